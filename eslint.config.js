@@ -1,0 +1,43 @@
+import tseslint from 'typescript-eslint';
+import { builtinModules } from 'node:module';
+
+// The domain core stays free of the platform: it may use node built-ins only through injected services.
+const allNodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'test-results/**'] },
+  {
+    files: ['**/*.ts'],
+    languageOptions: { parser: tseslint.parser },
+    plugins: { '@typescript-eslint': tseslint.plugin },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      'no-debugger': 'error',
+    },
+  },
+  {
+    files: ['src/domain/**/*.ts'],
+    ignores: ['src/domain/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: allNodeBuiltins.map((name) => ({ name, message: 'The domain core reaches the platform only through injected services.' })),
+        patterns: [
+          { group: ['**/platform/**', '**/platform'], message: 'The domain core must not import src/platform.' },
+          { group: ['**/shell/**', '**/shell'], message: 'The domain core must not import src/shell.' },
+          { group: ['**/renderer/**', '**/renderer'], message: 'The domain core must not import the window page.' },
+          { group: ['**/store/**', '**/api/**', '**/server/**', '**/storage/**'], message: 'The domain core must not import the main-process layers.' },
+        ],
+      }],
+    },
+  },
+  {
+    files: ['renderer/**/*.ts'],
+    ignores: ['renderer/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: allNodeBuiltins.map((name) => ({ name, message: 'The window page reaches the main process only through the bridge.' })),
+        patterns: [{ group: ['**/src/**'], allowTypeImports: true, message: 'The window page reaches the main process only through the bridge (type imports only).' }],
+      }],
+    },
+  },
+);
