@@ -2,3 +2,4 @@
 export * from './state.ts';
 export * from './clock.ts';
 export { configureDomainServices, type Clock, type RandomSource, type DomainServices } from './services.ts';
+export * from './notifications.ts';

@@ -1,5 +1,6 @@
 // The one state object of a PC, its core records, the constant tables and the shared helpers.
 import { services } from './services.ts';
+import type { Notification } from './notifications.ts';
 
 export const APP_VERSION = '5.0.88';
 
@@ -190,7 +191,7 @@ export interface AppState {
   classes: SchoolClass[];
   schedules: StoredRecord[];
   reports: StoredRecord[];
-  notifications: StoredRecord[];
+  notifications: Notification[];
   packets: StoredRecord[];
   audit: StoredRecord[];
   removals: StoredRecord[];
