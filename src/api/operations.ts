@@ -1,0 +1,62 @@
+// The one table of `api` operations: each name maps to its function and declares the operation sets it belongs to.
+import type { AppState } from '../domain/state.ts';
+import { LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, REMOTE_SESSION_OPS } from './operation-sets.ts';
+
+/** R = read-only, L = local-private, S = needs a refreshed remote session; none = captured for the outbox and saved. */
+export type ApiOperationSet = 'R' | 'L' | 'S';
+
+/** The resolved actor of a request: a stored account, a guardian or a server session's profile; null before sign-in. */
+export interface ApiActor {
+  id: string;
+  role: string;
+  [field: string]: unknown;
+}
+
+export type ApiPayload = Record<string, unknown>;
+
+/** Facilities of the main process an operation may need beyond the state (system notices, outside senders). */
+export interface ApiServices {
+  /** A system notification of the desktop shell. */
+  notify(title: string, body: string): void;
+}
+
+export interface ApiOperationContext {
+  state: AppState;
+  actor: ApiActor | null;
+  payload: ApiPayload;
+  services: ApiServices;
+}
+
+export interface ApiOperation {
+  sets: readonly ApiOperationSet[];
+  run(context: ApiOperationContext): unknown;
+}
+
+export const UNKNOWN_OPERATION = 'Неизвестная операция';
+
+/** Every operation the switch answers; areas keep their rows together. */
+export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {};
+
+/** Runs one operation by its exact name; the result may be a promise for the operations that wait on the outside. */
+export function dispatchApiOperation(op: string, context: ApiOperationContext): unknown {
+  const operation = Object.hasOwn(API_OPERATIONS, op) ? API_OPERATIONS[op] : undefined;
+  if (!operation) throw new Error(UNKNOWN_OPERATION);
+  return operation.run(context);
+}
+
+const SET_MEMBERS: Record<ApiOperationSet, ReadonlySet<string>> = {
+  R: READ_ONLY_API_OPS,
+  L: LOCAL_PRIVATE_API_OPS,
+  S: REMOTE_SESSION_OPS,
+};
+
+/** Names whose declared sets differ from the set constants: the table and the sets must agree. */
+export function operationSetMismatches(table: Readonly<Record<string, ApiOperation>> = API_OPERATIONS): string[] {
+  const mismatches: string[] = [];
+  for (const [name, operation] of Object.entries(table)) {
+    for (const set of Object.keys(SET_MEMBERS) as ApiOperationSet[]) {
+      if (operation.sets.includes(set) !== SET_MEMBERS[set].has(name)) mismatches.push(`${name}: ${set}`);
+    }
+  }
+  return mismatches;
+}
