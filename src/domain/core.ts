@@ -1,5 +1,9 @@
 // The domain's one entry point: constants, shared helpers and every domain operation.
 export * from './state.ts';
 export * from './clock.ts';
-export { configureDomainServices, type Clock, type RandomSource, type DomainServices } from './services.ts';
+export {
+  configureDomainServices, type Clock, type RandomSource, type DomainServices, type PasswordHasher,
+} from './services.ts';
 export * from './notifications.ts';
+export * from './access.ts';
+export * from './audit.ts';

@@ -13,9 +13,17 @@ export interface RandomSource {
   int(min: number, max: number): number;
 }
 
+/** Password hashing (bcrypt at cost 12 in the main process); synchronous, as the domain's operations are. */
+export interface PasswordHasher {
+  hash(password: string): string;
+  /** False for a wrong password and for a stored hash that is not a readable hash. */
+  verify(password: string, hash: string): boolean;
+}
+
 export interface DomainServices {
   clock: Clock;
   random: RandomSource;
+  passwordHasher: PasswordHasher;
 }
 
 function uniformInt(min: number, max: number, bytes: (n: number) => Uint8Array): number {
@@ -48,7 +56,17 @@ export const webCryptoRandom: RandomSource = {
 
 export const systemClock: Clock = { nowMs: () => Date.now() };
 
-export const services: DomainServices = { clock: systemClock, random: webCryptoRandom };
+// The runtime alone offers no bcrypt: until the main process or a test installs a hasher, any use fails loudly.
+const missingPasswordHasher: PasswordHasher = {
+  hash() {
+    throw new Error('Служба хеширования паролей не подключена.');
+  },
+  verify() {
+    throw new Error('Служба хеширования паролей не подключена.');
+  },
+};
+
+export const services: DomainServices = { clock: systemClock, random: webCryptoRandom, passwordHasher: missingPasswordHasher };
 
 /** Replaces some of the domain's services (main process start-up, tests). */
 export function configureDomainServices(next: Partial<DomainServices>): void {

@@ -1,6 +1,7 @@
 // The one state object of a PC, its core records, the constant tables and the shared helpers.
 import { services } from './services.ts';
 import type { Notification } from './notifications.ts';
+import type { AuditEntry } from './audit.ts';
 
 export const APP_VERSION = '5.0.88';
 
@@ -193,7 +194,7 @@ export interface AppState {
   reports: StoredRecord[];
   notifications: Notification[];
   packets: StoredRecord[];
-  audit: StoredRecord[];
+  audit: AuditEntry[];
   removals: StoredRecord[];
   appeals: StoredRecord[];
   behaviorMeasures: StoredRecord[];

@@ -1,0 +1,29 @@
+// The password-hashing facility: bcrypt hashes made and checked synchronously, plus an async path for bulk issues.
+
+export interface PasswordHasherFacility {
+  /** The bcrypt cost new hashes are made with. */
+  readonly cost: number;
+  hash(password: string): string;
+  /** False for a wrong password and for a stored hash that cannot be read; never throws for bad input. */
+  verify(password: string, hash: string): boolean;
+  /** Hashes off the main thread. */
+  hashAsync(password: string): Promise<string>;
+  /** Hashes many passwords in parallel off the main thread; results in input order. */
+  hashMany(passwords: readonly string[]): Promise<string[]>;
+}
+
+export const DEFAULT_BCRYPT_COST = 12;
+export const MIN_BCRYPT_COST = 4;
+export const MAX_BCRYPT_COST = 31;
+
+/**
+ * The cost to hash with: the given one, else the setting `VEMO_BCRYPT_COST` (tests lower it), else 12.
+ * A value outside 4..31 or not an integer is ignored.
+ */
+export function bcryptCost(explicit?: number, env: Readonly<Record<string, string | undefined>> = process.env): number {
+  const candidates = [explicit, env.VEMO_BCRYPT_COST === undefined ? undefined : Number(env.VEMO_BCRYPT_COST)];
+  for (const value of candidates) {
+    if (value !== undefined && Number.isInteger(value) && value >= MIN_BCRYPT_COST && value <= MAX_BCRYPT_COST) return value;
+  }
+  return DEFAULT_BCRYPT_COST;
+}
