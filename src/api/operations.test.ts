@@ -24,3 +24,24 @@ describe('the api operation table', () => {
     expect(Object.hasOwn(API_OPERATIONS, op)).toBe(false);
   });
 });
+
+describe('notification operations', () => {
+  function context(payload: Record<string, unknown>, state = DEFAULT_STATE()): ApiOperationContext {
+    const actor = { id: 'u1', role: 'teacher', notificationSettings: { desktop: false, reports: true, risk: true } };
+    return { state, actor, payload, services: { notify: () => undefined } };
+  }
+
+  it('reads and changes only the actor\'s own switches', () => {
+    const ctx = context({ settings: { desktop: 'false', risk: false } });
+    expect(dispatchApiOperation('notification:getSettings', ctx)).toEqual({ desktop: false, reports: true, risk: true });
+    expect(dispatchApiOperation('notification:settings', ctx)).toEqual({ desktop: true, reports: true, risk: false });
+    expect(ctx.actor?.notificationSettings).toEqual({ desktop: true, reports: true, risk: false });
+  });
+
+  it('marks read only the actor\'s notices', () => {
+    const state = DEFAULT_STATE();
+    state.notifications.push({ id: 'n1', kind: 'report', userId: 'u2', text: 'x', read: false, createdAt: '2026-01-01T00:00:00.000Z' });
+    expect(() => dispatchApiOperation('notify:read', context({ id: 'n1' }, state))).toThrow('Уведомление не найдено.');
+    expect(dispatchApiOperation('notify:readAll', context({}, state))).toBe(0);
+  });
+});

@@ -1,5 +1,9 @@
 // The one table of `api` operations: each name maps to its function and declares the operation sets it belongs to.
 import type { AppState } from '../domain/state.ts';
+import {
+  markAllNotificationsRead, markNotificationRead, notificationSettings, updateNotificationSettings,
+  type NotificationSettingsHolder, type NotificationSettingsInput,
+} from '../domain/notifications.ts';
 import { LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, REMOTE_SESSION_OPS } from './operation-sets.ts';
 
 /** R = read-only, L = local-private, S = needs a refreshed remote session; none = captured for the outbox and saved. */
@@ -34,8 +38,37 @@ export interface ApiOperation {
 
 export const UNKNOWN_OPERATION = 'Неизвестная операция';
 
+/** The resolved actor; the dispatcher resolves it before any operation that needs one. */
+function signedInActor(context: ApiOperationContext): ApiActor {
+  if (!context.actor) throw new Error('Сессия истекла');
+  return context.actor;
+}
+
+function settingsInput(value: unknown): NotificationSettingsInput | undefined {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as NotificationSettingsInput) : undefined;
+}
+
 /** Every operation the switch answers; areas keep their rows together. */
-export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {};
+export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
+  // Notifications: each works only on the actor's own record or notices.
+  'notification:getSettings': {
+    sets: ['R'],
+    run: (context) => notificationSettings(signedInActor(context) as NotificationSettingsHolder),
+  },
+  'notification:settings': {
+    sets: [],
+    run: (context) =>
+      updateNotificationSettings(signedInActor(context) as NotificationSettingsHolder, settingsInput(context.payload.settings)),
+  },
+  'notify:read': {
+    sets: [],
+    run: (context) => markNotificationRead(context.state, signedInActor(context), context.payload.id),
+  },
+  'notify:readAll': {
+    sets: [],
+    run: (context) => markAllNotificationsRead(context.state, signedInActor(context)),
+  },
+};
 
 /** Runs one operation by its exact name; the result may be a promise for the operations that wait on the outside. */
 export function dispatchApiOperation(op: string, context: ApiOperationContext): unknown {

@@ -7,3 +7,4 @@ export {
 export * from './notifications.ts';
 export * from './access.ts';
 export * from './audit.ts';
+export * from './schedule-lessons.ts';

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DEFAULT_STATE, NOTIFICATION_KINDS, addNotifications, markAllNotificationsRead, markNotificationRead,
-  notificationSettings, updateNotificationSettings, type AppState, type NotificationSettingsHolder,
+  notificationSettings, retrospectiveNotificationRecipients, studentNotificationRecipients, updateNotificationSettings,
+  type AppState, type NotificationSettingsHolder, type User,
 } from './core.ts';
 
 beforeEach(() => {
@@ -110,5 +111,50 @@ describe('reading notices', () => {
     expect(markAllNotificationsRead(state, { id: 'u1' })).toBe(1);
     expect(markAllNotificationsRead(state, { id: 'u1' })).toBe(0);
     expect(state.notifications.filter((n) => n.userId === 'u2' && !n.read)).toHaveLength(1);
+  });
+});
+
+describe('recipients of incident notices', () => {
+  function staff(id: string, fields: Partial<User>): User {
+    return {
+      id, fullName: id, role: 'teacher', position: '', schoolId: 's1', login: null, passwordHash: null, active: true,
+      notificationSettings: { desktop: true, reports: true, risk: true }, createdAt: '2026-09-01T00:00:00.000Z', ...fields,
+    };
+  }
+
+  function school(): AppState {
+    const state = DEFAULT_STATE();
+    state.users = [
+      staff('teacher', {}),
+      staff('own-homeroom', { role: 'homeroom', homeroomClassId: 'c1', notificationSettings: { desktop: true, reports: false, risk: false } }),
+      staff('other-homeroom', { role: 'homeroom', homeroomClassId: 'c2' }),
+      staff('other-homeroom-teacher', { role: 'homeroom', roles: ['teacher'], homeroomClassId: 'c2' }),
+      staff('extra-homeroom', { role: 'additional', roles: ['homeroom'], homeroomClassId: 'c1' }),
+      staff('director-off', { role: 'director', notificationSettings: { desktop: true, reports: false, risk: true } }),
+      staff('deputy', { role: 'deputy' }),
+      staff('psychologist', { role: 'additional', roles: ['psychologist'] }),
+      staff('social', { role: 'social_worker', notificationSettings: { desktop: true, reports: true, risk: false } }),
+      staff('secretary', { role: 'secretary' }),
+      staff('inactive', { active: false }),
+      staff('elsewhere', { schoolId: 's2' }),
+    ];
+    return state;
+  }
+
+  it.each<[string, Parameters<typeof studentNotificationRecipients>[4] | undefined, string[]]>([
+    ['reports (default)', undefined, ['teacher', 'own-homeroom', 'other-homeroom-teacher', 'extra-homeroom', 'deputy', 'psychologist', 'social']],
+    ['risk', 'risk', ['teacher', 'other-homeroom-teacher', 'extra-homeroom', 'director-off', 'deputy', 'psychologist']],
+  ])('student incidents, switch %s: school-wide roles and only the own homeroom teacher', (_case, setting, expected) => {
+    expect(studentNotificationRecipients(school(), 's1', 'c1', 'st1', setting)).toEqual(expected);
+  });
+
+  it('never lists guardians or a class without a homeroom match', () => {
+    const state = school();
+    expect(studentNotificationRecipients(state, 's1', null)).not.toContain('own-homeroom');
+    expect(studentNotificationRecipients(state, null, 'c1')).toEqual([]);
+  });
+
+  it('retrospective reports go to directors, deputies and the own homeroom teacher with reports on', () => {
+    expect(retrospectiveNotificationRecipients(school(), 's1', 'c1')).toEqual(['own-homeroom', 'extra-homeroom', 'deputy']);
   });
 });

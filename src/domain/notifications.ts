@@ -1,7 +1,8 @@
 // Notices for users and guardians: the record, the closed set of kinds, the shared writer, the switches and reading.
 import { now } from './clock.ts';
-import type { AppState, NotificationSettings } from './state.ts';
+import type { AppState, NotificationSettings, User } from './state.ts';
 import { id } from './state.ts';
+import { hasAnyRole, hasRole } from './access.ts';
 
 export const NOTIFICATION_KINDS = Object.freeze([
   'assignment', 'appeal', 'appeal_resolved', 'appeal_restored', 'report', 'student-event-review', 'student_event',
@@ -93,6 +94,40 @@ export function notificationSettings(user: NotificationSettingsHolder | null | u
     reports: FORCED_REPORT_ROLES.has(String(user?.role ?? '')) || stored.reports !== false,
     risk: stored.risk !== false,
   };
+}
+
+function isOwnHomeroom(user: User, classId: string | null | undefined): boolean {
+  return hasRole(user, 'homeroom') && Boolean(classId) && user.homeroomClassId === classId;
+}
+
+/**
+ * The users, in state order, told about a student's incidents: active staff of the school with the named switch on
+ * who hold a school-wide role, or the homeroom teacher of the class. Guardians are never among them.
+ * The student id is part of the call but does not narrow the list.
+ */
+export function studentNotificationRecipients(
+  state: AppState,
+  schoolId: string | null | undefined,
+  classId: string | null | undefined,
+  _studentId?: string | null,
+  setting: keyof NotificationSettings = 'reports',
+): string[] {
+  return state.users
+    .filter((user) => user.active && Boolean(schoolId) && user.schoolId === schoolId && notificationSettings(user)[setting])
+    .filter((user) => hasAnyRole(user, 'director', 'deputy', 'teacher', 'psychologist', 'social_worker') || isOwnHomeroom(user, classId))
+    .map((user) => user.id);
+}
+
+/** The users told about a retrospective report: directors, deputies and the class's homeroom teacher, with `reports` on. */
+export function retrospectiveNotificationRecipients(
+  state: AppState,
+  schoolId: string | null | undefined,
+  classId: string | null | undefined,
+): string[] {
+  return state.users
+    .filter((user) => user.active && Boolean(schoolId) && user.schoolId === schoolId && notificationSettings(user).reports)
+    .filter((user) => hasAnyRole(user, 'director', 'deputy') || isOwnHomeroom(user, classId))
+    .map((user) => user.id);
 }
 
 export type NotificationSettingsInput = { [key in keyof NotificationSettings]?: unknown };

@@ -2,6 +2,7 @@
 import { services } from './services.ts';
 import type { Notification } from './notifications.ts';
 import type { AuditEntry } from './audit.ts';
+import type { ScheduleLesson } from './schedule-lessons.ts';
 
 export const APP_VERSION = '5.0.88';
 
@@ -190,7 +191,7 @@ export interface AppState {
   schools: School[];
   users: User[];
   classes: SchoolClass[];
-  schedules: StoredRecord[];
+  schedules: ScheduleLesson[];
   reports: StoredRecord[];
   notifications: Notification[];
   packets: StoredRecord[];
