@@ -8,3 +8,4 @@ export * from './notifications.ts';
 export * from './access.ts';
 export * from './audit.ts';
 export * from './schedule-lessons.ts';
+export * from './credentials.ts';

@@ -3,6 +3,7 @@ import { services } from './services.ts';
 import type { Notification } from './notifications.ts';
 import type { AuditEntry } from './audit.ts';
 import type { ScheduleLesson } from './schedule-lessons.ts';
+import type { IssuedCredential } from './credentials.ts';
 
 export const APP_VERSION = '5.0.88';
 
@@ -205,7 +206,7 @@ export interface AppState {
   studentGuardianLinks: StoredRecord[];
   guardianLinkProposals: StoredRecord[];
   history: unknown[];
-  credentials: Record<string, StoredRecord | Record<string, unknown>>;
+  credentials: Record<string, IssuedCredential>;
   syncOutbox: StoredRecord[];
   behaviorWeeks?: StoredRecord[];
   mergedCards?: StoredRecord[];
