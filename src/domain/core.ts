@@ -9,3 +9,4 @@ export * from './access.ts';
 export * from './audit.ts';
 export * from './schedule-lessons.ts';
 export * from './credentials.ts';
+export * from './student-access.ts';
