@@ -10,3 +10,4 @@ export * from './audit.ts';
 export * from './schedule-lessons.ts';
 export * from './credentials.ts';
 export * from './student-access.ts';
+export * from './school-structure.ts';
