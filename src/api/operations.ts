@@ -4,6 +4,7 @@ import {
   markAllNotificationsRead, markNotificationRead, notificationSettings, updateNotificationSettings,
   type NotificationSettingsHolder, type NotificationSettingsInput,
 } from '../domain/notifications.ts';
+import { behaviorSettings, updateBehaviorIndicatorLabels, updateBehaviorSettings } from '../domain/behavior-settings.ts';
 import { LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, REMOTE_SESSION_OPS } from './operation-sets.ts';
 
 /** R = read-only, L = local-private, S = needs a refreshed remote session; none = captured for the outbox and saved. */
@@ -50,6 +51,19 @@ function settingsInput(value: unknown): NotificationSettingsInput | undefined {
 
 /** Every operation the switch answers; areas keep their rows together. */
 export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
+  // Behaviour settings of the actor's school.
+  'behavior:settings:get': {
+    sets: ['R'],
+    run: (context) => behaviorSettings(context.state, signedInActor(context)),
+  },
+  'behavior:settings:update': {
+    sets: [],
+    run: (context) => updateBehaviorSettings(context.state, signedInActor(context), context.payload),
+  },
+  'behavior:criteria:update': {
+    sets: [],
+    run: (context) => updateBehaviorIndicatorLabels(context.state, signedInActor(context), context.payload),
+  },
   // Notifications: each works only on the actor's own record or notices.
   'notification:getSettings': {
     sets: ['R'],

@@ -11,3 +11,7 @@ export * from './schedule-lessons.ts';
 export * from './credentials.ts';
 export * from './student-access.ts';
 export * from './school-structure.ts';
+export * from './behavior-criteria.ts';
+export * from './ratings.ts';
+export * from './behavior-periods.ts';
+export * from './behavior-settings.ts';

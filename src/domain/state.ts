@@ -4,6 +4,7 @@ import type { Notification } from './notifications.ts';
 import type { AuditEntry } from './audit.ts';
 import type { ScheduleLesson } from './schedule-lessons.ts';
 import type { IssuedCredential } from './credentials.ts';
+import type { BehaviorSettings } from './behavior-periods.ts';
 
 export const APP_VERSION = '5.0.88';
 
@@ -99,7 +100,7 @@ export interface School {
   accessHistory: AccessHistoryEntry[];
   specialties: string[];
   positionTree?: unknown;
-  behaviorSettings?: unknown;
+  behaviorSettings?: BehaviorSettings;
   behaviorDecisions: unknown[];
   roomCatalog: unknown[];
   bellSchedule: unknown[];
