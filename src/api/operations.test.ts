@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { API_OPERATIONS, dispatchApiOperation, operationSetMismatches, type ApiOperationContext } from './operations.ts';
 import { LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, REMOTE_SESSION_OPS } from './operation-sets.ts';
 import { DEFAULT_STATE } from '../domain/state.ts';
+import { addStaff, schoolWorld } from '../../test/fixtures/school.ts';
 
 describe('the api operation table', () => {
   it('holds the documented set sizes', () => {
@@ -43,5 +44,33 @@ describe('notification operations', () => {
     state.notifications.push({ id: 'n1', kind: 'report', userId: 'u2', text: 'x', read: false, createdAt: '2026-01-01T00:00:00.000Z' });
     expect(() => dispatchApiOperation('notify:read', context({ id: 'n1' }, state))).toThrow('Уведомление не найдено.');
     expect(dispatchApiOperation('notify:readAll', context({}, state))).toBe(0);
+  });
+});
+
+describe('responsibility operations', () => {
+  function world() {
+    const w = schoolWorld();
+    const scheduler = addStaff(w, { role: 'teacher', roles: ['scheduler'] });
+    w.school.assignments.schedule = scheduler.id;
+    return { ...w, scheduler };
+  }
+  const ctx = (state: ApiOperationContext['state'], actor: ApiOperationContext['actor'], payload: Record<string, unknown>) => (
+    { state, actor, payload, services: { notify: () => undefined } }
+  );
+
+  it('assigns with the whole payload and clears the schedule slot', () => {
+    const w = world();
+    const keeper = addStaff(w, { role: 'additional' });
+    expect(dispatchApiOperation('school:assignResponsibility', ctx(w.state, w.director, { kind: 'data', userId: keeper.id, actorId: w.director.id })))
+      .toEqual({ schedule: w.scheduler.id, data: keeper.id });
+    expect(dispatchApiOperation('school:clearResponsibility', ctx(w.state, w.director, { kind: 'schedule' })))
+      .toMatchObject({ changed: true, requiresReplacement: false });
+  });
+
+  it.each(['data', undefined, 'staff'])('the desktop refuses to clear kind %j', (kind) => {
+    const w = world();
+    expect(() => dispatchApiOperation('school:clearResponsibility', ctx(w.state, w.director, { kind })))
+      .toThrow(new Error('Можно снять только назначение расписания.'));
+    expect(w.school.assignments.schedule).toBe(w.scheduler.id);
   });
 });

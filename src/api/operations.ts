@@ -5,6 +5,7 @@ import {
   type NotificationSettingsHolder, type NotificationSettingsInput,
 } from '../domain/notifications.ts';
 import { behaviorSettings, updateBehaviorIndicatorLabels, updateBehaviorSettings } from '../domain/behavior-settings.ts';
+import { assignResponsibility, clearResponsibility } from '../domain/responsibilities.ts';
 import { LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, REMOTE_SESSION_OPS } from './operation-sets.ts';
 
 /** R = read-only, L = local-private, S = needs a refreshed remote session; none = captured for the outbox and saved. */
@@ -81,6 +82,20 @@ export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
   'notify:readAll': {
     sets: [],
     run: (context) => markAllNotificationsRead(context.state, signedInActor(context)),
+  },
+
+  // School responsibilities: the director chooses the holders; the desktop clears only the timetable slot.
+  'school:assignResponsibility': {
+    sets: ['S'],
+    run: (context) => assignResponsibility(context.state, signedInActor(context), context.payload),
+  },
+  'school:clearResponsibility': {
+    sets: [],
+    run: (context) => {
+      const actor = signedInActor(context);
+      if (context.payload.kind !== 'schedule') throw new Error('Можно снять только назначение расписания.');
+      return clearResponsibility(context.state, actor, { kind: 'schedule' });
+    },
   },
 };
 

@@ -15,3 +15,5 @@ export * from './behavior-criteria.ts';
 export * from './ratings.ts';
 export * from './behavior-periods.ts';
 export * from './behavior-settings.ts';
+export * from './responsibilities.ts';
+export * from './access-rules.ts';

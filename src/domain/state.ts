@@ -5,6 +5,7 @@ import type { AuditEntry } from './audit.ts';
 import type { ScheduleLesson } from './schedule-lessons.ts';
 import type { IssuedCredential } from './credentials.ts';
 import type { BehaviorSettings } from './behavior-periods.ts';
+import type { AssignmentMigration } from './responsibilities.ts';
 
 export const APP_VERSION = '5.0.88';
 
@@ -96,7 +97,7 @@ export interface School {
   directorId: string;
   assignments: SchoolAssignments;
   assignmentSchemaVersion?: number;
-  assignmentMigration?: StoredRecord | Record<string, unknown>;
+  assignmentMigration?: AssignmentMigration;
   accessHistory: AccessHistoryEntry[];
   specialties: string[];
   positionTree?: unknown;
