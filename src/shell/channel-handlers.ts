@@ -1,0 +1,156 @@
+// The work behind the 29 request channels: rights checks, payload checks, and the hand-over to the part that
+// owns each channel's work.
+import { nowMs } from '../domain/clock.ts';
+import type { AppState } from '../domain/state.ts';
+import type {
+  ChannelHandlers,
+  DevicePreferences,
+  DevicePreferencesResult,
+  DriveRow,
+  FlashStatusReply,
+  SpellingSuggestionRow,
+  Theme,
+} from './channels.ts';
+import type {
+  ActorResolver,
+  ApiHandler,
+  BehaviourServices,
+  DataStore,
+  DocumentServices,
+  ScheduleServices,
+  ServerServices,
+  StorageServices,
+} from './services.ts';
+
+export interface DeviceSettingsChannels {
+  getDevicePreferences(): DevicePreferences;
+  setDevicePreferences(input: unknown): Promise<DevicePreferencesResult>;
+  getAppearancePreference(): Theme | null;
+  setAppearancePreference(theme: unknown): Theme;
+}
+
+export interface TextChannels {
+  spellingSuggestions(text: string): Promise<SpellingSuggestionRow[]>;
+  fuzzySearch(query: unknown, items: unknown): string[];
+}
+
+/** The developer's contacts and messenger page, settings of the build. */
+export interface DeveloperContacts {
+  phone: string;
+  email: string;
+  messengerUrl: string;
+}
+
+export interface ChannelServices {
+  version: string;
+  deviceSettings: DeviceSettingsChannels;
+  handleApi: ApiHandler;
+  text: TextChannels;
+  developer: DeveloperContacts;
+  writeClipboardText(text: string): Promise<void>;
+  openExternal(url: string): Promise<boolean>;
+  store: DataStore;
+  resolveActor: ActorResolver;
+  storage: StorageServices;
+  server: ServerServices;
+  schedule: ScheduleServices;
+  documents: DocumentServices;
+  behaviour: BehaviourServices;
+}
+
+export const SPELLING_TEXT_LIMIT = 4000;
+export const CONTACT_REFUSED = 'Можно копировать только телефон или почту разработчика.';
+
+/** A missing or non-record payload counts as an empty record. */
+export function payloadRecord(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+async function managedSchool(services: ChannelServices, state: AppState, actorId: unknown) {
+  const actor = services.resolveActor(state, actorId);
+  return services.storage.flashManager(state, actor);
+}
+
+export function createChannelHandlers(services: ChannelServices): ChannelHandlers {
+  const { storage, server, store } = services;
+  return {
+    'app:version': () => services.version,
+    'device-settings:get': () => services.deviceSettings.getDevicePreferences(),
+    'device-settings:set': (settings) => services.deviceSettings.setDevicePreferences(payloadRecord(settings)),
+    'appearance:get': () => services.deviceSettings.getAppearancePreference(),
+    'appearance:set': (theme) => services.deviceSettings.setAppearancePreference(theme),
+    api: (op, payload) => services.handleApi(op, payloadRecord(payload)),
+    'text:spelling-suggestions': (text) =>
+      services.text.spellingSuggestions(typeof text === 'string' ? text.slice(0, SPELLING_TEXT_LIMIT) : ''),
+    'search:fuzzy': (payload) => {
+      const record = payloadRecord(payload);
+      return services.text.fuzzySearch(record.query, record.items);
+    },
+    'developer:copy-contact': async (value) => {
+      const { phone, email } = services.developer;
+      if (typeof value !== 'string' || (value !== phone && value !== email)) throw new Error(CONTACT_REFUSED);
+      await services.writeClipboardText(value);
+      return true as const;
+    },
+    'developer:open-max': async () => {
+      await services.openExternal(services.developer.messengerUrl);
+    },
+    'schedule:browser:open': (payload) => services.schedule.handleScheduleBrowserOpen(payloadRecord(payload)),
+    'schedule:browser:parse': (payload) => services.schedule.handleScheduleBrowserParse(payloadRecord(payload)),
+    'import:template:save': (payload) => services.documents.handleImportTemplateSave(payloadRecord(payload)),
+    // The store refuses a readable store itself ("Хранилище доступно; восстановление не требуется.").
+    'storage:reset': () => store.archiveUnavailableStorage(),
+    'flash:list': async (payload) => {
+      const { actorId } = payloadRecord(payload);
+      await managedSchool(services, await store.desktopStateForActor(actorId), actorId);
+      return storage.list();
+    },
+    'flash:inspect': (payload) => storage.handleFlashInspect(payloadRecord(payload)),
+    'flash:bootstrap:attach': (payload) => storage.handleFlashBootstrapAttach(payloadRecord(payload)),
+    'flash:prepare:inspect': (payload) => storage.handleFlashPrepareInspect(payloadRecord(payload)),
+    'flash:prepare': (payload) => storage.handleFlashPrepare(payloadRecord(payload)),
+    'flash:status': async (payload): Promise<FlashStatusReply> => {
+      const { actorId } = payloadRecord(payload);
+      const school = await managedSchool(services, await store.desktopStateForActor(actorId), actorId);
+      const config = payloadRecord(school.flashConfig);
+      const letter = typeof config.letter === 'string' ? config.letter : '';
+      if (!letter) return { configured: false };
+      return { configured: true, ...(await storage.status({ letter, schoolId: school.id })) };
+    },
+    'flash:backup': (payload) => storage.handleFlashBackup(payloadRecord(payload)),
+    'flash:reset-password': (payload) => storage.handleFlashResetPassword(payloadRecord(payload)),
+    'flash:restore': (payload) => storage.handleFlashRestore(payloadRecord(payload)),
+    'recovery:list': async (): Promise<DriveRow[]> =>
+      (await storage.list()).filter((drive) => String(drive.label ?? '').toUpperCase() === 'VEMO'),
+    'recovery:restore': (payload) => storage.handleRecoveryRestore(payloadRecord(payload)),
+    'sync:queue': async (payload) => {
+      const { actorId, reason } = payloadRecord(payload);
+      const state = await store.state();
+      const actor = services.resolveActor(state, actorId);
+      const school = storage.flashManager(state, actor);
+      if (!actor) throw new Error('Требуется авторизация.');
+      const packet = services.behaviour.anonymizeDay(state, actor);
+      packet.schoolId = school.id;
+      packet.reason = reason === 'manual' ? 'manual' : 'weekly';
+      const sent = await server.sendPacketToCoordinator(state, packet);
+      if (sent) {
+        packet.state = 'sent';
+        packet.sentAt = new Date(nowMs()).toISOString();
+      }
+      await store.save(state);
+      return { queued: !sent, sent };
+    },
+    'mail:config:get': async (payload) => {
+      const state = await store.state();
+      server.requireMailManager(state, payloadRecord(payload).actorId);
+      return server.gmailConfigSummary();
+    },
+    'mail:config:set': async (payload) => {
+      const record = payloadRecord(payload);
+      const state = await store.state();
+      server.requireMailManager(state, record.actorId);
+      return server.saveGmailConfig({ email: record.email, password: record.password });
+    },
+    'mail:send-check': (payload) => server.handleMailSendCheck(payloadRecord(payload)),
+  };
+}
