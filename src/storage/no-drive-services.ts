@@ -1,0 +1,20 @@
+// The storage services of a PC without drive support: no school has a cached drive key here, so a primary-drive
+// school cannot be opened and nothing is ever written to a drive.
+import { hydratePrimaryUsbSchools } from './primary-usb.ts';
+import type { StorageServices } from './store-services.ts';
+
+function noDrive(): never {
+  throw new Error('Подготовленная флешка школы не подключена.');
+}
+
+export const NO_DRIVE_STORAGE_SERVICES: StorageServices = {
+  hydratePrimaryUsbSchools,
+  backupDirectFlashIfSafe: () => ({ saved: false, reason: 'local-key-unavailable' }),
+  primaryUsbFingerprint: () => '',
+  metadataStamp: (ids) => ids.map((schoolId) => `${schoolId}:not-configured`).join('|'),
+  storageAgentKey: () => null,
+  findConfiguredDrive: () => null,
+  rootForLetter: noDrive,
+  restoreAtRoot: noDrive,
+  mergeRestoredSchool: noDrive,
+};
