@@ -6,6 +6,9 @@ import {
 } from '../domain/notifications.ts';
 import { behaviorSettings, updateBehaviorIndicatorLabels, updateBehaviorSettings } from '../domain/behavior-settings.ts';
 import { assignResponsibility, clearResponsibility } from '../domain/responsibilities.ts';
+import {
+  addClass, addStudent, assignHomeroomTeacher, moveStudent, removeStudent, updateStudentProfile,
+} from '../domain/students.ts';
 import { LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, REMOTE_SESSION_OPS } from './operation-sets.ts';
 
 /** R = read-only, L = local-private, S = needs a refreshed remote session; none = captured for the outbox and saved. */
@@ -96,6 +99,32 @@ export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
       if (context.payload.kind !== 'schedule') throw new Error('Можно снять только назначение расписания.');
       return clearResponsibility(context.state, actor, { kind: 'schedule' });
     },
+  },
+
+  // Classes, students and guardians.
+  'class:add': {
+    sets: [],
+    run: (context) => addClass(context.state, signedInActor(context), context.payload),
+  },
+  'class:homeroom:set': {
+    sets: [],
+    run: (context) => assignHomeroomTeacher(context.state, signedInActor(context), context.payload),
+  },
+  'student:add': {
+    sets: [],
+    run: (context) => addStudent(context.state, signedInActor(context), context.payload),
+  },
+  'student:update': {
+    sets: [],
+    run: (context) => updateStudentProfile(context.state, signedInActor(context), context.payload),
+  },
+  'student:remove': {
+    sets: [],
+    run: (context) => removeStudent(context.state, signedInActor(context), context.payload),
+  },
+  'student:move': {
+    sets: [],
+    run: (context) => moveStudent(context.state, signedInActor(context), context.payload),
   },
 };
 

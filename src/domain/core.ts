@@ -17,3 +17,4 @@ export * from './behavior-periods.ts';
 export * from './behavior-settings.ts';
 export * from './responsibilities.ts';
 export * from './access-rules.ts';
+export * from './students.ts';

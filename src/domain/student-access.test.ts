@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configureDomainServices, systemClock } from './services.ts';
 import {
-  canAccessStudentClass, holdsStudentsResponsibility, teacherHasConfirmedLesson,
+  canAccessStudentClass, teacherHasConfirmedLesson,
 } from './student-access.ts';
 import type { ScheduleLesson } from './schedule-lessons.ts';
 import type { Actor } from './access.ts';
@@ -131,19 +131,5 @@ describe('canAccessStudentClass', () => {
     expect(teacherHasConfirmedLesson(state, people.idle, sevenB)).toBe(true);
     setNow(Date.parse('2026-10-13T21:30:00.000Z'));
     expect(teacherHasConfirmedLesson(state, people.idle, sevenB)).toBe(false);
-  });
-});
-
-describe('the students responsibility', () => {
-  it.each([
-    ['the data slot holder', (w: World) => w.people.keeper, true],
-    ['the school\'s director', (w: World) => w.people.director, true],
-    ['a director record the school does not name', (w: World) => addStaff(w, { role: 'director' }), false],
-    ['an inactive keeper', (w: World) => { w.state.users.find((u) => u.id === w.people.keeper.id)!.active = false; return w.people.keeper; }, false],
-    ['a profile whose primary role differs from the stored one', (w: World) => ({ ...w.people.keeper, role: 'director' }), false],
-    ['a guardian with the keeper\'s id', (w: World) => ({ id: w.people.keeper.id, role: 'parent', schoolId: w.school.id }), false],
-  ])('%s: %s', (_name, pick, expected) => {
-    const w = world();
-    expect(holdsStudentsResponsibility(w.state, pick(w))).toBe(expected);
   });
 });

@@ -1,22 +1,10 @@
 // Who may read which class and which student card: school-wide readers, the class's homeroom teacher,
 // and subject teachers on a day with a confirmed lesson in the class.
 import { hasAnyRole, hasRole, type Actor } from './access.ts';
+import { hasStudentResponsibility } from './access-rules.ts';
 import { nowDate } from './clock.ts';
 import { scheduleDateString, scheduleDayForDate, type ScheduleLesson } from './schedule-lessons.ts';
 import { ROLES, type AppState, type SchoolClass } from './state.ts';
-
-/**
- * The students responsibility: the school's data slot holder, or the school's own director. Only an active stored
- * user with the actor's id, school and primary role counts, so a guardian, a student or a server profile never does.
- */
-export function holdsStudentsResponsibility(state: AppState, actor: Actor | null | undefined): boolean {
-  if (!actor?.id) return false;
-  const school = (state.schools ?? []).find((candidate) => candidate.id === actor.schoolId);
-  const user = (state.users ?? []).find((candidate) => candidate.id === actor.id);
-  if (!school || !user || user.schoolId !== actor.schoolId || user.active !== true || user.role !== actor.role) return false;
-  if (user.role === ROLES.DIRECTOR) return school.directorId === actor.id;
-  return school.assignments?.data === actor.id;
-}
 
 /** The class as the rights tests read it. */
 export type ClassRef = Pick<SchoolClass, 'id' | 'schoolId'>;
@@ -30,7 +18,7 @@ const CLASS_READER_ROLES = [
 /** The data keeper, the school's director, and the director, deputy, psychologist and social worker roles. */
 export function hasSchoolWideStudentScope(state: AppState, actor: Actor | null | undefined): boolean {
   if (!actor) return false;
-  return holdsStudentsResponsibility(state, actor)
+  return hasStudentResponsibility(state, actor)
     || hasAnyRole(actor, ROLES.DIRECTOR, ROLES.DEPUTY, ROLES.PSYCHOLOGIST, ROLES.SOCIAL_WORKER);
 }
 
@@ -74,7 +62,7 @@ export function canReadClassAsTeacher(state: AppState, actor: Actor | null | und
  */
 export function canAccessStudentClass(state: AppState, actor: Actor | null | undefined, classItem: ClassRef | null | undefined): boolean {
   if (!actor || !classItem || !actor.schoolId || classItem.schoolId !== actor.schoolId) return false;
-  if (!holdsStudentsResponsibility(state, actor) && !hasAnyRole(actor, ...CLASS_READER_ROLES)) return false;
+  if (!hasStudentResponsibility(state, actor) && !hasAnyRole(actor, ...CLASS_READER_ROLES)) return false;
   if (hasSchoolWideStudentScope(state, actor)) return true;
   // Schedulers, secretaries and other staff without teaching roles read every class of their school.
   if (!hasRole(actor, ROLES.TEACHER) && !hasRole(actor, ROLES.HOMEROOM)) return true;
