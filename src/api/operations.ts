@@ -9,6 +9,10 @@ import { assignResponsibility, clearResponsibility } from '../domain/responsibil
 import {
   addClass, addStudent, assignHomeroomTeacher, moveStudent, removeStudent, updateStudentProfile,
 } from '../domain/students.ts';
+import {
+  FINAL_DELETION_STAGE, advanceSchoolDeletion, beginSchoolDeletion, cancelSchoolDeletion, createSchool,
+} from '../domain/schools.ts';
+import { refreshServerSession } from '../server/server-session-refresh.ts';
 import { LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, REMOTE_SESSION_OPS } from './operation-sets.ts';
 
 /** R = read-only, L = local-private, S = needs a refreshed remote session; none = captured for the outbox and saved. */
@@ -49,6 +53,9 @@ function signedInActor(context: ApiOperationContext): ApiActor {
   return context.actor;
 }
 
+export const FINAL_DELETION_NEEDS_SERVER =
+  'Для финального удаления войдите в профиль администратора VPS и дождитесь связи с сервером.';
+
 function settingsInput(value: unknown): NotificationSettingsInput | undefined {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as NotificationSettingsInput) : undefined;
 }
@@ -85,6 +92,32 @@ export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
   'notify:readAll': {
     sets: [],
     run: (context) => markAllNotificationsRead(context.state, signedInActor(context)),
+  },
+
+  // Schools: creation with the director, and the five confirmed deletion stages.
+  'school:create': {
+    sets: [],
+    run: (context) => createSchool(context.state, signedInActor(context), context.payload),
+  },
+  'school:delete:begin': {
+    sets: [],
+    run: (context) => beginSchoolDeletion(context.state, signedInActor(context), context.payload.schoolId),
+  },
+  'school:delete:step': {
+    sets: [],
+    run: (context) => {
+      const actor = signedInActor(context);
+      if (context.payload.step !== FINAL_DELETION_STAGE) return advanceSchoolDeletion(context.state, actor, context.payload);
+      // The last stage also deletes the school on the server, so it needs a live administrator session.
+      return (async () => {
+        if (actor.role !== 'admin' || !(await refreshServerSession(actor.id))) throw new Error(FINAL_DELETION_NEEDS_SERVER);
+        return advanceSchoolDeletion(context.state, actor, context.payload);
+      })();
+    },
+  },
+  'school:delete:cancel': {
+    sets: [],
+    run: (context) => cancelSchoolDeletion(signedInActor(context), context.payload),
   },
 
   // School responsibilities: the director chooses the holders; the desktop clears only the timetable slot.

@@ -18,3 +18,4 @@ export * from './behavior-settings.ts';
 export * from './responsibilities.ts';
 export * from './access-rules.ts';
 export * from './students.ts';
+export * from './schools.ts';
