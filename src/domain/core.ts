@@ -19,3 +19,4 @@ export * from './responsibilities.ts';
 export * from './access-rules.ts';
 export * from './students.ts';
 export * from './schools.ts';
+export * from './behavior-balance.ts';
