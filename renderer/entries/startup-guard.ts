@@ -1,0 +1,4 @@
+// First script of the page: armed before anything else can fail.
+import { armStartupGuard } from '../startup-guard.ts';
+
+window.vemoStartupGuard = armStartupGuard();

@@ -1,0 +1,47 @@
+// The screens that `view` opens by tab id, and the other screens the frame draws by kind of account.
+import { html, setHtml } from './html.ts';
+import { page } from './page-state.ts';
+
+/** Draws a tab screen into the view area. */
+export type TabScreen = (view: HTMLElement) => void | Promise<void>;
+
+function headingOnly(heading: string | (() => string)): TabScreen {
+  return (view) => {
+    setHtml(view, html`<h1>${typeof heading === 'function' ? heading() : heading}</h1>`);
+  };
+}
+
+function structureHeading(): string {
+  const school = page.boot?.state?.schools?.find((entry) => entry.id === page.user?.schoolId);
+  return school && school.assignments?.data === page.user?.id ? 'Дерево ролей' : 'Структура школы';
+}
+
+/** Tab id → screen. Screens that are not on the page yet show only their heading. */
+export const TAB_SCREENS: Readonly<Record<string, TabScreen>> = Object.freeze({
+  today: headingOnly('Фиксация'),
+  schedule: headingOnly('Расписание'),
+  classes: headingOnly('Мой класс'),
+  school: headingOnly('Классы'),
+  behavior: headingOnly('Оценка поведения'),
+  removals: headingOnly('Журнал удалений'),
+  assignments: headingOnly('Назначения'),
+  notifications: headingOnly('Уведомления'),
+  settings: headingOnly('Настройки'),
+  developer: headingOnly('Связь с разработчиком'),
+  // For a homeroom teacher the class's parents, for the data keeper the parent import; both are headed "Родители".
+  parents: headingOnly('Родители'),
+  'my-child': headingOnly('Мои дети'),
+  structure: headingOnly(structureHeading),
+  students: headingOnly('Ученики'),
+  employees: headingOnly('Сотрудники'),
+  imports: headingOnly('Импорт Word'),
+});
+
+/** The view area of the storage-preparation frame: the settings screen with the drive preparation. */
+export const keeperBootstrapScreen: TabScreen = headingOnly('Подготовка школьной флешки');
+
+/** The view area of the server-verified director's onboarding screen. */
+export const directorOnboardingScreen: TabScreen = headingOnly('Подключение школы к ВЕМО');
+
+/** The view area of the administrator's home screen. */
+export const adminHomeScreen: TabScreen = headingOnly('Школы');

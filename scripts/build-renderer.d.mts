@@ -1,0 +1,2 @@
+export const PAGE_SCRIPTS: readonly string[];
+export function buildRenderer(outDir?: string): Promise<string>;

@@ -1,0 +1,36 @@
+// Bundles the window page into dist/renderer: the page, its scripts in load order and its style sheet.
+import { build } from 'esbuild';
+import { copyFile, mkdir, rm } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The page's scripts, one bundle each, in the order index.html loads them. */
+export const PAGE_SCRIPTS = ['startup-guard', 'transient-idempotency-keys', 'role-navigation', 'app'];
+
+export async function buildRenderer(outDir = join(root, 'dist', 'renderer')) {
+  await rm(outDir, { recursive: true, force: true });
+  await mkdir(outDir, { recursive: true });
+  await build({
+    entryPoints: Object.fromEntries(PAGE_SCRIPTS.map((name) => [name, join(root, 'renderer', 'entries', `${name}.ts`)])),
+    outdir: outDir,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    charset: 'utf8',
+    sourcemap: false,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  await copyFile(join(root, 'renderer', 'index.html'), join(outDir, 'index.html'));
+  await copyFile(join(root, 'renderer', 'styles.css'), join(outDir, 'styles.css'));
+  await copyFile(join(root, 'renderer', 'icon.svg'), join(outDir, 'icon.svg'));
+  return outDir;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const outDir = await buildRenderer(process.argv[2] ? resolve(process.argv[2]) : undefined);
+  console.log(`[ВЕМО] страница собрана в ${outDir}`);
+}
