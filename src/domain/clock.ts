@@ -48,3 +48,8 @@ export function parseLocalDate(text: string, hour = 12): Date | null {
 export function schoolYearStart(moment: Date = nowDate(), startMonth = 9): number {
   return moment.getMonth() + 1 >= startMonth ? moment.getFullYear() : moment.getFullYear() - 1;
 }
+
+/** The weekly exchange window: Wednesdays from 09:00 to 14:59 local time. */
+export function inWeeklyWindow(moment: Date = nowDate()): boolean {
+  return moment.getDay() === 3 && moment.getHours() >= 9 && moment.getHours() < 15;
+}

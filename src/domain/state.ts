@@ -6,6 +6,10 @@ import type { ScheduleLesson } from './schedule-lessons.ts';
 import type { IssuedCredential } from './credentials.ts';
 import type { BehaviorSettings } from './behavior-periods.ts';
 import type { AssignmentMigration } from './responsibilities.ts';
+import type { IncidentReport, StudentAssessmentEntry } from './incident-reports.ts';
+import type { DayPacket } from './day-packets.ts';
+import type { Removal } from './removals.ts';
+import type { IncidentAppeal } from './appeals.ts';
 
 export const APP_VERSION = '5.0.88';
 
@@ -148,7 +152,7 @@ export interface Student {
   number: number;
   fullName: string;
   points: number;
-  assessments: unknown[];
+  assessments: StudentAssessmentEntry[];
   gender: 'муж' | 'жен' | '';
   ovz: boolean;
   aoop: string;
@@ -195,12 +199,12 @@ export interface AppState {
   users: User[];
   classes: SchoolClass[];
   schedules: ScheduleLesson[];
-  reports: StoredRecord[];
+  reports: IncidentReport[];
   notifications: Notification[];
-  packets: StoredRecord[];
+  packets: DayPacket[];
   audit: AuditEntry[];
-  removals: StoredRecord[];
-  appeals: StoredRecord[];
+  removals: Removal[];
+  appeals: IncidentAppeal[];
   behaviorMeasures: StoredRecord[];
   studentEvents: StoredRecord[];
   studentBalances: StoredRecord[];
