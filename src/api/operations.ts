@@ -1,5 +1,4 @@
 // The one table of `api` operations: each name maps to its function and declares the operation sets it belongs to.
-import type { AppState } from '../domain/state.ts';
 import {
   markAllNotificationsRead, markNotificationRead, notificationSettings, updateNotificationSettings,
   type NotificationSettingsHolder, type NotificationSettingsInput,
@@ -13,6 +12,14 @@ import {
   FINAL_DELETION_STAGE, advanceSchoolDeletion, beginSchoolDeletion, cancelSchoolDeletion, createSchool,
 } from '../domain/schools.ts';
 import { refreshServerSession } from '../server/server-session-refresh.ts';
+
+import { addRetrospectiveReport, generateReport, sendReport } from '../domain/incident-reports.ts';
+import { addRemoval, supportForActor, updateRemoval } from '../domain/removals.ts';
+import {
+  appealArchiveForActor, appealTimelineForActor, decideIncidentAppeal, requestIncidentAppeal, restoreAppealedIncident,
+} from '../domain/appeals.ts';
+import { anonymizeDay } from '../domain/day-packets.ts';
+import { APP_VERSION, type AppState, type User } from '../domain/state.ts';
 import { LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, REMOTE_SESSION_OPS } from './operation-sets.ts';
 
 /** R = read-only, L = local-private, S = needs a refreshed remote session; none = captured for the outbox and saved. */
@@ -55,6 +62,20 @@ function signedInActor(context: ApiOperationContext): ApiActor {
 
 export const FINAL_DELETION_NEEDS_SERVER =
   'Для финального удаления войдите в профиль администратора VPS и дождитесь связи с сервером.';
+
+/** Staff operations read the actor's stored account record, which the dispatcher resolved. */
+function staffActor(context: ApiOperationContext): User {
+  return signedInActor(context) as unknown as User;
+}
+
+function sendReportWithNotice(context: ApiOperationContext): unknown {
+  const actor = staffActor(context);
+  const report = sendReport(context.state, actor, context.payload.report);
+  if (notificationSettings(actor).desktop) {
+    context.services.notify(`ВЕМО ${APP_VERSION} - цифровой помощник учителя`, 'Докладная отправлена получателям.');
+  }
+  return report;
+}
 
 function settingsInput(value: unknown): NotificationSettingsInput | undefined {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as NotificationSettingsInput) : undefined;
@@ -119,6 +140,23 @@ export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
     sets: [],
     run: (context) => cancelSchoolDeletion(signedInActor(context), context.payload),
   },
+
+  // Incident reports, removals from lessons and appeals against them.
+  'report:generate': { sets: [], run: (context) => generateReport(context.state, staffActor(context), context.payload) },
+  'report:send': { sets: [], run: sendReportWithNotice },
+  'report:retrospective': { sets: [], run: (context) => addRetrospectiveReport(context.state, staffActor(context), context.payload) },
+  'removal:add': { sets: [], run: (context) => addRemoval(context.state, staffActor(context), context.payload) },
+  'removal:update': { sets: [], run: (context) => updateRemoval(context.state, staffActor(context), context.payload) },
+  'support:get': { sets: ['R'], run: (context) => supportForActor(context.state, staffActor(context)) },
+  'appeal:request': { sets: [], run: (context) => requestIncidentAppeal(context.state, staffActor(context), context.payload) },
+  'appeal:decide': { sets: [], run: (context) => decideIncidentAppeal(context.state, staffActor(context), context.payload) },
+  'appeal:restore': { sets: [], run: (context) => restoreAppealedIncident(context.state, staffActor(context), context.payload) },
+  'appeal:archive:list': { sets: ['R'], run: (context) => appealArchiveForActor(context.state, staffActor(context)) },
+  'appeal:archive:timeline': {
+    sets: ['R'],
+    run: (context) => appealTimelineForActor(context.state, staffActor(context), context.payload),
+  },
+  'day:queue': { sets: [], run: (context) => anonymizeDay(context.state, staffActor(context)) },
 
   // School responsibilities: the director chooses the holders; the desktop clears only the timetable slot.
   'school:assignResponsibility': {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { incidentSchool, storedReport, type IncidentSchool } from '../../test/fixtures/incident-school.ts';
+import { incidentSchool, lesson, storedReport, type IncidentSchool } from '../../test/fixtures/incident-school.ts';
 import {
   appealArchiveForActor, appealTimelineForActor, decideIncidentAppeal, requestIncidentAppeal, restoreAppealedIncident,
 } from './appeals.ts';
@@ -19,6 +19,7 @@ function appealReport(school: IncidentSchool, reportId = 'r-1') {
 
 function schoolWithRemoval() {
   const school = incidentSchool();
+  school.state.schedules.push(lesson());
   const removal = addRemoval(school.state, school.teacher, { classId: 'class-5a', studentId: school.boy.id, reason: 'срыв', comment: 'шумел' });
   const request = { classId: 'class-5a', studentId: school.boy.id, incidentType: 'removal', incidentId: removal.id };
   return { ...school, removal, request };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { incidentSchool, pupil } from '../../test/fixtures/incident-school.ts';
+import { incidentSchool, lesson, pupil } from '../../test/fixtures/incident-school.ts';
 import {
   addRetrospectiveReport, generateReport, homeroomDative, lessonSubjectName, nameWithInitials, normalizeReportIncident,
   reportAuthorPosition, reportDate, reportGender, sendReport, type IncidentReport,
@@ -131,12 +131,12 @@ describe('generating and sending a report', () => {
   it('takes the one subject scheduled today and refuses a subject neither taught nor scheduled', () => {
     const { state, teacher, boy } = incidentSchool();
     teacher.subjects = [];
-    state.schedules.push({ id: 'l1', schoolId: 'school-1', classId: 'class-5a', teacherId: teacher.id, day: 'ВТ', scheduleDate: '', eventType: 'lesson', subject: 'Химия' } as never);
+    state.schedules.push(lesson({ subject: 'Химия' }));
     const base = { classId: 'class-5a', studentId: boy.id, deduction: 0, description: 'мешал соседям работать' };
     expect(generateReport(state, teacher, base).subject).toBe('Химия');
     expect(() => generateReport(state, teacher, { ...base, subject: 'Физика' }))
       .toThrow('Выберите предмет из расписания или специальностей учителя.');
-    state.schedules.push({ id: 'l2', schoolId: 'school-1', classId: 'class-5a', teacherId: teacher.id, day: '', scheduleDate: '2026-05-05', eventType: 'lesson', subject: 'Физика' } as never);
+    state.schedules.push(lesson({ id: 'l-2', scheduleDate: '2026-05-05', subject: 'Физика' }));
     expect(() => generateReport(state, teacher, base)).toThrow('Выберите предмет урока.');
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { incidentSchool, staff } from '../../test/fixtures/incident-school.ts';
+import { incidentSchool, lesson, staff } from '../../test/fixtures/incident-school.ts';
 import { addRemoval, supportForActor, updateRemoval } from './removals.ts';
 
 beforeEach(() => {
@@ -10,6 +10,7 @@ afterEach(() => vi.useRealTimers());
 
 function schoolWithRemoval() {
   const school = incidentSchool();
+  school.state.schedules.push(lesson());
   const payload = { classId: 'class-5a', studentId: school.boy.id, reason: ' срыв урока ', comment: ' кричал ', externalRequestId: 'site-1' };
   const removal = addRemoval(school.state, school.teacher, payload);
   return { ...school, payload, removal };
@@ -33,6 +34,7 @@ describe('recording a removal', () => {
 
   it('tells the homeroom teacher even with the reports switch off', () => {
     const school = incidentSchool();
+    school.state.schedules.push(lesson());
     school.homeroom.notificationSettings = { desktop: true, reports: false, risk: true };
     addRemoval(school.state, school.teacher, { classId: 'class-5a', studentId: school.boy.id, reason: 'срыв', comment: 'шумел' });
     expect(school.state.notifications.filter((notice) => notice.userId === 'u-homeroom')).toHaveLength(1);

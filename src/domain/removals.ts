@@ -1,5 +1,5 @@
 // Removals from lessons ("снятие с урока"): the journal record, the student's return, and who may see or change it.
-import { canAccessStudentClass } from './notifications.ts';
+import { canAccessStudentClass } from './student-access.ts';
 import { audit } from './audit.ts';
 import { now } from './clock.ts';
 import { addNotifications, studentNotificationRecipients } from './notifications.ts';

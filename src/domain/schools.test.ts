@@ -123,7 +123,7 @@ describe('school deletion', () => {
     state.studentEvents.push(mine({ studentId: 's1' }), mine({ studentId: 's2' }));
     state.studentBalances.push(mine({ student_id: 's1', school_id: schoolId }), mine({ student_id: 's2', school_id: other.school.id }));
     state.syncOutbox.push(mine({ schoolId }), mine({ schoolId: other.school.id }));
-    state.reports.push(mine({ recipientIds: ['x', directorId] }), mine({ meta: { guardianId: 'g5' } }));
+    state.reports.push(mine({ recipientIds: ['x', directorId] }) as never, mine({ meta: { guardianId: 'g5' } }) as never);
     state.history.push({ meta: { school_id: schoolId } }, null, { note: 'kept' });
     state.mergedCards = [mine({ guardianId: 'g3' })];
     state.credentials = { [directorId]: { login: 'a', password: 'b', updatedAt: 'x' }, s1: { login: 'c', password: 'p', updatedAt: 'x' }, g4: { login: 'd', password: 'p', updatedAt: 'x' }, s2: { login: 'e', password: 'p', updatedAt: 'x' } };

@@ -208,7 +208,7 @@ describe('moveStudent', () => {
       { id: 'old', ...base, class_id: source.id, period_id: '2025-T3' },
     );
     w.state.studentEvents.push({ id: 'e1', studentId: student.id, classId: source.id });
-    w.state.reports.push({ id: 'r1', studentId: student.id, classId: source.id });
+    w.state.reports.push({ id: 'r1', studentId: student.id, classId: source.id } as never);
     w.state.studentGuardianLinks.push({ id: 'l1', schoolId: w.school.id, classId: source.id, studentId: student.id, guardianId: 'g' });
     w.school.behaviorDecisions.push(
       { id: 'd-now', studentId: student.id, classId: source.id, period },
@@ -257,10 +257,11 @@ describe('removeStudent', () => {
       ({ id: `${studentId}-${guardianId}`, schoolId: w.school.id, classId: c.id, studentId, guardianId });
     w.state.studentGuardianLinks.push(link(gone.id, onlyChild.id), link(gone.id, twoChildren.id), link(sibling.id, twoChildren.id));
     w.state.removals.push(
-      { id: 'rm1', classId: c.id, studentId: gone.id, status: 'active', studentNameSnapshot: '', history: 'broken' },
-      { id: 'rm2', classId: c.id, studentId: sibling.id, status: 'active' },
+      // Stored records as older versions left them: partial, one with a broken history.
+      { id: 'rm1', classId: c.id, studentId: gone.id, status: 'active', studentNameSnapshot: '', history: 'broken' } as never,
+      { id: 'rm2', classId: c.id, studentId: sibling.id, status: 'active' } as never,
     );
-    w.state.reports.push({ id: 'r1', studentId: gone.id }, { id: 'r2', studentId: gone.id, classId: 'elsewhere' });
+    w.state.reports.push({ id: 'r1', studentId: gone.id } as never, { id: 'r2', studentId: gone.id, classId: 'elsewhere' } as never);
     w.state.studentBalances.push({ id: 'b', student_id: gone.id });
     w.school.behaviorDecisions.push({ id: 'd', studentId: gone.id }, { id: 'd2', studentId: sibling.id });
     w.state.mergedCards = [

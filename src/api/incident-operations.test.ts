@@ -1,0 +1,34 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { incidentSchool } from '../../test/fixtures/incident-school.ts';
+import { dispatchApiOperation, type ApiActor, type ApiOperationContext } from './operations.ts';
+import { APP_VERSION } from '../domain/state.ts';
+import type { IncidentReport } from '../domain/incident-reports.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-05-05T07:00:00.000Z'));
+});
+afterEach(() => vi.useRealTimers());
+
+describe('sending a report through the api table', () => {
+  it.each([
+    ['on', true, 1],
+    ['off', false, 0],
+  ])('shows the desktop notice with the desktop switch %s', (_case, desktop, notices) => {
+    const { state, teacher, boy } = incidentSchool();
+    teacher.notificationSettings = { desktop, reports: true, risk: true };
+    const notify = vi.fn();
+    const run = (op: string, payload: Record<string, unknown>): unknown => {
+      const context: ApiOperationContext = { state, actor: teacher as unknown as ApiActor, payload, services: { notify } };
+      return dispatchApiOperation(op, context);
+    };
+    const draft = run('report:generate', {
+      classId: 'class-5a', studentId: boy.id, deduction: 0, description: 'толкал соседа по парте', subject: 'Математика',
+    }) as IncidentReport;
+    expect(notify).not.toHaveBeenCalled();
+    const sent = run('report:send', { report: draft }) as IncidentReport;
+    expect(sent.status).toBe('sent');
+    expect(notify).toHaveBeenCalledTimes(notices);
+    if (notices) expect(notify).toHaveBeenCalledWith(`ВЕМО ${APP_VERSION} - цифровой помощник учителя`, 'Докладная отправлена получателям.');
+  });
+});
