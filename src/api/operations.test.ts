@@ -3,6 +3,9 @@ import { API_OPERATIONS, dispatchApiOperation, operationSetMismatches, type ApiO
 import { LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, REMOTE_SESSION_OPS } from './operation-sets.ts';
 import { DEFAULT_STATE } from '../domain/state.ts';
 import { addStaff, schoolWorld } from '../../test/fixtures/school.ts';
+import { configureDomainServices } from '../domain/services.ts';
+import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
+import { memorySignInLink } from '../server/memory-sign-in-link.ts';
 
 describe('the api operation table', () => {
   it('holds the documented set sizes', () => {
@@ -72,5 +75,34 @@ describe('responsibility operations', () => {
     expect(() => dispatchApiOperation('school:clearResponsibility', ctx(w.state, w.director, { kind })))
       .toThrow(new Error('Можно снять только назначение расписания.'));
     expect(w.school.assignments.schedule).toBe(w.scheduler.id);
+  });
+});
+
+describe('the login operation', () => {
+  it('signs the keeper in through the desktop sign-in with the server link and the responsibility test', async () => {
+    const hasher = memoryPasswordHasher();
+    configureDomainServices({ passwordHasher: hasher });
+    const w = schoolWorld();
+    const keeper = addStaff(w, { role: 'additional', login: 'hranitel111', passwordHash: hasher.hash('keeper-pass') });
+    const teacher = addStaff(w, { role: 'teacher', login: 'uchitel111', passwordHash: hasher.hash('teacher-pass') });
+    w.school.assignments.data = keeper.id;
+    const serverLink = memorySignInLink();
+    serverLink.deviceTokens.set(w.school.id, 'x'.repeat(43));
+    const run = (payload: Record<string, unknown>, link = serverLink) => dispatchApiOperation('login', {
+      state: w.state, actor: null, payload, services: { notify: () => undefined, serverLink: link, globalAdminLoginSha256: '' },
+    }) as Promise<unknown>;
+    await expect(run({ login: 'hranitel111', password: 'keeper-pass', accountType: 'staff' }))
+      .resolves.toMatchObject({ id: keeper.id, serverOnline: false });
+    await expect(run({ login: 'uchitel111', password: 'teacher-pass' })).rejects.toThrow(/^В настольное приложение входят только/);
+    serverLink.deviceTokens.clear();
+    await expect(run({ login: 'hranitel111', password: 'keeper-pass' })).rejects.toThrow('Неверный логин или пароль.');
+    expect(serverLink.calls.at(-1)).toMatchObject({ kind: 'keeper', expectedSchoolId: w.school.id });
+    expect(teacher.lastLoginAt).toBeDefined();
+  });
+
+  it('fails loudly when the main process gave no server link', async () => {
+    await expect(dispatchApiOperation('login', {
+      state: DEFAULT_STATE(), actor: null, payload: { login: 'x', password: 'y' }, services: { notify: () => undefined },
+    }) as Promise<unknown>).rejects.toThrow('Связь с сервером ВЕМО не подключена.');
   });
 });

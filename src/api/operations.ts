@@ -20,6 +20,7 @@ import {
 } from '../domain/appeals.ts';
 import { anonymizeDay } from '../domain/day-packets.ts';
 import { APP_VERSION, type AppState, type User } from '../domain/state.ts';
+import { runDesktopLogin, type SignInServices } from './sign-in-operation.ts';
 import { LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, REMOTE_SESSION_OPS } from './operation-sets.ts';
 
 /** R = read-only, L = local-private, S = needs a refreshed remote session; none = captured for the outbox and saved. */
@@ -35,7 +36,7 @@ export interface ApiActor {
 export type ApiPayload = Record<string, unknown>;
 
 /** Facilities of the main process an operation may need beyond the state (system notices, outside senders). */
-export interface ApiServices {
+export interface ApiServices extends SignInServices {
   /** A system notification of the desktop shell. */
   notify(title: string, body: string): void;
 }
@@ -83,6 +84,11 @@ function settingsInput(value: unknown): NotificationSettingsInput | undefined {
 
 /** Every operation the switch answers; areas keep their rows together. */
 export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
+  // Sign-in: runs before any actor exists; a refused sign-in throws and so saves nothing.
+  login: {
+    sets: [],
+    run: (context) => runDesktopLogin(context.state, context.payload, context.services),
+  },
   // Behaviour settings of the actor's school.
   'behavior:settings:get': {
     sets: ['R'],

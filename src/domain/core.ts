@@ -20,3 +20,4 @@ export * from './access-rules.ts';
 export * from './students.ts';
 export * from './schools.ts';
 export * from './behavior-balance.ts';
+export * from './sign-in.ts';

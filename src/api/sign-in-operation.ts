@@ -1,0 +1,34 @@
+// The "login" operation: the desktop sign-in with the server link and the responsibility tests the dispatcher gives.
+import { hasResponsibility } from '../domain/responsibilities.ts';
+import { authenticate, loginDesktopAccount, type SignedInProfile } from '../domain/sign-in.ts';
+import { ROLES } from '../domain/state.ts';
+import { GLOBAL_ADMIN_LOGIN_SHA256 } from '../server/global-admin-identity.ts';
+import type { ServerSignInLink } from '../server/sign-in-link.ts';
+import type { ApiPayload } from './operations.ts';
+import type { AppState } from '../domain/state.ts';
+
+export interface SignInServices {
+  /** The link to the maker's server; the main process always gives it. */
+  serverLink?: ServerSignInLink;
+  /** The reserved-login digest; the deployment's setting unless given. */
+  globalAdminLoginSha256?: string;
+}
+
+export function runDesktopLogin(state: AppState, payload: ApiPayload, services: SignInServices): Promise<SignedInProfile> {
+  const link = services.serverLink;
+  if (!link) return Promise.reject(new Error('Связь с сервером ВЕМО не подключена.'));
+  return loginDesktopAccount({
+    state,
+    login: payload.login,
+    password: payload.password,
+    adminRole: ROLES.ADMIN,
+    studentRole: ROLES.STUDENT,
+    authenticate,
+    loginAdminFromVps: (credentials) => link.loginAdminFromVps(state, credentials),
+    loginKeeperFromVps: (request) => link.loginAssignedCustodianFromVps(state, request),
+    connectAfterLogin: (signedState, profile, password) => link.connectAfterLogin(signedState, profile, password),
+    allowLocalDesktopAccount: (profile) => hasResponsibility(state, profile, 'data') || hasResponsibility(state, profile, 'schedule'),
+    keeperRegistrationNeeded: (_profile, school) => link.readKeeperDeviceToken(school.id) === null,
+    globalAdminLoginSha256: services.globalAdminLoginSha256 ?? GLOBAL_ADMIN_LOGIN_SHA256,
+  });
+}
