@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { API_OPERATIONS, dispatchApiOperation, operationSetMismatches, type ApiOperationContext } from './operations.ts';
 import { LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, REMOTE_SESSION_OPS } from './operation-sets.ts';
 import { DEFAULT_STATE } from '../domain/state.ts';
@@ -104,5 +104,24 @@ describe('the login operation', () => {
     await expect(dispatchApiOperation('login', {
       state: DEFAULT_STATE(), actor: null, payload: { login: 'x', password: 'y' }, services: { notify: () => undefined },
     }) as Promise<unknown>).rejects.toThrow('Связь с сервером ВЕМО не подключена.');
+  });
+});
+
+describe('timetable targets', () => {
+  it.each<[string, unknown, string]>([
+    ['the given time', '2027-01-01T20:00:00.000Z', '2027-01-02'],
+    ['now, for a clock that is no time', 'завтра', '2026-12-31'],
+    ['now, without a clock', undefined, '2026-12-31'],
+  ])('reads %s', (_case, clock, tomorrow) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026-12-30T12:00:00.000Z'));
+    try {
+      const result = dispatchApiOperation('schedule:targets', {
+        state: DEFAULT_STATE(), actor: null, payload: { clock }, services: { notify: () => undefined },
+      }) as { tomorrow: { date: string } };
+      expect(result.tomorrow.date).toBe(tomorrow);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -4,6 +4,8 @@ import {
   type NotificationSettingsHolder, type NotificationSettingsInput,
 } from '../domain/notifications.ts';
 import { behaviorSettings, updateBehaviorIndicatorLabels, updateBehaviorSettings } from '../domain/behavior-settings.ts';
+import { scheduleTargets } from '../domain/schedule-lessons.ts';
+import { nowDate } from '../domain/clock.ts';
 import { assignResponsibility, clearResponsibility } from '../domain/responsibilities.ts';
 import {
   addClass, addStudent, assignHomeroomTeacher, moveStudent, removeStudent, updateStudentProfile,
@@ -82,6 +84,12 @@ function settingsInput(value: unknown): NotificationSettingsInput | undefined {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as NotificationSettingsInput) : undefined;
 }
 
+/** The payload's `clock` when it reads as a time, else now. */
+function clockOf(value: unknown): Date {
+  const moment = typeof value === 'string' || typeof value === 'number' ? new Date(value) : null;
+  return moment && !Number.isNaN(moment.getTime()) ? moment : nowDate();
+}
+
 /** Every operation the switch answers; areas keep their rows together. */
 export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
   // Sign-in: runs before any actor exists; a refused sign-in throws and so saves nothing.
@@ -101,6 +109,11 @@ export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
   'behavior:criteria:update': {
     sets: [],
     run: (context) => updateBehaviorIndicatorLabels(context.state, signedInActor(context), context.payload),
+  },
+  // Timetable dates: reads no state and checks no actor.
+  'schedule:targets': {
+    sets: ['R'],
+    run: (context) => scheduleTargets(clockOf(context.payload.clock)),
   },
   // Notifications: each works only on the actor's own record or notices.
   'notification:getSettings': {
