@@ -1,0 +1,340 @@
+// Start-up of the real built page: the guard, the start-up error screens, the update screens, resumed sessions,
+// the encryption notice and the appearance kept by the page and the main process.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PageHarness } from './page-harness.ts';
+import { KEEPER, scriptedMain, VERSION } from './page-main.ts';
+
+const harness = new PageHarness();
+beforeAll(() => harness.start());
+afterAll(() => harness.stop());
+
+const STORAGE_REFUSAL = 'Защищённое хранилище недоступно. Данные не изменены. Проверьте вход в Windows и подключение подготовленной флешки ВЕМО.';
+
+describe('start-up guard and error screens', () => {
+  it('fails start-up without the bridge and shows the general error screen', async () => {
+    const session = await harness.open(scriptedMain(), { withoutBridge: true });
+    try {
+      const { page } = session;
+      await page.getByText('ВЕМО не удалось запустить').waitFor();
+      expect(await page.locator('.startup-error p').allTextContents()).toEqual([
+        'Не удалось загрузить интерфейс приложения.',
+        'Перезапустите ВЕМО. Если ошибка повторится, передайте администратору время запуска.',
+      ]);
+      expect(await page.title()).toBe('ВЕМО');
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('replaces a page whose start-up hangs and then fails with the restart card, once', async () => {
+    const main = scriptedMain();
+    main.operations.bootstrap = () => new Promise(() => undefined);
+    const session = await harness.open(main);
+    try {
+      const { page } = session;
+      await page.getByText('Проверяем наличие обновлений…').waitFor();
+      await page.evaluate(() => {
+        window.dispatchEvent(new ErrorEvent('error', { message: 'сбой скрипта' }));
+        window.dispatchEvent(new ErrorEvent('error', { message: 'второй сбой' }));
+      });
+      await page.locator('#startup-retry').waitFor();
+      expect(await page.locator('h1').textContent()).toBe('ВЕМО не смогла загрузить экран');
+      expect(await page.getByText('Запуск интерфейса не завершился. Перезапустите ВЕМО. Данные не изменены.').count()).toBe(1);
+      expect(await page.locator('#startup-retry').count()).toBe(1);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('ignores failures once start-up has settled', async () => {
+    const session = await harness.open(scriptedMain());
+    try {
+      const { page } = session;
+      await page.locator('#login').waitFor();
+      await page.evaluate(() => {
+        window.dispatchEvent(new ErrorEvent('error', { message: 'поздний сбой' }));
+        void Promise.reject(new Error('поздний отказ'));
+      });
+      await page.waitForTimeout(100);
+      expect(await page.locator('#startup-retry').count()).toBe(0);
+      expect(await page.locator('#login').count()).toBe(1);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('offers the clean-database restore for an unreadable store and sends nothing when declined', async () => {
+    const main = scriptedMain();
+    let broken = true;
+    const bootstrap = main.operations.bootstrap;
+    main.operations.bootstrap = (payload) => {
+      if (broken) throw new Error(STORAGE_REFUSAL);
+      return bootstrap(payload);
+    };
+    let resets = 0;
+    main.channels['storage:reset'] = () => {
+      resets += 1;
+      broken = false;
+      return { archiveName: 'ВЕМО.аварийная-копия-2026-09-01' };
+    };
+    const session = await harness.open(main);
+    try {
+      const { page } = session;
+      await page.locator('#restore-storage').waitFor();
+      expect(await page.getByText('Не удалось открыть защищённое хранилище на этом компьютере.').count()).toBe(1);
+      await page.locator('#restore-storage').click();
+      await page.getByText('Недоступная база будет сохранена в отдельную аварийную копию. Создать чистую базу ВЕМО?').waitFor();
+      await page.getByRole('button', { name: 'Отмена' }).click();
+      expect(resets).toBe(0);
+      expect(await page.locator('#restore-storage').isEnabled()).toBe(true);
+      await page.locator('#restore-storage').click();
+      await page.getByRole('button', { name: 'ОК', exact: true }).click();
+      await page.locator('#login').waitFor();
+      expect(resets).toBe(1);
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+describe('update screens', () => {
+  it('offers an available update with the note of a failed attempt, returns to it with a failed install, and continues', async () => {
+    const main = scriptedMain({ updateCheck: { available: true, version: '5.1.0', installFailed: true, expectedVersion: '5.1.0' } });
+    main.operations['update:install'] = () => {
+      throw new Error('SHA-256 не совпадает. Обновление отменено.');
+    };
+    const session = await harness.open(main);
+    try {
+      const { page } = session;
+      await page.locator('#update-now').waitFor();
+      expect(await page.getByText('Доступно обновление 5.1.0').count()).toBe(1);
+      expect(await page.locator('[role="alert"]').textContent()).toBe('Не удалось завершить предыдущую попытку: Предыдущая попытка не завершилась.. Можно безопасно повторить.');
+      await page.locator('#update-now').click();
+      await expect.poll(() => page.locator('[role="alert"]').textContent()).toBe('Не удалось завершить предыдущую попытку: SHA-256 не совпадает. Обновление отменено.. Можно безопасно повторить.');
+      await page.locator('#update-later').click();
+      await page.locator('#login').waitFor();
+      // The start-up check's answer serves the sign-in form's update button.
+      expect(await page.locator('#login .update-button').textContent()).toBe('Обновить до 5.1.0');
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('notes a failed earlier install without an update and loads the normal screen beneath', async () => {
+    const session = await harness.open(scriptedMain({ updateCheck: { available: false, installFailed: true, expectedVersion: '5.1.0' } }));
+    try {
+      const { page } = session;
+      await page.getByText('Предыдущая попытка обновления не завершилась. ВЕМО запустится в текущей версии; можно повторить обновление из уведомления.').waitFor();
+      expect(await page.locator('#login').count()).toBe(1);
+      await page.getByRole('button', { name: 'ОК', exact: true }).click();
+      expect(await page.locator('.page-alert').count()).toBe(0);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('asks for updates afresh on the sign-in form when the start-up check was skipped', async () => {
+    const main = scriptedMain();
+    main.operations['update:check'] = () => ({ available: true, version: '5.2.0' });
+    const session = await harness.open(main);
+    try {
+      await session.page.locator('#login .update-button').waitFor();
+      expect(await session.page.locator('#login .update-button').textContent()).toBe('Обновить до 5.2.0');
+      expect(session.operations().filter((entry) => entry.op === 'update:check')).toHaveLength(1);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('resumes the account signed in before an update and sends its id with the install', async () => {
+    let installedBy: unknown = null;
+    const main = scriptedMain({ resumed: KEEPER, updateCheck: { available: true, version: '5.1.0' } });
+    main.operations['update:install'] = (payload) => {
+      installedBy = payload.actorId;
+      return new Promise(() => undefined);
+    };
+    const session = await harness.open(main);
+    try {
+      const { page } = session;
+      await page.locator('#update-now').click();
+      await page.getByText('Загружаем обновление 5.1.0…').waitFor();
+      await expect.poll(() => installedBy).toBe(KEEPER.id);
+      const resume = session.operations().find((entry) => entry.op === 'session:resume');
+      expect(resume?.payload).toEqual({});
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('opens the resumed account straight in its frame', async () => {
+    const session = await harness.open(scriptedMain({ resumed: KEEPER }));
+    try {
+      await session.page.locator('[data-view="structure"]').waitFor();
+      expect(await session.page.locator('#login').count()).toBe(0);
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+describe('encryption notice', () => {
+  it('shows "Идёт шифрование…", then the pushed text, then goes', async () => {
+    const session = await harness.open(scriptedMain());
+    try {
+      const { page } = session;
+      await page.locator('#login').waitFor();
+      await page.evaluate(() => (window as unknown as { __vemoTestPush: (payload: unknown) => void }).__vemoTestPush({ text: 'Данные зашифрованы', at: '2026-09-01T08:00:00.000Z' }));
+      expect(await page.locator('#encryption-status.encryption-status').textContent()).toBe('Идёт шифрование…');
+      await expect.poll(() => page.locator('#encryption-status').textContent()).toBe('Данные зашифрованы');
+      await page.locator('#encryption-status').waitFor({ state: 'detached' });
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+describe('appearance', () => {
+  it('keeps the chosen theme across a restart through the main process', async () => {
+    const main = scriptedMain();
+    const first = await harness.open(main);
+    try {
+      await first.page.locator('#theme').click();
+      expect(await first.page.evaluate(() => [document.documentElement.classList.contains('dark'), document.body.classList.contains('dark'), localStorage.getItem('vemo-theme')])).toEqual([true, true, 'dark']);
+      await expect.poll(() => main.theme).toBe('dark');
+    } finally {
+      await first.close();
+    }
+    // A fresh window with empty page-local storage: the main process's choice wins.
+    const second = await harness.open(main);
+    try {
+      await second.page.locator('#login').waitFor();
+      expect(await second.page.evaluate(() => [document.body.classList.contains('dark'), localStorage.getItem('vemo-theme')])).toEqual([true, 'dark']);
+      await second.page.locator('#theme').click();
+      expect(await second.page.evaluate(() => document.body.classList.contains('dark'))).toBe(false);
+      await expect.poll(() => main.theme).toBe('light');
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('hands a page-local theme the main process lacks to it once, and lets a saved one override the page', async () => {
+    const main = scriptedMain();
+    const session = await harness.open(main, { localStorage: { 'vemo-theme': 'dark' } });
+    try {
+      await session.page.locator('#login').waitFor();
+      expect(session.calls.filter((entry) => entry.channel === 'appearance:set').map((entry) => entry.arg)).toEqual(['dark']);
+      expect(await session.page.evaluate(() => document.body.classList.contains('dark'))).toBe(true);
+    } finally {
+      await session.close();
+    }
+    const saved = await harness.open(scriptedMain({ theme: 'light' }), { localStorage: { 'vemo-theme': 'dark' } });
+    try {
+      await saved.page.locator('#login').waitFor();
+      expect(await saved.page.evaluate(() => [document.body.classList.contains('dark'), localStorage.getItem('vemo-theme')])).toEqual([false, 'light']);
+      expect(saved.calls.filter((entry) => entry.channel === 'appearance:set')).toEqual([]);
+    } finally {
+      await saved.close();
+    }
+  });
+
+  it('steps the interface scale and keeps it within its bounds', async () => {
+    const session = await harness.open(scriptedMain(), { localStorage: { 'vemo-ui-scale': '3' } });
+    try {
+      const { page } = session;
+      await page.locator('#login').waitFor();
+      const scale = () => page.evaluate(() => [document.documentElement.style.getPropertyValue('--ui-scale'), localStorage.getItem('vemo-ui-scale'), getComputedStyle(document.documentElement).fontSize]);
+      expect(await scale()).toEqual(['2', '3', '32px']);
+      await page.locator('#font-up').click();
+      expect(await scale()).toEqual(['2', '2', '32px']);
+      await page.evaluate(() => localStorage.removeItem('vemo-ui-scale'));
+      await page.locator('#font-down').click();
+      expect(await scale()).toEqual(['0.85', '0.85', '13.6px']);
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+describe('new-device recovery', () => {
+  it('lists the recovery drives each time the panel opens and restores, showing the school name as text', async () => {
+    const main = scriptedMain();
+    let lists = 0;
+    main.channels['recovery:list'] = () => {
+      lists += 1;
+      return [{ letter: 'E', label: 'VEMO' }, { letter: 'F', label: '' }];
+    };
+    const restores: unknown[] = [];
+    main.channels['recovery:restore'] = (request) => {
+      restores.push(request);
+      return { schoolName: 'Школа <img src=x onerror="window.__hit=1">', revision: 7, archive: null, checksum: 'ab' };
+    };
+    const session = await harness.open(main);
+    try {
+      const { page } = session;
+      await page.locator('#login').waitFor();
+      await page.getByText('Дополнительные способы входа и восстановления').click();
+      await page.locator('#recovery-toggle').click();
+      await expect.poll(() => page.locator('#recovery-drive option').allTextContents()).toEqual(['E: · VEMO', 'F: · VEMO']);
+      await page.locator('#recovery-toggle').click();
+      expect(await page.locator('#recovery-panel').isHidden()).toBe(true);
+      await page.locator('#recovery-toggle').click();
+      await expect.poll(() => lists).toBe(2);
+      const form = page.locator('#recovery-form');
+      await form.locator('[name="employeePassword"]').fill('12345678901');
+      await form.locator('[name="login"]').fill('keeper');
+      await form.locator('[name="password"]').fill('keeper-password-1');
+      await page.getByRole('button', { name: 'Проверить и восстановить' }).click();
+      expect(restores).toEqual([]);
+      await form.locator('[name="employeePassword"]').fill('123456789012');
+      await page.getByRole('button', { name: 'Проверить и восстановить' }).click();
+      await page.locator('.page-alert').waitFor();
+      expect(await page.locator('.page-alert .dialog-message').textContent()).toBe('Восстановлена школа «Школа <img src=x onerror="window.__hit=1">», версия резервной копии 7. Теперь войдите своими учётными данными.');
+      expect(await page.locator('img').count()).toBe(0);
+      expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+      expect(restores).toEqual([{ letter: 'E', employeePassword: '123456789012', login: 'keeper', password: 'keeper-password-1' }]);
+      expect(await page.locator('#recovery-panel').isHidden()).toBe(true);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('says when no recovery drive is connected, and alerts a failed drive search', async () => {
+    const main = scriptedMain();
+    let searches = 0;
+    main.channels['recovery:list'] = () => {
+      searches += 1;
+      if (searches > 1) throw new Error('Не удалось получить список дисков.');
+      return [];
+    };
+    const session = await harness.open(main);
+    try {
+      const { page } = session;
+      await page.locator('#login').waitFor();
+      await page.getByText('Дополнительные способы входа и восстановления').click();
+      await page.locator('#recovery-toggle').click();
+      await expect.poll(() => page.locator('#recovery-drive option').allTextContents()).toEqual(['Флешка VEMO не найдена']);
+      expect(await page.locator('#recovery-drive').inputValue()).toBe('');
+      await page.locator('#recovery-toggle').click();
+      await page.locator('#recovery-toggle').click();
+      await page.locator('.page-alert').waitFor();
+      expect(await page.locator('.page-alert .dialog-message').textContent()).toBe('Не удалось получить список дисков.');
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+describe('product title', () => {
+  it('names the version on the update start-up screen', async () => {
+    const main = scriptedMain();
+    main.operations['update:startup:check'] = () => new Promise(() => undefined);
+    const session = await harness.open(main);
+    try {
+      await session.page.getByText('Проверяем наличие обновлений…').waitFor();
+      expect(await session.page.locator('h1').textContent()).toBe(`ВЕМО ${VERSION}, цифровой помощник учителя`);
+      expect(await session.page.getByRole('progressbar', { name: 'Ход проверки и обновления' }).count()).toBe(1);
+    } finally {
+      await session.close();
+    }
+  });
+});
