@@ -1,6 +1,6 @@
 // Linux protected storage: a random wrapping key in the desktop's Secret Service keyring, or, where no unlocked
 // keyring answers, in a 0600 file of the user's configuration folder (kept outside the data folder).
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -61,15 +61,27 @@ function readKeyFile(file: string): string {
   return value;
 }
 
+// The key is written to a private temporary file and linked into place, so the key file appears whole or not at
+// all; when another process linked its key first, that key is the one to use.
 function createKeyFile(file: string): string {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const value = randomBytes(32).toString('hex');
-  const fd = openSync(file, 'wx', 0o600);
+  const temporary = `${file}.${process.pid}.tmp`;
+  rmSync(temporary, { force: true });
+  const fd = openSync(temporary, 'wx', 0o600);
   try {
     writeSync(fd, value);
     fsyncSync(fd);
   } finally {
     closeSync(fd);
+  }
+  try {
+    linkSync(temporary, file);
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') throw failure;
+    return readKeyFile(file);
+  } finally {
+    rmSync(temporary, { force: true });
   }
   return value;
 }
