@@ -1,0 +1,60 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createLinuxProtectedStorage } from '../platform/protected-storage/linux.ts';
+import { dec } from './state-file.ts';
+import { createStateStore } from './state-store.ts';
+import { generateState } from '../../test/fixtures/state-generator.ts';
+
+const LOOP = join(import.meta.dirname, '../../test/fixtures/save-loop.ts');
+
+/** Runs the save loop until it kills itself at file operation `killAt`, and answers the saves it reported. */
+function runAndKill(dataFolder: string, keyFile: string, firstCounter: number, killAt: number): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    const args = ['--import', 'tsx', LOOP, dataFolder, keyFile, String(firstCounter), String(killAt)];
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const reported: number[] = [];
+    let buffered = '';
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => { errors += chunk.toString(); });
+    child.stdout.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      for (const line of lines) reported.push(Number(line));
+    });
+    child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve(reported) : reject(new Error(`save loop ended on its own: ${errors}`))));
+  });
+}
+
+describe('a save interrupted by a kill', () => {
+  it('always leaves school.enc readable as the last reported state or the next one', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'vemo-kill-'));
+    const dataFolder = join(home, 'ВЕМО');
+    const keyFile = join(home, 'config', 'wrapping.key');
+    const protectedStorage = createLinuxProtectedStorage({ keyring: null, keyFile });
+    const first = generateState({ seed: 2 });
+    first.schools[0].name = 'Школа 0';
+    createStateStore({ dataFolder, protectedStorage }).save(first);
+    let counter = 1;
+    let previous = 'Школа 0';
+    const kills: number[] = [];
+    // Kill points spread over the second and third save: the backup copy, the temporary file, the renames.
+    for (let round = 0; round < 12; round += 1) {
+      const reported = await runAndKill(dataFolder, keyFile, counter, 30 + ((round * 53) % 150));
+      const last = reported.length > 0 ? `Школа ${reported[reported.length - 1]}` : previous;
+      const next = `Школа ${reported.length > 0 ? reported[reported.length - 1] + 1 : counter}`;
+      const store = createStateStore({ dataFolder, protectedStorage });
+      previous = store.state().schools[0].name;
+      expect([last, next]).toContain(previous);
+      kills.push(reported.length);
+      // The recovery copy is replaced atomically as well.
+      if (existsSync(store.paths.backupFile)) expect(dec(readFileSync(store.paths.backupFile), store.key())).toBeTypeOf('object');
+      counter += reported.length + 2;
+    }
+    // Each round died inside a save rather than before the first one.
+    expect(kills.filter((saves) => saves > 0).length).toBeGreaterThan(6);
+  }, 120_000);
+});
