@@ -21,9 +21,11 @@ import {
   appealArchiveForActor, appealTimelineForActor, decideIncidentAppeal, requestIncidentAppeal, restoreAppealedIncident,
 } from '../domain/appeals.ts';
 import { anonymizeDay } from '../domain/day-packets.ts';
-import { APP_VERSION, type AppState, type User } from '../domain/state.ts';
+import { APP_VERSION, bootstrapStatus, type AppState, type User } from '../domain/state.ts';
 import { runDesktopLogin, type SignInServices } from './sign-in-operation.ts';
 import { LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, REMOTE_SESSION_OPS } from './operation-sets.ts';
+import { auditForActor, bootstrapForActor, type BootstrapPayload } from '../domain/bootstrap-view.ts';
+import type { StorageSync } from './neighbours.ts';
 
 /** R = read-only, L = local-private, S = needs a refreshed remote session; none = captured for the outbox and saved. */
 export type ApiOperationSet = 'R' | 'L' | 'S';
@@ -41,6 +43,10 @@ export type ApiPayload = Record<string, unknown>;
 export interface ApiServices extends SignInServices {
   /** A system notification of the desktop shell. */
   notify(title: string, body: string): void;
+  /** The school storage's keeper agent; absent where no drive storage is wired (domain-only tests). */
+  storage?: Pick<StorageSync, 'canManageStorage' | 'storageAgentKey' | 'ensureStorageRecoveryAgent'>;
+  /** Where operations log what they only report; default the console. */
+  log?: (line: string) => void;
 }
 
 export interface ApiOperationContext {
@@ -80,6 +86,23 @@ function sendReportWithNotice(context: ApiOperationContext): unknown {
   return report;
 }
 
+/**
+ * The per-role view with the version and the set-up flag. On the keeper's PC it also starts the storage agent of the
+ * actor's school without waiting: the screen must not wait on the relay.
+ */
+function bootstrapPayload({ state, actor, services }: ApiOperationContext): BootstrapPayload {
+  const payload: BootstrapPayload = { state: bootstrapForActor(state, actor), version: APP_VERSION, setup: bootstrapStatus(state) };
+  const storage = services.storage;
+  const school = actor ? state.schools.find((candidate) => candidate.id === actor.schoolId) : undefined;
+  if (storage && actor && school && storage.canManageStorage(school, actor) && storage.storageAgentKey(school) !== null) {
+    const log = services.log ?? ((line: string) => console.warn(line));
+    storage.ensureStorageRecoveryAgent(state, actor).catch((error: unknown) => {
+      log(`[ВЕМО] Автоподключение хранителя ожидает связи: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+  return payload;
+}
+
 function settingsInput(value: unknown): NotificationSettingsInput | undefined {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as NotificationSettingsInput) : undefined;
 }
@@ -97,6 +120,16 @@ export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
     sets: [],
     run: (context) => runDesktopLogin(context.state, context.payload, context.services),
   },
+  // Session: the per-role view every screen draws from, and the audit journal.
+  'bootstrap': {
+    sets: ['R'],
+    run: bootstrapPayload,
+  },
+  'audit:get': {
+    sets: ['R'],
+    run: (context) => auditForActor(context.state, context.actor),
+  },
+
   // Behaviour settings of the actor's school.
   'behavior:settings:get': {
     sets: ['R'],
