@@ -1,0 +1,305 @@
+// The `api` channel: every domain request of the window passes the same seven stages — answers while the store is
+// unavailable, the start-up predicates, the choice of the working state, the actor and the routing of server-verified
+// accounts, the capture base and the session refresh, the operation, and the commit.
+import { DEFAULT_STATE, type AppState } from '../domain/state.ts';
+import { isCancelled, type ImportPreviews } from '../documents/document-services.ts';
+import {
+  dispatchApiOperation, type ApiActor, type ApiOperationContext, type ApiPayload, type ApiServices,
+} from './operations.ts';
+import {
+  LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, REMOTE_ADMIN_EMPTY_CONTEXT_OPERATIONS, REMOTE_SESSION_OPS,
+  isKeeperBootstrapPreparationOperation, isRemoteGlobalAdminApiOperation,
+} from './operation-sets.ts';
+import type { RemoteProfile, SchoolSlice, ServerLink, StorageSync, StoreAccess, UpdateAccess } from './neighbours.ts';
+import type { SignedInAccounts } from './signed-in-accounts.ts';
+import type { WriteQueue } from './write-queue.ts';
+
+export interface ApiRequest {
+  op: string;
+  payload?: ApiPayload | null;
+}
+
+export const SESSION_EXPIRED = 'Сессия истекла';
+export const CHANGE_NOT_SAVED = 'Изменение не сохранено: подключите исходную флешку хранилища и повторите.';
+export const STORE_UNAVAILABLE = 'Защищённое школьное хранилище недоступно. Подключите флешку ВЕМО или войдите назначенным ответственным за данные. Директор, остальные сотрудники, ученики и родители входят на сайте ВЕМО.';
+const ADMIN_IDENTITY_CONFLICT = 'Учётная запись конфликтует с зарезервированным входом системного администратора.';
+const KEEPER_NOT_CONFIRMED = 'VPS не подтвердил назначение ответственного за данные. Локальные данные сохранены без изменений.';
+const KEEPER_BINDING_NEEDS_DRIVE = 'Подключите защищённое USB-хранилище школы перед привязкой хранителя.';
+const PARENT_READ_ONLY = 'Родительский профиль доступен только для просмотра истории своих детей.';
+const ADMIN_SESSION_LOST = 'Сессия администратора VPS истекла или недоступна. Войдите снова.';
+const UPDATE_CHECK_TIMEOUT_MS = 10_000;
+
+/** The sheets of the two class-wide access operations hold passwords that vanish with an unsaved change. */
+const SHEET_WRITING_OPS: ReadonlySet<string> = new Set(['class:issue:student-access', 'class:issue:parent-access']);
+const UNCAPTURED_DELETION_OPS: ReadonlySet<string> = new Set(['school:delete:begin', 'school:delete:cancel']);
+
+export interface DispatcherDeps {
+  store: StoreAccess;
+  storage: StorageSync;
+  server: ServerLink;
+  updates: UpdateAccess;
+  previews: Pick<ImportPreviews, 'delete'>;
+  /** Removes a written file, ignoring failures. */
+  discardFile(path: string): void;
+  accounts: SignedInAccounts;
+  queue: WriteQueue;
+  services: ApiServices;
+  testMode: boolean;
+  /** Whether the login is the reserved global administrator login (its digest is a setting). */
+  isGlobalAdminLogin(login: string): boolean;
+  log(line: string): void;
+  /** Runs on the next turn of the event loop, after the request's answer. */
+  later(task: () => void): void;
+  /** The operation switch; tests may give a table of their own. */
+  dispatch?: (op: string, context: ApiOperationContext) => unknown;
+}
+
+type StateKind = 'empty' | 'keeper' | 'read' | 'private' | 'write';
+
+interface Prepared {
+  op: string;
+  payload: ApiPayload;
+  actorId: string | null;
+  kind: StateKind;
+  keeperProfile: RemoteProfile | undefined;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function resultFlag(result: unknown, flag: string): boolean {
+  return result !== null && typeof result === 'object' && Boolean((result as Record<string, unknown>)[flag]);
+}
+
+function isRemoteSignIn(op: string, result: unknown): boolean {
+  return op === 'login' && (resultFlag(result, 'remoteGlobalAdmin') || resultFlag(result, 'remoteKeeperBootstrap'));
+}
+
+/**
+ * The acting account of a request: an active user, else an active guardian, else the profile of a live server
+ * session. A stored account counts only when it signed in through this window or holds a live server session (the
+ * administrator's director view), because the page's word alone proves nothing.
+ */
+export function resolveActor(state: AppState, actorId: string, server: ServerLink, accounts: SignedInAccounts): ApiActor {
+  const trusted = accounts.has(actorId) || server.hasSession(actorId);
+  if (trusted) {
+    const user = state.users.find((candidate) => candidate.id === actorId && candidate.active === true);
+    if (user) return user;
+    const guardian = state.guardians.find((candidate) => candidate.id === actorId && candidate.active === true);
+    if (guardian) return guardian as unknown as ApiActor;
+  }
+  const profile = server.liveRemoteProfile(actorId);
+  if (profile) return profile;
+  throw new Error(SESSION_EXPIRED);
+}
+
+/** The school whose change the commit captures: the actor's own, else an existing school the payload names. */
+export function syncSchoolId(state: AppState, actor: ApiActor | null, payload: ApiPayload): string | null {
+  const own = textOrNull(actor?.schoolId);
+  if (own) return own;
+  const named = textOrNull(payload.schoolId);
+  return named && state.schools.some((school) => school.id === named) ? named : null;
+}
+
+function deepCopy(state: AppState): AppState {
+  return structuredClone(state);
+}
+
+export function createApiHandler(deps: DispatcherDeps): (request: ApiRequest) => Promise<unknown> {
+  const dispatch = deps.dispatch ?? dispatchApiOperation;
+
+  function remoteProfileOf(actorId: string | null): RemoteProfile | undefined {
+    return actorId === null ? undefined : deps.server.liveRemoteProfile(actorId);
+  }
+
+  /** Stages 1 and 2: an answer of its own, or what the later stages need. */
+  async function prepare(request: ApiRequest): Promise<{ answer: unknown } | Prepared> {
+    const op = String(request.op ?? '');
+    const payload: ApiPayload = request.payload && typeof request.payload === 'object' ? request.payload : {};
+    const flags = deps.store.flags;
+    const unavailable = flags.startupDataContextUnavailable;
+    if (unavailable) {
+      if (op === 'session:resume') return { answer: null };
+      if (op === 'update:install') return { answer: await deps.updates.installUpdate(null) };
+      if (op === 'update:startup:check') return { answer: await deps.updates.startupCheck({ announce: false }) };
+      if (op === 'update:check') return { answer: await deps.updates.checkUpdate(UPDATE_CHECK_TIMEOUT_MS) };
+    }
+    const actorId = textOrNull(payload.actorId);
+    const adminSignIn = op === 'login' && deps.isGlobalAdminLogin(typeof payload.login === 'string' ? payload.login : '');
+    if (unavailable && adminSignIn && flags.startupGlobalAdminIdentityConflict) throw new Error(ADMIN_IDENTITY_CONFLICT);
+    let emptyContext = false;
+    if (unavailable) {
+      if (op === 'login') emptyContext = adminSignIn;
+      else if (op === 'bootstrap' && actorId === null) emptyContext = true;
+      else emptyContext = REMOTE_ADMIN_EMPTY_CONTEXT_OPERATIONS.has(op) && remoteProfileOf(actorId) !== undefined;
+    }
+    const signInWithoutStorage = unavailable && op === 'login';
+    const keeperProfile = remoteProfileOf(actorId);
+    const keeperContext = keeperProfile?.remoteKeeperBootstrap === true && (
+      unavailable || flags.startupKeeperBootstrapEligible
+      || (flags.startupKeeperBootstrapSchoolId !== null && flags.startupKeeperBootstrapSchoolId === keeperProfile.schoolId));
+    if (keeperProfile?.remoteKeeperBootstrap === true && !keeperContext) throw new Error(KEEPER_NOT_CONFIRMED);
+    if (unavailable && op === 'admin:schools:bootstrap') throw new Error(KEEPER_BINDING_NEEDS_DRIVE);
+    if (unavailable && !emptyContext && !signInWithoutStorage && !keeperContext && op !== 'bootstrap') {
+      throw new Error(STORE_UNAVAILABLE);
+    }
+    let kind: StateKind;
+    if (emptyContext || signInWithoutStorage) kind = 'empty';
+    else if (keeperContext) kind = 'keeper';
+    else if (READ_ONLY_API_OPS.has(op)) kind = 'read';
+    else if (LOCAL_PRIVATE_API_OPS.has(op)) kind = 'private';
+    else kind = 'write';
+    return { op, payload, actorId, kind, keeperProfile: keeperContext ? keeperProfile : undefined };
+  }
+
+  function workingState(prepared: Prepared): AppState {
+    switch (prepared.kind) {
+      case 'empty': return DEFAULT_STATE();
+      case 'keeper': return deps.server.keeperBootstrapState(prepared.keeperProfile as RemoteProfile, deps.store.flags);
+      case 'read': return deps.store.stateForRead(prepared.op === 'support:get');
+      case 'private': return deepCopy(deps.store.state());
+      case 'write': return deps.store.state();
+    }
+  }
+
+  /** Stage 4's routing: the handler of a server-verified account, or undefined for the local switch. */
+  function route(prepared: Prepared, actor: ApiActor, state: AppState): Promise<unknown> | undefined {
+    const { op, payload } = prepared;
+    const profile = actor as RemoteProfile;
+    if (profile.remoteDirector === true) return deps.server.remoteDirectorApi(op, payload, profile);
+    if (profile.remoteKeeperBootstrap === true && prepared.kind === 'keeper' && !isKeeperBootstrapPreparationOperation(op)) {
+      return deps.server.remoteKeeperBootstrapApi(op, payload, profile);
+    }
+    if (profile.remoteGlobalAdmin === true && isRemoteGlobalAdminApiOperation(op)) {
+      return deps.server.remoteAdminApi(op, payload, profile, state);
+    }
+    return undefined;
+  }
+
+  /** Whether a write request will be answered by the server link: such requests wait on the network, not the queue. */
+  function routedBeforeQueue(prepared: Prepared): boolean {
+    const profile = remoteProfileOf(prepared.actorId);
+    if (!profile || prepared.actorId === null) return false;
+    const routed = profile.remoteDirector === true || (profile.remoteGlobalAdmin === true && isRemoteGlobalAdminApiOperation(prepared.op));
+    if (!routed) return false;
+    try {
+      return resolveActor(deps.store.stateForRead(), prepared.actorId, deps.server, deps.accounts) === profile;
+    } catch {
+      return false;
+    }
+  }
+
+  async function refreshSession(op: string, actor: ApiActor | null): Promise<void> {
+    if (deps.testMode || actor?.remoteGlobalAdmin !== true || !REMOTE_SESSION_OPS.has(op)) return;
+    if ((op === 'storage:status' || op === 'diagnostics:relay') && deps.server.keeperDeviceToken(textOrNull(actor.schoolId) ?? '') !== null) return;
+    if (!(await deps.server.refreshServerSession(actor.id))) throw new Error(ADMIN_SESSION_LOST);
+  }
+
+  /** Stages 3 to 7 on one working state. */
+  async function run(prepared: Prepared): Promise<unknown> {
+    const { op, payload, actorId, kind } = prepared;
+    const state = workingState(prepared);
+    const actor = actorId === null ? null : resolveActor(state, actorId, deps.server, deps.accounts);
+    if (actor) {
+      const routed = route(prepared, actor, state);
+      if (routed) return await routed;
+      if (actor.role === 'parent' && op !== 'bootstrap' && op !== 'parent:portal') throw new Error(PARENT_READ_ONLY);
+    }
+    const syncSchool = !READ_ONLY_API_OPS.has(op) && !UNCAPTURED_DELETION_OPS.has(op) ? syncSchoolId(state, actor, payload) : null;
+    const before = syncSchool === null ? null : deps.storage.schoolSlice(state, syncSchool);
+    await refreshSession(op, actor);
+    const result = await dispatch(op, { state, actor, payload, services: deps.services });
+    if (kind !== 'empty' && kind !== 'keeper') commit({ op, state, actor, payload, result, syncSchool, before });
+    admitSignedIn(op, result);
+    return result;
+  }
+
+  function admitSignedIn(op: string, result: unknown): void {
+    if (op !== 'login' && op !== 'session:resume') return;
+    const id = typeof result === 'string' ? result : result !== null && typeof result === 'object' ? (result as { id?: unknown }).id : null;
+    if (typeof id === 'string') deps.accounts.admit(id);
+  }
+
+  interface Commit {
+    op: string;
+    state: AppState;
+    actor: ApiActor | null;
+    payload: ApiPayload;
+    result: unknown;
+    syncSchool: string | null;
+    before: SchoolSlice | null;
+  }
+
+  function commit(c: Commit): void {
+    const { op, state, result } = c;
+    if (deps.testMode) {
+      if (!READ_ONLY_API_OPS.has(op) && !isRemoteSignIn(op, result)) deps.store.save(state);
+      return;
+    }
+    if (LOCAL_PRIVATE_API_OPS.has(op)) {
+      commitLocalPrivate(c);
+      return;
+    }
+    if (READ_ONLY_API_OPS.has(op) || isRemoteSignIn(op, result) || UNCAPTURED_DELETION_OPS.has(op)) return;
+    if (op === 'school:delete:step' && !resultFlag(result, 'completed')) return;
+    // The online recovery loads and saves the recovered school itself; saving this copy would undo it.
+    if (op === 'recovery:online') return;
+    commitChange(c);
+  }
+
+  function commitLocalPrivate({ op, state, payload, result, syncSchool }: Commit): void {
+    if (isCancelled(result)) return;
+    try {
+      if (!deps.storage.backupDirectFlashIfSafe(state, syncSchool).saved) throw new Error(CHANGE_NOT_SAVED);
+      deps.store.save(state);
+    } catch (error) {
+      // The sheet lists passwords of an issue that was never kept: it must not outlive the dropped change.
+      const path = result !== null && typeof result === 'object' ? (result as { path?: unknown }).path : null;
+      if (SHEET_WRITING_OPS.has(op) && typeof path === 'string' && path !== '') deps.discardFile(path);
+      throw error;
+    }
+    if (payload.previewId !== undefined && payload.previewId !== null) deps.previews.delete(String(payload.previewId));
+  }
+
+  function commitChange({ state, actor, syncSchool, before }: Commit): void {
+    const actorId = actor?.id ?? null;
+    const entry = deps.storage.captureSyncOperation(state, syncSchool, actorId, before);
+    const school = syncSchool === null ? undefined : state.schools.find((candidate) => candidate.id === syncSchool);
+    const localKey = entry !== null && school !== undefined && deps.storage.storageAgentKey(school) !== null;
+    if (entry !== null && !localKey && syncSchool !== null && (state.relayBackedSchoolIds ?? []).includes(syncSchool)) {
+      deps.storage.persistRelayedMutation(state, syncSchool, {
+        sync: () => relaySync(actorId),
+        save: () => deps.store.save(state),
+        schedule: (task) => deps.later(task),
+        onSyncError: (error) => deps.log(`[ВЕМО] Изменения сохранены локально; Relay-синхронизация продолжится позже: ${error instanceof Error ? error.message : String(error)}`),
+      });
+      return;
+    }
+    deps.storage.persistMutation(entry, localKey, {
+      backup: () => deps.storage.backupDirectFlashIfSafe(state, syncSchool),
+      save: () => deps.store.save(state),
+      schedule: (schoolId) => deps.storage.scheduleDirectFlashBackup(schoolId),
+    }, actor);
+  }
+
+  /** The relay exchange after a relay commit changes delivery states: one more load-modify-save cycle of its own. */
+  function relaySync(actorId: string | null): Promise<unknown> {
+    return deps.queue.run(async () => {
+      const state = deps.store.state();
+      const actor = actorId === null ? null : resolveActor(state, actorId, deps.server, deps.accounts);
+      const result = await deps.storage.syncRelayForActor(state, actor);
+      deps.store.save(state);
+      return result;
+    });
+  }
+
+  return async function handleApi(request: ApiRequest): Promise<unknown> {
+    const prepared = await prepare(request);
+    if ('answer' in prepared) return prepared.answer;
+    if ((prepared.kind === 'write' || prepared.kind === 'private') && !routedBeforeQueue(prepared)) {
+      return deps.queue.run(() => run(prepared));
+    }
+    return run(prepared);
+  };
+}

@@ -1,0 +1,106 @@
+// What the main process calls of the Word documents and imports: the builders behind the "word:" operations, the
+// imports with their in-memory previews, and the credential documents. The documents module implements them.
+import type { AppState, SchoolClass } from '../domain/state.ts';
+import type { ApiActor, ApiPayload } from '../api/operations.ts';
+
+/** A dialog the user may close: the operation then answers `cancelled` true and nothing is written. */
+export interface CancelledResult {
+  cancelled: true;
+}
+
+export type SavedPath = string | CancelledResult;
+
+/** One kept import preview; `previewId` names it in the later plan and commit. */
+export interface ImportPreview {
+  previewId: string;
+  kind: 'employees' | 'students' | 'parents' | 'mini-db';
+  actorId: string;
+  schoolId: string | null;
+  expiresAt: number;
+  [field: string]: unknown;
+}
+
+/** The in-memory previews (kept 10 minutes); a local-private commit deletes the one its payload names. */
+export interface ImportPreviews {
+  get(previewId: string): ImportPreview | undefined;
+  set(preview: ImportPreview): void;
+  delete(previewId: string): boolean;
+}
+
+/** A preview answer of the Word imports: the rows as read, with the id of the kept preview. */
+export interface ImportPreviewReply {
+  previewId: string;
+  [field: string]: unknown;
+}
+
+/** One row of an imported parents table, as the link proposals read it. */
+export interface ParentImportRow {
+  row: number;
+  errors: string[];
+  studentName: string;
+  fullName: string;
+  relationship: string;
+}
+
+export interface ClassStudentAccessSheet {
+  path: string | null;
+  students: number;
+  parents: number;
+  rows: number;
+  unchanged?: true;
+}
+
+export interface ClassGuardianAccessSheet {
+  path: string | null;
+  parents: number;
+  groups: number;
+  unchanged?: true;
+}
+
+export interface ImportCommitResult {
+  created: unknown[];
+  skipped: unknown[];
+}
+
+export interface ImportTemplateRequest {
+  actorId: string;
+  kind: 'employees' | 'students' | 'parents';
+}
+
+/** The operations of the documents subsystem, each over the working state and the resolved actor. */
+export interface DocumentServices {
+  previews: ImportPreviews;
+  exportCredential(state: AppState, actor: ApiActor, userId: string, password: string): Promise<SavedPath>;
+  exportCredentials(state: AppState, actor: ApiActor): Promise<Record<string, unknown> | CancelledResult>;
+  exportDossier(state: AppState, actor: ApiActor, studentId: string): Promise<SavedPath>;
+  exportClassDossier(state: AppState, actor: ApiActor, classId: string): Promise<SavedPath>;
+  exportStatistics(state: AppState, actor: ApiActor, classId: string, period: unknown): Promise<SavedPath>;
+  exportBehaviorProtocol(state: AppState, actor: ApiActor, classId: string, studentId: string): Promise<SavedPath>;
+  exportAudit(state: AppState, actor: ApiActor): Promise<SavedPath>;
+  exportScheduleWord(state: AppState, actor: ApiActor, payload: ApiPayload): Promise<SavedPath>;
+  /** Issues the class's student and parent access, then writes the sheet through the save dialog. */
+  exportClassStudentAccess(state: AppState, actor: ApiActor, classId: string): Promise<ClassStudentAccessSheet | CancelledResult>;
+  /** Issues the class's parent access, then writes the sheet through the save dialog. */
+  exportClassGuardianAccess(state: AppState, actor: ApiActor, classId: string): Promise<ClassGuardianAccessSheet | CancelledResult>;
+  previewEmployeesWord(state: AppState, actor: ApiActor): Promise<ImportPreviewReply | CancelledResult>;
+  previewStudentsWord(state: AppState, actor: ApiActor): Promise<ImportPreviewReply | CancelledResult>;
+  previewMiniDbWord(state: AppState, actor: ApiActor): Promise<ImportPreviewReply | CancelledResult>;
+  previewParentImport(state: AppState, actor: ApiActor, classId: string): Promise<ImportPreviewReply | CancelledResult>;
+  commitImport(state: AppState, actor: ApiActor, previewId: string): ImportCommitResult;
+  commitMiniDbWord(state: AppState, actor: ApiActor, previewId: string, className: string): Record<string, unknown>;
+  commitParentImport(state: AppState, actor: ApiActor, previewId: string): Record<string, unknown>;
+  miniDbPlan(state: AppState, actor: ApiActor, previewId: string, className: string): Record<string, unknown>;
+  handleImportTemplateSave(request: ImportTemplateRequest): Promise<{ cancelled: true } | { cancelled: false; path: string }>;
+  /** Deletes month-old timetable files; the number deleted, 0 on any failure. */
+  purgeExpiredScheduleFiles(): number;
+  /** Refreshes the encrypted credentials document from the credential rows; refuses when a password is unknown. */
+  syncCredentialCache(state: AppState, actor: ApiActor): void;
+  /** The class among the actor's statistics classes, else "Нет доступа к этому классу.". */
+  permittedClass(state: AppState, actor: ApiActor, classId: string): SchoolClass;
+  /** Removes a written sheet; failures are ignored, the file may already be gone. */
+  discardWrittenFile(path: string): void;
+}
+
+export function isCancelled(result: unknown): result is CancelledResult {
+  return result !== null && typeof result === 'object' && (result as { cancelled?: unknown }).cancelled === true;
+}
