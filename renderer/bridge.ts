@@ -1,50 +1,12 @@
-// The page's one way to the main process: the bridge object `vemo` that the window's bridge script places on the page.
-import type { DevicePreferences, Theme } from './types.ts';
+// The page's one way to the main process: the bridge object `vemo` that the window's init script places on the page.
+import type { VemoBridge } from '../src/shell/channels.ts';
 
-export interface SpellingRow {
-  word: string;
-  index: number;
-  suggestions: string[];
-}
-
-export interface RecoveryDrive {
-  letter: string;
-  label?: string;
-}
-
-export interface RecoveryRestoreRequest {
-  letter: string;
-  employeePassword: string;
-  login: string;
-  password: string;
-}
-
-export interface RecoveryRestoreResult {
-  schoolName: string;
-  revision: number | string;
-  archive?: string | null;
-  checksum?: string;
-}
-
-export interface EncryptionStatusPayload {
-  text: string;
-  at?: string;
-}
-
-/** The bridge methods the page frame uses; the rest of the 29 serve the screens of their own areas. */
-export interface VemoBridge {
-  getVersion(): Promise<string>;
-  getDeviceSettings(): Promise<DevicePreferences>;
-  getAppearance(): Promise<Theme | null>;
-  setAppearance(theme: Theme): Promise<Theme>;
-  call(op: string, payload: Record<string, unknown>): Promise<unknown>;
-  spellingSuggestions(text: string): Promise<SpellingRow[]>;
-  fuzzySearch(payload: { query: string; items: { id: string; value: string }[] }): Promise<string[]>;
-  resetStorage(): Promise<{ archiveName: string }>;
-  recoveryList(): Promise<RecoveryDrive[]>;
-  recoveryRestore(payload: RecoveryRestoreRequest): Promise<RecoveryRestoreResult>;
-  onEncryptionStatus?(listener: (payload: EncryptionStatusPayload) => void): () => void;
-}
+export type {
+  DriveRow,
+  EncryptionStatusPayload,
+  SpellingSuggestionRow,
+  VemoBridge,
+} from '../src/shell/channels.ts';
 
 declare global {
   interface Window {

@@ -1,5 +1,5 @@
 // The sign-in screen with its emergency restore of a school from the prepared drive.
-import { bridge, messageOf, type RecoveryDrive } from './bridge.ts';
+import { bridge, messageOf, type DriveRow } from './bridge.ts';
 import { call } from './call.ts';
 import { showAlert, showStatus, statusLine } from './dialogs.ts';
 import { bindTools, tools } from './appearance.ts';
@@ -82,7 +82,7 @@ function bindSignIn(form: HTMLFormElement): void {
   });
 }
 
-function driveOption(drive: RecoveryDrive): SafeHtml {
+function driveOption(drive: DriveRow): SafeHtml {
   const letter = String(drive.letter ?? '');
   return html`<option value="${letter}">${letter}: · ${drive.label || 'VEMO'}</option>`;
 }
@@ -123,7 +123,7 @@ export function bindNewDeviceRecovery(): void {
       form.reset();
       panel.hidden = true;
       if (submit) submit.disabled = false;
-      await showAlert(`Восстановлена школа «${result.schoolName}», версия резервной копии ${result.revision}. Теперь войдите своими учётными данными.`);
+      await showAlert(`Восстановлена школа «${String(result.schoolName ?? '')}», версия резервной копии ${String(result.revision ?? '')}. Теперь войдите своими учётными данными.`);
     } catch (error) {
       if (submit) submit.disabled = false;
       await showAlert(messageOf(error));

@@ -1,5 +1,5 @@
 // Spelling hints under text fields: asked when a field loses the focus, applied only to unchanged text.
-import { bridge, messageOf, type SpellingRow } from './bridge.ts';
+import { bridge, messageOf, type SpellingSuggestionRow } from './bridge.ts';
 import { html, insertHtmlAfter } from './html.ts';
 
 const MIN_LENGTH = 4;
@@ -20,7 +20,7 @@ function hintBlockOf(field: TextField): Element | null {
   return next?.classList.contains('spell-suggestions') ? next : null;
 }
 
-function showHints(field: TextField, rows: SpellingRow[]): void {
+function showHints(field: TextField, rows: SpellingSuggestionRow[]): void {
   const holder = field.closest('label') ?? field.parentElement;
   for (const block of Array.from(holder?.querySelectorAll('.spell-suggestions') ?? [])) block.remove();
   const lines = rows.map((row, index) => html`${index > 0 ? html`<br>` : ''}Возможная опечатка: <b>${row.word}</b> ${row.suggestions.map(

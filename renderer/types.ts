@@ -1,11 +1,6 @@
 // The records the page reads from the main process's answers, field by field as the screens use them.
 
-export type Theme = 'dark' | 'light';
-
-export interface DevicePreferences {
-  openAtLogin: boolean;
-  closeToTray: boolean;
-}
+export type { DevicePreferences, Theme } from '../src/shell/channels.ts';
 
 /** The signed-in account as "login" or "session:resume" returned it. */
 export interface SessionProfile {

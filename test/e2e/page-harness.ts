@@ -1,27 +1,14 @@
 // Drives the built window page in headless Chromium: the page served at the app origin by request interception,
-// and a bridge on the page whose main side is a script of the test.
+// and the shell's bridge (its init script and its router) whose channel handlers are a script of the test.
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildRenderer } from '../../scripts/build-renderer.mjs';
-
-export const APP_ORIGIN = 'https://app.vemo.invalid';
-
-/** The bridge methods the page uses, with their channels. */
-export const PAGE_METHODS: Readonly<Record<string, string>> = {
-  getVersion: 'app:version',
-  getDeviceSettings: 'device-settings:get',
-  getAppearance: 'appearance:get',
-  setAppearance: 'appearance:set',
-  call: 'api',
-  spellingSuggestions: 'text:spelling-suggestions',
-  fuzzySearch: 'search:fuzzy',
-  resetStorage: 'storage:reset',
-  recoveryList: 'recovery:list',
-  recoveryRestore: 'recovery:restore',
-};
+import { createBridgeRouter } from '../../src/shell/bridge-router.ts';
+import { bridgeInitScript } from '../../src/shell/bridge-script.ts';
+import { APP_ENTRY_URL, APP_ORIGIN, BRIDGE_BINDING, CHANNEL_NAMES, ENCRYPTION_STATUS_CHANNEL, PUSH_RECEIVER, type ChannelHandlers } from '../../src/shell/channels.ts';
 
 export interface BridgeCall {
   channel: string;
@@ -54,37 +41,14 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
 };
 
-function bridgeScript(methods: Record<string, string>): string {
-  return `(() => {
-    const methods = ${JSON.stringify(methods)};
-    const send = async (request) => {
-      const reply = JSON.parse(await window.__vemoTestSend(JSON.stringify(request)));
-      if (reply.ok) return reply.value;
-      throw new Error(reply.message);
-    };
-    const vemo = {};
-    for (const [method, channel] of Object.entries(methods)) {
-      vemo[method] = method === 'call'
-        ? (op, payload) => send({ channel, op, payload })
-        : (arg) => send({ channel, arg });
-    }
-    const listeners = new Set();
-    vemo.onEncryptionStatus = (listener) => {
-      if (typeof listener !== 'function') return () => {};
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    };
-    window.__vemoTestPush = (payload) => { for (const listener of listeners) listener(payload); };
-    window.vemo = Object.freeze(vemo);
-  })();`;
-}
-
 export interface PageSession {
   context: BrowserContext;
   page: Page;
   calls: BridgeCall[];
   /** The api operations sent, in order. */
   operations(): BridgeCall[];
+  /** Pushes an encryption notice to the page, as the main process does after a save. */
+  push(payload: { text: string; at: number }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -131,18 +95,12 @@ export class PageHarness {
         return route.fulfill({ status: 404, body: '' });
       }
     });
-    await context.exposeBinding('__vemoTestSend', async (_source, text: string) => {
-      const request = JSON.parse(text) as BridgeCall;
-      calls.push(request);
-      try {
-        const value = request.channel === 'api'
-          ? await runOperation(main, request.op ?? '', request.payload ?? {})
-          : await runChannel(main, request.channel, request.arg);
-        return JSON.stringify({ ok: true, value: value ?? null });
-      } catch (error) {
-        return JSON.stringify({ ok: false, message: error instanceof Error ? error.message : String(error) });
-      }
-    });
+    const router = createBridgeRouter(scriptedHandlers(main, calls), { log: () => undefined });
+    await context.exposeBinding(BRIDGE_BINDING, (source, text: unknown) => router(text, {
+      fromAppPage: true,
+      fromMainFrame: source.frame === source.page.mainFrame(),
+      url: source.frame.url(),
+    }));
     if (options.localStorage) {
       await context.addInitScript((entries: Record<string, string>) => {
         if (sessionStorage.getItem('vemo-test-seeded')) return;
@@ -150,28 +108,41 @@ export class PageHarness {
         for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
       }, options.localStorage);
     }
-    if (!options.withoutBridge) await context.addInitScript(bridgeScript(PAGE_METHODS));
+    if (!options.withoutBridge) await context.addInitScript(bridgeInitScript());
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('[page]', error.message));
-    await page.goto(`${APP_ORIGIN}/index.html`);
+    await page.goto(APP_ENTRY_URL);
     return {
       context,
       page,
       calls,
       operations: () => calls.filter((entry) => entry.channel === 'api'),
+      push: (payload) => page.evaluate(([receiver, channel, text]) => {
+        (globalThis as unknown as Record<string, (channel: string, text: string) => void>)[receiver](channel, text);
+      }, [PUSH_RECEIVER, ENCRYPTION_STATUS_CHANNEL, JSON.stringify(payload)] as const),
       close: () => context.close(),
     };
   }
 }
 
-async function runChannel(main: ScriptedMain, channel: string, arg: unknown): Promise<unknown> {
-  const handler = main.channels[channel];
-  if (!handler) throw new Error(`Канал ${channel} не отвечает.`);
-  return handler(arg);
-}
-
-async function runOperation(main: ScriptedMain, op: string, payload: Record<string, unknown>): Promise<unknown> {
-  const handler = main.operations[op];
-  if (!handler) throw new Error('Неизвестная операция');
-  return handler(payload);
+/** Every channel of the bridge answered by the script: the api channel by operation, the others by channel. */
+function scriptedHandlers(main: ScriptedMain, calls: BridgeCall[]): ChannelHandlers {
+  const handlers: Record<string, (...args: unknown[]) => unknown> = {};
+  for (const channel of CHANNEL_NAMES) {
+    handlers[channel] = channel === 'api'
+      ? (op, payload) => {
+        const record = (payload ?? {}) as Record<string, unknown>;
+        calls.push({ channel, op: String(op), payload: record });
+        const handler = main.operations[String(op)];
+        if (!handler) throw new Error('Неизвестная операция');
+        return handler(record);
+      }
+      : (arg) => {
+        calls.push({ channel, arg });
+        const handler = main.channels[channel];
+        if (!handler) throw new Error(`Канал ${channel} не отвечает.`);
+        return handler(arg);
+      };
+  }
+  return handlers as unknown as ChannelHandlers;
 }

@@ -183,7 +183,7 @@ describe('encryption notice', () => {
     try {
       const { page } = session;
       await page.locator('#login').waitFor();
-      await page.evaluate(() => (window as unknown as { __vemoTestPush: (payload: unknown) => void }).__vemoTestPush({ text: 'Данные зашифрованы', at: '2026-09-01T08:00:00.000Z' }));
+      await session.push({ text: 'Данные зашифрованы', at: Date.UTC(2026, 8, 1, 8) });
       expect(await page.locator('#encryption-status.encryption-status').textContent()).toBe('Идёт шифрование…');
       await expect.poll(() => page.locator('#encryption-status').textContent()).toBe('Данные зашифрованы');
       await page.locator('#encryption-status').waitFor({ state: 'detached' });
