@@ -14,6 +14,14 @@ import {
   FINAL_DELETION_STAGE, advanceSchoolDeletion, beginSchoolDeletion, cancelSchoolDeletion, createSchool,
 } from '../domain/schools.ts';
 import { refreshServerSession } from '../server/server-session-refresh.ts';
+import { decideSchoolPosition, moveSchoolPosition, schoolPositionTreeForActor } from '../domain/school-positions.ts';
+import {
+  addEmployee, assignScheduler, issueEmployeeAccess, removeEmployee, restoreEmployee, terminateEmployee,
+  updateEmployeeEmail, updateEmployeePosition,
+} from '../domain/employees.ts';
+import {
+  addSpecialty, specialtiesForSchool, updateEmployeeSpecialties, updateEmployeeSubjects,
+} from '../domain/specialties.ts';
 
 import { addRetrospectiveReport, generateReport, sendReport } from '../domain/incident-reports.ts';
 import { addRemoval, supportForActor, updateRemoval } from '../domain/removals.ts';
@@ -222,6 +230,70 @@ export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
       if (context.payload.kind !== 'schedule') throw new Error('Можно снять только назначение расписания.');
       return clearResponsibility(context.state, actor, { kind: 'schedule' });
     },
+  },
+
+  // The school's position tree.
+  'school:structure:get': {
+    sets: ['R'],
+    run: (context) => schoolPositionTreeForActor(context.state, signedInActor(context)),
+  },
+  'school:position:decision': {
+    sets: [],
+    run: (context) => decideSchoolPosition(context.state, signedInActor(context), context.payload),
+  },
+  'school:position:parent': {
+    sets: [],
+    run: (context) => moveSchoolPosition(context.state, signedInActor(context), context.payload),
+  },
+
+  // Employees and specialties.
+  'employee:add': {
+    sets: ['L'],
+    run: (context) => addEmployee(context.state, signedInActor(context), context.payload),
+  },
+  'employee:position:update': {
+    sets: [],
+    run: (context) => updateEmployeePosition(context.state, signedInActor(context), context.payload),
+  },
+  'employee:issue': {
+    sets: ['S'],
+    run: (context) => issueEmployeeAccess(context.state, signedInActor(context), context.payload.userId, context.payload.kind ?? 'both'),
+  },
+  'employee:remove': {
+    sets: [],
+    run: (context) => removeEmployee(context.state, signedInActor(context), context.payload.userId),
+  },
+  'employee:terminate': {
+    sets: [],
+    run: (context) => terminateEmployee(context.state, signedInActor(context), context.payload),
+  },
+  'employee:restore': {
+    sets: [],
+    run: (context) => restoreEmployee(context.state, signedInActor(context), context.payload.userId),
+  },
+  'employee:assignScheduler': {
+    sets: [],
+    run: (context) => assignScheduler(context.state, signedInActor(context), context.payload.userId),
+  },
+  'employee:subjects:update': {
+    sets: [],
+    run: (context) => updateEmployeeSubjects(context.state, signedInActor(context), context.payload),
+  },
+  'employee:specialties:update': {
+    sets: [],
+    run: () => updateEmployeeSpecialties(),
+  },
+  'employee:email:update': {
+    sets: ['L'],
+    run: (context) => updateEmployeeEmail(context.state, signedInActor(context), context.payload),
+  },
+  'specialty:list': {
+    sets: ['R'],
+    run: (context) => specialtiesForSchool(context.state, signedInActor(context)),
+  },
+  'specialty:add': {
+    sets: [],
+    run: (context) => addSpecialty(context.state, signedInActor(context), context.payload),
   },
 
   // Classes, students and guardians.

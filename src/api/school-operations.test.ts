@@ -60,3 +60,19 @@ describe('school deletion through the api', () => {
       .rejects.toThrow(FINAL_DELETION_NEEDS_SERVER);
   });
 });
+
+describe('employee operations through the api', () => {
+  it('issues both login and password when no kind is given, and refuses editing specialties', async () => {
+    const { memoryPasswordHasher } = await import('../platform/password-hasher/memory.ts');
+    const { configureDomainServices } = await import('../domain/services.ts');
+    const { addStaff, schoolWorld } = await import('../../test/fixtures/school.ts');
+    configureDomainServices({ passwordHasher: memoryPasswordHasher() });
+    const w = schoolWorld();
+    const teacher = addStaff(w, { role: 'teacher', fullName: 'Смирнова Ольга' });
+    const result = dispatchApiOperation('employee:issue', ctx(w.state, { userId: teacher.id }, w.director)) as { password: string | null };
+    expect(result.password).not.toBeNull();
+    expect(teacher.login).not.toBeNull();
+    expect(() => dispatchApiOperation('employee:specialties:update', ctx(w.state, {}, w.director)))
+      .toThrow('Специальности формируются из анкеты сотрудника на сайте ВЕМО; ручное редактирование отключено.');
+  });
+});

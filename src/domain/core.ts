@@ -21,3 +21,6 @@ export * from './students.ts';
 export * from './schools.ts';
 export * from './behavior-balance.ts';
 export * from './sign-in.ts';
+export * from './school-positions.ts';
+export * from './employees.ts';
+export * from './specialties.ts';
