@@ -8,6 +8,9 @@ import { scheduleTargets } from '../domain/schedule-lessons.ts';
 import { nowDate } from '../domain/clock.ts';
 import { assignResponsibility, clearResponsibility } from '../domain/responsibilities.ts';
 import {
+  guardiansForLinking, guardiansForStudent, issueGuardianAccess, linkStudentGuardian,
+} from '../domain/guardians.ts';
+import {
   addClass, addStudent, assignHomeroomTeacher, moveStudent, removeStudent, updateStudentProfile,
 } from '../domain/students.ts';
 import {
@@ -320,6 +323,22 @@ export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
   'student:move': {
     sets: [],
     run: (context) => moveStudent(context.state, signedInActor(context), context.payload),
+  },
+  'parent:list': {
+    sets: ['R'],
+    run: (context) => guardiansForStudent(context.state, signedInActor(context), context.payload),
+  },
+  'parent:directory': {
+    sets: ['R'],
+    run: (context) => guardiansForLinking(context.state, signedInActor(context)),
+  },
+  'parent:link': {
+    sets: ['L'],
+    run: (context) => linkStudentGuardian(context.state, signedInActor(context), context.payload),
+  },
+  'parent:issue': {
+    sets: ['L'],
+    run: (context) => issueGuardianAccess(context.state, signedInActor(context), context.payload),
   },
 };
 

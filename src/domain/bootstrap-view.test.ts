@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { auditForActor, bootstrapForActor, type ClassView, type SchoolView } from './bootstrap-view.ts';
 import type { ScheduleLesson } from './schedule-lessons.ts';
 import type { Actor } from './access.ts';
-import { addStaff, makeClass, makeGuardian, makeSchool, makeStudent, makeUser, schoolWorld } from '../../test/fixtures/school.ts';
+import { addStaff, makeClass, makeGuardian, makeLink, makeSchool, makeStudent, makeUser, schoolWorld } from '../../test/fixtures/school.ts';
 
 function lesson(schoolId: string, id: string): ScheduleLesson {
   return {
@@ -107,9 +107,9 @@ describe('bootstrapForActor', () => {
     const w = world();
     const guardian = makeGuardian({ schoolId: w.school.id, employeeUserId: w.teacher.id });
     w.state.guardians.push(guardian);
-    w.state.studentGuardianLinks.push({ id: 'k1', guardianId: guardian.id, studentId: w.student.id, schoolId: w.other.id });
+    w.state.studentGuardianLinks.push(makeLink({ id: 'k1', guardianId: guardian.id, studentId: w.student.id, schoolId: w.other.id }));
     expect((bootstrapForActor(w.state, w.teacher) as SchoolView).hasLinkedChild).toBe(false);
-    w.state.studentGuardianLinks.push({ id: 'k2', guardianId: guardian.id, studentId: w.student.id, schoolId: w.school.id });
+    w.state.studentGuardianLinks.push(makeLink({ id: 'k2', guardianId: guardian.id, studentId: w.student.id, schoolId: w.school.id }));
     expect((bootstrapForActor(w.state, w.teacher) as SchoolView).hasLinkedChild).toBe(true);
   });
 

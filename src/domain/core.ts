@@ -24,3 +24,4 @@ export * from './sign-in.ts';
 export * from './school-positions.ts';
 export * from './employees.ts';
 export * from './specialties.ts';
+export * from './guardians.ts';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { addStaff, makeClass, makeGuardian, makeStudent, schoolWorld } from '../../test/fixtures/school.ts';
+import { addStaff, makeClass, makeGuardian, makeLink, makeStudent, schoolWorld } from '../../test/fixtures/school.ts';
 import { decideSchoolPosition, moveSchoolPosition, refreshSchoolPositionTree, schoolPositionTreeForActor } from './school-positions.ts';
 import type { PositionNodeView, PositionTree, PositionTreeView } from './school-structure.ts';
 import { configureDomainServices } from './services.ts';
@@ -42,8 +42,8 @@ describe('the view', () => {
     const gone = makeGuardian({ schoolId: w.school.id, active: false });
     w.state.guardians.push(guardian, gone);
     w.state.studentGuardianLinks.push(
-      { id: 'l1', schoolId: w.school.id, classId: 'c1', studentId: student.id, guardianId: guardian.id, relationship: 'мать' },
-      { id: 'l2', schoolId: w.school.id, classId: 'c1', studentId: student.id, guardianId: gone.id, relationship: 'отец' },
+      makeLink({ id: 'l1', schoolId: w.school.id, classId: 'c1', studentId: student.id, guardianId: guardian.id, relationship: 'мать' }),
+      makeLink({ id: 'l2', schoolId: w.school.id, classId: 'c1', studentId: student.id, guardianId: gone.id, relationship: 'отец' }),
     );
     const before = structuredClone(w.state);
     const view = schoolPositionTreeForActor(w.state, w.director);

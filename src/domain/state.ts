@@ -4,6 +4,7 @@ import type { Notification } from './notifications.ts';
 import type { AuditEntry } from './audit.ts';
 import type { ScheduleLesson } from './schedule-lessons.ts';
 import type { IssuedCredential } from './credentials.ts';
+import type { Guardian, StudentGuardianLink } from './guardians.ts';
 import type { BehaviorSettings } from './behavior-periods.ts';
 import type { AssignmentMigration } from './responsibilities.ts';
 import type { IncidentReport, StudentAssessmentEntry } from './incident-reports.ts';
@@ -208,8 +209,8 @@ export interface AppState {
   behaviorMeasures: StoredRecord[];
   studentEvents: StoredRecord[];
   studentBalances: StoredRecord[];
-  guardians: StoredRecord[];
-  studentGuardianLinks: StoredRecord[];
+  guardians: Guardian[];
+  studentGuardianLinks: StudentGuardianLink[];
   guardianLinkProposals: StoredRecord[];
   history: unknown[];
   credentials: Record<string, IssuedCredential>;
@@ -288,11 +289,12 @@ export function compareUsersByFullName(a: { fullName?: unknown; id: string }, b:
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
-export type PublicUser<T> = Omit<T, 'passwordHash' | 'email'>;
+// A key-remapping mapped type keeps the named fields of records that also carry an index signature (Omit would not).
+export type PublicUser<T> = { [K in keyof T as K extends 'passwordHash' | 'email' ? never : K]: T[K] };
 
 export function publicUser<T extends object>(record: T): PublicUser<T> {
   const { passwordHash: _hash, email: _email, ...rest } = record as T & { passwordHash?: unknown; email?: unknown };
-  return rest as PublicUser<T>;
+  return rest as unknown as PublicUser<T>;
 }
 
 export function bootstrapStatus(state: Pick<AppState, 'bootstrap'>): { required: boolean } {

@@ -209,7 +209,9 @@ describe('moveStudent', () => {
     );
     w.state.studentEvents.push({ id: 'e1', studentId: student.id, classId: source.id });
     w.state.reports.push({ id: 'r1', studentId: student.id, classId: source.id } as never);
-    w.state.studentGuardianLinks.push({ id: 'l1', schoolId: w.school.id, classId: source.id, studentId: student.id, guardianId: 'g' });
+    w.state.studentGuardianLinks.push({
+      id: 'l1', schoolId: w.school.id, classId: source.id, studentId: student.id, guardianId: 'g', relationship: 'Мать', createdAt: '', createdBy: '',
+    });
     w.school.behaviorDecisions.push(
       { id: 'd-now', studentId: student.id, classId: source.id, period },
       { id: 'd-old', studentId: student.id, classId: source.id, period: '2025-T3' },
@@ -254,7 +256,9 @@ describe('removeStudent', () => {
     const waiting = makeGuardian({ schoolId: w.school.id, fullName: 'Ещё Не Связан' });
     w.state.guardians.push(onlyChild, twoChildren, waiting);
     const link = (studentId: string, guardianId: string) =>
-      ({ id: `${studentId}-${guardianId}`, schoolId: w.school.id, classId: c.id, studentId, guardianId });
+      ({
+        id: `${studentId}-${guardianId}`, schoolId: w.school.id, classId: c.id, studentId, guardianId, relationship: 'Мать', createdAt: '', createdBy: '',
+      });
     w.state.studentGuardianLinks.push(link(gone.id, onlyChild.id), link(gone.id, twoChildren.id), link(sibling.id, twoChildren.id));
     w.state.removals.push(
       // Stored records as older versions left them: partial, one with a broken history.
