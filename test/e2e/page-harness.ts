@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, extname, join, normalize } from 'node:path';
+import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildRenderer } from '../../scripts/build-renderer.mjs';
 import { createBridgeRouter } from '../../src/shell/bridge-router.ts';
@@ -63,9 +64,15 @@ export class PageHarness {
   private browser: Browser | null = null;
   private dist = '';
 
+  /** Test-only scripts bundled beside the page, each served as `<name>.js`. */
+  constructor(private readonly extraScripts: Record<string, string> = {}) {}
+
   async start(): Promise<void> {
     this.dist = await mkdtemp(join(tmpdir(), 'vemo-renderer-'));
     await buildRenderer(this.dist);
+    if (Object.keys(this.extraScripts).length > 0) {
+      await build({ entryPoints: this.extraScripts, outdir: this.dist, bundle: true, format: 'iife', platform: 'browser', logLevel: 'warning' });
+    }
     this.browser = await chromium.launch({
       executablePath: browserPath(),
       headless: true,

@@ -1,0 +1,15 @@
+// Test-only script: puts the shared screen helpers on the page so a test can drive them on real markup.
+import { askConfirm, requestInputDialog, showAlert } from '../../renderer/dialogs.ts';
+import { html, setHtml } from '../../renderer/html.ts';
+import { bindListSearch, fuzzyMatchIds } from '../../renderer/list-search.ts';
+import { bindSpellingSuggestions } from '../../renderer/spelling-hints.ts';
+
+const helpers = { askConfirm, requestInputDialog, showAlert, bindListSearch, fuzzyMatchIds, bindSpellingSuggestions, html, setHtml };
+
+declare global {
+  interface Window {
+    pageHelpers?: typeof helpers;
+  }
+}
+
+window.pageHelpers = helpers;
