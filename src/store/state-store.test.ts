@@ -362,3 +362,55 @@ describe('secrets', () => {
     }
   });
 });
+
+describe('the state of the drive channels', () => {
+  const keeper = { id: 'vps-keeper-1', role: 'additional', schoolId: 'school-1', remoteKeeperBootstrap: true };
+  const bootstrapState = () => ({ ...DEFAULT_STATE(), firstRun: false });
+
+  function withServer(profiles: Record<string, typeof keeper>): StateStore {
+    return open({
+      server: {
+        liveRemoteProfile: (actorId) => profiles[actorId],
+        keeperBootstrapState: (_profile, context) => ({ ...bootstrapState(), schools: context.startupKeeperBootstrapState?.schools ?? [] }),
+      },
+    });
+  }
+
+  it('gives a keeper in bootstrap the keeper-bootstrap state on a PC without a store', () => {
+    const store = withServer({ [keeper.id]: keeper });
+    store.initializeDataStore();
+    expect(store.desktopStateForActor(keeper.id)).toMatchObject({ firstRun: false });
+  });
+
+  it.each([
+    ['an account without a live session', {}, keeper.id],
+    ['a profile that is no keeper in bootstrap', { [keeper.id]: { ...keeper, remoteKeeperBootstrap: false } }, keeper.id],
+  ])('loads the stored state for %s', (_name, profiles, actorId) => {
+    open().save(generateState());
+    const store = withServer(profiles as Record<string, typeof keeper>);
+    store.initializeDataStore();
+    expect(store.desktopStateForActor(actorId).schools).toHaveLength(1);
+  });
+
+  it('merges the freshly created school awaiting this keeper into the keeper-bootstrap state', () => {
+    const fresh = generateState({ staff: 0, classes: 0, students: 0, events: 0, notifications: 0, lessons: 0 });
+    open().save(fresh);
+    const store = withServer({ [keeper.id]: { ...keeper, schoolId: fresh.schools[0].id } });
+    store.initializeDataStore();
+    expect(store.flags.startupKeeperBootstrapSchoolId).toBe(fresh.schools[0].id);
+    const given = store.desktopStateForActor(keeper.id);
+    expect(given.schools.map((school) => school.id)).toEqual([fresh.schools[0].id]);
+    expect(given).not.toBe(store.stateForRead());
+    expect(store.flags.startupKeeperBootstrapState).not.toBe(store.stateForRead());
+  });
+
+  it('loads the stored state for a keeper once the store is open and holds another school', () => {
+    open().save(generateState());
+    const store = withServer({ [keeper.id]: keeper });
+    store.initializeDataStore();
+    expect(store.isAvailable()).toBe(true);
+    expect(store.desktopStateForActor(keeper.id).schools).toHaveLength(1);
+    store.clearKeeperBootstrapContext();
+    expect(store.flags).toMatchObject({ startupDataContextUnavailable: false, startupKeeperBootstrapEligible: false, startupKeeperBootstrapSchoolId: null });
+  });
+});
