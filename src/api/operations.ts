@@ -4,6 +4,8 @@ import {
   type NotificationSettingsHolder, type NotificationSettingsInput,
 } from '../domain/notifications.ts';
 import { behaviorSettings, updateBehaviorIndicatorLabels, updateBehaviorSettings } from '../domain/behavior-settings.ts';
+import { behaviorForClass, saveBehaviorMeasure } from '../domain/behavior-measures.ts';
+import { approveBehaviorDecision, reopenBehaviorDecision, setStudentOvz } from '../domain/behavior-decisions.ts';
 import { scheduleTargets } from '../domain/schedule-lessons.ts';
 import { nowDate } from '../domain/clock.ts';
 import { assignResponsibility, clearResponsibility } from '../domain/responsibilities.ts';
@@ -142,6 +144,12 @@ export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
   },
 
   // Behaviour settings of the actor's school.
+  // Manual behaviour scores, the class sheet and the period decisions.
+  'behavior:get': { sets: ['R'], run: (context) => behaviorForClass(context.state, signedInActor(context), context.payload.classId) },
+  'behavior:save': { sets: [], run: (context) => saveBehaviorMeasure(context.state, signedInActor(context), context.payload) },
+  'behavior:approve': { sets: [], run: (context) => approveBehaviorDecision(context.state, signedInActor(context), context.payload) },
+  'behavior:reopen': { sets: [], run: (context) => reopenBehaviorDecision(context.state, signedInActor(context), context.payload) },
+  'student:ovz': { sets: [], run: (context) => setStudentOvz(context.state, signedInActor(context), context.payload) },
   'behavior:settings:get': {
     sets: ['R'],
     run: (context) => behaviorSettings(context.state, signedInActor(context)),

@@ -43,3 +43,11 @@ export function level(points: unknown): BehaviorLevelTitle {
   return guardedBehaviorLevel(clamped, true).title;
 }
 
+
+/** A manual score as given (a number or its text): the integer 0..3, or null for anything else. */
+export function normalizeScore(value: unknown): number | null {
+  if (typeof value === 'string' && value.trim() === '') return null;
+  if (typeof value !== 'number' && typeof value !== 'string') return null;
+  const score = Number(value);
+  return Number.isInteger(score) && score >= 0 && score <= 3 ? score : null;
+}

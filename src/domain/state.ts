@@ -2,6 +2,9 @@
 import { services } from './services.ts';
 import type { Notification } from './notifications.ts';
 import type { AuditEntry } from './audit.ts';
+import type { BehaviorMeasure } from './behavior-assessment.ts';
+import type { BehaviorWeek } from './behavior-measures.ts';
+import type { BehaviorDecision } from './behavior-decisions.ts';
 import type { ScheduleLesson } from './schedule-lessons.ts';
 import type { IssuedCredential } from './credentials.ts';
 import type { Guardian, StudentGuardianLink } from './guardians.ts';
@@ -107,7 +110,7 @@ export interface School {
   specialties: string[];
   positionTree?: unknown;
   behaviorSettings?: BehaviorSettings;
-  behaviorDecisions: unknown[];
+  behaviorDecisions: BehaviorDecision[];
   roomCatalog: unknown[];
   bellSchedule: unknown[];
   scheduleChanges: unknown[];
@@ -206,7 +209,7 @@ export interface AppState {
   audit: AuditEntry[];
   removals: Removal[];
   appeals: IncidentAppeal[];
-  behaviorMeasures: StoredRecord[];
+  behaviorMeasures: BehaviorMeasure[];
   studentEvents: StoredRecord[];
   studentBalances: StoredRecord[];
   guardians: Guardian[];
@@ -215,7 +218,7 @@ export interface AppState {
   history: unknown[];
   credentials: Record<string, IssuedCredential>;
   syncOutbox: StoredRecord[];
-  behaviorWeeks?: StoredRecord[];
+  behaviorWeeks?: BehaviorWeek[];
   mergedCards?: StoredRecord[];
   primaryUsbSchoolIds?: string[];
   relayBackedSchoolIds?: string[];

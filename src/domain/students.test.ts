@@ -213,8 +213,8 @@ describe('moveStudent', () => {
       id: 'l1', schoolId: w.school.id, classId: source.id, studentId: student.id, guardianId: 'g', relationship: 'Мать', createdAt: '', createdBy: '',
     });
     w.school.behaviorDecisions.push(
-      { id: 'd-now', studentId: student.id, classId: source.id, period },
-      { id: 'd-old', studentId: student.id, classId: source.id, period: '2025-T3' },
+      { id: 'd-now', studentId: student.id, classId: source.id, period, approvals: {}, status: 'pending', createdAt: '' },
+      { id: 'd-old', studentId: student.id, classId: source.id, period: '2025-T3', approvals: {}, status: 'pending', createdAt: '' },
     );
     moveStudent(w.state, w.keeper, { classId: source.id, studentId: student.id, targetClassId: target.id });
     expect(source.students.map((s) => [s.fullName, s.number])).toEqual([['А А', 1], ['В В', 2]]);
@@ -267,7 +267,7 @@ describe('removeStudent', () => {
     );
     w.state.reports.push({ id: 'r1', studentId: gone.id } as never, { id: 'r2', studentId: gone.id, classId: 'elsewhere' } as never);
     w.state.studentBalances.push({ id: 'b', student_id: gone.id });
-    w.school.behaviorDecisions.push({ id: 'd', studentId: gone.id }, { id: 'd2', studentId: sibling.id });
+    w.school.behaviorDecisions.push({ id: 'd', studentId: gone.id } as never, { id: 'd2', studentId: sibling.id } as never);
     w.state.mergedCards = [
       { id: 'm1', keptId: 'x', mergedId: 'y', snapshot: { id: gone.id } },
       { id: 'm2', keptId: gone.id, mergedId: 'z', snapshot: { id: 'z' } },
