@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dispatchApiOperation, type ApiOperationContext } from './operations.ts';
-import { CHANGE_NOT_SAVED, SESSION_EXPIRED, STORE_UNAVAILABLE } from './dispatcher.ts';
+import { CHANGE_NOT_SAVED, SESSION_EXPIRED, STORE_UNAVAILABLE, createActorLookup } from './dispatcher.ts';
 import type { AppState } from '../domain/state.ts';
 import { addStaff, makeGuardian, schoolWorld } from '../../test/fixtures/school.ts';
 import { apiWorld, type ApiWorldOptions } from '../../test/fixtures/api-neighbours.ts';
@@ -335,5 +335,17 @@ describe('while the store is unavailable', () => {
     const { api } = setup({ flags: { startupDataContextUnavailable: true, startupGlobalAdminIdentityConflict: true } });
     await expect(api.handle('login', { login: 'root-admin', password: 'x' }))
       .rejects.toThrow('Учётная запись конфликтует с зарезервированным входом системного администратора.');
+  });
+});
+
+describe('the channels\' actor lookup', () => {
+  it('resolves only signed-in accounts and live server profiles', () => {
+    const { api, keeper, stranger, state } = setup();
+    const admin = { id: 'vps-admin-1', role: 'admin', schoolId: null, remoteGlobalAdmin: true };
+    api.server.sessions.set(admin.id, 't');
+    api.server.profiles.set(admin.id, admin);
+    const lookup = createActorLookup(api.server, api.accounts);
+    expect([lookup(state, keeper.id)?.id, lookup(state, stranger.id), lookup(state, admin.id), lookup(state, 42)])
+      .toEqual([keeper.id, null, admin, null]);
   });
 });

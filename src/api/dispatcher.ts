@@ -11,8 +11,11 @@ import {
   isKeeperBootstrapPreparationOperation, isRemoteGlobalAdminApiOperation,
 } from './operation-sets.ts';
 import type { RemoteProfile, SchoolSlice, ServerLink, StorageSync, StoreAccess, UpdateAccess } from './neighbours.ts';
+import { CHANGE_NOT_SAVED } from '../storage/persist-mutation.ts';
 import type { SignedInAccounts } from './signed-in-accounts.ts';
 import type { WriteQueue } from './write-queue.ts';
+
+export { CHANGE_NOT_SAVED };
 
 export interface ApiRequest {
   op: string;
@@ -20,7 +23,6 @@ export interface ApiRequest {
 }
 
 export const SESSION_EXPIRED = 'Сессия истекла';
-export const CHANGE_NOT_SAVED = 'Изменение не сохранено: подключите исходную флешку хранилища и повторите.';
 export const STORE_UNAVAILABLE = 'Защищённое школьное хранилище недоступно. Подключите флешку ВЕМО или войдите назначенным ответственным за данные. Директор, остальные сотрудники, ученики и родители входят на сайте ВЕМО.';
 const ADMIN_IDENTITY_CONFLICT = 'Учётная запись конфликтует с зарезервированным входом системного администратора.';
 const KEEPER_NOT_CONFIRMED = 'VPS не подтвердил назначение ответственного за данные. Локальные данные сохранены без изменений.';
@@ -92,6 +94,19 @@ export function resolveActor(state: AppState, actorId: string, server: ServerLin
   const profile = server.liveRemoteProfile(actorId);
   if (profile) return profile;
   throw new Error(SESSION_EXPIRED);
+}
+
+/** The actor lookup of the drive, mail and document channels: the same trusted accounts, null for nobody. */
+export function createActorLookup(server: ServerLink, accounts: SignedInAccounts): (state: AppState, actorId: unknown) => ApiActor | null {
+  return (state, actorId) => {
+    const id = textOrNull(actorId);
+    if (id === null) return null;
+    try {
+      return resolveActor(state, id, server, accounts);
+    } catch {
+      return null;
+    }
+  };
 }
 
 /** The school whose change the commit captures: the actor's own, else an existing school the payload names. */

@@ -7,6 +7,7 @@ import type { DirectBackupResult, SchoolSlice, StorageAgentKey } from '../storag
 import type { ApiActor, ApiPayload } from './operations.ts';
 
 export type { RemoteProfile } from '../server/store-link.ts';
+import type { MutationHooks, RelayedMutationHooks } from '../storage/persist-mutation.ts';
 export type { DirectBackupResult, SchoolSlice, StorageAgentKey } from '../storage/store-services.ts';
 
 /** The local store: the only loader and the only writer of the state file, with the start-up flags. */
@@ -30,19 +31,6 @@ export interface SyncOperation extends StoredRecord {
   schoolId: string;
   authorId: string | null;
   state: string;
-}
-
-export interface RelayedMutationHooks {
-  sync(): Promise<unknown>;
-  save(): void;
-  schedule(task: () => void): void;
-  onSyncError(error: unknown): void;
-}
-
-export interface MutationHooks {
-  backup(): DirectBackupResult;
-  save(): void;
-  schedule(schoolId: string): void;
 }
 
 /** School storage and synchronisation: slices, the outbox, the primary drive and the relay. */
