@@ -61,6 +61,7 @@ describe('local key life cycle', () => {
     const first = key(paths, sealing);
     expect(first).toMatch(/^[0-9a-f]{64}$/);
     expect(statSync(paths.keyFile).mode & 0o777).toBe(0o600);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
     expect(readFileSync(paths.keyFile).toString('latin1')).not.toContain(first);
     expect(key(paths, sealing)).toBe(first);
     expect(keyFiles()).toEqual(['master.key.dpapi']);

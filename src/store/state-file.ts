@@ -130,7 +130,8 @@ function replaceOrphanedKey(fs: KeyFileSystem, options: LocalKeyOptions, fresh: 
 export function loadOrCreateLocalKey(options: LocalKeyOptions): string {
   const fs = options.fs ?? nodeFs;
   const randomKey = options.randomKey ?? randomLocalKey;
-  fs.mkdirSync(dirname(options.file), { recursive: true });
+  // The data folder holds the sealed key and the encrypted state: only the user may list it.
+  fs.mkdirSync(dirname(options.file), { recursive: true, mode: 0o700 });
   if (fs.existsSync(options.file)) {
     if (!options.protectedStorage.isEncryptionAvailable()) throw new Error('Windows protected storage is unavailable.');
     try {

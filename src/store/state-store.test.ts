@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -281,6 +281,16 @@ describe('start-up', () => {
     expect(open().state()).toEqual(migrateState({ ...DEFAULT_STATE(), primaryUsbSchoolIds: [], relayBackedSchoolIds: [] }));
     expect(logged).toEqual(['[ВЕМО] Недоступная локальная база сохранена в аварийной копии.']);
     expect(starting.isAvailable()).toBe(true);
+  });
+
+  it('sets an unreadable state file aside as damaged', () => {
+    mkdirSync(join(dataFolder, 'school.enc'), { recursive: true });
+    const store = open();
+    expect(() => store.state()).toThrow(DAMAGED_STATE_MESSAGE);
+    store.initializeDataStore();
+    expect(store.isAvailable()).toBe(true);
+    expect(store.state().schools).toEqual([]);
+    expect(logged).toEqual(['[ВЕМО] Недоступная локальная база сохранена в аварийной копии.']);
   });
 
   it('commits a readable local state without writing it', () => {

@@ -196,14 +196,23 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     return working;
   }
 
+  /** The state file's stamp; a file that cannot even be looked at counts as unreadable, that is damaged. */
+  function currentStamp(): string | null {
+    try {
+      return fileStampOf(paths.stateFile);
+    } catch (failure) {
+      throw new Error(DAMAGED_STATE_MESSAGE, { cause: failure });
+    }
+  }
+
   function state(): AppState {
-    const stamp = fileStampOf(paths.stateFile);
+    const stamp = currentStamp();
     if (stamp === null) return DEFAULT_STATE();
     return cachedWorkingCopy(stamp) ?? load();
   }
 
   function stateForRead(clone = false): AppState {
-    const stamp = fileStampOf(paths.stateFile);
+    const stamp = currentStamp();
     if (stamp === null) return DEFAULT_STATE();
     if (!cache.committed || cache.fileStamp !== stamp) {
       const loaded = state();
