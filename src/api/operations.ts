@@ -10,6 +10,9 @@ import { scheduleTargets } from '../domain/schedule-lessons.ts';
 import { nowDate } from '../domain/clock.ts';
 import { assignResponsibility, clearResponsibility } from '../domain/responsibilities.ts';
 import {
+  classStudentsForActor, eventStudentDirectoryForActor, studentDetailsForActor, studentDirectoryForActor,
+} from '../domain/student-directory.ts';
+import {
   guardiansForLinking, guardiansForStudent, issueGuardianAccess, linkStudentGuardian,
 } from '../domain/guardians.ts';
 import {
@@ -315,6 +318,23 @@ export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
   'class:homeroom:set': {
     sets: [],
     run: (context) => assignHomeroomTeacher(context.state, signedInActor(context), context.payload),
+  },
+  'class:students': {
+    sets: ['R'],
+    run: (context) => classStudentsForActor(context.state, signedInActor(context), context.payload.classId),
+  },
+  'class:directory': {
+    sets: ['R'],
+    run: (context) => studentDirectoryForActor(context.state, signedInActor(context)),
+  },
+  'class:directory:events': {
+    sets: ['R'],
+    run: (context) => eventStudentDirectoryForActor(context.state, signedInActor(context)),
+  },
+  'student:details': {
+    sets: ['R'],
+    // The card is read from the shared committed state; the screen gets its own copy.
+    run: (context) => structuredClone(studentDetailsForActor(context.state, signedInActor(context), context.payload)),
   },
   'student:add': {
     sets: [],

@@ -25,3 +25,4 @@ export * from './school-positions.ts';
 export * from './employees.ts';
 export * from './specialties.ts';
 export * from './guardians.ts';
+export * from './student-directory.ts';

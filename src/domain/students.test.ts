@@ -156,6 +156,9 @@ describe('addStudent and updateStudentProfile', () => {
     const student = addStudent(w.state, w.keeper, { classId: c.id, fullName: ' Второй Ученик ', gender: ' Муж ' });
     expect(student).toMatchObject({ fullName: 'Второй Ученик', number: 2, points: 30, gender: 'муж' });
     expect(c.students.at(-1)).toBe(student);
+    expect(w.state.studentBalances).toMatchObject([{
+      id: `balance:${student.id}:${behaviorPeriod(w.school)}`, school_id: w.school.id, class_id: c.id, student_id: student.id,
+    }]);
   });
 
   it.each([

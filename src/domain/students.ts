@@ -2,6 +2,7 @@
 // moving and removing students with the rows that follow a student.
 import { addConfirmedRole, hasAnyRole, hasRole, removeConfirmedRole, type Actor } from './access.ts';
 import { audit } from './audit.ts';
+import { rebuildStudentBalance } from './behavior-balance.ts';
 import { behaviorPeriod } from './behavior-periods.ts';
 import { now } from './clock.ts';
 import { services } from './services.ts';
@@ -239,10 +240,11 @@ export function addStudent(state: AppState, actor: Actor, payload: AddStudentInp
   const fullName = text(payload.fullName).trim();
   if (!schoolClass || fullName === '') throw new Error('Укажите класс и ФИО ученика.');
   const gender = readGender(genderFromPayload(payload.gender));
-  schoolForActor(state, actor);
+  const school = schoolForActor(state, actor);
   const student = createStudent(fullName, schoolClass.students.length + 1);
   student.gender = gender;
   schoolClass.students.push(student);
+  rebuildStudentBalance(state, school.id, schoolClass.id, student.id, behaviorPeriod(school));
   return student;
 }
 
