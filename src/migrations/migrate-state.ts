@@ -1,21 +1,91 @@
-// Brings a stored state to the current shape on every load.
-import { APP_VERSION, DEFAULT_STATE, STATE_LIST_KEYS, type AppState } from '../domain/state.ts';
+// Brings a stored state to the current shape on every load: the older-version stage, then the current stage with
+// the responsibility slots, the position trees, the balance rows of the current period and the set-up flag.
+// It never refuses input: an odd record is repaired or skipped, so a valid file is never set aside as damaged.
+import { rebuildStudentBalance } from '../domain/behavior-balance.ts';
+import { behaviorPeriod } from '../domain/behavior-periods.ts';
+import { now } from '../domain/clock.ts';
+import { isRecord } from '../domain/records.ts';
+import { ensurePositionTree, type PositionUser } from '../domain/school-structure.ts';
+import { APP_VERSION, id, type AppState, type School } from '../domain/state.ts';
+import { migrateSchoolAssignments } from './school-assignments.ts';
+import { ensureList, ensureRecordList, migrateState as migrateOlderVersion, type StoredState } from './version-3-0-3.ts';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+const STAFF_ROLES = new Set([
+  'admin', 'director', 'deputy', 'teacher', 'homeroom', 'psychologist', 'social_worker', 'scheduler', 'secretary', 'additional',
+]);
+
+const CURRENT_LISTS = ['appeals', 'studentEvents', 'studentBalances', 'guardians', 'studentGuardianLinks', 'guardianLinkProposals'] as const;
+
+function balanceKey(schoolId: unknown, studentId: unknown, periodId: unknown): string {
+  return `${String(schoolId)}\u0000${String(studentId)}\u0000${String(periodId)}`;
 }
 
-/** Ensures every list and map of the state exists; the stored records are kept as they are. */
-export function migrateState(stored: unknown): AppState {
-  const fresh = DEFAULT_STATE();
-  const source: Record<string, unknown> = isRecord(stored) ? stored : {};
-  const state = { ...fresh, ...source } as AppState;
-  for (const key of [...STATE_LIST_KEYS, 'syncOutbox'] as const) {
-    if (!Array.isArray(state[key])) (state as unknown as Record<string, unknown>)[key] = [];
+/** The current behaviour period of a school, or null when its settings are too damaged to read one. */
+function currentPeriod(school: StoredState): string | null {
+  try {
+    return behaviorPeriod(school as unknown as School);
+  } catch {
+    return null;
   }
-  if (!isRecord(state.credentials)) state.credentials = {};
-  if (!isRecord(state.bootstrap)) state.bootstrap = { required: true, legacyAdminId: null };
-  if (!Array.isArray(state.behaviorWeeks)) state.behaviorWeeks = [];
+}
+
+// Balance rows are keyed once per pass, so the check per student is a lookup instead of a scan of every row.
+function addMissingBalanceRows(state: StoredState, school: StoredState, classes: StoredState[], known: Set<string>): void {
+  const periodId = currentPeriod(school);
+  if (periodId === null || typeof school.id !== 'string') return;
+  for (const schoolClass of classes) {
+    if (schoolClass.schoolId !== school.id || typeof schoolClass.id !== 'string') continue;
+    for (const student of schoolClass.students as StoredState[]) {
+      if (typeof student.id !== 'string' || student.id === '') continue;
+      const key = balanceKey(school.id, student.id, periodId);
+      if (known.has(key)) continue;
+      try {
+        rebuildStudentBalance(state as unknown as AppState, school.id, schoolClass.id, student.id, periodId);
+        known.add(key);
+      } catch {
+        // A row that cannot be built from damaged events or lessons is left out; the next event rebuilds it.
+      }
+    }
+  }
+}
+
+function deriveBootstrap(state: StoredState, users: StoredState[]): void {
+  const stored = state.bootstrap;
+  if (isRecord(stored) && typeof stored.required === 'boolean') return;
+  const administrator = users.find((user) => user.role === 'admin');
+  const legacy = administrator !== undefined && administrator.id === 'u-admin';
+  state.bootstrap = { required: !administrator || legacy, legacyAdminId: legacy ? 'u-admin' : null };
+}
+
+/** Normalises the parsed state file in place and returns it (a new object only when the source is no object). */
+export function migrateState(source?: unknown): AppState {
+  const state = migrateOlderVersion(source);
   state.version = APP_VERSION;
-  return state;
+  delete state.iprs;
+  for (const key of CURRENT_LISTS) ensureList(state, key);
+  const schools = ensureRecordList(state, 'schools');
+  const users = ensureRecordList(state, 'users');
+
+  for (const user of users) {
+    if (user.schoolId && typeof user.role === 'string' && STAFF_ROLES.has(user.role)) {
+      user.accessProfile = user.role === 'deputy' ? 'school_admin' : 'staff';
+    }
+  }
+  const classes = ensureRecordList(state, 'classes');
+  ensureList(state, 'schedules');
+
+  const usersById = new Map<unknown, StoredState>();
+  for (const user of users) if (!usersById.has(user.id)) usersById.set(user.id, user);
+  const balances = ensureList(state, 'studentBalances');
+  const known = new Set<string>();
+  for (const row of balances) if (isRecord(row)) known.add(balanceKey(row.school_id, row.student_id, row.period_id));
+
+  for (const school of schools) {
+    migrateSchoolAssignments(school, users, usersById);
+    ensurePositionTree(school as unknown as School, users as unknown as PositionUser[], id, now());
+    addMissingBalanceRows(state, school, classes, known);
+  }
+
+  deriveBootstrap(state, users);
+  return state as unknown as AppState;
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_STATE, type AppState } from '../domain/state.ts';
+import { configureDomainServices, systemClock } from '../domain/services.ts';
 import { migrateState } from '../migrations/migrate-state.ts';
 import { createMemoryProtectedStorage, type MemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
 import { createMemoryWindow } from '../platform/window-messenger/memory.ts';
@@ -64,16 +65,26 @@ describe('a PC without a state file', () => {
 });
 
 describe('saving and loading', () => {
-  it('round-trips the state through a 0600 file and leaves no temporary file', () => {
+  // The load normalisation stamps rebuilt trees and balance rows, so loads compared for equality share one moment.
+  const atOneMoment = (test: () => void) => () => {
+    configureDomainServices({ clock: { nowMs: () => Date.parse('2026-10-05T09:00:00.000Z') } });
+    try {
+      test();
+    } finally {
+      configureDomainServices({ clock: systemClock });
+    }
+  };
+
+  it('round-trips the state through a 0600 file and leaves no temporary file', atOneMoment(() => {
     const store = open();
     const value = generateState({ seed: 3 });
     store.save(value);
     expect(store.state()).toEqual(migrateState({ ...structuredClone(value), primaryUsbSchoolIds: [], relayBackedSchoolIds: [] }));
     expect(statSync(store.paths.stateFile).mode & 0o777).toBe(0o600);
     expect(readdirSync(dataFolder).sort()).toEqual(['master.key.dpapi', 'school.enc']);
-  });
+  }));
 
-  it('decrypts a purely local state afresh on every working load', () => {
+  it('decrypts a purely local state afresh on every working load', atOneMoment(() => {
     const store = open();
     store.save(generateState());
     const first = store.state();
@@ -81,7 +92,7 @@ describe('saving and loading', () => {
     expect(second).toEqual(first);
     expect(second).not.toBe(first);
     expect(second).not.toBe(store.stateForRead());
-  });
+  }));
 
   it('keeps the previous file as the backup of a purely local PC', () => {
     const store = open();
