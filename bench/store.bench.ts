@@ -36,6 +36,11 @@ export async function run(): Promise<void> {
     const floor = floors(value);
     console.log(`state: ${value.studentEvents.length} events, ${value.notifications.length} notices, ${value.schedules.length} lessons; file ${(floor.bytes / 1e6).toFixed(1)} MB`);
     const runs = 9;
+    // One untimed round of each first, so neither side pays for the first compilation and heap growth.
+    floor.open();
+    floor.seal();
+    store.state();
+    store.save(value);
     const loadFloor = median(await sample(runs, floor.open));
     const saveFloor = median(await sample(runs, floor.seal));
     const load = median(await sample(runs, () => store.state()));
