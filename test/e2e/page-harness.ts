@@ -58,6 +58,8 @@ export interface OpenOptions {
   withoutBridge?: boolean;
   /** Page-local storage entries present before the page loads. */
   localStorage?: Record<string, string>;
+  /** Files of the page answered with "not found". */
+  missingFiles?: string[];
 }
 
 export class PageHarness {
@@ -95,6 +97,7 @@ export class PageHarness {
       if (url.origin !== APP_ORIGIN) return route.abort('blockedbyclient');
       const file = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '');
       if (file.startsWith('..')) return route.abort('blockedbyclient');
+      if (options.missingFiles?.includes(file)) return route.fulfill({ status: 404, body: '' });
       try {
         const body = await readFile(join(this.dist, file));
         return route.fulfill({ status: 200, body, headers: { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' } });

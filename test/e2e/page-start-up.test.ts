@@ -1,5 +1,6 @@
 // Start-up of the real built page: the guard, the start-up error screens, the update screens, resumed sessions,
 // the encryption notice and the appearance kept by the page and the main process.
+import { mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PageHarness } from './page-harness.ts';
 import { KEEPER, scriptedMain, VERSION } from './page-main.ts';
@@ -209,6 +210,8 @@ describe('appearance', () => {
     try {
       await second.page.locator('#login').waitFor();
       expect(await second.page.evaluate(() => [document.body.classList.contains('dark'), localStorage.getItem('vemo-theme')])).toEqual([true, 'dark']);
+      await mkdir('test-results', { recursive: true });
+      await second.page.screenshot({ path: 'test-results/page-sign-in-dark.png' });
       await second.page.locator('#theme').click();
       expect(await second.page.evaluate(() => document.body.classList.contains('dark'))).toBe(false);
       await expect.poll(() => main.theme).toBe('light');

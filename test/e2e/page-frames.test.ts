@@ -1,0 +1,105 @@
+// The frames other than the tab frame: the storage-preparation frame of a server-verified keeper and the
+// administrator's frame; and a page whose screen script never arrives.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PageHarness } from './page-harness.ts';
+import { ACCOUNTS, scriptedMain, SCHOOL_ID } from './page-main.ts';
+
+const harness = new PageHarness();
+beforeAll(() => harness.start());
+afterAll(() => harness.stop());
+
+const BOOTSTRAP_KEEPER = {
+  id: 'remote-keeper-1', fullName: 'Орлова Анна Петровна', login: 'new.keeper', role: 'additional', position: 'Ответственный за данные',
+  schoolId: SCHOOL_ID, schoolName: 'Школа № 57', remoteKeeperBootstrap: true, keeperBootstrapEventId: 'event-1', deviceId: 'device-1',
+  bootstrapExpiresAt: '2026-09-02T08:00:00.000Z',
+};
+const ADMIN = { id: 'admin-remote', fullName: 'Администратор', login: 'root', role: 'admin', position: 'Администратор', schoolId: null, active: true, remoteGlobalAdmin: true };
+
+describe('storage-preparation frame', () => {
+  it('shows its header settings, keeps the appearance and signs out through the server', async () => {
+    const main = scriptedMain();
+    const logouts: unknown[] = [];
+    main.operations['session:logout'] = (payload) => {
+      logouts.push(payload.actorId);
+      return true;
+    };
+    const accounts = [...ACCOUNTS, { login: 'new.keeper', password: 'new-keeper-password', profile: BOOTSTRAP_KEEPER }];
+    main.operations.login = (payload) => accounts.find((entry) => entry.login === payload.login)?.profile;
+    const session = await harness.open(main);
+    try {
+      const { page } = session;
+      await page.locator('#login [name="login"]').fill('new.keeper');
+      await page.locator('#password').fill('new-keeper-password');
+      await page.getByRole('button', { name: 'Войти' }).click();
+      await page.locator('.keeper-quick-settings').waitFor();
+      expect(await page.getByText('Первичная настройка хранилища').count()).toBe(1);
+      expect(await page.locator('#view h1').textContent()).toBe('Подготовка школьной флешки');
+      expect(await page.locator('[data-view]').count()).toBe(0);
+      await page.locator('.keeper-quick-settings summary').click();
+      expect(await page.locator('#appearance-theme').inputValue()).toBe('light');
+      expect(await page.locator('#appearance-font-output').textContent()).toBe('90%');
+      await page.locator('#appearance-font-size').fill('50');
+      expect(await page.locator('#appearance-font-output').textContent()).toBe('50%');
+      expect(await page.evaluate(() => [localStorage.getItem('vemo-ui-scale'), document.documentElement.style.getPropertyValue('--ui-scale')])).toEqual(['0.5', '0.5']);
+      await page.locator('#appearance-theme').selectOption('dark');
+      expect(await page.evaluate(() => document.body.classList.contains('dark'))).toBe(true);
+      await expect.poll(() => main.theme).toBe('dark');
+      await page.locator('#out').click();
+      await page.locator('#login').waitFor();
+      expect(logouts).toEqual([BOOTSTRAP_KEEPER.id]);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('forgets the profile even when the server sign-out fails', async () => {
+    const main = scriptedMain({ resumed: BOOTSTRAP_KEEPER });
+    main.operations['session:logout'] = () => {
+      throw new Error('VPS недоступен. Проверьте подключение и повторите запрос.');
+    };
+    const session = await harness.open(main);
+    try {
+      await session.page.locator('#out').click();
+      await session.page.locator('#login').waitFor();
+      const sent = session.operations().filter((entry) => entry.op === 'session:logout');
+      expect(sent).toHaveLength(1);
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+describe('administrator frame', () => {
+  it('opens the schools heading for the administrator and signs out without a server request', async () => {
+    const session = await harness.open(scriptedMain({ resumed: ADMIN }));
+    try {
+      const { page } = session;
+      await page.locator('#view h1').waitFor();
+      expect(await page.locator('#view h1').textContent()).toBe('Школы');
+      expect(await page.locator('[data-view]').count()).toBe(0);
+      await page.locator('#out').click();
+      await page.locator('#login').waitFor();
+      expect(session.operations().map((entry) => entry.op)).not.toContain('session:logout');
+      expect(session.operations().filter((entry) => entry.op === 'bootstrap').map((entry) => entry.payload?.actorId)).toEqual([ADMIN.id]);
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+describe('start-up guard', () => {
+  it('shows the restart card when the screen script fails to load, and the button reloads the page', async () => {
+    const session = await harness.open(scriptedMain(), { missingFiles: ['app.js'] });
+    try {
+      const { page } = session;
+      await page.locator('#startup-retry').waitFor();
+      expect(await page.locator('h1').textContent()).toBe('ВЕМО не смогла загрузить экран');
+      const reloaded = page.waitForEvent('load');
+      await page.locator('#startup-retry').click();
+      await reloaded;
+      await page.locator('#startup-retry').waitFor();
+    } finally {
+      await session.close();
+    }
+  });
+});
