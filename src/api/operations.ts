@@ -37,6 +37,9 @@ import {
   appealArchiveForActor, appealTimelineForActor, decideIncidentAppeal, requestIncidentAppeal, restoreAppealedIncident,
 } from '../domain/appeals.ts';
 import { anonymizeDay } from '../domain/day-packets.ts';
+import {
+  addBehaviorBonus, addReward, recordRetrospectiveStudentEvent, recordStudentEvent,
+} from '../domain/student-events.ts';
 import { APP_VERSION, bootstrapStatus, type AppState, type User } from '../domain/state.ts';
 import { runDesktopLogin, type SignInServices } from './sign-in-operation.ts';
 import { LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, REMOTE_SESSION_OPS } from './operation-sets.ts';
@@ -214,6 +217,15 @@ export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
     sets: [],
     run: (context) => cancelSchoolDeletion(signedInActor(context), context.payload),
   },
+
+  // Praise and remarks about students, and the homeroom teacher's rewards.
+  'event:record': { sets: ['L'], run: (context) => recordStudentEvent(context.state, staffActor(context), context.payload) },
+  'event:record:retrospective': {
+    sets: [],
+    run: (context) => recordRetrospectiveStudentEvent(context.state, staffActor(context), context.payload),
+  },
+  'student:reward': { sets: [], run: (context) => addReward(context.state, staffActor(context), context.payload) },
+  'behavior:bonus': { sets: [], run: (context) => addBehaviorBonus(context.state, staffActor(context), context.payload) },
 
   // Incident reports, removals from lessons and appeals against them.
   'report:generate': { sets: [], run: (context) => generateReport(context.state, staffActor(context), context.payload) },

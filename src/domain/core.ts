@@ -26,3 +26,4 @@ export * from './employees.ts';
 export * from './specialties.ts';
 export * from './guardians.ts';
 export * from './student-directory.ts';
+export * from './student-events.ts';
