@@ -116,6 +116,16 @@ describe('saving and loading', () => {
     expect(value.primaryUsbSchoolIds).toBeUndefined();
   });
 
+  it('leaves the old file whole and the cache unchanged when writing the new one fails', () => {
+    const store = open();
+    const first = generateState({ seed: 1 });
+    store.save(first);
+    mkdirSync(join(store.paths.temporaryFile, 'blocked'), { recursive: true });
+    expect(() => store.save(generateState({ seed: 2 }))).toThrow();
+    expect(readFile(store).schools[0].id).toBe(first.schools[0].id);
+    expect(store.stateForRead()).toBe(first);
+  });
+
   it('refuses a frame that holds no state object', () => {
     const store = open();
     store.save(generateState());

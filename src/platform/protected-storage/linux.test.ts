@@ -82,3 +82,19 @@ describe('Linux protected storage across processes', () => {
     expect(readdirSync(dirname(keyFile))).toEqual(['wrapping.key']);
   });
 });
+
+describe('Linux protected storage with two homes of the wrapping key', () => {
+  it('still unseals a blob sealed in a session without a keyring once the keyring holds the key', () => {
+    const keyring = memoryKeyring();
+    const withKeyring = createLinuxProtectedStorage({ keyring, keyFile });
+    const early = withKeyring.encryptString('с ключницей');
+    keyring.broken = true;
+    const headless = createLinuxProtectedStorage({ keyring, keyFile });
+    const late = headless.encryptString('без ключницы');
+    keyring.broken = false;
+    const again = createLinuxProtectedStorage({ keyring, keyFile });
+    expect(again.decryptString(early)).toBe('с ключницей');
+    expect(again.decryptString(late)).toBe('без ключницы');
+    expect(headless.decryptString(late)).toBe('без ключницы');
+  });
+});

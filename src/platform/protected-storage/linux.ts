@@ -61,6 +61,14 @@ function readKeyFile(file: string): string {
   return value;
 }
 
+function safeReadKeyFile(file: string): string | null {
+  try {
+    return readKeyFile(file);
+  } catch {
+    return null;
+  }
+}
+
 // The key is written to a private temporary file and linked into place, so the key file appears whole or not at
 // all; when another process linked its key first, that key is the one to use.
 function createKeyFile(file: string): string {
@@ -104,6 +112,12 @@ export function createLinuxProtectedStorage(options: LinuxProtectedStorageOption
     return wrappingKey;
   }
 
+  function otherKey(primary: Buffer): Buffer | null {
+    const candidates = [keyring ? readKeyringKey(keyring) : undefined, existsSync(keyFile) ? safeReadKeyFile(keyFile) : null];
+    const found = candidates.find((hex): hex is string => typeof hex === 'string' && !Buffer.from(hex, 'hex').equals(primary));
+    return found ? Buffer.from(found, 'hex') : null;
+  }
+
   return {
     isEncryptionAvailable() {
       try {
@@ -114,6 +128,17 @@ export function createLinuxProtectedStorage(options: LinuxProtectedStorageOption
       }
     },
     encryptString: (text) => sealText(resolveKey(), text),
-    decryptString: (bytes) => unsealText(resolveKey(), bytes),
+    decryptString(bytes) {
+      const primary = resolveKey();
+      try {
+        return unsealText(primary, bytes);
+      } catch (failure) {
+        // A blob sealed while the other home of the wrapping key was in use (a session with or without a keyring)
+        // is still ours: try that key before giving up.
+        const other = otherKey(primary);
+        if (!other) throw failure;
+        return unsealText(other, bytes);
+      }
+    },
   };
 }
