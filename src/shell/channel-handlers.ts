@@ -1,6 +1,6 @@
 // The work behind the 29 request channels: rights checks, payload checks, and the hand-over to the part that
 // owns each channel's work.
-import { nowMs } from '../domain/clock.ts';
+import { now } from '../domain/clock.ts';
 import type { AppState } from '../domain/state.ts';
 import type {
   ChannelHandlers,
@@ -19,7 +19,7 @@ import type {
   DocumentServices,
   ScheduleServices,
   ServerServices,
-  StorageServices,
+  ShellStorageServices,
 } from './services.ts';
 
 export interface DeviceSettingsChannels {
@@ -51,11 +51,13 @@ export interface ChannelServices {
   openExternal(url: string): Promise<boolean>;
   store: DataStore;
   resolveActor: ActorResolver;
-  storage: StorageServices;
+  storage: ShellStorageServices;
   server: ServerServices;
   schedule: ScheduleServices;
   documents: DocumentServices;
   behaviour: BehaviourServices;
+  /** The one write queue of load-modify-save cycles. */
+  serialize<T>(task: () => Promise<T>): Promise<T>;
 }
 
 export const SPELLING_TEXT_LIMIT = 4000;
@@ -123,7 +125,7 @@ export function createChannelHandlers(services: ChannelServices): ChannelHandler
     'recovery:list': async (): Promise<DriveRow[]> =>
       (await storage.list()).filter((drive) => String(drive.label ?? '').toUpperCase() === 'VEMO'),
     'recovery:restore': (payload) => storage.handleRecoveryRestore(payloadRecord(payload)),
-    'sync:queue': async (payload) => {
+    'sync:queue': (payload) => services.serialize(async () => {
       const { actorId, reason } = payloadRecord(payload);
       const state = await store.state();
       const actor = services.resolveActor(state, actorId);
@@ -135,11 +137,11 @@ export function createChannelHandlers(services: ChannelServices): ChannelHandler
       const sent = await server.sendPacketToCoordinator(state, packet);
       if (sent) {
         packet.state = 'sent';
-        packet.sentAt = new Date(nowMs()).toISOString();
+        packet.sentAt = now();
       }
       await store.save(state);
       return { queued: !sent, sent };
-    },
+    }),
     'mail:config:get': async (payload) => {
       const state = await store.state();
       server.requireMailManager(state, payloadRecord(payload).actorId);

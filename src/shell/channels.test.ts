@@ -19,7 +19,7 @@ import {
   pendingServerServices,
   pendingStorageServices,
 } from './pending-services.ts';
-import { initialStartupFlags } from './services.ts';
+
 
 const APP_CALLER: BridgeCaller = { fromAppPage: true, fromMainFrame: true, url: APP_ENTRY_URL };
 
@@ -47,7 +47,7 @@ function setup(overrides: Partial<ChannelServices> = {}) {
     writeClipboardText: async (text) => void clipboard.push(text),
     openExternal: async () => true,
     store: {
-      flags: initialStartupFlags(),
+      flags: { startupDataContextUnavailable: false, startupGlobalAdminIdentityConflict: false, startupKeeperBootstrapEligible: false, startupKeeperBootstrapSchoolId: null, startupKeeperBootstrapState: null },
       initializeDataStore: async () => undefined,
       state: () => structuredClone(stored),
       save: (state) => {
@@ -67,6 +67,7 @@ function setup(overrides: Partial<ChannelServices> = {}) {
       state.packets.push(packet as never);
       return packet;
     } },
+    serialize: (task) => task(),
     ...overrides,
   };
   const router = createBridgeRouter(createChannelHandlers(services), { log: () => undefined });

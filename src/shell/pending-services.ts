@@ -1,7 +1,7 @@
 // The services of parts that are not in this build yet. Jobs do nothing and report nothing found; requests that
 // need the missing work are refused with one clear sentence. The owning parts replace them in main.ts.
 import type { AppState, School } from '../domain/state.ts';
-import type { BehaviourServices, DocumentServices, ScheduleServices, ServerServices, ShellActor, StorageServices } from './services.ts';
+import type { BehaviourServices, DocumentServices, ScheduleServices, ServerServices, ShellActor, ShellStorageServices } from './services.ts';
 
 export const NOT_IN_THIS_BUILD = 'Эта функция ещё не подключена в этой сборке ВЕМО.';
 
@@ -20,7 +20,7 @@ export function flashManagerRule(state: AppState, actor: ShellActor | null): Sch
   return school;
 }
 
-export function pendingStorageServices(): StorageServices {
+export function pendingStorageServices(): ShellStorageServices {
   return {
     flashManager: flashManagerRule,
     list: () => [],

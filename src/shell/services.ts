@@ -1,6 +1,7 @@
 // What the shell's channels and timers call in other parts of the main process. Each interface is the least the shell
 // needs; the parts that own the work fill them in at start-up (main.ts), tests give stand-ins.
 import type { AppState } from '../domain/state.ts';
+import type { StartupFlags } from '../store/state-store.ts';
 import type {
   ApiPayload,
   DriveRow,
@@ -19,30 +20,13 @@ export interface ShellActor {
   [field: string]: unknown;
 }
 
-/** The start-up context of the data store, read by the `api` channel and the drive channels. */
-export interface StartupFlags {
-  startupDataContextUnavailable: boolean;
-  startupGlobalAdminIdentityConflict: boolean;
-  startupKeeperBootstrapEligible: boolean;
-  startupKeeperBootstrapSchoolId: string | null;
-  startupKeeperBootstrapState: AppState | null;
-}
-
-export function initialStartupFlags(): StartupFlags {
-  return {
-    startupDataContextUnavailable: false,
-    startupGlobalAdminIdentityConflict: false,
-    startupKeeperBootstrapEligible: false,
-    startupKeeperBootstrapSchoolId: null,
-    startupKeeperBootstrapState: null,
-  };
-}
+export type { StartupFlags };
 
 /** The encrypted local store. */
 export interface DataStore {
   readonly flags: StartupFlags;
   /** Loads the protected state once at start-up and sets the flags. */
-  initializeDataStore(): Promise<void>;
+  initializeDataStore(): void | Promise<void>;
   /** A working copy the caller owns. */
   state(): AppState | Promise<AppState>;
   save(state: AppState): void | Promise<void>;
@@ -58,7 +42,7 @@ export type ActorResolver = (state: AppState, actorId: unknown) => ShellActor | 
 export type ApiHandler = (op: unknown, payload: ApiPayload) => unknown;
 
 /** School storage and synchronisation: the drives, the storage agents and the relay. */
-export interface StorageServices {
+export interface ShellStorageServices {
   /** The actor's school when the actor may manage its drive; else a refusal. */
   flashManager(state: AppState, actor: ShellActor | null): { id: string; flashConfig?: unknown; [field: string]: unknown };
   list(): DriveRow[] | Promise<DriveRow[]>;

@@ -1,0 +1,35 @@
+// `npm start`: installs the locked npm packages when missing, builds the window page and the main process, then
+// starts ВЕМО with the command line given after `npm start --`.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+process.chdir(root);
+await import(pathToFileURL(join(root, 'scripts', 'ensure-deps.mjs')).href);
+
+const pageBuild = join(root, 'scripts', 'build-renderer.mjs');
+if (existsSync(pageBuild)) {
+  const { buildRenderer } = await import(pathToFileURL(pageBuild).href);
+  await buildRenderer();
+}
+
+const { build } = await import('esbuild');
+const mainBundle = join(root, 'dist', 'main', 'vemo.mjs');
+await build({
+  entryPoints: [join(root, 'src', 'shell', 'entry.ts')],
+  outfile: mainBundle,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  charset: 'utf8',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+
+const child = spawn(process.execPath, [mainBundle, ...process.argv.slice(2)], { stdio: 'inherit' });
+child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));

@@ -1,0 +1,80 @@
+// The main process's health records: event-loop stalls and the window's failures in
+// diagnostics/renderer-health.jsonl, and the event-loop trace of a test run. None of it may ever disturb the program.
+import { appendFile, mkdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
+import { now } from '../domain/clock.ts';
+
+export type RendererHealthRecord =
+  | { type: 'main-event-loop-stall'; maxMs: number; p99Ms: number; heapUsedBytes: number }
+  | { type: 'renderer-process-gone'; reason: string; exitCode: number | null }
+  | { type: 'renderer-unresponsive' }
+  | { type: 'renderer-responsive'; durationMs: number | null };
+
+export const STALL_CHECK_EVERY_MS = 10_000;
+export const STALL_THRESHOLD_MS = 500;
+export const TRACE_EVERY_MS = 1_000;
+
+export function healthFile(dataDir: string): string {
+  return join(dataDir, 'diagnostics', 'renderer-health.jsonl');
+}
+
+/** Appends one line without waiting; every failure is ignored. Resolves when the attempt is over (for tests). */
+export function writeRendererHealth(dataDir: string, record: RendererHealthRecord): Promise<void> {
+  const file = healthFile(dataDir);
+  const line = `${JSON.stringify({ at: now(), pid: process.pid, ...record })}\n`;
+  return mkdir(dirname(file), { recursive: true, mode: 0o700 })
+    .then(() => appendFile(file, line, { mode: 0o600 }))
+    .catch(() => undefined);
+}
+
+const nsToMs = (value: number, digits: number) => (Number.isFinite(value) ? Number((value / 1e6).toFixed(digits)) : 0);
+
+/** Every 10 s: when the largest event-loop delay of the interval reached 500 ms, a stall record is written. */
+export function startPerformanceDiagnostics(dataDir: string): () => void {
+  let monitor: IntervalHistogram;
+  try {
+    monitor = monitorEventLoopDelay({ resolution: 20 });
+    monitor.enable();
+  } catch {
+    return () => undefined;
+  }
+  const timer = setInterval(() => {
+    const maxMs = nsToMs(monitor.max, 1);
+    const p99Ms = nsToMs(monitor.percentile(99), 1);
+    if (maxMs >= STALL_THRESHOLD_MS) {
+      void writeRendererHealth(dataDir, { type: 'main-event-loop-stall', maxMs, p99Ms, heapUsedBytes: process.memoryUsage().heapUsed });
+    }
+    monitor.reset();
+  }, STALL_CHECK_EVERY_MS);
+  timer.unref();
+  return () => {
+    clearInterval(timer);
+    monitor.disable();
+  };
+}
+
+/** The test-mode trace: a start line, then the event loop's mean, p99 and max every second. */
+export function startPerformanceTrace(path: string): () => void {
+  const write = (record: Record<string, unknown>) => {
+    void appendFile(path, `${JSON.stringify({ at: now(), pid: process.pid, ...record })}\n`).catch(() => undefined);
+  };
+  const monitor = monitorEventLoopDelay({ resolution: 20 });
+  monitor.enable();
+  write({ type: 'start', mode: 'isolated-test' });
+  const timer = setInterval(() => {
+    const count = monitor.count ?? 0;
+    write({
+      type: 'event-loop',
+      meanMs: count ? nsToMs(monitor.mean, 2) : 0,
+      p99Ms: count ? nsToMs(monitor.percentile(99), 2) : 0,
+      maxMs: count ? nsToMs(monitor.max, 2) : 0,
+    });
+    monitor.reset();
+  }, TRACE_EVERY_MS);
+  timer.unref();
+  return () => {
+    clearInterval(timer);
+    monitor.disable();
+  };
+}

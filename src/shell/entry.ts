@@ -1,0 +1,4 @@
+// Starts ВЕМО's main process.
+import { main } from './main.ts';
+
+await main();

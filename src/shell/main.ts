@@ -1,0 +1,128 @@
+// The main process's entry: the Linux desktop shell, the encrypted store and the services of every part that is
+// built, wired into the start-up sequence.
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SignedInAccounts } from '../api/signed-in-accounts.ts';
+import { writeQueue } from '../api/write-queue.ts';
+import { APP_VERSION, type AppState } from '../domain/state.ts';
+import { createLinuxProtectedStorage } from '../platform/protected-storage/linux.ts';
+import { findBrowser, LinuxShell } from '../platform/shell/linux-shell.ts';
+import type { DesktopShell } from '../platform/shell/shell.ts';
+import { createWindowMessenger } from '../platform/window-messenger/window-messenger.ts';
+import { createStateStore } from '../store/state-store.ts';
+import { fuzzySearch } from '../text/fuzzy-search.ts';
+import { spellingSuggestions } from '../text/spelling.ts';
+import { WorkerSpellChecker } from '../text/spelling-worker.ts';
+import { runApp, START_FAILED_TEXT, type AppContext, type AppOptions, type AppServices } from './app.ts';
+import type { DeveloperContacts } from './channel-handlers.ts';
+import { boxTitle } from './main-window.ts';
+import {
+  pendingBehaviourServices,
+  pendingDocumentServices,
+  pendingScheduleServices,
+  pendingServerServices,
+  pendingStorageServices,
+} from './pending-services.ts';
+import type { ActorResolver, ApiHandler, ShellActor } from './services.ts';
+
+/** The developer's contacts (settings of the build). */
+export const DEVELOPER_CONTACTS: DeveloperContacts = {
+  phone: '+7 900 000-00-00',
+  email: 'vemo.dev@example.ru',
+  messengerUrl: 'https://max.ru/vemo_dev',
+};
+
+export const BROWSER_MISSING_LINE =
+  'Для окна ВЕМО нужен браузер Chromium: установите его командой «sudo apt-get install chromium» или укажите путь к браузеру Chromium в переменной VEMO_BROWSER.';
+
+/** The repository (or installation) folder: where dist/ and assets/ lie. */
+export function programFolder(moduleUrl: string = import.meta.url): string {
+  let folder = dirname(fileURLToPath(moduleUrl));
+  while (!existsSync(join(folder, 'package.json')) && dirname(folder) !== folder) folder = dirname(folder);
+  return folder;
+}
+
+/** An active user or guardian of the state among the accounts that signed in through this window. */
+export function resolveSignedInActor(isSignedIn: (id: string) => boolean) {
+  return (state: AppState, actorId: unknown): ShellActor | null => {
+    if (typeof actorId !== 'string' || !actorId || !isSignedIn(actorId)) return null;
+    const user = state.users.find((each) => each.id === actorId && each.active !== false);
+    if (user) return user;
+    const guardian = (state.guardians as unknown as ShellActor[]).find((each) => each.id === actorId && each.active !== false);
+    return guardian ?? null;
+  };
+}
+
+export interface MainOptions {
+  shell?: DesktopShell;
+  env?: NodeJS.ProcessEnv;
+  /** The `api` dispatcher and its resolution of the page's `actorId`. */
+  handleApi?: ApiHandler;
+  resolveActor?: ActorResolver;
+  isolationTargets?: AppOptions['isolationTargets'];
+}
+
+/** Until the dispatcher is wired in, every operation is refused the way an unknown one is. */
+const refuseAllOperations: ApiHandler = () => {
+  throw new Error('Неизвестная операция');
+};
+
+export async function startMain(options: MainOptions = {}) {
+  const env = options.env ?? process.env;
+  const root = programFolder();
+  const testMode = process.argv.includes('--vemo-test-mode');
+  const shell = options.shell ?? new LinuxShell({ env, headless: testMode || env.VEMO_HEADLESS === '1' ? true : undefined });
+  const checker = new WorkerSpellChecker();
+  const signedIn = new SignedInAccounts();
+  return runApp({
+    shell,
+    env,
+    version: APP_VERSION,
+    pageFolder: resolve(env.VEMO_PAGE_FOLDER || join(root, 'dist', 'renderer')),
+    assetsFolder: join(root, 'assets'),
+    developer: DEVELOPER_CONTACTS,
+    isolationTargets: options.isolationTargets,
+    createServices: (context: AppContext): AppServices => {
+      const messenger = createWindowMessenger();
+      const store = createStateStore({
+        dataFolder: context.dataDir,
+        protectedStorage: createLinuxProtectedStorage({
+          keyring: context.testMode ? null : undefined,
+          keyFile: join(context.shell.getPath('appData'), 'vemo-protected-storage', 'wrapping.key'),
+        }),
+        messenger,
+      });
+      return {
+        store,
+        resolveActor: options.resolveActor ?? resolveSignedInActor((id) => signedIn.has(id)),
+        handleApi: options.handleApi ?? refuseAllOperations,
+        storage: pendingStorageServices(),
+        server: pendingServerServices(),
+        schedule: pendingScheduleServices(),
+        documents: pendingDocumentServices(),
+        behaviour: pendingBehaviourServices(),
+        text: { spellingSuggestions: (text) => spellingSuggestions(text, checker), fuzzySearch },
+        serialize: (task) => writeQueue.run(task),
+        attachWindow: (target) => messenger.attach(target),
+      };
+    },
+  });
+}
+
+/** Started as a program: a missing browser and a refused load end with the start-failure box and code 1. */
+export async function main(): Promise<void> {
+  if (!findBrowser(process.env)) {
+    console.error(`[ВЕМО] ${boxTitle(APP_VERSION)}: ${START_FAILED_TEXT}`);
+    console.error(`[ВЕМО] ${BROWSER_MISSING_LINE}`);
+    const shell = new LinuxShell();
+    await shell.showErrorBox(boxTitle(APP_VERSION), `${START_FAILED_TEXT}\n${BROWSER_MISSING_LINE}`).catch(() => undefined);
+    process.exit(1);
+  }
+  try {
+    await startMain();
+  } catch (error) {
+    console.error(`[ВЕМО] Запуск остановлен: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+}

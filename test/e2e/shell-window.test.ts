@@ -1,0 +1,153 @@
+// The real desktop shell in headless Chromium: the app starts in test mode on a prepared profile, and a small page of
+// the app origin talks to the main process through the real bridge.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_STATE } from '../../src/domain/state.ts';
+import { createLinuxProtectedStorage } from '../../src/platform/protected-storage/linux.ts';
+import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
+import { LinuxShell } from '../../src/platform/shell/linux-shell.ts';
+import { REFUSED_CALLER } from '../../src/shell/bridge-router.ts';
+import { startMain } from '../../src/shell/main.ts';
+import { NETWORK_BLOCKED, prepareProfile } from '../../src/shell/test-isolation.ts';
+import type { VemoApp } from '../../src/shell/app.ts';
+import { createStateStore } from '../../src/store/state-store.ts';
+import { APP_ORIGIN } from '../../src/shell/channels.ts';
+
+const PAGE = `<!doctype html><html lang="ru" translate="no"><head><meta charset="utf-8"><title>страница</title></head>
+<body><h1>ВЕМО</h1><iframe id="inner" src="/frame.html"></iframe>
+<script>window.pushes = []; window.vemo.onEncryptionStatus((payload) => window.pushes.push(payload));</script></body></html>`;
+const FRAME = '<!doctype html><html><body>frame</body></html>';
+
+let pageFolder: string;
+let profileDir: string;
+let app: VemoApp;
+let window: BrowserWindow;
+const exits: number[] = [];
+const fetchHolder: { fetch?: typeof fetch } = { fetch: globalThis.fetch };
+
+beforeAll(async () => {
+  pageFolder = mkdtempSync(join(tmpdir(), 'vemo-e2e-page-'));
+  writeFileSync(join(pageFolder, 'index.html'), PAGE);
+  writeFileSync(join(pageFolder, 'frame.html'), FRAME);
+  profileDir = mkdtempSync(join(tmpdir(), 'vemo-e2e-profile-'));
+  // The prepared profile: a saved state and device settings with close-to-tray on.
+  const paths = prepareProfile(profileDir);
+  const dataDir = join(paths.appData, 'ВЕМО');
+  const protectedStorage = createLinuxProtectedStorage({ keyring: null, keyFile: join(paths.appData, 'vemo-protected-storage', 'wrapping.key') });
+  createStateStore({ dataFolder: dataDir, protectedStorage, log: () => undefined }).save(DEFAULT_STATE());
+  mkdirSync(join(dataDir, 'settings'), { recursive: true });
+  writeFileSync(join(dataDir, 'settings', 'vemo-device-settings.json'), JSON.stringify({ preferences: { openAtLogin: false, closeToTray: true }, appearance: { theme: 'dark' } }));
+
+  const env = { ...process.env, VEMO_TEST_PROFILE_DIR: profileDir, VEMO_PAGE_FOLDER: pageFolder };
+  const shell = new LinuxShell({ argv: ['--vemo-test-mode'], env, headless: true, onExit: (code) => void exits.push(code) });
+  app = await startMain({
+    shell,
+    env,
+    isolationTargets: { fetchHolder },
+    handleApi: async (op, payload) => {
+      if (op === 'save-now') {
+        const { store } = app.services;
+        await store.save(await store.state());
+        return true;
+      }
+      return { op, payload };
+    },
+  });
+  window = app.window.win as BrowserWindow;
+  await window.page.waitForFunction(() => typeof (window as { vemo?: unknown }).vemo === 'object');
+}, 120_000);
+
+afterAll(async () => {
+  await window?.destroy();
+  rmSync(pageFolder, { recursive: true, force: true });
+  rmSync(profileDir, { recursive: true, force: true });
+});
+
+describe('the window and its bridge', () => {
+  it('starts in test mode on the prepared profile with the readable store and the window title', async () => {
+    expect(app.testMode).toBe(true);
+    expect(app.dataDir).toBe(join(profileDir, 'appdata', 'ВЕМО'));
+    expect(app.services.store.flags.startupDataContextUnavailable).toBe(false);
+    expect(exits).toEqual([]);
+    await expect(window.page.title()).resolves.toBe('ВЕМО 5.0.88, цифровой помощник учителя');
+    expect(window.page.url()).toBe(`${APP_ORIGIN}/index.html`);
+  });
+
+  it('answers the version, the stored theme and an api call through the real bridge', async () => {
+    const answers = await window.page.evaluate(async () => {
+      const vemo = (window as unknown as { vemo: Record<string, (...args: unknown[]) => Promise<unknown>> }).vemo;
+      return [await vemo.getVersion(), await vemo.getAppearance(), await vemo.call('bootstrap', { actorId: 'u1' })];
+    });
+    expect(answers).toEqual(['5.0.88', 'dark', { op: 'bootstrap', payload: { actorId: 'u1' } }]);
+  });
+
+  it('offers the page exactly the 29 methods and the push subscription, and keeps them fixed', async () => {
+    const facts = await window.page.evaluate(() => {
+      const target = window as unknown as { vemo: object };
+      const before = target.vemo;
+      try {
+        (target as { vemo: unknown }).vemo = {};
+      } catch {
+        // A strict-mode page would throw here; either way the bridge stays.
+      }
+      return { count: Object.keys(before).length, same: target.vemo === before };
+    });
+    expect(facts).toEqual({ count: 30, same: true });
+  });
+
+  it('delivers encryption-status to the page after a save', async () => {
+    await window.page.evaluate(() => (window as unknown as { vemo: { call(op: string): Promise<unknown> } }).vemo.call('save-now'));
+    await window.page.waitForFunction(() => (window as unknown as { pushes: unknown[] }).pushes.length > 0);
+    const pushes = await window.page.evaluate(() => (window as unknown as { pushes: { text: string; at: number }[] }).pushes);
+    expect(pushes[0].text).toBe('Данные зашифрованы');
+    expect(typeof pushes[0].at).toBe('number');
+  });
+
+  it('refuses a call from a frame of the page', async () => {
+    const frame = window.page.frames().find((each) => each.url().endsWith('/frame.html'));
+    expect(frame).toBeDefined();
+    const outcome = await frame!.evaluate(() =>
+      (window as unknown as { vemo: { getVersion(): Promise<string> } }).vemo.getVersion().then(
+        (value) => `answered ${value}`,
+        (error: Error) => error.message,
+      ),
+    );
+    expect(outcome).toBe(REFUSED_CALLER);
+  });
+
+  it('refuses a navigation away from the app origin and any outside request of the page', async () => {
+    const fetched = await window.page.evaluate(() => fetch('https://example.com/').then(() => 'loaded', () => 'refused'));
+    expect(fetched).toBe('refused');
+    await window.page.evaluate(() => {
+      location.href = 'https://example.com/';
+    });
+    await window.page.waitForTimeout(500);
+    expect(window.page.url()).toBe(`${APP_ORIGIN}/index.html`);
+    await expect(window.page.evaluate(() => (window as unknown as { vemo: { getVersion(): Promise<string> } }).vemo.getVersion())).resolves.toBe('5.0.88');
+  });
+
+  it('blocks the main process from every outside host in test mode', async () => {
+    await expect(fetchHolder.fetch!('https://example.com/')).rejects.toThrow(NETWORK_BLOCKED);
+  });
+
+  it('keeps the window when close-to-tray vetoes a close, and shows it again on a second start', async () => {
+    expect(app.window.tray && !app.window.tray.isDestroyed()).toBe(true);
+    await window.page.click('h1');
+    await window.page.close({ runBeforeUnload: true });
+    await window.page.waitForTimeout(500);
+    expect({ destroyed: window.isDestroyed(), visible: window.isVisible() }).toEqual({ destroyed: false, visible: false });
+    expect(window.isVisible()).toBe(false);
+
+    // A real second start of the program on the same profile hands over and ends with code 0.
+    const second = spawnSync(process.execPath, ['--import', 'tsx', 'src/shell/entry.ts', '--vemo-test-mode'], {
+      env: { ...process.env, VEMO_TEST_PROFILE_DIR: profileDir, VEMO_PAGE_FOLDER: pageFolder },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(second.status).toBe(0);
+    await expect.poll(() => window.isVisible()).toBe(true);
+  });
+});
