@@ -29,8 +29,35 @@ function currentPeriod(school: StoredState): string | null {
   }
 }
 
-// Balance rows are keyed once per pass, so the check per student is a lookup instead of a scan of every row.
-function addMissingBalanceRows(state: StoredState, school: StoredState, classes: StoredState[], known: Set<string>): void {
+/** The events of each student, indexed on first need: a balance reads only its own student's events. */
+class EventsByStudent {
+  private index: Map<unknown, unknown[]> | null = null;
+
+  constructor(private readonly events: unknown[]) {}
+
+  of(studentId: string): unknown[] {
+    if (!this.index) {
+      this.index = new Map();
+      for (const event of this.events) {
+        if (!isRecord(event)) continue;
+        const list = this.index.get(event.studentId);
+        if (list) list.push(event);
+        else this.index.set(event.studentId, [event]);
+      }
+    }
+    return this.index.get(studentId) ?? [];
+  }
+}
+
+// Balance rows are keyed once per pass, so the check per student is a lookup instead of a scan of every row; a
+// missing row is built over the student's own events, not all of the school's.
+function addMissingBalanceRows(
+  state: StoredState,
+  school: StoredState,
+  classes: StoredState[],
+  known: Set<string>,
+  events: EventsByStudent,
+): void {
   const periodId = currentPeriod(school);
   if (periodId === null || typeof school.id !== 'string') return;
   for (const schoolClass of classes) {
@@ -40,7 +67,8 @@ function addMissingBalanceRows(state: StoredState, school: StoredState, classes:
       const key = balanceKey(school.id, student.id, periodId);
       if (known.has(key)) continue;
       try {
-        rebuildStudentBalance(state as unknown as AppState, school.id, schoolClass.id, student.id, periodId);
+        const view = { ...state, studentEvents: events.of(student.id) } as unknown as AppState;
+        rebuildStudentBalance(view, school.id, schoolClass.id, student.id, periodId);
         known.add(key);
       } catch {
         // A row that cannot be built from damaged events or lessons is left out; the next event rebuilds it.
@@ -79,11 +107,12 @@ export function migrateState(source?: unknown): AppState {
   const balances = ensureList(state, 'studentBalances');
   const known = new Set<string>();
   for (const row of balances) if (isRecord(row)) known.add(balanceKey(row.school_id, row.student_id, row.period_id));
+  const events = new EventsByStudent(ensureList(state, 'studentEvents'));
 
   for (const school of schools) {
     migrateSchoolAssignments(school, users, usersById);
     ensurePositionTree(school as unknown as School, users as unknown as PositionUser[], id, now());
-    addMissingBalanceRows(state, school, classes, known);
+    addMissingBalanceRows(state, school, classes, known, events);
   }
 
   deriveBootstrap(state, users);

@@ -1,0 +1,35 @@
+// The load normalisation on the large school (2,000 students, 100 staff, 100k events) beside a plain deep copy of
+// the same state, and the position-tree rebuild of a school with 300 staff beside a plain walk over its users.
+import { median, report, sample } from './measure.ts';
+import { LARGE_SCHOOL, generateState } from '../test/fixtures/state-generator.ts';
+import { migrateState } from '../src/migrations/migrate-state.ts';
+import { ensurePositionTree } from '../src/domain/school-structure.ts';
+import { configureDomainServices, systemClock } from '../src/domain/services.ts';
+import { id } from '../src/domain/state.ts';
+
+export async function run(): Promise<void> {
+  configureDomainServices({ clock: { nowMs: () => Date.UTC(2026, 9, 5, 9) } });
+  try {
+    const raw = generateState(LARGE_SCHOOL);
+    const first = median(await sample(1, () => migrateState(structuredClone(raw))));
+    console.log(`first load of a state without balance rows and trees: ${first.toFixed(1)} ms (one-time; rows for 2,000 students built)`);
+
+    // Every later load meets its own earlier output: the steady cost of each read of the file.
+    const normalised = migrateState(structuredClone(raw));
+    const copies = Array.from({ length: 11 }, () => structuredClone(normalised));
+    let next = 0;
+    const ours = median(await sample(copies.length, () => migrateState(copies[next++])));
+    const floor = median(await sample(11, () => structuredClone(normalised)));
+    report('migrateState, large school (floor: deep copy)', ours, floor);
+
+    const staffed = generateState({ staff: 300, classes: 10, students: 100, events: 0, notifications: 0, lessons: 0 });
+    const school = staffed.schools[0];
+    const stamp = '2026-10-05T09:00:00.000Z';
+    ensurePositionTree(school, staffed.users, id, stamp);
+    const rebuild = median(await sample(50, () => ensurePositionTree(school, staffed.users, id, stamp)));
+    const walk = median(await sample(50, () => structuredClone(school.positionTree)));
+    report('ensurePositionTree, 300 staff (floor: copy of the tree)', rebuild, walk);
+  } finally {
+    configureDomainServices({ clock: systemClock });
+  }
+}
