@@ -1,6 +1,7 @@
 // The screens that `view` opens by tab id, and the other screens the frame draws by kind of account.
 import { html, setHtml } from './html.ts';
 import { page } from './page-state.ts';
+import { schoolForUser } from './role-navigation.ts';
 
 /** Draws a tab screen into the view area. */
 export type TabScreen = (view: HTMLElement) => void | Promise<void>;
@@ -12,7 +13,7 @@ function headingOnly(heading: string | (() => string)): TabScreen {
 }
 
 function structureHeading(): string {
-  const school = page.boot?.state?.schools?.find((entry) => entry.id === page.user?.schoolId);
+  const school = schoolForUser(page.user, page.boot?.state?.schools);
   return school && school.assignments?.data === page.user?.id ? 'Дерево ролей' : 'Структура школы';
 }
 

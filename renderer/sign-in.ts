@@ -1,7 +1,7 @@
 // The sign-in screen with its emergency restore of a school from the prepared drive.
 import { bridge, messageOf, type DriveRow } from './bridge.ts';
 import { call } from './call.ts';
-import { showAlert, showStatus, statusLine } from './dialogs.ts';
+import { showAlert, showStatus, statusLine, withBusyButton } from './dialogs.ts';
 import { bindTools, tools } from './appearance.ts';
 import { load, placeUpdateButton } from './frame.ts';
 import { html, setHtml, type SafeHtml } from './html.ts';
@@ -117,16 +117,15 @@ export function bindNewDeviceRecovery(): void {
       return;
     }
     const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
-    if (submit) submit.disabled = true;
+    let message: string;
     try {
-      const result = await bridge().recoveryRestore(request);
+      const result = await withBusyButton(submit, () => bridge().recoveryRestore(request));
       form.reset();
       panel.hidden = true;
-      if (submit) submit.disabled = false;
-      await showAlert(`Восстановлена школа «${String(result.schoolName ?? '')}», версия резервной копии ${String(result.revision ?? '')}. Теперь войдите своими учётными данными.`);
+      message = `Восстановлена школа «${String(result.schoolName ?? '')}», версия резервной копии ${String(result.revision ?? '')}. Теперь войдите своими учётными данными.`;
     } catch (error) {
-      if (submit) submit.disabled = false;
-      await showAlert(messageOf(error));
+      message = messageOf(error);
     }
+    await showAlert(message);
   });
 }

@@ -327,6 +327,36 @@ describe('new-device recovery', () => {
   });
 });
 
+describe('new-device recovery refusal', () => {
+  it('alerts a refused restore and leaves the form filled with its button enabled', async () => {
+    const main = scriptedMain();
+    main.channels['recovery:list'] = () => [{ letter: 'E', label: 'VEMO' }];
+    main.channels['recovery:restore'] = () => {
+      throw new Error('Учётные данные не подтверждены резервной копией школы.');
+    };
+    const session = await harness.open(main);
+    try {
+      const { page } = session;
+      await page.locator('#login').waitFor();
+      await page.getByText('Дополнительные способы входа и восстановления').click();
+      await page.locator('#recovery-toggle').click();
+      await expect.poll(() => page.locator('#recovery-drive option').allTextContents()).toEqual(['E: · VEMO']);
+      const form = page.locator('#recovery-form');
+      await form.locator('[name="employeePassword"]').fill('keeper-secret-1');
+      await form.locator('[name="login"]').fill('keeper');
+      await form.locator('[name="password"]').fill('wrong-password');
+      await page.getByRole('button', { name: 'Проверить и восстановить' }).click();
+      await page.locator('.page-alert').waitFor();
+      expect(await page.locator('.page-alert .dialog-message').textContent()).toBe('Учётные данные не подтверждены резервной копией школы.');
+      expect(await page.getByRole('button', { name: 'Проверить и восстановить' }).isEnabled()).toBe(true);
+      expect(await form.locator('[name="login"]').inputValue()).toBe('keeper');
+      expect(await page.locator('#recovery-panel').isVisible()).toBe(true);
+    } finally {
+      await session.close();
+    }
+  });
+});
+
 describe('product title', () => {
   it('names the version on the update start-up screen', async () => {
     const main = scriptedMain();
