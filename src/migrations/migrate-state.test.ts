@@ -77,6 +77,43 @@ describe('migrateState', () => {
   });
 
   it.each([
+    ['a 2.x state: few lists, no slots, students without ids', {
+      version: '2.4.0',
+      schools: [{ id: SCHOOL, name: 'Школа', directorId: 'dir' }],
+      users: [user('dir', 'director'), user('t1', 'teacher')],
+      classes: [{ id: 'c1', schoolId: SCHOOL, name: '1А', students: [{ fullName: 'Первый' }] }],
+    }, { schedule: null, data: null }],
+    ['a 3.0.3 state: the four older slots and the iprs list', {
+      version: '3.0.3', iprs: [{ id: 'i' }], reports: [], notifications: [], packets: [], audit: [], removals: [],
+      behaviorMeasures: [], behaviorWeeks: [], history: [], syncOutbox: [],
+      schools: [{ id: SCHOOL, name: 'Школа', directorId: 'dir', specialties: [], assignments: { schedule: 't1', staff: 't2', students: 't2', backup: null } }],
+      users: [user('dir', 'director'), user('t1', 'scheduler'), user('t2', 'additional')],
+      classes: [],
+    }, { schedule: 't1', data: 't2' }],
+    ['a 4.x state: two slots with a leftover backup, no guardian lists or balances', {
+      version: '4.2.1', firstRun: false, bootstrap: { required: false, legacyAdminId: null }, credentials: { t1: { login: 'a', password: 'b', updatedAt: 'x' } },
+      schools: [{ id: SCHOOL, name: 'Школа', directorId: 'dir', specialties: ['Черчение'], assignments: { schedule: null, data: 't1', backup: 't1' } }],
+      users: [user('dir', 'director'), user('t1', 'additional', { accessProfile: 'school_admin' })],
+      classes: [{ id: 'c1', schoolId: SCHOOL, name: '1А', students: [{ id: 's1', fullName: 'Первый', number: 4, points: 20 }] }],
+      schedules: [], reports: [], notifications: [], packets: [], audit: [], removals: [], appeals: [], behaviorMeasures: [],
+      studentEvents: [], history: [], syncOutbox: [],
+    }, { schedule: null, data: 't1' }],
+  ])('brings an older version to the current shape: %s', (_case, stored, assignments) => {
+    const state = migrateState(structuredClone(stored)) as unknown as Loose;
+    for (const key of [...STATE_LIST_KEYS, 'syncOutbox', 'behaviorWeeks']) expect(Array.isArray(state[key])).toBe(true);
+    expect(state).not.toHaveProperty('iprs');
+    expect(state.version).toBe(APP_VERSION);
+    const stored0 = school(state);
+    expect(stored0.assignments).toEqual(assignments);
+    expect(stored0.assignmentSchemaVersion).toBe(2);
+    expect((stored0.positionTree as PositionTree).root.employeeId).toBe('dir');
+    const students = (state.classes as Array<{ id: string; students: Loose[] }>).flatMap((entry) => entry.students);
+    expect((state.studentBalances as Loose[]).map((row) => row.student_id)).toEqual(students.map((student) => student.id));
+    expect((state.users as Loose[]).every((entry) => entry.accessProfile === 'staff')).toBe(true);
+    expect(migrateState(structuredClone(state))).toEqual(state);
+  });
+
+  it.each([
     ['two different valid older holders', { staff: 't1', students: 't2' }, null, 'needs-director-choice', { staff: 't1', students: 't2', backup: null }],
     ['the same holder in two older slots', { staff: 't1', backup: 't1' }, 't1', 'migrated', { staff: 't1', students: null, backup: 't1' }],
     ['an older holder who is inactive', { students: 'off' }, null, 'needs-director-choice', { staff: null, students: 'off', backup: null }],
