@@ -1,0 +1,77 @@
+// One `api` call through the dispatcher on the large school beside the store's floor (decrypt + gunzip + parse and
+// stringify + gzip + encrypt of the same state): a read-only "bootstrap" and "notification:getSettings" must not
+// grow with the state, a write must stay near one load and one save.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { createApiHandler, type ApiRequest } from '../src/api/dispatcher.ts';
+import { pendingServerLink, pendingStorageSync, pendingUpdates } from '../src/api/pending-neighbours.ts';
+import { SignedInAccounts } from '../src/api/signed-in-accounts.ts';
+import { WriteQueue } from '../src/api/write-queue.ts';
+import type { AppState } from '../src/domain/state.ts';
+import { bootstrapForActor } from '../src/domain/bootstrap-view.ts';
+import { createMemoryProtectedStorage } from '../src/platform/protected-storage/memory.ts';
+import { createStateStore } from '../src/store/state-store.ts';
+import { generateState, LARGE_SCHOOL } from '../test/fixtures/state-generator.ts';
+import { median, report, sample } from './measure.ts';
+
+function storeFloor(value: unknown): () => void {
+  const key = randomBytes(32);
+  const iv = randomBytes(12);
+  return () => {
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    const body = Buffer.concat([cipher.update(gzipSync(Buffer.from(JSON.stringify(value), 'utf8'))), cipher.final()]);
+    const decipher = createDecipheriv('aes-256-gcm', key, iv);
+    decipher.setAuthTag(cipher.getAuthTag());
+    JSON.parse(gunzipSync(Buffer.concat([decipher.update(body), decipher.final()])).toString('utf8'));
+  };
+}
+
+function dispatcherOver(folder: string, value: AppState) {
+  const store = createStateStore({ dataFolder: folder, protectedStorage: createMemoryProtectedStorage(), log: () => undefined });
+  store.save(value);
+  const accounts = new SignedInAccounts();
+  const teacher = value.users.find((user) => user.role === 'teacher' && user.active) ?? value.users[0];
+  accounts.admit(teacher.id);
+  const handle = createApiHandler({
+    store, storage: pendingStorageSync(), server: pendingServerLink(), updates: pendingUpdates(),
+    previews: { delete: () => false }, discardFile: () => undefined, accounts, queue: new WriteQueue(),
+    services: { notify: () => undefined }, testMode: false, isGlobalAdminLogin: () => false, log: () => undefined,
+    later: (task) => setImmediate(task),
+  });
+  const call = (op: string, payload: Record<string, unknown> = {}) => handle({ op, payload: { actorId: teacher.id, ...payload } } satisfies ApiRequest);
+  return { call, store };
+}
+
+export async function run(): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'vemo-bench-api-'));
+  try {
+    const large = generateState({ ...LARGE_SCHOOL, seed: 42 });
+    const tiny = generateState({ seed: 1 });
+    const big = dispatcherOver(join(folder, 'large'), large);
+    const small = dispatcherOver(join(folder, 'tiny'), tiny);
+    await big.call('bootstrap');
+    await small.call('bootstrap');
+    const reads = 200;
+    const perCall = async (api: typeof big, op: string) =>
+      median(await sample(9, async () => { for (let i = 0; i < reads; i += 1) await api.call(op); })) / reads;
+    report('api "notification:getSettings", large beside tiny', await perCall(big, 'notification:getSettings'), await perCall(small, 'notification:getSettings'));
+    // The view itself reads the school's records (100,000 notices among them); the dispatcher must add nothing.
+    const teacher = large.users.find((user) => user.role === 'teacher' && user.active) ?? large.users[0];
+    const committed = big.store.stateForRead();
+    const bareView = median(await sample(9, () => { for (let i = 0; i < reads; i += 1) bootstrapForActor(committed, teacher); })) / reads;
+    report('api "bootstrap" (teacher view) beside the bare view', await perCall(big, 'bootstrap'), bareView);
+
+    const floor = median(await sample(9, storeFloor(large)));
+    let toggle = false;
+    const write = median(await sample(9, async () => {
+      toggle = !toggle;
+      await big.call('notification:settings', { settings: { desktop: toggle } });
+    }));
+    report('api "notification:settings" write beside the store floor', write, floor);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
