@@ -27,3 +27,4 @@ export * from './specialties.ts';
 export * from './guardians.ts';
 export * from './student-directory.ts';
 export * from './student-events.ts';
+export * from './parent-link-proposals.ts';

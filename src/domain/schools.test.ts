@@ -117,7 +117,7 @@ describe('school deletion', () => {
     const mine = (extra: Record<string, unknown>): StoredRecord => ({ id: `r-${Math.random()}`, ...extra });
     state.guardians.push(...([mine({ id: 'g1', schoolId }), mine({ id: 'g2', schoolId: other.school.id }), mine({ id: 'g3', schoolId: 'x', employeeUserId: directorId })] as never[]));
     state.studentGuardianLinks.push(...([mine({ studentId: 's1', guardianId: 'g4' }), mine({ studentId: 's2', guardianId: 'g2' })] as never[]));
-    state.guardianLinkProposals.push(mine({ classId: 'c1', proposedGuardianId: 'g5' }));
+    state.guardianLinkProposals.push(mine({ classId: 'c1', proposedGuardianId: 'g5' }) as never);
     state.notifications.push({ id: 'n1', kind: 'report', userId: directorId, text: 'x', read: false, createdAt: 'x' });
     state.notifications.push({ id: 'n2', kind: 'report', userId: other.school.directorId, text: 'x', read: false, createdAt: 'x' });
     state.studentEvents.push(mine({ studentId: 's1' }), mine({ studentId: 's2' }));

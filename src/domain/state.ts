@@ -8,6 +8,7 @@ import type { BehaviorDecision } from './behavior-decisions.ts';
 import type { ScheduleLesson } from './schedule-lessons.ts';
 import type { IssuedCredential } from './credentials.ts';
 import type { Guardian, StudentGuardianLink } from './guardians.ts';
+import type { GuardianLinkProposal } from './parent-link-proposals.ts';
 import type { BehaviorSettings } from './behavior-periods.ts';
 import type { AssignmentMigration } from './responsibilities.ts';
 import type { IncidentReport, StudentAssessmentEntry } from './incident-reports.ts';
@@ -214,7 +215,7 @@ export interface AppState {
   studentBalances: StoredRecord[];
   guardians: Guardian[];
   studentGuardianLinks: StudentGuardianLink[];
-  guardianLinkProposals: StoredRecord[];
+  guardianLinkProposals: GuardianLinkProposal[];
   history: unknown[];
   credentials: Record<string, IssuedCredential>;
   syncOutbox: StoredRecord[];
