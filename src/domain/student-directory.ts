@@ -7,6 +7,7 @@ import type { BehaviorMeasure } from './behavior-assessment.ts';
 import { guardiansForStudent, type GuardianOfStudent } from './guardians.ts';
 import type { IncidentReport } from './incident-reports.ts';
 import type { Removal } from './removals.ts';
+import { canRecordStudentEvents } from './student-event-rights.ts';
 import {
   canAccessStudentClass, canReadClassAsTeacher, hasOwnHomeroomScope, hasSchoolWideStudentScope,
 } from './student-access.ts';
@@ -86,23 +87,8 @@ export function studentDirectoryForActor(state: AppState, actor: Actor): ClassDi
   return { classes };
 }
 
-/**
- * The right to record events: staff roles, except a data keeper whose every role is "additional".
- * Administrators, guardians and students never record.
- */
-function mayRecordStudentEvents(state: AppState, actor: Actor): boolean {
-  const school = state.schools.find((candidate) => candidate.id === actor?.schoolId);
-  if (school && school.assignments?.data === actor.id && hasAnyRole(actor, ROLES.ADDITIONAL)
-    && !hasAnyRole(actor, ROLES.TEACHER, ROLES.HOMEROOM, ROLES.DIRECTOR, ROLES.DEPUTY, ROLES.PSYCHOLOGIST,
-      ROLES.SOCIAL_WORKER, ROLES.SCHEDULER, ROLES.SECRETARY)) {
-    return false;
-  }
-  return hasAnyRole(actor, ROLES.TEACHER, ROLES.HOMEROOM, ROLES.DIRECTOR, ROLES.DEPUTY, ROLES.PSYCHOLOGIST,
-    ROLES.SOCIAL_WORKER, ROLES.SCHEDULER, ROLES.SECRETARY, ROLES.ADDITIONAL);
-}
-
 export function eventStudentDirectoryForActor(state: AppState, actor: Actor): EventDirectoryView {
-  if (!mayRecordStudentEvents(state, actor)) throw new Error('Недостаточно прав для фиксации события.');
+  if (!canRecordStudentEvents(state, actor)) throw new Error('Недостаточно прав для фиксации события.');
   if (!actor.schoolId) throw new Error('Школа сотрудника не найдена.');
   const classes = state.classes
     .filter((schoolClass) => schoolClass.schoolId === actor.schoolId)
