@@ -43,15 +43,25 @@ describe('updating behaviour settings', () => {
     const state = stateWithSchool({ periodType: 'trimester', schoolYearStartMonth: 9, weeklyTracking: true, custom: 1 });
     const view = updateBehaviorSettings(state, director, validUpdate());
     expect(view.currentPeriod).toBe('2026-Q2');
-    expect(state.schools[0].behaviorSettings).toEqual({
-      periodType: 'quarter', schoolYearStartMonth: 9, weeklyTracking: true, custom: 1, calendar: defaultCalendarForSchoolYear(2026),
-    });
+    expect(state.schools[0].behaviorSettings).toEqual({ periodType: 'quarter', schoolYearStartMonth: 9, weeklyTracking: true, custom: 1 });
+    expect(view.calendar).toEqual(defaultCalendarForSchoolYear(2026));
     expect(state.audit).toHaveLength(1);
     expect(state.audit[0]).toMatchObject({
       actorId: 'd1', event: 'behavior_settings_updated',
       meta: { before: { periodType: 'trimester', schoolYearStartMonth: 9, weeklyTracking: true, custom: 1 }, existingDecisions: 2 },
     });
     expect((state.audit[0].meta.after as { periodType: string }).periodType).toBe('quarter');
+  });
+
+  it('keeps a school without a stored calendar on the default one, which follows the school year', () => {
+    const state = stateWithSchool({ periodType: 'trimester' });
+    updateBehaviorSettings(state, director, validUpdate());
+    vi.setSystemTime(new Date('2027-10-01T09:00:00.000Z'));
+    expect(behaviorSettings(state, director).currentPeriod).toBe('2027-Q1');
+    const calendar = defaultCalendarForSchoolYear(2026);
+    updateBehaviorSettings(state, director, { ...validUpdate(), calendar });
+    expect(state.schools[0].behaviorSettings?.calendar).toEqual(calendar);
+    expect(behaviorSettings(state, director).currentPeriod).toBe('2027-Q-outside');
   });
 
   it('turns weekly tracking off when the field is absent and stores all ten codes of partial wording', () => {

@@ -54,7 +54,8 @@ export function updateBehaviorSettings(state: AppState, actor: Actor, payload: B
   if (!Number.isInteger(schoolYearStartMonth) || schoolYearStartMonth < 7 || schoolYearStartMonth > 10) {
     throw new Error('Начало учебного года должно быть в июле–октябре.');
   }
-  const calendar = validateBehaviorCalendar(input.calendar !== undefined ? input.calendar : behaviorCalendar(before));
+  // A school on the default calendar stays on it (it follows the school year) until a calendar is sent.
+  const calendar = input.calendar !== undefined ? validateBehaviorCalendar(input.calendar) : before.calendar;
   const indicatorLabels = input.indicatorLabels !== undefined
     ? validateLabels(input.indicatorLabels, before.indicatorLabels)
     : before.indicatorLabels;
@@ -64,7 +65,7 @@ export function updateBehaviorSettings(state: AppState, actor: Actor, payload: B
     periodType,
     schoolYearStartMonth,
     weeklyTracking: Boolean(input.weeklyTracking),
-    calendar: structuredClone(calendar),
+    ...(calendar !== undefined ? { calendar: structuredClone(calendar) } : {}),
   };
   school.behaviorSettings = next;
   const view = settingsView(school);

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defaultBehaviorCalendar } from './behavior-periods.ts';
 import { DEFAULT_SCHEDULE_COLORS } from './schedule-lessons.ts';
 import {
   advanceSchoolDeletion, beginSchoolDeletion, cancelSchoolDeletion, createSchool, removeSchoolOwnedData,
@@ -41,7 +40,7 @@ describe('createSchool', () => {
     expect(school).toMatchObject({
       id: UUID, name: 'Лицей', schoolNumber: '12', city: 'Тверь', address: 'ул. Мира', assignments: { schedule: null, data: null },
       roomCatalog: [], bellSchedule: [], scheduleChanges: [], vprEvents: [], scheduleColors: DEFAULT_SCHEDULE_COLORS,
-      behaviorSettings: { periodType: 'trimester', schoolYearStartMonth: 9, weeklyTracking: false, calendar: defaultBehaviorCalendar() },
+      behaviorSettings: { periodType: 'trimester', schoolYearStartMonth: 9, weeklyTracking: false },
       behaviorDecisions: [], accessHistory: [], specialties: [], createdAt: '2026-10-05T09:00:00.000Z',
     });
     expect(school.scheduleColors).not.toBe(DEFAULT_SCHEDULE_COLORS);

@@ -2,7 +2,6 @@
 // that live in memory for at most five minutes.
 import { requireRole } from './access.ts';
 import { audit } from './audit.ts';
-import { defaultBehaviorCalendar } from './behavior-periods.ts';
 import { now, nowMs } from './clock.ts';
 import { isRecord } from './records.ts';
 import { DEFAULT_SCHEDULE_COLORS } from './schedule-lessons.ts';
@@ -94,7 +93,8 @@ export function createSchool(state: AppState, actor: SchoolAdminActor | null | u
     scheduleChanges: [],
     vprEvents: [],
     scheduleColors: { ...DEFAULT_SCHEDULE_COLORS },
-    behaviorSettings: { periodType: 'trimester', schoolYearStartMonth: 9, weeklyTracking: false, calendar: defaultBehaviorCalendar() },
+    // No stored calendar: the default one follows the current school year.
+    behaviorSettings: { periodType: 'trimester', schoolYearStartMonth: 9, weeklyTracking: false },
     behaviorDecisions: [],
     accessHistory: [],
     specialties: [],
