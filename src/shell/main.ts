@@ -3,9 +3,10 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createMainDispatcher } from '../api/main-dispatcher.ts';
 import { SignedInAccounts } from '../api/signed-in-accounts.ts';
 import { writeQueue } from '../api/write-queue.ts';
-import { APP_VERSION, type AppState } from '../domain/state.ts';
+import { APP_VERSION } from '../domain/state.ts';
 import { createLinuxProtectedStorage } from '../platform/protected-storage/linux.ts';
 import { findBrowser, LinuxShell } from '../platform/shell/linux-shell.ts';
 import type { DesktopShell } from '../platform/shell/shell.ts';
@@ -24,7 +25,7 @@ import {
   pendingServerServices,
   pendingStorageServices,
 } from './pending-services.ts';
-import type { ActorResolver, ApiHandler, ShellActor } from './services.ts';
+import type { ActorResolver, ApiHandler } from './services.ts';
 
 /** The developer's contacts (settings of the build). */
 export const DEVELOPER_CONTACTS: DeveloperContacts = {
@@ -43,17 +44,6 @@ export function programFolder(moduleUrl: string = import.meta.url): string {
   return folder;
 }
 
-/** An active user or guardian of the state among the accounts that signed in through this window. */
-export function resolveSignedInActor(isSignedIn: (id: string) => boolean) {
-  return (state: AppState, actorId: unknown): ShellActor | null => {
-    if (typeof actorId !== 'string' || !actorId || !isSignedIn(actorId)) return null;
-    const user = state.users.find((each) => each.id === actorId && each.active !== false);
-    if (user) return user;
-    const guardian = (state.guardians as unknown as ShellActor[]).find((each) => each.id === actorId && each.active !== false);
-    return guardian ?? null;
-  };
-}
-
 export interface MainOptions {
   shell?: DesktopShell;
   env?: NodeJS.ProcessEnv;
@@ -62,11 +52,6 @@ export interface MainOptions {
   resolveActor?: ActorResolver;
   isolationTargets?: AppOptions['isolationTargets'];
 }
-
-/** Until the dispatcher is wired in, every operation is refused the way an unknown one is. */
-const refuseAllOperations: ApiHandler = () => {
-  throw new Error('Неизвестная операция');
-};
 
 export async function startMain(options: MainOptions = {}) {
   const env = options.env ?? process.env;
@@ -93,10 +78,17 @@ export async function startMain(options: MainOptions = {}) {
         }),
         messenger,
       });
+      const dispatcher = createMainDispatcher({
+        store,
+        testMode: context.testMode,
+        accounts: signedIn,
+        queue: writeQueue,
+        notify: (title, body) => context.shell.notify(title, body),
+      });
       return {
         store,
-        resolveActor: options.resolveActor ?? resolveSignedInActor((id) => signedIn.has(id)),
-        handleApi: options.handleApi ?? refuseAllOperations,
+        resolveActor: options.resolveActor ?? dispatcher.resolveActor,
+        handleApi: options.handleApi ?? dispatcher.handleApi,
         storage: pendingStorageServices(),
         server: pendingServerServices(),
         schedule: pendingScheduleServices(),
