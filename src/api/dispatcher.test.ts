@@ -247,7 +247,7 @@ describe('read-only operations', () => {
 });
 
 describe('remote accounts', () => {
-  function remoteAdmin(options: ApiWorldOptions = {}) {
+  function remoteAdmin(options: ApiWorldOptions & { drive?: boolean } = {}) {
     const world = setup(options);
     const admin = { id: 'vps-admin-0123456789abcdef01234567', role: 'admin', schoolId: null, remoteGlobalAdmin: true };
     world.api.server.sessions.set(admin.id, 'token');
@@ -260,6 +260,20 @@ describe('remote accounts', () => {
     await expect(api.handle('admin:keeper:rebind:status', { actorId: admin.id })).resolves.toEqual({ remoteSchools: [] });
     expect(api.server.routed).toEqual([{ handler: 'admin', op: 'admin:keeper:rebind:status' }]);
     expect(api.store.saves).toBe(0);
+  });
+
+  it('lets local writes pass while a registry request waits on the server', async () => {
+    const { api, admin, keeper } = remoteAdmin({ drive: false });
+    const server = gate();
+    api.server.remoteAdminApi = async (op) => {
+      await server.opened;
+      return { op };
+    };
+    const registry = api.handle('admin:schools:create', { actorId: admin.id });
+    await api.handle('test:rename', { actorId: keeper.id, name: 'Школа № 9' });
+    expect(schoolName(api.store.stored())).toBe('Школа № 9');
+    server.open();
+    await expect(registry).resolves.toEqual({ op: 'admin:schools:create' });
   });
 
   it('does not wait for a session refresh for storage status on the keeper\'s own PC', async () => {
