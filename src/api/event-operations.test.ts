@@ -1,0 +1,117 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createApiHandler } from './dispatcher.ts';
+import { SignedInAccounts } from './signed-in-accounts.ts';
+import { WriteQueue } from './write-queue.ts';
+import type { StudentEvent } from '../domain/student-events.ts';
+import type { StudentBalance } from '../domain/behavior-balance.ts';
+import { createStateStore, type StateStore } from '../store/state-store.ts';
+import { createMemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
+import { createMemoryWindow, type MemoryWindow } from '../platform/window-messenger/memory.ts';
+import { createWindowMessenger } from '../platform/window-messenger/window-messenger.ts';
+import { memoryServer, memoryStorage, memoryUpdates, type MemoryStorage } from '../../test/fixtures/api-neighbours.ts';
+import { NOW, behaviorSchool, fixClock, restoreClock, type BehaviorSchool } from '../../test/fixtures/behavior-school.ts';
+
+let w: BehaviorSchool;
+let store: StateStore;
+let storage: MemoryStorage;
+let window: MemoryWindow;
+let handle: (op: string, payload: Record<string, unknown>) => Promise<unknown>;
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(async () => {
+  fixClock();
+  w = behaviorSchool();
+  w.school.flashConfig = { storageId: 'storage-1', deviceId: 'serial-1' };
+  // The second student's psychologist part is already signed off this period.
+  w.school.behaviorDecisions.push({
+    id: 'decision-1', classId: w.classA.id, studentId: w.second.id, period: '2026-T1', status: 'pending',
+    approvals: { psychologist: { userId: w.psychologist.id, at: '2026-10-14T10:00:00.000Z' } }, createdAt: '2026-10-14T10:00:00.000Z',
+  });
+  const messenger = createWindowMessenger();
+  window = createMemoryWindow();
+  messenger.attach(window);
+  store = createStateStore({
+    dataFolder: join(mkdtempSync(join(tmpdir(), 'vemo-events-')), 'ВЕМО'),
+    protectedStorage: createMemoryProtectedStorage(),
+    messenger,
+    log: () => undefined,
+  });
+  store.save(w.state);
+  await settle();
+  window.delivered.length = 0;
+  storage = memoryStorage();
+  const accounts = new SignedInAccounts();
+  accounts.admit(w.teacher.id);
+  const api = createApiHandler({
+    store, storage, server: memoryServer(), updates: memoryUpdates(), previews: { delete: () => true },
+    discardFile: () => undefined, accounts, queue: new WriteQueue(),
+    services: { notify: () => undefined, storage, log: () => undefined }, testMode: false,
+    isGlobalAdminLogin: () => false, log: () => undefined, later: () => undefined,
+  });
+  handle = (op, payload) => api({ op, payload });
+});
+afterEach(restoreClock);
+
+const remark = (fields: Record<string, unknown> = {}) => ({
+  actorId: w.teacher.id, classId: w.classA.id, studentId: w.pupil.id, type: 'remark', indicator: '2.1',
+  description: 'Разговаривал во время объяснения', subject: 'Физика', ...fields,
+});
+
+describe('"event:record" from the request to the saved file', () => {
+  it('records on a copy, writes the drive copy, saves once and pushes the encryption notice', async () => {
+    const committedBefore = store.stateForRead();
+    const result = await handle('event:record', remark()) as { id: string };
+    expect(result).toEqual({ id: expect.any(String), type: 'remark', indicator: '2.1', occurredAt: new Date(NOW).toISOString(), period: '2026-T1' });
+    // The committed state the read operations share was never written to: the work ran on a deep copy.
+    expect(committedBefore.studentEvents).toHaveLength(0);
+    const saved = store.state();
+    expect(saved.studentEvents as unknown as StudentEvent[]).toEqual([expect.objectContaining({
+      id: result.id, authorId: w.teacher.id, onLesson: true, subject: 'Физика', period: '2026-T1', externalRequestId: null,
+    })]);
+    const row = saved.studentBalances[0] as unknown as StudentBalance;
+    expect(row).toMatchObject({ id: `balance:${w.pupil.id}:2026-T1`, student_id: w.pupil.id, violations: { '2.1': 1 } });
+    const pupil = saved.classes[0].students[0];
+    expect(pupil.history).toEqual([{ event: 'remark_recorded', at: new Date(NOW).toISOString(), studentEventId: result.id }]);
+    expect(saved.notifications.map((notice) => [notice.userId, notice.kind])).toEqual([
+      [w.homeroom.id, 'student_event'], [w.parent.id, 'student_event'],
+    ]);
+    expect(saved.audit.map((entry) => entry.event)).toEqual(['student_event_recorded']);
+    expect(saved.syncOutbox).toHaveLength(0);
+    expect(storage.driveWrites).toEqual([w.school.id]);
+    await settle();
+    expect(window.delivered).toEqual([{ channel: 'encryption-status', payload: { text: 'Данные зашифрованы', at: expect.any(Number) } }]);
+  });
+
+  it('answers a replayed key with the stored event and keeps one event', async () => {
+    const first = await handle('event:record', remark({ externalRequestId: 'req-1' })) as Record<string, unknown>;
+    const again = await handle('event:record', remark({ externalRequestId: 'req-1', indicator: '1.1' }));
+    expect(again).toEqual({ ...first, duplicate: true });
+    expect(store.state().studentEvents).toHaveLength(1);
+    expect(store.state().notifications).toHaveLength(2);
+  });
+
+  it.each([
+    ['the signed-part guard', { studentId: 'second' }, 'Событие изменит уже подтверждённую часть оценки. Попросите директора открыть период повторно.'],
+    ['an indicator outside the ten', { indicator: '9.9' }, 'Для замечания и похвалы выберите подкритерий из перечня.'],
+    ['a student of another class', { studentId: 'other' }, 'Ученик не найден в выбранном классе.'],
+  ])('refuses %s and leaves the file, the drive and the window untouched', async (_name, fields: Record<string, unknown>, message) => {
+    const students: Record<string, string> = { second: w.second.id, other: w.other.id };
+    const studentId = typeof fields.studentId === 'string' ? students[fields.studentId] : w.pupil.id;
+    const before = JSON.stringify(store.state());
+    await expect(handle('event:record', remark({ ...fields, studentId }))).rejects.toThrow(message);
+    expect(JSON.stringify(store.state())).toBe(before);
+    expect(storage.driveWrites).toEqual([]);
+    await settle();
+    expect(window.delivered).toEqual([]);
+  });
+
+  it('keeps nothing when the verified drive copy cannot be written', async () => {
+    storage.backupOutcome = { saved: false, reason: 'matching-flash-not-mounted' };
+    await expect(handle('event:record', remark())).rejects.toThrow('Изменение не сохранено: подключите исходную флешку хранилища и повторите.');
+    expect(store.state().studentEvents).toHaveLength(0);
+  });
+});
