@@ -43,6 +43,9 @@ function dispatch(op: string, context: ApiOperationContext): unknown {
         school.city = String(context.payload.city);
         return { city: school.city };
       });
+    case 'support:get':
+      school.name = 'Копия для чтения';
+      return { name: school.name };
     case 'parent:portal':
       return { portal: true };
     default:
@@ -244,6 +247,13 @@ describe('read-only operations', () => {
     expect(api.store.saves).toBe(0);
     expect(api.storage.agentStarts).toEqual([keeper.id]);
   });
+
+  it('hands "support:get" a copy of the committed state', async () => {
+    const { api, keeper } = setup();
+    api.store.freezeCommitted = true;
+    await expect(api.handle('support:get', { actorId: keeper.id })).resolves.toEqual({ name: 'Копия для чтения' });
+    expect([schoolName(api.store.stateForRead()), api.store.saves]).toEqual(['Школа № 1', 0]);
+  });
 });
 
 describe('remote accounts', () => {
@@ -343,6 +353,18 @@ describe('while the store is unavailable', () => {
     const { api } = setup({ ...unavailable, dispatch: (op, context) => { seen.push(context.state.schools.length); return { id: 'p' }; } });
     await api.handle('login', { login: 'someone', password: 'x' });
     expect([seen, api.store.saves]).toEqual([[0], 0]);
+  });
+
+  it('hands a remote administrator\'s registry operation an empty state', async () => {
+    const { api } = setup(unavailable);
+    const admin = { id: 'vps-admin-1', role: 'admin', schoolId: null, remoteGlobalAdmin: true };
+    api.server.sessions.set(admin.id, 't');
+    api.server.profiles.set(admin.id, admin);
+    const states: number[] = [];
+    api.server.remoteAdminApi = async (_op, _payload, _profile, state) => states.push(state.schools.length);
+    await api.handle('admin:schools:list', { actorId: admin.id });
+    await expect(api.handle('admin:schools:director:delete', { actorId: admin.id })).rejects.toThrow(STORE_UNAVAILABLE);
+    expect(states).toEqual([0]);
   });
 
   it('refuses the reserved administrator login when a local account conflicts with it', async () => {

@@ -12,6 +12,7 @@ import {
 } from './operation-sets.ts';
 import type { RemoteProfile, SchoolSlice, ServerLink, StorageSync, StoreAccess, UpdateAccess } from './neighbours.ts';
 import { CHANGE_NOT_SAVED } from '../storage/persist-mutation.ts';
+import { allowsOperationWithoutSchoolStorage } from '../store/update-storage-policy.ts';
 import type { SignedInAccounts } from './signed-in-accounts.ts';
 import type { WriteQueue } from './write-queue.ts';
 
@@ -136,7 +137,7 @@ export function createApiHandler(deps: DispatcherDeps): (request: ApiRequest) =>
     const unavailable = flags.startupDataContextUnavailable;
     if (unavailable) {
       if (op === 'session:resume') return { answer: null };
-      if (op === 'update:install') return { answer: await deps.updates.installUpdate(null) };
+      if (allowsOperationWithoutSchoolStorage(op)) return { answer: await deps.updates.installUpdate(null) };
       if (op === 'update:startup:check') return { answer: await deps.updates.startupCheck({ announce: false }) };
       if (op === 'update:check') return { answer: await deps.updates.checkUpdate(UPDATE_CHECK_TIMEOUT_MS) };
     }
