@@ -9,6 +9,7 @@ import { approveBehaviorDecision, reopenBehaviorDecision, setStudentOvz } from '
 import { scheduleTargets } from '../domain/schedule-lessons.ts';
 import { nowDate } from '../domain/clock.ts';
 import { assignResponsibility, clearResponsibility } from '../domain/responsibilities.ts';
+import type { DocumentServices } from '../documents/document-services.ts';
 import {
   classStudentsForActor, eventStudentDirectoryForActor, studentDetailsForActor, studentDirectoryForActor,
 } from '../domain/student-directory.ts';
@@ -64,6 +65,8 @@ export interface ApiServices extends SignInServices {
   notify(title: string, body: string): void;
   /** The school storage's keeper agent; absent where no drive storage is wired (domain-only tests). */
   storage?: Pick<StorageSync, 'canManageStorage' | 'storageAgentKey' | 'ensureStorageRecoveryAgent'>;
+  /** The class-wide access sheets of the documents subsystem; absent where no documents are wired. */
+  documents?: Pick<DocumentServices, 'exportClassStudentAccess' | 'exportClassGuardianAccess'>;
   /** Where operations log what they only report; default the console. */
   log?: (line: string) => void;
 }
@@ -130,6 +133,11 @@ function settingsInput(value: unknown): NotificationSettingsInput | undefined {
 function clockOf(value: unknown): Date {
   const moment = typeof value === 'string' || typeof value === 'number' ? new Date(value) : null;
   return moment && !Number.isNaN(moment.getTime()) ? moment : nowDate();
+}
+
+function classDocuments(context: ApiOperationContext): NonNullable<ApiServices['documents']> {
+  if (!context.services.documents) throw new Error('Сохранение документов Word недоступно на этом компьютере.');
+  return context.services.documents;
 }
 
 /** Every operation the switch answers; areas keep their rows together. */
@@ -347,6 +355,16 @@ export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
     sets: ['R'],
     // The card is read from the shared committed state; the screen gets its own copy.
     run: (context) => structuredClone(studentDetailsForActor(context.state, signedInActor(context), context.payload)),
+  },
+  'class:issue:student-access': {
+    sets: ['L'],
+    run: (context) => classDocuments(context)
+      .exportClassStudentAccess(context.state, signedInActor(context), String(context.payload.classId ?? '')),
+  },
+  'class:issue:parent-access': {
+    sets: ['L'],
+    run: (context) => classDocuments(context)
+      .exportClassGuardianAccess(context.state, signedInActor(context), String(context.payload.classId ?? '')),
   },
   'student:add': {
     sets: [],
