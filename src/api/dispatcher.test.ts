@@ -157,6 +157,13 @@ describe('commit rules', () => {
     expect(api.discarded).toEqual(['/docs/Доступы-родителям-5А.docx']);
   });
 
+  it('deletes the written access sheet when the save after a verified copy fails', async () => {
+    const { api, keeper } = setup();
+    api.store.failNextSave('Нет места на диске.');
+    await expect(api.handle('class:issue:parent-access', { actorId: keeper.id })).rejects.toThrow('Нет места на диске.');
+    expect(api.discarded).toEqual(['/docs/Доступы-родителям-5А.docx']);
+  });
+
   it('deletes the import preview of a kept local-private commit', async () => {
     const { api, keeper } = setup();
     await api.handle('import:parents:commit', { actorId: keeper.id, previewId: 'preview-7' });
