@@ -6,8 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { createMainDispatcher } from '../api/main-dispatcher.ts';
 import { SignedInAccounts } from '../api/signed-in-accounts.ts';
 import { writeQueue } from '../api/write-queue.ts';
+import { anonymizeDay, weeklyTick } from '../domain/day-packets.ts';
 import { APP_VERSION } from '../domain/state.ts';
-import { createLinuxProtectedStorage } from '../platform/protected-storage/linux.ts';
+import { createLinuxProtectedStorage, secretServiceSlot, type KeyringSlot } from '../platform/protected-storage/linux.ts';
 import { findBrowser, LinuxShell } from '../platform/shell/linux-shell.ts';
 import type { DesktopShell } from '../platform/shell/shell.ts';
 import { createWindowMessenger } from '../platform/window-messenger/window-messenger.ts';
@@ -19,6 +20,7 @@ import { runApp, START_FAILED_TEXT, type AppContext, type AppOptions, type AppSe
 import type { DeveloperContacts } from './channel-handlers.ts';
 import { boxTitle } from './main-window.ts';
 import {
+  offlineSignInLink,
   pendingBehaviourServices,
   pendingDocumentServices,
   pendingScheduleServices,
@@ -44,6 +46,15 @@ export function programFolder(moduleUrl: string = import.meta.url): string {
   return folder;
 }
 
+/** The desktop keyring, or none where no session bus answers (the key file is used then). */
+function desktopKeyring(): KeyringSlot | null {
+  try {
+    return secretServiceSlot();
+  } catch {
+    return null;
+  }
+}
+
 export interface MainOptions {
   shell?: DesktopShell;
   env?: NodeJS.ProcessEnv;
@@ -57,7 +68,7 @@ export async function startMain(options: MainOptions = {}) {
   const env = options.env ?? process.env;
   const root = programFolder();
   const testMode = process.argv.includes('--vemo-test-mode');
-  const shell = options.shell ?? new LinuxShell({ env, headless: testMode || env.VEMO_HEADLESS === '1' ? true : undefined });
+  const shell = options.shell ?? new LinuxShell({ env, headless: testMode || env.VEMO_HEADLESS === '1' ? true : undefined, quitOnSignals: true });
   const checker = new WorkerSpellChecker();
   const signedIn = new SignedInAccounts();
   return runApp({
@@ -73,7 +84,7 @@ export async function startMain(options: MainOptions = {}) {
       const store = createStateStore({
         dataFolder: context.dataDir,
         protectedStorage: createLinuxProtectedStorage({
-          keyring: context.testMode ? null : undefined,
+          keyring: context.testMode ? null : desktopKeyring(),
           keyFile: join(context.shell.getPath('appData'), 'vemo-protected-storage', 'wrapping.key'),
         }),
         messenger,
@@ -84,6 +95,7 @@ export async function startMain(options: MainOptions = {}) {
         accounts: signedIn,
         queue: writeQueue,
         notify: (title, body) => context.shell.notify(title, body),
+        services: { serverLink: offlineSignInLink() },
       });
       return {
         store,
@@ -93,7 +105,11 @@ export async function startMain(options: MainOptions = {}) {
         server: pendingServerServices(),
         schedule: pendingScheduleServices(),
         documents: pendingDocumentServices(),
-        behaviour: pendingBehaviourServices(),
+        behaviour: {
+          ...pendingBehaviourServices(),
+          weeklyTick: (state, send) => weeklyTick(state, (packet) => send(packet as unknown as Record<string, unknown>)),
+          anonymizeDay: (state, actor) => anonymizeDay(state, actor) as unknown as Record<string, unknown>,
+        },
         text: { spellingSuggestions: (text) => spellingSuggestions(text, checker), fuzzySearch },
         serialize: (task) => writeQueue.run(task),
         attachWindow: (target) => messenger.attach(target),

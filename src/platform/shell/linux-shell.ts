@@ -73,6 +73,8 @@ export interface LinuxShellOptions {
   quiet?: boolean;
   /** Ends the process (tests record the code instead). */
   onExit?: (code: number) => void;
+  /** A terminal's Ctrl+C or a system stop asks to quit, as the menu's quit does. */
+  quitOnSignals?: boolean;
 }
 
 export class LinuxShell implements DesktopShell {
@@ -98,6 +100,9 @@ export class LinuxShell implements DesktopShell {
     this.argv = options.argv ?? process.argv.slice(2);
     this.appId = options.appId ?? 'vemo';
     this.onExit = options.onExit ?? ((code) => process.exit(code));
+    if (options.quitOnSignals) {
+      for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void this.quit());
+    }
     const hasDisplay = Boolean(this.env.DISPLAY || this.env.WAYLAND_DISPLAY);
     this.headless = options.headless ?? !hasDisplay;
     this.useDesktopTools = hasDisplay && !this.headless && !options.quiet;
