@@ -242,6 +242,9 @@ describe('window failures', () => {
   beforeEach(async () => {
     harness = await start();
   });
+  afterEach(async () => {
+    await Promise.all(harness.app.window.pendingRecords);
+  });
 
   function healthLines(): Record<string, unknown>[] {
     try {

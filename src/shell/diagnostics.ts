@@ -19,13 +19,18 @@ export function healthFile(dataDir: string): string {
   return join(dataDir, 'diagnostics', 'renderer-health.jsonl');
 }
 
-/** Appends one line without waiting; every failure is ignored. Resolves when the attempt is over (for tests). */
+// One chain of appends, so records land in the order they happened although nobody waits for them.
+let pendingWrites: Promise<void> = Promise.resolve();
+
+/** Appends one line without the caller waiting; every failure is ignored. Resolves when the attempt is over. */
 export function writeRendererHealth(dataDir: string, record: RendererHealthRecord): Promise<void> {
   const file = healthFile(dataDir);
   const line = `${JSON.stringify({ at: now(), pid: process.pid, ...record })}\n`;
-  return mkdir(dirname(file), { recursive: true, mode: 0o700 })
+  pendingWrites = pendingWrites
+    .then(() => mkdir(dirname(file), { recursive: true, mode: 0o700 }))
     .then(() => appendFile(file, line, { mode: 0o600 }))
     .catch(() => undefined);
+  return pendingWrites;
 }
 
 const nsToMs = (value: number, digits: number) => (Number.isFinite(value) ? Number((value / 1e6).toFixed(digits)) : 0);
