@@ -1,0 +1,90 @@
+// Leaving the administrator's director view: the return to administration and the sign-out, with the requests sent
+// straight through the bridge under the administrator's id.
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PageHarness, type PageSession } from './page-harness.ts';
+import { scriptedMain, SCHOOL_ID, type TestMain } from './page-main.ts';
+
+// The probe replaces the screen script, so the test can enter the director view that no desktop screen opens.
+const harness = new PageHarness({ app: fileURLToPath(new URL('./page-frame-probe.ts', import.meta.url)) });
+beforeAll(() => harness.start());
+afterAll(() => harness.stop());
+
+const ADMIN = { id: 'admin-1', fullName: 'Администратор', login: 'root', role: 'admin', schoolId: null, active: true };
+const DIRECTOR = { id: 'director-1', fullName: 'Лебедева Мария Сергеевна', role: 'director', schoolId: SCHOOL_ID, active: true, adminView: true };
+
+async function enterDirectorView(main: TestMain): Promise<PageSession> {
+  const session = await harness.open(main);
+  const { page } = session;
+  await page.locator('#view h1').waitFor();
+  await page.evaluate(([director, schoolId]) => {
+    const probe = window.frameProbe;
+    if (!probe) throw new Error('no probe');
+    probe.page.adminViewContext = { admin: probe.page.user as never, schoolId: schoolId as string, directorId: (director as { id: string }).id };
+    probe.page.user = director as never;
+    probe.page.currentView = null;
+    probe.render();
+  }, [DIRECTOR, SCHOOL_ID] as const);
+  await page.locator('#return-admin').waitFor();
+  return session;
+}
+
+describe('director view', () => {
+  it('returns to administration with the administrator signed in again and its own view loaded', async () => {
+    const main = scriptedMain({ resumed: ADMIN });
+    const ended: unknown[] = [];
+    main.operations['admin:director-view:end'] = (payload) => {
+      ended.push(payload);
+      return true;
+    };
+    const session = await enterDirectorView(main);
+    try {
+      const { page } = session;
+      expect(await page.locator('[data-view]').count()).toBeGreaterThan(0);
+      const before = session.operations().length;
+      await page.locator('#return-admin').click();
+      await expect.poll(() => page.locator('#view h1').textContent()).toBe('Школы');
+      expect(ended).toEqual([{ actorId: ADMIN.id, schoolId: SCHOOL_ID, directorId: DIRECTOR.id }]);
+      const after = session.operations().slice(before);
+      expect(after.map((entry) => [entry.op, entry.payload?.actorId])).toEqual([['admin:director-view:end', ADMIN.id], ['bootstrap', ADMIN.id]]);
+      expect(await page.evaluate(() => [window.frameProbe?.page.user?.id, window.frameProbe?.page.adminViewContext])).toEqual([ADMIN.id, null]);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('keeps the director view when the return fails and says why', async () => {
+    const main = scriptedMain({ resumed: ADMIN });
+    main.operations['admin:director-view:end'] = () => {
+      throw new Error('Контекст директора не найден.');
+    };
+    const session = await enterDirectorView(main);
+    try {
+      const { page } = session;
+      await page.locator('#return-admin').click();
+      await page.locator('.page-alert').waitFor();
+      expect(await page.locator('.page-alert .dialog-message').textContent()).toBe('Контекст директора не найден.');
+      expect(await page.evaluate(() => window.frameProbe?.page.user?.id)).toBe(DIRECTOR.id);
+      expect(await page.locator('#return-admin').count()).toBe(1);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('ends the director view on sign-out, and signs out even when that fails', async () => {
+    const main = scriptedMain({ resumed: ADMIN });
+    main.operations['admin:director-view:end'] = () => {
+      throw new Error('VPS недоступен. Проверьте подключение и повторите запрос.');
+    };
+    const session = await enterDirectorView(main);
+    try {
+      const { page } = session;
+      await page.locator('#out').click();
+      await page.locator('#login').waitFor();
+      expect(session.operations().filter((entry) => entry.op === 'admin:director-view:end').map((entry) => entry.payload?.actorId)).toEqual([ADMIN.id]);
+      expect(await page.evaluate(() => [window.frameProbe?.page.user, window.frameProbe?.page.adminViewContext, window.frameProbe?.page.currentView])).toEqual([null, null, null]);
+    } finally {
+      await session.close();
+    }
+  });
+});

@@ -1,0 +1,17 @@
+// Test-only screen script: starts the page as the real one does and lets a test reach the page-wide state.
+import { bindRemoteSchoolKeyRotation } from '../../renderer/remote-school-keys.ts';
+import { start } from '../../renderer/frame.ts';
+import { render } from '../../renderer/navigation-frame.ts';
+import { page } from '../../renderer/page-state.ts';
+
+const probe = { page, render };
+
+declare global {
+  interface Window {
+    frameProbe?: typeof probe;
+  }
+}
+
+window.frameProbe = probe;
+bindRemoteSchoolKeyRotation();
+void start();
