@@ -41,6 +41,7 @@ import { anonymizeDay } from '../domain/day-packets.ts';
 import {
   addBehaviorBonus, addReward, recordRetrospectiveStudentEvent, recordStudentEvent,
 } from '../domain/student-events.ts';
+import { studentEventsForPeriod } from '../domain/student-event-history.ts';
 import { APP_VERSION, bootstrapStatus, type AppState, type User } from '../domain/state.ts';
 import { runDesktopLogin, type SignInServices } from './sign-in-operation.ts';
 import { LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, REMOTE_SESSION_OPS } from './operation-sets.ts';
@@ -233,6 +234,10 @@ export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
     run: (context) => recordRetrospectiveStudentEvent(context.state, staffActor(context), context.payload),
   },
   'student:reward': { sets: [], run: (context) => addReward(context.state, staffActor(context), context.payload) },
+  'behavior:events': {
+    sets: ['R'],
+    run: (context) => studentEventsForPeriod(context.state, staffActor(context), context.payload.classId, context.payload.studentId),
+  },
   'behavior:bonus': { sets: [], run: (context) => addBehaviorBonus(context.state, staffActor(context), context.payload) },
 
   // Incident reports, removals from lessons and appeals against them.

@@ -28,3 +28,4 @@ export * from './guardians.ts';
 export * from './student-directory.ts';
 export * from './student-events.ts';
 export * from './parent-link-proposals.ts';
+export * from './student-event-history.ts';

@@ -129,8 +129,13 @@ const DESCRIPTION_MIN = 3;
 const DESCRIPTION_MAX = 2000;
 const SUBJECT_MAX = 120;
 
-/** The state's events as records of this module. */
-export function studentEventsOf(state: AppState): StudentEvent[] {
+/** The state's events as records of this module; reading never changes the state. */
+export function studentEventsOf(state: Pick<AppState, 'studentEvents'>): readonly StudentEvent[] {
+  return Array.isArray(state.studentEvents) ? (state.studentEvents as unknown as StudentEvent[]) : [];
+}
+
+/** The state's event list for appending, created when missing. */
+function writableEvents(state: AppState): StudentEvent[] {
   if (!Array.isArray(state.studentEvents)) state.studentEvents = [];
   return state.studentEvents as unknown as StudentEvent[];
 }
@@ -224,7 +229,7 @@ function recordStudentEventInternal(
   options: RecordingOptions = {},
 ): RecordedEvent {
   if (!canRecordStudentEvents(state, actor)) throw new Error('Недостаточно прав для фиксации события.');
-  const events = studentEventsOf(state);
+  const events = writableEvents(state);
   const key = options.ignoreKey ? '' : text(input.externalRequestId).trim();
   if (key !== '') {
     const stored = events.find((event) => event && event.schoolId === actor.schoolId && event.externalRequestId === key
