@@ -176,3 +176,44 @@ describe('studentDetailsForActor', () => {
       .toThrow('Нет доступа к карточке ученика: отсутствует подтверждённый урок или классное назначение.');
   });
 });
+
+describe('who gets which student card', () => {
+  it.each([
+    ['the director', 'full'],
+    ['a deputy', 'full'],
+    ['the data keeper', 'full'],
+    ['a psychologist', 'full'],
+    ['a social worker', 'full'],
+    ['the class\'s homeroom teacher', 'full'],
+    ['a subject teacher with a confirmed lesson today', 'restricted'],
+    ['the substitute of today\'s lesson', 'restricted'],
+    ['the regular teacher of a substituted lesson', 'refused'],
+    ['a subject teacher without a lesson', 'refused'],
+    ['a guardian', 'refused'],
+  ])('%s: %s', (who, expected) => {
+    const w = world();
+    const regular = addStaff(w, { role: 'teacher' });
+    const substitute = addStaff(w, { role: 'teacher' });
+    const lesson = w.state.schedules.find((candidate) => candidate.teacherId === w.teacher.id)!;
+    w.state.schedules.push({ ...lesson, id: 'substituted', teacherId: regular.id, substituteTeacherId: substitute.id });
+    const actors: Record<string, Parameters<typeof studentDetailsForActor>[1]> = {
+      'the director': w.director,
+      'a deputy': addStaff(w, { role: 'deputy' }),
+      'the data keeper': w.keeper,
+      'a psychologist': addStaff(w, { role: 'psychologist' }),
+      'a social worker': addStaff(w, { role: 'social_worker' }),
+      'the class\'s homeroom teacher': w.sevenHomeroom,
+      'a subject teacher with a confirmed lesson today': w.teacher,
+      'the substitute of today\'s lesson': substitute,
+      'the regular teacher of a substituted lesson': regular,
+      'a subject teacher without a lesson': addStaff(w, { role: 'teacher' }),
+      'a guardian': { id: w.guardian.id, role: 'parent', schoolId: w.school.id },
+    };
+    const read = () => studentDetailsForActor(w.state, actors[who], { classId: w.sevenB.id, studentId: w.sevenB.students[0].id });
+    if (expected === 'refused') {
+      expect(read).toThrow('Нет доступа к карточке ученика: отсутствует подтверждённый урок или классное назначение.');
+    } else {
+      expect(read().restricted).toBe(expected === 'restricted');
+    }
+  });
+});

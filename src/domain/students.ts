@@ -8,7 +8,7 @@ import { now } from './clock.ts';
 import { services } from './services.ts';
 import { hasStudentResponsibility } from './access-rules.ts';
 import {
-  CLASS_NAMES, ROLES, classForActor, id, schoolForActor, type AppState, type SchoolClass, type Student, type User,
+  CLASS_NAMES, ROLES, classForActor, id, schoolForActor, type AppState, type SchoolClass, type Student,
 } from './state.ts';
 
 export type StudentGender = Student['gender'];
@@ -381,9 +381,4 @@ export function removeStudent(state: AppState, actor: Actor, payload: RemoveStud
     classId: schoolClass.id, studentId: student.id, reportsCount, removedCounts, preservedRemovalRows,
   });
   return { removed: true, reportsCount, removedCounts };
-}
-
-/** The homeroom teacher's record of a class, when the class names one. */
-export function homeroomTeacherOf(state: AppState, schoolClass: SchoolClass): User | undefined {
-  return schoolClass.homeroomTeacherId ? state.users.find((user) => user.id === schoolClass.homeroomTeacherId) : undefined;
 }
