@@ -9,7 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { buildRenderer } from '../../scripts/build-renderer.mjs';
 import { createBridgeRouter } from '../../src/shell/bridge-router.ts';
 import { bridgeInitScript } from '../../src/shell/bridge-script.ts';
-import { APP_ENTRY_URL, APP_ORIGIN, BRIDGE_BINDING, CHANNEL_NAMES, ENCRYPTION_STATUS_CHANNEL, PUSH_RECEIVER, type ChannelHandlers } from '../../src/shell/channels.ts';
+import { APP_ENTRY_URL, APP_ORIGIN, BRIDGE_BINDING, CHANNEL_NAMES, type ChannelHandlers } from '../../src/shell/channels.ts';
 
 export interface BridgeCall {
   channel: string;
@@ -48,8 +48,6 @@ export interface PageSession {
   calls: BridgeCall[];
   /** The api operations sent, in order. */
   operations(): BridgeCall[];
-  /** Pushes an encryption notice to the page, as the main process does after a save. */
-  push(payload: { text: string; at: number }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -127,9 +125,6 @@ export class PageHarness {
       page,
       calls,
       operations: () => calls.filter((entry) => entry.channel === 'api'),
-      push: (payload) => page.evaluate(([receiver, channel, text]) => {
-        (globalThis as unknown as Record<string, (channel: string, text: string) => void>)[receiver](channel, text);
-      }, [PUSH_RECEIVER, ENCRYPTION_STATUS_CHANNEL, JSON.stringify(payload)] as const),
       close: () => context.close(),
     };
   }

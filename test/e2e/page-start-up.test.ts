@@ -2,6 +2,7 @@
 // the encryption notice and the appearance kept by the page and the main process.
 import { mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENCRYPTION_STATUS_CHANNEL, PUSH_RECEIVER } from '../../src/shell/channels.ts';
 import { PageHarness } from './page-harness.ts';
 import { KEEPER, scriptedMain, VERSION } from './page-main.ts';
 
@@ -184,8 +185,13 @@ describe('encryption notice', () => {
     try {
       const { page } = session;
       await page.locator('#login').waitFor();
-      await session.push({ text: 'Данные зашифрованы', at: Date.UTC(2026, 8, 1, 8) });
-      expect(await page.locator('#encryption-status.encryption-status').textContent()).toBe('Идёт шифрование…');
+      // Read in the same turn as the push: the first text stands for only 250 ms.
+      const first = await page.evaluate(([receiver, channel, text]) => {
+        (globalThis as unknown as Record<string, (channel: string, text: string) => void>)[receiver](channel, text);
+        const notice = document.querySelector('#encryption-status.encryption-status');
+        return notice?.textContent;
+      }, [PUSH_RECEIVER, ENCRYPTION_STATUS_CHANNEL, JSON.stringify({ text: 'Данные зашифрованы', at: Date.UTC(2026, 8, 1, 8) })] as const);
+      expect(first).toBe('Идёт шифрование…');
       await expect.poll(() => page.locator('#encryption-status').textContent()).toBe('Данные зашифрованы');
       await page.locator('#encryption-status').waitFor({ state: 'detached' });
     } finally {
