@@ -43,6 +43,7 @@ describe('searchStudentsForEmployeeLink', () => {
       ['Семенов  Пётр', '6Б', 1], ['Семёнов Пётр', '5А', 1],
     ]);
     expect(searchStudentsForEmployeeLink(w.state, w.employee, 'онов', 0).students.map((c) => c.studentName)).toEqual(['Антонов Антон']);
+    expect(searchStudentsForEmployeeLink(w.state, w.employee, 'ант').students.map((c) => c.studentName)).toEqual(['Антонов Антон']);
   });
 
   it.each([['ан'], ['  ан  '], ['я'.repeat(161)]])('refuses the query %j', (query) => {
