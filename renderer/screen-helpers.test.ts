@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { clampScale, steppedScale } from './appearance.ts';
-import { localDateKey, scheduleDateForDay, scheduleDayForDate } from './dates.ts';
+import { formatDate, localDateKey, scheduleDateForDay, scheduleDayForDate } from './dates.ts';
 import { esc, html, trusted } from './html.ts';
 import { applyIndicatorLabels, BEHAVIOR_INDICATORS, displayPosition, levelText } from './labels.ts';
 import { compareUsersByFullName, normalizeSearch, reportSignatureName } from './names.ts';
@@ -70,6 +70,12 @@ describe('dates', () => {
     expect(scheduleDayForDate(new Date(2026, 8, 4))).toBe('ПТ');
     expect(scheduleDateForDay('ПТ', new Date(2026, 8, 2))).toBe('2026-09-04'); // from a Wednesday
     expect(localDateKey(new Date(2026, 0, 5))).toBe('2026-01-05');
+  });
+
+  it('writes dates in the Russian short form, a dash for none', () => {
+    expect(formatDate('2026-09-01T08:05:00.000Z')).toBe('01.09.2026, 11:05');
+    expect(formatDate(null)).toBe('—');
+    expect(formatDate('')).toBe('—');
   });
 });
 

@@ -3,8 +3,10 @@ import { askConfirm, requestInputDialog, showAlert } from '../../renderer/dialog
 import { html, setHtml } from '../../renderer/html.ts';
 import { bindListSearch, fuzzyMatchIds } from '../../renderer/list-search.ts';
 import { bindSpellingSuggestions } from '../../renderer/spelling-hints.ts';
+import { eventStudentDirectory, studentDirectory } from '../../renderer/directories.ts';
+import { page } from '../../renderer/page-state.ts';
 
-const helpers = { askConfirm, requestInputDialog, showAlert, bindListSearch, fuzzyMatchIds, bindSpellingSuggestions, html, setHtml };
+const helpers = { askConfirm, requestInputDialog, showAlert, bindListSearch, fuzzyMatchIds, bindSpellingSuggestions, html, setHtml, studentDirectory, eventStudentDirectory, page };
 
 declare global {
   interface Window {

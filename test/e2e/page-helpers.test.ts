@@ -232,3 +232,50 @@ describe('spelling hints', () => {
     }
   });
 });
+
+describe('student directories', () => {
+  it.each([['studentDirectory', 'class:directory'], ['eventStudentDirectory', 'class:directory:events']] as const)(
+    '%s lists the bootstrap classes the answer names, in bootstrap order, as the signed-in account', async (name, op) => {
+      const main = scriptedMain();
+      main.operations[op] = () => ({
+        classes: [
+          { id: 'c-7', name: '7В', students: [{ id: 's2', fullName: 'Ежова Вера' }] },
+          { id: 'c-5', name: '5А' },
+        ],
+      });
+      const session = await openWithHelpers(main);
+      try {
+        const groups = await session.page.evaluate(async (helper) => {
+          const helpers = window.pageHelpers;
+          if (!helpers) throw new Error('no helpers');
+          helpers.page.user = { id: 'user-keeper', role: 'additional' };
+          helpers.page.boot = {
+            state: {
+              schools: [], users: [], schedules: [], notifications: [],
+              classes: [{ id: 'c-5', name: '5А' }, { id: 'c-6', name: '6Б' }, { id: 'c-7', name: '7В' }],
+            },
+          };
+          const answer = await helpers[helper]();
+          return answer.map((group) => [group.classItem.name, group.students.map((student) => student.fullName)]);
+        }, name);
+        expect(groups).toEqual([['5А', []], ['7В', ['Ежова Вера']]]);
+        expect(session.operations().find((entry) => entry.op === op)?.payload).toEqual({ actorId: 'user-keeper' });
+      } finally {
+        await session.close();
+      }
+    });
+
+  it('fails with the operation\'s message', async () => {
+    const main = scriptedMain();
+    main.operations['class:directory'] = () => {
+      throw new Error('Школа сотрудника не найдена.');
+    };
+    const session = await openWithHelpers(main);
+    try {
+      const message = await session.page.evaluate(() => window.pageHelpers?.studentDirectory().then(() => 'answered', (error: Error) => error.message));
+      expect(message).toBe('Школа сотрудника не найдена.');
+    } finally {
+      await session.close();
+    }
+  });
+});
