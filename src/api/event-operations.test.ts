@@ -46,6 +46,7 @@ beforeEach(async () => {
   storage = memoryStorage();
   const accounts = new SignedInAccounts();
   accounts.admit(w.teacher.id);
+  accounts.admit(w.parent.id);
   const api = createApiHandler({
     store, storage, server: memoryServer(), updates: memoryUpdates(), previews: { delete: () => true },
     discardFile: () => undefined, accounts, queue: new WriteQueue(),
@@ -113,5 +114,15 @@ describe('"event:record" from the request to the saved file', () => {
     storage.backupOutcome = { saved: false, reason: 'matching-flash-not-mounted' };
     await expect(handle('event:record', remark())).rejects.toThrow('Изменение не сохранено: подключите исходную флешку хранилища и повторите.');
     expect(store.state().studentEvents).toHaveLength(0);
+  });
+});
+
+describe('"parent:portal"', () => {
+  it('serves a signed-in guardian the recorded remark from the committed state, and nothing else', async () => {
+    const recorded = await handle('event:record', remark()) as { id: string };
+    const view = await handle('parent:portal', { actorId: w.parent.id }) as { children: { studentId: string; events: { id: string }[] }[] };
+    expect(view.children.map((child) => [child.studentId, child.events.map((event) => event.id)])).toEqual([[w.pupil.id, [recorded.id]]]);
+    await expect(handle('behavior:events', { actorId: w.parent.id, classId: w.classA.id, studentId: w.pupil.id }))
+      .rejects.toThrow('Родительский профиль доступен только для просмотра истории своих детей.');
   });
 });

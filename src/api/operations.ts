@@ -42,6 +42,7 @@ import {
   addBehaviorBonus, addReward, recordRetrospectiveStudentEvent, recordStudentEvent,
 } from '../domain/student-events.ts';
 import { studentEventsForPeriod } from '../domain/student-event-history.ts';
+import { parentPortal } from '../domain/portals.ts';
 import { APP_VERSION, bootstrapStatus, type AppState, type User } from '../domain/state.ts';
 import { runDesktopLogin, type SignInServices } from './sign-in-operation.ts';
 import { LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, REMOTE_SESSION_OPS } from './operation-sets.ts';
@@ -387,6 +388,7 @@ export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
     sets: [],
     run: (context) => moveStudent(context.state, signedInActor(context), context.payload),
   },
+  'parent:portal': { sets: ['R'], run: (context) => parentPortal(context.state, signedInActor(context)) },
   'parent:list': {
     sets: ['R'],
     run: (context) => guardiansForStudent(context.state, signedInActor(context), context.payload),

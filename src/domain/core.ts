@@ -29,3 +29,4 @@ export * from './student-directory.ts';
 export * from './student-events.ts';
 export * from './parent-link-proposals.ts';
 export * from './student-event-history.ts';
+export * from './portals.ts';
