@@ -9,7 +9,7 @@ import { BRIDGE_BINDING, PUSH_RECEIVER } from './channels.ts';
 import { DeviceSettings, migrateDeviceSettingsToStableStore } from './device-settings.ts';
 import { startPerformanceDiagnostics, startPerformanceTrace } from './diagnostics.ts';
 import { startDrivePoll, startMaintenance, type TimerHandles } from './maintenance.ts';
-import { boxTitle, MainWindowController } from './main-window.ts';
+import { boxTitle, iconPath, MainWindowController } from './main-window.ts';
 import type {
   ActorResolver,
   ApiHandler,
@@ -164,7 +164,7 @@ export class VemoApp {
       version: this.options.version,
       dataDir: this.dataDir,
       pageFolder: this.options.pageFolder,
-      icon: null,
+      icon: iconPath(this.options.resourcesFolder ?? null, this.options.assetsFolder),
       bridge: { binding: BRIDGE_BINDING, pushReceiver: PUSH_RECEIVER, initScript: bridgeInitScript(), onCall: router },
       preferences: () => this.settings.getDevicePreferences(),
       quitAfterSync: () => this.quitAfterSync,

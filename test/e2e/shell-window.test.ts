@@ -11,7 +11,7 @@ import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
 import { LinuxShell } from '../../src/platform/shell/linux-shell.ts';
 import { REFUSED_CALLER } from '../../src/shell/bridge-router.ts';
 import { startMain } from '../../src/shell/main.ts';
-import { NETWORK_BLOCKED, prepareProfile } from '../../src/shell/test-isolation.ts';
+import { LINKS_BLOCKED, NETWORK_BLOCKED, prepareProfile } from '../../src/shell/test-isolation.ts';
 import type { VemoApp } from '../../src/shell/app.ts';
 import { createStateStore } from '../../src/store/state-store.ts';
 import { APP_ORIGIN } from '../../src/shell/channels.ts';
@@ -129,8 +129,28 @@ describe('the window and its bridge', () => {
     await expect(window.page.evaluate(() => (window as unknown as { vemo: { getVersion(): Promise<string> } }).vemo.getVersion())).resolves.toBe('5.0.88');
   });
 
-  it('blocks the main process from every outside host in test mode', async () => {
+  it('blocks the main process from every outside host and link in test mode', async () => {
     await expect(fetchHolder.fetch!('https://example.com/')).rejects.toThrow(NETWORK_BLOCKED);
+    const opened = await window.page.evaluate(() =>
+      (window as unknown as { vemo: { openDeveloperMax(): Promise<unknown> } }).vemo.openDeveloperMax().then(() => 'opened', (error: Error) => error.message),
+    );
+    expect(opened).toBe(LINKS_BLOCKED);
+    const settings = await window.page.evaluate(() =>
+      (window as unknown as { vemo: { setDeviceSettings(p: unknown): Promise<unknown> } }).vemo
+        .setDeviceSettings({ openAtLogin: true, closeToTray: true })
+        .then(() => 'stored', (error: Error) => error.message),
+    );
+    expect(settings).toBe('Настройки автозапуска отключены в тестовом режиме.');
+  });
+
+  it('closes at once a page the user opens besides the window', async () => {
+    for (const address of ['about:blank', '/index.html']) {
+      const popup = window.context.waitForEvent('page');
+      await window.page.evaluate((target) => void open(target, '_blank'), address);
+      const other = await popup;
+      await expect.poll(() => other.isClosed()).toBe(true);
+    }
+    expect(window.context.pages()).toEqual([window.page]);
   });
 
   it('keeps the window when close-to-tray vetoes a close, and shows it again on a second start', async () => {

@@ -181,7 +181,19 @@ export class BrowserWindow implements MainWindow {
       await route.abort('blockedbyclient').catch(() => undefined);
       return;
     }
-    if (url.origin !== this.options.origin || request.frame().page() !== this.page) {
+    let owner: Page | null = null;
+    try {
+      owner = request.frame().page();
+    } catch {
+      // A worker's request has no frame: it is not the window's.
+    }
+    if (owner !== this.page) {
+      // Pages the user opens besides the window are closed at once; their requests never load.
+      if (owner) void owner.close().catch(() => undefined);
+      await route.abort('blockedbyclient').catch(() => undefined);
+      return;
+    }
+    if (url.origin !== this.options.origin) {
       // A navigation away is cancelled quietly (the page stays); any other outside request is refused.
       await route.abort(request.isNavigationRequest() ? 'aborted' : 'blockedbyclient').catch(() => undefined);
       return;

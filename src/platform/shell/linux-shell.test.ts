@@ -1,0 +1,97 @@
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { browserArgs, pageFileFor, seedBrowserProfile } from './browser-window.ts';
+import { desktopExecArg, findBrowser, LinuxShell } from './linux-shell.ts';
+
+const made: string[] = [];
+function temp(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'vemo-linux-shell-'));
+  made.push(folder);
+  return folder;
+}
+afterEach(() => {
+  for (const folder of made.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+describe('serving the page folder', () => {
+  it.each([
+    ['/index.html', 'index.html'],
+    ['/', 'index.html'],
+    ['/entries/app.js', 'entries/app.js'],
+    ['/%D0%B8%D0%BA%D0%BE%D0%BD%D0%BA%D0%B0.svg', 'иконка.svg'],
+  ])('maps %s inside the folder', (path, file) => {
+    expect(pageFileFor('/srv/page', new URL(`https://app.vemo.invalid${path}`))).toBe(join('/srv/page', file));
+  });
+
+  it.each(['/..%2f..%2fetc/passwd', '/x/..%2F..%2F..%2Fetc', '/a%00b', '/%E0%A4%A'])('refuses %s', (path) => {
+    expect(pageFileFor('/srv/page', new URL(`https://app.vemo.invalid${path}`))).toBeNull();
+  });
+});
+
+describe('the browser start', () => {
+  it('turns translation off once and never overwrites the profile', () => {
+    const profile = temp();
+    seedBrowserProfile(profile);
+    expect(JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'))).toEqual({ translate: { enabled: false } });
+    writeFileSync(join(profile, 'Default', 'Preferences'), '{"kept":true}');
+    seedBrowserProfile(profile);
+    expect(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8')).toBe('{"kept":true}');
+  });
+
+  it('passes --test-type only as root and never --no-sandbox itself', () => {
+    expect(browserArgs({ width: 1320, height: 820, root: false })).toEqual([
+      '--app=data:text/html,', '--window-size=1320,820', '--disable-background-networking', '--disable-component-update',
+      '--disable-sync', '--no-first-run', '--disable-quic',
+    ]);
+    expect(browserArgs({ width: 1, height: 1, root: true })).toContain('--test-type');
+    expect(browserArgs({ width: 1, height: 1, root: true })).not.toContain('--no-sandbox');
+  });
+
+  it('finds the browser through VEMO_BROWSER first, then on PATH', () => {
+    const bin = temp();
+    const browser = join(bin, 'chromium');
+    writeFileSync(browser, '#!/bin/sh\n');
+    chmodSync(browser, 0o755);
+    expect(findBrowser({ PATH: `/nowhere:${bin}` })).toBe(browser);
+    expect(findBrowser({ PATH: bin, VEMO_BROWSER: '/opt/edge/msedge' })).toBeNull();
+    expect(findBrowser({ PATH: '/nowhere', VEMO_BROWSER: browser })).toBe(browser);
+    expect(findBrowser({ PATH: '' })).toBeNull();
+  });
+});
+
+describe('the login item', () => {
+  it.each([
+    ['/usr/bin/node', '/usr/bin/node'],
+    ['/home/Учитель Иванов/vemo.mjs', '"/home/Учитель Иванов/vemo.mjs"'],
+    ['a"b$c`d\\e', '"a\\"b\\$c\\`d\\\\e"'],
+  ])('quotes %s for the Exec line as %s', (arg, quoted) => {
+    expect(desktopExecArg(arg)).toBe(quoted);
+  });
+
+  it('writes, reads back and removes the XDG autostart entry', async () => {
+    const config = temp();
+    const shell = new LinuxShell({ env: { XDG_CONFIG_HOME: config }, headless: true });
+    await shell.loginItems.set({ openAtLogin: true, args: ['--hidden-startup'] });
+    const entry = readFileSync(join(config, 'autostart', 'vemo.desktop'), 'utf8');
+    expect(entry).toContain('[Desktop Entry]');
+    expect(entry).toMatch(/^Exec=.* --hidden-startup$/m);
+    await expect(shell.loginItems.get(['--hidden-startup'])).resolves.toEqual({ openAtLogin: true });
+    await expect(shell.loginItems.get([])).resolves.toEqual({ openAtLogin: false });
+    await shell.loginItems.set({ openAtLogin: false, args: [] });
+    await expect(shell.loginItems.get(['--hidden-startup'])).resolves.toEqual({ openAtLogin: false });
+  });
+});
+
+describe('the single-instance lock', () => {
+  it('takes over a lock left by an instance that ended', async () => {
+    const config = temp();
+    const shell = new LinuxShell({ env: { XDG_CONFIG_HOME: config }, headless: true, onExit: () => undefined });
+    mkdirSync(shell.getPath('userData'), { recursive: true });
+    writeFileSync(join(shell.getPath('userData'), 'vemo.lock'), '999999999');
+    await expect(shell.requestSingleInstanceLock()).resolves.toBe(true);
+    expect(readFileSync(join(shell.getPath('userData'), 'vemo.lock'), 'utf8')).toBe(String(process.pid));
+    await shell.exit(0);
+  });
+});
