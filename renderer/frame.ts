@@ -6,7 +6,7 @@ import { appendHtml, html, setHtml, type SafeHtml } from './html.ts';
 import { applyAppearance, readStoredTheme, writeStoredTheme } from './appearance.ts';
 import { applyIndicatorLabels } from './labels.ts';
 import { render } from './navigation-frame.ts';
-import { page } from './page-state.ts';
+import { page, productTitle } from './page-state.ts';
 import type { BehaviorSettings, BootstrapPayload, DevicePreferences, SessionProfile, UpdateCheckResult } from './types.ts';
 
 const CHECKING_TITLE = 'Проверяем наличие обновлений…';
@@ -202,7 +202,7 @@ export function showStartupError(error: unknown): void {
 }
 
 function updateHeading(): SafeHtml {
-  return html`<h1>ВЕМО ${page.APP_VERSION}, цифровой помощник учителя</h1>`;
+  return html`<h1>${productTitle()}</h1>`;
 }
 
 export function showUpdateStartup(title: string, detail: string): void {

@@ -84,6 +84,33 @@ describe('sign-in screen', () => {
     }
   });
 
+  it('leaves nobody signed in when the account\'s view cannot be loaded after the sign-in', async () => {
+    const main = scriptedMain();
+    let failures = 1;
+    const bootstrap = main.operations.bootstrap;
+    main.operations.bootstrap = (payload) => {
+      if (payload.actorId && failures > 0) {
+        failures -= 1;
+        throw new Error('Сессия истекла');
+      }
+      return bootstrap(payload);
+    };
+    const session = await harness.open(main);
+    try {
+      const { page } = session;
+      await page.locator('#login').waitFor();
+      await signIn(session, 'keeper', 'keeper-password-1');
+      await expect.poll(() => page.locator('#login-status').textContent()).toBe('Сессия истекла');
+      expect(await page.locator('#login button[type="submit"]').isEnabled()).toBe(true);
+      await signIn(session, 'keeper', 'keeper-password-1');
+      await page.locator('[data-view="structure"]').waitFor();
+      const signIns = session.operations().filter((entry) => entry.op === 'login');
+      expect(signIns.map((entry) => entry.payload)).toEqual([{ login: 'keeper', password: 'keeper-password-1' }, { login: 'keeper', password: 'keeper-password-1' }]);
+    } finally {
+      await session.close();
+    }
+  });
+
   it('keeps the button disabled while the sign-in is under way', async () => {
     let release: () => void = () => undefined;
     const main = scriptedMain();

@@ -122,8 +122,11 @@ describe('update screens', () => {
     }
   });
 
-  it('notes a failed earlier install without an update and loads the normal screen beneath', async () => {
-    const session = await harness.open(scriptedMain({ updateCheck: { available: false, installFailed: true, expectedVersion: '5.1.0' } }));
+  it.each([
+    ['a stale attempt', { available: false, installFailed: true, expectedVersion: '5.1.0' }],
+    ['a start after a failed install, whose check is skipped', { available: false, skipped: true, installFailed: true, expectedVersion: '5.1.0' }],
+  ])('notes %s once and loads the normal screen beneath', async (_case, updateCheck) => {
+    const session = await harness.open(scriptedMain({ updateCheck }));
     try {
       const { page } = session;
       await page.getByText('Предыдущая попытка обновления не завершилась. ВЕМО запустится в текущей версии; можно повторить обновление из уведомления.').waitFor();
