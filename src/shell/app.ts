@@ -20,6 +20,7 @@ import type {
   ServerServices,
   ShellStorageServices,
 } from './services.ts';
+import { installCompatibilityShims } from './compat.ts';
 import { configure, type IsolationTargets } from './test-isolation.ts';
 
 export const UPDATE_VERIFY_SWITCH = '--vemo-update-verify';
@@ -126,11 +127,13 @@ export class VemoApp {
   /** Module load, in order; false when this start must not go on (another instance runs). */
   async load(): Promise<boolean> {
     const { shell, env } = this.options;
+    installCompatibilityShims();
     const isolation = configure({
       argv: shell.argv,
       profileDir: env.VEMO_TEST_PROFILE_DIR,
       shell,
       linkOpener: shell as unknown as IsolationTargets['linkOpener'],
+      sandboxOpener: shell as unknown as IsolationTargets['sandboxOpener'],
       ...this.options.isolationTargets,
     });
     this.testMode = isolation.enabled;

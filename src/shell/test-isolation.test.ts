@@ -118,8 +118,9 @@ describe('configure', () => {
     const relayClient = { connect: async () => 'connected' };
     const mailSender = { sendMail: async () => 'sent' };
     const linkOpener = { openExternal: async (_url: string) => true };
+    const sandboxOpener = { openSandboxedPage: async (url: string) => url };
     const result = configure({
-      argv: ['--vemo-test-mode'], profileDir: join(root, 'p'), tempDir: root, shell, fetchHolder, vpsTransport, driveService, relayClient, mailSender, linkOpener,
+      argv: ['--vemo-test-mode'], profileDir: join(root, 'p'), tempDir: root, shell, fetchHolder, vpsTransport, driveService, relayClient, mailSender, linkOpener, sandboxOpener,
     });
     expect(result).toMatchObject({ enabled: true, paths: { appData: join(root, 'p', 'appdata') } });
     expect(shell.getPath('userData')).toBe(join(root, 'p', 'userdata'));
@@ -132,6 +133,8 @@ describe('configure', () => {
     await expect(mailSender.sendMail()).rejects.toThrow(EMAIL_BLOCKED);
     await expect(linkOpener.openExternal('https://max.example')).rejects.toThrow(LINKS_BLOCKED);
     await expect(linkOpener.openExternal('http://localhost:3000/')).resolves.toBe(false);
+    await expect(sandboxOpener.openSandboxedPage('https://school.example/timetable')).rejects.toThrow(NETWORK_BLOCKED);
+    await expect(sandboxOpener.openSandboxedPage('http://127.0.0.1:8080/timetable')).resolves.toBe('http://127.0.0.1:8080/timetable');
     expect((driveService.list as () => unknown[])()).toEqual([]);
     expect((driveService.findConfiguredDrive as () => unknown)()).toBeNull();
     expect((driveService.isFormatEligible as () => boolean)()).toBe(false);

@@ -52,6 +52,8 @@ export interface IsolationTargets {
   /** Holder of the shell's external-link opener. */
   linkOpener?: { openExternal?: (url: string) => Promise<boolean> };
   mailSender?: { sendMail?: (...args: unknown[]) => unknown };
+  /** Holder of the shell's sandboxed child page for external timetable pages. */
+  sandboxOpener?: { openSandboxedPage?: (url: string) => Promise<unknown> };
   /** Holder of the global web request function (default: the process's global object). */
   fetchHolder?: { fetch?: FetchFunction };
   tempDir?: string;
@@ -163,6 +165,11 @@ export function configure(targets: IsolationTargets): TestIsolation {
       if (!isLoopbackUrl(url)) throw new Error(LINKS_BLOCKED);
       return false;
     };
+  }
+  const sandbox = targets.sandboxOpener;
+  if (sandbox && typeof sandbox.openSandboxedPage === 'function') {
+    const openSandboxedPage = sandbox.openSandboxedPage.bind(sandbox);
+    sandbox.openSandboxedPage = (url: string) => (isLoopbackUrl(url) ? openSandboxedPage(url) : Promise.reject(new Error(NETWORK_BLOCKED)));
   }
   const drives = targets.driveService;
   if (drives) {

@@ -47,14 +47,6 @@ beforeAll(async () => {
     shell,
     env,
     isolationTargets: { fetchHolder },
-    handleApi: async (op, payload) => {
-      if (op === 'save-now') {
-        const { store } = app.services;
-        await store.save(await store.state());
-        return true;
-      }
-      return { op, payload };
-    },
   });
   window = app.window.win as BrowserWindow;
   await window.page.waitForFunction(() => typeof (window as { vemo?: unknown }).vemo === 'object');
@@ -76,12 +68,15 @@ describe('the window and its bridge', () => {
     expect(window.page.url()).toBe(`${APP_ORIGIN}/index.html`);
   });
 
-  it('answers the version, the stored theme and an api call through the real bridge', async () => {
+  it('answers the version, the stored theme and the dispatcher through the real bridge', async () => {
     const answers = await window.page.evaluate(async () => {
       const vemo = (window as unknown as { vemo: Record<string, (...args: unknown[]) => Promise<unknown>> }).vemo;
-      return [await vemo.getVersion(), await vemo.getAppearance(), await vemo.call('bootstrap', { actorId: 'u1' })];
+      const refused = await vemo.call('bootstrap', { actorId: 'nobody' }).then(() => 'answered', (error: Error) => error.message);
+      return [await vemo.getVersion(), await vemo.getAppearance(), await vemo.call('bootstrap', {}), refused];
     });
-    expect(answers).toEqual(['5.0.88', 'dark', { op: 'bootstrap', payload: { actorId: 'u1' } }]);
+    expect(answers.slice(0, 2)).toEqual(['5.0.88', 'dark']);
+    expect(answers[2]).toMatchObject({ version: '5.0.88' });
+    expect(answers[3]).toBe('Сессия истекла');
   });
 
   it('offers the page exactly the 29 methods and the push subscription, and keeps them fixed', async () => {
@@ -99,7 +94,8 @@ describe('the window and its bridge', () => {
   });
 
   it('delivers encryption-status to the page after a save', async () => {
-    await window.page.evaluate(() => (window as unknown as { vemo: { call(op: string): Promise<unknown> } }).vemo.call('save-now'));
+    const { store } = app.services;
+    await store.save(await store.state());
     await window.page.waitForFunction(() => (window as unknown as { pushes: unknown[] }).pushes.length > 0);
     const pushes = await window.page.evaluate(() => (window as unknown as { pushes: { text: string; at: number }[] }).pushes);
     expect(pushes[0].text).toBe('Данные зашифрованы');
