@@ -43,6 +43,7 @@ import {
 } from '../domain/student-events.ts';
 import { studentEventsForPeriod } from '../domain/student-event-history.ts';
 import { parentPortal } from '../domain/portals.ts';
+import { classStatisticsForActor, riskRanking, statisticsClassesForActor } from '../domain/behavior-statistics.ts';
 import { APP_VERSION, bootstrapStatus, type AppState, type User } from '../domain/state.ts';
 import { runDesktopLogin, type SignInServices } from './sign-in-operation.ts';
 import { LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, REMOTE_SESSION_OPS } from './operation-sets.ts';
@@ -238,6 +239,16 @@ export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
   'behavior:events': {
     sets: ['R'],
     run: (context) => studentEventsForPeriod(context.state, staffActor(context), context.payload.classId, context.payload.studentId),
+  },
+  'behavior:ranking': { sets: ['R'], run: (context) => riskRanking(context.state, staffActor(context)) },
+  // Class statistics: the class list is reduced to what the class chooser shows.
+  'statistics:classes': {
+    sets: ['R'],
+    run: (context) => statisticsClassesForActor(context.state, staffActor(context)).map((item) => ({ id: item.id, name: item.name })),
+  },
+  'statistics:class': {
+    sets: ['R'],
+    run: (context) => classStatisticsForActor(context.state, staffActor(context), context.payload.classId),
   },
   'behavior:bonus': { sets: [], run: (context) => addBehaviorBonus(context.state, staffActor(context), context.payload) },
 

@@ -30,3 +30,4 @@ export * from './student-events.ts';
 export * from './parent-link-proposals.ts';
 export * from './student-event-history.ts';
 export * from './portals.ts';
+export * from './behavior-statistics.ts';

@@ -7,6 +7,7 @@ import { createMainDispatcher } from '../api/main-dispatcher.ts';
 import { SignedInAccounts } from '../api/signed-in-accounts.ts';
 import { writeQueue } from '../api/write-queue.ts';
 import { anonymizeDay, weeklyTick } from '../domain/day-packets.ts';
+import { behaviorReminders, dailyRiskCheck, periodCompletionNotifications } from '../domain/behavior-statistics.ts';
 import { APP_VERSION } from '../domain/state.ts';
 import { createLinuxProtectedStorage, secretServiceSlot, type KeyringSlot } from '../platform/protected-storage/linux.ts';
 import { findBrowser, LinuxShell } from '../platform/shell/linux-shell.ts';
@@ -21,7 +22,6 @@ import type { DeveloperContacts } from './channel-handlers.ts';
 import { boxTitle } from './main-window.ts';
 import {
   offlineSignInLink,
-  pendingBehaviourServices,
   pendingDocumentServices,
   pendingScheduleServices,
   pendingServerServices,
@@ -106,7 +106,9 @@ export async function startMain(options: MainOptions = {}) {
         schedule: pendingScheduleServices(),
         documents: pendingDocumentServices(),
         behaviour: {
-          ...pendingBehaviourServices(),
+          dailyRiskCheck,
+          behaviorReminders,
+          periodCompletionNotifications,
           weeklyTick: (state, send) => weeklyTick(state, (packet) => send(packet as unknown as Record<string, unknown>)),
           anonymizeDay: (state, actor) => anonymizeDay(state, actor) as unknown as Record<string, unknown>,
         },
