@@ -1,0 +1,97 @@
+// The built page in the desktop program as it runs: test mode on a prepared profile holding one school, the real
+// bridge, the real dispatcher and the real desktop sign-in. Only the password hasher is set up here, cheaply.
+// (The keeper's sign-in needs the server link to register this PC, so the local schedule assignee signs in here.)
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildRenderer } from '../../scripts/build-renderer.mjs';
+import { configureDomainServices } from '../../src/domain/services.ts';
+import { DEFAULT_STATE, type AppState } from '../../src/domain/state.ts';
+import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.ts';
+import { createLinuxProtectedStorage } from '../../src/platform/protected-storage/linux.ts';
+import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
+import { LinuxShell } from '../../src/platform/shell/linux-shell.ts';
+import { startMain } from '../../src/shell/main.ts';
+import { prepareProfile } from '../../src/shell/test-isolation.ts';
+import { createStateStore } from '../../src/store/state-store.ts';
+import { makeSchool, makeUser } from '../fixtures/school.ts';
+import { DIRECTOR_REFUSAL, STAFF_REFUSAL } from './page-main.ts';
+
+const hasher = bcryptPasswordHasher({ cost: 4 });
+const SCHOOL_ID = 'school-57';
+const PASSWORD = 'Пароль-для-входа-1';
+
+function preparedState(): AppState {
+  const state = DEFAULT_STATE();
+  const staff = (id: string, login: string, fullName: string, role: 'director' | 'additional' | 'teacher', roles?: 'scheduler'[]) =>
+    makeUser({ id, login, fullName, role, roles, schoolId: SCHOOL_ID, passwordHash: hasher.hash(PASSWORD) });
+  state.users.push(
+    staff('u-director', 'direktor57', 'Лебедева Мария Сергеевна', 'director'),
+    staff('u-keeper', 'hranitel57', 'Орлова Анна Петровна', 'additional'),
+    staff('u-scheduler', 'raspisanie57', 'Смирнов Олег Ильич', 'teacher', ['scheduler']),
+    staff('u-teacher', 'uchitel57', 'Кузнецова Ольга Павловна', 'teacher'),
+  );
+  state.schools.push(makeSchool({ id: SCHOOL_ID, name: 'Школа № 57', directorId: 'u-director', assignments: { data: 'u-keeper', schedule: 'u-scheduler' } }));
+  return state;
+}
+
+let pageFolder: string;
+let profileDir: string;
+let shell: LinuxShell;
+let window: BrowserWindow;
+
+beforeAll(async () => {
+  configureDomainServices({ passwordHasher: hasher });
+  pageFolder = await buildRenderer(await mkdtemp(join(tmpdir(), 'vemo-e2e-renderer-')));
+  profileDir = await mkdtemp(join(tmpdir(), 'vemo-e2e-program-'));
+  const paths = prepareProfile(profileDir);
+  const dataDir = join(paths.appData, 'ВЕМО');
+  const protectedStorage = createLinuxProtectedStorage({ keyring: null, keyFile: join(paths.appData, 'vemo-protected-storage', 'wrapping.key') });
+  createStateStore({ dataFolder: dataDir, protectedStorage, log: () => undefined }).save(preparedState());
+  const env = { ...process.env, VEMO_TEST_PROFILE_DIR: profileDir, VEMO_PAGE_FOLDER: pageFolder };
+  shell = new LinuxShell({ argv: ['--vemo-test-mode'], env, headless: true, onExit: () => undefined });
+  const app = await startMain({ shell, env, isolationTargets: { fetchHolder: { fetch: globalThis.fetch } } });
+  window = app.window.win as BrowserWindow;
+  await window.page.locator('#login').waitFor();
+}, 120_000);
+
+afterAll(async () => {
+  await shell?.quit();
+  await rm(pageFolder, { recursive: true, force: true });
+  await rm(profileDir, { recursive: true, force: true });
+});
+
+async function signIn(login: string, password = PASSWORD): Promise<void> {
+  const { page } = window;
+  await page.locator('#login [name="login"]').fill(login);
+  await page.locator('#password').fill(password);
+  await page.getByRole('button', { name: 'Войти' }).click();
+}
+
+async function tabLabels(): Promise<string[]> {
+  await window.page.locator('[data-view]').first().waitFor();
+  return window.page.locator('[data-view]').evaluateAll((buttons) => buttons.map((button) => (button.childNodes[0]?.textContent ?? '').trim()));
+}
+
+describe('the page in the running program', () => {
+  it.each([
+    ['the director', 'direktor57', DIRECTOR_REFUSAL],
+    ['a teacher', 'uchitel57', STAFF_REFUSAL],
+  ])('shows the refusal of %s unchanged in the status line', async (_who, login, message) => {
+    await signIn(login);
+    await expect.poll(() => window.page.locator('#login-status').textContent()).toBe(message);
+    expect(await window.page.locator('#login button[type="submit"]').isEnabled()).toBe(true);
+    expect(await window.page.locator('#login [name="login"]').inputValue()).toBe(login);
+  });
+
+  it('signs the scheduler in to the scheduler tabs', async () => {
+    await signIn('raspisanie57');
+    expect(await tabLabels()).toEqual(['Расписание', 'Фиксация', 'Журнал удалений', 'Структура школы', 'Уведомления', 'Настройки', 'Связь с разработчиком']);
+    expect(await window.page.locator('#view h1').textContent()).toBe('Расписание');
+    await mkdir('test-results', { recursive: true });
+    await window.page.screenshot({ path: 'test-results/page-program-scheduler.png' });
+    await window.page.locator('#out').click();
+    await window.page.locator('#login').waitFor();
+  });
+});
