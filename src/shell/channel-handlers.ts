@@ -83,7 +83,7 @@ export function createChannelHandlers(services: ChannelServices): ChannelHandler
     'appearance:set': (theme) => services.deviceSettings.setAppearancePreference(theme),
     api: (op, payload) => services.handleApi(op, payloadRecord(payload)),
     'text:spelling-suggestions': (text) =>
-      services.text.spellingSuggestions(typeof text === 'string' ? text.slice(0, SPELLING_TEXT_LIMIT) : ''),
+      services.text.spellingSuggestions(String(text ?? '').slice(0, SPELLING_TEXT_LIMIT)),
     'search:fuzzy': (payload) => {
       const record = payloadRecord(payload);
       return services.text.fuzzySearch(record.query, record.items);

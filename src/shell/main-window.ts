@@ -31,7 +31,7 @@ export function iconPath(resourcesFolder: string | null, assetsFolder: string): 
 }
 
 /** The application menu: each item performs the shell's standard action of its name. */
-export function applicationMenu(actions: { quit: () => void; closeWindow: () => void; about: () => void }): MenuItem[] {
+export function applicationMenu(actions: { quit: () => void; minimizeWindow: () => void; closeWindow: () => void; about: () => void }): MenuItem[] {
   return [
     { label: 'Файл', submenu: [{ role: 'quit', label: 'Выход', click: actions.quit }] },
     {
@@ -56,7 +56,7 @@ export function applicationMenu(actions: { quit: () => void; closeWindow: () => 
         { role: 'zoomOut', label: 'Уменьшить' },
       ],
     },
-    { label: 'Окно', submenu: [{ role: 'minimize', label: 'Свернуть' }, { role: 'close', label: 'Закрыть', click: actions.closeWindow }] },
+    { label: 'Окно', submenu: [{ role: 'minimize', label: 'Свернуть', click: actions.minimizeWindow }, { role: 'close', label: 'Закрыть', click: actions.closeWindow }] },
     { label: 'Справка', submenu: [{ role: 'about', label: 'О программе ВЕМО', click: actions.about }] },
   ];
 }
@@ -91,6 +91,7 @@ export class MainWindowController {
     shell.setApplicationMenu(
       applicationMenu({
         quit: () => void shell.quit(),
+        minimizeWindow: () => void this.win?.hide(),
         closeWindow: () => void this.win?.close(),
         about: () => void shell.showMessageBox({ type: 'info', title: 'О программе ВЕМО', message: windowTitle(version), buttons: ['Понятно'] }).catch(() => undefined),
       }),

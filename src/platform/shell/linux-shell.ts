@@ -93,6 +93,7 @@ export class LinuxShell implements DesktopShell {
   private window: BrowserWindow | null = null;
   private sandboxBrowser: Browser | null = null;
   private readonly onExit: (code: number) => void;
+  private exiting = false;
   menu: MenuItem[] = [];
 
   constructor(options: LinuxShellOptions = {}) {
@@ -237,6 +238,7 @@ export class LinuxShell implements DesktopShell {
   }
 
   async quit(): Promise<void> {
+    if (this.exiting) return;
     const event = vetoableEvent();
     for (const listener of this.beforeQuitListeners) await listener(event);
     if (event.defaultPrevented) return;
@@ -244,6 +246,9 @@ export class LinuxShell implements DesktopShell {
   }
 
   async exit(code: number): Promise<void> {
+    // Closing the window below raises window-all-closed, whose quit must not end the process a second time.
+    if (this.exiting) return;
+    this.exiting = true;
     await this.window?.destroy().catch(() => undefined);
     await this.sandboxBrowser?.close().catch(() => undefined);
     this.releaseLock();
