@@ -9,6 +9,9 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** The page's scripts, one bundle each, in the order index.html loads them. */
 export const PAGE_SCRIPTS = ['startup-guard', 'transient-idempotency-keys', 'role-navigation', 'app'];
 
+/** The page's static files: the page itself, its style sheet and the product pictures of both themes. */
+export const PAGE_FILES = ['index.html', 'styles.css', 'icon.svg', 'icon-dark.svg'];
+
 export async function buildRenderer(outDir = join(root, 'dist', 'renderer')) {
   await rm(outDir, { recursive: true, force: true });
   await mkdir(outDir, { recursive: true });
@@ -24,9 +27,7 @@ export async function buildRenderer(outDir = join(root, 'dist', 'renderer')) {
     legalComments: 'none',
     logLevel: 'warning',
   });
-  await copyFile(join(root, 'renderer', 'index.html'), join(outDir, 'index.html'));
-  await copyFile(join(root, 'renderer', 'styles.css'), join(outDir, 'styles.css'));
-  await copyFile(join(root, 'renderer', 'icon.svg'), join(outDir, 'icon.svg'));
+  for (const file of PAGE_FILES) await copyFile(join(root, 'renderer', file), join(outDir, file));
   return outDir;
 }
 
