@@ -103,3 +103,28 @@ describe('start-up guard', () => {
     }
   });
 });
+
+describe('content security policy', () => {
+  it('runs no inline script or handler and loads nothing from another origin', async () => {
+    const session = await harness.open(scriptedMain());
+    try {
+      const { page } = session;
+      await page.locator('#login').waitFor();
+      const outcome = await page.evaluate(async () => {
+        const probe = window as unknown as { __inline?: number; __handler?: number };
+        const host = document.createElement('div');
+        document.body.append(host);
+        host.innerHTML = '<img src="data:," onerror="window.__handler = 1" onload="window.__handler = 1">';
+        const script = document.createElement('script');
+        script.textContent = 'window.__inline = 1;';
+        document.body.append(script);
+        const remote = await fetch('https://example.com/').then(() => 'loaded', () => 'refused');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        return { inline: probe.__inline ?? null, handler: probe.__handler ?? null, remote };
+      });
+      expect(outcome).toEqual({ inline: null, handler: null, remote: 'refused' });
+    } finally {
+      await session.close();
+    }
+  });
+});
