@@ -6,6 +6,7 @@ import { appendHtml, html, setHtml, type SafeHtml } from './html.ts';
 import { applyAppearance, readStoredTheme, writeStoredTheme } from './appearance.ts';
 import { applyIndicatorLabels } from './labels.ts';
 import { render } from './navigation-frame.ts';
+import { startupGuardFired } from './startup-guard.ts';
 import { page, productTitle } from './page-state.ts';
 import type { BehaviorSettings, BootstrapPayload, DevicePreferences, SessionProfile, UpdateCheckResult } from './types.ts';
 
@@ -167,6 +168,7 @@ function isStorageFailure(error: unknown): boolean {
 }
 
 function centredCard(content: SafeHtml, extraClass = ''): void {
+  if (startupGuardFired()) return;
   const app = appRoot();
   if (app) setHtml(app, html`<main class="center-page"><section class="card ${extraClass}">${content}</section></main>`);
 }

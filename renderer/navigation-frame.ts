@@ -10,6 +10,7 @@ import { navigationForUser, rolesForUser, schoolForUser, TAB_MATRIX } from './ro
 import { adminHomeScreen, directorOnboardingScreen, keeperBootstrapScreen, TAB_SCREENS } from './screens.ts';
 import { login } from './sign-in.ts';
 import { bindSpellingSuggestions } from './spelling-hints.ts';
+import { startupGuardFired } from './startup-guard.ts';
 import type { BootstrapPayload, NavigationTab, SessionProfile } from './types.ts';
 
 const APPENDED_LABELS = {
@@ -202,7 +203,8 @@ function drawTabFrame(app: HTMLElement, user: SessionProfile): void {
 /** Draws the screen that the signed-in account's kind and roles call for. */
 export function render(): void {
   const app = document.getElementById('app');
-  if (!app) return;
+  // A start-up that the guard gave up on must not draw over its card when a late answer arrives.
+  if (!app || startupGuardFired()) return;
   const user = page.user;
   if (!user) {
     mountHelpAssistant(null);

@@ -5,6 +5,13 @@ export const STARTUP_GUARD_MS = 90_000;
 
 export interface StartupGuard {
   readonly ready: () => void;
+  /** Whether the restart card replaced the page; nothing may draw over it until the page reloads. */
+  readonly hasFired: () => boolean;
+}
+
+/** True once the guard's card stands on the page. */
+export function startupGuardFired(): boolean {
+  return window.vemoStartupGuard?.hasFired() === true;
 }
 
 declare global {
@@ -15,6 +22,7 @@ declare global {
 
 export function armStartupGuard(target: Window = window): StartupGuard {
   let armed = true;
+  let fired = false;
 
   const disarm = (): void => {
     armed = false;
@@ -26,6 +34,7 @@ export function armStartupGuard(target: Window = window): StartupGuard {
   const fire = (): void => {
     if (!armed) return;
     disarm();
+    fired = true;
     const app = target.document.getElementById('app');
     if (!app) return;
     setHtml(app, html`<main class="center-page"><section class="card startup-card" role="alert">
@@ -47,6 +56,6 @@ export function armStartupGuard(target: Window = window): StartupGuard {
   const timer = target.setTimeout(fire, STARTUP_GUARD_MS);
   target.addEventListener('error', onError, true);
   target.addEventListener('unhandledrejection', onRejection);
-  return Object.freeze({ ready: disarm });
+  return Object.freeze({ ready: disarm, hasFired: () => fired });
 }
 

@@ -28,9 +28,13 @@ describe('start-up guard and error screens', () => {
     }
   });
 
-  it('replaces a page whose start-up hangs and then fails with the restart card, once', async () => {
+  it('replaces a page whose start-up hangs and then fails with the restart card, once, and keeps it', async () => {
     const main = scriptedMain();
-    main.operations.bootstrap = () => new Promise(() => undefined);
+    let answer: () => void = () => undefined;
+    const bootstrap = main.operations.bootstrap;
+    main.operations.bootstrap = (payload) => new Promise((resolve) => {
+      answer = () => resolve(bootstrap(payload));
+    });
     const session = await harness.open(main);
     try {
       const { page } = session;
@@ -43,6 +47,11 @@ describe('start-up guard and error screens', () => {
       expect(await page.locator('h1').textContent()).toBe('ВЕМО не смогла загрузить экран');
       expect(await page.getByText('Запуск интерфейса не завершился. Перезапустите ВЕМО. Данные не изменены.').count()).toBe(1);
       expect(await page.locator('#startup-retry').count()).toBe(1);
+      // The late answer of the hung request draws nothing over the card.
+      answer();
+      await page.waitForTimeout(300);
+      expect(await page.locator('#startup-retry').count()).toBe(1);
+      expect(await page.locator('#login').count()).toBe(0);
     } finally {
       await session.close();
     }
