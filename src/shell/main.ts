@@ -9,6 +9,8 @@ import { writeQueue } from '../api/write-queue.ts';
 import { anonymizeDay, weeklyTick } from '../domain/day-packets.ts';
 import { behaviorReminders, dailyRiskCheck, periodCompletionNotifications } from '../domain/behavior-statistics.ts';
 import { APP_VERSION } from '../domain/state.ts';
+import { configureDomainServices } from '../domain/services.ts';
+import { bcryptPasswordHasher } from '../platform/password-hasher/bcrypt.ts';
 import { createLinuxProtectedStorage, secretServiceSlot, type KeyringSlot } from '../platform/protected-storage/linux.ts';
 import { findBrowser, LinuxShell } from '../platform/shell/linux-shell.ts';
 import type { DesktopShell } from '../platform/shell/shell.ts';
@@ -130,6 +132,8 @@ export async function main(): Promise<void> {
     process.exit(1);
   }
   try {
+    // The program hashes with bcrypt; tests install their own hasher before they start the main process.
+    configureDomainServices({ passwordHasher: bcryptPasswordHasher() });
     await startMain();
   } catch (error) {
     console.error(`[ВЕМО] Запуск остановлен: ${error instanceof Error ? error.message : String(error)}`);
