@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { healthFile, startPerformanceTrace, writeRendererHealth } from './diagnostics.ts';
+import { checkEventLoopStall, healthFile, startPerformanceTrace, writeRendererHealth } from './diagnostics.ts';
 
 const made: string[] = [];
 function temp(): string {
@@ -35,14 +35,42 @@ describe('renderer-health.jsonl', () => {
   });
 });
 
+describe('the event-loop stall check', () => {
+  function readings(maxMs: number, p99Ms: number) {
+    const reset = vi.fn();
+    return { monitor: { max: maxMs * 1e6, percentile: () => p99Ms * 1e6, reset }, reset };
+  }
+
+  it('records a stall of 500 ms or more with both values to one decimal and the heap in use', async () => {
+    const dataDir = join(temp(), 'ВЕМО');
+    const { monitor, reset } = readings(612.345, 40.06);
+    await checkEventLoopStall(dataDir, monitor);
+    const [stall] = readFileSync(healthFile(dataDir), 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+    expect(stall).toMatchObject({ type: 'main-event-loop-stall', maxMs: 612.3, p99Ms: 40.1, pid: process.pid, heapUsedBytes: expect.any(Number) });
+    expect(reset).toHaveBeenCalledTimes(1);
+  });
+
+  it('writes nothing below 500 ms and still restarts the monitor', () => {
+    const { monitor, reset } = readings(499.9, 20);
+    expect(checkEventLoopStall(join(temp(), 'ВЕМО'), monitor)).toBeNull();
+    expect(reset).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('the test-mode trace', () => {
   it('starts with its start line and then writes the event loop every second', async () => {
     const trace = join(temp(), 'trace.jsonl');
     const stop = startPerformanceTrace(trace);
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    const read = () => {
+      try {
+        return readFileSync(trace, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+      } catch {
+        return [];
+      }
+    };
+    await expect.poll(() => read().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     stop();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const lines = readFileSync(trace, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+    const lines = read();
     expect(lines[0]).toMatchObject({ type: 'start', mode: 'isolated-test', pid: process.pid });
     expect(lines[1]).toMatchObject({ type: 'event-loop', meanMs: expect.any(Number), p99Ms: expect.any(Number), maxMs: expect.any(Number) });
   });

@@ -35,7 +35,23 @@ export function writeRendererHealth(dataDir: string, record: RendererHealthRecor
 
 const nsToMs = (value: number, digits: number) => (Number.isFinite(value) ? Number((value / 1e6).toFixed(digits)) : 0);
 
-/** Every 10 s: when the largest event-loop delay of the interval reached 500 ms, a stall record is written. */
+/** What the stall check reads of an event-loop delay monitor (nanoseconds). */
+export interface DelayReadings {
+  readonly max: number;
+  percentile(percent: number): number;
+  reset(): void;
+}
+
+/** One check: a stall record when the largest delay since the last check reached 500 ms; then the monitor restarts. */
+export function checkEventLoopStall(dataDir: string, monitor: DelayReadings): Promise<void> | null {
+  const maxMs = nsToMs(monitor.max, 1);
+  const p99Ms = nsToMs(monitor.percentile(99), 1);
+  monitor.reset();
+  if (maxMs < STALL_THRESHOLD_MS) return null;
+  return writeRendererHealth(dataDir, { type: 'main-event-loop-stall', maxMs, p99Ms, heapUsedBytes: process.memoryUsage().heapUsed });
+}
+
+/** Every 10 s the stall check; the timer never keeps the process alive and a monitor that fails to start is ignored. */
 export function startPerformanceDiagnostics(dataDir: string): () => void {
   let monitor: IntervalHistogram;
   try {
@@ -44,14 +60,7 @@ export function startPerformanceDiagnostics(dataDir: string): () => void {
   } catch {
     return () => undefined;
   }
-  const timer = setInterval(() => {
-    const maxMs = nsToMs(monitor.max, 1);
-    const p99Ms = nsToMs(monitor.percentile(99), 1);
-    if (maxMs >= STALL_THRESHOLD_MS) {
-      void writeRendererHealth(dataDir, { type: 'main-event-loop-stall', maxMs, p99Ms, heapUsedBytes: process.memoryUsage().heapUsed });
-    }
-    monitor.reset();
-  }, STALL_CHECK_EVERY_MS);
+  const timer = setInterval(() => void checkEventLoopStall(dataDir, monitor), STALL_CHECK_EVERY_MS);
   timer.unref();
   return () => {
     clearInterval(timer);
