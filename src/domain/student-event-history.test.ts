@@ -97,6 +97,16 @@ describe('the recent history', () => {
     expect(() => studentEventHistoryForActor(w.state, w.director, { range: 'year' })).toThrow('Выберите период: сегодня, 2 дня, неделя или месяц.');
   });
 
+  it('reads a stored time with an offset by its moment', () => {
+    const id = record(w.teacher);
+    const stored = w.state.studentEvents.find((event) => event.id === id)!;
+    // As text this sorts after the window's start (21:00Z); as a moment it is 20:30Z, before it.
+    stored.occurredAt = '2026-10-14T23:30:00+03:00';
+    expect(studentEventHistoryForActor(w.state, w.director, { range: 'today' }).events).toEqual([]);
+    stored.occurredAt = '2026-10-15T00:30:00+03:00';
+    expect(studentEventHistoryForActor(w.state, w.director, { range: 'today' }).events).toHaveLength(1);
+  });
+
   it('names a student who moved to a class the reader cannot see "Ученик удалён"', () => {
     record(w.teacher);
     w.classA.students.splice(0, 1);

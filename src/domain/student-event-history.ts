@@ -64,12 +64,16 @@ function newestFirst(a: StudentEvent, b: StudentEvent): number {
   return left < right ? 1 : left > right ? -1 : 0;
 }
 
-const CANONICAL_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+/** The shape of `toISOString` ("2026-10-15T09:00:00.000Z"), checked by its separators: such texts sort as their moments. */
+function isCanonicalTime(value: string): boolean {
+  return value.length === 24 && value[4] === '-' && value[7] === '-' && value[10] === 'T' && value[13] === ':'
+    && value[16] === ':' && value[19] === '.' && value[23] === 'Z';
+}
 
-/** Whether the time text names a moment within the window; canonical ISO texts compare as text, faster than parsing. */
+/** Whether the time text names a moment within the window; canonical texts compare as text, which is far faster. */
 function withinWindow(value: unknown, startIso: string, endIso: string, startMs: number, endMs: number): boolean {
   if (typeof value !== 'string') return false;
-  if (CANONICAL_TIME.test(value)) return value >= startIso && value <= endIso;
+  if (isCanonicalTime(value)) return value >= startIso && value <= endIso;
   const moment = Date.parse(value);
   return Number.isFinite(moment) && moment >= startMs && moment <= endMs;
 }

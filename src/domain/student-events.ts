@@ -46,6 +46,8 @@ export interface StudentEvent {
   reviewedById?: string;
   reviewedByName?: string;
   reviewReason?: string | null;
+  /** Stored records may carry fields of older versions. */
+  [field: string]: unknown;
 }
 
 export interface RecordedEventHistoryEntry {
