@@ -12,7 +12,7 @@ import { createMemoryProtectedStorage } from '../platform/protected-storage/memo
 import { createMemoryWindow, type MemoryWindow } from '../platform/window-messenger/memory.ts';
 import { createWindowMessenger } from '../platform/window-messenger/window-messenger.ts';
 import { memoryServer, memoryStorage, memoryUpdates, type MemoryStorage } from '../../test/fixtures/api-neighbours.ts';
-import { NOW, behaviorSchool, fixClock, restoreClock, type BehaviorSchool } from '../../test/fixtures/behavior-school.ts';
+import { NOW, approve, behaviorSchool, fixClock, restoreClock, type BehaviorSchool } from '../../test/fixtures/behavior-school.ts';
 
 let w: BehaviorSchool;
 let store: StateStore;
@@ -47,6 +47,7 @@ beforeEach(async () => {
   const accounts = new SignedInAccounts();
   accounts.admit(w.teacher.id);
   accounts.admit(w.parent.id);
+  accounts.admit(w.director.id);
   const api = createApiHandler({
     store, storage, server: memoryServer(), updates: memoryUpdates(), previews: { delete: () => true },
     discardFile: () => undefined, accounts, queue: new WriteQueue(),
@@ -124,5 +125,23 @@ describe('"parent:portal"', () => {
     expect(view.children.map((child) => [child.studentId, child.events.map((event) => event.id)])).toEqual([[w.pupil.id, [recorded.id]]]);
     await expect(handle('behavior:events', { actorId: w.parent.id, classId: w.classA.id, studentId: w.pupil.id }))
       .rejects.toThrow('Родительский профиль доступен только для просмотра истории своих детей.');
+  });
+});
+
+describe('statistics operations', () => {
+  it('reduces the statistics class list to ids and names and answers the risk list and a class from the committed state', async () => {
+    expect(await handle('statistics:classes', { actorId: w.director.id })).toEqual([
+      { id: w.classA.id, name: '5А' }, { id: w.classB.id, name: '6Б' },
+    ]);
+    expect(await handle('behavior:ranking', { actorId: w.director.id })).toEqual([]);
+    expect(await handle('statistics:class', { actorId: w.director.id, classId: w.classB.id })).toMatchObject([{ studentId: w.other.id, annualPoints: null }]);
+    await expect(handle('behavior:ranking', { actorId: w.teacher.id })).rejects.toThrow('Рейтинг доступен директору и заместителю директора.');
+  });
+
+  it('lists an approved score of 9 in the risk list', async () => {
+    const state = store.state();
+    approve({ ...w, state, school: state.schools[0] }, w.other, w.classB, 9);
+    store.save(state);
+    expect(await handle('behavior:ranking', { actorId: w.director.id })).toMatchObject([{ studentId: w.other.id, points: 9 }]);
   });
 });

@@ -2,7 +2,7 @@
 // and the three timed notices of the maintenance job: daily risk notices, reminders and the end of a period.
 import { hasAnyRole, hasRole, type Actor } from './access.ts';
 import { annualAverage } from './behavior-assessment.ts';
-import { approvedDecision, approvedScore, type BehaviorDecision } from './behavior-decisions.ts';
+import { approvedScore, type BehaviorDecision } from './behavior-decisions.ts';
 import {
   behaviorCalendar, behaviorPeriod, behaviorPeriodType, type BehaviorPeriodDefinition, type BehaviorPeriodId,
   type BehaviorPeriodType,
@@ -128,13 +128,26 @@ export function riskRanking(state: AppState, actor: Actor): RiskRankingRow[] {
   return rows.sort((a, b) => a.points - b.points || russian.compare(a.fullName, b.fullName));
 }
 
-/** The keys of the stored notices of one kind and day, so a job finds its earlier notices without scanning per pair. */
-function dayIndex(state: AppState, kind: Notification['kind'], day: string, key: (notice: Notification) => string): Set<string> {
-  const keys = new Set<string>();
+/**
+ * The recipients of the stored notices of one kind and day, by a second key (the student, the text), so that a job
+ * finds its earlier notices in one pass over the notices instead of one pass per recipient and student.
+ */
+function dayIndex(state: AppState, kind: Notification['kind'], day: string, key: (notice: Notification) => string): Map<string, Set<string>> {
+  const index = new Map<string, Set<string>>();
   for (const notice of state.notifications ?? []) {
-    if (notice && notice.kind === kind && notice.day === day) keys.add(key(notice));
+    if (!notice || notice.kind !== kind || notice.day !== day) continue;
+    const group = key(notice);
+    let users = index.get(group);
+    if (!users) index.set(group, (users = new Set()));
+    users.add(notice.userId);
   }
-  return keys;
+  return index;
+}
+
+function groupOf(index: Map<string, Set<string>>, key: string): Set<string> {
+  let users = index.get(key);
+  if (!users) index.set(key, (users = new Set()));
+  return users;
 }
 
 function riskRecipients(users: readonly User[], classItem: SchoolClass): User[] {
@@ -146,23 +159,32 @@ function riskRecipients(users: readonly User[], classItem: SchoolClass): User[] 
 /** One "risk" notice per recipient, at-risk student and UTC day. */
 export function dailyRiskCheck(state: AppState, clock: Date = nowDate()): Notification[] {
   const day = utcDateString(clock);
-  const sent = dayIndex(state, 'risk', day, (notice) => `${notice.userId}\u0000${notice.studentId ?? ''}`);
+  const sent = dayIndex(state, 'risk', day, (notice) => String(notice.studentId ?? ''));
   const createdAt = clock.toISOString();
   const created: Notification[] = [];
   for (const school of state.schools) {
     const period = behaviorPeriod(school, clock);
+    // The first decision of each class and student in the period, as the decision lookup finds it.
+    const decisions = new Map<string, BehaviorDecision>();
+    for (const decision of school.behaviorDecisions ?? []) {
+      if (!decision || decision.period !== period) continue;
+      const key = `${decision.classId}\u0000${decision.studentId}`;
+      if (!decisions.has(key)) decisions.set(key, decision);
+    }
+    if (decisions.size === 0) continue;
     const staff = state.users.filter((user) => user.active === true && user.schoolId === school.id);
     for (const classItem of state.classes) {
       if (classItem.schoolId !== school.id) continue;
       let recipients: User[] | null = null;
       for (const student of classItem.students) {
-        const score = approvedDecision(school, classItem.id, student.id, period)?.score;
+        const decision = decisions.get(`${classItem.id}\u0000${student.id}`);
+        const score = decision?.status === 'approved' ? decision.score : null;
         if (typeof score !== 'number' || score > RISK_THRESHOLD) continue;
         recipients ??= riskRecipients(staff, classItem);
+        const told = groupOf(sent, student.id);
         for (const user of recipients) {
-          const key = `${user.id}\u0000${student.id}`;
-          if (sent.has(key)) continue;
-          sent.add(key);
+          if (told.has(user.id)) continue;
+          told.add(user.id);
           const notice: Notification = {
             id: id(), kind: 'risk', day, userId: user.id, studentId: student.id,
             text: `Контроль поведения: ${student.fullName}, ${classItem.name} — ${score}/30 (утверждённый итог 0–9).`,
@@ -184,7 +206,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export function behaviorReminders(state: AppState, clock: Date = nowDate()): Notification[] {
   const day = utcDateString(clock);
   const weekAhead = utcDateString(new Date(Date.parse(`${day}T00:00:00.000Z`) + 7 * DAY_MS));
-  const sent = dayIndex(state, 'behavior_reminder', day, (notice) => `${notice.userId}\u0000${notice.text}`);
+  const sent = dayIndex(state, 'behavior_reminder', day, (notice) => notice.text);
   const createdAt = clock.toISOString();
   const created: Notification[] = [];
   for (const school of state.schools) {
@@ -193,11 +215,11 @@ export function behaviorReminders(state: AppState, clock: Date = nowDate()): Not
     if (ending) text = `Напоминание: через 7 дней заканчивается ${ending.key}; заполните 10 показателей поведения.`;
     else if (school.behaviorSettings?.weeklyTracking === true && clock.getDay() === 5 && clock.getHours() >= 10) text = WEEKLY_REMINDER;
     if (text === null) continue;
+    const told = groupOf(sent, text);
     for (const user of state.users) {
       if (user.active !== true || user.schoolId !== school.id || !hasRole(user, ROLES.HOMEROOM)) continue;
-      const key = `${user.id}\u0000${text}`;
-      if (sent.has(key)) continue;
-      sent.add(key);
+      if (told.has(user.id)) continue;
+      told.add(user.id);
       const notice: Notification = { id: id(), kind: 'behavior_reminder', day, userId: user.id, text, read: false, createdAt };
       state.notifications.push(notice);
       created.push(notice);
