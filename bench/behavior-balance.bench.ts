@@ -5,9 +5,10 @@ import { generateState } from '../test/fixtures/state-generator.ts';
 import { behaviorPeriod } from '../src/domain/behavior-periods.ts';
 import { rebuildStudentBalance } from '../src/domain/behavior-balance.ts';
 import { configureDomainServices, systemClock } from '../src/domain/services.ts';
-import type { AppState, StoredRecord } from '../src/domain/state.ts';
+import type { AppState } from '../src/domain/state.ts';
+import type { StudentEvent } from '../src/domain/student-events.ts';
+import { EVENT_INDICATORS } from '../src/domain/behavior-criteria.ts';
 
-const INDICATORS = ['1.1', '1.2', '1.3', '1.4', '2.1', '2.2', '3.1', '3.2', '4.1', '4.2'];
 const SUBJECTS = ['Математика', 'Русский язык', 'Физика', 'История'];
 const CLASSES = 33;
 const LESSONS_PER_CLASS = 35;
@@ -25,11 +26,11 @@ function schoolYear(): { state: AppState; classId: string; studentIds: string[] 
         sequence += 1;
         const occurredAt = new Date(Date.UTC(2026, 8 + month, 1 + ((n * 3 + sequence) % 28), 6 + (n % 8), sequence % 60)).toISOString();
         const onLesson = n % 3 !== 0;
-        const event: StoredRecord = {
+        const event: StudentEvent = {
           id: `event-${sequence}`, schoolId: school.id, classId: schoolClass.id, studentId: student.id,
-          type: n % 10 < 6 ? 'remark' : 'praise', indicator: INDICATORS[(n * 7 + sequence) % INDICATORS.length],
-          onLesson, subject: onLesson ? SUBJECTS[n % SUBJECTS.length] : null, occurredAt,
-          period: behaviorPeriod(school, occurredAt),
+          type: n % 10 < 6 ? 'remark' : 'praise', indicator: EVENT_INDICATORS[(n * 7 + sequence) % EVENT_INDICATORS.length],
+          description: 'Событие на уроке', onLesson, subject: onLesson ? SUBJECTS[n % SUBJECTS.length] : null,
+          authorId: school.directorId, authorName: '', externalRequestId: null, occurredAt, period: behaviorPeriod(school, occurredAt),
         };
         state.studentEvents.push(event);
       }

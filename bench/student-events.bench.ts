@@ -73,7 +73,7 @@ async function historyPage(): Promise<void> {
     const floor = median(await sample(15, () => {
       matched = 0;
       for (const event of state.studentEvents) {
-        const at = event.occurredAt as string;
+        const at = event.occurredAt;
         if (event.schoolId === director.schoolId && at >= start && at <= end) matched += 1;
       }
     }));

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApiHandler } from './dispatcher.ts';
 import { SignedInAccounts } from './signed-in-accounts.ts';
 import { WriteQueue } from './write-queue.ts';
-import type { StudentEvent } from '../domain/student-events.ts';
 import type { StudentBalance } from '../domain/behavior-balance.ts';
 import { createStateStore, type StateStore } from '../store/state-store.ts';
 import { createMemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
@@ -71,7 +70,7 @@ describe('"event:record" from the request to the saved file', () => {
     // The committed state the read operations share was never written to: the work ran on a deep copy.
     expect(committedBefore.studentEvents).toHaveLength(0);
     const saved = store.state();
-    expect(saved.studentEvents as unknown as StudentEvent[]).toEqual([expect.objectContaining({
+    expect(saved.studentEvents).toEqual([expect.objectContaining({
       id: result.id, authorId: w.teacher.id, onLesson: true, subject: 'Физика', period: '2026-T1', externalRequestId: null,
     })]);
     const row = saved.studentBalances[0] as unknown as StudentBalance;

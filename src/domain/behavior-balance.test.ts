@@ -194,7 +194,7 @@ describe('stored balance rows', () => {
       { ...base, id: 'other-period', period: '2026-T2', occurredAt: '2026-12-02T09:00:00.000Z' },
       { ...base, id: 'other-student', studentId: 'st2', occurredAt: '2026-10-03T09:00:00.000Z' },
       { ...base, id: 'other-school', schoolId: 's2', occurredAt: '2026-10-03T09:00:00.000Z' },
-    ] as StoredRecord[];
+    ] as never[];
     return next;
   }
 

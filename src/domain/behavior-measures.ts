@@ -11,6 +11,7 @@ import { activePeriodDefinition, behaviorPeriod, type BehaviorPeriodId } from '.
 import { hasAnyRole, hasRole, type Actor } from './access.ts';
 import { normalizeScore, type BehaviorLevelTitle } from './ratings.ts';
 import { classForActor, id, schoolForActor, type AppState, type School, type SchoolClass, type Student } from './state.ts';
+import type { StudentEvent } from './student-events.ts';
 
 export interface BehaviorWeekChange {
   at: string;
@@ -193,7 +194,7 @@ export interface ClassBehaviorRow {
   weeklyRecords: never[];
   decision: BehaviorDecision | null;
   assessment: BehaviorAssessment;
-  events: Record<string, unknown>[];
+  events: StudentEvent[];
   eventAssessment: BehaviorBalance;
   period: BehaviorPeriodId;
 }

@@ -119,7 +119,7 @@ describe('school deletion', () => {
     state.guardianLinkProposals.push(mine({ classId: 'c1', proposedGuardianId: 'g5' }) as never);
     state.notifications.push({ id: 'n1', kind: 'report', userId: directorId, text: 'x', read: false, createdAt: 'x' });
     state.notifications.push({ id: 'n2', kind: 'report', userId: other.school.directorId, text: 'x', read: false, createdAt: 'x' });
-    state.studentEvents.push(mine({ studentId: 's1' }), mine({ studentId: 's2' }));
+    state.studentEvents.push(...([mine({ studentId: 's1' }), mine({ studentId: 's2' })] as never[]));
     state.studentBalances.push(mine({ student_id: 's1', school_id: schoolId }), mine({ student_id: 's2', school_id: other.school.id }));
     state.syncOutbox.push(mine({ schoolId }), mine({ schoolId: other.school.id }));
     state.reports.push(mine({ recipientIds: ['x', directorId] }) as never, mine({ meta: { guardianId: 'g5' } }) as never);

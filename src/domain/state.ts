@@ -8,6 +8,7 @@ import type { BehaviorDecision } from './behavior-decisions.ts';
 import type { ScheduleLesson } from './schedule-lessons.ts';
 import type { IssuedCredential } from './credentials.ts';
 import type { Guardian, StudentGuardianLink } from './guardians.ts';
+import type { StudentEvent } from './student-events.ts';
 import type { GuardianLinkProposal } from './parent-link-proposals.ts';
 import type { BehaviorSettings } from './behavior-periods.ts';
 import type { AssignmentMigration } from './responsibilities.ts';
@@ -211,7 +212,7 @@ export interface AppState {
   removals: Removal[];
   appeals: IncidentAppeal[];
   behaviorMeasures: BehaviorMeasure[];
-  studentEvents: StoredRecord[];
+  studentEvents: StudentEvent[];
   studentBalances: StoredRecord[];
   guardians: Guardian[];
   studentGuardianLinks: StudentGuardianLink[];

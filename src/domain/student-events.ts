@@ -46,8 +46,6 @@ export interface StudentEvent {
   reviewedById?: string;
   reviewedByName?: string;
   reviewReason?: string | null;
-  /** Stored records may carry fields of older versions. */
-  [field: string]: unknown;
 }
 
 export interface RecordedEventHistoryEntry {
@@ -133,13 +131,13 @@ const SUBJECT_MAX = 120;
 
 /** The state's events as records of this module; reading never changes the state. */
 export function studentEventsOf(state: Pick<AppState, 'studentEvents'>): readonly StudentEvent[] {
-  return Array.isArray(state.studentEvents) ? (state.studentEvents as unknown as StudentEvent[]) : [];
+  return Array.isArray(state.studentEvents) ? state.studentEvents : [];
 }
 
 /** The state's event list for appending, created when missing. */
 function writableEvents(state: AppState): StudentEvent[] {
   if (!Array.isArray(state.studentEvents)) state.studentEvents = [];
-  return state.studentEvents as unknown as StudentEvent[];
+  return state.studentEvents;
 }
 
 function text(value: unknown): string {

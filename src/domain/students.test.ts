@@ -210,7 +210,7 @@ describe('moveStudent', () => {
       { id: 'now', ...base, class_id: source.id, period_id: period },
       { id: 'old', ...base, class_id: source.id, period_id: '2025-T3' },
     );
-    w.state.studentEvents.push({ id: 'e1', studentId: student.id, classId: source.id });
+    w.state.studentEvents.push({ id: 'e1', studentId: student.id, classId: source.id } as never);
     w.state.reports.push({ id: 'r1', studentId: student.id, classId: source.id } as never);
     w.state.studentGuardianLinks.push({
       id: 'l1', schoolId: w.school.id, classId: source.id, studentId: student.id, guardianId: 'g', relationship: 'Мать', createdAt: '', createdBy: '',
