@@ -24,6 +24,12 @@ function balanceRow(studentId = w.pupil.id): StudentBalance | undefined {
   return w.state.studentBalances.find((row) => row.student_id === studentId) as unknown as StudentBalance | undefined;
 }
 
+function bonusOnce() {
+  const grant = { classId: w.classA.id, studentId: w.pupil.id, points: 1, reason: 'Помощь классу', idempotencyKey: 'screen-2' };
+  addBehaviorBonus(w.state, w.homeroom, grant);
+  return addBehaviorBonus(w.state, w.homeroom, grant);
+}
+
 function signOff(roles: string[], student = w.pupil.id, classId = w.classA.id): void {
   const approvals = Object.fromEntries(roles.map((role) => [role, { userId: `${role}-id`, at: '2026-10-14T10:00:00.000Z' }]));
   w.school.behaviorDecisions.push({ id: `decision-${student}`, classId, studentId: student, period: '2026-T1', approvals, status: 'pending', createdAt: '2026-10-14T10:00:00.000Z' });
@@ -58,6 +64,14 @@ describe('recording a praise or remark', () => {
     expect(w.state.audit).toHaveLength(1);
     recordStudentEvent(w.state, w.homeroom, remark({ externalRequestId: 'k' }));
     expect(studentEventsOf(w.state)).toHaveLength(2);
+  });
+
+  it('takes the screens\' idempotency key as the request key when no site key is given', () => {
+    const first = recordStudentEvent(w.state, w.teacher, remark({ idempotencyKey: 'screen-1' }));
+    expect(recordStudentEvent(w.state, w.teacher, remark({ idempotencyKey: 'screen-1' }))).toEqual({ ...first, duplicate: true });
+    expect(studentEventsOf(w.state)[0].externalRequestId).toBe('screen-1');
+    expect(bonusOnce()).toMatchObject({ duplicate: true });
+    expect(w.pupil.history.filter((entry) => (entry as { event: string }).event === 'behavior_bonus_added')).toHaveLength(1);
   });
 
   it('lets a teacher record in a class where he has no lesson, and the homeroom teacher is told of his own event', () => {

@@ -93,6 +93,8 @@ export interface StudentEventInput {
   onLesson?: unknown;
   subject?: unknown;
   externalRequestId?: unknown;
+  /** The screens' request key; counts when no `externalRequestId` is given. */
+  idempotencyKey?: unknown;
   [field: string]: unknown;
 }
 
@@ -230,7 +232,7 @@ function recordStudentEventInternal(
 ): RecordedEvent {
   if (!canRecordStudentEvents(state, actor)) throw new Error('Недостаточно прав для фиксации события.');
   const events = writableEvents(state);
-  const key = options.ignoreKey ? '' : text(input.externalRequestId).trim();
+  const key = options.ignoreKey ? '' : (text(input.externalRequestId).trim() || text(input.idempotencyKey).trim());
   if (key !== '') {
     const stored = events.find((event) => event && event.schoolId === actor.schoolId && event.externalRequestId === key
       && event.authorId === actor.id);
@@ -462,6 +464,7 @@ export interface BonusInput {
   points?: unknown;
   reason?: unknown;
   externalRequestId?: unknown;
+  idempotencyKey?: unknown;
 }
 
 export interface BonusResult {
@@ -497,7 +500,8 @@ export function addBehaviorBonus(state: AppState, actor: Actor, input: BonusInpu
     throw new Error('Выберите ученика, от 1 до 3 баллов и укажите основание.');
   }
   const schoolId = String(actor.schoolId);
-  const key = typeof input.externalRequestId === 'string' && input.externalRequestId !== '' ? input.externalRequestId : null;
+  const keyOf = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+  const key = keyOf(input.externalRequestId) ?? keyOf(input.idempotencyKey);
   if (key !== null) {
     const earlier = (Array.isArray(student.history) ? student.history : []).find((entry): entry is BonusHistoryEntry =>
       Boolean(entry) && (entry as BonusHistoryEntry).event === 'behavior_bonus_added' && (entry as BonusHistoryEntry).externalRequestId === key);
