@@ -10,8 +10,7 @@ import { behaviorPeriod, type BehaviorPeriodId } from './behavior-periods.ts';
 import { localDateString, now, nowDate, schoolYearStart } from './clock.ts';
 import { addNotifications } from './notifications.ts';
 import { canRecordStudentEvents, dossierScope } from './student-event-rights.ts';
-import { ROLES, cleanName, type AppState, type School, type SchoolClass, type Student } from './state.ts';
-import { id as newId } from './state.ts';
+import { ROLES, cleanName, id as newId, type AppState, type School, type SchoolClass, type Student } from './state.ts';
 
 export { canRecordStudentEvents } from './student-event-rights.ts';
 
