@@ -118,10 +118,6 @@ export function syncSchoolId(state: AppState, actor: ApiActor | null, payload: A
   return named && state.schools.some((school) => school.id === named) ? named : null;
 }
 
-function deepCopy(state: AppState): AppState {
-  return structuredClone(state);
-}
-
 export function createApiHandler(deps: DispatcherDeps): (request: ApiRequest) => Promise<unknown> {
   const dispatch = deps.dispatch ?? dispatchApiOperation;
 
@@ -174,7 +170,8 @@ export function createApiHandler(deps: DispatcherDeps): (request: ApiRequest) =>
       case 'empty': return DEFAULT_STATE();
       case 'keeper': return deps.server.keeperBootstrapState(prepared.keeperProfile as RemoteProfile, deps.store.flags);
       case 'read': return deps.store.stateForRead(prepared.op === 'support:get');
-      case 'private': return deepCopy(deps.store.state());
+      // The store hands out a working copy the caller owns: a refused operation drops it, nothing reaches the store.
+      case 'private':
       case 'write': return deps.store.state();
     }
   }
