@@ -52,6 +52,15 @@ describe('the student portal', () => {
     });
   });
 
+  it('does not add the live bonus again to an approved score stored without its split', () => {
+    approve(w, w.pupil, w.classA, 24);
+    addBehaviorBonus(w.state, w.homeroom, { classId: w.classA.id, studentId: w.pupil.id, points: 2, reason: 'Дежурство' });
+    // An older record: the approved score with its bonus, but no stored assessment.
+    delete w.school.behaviorDecisions[0].assessment;
+    w.school.behaviorDecisions[0].score = 24;
+    expect(studentPortal(w.state, studentActor()).student.publishedResult).toMatchObject({ score: 24, baseScore: 22, bonusPoints: 2 });
+  });
+
   it('leaves an approved decision without a numeric score pending', () => {
     approve(w, w.pupil, w.classA, 22);
     w.school.behaviorDecisions[0].score = null;

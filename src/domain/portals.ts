@@ -88,8 +88,11 @@ function publishedResult(state: AppState, school: School, classItem: SchoolClass
   if (!decision) {
     return { period, status: 'pending', score: null, baseScore: null, bonusPoints: liveBonus, maximum: BEHAVIOR_OVERALL_MAXIMUM, level: null };
   }
-  const baseScore = finite(decision.assessment?.baseScore) ? decision.assessment.baseScore : (decision.score as number);
-  const bonusPoints = finite(decision.assessment?.bonusPoints) ? decision.assessment.bonusPoints : liveBonus;
+  const score = decision.score as number;
+  const stored = decision.assessment;
+  // An approved score already holds its bonus; without the stored split the live bonus is only shown inside it.
+  const bonusPoints = finite(stored?.bonusPoints) ? stored.bonusPoints : Math.min(liveBonus, score);
+  const baseScore = finite(stored?.baseScore) ? stored.baseScore : score - bonusPoints;
   return {
     period,
     status: 'published',
