@@ -1,6 +1,6 @@
 // The real desktop shell in headless Chromium: the app starts in test mode on a prepared profile, and a small page of
 // the app origin talks to the main process through the real bridge.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -153,17 +153,25 @@ describe('the window and its bridge', () => {
     expect(app.window.tray && !app.window.tray.isDestroyed()).toBe(true);
     await window.page.click('h1');
     await window.page.close({ runBeforeUnload: true });
-    await window.page.waitForTimeout(500);
-    expect({ destroyed: window.isDestroyed(), visible: window.isVisible() }).toEqual({ destroyed: false, visible: false });
+    await expect.poll(() => window.isVisible()).toBe(false);
+    await window.page.waitForTimeout(300);
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.page.isClosed()).toBe(false);
     expect(window.isVisible()).toBe(false);
 
     // A real second start of the program on the same profile hands over and ends with code 0.
-    const second = spawnSync(process.execPath, ['--import', 'tsx', 'src/shell/entry.ts', '--vemo-test-mode'], {
-      env: { ...process.env, VEMO_TEST_PROFILE_DIR: profileDir, VEMO_PAGE_FOLDER: pageFolder },
-      encoding: 'utf8',
-      timeout: 60_000,
+    const second = await new Promise<{ status: number | null; stderr: string }>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/shell/entry.ts', '--vemo-test-mode'], {
+        env: { ...process.env, VEMO_TEST_PROFILE_DIR: profileDir, VEMO_PAGE_FOLDER: pageFolder },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => {
+        stderr += chunk.toString('utf8');
+      });
+      child.on('exit', (status) => resolve({ status, stderr }));
     });
-    expect(second.status).toBe(0);
+    expect(second.status, second.stderr).toBe(0);
     await expect.poll(() => window.isVisible()).toBe(true);
   });
 });

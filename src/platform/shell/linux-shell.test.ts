@@ -85,11 +85,14 @@ describe('the login item', () => {
 });
 
 describe('the single-instance lock', () => {
-  it('takes over a lock left by an instance that ended', async () => {
+  it.each([
+    ['an instance that ended', '999999999'],
+    ['a process id that another program now uses', String(process.ppid)],
+  ])('takes over a lock left by %s', async (_name, holder) => {
     const config = temp();
     const shell = new LinuxShell({ env: { XDG_CONFIG_HOME: config }, headless: true, onExit: () => undefined });
     mkdirSync(shell.getPath('userData'), { recursive: true });
-    writeFileSync(join(shell.getPath('userData'), 'vemo.lock'), '999999999');
+    writeFileSync(join(shell.getPath('userData'), 'vemo.lock'), holder);
     await expect(shell.requestSingleInstanceLock()).resolves.toBe(true);
     expect(readFileSync(join(shell.getPath('userData'), 'vemo.lock'), 'utf8')).toBe(String(process.pid));
     await shell.exit(0);

@@ -133,24 +133,28 @@ export class LinuxShell implements DesktopShell {
     return join(this.folders.userData, `${this.appId}.sock`);
   }
 
-  /** Tells a running instance of this start; true when one answered. */
+  /**
+   * Tells a running instance of this start: true when one listens (it may be too busy to answer at once), false when
+   * nothing listens on the socket.
+   */
   private handOver(): Promise<boolean> {
     return new Promise((resolvePromise) => {
       const socket = createConnection(this.socketPath());
+      let connected = false;
       const timer = setTimeout(() => {
         socket.destroy();
-        resolvePromise(false);
+        resolvePromise(connected);
       }, 3000);
-      socket.on('connect', () => socket.end(`${JSON.stringify({ argv: this.argv })}\n`));
+      socket.on('connect', () => {
+        connected = true;
+        socket.end(`${JSON.stringify({ argv: this.argv })}\n`);
+      });
       socket.on('data', () => undefined);
-      socket.on('close', (hadError) => {
+      socket.on('close', () => {
         clearTimeout(timer);
-        resolvePromise(!hadError);
+        resolvePromise(connected);
       });
-      socket.on('error', () => {
-        clearTimeout(timer);
-        resolvePromise(false);
-      });
+      socket.on('error', () => undefined);
     });
   }
 
@@ -176,11 +180,9 @@ export class LinuxShell implements DesktopShell {
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
         const holder = Number.parseInt(readFileSync(lockFile, 'utf8'), 10);
-        if (Number.isInteger(holder) && holder !== process.pid && this.processAlive(holder)) {
-          await this.handOver();
-          return false;
-        }
-        // The lock of an instance that ended without cleaning up.
+        // A live holder that answers on the socket is the running instance; a lock whose process ended, or whose
+        // process id now belongs to another program (nothing answers), is left over and taken over.
+        if (Number.isInteger(holder) && holder !== process.pid && this.processAlive(holder) && (await this.handOver())) return false;
         rmSync(lockFile, { force: true });
       }
     }
