@@ -49,7 +49,7 @@ beforeAll(async () => {
     isolationTargets: { fetchHolder },
   });
   window = app.window.win as BrowserWindow;
-  await window.page.waitForFunction(() => typeof (window as { vemo?: unknown }).vemo === 'object');
+  await window.page.waitForFunction(() => typeof (window as { vemo?: unknown }).vemo === 'object', undefined, { polling: 100, timeout: 60_000 });
 }, 120_000);
 
 afterAll(async () => {

@@ -109,6 +109,7 @@ export class BrowserWindow implements MainWindow {
       viewport: null,
       chromiumSandbox: !root,
       args: browserArgs({ width: options.width, height: options.height, root }),
+      timeout: 60_000,
     });
     const page = context.pages()[0] ?? (await context.newPage());
     const window = new BrowserWindow(context, page, options);
