@@ -197,6 +197,20 @@ describe('quitting', () => {
     expect(shell.exitCode).toBe(0);
   });
 
+  it('opens the window again when the final save after closing it fails', async () => {
+    let failing = true;
+    const { shell, saves } = await start({ saveError: () => (failing ? new Error('Диск переполнен.') : null) });
+    await shell.window!.close();
+    await vi.waitFor(() => expect(shell.boxes).toHaveLength(1));
+    expect(shell.exitCode).toBeNull();
+    expect(shell.windows).toHaveLength(2);
+    expect(shell.window!.isDestroyed()).toBe(false);
+    failing = false;
+    await shell.quit();
+    expect(saves).toHaveLength(1);
+    expect(shell.exitCode).toBe(0);
+  });
+
   it('quits through the last window closing when close-to-tray is off', async () => {
     const { shell, saves } = await start();
     await shell.window!.close();

@@ -216,11 +216,7 @@ export class VemoApp {
       await this.services.documents.purgeExpiredScheduleFiles();
     }
     this.window.syncTray();
-    const win = await this.window.open();
-    this.services.attachWindow(windowTarget(win));
-    win.onEvent((event) => {
-      if (event.type === 'closed') this.services.attachWindow(null);
-    });
+    const win = await this.openWindow();
     if (!this.testMode) {
       try {
         await this.settings.applyLoginItemSetting(this.settings.getDevicePreferences());
@@ -252,6 +248,16 @@ export class VemoApp {
     }
   }
 
+  /** Opens the main window and points the encryption push at it while it lives. */
+  private async openWindow(): Promise<MainWindow> {
+    const win = await this.window.open();
+    this.services.attachWindow(windowTarget(win));
+    win.onEvent((event) => {
+      if (event.type === 'closed') this.services.attachWindow(null);
+    });
+    return win;
+  }
+
   private stopStorageAgent(): void {
     this.storageAgentStopping = true;
     this.services.storage.stopStorageAgent();
@@ -278,6 +284,8 @@ export class VemoApp {
       this.services.storage.resumeStorageAgent();
       const message = error instanceof Error ? error.message : String(error);
       this.log(`[ВЕМО] Локальное сохранение перед закрытием не подтверждено: ${message}`);
+      // The program stays open: a window closed by the user comes back, so the user can quit again later.
+      if (!this.window.win || this.window.win.isDestroyed()) await this.openWindow().catch(() => undefined);
       await this.shell
         .showMessageBox({ type: 'error', title: SAVE_FAILED_TITLE, message: SAVE_FAILED_MESSAGE, detail: message, buttons: ['Понятно'] })
         .catch(() => undefined);

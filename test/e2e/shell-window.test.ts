@@ -10,7 +10,7 @@ import { createLinuxProtectedStorage } from '../../src/platform/protected-storag
 import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
 import { LinuxShell } from '../../src/platform/shell/linux-shell.ts';
 import { REFUSED_CALLER } from '../../src/shell/bridge-router.ts';
-import { startMain } from '../../src/shell/main.ts';
+import { DEVELOPER_CONTACTS, startMain } from '../../src/shell/main.ts';
 import { LINKS_BLOCKED, NETWORK_BLOCKED, prepareProfile } from '../../src/shell/test-isolation.ts';
 import type { VemoApp } from '../../src/shell/app.ts';
 import { createStateStore } from '../../src/store/state-store.ts';
@@ -137,6 +137,15 @@ describe('the window and its bridge', () => {
         .then(() => 'stored', (error: Error) => error.message),
     );
     expect(settings).toBe('Настройки автозапуска отключены в тестовом режиме.');
+  });
+
+  it('copies a developer contact to the clipboard and refuses any other text', async () => {
+    const results = await window.page.evaluate(async (email) => {
+      const vemo = (window as unknown as { vemo: { copyDeveloperContact(value: string): Promise<unknown> } }).vemo;
+      const refused = await vemo.copyDeveloperContact('https://evil.example').then(() => 'copied', (error: Error) => error.message);
+      return [await vemo.copyDeveloperContact(email), refused, await navigator.clipboard.readText()];
+    }, DEVELOPER_CONTACTS.email);
+    expect(results).toEqual([true, 'Можно копировать только телефон или почту разработчика.', DEVELOPER_CONTACTS.email]);
   });
 
   it('closes at once a page the user opens besides the window', async () => {
