@@ -42,6 +42,8 @@ function flags(unavailable: boolean): StartupFlags {
 
 interface StartOptions {
   argv?: string[];
+  platform?: NodeJS.Platform;
+  shellVersion?: string;
   unavailable?: boolean;
   initError?: Error;
   saveError?: () => Error | null;
@@ -53,7 +55,7 @@ interface StartOptions {
 async function start(options: StartOptions = {}) {
   const root = mkdtempSync(join(tmpdir(), 'vemo-app-'));
   made.push(root);
-  const shell = new MemoryShell({ root, argv: options.argv ?? [] });
+  const shell = new MemoryShell({ root, argv: options.argv ?? [], platform: options.platform, shellVersion: options.shellVersion });
   shell.failures.lockHeld = options.lockHeld;
   shell.failures.errorBox = options.errorBox;
   shell.failures.createWindow = options.windowError;
@@ -122,6 +124,16 @@ describe('start-up', () => {
     expect(shell.windows).toHaveLength(0);
     expect(shell.menu).toBeNull();
     expect(saves).toHaveLength(0);
+  });
+
+  it.each([
+    ['the current shell', 'win32', '31.0.0', 'ВЕМО', 'userdata'],
+    ['the legacy shell for older Windows', 'win32', '22.3.27', 'ВЕМО-LEGACY', join('appdata', 'ВЕМО-LEGACY-USER')],
+    ['Linux', 'linux', '22.3.27', 'ВЕМО', 'userdata'],
+  ] as const)('keeps the data folder of %s apart', async (_name, platform, shellVersion, folder, userData) => {
+    const { app, shell } = await start({ platform, shellVersion });
+    expect(app.dataDir).toBe(join(shell.getPath('appData'), folder));
+    expect(shell.getPath('userData').endsWith(userData)).toBe(true);
   });
 
   it('opens the window with the menu, the title, the sizes and the app origin', async () => {

@@ -21,7 +21,7 @@ import type {
   ShellStorageServices,
 } from './services.ts';
 import { installCompatibilityShims } from './compat.ts';
-import { configure, type IsolationTargets } from './test-isolation.ts';
+import { configure, legacyDataPaths, type IsolationTargets } from './test-isolation.ts';
 
 export const UPDATE_VERIFY_SWITCH = '--vemo-update-verify';
 export const STORAGE_UNAVAILABLE_TEXT =
@@ -138,7 +138,9 @@ export class VemoApp {
     });
     this.testMode = isolation.enabled;
     if (this.testMode && env.VEMO_PERF_TRACE_PATH) startPerformanceTrace(env.VEMO_PERF_TRACE_PATH);
-    this.dataDir = join(shell.getPath('appData'), 'ВЕМО');
+    const legacy = legacyDataPaths(shell.getPath('appData'), shell.shellVersion, shell.platform);
+    if (legacy.userData) shell.setPath('userData', legacy.userData);
+    this.dataDir = join(shell.getPath('appData'), legacy.legacy ? 'ВЕМО-LEGACY' : 'ВЕМО');
     this.isUpdateVerifier = switchValue(shell.argv, UPDATE_VERIFY_SWITCH) !== null;
     this.services = this.options.createServices({ dataDir: this.dataDir, testMode: this.testMode, shell });
     this.settings = new DeviceSettings({ shell, testMode: this.testMode, syncTray: (preferences) => this.window.syncTray(preferences) });

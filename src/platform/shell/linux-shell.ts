@@ -79,6 +79,7 @@ export interface LinuxShellOptions {
 
 export class LinuxShell implements DesktopShell {
   readonly platform: NodeJS.Platform = 'linux';
+  readonly shellVersion = `node-${process.versions.node}`;
   readonly argv: readonly string[];
   readonly headless: boolean;
   private readonly env: NodeJS.ProcessEnv;

@@ -119,6 +119,7 @@ export class MemoryWindow implements MainWindow {
 
 export class MemoryShell implements DesktopShell {
   readonly platform: NodeJS.Platform;
+  readonly shellVersion: string;
   argv: string[];
   readonly failures: MemoryShellFailures = {};
   readonly boxes: RecordedBox[] = [];
@@ -138,9 +139,10 @@ export class MemoryShell implements DesktopShell {
   private readonly beforeQuitListeners: ((event: VetoableEvent) => void | Promise<void>)[] = [];
   private readonly allClosedListeners: (() => void)[] = [];
 
-  constructor(options: { argv?: string[]; platform?: NodeJS.Platform; root?: string } = {}) {
+  constructor(options: { argv?: string[]; platform?: NodeJS.Platform; root?: string; shellVersion?: string } = {}) {
     this.argv = options.argv ?? [];
     this.platform = options.platform ?? 'linux';
+    this.shellVersion = options.shellVersion ?? 'memory';
     const root = options.root ?? '/memory';
     this.folders = {
       appData: `${root}/appdata`,

@@ -128,6 +128,8 @@ export interface LoginItems {
 
 export interface DesktopShell {
   readonly platform: NodeJS.Platform;
+  /** The shell's own version (a legacy build for older Windows keeps its data apart). */
+  readonly shellVersion: string;
   readonly argv: readonly string[];
   getPath(name: StandardFolder): string;
   setPath(name: StandardFolder, value: string): void;
