@@ -50,6 +50,6 @@ export function schoolYearStart(moment: Date = nowDate(), startMonth = 9): numbe
 }
 
 /** The weekly exchange window: Wednesdays from 09:00 to 14:59 local time. */
-export function inWeeklyWindow(moment: Date = nowDate()): boolean {
+export function isWeeklyFlashWindow(moment: Date = nowDate()): boolean {
   return moment.getDay() === 3 && moment.getHours() >= 9 && moment.getHours() < 15;
 }

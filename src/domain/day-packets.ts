@@ -1,5 +1,5 @@
 // Anonymised packets of a teacher's sent incident reports, delivered to the coordinator in the weekly window.
-import { inWeeklyWindow, now, nowDate } from './clock.ts';
+import { isWeeklyFlashWindow, now, nowDate } from './clock.ts';
 import type { IncidentReport } from './incident-reports.ts';
 import { id, type AppState, type Student, type User } from './state.ts';
 
@@ -104,7 +104,7 @@ async function offered(packet: DayPacket, send: PacketSender): Promise<boolean> 
 
 /** Delivers the queued packets one after another in the weekly window; a failed one stays queued for the next run. */
 export async function weeklyTick(state: AppState, send: PacketSender, clock: () => Date = nowDate): Promise<DayPacket[]> {
-  if (!inWeeklyWindow(clock())) return [];
+  if (!isWeeklyFlashWindow(clock())) return [];
   const delivered: DayPacket[] = [];
   for (const packet of state.packets.filter((candidate) => candidate.state === 'queued')) {
     if (await offered(packet, send)) {

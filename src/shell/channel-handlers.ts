@@ -1,6 +1,5 @@
 // The work behind the 29 request channels: rights checks, payload checks, and the hand-over to the part that
 // owns each channel's work.
-import { now } from '../domain/clock.ts';
 import type { AppState } from '../domain/state.ts';
 import type {
   ChannelHandlers,
@@ -131,16 +130,11 @@ export function createChannelHandlers(services: ChannelServices): ChannelHandler
       const actor = services.resolveActor(state, actorId);
       const school = storage.flashManager(state, actor);
       if (!actor) throw new Error('Требуется авторизация.');
-      const packet = services.behaviour.anonymizeDay(state, actor);
-      packet.schoolId = school.id;
-      packet.reason = reason === 'manual' ? 'manual' : 'weekly';
-      const sent = await server.sendPacketToCoordinator(state, packet);
-      if (sent) {
-        packet.state = 'sent';
-        packet.sentAt = now();
-      }
+      const reply = await services.behaviour.queueSchoolPacket(
+        state, { ...actor, schoolId: school.id }, reason, (packet) => server.sendPacketToCoordinator(state, packet),
+      );
       await store.save(state);
-      return { queued: !sent, sent };
+      return reply;
     }),
     'mail:config:get': async (payload) => {
       const state = await store.state();

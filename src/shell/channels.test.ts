@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_STATE, type AppState, type School } from '../domain/state.ts';
+import { queueSchoolPacket } from '../domain/day-packets.ts';
 import { buildVemoBridge } from './bridge-script.ts';
 import {
   MALFORMED_REQUEST,
@@ -62,11 +63,7 @@ function setup(overrides: Partial<ChannelServices> = {}) {
     server: pendingServerServices(),
     schedule: pendingScheduleServices(),
     documents: pendingDocumentServices(),
-    behaviour: { ...pendingBehaviourServices(), anonymizeDay: (state) => {
-      const packet: Record<string, unknown> = { id: 'p1', state: 'queued' };
-      state.packets.push(packet as never);
-      return packet;
-    } },
+    behaviour: { ...pendingBehaviourServices(), queueSchoolPacket },
     serialize: (task) => task(),
     ...overrides,
   };

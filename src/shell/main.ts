@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { createMainDispatcher } from '../api/main-dispatcher.ts';
 import { SignedInAccounts } from '../api/signed-in-accounts.ts';
 import { writeQueue } from '../api/write-queue.ts';
-import { anonymizeDay, weeklyTick } from '../domain/day-packets.ts';
+import { queueSchoolPacket, weeklyTick } from '../domain/day-packets.ts';
 import { behaviorReminders, dailyRiskCheck, periodCompletionNotifications } from '../domain/behavior-statistics.ts';
 import { APP_VERSION } from '../domain/state.ts';
 import { configureDomainServices } from '../domain/services.ts';
@@ -111,8 +111,8 @@ export async function startMain(options: MainOptions = {}) {
           dailyRiskCheck,
           behaviorReminders,
           periodCompletionNotifications,
-          weeklyTick: (state, send) => weeklyTick(state, (packet) => send(packet as unknown as Record<string, unknown>)),
-          anonymizeDay: (state, actor) => anonymizeDay(state, actor) as unknown as Record<string, unknown>,
+          weeklyTick: (state, send) => weeklyTick(state, send),
+          queueSchoolPacket,
         },
         text: { spellingSuggestions: (text) => spellingSuggestions(text, checker), fuzzySearch },
         serialize: (task) => writeQueue.run(task),

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DayPacket } from '../domain/day-packets.ts';
 import { DEFAULT_STATE, type AppState } from '../domain/state.ts';
-import { DRIVE_POLL_EVERY_MS, isWeeklyFlashWindow, maintenanceTick, startDrivePoll, startMaintenance, type MaintenanceServices } from './maintenance.ts';
+import { isWeeklyFlashWindow } from '../domain/clock.ts';
+import { DRIVE_POLL_EVERY_MS, maintenanceTick, startDrivePoll, startMaintenance, type MaintenanceServices } from './maintenance.ts';
 
 afterEach(() => vi.useRealTimers());
 
@@ -106,7 +108,7 @@ describe('the timers', () => {
   it('skips a run while the previous one still waits', async () => {
     vi.useFakeTimers();
     let release!: () => void;
-    const weeklyTick = vi.fn(() => new Promise<unknown[]>((resolve) => (release = () => resolve([]))));
+    const weeklyTick = vi.fn(() => new Promise<DayPacket[]>((resolve) => (release = () => resolve([]))));
     const { built } = services({ behaviour: { weeklyTick } });
     const timers = startMaintenance(built, () => undefined);
     await vi.advanceTimersByTimeAsync(600_000);

@@ -1,17 +1,11 @@
 // The timed work of the main process: the 5-minute maintenance job and the drive poll.
-import { nowDate } from '../domain/clock.ts';
+import { isWeeklyFlashWindow } from '../domain/clock.ts';
 import type { AppState } from '../domain/state.ts';
 import type { BehaviourServices, DataStore, DocumentServices, ScheduleServices, ServerServices, ShellStorageServices } from './services.ts';
 
 export const MAINTENANCE_EVERY_MS = 300_000;
 export const DRIVE_POLL_FIRST_MS = 20_000;
 export const DRIVE_POLL_EVERY_MS = 60_000;
-
-/** Wednesday from 09:00 to 14:59 local time: the window for weekly packets and direct drive work. */
-export function isWeeklyFlashWindow(moment: Date = nowDate()): boolean {
-  const hour = moment.getHours();
-  return moment.getDay() === 3 && hour >= 9 && hour < 15;
-}
 
 export interface MaintenanceServices {
   store: Pick<DataStore, 'state' | 'save'>;

@@ -76,7 +76,7 @@ export function pendingDocumentServices(): DocumentServices {
 export function pendingBehaviourServices(): BehaviourServices {
   return {
     weeklyTick: async () => [],
-    anonymizeDay: refuse,
+    queueSchoolPacket: async () => refuse(),
     dailyRiskCheck: () => [],
     behaviorReminders: () => [],
     periodCompletionNotifications: () => [],

@@ -1,5 +1,6 @@
 // What the shell's channels and timers call in other parts of the main process. Each interface is the least the shell
 // needs; the parts that own the work fill them in at start-up (main.ts), tests give stand-ins.
+import type { DayPacket, PacketSender, QueuedPacketReply } from '../domain/day-packets.ts';
 import type { AppState } from '../domain/state.ts';
 import type { StartupFlags } from '../store/state-store.ts';
 import type {
@@ -71,7 +72,7 @@ export interface ShellStorageServices {
 
 /** The server link: the coordinator, the Gmail sender and the public-site work. */
 export interface ServerServices {
-  sendPacketToCoordinator(state: AppState, packet: Record<string, unknown>): Promise<boolean>;
+  sendPacketToCoordinator(state: AppState, packet: DayPacket): Promise<boolean>;
   requireMailManager(state: AppState, actorId: unknown): ShellActor;
   gmailConfigSummary(): MailConfigSummary | Promise<MailConfigSummary>;
   saveGmailConfig(input: { email: unknown; password: unknown }): MailConfigSaved | Promise<MailConfigSaved>;
@@ -100,9 +101,9 @@ export interface DocumentServices {
 /** The timed behaviour jobs and the anonymised packets. */
 export interface BehaviourServices {
   /** Sends the week's packets in the Wednesday window; the packets sent. */
-  weeklyTick(state: AppState, send: (packet: Record<string, unknown>) => Promise<boolean>): Promise<unknown[]>;
-  /** The day packet of the actor's sent incident reports, appended to `packets` as "queued". */
-  anonymizeDay(state: AppState, actor: ShellActor): Record<string, unknown>;
+  weeklyTick(state: AppState, send: PacketSender): Promise<DayPacket[]>;
+  /** The drive manager's packet of sent reports, appended as "queued" and offered to the coordinator at once. */
+  queueSchoolPacket(state: AppState, actor: ShellActor & { schoolId: string }, reason: unknown, send: PacketSender): Promise<QueuedPacketReply>;
   /** Each returns the notices it created. */
   dailyRiskCheck(state: AppState): unknown[];
   behaviorReminders(state: AppState): unknown[];
