@@ -3,7 +3,7 @@ import {
   DEBT_EXPIRED_REASON, buildBalance, currentBalance, eventAssessment, rebuildStudentBalance, remainingLessons,
   type BalanceEvent, type BalanceOptions,
 } from './behavior-balance.ts';
-import { DEFAULT_STATE, type AppState, type School, type SchoolClass, type StoredRecord } from './state.ts';
+import { DEFAULT_STATE, type AppState, type School, type SchoolClass } from './state.ts';
 import type { ScheduleLesson, ScheduleEventType } from './schedule-lessons.ts';
 
 beforeEach(() => {

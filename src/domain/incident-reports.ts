@@ -5,7 +5,7 @@ import { audit } from './audit.ts';
 import { addNotifications, retrospectiveNotificationRecipients, studentNotificationRecipients } from './notifications.ts';
 import { hasRole } from './access.ts';
 import { scheduleDayForDate } from './schedule-lessons.ts';
-import { classForActor, cleanName, id, splitName, type AppState, type SchoolClass, type Student, type User } from './state.ts';
+import { classForActor, id, splitName, type AppState, type SchoolClass, type Student, type User } from './state.ts';
 
 export interface IncidentReport {
   id: string;
