@@ -27,6 +27,7 @@ parentPort.on('message', (message) => {
 `;
 
 export const CHECKER_UNAVAILABLE = 'Проверка орфографии недоступна.';
+const CACHE_LIMIT = 5000;
 
 interface Pending {
   resolve(value: unknown): void;
@@ -44,6 +45,8 @@ export class WorkerSpellChecker implements SpellChecker {
   private worker: Worker | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private readonly corrects = new Map<string, Promise<boolean>>();
+  private readonly suggestions = new Map<string, Promise<string[]>>();
 
   private start(): Worker {
     if (this.worker) return this.worker;
@@ -81,13 +84,26 @@ export class WorkerSpellChecker implements SpellChecker {
     await this.ask('warm');
   }
 
-  async correct(word: string): Promise<boolean> {
-    return (await this.ask('correct', word)) === true;
+  /** The same words come back with every keystroke; a looked-up answer is kept (the dictionary never changes). */
+  private remembered<T>(cache: Map<string, Promise<T>>, word: string, look: () => Promise<T>): Promise<T> {
+    const known = cache.get(word);
+    if (known) return known;
+    const answer = look();
+    cache.set(word, answer);
+    answer.catch(() => cache.delete(word));
+    if (cache.size > CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+    return answer;
   }
 
-  async suggest(word: string): Promise<string[]> {
-    const value = await this.ask('suggest', word);
-    return Array.isArray(value) ? value.filter((each): each is string => typeof each === 'string') : [];
+  correct(word: string): Promise<boolean> {
+    return this.remembered(this.corrects, word, async () => (await this.ask('correct', word)) === true);
+  }
+
+  suggest(word: string): Promise<string[]> {
+    return this.remembered(this.suggestions, word, async () => {
+      const value = await this.ask('suggest', word);
+      return Array.isArray(value) ? value.filter((each): each is string => typeof each === 'string') : [];
+    });
   }
 
   async close(): Promise<void> {

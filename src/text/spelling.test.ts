@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { editDistance, spellingSuggestions, type SpellChecker } from './spelling.ts';
 import { WorkerSpellChecker } from './spelling-worker.ts';
 
@@ -66,5 +66,13 @@ describe('the Russian dictionary in a worker thread', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ word: 'каранадш', index: 24 });
     expect(rows[0].suggestions).toContain('карандаш');
+  });
+
+  it('answers a word it has looked up before without asking the dictionary again', async () => {
+    const first = await checker.suggest('тетрать');
+    const ask = vi.spyOn(checker as unknown as { ask: (kind: string, word: string) => Promise<unknown> }, 'ask');
+    await expect(checker.suggest('тетрать')).resolves.toEqual(first);
+    expect(ask).not.toHaveBeenCalled();
+    expect(first).toContain('тетрадь');
   });
 });
