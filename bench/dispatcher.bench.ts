@@ -1,11 +1,9 @@
 // One `api` call through the dispatcher on the large school beside the store's floor (decrypt + gunzip + parse and
 // stringify + gzip + encrypt of the same state): a read-only "bootstrap" and "notification:getSettings" must not
 // grow with the state, a write must stay near one load and one save.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync, gzipSync } from 'node:zlib';
 import { createApiHandler, type ApiRequest } from '../src/api/dispatcher.ts';
 import { pendingServerLink, pendingStorageSync, pendingUpdates } from '../src/api/pending-neighbours.ts';
 import { SignedInAccounts } from '../src/api/signed-in-accounts.ts';
@@ -15,19 +13,8 @@ import { bootstrapForActor } from '../src/domain/bootstrap-view.ts';
 import { createMemoryProtectedStorage } from '../src/platform/protected-storage/memory.ts';
 import { createStateStore } from '../src/store/state-store.ts';
 import { generateState, LARGE_SCHOOL } from '../test/fixtures/state-generator.ts';
+import { storeFloor } from './floors.ts';
 import { median, report, sample } from './measure.ts';
-
-function storeFloor(value: unknown): () => void {
-  const key = randomBytes(32);
-  const iv = randomBytes(12);
-  return () => {
-    const cipher = createCipheriv('aes-256-gcm', key, iv);
-    const body = Buffer.concat([cipher.update(gzipSync(Buffer.from(JSON.stringify(value), 'utf8'))), cipher.final()]);
-    const decipher = createDecipheriv('aes-256-gcm', key, iv);
-    decipher.setAuthTag(cipher.getAuthTag());
-    JSON.parse(gunzipSync(Buffer.concat([decipher.update(body), decipher.final()])).toString('utf8'));
-  };
-}
 
 function dispatcherOver(folder: string, value: AppState) {
   const store = createStateStore({ dataFolder: folder, protectedStorage: createMemoryProtectedStorage(), log: () => undefined });

@@ -1,31 +1,13 @@
 // The local store beside its floor: a load against AES-GCM + gunzip + JSON.parse of the same bytes, a save against
 // JSON.stringify + gzip + AES-GCM of the same state, and a cached read against nothing but the cache check.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync, gzipSync } from 'node:zlib';
 import { createMemoryProtectedStorage } from '../src/platform/protected-storage/memory.ts';
 import { createStateStore } from '../src/store/state-store.ts';
 import { generateState, LARGE_SCHOOL } from '../test/fixtures/state-generator.ts';
+import { storeFloors } from './floors.ts';
 import { median, report, sample } from './measure.ts';
-
-function floors(value: unknown) {
-  const key = randomBytes(32);
-  const iv = randomBytes(12);
-  const seal = () => {
-    const cipher = createCipheriv('aes-256-gcm', key, iv);
-    const body = Buffer.concat([cipher.update(gzipSync(Buffer.from(JSON.stringify(value), 'utf8'))), cipher.final()]);
-    return { body, tag: cipher.getAuthTag() };
-  };
-  const sealed = seal();
-  const open = () => {
-    const decipher = createDecipheriv('aes-256-gcm', key, iv);
-    decipher.setAuthTag(sealed.tag);
-    return JSON.parse(gunzipSync(Buffer.concat([decipher.update(sealed.body), decipher.final()])).toString('utf8')) as unknown;
-  };
-  return { seal, open, bytes: sealed.body.length };
-}
 
 export async function run(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'vemo-bench-store-'));
@@ -33,7 +15,7 @@ export async function run(): Promise<void> {
     const value = generateState({ ...LARGE_SCHOOL, seed: 42 });
     const store = createStateStore({ dataFolder: join(folder, 'ВЕМО'), protectedStorage: createMemoryProtectedStorage(), log: () => undefined });
     store.save(value);
-    const floor = floors(value);
+    const floor = storeFloors(value);
     console.log(`state: ${value.studentEvents.length} events, ${value.notifications.length} notices, ${value.schedules.length} lessons; file ${(floor.bytes / 1e6).toFixed(1)} MB`);
     const runs = 9;
     // One untimed round of each first, so neither side pays for the first compilation and heap growth.

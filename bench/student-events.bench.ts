@@ -1,11 +1,9 @@
 // Recording a remark through `api` on the large school (2,000 students, 100,000 events) beside the store's floor of
 // one load and one save of the same state, and a director's month of the recent history over 200,000 events beside
 // one plain pass that selects the same events.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync, gzipSync } from 'node:zlib';
 import { createApiHandler } from '../src/api/dispatcher.ts';
 import { pendingServerLink, pendingUpdates } from '../src/api/pending-neighbours.ts';
 import { SignedInAccounts } from '../src/api/signed-in-accounts.ts';
@@ -17,20 +15,8 @@ import { createMemoryProtectedStorage } from '../src/platform/protected-storage/
 import { createStateStore } from '../src/store/state-store.ts';
 import { memoryStorage } from '../test/fixtures/api-neighbours.ts';
 import { generateState, LARGE_SCHOOL } from '../test/fixtures/state-generator.ts';
+import { storeFloor } from './floors.ts';
 import { median, report, sample } from './measure.ts';
-
-/** Decrypt, gunzip and parse, then stringify, gzip and encrypt the same state: what any saved change costs at least. */
-function storeFloor(value: unknown): () => void {
-  const key = randomBytes(32);
-  const iv = randomBytes(12);
-  return () => {
-    const cipher = createCipheriv('aes-256-gcm', key, iv);
-    const body = Buffer.concat([cipher.update(gzipSync(Buffer.from(JSON.stringify(value), 'utf8'))), cipher.final()]);
-    const decipher = createDecipheriv('aes-256-gcm', key, iv);
-    decipher.setAuthTag(cipher.getAuthTag());
-    JSON.parse(gunzipSync(Buffer.concat([decipher.update(body), decipher.final()])).toString('utf8'));
-  };
-}
 
 async function recordThroughApi(folder: string, large: AppState): Promise<void> {
   const store = createStateStore({ dataFolder: folder, protectedStorage: createMemoryProtectedStorage(), log: () => undefined });
