@@ -92,6 +92,7 @@ export class BrowserWindow implements MainWindow {
   private sizeGuard: NodeJS.Timeout | null = null;
   private readonly closeListeners: ((event: VetoableEvent) => void)[] = [];
   private readonly eventListeners: ((event: WindowEvent) => void)[] = [];
+  private readonly earlyEvents: WindowEvent[] = [];
   private cdp: CDPSession | null = null;
 
   private constructor(
@@ -315,6 +316,11 @@ export class BrowserWindow implements MainWindow {
   }
 
   private emit(event: WindowEvent): void {
+    // The first load happens before the caller can listen: its failures wait for the first listener.
+    if (this.eventListeners.length === 0) {
+      this.earlyEvents.push(event);
+      return;
+    }
     for (const listener of this.eventListeners) listener(event);
   }
 
@@ -367,6 +373,8 @@ export class BrowserWindow implements MainWindow {
   }
   onEvent(listener: (event: WindowEvent) => void): void {
     this.eventListeners.push(listener);
+    const early = this.earlyEvents.splice(0);
+    if (early.length) setImmediate(() => early.forEach((event) => this.emit(event)));
   }
   async push(channel: string, payloadText: string): Promise<void> {
     if (this.destroyed || this.allowUnload) return;
