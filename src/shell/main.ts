@@ -11,7 +11,7 @@ import { behaviorReminders, dailyRiskCheck, periodCompletionNotifications } from
 import { APP_VERSION } from '../domain/state.ts';
 import { configureDomainServices } from '../domain/services.ts';
 import { bcryptPasswordHasher } from '../platform/password-hasher/bcrypt.ts';
-import { createLinuxProtectedStorage, secretServiceSlot, type KeyringSlot } from '../platform/protected-storage/linux.ts';
+import { createLinuxProtectedStorage, secretServiceSlot } from '../platform/protected-storage/linux.ts';
 import { findBrowser, LinuxShell } from '../platform/shell/linux-shell.ts';
 import type { DesktopShell } from '../platform/shell/shell.ts';
 import { createWindowMessenger } from '../platform/window-messenger/window-messenger.ts';
@@ -48,15 +48,6 @@ export function programFolder(moduleUrl: string = import.meta.url): string {
   return folder;
 }
 
-/** The desktop keyring, or none where no session bus answers (the key file is used then). */
-function desktopKeyring(): KeyringSlot | null {
-  try {
-    return secretServiceSlot();
-  } catch {
-    return null;
-  }
-}
-
 export interface MainOptions {
   shell?: DesktopShell;
   env?: NodeJS.ProcessEnv;
@@ -86,7 +77,7 @@ export async function startMain(options: MainOptions = {}) {
       const store = createStateStore({
         dataFolder: context.dataDir,
         protectedStorage: createLinuxProtectedStorage({
-          keyring: context.testMode ? null : desktopKeyring(),
+          keyring: context.testMode ? null : secretServiceSlot(),
           keyFile: join(context.shell.getPath('appData'), 'vemo-protected-storage', 'wrapping.key'),
         }),
         messenger,

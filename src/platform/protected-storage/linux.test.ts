@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createLinuxProtectedStorage, type KeyringSlot } from './linux.ts';
+import { createLinuxProtectedStorage, secretServiceSlot, type KeyringSlot } from './linux.ts';
 
 let keyFile: string;
 
@@ -27,6 +27,13 @@ function memoryKeyring(): KeyringSlot & { value: string | null; broken: boolean 
 }
 
 describe('Linux protected storage', () => {
+  // Without a session bus the keyring library cannot even make its entry: that must read as "no keyring".
+  it.runIf(!process.env.DBUS_SESSION_BUS_ADDRESS)('falls back to the key file when the Secret Service has no session bus', () => {
+    const storage = createLinuxProtectedStorage({ keyring: secretServiceSlot('vemo-test', 'no-bus'), keyFile });
+    expect(storage.decryptString(storage.encryptString('тайна'))).toBe('тайна');
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+  });
+
   it('keeps the wrapping key in a 0600 file when no keyring answers, and seals across instances', () => {
     const broken = memoryKeyring();
     broken.broken = true;

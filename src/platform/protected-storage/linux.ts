@@ -14,11 +14,13 @@ export interface KeyringSlot {
   set(value: string): void;
 }
 
+/** The Secret Service slot; the entry is made on first use, so a session without a bus counts as "no keyring". */
 export function secretServiceSlot(service = 'vemo', account = 'protected-storage-wrapping-key'): KeyringSlot {
-  const entry = new Entry(service, account, { linux: { store: 'secret-service' } });
+  let entry: Entry | null = null;
+  const opened = (): Entry => (entry ??= new Entry(service, account, { linux: { store: 'secret-service' } }));
   return {
-    get: () => entry.getPassword(),
-    set: (value) => entry.setPassword(value),
+    get: () => opened().getPassword(),
+    set: (value) => opened().setPassword(value),
   };
 }
 
