@@ -99,6 +99,8 @@ describe('recording a praise or remark', () => {
     ['an indicator outside the ten', () => w.teacher, { indicator: '5.1' }, 'Для замечания и похвалы выберите подкритерий из перечня.'],
     ['a description of 2 characters', () => w.teacher, { description: '  аб \n ' }, 'Опишите событие (от 3 до 2000 символов).'],
     ['a description of 2001 characters', () => w.teacher, { description: 'я'.repeat(2001) }, 'Опишите событие (от 3 до 2000 символов).'],
+    ['a description that is not text', () => w.teacher, { description: { text: 'Мешал вести урок' } }, 'Опишите событие (от 3 до 2000 символов).'],
+    ['a description given as a number', () => w.teacher, { description: 12345 }, 'Опишите событие (от 3 до 2000 символов).'],
     ['a lesson without a subject', () => w.teacher, { onLesson: 'true' }, 'Укажите предмет урока.'],
     ['a subject outside the own list', () => w.teacher, { subject: 'Химия' }, 'Для фиксации на уроке выберите предмет из своей анкеты сотрудника.'],
   ])('refuses %s and records nothing', (_name, actor, fields, message) => {
@@ -222,6 +224,8 @@ describe('the homeroom teacher\'s review', () => {
     ['an unknown decision', () => review(recorded(), 'maybe'), 'Выберите подтверждение или опровержение.'],
     ['an unknown event', () => review('nope', 'confirmed'), 'Фиксация не найдена в своём классе.'],
     ['a refutation with a short reason', () => review(recorded(), 'refuted', 'нет'), 'Для опровержения укажите основание от 5 до 500 символов.'],
+    ['a refutation whose reason is not text', () => review(recorded(), 'refuted', { text: 'Ученик был на экскурсии' } as never),
+      'Для опровержения укажите основание от 5 до 500 символов.'],
   ])('refuses %s', (_name, act, message) => {
     expect(act).toThrow(message);
   });
@@ -283,6 +287,7 @@ describe('bonus points and rewards', () => {
     ['another class', () => addBehaviorBonus(w.state, w.homeroom, { classId: w.classB.id }), 'Нет доступа к классу.'],
     ['4 points', () => bonus(4), 'Выберите ученика, от 1 до 3 баллов и укажите основание.'],
     ['a short reason', () => bonus(1, { reason: 'ок' }), 'Выберите ученика, от 1 до 3 баллов и укажите основание.'],
+    ['a reason that is not text', () => bonus(1, { reason: ['Помощь классу'] }), 'Выберите ученика, от 1 до 3 баллов и укажите основание.'],
   ])('refuses %s', (_name, act, message) => {
     expect(act).toThrow(message);
   });

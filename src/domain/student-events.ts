@@ -145,6 +145,11 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** A text with white space collapsed and trimmed; anything that is not text is empty, so it fails every length check. */
+function collapsedText(value: unknown): string {
+  return cleanName(text(value));
+}
+
 function subjectKey(value: unknown): string {
   return text(value).trim().toLocaleLowerCase('ru');
 }
@@ -242,7 +247,7 @@ function recordStudentEventInternal(
   if (!student) throw new Error('Ученик не найден в выбранном классе.');
   if (input.type !== 'praise' && input.type !== 'remark') throw new Error('Выберите похвалу или замечание.');
   if (!isIndicatorCode(input.indicator)) throw new Error('Для замечания и похвалы выберите подкритерий из перечня.');
-  const description = cleanName(input.description);
+  const description = collapsedText(input.description);
   if (description.length < DESCRIPTION_MIN || description.length > DESCRIPTION_MAX) {
     throw new Error('Опишите событие (от 3 до 2000 символов).');
   }
@@ -374,7 +379,7 @@ export function reviewStudentEvent(state: AppState, actor: Actor, input: ReviewI
   const event = studentEventsOf(state).find((candidate) => candidate && candidate.id === input.eventId
     && candidate.schoolId === actor.schoolId && candidate.classId === classItem.id && candidate.studentId === input.studentId);
   if (!event) throw new Error('Фиксация не найдена в своём классе.');
-  const reason = cleanName(input.reason);
+  const reason = collapsedText(input.reason);
   if (decision === 'refuted' && (reason.length < 5 || reason.length > 500)) {
     throw new Error('Для опровержения укажите основание от 5 до 500 символов.');
   }
@@ -494,7 +499,7 @@ export function addBehaviorBonus(state: AppState, actor: Actor, input: BonusInpu
   const classItem = ownHomeroomClass(state, actor, input.classId, 'Баллы поощрения добавляет только классный руководитель.');
   const student = classItem.students.find((candidate) => candidate.id === input.studentId);
   const points = bonusPoints(input.points);
-  const reason = cleanName(input.reason);
+  const reason = collapsedText(input.reason);
   if (!student || points === null || reason.length < 3 || reason.length > 500) {
     throw new Error('Выберите ученика, от 1 до 3 баллов и укажите основание.');
   }
