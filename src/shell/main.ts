@@ -10,11 +10,13 @@ import { queueSchoolPacket, weeklyTick } from '../domain/day-packets.ts';
 import { behaviorReminders, dailyRiskCheck, periodCompletionNotifications } from '../domain/behavior-statistics.ts';
 import { APP_VERSION } from '../domain/state.ts';
 import { configureDomainServices } from '../domain/services.ts';
+import { isGlobalAdminLogin } from '../domain/sign-in.ts';
 import { bcryptPasswordHasher } from '../platform/password-hasher/bcrypt.ts';
 import { createLinuxProtectedStorage, secretServiceSlot } from '../platform/protected-storage/linux.ts';
 import { findBrowser, LinuxShell } from '../platform/shell/linux-shell.ts';
 import type { DesktopShell } from '../platform/shell/shell.ts';
 import { createWindowMessenger } from '../platform/window-messenger/window-messenger.ts';
+import { GLOBAL_ADMIN_LOGIN_SHA256 } from '../server/global-admin-identity.ts';
 import { createStateStore } from '../store/state-store.ts';
 import { fuzzySearch } from '../text/fuzzy-search.ts';
 import { spellingSuggestions } from '../text/spelling.ts';
@@ -81,6 +83,8 @@ export async function startMain(options: MainOptions = {}) {
           keyFile: join(context.shell.getPath('appData'), 'vemo-protected-storage', 'wrapping.key'),
         }),
         messenger,
+        // A local account holding the reserved administrator login must be known before anyone signs in.
+        isReservedAdminLogin: (login) => isGlobalAdminLogin(login, GLOBAL_ADMIN_LOGIN_SHA256),
       });
       const dispatcher = createMainDispatcher({
         store,
