@@ -166,6 +166,7 @@ describe('start-up', () => {
   it.each([
     ['an unavailable store with its diagnostic code', new StorageUnavailableError('x', { diagnosticCode: 'SCHOOL_USB_NOT_FOUND', causeName: 'Error' }), `${STORAGE_UNAVAILABLE_TEXT}\nКод диагностики: SCHOOL_USB_NOT_FOUND.`, '[ВЕМО] Запуск остановлен: SCHOOL_USB_NOT_FOUND Error'],
     ['an unavailable store without a code', new StorageUnavailableError('x'), `${STORAGE_UNAVAILABLE_TEXT}\nКод диагностики: UNKNOWN.`, '[ВЕМО] Запуск остановлен: UNKNOWN null'],
+    ['an unavailable store with a code outside the known ones', Object.assign(new Error('x'), { code: 'VEMO_STORAGE_UNAVAILABLE', diagnosticCode: 'C:\\Users\\teacher' }), `${STORAGE_UNAVAILABLE_TEXT}\nКод диагностики: UNKNOWN.`, '[ВЕМО] Запуск остановлен: UNKNOWN null'],
     ['any other failure', new Error('диск отключён'), START_FAILED_TEXT, '[ВЕМО] Запуск остановлен: диск отключён'],
   ])('shows the start-failure box for %s and ends with code 1', async (_name, initError, text, logLine) => {
     const { shell, logs } = await start({ initError });

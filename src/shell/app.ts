@@ -20,6 +20,7 @@ import type {
   ServerServices,
   ShellStorageServices,
 } from './services.ts';
+import { diagnosticCodeOf } from '../storage/storage-unavailable.ts';
 import { installCompatibilityShims } from './compat.ts';
 import { configure, legacyDataPaths, type IsolationTargets } from './test-isolation.ts';
 
@@ -82,7 +83,8 @@ export function switchValue(argv: readonly string[], name: string): string | nul
 export function startFailureText(error: unknown): { text: string; logLine: string } {
   const record = (error ?? {}) as { code?: unknown; diagnosticCode?: unknown; causeName?: unknown; cause?: unknown; message?: unknown };
   if (record.code === 'VEMO_STORAGE_UNAVAILABLE') {
-    const diagnostic = typeof record.diagnosticCode === 'string' && record.diagnosticCode ? record.diagnosticCode : 'UNKNOWN';
+    // Only the known codes are shown: the box must never carry an error's free text.
+    const diagnostic = diagnosticCodeOf(record);
     const causeName = typeof record.causeName === 'string' ? record.causeName : record.cause instanceof Error ? record.cause.name : null;
     return {
       text: `${STORAGE_UNAVAILABLE_TEXT}\nКод диагностики: ${diagnostic}.`,
