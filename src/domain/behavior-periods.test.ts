@@ -90,6 +90,7 @@ describe('calendar check', () => {
     ['a quarter starting on the day the first ends', (c) => { c.quarters[1].start = c.quarters[0].end; return c; }, overlap],
     ['a repeated key', (c) => { c.quarters[2].key = 'Q1'; return c; }, overlap],
     ['a blank key', (c) => { c.trimesters[1].key = '  '; return c; }, overlap],
+    ['a key that is not text', (c) => { (c.trimesters[1] as { key: unknown }).key = { name: 'T2' }; return c; }, overlap],
     ['start after end', (c) => { c.trimesters[0].end = '2026-08-01'; return c; }, overlap],
     ['a date in another format', (c) => { c.trimesters[0].start = '01.09.2026'; return c; }, overlap],
     ['a missing entry', (c) => { (c.quarters as unknown[])[3] = null; return c; }, overlap],

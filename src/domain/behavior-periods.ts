@@ -175,7 +175,8 @@ export function validateBehaviorCalendar(value: unknown): BehaviorCalendar {
       if (typeof start !== 'string' || typeof end !== 'string' || !DATE_PATTERN.test(start) || !DATE_PATTERN.test(end)) {
         throw new Error(OVERLAP_MESSAGE);
       }
-      const keyText = String(key ?? '');
+      // A key is text: it becomes part of the period identifier of every record of that period.
+      const keyText = typeof key === 'string' ? key : '';
       if (start > end || keyText.trim() === '' || keys.has(keyText)) throw new Error(OVERLAP_MESSAGE);
       if (previousEnd !== null && start <= previousEnd) throw new Error(OVERLAP_MESSAGE);
       keys.add(keyText);
