@@ -103,6 +103,11 @@ describe('addEmployee', () => {
     expect(added(w, { position: 'Д'.repeat(130) }).position).toBe('Д'.repeat(120));
   });
 
+  it.each([['blank', '   '], ['absent', undefined]])('gives a %s position the role\'s title', (_case, position) => {
+    const w = world();
+    expect(added(w, { role: 'psychologist', position }).position).toBe('Психолог');
+  });
+
   it('makes a homeroom teacher of the chosen class', () => {
     const w = world();
     w.state.classes.push(makeClass({ id: 'c5a', schoolId: w.school.id }));

@@ -70,7 +70,7 @@ export function addEmployee(state: AppState, actor: Actor | null | undefined, in
   const fullName = cleanName(input.fullName);
   const role = (text(input.role) || 'teacher') as RoleId;
   const validRole = EMPLOYEE_ROLES.includes(role);
-  const position = cleanName(text(input.position) || (validRole ? ROLE_TITLES[role as keyof typeof ROLE_TITLES] : ''));
+  const position = cleanName(text(input.position)) || (validRole ? ROLE_TITLES[role as keyof typeof ROLE_TITLES] : '');
   if (!fullName || !validRole) throw new Error('Укажите ФИО и корректную роль.');
   if (LATIN_LETTER.test(position)) throw new Error(POSITION_NOT_RUSSIAN);
   const accessProfile = text(input.accessProfile) || (role === 'deputy' ? 'school_admin' : 'staff');
