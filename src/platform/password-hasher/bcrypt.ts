@@ -6,7 +6,7 @@ export interface BcryptOptions {
   cost?: number;
 }
 
-/** The real hasher; its cost is the option, else the setting `VEMO_BCRYPT_COST`, else 12. */
+/** The real hasher; its cost is the option, else the setting `VEMO_BCRYPT_COST` (never below 12), else 12. */
 export function bcryptPasswordHasher(
   options: BcryptOptions = {},
   env: Readonly<Record<string, string | undefined>> = process.env,

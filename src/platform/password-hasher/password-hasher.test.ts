@@ -40,8 +40,9 @@ describe('bcrypt password hasher', () => {
 describe('bcryptCost', () => {
   it.each([
     ['the default', undefined, {}, DEFAULT_BCRYPT_COST],
-    ['the setting lowers it for tests', undefined, { VEMO_BCRYPT_COST: '4' }, 4],
-    ['an explicit cost wins over the setting', 6, { VEMO_BCRYPT_COST: '4' }, 6],
+    ['the setting may raise it', undefined, { VEMO_BCRYPT_COST: '13' }, 13],
+    ['the setting never lowers it, so the environment cannot weaken stored passwords', undefined, { VEMO_BCRYPT_COST: '4' }, 12],
+    ['an explicit cost wins over the setting', 6, { VEMO_BCRYPT_COST: '13' }, 6],
     ['a setting out of range is ignored', undefined, { VEMO_BCRYPT_COST: '3' }, 12],
     ['a setting that is not an integer is ignored', undefined, { VEMO_BCRYPT_COST: 'fast' }, 12],
   ])('%s', (_name, explicit, env, expected) => {

@@ -16,14 +16,17 @@ export const DEFAULT_BCRYPT_COST = 12;
 export const MIN_BCRYPT_COST = 4;
 export const MAX_BCRYPT_COST = 31;
 
+function costWithin(value: number | undefined, min: number): value is number {
+  return value !== undefined && Number.isInteger(value) && value >= min && value <= MAX_BCRYPT_COST;
+}
+
 /**
- * The cost to hash with: the given one, else the setting `VEMO_BCRYPT_COST` (tests lower it), else 12.
- * A value outside 4..31 or not an integer is ignored.
+ * The cost to hash with: the given one (4..31; tests lower it), else the setting `VEMO_BCRYPT_COST`, else 12.
+ * The setting may only raise the cost: the environment of a running program must not weaken new password hashes.
+ * A value out of range or not an integer is ignored.
  */
 export function bcryptCost(explicit?: number, env: Readonly<Record<string, string | undefined>> = process.env): number {
-  const candidates = [explicit, env.VEMO_BCRYPT_COST === undefined ? undefined : Number(env.VEMO_BCRYPT_COST)];
-  for (const value of candidates) {
-    if (value !== undefined && Number.isInteger(value) && value >= MIN_BCRYPT_COST && value <= MAX_BCRYPT_COST) return value;
-  }
-  return DEFAULT_BCRYPT_COST;
+  if (costWithin(explicit, MIN_BCRYPT_COST)) return explicit;
+  const setting = env.VEMO_BCRYPT_COST === undefined ? undefined : Number(env.VEMO_BCRYPT_COST);
+  return costWithin(setting, DEFAULT_BCRYPT_COST) ? setting : DEFAULT_BCRYPT_COST;
 }
