@@ -317,6 +317,15 @@ describe('remote accounts', () => {
     expect(world.api.server.routed).toEqual([{ handler: 'keeper', op: 'event:record' }]);
   });
 
+  it.each(['bootstrap', 'admin:schools:list'])('sends "%s" of a keeper in bootstrap on a new PC to the keeper-bootstrap handler', async (op) => {
+    const world = setup({ flags: { startupDataContextUnavailable: true } });
+    const keeper = { id: 'keeper-remote', role: 'additional', schoolId: 's', remoteKeeperBootstrap: true };
+    world.api.server.sessions.set(keeper.id, 't');
+    world.api.server.profiles.set(keeper.id, keeper);
+    await expect(world.api.handle(op, { actorId: keeper.id })).resolves.toEqual({ keeperBootstrap: true });
+    expect(world.api.server.routed).toEqual([{ handler: 'keeper', op }]);
+  });
+
   it('refuses a keeper in bootstrap on a PC that is not eligible', async () => {
     const world = setup();
     const keeper = { id: 'keeper-remote', role: 'additional', schoolId: 's', remoteKeeperBootstrap: true };

@@ -181,7 +181,8 @@ export function createApiHandler(deps: DispatcherDeps): (request: ApiRequest) =>
     const { op, payload } = prepared;
     const profile = actor as RemoteProfile;
     if (profile.remoteDirector === true) return deps.server.remoteDirectorApi(op, payload, profile);
-    if (profile.remoteKeeperBootstrap === true && prepared.kind === 'keeper' && !isKeeperBootstrapPreparationOperation(op)) {
+    // The bootstrap context decides, not the state chosen: on a new PC the keeper's "bootstrap" runs on an empty state.
+    if (profile.remoteKeeperBootstrap === true && prepared.keeperProfile !== undefined && !isKeeperBootstrapPreparationOperation(op)) {
       return deps.server.remoteKeeperBootstrapApi(op, payload, profile);
     }
     if (profile.remoteGlobalAdmin === true && isRemoteGlobalAdminApiOperation(op)) {
