@@ -255,6 +255,18 @@ describe('read-only operations', () => {
     expect(api.storage.agentStarts).toEqual([keeper.id]);
   });
 
+  it.each([
+    ['rejects', async () => { throw new Error('Relay недоступен.'); }],
+    ['throws at once', () => { throw new Error('Relay недоступен.'); }],
+  ])('answers bootstrap when the keeper agent start %s, and only logs it', async (_case, start) => {
+    const { api, keeper, school } = setup();
+    api.storage.driveKeys.add(school.id);
+    api.storage.ensureStorageRecoveryAgent = start as typeof api.storage.ensureStorageRecoveryAgent;
+    await expect(api.handle('bootstrap', { actorId: keeper.id })).resolves.toMatchObject({ state: { schools: [{ id: school.id }] } });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(api.logs).toEqual(['[ВЕМО] Автоподключение хранителя ожидает связи: Relay недоступен.']);
+  });
+
   it('hands "support:get" a copy of the committed state', async () => {
     const { api, keeper } = setup();
     api.store.freezeCommitted = true;

@@ -121,7 +121,8 @@ function bootstrapPayload({ state, actor, services }: ApiOperationContext): Boot
   const school = actor ? state.schools.find((candidate) => candidate.id === actor.schoolId) : undefined;
   if (storage && actor && school && storage.canManageStorage(school, actor) && storage.storageAgentKey(school) !== null) {
     const log = services.log ?? ((line: string) => console.warn(line));
-    storage.ensureStorageRecoveryAgent(state, actor).catch((error: unknown) => {
+    // A start that fails at once is only logged too: the keeper's screen must load either way.
+    Promise.resolve().then(() => storage.ensureStorageRecoveryAgent(state, actor)).catch((error: unknown) => {
       log(`[ВЕМО] Автоподключение хранителя ожидает связи: ${error instanceof Error ? error.message : String(error)}`);
     });
   }
