@@ -196,6 +196,34 @@ describe('generating and sending a report', () => {
     expect(state.notifications).toHaveLength(0);
   });
 
+  it('keeps a long description whole from draft to stored report, notice and assessment', () => {
+    const { state, teacher, boy } = incidentSchool();
+    const description = 'толкал соседа по парте и мешал вести занятие, '.repeat(60).trim();
+    const draft = generateReport(state, teacher, { classId: 'class-5a', studentId: boy.id, deduction: 0, description, subject: 'Математика', reacted: true });
+    expect(draft.incident.length).toBeGreaterThan(2_000);
+    const stored = sendReport(state, teacher, draft);
+    expect(stored.incident).toBe(draft.incident);
+    expect(boy.assessments[0].description).toBe(draft.incident);
+    expect(state.notifications[0].text).toContain(draft.incident);
+  });
+
+  it('refuses at once a description too long for any report text', () => {
+    const { state, teacher, boy } = incidentSchool();
+    expect(() => generateReport(state, teacher, {
+      classId: 'class-5a', studentId: boy.id, deduction: 0, description: 'толкал соседа '.repeat(2_000), subject: 'Математика',
+    })).toThrow('Текст докладной должен содержать от 1 до 20000 символов.');
+  });
+
+  it.each([
+    ['without an incident', (draft: IncidentReport) => ({ ...draft, incident: undefined })],
+    ['with an incident that is not text', (draft: IncidentReport) => ({ ...draft, incident: { phrase: 'толкал' } })],
+    ['with an incident longer than the report text allows', (draft: IncidentReport) => ({ ...draft, incident: 'x'.repeat(20_001) })],
+  ])('refuses a draft %s instead of storing an empty incident', (_case, change) => {
+    const { state, teacher, draft } = sentDraft();
+    expect(() => sendReport(state, teacher, change(draft))).toThrow('Описание казуса должно содержать от 10 до 20000 символов.');
+    expect(state.reports).toHaveLength(0);
+  });
+
   it('refuses a draft whose id names a stored report of other content', () => {
     const { state, teacher, draft } = sentDraft();
     sendReport(state, teacher, draft);

@@ -83,6 +83,7 @@ export interface RetrospectiveReportPayload {
 export const NO_HOMEROOM_TEACHER = 'Классный руководитель не назначен';
 const SIGNATURE_LIMIT = 160;
 const REPORT_TEXT_LIMIT = 20_000;
+const REPORT_TEXT_BOUNDS = `Текст докладной должен содержать от 1 до ${REPORT_TEXT_LIMIT} символов.`;
 
 const VERB_PAIRS: ReadonlyArray<readonly [string, string]> = [
   ['матерился', 'материлась'], ['материл', 'материла'], ['встал', 'встала'], ['нарушил', 'нарушила'],
@@ -423,6 +424,9 @@ export function generateReport(state: AppState, actor: User, payload: GenerateRe
     `Дата: ${date}`,
     `Подпись: ${'_'.repeat(16)}${' '.repeat(35)}Расшифровка: ${signatureName}`,
   ];
+  const text = reportLines(lines);
+  // A draft that could never be sent is refused now, not after the author has edited it.
+  if (text.length > REPORT_TEXT_LIMIT) throw reportError(REPORT_TEXT_BOUNDS);
   return {
     id: id(),
     classId: schoolClass.id,
@@ -434,7 +438,7 @@ export function generateReport(state: AppState, actor: User, payload: GenerateRe
     subject,
     reacted,
     signatureName,
-    text: reportLines(lines),
+    text,
     status: 'draft',
     createdAt: now(),
   };
@@ -447,10 +451,10 @@ function boundedText(value: unknown, limit: number): string | null {
 /** Takes only a draft's own fields, so the page cannot set stored-only fields such as `retrospective`. */
 function draftFields(draft: Record<string, unknown>): Omit<IncidentReport, 'deduction' | 'appliedDeduction' | 'status' | 'sentAt'> {
   const reportText = boundedText(draft.text, REPORT_TEXT_LIMIT);
-  if (!reportText || !reportText.trim()) {
-    throw reportError(`Текст докладной должен содержать от 1 до ${REPORT_TEXT_LIMIT} символов.`);
-  }
-  const incident = boundedText(draft.incident, 2_000) ?? '';
+  if (!reportText || !reportText.trim()) throw reportError(REPORT_TEXT_BOUNDS);
+  // The incident is what the notice, the assessment entry and the packets show: refused, never stored blank.
+  const incident = boundedText(draft.incident, REPORT_TEXT_LIMIT);
+  if (!incident) throw reportError(`Описание казуса должно содержать от 10 до ${REPORT_TEXT_LIMIT} символов.`);
   const createdAt = typeof draft.createdAt === 'string' && !Number.isNaN(Date.parse(draft.createdAt)) ? draft.createdAt : now();
   return {
     id: String(draft.id),
@@ -458,7 +462,7 @@ function draftFields(draft: Record<string, unknown>): Omit<IncidentReport, 'dedu
     studentId: String(draft.studentId ?? ''),
     teacherId: String(draft.teacherId),
     incident,
-    action: boundedText(draft.action, 2_000) ?? incident,
+    action: boundedText(draft.action, REPORT_TEXT_LIMIT) ?? incident,
     subject: collapse(boundedText(draft.subject, 200) ?? ''),
     reacted: draft.reacted === true,
     signatureName: collapse(boundedText(draft.signatureName, 1_000) ?? '').slice(0, SIGNATURE_LIMIT),
