@@ -152,6 +152,17 @@ describe('generating and sending a report', () => {
     expect(() => generateReport(state, teacher, payload)).toThrow(message);
   });
 
+  it('reads only text from the description, subject and signature of a draft request', () => {
+    const { state, teacher, boy } = incidentSchool();
+    const base = { classId: 'class-5a', studentId: boy.id, deduction: 0, subject: 'Математика', description: 'толкал соседа по парте' };
+    expect(() => generateReport(state, teacher, { ...base, description: { text: 'толкал соседа по парте' } }))
+      .toThrow('Описание казуса должно содержать не менее 10 символов.');
+    expect(() => generateReport(state, teacher, { ...base, subject: ['Математика'] })).toThrow('Выберите предмет урока.');
+    const draft = generateReport(state, teacher, { ...base, signatureName: { name: 'Кто-то' } });
+    expect(draft.signatureName).toBe('Петров С.И.');
+    expect(draft.text).not.toContain('[object Object]');
+  });
+
   function sentDraft() {
     const school = incidentSchool();
     const draft = generateReport(school.state, school.teacher, {
@@ -286,6 +297,16 @@ describe('retrospective reports', () => {
     expect(run).toThrow(message);
     expect(state.reports).toHaveLength(0);
     expect(state.audit).toHaveLength(0);
+  });
+
+  it('reads only text from the description, reason and signature', () => {
+    const { state, run } = retrospective('2026-05-05', { description: { text: 'Кричала на весь класс.' } });
+    expect(run).toThrow('Описание казуса должно содержать не менее 10 символов, а количество баллов — от 0 до 3.');
+    expect(state.reports).toHaveLength(0);
+    const report = retrospective('2026-05-05', { reason: ['опоздание'], signatureName: { name: 'x' } }).run();
+    expect(report).toMatchObject({ reason: '', signatureName: 'Петров Сергей Иванович' });
+    expect(report.text).not.toContain('[object Object]');
+    expect(report.text).not.toContain('Причина:');
   });
 
   it('accepts a report dated today and refuses anyone but the homeroom teacher of the class', () => {

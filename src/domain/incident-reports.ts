@@ -360,8 +360,13 @@ function validDeduction(value: unknown): value is number {
   return typeof value === 'number' && [0, 1, 2, 3].includes(value);
 }
 
+/** A request field as text; anything else counts as not given, so it is never written as "[object Object]". */
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 function signatureFrom(value: unknown, fallback: string): string {
-  return collapse(String(value ?? '')).slice(0, SIGNATURE_LIMIT) || fallback;
+  return collapse(textOf(value)).slice(0, SIGNATURE_LIMIT) || fallback;
 }
 
 function homeroomName(state: AppState, schoolClass: SchoolClass): string | null {
@@ -384,7 +389,7 @@ export function generateReport(state: AppState, actor: User, payload: GenerateRe
     throw reportError('Выберите ученика и допустимое количество баллов.');
   }
   const gender = reportGender(student);
-  const incident = normalizeReportIncident(payload.description, gender);
+  const incident = normalizeReportIncident(textOf(payload.description), gender);
   if (incident.slice('на уроке '.length).length < 10) {
     throw reportError('Описание казуса должно содержать не менее 10 символов.');
   }
@@ -395,7 +400,7 @@ export function generateReport(state: AppState, actor: User, payload: GenerateRe
 
   const ownSubjects = teacherSubjects(author);
   const scheduled = todaysSubjects(state, actor, schoolClass);
-  const given = collapse(String(payload.subject ?? ''));
+  const given = collapse(textOf(payload.subject));
   let subject = given;
   if (given) {
     const key = lower(given);
@@ -532,16 +537,16 @@ export function addRetrospectiveReport(state: AppState, actor: User, payload: Re
   const teacher = state.users.find((user) => user.id === payload.teacherId && user.active
     && user.schoolId === actor.schoolId && (user.role === 'teacher' || user.role === 'homeroom'));
   if (!teacher) throw reportError('Укажите действующего учителя.');
-  const subject = collapse(String(payload.subject ?? ''));
+  const subject = collapse(textOf(payload.subject));
   if (!subject) throw reportError('Укажите предмет учителя.');
   if (!teacherSubjects(teacher).includes(subject)) throw reportError('Выберите предмет из списка предметов учителя.');
-  const description = collapse(String(payload.description ?? '')).replace(/[.。]+$/u, '');
+  const description = collapse(textOf(payload.description)).replace(/[.。]+$/u, '');
   if (!validDeduction(payload.deduction) || description.length < 10) {
     throw reportError('Описание казуса должно содержать не менее 10 символов, а количество баллов — от 0 до 3.');
   }
   const deduction = payload.deduction;
   const signatureName = signatureFrom(payload.signatureName, teacher.fullName);
-  const reason = collapse(String(payload.reason ?? ''));
+  const reason = collapse(textOf(payload.reason));
   const homeroom = homeroomName(state, schoolClass);
   const gender = reportGender(student);
   const written = dottedDate(date);
