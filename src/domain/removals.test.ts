@@ -82,6 +82,7 @@ describe('changing a removal', () => {
     ['a status outside the two', 'director', { status: 'cancelled' }, 'Некорректный статус снятия.'],
     ['a return to active', 'director-returned', { status: 'active' }, 'Запись снятия нельзя отменить или вернуть в активный статус; используйте установленную процедуру обжалования.'],
     ['an empty reason', 'director', { reason: '  ' }, 'Укажите основание снятия.'],
+    ['a return with an empty reason', 'director', { status: 'returned', reason: ' ' }, 'Укажите основание снятия.'],
     ['a homeroom teacher of another class', 'foreign-homeroom', { status: 'returned' }, 'Нет доступа к записи.'],
   ])('refuses %s', (_case, who, change, message) => {
     const { state, teacher, director, removal } = schoolWithRemoval();
@@ -93,6 +94,7 @@ describe('changing a removal', () => {
     const before = structuredClone(removal);
     expect(() => updateRemoval(state, actors[who as keyof typeof actors], { id: removal.id, ...change })).toThrow(message);
     expect(removal).toEqual(before);
+    expect(state.notifications.filter((notice) => notice.kind === 'removal_returned')).toHaveLength(who === 'director-returned' ? 1 : 0);
   });
 
   it('keeps the old and the new reason when the director changes it', () => {

@@ -173,11 +173,15 @@ export function updateRemoval(state: AppState, actor: User, payload: UpdateRemov
   if (hasStatus && payload.status !== 'active' && payload.status !== 'returned') {
     throw new Error('Некорректный статус снятия.');
   }
+  const changesStatus = hasStatus && payload.status !== removal.status;
+  if (changesStatus && (removal.status !== 'active' || payload.status !== 'returned')) {
+    throw new Error('Запись снятия нельзя отменить или вернуть в активный статус; используйте установленную процедуру обжалования.');
+  }
+  // Every check comes before the first change, so a refused request leaves the record and the notices as they were.
+  const reason = reasonGiven ? trimmed(payload.reason) : '';
+  if (reasonGiven && !reason) throw new Error('Укажите основание снятия.');
   const at = now();
-  if (hasStatus && payload.status !== removal.status) {
-    if (removal.status !== 'active' || payload.status !== 'returned') {
-      throw new Error('Запись снятия нельзя отменить или вернуть в активный статус; используйте установленную процедуру обжалования.');
-    }
+  if (changesStatus) {
     removal.status = 'returned';
     removal.returnedAt = at;
     removal.history.push({ status: 'returned', at, actorId: actor.id, reason: removal.reason });
@@ -192,16 +196,12 @@ export function updateRemoval(state: AppState, actor: User, payload: UpdateRemov
     });
   }
   const meta: Record<string, unknown> = { removalId: removal.id, status: removal.status };
-  if (reasonGiven) {
-    const reason = trimmed(payload.reason);
-    if (!reason) throw new Error('Укажите основание снятия.');
-    if (reason !== removal.reason) {
-      // The journal keeps both the old and the new ground, so a changed reason stays traceable.
-      removal.history.push({ status: removal.status, at, actorId: actor.id, reason, previousReason: removal.reason });
-      meta.previousReason = removal.reason;
-      meta.reason = reason;
-      removal.reason = reason;
-    }
+  if (reasonGiven && reason !== removal.reason) {
+    // The journal keeps both the old and the new ground, so a changed reason stays traceable.
+    removal.history.push({ status: removal.status, at, actorId: actor.id, reason, previousReason: removal.reason });
+    meta.previousReason = removal.reason;
+    meta.reason = reason;
+    removal.reason = reason;
   }
   removal.updatedAt = at;
   audit(state, actor.id, 'removal_updated', meta);
