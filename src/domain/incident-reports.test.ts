@@ -235,6 +235,17 @@ describe('generating and sending a report', () => {
     expect(state.reports).toHaveLength(0);
   });
 
+  it.each([
+    ['one of the ten indicators', '2.2', '2.2'],
+    ['an unknown indicator', '9.9', null],
+    ['an oversized text', '1.1'.repeat(5_000), null],
+  ])('keeps a draft\'s indicator only when it is %s', (_case, indicator, kept) => {
+    const { state, teacher, boy, draft } = sentDraft();
+    const stored = sendReport(state, teacher, { ...draft, indicator });
+    expect(stored.indicator).toBe(kept);
+    expect(boy.assessments[0].indicator).toBe(kept);
+  });
+
   it('refuses a draft whose id names a stored report of other content', () => {
     const { state, teacher, draft } = sentDraft();
     sendReport(state, teacher, draft);

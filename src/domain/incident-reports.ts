@@ -4,6 +4,7 @@ import { localDateString, now, nowDate, parseLocalDate, schoolYearStart } from '
 import { audit } from './audit.ts';
 import { addNotifications, retrospectiveNotificationRecipients, studentNotificationRecipients } from './notifications.ts';
 import { hasRole } from './access.ts';
+import { isIndicatorCode } from './behavior-criteria.ts';
 import { scheduleDayForDate } from './schedule-lessons.ts';
 import { classForActor, id, splitName, type AppState, type SchoolClass, type Student, type User } from './state.ts';
 
@@ -471,7 +472,7 @@ function draftFields(draft: Record<string, unknown>): Omit<IncidentReport, 'dedu
     subject: collapse(boundedText(draft.subject, 200) ?? ''),
     reacted: draft.reacted === true,
     signatureName: collapse(boundedText(draft.signatureName, 1_000) ?? '').slice(0, SIGNATURE_LIMIT),
-    indicator: typeof draft.indicator === 'string' ? draft.indicator : null,
+    indicator: isIndicatorCode(draft.indicator) ? draft.indicator : null,
     text: reportText,
     createdAt,
   };
