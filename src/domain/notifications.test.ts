@@ -69,6 +69,8 @@ describe('notification switches', () => {
       undefined, { desktop: true, reports: true, risk: false }],
     ['absent field keeps its value', { role: 'deputy', notificationSettings: { reports: false } },
       { risk: false }, { desktop: true, reports: false, risk: false }],
+    ['input that is not a record counts as absent', { role: 'teacher', notificationSettings: { desktop: false } },
+      'false' as never, { desktop: false, reports: true, risk: true }],
   ])('update: %s', (_case, user, input, expected) => {
     expect(updateNotificationSettings(user, input)).toEqual(expected);
     expect(user.notificationSettings).toEqual(expected);

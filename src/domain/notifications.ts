@@ -138,8 +138,10 @@ export function updateNotificationSettings(
   input?: NotificationSettingsInput | null,
 ): NotificationSettings {
   const current = notificationSettings(user);
+  // Anything but a record of switches (a text, a list) counts as no input rather than failing.
+  const given = typeof input === 'object' && input !== null && !Array.isArray(input) ? input : {};
   const pick = (key: keyof NotificationSettings): boolean =>
-    input && key in input && input[key] !== undefined ? input[key] !== false : current[key];
+    key in given && given[key] !== undefined ? given[key] !== false : current[key];
   const next: NotificationSettings = {
     desktop: pick('desktop'),
     reports: FORCED_REPORT_ROLES.has(String(user.role ?? '')) || pick('reports'),
