@@ -4,6 +4,7 @@ import {
   addRetrospectiveReport, generateReport, homeroomDative, lessonSubjectName, nameWithInitials, normalizeReportIncident,
   reportAuthorPosition, reportDate, reportGender, sendReport, type IncidentReport,
 } from './incident-reports.ts';
+import { decideIncidentAppeal, requestIncidentAppeal, restoreAppealedIncident } from './appeals.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -244,6 +245,17 @@ describe('generating and sending a report', () => {
     const stored = sendReport(state, teacher, { ...draft, indicator });
     expect(stored.indicator).toBe(kept);
     expect(boy.assessments[0].indicator).toBe(kept);
+  });
+
+  it('does not store again a sent draft whose report the director cancelled on appeal', () => {
+    const { state, teacher, homeroom, director, boy, draft } = sentDraft();
+    sendReport(state, teacher, draft);
+    const appeal = requestIncidentAppeal(state, homeroom, { classId: 'class-5a', studentId: boy.id, incidentType: 'report', incidentId: draft.id });
+    decideIncidentAppeal(state, director, { appealId: appeal.id, decision: 'cancel_incident' });
+    expect(() => sendReport(state, teacher, draft)).toThrow('Докладная с таким номером уже сохранена.');
+    expect(state.reports).toHaveLength(0);
+    expect(boy.assessments).toHaveLength(0);
+    expect(restoreAppealedIncident(state, director, { appealId: appeal.id }).status).toBe('restored');
   });
 
   it('refuses a draft whose id names a stored report of other content', () => {

@@ -495,6 +495,11 @@ export function sendReport(state: AppState, actor: User, draft: unknown): Incide
     if (sameDraft(stored, fields)) return stored;
     throw reportError('Докладная с таким номером уже сохранена.');
   }
+  // A report cancelled on appeal lives on only in its appeal: sending its draft again would bring it back past the
+  // director and leave it beyond any further appeal.
+  if (state.appeals.some((appeal) => appeal.incidentType === 'report' && appeal.incidentId === fields.id)) {
+    throw reportError('Докладная с таким номером уже сохранена.');
+  }
   const schoolClass = classForActor(state, actor, fields.classId);
   const student = findStudent(schoolClass, fields.studentId);
   if (!student) throw reportError('Ученик не найден.');
