@@ -42,3 +42,11 @@ export const scheduleSelection: {
   selectedScheduleClassId: '',
   selectedScheduleTeacherId: '',
 };
+
+/** Back to the start: today's weekday, no lesson, all classes, no teacher (a new account must not see the last one's choice). */
+export function resetScheduleSelection(): void {
+  scheduleSelection.selectedScheduleDay = scheduleDayForDate();
+  scheduleSelection.selectedScheduleLesson = null;
+  scheduleSelection.selectedScheduleClassId = '';
+  scheduleSelection.selectedScheduleTeacherId = '';
+}

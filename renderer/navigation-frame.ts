@@ -5,6 +5,7 @@ import { showAlert } from './dialogs.ts';
 import { bindBootstrapAppearance, bindTools, tools } from './appearance.ts';
 import { mountHelpAssistant } from './help-mount.ts';
 import { html, setHtml, type SafeHtml } from './html.ts';
+import { resetScheduleSelection } from './dates.ts';
 import { page, productTitle } from './page-state.ts';
 import { navigationForUser, rolesForUser, schoolForUser, TAB_MATRIX } from './role-navigation.ts';
 import { adminHomeScreen, directorOnboardingScreen, keeperBootstrapScreen, TAB_SCREENS } from './screens.ts';
@@ -91,6 +92,16 @@ async function endDirectorView(): Promise<void> {
   await bridge().call('admin:director-view:end', { actorId: context.admin.id, schoolId: context.schoolId, directorId: context.directorId });
 }
 
+/** Forgets everything the signed-in account left on the page: its profile, its view, its draft and its timetable choice. */
+function forgetAccount(): void {
+  page.user = null;
+  page.boot = null;
+  page.adminViewContext = null;
+  page.currentView = null;
+  page.draft = null;
+  resetScheduleSelection();
+}
+
 async function signOut(): Promise<void> {
   if (page.adminViewContext) {
     try {
@@ -99,11 +110,7 @@ async function signOut(): Promise<void> {
       console.error('Не удалось закрыть режим директора:', messageOf(error));
     }
   }
-  // Nothing of the account stays on the page: its view goes with it.
-  page.user = null;
-  page.boot = null;
-  page.adminViewContext = null;
-  page.currentView = null;
+  forgetAccount();
   render();
 }
 
@@ -131,9 +138,7 @@ function bindServerSignOut(): void {
     } catch {
       // The page forgets the profile in any case.
     }
-    page.user = null;
-    page.boot = null;
-    page.currentView = null;
+    forgetAccount();
     render();
   });
 }

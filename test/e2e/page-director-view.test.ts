@@ -1,9 +1,9 @@
 // Leaving the administrator's director view: the return to administration and the sign-out, with the requests sent
-// straight through the bridge under the administrator's id.
+// straight through the bridge under the administrator's id; and what a sign-out leaves of an account on the page.
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PageHarness, type PageSession } from './page-harness.ts';
-import { scriptedMain, SCHOOL_ID, type TestMain } from './page-main.ts';
+import { KEEPER, scriptedMain, SCHOOL_ID, type TestMain } from './page-main.ts';
 
 // The probe replaces the screen script, so the test can enter the director view that no desktop screen opens.
 const harness = new PageHarness({ app: fileURLToPath(new URL('./page-frame-probe.ts', import.meta.url)) });
@@ -83,6 +83,31 @@ describe('director view', () => {
       await page.locator('#login').waitFor();
       expect(session.operations().filter((entry) => entry.op === 'admin:director-view:end').map((entry) => entry.payload?.actorId)).toEqual([ADMIN.id]);
       expect(await page.evaluate(() => [window.frameProbe?.page.user, window.frameProbe?.page.adminViewContext, window.frameProbe?.page.currentView])).toEqual([null, null, null]);
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+describe('signing out', () => {
+  it('leaves nothing of the account on the page: neither its report draft nor its timetable choice', async () => {
+    const session = await harness.open(scriptedMain({ resumed: KEEPER }));
+    try {
+      const { page } = session;
+      await page.locator('[data-view]').first().waitFor();
+      await page.evaluate(() => {
+        const probe = window.frameProbe;
+        if (!probe) throw new Error('no probe');
+        probe.page.draft = { studentId: 'student-1', text: 'Черновик' };
+        Object.assign(probe.scheduleSelection, { selectedScheduleLesson: 'lesson-1', selectedScheduleClassId: 'class-1', selectedScheduleTeacherId: 'teacher-1' });
+      });
+      await page.locator('#out').click();
+      await page.locator('#login').waitFor();
+      expect(await page.evaluate(() => {
+        const probe = window.frameProbe;
+        const { selectedScheduleLesson, selectedScheduleClassId, selectedScheduleTeacherId } = probe?.scheduleSelection ?? {};
+        return [probe?.page.draft, selectedScheduleLesson, selectedScheduleClassId, selectedScheduleTeacherId];
+      })).toEqual([null, null, '', '']);
     } finally {
       await session.close();
     }
