@@ -22,6 +22,9 @@ describe('report wording', () => {
     ['lesson words in any case are removed', 'муж', 'Мешал вести Урок и срывал уроки', 'на уроке мешал вести и срывал'],
     ['a hyphen ends a lesson word, a longer word stays', 'муж', 'Говорил про уроки-то и подурокам', 'на уроке говорил про -то и подурокам'],
     ['final full stops and blanks', 'муж', '  Толкал   соседа...  ', 'на уроке толкал соседа'],
+    ['the subject after "на уроке" goes', 'муж', 'На уроке физкультуры толкал соседа', 'на уроке толкал соседа'],
+    ['a verb after "на уроке" stays', 'жен', 'На уроке кричал на соседа', 'на уроке кричала на соседа'],
+    ['a negation after "на уроке" stays', 'жен', 'На уроке не выполнил задание', 'на уроке не выполнила задание'],
   ])('%s', (_case, gender, description, phrase) => {
     expect(normalizeReportIncident(description, { female: gender === 'жен' })).toBe(phrase);
   });

@@ -212,7 +212,18 @@ function agreeVerbs(text: string, female: boolean): string {
   return result + text.slice(cursor);
 }
 
-const LESSON_WITH_NEXT_WORD = /(?<![\p{L}\p{N}_])на\s+уроке(?![\p{L}\p{N}_])(?:\s+[\p{L}\p{N}_]+(?:-[\p{L}\p{N}_]+)*)?/giu;
+const LESSON_WITH_NEXT_WORD = /(?<![\p{L}\p{N}_])на\s+уроке(?![\p{L}\p{N}_])(?:\s+([\p{L}\p{N}_]+(?:-[\p{L}\p{N}_]+)*))?/giu;
+
+/** Words that begin the account itself rather than name the lesson: "не" and the verbs of the agreement table. */
+const ACCOUNT_WORDS: ReadonlySet<string> = new Set(['не', 'пришёл', ...VERB_PAIRS.flat().filter((form) => !form.includes(' '))]);
+
+/**
+ * Drops "на уроке" with the word after it (the lesson's subject, "на уроке математики"); a "не" or a verb there is
+ * kept, since "На уроке не выполнил задание" must not lose its negation or its verb.
+ */
+function dropLessonMention(_match: string, next: string | undefined): string {
+  return next && ACCOUNT_WORDS.has(lower(next)) ? ` ${next}` : ' ';
+}
 const LESSON_WORD = /(?<![\p{L}\p{N}_])урок(?:ами|ах|ам|ом|ов|а|у|е|и)?(?![\p{L}\p{N}_])/giu;
 
 function collapse(text: string): string {
@@ -224,7 +235,7 @@ export function normalizeReportIncident(description: unknown, gender: Pick<Repor
   let text = collapse(String(description ?? '')).replace(/[.。]+$/u, '');
   if (text && text[0] !== lower(text[0])) text = lower(text[0]) + text.slice(1);
   text = agreeVerbs(text, gender.female);
-  text = collapse(text.replace(LESSON_WITH_NEXT_WORD, ' ').replace(LESSON_WORD, ' '));
+  text = collapse(text.replace(LESSON_WITH_NEXT_WORD, dropLessonMention).replace(LESSON_WORD, ' '));
   return text ? `на уроке ${text}` : 'на уроке';
 }
 
