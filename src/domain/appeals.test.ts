@@ -106,6 +106,16 @@ describe('deciding and restoring', () => {
     expect(school.state.removals).toHaveLength(1);
   });
 
+  it('returns, cancels and restores a removal of an older version that has no journal', () => {
+    const school = schoolWithRemoval();
+    delete (school.removal as { history?: unknown }).history;
+    const appeal = requestIncidentAppeal(school.state, school.homeroom, school.request);
+    updateRemoval(school.state, school.teacher, { id: school.removal.id, status: 'returned' });
+    decideIncidentAppeal(school.state, school.director, { appealId: appeal.id, decision: 'cancel_incident' });
+    restoreAppealedIncident(school.state, school.director, { appealId: appeal.id });
+    expect(school.removal.history.map((entry) => entry.status)).toEqual(['returned', 'cancelled', 'active']);
+  });
+
   it.each([
     ['a decision outside the two', { decision: 'maybe' }, 'Выберите решение по жалобе.'],
     ['an unknown appeal', { appealId: 'nope', decision: 'keep_incident' }, 'Ожидаемая жалоба не найдена.'],

@@ -4,7 +4,7 @@ import { audit } from './audit.ts';
 import { now } from './clock.ts';
 import type { IncidentReport, StudentAssessmentEntry } from './incident-reports.ts';
 import { addNotifications } from './notifications.ts';
-import type { Removal } from './removals.ts';
+import { appendRemovalHistory, type Removal } from './removals.ts';
 import { hasRole } from './access.ts';
 import { classForActor, id, schoolForActor, type AppState, type Student, type User } from './state.ts';
 
@@ -187,7 +187,7 @@ export function cancelAppealedIncident(state: AppState, appeal: IncidentAppeal, 
     removal.cancelledAt = at;
     removal.updatedAt = at;
     removal.cancelledByAppealId = appeal.id;
-    removal.history.push({ status: 'cancelled', at, actorId, reason: 'Отменено по решению директора по жалобе' });
+    appendRemovalHistory(removal, { status: 'cancelled', at, actorId, reason: 'Отменено по решению директора по жалобе' });
     snapshot = structuredClone(removal);
   }
   state.notifications = state.notifications.filter((notice) => notice.reportId !== incident.id && notice.removalId !== incident.id);
@@ -269,7 +269,7 @@ export function restoreAppealedIncident(state: AppState, actor: User, payload: {
   } else {
     const removal = stored as Removal;
     removal.status = 'active';
-    removal.history.push({ status: 'active', at, actorId: actor.id, reason: 'Восстановлено по решению директора' });
+    appendRemovalHistory(removal, { status: 'active', at, actorId: actor.id, reason: 'Восстановлено по решению директора' });
     removal.restoredAt = at;
     removal.restoredByAppealId = appeal.id;
     removal.updatedAt = at;

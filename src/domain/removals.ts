@@ -76,6 +76,12 @@ function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** Appends to the removal's journal; records of older versions may come without one. */
+export function appendRemovalHistory(removal: Removal, entry: RemovalHistoryEntry): void {
+  if (!Array.isArray(removal.history)) removal.history = [];
+  removal.history.push(entry);
+}
+
 export function newRemoval(input: NewRemovalInput): Removal {
   const at = now();
   return {
@@ -135,6 +141,7 @@ export function addRemoval(state: AppState, actor: User, payload: AddRemovalPayl
   if (!removal.comment) throw new Error('Укажите обязательный комментарий к снятию.');
   removal.history = [{ status: 'active', at: removal.createdAt, actorId: actor.id, reason: removal.reason, comment: removal.comment }];
   state.removals.push(removal);
+  if (!Array.isArray(student.history)) student.history = [];
   student.history.push({ at: removal.createdAt, event: 'removal_added', removalId: removal.id });
 
   const recipients = studentNotificationRecipients(state, schoolClass.schoolId, schoolClass.id, student.id);
@@ -184,7 +191,7 @@ export function updateRemoval(state: AppState, actor: User, payload: UpdateRemov
   if (changesStatus) {
     removal.status = 'returned';
     removal.returnedAt = at;
-    removal.history.push({ status: 'returned', at, actorId: actor.id, reason: removal.reason });
+    appendRemovalHistory(removal, { status: 'returned', at, actorId: actor.id, reason: removal.reason });
     addNotifications(state, {
       schoolId: schoolClass.schoolId,
       recipientIds: [schoolClass.homeroomTeacherId],
@@ -198,7 +205,7 @@ export function updateRemoval(state: AppState, actor: User, payload: UpdateRemov
   const meta: Record<string, unknown> = { removalId: removal.id, status: removal.status };
   if (reasonGiven && reason !== removal.reason) {
     // The journal keeps both the old and the new ground, so a changed reason stays traceable.
-    removal.history.push({ status: removal.status, at, actorId: actor.id, reason, previousReason: removal.reason });
+    appendRemovalHistory(removal, { status: removal.status, at, actorId: actor.id, reason, previousReason: removal.reason });
     meta.previousReason = removal.reason;
     meta.reason = reason;
     removal.reason = reason;
