@@ -9,8 +9,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** The page's scripts, one bundle each, in the order index.html loads them. */
 export const PAGE_SCRIPTS = ['startup-guard', 'transient-idempotency-keys', 'role-navigation', 'app'];
 
-/** The page's static files: the page itself, its style sheet and the product pictures of both themes. */
-export const PAGE_FILES = ['index.html', 'styles.css', 'icon.svg', 'icon-dark.svg'];
+/** The page's static files: the page itself, its style sheet, the application icon and the product avatar of both themes. */
+export const PAGE_FILES = ['index.html', 'styles.css', 'icon.svg', 'vemo_light.png', 'vemo_dark.png'];
 
 export async function buildRenderer(outDir = join(root, 'dist', 'renderer')) {
   await rm(outDir, { recursive: true, force: true });

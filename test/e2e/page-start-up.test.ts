@@ -238,6 +238,25 @@ describe('appearance', () => {
     }
   });
 
+  it('shows the product avatar of the theme above the sign-in heading, and ships both pictures', async () => {
+    const session = await harness.open(scriptedMain());
+    try {
+      const { page } = session;
+      await page.locator('.auth-title').waitFor();
+      const avatar = () => page.evaluate(() => getComputedStyle(document.querySelector('.auth-title') as Element, '::before').backgroundImage);
+      expect(await avatar()).toMatch(/\/vemo_light\.png"\)$/);
+      await page.locator('#theme').click();
+      expect(await avatar()).toMatch(/\/vemo_dark\.png"\)$/);
+      const served = await page.evaluate(() => Promise.all(['vemo_light.png', 'vemo_dark.png'].map(async (name) => {
+        const answer = await fetch(name);
+        return [answer.status, answer.headers.get('content-type')];
+      })));
+      expect(served).toEqual([[200, 'image/png'], [200, 'image/png']]);
+    } finally {
+      await session.close();
+    }
+  });
+
   it('hands a page-local theme the main process lacks to it once, and lets a saved one override the page', async () => {
     const main = scriptedMain();
     const session = await harness.open(main, { localStorage: { 'vemo-theme': 'dark' } });
