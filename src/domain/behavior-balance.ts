@@ -9,6 +9,7 @@ import {
 } from './ratings.ts';
 import { WEEKDAY_CODES, type ScheduleLesson } from './schedule-lessons.ts';
 import type { AppState, School, SchoolClass, Student } from './state.ts';
+import { trimmedText } from './records.ts';
 
 const CODES: readonly IndicatorCode[] = EVENT_INDICATORS;
 
@@ -102,10 +103,6 @@ function round2(value: number): number {
 
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
-}
-
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 const subjectKeys = new Map<string, string>();

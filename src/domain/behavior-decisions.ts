@@ -10,6 +10,7 @@ import { behaviorPeriod, type BehaviorPeriodId } from './behavior-periods.ts';
 import { hasRole, type Actor } from './access.ts';
 import type { BehaviorLevelTitle } from './ratings.ts';
 import { classForActor, id, schoolForActor, type AppState, type School, type SchoolClass, type Student } from './state.ts';
+import { collapsedText, trimmedText } from './records.ts';
 
 export interface DecisionSignOff {
   userId: string;
@@ -52,10 +53,6 @@ export interface BehaviorDecision {
 }
 
 const SIGNING_ROLES: readonly BehaviorOwnerRole[] = ['homeroom', 'psychologist', 'social_worker'];
-
-function collapse(value: unknown): string {
-  return typeof value === 'string' ? value.replace(/\s+/g, ' ').trim() : '';
-}
 
 function decisionsOf(school: Pick<School, 'behaviorDecisions'>): BehaviorDecision[] {
   return Array.isArray(school.behaviorDecisions) ? school.behaviorDecisions : [];
@@ -163,7 +160,7 @@ export function reopenBehaviorDecision(state: AppState, actor: Actor, input: Reo
   if (!decision || (decision.status !== 'approved' && Object.keys(decision.approvals ?? {}).length === 0)) {
     throw new Error('Нет подтверждённого решения, которое можно открыть повторно.');
   }
-  const reason = collapse(input.reason);
+  const reason = collapsedText(input.reason);
   if (reason.length < 3 || reason.length > 500) throw new Error('Укажите основание повторного открытия (от 3 до 500 символов).');
   const at = now();
   decision.reopenHistory = [...(decision.reopenHistory ?? []), {
@@ -205,10 +202,6 @@ export interface StudentOvzInput {
 
 const DEFAULT_AOOP = 'Индивидуальная адаптация по АООП';
 
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 export function setStudentOvz(state: AppState, actor: Actor, input: StudentOvzInput): Student {
   if (!hasRole(actor, 'homeroom')) throw new Error('Отметку ОВЗ устанавливает только классный руководитель.');
   const schoolClass = classForActor(state, actor, input.classId);
@@ -216,9 +209,9 @@ export function setStudentOvz(state: AppState, actor: Actor, input: StudentOvzIn
   const student = studentOf(schoolClass, input.studentId);
   const ovz = input.ovz === true || input.ovz === 'true';
   student.ovz = ovz;
-  student.aoop = ovz ? trimmed(input.aoop) || DEFAULT_AOOP : '';
-  student.ovzCriteria = ovz ? (input.ovzCriteria === undefined ? student.ovzCriteria ?? '' : trimmed(input.ovzCriteria)) : '';
-  student.ovzDynamics = ovz ? (input.ovzDynamics === undefined ? student.ovzDynamics ?? '' : trimmed(input.ovzDynamics)) : '';
+  student.aoop = ovz ? trimmedText(input.aoop) || DEFAULT_AOOP : '';
+  student.ovzCriteria = ovz ? (input.ovzCriteria === undefined ? student.ovzCriteria ?? '' : trimmedText(input.ovzCriteria)) : '';
+  student.ovzDynamics = ovz ? (input.ovzDynamics === undefined ? student.ovzDynamics ?? '' : trimmedText(input.ovzDynamics)) : '';
   student.behaviorProfile = ovz ? 'adaptive' : 'standard';
   if (!Array.isArray(student.history)) student.history = [];
   student.history.push({ at: now(), event: 'ovz_changed', value: ovz, profile: student.behaviorProfile });

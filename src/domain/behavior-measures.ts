@@ -12,6 +12,7 @@ import { hasAnyRole, hasRole, type Actor } from './access.ts';
 import { normalizeScore, type BehaviorLevelTitle } from './ratings.ts';
 import { classForActor, id, schoolForActor, type AppState, type School, type SchoolClass, type Student } from './state.ts';
 import type { StudentEvent } from './student-events.ts';
+import { textOf } from './records.ts';
 
 export interface BehaviorWeekChange {
   at: string;
@@ -199,10 +200,6 @@ export interface ClassBehaviorRow {
   period: BehaviorPeriodId;
 }
 
-function textOr(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function classRow(state: AppState, school: School, schoolClass: SchoolClass, student: Student, period: BehaviorPeriodId): ClassBehaviorRow {
   const decision = decisionFor(school, schoolClass.id, student.id, period);
   const events = state.studentEvents.filter((event) => event && event.schoolId === school.id
@@ -219,9 +216,9 @@ function classRow(state: AppState, school: School, schoolClass: SchoolClass, stu
     level: approved?.level ?? assessment.provisionalLevel,
     legacyPoints: student.points,
     ovz: Boolean(student.ovz),
-    aoop: textOr(student.aoop),
-    ovzCriteria: textOr(student.ovzCriteria),
-    ovzDynamics: textOr(student.ovzDynamics),
+    aoop: textOf(student.aoop),
+    ovzCriteria: textOf(student.ovzCriteria),
+    ovzDynamics: textOf(student.ovzDynamics),
     ovzProfile: student.ovz ? 'Адаптированный ОВЗ-профиль: индивидуальная динамика и АООП' : 'Стандартный профиль',
     measures,
     weeklyRecords: [],

@@ -12,6 +12,7 @@ import {
   ROLE_TITLES, cleanName, id, publicUser, schoolForActor, splitName, type AccessHistoryEntry, type AppState,
   type PublicUser, type RoleId, type School, type User,
 } from './state.ts';
+import { textOf } from './records.ts';
 
 export const EMPLOYEE_ROLES: readonly RoleId[] = Object.freeze([
   'teacher', 'deputy', 'homeroom', 'psychologist', 'social_worker', 'scheduler', 'secretary', 'additional',
@@ -52,10 +53,6 @@ export function normalizeEmployeeEmail(value: unknown): string | null {
   return email;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function requireStaffRight(state: AppState, actor: Actor | null | undefined, message = NO_STAFF_RIGHT): School {
   if (!hasResponsibility(state, actor, 'staff')) throw new Error(message);
   return schoolForActor(state, actor!);
@@ -68,12 +65,12 @@ function schoolUser(state: AppState, school: School, userId: unknown): User | un
 export function addEmployee(state: AppState, actor: Actor | null | undefined, input: AddEmployeeInput = {}): PublicUser<User> {
   const school = requireStaffRight(state, actor);
   const fullName = cleanName(input.fullName);
-  const role = (text(input.role) || 'teacher') as RoleId;
+  const role = (textOf(input.role) || 'teacher') as RoleId;
   const validRole = EMPLOYEE_ROLES.includes(role);
-  const position = cleanName(text(input.position)) || (validRole ? ROLE_TITLES[role as keyof typeof ROLE_TITLES] : '');
+  const position = cleanName(textOf(input.position)) || (validRole ? ROLE_TITLES[role as keyof typeof ROLE_TITLES] : '');
   if (!fullName || !validRole) throw new Error('Укажите ФИО и корректную роль.');
   if (LATIN_LETTER.test(position)) throw new Error(POSITION_NOT_RUSSIAN);
-  const accessProfile = text(input.accessProfile) || (role === 'deputy' ? 'school_admin' : 'staff');
+  const accessProfile = textOf(input.accessProfile) || (role === 'deputy' ? 'school_admin' : 'staff');
   if ((accessProfile !== 'staff' && accessProfile !== 'school_admin') || (accessProfile === 'school_admin') !== (role === 'deputy')) {
     throw new Error('Профиль доступа не соответствует роли ВЕМО.');
   }
@@ -214,7 +211,7 @@ export function terminateEmployee(
   const { school, target } = employeeForEmployment(state, actor, payload.userId);
   if (target.active !== true) return publicUser(target);
   const at = now();
-  const reason = text(payload.reason).trim();
+  const reason = textOf(payload.reason).trim();
   target.active = false;
   target.employmentStatus = 'terminated';
   target.terminatedAt = at;

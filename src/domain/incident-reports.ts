@@ -7,6 +7,7 @@ import { hasRole } from './access.ts';
 import { isIndicatorCode } from './behavior-criteria.ts';
 import { scheduleDayForDate } from './schedule-lessons.ts';
 import { classForActor, id, splitName, type AppState, type SchoolClass, type Student, type User } from './state.ts';
+import { collapsedText, textOf } from './records.ts';
 
 export interface IncidentReport {
   id: string;
@@ -226,16 +227,12 @@ function dropLessonMention(_match: string, next: string | undefined): string {
 }
 const LESSON_WORD = /(?<![\p{L}\p{N}_])урок(?:ами|ах|ам|ом|ов|а|у|е|и)?(?![\p{L}\p{N}_])/giu;
 
-function collapse(text: string): string {
-  return text.replace(/\s+/g, ' ').trim();
-}
-
 /** The incident phrase beginning "на уроке", agreed with the student's gender. */
 export function normalizeReportIncident(description: unknown, gender: Pick<ReportGender, 'female'>): string {
-  let text = collapse(String(description ?? '')).replace(/[.。]+$/u, '');
+  let text = collapsedText(String(description ?? '')).replace(/[.。]+$/u, '');
   if (text && text[0] !== lower(text[0])) text = lower(text[0]) + text.slice(1);
   text = agreeVerbs(text, gender.female);
-  text = collapse(text.replace(LESSON_WITH_NEXT_WORD, dropLessonMention).replace(LESSON_WORD, ' '));
+  text = collapsedText(text.replace(LESSON_WITH_NEXT_WORD, dropLessonMention).replace(LESSON_WORD, ' '));
   return text ? `на уроке ${text}` : 'на уроке';
 }
 
@@ -278,7 +275,7 @@ export function reportAuthorPosition(user: Pick<User, 'position' | 'role'>): str
 }
 
 export function lessonSubjectName(subject: unknown): string {
-  const key = lower(collapse(String(subject ?? '')));
+  const key = lower(collapsedText(String(subject ?? '')));
   const known = SUBJECT_GENITIVE[key];
   if (known) return known;
   if (key.endsWith('ия')) return `${key.slice(0, -2)}ии`;
@@ -372,13 +369,8 @@ function validDeduction(value: unknown): value is number {
   return typeof value === 'number' && [0, 1, 2, 3].includes(value);
 }
 
-/** A request field as text; anything else counts as not given, so it is never written as "[object Object]". */
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function signatureFrom(value: unknown, fallback: string): string {
-  return collapse(textOf(value)).slice(0, SIGNATURE_LIMIT) || fallback;
+  return collapsedText(textOf(value)).slice(0, SIGNATURE_LIMIT) || fallback;
 }
 
 function homeroomName(state: AppState, schoolClass: SchoolClass): string | null {
@@ -412,7 +404,7 @@ export function generateReport(state: AppState, actor: User, payload: GenerateRe
 
   const ownSubjects = teacherSubjects(author);
   const scheduled = todaysSubjects(state, actor, schoolClass);
-  const given = collapse(textOf(payload.subject));
+  const given = collapsedText(textOf(payload.subject));
   let subject = given;
   if (given) {
     const key = lower(given);
@@ -480,9 +472,9 @@ function draftFields(draft: Record<string, unknown>): Omit<IncidentReport, 'dedu
     teacherId: String(draft.teacherId),
     incident,
     action: boundedText(draft.action, REPORT_TEXT_LIMIT) ?? incident,
-    subject: collapse(boundedText(draft.subject, 200) ?? ''),
+    subject: collapsedText(boundedText(draft.subject, 200) ?? ''),
     reacted: draft.reacted === true,
-    signatureName: collapse(boundedText(draft.signatureName, 1_000) ?? '').slice(0, SIGNATURE_LIMIT),
+    signatureName: collapsedText(boundedText(draft.signatureName, 1_000) ?? '').slice(0, SIGNATURE_LIMIT),
     indicator: isIndicatorCode(draft.indicator) ? draft.indicator : null,
     text: reportText,
     createdAt,
@@ -554,16 +546,16 @@ export function addRetrospectiveReport(state: AppState, actor: User, payload: Re
   const teacher = state.users.find((user) => user.id === payload.teacherId && user.active
     && user.schoolId === actor.schoolId && (user.role === 'teacher' || user.role === 'homeroom'));
   if (!teacher) throw reportError('Укажите действующего учителя.');
-  const subject = collapse(textOf(payload.subject));
+  const subject = collapsedText(textOf(payload.subject));
   if (!subject) throw reportError('Укажите предмет учителя.');
   if (!teacherSubjects(teacher).includes(subject)) throw reportError('Выберите предмет из списка предметов учителя.');
-  const description = collapse(textOf(payload.description)).replace(/[.。]+$/u, '');
+  const description = collapsedText(textOf(payload.description)).replace(/[.。]+$/u, '');
   if (!validDeduction(payload.deduction) || description.length < 10) {
     throw reportError('Описание казуса должно содержать не менее 10 символов, а количество баллов — от 0 до 3.');
   }
   const deduction = payload.deduction;
   const signatureName = signatureFrom(payload.signatureName, teacher.fullName);
-  const reason = collapse(textOf(payload.reason));
+  const reason = collapsedText(textOf(payload.reason));
   const homeroom = homeroomName(state, schoolClass);
   const gender = reportGender(student);
   const written = dottedDate(date);

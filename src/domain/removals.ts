@@ -5,6 +5,7 @@ import { now } from './clock.ts';
 import { addNotifications, studentNotificationRecipients } from './notifications.ts';
 import { hasAnyRole, hasRole } from './access.ts';
 import { classForActor, id, type AppState, type SchoolClass, type Student, type User } from './state.ts';
+import { trimmedText } from './records.ts';
 
 export type RemovalStatus = 'active' | 'returned' | 'cancelled' | 'student_deleted';
 
@@ -72,10 +73,6 @@ export interface UpdateRemovalPayload {
 const SUPPORT_ROLES = ['director', 'deputy', 'homeroom', 'psychologist', 'social_worker', 'teacher'] as const;
 const SCHOOL_WIDE_SUPPORT_ROLES = ['director', 'deputy', 'psychologist', 'social_worker'] as const;
 
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /** Appends to the removal's journal; records of older versions may come without one. */
 export function appendRemovalHistory(removal: Removal, entry: RemovalHistoryEntry): void {
   if (!Array.isArray(removal.history)) removal.history = [];
@@ -90,9 +87,9 @@ export function newRemoval(input: NewRemovalInput): Removal {
     studentId: input.studentId,
     classId: input.classId,
     lessonId: typeof input.lessonId === 'string' && input.lessonId ? input.lessonId : null,
-    subject: trimmed(input.subject),
-    reason: trimmed(input.reason),
-    comment: trimmed(input.comment),
+    subject: trimmedText(input.subject),
+    reason: trimmedText(input.reason),
+    comment: trimmedText(input.comment),
     status: 'active',
     teacherId: '',
     createdAt: at,
@@ -116,7 +113,7 @@ export function addRemoval(state: AppState, actor: User, payload: AddRemovalPayl
   if (!canAccessStudentClass(state, actor, schoolClass)) throw new Error('Нет доступа к классу.');
   const student = studentOf(schoolClass, payload.studentId);
   if (!student) throw new Error('Ученик не найден.');
-  const requestKey = trimmed(payload.externalRequestId);
+  const requestKey = trimmedText(payload.externalRequestId);
   if (requestKey) {
     const earlier = state.removals.find((removal) => removal.externalRequestId === requestKey);
     if (earlier) {
@@ -185,7 +182,7 @@ export function updateRemoval(state: AppState, actor: User, payload: UpdateRemov
     throw new Error('Запись снятия нельзя отменить или вернуть в активный статус; используйте установленную процедуру обжалования.');
   }
   // Every check comes before the first change, so a refused request leaves the record and the notices as they were.
-  const reason = reasonGiven ? trimmed(payload.reason) : '';
+  const reason = reasonGiven ? trimmedText(payload.reason) : '';
   if (reasonGiven && !reason) throw new Error('Укажите основание снятия.');
   const at = now();
   if (changesStatus) {

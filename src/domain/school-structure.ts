@@ -2,7 +2,7 @@
 // deputy or the director. The tree is rebuilt from the users whenever they may have changed it; decisions and
 // chosen branches survive the rebuilds.
 import { sha256Hex } from './sha256.ts';
-import { isRecord } from './records.ts';
+import { isRecord, textOf } from './records.ts';
 import type { School, User } from './state.ts';
 
 export type PositionStatus = 'pending' | 'confirmed' | 'rejected';
@@ -102,16 +102,12 @@ function orderedRoles(user: { role?: unknown; roles?: unknown }): string[] {
   return out;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function employeeTitle(user: PositionUser): string {
-  return (text(user.position).trim() || text(user.role).trim() || 'Сотрудник').trim();
+  return (textOf(user.position).trim() || textOf(user.role).trim() || 'Сотрудник').trim();
 }
 
 function directorTitle(user: PositionUser): string {
-  return text(user.position).trim() || 'Директор';
+  return textOf(user.position).trim() || 'Директор';
 }
 
 interface QuestionnaireProposals {
@@ -132,7 +128,7 @@ function questionnaireProposals(user: PositionUser): QuestionnaireProposals {
 /** A node counts as a deputy by its primary role or by a title that names a deputy. */
 export function isDeputy(node: { role?: unknown; title?: unknown }): boolean {
   if (node.role === 'deputy') return true;
-  const title = text(node.title).toLocaleLowerCase('ru');
+  const title = textOf(node.title).toLocaleLowerCase('ru');
   return title.includes('завуч') || title.includes('заместител');
 }
 
@@ -230,11 +226,11 @@ export function ensurePositionTree(
     id: keptRoot && typeof storedRoot.id === 'string' ? storedRoot.id : positionNodeId(school.id, director.id),
     employeeId: director.id,
     title: directorTitle(director),
-    role: text(director.role),
+    role: textOf(director.role),
     roles: orderedRoles(director),
     status: 'confirmed',
     active: director.active === true,
-    submittedAt: keptRoot && typeof storedRoot.submittedAt === 'string' ? storedRoot.submittedAt : text(director.createdAt) || timestamp,
+    submittedAt: keptRoot && typeof storedRoot.submittedAt === 'string' ? storedRoot.submittedAt : textOf(director.createdAt) || timestamp,
     submittedBy: keptRoot && typeof storedRoot.submittedBy === 'string' ? storedRoot.submittedBy : director.id,
     decidedAt: keptRoot ? optionalText(storedRoot.decidedAt) : timestamp,
     decidedBy: keptRoot ? optionalText(storedRoot.decidedBy) : director.id,
@@ -256,16 +252,16 @@ export function ensurePositionTree(
       node = {
         id: typeof old.id === 'string' ? old.id : positionNodeId(school.id, user.id),
         employeeId: user.id,
-        title: text(old.title),
-        role: text(user.role),
+        title: textOf(old.title),
+        role: textOf(user.role),
         roles: Array.isArray(old.roles) ? old.roles.filter((role): role is string => typeof role === 'string') : [],
         status,
         proposedTitle: optionalText(old.proposedTitle),
         homeroomProposal: isRecord(old.homeroomProposal) ? (old.homeroomProposal as HomeroomProposal) : null,
         active: user.active === true,
         parentId: optionalText(old.parentId),
-        submittedAt: text(old.submittedAt) || timestamp,
-        submittedBy: text(old.submittedBy) || user.id,
+        submittedAt: textOf(old.submittedAt) || timestamp,
+        submittedBy: textOf(old.submittedBy) || user.id,
         decidedAt: optionalText(old.decidedAt),
         decidedBy: optionalText(old.decidedBy),
         children: [],
@@ -288,7 +284,7 @@ export function ensurePositionTree(
         id: positionNodeId(school.id, user.id),
         employeeId: user.id,
         title,
-        role: text(user.role),
+        role: textOf(user.role),
         roles,
         status: 'pending',
         proposedTitle: null,
@@ -432,6 +428,6 @@ function nodeView(node: AnyPositionNode, names: ReadonlyMap<string, string>): Po
 export function publicPositionTree(tree: PositionTree | null | undefined, users: readonly PositionUser[]): PositionTreeView | null {
   if (!tree) return null;
   const names = new Map<string, string>();
-  for (const user of users) if (!names.has(user.id)) names.set(user.id, text(user.fullName));
+  for (const user of users) if (!names.has(user.id)) names.set(user.id, textOf(user.fullName));
   return { schemaVersion: tree.schemaVersion, updatedAt: tree.updatedAt, root: nodeView(tree.root, names) };
 }

@@ -3,7 +3,7 @@
 import { requireRole } from './access.ts';
 import { audit } from './audit.ts';
 import { now, nowMs } from './clock.ts';
-import { isRecord } from './records.ts';
+import { isRecord, trimmedText } from './records.ts';
 import { DEFAULT_SCHEDULE_COLORS } from './schedule-lessons.ts';
 import { ensurePositionTree } from './school-structure.ts';
 import { services } from './services.ts';
@@ -39,18 +39,14 @@ export function isSchoolId(value: unknown): value is string {
   return typeof value === 'string' && SCHOOL_ID_PATTERN.test(value);
 }
 
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 export function createSchool(state: AppState, actor: SchoolAdminActor | null | undefined, input: CreateSchoolInput = {}): CreateSchoolResult {
   requireRole(actor, 'admin');
-  const name = trimmed(input.name);
-  const directorName = trimmed(input.directorName);
-  const schoolNumber = trimmed(input.schoolNumber);
-  const schoolCode = trimmed(input.schoolId);
+  const name = trimmedText(input.name);
+  const directorName = trimmedText(input.directorName);
+  const schoolNumber = trimmedText(input.schoolNumber);
+  const schoolCode = trimmedText(input.schoolId);
   if (schoolNumber && (schoolNumber.length > 80 || CONTROL_CHARACTER.test(schoolNumber))) {
     throw new Error('Номер школы введён некорректно.');
   }
@@ -84,8 +80,8 @@ export function createSchool(state: AppState, actor: SchoolAdminActor | null | u
     id: schoolId,
     name,
     schoolNumber: schoolNumber || null,
-    city: trimmed(input.city),
-    address: trimmed(input.address),
+    city: trimmedText(input.city),
+    address: trimmedText(input.address),
     directorId: director.id,
     assignments: { schedule: null, data: null },
     roomCatalog: [],

@@ -10,7 +10,8 @@ import { behaviorPeriod, type BehaviorPeriodId } from './behavior-periods.ts';
 import { localDateString, now, nowDate, schoolYearStart } from './clock.ts';
 import { addNotifications } from './notifications.ts';
 import { canRecordStudentEvents, dossierScope } from './student-event-rights.ts';
-import { ROLES, cleanName, id as newId, type AppState, type School, type SchoolClass, type Student } from './state.ts';
+import { ROLES, id as newId, type AppState, type School, type SchoolClass, type Student } from './state.ts';
+import { collapsedText, textOf } from './records.ts';
 
 export { canRecordStudentEvents } from './student-event-rights.ts';
 
@@ -141,17 +142,8 @@ function writableEvents(state: AppState): StudentEvent[] {
   return state.studentEvents;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-/** A text with white space collapsed and trimmed; anything that is not text is empty, so it fails every length check. */
-function collapsedText(value: unknown): string {
-  return cleanName(text(value));
-}
-
 function subjectKey(value: unknown): string {
-  return text(value).trim().toLocaleLowerCase('ru');
+  return textOf(value).trim().toLocaleLowerCase('ru');
 }
 
 function appendHistory(student: Student, entry: object): void {
@@ -216,7 +208,7 @@ function replayResult(event: StudentEvent): RecordedEvent {
 
 /** Whether the event is on a lesson, and its subject. */
 function lessonOf(state: AppState, actor: Actor, input: StudentEventInput): { onLesson: boolean; subject: string | null } {
-  const subject = text(input.subject).trim().slice(0, SUBJECT_MAX);
+  const subject = textOf(input.subject).trim().slice(0, SUBJECT_MAX);
   const onLesson = input.onLesson === undefined || input.onLesson === null
     ? subject !== ''
     : input.onLesson === true || input.onLesson === 'true';
@@ -236,7 +228,7 @@ function recordStudentEventInternal(
 ): RecordedEvent {
   if (!canRecordStudentEvents(state, actor)) throw new Error('Недостаточно прав для фиксации события.');
   const events = writableEvents(state);
-  const key = options.ignoreKey ? '' : (text(input.externalRequestId).trim() || text(input.idempotencyKey).trim());
+  const key = options.ignoreKey ? '' : (textOf(input.externalRequestId).trim() || textOf(input.idempotencyKey).trim());
   if (key !== '') {
     const stored = events.find((event) => event && event.schoolId === actor.schoolId && event.externalRequestId === key
       && event.authorId === actor.id);
@@ -265,7 +257,7 @@ function recordStudentEventInternal(
     onLesson: lesson.onLesson,
     subject: lesson.subject,
     authorId: actor.id,
-    authorName: text(actor.fullName),
+    authorName: textOf(actor.fullName),
     externalRequestId: key === '' ? null : key,
     occurredAt,
     ...(options.retrospective ? { retrospective: true as const, enteredAt: options.enteredAt ?? now(), enteredBy: actor.id } : {}),
@@ -333,7 +325,7 @@ function realMoment(match: RegExpExecArray): Date | null {
 
 /** Records an event of the current school year with its past moment; the event takes that moment's period. */
 export function recordRetrospectiveStudentEvent(state: AppState, actor: Actor, input: RetrospectiveEventInput = {}): RecordedEvent {
-  const match = EVENT_DATE_PATTERN.exec(text(input?.eventDate).trim());
+  const match = EVENT_DATE_PATTERN.exec(textOf(input?.eventDate).trim());
   if (!match) throw new Error('Укажите дату и время события с часовым поясом.');
   const moment = realMoment(match);
   if (!moment) throw new Error('Укажите корректные дату и время события.');
@@ -403,7 +395,7 @@ export function reviewStudentEvent(state: AppState, actor: Actor, input: ReviewI
   event.reviewStatus = decision;
   event.reviewedAt = reviewedAt;
   event.reviewedById = actor.id;
-  event.reviewedByName = text(actor.fullName);
+  event.reviewedByName = textOf(actor.fullName);
   event.reviewReason = reason === '' ? null : reason;
   if (decision === 'refuted') rebuildStudentBalance(state, event.schoolId, event.classId, student.id, event.period);
   const entry: EventReviewHistoryEntry = {
@@ -451,7 +443,7 @@ export interface RewardInput {
 export function addReward(state: AppState, actor: Actor, input: RewardInput = {}): Reward {
   const classItem = ownHomeroomClass(state, actor, input.classId, 'Поощрение добавляет классный руководитель.');
   const student = classItem.students.find((candidate) => candidate.id === input.studentId);
-  const rewardText = text(input.text).trim();
+  const rewardText = textOf(input.text).trim();
   if (!student || rewardText === '') throw new Error('Укажите ученика и основание поощрения.');
   const event = recordStudentEventInternal(state, actor, {
     classId: classItem.id, studentId: student.id, type: 'praise', indicator: input.indicator, description: rewardText, onLesson: false,
