@@ -1,5 +1,6 @@
 // Parents of a school's students, their links to students, and the family access that the homeroom teacher issues
 // to students and parents, singly and for a whole class.
+import { asText } from './records.ts';
 import { hasRole, type Actor } from './access.ts';
 import { hasStudentResponsibility } from './access-rules.ts';
 import { audit } from './audit.ts';
@@ -128,11 +129,6 @@ const GUARDIAN_PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstu
 const GUARDIAN_PASSWORD_LENGTH = 18;
 const FAMILY_LOGIN_DRAWS = 32;
 
-function text(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
 /** Whitespace collapsed, trimmed, Russian lower case, "ё" as "е", NFKC: the form names are compared in. */
 export function normalizeName(value: unknown): string {
   return cleanName(value).toLocaleLowerCase('ru').replace(/ё/g, 'е').normalize('NFKC');
@@ -178,27 +174,27 @@ export function linkStudentGuardian(state: AppState, actor: Actor, payload: Link
   }
   const student = schoolClass.students.find((candidate) => candidate.id === payload.studentId);
   if (!student) throw new Error('Ученик не найден в выбранном классе.');
-  const employeeId = text(payload.employeeId).trim();
+  const employeeId = asText(payload.employeeId).trim();
   const employee = employeeId === '' ? undefined : state.users.find((user) => user.id === employeeId
     && user.schoolId === schoolClass.schoolId && user.active === true && user.role !== ROLES.ADMIN);
   if (employeeId !== '' && !employee) throw new Error('Выбранный сотрудник-родитель не найден в этой школе.');
   const name = cleanName(employee ? employee.fullName : payload.fullName);
-  const relationship = cutToLength(text(payload.relationship).trim() || 'Родитель', RELATIONSHIP_MAX);
-  const email = text(payload.email).trim().toLowerCase();
-  const guardianId = text(payload.guardianId).trim();
+  const relationship = cutToLength(asText(payload.relationship).trim() || 'Родитель', RELATIONSHIP_MAX);
+  const email = asText(payload.email).trim().toLowerCase();
+  const guardianId = asText(payload.guardianId).trim();
 
   let guardian: Guardian | undefined;
   if (guardianId !== '') {
     guardian = activeGuardianOfSchool(state, guardianId, schoolClass.schoolId);
     if (!guardian) throw new Error('Выбранный родитель не найден в этой школе.');
-    if (name !== '' && name.toLocaleLowerCase('ru') !== text(guardian.fullName).toLocaleLowerCase('ru')) {
+    if (name !== '' && name.toLocaleLowerCase('ru') !== asText(guardian.fullName).toLocaleLowerCase('ru')) {
       throw new Error('ФИО не совпадает с выбранной записью родителя.');
     }
   } else if (employee) {
     guardian = (state.guardians ?? []).find((candidate) => candidate.schoolId === schoolClass.schoolId
       && candidate.active === true && candidate.employeeUserId === employee.id);
     if (!guardian) {
-      const employeeEmail = text(employee.email).trim().toLowerCase();
+      const employeeEmail = asText(employee.email).trim().toLowerCase();
       guardian = newGuardian(schoolClass.schoolId, name, employeeEmail || null, employee.id);
       guardiansOf(state).push(guardian);
     }
@@ -207,7 +203,7 @@ export function linkStudentGuardian(state: AppState, actor: Actor, payload: Link
     if (length < GUARDIAN_NAME_MIN || length > GUARDIAN_NAME_MAX) throw new Error('Укажите ФИО родителя.');
     const active = (state.guardians ?? []).filter((candidate) => candidate.schoolId === schoolClass.schoolId && candidate.active === true);
     if (email !== '') {
-      if (active.some((candidate) => text(candidate.email).trim().toLowerCase() === email)) {
+      if (active.some((candidate) => asText(candidate.email).trim().toLowerCase() === email)) {
         throw new Error('Родитель с такой почтой уже есть. Выберите существующую запись, чтобы не создать дубль.');
       }
     } else if (active.some((candidate) => normalizeName(candidate.fullName) === normalizeName(name))) {

@@ -1,5 +1,6 @@
 // Proposed parent links awaiting the homeroom teacher's decision: made from an imported parents table or by an
 // employee who declares a child of their own, listed for the homeroom teacher, then approved or rejected.
+import { asText } from './records.ts';
 import { hasRole, type Actor } from './access.ts';
 import { audit } from './audit.ts';
 import { now } from './clock.ts';
@@ -92,11 +93,6 @@ const SEARCH_MAX_LIMIT = 50;
 const NOT_EMPLOYEE_ROLES: readonly string[] = [ROLES.ADMIN, ROLES.PARENT, ROLES.STUDENT];
 const russian = new Intl.Collator('ru');
 
-function text(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
 function proposalsOf(state: AppState): GuardianLinkProposal[] {
   if (!Array.isArray(state.guardianLinkProposals)) state.guardianLinkProposals = [];
   return state.guardianLinkProposals;
@@ -169,7 +165,7 @@ export function createEmployeeChildLinkProposal(
   const employee = employeeFor(state, actor);
   if (!employee) throw new Error('Связь с ребёнком может заявить только сотрудник школы.');
   const schoolId = employee.schoolId!;
-  const schoolClass = state.classes.find((candidate) => candidate.id === text(classId) && candidate.schoolId === schoolId);
+  const schoolClass = state.classes.find((candidate) => candidate.id === asText(classId) && candidate.schoolId === schoolId);
   const student = schoolClass?.students.find((candidate) => candidate.id === studentId && isActiveStudent(candidate));
   if (!schoolClass || !student) throw new Error('Выбранный ребёнок не найден в этой школе. Выполните поиск заново.');
   const ownGuardian = (state.guardians ?? []).find((guardian) => guardian.employeeUserId === employee.id
@@ -202,11 +198,11 @@ export function createParentLinkProposals(
     throw new Error('Импортировать родителей может только ответственный за данные школы.');
   }
   const { newId, currentTime } = environment(env);
-  const onlyClass = classId === undefined || classId === null || classId === '' ? null : text(classId);
+  const onlyClass = classId === undefined || classId === null || classId === '' ? null : asText(classId);
   const proposals: GuardianLinkProposal[] = [];
   const unresolved: { row: unknown; reason: string }[] = [];
   for (const row of rows ?? []) {
-    const errors = Array.isArray(row?.errors) ? row.errors.map(text) : [];
+    const errors = Array.isArray(row?.errors) ? row.errors.map(asText) : [];
     if (errors.length > 0) {
       unresolved.push({ row: row.row, reason: errors.join(' ') });
       continue;
@@ -230,7 +226,7 @@ export function createParentLinkProposals(
       }
       const sourceRow = Number(row.row);
       const proposal: GuardianLinkProposal = {
-        id: newId(), batchId: text(batchId), sourceRow: Number.isFinite(sourceRow) && sourceRow !== 0 ? sourceRow : null,
+        id: newId(), batchId: asText(batchId), sourceRow: Number.isFinite(sourceRow) && sourceRow !== 0 ? sourceRow : null,
         schoolId: school.id, classId: candidate.classId, studentId: candidate.studentId, studentName: candidate.studentName,
         studentNumber: candidate.studentNumber, className: candidate.className, parentFullName, relationship,
         status: 'pending', createdAt: currentTime(), createdBy: actor.id, reviewedAt: null, reviewedBy: null, guardianId: null,
@@ -294,7 +290,7 @@ export function decideParentLinkProposal(
   core: ProposalCore = { linkStudentGuardian },
   env?: ProposalEnvironment,
 ): DecisionResult {
-  const proposal = (state.guardianLinkProposals ?? []).find((candidate) => candidate.id === text(proposalId)
+  const proposal = (state.guardianLinkProposals ?? []).find((candidate) => candidate.id === asText(proposalId)
     && Boolean(actor?.schoolId) && candidate.schoolId === actor.schoolId);
   if (!proposal) throw new Error('Предложение родственной связи не найдено.');
   const schoolClass = state.classes.find((candidate) => candidate.id === proposal.classId && candidate.schoolId === proposal.schoolId);
@@ -318,8 +314,8 @@ export function decideParentLinkProposal(
   if (!student || !isActiveStudent(student) || normalizeName(student.fullName) !== normalizeName(proposal.studentName)) {
     throw new Error('Ученик изменился после импорта; связь не создана. Проверьте сведения у ответственного за данные.');
   }
-  const chosenGuardian = text(guardianId).trim();
-  const chosenEmployee = text(employeeId).trim();
+  const chosenGuardian = asText(guardianId).trim();
+  const chosenEmployee = asText(employeeId).trim();
   if (chosenGuardian !== '' && chosenEmployee !== '') {
     throw new Error('Выберите одну запись: родителя или сотрудника этой школы.');
   }

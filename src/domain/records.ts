@@ -17,3 +17,8 @@ export function trimmedText(value: unknown): string {
 export function collapsedText(value: unknown): string {
   return textOf(value).replace(/\s+/g, ' ').trim();
 }
+
+/** Any value written as text (numbers and the like as their text); null and undefined are empty. */
+export function asText(value: unknown): string {
+  return typeof value === 'string' ? value : String(value ?? '');
+}

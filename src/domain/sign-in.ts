@@ -1,5 +1,6 @@
 // Who may sign in on the desktop and how: the reserved administrator login and the keeper's first sign-in go to
 // the maker's server, every other account is checked against the stored password hashes.
+import { asText } from './records.ts';
 import { audit } from './audit.ts';
 import { now } from './clock.ts';
 import { hashPassword, passwordMatches, recordIssuedCredential } from './credentials.ts';
@@ -101,10 +102,6 @@ export function isGlobalAdminLogin(login: unknown, expectedDigest: unknown): boo
   return difference === 0;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : String(value ?? '');
-}
-
 // One hash per installed hasher to compare against when no account offers one, so that an unknown login costs
 // as much time as a wrong password and sign-in timing does not reveal which logins exist.
 const dummyHashes = new WeakMap<object, string>();
@@ -130,8 +127,8 @@ function storedHash(record: Readonly<Record<string, unknown>>): string | null {
 
 /** Checks a login and password against the stored users, guardians and students, in that order. */
 export function authenticate(state: AppState, login: unknown, password: unknown, options: AuthenticateOptions = {}): SignedInProfile {
-  const typedLogin = text(login);
-  const typedPassword = text(password);
+  const typedLogin = asText(login);
+  const typedPassword = asText(password);
   let compared = false;
   const matches = (hash: string | null): boolean => {
     if (hash === null) return false;
@@ -222,8 +219,8 @@ export function preferredAssignedLocalAccountId(state: AppState, profiles: reado
 /** The desktop sign-in: the first step that decides ends it. */
 export async function loginDesktopAccount(inputs: DesktopSignInInputs): Promise<SignedInProfile> {
   const { state } = inputs;
-  const login = text(inputs.login);
-  const password = text(inputs.password);
+  const login = asText(inputs.login);
+  const password = asText(inputs.password);
   const keeperSignIn = inputs.loginKeeperFromVps;
 
   if (isGlobalAdminLogin(login, inputs.globalAdminLoginSha256)) {
@@ -279,13 +276,13 @@ export async function loginDesktopAccount(inputs: DesktopSignInInputs): Promise<
 
 /** Stores a password the server confirmed for the one matching user of the restored school. */
 export function reconcileVerifiedRemoteCredentials(state: AppState, input: VerifiedRemoteCredentials): SignedInProfile {
-  const login = text(input.login).trim();
-  const password = text(input.password);
+  const login = asText(input.login).trim();
+  const password = asText(input.password);
   const remote = input.remoteUser ?? {};
-  const remoteSchoolId = text(remote.schoolId);
+  const remoteSchoolId = asText(remote.schoolId);
   const matching = remote.login === login
     ? (state.users ?? []).filter((user) => user.active === true && user.role !== ROLES.ADMIN && user.login === login
-      && text(user.schoolId) === remoteSchoolId && user.role === remote.role)
+      && asText(user.schoolId) === remoteSchoolId && user.role === remote.role)
     : [];
   if (matching.length !== 1 || password.length < 1 || password.length > MAX_CONFIRMED_PASSWORD) throw new Error(REMOTE_MISMATCH);
   const [user] = matching;

@@ -1,5 +1,6 @@
 // Classes of a school and the student records inside them: creation, homeroom teachers, and adding, changing,
 // moving and removing students with the rows that follow a student.
+import { asText } from './records.ts';
 import { addConfirmedRole, hasAnyRole, hasRole, removeConfirmedRole, type Actor } from './access.ts';
 import { audit } from './audit.ts';
 import { rebuildStudentBalance } from './behavior-balance.ts';
@@ -77,11 +78,6 @@ const POINTS_MAX = 30;
 const GENDER_ERROR = 'Пол ученика: «муж» или «жен».';
 const NO_STUDENT_RIGHTS = 'Недостаточно прав для управления учениками.';
 
-function text(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
 function listOr<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
@@ -94,7 +90,7 @@ function readPoints(value: unknown): number {
 }
 
 function readGender(value: unknown): StudentGender {
-  const lower = text(value).trim().toLowerCase();
+  const lower = asText(value).trim().toLowerCase();
   return lower === 'муж' || lower === 'жен' ? lower : '';
 }
 
@@ -112,27 +108,27 @@ export function normalizeStudent(student: Partial<Student> | Record<string, unkn
     ...stored,
     id: typeof stored.id === 'string' && stored.id !== '' ? stored.id : id(),
     number: readNumber(stored.number, number),
-    fullName: text(stored.fullName).trim(),
+    fullName: asText(stored.fullName).trim(),
     points: readPoints(stored.points),
     assessments: listOr(stored.assessments),
     gender: readGender(stored.gender),
     ovz: Boolean(stored.ovz) && stored.ovz !== 'false',
-    aoop: text(stored.aoop),
+    aoop: asText(stored.aoop),
     behaviorWeeks: listOr(stored.behaviorWeeks),
-    ovzCriteria: text(stored.ovzCriteria),
-    ovzDynamics: text(stored.ovzDynamics),
+    ovzCriteria: asText(stored.ovzCriteria),
+    ovzDynamics: asText(stored.ovzDynamics),
     rewards: listOr(stored.rewards),
     trimesterGrades: { ...grades, I: grades.I ?? null, II: grades.II ?? null, III: grades.III ?? null },
     history: listOr(stored.history),
-    birthDate: text(stored.birthDate),
-    contacts: text(stored.contacts),
-    address: text(stored.address),
-    notes: text(stored.notes),
+    birthDate: asText(stored.birthDate),
+    contacts: asText(stored.contacts),
+    address: asText(stored.address),
+    notes: asText(stored.notes),
   };
 }
 
 export function createStudent(fullName: unknown, number: number): Student {
-  return normalizeStudent({ fullName: text(fullName), number, points: POINTS_MAX }, number);
+  return normalizeStudent({ fullName: asText(fullName), number, points: POINTS_MAX }, number);
 }
 
 /** Unpadded base64url of secure random bytes: the class's publication token and writer key. */
@@ -159,7 +155,7 @@ export function addClass(state: AppState, actor: Actor, payload: AddClassInput =
     throw new Error('Создавать классы может директор или ответственный за данные.');
   }
   const school = schoolForActor(state, actor);
-  const name = text(payload.name).trim().toLocaleUpperCase('ru');
+  const name = asText(payload.name).trim().toLocaleUpperCase('ru');
   let teacherId: string | null = null;
   if (!Object.hasOwn(payload, 'homeroomTeacherId')) {
     if (actor.role === ROLES.DIRECTOR) {
@@ -168,7 +164,7 @@ export function addClass(state: AppState, actor: Actor, payload: AddClassInput =
       teacherId = free?.id ?? null;
     }
   } else if (payload.homeroomTeacherId) {
-    teacherId = text(payload.homeroomTeacherId);
+    teacherId = asText(payload.homeroomTeacherId);
   }
   if (!CLASS_NAMES.includes(name)) throw new Error('Допустимы классы от 1А до 11Г.');
   if (state.classes.some((existing) => existing.schoolId === school.id && existing.name === name)) {
@@ -229,7 +225,7 @@ export function assignHomeroomTeacher(state: AppState, actor: Actor, payload: As
 }
 
 function genderFromPayload(value: unknown): string {
-  const trimmed = text(value).trim();
+  const trimmed = asText(value).trim();
   if (trimmed !== '' && readGender(trimmed) === '') throw new Error(GENDER_ERROR);
   return trimmed;
 }
@@ -237,7 +233,7 @@ function genderFromPayload(value: unknown): string {
 export function addStudent(state: AppState, actor: Actor, payload: AddStudentInput = {}): Student {
   if (!hasStudentResponsibility(state, actor)) throw new Error(NO_STUDENT_RIGHTS);
   const schoolClass = state.classes.find((candidate) => candidate.id === payload.classId && candidate.schoolId === actor.schoolId);
-  const fullName = text(payload.fullName).trim();
+  const fullName = asText(payload.fullName).trim();
   if (!schoolClass || fullName === '') throw new Error('Укажите класс и ФИО ученика.');
   const gender = readGender(genderFromPayload(payload.gender));
   const school = schoolForActor(state, actor);
@@ -261,7 +257,7 @@ export function updateStudentProfile(state: AppState, actor: Actor, payload: Stu
   if (!student) throw new Error('Ученик не найден.');
   const changes: Partial<Record<(typeof PROFILE_FIELDS)[number], string>> = {};
   for (const field of PROFILE_FIELDS) {
-    if (payload[field] !== undefined) changes[field] = text(payload[field]).trim();
+    if (payload[field] !== undefined) changes[field] = asText(payload[field]).trim();
   }
   // Every check runs before the first change, so a refusal leaves the card as it was for any caller.
   if (changes.fullName === '') throw new Error('ФИО ученика не может быть пустым.');
