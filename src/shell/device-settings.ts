@@ -1,5 +1,6 @@
 // The per-PC device settings: start at sign-in, close to tray and the colour theme, in a small settings store in the
 // data folder, with the one-time carry-over from the files older versions left elsewhere.
+import { isRecord } from '../domain/records.ts';
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Conf from 'conf';
@@ -26,10 +27,6 @@ const DEFAULTS: StoredSettings = {
   preferences: { openAtLogin: false, closeToTray: false },
   appearance: { theme: 'light' },
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
 
 function isTheme(value: unknown): value is Theme {
   return value === 'light' || value === 'dark';

@@ -1,4 +1,5 @@
 // Predicates over the shape of a loaded state that decide what start-up and the keeper bootstrap may do with it.
+import { isRecord } from '../domain/records.ts';
 import type { User } from '../domain/state.ts';
 
 const PRISTINE_LISTS = [
@@ -14,12 +15,6 @@ const KEEPER_BOOTSTRAP_EMPTY_LISTS = [
   'behaviorWeeks', 'studentEvents', 'studentBalances', 'guardians', 'studentGuardianLinks', 'guardianLinkProposals',
   'history', 'syncOutbox',
 ] as const;
-
-type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isEmptyList(value: unknown): boolean {
   return Array.isArray(value) && value.length === 0;
