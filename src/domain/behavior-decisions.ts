@@ -9,7 +9,7 @@ import {
 import { behaviorPeriod, type BehaviorPeriodId } from './behavior-periods.ts';
 import { hasRole, type Actor } from './access.ts';
 import type { BehaviorLevelTitle } from './ratings.ts';
-import { classForActor, id, schoolForActor, type AppState, type School, type SchoolClass, type Student } from './state.ts';
+import { appendStudentHistory, classForActor, id, schoolForActor, type AppState, type School, type SchoolClass, type Student } from './state.ts';
 import { collapsedText, trimmedText } from './records.ts';
 
 export interface DecisionSignOff {
@@ -213,7 +213,6 @@ export function setStudentOvz(state: AppState, actor: Actor, input: StudentOvzIn
   student.ovzCriteria = ovz ? (input.ovzCriteria === undefined ? student.ovzCriteria ?? '' : trimmedText(input.ovzCriteria)) : '';
   student.ovzDynamics = ovz ? (input.ovzDynamics === undefined ? student.ovzDynamics ?? '' : trimmedText(input.ovzDynamics)) : '';
   student.behaviorProfile = ovz ? 'adaptive' : 'standard';
-  if (!Array.isArray(student.history)) student.history = [];
-  student.history.push({ at: now(), event: 'ovz_changed', value: ovz, profile: student.behaviorProfile });
+  appendStudentHistory(student, { at: now(), event: 'ovz_changed', value: ovz, profile: student.behaviorProfile });
   return student;
 }

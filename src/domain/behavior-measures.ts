@@ -10,7 +10,7 @@ import { decisionFor, decisionLocksRole, type BehaviorDecision } from './behavio
 import { activePeriodDefinition, behaviorPeriod, type BehaviorPeriodId } from './behavior-periods.ts';
 import { hasAnyRole, hasRole, type Actor } from './access.ts';
 import { normalizeScore, type BehaviorLevelTitle } from './ratings.ts';
-import { classForActor, id, schoolForActor, type AppState, type School, type SchoolClass, type Student } from './state.ts';
+import { appendStudentHistory, classForActor, id, schoolForActor, type AppState, type School, type SchoolClass, type Student } from './state.ts';
 import type { StudentEvent } from './student-events.ts';
 import { textOf } from './records.ts';
 
@@ -169,8 +169,7 @@ export function saveBehaviorMeasure(state: AppState, actor: Actor, input: SaveMe
   state.behaviorMeasures.push(measure);
   const before = previous ? previous.score : null;
   if (school.behaviorSettings?.weeklyTracking === true) recordWeek(state, student, measure, moment, before, actor);
-  if (!Array.isArray(student.history)) student.history = [];
-  student.history.push({
+  appendStudentHistory(student, {
     at: savedAt, event: 'behavior_measure', measureId: measure.id, period, indicator, before, after: measure.score, actorId: actor.id,
   });
   audit(state, actor.id, 'behavior_measure_saved', {

@@ -4,7 +4,7 @@ import { audit } from './audit.ts';
 import { now } from './clock.ts';
 import { addNotifications, studentNotificationRecipients } from './notifications.ts';
 import { hasAnyRole, hasRole } from './access.ts';
-import { classForActor, id, type AppState, type SchoolClass, type Student, type User } from './state.ts';
+import { appendStudentHistory, classForActor, id, type AppState, type SchoolClass, type Student, type User } from './state.ts';
 import { trimmedText } from './records.ts';
 
 export type RemovalStatus = 'active' | 'returned' | 'cancelled' | 'student_deleted';
@@ -138,8 +138,7 @@ export function addRemoval(state: AppState, actor: User, payload: AddRemovalPayl
   if (!removal.comment) throw new Error('Укажите обязательный комментарий к снятию.');
   removal.history = [{ status: 'active', at: removal.createdAt, actorId: actor.id, reason: removal.reason, comment: removal.comment }];
   state.removals.push(removal);
-  if (!Array.isArray(student.history)) student.history = [];
-  student.history.push({ at: removal.createdAt, event: 'removal_added', removalId: removal.id });
+  appendStudentHistory(student, { at: removal.createdAt, event: 'removal_added', removalId: removal.id });
 
   const recipients = studentNotificationRecipients(state, schoolClass.schoolId, schoolClass.id, student.id);
   const homeroom = homeroomTeacherOf(state, schoolClass, actor.schoolId);

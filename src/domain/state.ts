@@ -321,3 +321,9 @@ export function classForActor(state: AppState, actor: ActorRef, classId: unknown
   if (!found) throw new Error('Класс не найден.');
   return found;
 }
+
+/** Appends to a student's history, which records of older versions may lack. */
+export function appendStudentHistory(student: Student, entry: object): void {
+  if (!Array.isArray(student.history)) student.history = [];
+  student.history.push(entry);
+}

@@ -10,7 +10,7 @@ import { behaviorPeriod, type BehaviorPeriodId } from './behavior-periods.ts';
 import { localDateString, now, nowDate, schoolYearStart } from './clock.ts';
 import { addNotifications } from './notifications.ts';
 import { canRecordStudentEvents, dossierScope } from './student-event-rights.ts';
-import { ROLES, id as newId, type AppState, type School, type SchoolClass, type Student } from './state.ts';
+import { ROLES, appendStudentHistory, id as newId, type AppState, type School, type SchoolClass, type Student } from './state.ts';
 import { collapsedText, textOf } from './records.ts';
 
 export { canRecordStudentEvents } from './student-event-rights.ts';
@@ -146,11 +146,6 @@ function subjectKey(value: unknown): string {
   return textOf(value).trim().toLocaleLowerCase('ru');
 }
 
-function appendHistory(student: Student, entry: object): void {
-  if (!Array.isArray(student.history)) student.history = [];
-  student.history.push(entry);
-}
-
 function schoolOf(state: AppState, actor: Actor): School | undefined {
   return state.schools.find((candidate) => candidate.id === actor.schoolId);
 }
@@ -275,7 +270,7 @@ function recordStudentEventInternal(
     studentEventId: event.id,
     ...(event.retrospective ? { occurredAt: event.occurredAt, retrospective: true as const } : {}),
   };
-  appendHistory(student, historyEntry);
+  appendStudentHistory(student, historyEntry);
 
   const guardianIds = (state.studentGuardianLinks ?? [])
     .filter((link) => link && link.studentId === student.id)
@@ -402,7 +397,7 @@ export function reviewStudentEvent(state: AppState, actor: Actor, input: ReviewI
     event: 'student_event_reviewed', at: reviewedAt, studentEventId: event.id, reviewStatus: decision,
     reviewedById: actor.id, reason: event.reviewReason,
   };
-  appendHistory(student, entry);
+  appendStudentHistory(student, entry);
   const authorIsStaff = state.users.some((user) => user.id === event.authorId && user.schoolId === actor.schoolId);
   if (authorIsStaff && event.authorId !== actor.id) {
     addNotifications(state, {
@@ -518,7 +513,7 @@ export function addBehaviorBonus(state: AppState, actor: Actor, input: BonusInpu
     event: 'behavior_bonus_added', at: row.updated_at, period, points, reason, actorId: actor.id,
     ...(key !== null ? { externalRequestId: key } : {}),
   };
-  appendHistory(student, entry);
+  appendStudentHistory(student, entry);
   const approved = school ? approvedDecision(school, classItem.id, student.id, period) : null;
   if (school && approved) {
     // A bonus after approval changes the published result, so the approved figures follow it.
