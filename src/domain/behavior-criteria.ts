@@ -11,7 +11,10 @@ export function isIndicatorCode(value: unknown): value is IndicatorCode {
   return typeof value === 'string' && INDICATOR_SET.has(value);
 }
 
-export type BehaviorOwnerRole = 'homeroom' | 'psychologist' | 'social_worker';
+/** The roles that own indicators and sign their parts of a period decision. */
+export const BEHAVIOR_OWNER_ROLES = Object.freeze(['homeroom', 'psychologist', 'social_worker'] as const);
+
+export type BehaviorOwnerRole = (typeof BEHAVIOR_OWNER_ROLES)[number];
 
 export const HOMEROOM_INDICATORS: readonly IndicatorCode[] = Object.freeze(['1.1', '1.2', '1.3', '1.4']);
 export const PSYCHOLOGIST_INDICATORS: readonly IndicatorCode[] = Object.freeze(['2.1', '2.2', '3.1', '3.2']);

@@ -2,7 +2,7 @@
 // last and so approves the combined assessment; only the director reopens it. Also the special-needs (OVZ) mark.
 import { audit } from './audit.ts';
 import { now } from './clock.ts';
-import { behaviorIndicatorsForRole, type BehaviorOwnerRole } from './behavior-criteria.ts';
+import { BEHAVIOR_OWNER_ROLES, behaviorIndicatorsForRole, type BehaviorOwnerRole } from './behavior-criteria.ts';
 import {
   behaviorMeasuresForPeriod, combinedBehaviorAssessment, latestByIndicator, type BehaviorAssessment,
 } from './behavior-assessment.ts';
@@ -51,8 +51,6 @@ export interface BehaviorDecision {
   reopenedBy?: string;
   reopenReason?: string;
 }
-
-const SIGNING_ROLES: readonly BehaviorOwnerRole[] = ['homeroom', 'psychologist', 'social_worker'];
 
 function decisionsOf(school: Pick<School, 'behaviorDecisions'>): BehaviorDecision[] {
   return Array.isArray(school.behaviorDecisions) ? school.behaviorDecisions : [];
@@ -108,7 +106,7 @@ export interface ApproveDecisionInput {
 
 export function approveBehaviorDecision(state: AppState, actor: Actor, input: ApproveDecisionInput): BehaviorDecision {
   const role = (input.approvalRole || actor.role) as BehaviorOwnerRole;
-  if (!SIGNING_ROLES.includes(role) || !hasRole(actor, role)) throw new Error('Подписать можно только назначенную вам часть оценки.');
+  if (!BEHAVIOR_OWNER_ROLES.includes(role) || !hasRole(actor, role)) throw new Error('Подписать можно только назначенную вам часть оценки.');
   const school = schoolForActor(state, actor);
   const schoolClass = classForActor(state, actor, input.classId);
   if (role === 'homeroom' && actor.homeroomClassId !== schoolClass.id) throw new Error('Нет доступа к классу.');

@@ -2,7 +2,7 @@
 // and rewards. Every recorded change moves the student's event balance, unless it touches a signed-off part.
 import { hasRole, type Actor } from './access.ts';
 import { audit } from './audit.ts';
-import { behaviorMeasureRole, isIndicatorCode, type BehaviorOwnerRole, type IndicatorCode } from './behavior-criteria.ts';
+import { BEHAVIOR_OWNER_ROLES, behaviorMeasureRole, isIndicatorCode, type BehaviorOwnerRole, type IndicatorCode } from './behavior-criteria.ts';
 import { combinedBehaviorAssessment } from './behavior-assessment.ts';
 import { approvedDecision, decisionFor, decisionLocksRole } from './behavior-decisions.ts';
 import { currentBalance, rebuildStudentBalance, type BehaviorBalance, type StudentBalance } from './behavior-balance.ts';
@@ -125,8 +125,6 @@ export const SIGNED_PART_EVENT = 'Событие изменит уже подт�
 export const SIGNED_PART_REFUTATION =
   'Опровержение изменит уже подтверждённую часть оценки. Попросите директора открыть период повторно.';
 const NO_CLASS_ACCESS = 'Нет доступа к классу.';
-const OWNER_ROLES: readonly BehaviorOwnerRole[] = ['homeroom', 'psychologist', 'social_worker'];
-
 const DESCRIPTION_MIN = 3;
 const DESCRIPTION_MAX = 2000;
 const SUBJECT_MAX = 120;
@@ -183,7 +181,7 @@ function guardSignedParts(
   message: string,
 ): void {
   const decision = school ? decisionFor(school, target.classItem.id, target.student.id, target.period) : null;
-  const signed = OWNER_ROLES.filter((role) => decisionLocksRole(decision, role));
+  const signed = BEHAVIOR_OWNER_ROLES.filter((role) => decisionLocksRole(decision, role));
   if (!school || signed.length === 0) {
     change.apply();
     return;
