@@ -3,7 +3,7 @@
 import type { Actor } from './access.ts';
 import { currentBalance, type BalanceCriterion } from './behavior-balance.ts';
 import type { IndicatorCode } from './behavior-criteria.ts';
-import type { BehaviorDecision } from './behavior-decisions.ts';
+import { approvedDecision } from './behavior-decisions.ts';
 import { behaviorPeriod, type BehaviorPeriodId } from './behavior-periods.ts';
 import { BEHAVIOR_BASE_MAXIMUM, BEHAVIOR_OVERALL_MAXIMUM, type BehaviorLevelTitle } from './ratings.ts';
 import { studentEventsOf, type StudentEventType } from './student-events.ts';
@@ -81,8 +81,8 @@ function homeroomName(state: AppState, classItem: SchoolClass): string {
 /** The period's approved result of a child, or the pending one with the live bonus. */
 function publishedResult(state: AppState, school: School, classItem: SchoolClass, student: Student): PublishedResult {
   const period = behaviorPeriod(school);
-  const decision = (school.behaviorDecisions ?? []).find((entry: BehaviorDecision) => entry && entry.classId === classItem.id
-    && entry.studentId === student.id && entry.period === period && entry.status === 'approved' && finite(entry.score));
+  const approved = approvedDecision(school, classItem.id, student.id, period);
+  const decision = approved && finite(approved.score) ? approved : null;
   const live = currentBalance(state, school, classItem, student, period);
   const liveBonus = finite(live.bonus_points) ? live.bonus_points : 0;
   if (!decision) {
