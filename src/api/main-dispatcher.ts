@@ -1,14 +1,14 @@
 // The `api` dispatcher as the main process runs it: the store, the one write queue and the accounts signed in
 // through this window, with the neighbours that are built so far and stand-ins for the rest.
 import { rmSync } from 'node:fs';
-import { isGlobalAdminLogin } from '../domain/sign-in.ts';
-import type { AppState } from '../domain/state.ts';
+import { isGlobalAdminLogin } from '../domain/index.ts';
+import type { AppState } from '../domain/index.ts';
 import type { ImportPreviews } from '../documents/document-services.ts';
 import { createImportPreviews } from '../documents/import-previews.ts';
 import { GLOBAL_ADMIN_LOGIN_SHA256 } from '../server/global-admin-identity.ts';
 import { createActorLookup, createApiHandler } from './dispatcher.ts';
 import type { ServerLink, StorageSync, StoreAccess, UpdateAccess } from './neighbours.ts';
-import type { ApiActor, ApiPayload, ApiServices } from './operations.ts';
+import type { ApiActor, ApiPayload, ApiServices } from './types.ts';
 import { pendingServerLink, pendingStorageSync, pendingUpdates } from './pending-neighbours.ts';
 import type { SignedInAccounts } from './signed-in-accounts.ts';
 import type { WriteQueue } from './write-queue.ts';
