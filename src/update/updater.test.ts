@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_STATE, type AppState } from '../domain/state.ts';
+import { DEFAULT_STATE, type AppState } from '../domain/index.ts';
 import { createMemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
 import { linuxHelperSystem, runUpdateHelper } from '../platform/updater/linux-helper.ts';
 import { memoryUpdateHelperPlatform, type MemoryUpdateHelperPlatform } from '../platform/updater/memory.ts';

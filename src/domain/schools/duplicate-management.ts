@@ -1,16 +1,16 @@
 // Duplicate cards: two employee or two student records of one person in a school. Finds the pairs, merges a pair into
 // the card the user keeps (re-pointing every reference of the state to it) and corrects names.
-import type { Actor } from './access.ts';
-import { audit } from './audit.ts';
-import { now } from './clock.ts';
-import { rebuildStudentBalance } from './behavior-balance.ts';
-import type { BehaviorPeriodId } from './behavior-periods.ts';
-import { refreshSchoolPositionTree } from './school-positions.ts';
+import type { Actor } from '../kernel/roles.ts';
+import { audit } from '../kernel/audit.ts';
+import { now } from '../kernel/clock.ts';
+import { rebuildStudentBalance } from '../behavior/balance.ts';
+import type { BehaviorPeriodId } from '../behavior/periods.ts';
+import { refreshSchoolPositionTree } from '../schools/positions.ts';
 import {
   ROLES, cleanName, publicUser, type AppState, type PublicUser, type RoleId, type School, type SchoolClass, type Student,
   type StoredRecord, type User,
-} from './state.ts';
-import { isRecord, trimmedText } from './records.ts';
+} from '../state.ts';
+import { isRecord, trimmedText } from '../kernel/records.ts';
 
 export const EMPLOYEE_REFERENCE_KEYS: readonly string[] = Object.freeze([
   'recipientId', 'assigneeId', 'assignedUserId', 'ownerId', 'reviewerId', 'approverId', 'homeroomTeacherId', 'schedulerId',

@@ -1,12 +1,12 @@
 // The list of accounts with their last issued login and password, from which the credential documents are made, and
 // the issue of whatever credentials that list still lacks.
-import type { Actor } from './access.ts';
-import { credentialScope } from './access-rules.ts';
-import { adminIssueEmployee } from './admin-operations.ts';
-import { issuedCredential, type IssuedCredential } from './credentials.ts';
-import { issueDirectorAccess } from './director-access.ts';
-import { issueEmployeeAccess } from './employees.ts';
-import { ROLES, compareUsersByFullName, type AppState, type School, type User } from './state.ts';
+import type { Actor } from '../kernel/roles.ts';
+import { credentialScope } from '../access/access-rules.ts';
+import { adminIssueEmployee } from '../schools/admin-operations.ts';
+import { issuedCredential, type IssuedCredential } from '../accounts/credentials.ts';
+import { issueDirectorAccess } from '../accounts/director-access.ts';
+import { issueEmployeeAccess } from '../schools/employees.ts';
+import { ROLES, compareUsersByFullName, type AppState, type School, type User } from '../state.ts';
 
 export interface CredentialRow {
   user: User;

@@ -1,24 +1,20 @@
 // An employee's own steps on the school's web site: the questionnaire, the activation and recovery of web access,
 // and the confirmation of the work e-mail. Activation, recovery and confirmation run after the caller verified and
 // consumed a one-time code mailed to the address.
-import type { Actor } from './access.ts';
-import { hasRole } from './access.ts';
-import { audit } from './audit.ts';
-import { now } from './clock.ts';
-import { generatedWebPassword, hashPassword, uniqueLogin } from './credentials.ts';
-import { normalizeEmployeeEmail } from './employees.ts';
-import { createEmployeeChildLinkProposal } from './parent-link-proposals.ts';
-import { refreshSchoolPositionTree } from './school-positions.ts';
-import { normalizeSpecialties, normalizeSubjects } from './specialties.ts';
-import { ROLES, cleanName, publicUser, splitName, type AppState, type PublicUser, type School, type User } from './state.ts';
-import { isRecord } from './records.ts';
+import type { Actor } from '../kernel/roles.ts';
+import { hasRole } from '../kernel/roles.ts';
+import { audit } from '../kernel/audit.ts';
+import { now } from '../kernel/clock.ts';
+import { generatedWebPassword, hashPassword, uniqueLogin } from '../accounts/credentials.ts';
+import { normalizeEmployeeEmail } from '../schools/employees.ts';
+import { createEmployeeChildLinkProposal } from '../classes/link-proposals.ts';
+import { refreshSchoolPositionTree } from '../schools/positions.ts';
+import type { HomeroomProposal } from '../schools/structure.ts';
+import { normalizeSpecialties, normalizeSubjects } from '../schools/specialties.ts';
+import { ROLES, cleanName, publicUser, splitName, type AppState, type PublicUser, type School, type User } from '../state.ts';
+import { isRecord } from '../kernel/records.ts';
 
 export type FamilyLinkStatus = 'pending' | 'already-linked' | 'none';
-
-export interface HomeroomProposal {
-  action: 'assign' | 'remove';
-  classId: string | null;
-}
 
 export interface EmployeeQuestionnaire {
   completedAt: string;

@@ -1,12 +1,12 @@
 // The director's desktop access issued by the administrator, and the audited entry into and exit from a school's
 // director view, in which the administrator works with the director's record.
-import { requireRole, type Actor } from './access.ts';
-import { audit } from './audit.ts';
-import { now } from './clock.ts';
-import { hashPassword, makePassword, recordIssuedCredential, uniqueLogin } from './credentials.ts';
+import { requireRole, type Actor } from '../kernel/roles.ts';
+import { audit } from '../kernel/audit.ts';
+import { now } from '../kernel/clock.ts';
+import { hashPassword, makePassword, recordIssuedCredential, uniqueLogin } from '../accounts/credentials.ts';
 import {
   ROLES, publicUser, splitName, type AccessHistoryEntry, type AppState, type PublicUser, type School, type User,
-} from './state.ts';
+} from '../state.ts';
 
 export type DirectorAccessKind = AccessHistoryEntry['kind'];
 

@@ -1,6 +1,6 @@
 // The notice that a newer version of the program is available, one per staff account and version.
-import { now } from './clock.ts';
-import { id, type AppState } from './state.ts';
+import { now } from '../kernel/clock.ts';
+import { id, type AppState } from '../state.ts';
 
 export const UPDATE_NOTICE_TEXT = 'Доступно обновление ВЕМО. Нажмите «Обновить» в уведомлении или на экране входа.';
 

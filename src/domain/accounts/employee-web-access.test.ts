@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
-import { addStaff, makeClass, makeStudent, schoolWorld, type SchoolWorld } from '../../test/fixtures/school.ts';
+import { memoryPasswordHasher } from '../../platform/password-hasher/memory.ts';
+import { addStaff, makeClass, makeStudent, schoolWorld, type SchoolWorld } from '../../../test/fixtures/school.ts';
 import {
   completeEmployeeEmailVerification, completeEmployeeWebRegistration, recoverEmployeeWebAccess, submitEmployeeQuestionnaire,
   verifiedEmployeeForWeb,
-} from './employee-web-access.ts';
-import { configureDomainServices, systemClock } from './services.ts';
-import type { SchoolClass, User } from './state.ts';
+} from '../accounts/employee-web-access.ts';
+import { configureDomainServices, systemClock } from '../kernel/services.ts';
+import type { SchoolClass, User } from '../state.ts';
 
 const hasher = memoryPasswordHasher();
 beforeEach(() => configureDomainServices({ clock: { nowMs: () => Date.parse('2026-10-05T09:00:00.000Z') }, passwordHasher: hasher }));

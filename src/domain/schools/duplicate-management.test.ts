@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addStaff, makeClass, makeGuardian, makeLink, makeSchool, makeStudent, makeUser, schoolWorld, type SchoolWorld } from '../../test/fixtures/school.ts';
-import { audit } from './audit.ts';
-import { editEmployeeName, editStudentName, findDuplicates, mergeEmployee, mergeStudent, normalizedName } from './duplicate-management.ts';
-import { configureDomainServices, systemClock } from './services.ts';
-import type { SchoolClass, Student, User } from './state.ts';
+import { addStaff, makeClass, makeGuardian, makeLink, makeSchool, makeStudent, makeUser, schoolWorld, type SchoolWorld } from '../../../test/fixtures/school.ts';
+import { audit } from '../kernel/audit.ts';
+import { editEmployeeName, editStudentName, findDuplicates, mergeEmployee, mergeStudent, normalizedName } from '../schools/duplicate-management.ts';
+import { configureDomainServices, systemClock } from '../kernel/services.ts';
+import type { SchoolClass, Student, User } from '../state.ts';
 
 beforeEach(() => configureDomainServices({ clock: { nowMs: () => Date.parse('2026-10-05T09:00:00.000Z') } }));
 afterEach(() => configureDomainServices({ clock: systemClock }));

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
-import { addStaff, makeClass, makeSchool, makeStudent, makeUser, schoolWorld, type SchoolWorld } from '../../test/fixtures/school.ts';
+import { memoryPasswordHasher } from '../../platform/password-hasher/memory.ts';
+import { addStaff, makeClass, makeSchool, makeStudent, makeUser, schoolWorld, type SchoolWorld } from '../../../test/fixtures/school.ts';
 import {
   adminAddClass, adminAddEmployee, adminAssignHomeroom, adminClearHomeroom, adminIssueEmployees, adminSetEmployeeActive,
-} from './admin-operations.ts';
-import { credentialRowsForActor, syncCredentialRows } from './credential-rows.ts';
-import { configureDomainServices, systemClock } from './services.ts';
-import { compareUsersByFullName, type AppState, type User } from './state.ts';
+} from '../schools/admin-operations.ts';
+import { credentialRowsForActor, syncCredentialRows } from '../accounts/credential-rows.ts';
+import { configureDomainServices, systemClock } from '../kernel/services.ts';
+import { compareUsersByFullName, type AppState, type User } from '../state.ts';
 
 beforeEach(() => configureDomainServices({ clock: { nowMs: () => Date.parse('2026-10-05T09:00:00.000Z') }, passwordHasher: memoryPasswordHasher() }));
 afterEach(() => configureDomainServices({ clock: systemClock }));

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
-import { makeSchool, makeUser, schoolWorld, type SchoolWorld } from '../../test/fixtures/school.ts';
-import { enterDirectorView, issueDirectorAccess, leaveDirectorView } from './director-access.ts';
-import { configureDomainServices, systemClock } from './services.ts';
-import type { User } from './state.ts';
+import { memoryPasswordHasher } from '../../platform/password-hasher/memory.ts';
+import { makeSchool, makeUser, schoolWorld, type SchoolWorld } from '../../../test/fixtures/school.ts';
+import { enterDirectorView, issueDirectorAccess, leaveDirectorView } from '../accounts/director-access.ts';
+import { configureDomainServices, systemClock } from '../kernel/services.ts';
+import type { User } from '../state.ts';
 
 const hasher = memoryPasswordHasher();
 beforeEach(() => configureDomainServices({ clock: { nowMs: () => Date.parse('2026-10-05T09:00:00.000Z') }, passwordHasher: hasher }));

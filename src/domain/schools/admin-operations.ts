@@ -1,17 +1,17 @@
 // The administrator's per-school operations from the schools screen: each runs the ordinary school operation as the
 // school's active director, so its rights checks and audit entries see the director.
-import { addConfirmedRole, removeConfirmedRole, type Actor } from './access.ts';
-import { adminDirector } from './access-rules.ts';
-import { audit } from './audit.ts';
-import { addEmployee, issueEmployeeAccess, type AddEmployeeInput, type IssueEmployeeAccessResult } from './employees.ts';
-import { refreshSchoolPositionTree } from './school-positions.ts';
-import { addSpecialty, type AddSpecialtyResult } from './specialties.ts';
-import { addClass, addStudent, type AddClassInput, type AddStudentInput } from './students.ts';
+import { addConfirmedRole, removeConfirmedRole, type Actor } from '../kernel/roles.ts';
+import { adminDirector } from '../access/access-rules.ts';
+import { audit } from '../kernel/audit.ts';
+import { addEmployee, issueEmployeeAccess, type AddEmployeeInput, type IssueEmployeeAccessResult } from '../schools/employees.ts';
+import { refreshSchoolPositionTree } from '../schools/positions.ts';
+import { addSpecialty, type AddSpecialtyResult } from '../schools/specialties.ts';
+import { addClass, addStudent, type AddClassInput, type AddStudentInput } from '../classes/students.ts';
 import {
   ROLES, compareUsersByFullName, publicUser, type AppState, type PublicUser, type School, type SchoolClass, type Student,
   type User,
-} from './state.ts';
-import { trimmedText } from './records.ts';
+} from '../state.ts';
+import { trimmedText } from '../kernel/records.ts';
 
 type MaybeActor = Actor | null | undefined;
 
