@@ -18,6 +18,9 @@ import type { DesktopShell } from '../platform/shell/shell.ts';
 import { createWindowMessenger } from '../platform/window-messenger/window-messenger.ts';
 import { GLOBAL_ADMIN_LOGIN_SHA256 } from '../server/global-admin-identity.ts';
 import { createStateStore } from '../store/state-store.ts';
+import { linuxUpdateHelperPlatform } from '../platform/updater/linux.ts';
+import { updatePublicKey } from '../update/update-manifest.ts';
+import { createUpdater, httpFetchBytes, type UpdaterOptions } from '../update/updater.ts';
 import { fuzzySearch } from '../text/fuzzy-search.ts';
 import { spellingSuggestions } from '../text/spelling.ts';
 import { WorkerSpellChecker } from '../text/spelling-worker.ts';
@@ -50,6 +53,21 @@ export function programFolder(moduleUrl: string = import.meta.url): string {
   return folder;
 }
 
+/**
+ * The update settings of this installation: the update server's origin, the public key its manifests are signed with
+ * (without one, updates are off) and whether this is an installed program rather than a development run.
+ */
+export function updateSettings(env: NodeJS.ProcessEnv, testMode: boolean): Pick<UpdaterOptions, 'origin' | 'publicKey' | 'packaged'> {
+  let publicKey: UpdaterOptions['publicKey'] = null;
+  try {
+    publicKey = updatePublicKey(env.VEMO_UPDATE_PUBLIC_KEY);
+  } catch {
+    publicKey = null;
+  }
+  const origin = testMode ? env.VEMO_TEST_UPDATE_URL || 'http://127.0.0.1:18083' : env.VEMO_UPDATE_ORIGIN || 'https://updates.vemo.invalid';
+  return { origin, publicKey, packaged: env.VEMO_PACKAGED === '1' };
+}
+
 export interface MainOptions {
   shell?: DesktopShell;
   env?: NodeJS.ProcessEnv;
@@ -76,15 +94,33 @@ export async function startMain(options: MainOptions = {}) {
     isolationTargets: options.isolationTargets,
     createServices: (context: AppContext): AppServices => {
       const messenger = createWindowMessenger();
+      const protectedStorage = createLinuxProtectedStorage({
+        keyring: context.testMode ? null : secretServiceSlot(),
+        keyFile: join(context.shell.getPath('appData'), 'vemo-protected-storage', 'wrapping.key'),
+      });
       const store = createStateStore({
         dataFolder: context.dataDir,
-        protectedStorage: createLinuxProtectedStorage({
-          keyring: context.testMode ? null : secretServiceSlot(),
-          keyFile: join(context.shell.getPath('appData'), 'vemo-protected-storage', 'wrapping.key'),
-        }),
+        protectedStorage,
         messenger,
         // A local account holding the reserved administrator login must be known before anyone signs in.
         isReservedAdminLogin: (login) => isGlobalAdminLogin(login, GLOBAL_ADMIN_LOGIN_SHA256),
+      });
+      const updater = createUpdater({
+        ...updateSettings(env, context.testMode),
+        version: APP_VERSION,
+        platform: process.platform,
+        arch: process.arch,
+        updateFailed: process.argv.includes('--vemo-update-failed'),
+        testMode: context.testMode,
+        allowLoopbackHttp: context.testMode,
+        dataDir: context.dataDir,
+        fetchBytes: httpFetchBytes(context.testMode),
+        helper: linuxUpdateHelperPlatform({ helperScript: join(root, 'dist', 'main', 'vemo-update-helper.mjs'), application: resolve(process.argv[1] ?? '') }),
+        protectedStorage,
+        store,
+        storageUnavailable: () => store.flags.startupDataContextUnavailable,
+        // The data was saved and copied just before: the program ends without its final save.
+        quit: () => setImmediate(() => void context.shell.exit(0)),
       });
       const dispatcher = createMainDispatcher({
         store,
@@ -92,7 +128,12 @@ export async function startMain(options: MainOptions = {}) {
         accounts: signedIn,
         queue: writeQueue,
         notify: (title, body) => context.shell.notify(title, body),
-        services: { serverLink: offlineSignInLink() },
+        updates: {
+          installUpdate: (userId) => updater.installUpdate(userId),
+          checkUpdate: (timeoutMs) => updater.checkUpdate(timeoutMs),
+          startupCheck: () => updater.startupCheck(),
+        },
+        services: { serverLink: offlineSignInLink(), testMode: context.testMode, updates: updater },
       });
       return {
         store,
