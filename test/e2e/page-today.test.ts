@@ -199,7 +199,7 @@ describe('the today screen of a keeper who is the homeroom teacher of 5А', () =
     expect(eventsOf('s-masha').filter((event) => event.indicator === '2.1')).toHaveLength(1);
   });
 
-  it.each([
+  it.each<[string, { description?: string; lesson?: boolean }, string]>([
     ['a description of blanks', { description: '   ' }, 'Опишите событие (от 3 до 2000 символов).'],
     ['a description over 2000 characters', { description: 'а'.repeat(2001) }, 'Опишите событие (от 3 до 2000 символов).'],
     ['no subject while the lesson box is ticked', { lesson: true }, 'Укажите предмет урока.'],
