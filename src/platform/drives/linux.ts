@@ -12,7 +12,7 @@ export type CommandRunner = (program: string, args: readonly string[]) => Promis
 
 const MAX_OUTPUT = 1_048_576;
 export const LSBLK_ARGS = ['--json', '-b', '-o', 'NAME,PATH,TYPE,RM,HOTPLUG,TRAN,SERIAL,LABEL,UUID,FSTYPE,SIZE,FSAVAIL,MOUNTPOINT,PKNAME,RO,MAJ:MIN'];
-const SYSTEM_MOUNTS = new Set(['/', '/boot', '/boot/efi', '/efi', '/usr', '/var', '/home', '/etc', '[SWAP]']);
+const SYSTEM_MOUNTS = new Set(['/', '/boot', '/boot/efi', '/efi', '/usr', '/var', '/home', '/etc']);
 export const MOUNT_FAILED = 'Флешка отформатирована, но система не смогла её подключить. Подключите флешку заново и повторите подготовку.';
 
 export const runCommand: CommandRunner = (program, args) => new Promise((resolve, reject) => {
@@ -38,6 +38,7 @@ interface BlockDevice {
   tran: string | null;
   majMin: string | null;
   hasChildren: boolean;
+  swap: boolean;
 }
 
 /** One listed volume with its device path, which formatting needs. */
@@ -76,7 +77,9 @@ function flatten(nodes: unknown, parent: string | null, out: BlockDevice[]): voi
       fstype: text(node.fstype),
       size: count(node.size),
       fsavail: count(node.fsavail),
-      mountpoint: text(node.mountpoint) ?? mountpoints[0] ?? null,
+      // Only a folder is a mount point; "[SWAP]" and the like are not.
+      mountpoint: [text(node.mountpoint), ...mountpoints].find((each) => each?.startsWith('/')) ?? null,
+      swap: [text(node.mountpoint), ...mountpoints].includes('[SWAP]'),
       parent: text(node.pkname) ?? parent,
       tran: text(node.tran),
       majMin: text(node['maj:min']),
@@ -98,7 +101,7 @@ export function volumesFromLsblk(output: string, probe: Map<string, Partial<Pick
     for (let depth = 0; current.parent && byName.has(current.parent) && depth < 8; depth += 1) current = byName.get(current.parent) as BlockDevice;
     return current;
   };
-  const systemDisks = new Set(devices.filter((device) => device.mountpoint && SYSTEM_MOUNTS.has(device.mountpoint)).map((device) => diskOf(device).name));
+  const systemDisks = new Set(devices.filter((device) => device.swap || (device.mountpoint !== null && SYSTEM_MOUNTS.has(device.mountpoint))).map((device) => diskOf(device).name));
   const volumes: LinuxVolume[] = [];
   for (const device of devices) {
     const wholeDisk = (device.type === 'disk' || device.type === 'loop') && !device.hasChildren;
