@@ -53,12 +53,7 @@ export * from './views/bootstrap.ts';
 export * from './views/portals.ts';
 
 export * from './sync/model.ts';
-export {
-  LOCAL_HISTORY_FIELDS, SCHOOL_NOT_FOUND_FOR_BACKUP, SLICE_FORMAT, comparableSnapshot, schoolSlice,
-} from './sync/slice.ts';
-export {
-  INVALID_PATCH, INVALID_PATH, ROOT_NOT_DELETABLE, TARGET_NOT_FOUND, applyPatches, compactJson, deepEqual, diff,
-  escapeSegment, unescapeSegment, valueAtPointer,
-} from './sync/patches.ts';
+export * from './sync/slice.ts';
+export * from './sync/patches.ts';
 export * from './sync/operations.ts';
 export * from './sync/merge.ts';

@@ -8,7 +8,7 @@ export const SLICE_FORMAT = 1;
 export const SCHOOL_NOT_FOUND_FOR_BACKUP = 'Школа для резервной копии не найдена.';
 
 /** The lists whose items belong to a school by the slice rule, in the slice's member order. */
-export const RULED_LISTS = [
+const RULED_LISTS = [
   'reports', 'notifications', 'removals', 'appeals', 'behaviorMeasures', 'behaviorWeeks', 'studentEvents',
   'studentBalances', 'studentGuardianLinks', 'history', 'packets',
 ] as const;
@@ -44,7 +44,7 @@ function inSet(item: Record<string, unknown>, field: string, ids: Set<string>): 
 }
 
 /** The slice rule: an item belongs to the school through one of its linking fields. */
-export function belongsBySlice(item: unknown, ids: SchoolIds): boolean {
+function belongsBySlice(item: unknown, ids: SchoolIds): boolean {
   if (!isRecord(item)) return false;
   return textField(item, 'schoolId') === ids.schoolId
     || inSet(item, 'classId', ids.classes)
@@ -59,7 +59,7 @@ export function auditBelongs(item: unknown, schoolId: string, users: Set<string>
   return inSet(item, 'actorId', users) || (isRecord(item.meta) && item.meta.schoolId === schoolId);
 }
 
-export function collectIds(state: object, schoolId: string): SchoolIds {
+function collectIds(state: object, schoolId: string): SchoolIds {
   const ids: SchoolIds = { schoolId, users: new Set(), classes: new Set(), guardians: new Set(), students: new Set() };
   addSchoolIds(ids, state);
   return ids;
