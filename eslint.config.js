@@ -31,6 +31,16 @@ export default tseslint.config(
     },
   },
   {
+    // Every other layer reaches the domain through its one entry, so the entry stays complete.
+    files: ['src/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts'],
+    ignores: ['src/domain/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/domain/*/**', '**/domain/state.ts'], message: 'Import the domain through src/domain/index.ts.' }],
+      }],
+    },
+  },
+  {
     files: ['renderer/**/*.ts'],
     ignores: ['renderer/**/*.test.ts'],
     rules: {

@@ -2,12 +2,12 @@
 // beside a plain pass over the same events.
 import { median, report, sample } from './measure.ts';
 import { generateState } from '../test/fixtures/state-generator.ts';
-import { behaviorPeriod } from '../src/domain/behavior-periods.ts';
-import { rebuildStudentBalance } from '../src/domain/behavior-balance.ts';
-import { configureDomainServices, systemClock } from '../src/domain/services.ts';
-import type { AppState } from '../src/domain/state.ts';
-import type { StudentEvent } from '../src/domain/student-events.ts';
-import { EVENT_INDICATORS } from '../src/domain/behavior-criteria.ts';
+import { behaviorPeriod } from '../src/domain/index.ts';
+import { rebuildStudentBalance } from '../src/domain/index.ts';
+import { configureDomainServices, systemClock } from '../src/domain/index.ts';
+import type { AppState } from '../src/domain/index.ts';
+import type { StudentEvent } from '../src/domain/index.ts';
+import { EVENT_INDICATORS } from '../src/domain/index.ts';
 
 const SUBJECTS = ['Математика', 'Русский язык', 'Физика', 'История'];
 const CLASSES = 33;

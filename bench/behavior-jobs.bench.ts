@@ -1,8 +1,8 @@
 // The maintenance job's risk check on the large school (100,000 stored notices) with 200 students at risk, run twice
 // on one day as every 5 minutes: the second run finds its notices through one index of the day's keys, beside a
 // single pass over the stored notices.
-import { dailyRiskCheck } from '../src/domain/behavior-statistics.ts';
-import { configureDomainServices, systemClock } from '../src/domain/services.ts';
+import { dailyRiskCheck } from '../src/domain/index.ts';
+import { configureDomainServices, systemClock } from '../src/domain/index.ts';
 import { generateState, LARGE_SCHOOL } from '../test/fixtures/state-generator.ts';
 import { median, report, sample } from './measure.ts';
 

@@ -2,8 +2,8 @@
 // beside 80 raw hashes spread over the hashing threads as the floor; the event loop's longest stall is shown too.
 import { hashSync } from '@node-rs/bcrypt';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { configureDomainServices } from '../src/domain/services.ts';
-import { linkStudentGuardian } from '../src/domain/guardians.ts';
+import { configureDomainServices } from '../src/domain/index.ts';
+import { linkStudentGuardian } from '../src/domain/index.ts';
 import { classAccessSheets } from '../src/documents/class-access-sheets.ts';
 import { bcryptPasswordHasher } from '../src/platform/password-hasher/bcrypt.ts';
 import { addStaff, makeClass, makeStudent, schoolWorld } from '../test/fixtures/school.ts';

@@ -3,9 +3,9 @@
 import { median, report, sample } from './measure.ts';
 import { LARGE_SCHOOL, generateState } from '../test/fixtures/state-generator.ts';
 import { migrateState } from '../src/migrations/migrate-state.ts';
-import { ensurePositionTree } from '../src/domain/school-structure.ts';
-import { configureDomainServices, systemClock } from '../src/domain/services.ts';
-import { id } from '../src/domain/state.ts';
+import { ensurePositionTree } from '../src/domain/index.ts';
+import { configureDomainServices, systemClock } from '../src/domain/index.ts';
+import { id } from '../src/domain/index.ts';
 
 export async function run(): Promise<void> {
   configureDomainServices({ clock: { nowMs: () => Date.UTC(2026, 9, 5, 9) } });

@@ -1,7 +1,7 @@
 // Password work at the real cost: one sign-in check and a class's worth of family-access hashes.
 import { hashSync } from '@node-rs/bcrypt';
 import { performance } from 'node:perf_hooks';
-import { authenticate, configureDomainServices, hashPassword } from '../src/domain/core.ts';
+import { authenticate, configureDomainServices, hashPassword } from '../src/domain/index.ts';
 import { bcryptPasswordHasher } from '../src/platform/password-hasher/bcrypt.ts';
 import { addStaff, schoolWorld } from '../test/fixtures/school.ts';
 import { median, report, sample } from './measure.ts';

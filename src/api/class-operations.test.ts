@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dispatchApiOperation, type ApiOperationContext, type ApiServices } from './operations.ts';
-import type { AppState } from '../domain/state.ts';
+import type { AppState } from '../domain/index.ts';
 import { addStaff, makeClass, makeStudent, schoolWorld } from '../../test/fixtures/school.ts';
 
 function ctx(state: AppState, actor: ApiOperationContext['actor'], payload: Record<string, unknown>, services: Partial<ApiServices> = {}): ApiOperationContext {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { dispatchApiOperation, type ApiOperationContext } from './operations.ts';
 import { CHANGE_NOT_SAVED, SESSION_EXPIRED, STORE_UNAVAILABLE, createActorLookup } from './dispatcher.ts';
-import type { AppState } from '../domain/state.ts';
+import type { AppState } from '../domain/index.ts';
 import { addStaff, makeGuardian, schoolWorld } from '../../test/fixtures/school.ts';
 import { apiWorld, type ApiWorldOptions } from '../../test/fixtures/api-neighbours.ts';
 

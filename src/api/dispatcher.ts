@@ -1,7 +1,7 @@
 // The `api` channel: every domain request of the window passes the same seven stages — answers while the store is
 // unavailable, the start-up predicates, the choice of the working state, the actor and the routing of server-verified
 // accounts, the capture base and the session refresh, the operation, and the commit.
-import { DEFAULT_STATE, type AppState } from '../domain/state.ts';
+import { DEFAULT_STATE, type AppState } from '../domain/index.ts';
 import { isCancelled, type ImportPreviews } from '../documents/document-services.ts';
 import {
   dispatchApiOperation, type ApiActor, type ApiOperationContext, type ApiPayload, type ApiServices,

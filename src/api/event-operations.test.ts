@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApiHandler } from './dispatcher.ts';
 import { SignedInAccounts } from './signed-in-accounts.ts';
 import { WriteQueue } from './write-queue.ts';
-import type { StudentBalance } from '../domain/behavior-balance.ts';
+import type { StudentBalance } from '../domain/index.ts';
 import { createStateStore, type StateStore } from '../store/state-store.ts';
 import { createMemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
 import { createMemoryWindow, type MemoryWindow } from '../platform/window-messenger/memory.ts';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { incidentSchool } from '../../test/fixtures/incident-school.ts';
 import { dispatchApiOperation, type ApiActor, type ApiOperationContext } from './operations.ts';
-import { APP_VERSION } from '../domain/state.ts';
-import type { IncidentReport } from '../domain/incident-reports.ts';
+import { APP_VERSION } from '../domain/index.ts';
+import type { IncidentReport } from '../domain/index.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

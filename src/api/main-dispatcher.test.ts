@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMainDispatcher } from './main-dispatcher.ts';
 import { SignedInAccounts } from './signed-in-accounts.ts';
 import { WriteQueue } from './write-queue.ts';
-import { APP_VERSION } from '../domain/state.ts';
+import { APP_VERSION } from '../domain/index.ts';
 import { schoolWorld } from '../../test/fixtures/school.ts';
 import { memoryStore } from '../../test/fixtures/api-neighbours.ts';
 

@@ -1,8 +1,8 @@
 // The `api` dispatcher as the main process runs it: the store, the one write queue and the accounts signed in
 // through this window, with the neighbours that are built so far and stand-ins for the rest.
 import { rmSync } from 'node:fs';
-import { isGlobalAdminLogin } from '../domain/sign-in.ts';
-import type { AppState } from '../domain/state.ts';
+import { isGlobalAdminLogin } from '../domain/index.ts';
+import type { AppState } from '../domain/index.ts';
 import type { ImportPreviews } from '../documents/document-services.ts';
 import { createImportPreviews } from '../documents/import-previews.ts';
 import { GLOBAL_ADMIN_LOGIN_SHA256 } from '../server/global-admin-identity.ts';

@@ -1,6 +1,6 @@
 // What the `api` dispatcher needs of the local store, the school storage and synchronisation, the server link and
 // the updater. The main process wires their modules in; tests give in-memory twins (test/fixtures/api-neighbours.ts).
-import type { AppState, School, StoredRecord } from '../domain/state.ts';
+import type { AppState, School, StoredRecord } from '../domain/index.ts';
 import type { StateStore } from '../store/state-store.ts';
 import type { RemoteProfile, StoreServerLink } from '../server/store-link.ts';
 import type { DirectBackupResult, SchoolSlice, StorageAgentKey } from '../storage/store-services.ts';

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { API_OPERATIONS, dispatchApiOperation, operationSetMismatches, type ApiOperationContext } from './operations.ts';
 import { LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, REMOTE_SESSION_OPS } from './operation-sets.ts';
-import { DEFAULT_STATE } from '../domain/state.ts';
+import { DEFAULT_STATE } from '../domain/index.ts';
 import { addStaff, schoolWorld } from '../../test/fixtures/school.ts';
-import { configureDomainServices } from '../domain/services.ts';
+import { configureDomainServices } from '../domain/index.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
 import { memorySignInLink } from '../server/memory-sign-in-link.ts';
 

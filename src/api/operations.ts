@@ -2,52 +2,52 @@
 import {
   markAllNotificationsRead, markNotificationRead, notificationSettings, updateNotificationSettings,
   type NotificationSettingsHolder, type NotificationSettingsInput,
-} from '../domain/notifications.ts';
-import { behaviorSettings, updateBehaviorIndicatorLabels, updateBehaviorSettings } from '../domain/behavior-settings.ts';
-import { behaviorForClass, saveBehaviorMeasure } from '../domain/behavior-measures.ts';
-import { approveBehaviorDecision, reopenBehaviorDecision, setStudentOvz } from '../domain/behavior-decisions.ts';
-import { scheduleTargets } from '../domain/schedule-lessons.ts';
-import { nowDate } from '../domain/clock.ts';
-import { assignResponsibility, clearResponsibility } from '../domain/responsibilities.ts';
+} from '../domain/index.ts';
+import { behaviorSettings, updateBehaviorIndicatorLabels, updateBehaviorSettings } from '../domain/index.ts';
+import { behaviorForClass, saveBehaviorMeasure } from '../domain/index.ts';
+import { approveBehaviorDecision, reopenBehaviorDecision, setStudentOvz } from '../domain/index.ts';
+import { scheduleTargets } from '../domain/index.ts';
+import { nowDate } from '../domain/index.ts';
+import { assignResponsibility, clearResponsibility } from '../domain/index.ts';
 import type { DocumentServices } from '../documents/document-services.ts';
 import {
   classStudentsForActor, eventStudentDirectoryForActor, studentDetailsForActor, studentDirectoryForActor,
-} from '../domain/student-directory.ts';
+} from '../domain/index.ts';
 import {
   guardiansForLinking, guardiansForStudent, issueGuardianAccess, linkStudentGuardian,
-} from '../domain/guardians.ts';
+} from '../domain/index.ts';
 import {
   addClass, addStudent, assignHomeroomTeacher, moveStudent, removeStudent, updateStudentProfile,
-} from '../domain/students.ts';
+} from '../domain/index.ts';
 import {
   FINAL_DELETION_STAGE, advanceSchoolDeletion, beginSchoolDeletion, cancelSchoolDeletion, createSchool,
-} from '../domain/schools.ts';
+} from '../domain/index.ts';
 import { refreshServerSession } from '../server/server-session-refresh.ts';
-import { decideSchoolPosition, moveSchoolPosition, schoolPositionTreeForActor } from '../domain/school-positions.ts';
+import { decideSchoolPosition, moveSchoolPosition, schoolPositionTreeForActor } from '../domain/index.ts';
 import {
   addEmployee, assignScheduler, issueEmployeeAccess, removeEmployee, restoreEmployee, terminateEmployee,
   updateEmployeeEmail, updateEmployeePosition,
-} from '../domain/employees.ts';
+} from '../domain/index.ts';
 import {
   addSpecialty, specialtiesForSchool, updateEmployeeSpecialties, updateEmployeeSubjects,
-} from '../domain/specialties.ts';
+} from '../domain/index.ts';
 
-import { addRetrospectiveReport, generateReport, sendReport } from '../domain/incident-reports.ts';
-import { addRemoval, supportForActor, updateRemoval } from '../domain/removals.ts';
+import { addRetrospectiveReport, generateReport, sendReport } from '../domain/index.ts';
+import { addRemoval, supportForActor, updateRemoval } from '../domain/index.ts';
 import {
   appealArchiveForActor, appealTimelineForActor, decideIncidentAppeal, requestIncidentAppeal, restoreAppealedIncident,
-} from '../domain/appeals.ts';
-import { anonymizeDay } from '../domain/day-packets.ts';
+} from '../domain/index.ts';
+import { anonymizeDay } from '../domain/index.ts';
 import {
   addBehaviorBonus, addReward, recordRetrospectiveStudentEvent, recordStudentEvent,
-} from '../domain/student-events.ts';
-import { studentEventsForPeriod } from '../domain/student-event-history.ts';
-import { parentPortal } from '../domain/portals.ts';
-import { classStatisticsForActor, riskRanking, statisticsClassesForActor } from '../domain/behavior-statistics.ts';
-import { APP_VERSION, bootstrapStatus, type AppState, type User } from '../domain/state.ts';
+} from '../domain/index.ts';
+import { studentEventsForPeriod } from '../domain/index.ts';
+import { parentPortal } from '../domain/index.ts';
+import { classStatisticsForActor, riskRanking, statisticsClassesForActor } from '../domain/index.ts';
+import { APP_VERSION, bootstrapStatus, type AppState, type User } from '../domain/index.ts';
 import { runDesktopLogin, type SignInServices } from './sign-in-operation.ts';
 import { LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, REMOTE_SESSION_OPS } from './operation-sets.ts';
-import { auditForActor, bootstrapForActor, type BootstrapPayload } from '../domain/bootstrap-view.ts';
+import { auditForActor, bootstrapForActor, type BootstrapPayload } from '../domain/index.ts';
 import type { StorageSync } from './neighbours.ts';
 
 /** R = read-only, L = local-private, S = needs a refreshed remote session; none = captured for the outbox and saved. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { dispatchApiOperation, FINAL_DELETION_NEEDS_SERVER, type ApiOperationContext } from './operations.ts';
-import { DEFAULT_STATE, type AppState } from '../domain/state.ts';
-import { schoolDeletionChallenges } from '../domain/schools.ts';
+import { DEFAULT_STATE, type AppState } from '../domain/index.ts';
+import { schoolDeletionChallenges } from '../domain/index.ts';
 import { configureServerSessionRefresher } from '../server/server-session-refresh.ts';
 
 const admin = { id: 'admin-1', role: 'admin' };
@@ -64,7 +64,7 @@ describe('school deletion through the api', () => {
 describe('employee operations through the api', () => {
   it('issues both login and password when no kind is given, and refuses editing specialties', async () => {
     const { memoryPasswordHasher } = await import('../platform/password-hasher/memory.ts');
-    const { configureDomainServices } = await import('../domain/services.ts');
+    const { configureDomainServices } = await import('../domain/index.ts');
     const { addStaff, schoolWorld } = await import('../../test/fixtures/school.ts');
     configureDomainServices({ passwordHasher: memoryPasswordHasher() });
     const w = schoolWorld();

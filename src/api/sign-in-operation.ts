@@ -1,11 +1,11 @@
 // The "login" operation: the desktop sign-in with the server link and the responsibility tests the dispatcher gives.
-import { hasResponsibility } from '../domain/responsibilities.ts';
-import { authenticate, loginDesktopAccount, type SignedInProfile } from '../domain/sign-in.ts';
-import { ROLES } from '../domain/state.ts';
+import { hasResponsibility } from '../domain/index.ts';
+import { authenticate, loginDesktopAccount, type SignedInProfile } from '../domain/index.ts';
+import { ROLES } from '../domain/index.ts';
 import { GLOBAL_ADMIN_LOGIN_SHA256 } from '../server/global-admin-identity.ts';
 import type { ServerSignInLink } from '../server/sign-in-link.ts';
 import type { ApiPayload } from './operations.ts';
-import type { AppState } from '../domain/state.ts';
+import type { AppState } from '../domain/index.ts';
 
 export interface SignInServices {
   /** The link to the maker's server; the main process always gives it. */

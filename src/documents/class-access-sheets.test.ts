@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { classAccessSheets, type ClassAccessSheetDependencies } from './class-access-sheets.ts';
-import { configureDomainServices, systemClock } from '../domain/services.ts';
-import { passwordMatches } from '../domain/credentials.ts';
-import { linkStudentGuardian } from '../domain/guardians.ts';
+import { configureDomainServices, systemClock } from '../domain/index.ts';
+import { passwordMatches } from '../domain/index.ts';
+import { linkStudentGuardian } from '../domain/index.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
 import { addStaff, makeClass, makeStudent, schoolWorld } from '../../test/fixtures/school.ts';
 

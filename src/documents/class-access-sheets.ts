@@ -3,9 +3,9 @@
 import {
   completeClassGuardianAccess, completeClassStudentAccess, prepareClassGuardianAccess, prepareClassStudentAccess,
   type ClassAccessPlan, type ClassGuardianAccessResult, type ClassStudentAccessResult,
-} from '../domain/guardians.ts';
-import type { Actor } from '../domain/access.ts';
-import type { AppState } from '../domain/state.ts';
+} from '../domain/index.ts';
+import type { Actor } from '../domain/index.ts';
+import type { AppState } from '../domain/index.ts';
 import type { PasswordHasherFacility } from '../platform/password-hasher/password-hasher.ts';
 import type { CancelledResult, ClassGuardianAccessSheet, ClassStudentAccessSheet, DocumentServices } from './document-services.ts';
 

@@ -1,6 +1,6 @@
 // What the main process calls of the Word documents and imports: the builders behind the "word:" operations, the
 // imports with their in-memory previews, and the credential documents. The documents module implements them.
-import type { AppState, SchoolClass } from '../domain/state.ts';
+import type { AppState, SchoolClass } from '../domain/index.ts';
 import type { ApiActor, ApiPayload } from '../api/operations.ts';
 
 /** A dialog the user may close: the operation then answers `cancelled` true and nothing is written. */

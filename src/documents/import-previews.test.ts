@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createImportPreviews, PREVIEW_LIFETIME_MS } from './import-previews.ts';
-import { configureDomainServices, systemClock } from '../domain/services.ts';
+import { configureDomainServices, systemClock } from '../domain/index.ts';
 
 describe('import previews', () => {
   afterEach(() => configureDomainServices({ clock: systemClock }));

@@ -1,5 +1,5 @@
 // The import previews kept in memory between a preview and its commit: each lives 10 minutes.
-import { nowMs } from '../domain/clock.ts';
+import { nowMs } from '../domain/index.ts';
 import type { ImportPreview, ImportPreviews } from './document-services.ts';
 
 export const PREVIEW_LIFETIME_MS = 10 * 60 * 1000;

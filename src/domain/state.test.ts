@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   CLASS_NAMES, DEFAULT_SPECIALTIES, DEFAULT_STATE, classForActor, compareUsersByFullName, publicUser, splitFullName,
   type AppState,
-} from './core.ts';
+} from './index.ts';
 
 describe('state model', () => {
   it('makes independent new states', () => {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrateState } from './migrate-state.ts';
 import { migrateSchoolAssignments } from './school-assignments.ts';
-import { configureDomainServices, systemClock } from '../domain/services.ts';
-import { APP_VERSION, DEFAULT_STATE, STATE_LIST_KEYS } from '../domain/state.ts';
-import type { PositionTree } from '../domain/school-structure.ts';
+import { configureDomainServices, systemClock } from '../domain/index.ts';
+import { APP_VERSION, DEFAULT_STATE, STATE_LIST_KEYS } from '../domain/index.ts';
+import type { PositionTree } from '../domain/index.ts';
 import { generateState } from '../../test/fixtures/state-generator.ts';
 
 const NOW = Date.parse('2026-10-05T09:00:00.000Z');

@@ -1,12 +1,12 @@
 // Brings a stored state to the current shape on every load: the older-version stage, then the current stage with
 // the responsibility slots, the position trees, the balance rows of the current period and the set-up flag.
 // It never refuses input: an odd record is repaired or skipped, so a valid file is never set aside as damaged.
-import { rebuildStudentBalance } from '../domain/behavior-balance.ts';
-import { behaviorPeriod } from '../domain/behavior-periods.ts';
-import { now } from '../domain/clock.ts';
-import { isRecord } from '../domain/records.ts';
-import { ensurePositionTree, type PositionUser } from '../domain/school-structure.ts';
-import { APP_VERSION, id, type AppState, type School } from '../domain/state.ts';
+import { rebuildStudentBalance } from '../domain/index.ts';
+import { behaviorPeriod } from '../domain/index.ts';
+import { now } from '../domain/index.ts';
+import { isRecord } from '../domain/index.ts';
+import { ensurePositionTree, type PositionUser } from '../domain/index.ts';
+import { APP_VERSION, id, type AppState, type School } from '../domain/index.ts';
 import { migrateSchoolAssignments } from './school-assignments.ts';
 import { ensureList, ensureRecordList, migrateState as migrateOlderVersion, type StoredState } from './version-3-0-3.ts';
 

@@ -1,7 +1,7 @@
 // Rewrites one school's responsibility slots into the current two-slot form. The older slots staff, students and
 // backup merge into the data slot when they name exactly one valid holder; otherwise the director must choose.
-import { now } from '../domain/clock.ts';
-import { isRecord } from '../domain/records.ts';
+import { now } from '../domain/index.ts';
+import { isRecord } from '../domain/index.ts';
 
 type Loose = Record<string, unknown>;
 

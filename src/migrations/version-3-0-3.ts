@@ -1,8 +1,8 @@
 // The older-version stage of the load normalisation: brings a state of any earlier version to the 3.0.3 shape.
 // A damaged element of a core list (a school, user, class or student that is not a record) carries no data and is
 // dropped, so that one odd element never makes a valid file count as damaged.
-import { isRecord } from '../domain/records.ts';
-import { normalizeStudent } from '../domain/students.ts';
+import { isRecord } from '../domain/index.ts';
+import { normalizeStudent } from '../domain/index.ts';
 
 export type StoredState = Record<string, unknown>;
 

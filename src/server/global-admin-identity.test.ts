@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { GLOBAL_ADMIN_LOGIN_SETTING, globalAdminLoginSha256 } from './global-admin-identity.ts';
-import { isGlobalAdminLogin } from '../domain/sign-in.ts';
+import { isGlobalAdminLogin } from '../domain/index.ts';
 
 describe('the reserved-login setting', () => {
   it('holds only the digest; without the setting no login is reserved', () => {

@@ -1,8 +1,8 @@
 // In-memory twin of the server sign-ins: accounts the "server" accepts, device tokens of this PC, call records,
 // and failures on demand.
 import { createHash } from 'node:crypto';
-import { publicUser, type AppState } from '../domain/state.ts';
-import type { SignedInProfile } from '../domain/sign-in.ts';
+import { publicUser, type AppState } from '../domain/index.ts';
+import type { SignedInProfile } from '../domain/index.ts';
 import type { KeeperServerSignIn, RemoteProfile, ServerCredentials, ServerSignInLink } from './sign-in-link.ts';
 
 export interface MemoryKeeperAccount extends ServerCredentials {

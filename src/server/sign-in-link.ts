@@ -1,7 +1,7 @@
 // What the desktop sign-in needs of the link to the maker's server: the server sign-ins of the global administrator
 // and of the assigned data keeper, the completion of a local sign-in, and the keeper device token of this PC.
-import type { AppState, NotificationSettings } from '../domain/state.ts';
-import type { SignedInProfile } from '../domain/sign-in.ts';
+import type { AppState, NotificationSettings } from '../domain/index.ts';
+import type { SignedInProfile } from '../domain/index.ts';
 
 /** The in-memory profile of a server-verified account; the page keeps it unchanged as the signed-in profile. */
 export interface RemoteProfile {

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_STATE, type AppState } from '../domain/state.ts';
+import { DEFAULT_STATE, type AppState } from '../domain/index.ts';
 import { MemoryShell } from '../platform/shell/memory-shell.ts';
 import { StorageUnavailableError } from '../storage/storage-unavailable.ts';
 import { runApp, SAVE_FAILED_MESSAGE, SAVE_FAILED_TITLE, START_FAILED_TEXT, STORAGE_UNAVAILABLE_TEXT, type AppServices } from './app.ts';

@@ -1,6 +1,6 @@
 // The work behind the 29 request channels: rights checks, payload checks, and the hand-over to the part that
 // owns each channel's work.
-import type { AppState } from '../domain/state.ts';
+import type { AppState } from '../domain/index.ts';
 import type {
   ChannelHandlers,
   DevicePreferences,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DEFAULT_STATE, type AppState, type School } from '../domain/state.ts';
-import { queueSchoolPacket } from '../domain/day-packets.ts';
+import { DEFAULT_STATE, type AppState, type School } from '../domain/index.ts';
+import { queueSchoolPacket } from '../domain/index.ts';
 import { buildVemoBridge } from './bridge-script.ts';
 import {
   MALFORMED_REQUEST,

@@ -1,6 +1,6 @@
 // The per-PC device settings: start at sign-in, close to tray and the colour theme, in a small settings store in the
 // data folder, with the one-time carry-over from the files older versions left elsewhere.
-import { isRecord } from '../domain/records.ts';
+import { isRecord } from '../domain/index.ts';
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Conf from 'conf';

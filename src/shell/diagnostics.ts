@@ -3,7 +3,7 @@
 import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
-import { now } from '../domain/clock.ts';
+import { now } from '../domain/index.ts';
 
 export type RendererHealthRecord =
   | { type: 'main-event-loop-stall'; maxMs: number; p99Ms: number; heapUsedBytes: number }

@@ -1,7 +1,7 @@
 // What the user sees of the main process besides the page: the menu, the one main window with its failure reports,
 // the tray icon with close-to-tray, and the hidden start.
 import { existsSync } from 'node:fs';
-import { nowMs } from '../domain/clock.ts';
+import { nowMs } from '../domain/index.ts';
 import { join } from 'node:path';
 import type { DesktopShell, MainWindow, MenuItem, Tray, WindowBridge, WindowEvent } from '../platform/shell/shell.ts';
 import { APP_ENTRY_URL, APP_ORIGIN, type DevicePreferences } from './channels.ts';

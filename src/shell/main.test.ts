@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_STATE } from '../domain/state.ts';
+import { DEFAULT_STATE } from '../domain/index.ts';
 import { createLinuxProtectedStorage } from '../platform/protected-storage/linux.ts';
 import { MemoryShell } from '../platform/shell/memory-shell.ts';
 import { enc, key, stateFilePaths } from '../store/state-file.ts';

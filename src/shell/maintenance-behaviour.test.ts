@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { behaviorReminders, dailyRiskCheck, periodCompletionNotifications } from '../domain/behavior-statistics.ts';
-import type { AppState } from '../domain/state.ts';
+import { behaviorReminders, dailyRiskCheck, periodCompletionNotifications } from '../domain/index.ts';
+import type { AppState } from '../domain/index.ts';
 import { maintenanceTick, type MaintenanceServices } from './maintenance.ts';
 import { approve, behaviorSchool, fixClock, restoreClock } from '../../test/fixtures/behavior-school.ts';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DayPacket } from '../domain/day-packets.ts';
-import { DEFAULT_STATE, type AppState } from '../domain/state.ts';
-import { isWeeklyFlashWindow } from '../domain/clock.ts';
+import type { DayPacket } from '../domain/index.ts';
+import { DEFAULT_STATE, type AppState } from '../domain/index.ts';
+import { isWeeklyFlashWindow } from '../domain/index.ts';
 import { DRIVE_POLL_EVERY_MS, maintenanceTick, startDrivePoll, startMaintenance, type MaintenanceServices } from './maintenance.ts';
 
 afterEach(() => vi.useRealTimers());

@@ -1,6 +1,6 @@
 // The timed work of the main process: the 5-minute maintenance job and the drive poll.
-import { isWeeklyFlashWindow } from '../domain/clock.ts';
-import type { AppState } from '../domain/state.ts';
+import { isWeeklyFlashWindow } from '../domain/index.ts';
+import type { AppState } from '../domain/index.ts';
 import type { BehaviourServices, DataStore, DocumentServices, ScheduleServices, ServerServices, ShellStorageServices } from './services.ts';
 
 export const MAINTENANCE_EVERY_MS = 300_000;

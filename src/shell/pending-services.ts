@@ -1,6 +1,6 @@
 // The services of parts that are not in this build yet. Jobs do nothing and report nothing found; requests that
 // need the missing work are refused with one clear sentence. The owning parts replace them in main.ts.
-import type { AppState, School } from '../domain/state.ts';
+import type { AppState, School } from '../domain/index.ts';
 import type { ServerSignInLink } from '../server/sign-in-link.ts';
 import type { BehaviourServices, DocumentServices, ScheduleServices, ServerServices, ShellActor, ShellStorageServices } from './services.ts';
 

@@ -1,7 +1,7 @@
 // What the shell's channels and timers call in other parts of the main process. Each interface is the least the shell
 // needs; the parts that own the work fill them in at start-up (main.ts), tests give stand-ins.
-import type { DayPacket, PacketSender, QueuedPacketReply } from '../domain/day-packets.ts';
-import type { AppState } from '../domain/state.ts';
+import type { DayPacket, PacketSender, QueuedPacketReply } from '../domain/index.ts';
+import type { AppState } from '../domain/index.ts';
 import type { StartupFlags } from '../store/state-store.ts';
 import type {
   ApiPayload,

@@ -1,7 +1,7 @@
 // In-memory drives and cached drive keys for tests of the local store: each drive holds one school's copy and can
 // be unplugged, made to refuse or fail a backup, or damaged.
 import { createHash } from 'node:crypto';
-import type { AppState, School } from '../domain/state.ts';
+import type { AppState, School } from '../domain/index.ts';
 import { recordDriveFingerprint } from './drive-fingerprints.ts';
 import { hydratePrimaryUsbSchools } from './primary-usb.ts';
 import {

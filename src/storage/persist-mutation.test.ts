@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CHANGE_NOT_SAVED, persistMutation, persistRelayedMutation, type CapturedChange } from './persist-mutation.ts';
-import { DEFAULT_STATE } from '../domain/state.ts';
+import { DEFAULT_STATE } from '../domain/index.ts';
 
 const entry: CapturedChange = { schoolId: 's1', state: 'queued' };
 

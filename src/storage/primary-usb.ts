@@ -1,5 +1,5 @@
 // Refilling the schools whose primary copy lives on their prepared drive.
-import type { AppState } from '../domain/state.ts';
+import type { AppState } from '../domain/index.ts';
 import { storageUnavailable } from './storage-unavailable.ts';
 import { expectedSerialOf, storageIdOf, type HydrateCallbacks } from './store-services.ts';
 

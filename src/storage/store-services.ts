@@ -1,5 +1,5 @@
 // What the local store needs of the school storage subsystem, handed to the store as one object.
-import type { AppState, School, StoredRecord } from '../domain/state.ts';
+import type { AppState, School, StoredRecord } from '../domain/index.ts';
 
 /** The cached drive key of this PC for a school. */
 export interface StorageAgentKey {

@@ -3,7 +3,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { fileStamp } from '../domain/clock.ts';
+import { fileStamp } from '../domain/index.ts';
 import type { ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
 import { StorageUnavailableError, safeCauseName } from '../storage/storage-unavailable.ts';
 import { writeFileAtomic } from './atomic-file.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_STATE, type AppState } from '../domain/state.ts';
+import { DEFAULT_STATE, type AppState } from '../domain/index.ts';
 import { migrateState } from '../migrations/migrate-state.ts';
 import { generateState } from '../../test/fixtures/state-generator.ts';
 import {

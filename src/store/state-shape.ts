@@ -1,6 +1,6 @@
 // Predicates over the shape of a loaded state that decide what start-up and the keeper bootstrap may do with it.
-import { isRecord } from '../domain/records.ts';
-import type { User } from '../domain/state.ts';
+import { isRecord } from '../domain/index.ts';
+import type { User } from '../domain/index.ts';
 
 const PRISTINE_LISTS = [
   'schools', 'users', 'classes', 'schedules', 'reports', 'notifications', 'packets', 'audit', 'removals', 'appeals',

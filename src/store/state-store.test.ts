@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_STATE, type AppState } from '../domain/state.ts';
-import { configureDomainServices, systemClock } from '../domain/services.ts';
+import { DEFAULT_STATE, type AppState } from '../domain/index.ts';
+import { configureDomainServices, systemClock } from '../domain/index.ts';
 import { migrateState } from '../migrations/migrate-state.ts';
 import { createMemoryProtectedStorage, type MemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
 import { createMemoryWindow } from '../platform/window-messenger/memory.ts';

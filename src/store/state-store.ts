@@ -1,8 +1,8 @@
 // Loading, the read cache and saving of the one local state: the only reader and writer of `school.enc`.
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
-import { fileStamp, nowMs } from '../domain/clock.ts';
-import { DEFAULT_STATE, ROLES, type AppState } from '../domain/state.ts';
+import { fileStamp, nowMs } from '../domain/index.ts';
+import { DEFAULT_STATE, ROLES, type AppState } from '../domain/index.ts';
 import { migrateState } from '../migrations/migrate-state.ts';
 import type { ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
 import type { WindowMessenger } from '../platform/window-messenger/window-messenger.ts';

@@ -1,6 +1,6 @@
 // What an update may do with the school's data: while the store is unavailable it touches nothing; otherwise the
 // drive copies and the update backup are made first, and any failure of theirs stops the update.
-import type { AppState } from '../domain/state.ts';
+import type { AppState } from '../domain/index.ts';
 
 /** The one operation an unavailable store lets through. */
 export function allowsOperationWithoutSchoolStorage(op: unknown): boolean {

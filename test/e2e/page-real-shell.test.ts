@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRenderer } from '../../scripts/build-renderer.mjs';
-import { DEFAULT_STATE } from '../../src/domain/state.ts';
+import { DEFAULT_STATE } from '../../src/domain/index.ts';
 import { createLinuxProtectedStorage } from '../../src/platform/protected-storage/linux.ts';
 import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
 import { LinuxShell } from '../../src/platform/shell/linux-shell.ts';

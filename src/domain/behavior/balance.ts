@@ -1,0 +1,408 @@
+// The event side of a behaviour assessment: every second remark on an indicator costs a point and opens a debt that
+// praises on the same indicator work off; a debt that can no longer be worked off before the period ends expires.
+import { now, nowDate, parseLocalDate, localDateString, utcDateString } from '../kernel/clock.ts';
+import { EVENT_INDICATORS, isIndicatorCode, type IndicatorCode } from './criteria.ts';
+import { balancePeriodBounds, type BehaviorPeriodId, type BehaviorSettingsHolder } from './periods.ts';
+import {
+  BEHAVIOR_BASE_MAXIMUM, BEHAVIOR_BONUS_MAXIMUM, BEHAVIOR_OVERALL_MAXIMUM, guardIndicatorsHold, guardedBehaviorLevel,
+  type BehaviorLevelTitle, type BehaviorStatus,
+} from './ratings.ts';
+import { WEEKDAY_CODES, type ScheduleLesson } from '../timetable/schedule-lessons.ts';
+import type { AppState, School, SchoolClass, Student } from '../state.ts';
+import { trimmedText } from '../kernel/records.ts';
+
+const CODES: readonly IndicatorCode[] = EVENT_INDICATORS;
+
+export const DEBT_EXPIRED_REASON = 'До конца периода осталось меньше доступных занятий, чем требуется для отработки.';
+
+/** The fields of a recorded praise or remark that the rule reads. */
+export interface BalanceEvent {
+  id?: string | null;
+  type?: unknown;
+  indicator?: unknown;
+  onLesson?: unknown;
+  subject?: unknown;
+  occurredAt?: unknown;
+  at?: unknown;
+  classId?: unknown;
+  reviewStatus?: unknown;
+}
+
+export type DebtStatus = 'active' | 'returned' | 'expired';
+
+export interface BehaviorDebt {
+  id: string;
+  indicator: IndicatorCode;
+  sourceEventId: string | null;
+  sourceAt: string;
+  onLesson: boolean;
+  subject: string | null;
+  target: 4 | 5;
+  progress: number;
+  status: DebtStatus;
+  expiredReason: string | null;
+  lastProgressEventId?: string | null;
+  updatedAt?: string;
+  returnedAt?: string;
+  /** UTC date on which an active debt expired at evaluation. */
+  expiredAt?: string;
+}
+
+export interface BalanceCriterion {
+  violations: number;
+  deductions: number;
+  returned: number;
+  remaining: number;
+  activeDebtCount: number;
+}
+
+type ScoreField = `score_${'1_1' | '1_2' | '1_3' | '1_4' | '2_1' | '2_2' | '3_1' | '3_2' | '4_1' | '4_2'}`;
+
+export type BehaviorBalance = Record<ScoreField, number> & {
+  student_id: string | null;
+  period_id: BehaviorPeriodId | null;
+  total_score: number;
+  total_with_bonus: number;
+  status: BehaviorStatus;
+  bonus_points: number;
+  violations: Record<IndicatorCode, number>;
+  recovered: Record<IndicatorCode, number>;
+  criteria: Record<IndicatorCode, BalanceCriterion>;
+  debts: BehaviorDebt[];
+  complete: true;
+  missing: never[];
+  score: number;
+  total: number;
+  level: BehaviorLevelTitle;
+  maximum: typeof BEHAVIOR_BASE_MAXIMUM;
+  overall_maximum: typeof BEHAVIOR_OVERALL_MAXIMUM;
+  negativeValid: boolean;
+};
+
+/** The stored balance row of one student and period; `bonus_points` is where the student's bonus lives. */
+export type StudentBalance = { id: string; school_id: string; schoolId: string; class_id: string } & BehaviorBalance & {
+  updated_at: string;
+};
+
+export interface BalanceOptions {
+  studentId?: string | null;
+  periodId?: BehaviorPeriodId | null;
+  /** The class whose timetable counts the lessons left. */
+  classId?: string | null;
+  schedules?: readonly ScheduleLesson[] | null;
+  /** The period's last day, YYYY-MM-DD; without it no debt ever expires. */
+  periodEnd?: string | null;
+  bonusPoints?: unknown;
+  /** The evaluation moment; default now. */
+  asOf?: Date | string | number;
+}
+
+function round2(value: number): number {
+  return Math.round(value * 100) / 100;
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+const subjectKeys = new Map<string, string>();
+
+/** A subject compared trimmed and lower-cased in the Russian locale; remembered, as locale case mapping is slow. */
+function subjectKey(value: unknown): string {
+  const text = trimmedText(value);
+  let key = subjectKeys.get(text);
+  if (key === undefined) {
+    key = text.toLocaleLowerCase('ru');
+    if (subjectKeys.size < 10_000) subjectKeys.set(text, key);
+  }
+  return key;
+}
+
+function stampOf(event: BalanceEvent): string {
+  const stamp = event.occurredAt ?? event.at;
+  return typeof stamp === 'string' ? stamp : '';
+}
+
+/** Counts a class's lessons over runs of local calendar days; one index per class, one answer per start and subject. */
+class LessonCounter {
+  private readonly dated = new Map<string, ScheduleLesson[]>();
+  private readonly templates = new Map<string, ScheduleLesson[]>();
+  private readonly memo = new Map<string, number | null>();
+  readonly hasLessons: boolean;
+
+  constructor(schedules: readonly ScheduleLesson[], classId: string) {
+    let any = false;
+    for (const lesson of schedules) {
+      if (!lesson || lesson.classId !== classId) continue;
+      any = true;
+      const key = lesson.scheduleDate ? String(lesson.scheduleDate) : String(lesson.day ?? '');
+      const index = lesson.scheduleDate ? this.dated : this.templates;
+      const list = index.get(key);
+      if (list) list.push(lesson);
+      else index.set(key, [lesson]);
+    }
+    this.hasLessons = any;
+  }
+
+  /** The lessons held on a local date: dated lessons replace the template of the same number on that date. */
+  private lessonsOn(date: string, weekday: string): ScheduleLesson[] {
+    const dated = this.dated.get(date) ?? [];
+    const templates = this.templates.get(weekday) ?? [];
+    if (dated.length === 0) return templates;
+    const replaced = new Set(dated.map((lesson) => lesson.number));
+    return [...dated, ...templates.filter((lesson) => !replaced.has(lesson.number))];
+  }
+
+  count(fromDate: string, toDate: string, subject?: string | null): number | null {
+    if (!this.hasLessons) return null;
+    const wanted = subject === undefined || subject === null ? null : subjectKey(subject);
+    const memoKey = `${fromDate}|${toDate}|${wanted ?? '\u0000'}`;
+    const known = this.memo.get(memoKey);
+    if (known !== undefined) return known;
+    const day = parseLocalDate(fromDate, 12);
+    // A date that cannot be read gives no count, so nothing expires on it.
+    let total: number | null = null;
+    if (day && parseLocalDate(toDate, 12)) {
+      total = 0;
+      for (let date = localDateString(day); date <= toDate; date = localDateString(day)) {
+        for (const lesson of this.lessonsOn(date, WEEKDAY_CODES[day.getDay()])) {
+          if (lesson.eventType === 'free' || lesson.eventType === 'sick_leave') continue;
+          if (wanted !== null && subjectKey(lesson.subject) !== wanted) continue;
+          total += 1;
+        }
+        day.setDate(day.getDate() + 1);
+      }
+    }
+    this.memo.set(memoKey, total);
+    return total;
+  }
+}
+
+/** The lessons of a class from one local date to another, both included, optionally of one subject; null without rows. */
+export function remainingLessons(
+  schedules: readonly ScheduleLesson[] | null | undefined,
+  classId: string | null | undefined,
+  fromDate: string,
+  periodEnd: string,
+  subject?: string | null,
+): number | null {
+  return new LessonCounter(schedules ?? [], String(classId ?? '')).count(fromDate, periodEnd, subject);
+}
+
+function toMoment(value: BalanceOptions['asOf']): Date {
+  if (value === undefined) return nowDate();
+  return value instanceof Date ? value : new Date(value);
+}
+
+function bonusOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? clamp(Math.trunc(value), 0, BEHAVIOR_BONUS_MAXIMUM) : 0;
+}
+
+function perCode<T>(make: (code: IndicatorCode) => T): Record<IndicatorCode, T> {
+  const result = {} as Record<IndicatorCode, T>;
+  for (const code of CODES) result[code] = make(code);
+  return result;
+}
+
+function scoreField(code: IndicatorCode): ScoreField {
+  return `score_${code.replace('.', '_')}` as ScoreField;
+}
+
+/** The balance of a list of events. */
+export function buildBalance(events: readonly (BalanceEvent | null | undefined)[], options: BalanceOptions = {}): BehaviorBalance {
+  const schedules = options.schedules ?? [];
+  const counters = new Map<string, LessonCounter>();
+  const counterFor = (classId: string): LessonCounter => {
+    let counter = counters.get(classId);
+    if (!counter) counters.set(classId, (counter = new LessonCounter(schedules, classId)));
+    return counter;
+  };
+  const optionClass = String(options.classId ?? '');
+  const periodEnd = typeof options.periodEnd === 'string' && options.periodEnd !== '' ? options.periodEnd : null;
+
+  const counted = (events ?? [])
+    .filter((event): event is BalanceEvent => Boolean(event) && typeof event === 'object')
+    .filter((event) => event.reviewStatus !== 'refuted')
+    .filter((event) => event.type === 'praise' || (event.type === 'remark' && isIndicatorCode(event.indicator)))
+    .map((event, order) => ({ event, order, stamp: stampOf(event) }))
+    .sort((a, b) => (a.stamp < b.stamp ? -1 : a.stamp > b.stamp ? 1 : a.order - b.order));
+
+  const remarks = perCode(() => 0);
+  const previousLoss = new Map<IndicatorCode, { onLesson: boolean; subject: string | null }>();
+  const debts: BehaviorDebt[] = [];
+
+  for (const { event, stamp } of counted) {
+    if (event.type === 'remark') {
+      const code = event.indicator as IndicatorCode;
+      remarks[code] += 1;
+      const count = remarks[code];
+      if (count !== 2 && count !== 4 && count !== 6) continue;
+      const subject = trimmedText(event.subject);
+      const onLesson = Boolean(event.onLesson) || subject !== '';
+      const debtSubject = onLesson && subject !== '' ? subject : null;
+      const previous = previousLoss.get(code);
+      const repeats = onLesson && previous?.onLesson === true && subjectKey(previous.subject) === subjectKey(debtSubject);
+      const target = repeats ? 5 : 4;
+      const day = stamp.slice(0, 10);
+      let left: number | null = null;
+      if (day !== '' && periodEnd !== null) {
+        const remarkClass = typeof event.classId === 'string' && event.classId !== '' ? event.classId : optionClass;
+        left = counterFor(remarkClass).count(day, periodEnd, onLesson ? debtSubject : undefined);
+      }
+      const bornActive = left === null || left >= target;
+      const sourceEventId = typeof event.id === 'string' && event.id !== '' ? event.id : null;
+      debts.push({
+        id: `debt:${sourceEventId ?? stamp}:${count}`,
+        indicator: code,
+        sourceEventId,
+        sourceAt: stamp,
+        onLesson,
+        subject: debtSubject,
+        target,
+        progress: 0,
+        status: bornActive ? 'active' : 'expired',
+        expiredReason: bornActive ? null : DEBT_EXPIRED_REASON,
+      });
+      previousLoss.set(code, { onLesson, subject: debtSubject });
+      continue;
+    }
+    const praiseSubject = subjectKey(event.subject);
+    const debt = debts.find((candidate) => candidate.status === 'active' && candidate.indicator === event.indicator
+      && (!candidate.onLesson || (Boolean(event.onLesson) && subjectKey(candidate.subject) === praiseSubject)));
+    if (!debt) continue;
+    debt.progress += 1;
+    debt.lastProgressEventId = typeof event.id === 'string' && event.id !== '' ? event.id : null;
+    debt.updatedAt = stamp;
+    if (debt.progress >= debt.target) {
+      debt.status = 'returned';
+      debt.returnedAt = stamp;
+    }
+  }
+
+  if (periodEnd !== null) {
+    const asOfDay = utcDateString(toMoment(options.asOf));
+    for (const debt of debts) {
+      if (debt.status !== 'active') continue;
+      const left = asOfDay > periodEnd ? null : counterFor(optionClass).count(asOfDay, periodEnd, debt.onLesson ? debt.subject : undefined);
+      if (asOfDay > periodEnd || (left !== null && left < debt.target - debt.progress)) {
+        debt.status = 'expired';
+        debt.expiredAt = asOfDay;
+        debt.expiredReason = DEBT_EXPIRED_REASON;
+      }
+    }
+  }
+
+  const recovered = perCode((code) => round2(debts
+    .filter((debt) => debt.indicator === code)
+    .reduce((sum, debt) => sum + (debt.status === 'returned' ? 1 : debt.status === 'active' ? debt.progress / debt.target : 0), 0)));
+  const criteria = perCode((code): BalanceCriterion => {
+    const deductions = Math.min(3, Math.floor(remarks[code] / 2));
+    const returned = Math.min(deductions, recovered[code]);
+    return {
+      violations: remarks[code],
+      deductions,
+      returned,
+      remaining: round2(clamp(3 - deductions + returned, 0, 3)),
+      activeDebtCount: debts.filter((debt) => debt.indicator === code && debt.status === 'active').length,
+    };
+  });
+  const scores = {} as Record<ScoreField, number>;
+  for (const code of CODES) scores[scoreField(code)] = criteria[code].remaining;
+  // Each value has two decimals; rounding the sum to two decimals only drops binary noise.
+  const totalScore = round2(CODES.reduce((sum, code) => sum + criteria[code].remaining, 0));
+  const bonus = bonusOf(options.bonusPoints);
+  const negativeValid = guardIndicatorsHold(perCode((code) => criteria[code].remaining));
+  const verdict = guardedBehaviorLevel(totalScore + bonus, negativeValid);
+  return {
+    student_id: options.studentId ?? null,
+    period_id: options.periodId ?? null,
+    ...scores,
+    total_score: totalScore,
+    total_with_bonus: totalScore + bonus,
+    status: verdict.status,
+    bonus_points: bonus,
+    violations: { ...remarks },
+    recovered,
+    criteria,
+    debts,
+    complete: true,
+    missing: [],
+    score: totalScore,
+    total: totalScore,
+    level: verdict.title,
+    maximum: BEHAVIOR_BASE_MAXIMUM,
+    overall_maximum: BEHAVIOR_OVERALL_MAXIMUM,
+    negativeValid,
+  };
+}
+
+export const assessEvents = buildBalance;
+
+/** The event balance of a list of events (the dossiers call it with no options). */
+export const eventAssessment = buildBalance;
+
+interface BalanceSubject {
+  schoolId: string;
+  classId: string;
+  studentId: string;
+  periodId: BehaviorPeriodId;
+}
+
+function periodEvents(state: AppState, subject: BalanceSubject): BalanceEvent[] {
+  return (state.studentEvents ?? []).filter((event) => event && event.schoolId === subject.schoolId
+    && event.studentId === subject.studentId && event.period === subject.periodId) as BalanceEvent[];
+}
+
+function storedRow(state: AppState, studentId: string, periodId: BehaviorPeriodId): Partial<StudentBalance> | undefined {
+  return (state.studentBalances ?? []).find((row) => row && row.student_id === studentId && row.period_id === periodId) as
+    Partial<StudentBalance> | undefined;
+}
+
+function computeBalance(state: AppState, school: BehaviorSettingsHolder | undefined, subject: BalanceSubject): BehaviorBalance {
+  const bounds = balancePeriodBounds(school, subject.periodId);
+  return buildBalance(periodEvents(state, subject), {
+    studentId: subject.studentId,
+    periodId: subject.periodId,
+    classId: subject.classId,
+    schedules: state.schedules ?? [],
+    periodEnd: bounds ? String(bounds.end) : null,
+    bonusPoints: storedRow(state, subject.studentId, subject.periodId)?.bonus_points ?? 0,
+  });
+}
+
+/** Computes the student's balance for the period and stores it as the student's row of that period. */
+export function rebuildStudentBalance(
+  state: AppState,
+  schoolId: string,
+  classId: string,
+  studentId: string,
+  periodId: BehaviorPeriodId,
+): StudentBalance {
+  if (!Array.isArray(state.studentBalances)) state.studentBalances = [];
+  const school = state.schools.find((candidate) => candidate.id === schoolId);
+  const balance = computeBalance(state, school, { schoolId, classId, studentId, periodId });
+  const index = state.studentBalances.findIndex((row) => row && row.student_id === studentId && row.period_id === periodId);
+  const existing = index >= 0 ? state.studentBalances[index] : undefined;
+  const row: StudentBalance = {
+    id: existing?.id ?? `balance:${studentId}:${periodId}`,
+    school_id: schoolId,
+    schoolId,
+    class_id: classId,
+    ...balance,
+    updated_at: now(),
+  };
+  if (index >= 0) state.studentBalances[index] = row;
+  else state.studentBalances.push(row);
+  return row;
+}
+
+/** The student's balance for the period as of now, with the stored bonus; stores nothing. */
+export function currentBalance(
+  state: AppState,
+  school: Pick<School, 'id' | 'behaviorSettings'>,
+  classItem: Pick<SchoolClass, 'id'>,
+  student: Pick<Student, 'id'>,
+  periodId: BehaviorPeriodId,
+): BehaviorBalance {
+  return computeBalance(state, school, { schoolId: school.id, classId: classItem.id, studentId: student.id, periodId });
+}

@@ -1,0 +1,151 @@
+// The read-only lists the screens draw classes and students from: one class, the school's directory, the directory
+// for recording events, and the student card. They read the shared committed state and never change it.
+import { hasAnyRole, hasRole, type Actor } from '../kernel/roles.ts';
+import { hasStudentResponsibility } from '../access/access-rules.ts';
+import type { IncidentAppeal } from '../incidents/appeals.ts';
+import type { BehaviorMeasure } from '../behavior/assessment.ts';
+import { guardiansForStudent, type GuardianOfStudent } from './guardians.ts';
+import type { IncidentReport } from '../incidents/reports.ts';
+import type { Removal } from '../incidents/removals.ts';
+import { canRecordStudentEvents } from '../behavior/events/rights.ts';
+import {
+  canAccessStudentClass, canReadClassAsTeacher, hasOwnHomeroomScope, hasSchoolWideStudentScope,
+} from '../access/student-access.ts';
+import {
+  ROLES, classForActor, compareUsersByFullName, type AppState, type SchoolClass, type Student,
+} from '../state.ts';
+
+export interface ClassStudentRow {
+  id: string;
+  fullName: string;
+  number: number;
+  points: number;
+  /** Only for a homeroom actor, in a class whose guardian links it may see. */
+  parents?: GuardianOfStudent[];
+}
+
+export interface ClassDirectoryView {
+  classes: { id: string; name: string; students: ClassStudentRow[] }[];
+}
+
+export interface EventDirectoryView {
+  classes: { id: string; name: string; students: { id: string; fullName: string }[] }[];
+}
+
+export interface RestrictedStudentDetails {
+  student: { id: string; fullName: string; ovz: boolean };
+  className: string;
+  restricted: true;
+}
+
+export interface FullStudentDetails {
+  student: Omit<Student, 'passwordHash'>;
+  className: string;
+  homeroomName: string;
+  reports: IncidentReport[];
+  measures: BehaviorMeasure[];
+  removals: Removal[];
+  appeals: IncidentAppeal[];
+  restricted: false;
+}
+
+export type StudentDetailsView = RestrictedStudentDetails | FullStudentDetails;
+
+const NO_CLASS_ACCESS = 'Нет доступа к классу: отсутствует подтверждённое назначение на этот класс.';
+const NO_CARD_ACCESS = 'Нет доступа к карточке ученика: отсутствует подтверждённый урок или классное назначение.';
+const RETROSPECTIVE_LINE = /\r?\nВведено задним числом: да/i;
+
+function studentRow(student: Student): ClassStudentRow {
+  return { id: student.id, fullName: student.fullName, number: student.number, points: student.points };
+}
+
+function sortedStudents(schoolClass: SchoolClass): Student[] {
+  return [...(schoolClass.students ?? [])].sort(compareUsersByFullName);
+}
+
+export function classStudentsForActor(state: AppState, actor: Actor, classId: unknown): ClassStudentRow[] {
+  const schoolClass = classForActor(state, actor, classId);
+  if (!canAccessStudentClass(state, actor, schoolClass)) throw new Error(NO_CLASS_ACCESS);
+  return sortedStudents(schoolClass).map(studentRow);
+}
+
+export function studentDirectoryForActor(state: AppState, actor: Actor): ClassDirectoryView {
+  if (!actor?.schoolId) throw new Error('Школа сотрудника не найдена.');
+  const homeroom = hasRole(actor, ROLES.HOMEROOM);
+  const keeper = homeroom && hasStudentResponsibility(state, actor);
+  const classes = state.classes
+    .filter((schoolClass) => schoolClass.schoolId === actor.schoolId && canAccessStudentClass(state, actor, schoolClass))
+    .map((schoolClass) => {
+      const withParents = homeroom && (keeper || actor.homeroomClassId === schoolClass.id);
+      const students = sortedStudents(schoolClass).map((student) => {
+        const row = studentRow(student);
+        if (withParents) row.parents = guardiansForStudent(state, actor, { classId: schoolClass.id, studentId: student.id });
+        return row;
+      });
+      return { id: schoolClass.id, name: schoolClass.name, students };
+    });
+  return { classes };
+}
+
+export function eventStudentDirectoryForActor(state: AppState, actor: Actor): EventDirectoryView {
+  if (!canRecordStudentEvents(state, actor)) throw new Error('Недостаточно прав для фиксации события.');
+  if (!actor.schoolId) throw new Error('Школа сотрудника не найдена.');
+  const classes = state.classes
+    .filter((schoolClass) => schoolClass.schoolId === actor.schoolId)
+    .map((schoolClass) => ({
+      id: schoolClass.id,
+      name: schoolClass.name,
+      students: sortedStudents(schoolClass).map((student) => ({ id: student.id, fullName: student.fullName })),
+    }));
+  return { classes };
+}
+
+function reportSortTime(report: IncidentReport): string {
+  return String(report.sentAt || report.createdAt || (report.reportDate ? `${report.reportDate}T00:00:00.000Z` : ''));
+}
+
+/** A retrospective report as an actor outside the director, deputy and homeroom roles sees it. */
+function withoutRetrospectiveMarks(report: IncidentReport): IncidentReport {
+  const { retrospective: _retrospective, reportDate: _reportDate, enteredBy: _enteredBy, ...rest } = report;
+  return { ...rest, text: String(report.text ?? '').replace(RETROSPECTIVE_LINE, '') };
+}
+
+export interface StudentCardRef {
+  classId?: unknown;
+  studentId?: unknown;
+}
+
+export function studentDetailsForActor(state: AppState, actor: Actor, payload: StudentCardRef = {}): StudentDetailsView {
+  const schoolClass = classForActor(state, actor, payload.classId);
+  const full = hasSchoolWideStudentScope(state, actor) || hasOwnHomeroomScope(actor, schoolClass);
+  if (!full && !canReadClassAsTeacher(state, actor, schoolClass)) throw new Error(NO_CARD_ACCESS);
+  const student = schoolClass.students.find((candidate) => candidate.id === payload.studentId);
+  if (!student) throw new Error('Ученик не найден.');
+  if (!full) {
+    return { student: { id: student.id, fullName: student.fullName, ovz: Boolean(student.ovz) }, className: schoolClass.name, restricted: true };
+  }
+  const { passwordHash: _hash, ...card } = student;
+  const homeroom = schoolClass.homeroomTeacherId
+    ? state.users.find((user) => user.id === schoolClass.homeroomTeacherId) : undefined;
+  const seesRetrospective = hasAnyRole(actor, ROLES.DIRECTOR, ROLES.DEPUTY, ROLES.HOMEROOM);
+  const reports = (state.reports ?? [])
+    .filter((report) => report?.studentId === student.id && report.classId === schoolClass.id && report.status !== 'cancelled')
+    .sort((a, b) => (reportSortTime(a) < reportSortTime(b) ? 1 : reportSortTime(a) > reportSortTime(b) ? -1 : 0))
+    .map((report) => (report.retrospective && !seesRetrospective ? withoutRetrospectiveMarks(report) : report));
+  const measures = (state.behaviorMeasures ?? []).filter((measure) => measure?.studentId === student.id);
+  const removals = (state.removals ?? []).filter((removal) => removal?.studentId === student.id
+    && removal.classId === schoolClass.id && removal.status !== 'cancelled');
+  const appeals = (state.appeals ?? []).filter((appeal) => appeal?.studentId === student.id
+    && appeal.classId === schoolClass.id && appeal.status === 'pending'
+    && (hasRole(actor, ROLES.DIRECTOR) || (hasRole(actor, ROLES.HOMEROOM) && appeal.requesterId === actor.id)));
+  return {
+    student: card,
+    className: schoolClass.name,
+    homeroomName: homeroom?.fullName || 'Не назначен',
+    reports,
+    measures,
+    removals,
+    appeals,
+    restricted: false,
+  };
+}

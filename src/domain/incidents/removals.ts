@@ -1,0 +1,224 @@
+// Removals from lessons ("снятие с урока"): the journal record, the student's return, and who may see or change it.
+import { canAccessStudentClass } from '../access/student-access.ts';
+import { audit } from '../kernel/audit.ts';
+import { now } from '../kernel/clock.ts';
+import { addNotifications, studentNotificationRecipients } from '../notifications/notifications.ts';
+import { hasAnyRole, hasRole } from '../kernel/roles.ts';
+import { appendStudentHistory, classForActor, id, type AppState, type SchoolClass, type Student, type User } from '../state.ts';
+import { trimmedText } from '../kernel/records.ts';
+
+export type RemovalStatus = 'active' | 'returned' | 'cancelled' | 'student_deleted';
+
+export interface RemovalHistoryEntry {
+  status: RemovalStatus;
+  at: string;
+  actorId: string | null;
+  reason: string;
+  comment?: string;
+  /** The reason before a change of the reason. */
+  previousReason?: string;
+}
+
+export interface Removal {
+  id: string;
+  schoolId: string;
+  studentId: string;
+  classId: string;
+  lessonId: string | null;
+  subject: string;
+  reason: string;
+  comment: string;
+  status: RemovalStatus;
+  teacherId: string;
+  externalRequestId?: string;
+  createdAt: string;
+  updatedAt: string;
+  history: RemovalHistoryEntry[];
+  returnedAt?: string;
+  cancelledAt?: string;
+  cancelledByAppealId?: string;
+  restoredAt?: string;
+  restoredByAppealId?: string;
+  studentNameSnapshot?: string;
+  classNameSnapshot?: string;
+  studentDeletedAt?: string;
+}
+
+export interface NewRemovalInput {
+  schoolId: string;
+  studentId: string;
+  classId: string;
+  lessonId?: unknown;
+  subject?: unknown;
+  reason?: unknown;
+  comment?: unknown;
+}
+
+export interface AddRemovalPayload {
+  classId?: unknown;
+  studentId?: unknown;
+  reason?: unknown;
+  comment?: unknown;
+  lessonId?: unknown;
+  subject?: unknown;
+  externalRequestId?: unknown;
+}
+
+export interface UpdateRemovalPayload {
+  id?: unknown;
+  status?: unknown;
+  reason?: unknown;
+}
+
+const SUPPORT_ROLES = ['director', 'deputy', 'homeroom', 'psychologist', 'social_worker', 'teacher'] as const;
+const SCHOOL_WIDE_SUPPORT_ROLES = ['director', 'deputy', 'psychologist', 'social_worker'] as const;
+
+/** Appends to the removal's journal; records of older versions may come without one. */
+export function appendRemovalHistory(removal: Removal, entry: RemovalHistoryEntry): void {
+  if (!Array.isArray(removal.history)) removal.history = [];
+  removal.history.push(entry);
+}
+
+export function newRemoval(input: NewRemovalInput): Removal {
+  const at = now();
+  return {
+    id: id(),
+    schoolId: input.schoolId,
+    studentId: input.studentId,
+    classId: input.classId,
+    lessonId: typeof input.lessonId === 'string' && input.lessonId ? input.lessonId : null,
+    subject: trimmedText(input.subject),
+    reason: trimmedText(input.reason),
+    comment: trimmedText(input.comment),
+    status: 'active',
+    teacherId: '',
+    createdAt: at,
+    updatedAt: at,
+    history: [],
+  };
+}
+
+function studentOf(schoolClass: SchoolClass, studentId: unknown): Student | undefined {
+  return schoolClass.students.find((student) => student.id === studentId);
+}
+
+function homeroomTeacherOf(state: AppState, schoolClass: SchoolClass, schoolId: string | null | undefined): User | undefined {
+  return state.users.find((user) => user.id === schoolClass.homeroomTeacherId && user.active
+    && user.schoolId === schoolId && user.homeroomClassId === schoolClass.id && hasRole(user, 'homeroom'));
+}
+
+export function addRemoval(state: AppState, actor: User, payload: AddRemovalPayload): Removal | (Removal & { duplicate: true }) {
+  if (!hasAnyRole(actor, ...SUPPORT_ROLES)) throw new Error('Нет прав для работы с учётом снятий.');
+  const schoolClass = classForActor(state, actor, payload.classId);
+  if (!canAccessStudentClass(state, actor, schoolClass)) throw new Error('Нет доступа к классу.');
+  const student = studentOf(schoolClass, payload.studentId);
+  if (!student) throw new Error('Ученик не найден.');
+  const requestKey = trimmedText(payload.externalRequestId);
+  if (requestKey) {
+    const earlier = state.removals.find((removal) => removal.externalRequestId === requestKey);
+    if (earlier) {
+      const same = earlier.schoolId === actor.schoolId && earlier.classId === schoolClass.id
+        && earlier.studentId === student.id && earlier.teacherId === actor.id;
+      if (!same) throw new Error('Ключ запроса снятия уже использован для другого действия.');
+      return { ...structuredClone(earlier), duplicate: true };
+    }
+  }
+  const removal = newRemoval({
+    schoolId: String(actor.schoolId),
+    studentId: student.id,
+    classId: schoolClass.id,
+    lessonId: payload.lessonId,
+    subject: payload.subject,
+    reason: payload.reason,
+    comment: payload.comment,
+  });
+  if (requestKey) removal.externalRequestId = requestKey;
+  removal.teacherId = actor.id;
+  if (!removal.reason) throw new Error('Укажите основание снятия.');
+  if (!removal.comment) throw new Error('Укажите обязательный комментарий к снятию.');
+  removal.history = [{ status: 'active', at: removal.createdAt, actorId: actor.id, reason: removal.reason, comment: removal.comment }];
+  state.removals.push(removal);
+  appendStudentHistory(student, { at: removal.createdAt, event: 'removal_added', removalId: removal.id });
+
+  const recipients = studentNotificationRecipients(state, schoolClass.schoolId, schoolClass.id, student.id);
+  const homeroom = homeroomTeacherOf(state, schoolClass, actor.schoolId);
+  addNotifications(state, {
+    schoolId: schoolClass.schoolId,
+    recipientIds: homeroom ? [...recipients, homeroom.id] : recipients,
+    kind: 'removal',
+    text: `${actor.fullName} · ${removal.reason} · снятие с урока`,
+    classId: schoolClass.id,
+    studentId: student.id,
+    removalId: removal.id,
+  });
+  audit(state, actor.id, 'removal_added', { studentId: student.id });
+  return removal;
+}
+
+export function updateRemoval(state: AppState, actor: User, payload: UpdateRemovalPayload): Removal {
+  if (!hasAnyRole(actor, ...SUPPORT_ROLES)) throw new Error('Нет прав для изменения учёта снятий.');
+  const subjectTeacherOnly = !hasAnyRole(actor, 'director', 'deputy', 'homeroom', 'psychologist', 'social_worker');
+  const removal = state.removals.find((candidate) => candidate.id === payload.id);
+  const schoolClass = removal
+    && state.classes.find((candidate) => candidate.id === removal.classId && candidate.schoolId === actor.schoolId);
+  const student = schoolClass && studentOf(schoolClass, removal.studentId);
+  if (!removal || !schoolClass || !student || removal.status === 'student_deleted') {
+    throw new Error('Запись снятия не найдена.');
+  }
+  if (hasRole(actor, 'homeroom') && !hasAnyRole(actor, ...SCHOOL_WIDE_SUPPORT_ROLES) && actor.homeroomClassId !== schoolClass.id) {
+    throw new Error('Нет доступа к записи.');
+  }
+  const reasonGiven = payload.reason !== undefined && payload.reason !== null;
+  if (subjectTeacherOnly && (removal.teacherId !== actor.id || payload.status !== 'returned' || reasonGiven)) {
+    throw new Error('Учитель может вернуть только ученика по собственной записи снятия.');
+  }
+  const hasStatus = payload.status !== undefined && payload.status !== null;
+  if (hasStatus && payload.status !== 'active' && payload.status !== 'returned') {
+    throw new Error('Некорректный статус снятия.');
+  }
+  const changesStatus = hasStatus && payload.status !== removal.status;
+  if (changesStatus && (removal.status !== 'active' || payload.status !== 'returned')) {
+    throw new Error('Запись снятия нельзя отменить или вернуть в активный статус; используйте установленную процедуру обжалования.');
+  }
+  // Every check comes before the first change, so a refused request leaves the record and the notices as they were.
+  const reason = reasonGiven ? trimmedText(payload.reason) : '';
+  if (reasonGiven && !reason) throw new Error('Укажите основание снятия.');
+  const at = now();
+  if (changesStatus) {
+    removal.status = 'returned';
+    removal.returnedAt = at;
+    appendRemovalHistory(removal, { status: 'returned', at, actorId: actor.id, reason: removal.reason });
+    addNotifications(state, {
+      schoolId: schoolClass.schoolId,
+      recipientIds: [schoolClass.homeroomTeacherId],
+      kind: 'removal_returned',
+      text: `${student.fullName || 'Ученик'} возвращён в класс после снятия с урока.`,
+      classId: schoolClass.id,
+      studentId: student.id,
+      removalId: removal.id,
+    });
+  }
+  const meta: Record<string, unknown> = { removalId: removal.id, status: removal.status };
+  if (reasonGiven && reason !== removal.reason) {
+    // The journal keeps both the old and the new ground, so a changed reason stays traceable.
+    appendRemovalHistory(removal, { status: removal.status, at, actorId: actor.id, reason, previousReason: removal.reason });
+    meta.previousReason = removal.reason;
+    meta.reason = reason;
+    removal.reason = reason;
+  }
+  removal.updatedAt = at;
+  audit(state, actor.id, 'removal_updated', meta);
+  return removal;
+}
+
+export function supportForActor(state: AppState, actor: User): { removals: Removal[] } {
+  if (!hasAnyRole(actor, ...SUPPORT_ROLES)) throw new Error('Нет доступа.');
+  const classSchool = new Map(state.classes.map((schoolClass) => [schoolClass.id, schoolClass.schoolId]));
+  const ownClassOnly = !hasAnyRole(actor, ...SCHOOL_WIDE_SUPPORT_ROLES, 'teacher');
+  const removals = state.removals.filter((removal) => {
+    const schoolId = removal.schoolId || classSchool.get(removal.classId);
+    if (schoolId !== actor.schoolId) return false;
+    return !ownClassOnly || removal.classId === actor.homeroomClassId;
+  });
+  return { removals };
+}

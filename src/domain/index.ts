@@ -1,0 +1,53 @@
+// The domain's one entry: the state model, shared helpers and every operation that the dispatcher and the other
+// subsystems call. Every module of the domain is listed here, topic by topic.
+export * from './state.ts';
+
+export * from './kernel/clock.ts';
+export * from './kernel/records.ts';
+export * from './kernel/services.ts';
+export * from './kernel/sha256.ts';
+export * from './kernel/roles.ts';
+export * from './kernel/audit.ts';
+
+export * from './access/student-access.ts';
+export * from './access/access-rules.ts';
+
+export * from './accounts/credentials.ts';
+export * from './accounts/sign-in.ts';
+
+export * from './notifications/notifications.ts';
+
+export * from './schools/structure.ts';
+export * from './schools/responsibilities.ts';
+export * from './schools/schools.ts';
+export * from './schools/positions.ts';
+export * from './schools/employees.ts';
+export * from './schools/specialties.ts';
+
+export * from './classes/students.ts';
+export * from './classes/guardians.ts';
+export * from './classes/directory.ts';
+export * from './classes/link-proposals.ts';
+
+export * from './behavior/criteria.ts';
+export * from './behavior/ratings.ts';
+export * from './behavior/periods.ts';
+export * from './behavior/settings.ts';
+export * from './behavior/balance.ts';
+export * from './behavior/assessment.ts';
+export * from './behavior/measures.ts';
+export * from './behavior/decisions.ts';
+export * from './behavior/statistics.ts';
+export * from './behavior/events/rights.ts';
+export * from './behavior/events/student-events.ts';
+export * from './behavior/events/history.ts';
+
+export * from './incidents/reports.ts';
+export * from './incidents/removals.ts';
+export * from './incidents/appeals.ts';
+export * from './incidents/day-packets.ts';
+
+export * from './timetable/schedule-lessons.ts';
+
+export * from './views/bootstrap.ts';
+export * from './views/portals.ts';

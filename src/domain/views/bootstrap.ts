@@ -1,0 +1,143 @@
+// The per-role view of the state that the window's screens draw from, and the audit journal as its readers see it.
+import { hasRole, requireRole, rolesOf, type Actor } from '../kernel/roles.ts';
+import type { AuditEntry } from '../kernel/audit.ts';
+import { hasResponsibility } from '../schools/responsibilities.ts';
+import type { ScheduleLesson } from '../timetable/schedule-lessons.ts';
+import type { Notification } from '../notifications/notifications.ts';
+import {
+  ROLES, publicUser, type AppState, type PublicUser, type School, type SchoolClass, type Student, type User,
+} from '../state.ts';
+
+export type PublicStudent = PublicUser<Student>;
+
+/** A class as a view holds it: every field, and its students (cut) only where the actor may see the list. */
+export type ClassView = Omit<SchoolClass, 'students'> & { students?: PublicStudent[] };
+
+export interface EmptyView {
+  schools: [];
+  users: [];
+  classes: [];
+  schedules: [];
+  notifications: [];
+}
+
+export interface ParentView {
+  parent: true;
+  schools: { id: string; name: string }[];
+  users: [];
+  classes: [];
+  schedules: [];
+  notifications: [];
+}
+
+export interface AdminView {
+  schools: School[];
+  users: PublicUser<User>[];
+  classes: ClassView[];
+  schedules: [];
+  notifications: Notification[];
+}
+
+export interface SchoolView {
+  schools: School[];
+  users: PublicUser<User>[];
+  classes: ClassView[];
+  schedules: ScheduleLesson[];
+  notifications: Notification[];
+  hasLinkedChild: boolean;
+}
+
+export type BootstrapView = EmptyView | ParentView | AdminView | SchoolView;
+
+/** What the `bootstrap` operation answers: the view, the application version and the set-up flag. */
+export interface BootstrapPayload {
+  state: BootstrapView;
+  version: string;
+  setup: { required: boolean };
+}
+
+export interface AuditRow extends AuditEntry {
+  actorName: string;
+}
+
+function emptyView(): EmptyView {
+  return { schools: [], users: [], classes: [], schedules: [], notifications: [] };
+}
+
+function isParentOnly(actor: Actor): boolean {
+  const roles = rolesOf(actor);
+  return roles.length > 0 && roles.every((role) => role === ROLES.PARENT);
+}
+
+function classView(schoolClass: SchoolClass, withStudents: boolean): ClassView {
+  const { students, ...rest } = schoolClass;
+  return withStudents ? { ...rest, students: (students ?? []).map((student) => publicUser(student)) } : rest;
+}
+
+function ownNotifications(state: AppState, actor: Actor): Notification[] {
+  return state.notifications.filter((notice) => notice.userId === actor.id);
+}
+
+function hasLinkedChild(state: AppState, actor: Actor, schoolId: string): boolean {
+  const guardianIds = new Set(
+    state.guardians
+      .filter((guardian) => guardian.active === true && guardian.schoolId === schoolId && guardian.employeeUserId === actor.id)
+      .map((guardian) => guardian.id),
+  );
+  if (guardianIds.size === 0) return false;
+  return state.studentGuardianLinks.some((link) => guardianIds.has(String(link.guardianId)) && link.schoolId === schoolId);
+}
+
+function schoolView(state: AppState, actor: Actor): SchoolView {
+  const schoolId = actor.schoolId ?? null;
+  const school = state.schools.find((candidate) => candidate.id === schoolId);
+  if (!school) {
+    return { schools: [], users: [], classes: [], schedules: [], notifications: ownNotifications(state, actor), hasLinkedChild: false };
+  }
+  const seesInactive = hasResponsibility(state, actor, 'staff');
+  const seesAllLists = hasRole(actor, ROLES.DIRECTOR) || hasRole(actor, ROLES.DEPUTY) || hasResponsibility(state, actor, 'students');
+  return {
+    schools: [school],
+    users: state.users
+      .filter((user) => user.schoolId === school.id && (user.active === true || seesInactive))
+      .map((user) => publicUser(user)),
+    classes: state.classes
+      .filter((schoolClass) => schoolClass.schoolId === school.id)
+      .map((schoolClass) => classView(schoolClass, seesAllLists || actor.homeroomClassId === schoolClass.id)),
+    schedules: state.schedules.filter((lesson) => lesson.schoolId === school.id),
+    notifications: ownNotifications(state, actor),
+    hasLinkedChild: hasLinkedChild(state, actor, school.id),
+  };
+}
+
+/** Cuts the state down to what the actor may see; a pure read, so it may run on the shared committed state. */
+export function bootstrapForActor(state: AppState, actor: Actor | null | undefined): BootstrapView {
+  if (!actor) return emptyView();
+  if (isParentOnly(actor)) {
+    const school = state.schools.find((candidate) => candidate.id === actor.schoolId);
+    return { ...emptyView(), parent: true, schools: school ? [{ id: school.id, name: school.name }] : [] };
+  }
+  if (actor.role === ROLES.ADMIN) {
+    return {
+      schools: [...state.schools],
+      users: state.users.map((user) => publicUser(user)),
+      classes: state.classes.map((schoolClass) => classView(schoolClass, true)),
+      schedules: [],
+      notifications: ownNotifications(state, actor),
+    };
+  }
+  return schoolView(state, actor);
+}
+
+/** The journal newest first with each entry's author name; the director's reading. */
+export function auditForActor(state: AppState, actor: Actor | null | undefined): AuditRow[] {
+  requireRole(actor, ROLES.DIRECTOR);
+  const names = new Map(state.users.map((user) => [user.id, user.fullName]));
+  // Array.prototype.sort is stable, so entries with the same time keep their journal order.
+  return [...state.audit]
+    .sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0))
+    .map((entry) => {
+      const name = entry.actorId === null ? undefined : names.get(entry.actorId);
+      return { ...entry, actorName: name ?? 'Система' };
+    });
+}
