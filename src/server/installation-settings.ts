@@ -1,7 +1,8 @@
 // The installation's settings for the maker's server: one "installation.json" beside the application, or the file
 // that VEMO_INSTALLATION_FILE names instead (the embedded server of `npm start` writes such a file).
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export const INSTALLATION_FILE_NAME = 'installation.json';
 export const INSTALLATION_FILE_SETTING = 'VEMO_INSTALLATION_FILE';
@@ -75,3 +76,13 @@ export function readInstallationSettings(file: string): InstallationSettings {
     return { ...EMPTY_INSTALLATION };
   }
 }
+
+/** The folder of the application (where package.json or the installed program lies). */
+export function applicationFolder(moduleUrl: string = import.meta.url): string {
+  let folder = dirname(fileURLToPath(moduleUrl));
+  while (!existsSync(join(folder, 'package.json')) && dirname(folder) !== folder) folder = dirname(folder);
+  return folder;
+}
+
+/** The settings in force, read once when the main process starts. */
+export const INSTALLATION: InstallationSettings = readInstallationSettings(installationFile(applicationFolder(), process.env));
