@@ -72,6 +72,8 @@ export interface ApiServices extends SignInServices {
   documents?: Pick<DocumentServices, 'exportClassStudentAccess' | 'exportClassGuardianAccess'>;
   /** Where operations log what they only report; default the console. */
   log?: (line: string) => void;
+  /** The administrator's first credentials after the embedded server's first start; given out once. */
+  firstStartNotice?: () => { login: string; password: string } | null;
 }
 
 export interface ApiOperationContext {
@@ -155,6 +157,11 @@ export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
   'bootstrap': {
     sets: ['R'],
     run: bootstrapPayload,
+  },
+  // Before anyone signs in only: the sign-in screen's one-time notice of the first start.
+  'installation:notice': {
+    sets: ['R'],
+    run: (context) => (context.actor === null ? context.services.firstStartNotice?.() ?? null : null),
   },
   'audit:get': {
     sets: ['R'],

@@ -18,6 +18,7 @@ import type { DesktopShell } from '../platform/shell/shell.ts';
 import { createWindowMessenger } from '../platform/window-messenger/window-messenger.ts';
 import { GLOBAL_ADMIN_LOGIN_SHA256 } from '../server/global-admin-identity.ts';
 import { INSTALLATION, type InstallationSettings } from '../server/installation-settings.ts';
+import { firstStartNotice } from '../server/first-start-notice.ts';
 import { createMainServerLink } from '../server/server-link.ts';
 import { configureServerSessionRefresher } from '../server/server-session-refresh.ts';
 import { createFetchVps, type FetchVps } from '../server/transport.ts';
@@ -111,7 +112,7 @@ export async function startMain(options: MainOptions = {}) {
         queue: writeQueue,
         notify: (title, body) => context.shell.notify(title, body),
         server,
-        services: { serverLink: server.signIn },
+        services: { serverLink: server.signIn, firstStartNotice: firstStartNotice(env) },
       });
       return {
         store,
