@@ -3,7 +3,7 @@ import { messageOf } from './bridge.ts';
 import { call } from './call.ts';
 import { showAlert } from './dialogs.ts';
 import { formatDate } from './dates.ts';
-import { showUpdatePrompt } from './frame.ts';
+import { showUpdatePrompt } from './startup-screens.ts';
 import { html, setHtml, type SafeHtml } from './html.ts';
 import { page } from './page-state.ts';
 import type { BootstrapPayload, NotificationView } from './types.ts';

@@ -4,7 +4,7 @@
 import { messageOf } from '../bridge.ts';
 import { call } from '../call.ts';
 import { askConfirm, requestInputDialog, showAlert, statusLine } from '../dialogs.ts';
-import { load } from '../frame.ts';
+import { reload as load } from '../reload.ts';
 import { html, type SafeHtml } from '../html.ts';
 import { page } from '../page-state.ts';
 import { REMOTE_SCHOOL_FORM_ID } from '../remote-school-keys.ts';
