@@ -6,6 +6,7 @@ import { bindTools, tools } from '../appearance.ts';
 import { bindDeviceSettingsForm, deviceSettingsMarkup } from '../device-settings-form.ts';
 import { html, setHtml, type SafeHtml } from '../html.ts';
 import { bindListSearch } from '../list-search.ts';
+import { unreadCount } from '../notice-badge.ts';
 import { notifications } from '../notifications.ts';
 import { page, productTitle } from '../page-state.ts';
 import type { SchoolView } from '../types.ts';
@@ -16,10 +17,6 @@ let leave: () => void = () => undefined;
 
 export function setAdminSignOut(signOut: () => void): void {
   leave = signOut;
-}
-
-function unreadCount(): number {
-  return (page.boot?.state?.notifications ?? []).filter((notice) => notice && notice.read === false).length;
 }
 
 function localSchoolCard(school: SchoolView): SafeHtml {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_STATE } from '../domain/index.ts';
 import { createMemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
+import type { FaultAction } from '../../stand-ins/makers-server/faults.ts';
 import { startMakersServer, type MakersServer } from '../../stand-ins/makers-server/server.ts';
 import { EMPTY_INSTALLATION } from './installation-settings.ts';
 import { ADMIN_SESSION_EXPIRED, createRemoteAdminApi } from './remote-admin-api.ts';
@@ -142,7 +143,7 @@ describe('the registry under the administrator\'s session', () => {
     ['a school with a blank name', '/api/v5/admin/schools', { kind: 'patch', ops: [{ op: 'add', path: '/schools/-', value: { schoolId: '3f2a6c1e-8b4d-4f7a-9c2e-1a2b3c4d5e6f', name: ' ' } }] }, 'VPS вернул некорректные данные школы.'],
     ['a 500', '/api/v5/admin/schools', { kind: 'status', status: 500 }, 'VPS: HTTP 500 (injected_fault).'],
     ['a list that is not JSON', '/api/v5/admin/schools', { kind: 'malformed', body: 'oops' }, 'VPS вернул некорректный список школ.'],
-  ] as const)('refuses %s in the registry list', async (_case, path, action, message) => {
+  ] as [string, string, FaultAction, string][])('refuses %s in the registry list', async (_case, path, action, message) => {
     const { client, admin } = await signedIn();
     server.faults.http({ method: 'GET', path, action });
     await expect(api(client, admin, 'admin:schools:list')).rejects.toThrow(message);

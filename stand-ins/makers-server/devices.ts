@@ -146,7 +146,7 @@ export const rebindKeeper: Handler = async (request, services) => {
     keeper.registeredAt = now;
     // The old PC's claim goes with it: the school is not active until the new agent claims.
     delete school.agent;
-    return { schoolId: school.schoolId, reply: ok({ schoolId, storageId, deviceId, assignmentId: keeper.assignmentId }) };
+    return { schoolId: school.schoolId, reply: ok({ schoolId, storageId, deviceId, assignmentId: keeper.assignmentId, duplicate: false }) };
   });
 };
 
