@@ -44,6 +44,8 @@ export interface ApiServices extends SignInServices {
   documents?: Pick<DocumentServices, 'exportClassStudentAccess' | 'exportClassGuardianAccess'>;
   /** Where operations log what they only report; default the console. */
   log?: (line: string) => void;
+  /** The administrator's first credentials after the embedded server's first start; given out once. */
+  firstStartNotice?: () => { login: string; password: string } | null;
   /** The live server sessions; absent on a PC without a server link. */
   serverSessions?: ServerSessionRegistry;
   /** An isolated test run (`--vemo-test-mode`). */

@@ -17,8 +17,14 @@ import { findBrowser, LinuxShell } from '../platform/shell/linux-shell.ts';
 import type { DesktopShell } from '../platform/shell/shell.ts';
 import { createWindowMessenger } from '../platform/window-messenger/window-messenger.ts';
 import { GLOBAL_ADMIN_LOGIN_SHA256 } from '../server/global-admin-identity.ts';
+import { INSTALLATION, type InstallationSettings } from '../server/installation-settings.ts';
+import { firstStartNotice } from '../server/first-start-notice.ts';
+import { createMainServerLink } from '../server/server-link.ts';
+import { configureServerSessionRefresher } from '../server/server-session-refresh.ts';
+import { createFetchVps, type FetchVps } from '../server/transport.ts';
 import { createStateStore } from '../store/state-store.ts';
 import { linuxUpdateHelperPlatform } from '../platform/updater/linux.ts';
+import { mapServerSessions } from '../server/server-sessions.ts';
 import { updatePublicKey } from '../update/update-manifest.ts';
 import { createUpdater, httpFetchBytes, type UpdaterOptions } from '../update/updater.ts';
 import { fuzzySearch } from '../text/fuzzy-search.ts';
@@ -28,13 +34,13 @@ import { runApp, START_FAILED_TEXT, type AppContext, type AppOptions, type AppSe
 import type { DeveloperContacts } from './channel-handlers.ts';
 import { boxTitle } from './main-window.ts';
 import {
-  offlineSignInLink,
   pendingDocumentServices,
   pendingScheduleServices,
   pendingServerServices,
   pendingStorageServices,
 } from './pending-services.ts';
 import type { ActorResolver, ApiHandler } from './services.ts';
+import type { IsolationTargets } from './test-isolation.ts';
 
 /** The developer's contacts (settings of the build). */
 export const DEVELOPER_CONTACTS: DeveloperContacts = {
@@ -75,6 +81,8 @@ export interface MainOptions {
   handleApi?: ApiHandler;
   resolveActor?: ActorResolver;
   isolationTargets?: AppOptions['isolationTargets'];
+  /** The installation's server settings; the installation file's unless given. */
+  installation?: InstallationSettings;
 }
 
 export async function startMain(options: MainOptions = {}) {
@@ -84,6 +92,11 @@ export async function startMain(options: MainOptions = {}) {
   const shell = options.shell ?? new LinuxShell({ env, headless: testMode || env.VEMO_HEADLESS === '1' ? true : undefined, quitOnSignals: true });
   const checker = new WorkerSpellChecker();
   const signedIn = new SignedInAccounts();
+  const installation = options.installation ?? INSTALLATION;
+  // Made before start-up so test isolation can put its loopback-only guard around it.
+  const vpsTransport: { fetchVps?: FetchVps } = {
+    fetchVps: createFetchVps({ primaryHost: installation.PRIMARY_HOST, backupHost: installation.BACKUP_HOST }),
+  };
   return runApp({
     shell,
     env,
@@ -91,17 +104,23 @@ export async function startMain(options: MainOptions = {}) {
     pageFolder: resolve(env.VEMO_PAGE_FOLDER || join(root, 'dist', 'renderer')),
     assetsFolder: join(root, 'assets'),
     developer: DEVELOPER_CONTACTS,
-    isolationTargets: options.isolationTargets,
+    // The guard calls it with the same three arguments; its own type only leaves them unchecked.
+    isolationTargets: { vpsTransport: vpsTransport as IsolationTargets['vpsTransport'], ...options.isolationTargets },
     createServices: (context: AppContext): AppServices => {
       const messenger = createWindowMessenger();
       const protectedStorage = createLinuxProtectedStorage({
         keyring: context.testMode ? null : secretServiceSlot(),
         keyFile: join(context.shell.getPath('appData'), 'vemo-protected-storage', 'wrapping.key'),
       });
+      const server = createMainServerLink({
+        dataDir: context.dataDir, testMode: context.testMode, installation, env, protection: protectedStorage, holder: vpsTransport,
+      });
+      configureServerSessionRefresher((accountId) => server.refreshServerSession(accountId));
       const store = createStateStore({
         dataFolder: context.dataDir,
         protectedStorage,
         messenger,
+        server,
         // A local account holding the reserved administrator login must be known before anyone signs in.
         isReservedAdminLogin: (login) => isGlobalAdminLogin(login, GLOBAL_ADMIN_LOGIN_SHA256),
       });
@@ -119,6 +138,10 @@ export async function startMain(options: MainOptions = {}) {
         protectedStorage,
         store,
         storageUnavailable: () => store.flags.startupDataContextUnavailable,
+        serverSessions: {
+          token: (userId) => server.transport.serverSessions.get(userId) ?? null,
+          restore: (userId, token) => server.transport.serverSessions.set(userId, token),
+        },
         // The data was saved and copied just before: the program ends without its final save.
         quit: () => setImmediate(() => void context.shell.exit(0)),
       });
@@ -128,12 +151,16 @@ export async function startMain(options: MainOptions = {}) {
         accounts: signedIn,
         queue: writeQueue,
         notify: (title, body) => context.shell.notify(title, body),
+        server,
         updates: {
           installUpdate: (userId) => updater.installUpdate(userId),
           checkUpdate: (timeoutMs) => updater.checkUpdate(timeoutMs),
           startupCheck: () => updater.startupCheck(),
         },
-        services: { serverLink: offlineSignInLink(), testMode: context.testMode, updates: updater },
+        services: {
+          serverLink: server.signIn, firstStartNotice: firstStartNotice(env), testMode: context.testMode, updates: updater,
+          serverSessions: mapServerSessions(server.transport.serverSessions),
+        },
       });
       return {
         store,
