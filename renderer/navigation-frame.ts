@@ -8,7 +8,11 @@ import { html, setHtml, type SafeHtml } from './html.ts';
 import { resetScheduleSelection } from './dates.ts';
 import { page, productTitle } from './page-state.ts';
 import { navigationForUser, rolesForUser, schoolForUser, TAB_MATRIX } from './role-navigation.ts';
-import { adminHomeScreen, directorOnboardingScreen, keeperBootstrapScreen, TAB_SCREENS } from './screens.ts';
+import { endAdminSession, schools, setAdminSignOut } from './admin/schools.ts';
+import { redrawNotifications, setNotificationsRedraw } from './notifications.ts';
+import { directorOnboardingScreen, keeperBootstrapScreen, TAB_SCREENS } from './screens.ts';
+import { unreadCount } from './notice-badge.ts';
+import { provideOpenTab } from './open-tab.ts';
 import { login } from './sign-in.ts';
 import { bindSpellingSuggestions } from './spelling-hints.ts';
 import { startupGuardFired } from './startup-guard.ts';
@@ -53,10 +57,6 @@ export function tabsForUser(user: SessionProfile | null, boot: BootstrapPayload 
   return [...tabs.filter(([id]) => !TRAILING_TABS.includes(id)), ...trailing];
 }
 
-function unreadCount(): number {
-  return (page.boot?.state?.notifications ?? []).filter((notice) => notice && notice.read === false).length;
-}
-
 function viewArea(): HTMLElement | null {
   return document.getElementById('view');
 }
@@ -81,18 +81,11 @@ export function view(id: string): void {
     });
 }
 
+provideOpenTab(view);
+
 function tabButton([id, label]: NavigationTab): SafeHtml {
   const unread = id === 'notifications' ? unreadCount() : 0;
   return html`<button type="button" class="tab" data-view="${id}">${label}${unread > 0 ? html` <span class="notice-badge">${unread}</span>` : ''}</button>`;
-}
-
-/** Redraws the count on the notifications tab from `boot`, for a screen that re-read the view without a redraw. */
-export function refreshNoticeBadge(): void {
-  const tab = document.querySelector<HTMLElement>('[data-view="notifications"]');
-  if (!tab) return;
-  const unread = unreadCount();
-  const label = (tab.childNodes[0]?.textContent ?? '').trim();
-  setHtml(tab, html`${label}${unread > 0 ? html` <span class="notice-badge">${unread}</span>` : ''}`);
 }
 
 async function endDirectorView(): Promise<void> {
@@ -235,8 +228,7 @@ export function render(): void {
     return;
   }
   if (user.role === 'admin') {
-    drawSimpleFrame(app, adminHomeScreen);
-    document.getElementById('out')?.addEventListener('click', () => void signOut());
+    schools();
     const area = viewArea();
     if (area) bindSpellingSuggestions(area);
     mountHelpAssistant();
@@ -244,3 +236,20 @@ export function render(): void {
   }
   drawTabFrame(app, user);
 }
+
+setAdminSignOut(() => {
+  void (async () => {
+    if (page.user?.remoteGlobalAdmin === true) await endAdminSession();
+    forgetAccount();
+    render();
+  })();
+});
+
+setNotificationsRedraw(() => {
+  if (page.user?.role === 'admin') {
+    schools();
+    redrawNotifications(viewArea());
+    return;
+  }
+  render();
+});
