@@ -8,8 +8,6 @@ export interface CancelledResult {
   cancelled: true;
 }
 
-export type SavedPath = string | CancelledResult;
-
 /** One kept import preview; `previewId` names it in the later plan and commit. */
 export interface ImportPreview {
   previewId: string;
@@ -70,14 +68,15 @@ export interface ImportTemplateRequest {
 /** The operations of the documents subsystem, each over the working state and the resolved actor. */
 export interface DocumentServices {
   previews: ImportPreviews;
-  exportCredential(state: AppState, actor: ApiActor, userId: string, password: string): Promise<SavedPath>;
+  /** The read-only exports answer the saved path, or null when the user cancelled the save dialog. */
+  exportCredential(state: AppState, actor: ApiActor, userId: unknown, password: unknown): Promise<string | null>;
   exportCredentials(state: AppState, actor: ApiActor): Promise<Record<string, unknown> | CancelledResult>;
-  exportDossier(state: AppState, actor: ApiActor, studentId: string): Promise<SavedPath>;
-  exportClassDossier(state: AppState, actor: ApiActor, classId: string): Promise<SavedPath>;
-  exportStatistics(state: AppState, actor: ApiActor, classId: string, period: unknown): Promise<SavedPath>;
-  exportBehaviorProtocol(state: AppState, actor: ApiActor, classId: string, studentId: string): Promise<SavedPath>;
-  exportAudit(state: AppState, actor: ApiActor): Promise<SavedPath>;
-  exportScheduleWord(state: AppState, actor: ApiActor, payload: ApiPayload): Promise<SavedPath>;
+  exportDossier(state: AppState, actor: ApiActor, studentId: unknown): Promise<string | null>;
+  exportClassDossier(state: AppState, actor: ApiActor, classId: unknown): Promise<string | null>;
+  exportStatistics(state: AppState, actor: ApiActor, classId: unknown, period: unknown): Promise<string | null>;
+  exportBehaviorProtocol(state: AppState, actor: ApiActor, classId: unknown, studentId: unknown): Promise<string | null>;
+  exportAudit(state: AppState, actor: ApiActor): Promise<string | null>;
+  exportScheduleWord(state: AppState, actor: ApiActor, payload: ApiPayload): Promise<string | null>;
   /** Issues the class's student and parent access, then writes the sheet through the save dialog. */
   exportClassStudentAccess(state: AppState, actor: ApiActor, classId: string): Promise<ClassStudentAccessSheet | CancelledResult>;
   /** Issues the class's parent access, then writes the sheet through the save dialog. */
@@ -96,7 +95,7 @@ export interface DocumentServices {
   /** Refreshes the encrypted credentials document from the credential rows; refuses when a password is unknown. */
   syncCredentialCache(state: AppState, actor: ApiActor): void;
   /** The class among the actor's statistics classes, else "Нет доступа к этому классу.". */
-  permittedClass(state: AppState, actor: ApiActor, classId: string): SchoolClass;
+  permittedClass(state: AppState, actor: ApiActor, classId: unknown): SchoolClass;
   /** Removes a written sheet; failures are ignored, the file may already be gone. */
   discardWrittenFile(path: string): void;
 }

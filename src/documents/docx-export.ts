@@ -46,8 +46,9 @@ const NAME_PART_LIMIT = 80;
  */
 export function safeFileNamePart(value: unknown): string {
   const cleaned = String(value ?? '')
-    .replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '')
     .replace(/\s+/g, ' ')
+    .replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '')
+    .replace(/ {2,}/g, ' ')
     .trim()
     .replace(/^\.+/, '')
     .slice(0, NAME_PART_LIMIT)

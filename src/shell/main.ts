@@ -4,6 +4,8 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createMainDispatcher } from '../api/main-dispatcher.ts';
+import { createDocumentServices } from '../documents/documents.ts';
+import { linuxFileDialogs } from '../platform/dialogs/linux.ts';
 import { SignedInAccounts } from '../api/signed-in-accounts.ts';
 import { writeQueue } from '../api/write-queue.ts';
 import { queueSchoolPacket, weeklyTick } from '../domain/index.ts';
@@ -86,13 +88,19 @@ export async function startMain(options: MainOptions = {}) {
         // A local account holding the reserved administrator login must be known before anyone signs in.
         isReservedAdminLogin: (login) => isGlobalAdminLogin(login, GLOBAL_ADMIN_LOGIN_SHA256),
       });
+      const documents = createDocumentServices({
+        dialogs: linuxFileDialogs(env),
+        documentsFolder: () => context.shell.getPath('documents'),
+        registryFile: join(context.dataDir, 'exports-written.json'),
+        hasher: bcryptPasswordHasher(),
+      });
       const dispatcher = createMainDispatcher({
         store,
         testMode: context.testMode,
         accounts: signedIn,
         queue: writeQueue,
         notify: (title, body) => context.shell.notify(title, body),
-        services: { serverLink: offlineSignInLink() },
+        services: { serverLink: offlineSignInLink(), documents },
       });
       return {
         store,
@@ -101,7 +109,7 @@ export async function startMain(options: MainOptions = {}) {
         storage: pendingStorageServices(),
         server: pendingServerServices(),
         schedule: pendingScheduleServices(),
-        documents: pendingDocumentServices(),
+        documents: { ...pendingDocumentServices(), purgeExpiredScheduleFiles: () => documents.written.purgeExpiredScheduleFiles() },
         behaviour: {
           dailyRiskCheck,
           behaviorReminders,
