@@ -1,23 +1,19 @@
-// The page frame: the start-up sequence, the reload-and-redraw step, the start-up error and update screens.
+// The page frame: the start-up sequence and the reload-and-redraw step.
 import { bridge, messageOf, type VemoBridge, type EncryptionStatusPayload } from './bridge.ts';
 import { call } from './call.ts';
-import { askConfirm, showAlert } from './dialogs.ts';
-import { appendHtml, html, setHtml, type SafeHtml } from './html.ts';
+import { showAlert } from './dialogs.ts';
 import { applyAppearance, readStoredTheme, writeStoredTheme } from './appearance.ts';
 import { applyIndicatorLabels } from './labels.ts';
 import { render } from './navigation-frame.ts';
-import { startupGuardFired } from './startup-guard.ts';
-import { page, productTitle } from './page-state.ts';
+import { page } from './page-state.ts';
+import { provideReload } from './reload.ts';
+import { showStartupError, showUpdatePrompt, showUpdateStartup } from './startup-screens.ts';
 import type { BehaviorSettings, BootstrapPayload, DevicePreferences, SessionProfile, UpdateCheckResult } from './types.ts';
 
 const CHECKING_TITLE = 'Проверяем наличие обновлений…';
 const CHECKING_DETAIL = 'Пожалуйста, подождите. Проверка не блокирует запуск при отсутствии связи.';
 const INSTALL_FAILED_NOTE = 'Предыдущая попытка не завершилась.';
 const INSTALL_FAILED_ALERT = 'Предыдущая попытка обновления не завершилась. ВЕМО запустится в текущей версии; можно повторить обновление из уведомления.';
-
-function appRoot(): HTMLElement | null {
-  return document.getElementById('app');
-}
 
 /** The main process's saved theme wins; a page-local choice it lacks is handed to it once. */
 async function restoreTheme(vemo: VemoBridge): Promise<void> {
@@ -159,101 +155,4 @@ export async function load(): Promise<void> {
   unfold('.staff-list-accordion[data-staff-school]', 'data-staff-school', staff);
 }
 
-function errorCode(error: unknown): string {
-  return error && typeof error === 'object' && typeof (error as { code?: unknown }).code === 'string' ? (error as { code: string }).code : '';
-}
-
-function isStorageFailure(error: unknown): boolean {
-  return errorCode(error) === 'VEMO_STORAGE_UNAVAILABLE' || messageOf(error).toLocaleLowerCase('ru').includes('защищённое хранилище');
-}
-
-function centredCard(content: SafeHtml, extraClass = ''): void {
-  if (startupGuardFired()) return;
-  const app = appRoot();
-  if (app) setHtml(app, html`<main class="center-page"><section class="card ${extraClass}">${content}</section></main>`);
-}
-
-export function showStartupError(error: unknown): void {
-  console.error('Ошибка запуска ВЕМО', error);
-  if (!isStorageFailure(error)) {
-    centredCard(html`<h1>ВЕМО не удалось запустить</h1>
-      <p>Не удалось загрузить интерфейс приложения.</p>
-      <p>Перезапустите ВЕМО. Если ошибка повторится, передайте администратору время запуска.</p>`, 'startup-error');
-    return;
-  }
-  centredCard(html`<h1>ВЕМО не удалось запустить</h1>
-    <p>Не удалось открыть защищённое хранилище на этом компьютере.</p>
-    <p>Данные не будут удалены: при восстановлении ВЕМО сохранит их в отдельной аварийной копии и создаст чистую базу для запуска.</p>
-    <button type="button" id="restore-storage">Восстановить запуск с чистой базой</button>
-    <p><small>Если данные нужны, сначала сделайте копию папки %APPDATA%\\ВЕМО.</small></p>`, 'startup-error');
-  const button = document.getElementById('restore-storage') as HTMLButtonElement | null;
-  button?.addEventListener('click', async () => {
-    if (!(await askConfirm('Недоступная база будет сохранена в отдельную аварийную копию. Создать чистую базу ВЕМО?'))) return;
-    const label = button.textContent ?? '';
-    button.disabled = true;
-    button.textContent = 'Восстановление…';
-    try {
-      await bridge().resetStorage();
-      window.location.reload();
-    } catch (failure) {
-      button.disabled = false;
-      button.textContent = label;
-      await showAlert(messageOf(failure) || 'Не удалось восстановить запуск.');
-    }
-  });
-}
-
-function updateHeading(): SafeHtml {
-  return html`<h1>${productTitle()}</h1>`;
-}
-
-export function showUpdateStartup(title: string, detail: string): void {
-  centredCard(html`${updateHeading()}
-    <p class="update-title">${title}</p>
-    <p><small>${detail}</small></p>
-    <div class="progress" role="progressbar" aria-label="Ход проверки и обновления"><div class="progress-bar"></div></div>`, 'update-card');
-  applyAppearance();
-}
-
-export function showUpdatePrompt(version: string, errorText: string): void {
-  centredCard(html`${updateHeading()}
-    <p class="update-title">Доступно обновление ${version}</p>
-    <p><small>Нажмите «Обновить»: ВЕМО скачает и проверит пакет, заменит файлы и перезапустится. Ваши данные сохранятся.</small></p>
-    ${errorText ? html`<p class="alert" role="alert">Не удалось завершить предыдущую попытку: ${errorText}. Можно безопасно повторить.</p>` : ''}
-    <div class="actions">
-      <button type="button" id="update-now">Обновить</button>
-      <button type="button" id="update-later" class="secondary">Продолжить работу</button>
-    </div>`, 'update-card');
-  const now = document.getElementById('update-now') as HTMLButtonElement | null;
-  now?.addEventListener('click', async () => {
-    now.disabled = true;
-    showUpdateStartup(
-      `Загружаем обновление ${version}…`,
-      'Проверяем SHA-256 и готовим замену файлов. ВЕМО перезапустится автоматически; локальная база будет сохранена.',
-    );
-    try {
-      // Sent through `call`, so the signed-in account travels along and is resumed after the restart.
-      await call('update:install');
-    } catch (error) {
-      showUpdatePrompt(version, messageOf(error));
-    }
-  });
-  document.getElementById('update-later')?.addEventListener('click', () => {
-    load().catch(showStartupError);
-  });
-}
-
-/** Adds "Обновить до <version>" to the container when an update is available; any failure leaves it unchanged. */
-export async function placeUpdateButton(container: Element | null): Promise<void> {
-  if (!container) return;
-  try {
-    const check = page.startupUpdateCheck ?? (await call<UpdateCheckResult | null>('update:check'));
-    if (!check?.available || !container.isConnected) return;
-    const version = String(check.version ?? '');
-    appendHtml(container, html`<button type="button" class="update-button">Обновить до ${version}</button>`);
-    const button = container.lastElementChild;
-    button?.addEventListener('click', () => showUpdatePrompt(version, ''));
-  } catch {
-    // No button without an answer.
-  }
-}
+provideReload(load);

@@ -86,6 +86,15 @@ function tabButton([id, label]: NavigationTab): SafeHtml {
   return html`<button type="button" class="tab" data-view="${id}">${label}${unread > 0 ? html` <span class="notice-badge">${unread}</span>` : ''}</button>`;
 }
 
+/** Redraws the count on the notifications tab from `boot`, for a screen that re-read the view without a redraw. */
+export function refreshNoticeBadge(): void {
+  const tab = document.querySelector<HTMLElement>('[data-view="notifications"]');
+  if (!tab) return;
+  const unread = unreadCount();
+  const label = (tab.childNodes[0]?.textContent ?? '').trim();
+  setHtml(tab, html`${label}${unread > 0 ? html` <span class="notice-badge">${unread}</span>` : ''}`);
+}
+
 async function endDirectorView(): Promise<void> {
   const context = page.adminViewContext;
   if (!context) return;

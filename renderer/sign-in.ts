@@ -3,9 +3,10 @@ import { bridge, messageOf, type DriveRow } from './bridge.ts';
 import { call } from './call.ts';
 import { showAlert, showStatus, statusLine, withBusyButton } from './dialogs.ts';
 import { bindTools, tools } from './appearance.ts';
-import { load, placeUpdateButton } from './frame.ts';
 import { html, setHtml, type SafeHtml } from './html.ts';
 import { page, productTitle } from './page-state.ts';
+import { reload } from './reload.ts';
+import { placeUpdateButton } from './startup-screens.ts';
 import type { SessionProfile } from './types.ts';
 
 const MIN_KEEPER_PASSWORD = 12;
@@ -70,7 +71,7 @@ function bindSignIn(form: HTMLFormElement): void {
     try {
       const profile = await call<SessionProfile>('login', { login: loginField.value, password: password.value });
       page.user = profile;
-      await load();
+      await reload();
     } catch (error) {
       // A sign-in whose view could not be loaded leaves nobody signed in, so the next try starts clean.
       page.user = null;

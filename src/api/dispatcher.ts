@@ -3,9 +3,8 @@
 // accounts, the capture base and the session refresh, the operation, and the commit.
 import { DEFAULT_STATE, type AppState } from '../domain/index.ts';
 import { isCancelled, type ImportPreviews } from '../documents/document-services.ts';
-import {
-  dispatchApiOperation, type ApiActor, type ApiOperationContext, type ApiPayload, type ApiServices,
-} from './operations.ts';
+import { dispatchApiOperation } from './operations.ts';
+import type { ApiActor, ApiOperationContext, ApiPayload, ApiServices } from './types.ts';
 import {
   LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, REMOTE_ADMIN_EMPTY_CONTEXT_OPERATIONS, REMOTE_SESSION_OPS,
   isKeeperBootstrapPreparationOperation, isRemoteGlobalAdminApiOperation,

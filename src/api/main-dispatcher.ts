@@ -8,7 +8,7 @@ import { createImportPreviews } from '../documents/import-previews.ts';
 import { GLOBAL_ADMIN_LOGIN_SHA256 } from '../server/global-admin-identity.ts';
 import { createActorLookup, createApiHandler } from './dispatcher.ts';
 import type { ServerLink, StorageSync, StoreAccess, UpdateAccess } from './neighbours.ts';
-import type { ApiActor, ApiPayload, ApiServices } from './operations.ts';
+import type { ApiActor, ApiPayload, ApiServices } from './types.ts';
 import { pendingServerLink, pendingStorageSync, pendingUpdates } from './pending-neighbours.ts';
 import type { SignedInAccounts } from './signed-in-accounts.ts';
 import type { WriteQueue } from './write-queue.ts';

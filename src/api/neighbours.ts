@@ -1,10 +1,10 @@
 // What the `api` dispatcher needs of the local store, the school storage and synchronisation, the server link and
 // the updater. The main process wires their modules in; tests give in-memory twins (test/fixtures/api-neighbours.ts).
-import type { AppState, School, StoredRecord } from '../domain/index.ts';
+import type { AppState, StoredRecord } from '../domain/index.ts';
 import type { StateStore } from '../store/state-store.ts';
 import type { RemoteProfile, StoreServerLink } from '../server/store-link.ts';
-import type { DirectBackupResult, SchoolSlice, StorageAgentKey } from '../storage/store-services.ts';
-import type { ApiActor, ApiPayload } from './operations.ts';
+import type { DirectBackupResult, SchoolSlice } from '../storage/store-services.ts';
+import type { ApiActor, ApiPayload, KeeperAgentAccess } from './types.ts';
 
 export type { RemoteProfile } from '../server/store-link.ts';
 import type { MutationHooks, RelayedMutationHooks } from '../storage/persist-mutation.ts';
@@ -34,11 +34,10 @@ export interface SyncOperation extends StoredRecord {
 }
 
 /** School storage and synchronisation: slices, the outbox, the primary drive and the relay. */
-export interface StorageSync {
+export interface StorageSync extends KeeperAgentAccess {
   schoolSlice(state: AppState, schoolId: string): SchoolSlice;
   /** The new outbox entry, or null without a school, slice, drive storage or difference. */
   captureSyncOperation(state: AppState, schoolId: string | null, actorId: string | null, before: SchoolSlice | null): SyncOperation | null;
-  storageAgentKey(school: School): StorageAgentKey | null;
   backupDirectFlashIfSafe(state: AppState, schoolId: string | null): DirectBackupResult;
   /** Saves first, then schedules the relay exchange without waiting for it. */
   persistRelayedMutation(state: AppState, schoolId: string, hooks: RelayedMutationHooks): { durable: true; queued: number };
@@ -47,8 +46,6 @@ export interface StorageSync {
   /** In the weekly drive window, arms the debounced direct drive write of the school; never fails. */
   scheduleDirectFlashBackup(schoolId: string): void;
   syncRelayForActor(state: AppState, actor: ApiActor | null): Promise<unknown>;
-  canManageStorage(school: School | undefined, actor: ApiActor | null): boolean;
-  ensureStorageRecoveryAgent(state: AppState, actor: ApiActor): Promise<boolean>;
 }
 
 /** The updater's answers that the dispatcher gives while the store is unavailable. */

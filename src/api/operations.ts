@@ -9,7 +9,6 @@ import { approveBehaviorDecision, reopenBehaviorDecision, setStudentOvz } from '
 import { scheduleTargets } from '../domain/index.ts';
 import { nowDate } from '../domain/index.ts';
 import { assignResponsibility, clearResponsibility } from '../domain/index.ts';
-import type { WordDocumentServices } from '../documents/documents.ts';
 import {
   classStudentsForActor, eventStudentDirectoryForActor, studentDetailsForActor, studentDirectoryForActor,
 } from '../domain/index.ts';
@@ -44,47 +43,13 @@ import {
 import { studentEventsForPeriod } from '../domain/index.ts';
 import { parentPortal } from '../domain/index.ts';
 import { classStatisticsForActor, riskRanking, statisticsClassesForActor } from '../domain/index.ts';
-import { APP_VERSION, bootstrapStatus, type AppState, type User } from '../domain/index.ts';
-import { runDesktopLogin, type SignInServices } from './sign-in-operation.ts';
+import { APP_VERSION, bootstrapStatus, type User } from '../domain/index.ts';
+import { runDesktopLogin } from './sign-in-operation.ts';
 import { LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, REMOTE_SESSION_OPS } from './operation-sets.ts';
 import { auditForActor, bootstrapForActor, type BootstrapPayload } from '../domain/index.ts';
-import type { StorageSync } from './neighbours.ts';
+import type { ApiActor, ApiOperation, ApiOperationContext, ApiOperationSet, ApiServices } from './types.ts';
 
-/** R = read-only, L = local-private, S = needs a refreshed remote session; none = captured for the outbox and saved. */
-export type ApiOperationSet = 'R' | 'L' | 'S';
-
-/** The resolved actor of a request: a stored account, a guardian or a server session's profile; null before sign-in. */
-export interface ApiActor {
-  id: string;
-  role: string;
-  [field: string]: unknown;
-}
-
-export type ApiPayload = Record<string, unknown>;
-
-/** Facilities of the main process an operation may need beyond the state (system notices, outside senders). */
-export interface ApiServices extends SignInServices {
-  /** A system notification of the desktop shell. */
-  notify(title: string, body: string): void;
-  /** The school storage's keeper agent; absent where no drive storage is wired (domain-only tests). */
-  storage?: Pick<StorageSync, 'canManageStorage' | 'storageAgentKey' | 'ensureStorageRecoveryAgent'>;
-  /** The Word exports and class access sheets of the documents subsystem; absent where no documents are wired. */
-  documents?: WordDocumentServices;
-  /** Where operations log what they only report; default the console. */
-  log?: (line: string) => void;
-}
-
-export interface ApiOperationContext {
-  state: AppState;
-  actor: ApiActor | null;
-  payload: ApiPayload;
-  services: ApiServices;
-}
-
-export interface ApiOperation {
-  sets: readonly ApiOperationSet[];
-  run(context: ApiOperationContext): unknown;
-}
+export type { ApiActor, ApiOperation, ApiOperationContext, ApiOperationSet, ApiPayload, ApiServices } from './types.ts';
 
 export const UNKNOWN_OPERATION = 'Неизвестная операция';
 

@@ -3,16 +3,8 @@ import { hasResponsibility } from '../domain/index.ts';
 import { authenticate, loginDesktopAccount, type SignedInProfile } from '../domain/index.ts';
 import { ROLES } from '../domain/index.ts';
 import { GLOBAL_ADMIN_LOGIN_SHA256 } from '../server/global-admin-identity.ts';
-import type { ServerSignInLink } from '../server/sign-in-link.ts';
-import type { ApiPayload } from './operations.ts';
+import type { ApiPayload, SignInServices } from './types.ts';
 import type { AppState } from '../domain/index.ts';
-
-export interface SignInServices {
-  /** The link to the maker's server; the main process always gives it. */
-  serverLink?: ServerSignInLink;
-  /** The reserved-login digest; the deployment's setting unless given. */
-  globalAdminLoginSha256?: string;
-}
 
 export function runDesktopLogin(state: AppState, payload: ApiPayload, services: SignInServices): Promise<SignedInProfile> {
   const link = services.serverLink;

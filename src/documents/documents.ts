@@ -2,11 +2,11 @@
 // of files the program wrote, the Word exports and the class access sheets, with the timetable's export data once
 // the timetable is part of the build.
 import type { AppState } from '../domain/index.ts';
-import type { ApiActor, ApiPayload } from '../api/operations.ts';
+import type { ApiActor, ApiPayload } from '../api/types.ts';
 import type { FileDialogs } from '../platform/dialogs/dialogs.ts';
 import type { PasswordHasherFacility } from '../platform/password-hasher/password-hasher.ts';
 import { classAccessSheets } from './class-access-sheets.ts';
-import type { DocumentServices } from './document-services.ts';
+import type { WordDocumentServices } from './document-services.ts';
 import { docxSaver, safeFileNamePart } from './docx-export.ts';
 import { buildScheduleDocument, type ScheduleExportData } from './schedule-document.ts';
 import { buildCredentialsDocument, buildParentCredentialsDocument } from './sheet-documents.ts';
@@ -14,11 +14,6 @@ import { wordExports } from './word-exports.ts';
 import { writtenFiles, type WrittenFiles } from './written-files.ts';
 
 export const NOT_IN_THIS_BUILD = 'Эта функция ещё не подключена в этой сборке ВЕМО.';
-
-/** The Word operations of the `api` table. */
-export type WordDocumentServices = Pick<DocumentServices,
-  | 'exportDossier' | 'exportClassDossier' | 'exportStatistics' | 'exportBehaviorProtocol' | 'exportAudit'
-  | 'exportCredential' | 'exportScheduleWord' | 'exportClassStudentAccess' | 'exportClassGuardianAccess'>;
 
 export interface DocumentsDependencies {
   dialogs: FileDialogs;

@@ -215,6 +215,9 @@ export class VemoApp {
     this.window.setApplicationMenu();
     this.settings.open(migrateDeviceSettingsToStableStore(this.dataDir, shell.getPath('appData'), shell.getPath('userData')));
     await this.services.store.initializeDataStore();
+    // A start-up that put the backup in place of a damaged or missing data file says so once, on the desktop.
+    const notice = this.services.store.takeStartupNotice?.() ?? null;
+    if (notice) shell.notify(boxTitle(version), notice);
     if (this.readable) {
       if (!this.testMode) await this.services.storage.startConfiguredStorageAgents();
       await this.services.documents.purgeExpiredScheduleFiles();

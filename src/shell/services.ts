@@ -28,6 +28,8 @@ export interface DataStore {
   readonly flags: StartupFlags;
   /** Loads the protected state once at start-up and sets the flags. */
   initializeDataStore(): void | Promise<void>;
+  /** What start-up recovered on its own, to tell the user once; null when nothing. */
+  takeStartupNotice?(): string | null;
   /** A working copy the caller owns. */
   state(): AppState | Promise<AppState>;
   save(state: AppState): void | Promise<void>;

@@ -126,7 +126,10 @@ function replaceOrphanedKey(fs: KeyFileSystem, options: LocalKeyOptions, fresh: 
   }
 }
 
-/** Returns the local key text, creating it on first use; never replaces a key while encrypted state exists. */
+/**
+ * Returns the local key text, creating it on first use; never replaces or creates a key while encrypted state or its
+ * recovery copy exists, since a new key could never open that state and would hide that the real key went missing.
+ */
 export function loadOrCreateLocalKey(options: LocalKeyOptions): string {
   const fs = options.fs ?? nodeFs;
   const randomKey = options.randomKey ?? randomLocalKey;
@@ -141,6 +144,7 @@ export function loadOrCreateLocalKey(options: LocalKeyOptions): string {
     }
     return replaceOrphanedKey(fs, options, randomKey());
   }
+  if (fs.existsSync(options.dataFile) || fs.existsSync(options.backupFile)) throw new Error('The local storage key file is missing.');
   const fresh = randomKey();
   writeExclusive(fs, options.file, options.protectedStorage.encryptString(fresh));
   return fresh;

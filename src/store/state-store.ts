@@ -9,8 +9,9 @@ import type { WindowMessenger } from '../platform/window-messenger/window-messen
 import { NO_SERVER_LINK, type StoreServerLink } from '../server/store-link.ts';
 import { recordDriveFingerprint, recordedDriveFingerprint } from '../storage/drive-fingerprints.ts';
 import { NO_DRIVE_STORAGE_SERVICES } from '../storage/no-drive-services.ts';
-import { isStorageUnavailableError, storageUnavailable as driveUnavailable } from '../storage/storage-unavailable.ts';
+import { isStorageUnavailableError, storageUnavailable as driveUnavailable, type StorageUnavailableError } from '../storage/storage-unavailable.ts';
 import { hydrateCallbacks, storageIdOf, type StorageServices } from '../storage/store-services.ts';
+import { writeFileAtomic } from './atomic-file.ts';
 import { enc, dec, key as loadKey, stateFilePaths, writeStateFile, type StateFilePaths } from './state-file.ts';
 import {
   localStateHasNoSchoolRecords,
@@ -27,6 +28,9 @@ export const ENCRYPTION_STATUS_TEXT = 'Данные зашифрованы';
 
 const STORE_UNAVAILABLE_LOG = '[ВЕМО] Защищённый школьный контекст недоступен; локальные операции заблокированы до подключения хранилища.';
 const STORE_ARCHIVED_LOG = '[ВЕМО] Недоступная локальная база сохранена в аварийной копии.';
+export const DAMAGED_RESTORED_NOTICE =
+  'Файл с данными school.enc был повреждён; ВЕМО восстановил данные из резервной копии school.enc.bak. Повреждённый файл сохранён рядом с ней.';
+export const MISSING_RESTORED_NOTICE = 'Файл с данными school.enc отсутствовал; ВЕМО восстановил данные из резервной копии school.enc.bak.';
 
 /** The push after every save. */
 export interface EncryptionStatusPayload {
@@ -84,6 +88,8 @@ export interface StateStore {
   archiveUnavailableStorage(): { archiveName: string };
   /** The state of the drive channels: the keeper-bootstrap state for a keeper in bootstrap, else `state`. */
   desktopStateForActor(actorId: string): AppState;
+  /** What start-up recovered on its own and the user must be told once (null when nothing); cleared by the call. */
+  takeStartupNotice(): string | null;
   /** Whether a local school store could be opened at start-up (or a keeper has since attached one). */
   isAvailable(): boolean;
   /** Clears the keeper-bootstrap context once a keeper has attached or prepared the school's drive. */
@@ -127,6 +133,7 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     startupKeeperBootstrapState: null,
   };
   const cache: ReadCache = { committed: null, fileStamp: null, driveStamp: '', primaryIds: [], relayIds: [] };
+  let startupNotice: string | null = null;
 
   const key = () => loadKey(paths, options.protectedStorage);
 
@@ -160,6 +167,11 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     } catch (failure) {
       throw new Error(DAMAGED_STATE_MESSAGE, { cause: failure });
     }
+    return decodeState(bytes);
+  }
+
+  /** Unframes and normalises stored bytes; a key failure passes as itself, every other one as the damaged message. */
+  function decodeState(bytes: Buffer): AppState {
     const localKey = key();
     try {
       const decoded = dec(bytes, localKey);
@@ -276,36 +288,81 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     return archive;
   }
 
-  function initializeDataStore(): void {
-    if (!existsSync(paths.stateFile)) {
-      flags.startupDataContextUnavailable = true;
-      flags.startupGlobalAdminIdentityConflict = false;
-      flags.startupKeeperBootstrapEligible = true;
-      return;
+  /**
+   * Puts `school.enc.bak` in place of a damaged or missing `school.enc` when the backup decodes; a damaged file is
+   * kept beside it as `school.enc.damaged-<stamp>`. Each step leaves the backup untouched, so a kill at any point
+   * leaves a folder that the next start recovers the same way.
+   */
+  function restoreFromBackup(): boolean {
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(paths.backupFile);
+    } catch {
+      return false;
     }
     try {
-      const loaded = state();
-      flags.startupKeeperBootstrapEligible = localStateHasNoSchoolRecords(loaded);
-      flags.startupKeeperBootstrapSchoolId = localStateKeeperBootstrapSchoolId(loaded);
-      // A copy, so the bootstrap's merge never reaches the committed state that reading operations share.
-      flags.startupKeeperBootstrapState = flags.startupKeeperBootstrapSchoolId ? deepCopy(loaded) : null;
-      if (idList(loaded.primaryUsbSchoolIds).length > 0 || loaded.schools.some((school) => storage.storageAgentKey(school) !== null)) {
-        save(loaded);
-      } else {
-        rememberCommittedState(loaded);
+      decodeState(bytes);
+    } catch (failure) {
+      if (isStorageUnavailableError(failure)) throw failure;
+      return false;
+    }
+    if (existsSync(paths.stateFile)) renameSync(paths.stateFile, `${paths.stateFile}.damaged-${fileStamp()}`);
+    writeFileAtomic(paths.stateFile, bytes, paths.temporaryFile);
+    cache.committed = null;
+    cache.fileStamp = null;
+    return true;
+  }
+
+  function markUnavailable(failure: StorageUnavailableError): void {
+    flags.startupDataContextUnavailable = true;
+    flags.startupGlobalAdminIdentityConflict = failure.globalAdminIdentityConflict === true;
+    flags.startupKeeperBootstrapEligible = failure.localStateEmpty === true;
+    flags.startupKeeperBootstrapSchoolId = typeof failure.keeperBootstrapSchoolId === 'string' ? failure.keeperBootstrapSchoolId : null;
+    flags.startupKeeperBootstrapState = (failure.keeperBootstrapState as AppState | undefined) ?? null;
+    log(STORE_UNAVAILABLE_LOG);
+  }
+
+  function initializeDataStore(): void {
+    try {
+      if (!existsSync(paths.stateFile)) {
+        if (!restoreFromBackup()) {
+          flags.startupDataContextUnavailable = true;
+          flags.startupGlobalAdminIdentityConflict = false;
+          flags.startupKeeperBootstrapEligible = true;
+          return;
+        }
+        startupNotice = MISSING_RESTORED_NOTICE;
+      }
+      try {
+        openAtStartup();
+      } catch (failure) {
+        if (isStorageUnavailableError(failure) || !restoreFromBackup()) throw failure;
+        startupNotice = DAMAGED_RESTORED_NOTICE;
+        openAtStartup();
       }
     } catch (failure) {
       if (isStorageUnavailableError(failure)) {
-        flags.startupDataContextUnavailable = true;
-        flags.startupGlobalAdminIdentityConflict = failure.globalAdminIdentityConflict === true;
-        flags.startupKeeperBootstrapEligible = failure.localStateEmpty === true;
-        flags.startupKeeperBootstrapSchoolId = typeof failure.keeperBootstrapSchoolId === 'string' ? failure.keeperBootstrapSchoolId : null;
-        flags.startupKeeperBootstrapState = (failure.keeperBootstrapState as AppState | undefined) ?? null;
-        log(STORE_UNAVAILABLE_LOG);
+        markUnavailable(failure);
         return;
       }
+      startupNotice = null;
       archiveDataFolder();
       log(STORE_ARCHIVED_LOG);
+    }
+    if (startupNotice) log(`[ВЕМО] ${startupNotice}`);
+  }
+
+  /** Loads the state, sets the start-up flags from it and commits it (saving at once when drives are involved). */
+  function openAtStartup(): void {
+    const loaded = state();
+    flags.startupKeeperBootstrapEligible = localStateHasNoSchoolRecords(loaded);
+    flags.startupKeeperBootstrapSchoolId = localStateKeeperBootstrapSchoolId(loaded);
+    // A copy, so the bootstrap's merge never reaches the committed state that reading operations share.
+    flags.startupKeeperBootstrapState = flags.startupKeeperBootstrapSchoolId ? deepCopy(loaded) : null;
+    if (idList(loaded.primaryUsbSchoolIds).length > 0 || loaded.schools.some((school) => storage.storageAgentKey(school) !== null)) {
+      save(loaded);
+    } else {
+      rememberCommittedState(loaded);
     }
   }
 
@@ -339,6 +396,11 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     initializeDataStore,
     archiveUnavailableStorage,
     desktopStateForActor,
+    takeStartupNotice() {
+      const notice = startupNotice;
+      startupNotice = null;
+      return notice;
+    },
     isAvailable: () => !flags.startupDataContextUnavailable,
     clearKeeperBootstrapContext() {
       flags.startupDataContextUnavailable = false;

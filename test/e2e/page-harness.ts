@@ -1,12 +1,12 @@
 // Drives the built window page in headless Chromium: the page served at the app origin by request interception,
 // and the shell's bridge (its init script and its router) whose channel handlers are a script of the test.
-import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, extname, join, normalize } from 'node:path';
+import { extname, join, normalize } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildRenderer } from '../../scripts/build-renderer.mjs';
+import { BROWSER_MISSING_LINE, findBrowser } from '../../scripts/ensure-browser.mjs';
 import { createBridgeRouter } from '../../src/shell/bridge-router.ts';
 import { bridgeInitScript } from '../../src/shell/bridge-script.ts';
 import { APP_ENTRY_URL, APP_ORIGIN, BRIDGE_BINDING, CHANNEL_NAMES, type ChannelHandlers } from '../../src/shell/channels.ts';
@@ -24,14 +24,11 @@ export interface ScriptedMain {
   operations: Record<string, (payload: Record<string, unknown>) => unknown>;
 }
 
-/** The browser: the setting VEMO_BROWSER, else `chromium` on PATH. */
+/** The browser: the setting VEMO_BROWSER, else Chromium on PATH. */
 export function browserPath(): string {
-  if (process.env.VEMO_BROWSER) return process.env.VEMO_BROWSER;
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(folder, 'chromium');
-    if (folder && existsSync(candidate)) return candidate;
-  }
-  throw new Error('chromium не найден: установите его или укажите VEMO_BROWSER.');
+  const found = findBrowser();
+  if (!found) throw new Error(BROWSER_MISSING_LINE);
+  return found;
 }
 
 const TYPES: Record<string, string> = {

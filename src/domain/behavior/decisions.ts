@@ -77,6 +77,20 @@ export function approvedDecision(
   return decision?.status === 'approved' ? decision : null;
 }
 
+/**
+ * The decision the portals publish: the first entry for the class, student and period that is approved and holds a
+ * finite score. A synced copy may leave an earlier entry for the same key pending or without a score.
+ */
+export function publishedDecision(
+  school: Pick<School, 'behaviorDecisions'>,
+  classId: string,
+  studentId: string,
+  periodId: BehaviorPeriodId,
+): BehaviorDecision | null {
+  return decisionsOf(school).find((decision) => decision && decision.classId === classId && decision.studentId === studentId
+    && decision.period === periodId && decision.status === 'approved' && Number.isFinite(decision.score)) ?? null;
+}
+
 export function approvedScore(
   school: Pick<School, 'behaviorDecisions'>,
   classId: string,

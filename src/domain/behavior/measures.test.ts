@@ -56,7 +56,7 @@ describe('saving a measure', () => {
 
   it.each([
     ['a moment in the future', '2026-10-15T09:01:00.000Z', 'Оценка вне активного периода запрещена. Измените директорский календарь или внесите её в активный период.'],
-    ['a moment of an earlier period', '2026-08-31T09:00:00.000Z', 'Оценка вне активного периода запрещена. Измените директорский календарь или внесите её в активный период.'],
+    ['a moment outside every period', '2026-08-31T09:00:00.000Z', 'Оценка вне активного периода запрещена. Измените директорский календарь или внесите её в активный период.'],
     ['a moment that is no time', 'вчера', 'Укажите корректное время оценки.'],
   ])('refuses %s', (_case, at, message) => {
     const { state, psychologist, save } = behaviourSchool();
@@ -71,6 +71,21 @@ describe('saving a measure', () => {
     save(psychologist, '2.1', 1, { at: '2026-10-01T09:00:00.000Z' });
     expect(state.audit.at(-1)?.meta).toMatchObject({ before: 3, after: 1 });
     expect(behaviorForClass(state, psychologist, 'class-5a')[1].assessment.score_2_1).toBe(1);
+  });
+
+  it('completes an earlier period that is not approved yet, and keeps the locks of its signed parts', () => {
+    const { state, homeroom, social, save } = behaviourSchool();
+    save(social, '4.1', 3);
+    save(social, '4.2', 3);
+    approveBehaviorDecision(state, social, { classId: 'class-5a', studentId: 's-boy' });
+    // Mid-December: the second trimester is current; the first one is signed by the social worker only.
+    vi.setSystemTime(new Date('2026-12-10T09:00:00.000Z'));
+    const late = save(homeroom, '1.1', 2, { at: '2026-11-20T09:00:00.000Z' });
+    expect(late.period).toBe('2026-T1');
+    expect(late.measure.at).toBe('2026-11-20T09:00:00.000Z');
+    expect(() => save(social, '4.2', 2, { at: '2026-11-20T09:00:00.000Z' }))
+      .toThrow('Подтверждённую часть нельзя изменять. Директор должен открыть период повторно.');
+    expect(save(social, '4.2', 2).period).toBe('2026-T2');
   });
 
   it('refuses every measure on a day between two quarters, which a trimester calendar still covers', () => {

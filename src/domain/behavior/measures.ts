@@ -87,17 +87,16 @@ export function createMeasure(fields: { studentId: unknown; indicator: unknown; 
 }
 
 /**
- * The moment a measure is about: the given `at`, else now. A given moment must be a real time, not later than now
- * and inside the current period, so a measure dated ahead cannot hide the corrections saved after it.
+ * The moment a measure is about: the given `at`, else now. A given moment must be a real time not later than now, so
+ * a measure dated ahead cannot hide the corrections saved after it; an earlier period may still be completed, within
+ * the locks of its signed parts.
  */
-function measureMoment(school: School, at: unknown): Date {
+function measureMoment(at: unknown): Date {
   const current = nowDate();
   if (at === undefined || at === null || at === '') return current;
   const moment = typeof at === 'string' ? new Date(at) : new Date(Number.NaN);
   if (Number.isNaN(moment.getTime())) throw new Error('Укажите корректное время оценки.');
-  if (moment.getTime() > current.getTime() || behaviorPeriod(school, moment) !== behaviorPeriod(school, current)) {
-    throw new Error(OUTSIDE_PERIOD);
-  }
+  if (moment.getTime() > current.getTime()) throw new Error(OUTSIDE_PERIOD);
   return moment;
 }
 
@@ -136,7 +135,7 @@ export function saveBehaviorMeasure(state: AppState, actor: Actor, input: SaveMe
   }
   const student = schoolClass.students.find((candidate) => candidate.id === input.studentId);
   if (!student) throw new Error('Ученик не найден.');
-  const moment = measureMoment(school, input.at);
+  const moment = measureMoment(input.at);
   if (!activePeriodDefinition(school, moment)) throw new Error(OUTSIDE_PERIOD);
   const period = behaviorPeriod(school, moment);
 

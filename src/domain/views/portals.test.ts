@@ -61,6 +61,16 @@ describe('the student portal', () => {
     expect(studentPortal(w.state, studentActor()).student.publishedResult).toMatchObject({ score: 24, baseScore: 22, bonusPoints: 2 });
   });
 
+  it.each([
+    ['pending', { status: 'pending', score: 10 }],
+    ['approved without a score', { status: 'approved', score: null }],
+    ['approved with a score that is not finite', { status: 'approved', score: Number.NaN }],
+  ])('publishes the first approved decision with a score when an earlier one for the period is %s', (_name, earlier) => {
+    approve(w, w.pupil, w.classA, 22);
+    w.school.behaviorDecisions.unshift({ ...w.school.behaviorDecisions[0], ...earlier } as never);
+    expect(studentPortal(w.state, studentActor()).student.publishedResult).toMatchObject({ status: 'published', score: 22 });
+  });
+
   it('leaves an approved decision without a numeric score pending', () => {
     approve(w, w.pupil, w.classA, 22);
     w.school.behaviorDecisions[0].score = null;

@@ -3,7 +3,7 @@
 import type { Actor } from '../kernel/roles.ts';
 import { currentBalance, type BalanceCriterion } from '../behavior/balance.ts';
 import type { IndicatorCode } from '../behavior/criteria.ts';
-import { approvedDecision } from '../behavior/decisions.ts';
+import { publishedDecision } from '../behavior/decisions.ts';
 import { behaviorPeriod, type BehaviorPeriodId } from '../behavior/periods.ts';
 import { BEHAVIOR_BASE_MAXIMUM, BEHAVIOR_OVERALL_MAXIMUM, type BehaviorLevelTitle } from '../behavior/ratings.ts';
 import { studentEventsOf, type StudentEventType } from '../behavior/events/student-events.ts';
@@ -81,8 +81,7 @@ function homeroomName(state: AppState, classItem: SchoolClass): string {
 /** The period's approved result of a child, or the pending one with the live bonus. */
 function publishedResult(state: AppState, school: School, classItem: SchoolClass, student: Student): PublishedResult {
   const period = behaviorPeriod(school);
-  const approved = approvedDecision(school, classItem.id, student.id, period);
-  const decision = approved && finite(approved.score) ? approved : null;
+  const decision = publishedDecision(school, classItem.id, student.id, period);
   const live = currentBalance(state, school, classItem, student, period);
   const liveBonus = finite(live.bonus_points) ? live.bonus_points : 0;
   if (!decision) {

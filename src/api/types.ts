@@ -1,0 +1,58 @@
+// The shared types of the `api` dispatcher: the actor, the payload, the services an operation may use and the shape
+// of a row of the operation table. A leaf module: the table, its neighbours and the subsystems below all import it.
+import type { AppState, School } from '../domain/index.ts';
+import type { WordDocumentServices } from '../documents/document-services.ts';
+import type { ServerSignInLink } from '../server/sign-in-link.ts';
+import type { StorageAgentKey } from '../storage/store-services.ts';
+
+/** R = read-only, L = local-private, S = needs a refreshed remote session; none = captured for the outbox and saved. */
+export type ApiOperationSet = 'R' | 'L' | 'S';
+
+/** The resolved actor of a request: a stored account, a guardian or a server session's profile; null before sign-in. */
+export interface ApiActor {
+  id: string;
+  role: string;
+  [field: string]: unknown;
+}
+
+export type ApiPayload = Record<string, unknown>;
+
+/** What the sign-in operation needs beyond the state. */
+export interface SignInServices {
+  /** The link to the maker's server; the main process always gives it. */
+  serverLink?: ServerSignInLink;
+  /** The reserved-login digest; the deployment's setting unless given. */
+  globalAdminLoginSha256?: string;
+}
+
+/** The school storage's keeper agent, as far as the session view starts it. */
+export interface KeeperAgentAccess {
+  storageAgentKey(school: School): StorageAgentKey | null;
+  canManageStorage(school: School | undefined, actor: ApiActor | null): boolean;
+  ensureStorageRecoveryAgent(state: AppState, actor: ApiActor): Promise<boolean>;
+}
+
+/** Facilities of the main process an operation may need beyond the state (system notices, outside senders). */
+export interface ApiServices extends SignInServices {
+  /** A system notification of the desktop shell. */
+  notify(title: string, body: string): void;
+  /** The school storage's keeper agent; absent where no drive storage is wired (domain-only tests). */
+  storage?: KeeperAgentAccess;
+  /** The Word exports and class access sheets of the documents subsystem; absent where no documents are wired. */
+  documents?: WordDocumentServices;
+  /** Where operations log what they only report; default the console. */
+  log?: (line: string) => void;
+}
+
+export interface ApiOperationContext {
+  state: AppState;
+  actor: ApiActor | null;
+  payload: ApiPayload;
+  services: ApiServices;
+}
+
+/** One row of the operation table: the sets it belongs to, and what it runs. */
+export interface ApiOperation<Reply = unknown> {
+  sets: readonly ApiOperationSet[];
+  run(context: ApiOperationContext): Reply;
+}

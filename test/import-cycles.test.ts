@@ -1,0 +1,44 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { importCycles } from '../scripts/check-import-cycles.mjs';
+
+function project(files: Record<string, string>): string {
+  const root = mkdtempSync(join(tmpdir(), 'vemo-cycles-'));
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  return root;
+}
+
+describe('the import cycle check', () => {
+  it('finds a circle of type imports across layers and one of value imports inside a folder', () => {
+    const root = project({
+      'src/api/operations.ts': "import type { Sync } from './neighbours.ts';\nexport interface Actor { id: string }\n",
+      'src/api/neighbours.ts': "import type { Actor } from './operations.ts';\nexport interface Sync { actor: Actor }\n",
+      'renderer/frame.ts': "import { render } from './navigation.ts';\nexport const load = () => render();\n",
+      'renderer/navigation.ts': "import { login } from './sign-in.ts';\nexport const render = () => login();\n",
+      'renderer/sign-in.ts': "import { load } from './frame.ts';\nexport const login = () => load();\n",
+      'renderer/leaf.ts': "import { load } from './frame.ts';\nexport const again = load;\n",
+    });
+    expect(importCycles(root).map((cycle) => cycle.join(' ')).sort()).toEqual([
+      'renderer/frame.ts renderer/navigation.ts renderer/sign-in.ts',
+      'src/api/neighbours.ts src/api/operations.ts',
+    ]);
+  });
+
+  it('accepts imports that point one way', () => {
+    const root = project({
+      'src/api/types.ts': 'export interface Actor { id: string }\n',
+      'src/api/operations.ts': "import type { Actor } from './types.ts';\nexport const who = (actor: Actor) => actor.id;\n",
+      'src/api/neighbours.ts': "import type { Actor } from './types.ts';\nimport { who } from './operations.ts';\nexport const name = (actor: Actor) => who(actor);\n",
+    });
+    expect(importCycles(root)).toEqual([]);
+  });
+
+  it('finds none in the program', () => {
+    expect(importCycles(join(import.meta.dirname, '..'))).toEqual([]);
+  });
+});
