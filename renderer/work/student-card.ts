@@ -1,9 +1,9 @@
 // The student card: a modal panel with the student's record as far as the viewer's role allows, the appeals of its
 // incidents, and the homeroom teacher's incident report dated in the past.
 import { call } from '../call.ts';
+import { reload } from '../reload.ts';
 import { formatDate, localDateKey } from '../dates.ts';
 import { askConfirm, showAlert } from '../dialogs.ts';
-import { load } from '../frame.ts';
 import { appendHtml, html, setHtml, type SafeHtml } from '../html.ts';
 import { BEHAVIOR_INDICATORS, levelText } from '../labels.ts';
 import { reportSignatureName } from '../names.ts';
@@ -175,7 +175,7 @@ function cardBody(details: StudentDetails, classId: string): SafeHtml {
 /** After a change: the view is read again, and the card is drawn anew for the same student without a focus. */
 async function reopen(classId: string, studentId: string): Promise<void> {
   try {
-    await load();
+    await reload();
   } catch (error) {
     console.error('Перезагрузка после изменения не удалась:', error);
   }

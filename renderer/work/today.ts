@@ -1,7 +1,8 @@
 // The today screen: the students the user may record events about, the event form and the incident report draft.
 import { call } from '../call.ts';
-import { load } from '../frame.ts';
-import { refreshNoticeBadge, view as openTab } from '../navigation-frame.ts';
+import { reload } from '../reload.ts';
+import { refreshNoticeBadge } from '../notice-badge.ts';
+import { openTab } from '../open-tab.ts';
 import { showAlert, showStatus, statusLine } from '../dialogs.ts';
 import { eventStudentDirectory, type DirectoryStudent, type StudentDirectoryGroup } from '../directories.ts';
 import { html, setHtml, type SafeHtml } from '../html.ts';
@@ -238,7 +239,7 @@ function drawDraft(draft: Draft): void {
     page.draft = null;
     sentNote = REPORT_SENT;
     try {
-      await load();
+      await reload();
     } catch (error) {
       await showAlert(error instanceof Error ? error.message : String(error));
     }
