@@ -8,7 +8,7 @@ import { createDocumentServices } from '../documents/documents.ts';
 import { linuxFileDialogs } from '../platform/dialogs/linux.ts';
 import { SignedInAccounts } from '../api/signed-in-accounts.ts';
 import { writeQueue } from '../api/write-queue.ts';
-import { queueSchoolPacket, weeklyTick } from '../domain/index.ts';
+import { purgeExpiredSchedules, queueSchoolPacket, weeklyTick } from '../domain/index.ts';
 import { behaviorReminders, dailyRiskCheck, periodCompletionNotifications } from '../domain/index.ts';
 import { APP_VERSION } from '../domain/index.ts';
 import { configureDomainServices } from '../domain/index.ts';
@@ -108,7 +108,8 @@ export async function startMain(options: MainOptions = {}) {
         handleApi: options.handleApi ?? dispatcher.handleApi,
         storage: pendingStorageServices(),
         server: pendingServerServices(),
-        schedule: pendingScheduleServices(),
+        // The external timetable page is not wired yet; the month-old dated lessons are purged by the domain.
+        schedule: { ...pendingScheduleServices(), purgeExpiredSchedules: (state) => purgeExpiredSchedules(state) },
         documents: { ...pendingDocumentServices(), purgeExpiredScheduleFiles: () => documents.written.purgeExpiredScheduleFiles() },
         behaviour: {
           dailyRiskCheck,

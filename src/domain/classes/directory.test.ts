@@ -3,7 +3,7 @@ import { configureDomainServices, systemClock } from '../kernel/services.ts';
 import {
   classStudentsForActor, eventStudentDirectoryForActor, studentDetailsForActor, studentDirectoryForActor,
 } from './directory.ts';
-import type { ScheduleLesson } from '../timetable/schedule-lessons.ts';
+import type { ScheduleLesson } from '../timetable/model.ts';
 import type { IncidentReport } from '../incidents/reports.ts';
 import type { IncidentAppeal } from '../incidents/appeals.ts';
 import type { Removal } from '../incidents/removals.ts';

@@ -5,7 +5,7 @@ import { audit } from '../kernel/audit.ts';
 import { addNotifications, retrospectiveNotificationRecipients, studentNotificationRecipients } from '../notifications/notifications.ts';
 import { hasRole } from '../kernel/roles.ts';
 import { isIndicatorCode } from '../behavior/criteria.ts';
-import { scheduleDayForDate } from '../timetable/schedule-lessons.ts';
+import { scheduleDayForDate } from '../timetable/dates.ts';
 import { classForActor, id, splitName, type AppState, type SchoolClass, type Student, type User } from '../state.ts';
 import { collapsedText, textOf } from '../kernel/records.ts';
 
