@@ -7,12 +7,16 @@ import { API_OPERATIONS, CONNECTED_OPERATION_NAMES, operationSetMismatches } fro
 import { NOT_IN_THIS_BUILD } from './pending-neighbours.ts';
 import type { ApiServices, UpdateOperations } from './types.ts';
 
+// Every method of the services the rows are given, listed once (the compiler checks the lists are complete).
+const UPDATE_METHODS: Record<keyof UpdateOperations, true> = { checkUpdate: true, startupCheck: true, installUpdate: true, consumeUpdateResumeTicket: true };
+const DOCUMENT_METHODS: Record<keyof NonNullable<ApiServices['documents']>, true> = {
+  exportDossier: true, exportClassDossier: true, exportStatistics: true, exportBehaviorProtocol: true, exportAudit: true,
+  exportCredential: true, exportScheduleWord: true, exportClassStudentAccess: true, exportClassGuardianAccess: true,
+};
+
 /** Functions of the neighbours that the rows reach through the services they are given. */
 const NEIGHBOUR_FUNCTIONS: ReadonlySet<string> = new Set([
-  ...(['checkUpdate', 'startupCheck', 'installUpdate', 'consumeUpdateResumeTicket'] satisfies (keyof UpdateOperations)[]),
-  'pendingUpdateAttempt',
-  ...(['exportClassStudentAccess', 'exportClassGuardianAccess'] satisfies (keyof NonNullable<ApiServices['documents']>)[]),
-  'loginDesktopAccount',
+  ...Object.keys(UPDATE_METHODS), 'pendingUpdateAttempt', ...Object.keys(DOCUMENT_METHODS),
 ]);
 
 /** Timetable rows whose function this build names differently; the row reaches the function named here. */
