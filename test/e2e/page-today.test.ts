@@ -293,6 +293,14 @@ describe('the student card', () => {
     await closeCard();
   });
 
+  it('shows a student named like markup as text on the card', async () => {
+    await openCard(XSS_NAME);
+    expect(await page.locator('.student-card h2').textContent()).toBe(XSS_NAME);
+    expect(await page.locator('.student-card img').count()).toBe(0);
+    expect(alerts).toEqual([]);
+    await closeCard();
+  });
+
   it('offers neither the retrospective form nor appeals on a card of a class the teacher does not lead', async () => {
     await openCard('Алексеев Пётр Ильич');
     expect(await page.locator('.student-card h2').textContent()).toBe('Алексеев Пётр Ильич');
