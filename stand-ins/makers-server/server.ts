@@ -13,6 +13,7 @@ import { onboardingDriver, type OnboardingDriver } from './onboarding.ts';
 import type { ServerState } from './records.ts';
 import { maskValue, requestLog, type LogEntry, type RequestLog } from './request-log.ts';
 import { route } from './routes.ts';
+import { applySeed, type SeedDocument } from './seed.ts';
 import { newPassword, sha256Hex } from './secrets.ts';
 import { offsetClock, type Clock, type Services } from './services.ts';
 import { fileStore, memoryStore, writeFileAtomic } from './store.ts';
@@ -41,6 +42,8 @@ export interface MakersServerOptions {
   /** Control API port; null or absent for none, 0 for a free one. */
   controlPort?: number | null;
   logFileBytes?: number;
+  /** Records to load on a first start (an empty store); with administrators in it, none is generated. */
+  seed?: SeedDocument;
 }
 
 export interface HostControl {
@@ -142,6 +145,7 @@ export async function startMakersServer(options: MakersServerOptions = {}): Prom
   const faults = makeFaults();
   const hostStates: Record<HostName, HostState> = { primary: 'up', backup: 'up' };
 
+  if (store.read().admins.length === 0 && options.seed) await applySeed(services, options.seed);
   const adminLogin = store.read().admins[0]?.login ?? options.adminLogin ?? DEFAULT_ADMIN_LOGIN;
   let firstAdmin: MakersServer['firstAdmin'] = null;
   let firstAdminFile: string | null = null;
