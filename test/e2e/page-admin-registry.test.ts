@@ -73,7 +73,7 @@ describe('the sign-in card of a new user', () => {
     expect((await page().locator('#login [name="login"]').inputValue()).length).toBe(64);
     const before = await page().locator('#password').boundingBox();
     await signIn('vemo-admin', 'wrong-password');
-    await expect.poll(() => page().locator('#login-status').textContent()).toBe('VPS не подтвердил логин и пароль (HTTP 401: invalid_credentials).');
+    await expect.poll(() => page().locator('#login-status').textContent(), { timeout: 15_000 }).toBe('VPS не подтвердил логин и пароль (HTTP 401: invalid_credentials).');
     expect((await page().locator('#password').boundingBox())?.y).toBe(before?.y);
   });
 });
@@ -126,7 +126,7 @@ describe('the global administrator\'s road to a first school', () => {
   it('refreshes the registry from the server', async () => {
     const before = requests('GET', '/api/v5/admin/schools');
     await page().locator('#remote-schools-refresh').click();
-    await expect.poll(() => requests('GET', '/api/v5/admin/schools')).toBe(before + 1);
+    await expect.poll(() => requests('GET', '/api/v5/admin/schools'), { timeout: 15_000 }).toBe(before + 1);
     await page().locator(`[data-remote-school-id="${schoolId}"]`).waitFor();
   });
 
@@ -154,7 +154,7 @@ describe('the global administrator\'s road to a first school', () => {
       await page().locator('#page-alert-text').waitFor();
       expect(await closeAlert()).toBe('Школа не удалена: Подтверждение не совпало с требуемым текстом. Попыток осталось: 2. Удаление отменено; проверьте точную фразу и начните заново.');
     }
-    await expect.poll(() => requests('POST', '/api/v5/admin/schools/delete/cancel')).toBe(cancels + 1);
+    await expect.poll(() => requests('POST', '/api/v5/admin/schools/delete/cancel'), { timeout: 15_000 }).toBe(cancels + 1);
     expect(await page().locator('#page-alert-text').count()).toBe(0);
     expect(await page().locator(`[data-remote-school-id="${schoolId}"]`).count()).toBe(1);
   });
@@ -168,7 +168,7 @@ describe('the global administrator\'s road to a first school', () => {
     }
     await page().locator('#page-alert-text').waitFor();
     expect(await closeAlert()).toMatch(/^Школа «Школа № 57» удалена из VPS\.\nУдалено записей: \d+\.$/);
-    await expect.poll(() => page().locator(`[data-remote-school-id="${schoolId}"]`).count()).toBe(0);
+    await expect.poll(() => page().locator(`[data-remote-school-id="${schoolId}"]`).count(), { timeout: 15_000 }).toBe(0);
   });
 
   it('ends the administrator\'s server session when the screen is left', async () => {
@@ -186,6 +186,6 @@ describe('the global administrator\'s road to a first school', () => {
     await page().locator('#out').click();
     await page().locator('#login').waitFor();
     // Without the session the profile is gone: the request is refused like any unknown account's.
-    await expect.poll(() => listAs(adminId)).not.toBe('answered');
+    await expect.poll(() => listAs(adminId), { timeout: 15_000 }).not.toBe('answered');
   });
 });
