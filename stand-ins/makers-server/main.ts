@@ -1,5 +1,7 @@
 // `npm run server -- [options]`: the maker's server as a standalone program on loopback.
-import { resolve } from 'node:path';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { readSeed } from './seed.ts';
 import { startMakersServer, type MakersServer } from './server.ts';
@@ -66,17 +68,20 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
+  const httpsPort = port(values['https-port'], 18443);
   const server = await startMakersServer({
     host: values.host,
     allowRemote: values['allow-remote'],
     port: port(values.port, 18082) ?? 18082,
-    httpsPort: port(values['https-port'], 18443),
+    httpsPort,
     backup: values.backup,
     store: values.memory ? 'memory' : resolve(values.data ?? '.stand-in/makers-server'),
     adminLogin: values['admin-login'],
     adminPassword: values['admin-password'],
     controlPort: port(values['control-port'], 18099),
     seed: values.seed ? readSeed(resolve(values.seed)) : undefined,
+    // Without a store folder the CA still needs a file a client can trust.
+    tlsDir: values.memory && httpsPort !== null ? mkdtempSync(join(tmpdir(), 'vemo-makers-server-')) : undefined,
   });
   if (values.json) {
     console.log(JSON.stringify({ ready: readyLine(server) }));

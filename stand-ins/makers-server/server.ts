@@ -42,6 +42,8 @@ export interface MakersServerOptions {
   /** Control API port; null or absent for none, 0 for a free one. */
   controlPort?: number | null;
   logFileBytes?: number;
+  /** Where the TLS material is kept; the store folder by default, memory only when neither is given. */
+  tlsDir?: string;
   /** Records to load on a first start (an empty store); with administrators in it, none is generated. */
   seed?: SeedDocument;
 }
@@ -251,7 +253,7 @@ export async function startMakersServer(options: MakersServerOptions = {}): Prom
   }
 
   // Certificates follow the wall clock, which is what a client checks them against, not the injected one.
-  const tls = options.httpsPort === null || options.httpsPort === undefined ? null : await tlsMaterial(store.dir, Date.now());
+  const tls = options.httpsPort === null || options.httpsPort === undefined ? null : await tlsMaterial(options.tlsDir ?? store.dir, Date.now());
   const primary: Listener[] = [listener({ address: host, port: options.port ?? 0, scheme: 'http', handle: handle('primary') })];
   if (tls) primary.push(listener({ address: host, port: options.httpsPort ?? 0, scheme: 'https', tls: { cert: tls.certPem, key: tls.keyPem }, handle: handle('primary') }));
   for (const item of primary) await item.open();
