@@ -233,7 +233,7 @@ export async function startMakersServer(options: MakersServerOptions = {}): Prom
       const handler = route(method, url.pathname);
       if (handler === null) throw new ApiError(404, 'not_found', 'Nothing is served at this path.');
       if (handler === 'method_not_allowed') throw new ApiError(405, 'method_not_allowed', 'This path does not take this method.');
-      reply = await handler({ method: head ? 'GET' : method, path: url.pathname, query: url.searchParams, headers: request.headers, body: requestBody, now: clock.now() }, services);
+      reply = await handler({ method: head ? 'GET' : method, path: url.pathname, query: url.searchParams, headers: request.headers, body: requestBody }, services);
     } catch (error) {
       reply =
         error instanceof ApiError

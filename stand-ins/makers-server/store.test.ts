@@ -61,12 +61,14 @@ describe('store folder', () => {
     expect((await call(server, 'POST', '/api/v5/auth/login', { body: { login: 'chief', password: 'chief-password-123' } })).status).toBe(200);
   });
 
-  it('refuses to start on a state of an unknown format', async () => {
+  it('refuses to start on a state of an unknown format or a damaged one', async () => {
     const dir = folder();
     await (await start(dir)).close();
     servers.length = 0;
     writeFileSync(join(dir, 'state.json'), JSON.stringify({ format: 99 }));
     await expect(startMakersServer({ port: 0, store: dir })).rejects.toThrow(/format 99/);
+    writeFileSync(join(dir, 'state.json'), '{"format": 1, "admins": [');
+    await expect(startMakersServer({ port: 0, store: dir })).rejects.toThrow(/not readable JSON/);
   });
 
   it('rotates the request log at its size and masks it', async () => {
