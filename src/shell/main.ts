@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { createMainDispatcher } from '../api/main-dispatcher.ts';
 import { SignedInAccounts } from '../api/signed-in-accounts.ts';
 import { writeQueue } from '../api/write-queue.ts';
+import { PlannerJobs, workerPlannerRunner } from '../timetable-worker/planner-runner.ts';
 import { purgeExpiredSchedules, queueSchoolPacket, weeklyTick } from '../domain/index.ts';
 import { behaviorReminders, dailyRiskCheck, periodCompletionNotifications } from '../domain/index.ts';
 import { APP_VERSION } from '../domain/index.ts';
@@ -160,6 +161,7 @@ export async function startMain(options: MainOptions = {}) {
         services: {
           serverLink: server.signIn, firstStartNotice: firstStartNotice(env), testMode: context.testMode, updates: updater,
           serverSessions: mapServerSessions(server.transport.serverSessions),
+          planner: new PlannerJobs(workerPlannerRunner()),
         },
       });
       return {
