@@ -59,6 +59,8 @@ import { ADMIN_OPERATIONS } from './admin-rows.ts';
 import { EMPLOYEE_EMAIL_OPERATIONS } from './employee-email-rows.ts';
 import { UPDATE_OPERATIONS } from './update-rows.ts';
 import { TIMETABLE_OPERATIONS } from './timetable-rows.ts';
+import { API_CATALOGUE, type CatalogueEntry } from './catalogue.ts';
+import { NOT_IN_THIS_BUILD } from './pending-neighbours.ts';
 
 export type { ApiActor, ApiOperation, ApiOperationContext, ApiOperationSet, ApiPayload, ApiServices } from './types.ts';
 
@@ -115,13 +117,13 @@ function clockOf(value: unknown): Date {
   return moment && !Number.isNaN(moment.getTime()) ? moment : nowDate();
 }
 
-function classDocuments(context: ApiOperationContext): NonNullable<ApiServices['documents']> {
+function wordDocuments(context: ApiOperationContext): NonNullable<ApiServices['documents']> {
   if (!context.services.documents) throw new Error('Сохранение документов Word недоступно на этом компьютере.');
   return context.services.documents;
 }
 
-/** Every operation the switch answers; areas keep their rows together. */
-export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
+/** The operations whose functions are in this build; areas keep their rows together. */
+const CONNECTED_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
   // Updates, the resumed session, the administrator's operations and the keeper's own work e-mail.
   ...UPDATE_OPERATIONS,
   ...ADMIN_OPERATIONS,
@@ -390,14 +392,43 @@ export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
     // The card is read from the shared committed state; the screen gets its own copy.
     run: (context) => structuredClone(studentDetailsForActor(context.state, signedInActor(context), context.payload)),
   },
+  // Word documents: read-only exports saved through the save dialog; each answers the path, or null when cancelled.
+  'word:dossier': {
+    sets: ['R'],
+    run: (context) => wordDocuments(context).exportDossier(context.state, signedInActor(context), context.payload.studentId),
+  },
+  'word:classDossier': {
+    sets: ['R'],
+    run: (context) => wordDocuments(context).exportClassDossier(context.state, signedInActor(context), context.payload.classId),
+  },
+  'word:statistics': {
+    sets: ['R'],
+    run: (context) => wordDocuments(context)
+      .exportStatistics(context.state, signedInActor(context), context.payload.classId, context.payload.period),
+  },
+  'word:behaviorProtocol': {
+    sets: ['R'],
+    run: (context) => wordDocuments(context)
+      .exportBehaviorProtocol(context.state, signedInActor(context), context.payload.classId, context.payload.studentId),
+  },
+  'word:audit': { sets: ['R'], run: (context) => wordDocuments(context).exportAudit(context.state, signedInActor(context)) },
+  'word:credential': {
+    sets: ['R'],
+    run: (context) => wordDocuments(context)
+      .exportCredential(context.state, signedInActor(context), context.payload.userId, context.payload.password),
+  },
+  'schedule:word': {
+    sets: ['R'],
+    run: (context) => wordDocuments(context).exportScheduleWord(context.state, signedInActor(context), context.payload),
+  },
   'class:issue:student-access': {
     sets: ['L'],
-    run: (context) => classDocuments(context)
+    run: (context) => wordDocuments(context)
       .exportClassStudentAccess(context.state, signedInActor(context), String(context.payload.classId ?? '')),
   },
   'class:issue:parent-access': {
     sets: ['L'],
-    run: (context) => classDocuments(context)
+    run: (context) => wordDocuments(context)
       .exportClassGuardianAccess(context.state, signedInActor(context), String(context.payload.classId ?? '')),
   },
   'student:add': {
@@ -433,6 +464,25 @@ export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
     sets: ['L'],
     run: (context) => issueGuardianAccess(context.state, signedInActor(context), context.payload),
   },
+};
+
+/** A catalogued name whose subsystem is not in this build: known to the switch, with its sets, but not connected. */
+function notConnected(entry: CatalogueEntry): ApiOperation {
+  return {
+    sets: entry.sets,
+    run: () => {
+      throw new Error(NOT_IN_THIS_BUILD);
+    },
+  };
+}
+
+/** The names whose row is a real one of this build. */
+export const CONNECTED_OPERATION_NAMES: ReadonlySet<string> = new Set(Object.keys(CONNECTED_OPERATIONS));
+
+/** Every operation the switch answers: each catalogued name, its real row replacing the not-connected one. */
+export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
+  ...Object.fromEntries(Object.entries(API_CATALOGUE).map(([name, entry]) => [name, notConnected(entry)])),
+  ...CONNECTED_OPERATIONS,
 };
 
 /** Runs one operation by its exact name; the result may be a promise for the operations that wait on the outside. */

@@ -55,6 +55,11 @@ function preparedState(): AppState {
     lessonRow({ number: 1, scheduleDate: '2026-10-14', changed: true }),
     lessonRow({ number: 2, subject: 'Математика', classId: 'class-6b' }),
   );
+  // A notice about a removal that no longer exists on the card.
+  state.notifications.push({
+    id: 'n-gone', kind: 'removal', userId: 'u-keeper', text: 'Снятие с урока, которого больше нет', read: false,
+    createdAt: '2026-10-01T08:00:00.000Z', schoolId: SCHOOL_ID, classId: 'class-5a', studentId: 's-masha', removalId: 'removal-gone',
+  });
   return state;
 }
 
@@ -134,6 +139,11 @@ describe('the today screen of a keeper who is the homeroom teacher of 5А', () =
     expect(await page.locator('#view img').count()).toBe(0);
     // Names sort in Russian collation, so the markup-like name comes first and is selected.
     expect(await page.locator('.today-student.selected').textContent()).toBe(XSS_NAME);
+    await page.locator('#student-search').fill('Алексеев');
+    await expect.poll(() => page.locator('[data-today-class]:visible summary').allTextContents()).toEqual(['6Б · 1 учен.']);
+    expect(await page.locator('[data-today-student]', { hasText: 'Алексеев Пётр Ильич' }).isVisible()).toBe(true);
+    await page.locator('#student-search').fill('');
+    await expect.poll(() => page.locator('[data-today-class]:visible').count()).toBe(2);
     await chooseStudent(XSS_NAME);
     expect(await page.locator('#today-work h2').first().textContent()).toBe(`Событие — ${XSS_NAME}`);
     expect(await page.locator('#view img').count()).toBe(0);
@@ -148,7 +158,8 @@ describe('the today screen of a keeper who is the homeroom teacher of 5А', () =
     await expect.poll(() => page.locator('#event-balance').textContent()).toBe('Баланс по событиям периода: 30/30, образцовое поведение.');
     expect(await page.locator('#event-form [name="description"]').inputValue()).toBe('');
     expect(await page.locator('#event-form [name="indicator"]').inputValue()).toBe('');
-    await expect.poll(() => page.locator('[data-view="notifications"] .notice-badge').textContent()).toBe('1');
+    // One unread notice was there before: the removal notice of the prepared state.
+    await expect.poll(() => page.locator('[data-view="notifications"] .notice-badge').textContent()).toBe('2');
     expect(eventsOf('s-masha')).toMatchObject([{ type: 'remark', indicator: '1.1', onLesson: false, subject: null, authorId: 'u-keeper' }]);
   });
 
@@ -208,6 +219,14 @@ describe('the today screen of a keeper who is the homeroom teacher of 5А', () =
     await text.waitFor();
     expect(await text.evaluate((element) => element === document.activeElement)).toBe(true);
     expect(await text.inputValue()).toContain('ученица 5А класса Смирнова Мария Петровна на уроке мешала соседям работать.');
+    const generated = await text.inputValue();
+    await text.fill('правка, которая пропадёт');
+    await page.locator('#regen-draft').click();
+    await expect.poll(() => page.locator('#draft-text').inputValue()).toBe(generated);
+    await page.locator('#delete-draft').click();
+    expect(await page.locator('#draft-text').count()).toBe(0);
+    await form.getByRole('button', { name: 'Сгенерировать' }).click();
+    await text.waitFor();
     await text.fill(`${await text.inputValue()}Дополнение классному руководителю.\n`);
     await page.locator('#send-draft').dblclick();
     await expect.poll(() => page.locator('#today-status').textContent()).toBe('Докладная отправлена.');
@@ -217,9 +236,42 @@ describe('the today screen of a keeper who is the homeroom teacher of 5А', () =
     expect(await page.locator('#draft-text').count()).toBe(0);
     expect(await page.locator('.today-student.selected').textContent()).toBe(XSS_NAME);
   });
+
+  it('drops a shown draft when another student is chosen', async () => {
+    await chooseStudent('Смирнова Мария Петровна');
+    const form = page.locator('#draft-form');
+    await form.locator('[name="description"]').fill('бегала по коридору на перемене');
+    await form.getByLabel('Да').check();
+    await form.getByRole('button', { name: 'Сгенерировать' }).click();
+    await page.locator('#draft-text').waitFor();
+    await chooseStudent(XSS_NAME);
+    expect(await page.locator('#draft-text').count()).toBe(0);
+    expect(await page.locator('#draft-form [name="description"]').inputValue()).toBe('');
+    expect(stored().reports.filter((report) => report.incident.includes('бегала'))).toHaveLength(0);
+  });
 });
 
 describe('the student card', () => {
+  it('opens from a notice\'s "Подробнее" with the focus on the report, after marking the notice read', async () => {
+    await page.locator('[data-view="notifications"]').click();
+    const notice = page.locator('li.notice').filter({ hasText: 'мешала соседям работать' });
+    expect(await notice.getAttribute('class')).toContain('unread');
+    const plain = page.locator('li.notice').filter({ hasText: 'Добавлено замечание ученику.' }).first();
+    expect(await plain.getByRole('button', { name: 'Подробнее' }).isDisabled()).toBe(true);
+    await notice.getByRole('button', { name: 'Подробнее' }).click();
+    const focused = page.locator('.student-card [data-report-id].highlighted-record');
+    await focused.waitFor();
+    expect(await focused.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await focused.getAttribute('data-report-id')).toBe(stored().reports.find((report) => report.studentId === 's-masha')?.id);
+    expect(stored().notifications.find((entry) => entry.userId === 'u-keeper' && entry.kind === 'report')?.read).toBe(true);
+    await closeCard();
+    await page.locator('li.notice').filter({ hasText: 'Снятие с урока, которого больше нет' }).getByRole('button', { name: 'Подробнее' }).click();
+    expect(await pageAlert()).toBe('Запись не найдена.');
+    expect(await page.locator('.student-card').count()).toBe(0);
+    await page.locator('[data-view="today"]').click();
+    await page.locator('#today-list').waitFor();
+  });
+
   it('summarises the report, requests an appeal, and after the director\'s decision says so instead of offering another', async () => {
     await openCard('Смирнова Мария Петровна');
     const card = page.locator('.student-card');
@@ -264,6 +316,14 @@ describe('the student card', () => {
     const retrospective = stored().reports.filter((entry) => entry.retrospective);
     expect(retrospective).toMatchObject([{ deduction: 2, reportDate: '2026-09-15', teacherId: 'u-teacher', subject: 'Физика' }]);
     expect(await page.locator('.student-card [data-report-id]').count()).toBe(2);
+    await closeCard();
+  });
+
+  it('shows a student named like markup as text on the card', async () => {
+    await openCard(XSS_NAME);
+    expect(await page.locator('.student-card h2').textContent()).toBe(XSS_NAME);
+    expect(await page.locator('.student-card img').count()).toBe(0);
+    expect(alerts).toEqual([]);
     await closeCard();
   });
 
