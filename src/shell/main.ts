@@ -6,8 +6,10 @@ import { fileURLToPath } from 'node:url';
 import { createMainDispatcher } from '../api/main-dispatcher.ts';
 import { createDocumentServices } from '../documents/documents.ts';
 import { linuxFileDialogs } from '../platform/dialogs/linux.ts';
+import { presetFileDialogs } from '../platform/dialogs/preset.ts';
 import { SignedInAccounts } from '../api/signed-in-accounts.ts';
 import { writeQueue } from '../api/write-queue.ts';
+import { PlannerJobs, workerPlannerRunner } from '../timetable-worker/planner-runner.ts';
 import { purgeExpiredSchedules, queueSchoolPacket, weeklyTick } from '../domain/index.ts';
 import { behaviorReminders, dailyRiskCheck, periodCompletionNotifications } from '../domain/index.ts';
 import { APP_VERSION } from '../domain/index.ts';
@@ -139,7 +141,10 @@ export async function startMain(options: MainOptions = {}) {
       });
       const storage = createDriveStorageSync({ flash, keys: createSealedAgentKeys(context.dataDir, protectedStorage) });
       const documents = createDocumentServices({
-        dialogs: linuxFileDialogs(env),
+        // Test mode opens no dialog window: a test leaves the answers in the profile's dialog-answers.json.
+        dialogs: context.testMode
+          ? presetFileDialogs(join(context.shell.getPath('appData'), 'dialog-answers.json'))
+          : linuxFileDialogs(env),
         documentsFolder: () => context.shell.getPath('documents'),
         registryFile: join(context.dataDir, 'exports-written.json'),
         hasher: bcryptPasswordHasher(),
@@ -181,6 +186,7 @@ export async function startMain(options: MainOptions = {}) {
         services: {
           serverLink: server.signIn, firstStartNotice: firstStartNotice(env), testMode: context.testMode, updates: updater,
           serverSessions: mapServerSessions(server.transport.serverSessions), documents,
+          planner: new PlannerJobs(workerPlannerRunner()),
         },
       });
       return {
