@@ -1,0 +1,161 @@
+// After every write operation the state the read operations share must be what a restart would load from the file,
+// so a screen shows the same before and after a restart. One scenario runs every write operation of the table.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createApiHandler } from './dispatcher.ts';
+import { API_OPERATIONS } from './operations.ts';
+import { READ_ONLY_API_OPS } from './operation-sets.ts';
+import { SignedInAccounts } from './signed-in-accounts.ts';
+import { WriteQueue } from './write-queue.ts';
+import { configureDomainServices, type PositionTree, type User } from '../domain/index.ts';
+import { createMemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
+import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
+import { memorySignInLink } from '../server/memory-sign-in-link.ts';
+import { createStateStore, type StateStore } from '../store/state-store.ts';
+import { memoryServer, memoryStorage, memoryUpdates } from '../../test/fixtures/api-neighbours.ts';
+import { addStaff } from '../../test/fixtures/school.ts';
+import { behaviorSchool, fixClock, measureAll, restoreClock, type BehaviorSchool } from '../../test/fixtures/behavior-school.ts';
+
+let w: BehaviorSchool;
+let admin: User;
+let store: StateStore;
+let dataFolder: string;
+let handle: (op: string, payload: Record<string, unknown>) => Promise<unknown>;
+const protectedStorage = createMemoryProtectedStorage();
+/** Ids the scenario learns from earlier answers. */
+const learned: Record<string, string> = {};
+
+beforeAll(() => {
+  fixClock();
+  const hasher = memoryPasswordHasher();
+  configureDomainServices({ passwordHasher: hasher });
+  w = behaviorSchool();
+  admin = addStaff(w, { role: 'admin', schoolId: null, fullName: 'Админов Андрей Андреевич' });
+  w.school.assignments.data = w.deputy.id;
+  // The timetable's holder signs in on this PC without the server.
+  const scheduler = addStaff(w, { role: 'teacher', fullName: 'Расписанова Нина Сергеевна', login: 'raspisanie1', passwordHash: hasher.hash('raspisanie-pass') });
+  w.school.assignments.schedule = scheduler.id;
+  measureAll(w, w.second, w.classA, 2);
+  dataFolder = join(mkdtempSync(join(tmpdir(), 'vemo-committed-')), 'ВЕМО');
+  store = createStateStore({ dataFolder, protectedStorage, log: () => undefined });
+  store.save(w.state);
+  // The fixture is written as tests build it; from here on the committed state is the normalised one a load gives.
+  store.save(store.state());
+  const storage = memoryStorage();
+  const accounts = new SignedInAccounts();
+  for (const user of [admin, w.director, w.homeroom, w.teacher, w.psychologist, w.socialWorker, w.deputy]) accounts.admit(user.id);
+  const api = createApiHandler({
+    store, storage, server: memoryServer(), updates: memoryUpdates(), previews: { delete: () => true },
+    discardFile: () => undefined, accounts, queue: new WriteQueue(),
+    services: {
+      notify: () => undefined, storage, log: () => undefined,
+      serverLink: memorySignInLink(),
+      documents: {
+        exportClassStudentAccess: async () => ({ cancelled: true }),
+        exportClassGuardianAccess: async () => ({ cancelled: true }),
+      },
+    },
+    testMode: false, isGlobalAdminLogin: () => false, log: () => undefined, later: () => undefined,
+  });
+  handle = (op, payload) => api({ op, payload });
+});
+afterAll(restoreClock);
+
+/** An operation, its payload, what the later steps learn from its answer, or "refused" for a refusal it always gives. */
+type Step = [op: string, payload: () => Record<string, unknown>, remember?: ((result: unknown) => void) | 'refused'];
+
+const field = (result: unknown, ...path: string[]): string => {
+  let value: unknown = result;
+  for (const key of path) value = (value as Record<string, unknown>)[key];
+  return String(value);
+};
+
+/** Every write operation, in an order where each finds what it needs from the ones before. */
+const STEPS: Step[] = [
+  ['login', () => ({ login: 'raspisanie1', password: 'raspisanie-pass' })],
+  ['notification:settings', () => ({ actorId: w.director.id, settings: { desktop: false } })],
+  ['notify:readAll', () => ({ actorId: w.director.id })],
+  ['behavior:settings:update', () => ({ actorId: w.director.id, periodType: 'trimester', schoolYearStartMonth: 9, weeklyTracking: true })],
+  ['behavior:criteria:update', () => ({ actorId: w.director.id, indicatorLabels: { '1.1': 'Пунктуальность' } })],
+  ['specialty:add', () => ({ actorId: w.director.id, name: 'Логопед' })],
+  ['employee:add', () => ({ actorId: w.director.id, fullName: 'Новикова Ольга Павловна', role: 'teacher', position: 'Учитель истории', email: 'novikova@example.org' }),
+    (result) => { learned.employee = field(result, 'id'); }],
+  ['employee:position:update', () => ({ actorId: w.director.id, userId: learned.employee, position: 'Учитель обществознания' })],
+  ['employee:subjects:update', () => ({ actorId: w.director.id, userId: learned.employee, subjects: ['История'] })],
+  ['employee:specialties:update', () => ({ actorId: w.director.id, userId: learned.employee }), 'refused'],
+  ['employee:email:update', () => ({ actorId: w.director.id, userId: learned.employee, email: 'novikova@example.org' })],
+  ['employee:issue', () => ({ actorId: w.director.id, userId: learned.employee, kind: 'both' })],
+  ['employee:assignScheduler', () => ({ actorId: w.director.id, userId: learned.employee })],
+  ['school:clearResponsibility', () => ({ actorId: w.director.id, kind: 'schedule' })],
+  ['school:assignResponsibility', () => ({ actorId: w.director.id, kind: 'schedule', userId: learned.employee })],
+  ['class:add', () => ({ actorId: w.director.id, name: '7В' }), (result) => { learned.class = field(result, 'id'); }],
+  ['class:homeroom:set', () => ({ actorId: w.director.id, classId: learned.class, userId: learned.employee })],
+  ['school:position:parent', () => ({ actorId: w.director.id, positionId: learned.employeeNode, parentId: learned.directorNode })],
+  ['school:position:decision', () => ({ actorId: w.director.id, positionId: learned.employeeNode, decision: 'confirmed' })],
+  ['student:add', () => ({ actorId: w.director.id, classId: learned.class, fullName: 'Кузнецов Кирилл', gender: 'муж' }),
+    (result) => { learned.student = field(result, 'id'); }],
+  ['student:update', () => ({ actorId: w.director.id, classId: learned.class, studentId: learned.student, birthDate: '2013-04-05' })],
+  ['student:move', () => ({ actorId: w.director.id, classId: learned.class, studentId: learned.student, targetClassId: w.classB.id })],
+  ['parent:link', () => ({ actorId: w.homeroom.id, classId: w.classA.id, studentId: w.second.id, fullName: 'Алексеева Мария', relationship: 'Мать' }),
+    (result) => { learned.guardian = field(result, 'guardian', 'id'); }],
+  ['parent:issue', () => ({ actorId: w.homeroom.id, classId: w.classA.id, guardianId: learned.guardian })],
+  ['class:issue:student-access', () => ({ actorId: w.homeroom.id, classId: w.classA.id })],
+  ['class:issue:parent-access', () => ({ actorId: w.homeroom.id, classId: w.classA.id })],
+  ['event:record', () => ({ actorId: w.teacher.id, classId: w.classA.id, studentId: w.pupil.id, type: 'remark', indicator: '2.1', description: 'Разговаривал на уроке', subject: 'Физика' }),
+    (result) => { learned.event = field(result, 'id'); }],
+  ['event:record:retrospective', () => ({ actorId: w.homeroom.id, classId: w.classA.id, studentId: w.pupil.id, type: 'praise', indicator: '1.1', description: 'Помог провести классный час', eventDate: '2026-10-12T12:00:00+03:00' })],
+  ['student:reward', () => ({ actorId: w.homeroom.id, classId: w.classA.id, studentId: w.pupil.id, indicator: '1.2', text: 'Грамота за олимпиаду' })],
+  ['behavior:bonus', () => ({ actorId: w.homeroom.id, classId: w.classA.id, studentId: w.pupil.id, points: 1, reason: 'Дежурство' })],
+  ['behavior:save', () => ({ actorId: w.psychologist.id, classId: w.classA.id, studentId: w.pupil.id, indicator: '2.1', score: 2 })],
+  ['behavior:approve', () => ({ actorId: w.psychologist.id, classId: w.classA.id, studentId: w.second.id })],
+  ['behavior:reopen', () => ({ actorId: w.director.id, classId: w.classA.id, studentId: w.second.id, reason: 'Уточнить оценку' })],
+  ['student:ovz', () => ({ actorId: w.homeroom.id, classId: w.classA.id, studentId: w.pupil.id, ovz: true })],
+  ['report:generate', () => ({ actorId: w.teacher.id, classId: w.classA.id, studentId: w.pupil.id, deduction: 1, description: 'Сорвал урок физики', subject: 'Физика', signatureName: 'Учителев О. П.' }),
+    (result) => { learned.report = field(result, 'id'); learned.reportDraft = result as never; }],
+  ['report:send', () => ({ actorId: w.teacher.id, report: learned.reportDraft }), (result) => { learned.report = field(result, 'id'); }],
+  ['report:retrospective', () => ({ actorId: w.homeroom.id, classId: w.classA.id, studentId: w.second.id, reportDate: '2026-10-13', teacherId: w.teacher.id, subject: 'Физика', description: 'Опоздал на контрольную', deduction: 1, reason: 'Докладная не была подана вовремя', signatureName: 'Классова И. Л.' })],
+  ['removal:add', () => ({ actorId: w.homeroom.id, classId: w.classA.id, studentId: w.pupil.id, reason: 'Мешал вести урок', comment: 'Отправлен к завучу', subject: 'Физика' }),
+    (result) => { learned.removal = field(result, 'id'); }],
+  ['removal:update', () => ({ actorId: w.homeroom.id, id: learned.removal, status: 'returned' })],
+  ['appeal:request', () => ({ actorId: w.homeroom.id, classId: w.classA.id, studentId: w.pupil.id, incidentType: 'report', incidentId: learned.report, reason: 'Ученик был на соревнованиях' }),
+    (result) => { learned.appeal = field(result, 'id'); }],
+  ['appeal:decide', () => ({ actorId: w.director.id, appealId: learned.appeal, decision: 'cancel_incident', resolution: 'Докладная отменена' })],
+  ['appeal:restore', () => ({ actorId: w.director.id, appealId: learned.appeal, reason: 'Отмена была ошибочной' })],
+  ['day:queue', () => ({ actorId: w.teacher.id })],
+  ['notify:read', () => ({ actorId: w.homeroom.id, id: learned.notice })],
+  ['employee:terminate', () => ({ actorId: w.director.id, userId: learned.employee, reason: 'По собственному желанию' })],
+  ['employee:restore', () => ({ actorId: w.director.id, userId: learned.employee })],
+  ['employee:remove', () => ({ actorId: w.director.id, userId: learned.employee })],
+  ['student:remove', () => ({ actorId: w.director.id, classId: w.classB.id, studentId: learned.student })],
+  ['school:create', () => ({ actorId: admin.id, name: 'Школа № 2', directorName: 'Второва Анна Ивановна' })],
+  ['school:delete:begin', () => ({ actorId: admin.id, schoolId: w.school.id }), (result) => { learned.challenge = field(result, 'challengeId'); }],
+  ['school:delete:step', () => ({ actorId: admin.id, challengeId: learned.challenge, step: 0, response: 'УДАЛИТЬ' })],
+  ['school:delete:cancel', () => ({ actorId: admin.id, challengeId: learned.challenge })],
+];
+
+describe('the committed state after every write operation', () => {
+  it('covers every write operation of the table', () => {
+    const writes = Object.keys(API_OPERATIONS).filter((op) => !READ_ONLY_API_OPS.has(op)).sort();
+    expect([...new Set(STEPS.map(([op]) => op))].sort()).toEqual(writes);
+  });
+
+  it.each(STEPS.map((step) => [step[0], step] as const))('equals a fresh load of the saved file after "%s"', async (_op, [op, payload, remember]) => {
+    if (remember === 'refused') {
+      await expect(handle(op, payload())).rejects.toThrow();
+    } else {
+      const result = await handle(op, payload());
+      remember?.(result);
+    }
+    const committed = store.stateForRead();
+    const reloaded = createStateStore({ dataFolder, protectedStorage, log: () => undefined }).state();
+    expect(committed).toEqual(reloaded);
+    // The next steps find the position nodes and a notice of the homeroom teacher in the committed state.
+    const root = (committed.schools[0].positionTree as PositionTree | undefined)?.root;
+    if (root) learned.directorNode = root.id;
+    const nodes = root ? [...root.children, ...root.children.flatMap((child) => child.children)] : [];
+    learned.employeeNode = nodes.find((node) => node.employeeId === learned.employee)?.id ?? '';
+    learned.notice ||= committed.notifications.find((notice) => notice.userId === w.homeroom.id)?.id ?? '';
+  });
+});
