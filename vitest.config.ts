@@ -9,7 +9,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     pool: 'forks',
     projects: [
-      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'renderer/**/*.test.ts', 'test/**/*.test.ts'], exclude: [...configDefaults.exclude, BROWSER_TESTS] } },
+      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'renderer/**/*.test.ts', 'test/**/*.test.ts', 'stand-ins/**/*.test.ts'], exclude: [...configDefaults.exclude, BROWSER_TESTS] } },
       { extends: true, test: { name: 'browser', include: [BROWSER_TESTS], setupFiles: ['test/e2e/require-browser.ts'] } },
     ],
   },

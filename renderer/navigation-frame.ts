@@ -9,6 +9,8 @@ import { resetScheduleSelection } from './dates.ts';
 import { page, productTitle } from './page-state.ts';
 import { navigationForUser, rolesForUser, schoolForUser, TAB_MATRIX } from './role-navigation.ts';
 import { adminHomeScreen, directorOnboardingScreen, keeperBootstrapScreen, TAB_SCREENS } from './screens.ts';
+import { unreadCount } from './notice-badge.ts';
+import { provideOpenTab } from './open-tab.ts';
 import { login } from './sign-in.ts';
 import { bindSpellingSuggestions } from './spelling-hints.ts';
 import { startupGuardFired } from './startup-guard.ts';
@@ -53,10 +55,6 @@ export function tabsForUser(user: SessionProfile | null, boot: BootstrapPayload 
   return [...tabs.filter(([id]) => !TRAILING_TABS.includes(id)), ...trailing];
 }
 
-function unreadCount(): number {
-  return (page.boot?.state?.notifications ?? []).filter((notice) => notice && notice.read === false).length;
-}
-
 function viewArea(): HTMLElement | null {
   return document.getElementById('view');
 }
@@ -80,6 +78,8 @@ export function view(id: string): void {
       setHtml(area, html`<p class="alert" role="alert">${messageOf(error) || 'Экран не открылся.'}</p>`);
     });
 }
+
+provideOpenTab(view);
 
 function tabButton([id, label]: NavigationTab): SafeHtml {
   const unread = id === 'notifications' ? unreadCount() : 0;

@@ -2,6 +2,7 @@
 import { html, setHtml } from './html.ts';
 import { page } from './page-state.ts';
 import { schoolForUser } from './role-navigation.ts';
+import { today } from './work/today.ts';
 
 /** Draws a tab screen into the view area. */
 export type TabScreen = (view: HTMLElement) => void | Promise<void>;
@@ -19,7 +20,7 @@ function structureHeading(): string {
 
 /** Tab id → screen. Screens that are not on the page yet show only their heading. */
 export const TAB_SCREENS: Readonly<Record<string, TabScreen>> = Object.freeze({
-  today: headingOnly('Фиксация'),
+  today,
   schedule: headingOnly('Расписание'),
   classes: headingOnly('Мой класс'),
   school: headingOnly('Классы'),

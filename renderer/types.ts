@@ -35,6 +35,8 @@ export interface UserView {
   roles?: string[];
   active?: boolean;
   schoolId?: string | null;
+  subjects?: string[];
+  homeroomClassId?: string | null;
 }
 
 export interface ClassView {

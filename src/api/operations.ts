@@ -6,7 +6,14 @@ import {
 import { behaviorSettings, updateBehaviorIndicatorLabels, updateBehaviorSettings } from '../domain/index.ts';
 import { behaviorForClass, saveBehaviorMeasure } from '../domain/index.ts';
 import { approveBehaviorDecision, reopenBehaviorDecision, setStudentOvz } from '../domain/index.ts';
-import { scheduleTargets } from '../domain/index.ts';
+import {
+  addScheduleChange, addScheduleTeacher, addVprEvent, assignScheduleSubstitution, createParallelScheduleLesson,
+  deleteScheduleLesson, moveParallelScheduleLesson, moveScheduleLesson, moveScheduleLessonPair, redoScheduleChange,
+  renameScheduleTeacher, saveDoubleScheduleLesson, saveScheduleLesson, scheduleConflicts, scheduleRooms, scheduleTargets,
+  setScheduleLessonConfirmation, swapScheduleLessons, undoScheduleChange, updateParallelScheduleLesson, updateRoomCapacity,
+  updateScheduleBells, updateScheduleColors, updateSchedulePeriodCount, updateScheduleSource, updateScheduleTeacherAvailability,
+  updateScheduleTeacherDailyWorkRange, updateScheduleTeacherRoster, updateScheduleTeacherTarget, updateScheduleTeacherWorkRange,
+} from '../domain/index.ts';
 import { nowDate } from '../domain/index.ts';
 import { assignResponsibility, clearResponsibility } from '../domain/index.ts';
 import {
@@ -150,6 +157,36 @@ export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
     sets: ['R'],
     run: (context) => scheduleTargets(clockOf(context.payload.clock)),
   },
+  // The timetable: each operation checks its own right first, so a request without an actor gets its refusal.
+  'schedule:save': { sets: [], run: (c) => saveScheduleLesson(c.state, c.actor, c.payload) },
+  'schedule:check': { sets: ['R'], run: (c) => scheduleConflicts(c.state, c.actor, c.payload) },
+  'schedule:delete': { sets: [], run: (c) => deleteScheduleLesson(c.state, c.actor, c.payload.id) },
+  'schedule:lesson:confirmation': { sets: [], run: (c) => setScheduleLessonConfirmation(c.state, c.actor, c.payload) },
+  'schedule:undo': { sets: [], run: (c) => undoScheduleChange(c.state, c.actor, c.payload) },
+  'schedule:redo': { sets: [], run: (c) => redoScheduleChange(c.state, c.actor, c.payload) },
+  'schedule:save:double': { sets: [], run: (c) => saveDoubleScheduleLesson(c.state, c.actor, c.payload) },
+  'schedule:move:pair': { sets: [], run: (c) => moveScheduleLessonPair(c.state, c.actor, c.payload) },
+  'schedule:parallel:create': { sets: [], run: (c) => createParallelScheduleLesson(c.state, c.actor, c.payload) },
+  'schedule:parallel:update': { sets: [], run: (c) => updateParallelScheduleLesson(c.state, c.actor, c.payload) },
+  'schedule:parallel:move': { sets: [], run: (c) => moveParallelScheduleLesson(c.state, c.actor, c.payload) },
+  'schedule:move': { sets: [], run: (c) => moveScheduleLesson(c.state, c.actor, c.payload) },
+  'schedule:swap': { sets: [], run: (c) => swapScheduleLessons(c.state, c.actor, c.payload) },
+  'schedule:bells:update': { sets: [], run: (c) => updateScheduleBells(c.state, c.actor, c.payload.rows) },
+  'schedule:period-count:update': { sets: [], run: (c) => updateSchedulePeriodCount(c.state, c.actor, c.payload) },
+  'schedule:source:update': { sets: [], run: (c) => updateScheduleSource(c.state, c.actor, c.payload) },
+  'schedule:colors:update': { sets: [], run: (c) => updateScheduleColors(c.state, c.actor, c.payload.colors) },
+  'schedule:rooms': { sets: ['R'], run: (c) => scheduleRooms(c.state, c.actor) },
+  'schedule:room:capacity:update': { sets: [], run: (c) => updateRoomCapacity(c.state, c.actor, c.payload) },
+  'schedule:change:add': { sets: [], run: (c) => addScheduleChange(c.state, c.actor, c.payload) },
+  'schedule:vpr:add': { sets: [], run: (c) => addVprEvent(c.state, c.actor, c.payload) },
+  'schedule:teacher:roster': { sets: [], run: (c) => updateScheduleTeacherRoster(c.state, c.actor, c.payload) },
+  'schedule:teacher:create': { sets: [], run: (c) => addScheduleTeacher(c.state, c.actor, c.payload) },
+  'schedule:teacher:rename': { sets: [], run: (c) => renameScheduleTeacher(c.state, c.actor, c.payload) },
+  'schedule:teacher:work-range:update': { sets: [], run: (c) => updateScheduleTeacherWorkRange(c.state, c.actor, c.payload) },
+  'schedule:teacher:daily-work-range:update': { sets: [], run: (c) => updateScheduleTeacherDailyWorkRange(c.state, c.actor, c.payload) },
+  'schedule:teacher:availability:update': { sets: [], run: (c) => updateScheduleTeacherAvailability(c.state, c.actor, c.payload) },
+  'schedule:teacher:target:update': { sets: [], run: (c) => updateScheduleTeacherTarget(c.state, c.actor, c.payload) },
+  'schedule:substitute': { sets: [], run: (c) => assignScheduleSubstitution(c.state, c.actor, c.payload) },
   // Notifications: each works only on the actor's own record or notices.
   'notification:getSettings': {
     sets: ['R'],

@@ -47,7 +47,19 @@ export * from './incidents/removals.ts';
 export * from './incidents/appeals.ts';
 export * from './incidents/day-packets.ts';
 
-export * from './timetable/schedule-lessons.ts';
+export * from './timetable/model.ts';
+export * from './timetable/dates.ts';
+export * from './timetable/colors.ts';
+export * from './timetable/undo.ts';
+export * from './timetable/lessons.ts';
+export * from './timetable/purge.ts';
+export * from './timetable/settings.ts';
+export * from './timetable/roster.ts';
+export * from './timetable/substitutions.ts';
+export * from './timetable/working-copy.ts';
+export * from './timetable/doubles.ts';
+export * from './timetable/parallel.ts';
+export * from './timetable/moves.ts';
 
 export * from './views/bootstrap.ts';
 export * from './views/portals.ts';

@@ -5,7 +5,7 @@ import type { AuditEntry } from './kernel/audit.ts';
 import type { BehaviorMeasure } from './behavior/assessment.ts';
 import type { BehaviorWeek } from './behavior/measures.ts';
 import type { BehaviorDecision } from './behavior/decisions.ts';
-import type { ScheduleLesson } from './timetable/schedule-lessons.ts';
+import type { ScheduleLesson, TimetableSchoolFields } from './timetable/model.ts';
 import type { IssuedCredential } from './accounts/credentials.ts';
 import type { Guardian, StudentGuardianLink } from './classes/guardians.ts';
 import type { StudentEvent } from './behavior/events/student-events.ts';
@@ -98,7 +98,8 @@ export interface NotificationSettings {
   risk: boolean;
 }
 
-export interface School {
+/** A school; its timetable fields are the timetable's own (absent in older records, read as empty). */
+export interface School extends TimetableSchoolFields {
   id: string;
   name: string;
   schoolNumber: string | null;
@@ -113,11 +114,6 @@ export interface School {
   positionTree?: unknown;
   behaviorSettings?: BehaviorSettings;
   behaviorDecisions: BehaviorDecision[];
-  roomCatalog: unknown[];
-  bellSchedule: unknown[];
-  scheduleChanges: unknown[];
-  vprEvents: unknown[];
-  scheduleColors: Record<string, string>;
   createdAt: string;
   flashConfig?: unknown;
   keeperBootstrap?: unknown;

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { createMainDispatcher } from '../api/main-dispatcher.ts';
 import { SignedInAccounts } from '../api/signed-in-accounts.ts';
 import { writeQueue } from '../api/write-queue.ts';
-import { queueSchoolPacket, weeklyTick } from '../domain/index.ts';
+import { purgeExpiredSchedules, queueSchoolPacket, weeklyTick } from '../domain/index.ts';
 import { behaviorReminders, dailyRiskCheck, periodCompletionNotifications } from '../domain/index.ts';
 import { APP_VERSION } from '../domain/index.ts';
 import { configureDomainServices } from '../domain/index.ts';
@@ -100,7 +100,8 @@ export async function startMain(options: MainOptions = {}) {
         handleApi: options.handleApi ?? dispatcher.handleApi,
         storage: pendingStorageServices(),
         server: pendingServerServices(),
-        schedule: pendingScheduleServices(),
+        // The external timetable page is not wired yet; the month-old dated lessons are purged by the domain.
+        schedule: { ...pendingScheduleServices(), purgeExpiredSchedules: (state) => purgeExpiredSchedules(state) },
         documents: pendingDocumentServices(),
         behaviour: {
           dailyRiskCheck,

@@ -3,7 +3,7 @@ import { configureDomainServices, systemClock } from '../kernel/services.ts';
 import {
   canAccessStudentClass, teacherHasConfirmedLesson,
 } from './student-access.ts';
-import type { ScheduleLesson } from '../timetable/schedule-lessons.ts';
+import type { ScheduleLesson } from '../timetable/model.ts';
 import type { Actor } from '../kernel/roles.ts';
 import { addStaff, makeClass, makeSchool, makeUser, schoolWorld, type SchoolWorld } from '../../../test/fixtures/school.ts';
 

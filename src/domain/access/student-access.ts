@@ -3,7 +3,8 @@
 import { hasAnyRole, hasRole, type Actor } from '../kernel/roles.ts';
 import { hasStudentResponsibility } from './access-rules.ts';
 import { nowDate } from '../kernel/clock.ts';
-import { scheduleDateString, scheduleDayForDate, type ScheduleLesson } from '../timetable/schedule-lessons.ts';
+import { scheduleDateString, scheduleDayForDate } from '../timetable/dates.ts';
+import type { ScheduleLesson } from '../timetable/model.ts';
 import { ROLES, type AppState, type SchoolClass } from '../state.ts';
 
 /** The class as the rights tests read it. */

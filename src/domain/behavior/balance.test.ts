@@ -4,7 +4,7 @@ import {
   type BalanceEvent, type BalanceOptions,
 } from './balance.ts';
 import { DEFAULT_STATE, type AppState, type School, type SchoolClass } from '../state.ts';
-import type { ScheduleLesson, ScheduleEventType } from '../timetable/schedule-lessons.ts';
+import type { ScheduleLesson, ScheduleEventType } from '../timetable/model.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

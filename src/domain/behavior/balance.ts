@@ -7,7 +7,7 @@ import {
   BEHAVIOR_BASE_MAXIMUM, BEHAVIOR_BONUS_MAXIMUM, BEHAVIOR_OVERALL_MAXIMUM, guardIndicatorsHold, guardedBehaviorLevel,
   type BehaviorLevelTitle, type BehaviorStatus,
 } from './ratings.ts';
-import { WEEKDAY_CODES, type ScheduleLesson } from '../timetable/schedule-lessons.ts';
+import { WEEKDAY_CODES, type ScheduleLesson } from '../timetable/model.ts';
 import type { AppState, School, SchoolClass, Student } from '../state.ts';
 import { trimmedText } from '../kernel/records.ts';
 

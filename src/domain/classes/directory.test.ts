@@ -3,7 +3,7 @@ import { configureDomainServices, systemClock } from '../kernel/services.ts';
 import {
   classStudentsForActor, eventStudentDirectoryForActor, studentDetailsForActor, studentDirectoryForActor,
 } from './directory.ts';
-import type { ScheduleLesson } from '../timetable/schedule-lessons.ts';
+import type { ScheduleLesson } from '../timetable/model.ts';
 import type { IncidentReport } from '../incidents/reports.ts';
 import type { IncidentAppeal } from '../incidents/appeals.ts';
 import type { Removal } from '../incidents/removals.ts';
@@ -138,7 +138,7 @@ describe('studentDetailsForActor', () => {
     });
   });
 
-  it('gives the homeroom teacher the full card with its own pending appeals, newest reports first', () => {
+  it('gives the homeroom teacher the full card with its own appeals, decided ones too, newest reports first', () => {
     const w = cardWorld();
     const card = studentDetailsForActor(w.state, w.sevenHomeroom, { classId: w.sevenB.id, studentId: w.student.id });
     if (card.restricted) throw new Error('expected a full card');
@@ -147,7 +147,7 @@ describe('studentDetailsForActor', () => {
     expect(card.homeroomName).toBe('Классная Седьмого');
     expect(card.reports.map((r) => r.id)).toEqual(['retro', 'old']);
     expect(card.reports[0]).toMatchObject({ retrospective: true, reportDate: '2026-10-05' });
-    expect(card.appeals.map((a) => a.id)).toEqual(['own']);
+    expect(card.appeals.map((a) => a.id)).toEqual(['own', 'done']);
     expect([card.removals.map((r) => r.id), card.measures.map((m) => m.id)]).toEqual([['rm'], ['m']]);
   });
 

@@ -135,9 +135,10 @@ export function studentDetailsForActor(state: AppState, actor: Actor, payload: S
   const measures = (state.behaviorMeasures ?? []).filter((measure) => measure?.studentId === student.id);
   const removals = (state.removals ?? []).filter((removal) => removal?.studentId === student.id
     && removal.classId === schoolClass.id && removal.status !== 'cancelled');
-  const appeals = (state.appeals ?? []).filter((appeal) => appeal?.studentId === student.id
-    && appeal.classId === schoolClass.id && appeal.status === 'pending'
-    && (hasRole(actor, ROLES.DIRECTOR) || (hasRole(actor, ROLES.HOMEROOM) && appeal.requesterId === actor.id)));
+  // The director decides the pending appeals; the requester sees his own decided ones too, so the card says the
+  // appeal was decided instead of offering a second one that the service refuses.
+  const appeals = (state.appeals ?? []).filter((appeal) => appeal?.studentId === student.id && appeal.classId === schoolClass.id
+    && ((hasRole(actor, ROLES.DIRECTOR) && appeal.status === 'pending') || (hasRole(actor, ROLES.HOMEROOM) && appeal.requesterId === actor.id)));
   return {
     student: card,
     className: schoolClass.name,

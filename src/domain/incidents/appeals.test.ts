@@ -42,6 +42,28 @@ describe('filing an appeal', () => {
     expect(() => appealReport(school)).toThrow('По этому инциденту жалоба уже подавалась.');
   });
 
+  it('returns the filed appeal for a repeat with the same request key, and decides once for a repeated decision key', () => {
+    const school = incidentSchool();
+    storedReport(school);
+    const request = { classId: 'class-5a', studentId: school.boy.id, incidentType: 'report', incidentId: 'r-1', idempotencyKey: 'appeal-key' };
+    const appeal = requestIncidentAppeal(school.state, school.homeroom, request);
+    expect(requestIncidentAppeal(school.state, school.homeroom, request).id).toBe(appeal.id);
+    expect(school.state.appeals).toHaveLength(1);
+    expect(school.state.notifications.filter((notice) => notice.kind === 'appeal')).toHaveLength(1);
+    expect(() => requestIncidentAppeal(school.state, school.homeroom, { ...request, idempotencyKey: 'other-key' }))
+      .toThrow('По этому инциденту жалоба уже подавалась.');
+    const points = school.boy.points;
+    const decision = { appealId: appeal.id, decision: 'cancel_incident', idempotencyKey: 'decision-key' };
+    decideIncidentAppeal(school.state, school.director, decision);
+    const restoredPoints = school.boy.points;
+    expect(restoredPoints).toBeGreaterThanOrEqual(points);
+    expect(decideIncidentAppeal(school.state, school.director, decision)).toMatchObject({ id: appeal.id, status: 'accepted' });
+    expect(school.boy.points).toBe(restoredPoints);
+    expect(school.state.notifications.filter((notice) => notice.kind === 'appeal_resolved')).toHaveLength(1);
+    expect(() => decideIncidentAppeal(school.state, school.director, { ...decision, idempotencyKey: 'another' }))
+      .toThrow('Ожидаемая жалоба не найдена.');
+  });
+
   it.each([
     ['a subject teacher', 'teacher', {}, 'Недостаточно прав для этого действия.'],
     ['a homeroom teacher of another class', 'stranger', {}, 'Обжаловать инциденты может только классный руководитель своего класса.'],

@@ -7,6 +7,7 @@ import { addNotifications } from '../notifications/notifications.ts';
 import { appendRemovalHistory, type Removal } from './removals.ts';
 import { hasRole } from '../kernel/roles.ts';
 import { classForActor, id, schoolForActor, type AppState, type Student, type User } from '../state.ts';
+import { textOf } from '../kernel/records.ts';
 
 export type AppealStatus = 'pending' | 'accepted' | 'rejected' | 'restored';
 export type IncidentType = 'report' | 'removal';
@@ -44,6 +45,14 @@ export interface IncidentAppeal {
   restoredBy?: string;
   /** Points the cancel gave back (less than the deduction when the cap of 30 cut it); a restore takes exactly these. */
   pointsReturned?: number;
+  /** The page's request keys of the request and of the decision: a repeat with the same key returns the appeal. */
+  requestKey?: string;
+  decisionKey?: string;
+}
+
+interface KeyedPayload {
+  idempotencyKey?: unknown;
+  externalRequestId?: unknown;
 }
 
 export type AppealView = IncidentAppeal & { events: Array<AppealTimelineEvent & { actorName: string }> };
@@ -52,6 +61,10 @@ const ACCEPTED_RESOLUTION = 'Инцидент отменён, баллы вос�
 const REJECTED_RESOLUTION = 'Жалоба отклонена, инцидент оставлен в силе.';
 const RESTORED_RESOLUTION = 'Ранее отменённый инцидент возвращён директором; история записи сохранена.';
 const MAX_POINTS = 30;
+
+function requestKeyOf(payload: KeyedPayload): string {
+  return (textOf(payload.externalRequestId).trim() || textOf(payload.idempotencyKey).trim()).slice(0, 128);
+}
 
 function requireDirector(actor: User): void {
   if (!hasRole(actor, 'director')) throw new Error('Недостаточно прав для этого действия.');
@@ -104,13 +117,17 @@ export function incidentAssessment(_state: AppState, student: Student, report: I
 export function requestIncidentAppeal(
   state: AppState,
   actor: User,
-  payload: { classId?: unknown; studentId?: unknown; incidentType?: unknown; incidentId?: unknown },
+  payload: { classId?: unknown; studentId?: unknown; incidentType?: unknown; incidentId?: unknown } & KeyedPayload,
 ): IncidentAppeal {
   if (!hasRole(actor, 'homeroom')) throw new Error('Недостаточно прав для этого действия.');
   const schoolClass = classForActor(state, actor, payload.classId);
   if (actor.homeroomClassId !== schoolClass.id || schoolClass.homeroomTeacherId !== actor.id) {
     throw new Error('Обжаловать инциденты может только классный руководитель своего класса.');
   }
+  const key = requestKeyOf(payload);
+  // A retry of a request that went through returns it, instead of the refusal of a second appeal.
+  const earlier = key ? state.appeals.find((appeal) => appeal.requestKey === key && appeal.requesterId === actor.id) : undefined;
+  if (earlier) return earlier;
   const student = schoolClass.students.find((candidate) => candidate.id === payload.studentId);
   if (!student) throw new Error('Ученик не найден.');
   const incidentType = payload.incidentType;
@@ -145,6 +162,7 @@ export function requestIncidentAppeal(
     status: 'pending',
     createdAt: now(),
     timeline: [],
+    ...(key ? { requestKey: key } : {}),
   };
   appealEvent(state, appeal, 'submitted', actor.id);
   state.appeals.push(appeal);
@@ -204,9 +222,13 @@ function pendingAppeal(state: AppState, actor: User, appealId: unknown): Inciden
 export function decideIncidentAppeal(
   state: AppState,
   actor: User,
-  payload: { appealId?: unknown; decision?: unknown },
+  payload: { appealId?: unknown; decision?: unknown } & KeyedPayload,
 ): IncidentAppeal {
   requireDirector(actor);
+  const key = requestKeyOf(payload);
+  const decided = key ? state.appeals.find((candidate) => candidate.id === payload.appealId
+    && candidate.schoolId === actor.schoolId && candidate.decisionKey === key) : undefined;
+  if (decided) return decided;
   const appeal = pendingAppeal(state, actor, payload.appealId);
   if (payload.decision !== 'cancel_incident' && payload.decision !== 'keep_incident') {
     throw new Error('Выберите решение по жалобе.');
@@ -216,6 +238,7 @@ export function decideIncidentAppeal(
   appeal.status = accepted ? 'accepted' : 'rejected';
   appeal.resolvedAt = now();
   appeal.resolvedBy = actor.id;
+  if (key) appeal.decisionKey = key;
   appeal.resolution = accepted ? ACCEPTED_RESOLUTION : REJECTED_RESOLUTION;
   appealEvent(state, appeal, accepted ? 'accepted' : 'rejected', actor.id, { resolution: appeal.resolution });
   const outcome = accepted ? 'инцидент отменён, баллы восстановлены' : 'инцидент оставлен в силе';

@@ -147,7 +147,7 @@ describe('generating and sending a report', () => {
   it.each([
     ['a student of another class', { studentId: 'nobody' }, 'Выберите ученика и допустимое количество баллов.'],
     ['a deduction of 4', { deduction: 4 }, 'Выберите ученика и допустимое количество баллов.'],
-    ['a deduction given as text', { deduction: '1' }, 'Выберите ученика и допустимое количество баллов.'],
+    ['a deduction given as words', { deduction: 'один' }, 'Выберите ученика и допустимое количество баллов.'],
     ['five letters, although the phrase with "на уроке" is longer', { description: 'шумел' }, 'Описание казуса должно содержать не менее 10 символов.'],
     ['a class of another school', { classId: 'elsewhere' }, 'Класс не найден.'],
   ])('refuses %s', (_case, change, message) => {
@@ -340,6 +340,37 @@ describe('retrospective reports', () => {
     expect(run().reportDate).toBe('2026-05-05');
     expect(() => addRetrospectiveReport(state, teacher, { classId: 'class-5a', studentId: girl.id }))
       .toThrow('Доступ запрещён: докладную задним числом может добавить только классный руководитель своего класса.');
+  });
+
+  it.each([
+    ['the number', 2, 2],
+    ['numeric text of a form field', '2', 2],
+    ['numeric text with blanks', ' 0 ', 0],
+  ])('takes the deduction as %s', (_case, deduction, expected) => {
+    const { girl, run } = retrospective('2026-05-05', { deduction });
+    girl.points = 30;
+    expect(run().deduction).toBe(expected);
+    expect(girl.points).toBe(30 - expected);
+  });
+
+  it.each([['4'], ['2.5'], ['два'], [''], [true]])('refuses the deduction %j', (deduction) => {
+    const { state, run } = retrospective('2026-05-05', { deduction });
+    expect(run).toThrow('Описание казуса должно содержать не менее 10 символов, а количество баллов — от 0 до 3.');
+    expect(state.reports).toHaveLength(0);
+  });
+
+  it('stores a repeated request key once and deducts once', () => {
+    const { state, girl, run } = retrospective('2026-05-05', { idempotencyKey: 'form-key-1' });
+    girl.points = 30;
+    const first = run();
+    const again = run();
+    expect(again.id).toBe(first.id);
+    expect(state.reports).toHaveLength(1);
+    expect(girl.points).toBe(27);
+    expect(girl.assessments).toHaveLength(1);
+    const other = retrospective('2026-05-05', { idempotencyKey: 'form-key-2' });
+    other.state.reports.push(first);
+    expect(other.run().id).not.toBe(first.id);
   });
 
   it('uses the surname alone in the text', () => {

@@ -5,7 +5,7 @@ import { audit } from '../kernel/audit.ts';
 import { addNotifications, retrospectiveNotificationRecipients, studentNotificationRecipients } from '../notifications/notifications.ts';
 import { hasRole } from '../kernel/roles.ts';
 import { isIndicatorCode } from '../behavior/criteria.ts';
-import { scheduleDayForDate } from '../timetable/schedule-lessons.ts';
+import { scheduleDayForDate } from '../timetable/dates.ts';
 import { classForActor, id, splitName, type AppState, type SchoolClass, type Student, type User } from '../state.ts';
 import { collapsedText, textOf } from '../kernel/records.ts';
 
@@ -28,6 +28,8 @@ export interface IncidentReport {
   reportDate?: string;
   retrospective?: boolean;
   enteredBy?: string;
+  /** The page's request key of a retrospective report: a repeat with it returns this report instead of a second one. */
+  requestKey?: string;
   createdAt: string;
   sentAt?: string;
   restoredAt?: string;
@@ -80,6 +82,8 @@ export interface RetrospectiveReportPayload {
   deduction?: unknown;
   reason?: unknown;
   signatureName?: unknown;
+  idempotencyKey?: unknown;
+  externalRequestId?: unknown;
 }
 
 export const NO_HOMEROOM_TEACHER = 'Классный руководитель не назначен';
@@ -365,8 +369,15 @@ function todaysSubjects(state: AppState, actor: User, schoolClass: SchoolClass):
   return [...subjects];
 }
 
-function validDeduction(value: unknown): value is number {
-  return typeof value === 'number' && [0, 1, 2, 3].includes(value);
+/** 0 to 3 points, also as the numeric text a form field gives ("3"); anything else is null. */
+function deductionOf(value: unknown): number | null {
+  const points = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d\s*$/.test(value) ? Number(value) : NaN;
+  return points === 0 || points === 1 || points === 2 || points === 3 ? points : null;
+}
+
+function requestKeyOf(payload: RetrospectiveReportPayload): string {
+  const key = textOf(payload.externalRequestId).trim() || textOf(payload.idempotencyKey).trim();
+  return key.slice(0, 128);
 }
 
 function signatureFrom(value: unknown, fallback: string): string {
@@ -389,7 +400,8 @@ function findStudent(schoolClass: SchoolClass, studentId: unknown): Student | un
 export function generateReport(state: AppState, actor: User, payload: GenerateReportPayload): IncidentReport {
   const schoolClass = classForActor(state, actor, payload.classId);
   const student = findStudent(schoolClass, payload.studentId);
-  if (!student || !validDeduction(payload.deduction)) {
+  const deduction = deductionOf(payload.deduction);
+  if (!student || deduction === null) {
     throw reportError('Выберите ученика и допустимое количество баллов.');
   }
   const gender = reportGender(student);
@@ -441,7 +453,7 @@ export function generateReport(state: AppState, actor: User, payload: GenerateRe
     classId: schoolClass.id,
     studentId: student.id,
     teacherId: actor.id,
-    deduction: payload.deduction,
+    deduction,
     incident,
     action: incident,
     subject,
@@ -540,6 +552,10 @@ function dottedDate(isoDate: string): string {
 export function addRetrospectiveReport(state: AppState, actor: User, payload: RetrospectiveReportPayload): IncidentReport {
   const schoolClass = classForActor(state, actor, payload.classId);
   retrospectiveReportAccess(actor, schoolClass);
+  const key = requestKeyOf(payload);
+  // A repeat of a request that already went through (a double click, a retry after no answer) deducts nothing again.
+  const earlier = key ? state.reports.find((report) => report.retrospective && report.requestKey === key && report.enteredBy === actor.id) : undefined;
+  if (earlier) return earlier;
   const student = findStudent(schoolClass, payload.studentId);
   if (!student) throw reportError('Ученик не найден.');
   const date = retrospectiveDate(payload.reportDate);
@@ -550,10 +566,10 @@ export function addRetrospectiveReport(state: AppState, actor: User, payload: Re
   if (!subject) throw reportError('Укажите предмет учителя.');
   if (!teacherSubjects(teacher).includes(subject)) throw reportError('Выберите предмет из списка предметов учителя.');
   const description = collapsedText(textOf(payload.description)).replace(/[.。]+$/u, '');
-  if (!validDeduction(payload.deduction) || description.length < 10) {
+  const deduction = deductionOf(payload.deduction);
+  if (deduction === null || description.length < 10) {
     throw reportError('Описание казуса должно содержать не менее 10 символов, а количество баллов — от 0 до 3.');
   }
-  const deduction = payload.deduction;
   const signatureName = signatureFrom(payload.signatureName, teacher.fullName);
   const reason = collapsedText(textOf(payload.reason));
   const homeroom = homeroomName(state, schoolClass);
@@ -593,6 +609,7 @@ export function addRetrospectiveReport(state: AppState, actor: User, payload: Re
     reportDate: date,
     retrospective: true,
     enteredBy: actor.id,
+    ...(key ? { requestKey: key } : {}),
     createdAt: at,
     sentAt: at,
   };

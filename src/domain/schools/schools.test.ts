@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_SCHEDULE_COLORS } from '../timetable/schedule-lessons.ts';
+import { DEFAULT_SCHEDULE_COLORS } from '../timetable/model.ts';
 import {
   advanceSchoolDeletion, beginSchoolDeletion, cancelSchoolDeletion, createSchool, removeSchoolOwnedData,
   schoolDeletionChallenges,
@@ -34,12 +34,12 @@ describe('createSchool', () => {
     const school = state.schools[0];
     expect(Object.keys(school)).toEqual([
       'id', 'name', 'schoolNumber', 'city', 'address', 'directorId', 'assignments', 'assignmentSchemaVersion', 'roomCatalog', 'bellSchedule',
-      'scheduleChanges', 'vprEvents', 'scheduleColors', 'behaviorSettings', 'behaviorDecisions', 'accessHistory',
+      'scheduleChanges', 'vprEvents', 'scheduleColors', 'teacherWeeklyLimit', 'behaviorSettings', 'behaviorDecisions', 'accessHistory',
       'specialties', 'createdAt', 'positionTree',
     ]);
     expect(school).toMatchObject({
       id: UUID, name: 'Лицей', schoolNumber: '12', city: 'Тверь', address: 'ул. Мира', assignments: { schedule: null, data: null },
-      roomCatalog: [], bellSchedule: [], scheduleChanges: [], vprEvents: [], scheduleColors: DEFAULT_SCHEDULE_COLORS,
+      roomCatalog: [], bellSchedule: [], scheduleChanges: [], vprEvents: [], scheduleColors: DEFAULT_SCHEDULE_COLORS, teacherWeeklyLimit: 18,
       behaviorSettings: { periodType: 'trimester', schoolYearStartMonth: 9, weeklyTracking: false },
       behaviorDecisions: [], accessHistory: [], specialties: [], createdAt: '2026-10-05T09:00:00.000Z',
     });

@@ -4,7 +4,7 @@ import { requireRole } from '../kernel/roles.ts';
 import { audit } from '../kernel/audit.ts';
 import { now, nowMs } from '../kernel/clock.ts';
 import { isRecord, trimmedText } from '../kernel/records.ts';
-import { DEFAULT_SCHEDULE_COLORS } from '../timetable/schedule-lessons.ts';
+import { DEFAULT_SCHEDULE_COLORS } from '../timetable/model.ts';
 import { ensurePositionTree } from './structure.ts';
 import { services } from '../kernel/services.ts';
 import { id, publicUser, type AppState, type PublicUser, type School, type User } from '../state.ts';
@@ -93,6 +93,7 @@ export function createSchool(state: AppState, actor: SchoolAdminActor | null | u
     scheduleChanges: [],
     vprEvents: [],
     scheduleColors: { ...DEFAULT_SCHEDULE_COLORS },
+    teacherWeeklyLimit: 18,
     // No stored calendar: the default one follows the current school year.
     behaviorSettings: { periodType: 'trimester', schoolYearStartMonth: 9, weeklyTracking: false },
     behaviorDecisions: [],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { auditForActor, bootstrapForActor, type ClassView, type SchoolView } from './bootstrap.ts';
-import type { ScheduleLesson } from '../timetable/schedule-lessons.ts';
+import type { ScheduleLesson } from '../timetable/model.ts';
 import type { Actor } from '../kernel/roles.ts';
 import { addStaff, makeClass, makeGuardian, makeLink, makeSchool, makeStudent, makeUser, schoolWorld } from '../../../test/fixtures/school.ts';
 

@@ -2,7 +2,7 @@
 import { hasRole, requireRole, rolesOf, type Actor } from '../kernel/roles.ts';
 import type { AuditEntry } from '../kernel/audit.ts';
 import { hasResponsibility } from '../schools/responsibilities.ts';
-import type { ScheduleLesson } from '../timetable/schedule-lessons.ts';
+import type { ScheduleLesson } from '../timetable/model.ts';
 import type { Notification } from '../notifications/notifications.ts';
 import {
   ROLES, publicUser, type AppState, type PublicUser, type School, type SchoolClass, type Student, type User,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DAYS, isValidScheduleDate, scheduleDateString, scheduleDayForDate, scheduleTargets } from './schedule-lessons.ts';
+import { isValidScheduleDate, scheduleDateString, scheduleDayForDate, scheduleTargets } from './dates.ts';
+import { DAYS } from './model.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,0 +1,335 @@
+// The today screen: the students the user may record events about, the event form and the incident report draft.
+import { call } from '../call.ts';
+import { reload } from '../reload.ts';
+import { refreshNoticeBadge } from '../notice-badge.ts';
+import { openTab } from '../open-tab.ts';
+import { showAlert, showStatus, statusLine } from '../dialogs.ts';
+import { eventStudentDirectory, type DirectoryStudent, type StudentDirectoryGroup } from '../directories.ts';
+import { html, setHtml, type SafeHtml } from '../html.ts';
+import { BEHAVIOR_INDICATORS, levelText } from '../labels.ts';
+import { bindListSearch } from '../list-search.ts';
+import { reportSignatureName } from '../names.ts';
+import { page } from '../page-state.ts';
+import { schoolForUser } from '../role-navigation.ts';
+import { submitOnce, watchEdits } from '../submit-guard.ts';
+import type { ClassView, UserView } from '../types.ts';
+import { lessonChoices, lessonsOfDay } from './lessons-today.ts';
+import { studentCard } from './student-card.ts';
+
+export const EVENT_SAVED = 'Событие сохранено. Расчёт баллов обновляется по порогам нарушений.';
+export const NO_SUBJECTS_ALERT = 'В анкете сотрудника не указаны предметы; обратитесь к ответственному за данные.';
+export const REPORT_SENT = 'Докладная отправлена.';
+const CHOOSE_REACTION = 'Отметьте, реагировал ли ученик на замечания.';
+const SCORING_TEXT = 'Баллы по каждому подкритерию: 0–1 замечание — 3, 2–3 — 2, 4–5 — 1, 6 и более — 0; похвала возвращает 0,25 балла только в выбранной категории. Для возврата балла за замечание на уроке положительная заметка должна быть по тому же предмету: обычно нужно 4 заметки, для повторного долга — 5.';
+
+interface Entry {
+  classItem: ClassView;
+  student: DirectoryStudent;
+}
+
+interface Draft extends Record<string, unknown> {
+  id: string;
+  text: string;
+}
+
+interface EventBalanceAnswer {
+  assessment?: { score?: unknown };
+}
+
+/** Set by a sent report for the next drawing, which starts afresh after the reload. */
+let sentNote = '';
+
+function entryKey(entry: Entry): string {
+  return `${entry.classItem.id}|${entry.student.id}`;
+}
+
+function signedInUser(): UserView | undefined {
+  return page.boot?.state?.users?.find((user) => user.id === page.user?.id);
+}
+
+function ownSubjects(): string[] {
+  const subjects = signedInUser()?.subjects ?? page.user?.subjects ?? [];
+  return Array.isArray(subjects) ? subjects.map((subject) => String(subject).trim()).filter(Boolean) : [];
+}
+
+function heading(now: Date): SafeHtml {
+  const date = now.toLocaleDateString('ru-RU');
+  const time = now.toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' });
+  const weekend = now.getDay() === 0 || now.getDay() === 6;
+  const count = lessonsOfDay(page.boot?.state?.schedules ?? [], now).length;
+  return html`<h1>Фиксация событий · ${date} ${time}</h1>
+    ${weekend ? html`<p>Сегодня выходной.</p>` : ''}
+    <p id="today-lessons">${count > 0 ? `Уроков сегодня: ${count}.` : 'Уроков нет.'}</p>
+    <p id="today-status" class="status-line" role="status" aria-live="polite"></p>`;
+}
+
+function emptyScreen(view: HTMLElement, now: Date, groups: StudentDirectoryGroup[]): void {
+  const school = schoolForUser(page.user, page.boot?.state?.schools);
+  const opensStudents = page.user?.role === 'director' || (Boolean(school) && school?.assignments?.data === page.user?.id);
+  setHtml(view, html`${heading(now)}
+    <div class="today-panes">
+      <section id="today-list" class="card">
+        <p>${groups.length > 0 ? 'В доступных классах пока нет учеников.' : 'Нет классов, доступных для фиксации. Проверьте назначение классного руководителя или подтверждённые уроки в расписании.'}</p>
+        ${opensStudents ? html`<button type="button" id="today-open-students">Открыть раздел «Ученики»</button>` : ''}
+      </section>
+      <section id="today-work" class="card">
+        <h2>Фиксация пока недоступна</h2>
+        <p>Сначала выберите доступного ученика. Существующие данные не изменены.</p>
+      </section>
+    </div>`);
+  document.getElementById('today-open-students')?.addEventListener('click', () => {
+    openTab('students');
+  });
+}
+
+function studentList(groups: StudentDirectoryGroup[], selected: string): SafeHtml {
+  const homeroomName = (classItem: ClassView): string => page.boot?.state?.users?.find((user) => user.id === classItem.homeroomTeacherId)?.fullName ?? '';
+  return html`<label for="student-search">Быстрый поиск</label>
+    <input id="student-search" type="search" placeholder="Класс, руководитель или ученик" autocomplete="off">
+    <p id="today-not-found" hidden>Класс не найден.</p>
+    ${groups.map(({ classItem, students }) => {
+      const search = [classItem.name, homeroomName(classItem), ...students.map((student) => student.fullName)].join(' ');
+      const open = students.some((student) => `${classItem.id}|${student.id}` === selected);
+      return html`<details class="today-class" data-today-class="${classItem.id}" data-search="${search}" ${open ? html`open` : ''}>
+        <summary>${classItem.name} · ${students.length} учен.</summary>
+        <div class="today-students">${students.map((student) => {
+          const key = `${classItem.id}|${student.id}`;
+          return html`<button type="button" class="today-student ${key === selected ? 'selected' : ''}" data-today-student="${key}">${student.fullName}</button>`;
+        })}</div>
+      </details>`;
+    })}`;
+}
+
+function indicatorOptions(): SafeHtml {
+  return html`<option value="">Выберите подкритерий</option>${Object.entries(BEHAVIOR_INDICATORS).map(([code, title]) => html`<option value="${code}">${code} — ${title}</option>`)}`;
+}
+
+function subjectControl(subjects: string[]): SafeHtml {
+  if (subjects.length === 0) {
+    return html`<select name="subject" disabled><option value="">В анкете сотрудника не указаны предметы</option></select>`;
+  }
+  return html`<select name="subject"><option value="">Выберите предмет</option>${subjects.map((subject) => html`<option value="${subject}">${subject}</option>`)}</select>`;
+}
+
+function eventForm(entry: Entry, subjects: string[]): SafeHtml {
+  return html`<h2>Событие — ${entry.student.fullName}</h2>
+    <p>Класс: ${entry.classItem.name}. ${SCORING_TEXT}</p>
+    <form id="event-form" novalidate>
+      <label>Тип фиксации <select name="type"><option value="remark" selected>Жалоба</option><option value="praise">Похвала</option></select></label>
+      <label>Критерий <select name="indicator" required>${indicatorOptions()}</select></label>
+      <label class="check"><input type="checkbox" name="onLesson" value="true"> Это было на уроке?</label>
+      <label data-event-subject hidden>Предмет ${subjectControl(subjects)}</label>
+      <label>Описание <textarea name="description" required rows="3" spellcheck="true"></textarea></label>
+      <button type="submit">Сохранить событие</button>
+      ${statusLine('event-status')}
+      <p id="event-balance"></p>
+    </form>
+    <p><button type="button" class="secondary" id="today-open-card">Карточка ученика</button></p>`;
+}
+
+function draftForm(entry: Entry, choices: string[], scheduled: boolean): SafeHtml {
+  const only = scheduled && choices.length === 1 ? choices[0] : '';
+  return html`<h2>Докладная — ${entry.student.fullName}</h2>
+    <form id="draft-form" novalidate>
+      <label>Казус <textarea name="description" required rows="3" spellcheck="true"></textarea></label>
+      ${choices.length > 0 ? html`<label>Урок по расписанию / специальность <select name="subject" required>
+        <option value="">Выберите урок</option>
+        ${choices.map((subject) => html`<option value="${subject}" ${subject === only ? html`selected` : ''}>${subject}</option>`)}
+      </select></label>` : ''}
+      <label>Подпись отправителя <input name="signatureName" required maxlength="160" value="${reportSignatureName(page.user?.fullName ?? signedInUser()?.fullName ?? '')}"></label>
+      <fieldset class="radio-row"><legend>Ученик реагировал на замечания?</legend>
+        <label class="check"><input type="radio" name="reacted" value="yes" required> Да</label>
+        <label class="check"><input type="radio" name="reacted" value="no"> Нет</label>
+      </fieldset>
+      <button type="submit">Сгенерировать</button>
+    </form>
+    <div id="draft-result"></div>`;
+}
+
+function field(form: HTMLFormElement, name: string): string {
+  const control = form.querySelector<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(`[name="${name}"]`);
+  return control ? String(control.value) : '';
+}
+
+async function showBalance(entry: Entry): Promise<void> {
+  try {
+    const answer = await call<EventBalanceAnswer>('behavior:events', { classId: entry.classItem.id, studentId: entry.student.id });
+    const score = Number(answer?.assessment?.score);
+    const line = document.getElementById('event-balance');
+    if (line && Number.isFinite(score)) line.textContent = `Баланс по событиям периода: ${score}/30, ${levelText(score)}.`;
+  } catch {
+    // The balance line is a convenience; the event is recorded either way.
+  }
+}
+
+/** The notice of an event goes to the class's homeroom teacher: when that is the user, the tab's count is refreshed. */
+async function refreshOwnNotices(entry: Entry): Promise<void> {
+  if (entry.classItem.homeroomTeacherId !== page.user?.id) return;
+  try {
+    page.boot = await call('bootstrap');
+    refreshNoticeBadge();
+  } catch {
+    // The count catches up at the next reload.
+  }
+}
+
+function bindEventForm(entry: Entry, subjects: string[]): void {
+  const form = document.getElementById('event-form') as HTMLFormElement | null;
+  if (!form) return;
+  watchEdits(form);
+  const box = form.querySelector('input[name="onLesson"]') as HTMLInputElement;
+  const subjectField = form.querySelector<HTMLElement>('[data-event-subject]');
+  const subjectSelect = form.elements.namedItem('subject') as HTMLSelectElement | null;
+  box.addEventListener('change', () => {
+    if (subjectField) subjectField.hidden = !box.checked;
+    if (subjectSelect) subjectSelect.required = box.checked && subjects.length > 0;
+  });
+  form.addEventListener('submit', async (event) => {
+    event.preventDefault();
+    if (box.checked && subjects.length === 0) {
+      await showAlert(NO_SUBJECTS_ALERT);
+      return;
+    }
+    const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+    const payload: Record<string, unknown> = {
+      classId: entry.classItem.id,
+      studentId: entry.student.id,
+      type: field(form, 'type'),
+      indicator: field(form, 'indicator'),
+      onLesson: box.checked,
+      description: field(form, 'description'),
+    };
+    if (box.checked) payload.subject = field(form, 'subject');
+    const outcome = await submitOnce(form, button, (idempotencyKey) => call('event:record', { ...payload, idempotencyKey }));
+    if (outcome.status === 'busy') return;
+    if (outcome.status === 'failed') {
+      await showAlert(outcome.message);
+      return;
+    }
+    showStatus('event-status', EVENT_SAVED, 'success');
+    (form.elements.namedItem('description') as HTMLTextAreaElement).value = '';
+    (form.elements.namedItem('indicator') as HTMLSelectElement).value = '';
+    await Promise.all([showBalance(entry), refreshOwnNotices(entry)]);
+  });
+}
+
+function drawDraft(draft: Draft): void {
+  const area = document.getElementById('draft-result');
+  if (!area) return;
+  setHtml(area, html`<textarea id="draft-text" aria-label="Текст докладной" spellcheck="true" rows="14">${draft.text}</textarea>
+    <div class="actions">
+      <button type="button" id="send-draft">Отправить</button>
+      <button type="button" class="secondary" id="regen-draft">Перегенерировать</button>
+      <button type="button" class="secondary" id="delete-draft">Удалить</button>
+    </div>`);
+  const text = document.getElementById('draft-text') as HTMLTextAreaElement;
+  text.focus();
+  const send = document.getElementById('send-draft') as HTMLButtonElement;
+  send.addEventListener('click', async () => {
+    const current = page.draft as Draft | null;
+    if (!current) return;
+    current.text = text.value;
+    // The draft itself is the holder: its id already makes a repeated send harmless, the guard stops the second click.
+    const outcome = await submitOnce(current, send, (idempotencyKey) => call('report:send', { report: current, idempotencyKey }));
+    if (outcome.status === 'busy') return;
+    if (outcome.status === 'failed') {
+      await showAlert(outcome.message);
+      return;
+    }
+    page.draft = null;
+    sentNote = REPORT_SENT;
+    try {
+      await reload();
+    } catch (error) {
+      await showAlert(error instanceof Error ? error.message : String(error));
+    }
+  });
+  document.getElementById('regen-draft')?.addEventListener('click', () => {
+    (document.getElementById('draft-form') as HTMLFormElement | null)?.requestSubmit();
+  });
+  document.getElementById('delete-draft')?.addEventListener('click', () => {
+    page.draft = null;
+    setHtml(area, html``);
+  });
+}
+
+function bindDraftForm(entry: Entry): void {
+  const form = document.getElementById('draft-form') as HTMLFormElement | null;
+  if (!form) return;
+  form.addEventListener('submit', async (event) => {
+    event.preventDefault();
+    const reacted = form.querySelector<HTMLInputElement>('input[name="reacted"]:checked')?.value;
+    if (reacted !== 'yes' && reacted !== 'no') {
+      await showAlert(CHOOSE_REACTION);
+      return;
+    }
+    const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+    const outcome = await submitOnce(form, button, () => call<Draft>('report:generate', {
+      classId: entry.classItem.id,
+      studentId: entry.student.id,
+      deduction: 0,
+      description: field(form, 'description'),
+      subject: form.elements.namedItem('subject') ? field(form, 'subject') : '',
+      signatureName: field(form, 'signatureName'),
+      reacted: reacted === 'yes',
+    }));
+    if (outcome.status === 'busy') return;
+    if (outcome.status === 'failed') {
+      await showAlert(outcome.message);
+      return;
+    }
+    page.draft = outcome.value;
+    drawDraft(outcome.value);
+  });
+}
+
+function drawWork(entry: Entry, now: Date): void {
+  const work = document.getElementById('today-work');
+  if (!work) return;
+  const subjects = ownSubjects();
+  const scheduled = lessonChoices(page.boot?.state?.schedules ?? [], now, entry.classItem.id, page.user?.id ?? '');
+  const choices = scheduled.length > 0 ? scheduled : subjects;
+  setHtml(work, html`<div class="today-event">${eventForm(entry, subjects)}</div><div class="today-draft">${draftForm(entry, choices, scheduled.length > 0)}</div>`);
+  bindEventForm(entry, subjects);
+  bindDraftForm(entry);
+  document.getElementById('today-open-card')?.addEventListener('click', () => {
+    void studentCard(entry.classItem.id, entry.student.id);
+  });
+}
+
+/** Draws the today screen; the first student is selected and the forms are empty. */
+export async function today(view: HTMLElement): Promise<void> {
+  const groups = await eventStudentDirectory();
+  const now = new Date();
+  page.draft = null;
+  const entries: Entry[] = groups.flatMap(({ classItem, students }) => students.map((student) => ({ classItem, student })));
+  if (entries.length === 0) {
+    emptyScreen(view, now, groups);
+    return;
+  }
+  let selected = entries[0];
+  setHtml(view, html`${heading(now)}
+    <div class="today-panes">
+      <section id="today-list" class="card">${studentList(groups, entryKey(selected))}</section>
+      <section id="today-work" class="card"></section>
+    </div>`);
+  if (sentNote) {
+    showStatus('today-status', sentNote, 'success');
+    sentNote = '';
+  }
+  bindListSearch('#student-search', '[data-today-class]', '#today-not-found');
+  const byKey = new Map(entries.map((entry) => [entryKey(entry), entry]));
+  const list = document.getElementById('today-list');
+  // One listener for every student button: a large school has a thousand of them.
+  list?.addEventListener('click', (event) => {
+    const button = (event.target as Element | null)?.closest<HTMLElement>('[data-today-student]');
+    const entry = button ? byKey.get(button.dataset.todayStudent ?? '') : undefined;
+    if (!button || !entry) return;
+    list.querySelector('.today-student.selected')?.classList.remove('selected');
+    button.classList.add('selected');
+    selected = entry;
+    page.draft = null;
+    drawWork(selected, new Date());
+  });
+  drawWork(selected, now);
+}

@@ -1,0 +1,82 @@
+// The control API on its own loopback port: faults, host states, the clock, the director's assignments, and a look
+// at the records and the log. Every call needs the control token.
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { MakersServer } from './server.ts';
+
+type Action = (body: Record<string, unknown>) => unknown | Promise<unknown>;
+
+function actions(server: MakersServer): Record<string, Action> {
+  return {
+    'GET /state': () => server.inspect(),
+    'GET /log': () => ({ entries: server.log }),
+    'DELETE /log': () => {
+      server.log.length = 0;
+      return { cleared: true };
+    },
+    'POST /faults': (body) => {
+      server.faults.http(body as never);
+      return { rules: server.faults.rules.length };
+    },
+    'DELETE /faults': () => {
+      server.faults.clear();
+      return { rules: 0 };
+    },
+    'POST /hosts': async (body) => {
+      const { host, state } = body;
+      if ((host !== 'primary' && host !== 'backup') || (state !== 'up' && state !== 'down' && state !== 'hang')) throw new Error('host is primary or backup; state is up, down or hang.');
+      await server.hosts.set(host, state);
+      return { host, state };
+    },
+    'POST /clock/advance': (body) => {
+      if (typeof body.ms !== 'number' || !Number.isFinite(body.ms) || body.ms < 0) throw new Error('ms is a number of milliseconds.');
+      server.clock.advance(body.ms);
+      return { now: new Date(server.clock.now()).toISOString() };
+    },
+    'POST /onboarding/custodian': (body) => server.onboarding.assignCustodian(String(body.schoolId ?? ''), body as never),
+    'POST /onboarding/scheduler': (body) => server.onboarding.assignScheduler(String(body.schoolId ?? ''), body as never),
+  };
+}
+
+function send(response: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text), 'cache-control': 'no-store' });
+  response.end(text);
+}
+
+function authorised(request: IncomingMessage, token: string): boolean {
+  const given = Buffer.from(request.headers.authorization ?? '');
+  const wanted = Buffer.from(`Bearer ${token}`);
+  return given.length === wanted.length && timingSafeEqual(given, wanted);
+}
+
+export function controlHandler(server: MakersServer, token: string) {
+  const table = actions(server);
+  return (request: IncomingMessage, response: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= 1_048_576) chunks.push(chunk);
+    });
+    request.on('end', () => {
+      void (async () => {
+        if (!authorised(request, token)) return send(response, 401, { error: 'unauthorized', message: 'The control token is required.' });
+        if (size > 1_048_576) return send(response, 413, { error: 'payload_too_large', message: 'The body is too large.' });
+        const path = new URL(request.url ?? '/', 'http://control.invalid').pathname;
+        const action = table[`${request.method ?? 'GET'} ${path}`];
+        if (!action) return send(response, 404, { error: 'not_found', message: 'No control call has this path.' });
+        let body: Record<string, unknown> = {};
+        try {
+          const raw = Buffer.concat(chunks).toString('utf8');
+          const parsed: unknown = raw ? JSON.parse(raw) : {};
+          if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('The body is a JSON object.');
+          body = parsed as Record<string, unknown>;
+          send(response, 200, await action(body));
+        } catch (error) {
+          send(response, 400, { error: 'invalid_request', message: error instanceof Error ? error.message : 'The request failed.' });
+        }
+      })();
+    });
+  };
+}

@@ -1,0 +1,101 @@
+// `npm run server -- [options]`: the maker's server as a standalone program on loopback.
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { startMakersServer, type MakersServer } from './server.ts';
+
+const USAGE = `npm run server -- [options]
+  --host ADDRESS        127.0.0.1 (default), ::1 or localhost
+  --allow-remote        allow --host to name a non-loopback address
+  --port N              plain HTTP port (default 18082; 0 picks a free one)
+  --https-port N        TLS port (default 18443; 0 picks a free one; "off" for none)
+  --backup              also listen on [::1] at the same ports, as the backup host
+  --data DIR            store folder (default .stand-in/makers-server)
+  --memory              keep nothing on disk
+  --admin-login LOGIN   the global administrator's login on first start (default vemo-admin)
+  --admin-password PW   its password on first start (default: generated and shown once)
+  --control-port N      control API port (default 18099; 0 picks a free one; "off" for none)
+  --json                print one JSON line with the addresses instead of the text lines`;
+
+function port(value: string | undefined, fallback: number | null): number | null {
+  if (value === undefined) return fallback;
+  if (value === 'off') return null;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < 0 || parsed > 65535) throw new Error(`Not a port: ${value}`);
+  return parsed;
+}
+
+/** What a launcher reads from the first line of the output: addresses, CA file and administrator login digest. */
+export function readyLine(server: MakersServer) {
+  return {
+    url: server.url,
+    httpsUrl: server.httpsUrl,
+    backupUrl: server.backupUrl,
+    backupHttpsUrl: server.backupHttpsUrl,
+    caFile: server.caFile,
+    controlUrl: server.controlUrl,
+    dataDir: server.dataDir,
+    adminLogin: server.adminLogin,
+    globalAdminLoginSha256: server.globalAdminLoginSha256,
+    firstAdminFile: server.firstAdminFile,
+  };
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      host: { type: 'string' },
+      'allow-remote': { type: 'boolean' },
+      port: { type: 'string' },
+      'https-port': { type: 'string' },
+      backup: { type: 'boolean' },
+      data: { type: 'string' },
+      memory: { type: 'boolean' },
+      'admin-login': { type: 'string' },
+      'admin-password': { type: 'string' },
+      'control-port': { type: 'string' },
+      json: { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const server = await startMakersServer({
+    host: values.host,
+    allowRemote: values['allow-remote'],
+    port: port(values.port, 18082) ?? 18082,
+    httpsPort: port(values['https-port'], 18443),
+    backup: values.backup,
+    store: values.memory ? 'memory' : resolve(values.data ?? '.stand-in/makers-server'),
+    adminLogin: values['admin-login'],
+    adminPassword: values['admin-password'],
+    controlPort: port(values['control-port'], 18099),
+  });
+  if (values.json) {
+    console.log(JSON.stringify({ ready: readyLine(server) }));
+  } else {
+    console.log(`Сервер разработчика запущен.
+  HTTP:            ${server.url}${server.backupUrl ? `  (резервный: ${server.backupUrl})` : ''}
+  HTTPS:           ${server.httpsUrl ?? 'выключен'}${server.backupHttpsUrl ? `  (резервный: ${server.backupHttpsUrl})` : ''}
+  Сертификат CA:   ${server.caFile ?? 'нет'}
+  Управление:      ${server.controlUrl ?? 'выключено'}${server.dataDir && server.controlUrl ? ` (токен в ${server.dataDir}/control-token)` : ''}
+  Хранилище:       ${server.dataDir ?? 'в памяти'}
+  GLOBAL_ADMIN_LOGIN_SHA256=${server.globalAdminLoginSha256}`);
+  }
+  if (server.firstAdmin) {
+    // Shown once: the store keeps only its hash. The launcher may read and delete the file instead.
+    console.log(`Глобальный администратор создан. Логин: ${server.firstAdmin.login}  Пароль: ${server.firstAdmin.password}`);
+    if (server.firstAdminFile) console.log(`  (также в ${server.firstAdminFile}; удалите файл после того, как запишете пароль)`);
+  }
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`Сервер разработчика не запущен: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

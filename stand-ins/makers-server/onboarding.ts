@@ -1,0 +1,65 @@
+// The director's choices that the public site would make: assigning the data keeper (or the schedule assignee) of a
+// school. The event queue that carries them to the keeper PC comes later; the assignment already signs in.
+import { randomUUID } from 'node:crypto';
+import type { AssignmentKind } from './records.ts';
+import { hashPassword, newPassword } from './secrets.ts';
+import type { Services } from './services.ts';
+import { schoolById } from './registry.ts';
+
+export const ASSIGNMENT_MS = 72 * 3_600_000;
+
+export interface Assignee {
+  fullName: string;
+  login: string;
+  password?: string;
+  /** Lets the login repeat another live account's, to produce an ambiguous sign-in on purpose. */
+  allowDuplicateLogin?: boolean;
+}
+
+export interface AssignmentView {
+  eventId: string;
+  schoolId: string;
+  kind: AssignmentKind;
+  login: string;
+  password: string;
+  expiresAt: number;
+}
+
+export async function assign(services: Services, schoolId: string, kind: AssignmentKind, assignee: Assignee): Promise<AssignmentView> {
+  const { fullName, login } = assignee;
+  const password = assignee.password ?? newPassword();
+  if (!/^[A-Za-z0-9._-]{3,64}$/.test(login)) throw new Error('The login is 3 to 64 characters of A-Z, a-z, 0-9, ".", "_" and "-".');
+  if (password.length < 12 || password.length > 160) throw new Error('The password is 12 to 160 characters.');
+  if (!fullName.trim() || fullName.length > 160) throw new Error('The full name is 1 to 160 characters.');
+  const passwordHash = await hashPassword(password);
+  return services.store.mutate((draft) => {
+    const school = schoolById(draft, schoolId);
+    const wanted = login.toLowerCase();
+    const others = [
+      ...draft.admins.map((item) => item.login),
+      ...draft.schools.filter((item) => item.director.accessActive).map((item) => item.director.login),
+      ...draft.assignments.filter((item) => item.state === 'live' && !(item.schoolId === school.schoolId && item.kind === kind)).map((item) => item.login),
+    ];
+    if (!assignee.allowDuplicateLogin && others.some((item) => item.toLowerCase() === wanted)) throw new Error(`The login ${login} is taken.`);
+    for (const earlier of draft.assignments) {
+      if (earlier.schoolId === school.schoolId && earlier.kind === kind && earlier.state === 'live') earlier.state = 'superseded';
+    }
+    const now = services.clock.now();
+    const eventId = randomUUID();
+    const expiresAt = now + ASSIGNMENT_MS;
+    draft.assignments.push({ eventId, schoolId: school.schoolId, kind, fullName: fullName.trim(), login, passwordHash, createdAt: now, expiresAt, state: 'live' });
+    return { eventId, schoolId: school.schoolId, kind, login, password, expiresAt };
+  });
+}
+
+export interface OnboardingDriver {
+  assignCustodian(schoolId: string, assignee: Assignee): Promise<AssignmentView>;
+  assignScheduler(schoolId: string, assignee: Assignee): Promise<AssignmentView>;
+}
+
+export function onboardingDriver(services: Services): OnboardingDriver {
+  return {
+    assignCustodian: (schoolId, assignee) => assign(services, schoolId, 'custodian', assignee),
+    assignScheduler: (schoolId, assignee) => assign(services, schoolId, 'scheduler', assignee),
+  };
+}

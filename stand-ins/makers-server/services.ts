@@ -1,0 +1,43 @@
+// What every route handler is given: the store, the clock, and the memory-only bookkeeping of the running server.
+import type { Store } from './store.ts';
+import type { Body, Reply, RouteContext } from './http-kit.ts';
+
+export interface Clock {
+  now(): number;
+  /** Moves the server's time forward (tests and the control port). */
+  advance(ms: number): void;
+}
+
+export function offsetClock(base: () => number = Date.now): Clock {
+  let offset = 0;
+  return {
+    now: () => base() + offset,
+    advance(ms) {
+      offset += ms;
+    },
+  };
+}
+
+export interface DeletionChallenge {
+  challengeId: string;
+  schoolId: string;
+  adminId: string;
+  expected: string[];
+  completed: number;
+  attemptsRemaining: number;
+  expiresAt: number;
+}
+
+export interface Services {
+  store: Store;
+  clock: Clock;
+  /** Failed sign-ins per lower-cased login, as times. */
+  failures: Map<string, number[]>;
+  challenges: Map<string, DeletionChallenge>;
+}
+
+export type Handler = (request: RouteContext, services: Services) => Reply | Promise<Reply>;
+
+export function ok(body: Body, status = 200): Reply {
+  return { status, body };
+}

@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { startMakersServer, takeFirstAdminCredentials, type MakersServer } from './server.ts';
+import { call, createSchool } from './test-kit.ts';
+
+const run = promisify(execFile);
+const folders: string[] = [];
+const servers: MakersServer[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.close();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function folder(): string {
+  const made = mkdtempSync(join(tmpdir(), 'makers-server-'));
+  folders.push(made);
+  return join(made, 'store');
+}
+
+async function start(dir: string, extra: Parameters<typeof startMakersServer>[0] = {}): Promise<MakersServer> {
+  const server = await startMakersServer({ port: 0, store: dir, ...extra });
+  servers.push(server);
+  return server;
+}
+
+const mode = (path: string) => statSync(path).mode & 0o777;
+
+describe('store folder', () => {
+  it('creates the administrator once, hands its password over through a 0600 file, and keeps the records across restarts', async () => {
+    const dir = folder();
+    const first = await start(dir);
+    expect(first.firstAdmin?.login).toBe('vemo-admin');
+    expect(first.globalAdminLoginSha256).toBe('6600bed8c5c882734bc54389a7ffcc27b3758bc65ce84ee927ba627a9e111aa0');
+    expect(mode(dir)).toBe(0o700);
+    expect(mode(first.firstAdminFile ?? '')).toBe(0o600);
+    const password = first.firstAdmin?.password ?? '';
+    const login = await call(first, 'POST', '/api/v5/auth/login', { body: { login: 'vemo-admin', password } });
+    const token = login.body.token as string;
+    const school = await createSchool(first, token);
+    await first.close();
+    servers.length = 0;
+
+    const second = await start(dir);
+    expect(second.firstAdmin).toBeNull();
+    expect((await call(second, 'GET', '/api/v5/admin/schools', { token })).body.schools).toMatchObject([{ schoolId: school.schoolId }]);
+    expect(takeFirstAdminCredentials(dir)).toEqual({ login: 'vemo-admin', password, globalAdminLoginSha256: second.globalAdminLoginSha256 });
+    expect(takeFirstAdminCredentials(dir)).toBeNull();
+    for (const name of readdirSync(dir)) if (!statSync(join(dir, name)).isDirectory()) expect([name, mode(join(dir, name))]).toEqual([name, 0o600]);
+    expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    const stored = readFileSync(join(dir, 'state.json'), 'utf8');
+    for (const secret of [password, token, school.directorPassword]) expect(stored).not.toContain(secret);
+  });
+
+  it('takes the administrator login and password it is given on first start', async () => {
+    const server = await start(folder(), { adminLogin: 'chief', adminPassword: 'chief-password-123' });
+    expect(server.globalAdminLoginSha256).not.toBe('6600bed8c5c882734bc54389a7ffcc27b3758bc65ce84ee927ba627a9e111aa0');
+    expect((await call(server, 'POST', '/api/v5/auth/login', { body: { login: 'chief', password: 'chief-password-123' } })).status).toBe(200);
+  });
+
+  it('refuses to start on a state of an unknown format', async () => {
+    const dir = folder();
+    await (await start(dir)).close();
+    servers.length = 0;
+    writeFileSync(join(dir, 'state.json'), JSON.stringify({ format: 99 }));
+    await expect(startMakersServer({ port: 0, store: dir })).rejects.toThrow(/format 99/);
+  });
+
+  it('rotates the request log at its size and masks it', async () => {
+    const dir = folder();
+    const server = await start(dir, { logFileBytes: 2_000 });
+    for (let round = 0; round < 20; round += 1) await call(server, 'POST', '/api/v5/auth/login', { body: { login: 'vemo-admin', password: 'secret-wrong-password' } });
+    expect(existsSync(join(dir, 'server.log.1'))).toBe(true);
+    expect(statSync(join(dir, 'server.log')).size).toBeLessThan(4_000);
+    expect(readFileSync(join(dir, 'server.log.1'), 'utf8')).not.toContain('secret-wrong-password');
+  });
+
+  it('keeps its CA across restarts, and a client trusts the server through the CA file', async () => {
+    const dir = folder();
+    const server = await start(dir, { httpsPort: 0 });
+    const ca = readFileSync(server.caFile ?? '', 'utf8');
+    const script = `fetch(${JSON.stringify(server.httpsUrl)}).then(async (r) => console.log(r.status, await r.text()), (e) => { console.log('failed', e.cause?.code ?? e.message); })`;
+    const trusted = await run(process.execPath, ['-e', script], { env: { ...process.env, NODE_EXTRA_CA_CERTS: server.caFile ?? '' } });
+    expect(trusted.stdout.trim()).toBe('200 {"ok":true}');
+    const untrusted = await run(process.execPath, ['-e', script], { env: { ...process.env, NODE_EXTRA_CA_CERTS: '' } });
+    expect(untrusted.stdout).toMatch(/failed/);
+    await server.close();
+    servers.length = 0;
+    const again = await start(dir, { httpsPort: 0 });
+    expect(readFileSync(again.caFile ?? '', 'utf8')).toBe(ca);
+  });
+});
+
+describe('command line', () => {
+  const main = join(import.meta.dirname, 'main.ts');
+  const tsx = join(import.meta.dirname, '..', '..', 'node_modules', '.bin', 'tsx');
+
+  it('starts standalone and prints where it listens on its first line', async () => {
+    const dir = folder();
+    const child = spawn(tsx, [main, '--json', '--port', '0', '--https-port', '0', '--control-port', '0', '--data', dir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    try {
+      const firstLine = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          text += chunk.toString('utf8');
+          if (text.includes('\n')) resolve(text.slice(0, text.indexOf('\n')));
+        });
+        child.on('exit', (code) => reject(new Error(`exited ${code}`)));
+      });
+      const { ready } = JSON.parse(firstLine) as { ready: { url: string; caFile: string; firstAdminFile: string; globalAdminLoginSha256: string } };
+      expect(ready.globalAdminLoginSha256).toBe('6600bed8c5c882734bc54389a7ffcc27b3758bc65ce84ee927ba627a9e111aa0');
+      expect(ready.caFile).toBe(join(dir, 'tls', 'ca.pem'));
+      const credentials = takeFirstAdminCredentials(dir);
+      const login = await fetch(new URL('/api/v5/auth/login', ready.url), { method: 'POST', body: JSON.stringify({ login: credentials?.login, password: credentials?.password }) });
+      expect(login.status).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+    }
+  });
+
+  it('refuses to bind an address that is not loopback', async () => {
+    await expect(run(tsx, [main, '--memory', '--host', '0.0.0.0', '--port', '0'])).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('0.0.0.0') });
+  });
+});

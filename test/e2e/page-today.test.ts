@@ -1,0 +1,328 @@
+// The today screen and the student card in the running program: the real shell and bridge, the real dispatcher over
+// an encrypted store, and a data keeper who is also the homeroom teacher of 5А. The server link is its in-memory
+// twin holding this PC's keeper token, so the keeper signs in locally; the director, who works on the web site,
+// decides appeals through the same dispatcher.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildRenderer } from '../../scripts/build-renderer.mjs';
+import { createMainDispatcher, type MainDispatcher } from '../../src/api/main-dispatcher.ts';
+import { SignedInAccounts } from '../../src/api/signed-in-accounts.ts';
+import { writeQueue } from '../../src/api/write-queue.ts';
+import { configureDomainServices, DEFAULT_STATE, systemClock, type AppState, type ScheduleLesson } from '../../src/domain/index.ts';
+import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.ts';
+import { createLinuxProtectedStorage } from '../../src/platform/protected-storage/linux.ts';
+import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
+import { LinuxShell } from '../../src/platform/shell/linux-shell.ts';
+import { memorySignInLink } from '../../src/server/memory-sign-in-link.ts';
+import { startMain } from '../../src/shell/main.ts';
+import { prepareProfile } from '../../src/shell/test-isolation.ts';
+import { createStateStore, type StateStore } from '../../src/store/state-store.ts';
+import { makeClass, makeSchool, makeStudent, makeUser } from '../fixtures/school.ts';
+
+const SCHOOL_ID = 'school-57';
+const PASSWORD = 'Пароль-для-входа-1';
+const XSS_NAME = '<img src=x onerror=alert(1)>';
+/** Wednesday 14 October 2026, 12:00 in Moscow: a school day of the first trimester. */
+const NOW = Date.UTC(2026, 9, 14, 9, 0, 0);
+const hasher = bcryptPasswordHasher({ cost: 4 });
+
+function lessonRow(fields: Partial<ScheduleLesson>): ScheduleLesson {
+  return {
+    id: `l-${fields.number}-${fields.scheduleDate ?? 'week'}`, schoolId: SCHOOL_ID, day: 'СР', scheduleDate: null, number: 1, classId: 'class-5a',
+    subject: 'Математика', teacherId: 'u-keeper', teacherName: 'Орлова Анна Петровна', time: '', room: '', note: '', eventType: 'lesson',
+    changed: false, substituteTeacherId: null, substituteTeacherName: null, substitutionReason: null, substitutionHistory: [],
+    parallelGroupId: null, confirmed: true, ...fields,
+  };
+}
+
+function preparedState(): AppState {
+  const state = DEFAULT_STATE();
+  state.bootstrap.required = false;
+  const staff = (id: string, login: string | null, fullName: string, role: 'director' | 'homeroom' | 'teacher', extra = {}) =>
+    makeUser({ id, login, fullName, role, schoolId: SCHOOL_ID, passwordHash: login ? hasher.hash(PASSWORD) : null, ...extra });
+  state.users.push(
+    staff('u-director', 'direktor57', 'Лебедева Мария Сергеевна', 'director'),
+    staff('u-keeper', 'hranitel57', 'Орлова Анна Петровна', 'homeroom', { homeroomClassId: 'class-5a', subjects: ['Математика'] }),
+    staff('u-teacher', null, 'Кузнецова Ольга Павловна', 'teacher', { subjects: ['Физика'] }),
+    staff('u-other', null, 'Громов Павел Ильич', 'homeroom', { homeroomClassId: 'class-6b', subjects: ['История'] }),
+  );
+  state.schools.push(makeSchool({ id: SCHOOL_ID, name: 'Школа № 57', directorId: 'u-director', assignments: { data: 'u-keeper', schedule: null } }));
+  state.classes.push(
+    makeClass({ id: 'class-5a', schoolId: SCHOOL_ID, name: '5А', homeroomTeacherId: 'u-keeper', students: [
+      makeStudent({ id: 's-masha', number: 1, fullName: 'Смирнова Мария Петровна', gender: 'жен', points: 30 }),
+      makeStudent({ id: 's-xss', number: 2, fullName: XSS_NAME, points: 30 }),
+    ] }),
+    makeClass({ id: 'class-6b', schoolId: SCHOOL_ID, name: '6Б', homeroomTeacherId: 'u-other', students: [
+      makeStudent({ id: 's-petya', number: 1, fullName: 'Алексеев Пётр Ильич', gender: 'муж', points: 30 }),
+    ] }),
+  );
+  // The template lesson 1 and its dated replacement today are one lesson; lesson 2 is another.
+  state.schedules.push(
+    lessonRow({ number: 1 }),
+    lessonRow({ number: 1, scheduleDate: '2026-10-14', changed: true }),
+    lessonRow({ number: 2, subject: 'Математика', classId: 'class-6b' }),
+  );
+  return state;
+}
+
+let pageFolder: string;
+let profileDir: string;
+let shell: LinuxShell;
+let window: BrowserWindow;
+let page: Page;
+let store: StateStore;
+let dispatcher: MainDispatcher;
+const accounts = new SignedInAccounts();
+const alerts: string[] = [];
+
+beforeAll(async () => {
+  configureDomainServices({ passwordHasher: hasher, clock: { nowMs: () => NOW } });
+  pageFolder = await buildRenderer(await mkdtemp(join(tmpdir(), 'vemo-e2e-renderer-')));
+  profileDir = await mkdtemp(join(tmpdir(), 'vemo-e2e-today-'));
+  const paths = prepareProfile(profileDir);
+  const dataFolder = join(paths.appData, 'ВЕМО');
+  const protectedStorage = createLinuxProtectedStorage({ keyring: null, keyFile: join(paths.appData, 'vemo-protected-storage', 'wrapping.key') });
+  store = createStateStore({ dataFolder, protectedStorage, log: () => undefined });
+  store.save(preparedState());
+  const serverLink = memorySignInLink();
+  serverLink.deviceTokens.set(SCHOOL_ID, 'keeper-device-token');
+  dispatcher = createMainDispatcher({
+    store, testMode: true, accounts, queue: writeQueue, notify: () => undefined, services: { serverLink }, log: () => undefined,
+  });
+  const env = { ...process.env, VEMO_TEST_PROFILE_DIR: profileDir, VEMO_PAGE_FOLDER: pageFolder };
+  shell = new LinuxShell({ argv: ['--vemo-test-mode'], env, headless: true, onExit: () => undefined });
+  const app = await startMain({
+    shell, env, isolationTargets: { fetchHolder: { fetch: globalThis.fetch } },
+    handleApi: (op, payload) => dispatcher.handleApi(op, payload),
+    resolveActor: (state, actorId) => dispatcher.resolveActor(state, actorId),
+  });
+  window = app.window.win as BrowserWindow;
+  page = window.page;
+  await page.clock.setFixedTime(new Date(NOW));
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await page.locator('#login').waitFor();
+  await page.locator('#login [name="login"]').fill('hranitel57');
+  await page.locator('#password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await page.locator('[data-view="today"]').click();
+  await page.locator('#today-list').waitFor();
+}, 120_000);
+
+afterAll(async () => {
+  configureDomainServices({ clock: systemClock });
+  await shell?.quit();
+  await rm(pageFolder, { recursive: true, force: true });
+  await rm(profileDir, { recursive: true, force: true });
+});
+
+function stored(): AppState {
+  return store.stateForRead();
+}
+
+async function chooseStudent(name: string): Promise<void> {
+  const button = page.locator('[data-today-student]').filter({ hasText: name });
+  const group = page.locator('[data-today-class]').filter({ has: button });
+  if ((await group.getAttribute('open')) === null) await group.locator('summary').click();
+  await button.click();
+  await page.getByRole('heading', { name: `Событие — ${name}` }).waitFor();
+}
+
+/** The text of the page's alert dialog, closed with "ОК". */
+async function pageAlert(): Promise<string> {
+  const dialog = page.locator('.page-alert');
+  await dialog.waitFor();
+  const text = (await dialog.locator('.dialog-message').textContent()) ?? '';
+  await dialog.getByRole('button', { name: 'ОК' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  return text;
+}
+
+async function fillEvent(indicator: string, description: string): Promise<void> {
+  const form = page.locator('#event-form');
+  await form.locator('[name="indicator"]').selectOption(indicator);
+  await form.locator('[name="description"]').fill(description);
+}
+
+function eventsOf(studentId: string) {
+  return stored().studentEvents.filter((event) => event.studentId === studentId);
+}
+
+async function openCard(name: string): Promise<void> {
+  await chooseStudent(name);
+  await page.locator('#today-open-card').click();
+  await page.locator('.student-card').waitFor();
+}
+
+async function closeCard(): Promise<void> {
+  await page.locator('.student-card .modal-close').click();
+  await page.locator('.student-card').waitFor({ state: 'detached' });
+}
+
+describe('the today screen of a keeper who is the homeroom teacher of 5А', () => {
+  it('draws the date, one lesson for a template and its replacement, and a student named like markup as text', async () => {
+    expect(await page.locator('#view h1').textContent()).toBe('Фиксация событий · 14.10.2026 12:00');
+    expect(await page.locator('#today-lessons').textContent()).toBe('Уроков сегодня: 2.');
+    expect(await page.locator('[data-today-class] summary').allTextContents()).toEqual(['5А · 2 учен.', '6Б · 1 учен.']);
+    expect(await page.locator('[data-today-student]').allTextContents()).toContain(XSS_NAME);
+    expect(await page.locator('#view img').count()).toBe(0);
+    // Names sort in Russian collation, so the markup-like name comes first and is selected.
+    expect(await page.locator('.today-student.selected').textContent()).toBe(XSS_NAME);
+    await chooseStudent(XSS_NAME);
+    expect(await page.locator('#today-work h2').first().textContent()).toBe(`Событие — ${XSS_NAME}`);
+    expect(await page.locator('#view img').count()).toBe(0);
+    expect(alerts).toEqual([]);
+  });
+
+  it('records a remark, shows the saved note and the balance, and the homeroom teacher\'s notice', async () => {
+    await chooseStudent('Смирнова Мария Петровна');
+    await fillEvent('1.1', 'Разговаривала во время объяснения');
+    await page.getByRole('button', { name: 'Сохранить событие' }).click();
+    await expect.poll(() => page.locator('#event-status').textContent()).toBe('Событие сохранено. Расчёт баллов обновляется по порогам нарушений.');
+    await expect.poll(() => page.locator('#event-balance').textContent()).toBe('Баланс по событиям периода: 30/30, образцовое поведение.');
+    expect(await page.locator('#event-form [name="description"]').inputValue()).toBe('');
+    expect(await page.locator('#event-form [name="indicator"]').inputValue()).toBe('');
+    await expect.poll(() => page.locator('[data-view="notifications"] .notice-badge').textContent()).toBe('1');
+    expect(eventsOf('s-masha')).toMatchObject([{ type: 'remark', indicator: '1.1', onLesson: false, subject: null, authorId: 'u-keeper' }]);
+  });
+
+  it('records a double-clicked event once', async () => {
+    await fillEvent('2.1', 'Толкала соседку по парте');
+    await page.getByRole('button', { name: 'Сохранить событие' }).dblclick();
+    await expect.poll(() => page.locator('#event-form [name="description"]').inputValue()).toBe('');
+    await expect.poll(() => page.locator('#event-balance').textContent()).toContain('/30');
+    expect(eventsOf('s-masha').filter((event) => event.indicator === '2.1')).toHaveLength(1);
+  });
+
+  it.each<[string, { description?: string; lesson?: boolean }, string]>([
+    ['a description of blanks', { description: '   ' }, 'Опишите событие (от 3 до 2000 символов).'],
+    ['a description over 2000 characters', { description: 'а'.repeat(2001) }, 'Опишите событие (от 3 до 2000 символов).'],
+    ['no subject while the lesson box is ticked', { lesson: true }, 'Укажите предмет урока.'],
+  ])('refuses %s with the sentence in the screen and keeps the form', async (_case, input, message) => {
+    const before = stored().studentEvents.length;
+    const form = page.locator('#event-form');
+    await fillEvent('3.1', input.description ?? 'Опоздала на урок');
+    if (input.lesson) await form.locator('[name="onLesson"]').check();
+    await page.getByRole('button', { name: 'Сохранить событие' }).click();
+    expect(await pageAlert()).toBe(message);
+    expect(await form.locator('[name="description"]').inputValue()).toBe(input.description ?? 'Опоздала на урок');
+    expect(await form.locator('[name="indicator"]').inputValue()).toBe('3.1');
+    expect(stored().studentEvents.length).toBe(before);
+    if (input.lesson) await form.locator('[name="onLesson"]').uncheck();
+  });
+
+  it('records on a lesson with the chosen subject; unticking the box again sends none', async () => {
+    const form = page.locator('#event-form');
+    await fillEvent('3.2', 'Не выполнила поручение');
+    await form.locator('[name="onLesson"]').check();
+    await form.locator('[name="subject"]').selectOption('Математика');
+    await page.getByRole('button', { name: 'Сохранить событие' }).click();
+    await expect.poll(() => form.locator('[name="description"]').inputValue()).toBe('');
+    expect(eventsOf('s-masha').at(-1)).toMatchObject({ indicator: '3.2', onLesson: true, subject: 'Математика' });
+    await fillEvent('3.2', 'Снова не выполнила поручение');
+    await form.locator('[name="onLesson"]').uncheck();
+    expect(await form.locator('[data-event-subject]').isHidden()).toBe(true);
+    await page.getByRole('button', { name: 'Сохранить событие' }).click();
+    await expect.poll(() => form.locator('[name="description"]').inputValue()).toBe('');
+    expect(eventsOf('s-masha').at(-1)).toMatchObject({ onLesson: false, subject: null });
+  });
+
+  it('generates a report with the one lesson of today preselected, sends the edited text once and starts afresh', async () => {
+    await chooseStudent('Смирнова Мария Петровна');
+    const form = page.locator('#draft-form');
+    expect(await form.locator('[name="subject"]').inputValue()).toBe('Математика');
+    expect(await form.locator('[name="signatureName"]').inputValue()).toBe('Орлова А.П.');
+    await form.locator('[name="description"]').fill('шумела');
+    await form.getByLabel('Нет').check();
+    await form.getByRole('button', { name: 'Сгенерировать' }).click();
+    expect(await pageAlert()).toBe('Описание казуса должно содержать не менее 10 символов.');
+    await form.locator('[name="description"]').fill('мешала соседям работать');
+    await form.getByRole('button', { name: 'Сгенерировать' }).click();
+    const text = page.locator('#draft-text');
+    await text.waitFor();
+    expect(await text.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await text.inputValue()).toContain('ученица 5А класса Смирнова Мария Петровна на уроке мешала соседям работать.');
+    await text.fill(`${await text.inputValue()}Дополнение классному руководителю.\n`);
+    await page.locator('#send-draft').dblclick();
+    await expect.poll(() => page.locator('#today-status').textContent()).toBe('Докладная отправлена.');
+    const reports = stored().reports.filter((report) => report.studentId === 's-masha');
+    expect(reports).toHaveLength(1);
+    expect(reports[0].text).toContain('Дополнение классному руководителю.');
+    expect(await page.locator('#draft-text').count()).toBe(0);
+    expect(await page.locator('.today-student.selected').textContent()).toBe(XSS_NAME);
+  });
+});
+
+describe('the student card', () => {
+  it('summarises the report, requests an appeal, and after the director\'s decision says so instead of offering another', async () => {
+    await openCard('Смирнова Мария Петровна');
+    const card = page.locator('.student-card');
+    expect(await card.locator('h2').textContent()).toBe('Смирнова Мария Петровна');
+    expect(await card.locator('.card-summary').textContent()).toBe('Рейтинг 30/30 · Уровень образцовое поведение · Триместр I — · II — · III —');
+    const report = card.locator('[data-report-id]');
+    expect(await report.locator('p').nth(1).textContent()).toBe(
+      'Сегодня, 14 октября 2026 г., ученица 5А класса Смирнова Мария Петровна на уроке мешала соседям работать. На замечания классного руководителя не реагировала.',
+    );
+    await report.getByRole('button', { name: 'Обжаловать решение' }).dblclick();
+    await expect.poll(() => page.locator('.student-card .appeal-note').textContent()).toBe('Жалоба ожидает решения директора.');
+    const appeals = stored().appeals;
+    expect(appeals).toHaveLength(1);
+    accounts.admit('u-director');
+    await dispatcher.handleApi('appeal:decide', { actorId: 'u-director', appealId: appeals[0].id, decision: 'keep_incident' });
+    await closeCard();
+    await openCard('Смирнова Мария Петровна');
+    expect(await page.locator('.student-card .appeal-note').textContent()).toBe('Жалоба рассмотрена.');
+    expect(await page.locator('.student-card').getByRole('button', { name: 'Обжаловать решение' }).count()).toBe(0);
+    await closeCard();
+  });
+
+  it('adds a retrospective report within the school year once, and refuses one dated before it', async () => {
+    await openCard('Смирнова Мария Петровна');
+    const form = page.locator('#retrospective-report-form');
+    await page.locator('.retrospective-report summary').click();
+    expect(await form.locator('[name="reportDate"]').getAttribute('min')).toBe('2026-09-01');
+    expect(await form.locator('[name="reportDate"]').getAttribute('max')).toBe('2026-10-14');
+    expect(await form.locator('[name="subject"]').isDisabled()).toBe(true);
+    await form.locator('[name="teacherId"]').selectOption('u-teacher');
+    expect(await form.locator('[name="signatureName"]').inputValue()).toBe('Кузнецова О.П.');
+    await form.locator('[name="subject"]').selectOption('Физика');
+    await form.locator('[name="description"]').fill('Сорвала лабораторную работу');
+    await form.locator('[name="deduction"]').selectOption('2');
+    await form.locator('[name="reportDate"]').fill('2026-08-31');
+    await form.getByRole('button', { name: 'Сохранить докладную' }).click();
+    expect(await pageAlert()).toBe('Докладную можно внести только за текущий учебный год и не позднее сегодняшней даты.');
+    expect(await form.locator('[name="description"]').inputValue()).toBe('Сорвала лабораторную работу');
+    await form.locator('[name="reportDate"]').fill('2026-09-15');
+    await form.getByRole('button', { name: 'Сохранить докладную' }).dblclick();
+    await expect.poll(() => page.locator('.student-card .card-summary').textContent()).toContain('Рейтинг 28/30');
+    const retrospective = stored().reports.filter((entry) => entry.retrospective);
+    expect(retrospective).toMatchObject([{ deduction: 2, reportDate: '2026-09-15', teacherId: 'u-teacher', subject: 'Физика' }]);
+    expect(await page.locator('.student-card [data-report-id]').count()).toBe(2);
+    await closeCard();
+  });
+
+  it('offers neither the retrospective form nor appeals on a card of a class the teacher does not lead', async () => {
+    await openCard('Алексеев Пётр Ильич');
+    expect(await page.locator('.student-card h2').textContent()).toBe('Алексеев Пётр Ильич');
+    expect(await page.locator('#retrospective-report-form').count()).toBe(0);
+    await closeCard();
+  });
+
+  it('shows the refusal for a student removed meanwhile and keeps the form as typed', async () => {
+    await chooseStudent('Алексеев Пётр Ильич');
+    await fillEvent('1.2', 'Пришёл без формы');
+    const state = store.state();
+    const sixB = state.classes.find((entry) => entry.id === 'class-6b');
+    if (sixB) sixB.students = [];
+    store.save(state);
+    await page.getByRole('button', { name: 'Сохранить событие' }).click();
+    expect(await pageAlert()).toBe('Ученик не найден в выбранном классе.');
+    expect(await page.locator('#event-form [name="description"]').inputValue()).toBe('Пришёл без формы');
+    expect(eventsOf('s-petya')).toHaveLength(0);
+  });
+});
