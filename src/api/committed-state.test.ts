@@ -20,6 +20,7 @@ import { behaviorSchool, fixClock, measureAll, restoreClock, type BehaviorSchool
 
 let w: BehaviorSchool;
 let admin: User;
+let scheduler: User;
 let store: StateStore;
 let dataFolder: string;
 let handle: (op: string, payload: Record<string, unknown>) => Promise<unknown>;
@@ -35,7 +36,7 @@ beforeAll(() => {
   admin = addStaff(w, { role: 'admin', schoolId: null, fullName: 'Админов Андрей Андреевич' });
   w.school.assignments.data = w.deputy.id;
   // The timetable's holder signs in on this PC without the server.
-  const scheduler = addStaff(w, { role: 'teacher', fullName: 'Расписанова Нина Сергеевна', login: 'raspisanie1', passwordHash: hasher.hash('raspisanie-pass') });
+  scheduler = addStaff(w, { role: 'teacher', fullName: 'Расписанова Нина Сергеевна', login: 'raspisanie1', passwordHash: hasher.hash('raspisanie-pass') });
   w.school.assignments.schedule = scheduler.id;
   measureAll(w, w.second, w.classA, 2);
   dataFolder = join(mkdtempSync(join(tmpdir(), 'vemo-committed-')), 'ВЕМО');
@@ -45,7 +46,7 @@ beforeAll(() => {
   store.save(store.state());
   const storage = memoryStorage();
   const accounts = new SignedInAccounts();
-  for (const user of [admin, w.director, w.homeroom, w.teacher, w.psychologist, w.socialWorker, w.deputy]) accounts.admit(user.id);
+  for (const user of [admin, scheduler, w.director, w.homeroom, w.teacher, w.psychologist, w.socialWorker, w.deputy]) accounts.admit(user.id);
   const api = createApiHandler({
     store, storage, server: memoryServer(), updates: memoryUpdates(), previews: { delete: () => true },
     discardFile: () => undefined, accounts, queue: new WriteQueue(),
@@ -72,9 +73,50 @@ const field = (result: unknown, ...path: string[]): string => {
   return String(value);
 };
 
+/** The id of the stored lesson with the subject, read from the committed state. */
+const lessonId = (subject: string): string => store.stateForRead().schedules.find((lesson) => lesson.subject === subject)?.id ?? '';
+const lessonDraft = (fields: Record<string, unknown>) => ({
+  actorId: scheduler.id, day: 'ПН', scheduleDate: null, number: 2, classId: w.classA.id, subject: 'Физика', teacherId: w.teacher.id,
+  time: '', room: '101', note: '', eventType: 'lesson', changed: false, ...fields,
+});
+const asScheduler = (fields: Record<string, unknown>) => () => ({ actorId: scheduler.id, ...fields });
+
 /** Every write operation, in an order where each finds what it needs from the ones before. */
 const STEPS: Step[] = [
   ['login', () => ({ login: 'raspisanie1', password: 'raspisanie-pass' })],
+  // The timetable, while the sign-in's account holds the timetable slot.
+  ['schedule:save', () => lessonDraft({})],
+  ['schedule:save', () => lessonDraft({ day: 'ВТ', number: 3, subject: 'Химия', teacherId: w.homeroom.id, room: '102' })],
+  ['schedule:lesson:confirmation', () => ({ actorId: scheduler.id, id: lessonId('Физика'), confirmed: true })],
+  ['schedule:lesson:confirmation', () => ({ actorId: scheduler.id, id: lessonId('Физика'), confirmed: false })],
+  ['schedule:move', () => ({ actorId: scheduler.id, id: lessonId('Физика'), day: 'ЧТ', number: 5, teacherId: w.teacher.id })],
+  ['schedule:swap', () => ({ actorId: scheduler.id, sourceId: lessonId('Физика'), targetId: lessonId('Химия') })],
+  ['schedule:save:double', () => lessonDraft({ day: 'СР', number: 3, classId: w.classB.id, subject: 'Алгебра', teacherId: w.homeroom.id, room: '103' })],
+  ['schedule:move:pair', () => ({ actorId: scheduler.id, id: lessonId('Алгебра'), number: 5 })],
+  ['schedule:parallel:create', () => lessonDraft({ classes: [w.classA.id, w.classB.id], day: 'ПТ', number: 2, subject: 'Хор', room: 'Актовый зал' })],
+  ['schedule:parallel:update', () => ({
+    actorId: scheduler.id, groupId: store.stateForRead().schedules.find((lesson) => lesson.subject === 'Хор')?.parallelGroupId,
+    number: 4, subject: 'Пение', teacherId: w.teacher.id,
+  })],
+  ['schedule:parallel:move', () => ({ actorId: scheduler.id, id: lessonId('Пение'), number: 6 })],
+  ['schedule:undo', asScheduler({})],
+  ['schedule:redo', asScheduler({})],
+  ['schedule:delete', () => ({ actorId: scheduler.id, id: lessonId('Химия') })],
+  ['schedule:substitute', () => ({ actorId: scheduler.id, lessonId: lessonId('Физика'), substituteTeacherId: w.homeroom.id, reason: 'vacation' })],
+  ['schedule:period-count:update', asScheduler({ day: 'ПН', count: 7 })],
+  ['schedule:source:update', asScheduler({ mode: 'editor' })],
+  ['schedule:colors:update', asScheduler({ colors: { lesson: '#AABBCC' } })],
+  ['schedule:room:capacity:update', asScheduler({ room: '101', capacity: 30 })],
+  ['schedule:change:add', () => ({ actorId: scheduler.id, teacherId: w.teacher.id, date: '2026-10-16', description: 'Замена урока', reason: 'Болезнь' })],
+  ['schedule:vpr:add', () => ({ actorId: scheduler.id, classId: w.classA.id, date: '2026-10-20', subject: 'Математика', time: '10:00' })],
+  ['schedule:teacher:roster', () => ({ actorId: scheduler.id, userId: w.teacher.id })],
+  ['schedule:teacher:create', asScheduler({ fullName: 'Учителев Олег Петрович' }), (result) => { learned.timetableTeacher = field(result, 'teacher', 'id'); }],
+  ['schedule:teacher:rename', () => ({ actorId: scheduler.id, userId: learned.timetableTeacher, fullName: 'Учителев Олег Павлович' })],
+  ['schedule:teacher:work-range:update', () => ({ actorId: scheduler.id, teacherId: w.teacher.id, firstPeriod: 1, lastPeriod: 6 })],
+  ['schedule:teacher:daily-work-range:update', () => ({ actorId: scheduler.id, teacherId: w.teacher.id, day: 'ПН', firstPeriod: 1, lastPeriod: 5 })],
+  ['schedule:teacher:availability:update', () => ({ actorId: scheduler.id, teacherId: w.teacher.id, day: 'СР', available: false })],
+  ['schedule:teacher:target:update', () => ({ actorId: scheduler.id, teacherId: w.teacher.id, targetLessons: 20 })],
+  ['schedule:bells:update', asScheduler({ rows: [{ number: 1, start: '08:30', end: '09:10' }, { number: 2, start: '09:20', end: '10:00' }] })],
   ['notification:settings', () => ({ actorId: w.director.id, settings: { desktop: false } })],
   ['notify:readAll', () => ({ actorId: w.director.id })],
   ['behavior:settings:update', () => ({ actorId: w.director.id, periodType: 'trimester', schoolYearStartMonth: 9, weeklyTracking: true })],
