@@ -8,7 +8,9 @@ import { html, setHtml, type SafeHtml } from './html.ts';
 import { resetScheduleSelection } from './dates.ts';
 import { page, productTitle } from './page-state.ts';
 import { navigationForUser, rolesForUser, schoolForUser, TAB_MATRIX } from './role-navigation.ts';
-import { adminHomeScreen, directorOnboardingScreen, keeperBootstrapScreen, TAB_SCREENS } from './screens.ts';
+import { endAdminSession, schools, setAdminSignOut } from './admin/schools.ts';
+import { redrawNotifications, setNotificationsRedraw } from './notifications.ts';
+import { directorOnboardingScreen, keeperBootstrapScreen, TAB_SCREENS } from './screens.ts';
 import { unreadCount } from './notice-badge.ts';
 import { provideOpenTab } from './open-tab.ts';
 import { login } from './sign-in.ts';
@@ -226,8 +228,7 @@ export function render(): void {
     return;
   }
   if (user.role === 'admin') {
-    drawSimpleFrame(app, adminHomeScreen);
-    document.getElementById('out')?.addEventListener('click', () => void signOut());
+    schools();
     const area = viewArea();
     if (area) bindSpellingSuggestions(area);
     mountHelpAssistant();
@@ -235,3 +236,20 @@ export function render(): void {
   }
   drawTabFrame(app, user);
 }
+
+setAdminSignOut(() => {
+  void (async () => {
+    if (page.user?.remoteGlobalAdmin === true) await endAdminSession();
+    forgetAccount();
+    render();
+  })();
+});
+
+setNotificationsRedraw(() => {
+  if (page.user?.role === 'admin') {
+    schools();
+    redrawNotifications(viewArea());
+    return;
+  }
+  render();
+});

@@ -1,6 +1,7 @@
 // The screens that `view` opens by tab id, and the other screens the frame draws by kind of account.
 import { html, setHtml } from './html.ts';
 import { page } from './page-state.ts';
+import { notifications } from './notifications.ts';
 import { schoolForUser } from './role-navigation.ts';
 import { today } from './work/today.ts';
 
@@ -27,7 +28,7 @@ export const TAB_SCREENS: Readonly<Record<string, TabScreen>> = Object.freeze({
   behavior: headingOnly('Оценка поведения'),
   removals: headingOnly('Журнал удалений'),
   assignments: headingOnly('Назначения'),
-  notifications: headingOnly('Уведомления'),
+  notifications,
   settings: headingOnly('Настройки'),
   developer: headingOnly('Связь с разработчиком'),
   // For a homeroom teacher the class's parents, for the data keeper the parent import; both are headed "Родители".
@@ -44,6 +45,3 @@ export const keeperBootstrapScreen: TabScreen = headingOnly('Подготовк�
 
 /** The view area of the server-verified director's onboarding screen. */
 export const directorOnboardingScreen: TabScreen = headingOnly('Подключение школы к ВЕМО');
-
-/** The view area of the administrator's home screen. */
-export const adminHomeScreen: TabScreen = headingOnly('Школы');

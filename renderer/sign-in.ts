@@ -10,6 +10,33 @@ import { placeUpdateButton } from './startup-screens.ts';
 import type { SessionProfile } from './types.ts';
 
 const MIN_KEEPER_PASSWORD = 12;
+/** No account's login or password is longer; a longer text is a mistake, never worth a trip to the server. */
+const LOGIN_LIMIT = 64;
+const PASSWORD_LIMIT = 160;
+
+interface FirstStartNotice {
+  login: string;
+  password: string;
+}
+
+/** The global administrator's first credentials, which the main process hands out once after a first start. */
+async function showFirstStartNotice(): Promise<void> {
+  let notice: FirstStartNotice | null = null;
+  try {
+    notice = await call<FirstStartNotice | null>('installation:notice');
+  } catch {
+    return;
+  }
+  const area = document.getElementById('login-notice');
+  if (!area || !notice || typeof notice.login !== 'string' || typeof notice.password !== 'string') return;
+  setHtml(area, html`<div class="notice-card" role="status">
+    <p><strong>Первый запуск: сервер ВЕМО запущен на этом компьютере.</strong></p>
+    <p>Логин глобального администратора: <code>${notice.login}</code></p>
+    <p>Пароль: <code>${notice.password}</code></p>
+    <p><small>Сохраните пароль сейчас: он показывается один раз. Он также записан в файл admin-credentials.txt в папке сервера.</small></p>
+  </div>`);
+  area.hidden = false;
+}
 
 export function login(): void {
   const app = document.getElementById('app');
@@ -17,9 +44,10 @@ export function login(): void {
   setHtml(app, html`<main class="center-page"><section class="card auth">
     <div class="auth-tools">${tools()}</div>
     <h1 class="auth-title">${productTitle()}</h1>
+    <div id="login-notice" hidden></div>
     <form id="login" autocomplete="on">
-      <label>Логин <input name="login" required autocomplete="username" spellcheck="false"></label>
-      <label>Пароль <input id="password" name="password" type="password" required autocomplete="current-password"></label>
+      <label>Логин <input name="login" required maxlength="${LOGIN_LIMIT}" autocomplete="username" spellcheck="false"></label>
+      <label>Пароль <input id="password" name="password" type="password" required maxlength="${PASSWORD_LIMIT}" autocomplete="current-password"></label>
       <div class="actions">
         <button type="button" id="show-password" class="secondary">Показать пароль</button>
         <button type="submit">Войти</button>
@@ -50,6 +78,7 @@ export function login(): void {
   const form = document.getElementById('login') as HTMLFormElement;
   void placeUpdateButton(form);
   bindSignIn(form);
+  void showFirstStartNotice();
 }
 
 function bindSignIn(form: HTMLFormElement): void {

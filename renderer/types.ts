@@ -79,6 +79,18 @@ export interface BootstrapPayload {
   remoteDirector?: boolean;
 }
 
+/** One school of the server registry as the main process passed it on. */
+export interface RemoteSchoolView {
+  schoolId: string;
+  name: string;
+  schoolNumber?: string;
+  directorName?: string;
+  directorLogin?: string;
+  directorAccessActive?: boolean;
+  status?: string;
+  createdAt?: unknown;
+}
+
 export interface UpdateCheckResult {
   available: boolean;
   version?: string;

@@ -1,5 +1,6 @@
-// `npm start`: installs the locked npm packages when missing, builds the window page and the main process, then
-// starts ВЕМО with the command line given after `npm start --`.
+// `npm start`: installs the locked npm packages when missing, builds the window page and the main process, starts
+// the project's own maker's server when the installation names none, then starts ВЕМО with the command line given
+// after `npm start --`.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -30,6 +31,29 @@ await build({
   logLevel: 'warning',
 });
 
-const child = spawn(process.execPath, [mainBundle, ...process.argv.slice(2)], { stdio: 'inherit' });
-child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
+const serverSource = join(root, 'stand-ins', 'makers-server', 'main.ts');
+const serverBundle = join(root, 'dist', 'makers-server', 'server.mjs');
+if (existsSync(serverSource)) {
+  await build({
+    entryPoints: [serverSource],
+    outfile: serverBundle,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    charset: 'utf8',
+    logLevel: 'warning',
+  });
+}
+
+const argv = process.argv.slice(2);
+const { startEmbeddedServer } = await import(pathToFileURL(join(root, 'scripts', 'embedded-server.mjs')).href);
+const embedded = await startEmbeddedServer({ root, bundle: serverBundle, argv, env: process.env });
+
+const child = spawn(process.execPath, [mainBundle, ...argv], { stdio: 'inherit', env: { ...process.env, ...(embedded?.env ?? {}) } });
+child.on('exit', (code, signal) => {
+  embedded?.stop();
+  process.exit(signal ? 1 : (code ?? 1));
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));

@@ -184,7 +184,8 @@ export function createApiHandler(deps: DispatcherDeps): (request: ApiRequest) =>
     if (profile.remoteKeeperBootstrap === true && prepared.keeperProfile !== undefined && !isKeeperBootstrapPreparationOperation(op)) {
       return deps.server.remoteKeeperBootstrapApi(op, payload, profile);
     }
-    if (profile.remoteGlobalAdmin === true && isRemoteGlobalAdminApiOperation(op)) {
+    // Leaving the administrator's screen ends its server session, so nothing of it stays usable behind the sign-in.
+    if (profile.remoteGlobalAdmin === true && (isRemoteGlobalAdminApiOperation(op) || op === 'session:logout')) {
       return deps.server.remoteAdminApi(op, payload, profile, state);
     }
     return undefined;
@@ -194,7 +195,8 @@ export function createApiHandler(deps: DispatcherDeps): (request: ApiRequest) =>
   function routedBeforeQueue(prepared: Prepared): boolean {
     const profile = remoteProfileOf(prepared.actorId);
     if (!profile || prepared.actorId === null) return false;
-    const routed = profile.remoteDirector === true || (profile.remoteGlobalAdmin === true && isRemoteGlobalAdminApiOperation(prepared.op));
+    const routed = profile.remoteDirector === true
+      || (profile.remoteGlobalAdmin === true && (isRemoteGlobalAdminApiOperation(prepared.op) || prepared.op === 'session:logout'));
     if (!routed) return false;
     try {
       return resolveActor(deps.store.stateForRead(), prepared.actorId, deps.server, deps.accounts) === profile;

@@ -18,6 +18,7 @@ export const READ_ONLY_API_OPS: ReadonlySet<string> = nameSet([
   'import:minidb:preview', 'import:minidb:plan', 'parent:portal', 'parent:list', 'parent:directory',
   'behavior:events', 'word:credential', 'word:dossier', 'word:statistics', 'word:classDossier',
   'word:behaviorProtocol', 'word:audit', 'schedule:word', 'admin:duplicates:list', 'storage:keeper-api-key:set',
+  'installation:notice',
 ]);
 
 /** Worked on a deep copy, kept only after a verified copy reached the school's primary drive, never in the outbox. */

@@ -128,6 +128,11 @@ export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
     sets: ['R'],
     run: bootstrapPayload,
   },
+  // Before anyone signs in only: the sign-in screen's one-time notice of the first start.
+  'installation:notice': {
+    sets: ['R'],
+    run: (context) => (context.actor === null ? context.services.firstStartNotice?.() ?? null : null),
+  },
   'audit:get': {
     sets: ['R'],
     run: (context) => auditForActor(context.state, context.actor),

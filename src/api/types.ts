@@ -42,6 +42,8 @@ export interface ApiServices extends SignInServices {
   documents?: Pick<DocumentServices, 'exportClassStudentAccess' | 'exportClassGuardianAccess'>;
   /** Where operations log what they only report; default the console. */
   log?: (line: string) => void;
+  /** The administrator's first credentials after the embedded server's first start; given out once. */
+  firstStartNotice?: () => { login: string; password: string } | null;
 }
 
 export interface ApiOperationContext {

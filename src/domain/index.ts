@@ -63,3 +63,9 @@ export * from './timetable/moves.ts';
 
 export * from './views/bootstrap.ts';
 export * from './views/portals.ts';
+
+export * from './sync/model.ts';
+export * from './sync/slice.ts';
+export * from './sync/patches.ts';
+export * from './sync/operations.ts';
+export * from './sync/merge.ts';

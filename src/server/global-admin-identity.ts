@@ -1,5 +1,7 @@
 // The reserved global administrator login: a deployment setting holding only the SHA-256 digest of the login text,
-// so the login itself is stored nowhere in the program or its data.
+// so the login itself is stored nowhere in the program or its data. The installation settings hold it; the
+// environment setting serves a run without them.
+import { INSTALLATION } from './installation-settings.ts';
 
 export const GLOBAL_ADMIN_LOGIN_SETTING = 'VEMO_GLOBAL_ADMIN_LOGIN_SHA256';
 
@@ -9,4 +11,4 @@ export function globalAdminLoginSha256(env: Readonly<Record<string, string | und
 }
 
 /** The setting as read at start-up. */
-export const GLOBAL_ADMIN_LOGIN_SHA256 = globalAdminLoginSha256();
+export const GLOBAL_ADMIN_LOGIN_SHA256 = INSTALLATION.GLOBAL_ADMIN_LOGIN_SHA256 || globalAdminLoginSha256();

@@ -17,6 +17,11 @@ import { findBrowser, LinuxShell } from '../platform/shell/linux-shell.ts';
 import type { DesktopShell } from '../platform/shell/shell.ts';
 import { createWindowMessenger } from '../platform/window-messenger/window-messenger.ts';
 import { GLOBAL_ADMIN_LOGIN_SHA256 } from '../server/global-admin-identity.ts';
+import { INSTALLATION, type InstallationSettings } from '../server/installation-settings.ts';
+import { firstStartNotice } from '../server/first-start-notice.ts';
+import { createMainServerLink } from '../server/server-link.ts';
+import { configureServerSessionRefresher } from '../server/server-session-refresh.ts';
+import { createFetchVps, type FetchVps } from '../server/transport.ts';
 import { createStateStore } from '../store/state-store.ts';
 import { fuzzySearch } from '../text/fuzzy-search.ts';
 import { spellingSuggestions } from '../text/spelling.ts';
@@ -25,13 +30,13 @@ import { runApp, START_FAILED_TEXT, type AppContext, type AppOptions, type AppSe
 import type { DeveloperContacts } from './channel-handlers.ts';
 import { boxTitle } from './main-window.ts';
 import {
-  offlineSignInLink,
   pendingDocumentServices,
   pendingScheduleServices,
   pendingServerServices,
   pendingStorageServices,
 } from './pending-services.ts';
 import type { ActorResolver, ApiHandler } from './services.ts';
+import type { IsolationTargets } from './test-isolation.ts';
 
 /** The developer's contacts (settings of the build). */
 export const DEVELOPER_CONTACTS: DeveloperContacts = {
@@ -57,6 +62,8 @@ export interface MainOptions {
   handleApi?: ApiHandler;
   resolveActor?: ActorResolver;
   isolationTargets?: AppOptions['isolationTargets'];
+  /** The installation's server settings; the installation file's unless given. */
+  installation?: InstallationSettings;
 }
 
 export async function startMain(options: MainOptions = {}) {
@@ -66,6 +73,11 @@ export async function startMain(options: MainOptions = {}) {
   const shell = options.shell ?? new LinuxShell({ env, headless: testMode || env.VEMO_HEADLESS === '1' ? true : undefined, quitOnSignals: true });
   const checker = new WorkerSpellChecker();
   const signedIn = new SignedInAccounts();
+  const installation = options.installation ?? INSTALLATION;
+  // Made before start-up so test isolation can put its loopback-only guard around it.
+  const vpsTransport: { fetchVps?: FetchVps } = {
+    fetchVps: createFetchVps({ primaryHost: installation.PRIMARY_HOST, backupHost: installation.BACKUP_HOST }),
+  };
   return runApp({
     shell,
     env,
@@ -73,16 +85,23 @@ export async function startMain(options: MainOptions = {}) {
     pageFolder: resolve(env.VEMO_PAGE_FOLDER || join(root, 'dist', 'renderer')),
     assetsFolder: join(root, 'assets'),
     developer: DEVELOPER_CONTACTS,
-    isolationTargets: options.isolationTargets,
+    // The guard calls it with the same three arguments; its own type only leaves them unchecked.
+    isolationTargets: { vpsTransport: vpsTransport as IsolationTargets['vpsTransport'], ...options.isolationTargets },
     createServices: (context: AppContext): AppServices => {
       const messenger = createWindowMessenger();
+      const protectedStorage = createLinuxProtectedStorage({
+        keyring: context.testMode ? null : secretServiceSlot(),
+        keyFile: join(context.shell.getPath('appData'), 'vemo-protected-storage', 'wrapping.key'),
+      });
+      const server = createMainServerLink({
+        dataDir: context.dataDir, testMode: context.testMode, installation, env, protection: protectedStorage, holder: vpsTransport,
+      });
+      configureServerSessionRefresher((accountId) => server.refreshServerSession(accountId));
       const store = createStateStore({
         dataFolder: context.dataDir,
-        protectedStorage: createLinuxProtectedStorage({
-          keyring: context.testMode ? null : secretServiceSlot(),
-          keyFile: join(context.shell.getPath('appData'), 'vemo-protected-storage', 'wrapping.key'),
-        }),
+        protectedStorage,
         messenger,
+        server,
         // A local account holding the reserved administrator login must be known before anyone signs in.
         isReservedAdminLogin: (login) => isGlobalAdminLogin(login, GLOBAL_ADMIN_LOGIN_SHA256),
       });
@@ -92,7 +111,8 @@ export async function startMain(options: MainOptions = {}) {
         accounts: signedIn,
         queue: writeQueue,
         notify: (title, body) => context.shell.notify(title, body),
-        services: { serverLink: offlineSignInLink() },
+        server,
+        services: { serverLink: server.signIn, firstStartNotice: firstStartNotice(env) },
       });
       return {
         store,

@@ -1,11 +1,9 @@
 // The services of parts that are not in this build yet. Jobs do nothing and report nothing found; requests that
 // need the missing work are refused with one clear sentence. The owning parts replace them in main.ts.
 import type { AppState, School } from '../domain/index.ts';
-import type { ServerSignInLink } from '../server/sign-in-link.ts';
 import type { BehaviourServices, DocumentServices, ScheduleServices, ServerServices, ShellActor, ShellStorageServices } from './services.ts';
 
 export const NOT_IN_THIS_BUILD = 'Эта функция ещё не подключена в этой сборке ВЕМО.';
-export const SERVER_LINK_MISSING = 'Связь с сервером ВЕМО не подключена.';
 
 function refuse(): never {
   throw new Error(NOT_IN_THIS_BUILD);
@@ -80,16 +78,5 @@ export function pendingBehaviourServices(): BehaviourServices {
     dailyRiskCheck: () => [],
     behaviorReminders: () => [],
     periodCompletionNotifications: () => [],
-  };
-}
-
-/** A PC without the server link: local sign-ins complete as they are; server sign-ins are refused. */
-export function offlineSignInLink(): ServerSignInLink {
-  const offline = () => Promise.reject(new Error(SERVER_LINK_MISSING));
-  return {
-    loginAdminFromVps: offline,
-    loginAssignedCustodianFromVps: offline,
-    connectAfterLogin: async (_state, profile) => profile,
-    readKeeperDeviceToken: () => null,
   };
 }

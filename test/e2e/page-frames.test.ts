@@ -70,7 +70,7 @@ describe('storage-preparation frame', () => {
 });
 
 describe('administrator frame', () => {
-  it('opens the schools heading for the administrator and signs out without a server request', async () => {
+  it('opens the schools heading for the administrator and ends its server session on leaving', async () => {
     const session = await harness.open(scriptedMain({ resumed: ADMIN }));
     try {
       const { page } = session;
@@ -79,7 +79,7 @@ describe('administrator frame', () => {
       expect(await page.locator('[data-view]').count()).toBe(0);
       await page.locator('#out').click();
       await page.locator('#login').waitFor();
-      expect(session.operations().map((entry) => entry.op)).not.toContain('session:logout');
+      await expect.poll(() => session.operations().filter((entry) => entry.op === 'session:logout').map((entry) => entry.payload?.actorId)).toEqual([ADMIN.id]);
       expect(session.operations().filter((entry) => entry.op === 'bootstrap').map((entry) => entry.payload?.actorId)).toEqual([ADMIN.id]);
     } finally {
       await session.close();

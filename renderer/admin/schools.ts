@@ -1,0 +1,97 @@
+// The global administrator's home screen: the server registry panel and the local schools as read-only records,
+// with the header's notifications and device settings.
+import { bridge } from '../bridge.ts';
+import { call } from '../call.ts';
+import { bindTools, tools } from '../appearance.ts';
+import { bindDeviceSettingsForm, deviceSettingsMarkup } from '../device-settings-form.ts';
+import { html, setHtml, type SafeHtml } from '../html.ts';
+import { bindListSearch } from '../list-search.ts';
+import { unreadCount } from '../notice-badge.ts';
+import { notifications } from '../notifications.ts';
+import { page, productTitle } from '../page-state.ts';
+import type { SchoolView } from '../types.ts';
+import { remoteSchoolRegistryMarkup, setRegistryRedraw } from './remote-registry.ts';
+
+/** Set by the frame: what "Выйти" does (forget the account and show the sign-in screen). */
+let leave: () => void = () => undefined;
+
+export function setAdminSignOut(signOut: () => void): void {
+  leave = signOut;
+}
+
+function localSchoolCard(school: SchoolView): SafeHtml {
+  const search = [school.name, school.city ?? '', school.address ?? ''].join(' ');
+  return html`<article class="school-card" data-school-card data-school-id="${school.id}" data-search="${search}">
+    <strong>${school.name}</strong>
+    <p>Локальная запись · просмотр без изменений</p>
+    <details><summary>Служебная информация</summary><p>ID школы: ${school.id}</p></details>
+  </article>`;
+}
+
+function header(): SafeHtml {
+  const unread = unreadCount();
+  return html`<header class="topbar admin-header">
+    <strong class="brand">${productTitle()}</strong>
+    <nav class="tabs" aria-label="Разделы">
+      <button type="button" class="tab" id="admin-home-tab">Школы</button>
+      <button type="button" class="tab" id="admin-notifications-button">Уведомления${unread > 0 ? html` <span class="notice-badge">${unread}</span>` : ''}</button>
+      <button type="button" class="tab" id="admin-device-settings-button">Настройки</button>
+    </nav>
+    ${tools()}
+    <button type="button" id="out">Выйти</button>
+  </header>`;
+}
+
+/** Draws the administrator's home screen into the page root. */
+export function schools(): void {
+  const app = document.getElementById('app');
+  if (!app) return;
+  page.currentView = 'schools';
+  const local = page.boot?.state?.schools ?? [];
+  setHtml(app, html`${header()}
+    <main id="view" class="view">
+      <h1>Школы</h1>
+      <div id="duplicate-alert"></div>
+      <label>Поиск школы <input id="school-search" type="search" placeholder="Название, город или адрес" maxlength="200"></label>
+      <p id="school-not-found" class="search-empty" hidden>Школы не найдены.</p>
+      ${remoteSchoolRegistryMarkup()}
+      ${local.map(localSchoolCard)}
+    </main>`);
+  bindTools();
+  bindListSearch('#school-search', '[data-school-card]', '#school-not-found');
+  document.getElementById('admin-home-tab')?.addEventListener('click', () => schools());
+  document.getElementById('admin-notifications-button')?.addEventListener('click', () => {
+    const area = document.getElementById('view');
+    if (area) void notifications(area);
+  });
+  document.getElementById('admin-device-settings-button')?.addEventListener('click', () => void adminDeviceSettings());
+  document.getElementById('out')?.addEventListener('click', () => leave());
+}
+
+/** The device settings of this PC, in place of the view section. */
+export async function adminDeviceSettings(): Promise<void> {
+  let preferences;
+  try {
+    preferences = await bridge().getDeviceSettings();
+  } catch {
+    return;
+  }
+  page.devicePreferences = { openAtLogin: preferences?.openAtLogin === true, closeToTray: preferences?.closeToTray === true };
+  const area = document.getElementById('view');
+  if (!area) return;
+  setHtml(area, html`<h1>Настройки ВЕМО на этом компьютере</h1>
+    <p>Параметры действуют для профиля Windows, в котором запущена программа.</p>
+    ${deviceSettingsMarkup(page.devicePreferences)}`);
+  bindDeviceSettingsForm();
+}
+
+/** Ends the administrator's server session in the main process; the page forgets the account either way. */
+export async function endAdminSession(): Promise<void> {
+  try {
+    await call('session:logout');
+  } catch {
+    // A session that cannot be ended here expires on the server.
+  }
+}
+
+setRegistryRedraw(schools);

@@ -1,0 +1,117 @@
+// The embedded maker's server of `npm start`: when the installation settings name no server, the project's own server
+// runs on loopback as a child process with its store in the data folder, and the application is pointed at it
+// through an installation file of its own. With a configured server nothing is started.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, renameSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+const READY_TIMEOUT_MS = 60_000;
+const TEST_MODE_SWITCH = '--vemo-test-mode';
+
+function writePrivate(file, text) {
+  const temporary = `${file}.${process.pid}.tmp`;
+  rmSync(temporary, { force: true });
+  writeFileSync(temporary, text, { mode: 0o600, flag: 'wx' });
+  renameSync(temporary, file);
+}
+
+/** The settings file in force and whether it names a server. */
+export function configuredServer(root, env) {
+  const file = env.VEMO_INSTALLATION_FILE || join(root, 'installation.json');
+  try {
+    const settings = JSON.parse(readFileSync(file, 'utf8'));
+    return typeof settings?.PRIMARY_HOST === 'string' && settings.PRIMARY_HOST.trim() !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** Where the application keeps its data: the test profile's folder in test mode, else the user's ВЕМО folder. */
+function dataFolder(argv, env) {
+  if (argv.includes(TEST_MODE_SWITCH) && env.VEMO_TEST_PROFILE_DIR) return join(env.VEMO_TEST_PROFILE_DIR, 'appdata', 'ВЕМО');
+  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'ВЕМО');
+}
+
+function waitForReady(child) {
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout });
+    const timer = setTimeout(() => reject(new Error('сервер не ответил за 60 секунд')), READY_TIMEOUT_MS);
+    lines.on('line', (line) => {
+      if (line.startsWith('{')) {
+        try {
+          const parsed = JSON.parse(line);
+          if (parsed?.ready) {
+            clearTimeout(timer);
+            resolve(parsed.ready);
+          }
+        } catch {
+          // Not the ready line.
+        }
+      }
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`сервер завершился с кодом ${code}`));
+    });
+  });
+}
+
+/**
+ * Starts the embedded server when no server is configured. Returns the environment additions for the application
+ * and a stop function, or null when nothing was started.
+ */
+export async function startEmbeddedServer({ root, bundle, argv, env }) {
+  if (configuredServer(root, env)) return null;
+  if (!existsSync(bundle)) {
+    console.error('[ВЕМО] Сервер ВЕМО не собран; вход администратора недоступен.');
+    return null;
+  }
+  const data = dataFolder(argv, env);
+  const folder = join(data, 'makers-server');
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const testMode = argv.includes(TEST_MODE_SWITCH);
+  const child = spawn(process.execPath, [bundle, '--port', '0', '--https-port', testMode ? 'off' : '0', '--control-port', 'off', '--data', folder, '--json'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let ready;
+  try {
+    ready = await waitForReady(child);
+  } catch (error) {
+    child.kill('SIGTERM');
+    console.error(`[ВЕМО] Встроенный сервер ВЕМО не запущен: ${error.message}.`);
+    return null;
+  }
+  const origin = new URL(testMode ? ready.url : ready.httpsUrl);
+  const installation = join(folder, 'installation.json');
+  writePrivate(installation, `${JSON.stringify({
+    PRIMARY_HOST: origin.host,
+    BACKUP_HOST: '',
+    GLOBAL_ADMIN_LOGIN_SHA256: ready.globalAdminLoginSha256,
+    PUBLIC_SCHEDULE_ORIGIN: origin.origin,
+  }, null, 2)}\n`);
+  const additions = { VEMO_INSTALLATION_FILE: installation };
+  if (ready.caFile) additions.NODE_EXTRA_CA_CERTS = ready.caFile;
+  if (testMode) additions.VEMO_TEST_VPS_URL = `${origin.origin}/`;
+  console.log(`[ВЕМО] Встроенный сервер ВЕМО запущен: ${origin.origin} (хранилище ${folder}).`);
+  if (ready.firstAdminFile && existsSync(ready.firstAdminFile)) {
+    try {
+      const first = JSON.parse(readFileSync(ready.firstAdminFile, 'utf8'));
+      console.log(`[ВЕМО] Первый запуск. Логин глобального администратора: ${first.login}  Пароль: ${first.password}`);
+      console.log('[ВЕМО] Сохраните пароль: он показывается один раз (и один раз на экране входа).');
+      const notice = join(data, 'first-start-notice.json');
+      writePrivate(notice, JSON.stringify({ login: first.login, password: first.password }));
+      additions.VEMO_FIRST_START_NOTICE = notice;
+      rmSync(ready.firstAdminFile, { force: true });
+    } catch (error) {
+      console.error(`[ВЕМО] Не удалось прочитать первые данные администратора: ${error.message}.`);
+    }
+  }
+  return {
+    env: additions,
+    stop: () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+    },
+  };
+}

@@ -1,0 +1,134 @@
+// One school's records taken out of the state as deep copies, and the comparable form that change capture diffs.
+import { now } from '../kernel/clock.ts';
+import { isRecord } from '../kernel/records.ts';
+import type { AppState } from '../state.ts';
+import type { SchoolSlice } from './model.ts';
+
+export const SLICE_FORMAT = 1;
+export const SCHOOL_NOT_FOUND_FOR_BACKUP = 'Школа для резервной копии не найдена.';
+
+/** The lists whose items belong to a school by the slice rule, in the slice's member order. */
+const RULED_LISTS = [
+  'reports', 'notifications', 'removals', 'appeals', 'behaviorMeasures', 'behaviorWeeks', 'studentEvents',
+  'studentBalances', 'studentGuardianLinks', 'history', 'packets',
+] as const;
+
+/**
+ * The timetable's undo and redo stacks and its versions are this PC's editing history: they hold whole lesson
+ * snapshots, so carrying them in patches would push every timetable edit of a real school over the patch limit.
+ */
+export const LOCAL_HISTORY_FIELDS = ['scheduleUndoStack', 'scheduleRedoStack', 'scheduleUndo', 'scheduleVersions'] as const;
+
+/** The ids that tie records to one school. */
+export interface SchoolIds {
+  schoolId: string;
+  users: Set<string>;
+  classes: Set<string>;
+  guardians: Set<string>;
+  students: Set<string>;
+}
+
+export function listOf(state: object, key: string): unknown[] {
+  const value = (state as Record<string, unknown>)[key];
+  return Array.isArray(value) ? value : [];
+}
+
+function textField(item: Record<string, unknown>, field: string): string | null {
+  const value = item[field];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function inSet(item: Record<string, unknown>, field: string, ids: Set<string>): boolean {
+  const value = textField(item, field);
+  return value !== null && ids.has(value);
+}
+
+/** The slice rule: an item belongs to the school through one of its linking fields. */
+function belongsBySlice(item: unknown, ids: SchoolIds): boolean {
+  if (!isRecord(item)) return false;
+  return textField(item, 'schoolId') === ids.schoolId
+    || inSet(item, 'classId', ids.classes)
+    || inSet(item, 'userId', ids.users)
+    || inSet(item, 'teacherId', ids.users)
+    || inSet(item, 'guardianId', ids.guardians)
+    || inSet(item, 'student_id', ids.students);
+}
+
+export function auditBelongs(item: unknown, schoolId: string, users: Set<string>): boolean {
+  if (!isRecord(item)) return false;
+  return inSet(item, 'actorId', users) || (isRecord(item.meta) && item.meta.schoolId === schoolId);
+}
+
+function collectIds(state: object, schoolId: string): SchoolIds {
+  const ids: SchoolIds = { schoolId, users: new Set(), classes: new Set(), guardians: new Set(), students: new Set() };
+  addSchoolIds(ids, state);
+  return ids;
+}
+
+/** Adds the ids of the school's users, classes, guardians and students found in a state or a slice. */
+export function addSchoolIds(ids: SchoolIds, source: object): void {
+  for (const user of listOf(source, 'users')) {
+    if (isRecord(user) && user.schoolId === ids.schoolId && typeof user.id === 'string') ids.users.add(user.id);
+  }
+  for (const schoolClass of listOf(source, 'classes')) {
+    if (!isRecord(schoolClass) || schoolClass.schoolId !== ids.schoolId) continue;
+    if (typeof schoolClass.id === 'string') ids.classes.add(schoolClass.id);
+    for (const student of Array.isArray(schoolClass.students) ? schoolClass.students : []) {
+      if (isRecord(student) && typeof student.id === 'string') ids.students.add(student.id);
+    }
+  }
+  for (const guardian of listOf(source, 'guardians')) {
+    if (isRecord(guardian) && guardian.schoolId === ids.schoolId && typeof guardian.id === 'string') ids.guardians.add(guardian.id);
+  }
+}
+
+/** A plain-data deep copy: slices hold only JSON values. */
+export function jsonCopy<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+export function schoolSlice(state: AppState, schoolId: string): SchoolSlice {
+  const school = state.schools.find((candidate) => candidate.id === schoolId);
+  if (!school) throw new Error(SCHOOL_NOT_FOUND_FOR_BACKUP);
+  const ids = collectIds(state, schoolId);
+  const ruled = (key: string) => listOf(state, key).filter((item) => belongsBySlice(item, ids));
+  const credentials: Record<string, unknown> = {};
+  const stored = isRecord(state.credentials) ? state.credentials : {};
+  for (const userId of ids.users) {
+    if (Object.hasOwn(stored, userId)) credentials[userId] = stored[userId];
+  }
+  const slice = {
+    format: SLICE_FORMAT,
+    schoolId,
+    createdAt: now(),
+    school,
+    users: state.users.filter((user) => user.schoolId === schoolId),
+    classes: state.classes.filter((schoolClass) => schoolClass.schoolId === schoolId),
+    schedules: listOf(state, 'schedules').filter((lesson) => isRecord(lesson) && lesson.schoolId === schoolId),
+    ...Object.fromEntries(RULED_LISTS.map((key) => [key, ruled(key)])),
+    guardians: listOf(state, 'guardians').filter((guardian) => isRecord(guardian) && guardian.schoolId === schoolId),
+    guardianLinkProposals: listOf(state, 'guardianLinkProposals').filter((item) => isRecord(item) && item.schoolId === schoolId),
+    credentials,
+    audit: listOf(state, 'audit').filter((entry) => auditBelongs(entry, schoolId, ids.users)),
+  };
+  return jsonCopy(slice) as SchoolSlice;
+}
+
+/**
+ * The slice as change capture compares it: no build time, no issued credentials, no logins, password hashes or
+ * access times, and none of this PC's timetable history.
+ */
+export function comparableSnapshot(slice: SchoolSlice): Record<string, unknown> {
+  const { createdAt: _createdAt, credentials: _credentials, ...rest } = slice;
+  const copy = jsonCopy(rest) as Record<string, unknown>;
+  for (const user of listOf(copy, 'users')) {
+    if (!isRecord(user)) continue;
+    delete user.passwordHash;
+    delete user.login;
+    delete user.accessIssuedAt;
+  }
+  if (isRecord(copy.school)) {
+    for (const field of LOCAL_HISTORY_FIELDS) delete copy.school[field];
+  }
+  return copy;
+}

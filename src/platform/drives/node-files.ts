@@ -1,0 +1,55 @@
+// The drive file operations on the real file system.
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, readdir, readFile, realpath, rename, rm, unlink } from 'node:fs/promises';
+import type { DriveFiles } from './drives.ts';
+
+async function writeNew(path: string, bytes: Uint8Array, exclusive: boolean, flush: boolean): Promise<void> {
+  const handle = await open(path, exclusive ? constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY : 'w', 0o600);
+  try {
+    await handle.writeFile(bytes);
+    if (flush) await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function replaceThrough(path: string, bytes: Uint8Array, temporary: string, exclusive: boolean): Promise<void> {
+  try {
+    await writeNew(temporary, bytes, exclusive, true);
+    await rename(temporary, path);
+  } catch (failure) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw failure;
+  }
+}
+
+export const nodeDriveFiles: DriveFiles = {
+  readFile: (path) => readFile(path),
+  async lstat(path) {
+    try {
+      const facts = await lstat(path);
+      return { size: facts.size, mtimeMs: facts.mtimeMs, ctimeMs: facts.ctimeMs, isDirectory: facts.isDirectory(), isSymbolicLink: facts.isSymbolicLink() };
+    } catch (failure) {
+      if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw failure;
+    }
+  },
+  realpath: (path) => realpath(path),
+  readdir: (path) => readdir(path),
+  async mkdir(path) {
+    await mkdir(path, { recursive: true });
+  },
+  writeFileAtomic: (path, bytes, temporary) => replaceThrough(path, bytes, temporary, false),
+  copyBytesAtomic: (path, bytes, temporary) => replaceThrough(path, bytes, temporary, true),
+  async createExclusive(path, bytes) {
+    try {
+      await writeNew(path, bytes, true, true);
+    } catch (failure) {
+      // A half-written new file would later read as a damaged one; an existing file is never touched.
+      if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') await rm(path, { force: true }).catch(() => undefined);
+      throw failure;
+    }
+  },
+  rename: (from, to) => rename(from, to),
+  unlink: (path) => unlink(path),
+};

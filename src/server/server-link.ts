@@ -1,0 +1,148 @@
+// The server link as the main process runs it: the transport to the maker's server, the remote profiles of the
+// server sign-ins with their sessions, and the administrator's registry handler, behind the interfaces the
+// dispatcher, the desktop sign-in and the local store use.
+import { DEFAULT_STATE, publicUser, services as domainServices, type AppState, type SignedInProfile } from '../domain/index.ts';
+import type { ApiPayload } from '../api/operations.ts';
+import type { ServerLink } from '../api/neighbours.ts';
+import type { ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
+import { createCredentialFiles, type CredentialFiles } from './credential-files.ts';
+import type { InstallationSettings } from './installation-settings.ts';
+import { createRemoteAdminApi, type KeeperDeviceRegistration } from './remote-admin-api.ts';
+import {
+  loginAssignedKeeper, remoteAdminProfile, remoteCustodianProfile, verifyVpsAdministrator, type CustodianBootstrapProfile,
+} from './server-sign-ins.ts';
+import type { KeeperServerSignIn, RemoteProfile, ServerCredentials, ServerSignInLink } from './sign-in-link.ts';
+import { createServerTransport, vpsApiUrl, type FetchFunction, type FetchVps, type ServerTransport } from './transport.ts';
+
+const NOT_IN_THIS_BUILD = 'Эта функция ещё не подключена в этой сборке ВЕМО.';
+export const SERVER_NOT_CONFIGURED = 'Адрес сервера ВЕМО (VPS) не задан в настройках установки (installation.json).';
+const OTHER_ASSIGNMENT = 'VPS подтвердил другое назначение хранителя; вход остановлен, данные школ не смешивались.';
+
+export interface MainServerLinkOptions {
+  dataDir: string;
+  testMode: boolean;
+  installation: InstallationSettings;
+  env: Readonly<Record<string, string | undefined>>;
+  protection: ProtectedStorage;
+  /** The holder test isolation wraps `fetchVps` in. */
+  holder?: { fetchVps?: FetchVps };
+  fetchImpl?: () => FetchFunction;
+  log?: (line: string) => void;
+}
+
+export interface MainServerLink extends ServerLink {
+  readonly transport: ServerTransport;
+  readonly files: CredentialFiles;
+  readonly signIn: ServerSignInLink;
+  readonly remoteAdminProfiles: Map<string, RemoteProfile>;
+}
+
+function refuse(): never {
+  throw new Error(NOT_IN_THIS_BUILD);
+}
+
+/** The keeper's stored record of a completed bootstrap whose event the server confirmed again. */
+export function findCompletedAssignedKeeper(state: AppState, profile: CustodianBootstrapProfile, role: string) {
+  const school = state.schools.find((candidate) => candidate.id === profile.schoolId);
+  const handOver = school?.keeperBootstrap as { status?: unknown; eventId?: unknown } | undefined;
+  if (!school || handOver?.status !== 'completed' || !profile.eventId || handOver.eventId !== profile.eventId) return null;
+  return state.users.find((user) => user.id === school.assignments?.data && user.active !== false
+    && user.schoolId === school.id && user.role === role && user.login === profile.login) ?? null;
+}
+
+export function createMainServerLink(options: MainServerLinkOptions): MainServerLink {
+  const primaryHost = options.installation.PRIMARY_HOST;
+  const baseUrl = vpsApiUrl({ testMode: options.testMode, testUrl: options.env.VEMO_TEST_VPS_URL, primaryHost });
+  const transport = createServerTransport({
+    baseUrl, hosts: { primaryHost, backupHost: options.installation.BACKUP_HOST }, dataDir: options.dataDir,
+    holder: options.holder, fetchImpl: options.fetchImpl, log: options.log,
+  });
+  const files = createCredentialFiles({ dataDir: options.dataDir, protection: options.protection });
+  const remoteAdminProfiles = new Map<string, RemoteProfile>();
+  // The custodian's password is kept only as a hash, and only while its profile object lives.
+  const keeperBootstrapPasswordHashes = new WeakMap<RemoteProfile, string>();
+  const sessions = transport.serverSessions;
+
+  function requireServer(): void {
+    if (!baseUrl) throw new Error(SERVER_NOT_CONFIGURED);
+  }
+
+  function forget(profileId: string): void {
+    sessions.delete(profileId);
+    remoteAdminProfiles.delete(profileId);
+  }
+
+  async function loginAdminFromVps(_state: AppState, credentials: ServerCredentials): Promise<RemoteProfile> {
+    requireServer();
+    const { token, profile } = await verifyVpsAdministrator({
+      baseUrl, login: credentials.login, password: credentials.password, fetchVps: transport.fetchVps,
+      requestAdminApi: transport.requestAdminApi, onDiagnostic: (entry) => transport.logVpsAuthDiagnostic(entry),
+    });
+    const remote = remoteAdminProfile(profile.login);
+    remoteAdminProfiles.set(remote.id, remote);
+    sessions.set(remote.id, token);
+    return remote;
+  }
+
+  async function connectAfterLogin(_state: AppState, profile: SignedInProfile): Promise<SignedInProfile> {
+    // The storage agent and the keeper device registration come with the school storage; until then the local
+    // sign-in stands as it is.
+    return profile;
+  }
+
+  async function loginAssignedCustodianFromVps(state: AppState, request: KeeperServerSignIn): Promise<SignedInProfile> {
+    requireServer();
+    const identity = files.storageAgentRelayIdentity();
+    const { token, profile } = await loginAssignedKeeper({
+      baseUrl: `${baseUrl}/`, login: request.login, password: request.password, deviceId: identity.deviceId, fetchVps: transport.fetchVps,
+    });
+    if ((request.expectedSchoolId && request.expectedSchoolId !== profile.schoolId)
+      || (request.expectedEventId && request.expectedEventId !== profile.eventId)) {
+      throw new Error(OTHER_ASSIGNMENT);
+    }
+    const keeper = findCompletedAssignedKeeper(state, profile, 'additional');
+    if (keeper) {
+      sessions.set(keeper.id, token);
+      return connectAfterLogin(state, publicUser(keeper) as SignedInProfile);
+    }
+    const remote = remoteCustodianProfile(profile);
+    keeperBootstrapPasswordHashes.set(remote, domainServices.passwordHasher.hash(request.password));
+    remoteAdminProfiles.set(remote.id, remote);
+    sessions.set(remote.id, token);
+    return remote;
+  }
+
+  const signIn: ServerSignInLink = {
+    loginAdminFromVps,
+    loginAssignedCustodianFromVps,
+    connectAfterLogin,
+    readKeeperDeviceToken: (schoolId) => files.readKeeperDeviceToken(schoolId),
+  };
+
+  const devices: KeeperDeviceRegistration = {
+    bindRemoteSchoolKeeper: async () => refuse(),
+    rebindRemoteKeeperDevice: async () => refuse(),
+  };
+  const remoteAdminApi = createRemoteAdminApi({ transport, testMode: options.testMode, devices, forget });
+
+  return {
+    transport,
+    files,
+    signIn,
+    remoteAdminProfiles,
+    hasSession: (accountId) => sessions.has(accountId),
+    liveRemoteProfile(actorId) {
+      return sessions.has(actorId) ? remoteAdminProfiles.get(actorId) : undefined;
+    },
+    keeperBootstrapState: () => DEFAULT_STATE(),
+    remoteDirectorApi: async () => refuse(),
+    async remoteKeeperBootstrapApi(op: string, _payload: ApiPayload, profile: RemoteProfile) {
+      if (op !== 'session:logout') refuse();
+      forget(profile.id);
+      return true;
+    },
+    remoteAdminApi: (op, payload, profile, state) => remoteAdminApi(op, payload, profile, state),
+    refreshServerSession: (accountId) => transport.refreshServerSession(accountId),
+    keeperDeviceToken: (schoolId) => files.readKeeperDeviceToken(schoolId),
+  };
+}
