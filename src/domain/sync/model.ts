@@ -2,7 +2,7 @@
 // that carries them, and the decrypted payload of a drive storage that operations are applied to.
 import type { AuditEntry } from '../kernel/audit.ts';
 import type { IssuedCredential } from '../accounts/credentials.ts';
-import type { ScheduleLesson } from '../timetable/schedule-lessons.ts';
+import type { ScheduleLesson } from '../timetable/model.ts';
 import type { School, SchoolClass, StoredRecord, User } from '../state.ts';
 
 /** One school's records as deep copies: the unit of drive snapshots, relay recovery and change capture. */
