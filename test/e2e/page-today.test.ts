@@ -2,25 +2,15 @@
 // an encrypted store, and a data keeper who is also the homeroom teacher of 5А. The server link is its in-memory
 // twin holding this PC's keeper token, so the keeper signs in locally; the director, who works on the web site,
 // decides appeals through the same dispatcher.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildRenderer } from '../../scripts/build-renderer.mjs';
-import { createMainDispatcher, type MainDispatcher } from '../../src/api/main-dispatcher.ts';
-import { SignedInAccounts } from '../../src/api/signed-in-accounts.ts';
-import { writeQueue } from '../../src/api/write-queue.ts';
+import type { MainDispatcher } from '../../src/api/main-dispatcher.ts';
+import type { SignedInAccounts } from '../../src/api/signed-in-accounts.ts';
 import { configureDomainServices, DEFAULT_STATE, systemClock, type AppState, type ScheduleLesson } from '../../src/domain/index.ts';
 import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.ts';
-import { createLinuxProtectedStorage } from '../../src/platform/protected-storage/linux.ts';
-import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
-import { LinuxShell } from '../../src/platform/shell/linux-shell.ts';
-import { memorySignInLink } from '../../src/server/memory-sign-in-link.ts';
-import { startMain } from '../../src/shell/main.ts';
-import { prepareProfile } from '../../src/shell/test-isolation.ts';
-import { createStateStore, type StateStore } from '../../src/store/state-store.ts';
+import type { StateStore } from '../../src/store/state-store.ts';
 import { makeClass, makeSchool, makeStudent, makeUser } from '../fixtures/school.ts';
+import { signedInProgram, type SignedInProgram } from '../fixtures/signed-in-program.ts';
 
 const SCHOOL_ID = 'school-57';
 const PASSWORD = 'Пароль-для-входа-1';
@@ -68,57 +58,28 @@ function preparedState(): AppState {
   return state;
 }
 
-let pageFolder: string;
-let profileDir: string;
-let shell: LinuxShell;
-let window: BrowserWindow;
+let program: SignedInProgram;
 let page: Page;
 let store: StateStore;
 let dispatcher: MainDispatcher;
-const accounts = new SignedInAccounts();
+let accounts: SignedInAccounts;
 const alerts: string[] = [];
 
 beforeAll(async () => {
   configureDomainServices({ passwordHasher: hasher, clock: { nowMs: () => NOW } });
-  pageFolder = await buildRenderer(await mkdtemp(join(tmpdir(), 'vemo-e2e-renderer-')));
-  profileDir = await mkdtemp(join(tmpdir(), 'vemo-e2e-today-'));
-  const paths = prepareProfile(profileDir);
-  const dataFolder = join(paths.appData, 'ВЕМО');
-  const protectedStorage = createLinuxProtectedStorage({ keyring: null, keyFile: join(paths.appData, 'vemo-protected-storage', 'wrapping.key') });
-  store = createStateStore({ dataFolder, protectedStorage, log: () => undefined });
-  store.save(preparedState());
-  const serverLink = memorySignInLink();
-  serverLink.deviceTokens.set(SCHOOL_ID, 'keeper-device-token');
-  dispatcher = createMainDispatcher({
-    store, testMode: true, accounts, queue: writeQueue, notify: () => undefined, services: { serverLink }, log: () => undefined,
-  });
-  const env = { ...process.env, VEMO_TEST_PROFILE_DIR: profileDir, VEMO_PAGE_FOLDER: pageFolder };
-  shell = new LinuxShell({ argv: ['--vemo-test-mode'], env, headless: true, onExit: () => undefined });
-  const app = await startMain({
-    shell, env, isolationTargets: { fetchHolder: { fetch: globalThis.fetch } },
-    handleApi: (op, payload) => dispatcher.handleApi(op, payload),
-    resolveActor: (state, actorId) => dispatcher.resolveActor(state, actorId),
-  });
-  window = app.window.win as BrowserWindow;
-  page = window.page;
-  await page.clock.setFixedTime(new Date(NOW));
+  program = await signedInProgram({ state: preparedState(), schoolId: SCHOOL_ID, login: 'hranitel57', password: PASSWORD, pageTime: new Date(NOW) });
+  ({ page, store, dispatcher, accounts } = program);
   page.on('dialog', (dialog) => {
     alerts.push(dialog.message());
     void dialog.dismiss();
   });
-  await page.locator('#login').waitFor();
-  await page.locator('#login [name="login"]').fill('hranitel57');
-  await page.locator('#password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Войти' }).click();
   await page.locator('[data-view="today"]').click();
   await page.locator('#today-list').waitFor();
 }, 120_000);
 
 afterAll(async () => {
   configureDomainServices({ clock: systemClock });
-  await shell?.quit();
-  await rm(pageFolder, { recursive: true, force: true });
-  await rm(profileDir, { recursive: true, force: true });
+  await program?.close();
 });
 
 function stored(): AppState {

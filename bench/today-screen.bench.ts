@@ -1,0 +1,108 @@
+// The today screen of a large school (1,100 students in the list) in the running program: selecting a student and
+// redrawing the work panel, beside re-parsing the same panel markup; recording one event from the click to the
+// redrawn status and balance, beside the bare `event:record` round trip through the bridge.
+import { percentile, report } from './measure.ts';
+import { configureDomainServices, systemClock, type AppState } from '../src/domain/index.ts';
+import { bcryptPasswordHasher } from '../src/platform/password-hasher/bcrypt.ts';
+import { findBrowser } from '../src/platform/shell/linux-shell.ts';
+import { generateState } from '../test/fixtures/state-generator.ts';
+import { signedInProgram } from '../test/fixtures/signed-in-program.ts';
+
+const RUNS = 60;
+const PASSWORD = 'Пароль-для-входа-1';
+/** Wednesday 14 October 2026, 12:00 in Moscow. */
+const NOW = Date.UTC(2026, 9, 14, 9, 0, 0);
+
+function largeSchool(): { state: AppState; schoolId: string; keeperId: string } {
+  const state = generateState({ schools: 1, staff: 60, classes: 40, students: 1100, events: 5000, notifications: 2000, lessons: 1500 });
+  const school = state.schools[0];
+  const keeper = state.users.find((user) => user.schoolId === school.id && user.role === 'homeroom');
+  const ownClass = state.classes.find((entry) => entry.schoolId === school.id);
+  if (!keeper || !ownClass) throw new Error('the generated school has no homeroom teacher');
+  keeper.login = 'hranitel-bench';
+  keeper.passwordHash = bcryptPasswordHasher({ cost: 4 }).hash(PASSWORD);
+  keeper.homeroomClassId = ownClass.id;
+  keeper.subjects = ['Математика'];
+  ownClass.homeroomTeacherId = keeper.id;
+  school.assignments = { ...school.assignments, data: keeper.id };
+  state.bootstrap.required = false;
+  return { state, schoolId: school.id, keeperId: keeper.id };
+}
+
+export async function run(): Promise<void> {
+  if (!findBrowser()) {
+    console.log('chromium не найден: замер экрана «Фиксация» пропущен');
+    return;
+  }
+  configureDomainServices({ passwordHasher: bcryptPasswordHasher({ cost: 4 }), clock: { nowMs: () => NOW } });
+  const { state, schoolId, keeperId } = largeSchool();
+  const program = await signedInProgram({ state, schoolId, login: 'hranitel-bench', password: PASSWORD });
+  try {
+    const { page } = program;
+    await page.locator('[data-view="today"]').click();
+    await page.locator('#event-form').waitFor();
+    const students = await page.locator('[data-today-student]').count();
+    console.log(`students in the list: ${students}`);
+    // Each run presses another student's button; the panel is drawn synchronously inside the click.
+    const select = await page.evaluate((runs) => {
+      const buttons = Array.from(document.querySelectorAll<HTMLElement>('[data-today-student]'));
+      const work = document.getElementById('today-work') as HTMLElement;
+      const ours: number[] = [];
+      const floor: number[] = [];
+      for (let index = 0; index < runs; index += 1) {
+        const button = buttons[(index * 37) % buttons.length];
+        let started = performance.now();
+        button.click();
+        void work.offsetHeight;
+        ours.push(performance.now() - started);
+        const markup = work.innerHTML;
+        started = performance.now();
+        work.innerHTML = markup;
+        void work.offsetHeight;
+        floor.push(performance.now() - started);
+      }
+      buttons[0].click();
+      return { ours: ours.sort((a, b) => a - b), floor: floor.sort((a, b) => a - b) };
+    }, RUNS);
+    report('select a student and redraw the panel, p50', percentile(select.ours, 0.5), percentile(select.floor, 0.5));
+    report('select a student and redraw the panel, p99', percentile(select.ours, 0.99), percentile(select.floor, 0.99));
+
+    const record = await page.evaluate(async ({ runs, actorId }) => {
+      const form = document.getElementById('event-form') as HTMLFormElement;
+      const balance = document.getElementById('event-balance') as HTMLElement;
+      const button = form.querySelector('button[type="submit"]') as HTMLButtonElement;
+      const [classId, studentId] = (document.querySelector('.today-student.selected') as HTMLElement).dataset.todayStudent?.split('|') ?? [];
+      const ours: number[] = [];
+      const floor: number[] = [];
+      for (let index = 0; index < runs; index += 1) {
+        (form.elements.namedItem('indicator') as HTMLSelectElement).value = '1.1';
+        (form.elements.namedItem('description') as HTMLTextAreaElement).value = `Замечание номер ${index}`;
+        balance.textContent = '';
+        // Redrawn means the balance line is written and the notice count of the homeroom teacher went up.
+        const badge = document.querySelector('[data-view="notifications"]') as HTMLElement;
+        const before = badge.textContent;
+        const done = new Promise<void>((resolve) => {
+          const watch = new MutationObserver(() => {
+            if (!balance.textContent || badge.textContent === before) return;
+            watch.disconnect();
+            resolve();
+          });
+          watch.observe(document.body, { childList: true, characterData: true, subtree: true });
+        });
+        let started = performance.now();
+        button.click();
+        await done;
+        ours.push(performance.now() - started);
+        started = performance.now();
+        await window.vemo?.call('event:record', { actorId, classId, studentId, type: 'praise', indicator: '1.2', description: `Похвала номер ${index}`, idempotencyKey: `bench-${index}` });
+        floor.push(performance.now() - started);
+      }
+      return { ours: ours.sort((a, b) => a - b), floor: floor.sort((a, b) => a - b) };
+    }, { runs: RUNS, actorId: keeperId });
+    report('record an event, click to redrawn screen, p50', percentile(record.ours, 0.5), percentile(record.floor, 0.5));
+    report('record an event, click to redrawn screen, p99', percentile(record.ours, 0.99), percentile(record.floor, 0.99));
+  } finally {
+    await program.close();
+    configureDomainServices({ clock: systemClock });
+  }
+}
