@@ -119,6 +119,15 @@ describe('parallel lessons', () => {
     refusedWhole(() => create(fields), message);
   });
 
+  it('works on a copy of this school\'s lessons only: other schools\' records stay the very same objects', () => {
+    const foreign = w.lesson({ schoolId: 'school-2', day: 'СР', number: 2 });
+    const otherSchool = { ...w.school, id: 'school-2' };
+    w.state.schools.push(otherSchool);
+    create();
+    expect(w.state.schedules).toContain(foreign);
+    expect(w.state.schools[1]).toBe(otherSchool);
+  });
+
   it('accepts 58 students in a room without a stored capacity', () => {
     expect(create().lessonIds).toHaveLength(2);
   });
