@@ -19,8 +19,10 @@ if (existsSync(pageBuild)) {
 const { build } = await import('esbuild');
 const mainBundle = join(root, 'dist', 'main', 'vemo.mjs');
 await build({
-  entryPoints: [join(root, 'src', 'shell', 'entry.ts')],
-  outfile: mainBundle,
+  // The update helper runs on its own after the program has quit, so it is a bundle of its own.
+  entryPoints: { vemo: join(root, 'src', 'shell', 'entry.ts'), 'vemo-update-helper': join(root, 'src', 'platform', 'updater', 'helper-main.ts') },
+  outdir: dirname(mainBundle),
+  outExtension: { '.js': '.mjs' },
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -55,6 +55,9 @@ import { runDesktopLogin } from './sign-in-operation.ts';
 import { LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, REMOTE_SESSION_OPS } from './operation-sets.ts';
 import { auditForActor, bootstrapForActor, type BootstrapPayload } from '../domain/index.ts';
 import type { ApiActor, ApiOperation, ApiOperationContext, ApiOperationSet, ApiServices } from './types.ts';
+import { ADMIN_OPERATIONS } from './admin-rows.ts';
+import { EMPLOYEE_EMAIL_OPERATIONS } from './employee-email-rows.ts';
+import { UPDATE_OPERATIONS } from './update-rows.ts';
 
 export type { ApiActor, ApiOperation, ApiOperationContext, ApiOperationSet, ApiPayload, ApiServices } from './types.ts';
 
@@ -118,6 +121,10 @@ function classDocuments(context: ApiOperationContext): NonNullable<ApiServices['
 
 /** Every operation the switch answers; areas keep their rows together. */
 export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
+  // Updates, the resumed session, the administrator's operations and the keeper's own work e-mail.
+  ...UPDATE_OPERATIONS,
+  ...ADMIN_OPERATIONS,
+  ...EMPLOYEE_EMAIL_OPERATIONS,
   // Sign-in: runs before any actor exists; a refused sign-in throws and so saves nothing.
   login: {
     sets: [],

@@ -1,20 +1,20 @@
 // The timetable's operations from the request to the saved state: one save per change, nothing saved on a refusal.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configureDomainServices, systemClock, type AppState, type ScheduleLesson } from '../domain/index.ts';
+import type { AppState, ScheduleLesson } from '../domain/index.ts';
+import { fixClock, restoreClock } from '../../test/fixtures/behavior-school.ts';
 import { apiWorld, type ApiWorld } from '../../test/fixtures/api-neighbours.ts';
-import { timetableSchool, type TimetableSchool } from '../../test/fixtures/timetable-school.ts';
+import { TIMETABLE_NOW, timetableSchool, type TimetableSchool } from '../../test/fixtures/timetable-school.ts';
 
-const NOW = Date.UTC(2026, 9, 14, 9, 0, 0);
 let school: TimetableSchool;
 let api: ApiWorld;
 
 beforeEach(() => {
-  configureDomainServices({ clock: { nowMs: () => NOW } });
+  fixClock(TIMETABLE_NOW);
   school = timetableSchool({ studentsPerClass: 2 });
   api = apiWorld(school.state);
   for (const user of [school.scheduler, school.deputy, school.director]) api.accounts.admit(user.id);
 });
-afterEach(() => configureDomainServices({ clock: systemClock }));
+afterEach(restoreClock);
 
 const asScheduler = (op: string, payload: Record<string, unknown> = {}) => api.handle(op, { actorId: school.scheduler.id, ...payload });
 const stored = (): AppState => api.store.stored();

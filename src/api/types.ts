@@ -3,7 +3,9 @@
 import type { AppState, School } from '../domain/index.ts';
 import type { DocumentServices } from '../documents/document-services.ts';
 import type { ServerSignInLink } from '../server/sign-in-link.ts';
+import type { ServerSessionRegistry } from '../server/server-sessions.ts';
 import type { StorageAgentKey } from '../storage/store-services.ts';
+import type { OtpStore } from '../mail/employee-otp.ts';
 
 /** R = read-only, L = local-private, S = needs a refreshed remote session; none = captured for the outbox and saved. */
 export type ApiOperationSet = 'R' | 'L' | 'S';
@@ -44,6 +46,40 @@ export interface ApiServices extends SignInServices {
   log?: (line: string) => void;
   /** The administrator's first credentials after the embedded server's first start; given out once. */
   firstStartNotice?: () => { login: string; password: string } | null;
+  /** The live server sessions; absent on a PC without a server link. */
+  serverSessions?: ServerSessionRegistry;
+  /** An isolated test run (`--vemo-test-mode`). */
+  testMode?: boolean;
+  /** The one-time code store and the keeper's mail sender of the e-mail confirmation. */
+  mail?: MailAccess;
+  /** The updater; absent in an unpackaged development build. */
+  updates?: UpdateOperations;
+}
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+}
+
+export interface MailAccess {
+  otp: OtpStore;
+  sendSystemMail(message: MailMessage): Promise<unknown>;
+}
+
+/** What an update check answers, as far as the operations read it. */
+export interface UpdateCheckAnswer {
+  available: boolean;
+  version?: string;
+}
+
+/** The updater as the update operations call it. */
+export interface UpdateOperations {
+  checkUpdate(timeoutMs?: number): Promise<UpdateCheckAnswer>;
+  startupCheck(): Promise<UpdateCheckAnswer>;
+  installUpdate(userId: string | null): Promise<unknown>;
+  consumeUpdateResumeTicket(): unknown;
 }
 
 export interface ApiOperationContext {

@@ -14,8 +14,12 @@ export * from './access/access-rules.ts';
 
 export * from './accounts/credentials.ts';
 export * from './accounts/sign-in.ts';
+export * from './accounts/director-access.ts';
+export * from './accounts/credential-rows.ts';
+export * from './accounts/employee-web-access.ts';
 
 export * from './notifications/notifications.ts';
+export * from './notifications/update-notices.ts';
 
 export * from './schools/structure.ts';
 export * from './schools/responsibilities.ts';
@@ -23,6 +27,8 @@ export * from './schools/schools.ts';
 export * from './schools/positions.ts';
 export * from './schools/employees.ts';
 export * from './schools/specialties.ts';
+export * from './schools/admin-operations.ts';
+export * from './schools/duplicate-management.ts';
 
 export * from './classes/students.ts';
 export * from './classes/guardians.ts';

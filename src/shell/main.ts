@@ -23,6 +23,10 @@ import { createMainServerLink } from '../server/server-link.ts';
 import { configureServerSessionRefresher } from '../server/server-session-refresh.ts';
 import { createFetchVps, type FetchVps } from '../server/transport.ts';
 import { createStateStore } from '../store/state-store.ts';
+import { linuxUpdateHelperPlatform } from '../platform/updater/linux.ts';
+import { mapServerSessions } from '../server/server-sessions.ts';
+import { updatePublicKey } from '../update/update-manifest.ts';
+import { createUpdater, httpFetchBytes, type UpdaterOptions } from '../update/updater.ts';
 import { fuzzySearch } from '../text/fuzzy-search.ts';
 import { spellingSuggestions } from '../text/spelling.ts';
 import { WorkerSpellChecker } from '../text/spelling-worker.ts';
@@ -53,6 +57,21 @@ export function programFolder(moduleUrl: string = import.meta.url): string {
   let folder = dirname(fileURLToPath(moduleUrl));
   while (!existsSync(join(folder, 'package.json')) && dirname(folder) !== folder) folder = dirname(folder);
   return folder;
+}
+
+/**
+ * The update settings of this installation: the update server's origin, the public key its manifests are signed with
+ * (without one, updates are off) and whether this is an installed program rather than a development run.
+ */
+export function updateSettings(env: NodeJS.ProcessEnv, testMode: boolean): Pick<UpdaterOptions, 'origin' | 'publicKey' | 'packaged'> {
+  let publicKey: UpdaterOptions['publicKey'] = null;
+  try {
+    publicKey = updatePublicKey(env.VEMO_UPDATE_PUBLIC_KEY);
+  } catch {
+    publicKey = null;
+  }
+  const origin = testMode ? env.VEMO_TEST_UPDATE_URL || 'http://127.0.0.1:18083' : env.VEMO_UPDATE_ORIGIN || 'https://updates.vemo.invalid';
+  return { origin, publicKey, packaged: env.VEMO_PACKAGED === '1' };
 }
 
 export interface MainOptions {
@@ -105,6 +124,27 @@ export async function startMain(options: MainOptions = {}) {
         // A local account holding the reserved administrator login must be known before anyone signs in.
         isReservedAdminLogin: (login) => isGlobalAdminLogin(login, GLOBAL_ADMIN_LOGIN_SHA256),
       });
+      const updater = createUpdater({
+        ...updateSettings(env, context.testMode),
+        version: APP_VERSION,
+        platform: process.platform,
+        arch: process.arch,
+        updateFailed: process.argv.includes('--vemo-update-failed'),
+        testMode: context.testMode,
+        allowLoopbackHttp: context.testMode,
+        dataDir: context.dataDir,
+        fetchBytes: httpFetchBytes(context.testMode),
+        helper: linuxUpdateHelperPlatform({ helperScript: join(root, 'dist', 'main', 'vemo-update-helper.mjs'), application: resolve(process.argv[1] ?? '') }),
+        protectedStorage,
+        store,
+        storageUnavailable: () => store.flags.startupDataContextUnavailable,
+        serverSessions: {
+          token: (userId) => server.transport.serverSessions.get(userId) ?? null,
+          restore: (userId, token) => server.transport.serverSessions.set(userId, token),
+        },
+        // The data was saved and copied just before: the program ends without its final save.
+        quit: () => setImmediate(() => void context.shell.exit(0)),
+      });
       const dispatcher = createMainDispatcher({
         store,
         testMode: context.testMode,
@@ -112,7 +152,15 @@ export async function startMain(options: MainOptions = {}) {
         queue: writeQueue,
         notify: (title, body) => context.shell.notify(title, body),
         server,
-        services: { serverLink: server.signIn, firstStartNotice: firstStartNotice(env) },
+        updates: {
+          installUpdate: (userId) => updater.installUpdate(userId),
+          checkUpdate: (timeoutMs) => updater.checkUpdate(timeoutMs),
+          startupCheck: () => updater.startupCheck(),
+        },
+        services: {
+          serverLink: server.signIn, firstStartNotice: firstStartNotice(env), testMode: context.testMode, updates: updater,
+          serverSessions: mapServerSessions(server.transport.serverSessions),
+        },
       });
       return {
         store,

@@ -83,12 +83,22 @@ function openSession(draft: ServerState, now: number, fields: Omit<SessionRecord
 }
 
 function throttle(services: Services, key: string, now: number): void {
+  // Unique logins must not grow the counters without bound: old ones are swept once there are many.
+  if (services.failures.size > 10_000) {
+    for (const [login, times] of services.failures) if (!times.some((at) => at > now - THROTTLE_WINDOW_MS)) services.failures.delete(login);
+  }
   const recent = (services.failures.get(key) ?? []).filter((at) => at > now - THROTTLE_WINDOW_MS);
   services.failures.set(key, recent);
   if (recent.length >= THROTTLE_LIMIT) {
     const retryAfter = Math.max(1, Math.ceil((recent[0] + THROTTLE_WINDOW_MS - now) / 1000));
     throw new ApiError(429, 'too_many_attempts', 'Too many failed sign-ins. Try again later.', {}, { 'retry-after': String(retryAfter) });
   }
+}
+
+let dummy: Promise<string> | null = null;
+function dummyHash(): Promise<string> {
+  dummy ??= hashPassword(newToken());
+  return dummy;
 }
 
 type Candidate =
@@ -106,6 +116,8 @@ async function matchingCandidates(state: ServerState, login: string, password: s
   for (const assignment of state.assignments) {
     if (assignment.state === 'live' && assignment.login.toLowerCase() === wanted) found.push({ candidate: { kind: 'assignment', eventId: assignment.eventId }, hash: assignment.passwordHash });
   }
+  // An unknown login costs one hash check too, so the time of a refusal does not tell which logins exist.
+  if (found.length === 0) await verifyPassword(password, await dummyHash());
   const checks = await Promise.all(found.map((item) => verifyPassword(password, item.hash)));
   return found.filter((_, index) => checks[index]).map((item) => item.candidate);
 }

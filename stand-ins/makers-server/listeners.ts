@@ -34,10 +34,6 @@ export function listener(o: { address: string; port: number; scheme: 'http' | 'h
         sockets.add(socket);
         socket.on('close', () => sockets.delete(socket));
       });
-      created.on('secureConnection', (socket: Socket) => {
-        sockets.add(socket);
-        socket.on('close', () => sockets.delete(socket));
-      });
       // A broken request or handshake ends its own socket and nothing else.
       created.on('clientError', (_error, socket) => socket.destroy());
       created.on('tlsClientError', (_error, socket) => socket.destroy());

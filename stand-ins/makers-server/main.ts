@@ -1,6 +1,9 @@
 // `npm run server -- [options]`: the maker's server as a standalone program on loopback.
-import { resolve } from 'node:path';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { readSeed } from './seed.ts';
 import { startMakersServer, type MakersServer } from './server.ts';
 
 const USAGE = `npm run server -- [options]
@@ -14,7 +17,9 @@ const USAGE = `npm run server -- [options]
   --admin-login LOGIN   the global administrator's login on first start (default vemo-admin)
   --admin-password PW   its password on first start (default: generated and shown once)
   --control-port N      control API port (default 18099; 0 picks a free one; "off" for none)
-  --json                print one JSON line with the addresses instead of the text lines`;
+  --seed FILE           on first start, load administrators, schools and assignments from a JSON file
+  --json                print one JSON line with the addresses instead of the text lines
+  --stop-on-stdin-end   stop when standard input closes (a launcher's pipe: the server ends with its parent)`;
 
 function port(value: string | undefined, fallback: number | null): number | null {
   if (value === undefined) return fallback;
@@ -53,7 +58,9 @@ async function main(): Promise<void> {
       'admin-login': { type: 'string' },
       'admin-password': { type: 'string' },
       'control-port': { type: 'string' },
+      seed: { type: 'string' },
       json: { type: 'boolean' },
+      'stop-on-stdin-end': { type: 'boolean' },
       help: { type: 'boolean' },
     },
   });
@@ -61,16 +68,20 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
+  const httpsPort = port(values['https-port'], 18443);
   const server = await startMakersServer({
     host: values.host,
     allowRemote: values['allow-remote'],
     port: port(values.port, 18082) ?? 18082,
-    httpsPort: port(values['https-port'], 18443),
+    httpsPort,
     backup: values.backup,
     store: values.memory ? 'memory' : resolve(values.data ?? '.stand-in/makers-server'),
     adminLogin: values['admin-login'],
     adminPassword: values['admin-password'],
     controlPort: port(values['control-port'], 18099),
+    seed: values.seed ? readSeed(resolve(values.seed)) : undefined,
+    // Without a store folder the CA still needs a file a client can trust.
+    tlsDir: values.memory && httpsPort !== null ? mkdtempSync(join(tmpdir(), 'vemo-makers-server-')) : undefined,
   });
   if (values.json) {
     console.log(JSON.stringify({ ready: readyLine(server) }));
@@ -93,6 +104,13 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  if (values['stop-on-stdin-end']) {
+    process.stdin.on('end', stop);
+    process.stdin.on('close', stop);
+    process.stdin.resume();
+  }
+  // A fault in one request must not end a server other programs rely on; the name alone is logged, never data.
+  process.on('uncaughtException', (error) => console.error(`Ошибка сервера разработчика: ${error.name}`));
 }
 
 main().catch((error: unknown) => {

@@ -41,6 +41,14 @@ describe('school list and creation', () => {
     expect(await call(server, 'POST', SCHOOLS, { token, key, body: { ...DIRECTOR, schoolNumber: '18' } })).toMatchObject({ status: 422, body: { error: 'idempotency_key_reused' } });
   });
 
+  it('creates one school for two requests of one key in flight together', async () => {
+    const key = freshKey();
+    const [a, b] = await Promise.all([call(server, 'POST', SCHOOLS, { token, key, body: DIRECTOR }), call(server, 'POST', SCHOOLS, { token, key, body: DIRECTOR })]);
+    expect([a.status, b.status].sort()).toEqual([200, 201]);
+    expect((a.body.school as { schoolId: string }).schoolId).toBe((b.body.school as { schoolId: string }).schoolId);
+    expect((await call(server, 'GET', SCHOOLS, { token })).body.schools).toHaveLength(1);
+  });
+
   it('keeps the director password out of the stored records', async () => {
     const school = await createSchool(server, token);
     expect(JSON.stringify(server.inspect())).not.toContain(school.directorPassword);

@@ -13,6 +13,7 @@ import { onboardingDriver, type OnboardingDriver } from './onboarding.ts';
 import type { ServerState } from './records.ts';
 import { maskValue, requestLog, type LogEntry, type RequestLog } from './request-log.ts';
 import { route } from './routes.ts';
+import { applySeed, type SeedDocument } from './seed.ts';
 import { newPassword, sha256Hex } from './secrets.ts';
 import { offsetClock, type Clock, type Services } from './services.ts';
 import { fileStore, memoryStore, writeFileAtomic } from './store.ts';
@@ -41,6 +42,10 @@ export interface MakersServerOptions {
   /** Control API port; null or absent for none, 0 for a free one. */
   controlPort?: number | null;
   logFileBytes?: number;
+  /** Where the TLS material is kept; the store folder by default, memory only when neither is given. */
+  tlsDir?: string;
+  /** Records to load on a first start (an empty store); with administrators in it, none is generated. */
+  seed?: SeedDocument;
 }
 
 export interface HostControl {
@@ -142,6 +147,7 @@ export async function startMakersServer(options: MakersServerOptions = {}): Prom
   const faults = makeFaults();
   const hostStates: Record<HostName, HostState> = { primary: 'up', backup: 'up' };
 
+  if (store.read().admins.length === 0 && options.seed) await applySeed(services, options.seed);
   const adminLogin = store.read().admins[0]?.login ?? options.adminLogin ?? DEFAULT_ADMIN_LOGIN;
   let firstAdmin: MakersServer['firstAdmin'] = null;
   let firstAdminFile: string | null = null;
@@ -227,7 +233,7 @@ export async function startMakersServer(options: MakersServerOptions = {}): Prom
       const handler = route(method, url.pathname);
       if (handler === null) throw new ApiError(404, 'not_found', 'Nothing is served at this path.');
       if (handler === 'method_not_allowed') throw new ApiError(405, 'method_not_allowed', 'This path does not take this method.');
-      reply = await handler({ method: head ? 'GET' : method, path: url.pathname, query: url.searchParams, headers: request.headers, body: requestBody, now: clock.now() }, services);
+      reply = await handler({ method: head ? 'GET' : method, path: url.pathname, query: url.searchParams, headers: request.headers, body: requestBody }, services);
     } catch (error) {
       reply =
         error instanceof ApiError
@@ -247,7 +253,7 @@ export async function startMakersServer(options: MakersServerOptions = {}): Prom
   }
 
   // Certificates follow the wall clock, which is what a client checks them against, not the injected one.
-  const tls = options.httpsPort === null || options.httpsPort === undefined ? null : await tlsMaterial(store.dir, Date.now());
+  const tls = options.httpsPort === null || options.httpsPort === undefined ? null : await tlsMaterial(options.tlsDir ?? store.dir, Date.now());
   const primary: Listener[] = [listener({ address: host, port: options.port ?? 0, scheme: 'http', handle: handle('primary') })];
   if (tls) primary.push(listener({ address: host, port: options.httpsPort ?? 0, scheme: 'https', tls: { cert: tls.certPem, key: tls.keyPem }, handle: handle('primary') }));
   for (const item of primary) await item.open();

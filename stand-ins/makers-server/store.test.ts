@@ -61,12 +61,14 @@ describe('store folder', () => {
     expect((await call(server, 'POST', '/api/v5/auth/login', { body: { login: 'chief', password: 'chief-password-123' } })).status).toBe(200);
   });
 
-  it('refuses to start on a state of an unknown format', async () => {
+  it('refuses to start on a state of an unknown format or a damaged one', async () => {
     const dir = folder();
     await (await start(dir)).close();
     servers.length = 0;
     writeFileSync(join(dir, 'state.json'), JSON.stringify({ format: 99 }));
     await expect(startMakersServer({ port: 0, store: dir })).rejects.toThrow(/format 99/);
+    writeFileSync(join(dir, 'state.json'), '{"format": 1, "admins": [');
+    await expect(startMakersServer({ port: 0, store: dir })).rejects.toThrow(/not readable JSON/);
   });
 
   it('rotates the request log at its size and masks it', async () => {
@@ -117,11 +119,40 @@ describe('command line', () => {
       const login = await fetch(new URL('/api/v5/auth/login', ready.url), { method: 'POST', body: JSON.stringify({ login: credentials?.login, password: credentials?.password }) });
       expect(login.status).toBe(200);
     } finally {
+      // The folder is removed only once the program has stopped writing to it.
+      const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
+      await exited;
     }
   });
 
   it('refuses to bind an address that is not loopback', async () => {
     await expect(run(tsx, [main, '--memory', '--host', '0.0.0.0', '--port', '0'])).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('0.0.0.0') });
+  });
+});
+
+describe('seed', () => {
+  it('loads administrators, schools and assignments on a first start, and no administrator is generated', async () => {
+    const schoolId = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    const server = await startMakersServer({
+      port: 0,
+      store: 'memory',
+      seed: {
+        admins: [{ login: 'seed-admin', password: 'seed-admin-password' }],
+        schools: [{ schoolId, schoolNumber: '5', director: { surname: 'Орлова', firstName: 'Ольга', middleName: 'Олеговна', login: 'dir-seeded', password: 'director-password' }, keeperApiKey: 'k'.repeat(43) }],
+        assignments: [{ schoolId, kind: 'custodian', fullName: 'Петров П. П.', login: 'keeper.seeded', password: 'keeper-password-1' }],
+      },
+    });
+    servers.push(server);
+    expect(server.firstAdmin).toBeNull();
+    expect(server.adminLogin).toBe('seed-admin');
+    const token = (await call(server, 'POST', '/api/v5/auth/login', { body: { login: 'seed-admin', password: 'seed-admin-password' } })).body.token as string;
+    expect((await call(server, 'GET', '/api/v5/admin/schools', { token })).body.schools).toMatchObject([{ schoolId, name: 'Школа № 5', directorLogin: 'dir-seeded' }]);
+    const keeper = await call(server, 'POST', '/api/v5/auth/login', { body: { login: 'keeper.seeded', password: 'keeper-password-1', deviceId: '6ba7b810-9dad-41d1-80b4-00c04fd430c8' } });
+    expect(keeper.body.user).toMatchObject({ role: 'custodian-bootstrap', schoolId, directorPassword: 'director-password' });
+  });
+
+  it('refuses a seed with a school id that is not a UUID', async () => {
+    await expect(startMakersServer({ port: 0, store: 'memory', seed: { schools: [{ schoolId: 'school-1', schoolNumber: '1', director: { surname: 'a', firstName: 'b', middleName: 'c', login: 'dir-x', password: 'p' } }] } })).rejects.toThrow(/UUID/);
   });
 });

@@ -8,8 +8,6 @@ import { emptyState, STATE_FORMAT, type ServerState } from './records.ts';
 export interface Store {
   /** The store folder, or null for a memory store. */
   readonly dir: string | null;
-  /** True when this start found no state yet (the first administrator is created then). */
-  readonly fresh: boolean;
   readonly instanceKey: Buffer;
   /** The committed records; read only. */
   read(): ServerState;
@@ -33,11 +31,10 @@ export function writeFileAtomic(path: string, data: string | Buffer): void {
   renameSync(temporary, path);
 }
 
-function storeOver(dir: string | null, initial: ServerState, fresh: boolean, instanceKey: Buffer, write: (state: ServerState) => void): Store {
+function storeOver(dir: string | null, initial: ServerState, instanceKey: Buffer, write: (state: ServerState) => void): Store {
   let state = initial;
   return {
     dir,
-    fresh,
     instanceKey,
     read: () => state,
     mutate(change) {
@@ -51,7 +48,7 @@ function storeOver(dir: string | null, initial: ServerState, fresh: boolean, ins
 }
 
 export function memoryStore(initial: ServerState = emptyState()): Store {
-  return storeOver(null, structuredClone(initial), true, randomBytes(32), () => undefined);
+  return storeOver(null, structuredClone(initial), randomBytes(32), () => undefined);
 }
 
 export function ensurePrivateDir(dir: string): void {
@@ -67,13 +64,17 @@ export function fileStore(dir: string): Store {
   const instanceKey = Buffer.from(readFileSync(keyFile, 'utf8').trim(), 'base64');
   if (instanceKey.length !== 32) throw new Error(`The instance key in ${keyFile} is damaged.`);
   const stateFile = join(dir, 'state.json');
-  const fresh = !existsSync(stateFile);
   let state = emptyState();
-  if (!fresh) {
-    const parsed = JSON.parse(readFileSync(stateFile, 'utf8')) as Partial<ServerState>;
+  if (existsSync(stateFile)) {
+    let parsed: Partial<ServerState>;
+    try {
+      parsed = JSON.parse(readFileSync(stateFile, 'utf8')) as Partial<ServerState>;
+    } catch {
+      throw new Error(`${stateFile} is not readable JSON; the server does not start over it.`);
+    }
     if (parsed.format !== STATE_FORMAT) throw new Error(`${stateFile} has format ${String(parsed.format)}; this server reads format ${STATE_FORMAT}.`);
     state = { ...emptyState(), ...parsed } as ServerState;
   }
   const write = (next: ServerState) => writeFileAtomic(stateFile, `${JSON.stringify(next, null, 1)}\n`);
-  return storeOver(dir, state, fresh, instanceKey, write);
+  return storeOver(dir, state, instanceKey, write);
 }

@@ -5,7 +5,8 @@ import { splitName, type AppState } from '../state.ts';
 
 /** The last issued (or last confirmed) login and password of one account, kept inside the encrypted state. */
 export interface IssuedCredential {
-  login: string;
+  /** Null when a password was issued to an account that has no login yet. */
+  login: string | null;
   password: string;
   /** ISO-8601 UTC time stamp of the last write. */
   updatedAt: string;
@@ -104,7 +105,7 @@ export function generatedWebPassword(length = 16): string {
 }
 
 /** Stores the account's current login and password; creates the map when a state lacks it. */
-export function recordIssuedCredential(state: AppState, accountId: string, login: string, password: string): IssuedCredential {
+export function recordIssuedCredential(state: AppState, accountId: string, login: string | null, password: string): IssuedCredential {
   if (!state.credentials || typeof state.credentials !== 'object') state.credentials = {};
   const entry: IssuedCredential = { login, password, updatedAt: now() };
   state.credentials[accountId] = entry;

@@ -1,20 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configureDomainServices, systemClock } from '../kernel/services.ts';
+import { fixClock, restoreClock } from '../../../test/fixtures/behavior-school.ts';
 import { moveScheduleLessonPair, saveDoubleScheduleLesson } from './doubles.ts';
 import { createParallelScheduleLesson, moveParallelScheduleLesson, updateParallelScheduleLesson } from './parallel.ts';
 import { moveScheduleLesson, swapScheduleLessons } from './moves.ts';
 import { undoScheduleChange } from './undo.ts';
-import { smallTimetableSchool, timetableSchool, type SmallTimetableSchool } from '../../../test/fixtures/timetable-school.ts';
+import { TIMETABLE_NOW, smallTimetableSchool, timetableSchool, type SmallTimetableSchool } from '../../../test/fixtures/timetable-school.ts';
 import type { ScheduleLesson } from './model.ts';
 
-const NOW = Date.UTC(2026, 9, 14, 9, 0, 0);
 let w: SmallTimetableSchool;
 
 beforeEach(() => {
-  configureDomainServices({ clock: { nowMs: () => NOW } });
+  fixClock(TIMETABLE_NOW);
   w = smallTimetableSchool();
 });
-afterEach(() => configureDomainServices({ clock: systemClock }));
+afterEach(restoreClock);
 
 const lessonDraft = (fields: Record<string, unknown> = {}) => ({
   day: 'ВТ', number: 3, classId: w.classA.id, subject: 'Алгебра', teacherId: w.ivanov.id, room: '101', ...fields,

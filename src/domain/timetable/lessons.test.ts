@@ -1,21 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configureDomainServices, systemClock } from '../kernel/services.ts';
+import { fixClock, restoreClock } from '../../../test/fixtures/behavior-school.ts';
 import {
   deleteScheduleLesson, saveScheduleLesson, scheduleConflicts, scheduleForScope, scheduleSlots, scheduleSpread,
   scheduleTeacherWorkRange, setScheduleLessonConfirmation, teacherPeriodKeys, dayPeriodLimit,
 } from './lessons.ts';
 import { purgeExpiredSchedules } from './purge.ts';
-import { smallTimetableSchool, type SmallTimetableSchool } from '../../../test/fixtures/timetable-school.ts';
+import { TIMETABLE_NOW, smallTimetableSchool, type SmallTimetableSchool } from '../../../test/fixtures/timetable-school.ts';
 
-// Wednesday 14 October 2026, noon in Moscow.
-const NOW = Date.UTC(2026, 9, 14, 9, 0, 0);
 let w: SmallTimetableSchool;
 
 beforeEach(() => {
-  configureDomainServices({ clock: { nowMs: () => NOW } });
+  fixClock(TIMETABLE_NOW);
   w = smallTimetableSchool();
 });
-afterEach(() => configureDomainServices({ clock: systemClock }));
+afterEach(restoreClock);
 
 const draft = (fields: Record<string, unknown> = {}) => ({
   day: 'ПН', scheduleDate: null, number: 2, classId: w.classA.id, subject: ' Физика ', teacherId: w.ivanov.id, time: '', room: ' 101 ',

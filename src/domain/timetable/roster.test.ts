@@ -1,19 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configureDomainServices, systemClock } from '../kernel/services.ts';
+import { fixClock, restoreClock } from '../../../test/fixtures/behavior-school.ts';
 import {
   addScheduleTeacher, renameScheduleTeacher, scheduleTeacherRoster, updateScheduleTeacherAvailability,
   updateScheduleTeacherDailyWorkRange, updateScheduleTeacherRoster, updateScheduleTeacherTarget, updateScheduleTeacherWorkRange,
 } from './roster.ts';
-import { smallTimetableSchool, type SmallTimetableSchool } from '../../../test/fixtures/timetable-school.ts';
+import { TIMETABLE_NOW, smallTimetableSchool, type SmallTimetableSchool } from '../../../test/fixtures/timetable-school.ts';
 
-const NOW = Date.UTC(2026, 9, 14, 9, 0, 0);
 let w: SmallTimetableSchool;
 
 beforeEach(() => {
-  configureDomainServices({ clock: { nowMs: () => NOW } });
+  fixClock(TIMETABLE_NOW);
   w = smallTimetableSchool();
 });
-afterEach(() => configureDomainServices({ clock: systemClock }));
+afterEach(restoreClock);
 
 describe('the roster', () => {
   it('stores the implicit roster (every teacher but the director) on the first change and audits even a no-op add', () => {

@@ -133,6 +133,12 @@ function mapOf<T>(value: unknown): Record<string, T> {
   return isRecord(value) ? (value as Record<string, T>) : {};
 }
 
+/** A new per-teacher, per-weekday map with one day's entry replaced; the teacher's other days stay. */
+function withDayEntry<T>(stored: unknown, teacherId: string, day: string, entry: T): Record<string, Partial<Record<string, T>>> {
+  const all = mapOf<Partial<Record<string, T>>>(stored);
+  return { ...all, [teacherId]: { ...mapOf<T>(all[teacherId]), [day]: entry } };
+}
+
 /** `schedule:teacher:work-range:update`: the general range, never excluding a lesson already placed. */
 export function updateScheduleTeacherWorkRange(state: AppState, actor: TimetableActor | null, payload: Payload) {
   const school = requireScheduleResponsibility(state, actor, RANGE_DENIED);
@@ -162,8 +168,7 @@ export function updateScheduleTeacherDailyWorkRange(state: AppState, actor: Time
   const outside = state.schedules.find((lesson) => lesson.schoolId === school.id && lesson.day === day && occupies(lesson, teacher.id)
     && (lesson.number < range.firstPeriod || lesson.number > range.lastPeriod));
   if (outside) throw new Error(`У учителя уже назначен урок №${outside.number} в ${day}. Сначала перенесите урок или расширьте доступность.`);
-  const all = mapOf<Partial<Record<string, TeacherWorkRange>>>(school.scheduleTeacherDailyWorkRanges);
-  school.scheduleTeacherDailyWorkRanges = { ...all, [teacher.id]: { ...mapOf<TeacherWorkRange>(all[teacher.id]), [day]: range } };
+  school.scheduleTeacherDailyWorkRanges = withDayEntry<TeacherWorkRange>(school.scheduleTeacherDailyWorkRanges, teacher.id, day, range);
   return { teacherId: teacher.id, day, ...range };
 }
 
@@ -185,8 +190,7 @@ export function updateScheduleTeacherAvailability(state: AppState, actor: Timeta
     && occupies(lesson, teacher.id) && (!available || blocked.includes(lesson.number)));
   if (hit) throw new Error(`Изменение сделало бы недоступным уже занятый урок №${hit.number} в ${day}. Сначала перенесите занятие.`);
   const entry: TeacherDayAvailability = { available, unavailablePeriods: blocked };
-  const all = mapOf<Partial<Record<string, TeacherDayAvailability>>>(school.scheduleTeacherAvailability);
-  school.scheduleTeacherAvailability = { ...all, [teacher.id]: { ...mapOf<TeacherDayAvailability>(all[teacher.id]), [day]: entry } };
+  school.scheduleTeacherAvailability = withDayEntry(school.scheduleTeacherAvailability, teacher.id, day, entry);
   return { teacherId: teacher.id, day, ...entry };
 }
 

@@ -1,20 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configureDomainServices, systemClock } from '../kernel/services.ts';
+import { fixClock, restoreClock } from '../../../test/fixtures/behavior-school.ts';
 import {
   addScheduleChange, addVprEvent, scheduleRooms, updateRoomCapacity, updateScheduleBells, updateScheduleColors,
   updateSchedulePeriodCount, updateScheduleSource,
 } from './settings.ts';
 import { scheduleSlots } from './lessons.ts';
-import { smallTimetableSchool, type SmallTimetableSchool } from '../../../test/fixtures/timetable-school.ts';
+import { TIMETABLE_NOW, smallTimetableSchool, type SmallTimetableSchool } from '../../../test/fixtures/timetable-school.ts';
 
-const NOW = Date.UTC(2026, 9, 14, 9, 0, 0);
 let w: SmallTimetableSchool;
 
 beforeEach(() => {
-  configureDomainServices({ clock: { nowMs: () => NOW } });
+  fixClock(TIMETABLE_NOW);
   w = smallTimetableSchool();
 });
-afterEach(() => configureDomainServices({ clock: systemClock }));
+afterEach(restoreClock);
 
 describe('timetable settings refuse bad input and write nothing', () => {
   it.each([
@@ -71,7 +70,7 @@ describe('timetable settings store what they accept', () => {
 
   it('stores an external link normalised and audits only its origin; editor mode ignores a link', () => {
     const source = updateScheduleSource(w.state, w.scheduler, { mode: 'external', url: ' HTTPS://School.Example/Расп исание ' });
-    expect(source).toEqual({ mode: 'external', url: 'https://school.example/%D0%A0%D0%B0%D1%81%D0%BF%20%D0%B8%D1%81%D0%B0%D0%BD%D0%B8%D0%B5', updatedAt: new Date(NOW).toISOString() });
+    expect(source).toEqual({ mode: 'external', url: 'https://school.example/%D0%A0%D0%B0%D1%81%D0%BF%20%D0%B8%D1%81%D0%B0%D0%BD%D0%B8%D0%B5', updatedAt: new Date(TIMETABLE_NOW).toISOString() });
     expect(w.state.audit.at(-1)).toMatchObject({ event: 'schedule_source_updated', meta: { mode: 'external', origin: 'https://school.example' } });
     expect(updateScheduleSource(w.state, w.scheduler, { url: 'https://x.example' })).toMatchObject({ mode: 'editor', url: '' });
   });

@@ -1,19 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configureDomainServices, systemClock } from '../kernel/services.ts';
+import { fixClock, restoreClock } from '../../../test/fixtures/behavior-school.ts';
 import { assignScheduleSubstitution, canManageScheduleSubstitution } from './substitutions.ts';
-import { smallTimetableSchool, type SmallTimetableSchool } from '../../../test/fixtures/timetable-school.ts';
+import { TIMETABLE_NOW, smallTimetableSchool, type SmallTimetableSchool } from '../../../test/fixtures/timetable-school.ts';
 import type { ScheduleLesson } from './model.ts';
 
-const NOW = Date.UTC(2026, 9, 14, 9, 0, 0);
 let w: SmallTimetableSchool;
 let lesson: ScheduleLesson;
 
 beforeEach(() => {
-  configureDomainServices({ clock: { nowMs: () => NOW } });
+  fixClock(TIMETABLE_NOW);
   w = smallTimetableSchool();
   lesson = w.lesson({ number: 3, room: '101' });
 });
-afterEach(() => configureDomainServices({ clock: systemClock }));
+afterEach(restoreClock);
 
 const substitute = (fields: Record<string, unknown> = {}, actor = w.scheduler) =>
   assignScheduleSubstitution(w.state, actor, { lessonId: lesson.id, substituteTeacherId: w.petrova.id, reason: 'sick_leave', ...fields });
@@ -66,7 +65,7 @@ describe('assigning a substitute', () => {
     w.state.users.push(inactiveDeputy);
     const result = substitute({ reason: 'other', reasonText: 'Курсы' });
     expect(result.substitutionHistory).toEqual([{
-      at: new Date(NOW).toISOString(), by: w.scheduler.id, fromTeacherId: w.ivanov.id, fromTeacherName: 'Иванов Иван Иванович',
+      at: new Date(TIMETABLE_NOW).toISOString(), by: w.scheduler.id, fromTeacherId: w.ivanov.id, fromTeacherName: 'Иванов Иван Иванович',
       toTeacherId: w.petrova.id, toTeacherName: 'Петрова Елена Павловна', reason: 'other', reasonText: 'Курсы',
     }]);
     expect(w.state.notifications.map((notice) => notice.userId)).toEqual([w.director.id, w.scheduler.id, w.deputy.id, w.ivanov.id, w.petrova.id]);

@@ -1,25 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configureDomainServices, systemClock } from '../kernel/services.ts';
+import { fixClock, restoreClock } from '../../../test/fixtures/behavior-school.ts';
 import { deleteScheduleLesson, saveScheduleLesson } from './lessons.ts';
 import { purgeExpiredSchedules } from './purge.ts';
 import { renameScheduleTeacher, updateScheduleTeacherRoster } from './roster.ts';
 import { assignScheduleSubstitution } from './substitutions.ts';
 import { swapScheduleLessons } from './moves.ts';
 import { redoScheduleChange, scheduleHash, scheduleSnapshot, undoScheduleChange } from './undo.ts';
-import { smallTimetableSchool, timetableSchool, type SmallTimetableSchool } from '../../../test/fixtures/timetable-school.ts';
+import { TIMETABLE_NOW, smallTimetableSchool, timetableSchool, type SmallTimetableSchool } from '../../../test/fixtures/timetable-school.ts';
 import type { ScheduleLesson } from './model.ts';
 
-const NOW = Date.UTC(2026, 9, 14, 9, 0, 0);
 let w: SmallTimetableSchool;
 let first: ScheduleLesson;
 
 beforeEach(() => {
-  configureDomainServices({ clock: { nowMs: () => NOW } });
+  fixClock(TIMETABLE_NOW);
   w = smallTimetableSchool();
   first = w.lesson({ number: 1 });
   w.lesson({ number: 2, classId: w.classB.id, teacherId: w.petrova.id, scheduleDate: '2026-10-19' });
 });
-afterEach(() => configureDomainServices({ clock: systemClock }));
+afterEach(restoreClock);
 
 const lessonsText = () => JSON.stringify(scheduleSnapshot(w.state, w.school.id));
 const move = (number: number) => saveScheduleLesson(w.state, w.scheduler, { ...first, number });

@@ -1,0 +1,82 @@
+// Rows of the keeper's own work e-mail on the desktop: its profile, a one-time code mailed to a new address, and the
+// confirmation that stores the address once the code checks out.
+import {
+  completeEmployeeEmailVerification, hasResponsibility, type AppState, type User,
+} from '../domain/index.ts';
+import { consume, discard, issue, publicNameHash, verify } from '../mail/employee-otp.ts';
+import { createOtpEmail } from '../mail/otp-email.ts';
+import type { ApiActor, ApiOperation, ApiOperationContext, MailAccess } from './types.ts';
+
+const NOT_IN_THIS_BUILD = 'Эта функция ещё не подключена в этой сборке ВЕМО.';
+const CONFIRM_RIGHT = 'Подтвердить почту может только ответственный за данные.';
+const KNOWN_MAIL_FAILURES = new Set([
+  'Сначала настройте отправителя ВЕМО в параметрах компьютера хранителя.',
+  'Не удалось прочитать защищённые настройки почты. Введите их заново.',
+  'Укажите адрес Gmail и пароль приложения Google.',
+  'Почтовый сервер не ответил вовремя. Проверьте интернет и повторите отправку.',
+  'Gmail отклонил отправку. Проверьте адрес отправителя, пароль приложения и доступ SMTP в аккаунте.',
+  'Почтовый транспорт завершился с ошибкой. Перезапустите ВЕМО и проверьте параметры почты.',
+]);
+const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The actor's own active record in its school, after the staff-responsibility check. */
+function ownRecord(state: AppState, actor: ApiActor | null, rightMessage: string): User {
+  if (!actor || !hasResponsibility(state, actor, 'staff')) throw new Error(rightMessage);
+  const user = state.users.find((candidate) => candidate.id === actor.id && candidate.schoolId === actor.schoolId && candidate.active === true);
+  if (!user) throw new Error('Профиль сотрудника не найден.');
+  return user;
+}
+
+function mailOf(context: ApiOperationContext): MailAccess {
+  if (!context.services.mail) throw new Error(NOT_IN_THIS_BUILD);
+  return context.services.mail;
+}
+
+function address(value: unknown): string {
+  return typeof value === 'string' ? value.trim().toLowerCase() : '';
+}
+
+function subjectOf(user: User, email: string): { schoolId: unknown; employeeId: string; email: string; purpose: 'email-change'; nameHash: string } {
+  return { schoolId: user.schoolId, employeeId: user.id, email, purpose: 'email-change', nameHash: publicNameHash(user.fullName) };
+}
+
+async function requestCode(context: ApiOperationContext): Promise<{ challengeId: string; expiresIn: number }> {
+  const user = ownRecord(context.state, context.actor, CONFIRM_RIGHT);
+  const mail = mailOf(context);
+  const email = address(context.payload.email);
+  const { challengeId, code, expiresIn } = issue(mail.otp, subjectOf(user, email));
+  try {
+    await mail.sendSystemMail({ to: email, ...createOtpEmail(code, Math.round(expiresIn / 60), user.fullName) });
+  } catch (error) {
+    discard(mail.otp, challengeId);
+    const message = error instanceof Error ? error.message : '';
+    const known = KNOWN_MAIL_FAILURES.has(message) || message.startsWith('Нет сетевого соединения с почтовым сервером.');
+    throw new Error(known ? message : 'Не удалось отправить код через почту хранителя. Откройте настройки «Служебная почта ВЕМО», сохраните отправителя и проверьте доставку.');
+  }
+  return { challengeId, expiresIn };
+}
+
+function confirmCode(context: ApiOperationContext): unknown {
+  const user = ownRecord(context.state, context.actor, CONFIRM_RIGHT);
+  const mail = mailOf(context);
+  const email = address(context.payload.email);
+  const subject = subjectOf(user, email);
+  const checked = verify(mail.otp, { ...subject, challengeId: context.payload.challengeId, code: context.payload.code });
+  if ('error' in checked) throw new Error(checked.error);
+  if (!consume(mail.otp, { ...subject, grantToken: checked.grantToken })) throw new Error('Подтверждение почты истекло. Запросите новый код.');
+  const { email: stored, emailVerifiedAt, emailVerified } = completeEmployeeEmailVerification(context.state, user, { email });
+  return { email: stored, emailVerifiedAt, emailVerified };
+}
+
+export const EMPLOYEE_EMAIL_OPERATIONS = {
+  'employee:email:profile': {
+    sets: ['R'],
+    run: (context) => {
+      const user = ownRecord(context.state, context.actor, 'Настройки почты доступны только ответственному за данные.');
+      const email = address(user.email);
+      return { email: EMAIL_FORM.test(email) ? email : '', emailVerifiedAt: typeof user.emailVerifiedAt === 'string' ? user.emailVerifiedAt : null };
+    },
+  },
+  'employee:email:otp-request': { sets: ['R'], run: requestCode },
+  'employee:email:otp-verify': { sets: ['L'], run: confirmCode },
+} satisfies Record<string, ApiOperation>;

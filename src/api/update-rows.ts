@@ -1,0 +1,31 @@
+// Rows of the program's updates: the start-up and manual checks (an available update is announced to the users on
+// the working state, which the commit saves), the installation, and the resumed session after the restart.
+import { announceUpdate } from '../domain/index.ts';
+import type { ApiOperation, ApiOperationContext, UpdateOperations } from './types.ts';
+
+/** Without an updater the program runs unpackaged: the start-up check is skipped as for a development run. */
+const UNPACKAGED: UpdateOperations = {
+  checkUpdate: async () => ({ available: false, error: 'Эта функция ещё не подключена в этой сборке ВЕМО.' }),
+  startupCheck: async () => ({ available: false, skipped: true, installFailed: false, expectedVersion: null }),
+  installUpdate: async () => {
+    throw new Error('Эта функция ещё не подключена в этой сборке ВЕМО.');
+  },
+  consumeUpdateResumeTicket: () => null,
+};
+
+function updater(context: ApiOperationContext): UpdateOperations {
+  return context.services.updates ?? UNPACKAGED;
+}
+
+async function announced(context: ApiOperationContext, check: Promise<{ available: boolean; version?: string }>): Promise<unknown> {
+  const result = await check;
+  if (result.available && typeof result.version === 'string') announceUpdate(context.state, result.version);
+  return result;
+}
+
+export const UPDATE_OPERATIONS = {
+  'session:resume': { sets: ['R'], run: (context) => updater(context).consumeUpdateResumeTicket() ?? null },
+  'update:startup:check': { sets: [], run: (context) => announced(context, updater(context).startupCheck()) },
+  'update:check': { sets: [], run: (context) => announced(context, updater(context).checkUpdate(10_000)) },
+  'update:install': { sets: [], run: (context) => updater(context).installUpdate(context.actor?.id ?? null) },
+} satisfies Record<string, ApiOperation>;
