@@ -13,9 +13,10 @@ import { configureDomainServices, type PositionTree, type User } from '../domain
 import { createMemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
 import { memorySignInLink } from '../server/memory-sign-in-link.ts';
+import { mapServerSessions } from '../server/server-sessions.ts';
 import { createStateStore, type StateStore } from '../store/state-store.ts';
 import { memoryServer, memoryStorage, memoryUpdates } from '../../test/fixtures/api-neighbours.ts';
-import { addStaff } from '../../test/fixtures/school.ts';
+import { addStaff, makeStudent } from '../../test/fixtures/school.ts';
 import { behaviorSchool, fixClock, measureAll, restoreClock, type BehaviorSchool } from '../../test/fixtures/behavior-school.ts';
 
 let w: BehaviorSchool;
@@ -35,6 +36,9 @@ beforeAll(() => {
   w = behaviorSchool();
   admin = addStaff(w, { role: 'admin', schoolId: null, fullName: 'Админов Андрей Андреевич' });
   w.school.assignments.data = w.deputy.id;
+  // Two cards of one teacher and two of one student, for the merges.
+  for (const login of ['dubl1', 'dubl2']) addStaff(w, { role: 'teacher', fullName: 'Дублев Денис Денисович', login });
+  w.classB.students.push(makeStudent({ fullName: 'Дублева Дарья', number: 2 }), makeStudent({ fullName: 'Дублева Дарья', number: 3 }));
   // The timetable's holder signs in on this PC without the server.
   scheduler = addStaff(w, { role: 'teacher', fullName: 'Расписанова Нина Сергеевна', login: 'raspisanie1', passwordHash: hasher.hash('raspisanie-pass') });
   w.school.assignments.schedule = scheduler.id;
@@ -47,11 +51,13 @@ beforeAll(() => {
   const storage = memoryStorage();
   const accounts = new SignedInAccounts();
   for (const user of [admin, scheduler, w.director, w.homeroom, w.teacher, w.psychologist, w.socialWorker, w.deputy]) accounts.admit(user.id);
+  const server = memoryServer();
+  server.sessions.set(admin.id, 'admin-token');
   const api = createApiHandler({
-    store, storage, server: memoryServer(), updates: memoryUpdates(), previews: { delete: () => true },
+    store, storage, server, updates: memoryUpdates(), previews: { delete: () => true },
     discardFile: () => undefined, accounts, queue: new WriteQueue(),
     services: {
-      notify: () => undefined, storage, log: () => undefined,
+      notify: () => undefined, storage, log: () => undefined, serverSessions: mapServerSessions(server.sessions),
       serverLink: memorySignInLink(),
       documents: {
         exportClassStudentAccess: async () => ({ cancelled: true }),
@@ -171,6 +177,36 @@ const STEPS: Step[] = [
   ['employee:restore', () => ({ actorId: w.director.id, userId: learned.employee })],
   ['employee:remove', () => ({ actorId: w.director.id, userId: learned.employee })],
   ['student:remove', () => ({ actorId: w.director.id, classId: w.classB.id, studentId: learned.student })],
+  // The administrator: director access and view, the per-school work as the director, the duplicate cards.
+  ['school:issueDirector', () => ({ actorId: admin.id, schoolId: w.school.id })],
+  ['admin:director-view:begin', () => ({ actorId: admin.id, schoolId: w.school.id })],
+  ['admin:director-view:end', () => ({ actorId: admin.id, schoolId: w.school.id, directorId: w.director.id })],
+  ['admin:class:add', () => ({ actorId: admin.id, schoolId: w.school.id, name: '8А' }), (result) => { learned.adminClass = field(result, 'id'); }],
+  ['admin:class:assignHomeroom', () => ({ actorId: admin.id, schoolId: w.school.id, classId: learned.adminClass, userId: w.teacher.id })],
+  ['admin:class:clearHomeroom', () => ({ actorId: admin.id, schoolId: w.school.id, classId: learned.adminClass })],
+  ['admin:student:add', () => ({ actorId: admin.id, schoolId: w.school.id, classId: learned.adminClass, fullName: 'Орлов Олег' }),
+    (result) => { learned.adminStudent = field(result, 'id'); }],
+  ['admin:student:edit', () => ({ actorId: admin.id, schoolId: w.school.id, classId: learned.adminClass, studentId: learned.adminStudent, fullName: 'Орлов Олег Игоревич' })],
+  ['admin:employee:add', () => ({ actorId: admin.id, schoolId: w.school.id, fullName: 'Морозова Марина Павловна', role: 'teacher', position: 'Учитель музыки', email: 'morozova@example.org' }),
+    (result) => { learned.adminEmployee = field(result, 'id'); }],
+  ['admin:employee:edit', () => ({ actorId: admin.id, schoolId: w.school.id, userId: learned.adminEmployee, fullName: 'Морозова Марина Петровна' })],
+  ['admin:employee:issue', () => ({ actorId: admin.id, schoolId: w.school.id, userId: learned.adminEmployee })],
+  ['admin:employee:issueAll', () => ({ actorId: admin.id, schoolId: w.school.id })],
+  ['admin:employee:active', () => ({ actorId: admin.id, schoolId: w.school.id, userId: learned.adminEmployee, active: false })],
+  ['admin:specialty:add', () => ({ actorId: admin.id, schoolId: w.school.id, name: 'Дефектолог' })],
+  ['admin:duplicates:mergeEmployee', () => {
+    const [left, right] = store.stateForRead().users.filter((user) => user.fullName === 'Дублев Денис Денисович');
+    return { actorId: admin.id, schoolId: w.school.id, leftUserId: left.id, rightUserId: right.id, keepUserId: left.id };
+  }],
+  ['admin:duplicates:mergeStudent', () => {
+    const [left, right] = store.stateForRead().classes.flatMap((schoolClass) => schoolClass.students.filter((student) => student.fullName === 'Дублева Дарья'));
+    return { actorId: admin.id, schoolId: w.school.id, leftClassId: w.classB.id, leftStudentId: left.id, rightClassId: w.classB.id, rightStudentId: right.id, keepStudentId: left.id };
+  }],
+  // A code that was never sent is refused; the updater's answers change nothing in the state.
+  ['employee:email:otp-verify', () => ({ actorId: w.director.id, email: 'direktor@example.org', challengeId: 'none', code: '000000' }), 'refused'],
+  ['update:check', () => ({})],
+  ['update:startup:check', () => ({})],
+  ['update:install', () => ({ actorId: w.director.id }), 'refused'],
   ['school:create', () => ({ actorId: admin.id, name: 'Школа № 2', directorName: 'Второва Анна Ивановна' })],
   ['school:delete:begin', () => ({ actorId: admin.id, schoolId: w.school.id }), (result) => { learned.challenge = field(result, 'challengeId'); }],
   ['school:delete:step', () => ({ actorId: admin.id, challengeId: learned.challenge, step: 0, response: 'УДАЛИТЬ' })],
@@ -178,6 +214,7 @@ const STEPS: Step[] = [
 ];
 
 describe('the committed state after every write operation', () => {
+  // A new write row needs a step here: the scenario is what shows its committed state survives a restart.
   it('covers every write operation of the table', () => {
     const writes = Object.keys(API_OPERATIONS).filter((op) => !READ_ONLY_API_OPS.has(op)).sort();
     expect([...new Set(STEPS.map(([op]) => op))].sort()).toEqual(writes);
