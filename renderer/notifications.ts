@@ -7,6 +7,7 @@ import { showUpdatePrompt } from './startup-screens.ts';
 import { html, setHtml, type SafeHtml } from './html.ts';
 import { page } from './page-state.ts';
 import type { BootstrapPayload, NotificationView } from './types.ts';
+import { studentCard, type StudentCardFocus } from './work/student-card.ts';
 
 const PAGE_SIZE = 100;
 
@@ -94,9 +95,10 @@ async function mark(button: HTMLButtonElement, op: 'notify:read' | 'notify:readA
 }
 
 async function openDetail(id: string): Promise<void> {
+  let notice: NotificationView | undefined;
   try {
     await refresh();
-    const notice = (page.boot?.state?.notifications ?? []).find((entry) => entry.id === id);
+    notice = (page.boot?.state?.notifications ?? []).find((entry) => entry.id === id);
     if (!notice) return;
     if (notice.read === false) {
       await call('notify:read', { id });
@@ -105,6 +107,10 @@ async function openDetail(id: string): Promise<void> {
   } catch (error) {
     await showAlert(messageOf(error) || 'Не удалось отметить уведомление прочитанным.');
   }
+  if (!notice) return;
+  const focus: StudentCardFocus | null = notice.reportId ? { kind: 'report', id: notice.reportId }
+    : notice.removalId ? { kind: 'removal', id: notice.removalId } : null;
+  if (focus) await studentCard(notice.classId ?? '', notice.studentId ?? '', focus);
 }
 
 function bind(area: HTMLElement): void {

@@ -55,6 +55,11 @@ function preparedState(): AppState {
     lessonRow({ number: 1, scheduleDate: '2026-10-14', changed: true }),
     lessonRow({ number: 2, subject: 'Математика', classId: 'class-6b' }),
   );
+  // A notice about a removal that no longer exists on the card.
+  state.notifications.push({
+    id: 'n-gone', kind: 'removal', userId: 'u-keeper', text: 'Снятие с урока, которого больше нет', read: false,
+    createdAt: '2026-10-01T08:00:00.000Z', schoolId: SCHOOL_ID, classId: 'class-5a', studentId: 's-masha', removalId: 'removal-gone',
+  });
   return state;
 }
 
@@ -148,7 +153,8 @@ describe('the today screen of a keeper who is the homeroom teacher of 5А', () =
     await expect.poll(() => page.locator('#event-balance').textContent()).toBe('Баланс по событиям периода: 30/30, образцовое поведение.');
     expect(await page.locator('#event-form [name="description"]').inputValue()).toBe('');
     expect(await page.locator('#event-form [name="indicator"]').inputValue()).toBe('');
-    await expect.poll(() => page.locator('[data-view="notifications"] .notice-badge').textContent()).toBe('1');
+    // One unread notice was there before: the removal notice of the prepared state.
+    await expect.poll(() => page.locator('[data-view="notifications"] .notice-badge').textContent()).toBe('2');
     expect(eventsOf('s-masha')).toMatchObject([{ type: 'remark', indicator: '1.1', onLesson: false, subject: null, authorId: 'u-keeper' }]);
   });
 
@@ -220,6 +226,26 @@ describe('the today screen of a keeper who is the homeroom teacher of 5А', () =
 });
 
 describe('the student card', () => {
+  it('opens from a notice\'s "Подробнее" with the focus on the report, after marking the notice read', async () => {
+    await page.locator('[data-view="notifications"]').click();
+    const notice = page.locator('li.notice').filter({ hasText: 'мешала соседям работать' });
+    expect(await notice.getAttribute('class')).toContain('unread');
+    const plain = page.locator('li.notice').filter({ hasText: 'Добавлено замечание ученику.' }).first();
+    expect(await plain.getByRole('button', { name: 'Подробнее' }).isDisabled()).toBe(true);
+    await notice.getByRole('button', { name: 'Подробнее' }).click();
+    const focused = page.locator('.student-card [data-report-id].highlighted-record');
+    await focused.waitFor();
+    expect(await focused.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await focused.getAttribute('data-report-id')).toBe(stored().reports.find((report) => report.studentId === 's-masha')?.id);
+    expect(stored().notifications.find((entry) => entry.userId === 'u-keeper' && entry.kind === 'report')?.read).toBe(true);
+    await closeCard();
+    await page.locator('li.notice').filter({ hasText: 'Снятие с урока, которого больше нет' }).getByRole('button', { name: 'Подробнее' }).click();
+    expect(await pageAlert()).toBe('Запись не найдена.');
+    expect(await page.locator('.student-card').count()).toBe(0);
+    await page.locator('[data-view="today"]').click();
+    await page.locator('#today-list').waitFor();
+  });
+
   it('summarises the report, requests an appeal, and after the director\'s decision says so instead of offering another', async () => {
     await openCard('Смирнова Мария Петровна');
     const card = page.locator('.student-card');
