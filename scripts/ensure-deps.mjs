@@ -1,8 +1,10 @@
 // Installs what a fresh clone lacks, so `npm test` and `npm start` work at once: the locked npm packages, and for the
-// test command the Chromium browser (installed as root, else the run stops at once with the line saying what to do).
+// test command the Chromium browser, LibreOffice and poppler (installed as root, else the run stops at once with the
+// line saying what to do).
 import { existsSync, statSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { ensureBrowser } from './ensure-browser.mjs';
+import { ensureOffice } from './ensure-office.mjs';
 
 const lock = 'package-lock.json';
 const marker = 'node_modules/.package-lock.json';
@@ -14,6 +16,7 @@ if (stale) {
 if (process.argv.includes('--browser')) {
   try {
     ensureBrowser();
+    ensureOffice();
   } catch (failure) {
     console.error(failure instanceof Error ? failure.message : String(failure));
     process.exit(1);

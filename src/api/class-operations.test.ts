@@ -24,7 +24,7 @@ describe('class and student operations', () => {
     const w = schoolWorld();
     const homeroom = addStaff(w, { role: 'homeroom' });
     const asked: string[] = [];
-    const documents: NonNullable<ApiServices['documents']> = {
+    const documents = {
       exportClassStudentAccess: async (_state, _actor, classId) => {
         asked.push(`students ${classId}`);
         return { cancelled: true };
@@ -33,7 +33,7 @@ describe('class and student operations', () => {
         asked.push(`parents ${classId}`);
         return { cancelled: true };
       },
-    };
+    } as Partial<NonNullable<ApiServices['documents']>> as NonNullable<ApiServices['documents']>;
     await dispatchApiOperation('class:issue:student-access', ctx(w.state, homeroom, { classId: 'c1' }, { documents }));
     await dispatchApiOperation('class:issue:parent-access', ctx(w.state, homeroom, { classId: 'c2' }, { documents }));
     expect(asked).toEqual(['students c1', 'parents c2']);

@@ -114,7 +114,7 @@ function clockOf(value: unknown): Date {
   return moment && !Number.isNaN(moment.getTime()) ? moment : nowDate();
 }
 
-function classDocuments(context: ApiOperationContext): NonNullable<ApiServices['documents']> {
+function wordDocuments(context: ApiOperationContext): NonNullable<ApiServices['documents']> {
   if (!context.services.documents) throw new Error('Сохранение документов Word недоступно на этом компьютере.');
   return context.services.documents;
 }
@@ -388,14 +388,43 @@ export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
     // The card is read from the shared committed state; the screen gets its own copy.
     run: (context) => structuredClone(studentDetailsForActor(context.state, signedInActor(context), context.payload)),
   },
+  // Word documents: read-only exports saved through the save dialog; each answers the path, or null when cancelled.
+  'word:dossier': {
+    sets: ['R'],
+    run: (context) => wordDocuments(context).exportDossier(context.state, signedInActor(context), context.payload.studentId),
+  },
+  'word:classDossier': {
+    sets: ['R'],
+    run: (context) => wordDocuments(context).exportClassDossier(context.state, signedInActor(context), context.payload.classId),
+  },
+  'word:statistics': {
+    sets: ['R'],
+    run: (context) => wordDocuments(context)
+      .exportStatistics(context.state, signedInActor(context), context.payload.classId, context.payload.period),
+  },
+  'word:behaviorProtocol': {
+    sets: ['R'],
+    run: (context) => wordDocuments(context)
+      .exportBehaviorProtocol(context.state, signedInActor(context), context.payload.classId, context.payload.studentId),
+  },
+  'word:audit': { sets: ['R'], run: (context) => wordDocuments(context).exportAudit(context.state, signedInActor(context)) },
+  'word:credential': {
+    sets: ['R'],
+    run: (context) => wordDocuments(context)
+      .exportCredential(context.state, signedInActor(context), context.payload.userId, context.payload.password),
+  },
+  'schedule:word': {
+    sets: ['R'],
+    run: (context) => wordDocuments(context).exportScheduleWord(context.state, signedInActor(context), context.payload),
+  },
   'class:issue:student-access': {
     sets: ['L'],
-    run: (context) => classDocuments(context)
+    run: (context) => wordDocuments(context)
       .exportClassStudentAccess(context.state, signedInActor(context), String(context.payload.classId ?? '')),
   },
   'class:issue:parent-access': {
     sets: ['L'],
-    run: (context) => classDocuments(context)
+    run: (context) => wordDocuments(context)
       .exportClassGuardianAccess(context.state, signedInActor(context), String(context.payload.classId ?? '')),
   },
   'student:add': {

@@ -1,7 +1,7 @@
 // The shared types of the `api` dispatcher: the actor, the payload, the services an operation may use and the shape
 // of a row of the operation table. A leaf module: the table, its neighbours and the subsystems below all import it.
 import type { AppState, School } from '../domain/index.ts';
-import type { DocumentServices } from '../documents/document-services.ts';
+import type { WordDocumentServices } from '../documents/document-services.ts';
 import type { ServerSignInLink } from '../server/sign-in-link.ts';
 import type { ServerSessionRegistry } from '../server/server-sessions.ts';
 import type { StorageAgentKey } from '../storage/store-services.ts';
@@ -40,8 +40,8 @@ export interface ApiServices extends SignInServices {
   notify(title: string, body: string): void;
   /** The school storage's keeper agent; absent where no drive storage is wired (domain-only tests). */
   storage?: KeeperAgentAccess;
-  /** The class-wide access sheets of the documents subsystem; absent where no documents are wired. */
-  documents?: Pick<DocumentServices, 'exportClassStudentAccess' | 'exportClassGuardianAccess'>;
+  /** The Word exports and class access sheets of the documents subsystem; absent where no documents are wired. */
+  documents?: WordDocumentServices;
   /** Where operations log what they only report; default the console. */
   log?: (line: string) => void;
   /** The administrator's first credentials after the embedded server's first start; given out once. */

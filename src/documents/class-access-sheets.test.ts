@@ -106,6 +106,6 @@ describe('class access sheets', () => {
     const w = world('../5А');
     const { calls, sheets } = deps();
     await sheets.exportClassGuardianAccess(w.state, w.homeroom, w.schoolClass.id);
-    expect(calls.dialogs).toEqual(['Доступы-родителям-..-5А.docx']);
+    expect(calls.dialogs).toEqual(['Доступы-родителям-5А.docx']);
   });
 });

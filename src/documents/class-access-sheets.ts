@@ -7,6 +7,7 @@ import {
 import type { Actor } from '../domain/index.ts';
 import type { AppState } from '../domain/index.ts';
 import type { PasswordHasherFacility } from '../platform/password-hasher/password-hasher.ts';
+import { safeFileNamePart } from './docx-export.ts';
 import type { CancelledResult, ClassGuardianAccessSheet, ClassStudentAccessSheet, DocumentServices } from './document-services.ts';
 
 /** What the sheets need of the platform and of the Word writer. */
@@ -24,7 +25,7 @@ export type ClassAccessSheets = Pick<DocumentServices, 'exportClassStudentAccess
 
 /** The suggested file name; a stored class name of an older or damaged state cannot reach outside the folder. */
 function sheetFileName(prefix: string, className: string): string {
-  return `${prefix}${className.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '-')}.docx`;
+  return `${prefix}${safeFileNamePart(className)}.docx`;
 }
 
 async function hashedPlan(plan: ClassAccessPlan, hasher: ClassAccessSheetDependencies['hasher']): Promise<string[]> {

@@ -7,8 +7,6 @@ export interface CancelledResult {
   cancelled: true;
 }
 
-export type SavedPath = string | CancelledResult;
-
 /** One kept import preview; `previewId` names it in the later plan and commit. */
 export interface ImportPreview {
   previewId: string;
@@ -69,14 +67,15 @@ export interface ImportTemplateRequest {
 /** The operations of the documents subsystem, each over the working state and the resolved actor. */
 export interface DocumentServices {
   previews: ImportPreviews;
-  exportCredential(state: AppState, actor: Actor, userId: string, password: string): Promise<SavedPath>;
+  /** The read-only exports answer the saved path, or null when the user cancelled the save dialog. */
+  exportCredential(state: AppState, actor: Actor, userId: unknown, password: unknown): Promise<string | null>;
   exportCredentials(state: AppState, actor: Actor): Promise<Record<string, unknown> | CancelledResult>;
-  exportDossier(state: AppState, actor: Actor, studentId: string): Promise<SavedPath>;
-  exportClassDossier(state: AppState, actor: Actor, classId: string): Promise<SavedPath>;
-  exportStatistics(state: AppState, actor: Actor, classId: string, period: unknown): Promise<SavedPath>;
-  exportBehaviorProtocol(state: AppState, actor: Actor, classId: string, studentId: string): Promise<SavedPath>;
-  exportAudit(state: AppState, actor: Actor): Promise<SavedPath>;
-  exportScheduleWord(state: AppState, actor: Actor, payload: Record<string, unknown>): Promise<SavedPath>;
+  exportDossier(state: AppState, actor: Actor, studentId: unknown): Promise<string | null>;
+  exportClassDossier(state: AppState, actor: Actor, classId: unknown): Promise<string | null>;
+  exportStatistics(state: AppState, actor: Actor, classId: unknown, period: unknown): Promise<string | null>;
+  exportBehaviorProtocol(state: AppState, actor: Actor, classId: unknown, studentId: unknown): Promise<string | null>;
+  exportAudit(state: AppState, actor: Actor): Promise<string | null>;
+  exportScheduleWord(state: AppState, actor: Actor, payload: Record<string, unknown>): Promise<string | null>;
   /** Issues the class's student and parent access, then writes the sheet through the save dialog. */
   exportClassStudentAccess(state: AppState, actor: Actor, classId: string): Promise<ClassStudentAccessSheet | CancelledResult>;
   /** Issues the class's parent access, then writes the sheet through the save dialog. */
@@ -95,10 +94,15 @@ export interface DocumentServices {
   /** Refreshes the encrypted credentials document from the credential rows; refuses when a password is unknown. */
   syncCredentialCache(state: AppState, actor: Actor): void;
   /** The class among the actor's statistics classes, else "Нет доступа к этому классу.". */
-  permittedClass(state: AppState, actor: Actor, classId: string): SchoolClass;
+  permittedClass(state: AppState, actor: Actor, classId: unknown): SchoolClass;
   /** Removes a written sheet; failures are ignored, the file may already be gone. */
   discardWrittenFile(path: string): void;
 }
+
+/** The Word operations of the `api` table: the read-only exports and the class access sheets. */
+export type WordDocumentServices = Pick<DocumentServices,
+  | 'exportDossier' | 'exportClassDossier' | 'exportStatistics' | 'exportBehaviorProtocol' | 'exportAudit'
+  | 'exportCredential' | 'exportScheduleWord' | 'exportClassStudentAccess' | 'exportClassGuardianAccess'>;
 
 export function isCancelled(result: unknown): result is CancelledResult {
   return result !== null && typeof result === 'object' && (result as { cancelled?: unknown }).cancelled === true;

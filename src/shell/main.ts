@@ -4,6 +4,8 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createMainDispatcher } from '../api/main-dispatcher.ts';
+import { createDocumentServices } from '../documents/documents.ts';
+import { linuxFileDialogs } from '../platform/dialogs/linux.ts';
 import { SignedInAccounts } from '../api/signed-in-accounts.ts';
 import { writeQueue } from '../api/write-queue.ts';
 import { purgeExpiredSchedules, queueSchoolPacket, weeklyTick } from '../domain/index.ts';
@@ -124,6 +126,12 @@ export async function startMain(options: MainOptions = {}) {
         // A local account holding the reserved administrator login must be known before anyone signs in.
         isReservedAdminLogin: (login) => isGlobalAdminLogin(login, GLOBAL_ADMIN_LOGIN_SHA256),
       });
+      const documents = createDocumentServices({
+        dialogs: linuxFileDialogs(env),
+        documentsFolder: () => context.shell.getPath('documents'),
+        registryFile: join(context.dataDir, 'exports-written.json'),
+        hasher: bcryptPasswordHasher(),
+      });
       const updater = createUpdater({
         ...updateSettings(env, context.testMode),
         version: APP_VERSION,
@@ -159,7 +167,7 @@ export async function startMain(options: MainOptions = {}) {
         },
         services: {
           serverLink: server.signIn, firstStartNotice: firstStartNotice(env), testMode: context.testMode, updates: updater,
-          serverSessions: mapServerSessions(server.transport.serverSessions),
+          serverSessions: mapServerSessions(server.transport.serverSessions), documents,
         },
       });
       return {
@@ -170,7 +178,7 @@ export async function startMain(options: MainOptions = {}) {
         server: pendingServerServices(),
         // The external timetable page is not wired yet; the month-old dated lessons are purged by the domain.
         schedule: { ...pendingScheduleServices(), purgeExpiredSchedules: (state) => purgeExpiredSchedules(state) },
-        documents: pendingDocumentServices(),
+        documents: { ...pendingDocumentServices(), purgeExpiredScheduleFiles: () => documents.written.purgeExpiredScheduleFiles() },
         behaviour: {
           dailyRiskCheck,
           behaviorReminders,

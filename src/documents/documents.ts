@@ -1,0 +1,61 @@
+// The documents subsystem as the main process wires it: the save dialog over the desktop's file dialogs, the list
+// of files the program wrote, the Word exports and the class access sheets, with the timetable's export data once
+// the timetable is part of the build.
+import type { AppState } from '../domain/index.ts';
+import type { ApiActor, ApiPayload } from '../api/types.ts';
+import type { FileDialogs } from '../platform/dialogs/dialogs.ts';
+import type { PasswordHasherFacility } from '../platform/password-hasher/password-hasher.ts';
+import { classAccessSheets } from './class-access-sheets.ts';
+import type { WordDocumentServices } from './document-services.ts';
+import { docxSaver, safeFileNamePart } from './docx-export.ts';
+import { buildScheduleDocument, type ScheduleExportData } from './schedule-document.ts';
+import { buildCredentialsDocument, buildParentCredentialsDocument } from './sheet-documents.ts';
+import { wordExports } from './word-exports.ts';
+import { writtenFiles, type WrittenFiles } from './written-files.ts';
+
+export const NOT_IN_THIS_BUILD = 'Эта функция ещё не подключена в этой сборке ВЕМО.';
+
+export interface DocumentsDependencies {
+  dialogs: FileDialogs;
+  documentsFolder(): string | null;
+  /** Where the list of written files is kept (in the program's data folder). */
+  registryFile: string;
+  hasher: Pick<PasswordHasherFacility, 'hashMany'>;
+  /** The timetable's export data of one day; absent while the timetable is not in the build. */
+  scheduleExportData?: (state: AppState, actor: ApiActor, payload: ApiPayload) => ScheduleExportData;
+}
+
+/** "Расписание-классы-ПН-5А.docx": the mode word, the day and, for one class, its name's letters and digits only. */
+export function scheduleFileName(payload: ApiPayload, data: Pick<ScheduleExportData, 'className' | 'classId'>): string {
+  const mode = payload.mode === 'teachers' ? 'учителя' : payload.mode === 'subjects' ? 'предметы' : 'классы';
+  const day = typeof payload.day === 'string' && payload.day !== '' ? safeFileNamePart(payload.day) : 'день';
+  const className = data.classId ? String(data.className ?? '').replace(/[^0-9A-Za-zА-Яа-яЁё_-]/g, '') : '';
+  return `Расписание-${mode}-${day}${className === '' ? '' : `-${className}`}.docx`;
+}
+
+export function createDocumentServices(deps: DocumentsDependencies): WordDocumentServices & { written: WrittenFiles } {
+  const written = writtenFiles({ registryFile: deps.registryFile, documentsFolder: deps.documentsFolder });
+  const saver = docxSaver({ dialogs: deps.dialogs, documentsFolder: deps.documentsFolder, recordWritten: (path) => written.record(path) });
+  const exports = wordExports(saver);
+  const secret = { secret: true } as const;
+  const sheets = classAccessSheets({
+    hasher: deps.hasher,
+    chooseSavePath: (name) => saver.choosePath(name, secret),
+    writeStudentAccessSheet: async (path, issue) => {
+      await saver.writeDocument(path, buildCredentialsDocument({ rows: issue.rows }), secret);
+    },
+    writeGuardianAccessSheet: async (path, issue) => {
+      await saver.writeDocument(path, buildParentCredentialsDocument({ groups: issue.groups }), secret);
+    },
+  });
+  return {
+    ...sheets,
+    ...exports,
+    written,
+    async exportScheduleWord(state, actor, payload) {
+      if (!deps.scheduleExportData) throw new Error(NOT_IN_THIS_BUILD);
+      const data = deps.scheduleExportData(state, actor, payload);
+      return saver.save(buildScheduleDocument({ data, state }), scheduleFileName(payload, data));
+    },
+  };
+}

@@ -1,0 +1,143 @@
+// Saving a Word document: the save dialog in the Documents folder, the packed bytes checked as a Word package and
+// read back before anything is written, then an atomic write so a failure never leaves half a file.
+import { chmodSync, renameSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { basename, dirname, join } from 'node:path';
+import { Packer, type Document } from 'docx';
+import mammoth from 'mammoth';
+import type { FileDialogs } from '../platform/dialogs/dialogs.ts';
+import { syncFolder, writeFileDurably } from '../store/atomic-file.ts';
+
+export const DOCX_MIME_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+
+export const DIALOG_UNAVAILABLE = 'Диалог сохранения Word недоступен.';
+export const NO_PATH_CHOSEN = 'Не выбран путь для сохранения Word-файла.';
+export const NOT_A_ZIP = 'Экспорт не является ZIP-пакетом Word (.docx).';
+export const DAMAGED_PACKAGE = 'Структура Word-документа повреждена.';
+
+const SAVE_TITLE = 'Сохранение документа Word';
+const SECRET_SAVE_TITLE = 'Сохранение документа Word с паролями: храните файл в защищённом месте и не пересылайте его';
+
+/** The chosen path with ".docx" appended unless it already ends so, in any case. */
+export function ensureDocxExtension(path: string): string {
+  return /\.docx$/i.test(path) ? path : `${path}.docx`;
+}
+
+/** The document packed to bytes, refused unless it is a ZIP package whose text reads back. */
+export async function createDocxBuffer(document: Document): Promise<Buffer> {
+  const bytes = await Packer.toBuffer(document);
+  if (bytes.length < 4 || bytes[0] !== 0x50 || bytes[1] !== 0x4b) throw new Error(NOT_A_ZIP);
+  let raw: string;
+  try {
+    raw = (await mammoth.extractRawText({ buffer: bytes })).value;
+  } catch {
+    throw new Error(DAMAGED_PACKAGE);
+  }
+  if (raw.trim() === '') throw new Error(DAMAGED_PACKAGE);
+  return bytes;
+}
+
+const RESERVED_NAMES = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+const NAME_PART_LIMIT = 80;
+
+/**
+ * A person's or class's name made safe as part of a suggested file name: no path separators, characters Windows
+ * reserves or control characters, no reserved device name, no leading dots and at most 80 characters.
+ */
+export function safeFileNamePart(value: unknown): string {
+  const cleaned = String(value ?? '')
+    .replace(/\s+/g, ' ')
+    .replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '')
+    .replace(/ {2,}/g, ' ')
+    .trim()
+    .replace(/^\.+/, '')
+    .slice(0, NAME_PART_LIMIT)
+    .replace(/[. ]+$/, '');
+  if (cleaned === '') return 'без-имени';
+  return RESERVED_NAMES.test(cleaned) ? `_${cleaned}` : cleaned;
+}
+
+/** Why a file could not be written, in the user's words; the system's own message where no better one is known. */
+export function writeFailureMessage(path: string, error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  const reasons: Record<string, string> = {
+    EACCES: 'нет прав на запись в эту папку',
+    EPERM: 'нет прав на запись в эту папку',
+    EROFS: 'папка доступна только для чтения',
+    ENOENT: 'папка не найдена',
+    ENOTDIR: 'папка не найдена',
+    ENOSPC: 'на диске нет свободного места',
+    EISDIR: 'под этим именем уже есть папка',
+  };
+  const reason = typeof code === 'string' && reasons[code] ? reasons[code] : (error instanceof Error ? error.message : String(error));
+  return `Не удалось сохранить Word-файл «${basename(path)}»: ${reason}.`;
+}
+
+export interface SaveOptions {
+  /** The document lists passwords: the dialog says so and the file is readable by its owner only. */
+  secret?: boolean;
+}
+
+export interface DocxSaverDependencies {
+  dialogs: FileDialogs;
+  /** The user's Documents folder; null where there is none. */
+  documentsFolder(): string | null;
+  /** Told of every file written, so the program knows which files it made. */
+  recordWritten?(path: string): void;
+}
+
+export interface DocxSaver {
+  /** The save dialog at <Documents>/<suggested name>; null when cancelled; the path checked and given ".docx". */
+  choosePath(suggestedName: string, options?: SaveOptions): Promise<string | null>;
+  /** Packs, checks and writes the document at the path; returns the path. */
+  writeDocument(path: string, document: Document, options?: SaveOptions): Promise<string>;
+  /** The dialog, then the write; null when the user cancelled, and then nothing was packed or written. */
+  save(document: Document, suggestedName: string, options?: SaveOptions): Promise<string | null>;
+}
+
+/** Writes the bytes through a temporary file in the target's folder, renamed over the target once complete. */
+export function writeFileAtomically(path: string, bytes: Uint8Array, mode: number): void {
+  const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    writeFileDurably(temporary, bytes, true);
+    chmodSync(temporary, mode);
+    renameSync(temporary, path);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+  syncFolder(dirname(path));
+}
+
+export function docxSaver(deps: DocxSaverDependencies): DocxSaver {
+  const saver: DocxSaver = {
+    async choosePath(suggestedName, options = {}) {
+      const folder = deps.documentsFolder();
+      if (!deps.dialogs.available || folder === null || folder === '') throw new Error(DIALOG_UNAVAILABLE);
+      const chosen = await deps.dialogs.showSaveDialog({
+        title: options.secret ? SECRET_SAVE_TITLE : SAVE_TITLE,
+        defaultPath: join(folder, suggestedName),
+        filters: [{ name: 'Microsoft Word', extensions: ['docx'] }],
+      });
+      if (chosen === null) return null;
+      const path = chosen.trim();
+      if (path === '') throw new Error(NO_PATH_CHOSEN);
+      return ensureDocxExtension(path);
+    },
+    async writeDocument(path, document, options = {}) {
+      const bytes = await createDocxBuffer(document);
+      try {
+        writeFileAtomically(path, bytes, options.secret ? 0o600 : 0o644);
+      } catch (error) {
+        throw new Error(writeFailureMessage(path, error));
+      }
+      deps.recordWritten?.(path);
+      return path;
+    },
+    async save(document, suggestedName, options = {}) {
+      const path = await saver.choosePath(suggestedName, options);
+      return path === null ? null : saver.writeDocument(path, document, options);
+    },
+  };
+  return saver;
+}
