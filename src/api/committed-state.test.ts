@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApiHandler } from './dispatcher.ts';
 import { API_OPERATIONS } from './operations.ts';
+import type { ApiServices } from './types.ts';
 import { READ_ONLY_API_OPS } from './operation-sets.ts';
 import { SignedInAccounts } from './signed-in-accounts.ts';
 import { WriteQueue } from './write-queue.ts';
@@ -62,7 +63,7 @@ beforeAll(() => {
       documents: {
         exportClassStudentAccess: async () => ({ cancelled: true }),
         exportClassGuardianAccess: async () => ({ cancelled: true }),
-      },
+      } as Partial<NonNullable<ApiServices['documents']>> as NonNullable<ApiServices['documents']>,
     },
     testMode: false, isGlobalAdminLogin: () => false, log: () => undefined, later: () => undefined,
   });
