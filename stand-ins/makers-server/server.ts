@@ -202,6 +202,14 @@ export async function startMakersServer(options: MakersServerOptions = {}): Prom
       finish(421);
       return;
     }
+    // Browsers always name the page's origin; the desktop program never does. So no web page can drive the API,
+    // not even into sign-in attempts that would lock the administrator out.
+    if (request.headers.origin !== undefined && url.pathname.startsWith('/api/')) {
+      const body = { error: 'forbidden_origin', message: 'Calls from web pages are not accepted.' };
+      sendJson(response, 403, body, head);
+      finish(403);
+      return;
+    }
     let fault: FaultAction | null = faults.take(hostName, method, url.pathname);
     if (fault?.kind === 'delay') {
       entry.fault = `delay ${fault.ms}`;

@@ -67,6 +67,14 @@ describe('paths, methods and bodies', () => {
     expect(JSON.parse(answer.text)).toMatchObject({ error: 'misdirected_request' });
   });
 
+  it('refuses calls that a web page makes, which carry an Origin header', async () => {
+    server = await memoryServer();
+    const answer = await call(server, 'POST', '/api/v5/auth/login', { headers: { origin: 'https://evil.example' }, body: { login: 'vemo-admin', password: 'x' } });
+    expect(answer).toMatchObject({ status: 403, body: { error: 'forbidden_origin' } });
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+    expect(server.log.at(-1)).toMatchObject({ status: 403, path: '/api/v5/auth/login' });
+  });
+
   it.each([
     ['a deep array', JSON.stringify({ login: [[[[[]]]]], password: 'x' })],
     ['an object as password', JSON.stringify({ login: 'vemo-admin', password: { length: 3 } })],
