@@ -139,6 +139,11 @@ describe('the today screen of a keeper who is the homeroom teacher of 5А', () =
     expect(await page.locator('#view img').count()).toBe(0);
     // Names sort in Russian collation, so the markup-like name comes first and is selected.
     expect(await page.locator('.today-student.selected').textContent()).toBe(XSS_NAME);
+    await page.locator('#student-search').fill('Алексеев');
+    await expect.poll(() => page.locator('[data-today-class]:visible summary').allTextContents()).toEqual(['6Б · 1 учен.']);
+    expect(await page.locator('[data-today-student]', { hasText: 'Алексеев Пётр Ильич' }).isVisible()).toBe(true);
+    await page.locator('#student-search').fill('');
+    await expect.poll(() => page.locator('[data-today-class]:visible').count()).toBe(2);
     await chooseStudent(XSS_NAME);
     expect(await page.locator('#today-work h2').first().textContent()).toBe(`Событие — ${XSS_NAME}`);
     expect(await page.locator('#view img').count()).toBe(0);
@@ -290,6 +295,14 @@ describe('the student card', () => {
     const retrospective = stored().reports.filter((entry) => entry.retrospective);
     expect(retrospective).toMatchObject([{ deduction: 2, reportDate: '2026-09-15', teacherId: 'u-teacher', subject: 'Физика' }]);
     expect(await page.locator('.student-card [data-report-id]').count()).toBe(2);
+    await closeCard();
+  });
+
+  it('shows a student named like markup as text on the card', async () => {
+    await openCard(XSS_NAME);
+    expect(await page.locator('.student-card h2').textContent()).toBe(XSS_NAME);
+    expect(await page.locator('.student-card img').count()).toBe(0);
+    expect(alerts).toEqual([]);
     await closeCard();
   });
 

@@ -130,6 +130,31 @@ describe('the submit guard of the today screen', () => {
   });
 });
 
+describe('the today screen without students', () => {
+  it.each([
+    ['classes without students', [{ id: CLASS.id, name: CLASS.name, students: [] }], 'В доступных классах пока нет учеников.'],
+    ['no class at all', [], 'Нет классов, доступных для фиксации. Проверьте назначение классного руководителя или подтверждённые уроки в расписании.'],
+  ])('says so for %s and offers the director the students tab', async (_case, classes, line) => {
+    const stage = staged({ id: 'user-director', role: 'director' });
+    stage.main.operations['class:directory:events'] = () => ({ classes });
+    const session = await harness.open(stage.main);
+    try {
+      const { page } = session;
+      await page.locator('#login [name="login"]').fill('worker');
+      await page.locator('#password').fill('worker-password');
+      await page.getByRole('button', { name: 'Войти' }).click();
+      await page.locator('[data-view="today"]').click();
+      await page.getByRole('heading', { name: 'Фиксация пока недоступна' }).waitFor();
+      expect(await page.locator('#today-list p').textContent()).toBe(line);
+      expect(await page.locator('#today-work p').textContent()).toBe('Сначала выберите доступного ученика. Существующие данные не изменены.');
+      await page.locator('#today-open-students').click();
+      await expect.poll(() => page.locator('#view h1').textContent()).toBe('Ученики');
+    } finally {
+      await session.close();
+    }
+  });
+});
+
 describe('the director on the student card', () => {
   it('decides a pending appeal after the confirm prompt, with a request key, and redraws the card', async () => {
     const session = await signedIn(staged({ id: 'user-director', role: 'director' }));
