@@ -143,7 +143,8 @@ export function createApiHandler(deps: DispatcherDeps): (request: ApiRequest) =>
     if (unavailable) {
       if (op === 'login') emptyContext = adminSignIn;
       else if (op === 'bootstrap' && actorId === null) emptyContext = true;
-      else emptyContext = REMOTE_ADMIN_EMPTY_CONTEXT_OPERATIONS.has(op) && remoteProfileOf(actorId) !== undefined;
+      // Signing out must work whatever the store's state, or the session would outlive the screen.
+      else emptyContext = (REMOTE_ADMIN_EMPTY_CONTEXT_OPERATIONS.has(op) || op === 'session:logout') && remoteProfileOf(actorId) !== undefined;
     }
     const signInWithoutStorage = unavailable && op === 'login';
     const keeperProfile = remoteProfileOf(actorId);
