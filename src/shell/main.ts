@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { createMainDispatcher } from '../api/main-dispatcher.ts';
 import { createDocumentServices } from '../documents/documents.ts';
 import { linuxFileDialogs } from '../platform/dialogs/linux.ts';
+import { presetFileDialogs } from '../platform/dialogs/preset.ts';
 import { SignedInAccounts } from '../api/signed-in-accounts.ts';
 import { writeQueue } from '../api/write-queue.ts';
 import { purgeExpiredSchedules, queueSchoolPacket, weeklyTick } from '../domain/index.ts';
@@ -139,7 +140,10 @@ export async function startMain(options: MainOptions = {}) {
       });
       const storage = createDriveStorageSync({ flash, keys: createSealedAgentKeys(context.dataDir, protectedStorage) });
       const documents = createDocumentServices({
-        dialogs: linuxFileDialogs(env),
+        // Test mode opens no dialog window: a test leaves the answers in the profile's dialog-answers.json.
+        dialogs: context.testMode
+          ? presetFileDialogs(join(context.shell.getPath('appData'), 'dialog-answers.json'))
+          : linuxFileDialogs(env),
         documentsFolder: () => context.shell.getPath('documents'),
         registryFile: join(context.dataDir, 'exports-written.json'),
         hasher: bcryptPasswordHasher(),
