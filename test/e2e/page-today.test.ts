@@ -219,6 +219,14 @@ describe('the today screen of a keeper who is the homeroom teacher of 5А', () =
     await text.waitFor();
     expect(await text.evaluate((element) => element === document.activeElement)).toBe(true);
     expect(await text.inputValue()).toContain('ученица 5А класса Смирнова Мария Петровна на уроке мешала соседям работать.');
+    const generated = await text.inputValue();
+    await text.fill('правка, которая пропадёт');
+    await page.locator('#regen-draft').click();
+    await expect.poll(() => page.locator('#draft-text').inputValue()).toBe(generated);
+    await page.locator('#delete-draft').click();
+    expect(await page.locator('#draft-text').count()).toBe(0);
+    await form.getByRole('button', { name: 'Сгенерировать' }).click();
+    await text.waitFor();
     await text.fill(`${await text.inputValue()}Дополнение классному руководителю.\n`);
     await page.locator('#send-draft').dblclick();
     await expect.poll(() => page.locator('#today-status').textContent()).toBe('Докладная отправлена.');
@@ -227,6 +235,19 @@ describe('the today screen of a keeper who is the homeroom teacher of 5А', () =
     expect(reports[0].text).toContain('Дополнение классному руководителю.');
     expect(await page.locator('#draft-text').count()).toBe(0);
     expect(await page.locator('.today-student.selected').textContent()).toBe(XSS_NAME);
+  });
+
+  it('drops a shown draft when another student is chosen', async () => {
+    await chooseStudent('Смирнова Мария Петровна');
+    const form = page.locator('#draft-form');
+    await form.locator('[name="description"]').fill('бегала по коридору на перемене');
+    await form.getByLabel('Да').check();
+    await form.getByRole('button', { name: 'Сгенерировать' }).click();
+    await page.locator('#draft-text').waitFor();
+    await chooseStudent(XSS_NAME);
+    expect(await page.locator('#draft-text').count()).toBe(0);
+    expect(await page.locator('#draft-form [name="description"]').inputValue()).toBe('');
+    expect(stored().reports.filter((report) => report.incident.includes('бегала'))).toHaveLength(0);
   });
 });
 
