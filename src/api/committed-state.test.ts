@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApiHandler } from './dispatcher.ts';
-import { API_OPERATIONS } from './operations.ts';
+import { CONNECTED_OPERATION_NAMES } from './operations.ts';
 import type { ApiServices } from './types.ts';
 import { READ_ONLY_API_OPS } from './operation-sets.ts';
 import { SignedInAccounts } from './signed-in-accounts.ts';
@@ -215,9 +215,10 @@ const STEPS: Step[] = [
 ];
 
 describe('the committed state after every write operation', () => {
-  // A new write row needs a step here: the scenario is what shows its committed state survives a restart.
-  it('covers every write operation of the table', () => {
-    const writes = Object.keys(API_OPERATIONS).filter((op) => !READ_ONLY_API_OPS.has(op)).sort();
+  // A new connected write row needs a step here: the scenario is what shows its committed state survives a restart.
+  // Rows not connected in this build only answer their refusal.
+  it('covers every connected write operation of the table', () => {
+    const writes = [...CONNECTED_OPERATION_NAMES].filter((op) => !READ_ONLY_API_OPS.has(op)).sort();
     expect([...new Set(STEPS.map(([op]) => op))].sort()).toEqual(writes);
   });
 
