@@ -9,6 +9,7 @@ import { linuxFileDialogs } from '../platform/dialogs/linux.ts';
 import { presetFileDialogs } from '../platform/dialogs/preset.ts';
 import { SignedInAccounts } from '../api/signed-in-accounts.ts';
 import { writeQueue } from '../api/write-queue.ts';
+import { PlannerJobs, workerPlannerRunner } from '../timetable-worker/planner-runner.ts';
 import { purgeExpiredSchedules, queueSchoolPacket, weeklyTick } from '../domain/index.ts';
 import { behaviorReminders, dailyRiskCheck, periodCompletionNotifications } from '../domain/index.ts';
 import { APP_VERSION } from '../domain/index.ts';
@@ -185,6 +186,7 @@ export async function startMain(options: MainOptions = {}) {
         services: {
           serverLink: server.signIn, firstStartNotice: firstStartNotice(env), testMode: context.testMode, updates: updater,
           serverSessions: mapServerSessions(server.transport.serverSessions), documents,
+          planner: new PlannerJobs(workerPlannerRunner()),
         },
       });
       return {
