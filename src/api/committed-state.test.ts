@@ -123,6 +123,8 @@ const STEPS: Step[] = [
   ['schedule:teacher:daily-work-range:update', () => ({ actorId: scheduler.id, teacherId: w.teacher.id, day: 'ПН', firstPeriod: 1, lastPeriod: 5 })],
   ['schedule:teacher:availability:update', () => ({ actorId: scheduler.id, teacherId: w.teacher.id, day: 'СР', available: false })],
   ['schedule:teacher:target:update', () => ({ actorId: scheduler.id, teacherId: w.teacher.id, targetLessons: 20 })],
+  // Applying a planned draft needs the preview's hashes; without them it is refused and nothing is saved.
+  ['schedule:auto:apply', asScheduler({ demands: [], baseHash: 'stale', planHash: 'stale' }), 'refused'],
   ['schedule:bells:update', asScheduler({ rows: [{ number: 1, start: '08:30', end: '09:10' }, { number: 2, start: '09:20', end: '10:00' }] })],
   ['notification:settings', () => ({ actorId: w.director.id, settings: { desktop: false } })],
   ['notify:readAll', () => ({ actorId: w.director.id })],
