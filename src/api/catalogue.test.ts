@@ -14,9 +14,11 @@ const DOCUMENT_METHODS: Record<keyof NonNullable<ApiServices['documents']>, true
   exportCredential: true, exportScheduleWord: true, exportClassStudentAccess: true, exportClassGuardianAccess: true,
 };
 
+const PLANNER_METHODS: Record<'plan' | 'progress' | 'cancel', true> = { plan: true, progress: true, cancel: true };
+
 /** Functions of the neighbours that the rows reach through the services they are given. */
 const NEIGHBOUR_FUNCTIONS: ReadonlySet<string> = new Set([
-  ...Object.keys(UPDATE_METHODS), 'pendingUpdateAttempt', ...Object.keys(DOCUMENT_METHODS),
+  ...Object.keys(UPDATE_METHODS), 'pendingUpdateAttempt', ...Object.keys(DOCUMENT_METHODS), ...Object.keys(PLANNER_METHODS),
 ]);
 
 /** Timetable rows whose function this build names differently; the row reaches the function named here. */
@@ -40,7 +42,7 @@ const entries = Object.entries(API_CATALOGUE).map(([name, entry]) => ({ name, ..
 
 describe('the operation catalogue', () => {
   it('holds every operation of the switch once', () => {
-    expect(entries).toHaveLength(176);
+    expect(entries).toHaveLength(178);
     expect(Object.keys(API_CATALOGUE).filter((name) => !Object.hasOwn(API_OPERATIONS, name))).toEqual([]);
     expect(operationSetMismatches()).toEqual([]);
   });

@@ -141,6 +141,8 @@ export const API_CATALOGUE: Readonly<Record<string, CatalogueEntry>> = {
   'schedule:room:capacity:update': { calls: ['updateScheduleRoomCapacity'], sets: [] },
   'schedule:auto:preview': { calls: ['scheduleDraftPreview'], sets: ['R'] },
   'schedule:auto:apply': { calls: ['applyScheduleDraft'], sets: [] },
+  'schedule:auto:progress': { calls: ['progress'], sets: ['R'] },
+  'schedule:auto:cancel': { calls: ['cancel'], sets: ['R'] },
   'schedule:clear': { calls: ['clearScheduleScope'], sets: [] },
   'schedule:parallel:create': { calls: ['createParallelScheduleLesson'], sets: [] },
   'schedule:parallel:update': { calls: ['updateParallelScheduleLesson'], sets: [] },

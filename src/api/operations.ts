@@ -58,6 +58,7 @@ import type { ApiActor, ApiOperation, ApiOperationContext, ApiOperationSet, ApiS
 import { ADMIN_OPERATIONS } from './admin-rows.ts';
 import { EMPLOYEE_EMAIL_OPERATIONS } from './employee-email-rows.ts';
 import { UPDATE_OPERATIONS } from './update-rows.ts';
+import { TIMETABLE_OPERATIONS } from './timetable-rows.ts';
 import { API_CATALOGUE, type CatalogueEntry } from './catalogue.ts';
 import { NOT_IN_THIS_BUILD } from './pending-neighbours.ts';
 
@@ -127,6 +128,7 @@ const CONNECTED_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
   ...UPDATE_OPERATIONS,
   ...ADMIN_OPERATIONS,
   ...EMPLOYEE_EMAIL_OPERATIONS,
+  ...TIMETABLE_OPERATIONS,
   // Sign-in: runs before any actor exists; a refused sign-in throws and so saves nothing.
   login: {
     sets: [],

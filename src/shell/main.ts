@@ -9,6 +9,7 @@ import { linuxFileDialogs } from '../platform/dialogs/linux.ts';
 import { presetFileDialogs } from '../platform/dialogs/preset.ts';
 import { SignedInAccounts } from '../api/signed-in-accounts.ts';
 import { writeQueue } from '../api/write-queue.ts';
+import { PlannerJobs, workerPlannerRunner } from '../timetable-worker/planner-runner.ts';
 import { purgeExpiredSchedules, queueSchoolPacket, weeklyTick } from '../domain/index.ts';
 import { behaviorReminders, dailyRiskCheck, periodCompletionNotifications } from '../domain/index.ts';
 import { APP_VERSION } from '../domain/index.ts';
@@ -24,6 +25,7 @@ import { INSTALLATION, type InstallationSettings } from '../server/installation-
 import { firstStartNotice } from '../server/first-start-notice.ts';
 import { createMainServerLink } from '../server/server-link.ts';
 import { configureServerSessionRefresher } from '../server/server-session-refresh.ts';
+import { configureRelayDiagnostics } from '../storage/relay-diagnostics.ts';
 import { createFetchVps, type FetchVps } from '../server/transport.ts';
 import { createStateStore } from '../store/state-store.ts';
 import { createLinuxDrives } from '../platform/drives/linux.ts';
@@ -71,14 +73,21 @@ export function programFolder(moduleUrl: string = import.meta.url): string {
  * The update settings of this installation: the update server's origin, the public key its manifests are signed with
  * (without one, updates are off) and whether this is an installed program rather than a development run.
  */
-export function updateSettings(env: NodeJS.ProcessEnv, testMode: boolean): Pick<UpdaterOptions, 'origin' | 'publicKey' | 'packaged'> {
+export function updateSettings(
+  env: NodeJS.ProcessEnv,
+  testMode: boolean,
+  installation: Pick<InstallationSettings, 'UPDATE_ORIGIN' | 'UPDATE_PUBLIC_KEY'>,
+): Pick<UpdaterOptions, 'origin' | 'publicKey' | 'packaged'> {
   let publicKey: UpdaterOptions['publicKey'] = null;
   try {
-    publicKey = updatePublicKey(env.VEMO_UPDATE_PUBLIC_KEY);
+    publicKey = updatePublicKey(installation.UPDATE_PUBLIC_KEY || env.VEMO_UPDATE_PUBLIC_KEY);
   } catch {
+    // A malformed key is no key: updates stay off rather than trusting anything.
     publicKey = null;
   }
-  const origin = testMode ? env.VEMO_TEST_UPDATE_URL || 'http://127.0.0.1:18083' : env.VEMO_UPDATE_ORIGIN || 'https://updates.vemo.invalid';
+  const origin = testMode
+    ? env.VEMO_TEST_UPDATE_URL || 'http://127.0.0.1:18083'
+    : installation.UPDATE_ORIGIN || env.VEMO_UPDATE_ORIGIN || 'https://updates.vemo.invalid';
   return { origin, publicKey, packaged: env.VEMO_PACKAGED === '1' };
 }
 
@@ -130,6 +139,7 @@ export async function startMain(options: MainOptions = {}) {
         dataDir: context.dataDir, testMode: context.testMode, installation, env, protection: protectedStorage, holder: vpsTransport,
       });
       configureServerSessionRefresher((accountId) => server.refreshServerSession(accountId));
+      configureRelayDiagnostics(context.dataDir);
       const store = createStateStore({
         dataFolder: context.dataDir,
         protectedStorage,
@@ -149,7 +159,7 @@ export async function startMain(options: MainOptions = {}) {
         hasher: bcryptPasswordHasher(),
       });
       const updater = createUpdater({
-        ...updateSettings(env, context.testMode),
+        ...updateSettings(env, context.testMode, installation),
         version: APP_VERSION,
         platform: process.platform,
         arch: process.arch,
@@ -185,6 +195,7 @@ export async function startMain(options: MainOptions = {}) {
         services: {
           serverLink: server.signIn, firstStartNotice: firstStartNotice(env), testMode: context.testMode, updates: updater,
           serverSessions: mapServerSessions(server.transport.serverSessions), documents,
+          planner: new PlannerJobs(workerPlannerRunner()),
         },
       });
       return {
