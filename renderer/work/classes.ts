@@ -147,7 +147,13 @@ export async function classes(view: HTMLElement, scope: ClassesScope = 'school')
   const listed = own
     ? (state?.classes ?? []).filter((classItem) => classItem.id === page.user?.homeroomClassId)
     : [...(state?.classes ?? [])];
-  const entries = await readEntries(listed, own);
+  let entries: ClassEntry[];
+  try {
+    entries = await readEntries(listed, own);
+  } catch (error) {
+    setHtml(view, html`<h1>${own ? 'Мой класс' : 'Классы'}</h1><p class="alert" role="alert">${messageOf(error)}</p>`);
+    return;
+  }
   setHtml(view, classesMarkup(entries, state?.users ?? [], own));
   void placeUpdateButton(document.getElementById('class-update'));
   if (own) bindListSearch('#my-class-search', '[data-my-class-student]', '#my-class-not-found');

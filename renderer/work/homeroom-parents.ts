@@ -1,5 +1,6 @@
 // The homeroom teacher's parents screen: the guardians of each active student of the own class, and the missing
 // parents' accesses issued as a Word file.
+import { messageOf } from '../bridge.ts';
 import { call } from '../call.ts';
 import { askConfirm, showAlert } from '../dialogs.ts';
 import { html, setHtml, type SafeHtml } from '../html.ts';
@@ -62,7 +63,13 @@ export async function homeroomParents(view: HTMLElement): Promise<void> {
   const listed = [...(classItem.students ?? [])]
     .filter((student) => student.active !== false)
     .sort(compareUsersByFullName);
-  const guardians = listed.length > 0 ? await call<Record<string, GuardianLine[]>>('parent:list:class', { classId: classItem.id }) : {};
+  let guardians: Record<string, GuardianLine[]> = {};
+  try {
+    if (listed.length > 0) guardians = await call<Record<string, GuardianLine[]>>('parent:list:class', { classId: classItem.id });
+  } catch (error) {
+    setHtml(view, html`<h1>Родители · ${classItem.name}</h1><p class="alert" role="alert">${messageOf(error)}</p>`);
+    return;
+  }
   setHtml(view, html`<h1>Родители · ${classItem.name}</h1>
     <p>Родители сгруппированы по ученикам. Отсутствие второго родителя не препятствует работе. При выдаче действующие учётные данные сохраняются.</p>
     <button type="button" id="issue-parent-class-access">Выдать всем доступ · Word</button>

@@ -1,5 +1,6 @@
 // The removals journal: a student sent out of a lesson is recorded with a reason and a comment, the records the user
 // may see are listed and searched, and an active removal is ended by the student's return.
+import { messageOf } from '../bridge.ts';
 import { call } from '../call.ts';
 import { showAlert } from '../dialogs.ts';
 import { studentDirectory, type StudentDirectoryGroup } from '../directories.ts';
@@ -154,7 +155,14 @@ function bindReturnSearch(): void {
 }
 
 export async function removals(view: HTMLElement): Promise<void> {
-  const [support, groups] = await Promise.all([call<{ removals?: RemovalRecord[] }>('support:get'), studentDirectory()]);
+  let support: { removals?: RemovalRecord[] };
+  let groups: StudentDirectoryGroup[];
+  try {
+    [support, groups] = await Promise.all([call<{ removals?: RemovalRecord[] }>('support:get'), studentDirectory()]);
+  } catch (error) {
+    setHtml(view, html`<h1>Журнал удалений</h1><p class="alert" role="alert">${messageOf(error)}</p>`);
+    return;
+  }
   const state = page.boot?.state;
   setHtml(view, removalsMarkup({ removals: support?.removals ?? [], groups, classes: state?.classes ?? [], users: state?.users ?? [] }));
   bindListSearch('#removal-search', '[data-removal-item]', '#removal-not-found');

@@ -1,5 +1,6 @@
 // The students screen of the school's data keeper: classes, homeroom teachers, and adding, editing, moving and
 // deleting students, with the names that may be the same student twice.
+import { messageOf } from '../bridge.ts';
 import { call } from '../call.ts';
 import { askConfirm, requestInputDialog, showAlert } from '../dialogs.ts';
 import { studentDirectory, type DirectoryStudent, type StudentDirectoryGroup } from '../directories.ts';
@@ -243,7 +244,14 @@ function screenData(groups: StudentDirectoryGroup[]): StudentsScreenData {
 
 /** Draws the students screen; every change reloads the frame, which draws it again. */
 export async function students(view: HTMLElement): Promise<void> {
-  const groups = await studentDirectory();
+  let groups: StudentDirectoryGroup[];
+  try {
+    groups = await studentDirectory();
+  } catch (error) {
+    // A refused read leaves nothing to manage: the heading and the refusal, nothing else.
+    setHtml(view, html`<h1>Ученики</h1><p class="alert" role="alert">${messageOf(error)}</p>`);
+    return;
+  }
   const data = screenData(groups);
   setHtml(view, studentsMarkup(data));
   bindListSearch('#students-search', '[data-student-class]', '#students-not-found');

@@ -68,7 +68,7 @@ beforeAll(async () => {
   ({ page, store, dispatcher } = program);
   const handle = dispatcher.handleApi.bind(dispatcher);
   dispatcher.handleApi = (op, payload) => {
-    sent.push(op);
+    sent.push(String(op));
     return handle(op, payload);
   };
 }, 120_000);
