@@ -1,11 +1,14 @@
 // The free-text fields that operations store, each with its name in a refusal and its most characters: one table for
 // every operation, so no field takes a number, a record or a megabyte as text. Operations keep their own, narrower
-// rules on top (a description of at least 3 characters, a position of at most 120).
+// rules and sentences on top (a description of 3 to 2000 characters, a position of at most 120): each limit here is at
+// least the narrower one, so the operation's own sentence answers within it.
 
 const NAME_LIMIT = 200;
 const KEY_LIMIT = 200;
 const DESCRIPTION_LIMIT = 2000;
-/** A generated report text is the longest text an operation takes. */
+/** Above the 2000 characters an event's description may have once its white space is collapsed. */
+const LONG_DESCRIPTION_LIMIT = 4000;
+/** A report's text is the longest text an operation takes. */
 const REPORT_TEXT_LIMIT = 20_000;
 /** The most entries of a list of texts (subjects, specialties). */
 const TEXT_LIST_LIMIT = 100;
@@ -38,7 +41,7 @@ export const TEXT_FIELDS: Readonly<Record<string, TextField>> = Object.freeze({
   comment: { label: 'Комментарий', limit: DESCRIPTION_LIMIT },
   reason: { label: 'Причина', limit: DESCRIPTION_LIMIT },
   reasonText: { label: 'Причина', limit: DESCRIPTION_LIMIT },
-  description: { label: 'Описание', limit: DESCRIPTION_LIMIT },
+  description: { label: 'Описание', limit: LONG_DESCRIPTION_LIMIT },
   note: { label: 'Примечание', limit: DESCRIPTION_LIMIT },
   action: { label: 'Принятые меры', limit: DESCRIPTION_LIMIT },
   resolution: { label: 'Решение', limit: DESCRIPTION_LIMIT },
@@ -48,7 +51,7 @@ export const TEXT_FIELDS: Readonly<Record<string, TextField>> = Object.freeze({
   ovzDynamics: { label: 'Динамика ОВЗ', limit: DESCRIPTION_LIMIT },
   contacts: { label: 'Контакты', limit: DESCRIPTION_LIMIT },
   notes: { label: 'Заметки', limit: DESCRIPTION_LIMIT },
-  url: { label: 'Ссылка', limit: DESCRIPTION_LIMIT + 48 },
+  url: { label: 'Ссылка', limit: LONG_DESCRIPTION_LIMIT },
   text: { label: 'Текст', limit: REPORT_TEXT_LIMIT },
   subjects: { label: 'Предметы', limit: NAME_LIMIT, list: true },
   specialties: { label: 'Специальности', limit: NAME_LIMIT, list: true },
