@@ -199,7 +199,7 @@ describe('the class statistics screen', () => {
       ['1', 'Смирнова Мария Петровна', '31/33', 'образцовое поведение'],
       ['2', '<b>Жирный</b> Пётр', '—', '—'],
     ]);
-    await page.getByRole('button', { name: 'I триместр' }).click();
+    await page.getByRole('button', { name: 'I триместр', exact: true }).click();
     await page.locator('[data-statistics-period="T1"]').waitFor();
     expect(await page.locator('[data-statistics-period="T1"] th').allTextContents()).toEqual(['№', 'ФИО', 'I триместр', 'Уровень']);
     expect(await page.locator('[data-statistics-period="T1"] tbody tr').first().locator('td').nth(2).textContent()).toBe('31/33');
