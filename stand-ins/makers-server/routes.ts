@@ -1,11 +1,14 @@
-// The server's fixed calls, by method and path. Paths of services still to come (the relay, the identity queue,
-// the schedule service) are absent and answer 404.
+// The server's fixed calls, by method and path. The identity queue is still to come: its paths answer 404.
 import { profile, refresh, signIn } from './accounts.ts';
 import { claimAgent, enrollDevice, rebindKeeper, rebindStatus, registerDeviceToken, storageStatus } from './devices.ts';
 import { beginDeletion, cancelDeletion, createSchool, issueDirectorAccess, issueKeeperApiKey, listSchools, revokeDirectorAccess, stepDeletion } from './registry.ts';
+import { ApiError } from './http-kit.ts';
 import { ok, type Handler } from './services.ts';
 
 const ping: Handler = () => ok({ ok: true });
+const relayOverHttp: Handler = () => {
+  throw new ApiError(426, 'upgrade_required', 'The relay speaks WebSocket only.', {}, { upgrade: 'websocket' });
+};
 
 export const ROUTES: Record<string, Handler> = {
   'GET /': ping,
@@ -26,6 +29,7 @@ export const ROUTES: Record<string, Handler> = {
   'POST /api/v5/storage/v1/device-token/rebind': rebindKeeper,
   'POST /api/storage/v1/agent/claim': claimAgent,
   'GET /api/storage/v1/status': storageStatus,
+  'GET /api/storage/v1/ws': relayOverHttp,
 };
 
 const PATHS = new Set(Object.keys(ROUTES).map((key) => key.slice(key.indexOf(' ') + 1)));
