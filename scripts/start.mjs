@@ -20,7 +20,9 @@ const { build } = await import('esbuild');
 const mainBundle = join(root, 'dist', 'main', 'vemo.mjs');
 await build({
   // The update helper runs on its own after the program has quit, so it is a bundle of its own.
-  entryPoints: { vemo: join(root, 'src', 'shell', 'entry.ts'), 'vemo-update-helper': join(root, 'src', 'platform', 'updater', 'helper-main.ts') },
+  entryPoints: { vemo: join(root, 'src', 'shell', 'entry.ts'), 'vemo-update-helper': join(root, 'src', 'platform', 'updater', 'helper-main.ts'),
+    // The planner's worker thread is loaded from its own bundle beside the program.
+    'vemo-planner': join(root, 'src', 'timetable-worker', 'planner-thread.ts') },
   outdir: dirname(mainBundle),
   outExtension: { '.js': '.mjs' },
   bundle: true,

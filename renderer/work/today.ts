@@ -318,6 +318,12 @@ export async function today(view: HTMLElement): Promise<void> {
     sentNote = '';
   }
   bindListSearch('#student-search', '[data-today-class]', '#today-not-found');
+  // While a search is typed the matching classes are shown unfolded, so the found student's button is in view.
+  const search = document.getElementById('student-search') as HTMLInputElement | null;
+  search?.addEventListener('input', () => {
+    if (search.value.trim() === '') return;
+    for (const group of Array.from(document.querySelectorAll<HTMLDetailsElement>('[data-today-class]'))) group.open = true;
+  });
   const byKey = new Map(entries.map((entry) => [entryKey(entry), entry]));
   const list = document.getElementById('today-list');
   // One listener for every student button: a large school has a thousand of them.

@@ -143,7 +143,8 @@ export function createApiHandler(deps: DispatcherDeps): (request: ApiRequest) =>
     if (unavailable) {
       if (op === 'login') emptyContext = adminSignIn;
       else if (op === 'bootstrap' && actorId === null) emptyContext = true;
-      else emptyContext = REMOTE_ADMIN_EMPTY_CONTEXT_OPERATIONS.has(op) && remoteProfileOf(actorId) !== undefined;
+      // Signing out must work whatever the store's state, or the session would outlive the screen.
+      else emptyContext = (REMOTE_ADMIN_EMPTY_CONTEXT_OPERATIONS.has(op) || op === 'session:logout') && remoteProfileOf(actorId) !== undefined;
     }
     const signInWithoutStorage = unavailable && op === 'login';
     const keeperProfile = remoteProfileOf(actorId);
@@ -225,7 +226,7 @@ export function createApiHandler(deps: DispatcherDeps): (request: ApiRequest) =>
     const before = syncSchool === null ? null : deps.storage.schoolSlice(state, syncSchool);
     await refreshSession(op, actor);
     const result = await dispatch(op, { state, actor, payload, services: deps.services });
-    if (kind !== 'empty' && kind !== 'keeper') commit({ op, state, actor, payload, result, syncSchool, before });
+    if (kind !== 'empty' && kind !== 'keeper') await commit({ op, state, actor, payload, result, syncSchool, before });
     admitSignedIn(op, result);
     return result;
   }
@@ -246,27 +247,27 @@ export function createApiHandler(deps: DispatcherDeps): (request: ApiRequest) =>
     before: SchoolSlice | null;
   }
 
-  function commit(c: Commit): void {
+  async function commit(c: Commit): Promise<void> {
     const { op, state, result } = c;
     if (deps.testMode) {
       if (!READ_ONLY_API_OPS.has(op) && !isRemoteSignIn(op, result)) deps.store.save(state);
       return;
     }
     if (LOCAL_PRIVATE_API_OPS.has(op)) {
-      commitLocalPrivate(c);
+      await commitLocalPrivate(c);
       return;
     }
     if (READ_ONLY_API_OPS.has(op) || isRemoteSignIn(op, result) || UNCAPTURED_DELETION_OPS.has(op)) return;
     if (op === 'school:delete:step' && !resultFlag(result, 'completed')) return;
     // The online recovery loads and saves the recovered school itself; saving this copy would undo it.
     if (op === 'recovery:online') return;
-    commitChange(c);
+    await commitChange(c);
   }
 
-  function commitLocalPrivate({ op, state, payload, result, syncSchool }: Commit): void {
+  async function commitLocalPrivate({ op, state, payload, result, syncSchool }: Commit): Promise<void> {
     if (isCancelled(result)) return;
     try {
-      if (!deps.storage.backupDirectFlashIfSafe(state, syncSchool).saved) throw new Error(CHANGE_NOT_SAVED);
+      if (!(await deps.storage.backupDirectFlashIfSafe(state, syncSchool)).saved) throw new Error(CHANGE_NOT_SAVED);
       deps.store.save(state);
     } catch (error) {
       // The sheet lists passwords of an issue that was never kept: it must not outlive the dropped change.
@@ -277,7 +278,7 @@ export function createApiHandler(deps: DispatcherDeps): (request: ApiRequest) =>
     if (payload.previewId !== undefined && payload.previewId !== null) deps.previews.delete(String(payload.previewId));
   }
 
-  function commitChange({ state, actor, syncSchool, before }: Commit): void {
+  async function commitChange({ state, actor, syncSchool, before }: Commit): Promise<void> {
     const actorId = actor?.id ?? null;
     const entry = deps.storage.captureSyncOperation(state, syncSchool, actorId, before);
     const school = syncSchool === null ? undefined : state.schools.find((candidate) => candidate.id === syncSchool);
@@ -291,7 +292,7 @@ export function createApiHandler(deps: DispatcherDeps): (request: ApiRequest) =>
       });
       return;
     }
-    deps.storage.persistMutation(entry, localKey, {
+    await deps.storage.persistMutation(entry, localKey, {
       backup: () => deps.storage.backupDirectFlashIfSafe(state, syncSchool),
       save: () => deps.store.save(state),
       schedule: (schoolId) => deps.storage.scheduleDirectFlashBackup(schoolId),

@@ -5,9 +5,9 @@ import {
 } from '../domain/index.ts';
 import { consume, discard, issue, publicNameHash, verify } from '../mail/employee-otp.ts';
 import { createOtpEmail } from '../mail/otp-email.ts';
+import { NOT_IN_THIS_BUILD } from './pending-neighbours.ts';
 import type { ApiActor, ApiOperation, ApiOperationContext, MailAccess } from './types.ts';
 
-const NOT_IN_THIS_BUILD = 'Эта функция ещё не подключена в этой сборке ВЕМО.';
 const CONFIRM_RIGHT = 'Подтвердить почту может только ответственный за данные.';
 const KNOWN_MAIL_FAILURES = new Set([
   'Сначала настройте отправителя ВЕМО в параметрах компьютера хранителя.',

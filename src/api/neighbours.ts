@@ -38,11 +38,12 @@ export interface StorageSync extends KeeperAgentAccess {
   schoolSlice(state: AppState, schoolId: string): SchoolSlice;
   /** The new outbox entry, or null without a school, slice, drive storage or difference. */
   captureSyncOperation(state: AppState, schoolId: string | null, actorId: string | null, before: SchoolSlice | null): SyncOperation | null;
-  backupDirectFlashIfSafe(state: AppState, schoolId: string | null): DirectBackupResult;
+  /** The drive write runs off the main loop; the commit waits for it before the state file is written. */
+  backupDirectFlashIfSafe(state: AppState, schoolId: string | null): DirectBackupResult | Promise<DirectBackupResult>;
   /** Saves first, then schedules the relay exchange without waiting for it. */
   persistRelayedMutation(state: AppState, schoolId: string, hooks: RelayedMutationHooks): { durable: true; queued: number };
   /** With an entry and a local key the verified drive copy must succeed before the save. */
-  persistMutation(entry: SyncOperation | null, hasLocalKey: boolean, hooks: MutationHooks, actor: ApiActor | null): 'usb' | 'local';
+  persistMutation(entry: SyncOperation | null, hasLocalKey: boolean, hooks: MutationHooks, actor: ApiActor | null): Promise<'usb' | 'local'>;
   /** In the weekly drive window, arms the debounced direct drive write of the school; never fails. */
   scheduleDirectFlashBackup(schoolId: string): void;
   syncRelayForActor(state: AppState, actor: ApiActor | null): Promise<unknown>;

@@ -19,6 +19,8 @@ export const READ_ONLY_API_OPS: ReadonlySet<string> = nameSet([
   'behavior:events', 'word:credential', 'word:dossier', 'word:statistics', 'word:classDossier',
   'word:behaviorProtocol', 'word:audit', 'schedule:word', 'admin:duplicates:list', 'storage:keeper-api-key:set',
   'installation:notice',
+  // The planner's own search: its progress and its cancelling touch no state.
+  'schedule:auto:progress', 'schedule:auto:cancel',
 ]);
 
 /** Worked on a deep copy, kept only after a verified copy reached the school's primary drive, never in the outbox. */

@@ -58,6 +58,9 @@ import type { ApiActor, ApiOperation, ApiOperationContext, ApiOperationSet, ApiS
 import { ADMIN_OPERATIONS } from './admin-rows.ts';
 import { EMPLOYEE_EMAIL_OPERATIONS } from './employee-email-rows.ts';
 import { UPDATE_OPERATIONS } from './update-rows.ts';
+import { TIMETABLE_OPERATIONS } from './timetable-rows.ts';
+import { API_CATALOGUE, type CatalogueEntry } from './catalogue.ts';
+import { NOT_IN_THIS_BUILD } from './pending-neighbours.ts';
 
 export type { ApiActor, ApiOperation, ApiOperationContext, ApiOperationSet, ApiPayload, ApiServices } from './types.ts';
 
@@ -119,12 +122,13 @@ function wordDocuments(context: ApiOperationContext): NonNullable<ApiServices['d
   return context.services.documents;
 }
 
-/** Every operation the switch answers; areas keep their rows together. */
-export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
+/** The operations whose functions are in this build; areas keep their rows together. */
+const CONNECTED_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
   // Updates, the resumed session, the administrator's operations and the keeper's own work e-mail.
   ...UPDATE_OPERATIONS,
   ...ADMIN_OPERATIONS,
   ...EMPLOYEE_EMAIL_OPERATIONS,
+  ...TIMETABLE_OPERATIONS,
   // Sign-in: runs before any actor exists; a refused sign-in throws and so saves nothing.
   login: {
     sets: [],
@@ -460,6 +464,25 @@ export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
     sets: ['L'],
     run: (context) => issueGuardianAccess(context.state, signedInActor(context), context.payload),
   },
+};
+
+/** A catalogued name whose subsystem is not in this build: known to the switch, with its sets, but not connected. */
+function notConnected(entry: CatalogueEntry): ApiOperation {
+  return {
+    sets: entry.sets,
+    run: () => {
+      throw new Error(NOT_IN_THIS_BUILD);
+    },
+  };
+}
+
+/** The names whose row is a real one of this build. */
+export const CONNECTED_OPERATION_NAMES: ReadonlySet<string> = new Set(Object.keys(CONNECTED_OPERATIONS));
+
+/** Every operation the switch answers: each catalogued name, its real row replacing the not-connected one. */
+export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
+  ...Object.fromEntries(Object.entries(API_CATALOGUE).map(([name, entry]) => [name, notConnected(entry)])),
+  ...CONNECTED_OPERATIONS,
 };
 
 /** Runs one operation by its exact name; the result may be a promise for the operations that wait on the outside. */

@@ -6,7 +6,7 @@ import { storageIdOf } from '../storage/store-services.ts';
 import { persistMutation, persistRelayedMutation } from '../storage/persist-mutation.ts';
 import type { ServerLink, StorageSync, UpdateAccess } from './neighbours.ts';
 
-const NOT_IN_THIS_BUILD = 'Эта функция ещё не подключена в этой сборке ВЕМО.';
+export const NOT_IN_THIS_BUILD = 'Эта функция ещё не подключена в этой сборке ВЕМО.';
 
 function refuse(): never {
   throw new Error(NOT_IN_THIS_BUILD);

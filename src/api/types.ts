@@ -6,6 +6,7 @@ import type { ServerSignInLink } from '../server/sign-in-link.ts';
 import type { ServerSessionRegistry } from '../server/server-sessions.ts';
 import type { StorageAgentKey } from '../storage/store-services.ts';
 import type { OtpStore } from '../mail/employee-otp.ts';
+import type { PlannerJobs } from '../timetable-worker/planner-runner.ts';
 
 /** R = read-only, L = local-private, S = needs a refreshed remote session; none = captured for the outbox and saved. */
 export type ApiOperationSet = 'R' | 'L' | 'S';
@@ -52,6 +53,8 @@ export interface ApiServices extends SignInServices {
   testMode?: boolean;
   /** The one-time code store and the keeper's mail sender of the e-mail confirmation. */
   mail?: MailAccess;
+  /** The timetable planner's searches in worker threads; absent where none are wired, and the search runs inline. */
+  planner?: PlannerJobs;
   /** The updater; absent in an unpackaged development build. */
   updates?: UpdateOperations;
 }

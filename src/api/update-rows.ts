@@ -1,14 +1,15 @@
 // Rows of the program's updates: the start-up and manual checks (an available update is announced to the users on
 // the working state, which the commit saves), the installation, and the resumed session after the restart.
 import { announceUpdate } from '../domain/index.ts';
+import { NOT_IN_THIS_BUILD } from './pending-neighbours.ts';
 import type { ApiOperation, ApiOperationContext, UpdateOperations } from './types.ts';
 
 /** Without an updater the program runs unpackaged: the start-up check is skipped as for a development run. */
 const UNPACKAGED: UpdateOperations = {
-  checkUpdate: async () => ({ available: false, error: 'Эта функция ещё не подключена в этой сборке ВЕМО.' }),
+  checkUpdate: async () => ({ available: false, error: NOT_IN_THIS_BUILD }),
   startupCheck: async () => ({ available: false, skipped: true, installFailed: false, expectedVersion: null }),
   installUpdate: async () => {
-    throw new Error('Эта функция ещё не подключена в этой сборке ВЕМО.');
+    throw new Error(NOT_IN_THIS_BUILD);
   },
   consumeUpdateResumeTicket: () => null,
 };

@@ -3,12 +3,11 @@
 // special-needs profile. Builders only: plain records in, a Word document object out.
 import type { Document, Paragraph, Table } from 'docx';
 import {
-  eventAssessment, type BehaviorBalance, type BehaviorDecision, type ClassStatisticsRow, type IncidentReport,
+  asText, eventAssessment, nowDate, type BehaviorBalance, type BehaviorDecision, type ClassStatisticsRow, type IncidentReport,
   type SchoolClass, type Student, type StudentEvent,
 } from '../domain/index.ts';
-import { nowDate } from '../domain/index.ts';
 import {
-  baseDocument, dossierHeading, dossierLevel, emptyParas, genderOf, numberOr0, pageBreak, para, ruDate, ruDateTime,
+  DASH, baseDocument, dossierHeading, dossierLevel, emptyParas, genderOf, numberOr0, orDash, pageBreak, para, ruDate, ruDateTime,
   schoolYear, schoolYearStartOf, table, type Block, type CellSpec,
 } from './word-toolkit.ts';
 
@@ -53,17 +52,6 @@ export interface ClassDossierInput {
   decisions: readonly DossierDecision[];
 }
 
-const DASH = '—';
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
-function orDash(value: unknown): string {
-  const shown = text(value).trim();
-  return shown === '' ? DASH : shown;
-}
-
 function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
@@ -82,8 +70,8 @@ function titlePage(input: DossierInput, moment: Date): Paragraph[] {
     ...emptyParas(3, centre),
     para(student.fullName, centre),
     para(`Пол: ${gender === '' ? 'не указан' : gender}`, centre),
-    para(`Класс: ${text(input.classItem.name)}`, centre),
-    para(`Классный руководитель: ${text(input.homeroomName).trim() || 'Не назначен'}`, centre),
+    para(`Класс: ${asText(input.classItem.name)}`, centre),
+    para(`Классный руководитель: ${asText(input.homeroomName).trim() || 'Не назначен'}`, centre),
     para(`Текущий балл поведения: ${numberOr0(student.points)}`, centre),
     para(`Уровень: ${dossierLevel(student.points)}`, centre),
     ...emptyParas(15, centre),
@@ -96,7 +84,7 @@ const UNDERSCORES = '_'.repeat(16);
 
 /** A report's signing name: the stored one, else what follows "Расшифровка:" on its line, up to a "Подпись:". */
 function signatureNameOf(report: DossierReport, signatureLines: readonly string[]): string {
-  const stored = text(report.signatureName).trim();
+  const stored = asText(report.signatureName).trim();
   if (stored !== '') return stored;
   for (const line of signatureLines) {
     const match = /расшифровка\s*:(.*)$/i.exec(line);
@@ -107,7 +95,7 @@ function signatureNameOf(report: DossierReport, signatureLines: readonly string[
 
 /** The paragraphs of one report's page part; each keeps with the next but the last, so a report never splits. */
 export function reportPage(report: DossierReport, index: number): Paragraph[] {
-  const lines = text(report.text).replace(/\r/g, '').split('\n');
+  const lines = asText(report.text).replace(/\r/g, '').split('\n');
   const titleAt = lines.findIndex((line) => line.trim().toLocaleLowerCase('ru') === 'докладная');
   const specs: { text: string; alignment?: 'center' | 'right'; bold?: boolean }[] = [];
   if (titleAt < 0) {
@@ -157,13 +145,13 @@ export function defaultTrimesters(startYear: number): ChronologyPeriod[] {
 
 /** "Начало I триместра": the genitive of the two period words. */
 function startLabel(period: ChronologyPeriod): string {
-  const label = text(period.label).trim() || period.key;
+  const label = asText(period.label).trim() || period.key;
   return `Начало ${label.replace(/триместр$/i, 'триместра').replace(/четверть$/i, 'четверти')}`;
 }
 
 /** The local calendar day of a stored time; a bare date stays as it is. */
 function dayOf(value: unknown): string {
-  const stored = text(value).trim();
+  const stored = asText(value).trim();
   if (stored === '') return '';
   if (/^\d{4}-\d{2}-\d{2}$/.test(stored)) return stored;
   const moment = new Date(stored);
@@ -212,7 +200,7 @@ export function chronologyTable(student: DossierStudent, reports: readonly Dossi
 
 export function periodTable(summary: DossierSummary | null | undefined): Table {
   const definitions = summary?.periodDefinitions ?? [];
-  const labels = [...definitions.map((definition) => text(definition.label).trim() || definition.key), 'Годовой итог'];
+  const labels = [...definitions.map((definition) => asText(definition.label).trim() || definition.key), 'Годовой итог'];
   const values = summary
     ? [...definitions.map((definition) => summary.periods?.[definition.key]), summary.annualPoints]
     : [null];
@@ -229,17 +217,17 @@ const ROLE_WORDS: Readonly<Record<string, string>> = {
 function decisionLine(decision: DossierDecision): string {
   const roles = Object.keys(decision.approvals ?? {}).map((role) => ROLE_WORDS[role] ?? 'сотрудник');
   const approved = ruDate(decision.approvedAt);
-  return `${text(decision.period)}: ${totalOf33(decision.score)} · ${orDash(decision.level ?? decision.status)} · `
+  return `${asText(decision.period)}: ${totalOf33(decision.score)} · ${orDash(decision.level ?? decision.status)} · `
     + `утверждено ${approved === '' ? DASH : approved} · участники: ${roles.length > 0 ? roles.join(', ') : DASH}`;
 }
 
 function eventLine(event: DossierEvent): string {
   const pieces = [event.type === 'praise' ? 'Похвала' : 'Замечание'];
-  if (text(event.indicator) !== '') pieces.push(text(event.indicator));
-  if (text(event.subject) !== '') pieces.push(text(event.subject));
+  if (asText(event.indicator) !== '') pieces.push(asText(event.indicator));
+  if (asText(event.subject) !== '') pieces.push(asText(event.subject));
   pieces.push(ruDateTime(event.occurredAt));
-  const author = text(event.authorName).trim();
-  return `${pieces.join(' · ')} — ${text(event.description)}${author === '' ? '' : ` (зафиксировал: ${author})`}`;
+  const author = asText(event.authorName).trim();
+  return `${pieces.join(' · ')} — ${asText(event.description)}${author === '' ? '' : ` (зафиксировал: ${author})`}`;
 }
 
 /** The student dossier's blocks, in the order they are printed. */
@@ -260,9 +248,9 @@ export function studentDossierParts(input: DossierInput, moment: Date = nowDate(
   if (input.events.length > 0) {
     blocks.push(para('История положительных и отрицательных событий', { bold: true }));
     if (input.eventAssessment) {
-      blocks.push(para(`Расчёт за период по числу нарушений: ${text(input.eventAssessment.score)}/${EVENT_BALANCE_MAXIMUM}`));
+      blocks.push(para(`Расчёт за период по числу нарушений: ${asText(input.eventAssessment.score)}/${EVENT_BALANCE_MAXIMUM}`));
     }
-    const events = [...input.events].sort((a, b) => (text(a.occurredAt) < text(b.occurredAt) ? -1 : text(a.occurredAt) > text(b.occurredAt) ? 1 : 0));
+    const events = [...input.events].sort((a, b) => (asText(a.occurredAt) < asText(b.occurredAt) ? -1 : asText(a.occurredAt) > asText(b.occurredAt) ? 1 : 0));
     for (const event of events) blocks.push(para(eventLine(event)));
   }
   if (input.decisions.length > 0) {
@@ -291,14 +279,14 @@ export function classAverage(students: readonly DossierStudent[]): number {
 
 export function buildClassDossierDocument(input: ClassDossierInput): Document {
   const moment = nowDate();
-  const students = [...input.students].sort((a, b) => russian.compare(text(a.fullName), text(b.fullName)));
+  const students = [...input.students].sort((a, b) => russian.compare(asText(a.fullName), asText(b.fullName)));
   const average = classAverage(students);
   const centre = { alignment: 'center' as const };
   const blocks: Block[] = [
     para('Досье класса', { ...centre, size: 32, bold: true, after: 2000 }),
-    para(`Класс: ${text(input.classItem.name)}`, centre),
+    para(`Класс: ${asText(input.classItem.name)}`, centre),
     para('Классный руководитель:', centre),
-    para(text(input.homeroomName).trim() || 'Не назначен', centre),
+    para(asText(input.homeroomName).trim() || 'Не назначен', centre),
     para(`Текущий средний балл поведения: ${average}`, centre),
     para(`Уровень: ${dossierLevel(average)}`, centre),
     para(`Учебный год: ${schoolYear(moment)}`, { ...centre, before: 7200 }),

@@ -10,6 +10,7 @@ import { Packer } from 'docx';
 import { configureDomainServices, systemClock } from '../domain/index.ts';
 import { buildDossierDocument, type DossierReport } from './dossier-document.ts';
 import { buildCredentialsDocument, buildParentCredentialsDocument } from './sheet-documents.ts';
+import { buildScheduleDocument, LANDSCAPE_MARGINS } from './schedule-document.ts';
 import { A4_HEIGHT, A4_WIDTH, BASE_MARGINS } from './word-toolkit.ts';
 
 let folder = '';
@@ -60,21 +61,23 @@ function inkBox(page: Page) {
   return { left, right, top, bottom };
 }
 
-/** The text area of the base page in points, with slack for the border lines and the rounding to whole pixels. */
-const AREA = {
-  left: BASE_MARGINS.left / 20 - 2.5,
-  right: (A4_WIDTH - BASE_MARGINS.right) / 20 + 2.5,
-  top: BASE_MARGINS.top / 20 - 2.5,
-  bottom: (A4_HEIGHT - BASE_MARGINS.bottom) / 20 + 2.5,
-};
+/** The text area of a page in points, with slack for the border lines and the rounding to whole pixels. */
+function textArea(width: number, height: number, margins: { top: number; right: number; bottom: number; left: number }) {
+  return {
+    left: margins.left / 20 - 2.5,
+    right: (width - margins.right) / 20 + 2.5,
+    top: margins.top / 20 - 2.5,
+    bottom: (height - margins.bottom) / 20 + 2.5,
+  };
+}
 
-function expectInsideTextArea(pages: Page[]): void {
+function expectInsideTextArea(pages: Page[], area = textArea(A4_WIDTH, A4_HEIGHT, BASE_MARGINS)): void {
   for (const page of pages) {
     const box = inkBox(page);
-    expect(box.left).toBeGreaterThanOrEqual(AREA.left);
-    expect(box.right).toBeLessThanOrEqual(AREA.right);
-    expect(box.top).toBeGreaterThanOrEqual(AREA.top);
-    expect(box.bottom).toBeLessThanOrEqual(AREA.bottom);
+    expect(box.left).toBeGreaterThanOrEqual(area.left);
+    expect(box.right).toBeLessThanOrEqual(area.right);
+    expect(box.top).toBeGreaterThanOrEqual(area.top);
+    expect(box.bottom).toBeLessThanOrEqual(area.bottom);
   }
 }
 
@@ -112,5 +115,21 @@ describe('printed with LibreOffice', () => {
     expectInsideTextArea(parents);
     const rows = groups.map((group) => ({ user: { fullName: group.studentName }, credential: group.parents[0].credential }));
     expectInsideTextArea(printedPages('students', await Packer.toBuffer(buildCredentialsDocument({ rows }))));
+  }, 180_000);
+
+  it('the day timetable of nine lessons keeps its grid and blocks inside the landscape page', async () => {
+    const slots = Array.from({ length: 9 }, (_, index) => ({ number: index + 1, start: '08:30', end: '09:15' }));
+    const lesson = { subject: 'Основы безопасности жизнедеятельности', room: '101', substituteTeacherName: 'Константинопольская А.В.' };
+    const rows = ['5А', '5Б', '6А'].map((label) => ({ label, cells: slots.map(() => [lesson, lesson]) }));
+    const document = buildScheduleDocument({
+      data: { schoolName: 'Школа № 1', mode: 'classes', grids: [{ day: 'ПН', grid: { mode: 'classes', slots, rows }, blocks: {
+        freeRooms: [{ number: 1, rooms: Array.from({ length: 40 }, (_, index) => `Кабинет ${index}`) }],
+        changes: [{ date: '2026-10-05', teacherId: null, description: 'Перенос урока '.repeat(8), reason: 'Болезнь' }],
+      } }] },
+      state: { users: [], classes: [] },
+    });
+    const pages = printedPages('schedule', await Packer.toBuffer(document));
+    expect(pages[0].width).toBeGreaterThan(pages[0].height);
+    expectInsideTextArea(pages, textArea(A4_HEIGHT, A4_WIDTH, LANDSCAPE_MARGINS));
   }, 180_000);
 });

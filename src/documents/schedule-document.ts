@@ -1,8 +1,8 @@
 // The day timetable as a Word document: A4 landscape, 10 pt, one grid of the chosen day with the free rooms, the
 // timetable changes and the VPR dates below it.
 import { Document, PageOrientation, Paragraph, TextRun } from 'docx';
-import type { AppState } from '../domain/index.ts';
-import { A4_HEIGHT, A4_WIDTH, CELL_SIZE, FONT, para, table, type Block, type CellSpec } from './word-toolkit.ts';
+import { asText, type AppState } from '../domain/index.ts';
+import { A4_HEIGHT, A4_WIDTH, CELL_SIZE, DASH, FONT, para, table, type Block, type CellSpec } from './word-toolkit.ts';
 
 /** A lesson as the export data carries it. */
 export interface ScheduleExportLesson {
@@ -48,17 +48,11 @@ export const LANDSCAPE_MARGINS = { top: 567, right: 850, bottom: 567, left: 850 
 /** 16838 − 850 − 850. */
 export const SCHEDULE_TEXT_WIDTH = A4_HEIGHT - LANDSCAPE_MARGINS.left - LANDSCAPE_MARGINS.right;
 const LABEL_WIDTH = 1900;
-const DASH = '—';
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 const MODE_TITLES: Readonly<Record<string, string>> = { teachers: 'По учителям', subjects: 'По предметам' };
 
 export function scheduleTitle(data: Pick<ScheduleExportData, 'mode' | 'className' | 'classId'>): string {
-  if (text(data.className) !== '' && text(data.classId) !== '') return `Расписание класса ${text(data.className)}`;
-  return `Расписание ${MODE_TITLES[text(data.mode)] ?? 'По классам'}`;
+  if (asText(data.className) !== '' && asText(data.classId) !== '') return `Расписание класса ${asText(data.className)}`;
+  return `Расписание ${MODE_TITLES[asText(data.mode)] ?? 'По классам'}`;
 }
 
 /** The width of every slot column: what the label column leaves, shared by the first grid's slots. */
@@ -80,12 +74,12 @@ type Names = ReturnType<typeof names>;
 
 function lessonText(lesson: ScheduleExportLesson, mode: string, lookup: Names): string {
   if (mode === 'subjects') {
-    const teacher = text(lesson.substituteTeacherName) || lookup.teacher(lesson.teacherId) || text(lesson.teacherName) || DASH;
-    const room = text(lesson.room) === '' ? '' : ` · Каб. ${text(lesson.room)}`;
+    const teacher = asText(lesson.substituteTeacherName) || lookup.teacher(lesson.teacherId) || asText(lesson.teacherName) || DASH;
+    const room = asText(lesson.room) === '' ? '' : ` · Каб. ${asText(lesson.room)}`;
     return `${lookup.className(lesson.classId) ?? DASH} · ${teacher}${room}`;
   }
-  const substitute = text(lesson.substituteTeacherName) === '' ? '' : ` · Замена: ${text(lesson.substituteTeacherName)}`;
-  return `${text(lesson.subject) || DASH} · ${text(lesson.room) || 'Кабинет не указан'}${substitute}`;
+  const substitute = asText(lesson.substituteTeacherName) === '' ? '' : ` · Замена: ${asText(lesson.substituteTeacherName)}`;
+  return `${asText(lesson.subject) || DASH} · ${asText(lesson.room) || 'Кабинет не указан'}${substitute}`;
 }
 
 function small(value: string): Paragraph {
@@ -93,7 +87,7 @@ function small(value: string): Paragraph {
 }
 
 function slotHeader(slot: ScheduleExportSlot): CellSpec {
-  const times = text(slot.start) !== '' && text(slot.end) !== '' ? `\n${text(slot.start)}–${text(slot.end)}` : '';
+  const times = asText(slot.start) !== '' && asText(slot.end) !== '' ? `\n${asText(slot.start)}–${asText(slot.end)}` : '';
   // One run whose line feed Word shows as a line break inside the header cell.
   const label = `${slot.number} урок${times}`;
   return {
@@ -106,11 +100,11 @@ function slotHeader(slot: ScheduleExportSlot): CellSpec {
 
 function gridBlocks(entry: ScheduleExportData['grids'][number], width: number, lookup: Names): Block[] {
   const { grid } = entry;
-  const blocks: Block[] = [para(text(entry.day) || 'День не указан', { bold: true, size: 22, after: 80 })];
+  const blocks: Block[] = [para(asText(entry.day) || 'День не указан', { bold: true, size: 22, after: 80 })];
   if (grid.rows.length === 0) {
     blocks.push(para('На выбранный день занятий нет.'));
   } else {
-    const mode = text(grid.mode);
+    const mode = asText(grid.mode);
     const first = mode === 'classes' ? 'Класс' : mode === 'subjects' ? 'Предмет' : 'Учитель';
     const rows: CellSpec[][] = [[first, ...grid.slots.map(slotHeader)]];
     for (const row of grid.rows) {
@@ -132,13 +126,13 @@ function gridBlocks(entry: ScheduleExportData['grids'][number], width: number, l
   if (changes.length > 0) {
     blocks.push(heading('Изменения расписания'), table([1800, 3000, 5200, 5138], [
       ['Дата', 'Учитель', 'Что изменилось', 'Причина'],
-      ...changes.map((change) => [text(change.date), lookup.teacher(change.teacherId) ?? DASH, text(change.description), text(change.reason)]),
+      ...changes.map((change) => [asText(change.date), lookup.teacher(change.teacherId) ?? DASH, asText(change.description), asText(change.reason)]),
     ], { textWidth: SCHEDULE_TEXT_WIDTH }));
   }
   if (vpr.length > 0) {
     blocks.push(heading('ВПР'), table([1500, 1700, 4000, 1800, 6138], [
       ['Дата', 'Класс', 'Предмет', 'Время', 'Кабинет'],
-      ...vpr.map((item) => [text(item.date), lookup.className(item.classId) ?? DASH, text(item.subject), text(item.time), text(item.room) || DASH]),
+      ...vpr.map((item) => [asText(item.date), lookup.className(item.classId) ?? DASH, asText(item.subject), asText(item.time), asText(item.room) || DASH]),
     ], { textWidth: SCHEDULE_TEXT_WIDTH }));
   }
   return blocks;
@@ -148,7 +142,7 @@ export function buildScheduleDocument({ data, state }: { data: ScheduleExportDat
   const lookup = names(state);
   const width = slotWidth(data);
   const children: Block[] = [
-    para(`${scheduleTitle(data)} — ${text(data.schoolName)}`, { alignment: 'center', bold: true, size: 26, after: 120 }),
+    para(`${scheduleTitle(data)} — ${asText(data.schoolName)}`, { alignment: 'center', bold: true, size: 26, after: 120 }),
     ...data.grids.flatMap((entry) => gridBlocks(entry, width, lookup)),
   ];
   return new Document({

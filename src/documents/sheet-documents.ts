@@ -2,22 +2,11 @@
 // the base page.
 import { Document, Table, TableRow, WidthType, TableLayoutType } from 'docx';
 import {
-  level, type AuditRow, type BehaviorDecision, type BehaviorMeasure, type ClassStatisticsRow, type IssuedCredential,
+  asText, level, type AuditRow, type BehaviorDecision, type BehaviorMeasure, type ClassStatisticsRow, type IssuedCredential,
   type SchoolClass, type Student,
 } from '../domain/index.ts';
 import { totalOf33 } from './dossier-document.ts';
-import { baseDocument, cell, para, ruDateTime, table, type Block, type CellSpec } from './word-toolkit.ts';
-
-const DASH = '—';
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
-function orDash(value: unknown): string {
-  const shown = text(value).trim();
-  return shown === '' ? DASH : shown;
-}
+import { DASH, baseDocument, cell, orDash, para, ruDateTime, table, type Block, type CellSpec } from './word-toolkit.ts';
 
 function title(value: string, after?: number, size = 30): Block {
   return para(value, { alignment: 'center', bold: true, size, after });
@@ -32,7 +21,7 @@ export interface CredentialRow {
 export function buildCredentialsDocument({ rows }: { rows: readonly CredentialRow[] }): Document {
   const body: CellSpec[][] = [['ФИО', 'Логин', 'Пароль']];
   for (const { user, credential } of rows) {
-    body.push([text(user.fullName), orDash(credential?.login || user.login), orDash(credential?.password)]);
+    body.push([asText(user.fullName), orDash(credential?.login || user.login), orDash(credential?.password)]);
   }
   return baseDocument([table([4400, 2300, 2300], body)]);
 }
@@ -46,7 +35,7 @@ export function buildParentCredentialsDocument({ groups }: { groups: readonly Pa
   const body: CellSpec[][] = [['Обучающийся', 'Родитель', 'Логин', 'Пароль']];
   for (const group of groups) {
     for (const { guardian, credential } of group.parents) {
-      body.push([text(group.studentName), orDash(guardian.fullName), orDash(credential?.login || guardian.login), orDash(credential?.password)]);
+      body.push([asText(group.studentName), orDash(guardian.fullName), orDash(credential?.login || guardian.login), orDash(credential?.password)]);
     }
   }
   return baseDocument([title('Учётные данные родителей'), table([3200, 2200, 2200, 2200], body)]);
@@ -58,7 +47,7 @@ export type StatisticsRow = Pick<ClassStatisticsRow, 'number' | 'fullName' | 'an
 export function statisticsPeriodLabel(rows: readonly StatisticsRow[], period: string): string {
   if (period === 'year') return 'Годовой итог';
   const definition = rows[0]?.periodDefinitions?.find((candidate) => candidate.key === period);
-  return text(definition?.label).trim() || period;
+  return asText(definition?.label).trim() || period;
 }
 
 export function buildStatisticsDocument(input: { classItem: Pick<SchoolClass, 'name'>; rows: readonly StatisticsRow[]; period?: string }): Document {
@@ -67,10 +56,10 @@ export function buildStatisticsDocument(input: { classItem: Pick<SchoolClass, 'n
   for (const row of input.rows) {
     const score = period === 'year' ? row.annualPoints : row.periods?.[period];
     const known = typeof score === 'number' && Number.isFinite(score);
-    body.push([text(row.number), text(row.fullName), known ? totalOf33(score) : DASH, known ? level(score) : DASH]);
+    body.push([asText(row.number), asText(row.fullName), known ? totalOf33(score) : DASH, known ? level(score) : DASH]);
   }
   return baseDocument([
-    title(`Статистика поведения класса ${text(input.classItem.name)}`, 240, 28),
+    title(`Статистика поведения класса ${asText(input.classItem.name)}`, 240, 28),
     table([650, 3900, 1200, 2000], body),
   ]);
 }
@@ -100,18 +89,18 @@ export function buildProtocolDocument(input: ProtocolInput): Document {
   ];
   return baseDocument([
     title('Протокол итоговой оценки поведения'),
-    para(`Ученик: ${text(input.student.fullName)}`),
-    para(`Класс: ${text(input.classItem.name)}`),
+    para(`Ученик: ${asText(input.student.fullName)}`),
+    para(`Класс: ${asText(input.classItem.name)}`),
     table([3600, 5400], rows.map(([label, value]) => [{ text: label, header: true }, value]), { headerRow: false }),
     para('Показатели', { bold: true }),
-    ...input.measures.map((measure) => para(`${text(measure.indicator)}: ${text(measure.score)} · ${text(measure.comment).trim() || 'без комментария'}`)),
+    ...input.measures.map((measure) => para(`${asText(measure.indicator)}: ${asText(measure.score)} · ${asText(measure.comment).trim() || 'без комментария'}`)),
   ]);
 }
 
 export function buildAuditDocument({ rows }: { rows: readonly Pick<AuditRow, 'at' | 'actorName' | 'event' | 'meta'>[] }): Document {
   const body: CellSpec[][] = [['Дата', 'Сотрудник', 'Событие', 'Изменение']];
   for (const row of rows) {
-    body.push([ruDateTime(row.at), text(row.actorName), text(row.event), JSON.stringify(row.meta ?? {}) ?? '{}']);
+    body.push([ruDateTime(row.at), asText(row.actorName), asText(row.event), JSON.stringify(row.meta ?? {}) ?? '{}']);
   }
   return baseDocument([title('Журнал аудита ВЕМО'), table([1600, 2200, 2200, 3000], body)]);
 }

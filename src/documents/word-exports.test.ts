@@ -10,6 +10,8 @@ import { createDocumentServices, NOT_IN_THIS_BUILD } from './documents.ts';
 import { approve, behaviorSchool, fixClock, measureAll, restoreClock, type BehaviorSchool } from '../../test/fixtures/behavior-school.ts';
 import { addStaff } from '../../test/fixtures/school.ts';
 import { readBack } from '../../test/fixtures/docx-reading.ts';
+import { apiWorld } from '../../test/fixtures/api-neighbours.ts';
+import { CHANGE_NOT_SAVED } from '../api/dispatcher.ts';
 
 let root = '';
 let documents = '';
@@ -152,5 +154,46 @@ describe('the Word export operations', () => {
     expect(students).toMatchObject({ path: join(documents, 'Доступы-ученики-и-родители-5А.docx'), students: 2, rows: 2 });
     expect(statSync(students.path).mode & 0o777).toBe(0o600);
     expect((await saved(students.path)).slice(0, 4)).toEqual(['ФИО', 'Логин', 'Пароль', 'Петров Пётр']);
+  });
+});
+
+describe('the Word exports behind the dispatcher', () => {
+  function api() {
+    const services = createDocumentServices({ dialogs, documentsFolder: () => documents, registryFile: join(root, 'written.json'), hasher: memoryPasswordHasher() });
+    const world = apiWorld(w.state, { services: { documents: services } });
+    for (const user of [w.director, w.homeroom]) world.accounts.admit(user.id);
+    return world;
+  }
+
+  it('read-only exports work on the frozen committed state and save nothing but their file', async () => {
+    approve(w, w.pupil, w.classA, 30);
+    const world = api();
+    world.store.freezeCommitted = true;
+    const payloads: [string, Record<string, unknown>][] = [
+      ['word:dossier', { studentId: w.pupil.id }], ['word:classDossier', { classId: w.classA.id }],
+      ['word:statistics', { classId: w.classA.id, period: 'T1' }], ['word:behaviorProtocol', { classId: w.classA.id, studentId: w.pupil.id }],
+      ['word:audit', {}],
+    ];
+    for (const [op, payload] of payloads) {
+      expect(typeof await world.handle(op, { ...payload, actorId: w.director.id })).toBe('string');
+    }
+    expect(world.store.saves).toBe(0);
+    expect(readdirSync(documents)).toHaveLength(5);
+  });
+
+  it('a class sheet whose drive copy fails is deleted again and no credential is kept', async () => {
+    const world = api();
+    world.storage.backupOutcome = { saved: false, reason: 'matching-flash-not-mounted' };
+    await expect(world.handle('class:issue:parent-access', { classId: w.classA.id, actorId: w.homeroom.id })).rejects.toThrow(CHANGE_NOT_SAVED);
+    expect(world.discarded).toEqual([join(documents, 'Доступы-родителям-5А.docx')]);
+    expect(world.store.stored().credentials).toEqual({});
+  });
+
+  it('a cancelled dialog of a class sheet issues nothing', async () => {
+    const world = api();
+    dialogs.answer(null);
+    expect(await world.handle('class:issue:student-access', { classId: w.classA.id, actorId: w.homeroom.id })).toEqual({ cancelled: true });
+    expect(world.store.saves).toBe(0);
+    expect(world.store.stored().credentials).toEqual({});
   });
 });

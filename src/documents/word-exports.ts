@@ -1,7 +1,7 @@
 // The Word export operations: each checks the actor's right to the records, gathers them from the state, builds
 // its document and saves it through the save dialog. They only read the state; the saved file is all that remains.
 import {
-  auditForActor, behaviorPeriod, classStatistics, eventAssessment, statisticsClassesForActor, type Actor, type AppState,
+  asText, auditForActor, behaviorPeriod, classStatistics, eventAssessment, statisticsClassesForActor, type Actor, type AppState,
   type School, type SchoolClass, type Student,
 } from '../domain/index.ts';
 import { buildClassDossierDocument, buildDossierDocument } from './dossier-document.ts';
@@ -20,10 +20,6 @@ export function permittedClass(state: AppState, actor: Actor, classId: unknown):
   const classItem = statisticsClassesForActor(state, actor).find((candidate) => candidate.id === classId);
   if (!classItem) throw new Error(NO_CLASS_ACCESS);
   return classItem;
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
 }
 
 function schoolOf(state: AppState, classItem: SchoolClass): School | undefined {
@@ -75,7 +71,7 @@ export function wordExports(saver: DocxSaver): WordExports {
       const { student } = found;
       const reports = state.reports
         .filter((report) => report && report.studentId === student.id && report.status !== 'cancelled')
-        .sort(byText((report) => text(report.sentAt || report.createdAt || report.reportDate), -1));
+        .sort(byText((report) => asText(report.sentAt || report.createdAt || report.reportDate), -1));
       const events = classEvents(state, classItem, student.id);
       const document = buildDossierDocument({
         classItem,
@@ -95,7 +91,7 @@ export function wordExports(saver: DocxSaver): WordExports {
       const studentIds = new Set(classItem.students.map((student) => student.id));
       const reports = state.reports
         .filter((report) => report && report.classId === classItem.id && studentIds.has(report.studentId) && report.status !== 'cancelled')
-        .sort(byText((report) => text(report.sentAt), 1));
+        .sort(byText((report) => asText(report.sentAt), 1));
       const document = buildClassDossierDocument({
         classItem,
         students: classItem.students,

@@ -16,6 +16,14 @@ export const BASE_TEXT_WIDTH = A4_WIDTH - BASE_MARGINS.left - BASE_MARGINS.right
 export const BODY_SIZE = 28;
 export const CELL_SIZE = 24;
 
+export const DASH = '—';
+
+/** A value's text, or a dash where there is none. */
+export function orDash(value: unknown): string {
+  const shown = value === null || value === undefined ? '' : String(value).trim();
+  return shown === '' ? DASH : shown;
+}
+
 export type Alignment = 'left' | 'center' | 'right';
 
 const ALIGNMENTS = { left: AlignmentType.LEFT, center: AlignmentType.CENTER, right: AlignmentType.RIGHT } as const;

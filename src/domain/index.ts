@@ -66,6 +66,8 @@ export * from './timetable/working-copy.ts';
 export * from './timetable/doubles.ts';
 export * from './timetable/parallel.ts';
 export * from './timetable/moves.ts';
+export * from './timetable/planner.ts';
+export * from './timetable/drafts.ts';
 
 export * from './views/bootstrap.ts';
 export * from './views/portals.ts';

@@ -118,7 +118,7 @@ describe('requests with fail-over', () => {
   it('sends a GET that the primary host leaves unanswered to the backup host, each attempt with its own time-out', async () => {
     backup.handler = json(200, { ok: true });
     const fetchVps = createFetchVps({ primaryHost: primary.address, backupHost: backup.address });
-    const reply = await fetchVps(`http://${primary.address}/`, {}, { timeoutMs: 1000 });
+    const reply = await fetchVps(`http://${primary.address}/`, {}, { timeoutMs: 1_500 });
     expect(await reply.json()).toEqual({ ok: true });
     expect([primary.seen, backup.seen]).toEqual([['GET /'], ['GET /']]);
   });

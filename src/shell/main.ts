@@ -6,8 +6,10 @@ import { fileURLToPath } from 'node:url';
 import { createMainDispatcher } from '../api/main-dispatcher.ts';
 import { createDocumentServices } from '../documents/documents.ts';
 import { linuxFileDialogs } from '../platform/dialogs/linux.ts';
+import { presetFileDialogs } from '../platform/dialogs/preset.ts';
 import { SignedInAccounts } from '../api/signed-in-accounts.ts';
 import { writeQueue } from '../api/write-queue.ts';
+import { PlannerJobs, workerPlannerRunner } from '../timetable-worker/planner-runner.ts';
 import { purgeExpiredSchedules, queueSchoolPacket, weeklyTick } from '../domain/index.ts';
 import { behaviorReminders, dailyRiskCheck, periodCompletionNotifications } from '../domain/index.ts';
 import { APP_VERSION } from '../domain/index.ts';
@@ -25,6 +27,11 @@ import { createMainServerLink } from '../server/server-link.ts';
 import { configureServerSessionRefresher } from '../server/server-session-refresh.ts';
 import { createFetchVps, type FetchVps } from '../server/transport.ts';
 import { createStateStore } from '../store/state-store.ts';
+import { createLinuxDrives } from '../platform/drives/linux.ts';
+import { createSealedAgentKeys } from '../storage/agent-keys.ts';
+import { createDriveStorageSync } from '../storage/drive-sync.ts';
+import { createFlashChannels } from '../storage/flash-channels.ts';
+import { createFlashDevice } from '../storage/flash-device.ts';
 import { linuxUpdateHelperPlatform } from '../platform/updater/linux.ts';
 import { mapServerSessions } from '../server/server-sessions.ts';
 import { updatePublicKey } from '../update/update-manifest.ts';
@@ -99,6 +106,8 @@ export async function startMain(options: MainOptions = {}) {
   const vpsTransport: { fetchVps?: FetchVps } = {
     fetchVps: createFetchVps({ primaryHost: installation.PRIMARY_HOST, backupHost: installation.BACKUP_HOST }),
   };
+  // One object whose members test isolation replaces: every drive call goes through it.
+  const flash = createFlashDevice(createLinuxDrives());
   return runApp({
     shell,
     env,
@@ -107,7 +116,11 @@ export async function startMain(options: MainOptions = {}) {
     assetsFolder: join(root, 'assets'),
     developer: DEVELOPER_CONTACTS,
     // The guard calls it with the same three arguments; its own type only leaves them unchecked.
-    isolationTargets: { vpsTransport: vpsTransport as IsolationTargets['vpsTransport'], ...options.isolationTargets },
+    isolationTargets: {
+      vpsTransport: vpsTransport as IsolationTargets['vpsTransport'],
+      driveService: flash as unknown as Record<string, unknown>,
+      ...options.isolationTargets,
+    },
     createServices: (context: AppContext): AppServices => {
       const messenger = createWindowMessenger();
       const protectedStorage = createLinuxProtectedStorage({
@@ -126,8 +139,12 @@ export async function startMain(options: MainOptions = {}) {
         // A local account holding the reserved administrator login must be known before anyone signs in.
         isReservedAdminLogin: (login) => isGlobalAdminLogin(login, GLOBAL_ADMIN_LOGIN_SHA256),
       });
+      const storage = createDriveStorageSync({ flash, keys: createSealedAgentKeys(context.dataDir, protectedStorage) });
       const documents = createDocumentServices({
-        dialogs: linuxFileDialogs(env),
+        // Test mode opens no dialog window: a test leaves the answers in the profile's dialog-answers.json.
+        dialogs: context.testMode
+          ? presetFileDialogs(join(context.shell.getPath('appData'), 'dialog-answers.json'))
+          : linuxFileDialogs(env),
         documentsFolder: () => context.shell.getPath('documents'),
         registryFile: join(context.dataDir, 'exports-written.json'),
         hasher: bcryptPasswordHasher(),
@@ -155,6 +172,7 @@ export async function startMain(options: MainOptions = {}) {
       });
       const dispatcher = createMainDispatcher({
         store,
+        storage,
         testMode: context.testMode,
         accounts: signedIn,
         queue: writeQueue,
@@ -168,13 +186,19 @@ export async function startMain(options: MainOptions = {}) {
         services: {
           serverLink: server.signIn, firstStartNotice: firstStartNotice(env), testMode: context.testMode, updates: updater,
           serverSessions: mapServerSessions(server.transport.serverSessions), documents,
+          planner: new PlannerJobs(workerPlannerRunner()),
         },
       });
       return {
         store,
         resolveActor: options.resolveActor ?? dispatcher.resolveActor,
         handleApi: options.handleApi ?? dispatcher.handleApi,
-        storage: pendingStorageServices(),
+        storage: {
+          ...pendingStorageServices(),
+          ...createFlashChannels({
+            store, flash, storage, resolveActor: options.resolveActor ?? dispatcher.resolveActor, serialize: (task) => writeQueue.run(task),
+          }),
+        },
         server: pendingServerServices(),
         // The external timetable page is not wired yet; the month-old dated lessons are purged by the domain.
         schedule: { ...pendingScheduleServices(), purgeExpiredSchedules: (state) => purgeExpiredSchedules(state) },

@@ -68,14 +68,14 @@ export interface StoragePaths {
   journal: string;
 }
 
-export interface StorageStatus {
+export type StorageStatus = {
   storageId: string;
   schoolId: string;
   schoolName: string;
   backup: BackupRecord & { integrity: 'unchecked-key-ok' | 'failed' };
   journalEntries: number;
   freeSpace: number | null;
-}
+};
 
 export interface RestoredStorage {
   storageId: string;

@@ -40,7 +40,8 @@ export const QUARANTINE_FOLDER = 'sync-quarantine';
 export const MAX_PACKET_BYTES = 163_840;
 const OPERATION_FILE = /^[0-9A-Fa-f-]{36}\.json$/;
 
-export interface DriveInfo {
+// Plain object types, so the shell's reply tables take them as records.
+export type DriveInfo = {
   letter: string;
   driveType: number;
   label: string;
@@ -52,24 +53,24 @@ export interface DriveInfo {
   diskNumber: number | null;
   isSystem: boolean;
   isBoot: boolean;
-}
+};
 
 export type Compatibility = 'current-format' | 'legacy-format' | 'unknown-or-legacy';
 
-export interface StorageInfo {
+export type StorageInfo = {
   version: string;
   format: number | null;
   schoolId: string;
   storageId: string;
   manifestReadable: boolean;
   compatible: Compatibility;
-}
+};
 
-export interface DriveInspection extends DriveInfo {
+export type DriveInspection = DriveInfo & {
   existingStorage: boolean;
   existingFiles: string[];
   storageInfo: StorageInfo | null;
-}
+};
 
 export interface PreparedDrive {
   letter: string;

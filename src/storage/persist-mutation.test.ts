@@ -19,15 +19,15 @@ describe('persistMutation', () => {
     ['with an entry and the drive key the drive comes first', entry, true, true, 'usb', ['backup', 'save']],
     ['without the drive key the file is written and the drive write armed', entry, false, true, 'local', ['save', 'schedule:s1']],
     ['without an entry only the file is written', null, true, true, 'local', ['save']],
-  ] as const)('%s', (_name, change, key, saved, mode, calls) => {
+  ] as const)('%s', async (_name, change, key, saved, mode, calls) => {
     const h = hooks(saved);
-    expect(persistMutation(change, key, h, { schoolId: 's1' })).toBe(mode);
+    expect(await persistMutation(change, key, h, { schoolId: 's1' })).toBe(mode);
     expect(h.calls).toEqual(calls);
   });
 
-  it('refuses and saves nothing when the drive copy is not verified', () => {
+  it('refuses and saves nothing when the drive copy is not verified', async () => {
     const h = hooks(false);
-    expect(() => persistMutation(entry, true, h, { schoolId: 's1' })).toThrow(CHANGE_NOT_SAVED);
+    await expect(persistMutation(entry, true, h, { schoolId: 's1' })).rejects.toThrow(CHANGE_NOT_SAVED);
     expect(h.calls).toEqual(['backup']);
   });
 });

@@ -13,7 +13,8 @@ export interface CapturedChange {
 }
 
 export interface MutationHooks {
-  backup(): DirectBackupResult;
+  /** The verified drive copy; the drive write runs off the main loop, so it may answer later. */
+  backup(): DirectBackupResult | Promise<DirectBackupResult>;
   save(): void;
   /** Arms the debounced direct drive write of the school. */
   schedule(schoolId: string): void;
@@ -27,14 +28,14 @@ export interface RelayedMutationHooks {
 }
 
 /** "usb" when the verified drive copy came first, "local" when only the local file was written. */
-export function persistMutation(
+export async function persistMutation(
   entry: CapturedChange | null,
   hasLocalKey: boolean,
   hooks: MutationHooks,
   actor: { schoolId?: unknown; [field: string]: unknown } | null,
-): 'usb' | 'local' {
+): Promise<'usb' | 'local'> {
   if (entry && hasLocalKey) {
-    if (hooks.backup().saved !== true) throw new Error(CHANGE_NOT_SAVED);
+    if ((await hooks.backup()).saved !== true) throw new Error(CHANGE_NOT_SAVED);
     hooks.save();
     return 'usb';
   }

@@ -139,6 +139,11 @@ describe('the today screen of a keeper who is the homeroom teacher of 5А', () =
     expect(await page.locator('#view img').count()).toBe(0);
     // Names sort in Russian collation, so the markup-like name comes first and is selected.
     expect(await page.locator('.today-student.selected').textContent()).toBe(XSS_NAME);
+    await page.locator('#student-search').fill('Алексеев');
+    await expect.poll(() => page.locator('[data-today-class]:visible summary').allTextContents()).toEqual(['6Б · 1 учен.']);
+    expect(await page.locator('[data-today-student]', { hasText: 'Алексеев Пётр Ильич' }).isVisible()).toBe(true);
+    await page.locator('#student-search').fill('');
+    await expect.poll(() => page.locator('[data-today-class]:visible').count()).toBe(2);
     await chooseStudent(XSS_NAME);
     expect(await page.locator('#today-work h2').first().textContent()).toBe(`Событие — ${XSS_NAME}`);
     expect(await page.locator('#view img').count()).toBe(0);
@@ -214,6 +219,14 @@ describe('the today screen of a keeper who is the homeroom teacher of 5А', () =
     await text.waitFor();
     expect(await text.evaluate((element) => element === document.activeElement)).toBe(true);
     expect(await text.inputValue()).toContain('ученица 5А класса Смирнова Мария Петровна на уроке мешала соседям работать.');
+    const generated = await text.inputValue();
+    await text.fill('правка, которая пропадёт');
+    await page.locator('#regen-draft').click();
+    await expect.poll(() => page.locator('#draft-text').inputValue()).toBe(generated);
+    await page.locator('#delete-draft').click();
+    expect(await page.locator('#draft-text').count()).toBe(0);
+    await form.getByRole('button', { name: 'Сгенерировать' }).click();
+    await text.waitFor();
     await text.fill(`${await text.inputValue()}Дополнение классному руководителю.\n`);
     await page.locator('#send-draft').dblclick();
     await expect.poll(() => page.locator('#today-status').textContent()).toBe('Докладная отправлена.');
@@ -222,6 +235,19 @@ describe('the today screen of a keeper who is the homeroom teacher of 5А', () =
     expect(reports[0].text).toContain('Дополнение классному руководителю.');
     expect(await page.locator('#draft-text').count()).toBe(0);
     expect(await page.locator('.today-student.selected').textContent()).toBe(XSS_NAME);
+  });
+
+  it('drops a shown draft when another student is chosen', async () => {
+    await chooseStudent('Смирнова Мария Петровна');
+    const form = page.locator('#draft-form');
+    await form.locator('[name="description"]').fill('бегала по коридору на перемене');
+    await form.getByLabel('Да').check();
+    await form.getByRole('button', { name: 'Сгенерировать' }).click();
+    await page.locator('#draft-text').waitFor();
+    await chooseStudent(XSS_NAME);
+    expect(await page.locator('#draft-text').count()).toBe(0);
+    expect(await page.locator('#draft-form [name="description"]').inputValue()).toBe('');
+    expect(stored().reports.filter((report) => report.incident.includes('бегала'))).toHaveLength(0);
   });
 });
 
@@ -290,6 +316,14 @@ describe('the student card', () => {
     const retrospective = stored().reports.filter((entry) => entry.retrospective);
     expect(retrospective).toMatchObject([{ deduction: 2, reportDate: '2026-09-15', teacherId: 'u-teacher', subject: 'Физика' }]);
     expect(await page.locator('.student-card [data-report-id]').count()).toBe(2);
+    await closeCard();
+  });
+
+  it('shows a student named like markup as text on the card', async () => {
+    await openCard(XSS_NAME);
+    expect(await page.locator('.student-card h2').textContent()).toBe(XSS_NAME);
+    expect(await page.locator('.student-card img').count()).toBe(0);
+    expect(alerts).toEqual([]);
     await closeCard();
   });
 

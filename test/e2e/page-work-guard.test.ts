@@ -130,6 +130,84 @@ describe('the submit guard of the today screen', () => {
   });
 });
 
+describe('the today screen without students', () => {
+  it.each([
+    ['classes without students', [{ id: CLASS.id, name: CLASS.name, students: [] }], 'В доступных классах пока нет учеников.'],
+    ['no class at all', [], 'Нет классов, доступных для фиксации. Проверьте назначение классного руководителя или подтверждённые уроки в расписании.'],
+  ])('says so for %s and offers the director the students tab', async (_case, classes, line) => {
+    const stage = staged({ id: 'user-director', role: 'director' });
+    stage.main.operations['class:directory:events'] = () => ({ classes });
+    const session = await harness.open(stage.main);
+    try {
+      const { page } = session;
+      await page.locator('#login [name="login"]').fill('worker');
+      await page.locator('#password').fill('worker-password');
+      await page.getByRole('button', { name: 'Войти' }).click();
+      await page.locator('[data-view="today"]').click();
+      await page.getByRole('heading', { name: 'Фиксация пока недоступна' }).waitFor();
+      expect(await page.locator('#today-list p').textContent()).toBe(line);
+      expect(await page.locator('#today-work p').textContent()).toBe('Сначала выберите доступного ученика. Существующие данные не изменены.');
+      await page.locator('#today-open-students').click();
+      await expect.poll(() => page.locator('#view h1').textContent()).toBe('Ученики');
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+describe('the homeroom teacher and a subject teacher on the student card', () => {
+  it('lists removals, says an appeal was decided, and appeals a removal with a request key', async () => {
+    const stage = staged({ id: 'user-teacher', role: 'homeroom', homeroomClassId: CLASS.id, subjects: ['Математика'] });
+    const details = stage.main.operations['student:details'];
+    stage.main.operations['student:details'] = (payload) => ({
+      ...(details(payload) as Record<string, unknown>),
+      removals: [
+        { id: 'rm-1', createdAt: '2026-05-04T08:00:00.000Z', reason: 'срыв урока', status: 'active' },
+        { id: 'rm-2', createdAt: '2026-05-03T08:00:00.000Z', reason: 'отменено', status: 'cancelled' },
+      ],
+      appeals: [{ id: 'a-1', incidentType: 'report', incidentId: 'r-1', status: 'rejected' }],
+    });
+    stage.main.operations['appeal:request'] = (payload) => ({ id: 'a-2', status: 'pending', ...payload });
+    const session = await signedIn(stage);
+    try {
+      const { page } = session;
+      await page.locator('#today-open-card').click();
+      const card = page.locator('.student-card');
+      await card.waitFor();
+      expect(await card.locator('[data-report-id="r-1"] .appeal-note').textContent()).toBe('Жалоба рассмотрена.');
+      expect(await card.locator('[data-removal-id]').count()).toBe(1);
+      const removal = card.locator('[data-removal-id="rm-1"]');
+      expect(await removal.locator('p').nth(1).textContent()).toBe('срыв урока · active');
+      await removal.getByRole('button', { name: 'Обжаловать решение' }).click();
+      await expect.poll(() => sent(session, 'appeal:request').length).toBe(1);
+      const [request] = sent(session, 'appeal:request');
+      expect(request).toMatchObject({ classId: CLASS.id, studentId: STUDENT.id, incidentType: 'removal', incidentId: 'rm-1' });
+      expect(typeof request.idempotencyKey).toBe('string');
+      await expect.poll(() => sent(session, 'student:details').length).toBe(2);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('gives a subject teacher the restricted card with its one note', async () => {
+    const stage = staged({ id: 'user-teacher', role: 'teacher', subjects: ['Физика'] });
+    stage.main.operations['student:details'] = () => ({ student: { id: STUDENT.id, fullName: STUDENT.fullName, ovz: true }, className: '5А', restricted: true });
+    const session = await signedIn(stage);
+    try {
+      const { page } = session;
+      await page.locator('#today-open-card').click();
+      const card = page.locator('.student-card');
+      await card.waitFor();
+      expect(await card.locator('p').allTextContents()).toEqual(['Класс: 5А', 'ОВЗ: есть', 'Для роли «Учитель» доступна только отметка ОВЗ.']);
+      expect(await card.locator('#retrospective-report-form').count()).toBe(0);
+      await page.mouse.click(5, 5);
+      await card.waitFor({ state: 'detached' });
+    } finally {
+      await session.close();
+    }
+  });
+});
+
 describe('the director on the student card', () => {
   it('decides a pending appeal after the confirm prompt, with a request key, and redraws the card', async () => {
     const session = await signedIn(staged({ id: 'user-director', role: 'director' }));

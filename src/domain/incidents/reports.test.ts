@@ -140,7 +140,10 @@ describe('generating and sending a report', () => {
     expect(generateReport(state, teacher, base).subject).toBe('Химия');
     expect(() => generateReport(state, teacher, { ...base, subject: 'Физика' }))
       .toThrow('Выберите предмет из расписания или специальностей учителя.');
+    // Today's dated change of the same lesson replaces the template's subject; another lesson adds a second one.
     state.schedules.push(lesson({ id: 'l-2', scheduleDate: '2026-05-05', subject: 'Физика' }));
+    expect(generateReport(state, teacher, base).subject).toBe('Физика');
+    state.schedules.push(lesson({ id: 'l-3', number: 2, subject: 'Химия' }));
     expect(() => generateReport(state, teacher, base)).toThrow('Выберите предмет урока.');
   });
 

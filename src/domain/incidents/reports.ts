@@ -360,9 +360,12 @@ function todaysSubjects(state: AppState, actor: User, schoolClass: SchoolClass):
   const today = localDateString();
   const weekday = scheduleDayForDate(today);
   const subjects = new Set<string>();
+  // A lesson dated today replaces the template of its class and number: the two are one lesson, not two subjects.
+  const replaced = new Set(state.schedules
+    .filter((lesson) => lesson.classId === schoolClass.id && lesson.scheduleDate === today).map((lesson) => lesson.number));
   for (const lesson of state.schedules) {
     if (lesson.classId !== schoolClass.id || lesson.teacherId !== actor.id || lesson.eventType === 'free') continue;
-    const dated = lesson.scheduleDate ? lesson.scheduleDate === today : lesson.day === weekday;
+    const dated = lesson.scheduleDate ? lesson.scheduleDate === today : lesson.day === weekday && !replaced.has(lesson.number);
     const subject = String(lesson.subject ?? '').trim();
     if (dated && subject) subjects.add(subject);
   }

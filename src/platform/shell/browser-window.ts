@@ -74,8 +74,17 @@ export function browserArgs(options: { width: number; height: number; root: bool
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
+    // The browser's own texts (form-check bubbles, context menus) follow its interface language, not the page's.
+    '--lang=ru-RU',
     ...(options.root ? ['--test-type'] : []),
   ];
+}
+
+/** The browser's environment: Russian as its language whatever the desktop session says. */
+export function browserEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const copy: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (typeof value === 'string') copy[name] = value;
+  return { ...copy, LANG: 'ru_RU.UTF-8', LANGUAGE: 'ru_RU:ru' };
 }
 
 function isRoot(): boolean {
@@ -110,6 +119,8 @@ export class BrowserWindow implements MainWindow {
       viewport: null,
       chromiumSandbox: !root,
       args: browserArgs({ width: options.width, height: options.height, root }),
+      env: browserEnv(),
+      locale: 'ru-RU',
       timeout: 60_000,
     });
     const page = context.pages()[0] ?? (await context.newPage());

@@ -43,7 +43,7 @@ describe('the browser start', () => {
   it('passes --test-type only as root and never --no-sandbox itself', () => {
     expect(browserArgs({ width: 1320, height: 820, root: false })).toEqual([
       '--app=data:text/html,', '--window-size=1320,820', '--disable-background-networking', '--disable-component-update',
-      '--disable-sync', '--no-first-run', '--disable-quic',
+      '--disable-sync', '--no-first-run', '--disable-quic', '--lang=ru-RU',
     ]);
     expect(browserArgs({ width: 1, height: 1, root: true })).toContain('--test-type');
     expect(browserArgs({ width: 1, height: 1, root: true })).not.toContain('--no-sandbox');

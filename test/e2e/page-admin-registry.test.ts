@@ -1,0 +1,191 @@
+// The global administrator's road in the running program: test mode, the real bridge, dispatcher and server link,
+// against the project's maker's server in-process on loopback. A fresh installation reaches its first school.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildRenderer } from '../../scripts/build-renderer.mjs';
+import { startMakersServer, type MakersServer } from '../../stand-ins/makers-server/server.ts';
+import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
+import { LinuxShell } from '../../src/platform/shell/linux-shell.ts';
+import { adminProfileId } from '../../src/server/server-sign-ins.ts';
+import { prepareProfile } from '../../src/shell/test-isolation.ts';
+
+const ADMIN_PASSWORD = 'first-admin-password-0001';
+// The reserved login is a setting read when the main process's modules load, so it is set before they are imported.
+process.env.VEMO_GLOBAL_ADMIN_LOGIN_SHA256 = '6600bed8c5c882734bc54389a7ffcc27b3758bc65ce84ee927ba627a9e111aa0';
+const { startMain } = await import('../../src/shell/main.ts');
+
+let server: MakersServer;
+let pageFolder: string;
+let profileDir: string;
+let shell: LinuxShell;
+let window: BrowserWindow;
+
+beforeAll(async () => {
+  server = await startMakersServer({ port: 0, store: 'memory', adminPassword: ADMIN_PASSWORD });
+  pageFolder = await buildRenderer(await mkdtemp(join(tmpdir(), 'vemo-e2e-renderer-')));
+  profileDir = await mkdtemp(join(tmpdir(), 'vemo-e2e-admin-'));
+  prepareProfile(profileDir);
+  const env = { ...process.env, VEMO_TEST_PROFILE_DIR: profileDir, VEMO_PAGE_FOLDER: pageFolder, VEMO_TEST_VPS_URL: server.url };
+  shell = new LinuxShell({ argv: ['--vemo-test-mode'], env, headless: true, onExit: () => undefined });
+  const app = await startMain({ shell, env, isolationTargets: { fetchHolder: { fetch: globalThis.fetch } } });
+  window = app.window.win as BrowserWindow;
+  await window.page.locator('#login').waitFor();
+}, 120_000);
+
+afterAll(async () => {
+  await shell?.quit();
+  await server?.close();
+  await rm(pageFolder, { recursive: true, force: true });
+  await rm(profileDir, { recursive: true, force: true });
+});
+
+const page = () => window.page;
+
+async function closeAlert(): Promise<string> {
+  const text = await page().locator('#page-alert-text').textContent() ?? '';
+  await page().locator('[data-alert-ok]').click();
+  await page().locator('#page-alert-text').waitFor({ state: 'detached' });
+  return text;
+}
+
+async function confirm(): Promise<void> {
+  await page().locator('[data-confirm-ok]').click();
+}
+
+function requests(method: string, path: string): number {
+  return server.log.filter((entry) => entry.method === method && entry.path === path).length;
+}
+
+async function signIn(login: string, password: string): Promise<void> {
+  await page().locator('#login [name="login"]').fill(login);
+  await page().locator('#password').fill(password);
+  await page().getByRole('button', { name: 'Войти' }).click();
+}
+
+describe('the sign-in card of a new user', () => {
+  it('asks in Russian for an empty field, keeps its fields in place under an error, and cuts an over-long login', async () => {
+    await page().getByRole('button', { name: 'Войти' }).click();
+    expect(await page().locator('#login [name="login"]').evaluate((input: HTMLInputElement) => input.validationMessage)).toBe('Заполните это поле.');
+    expect(requests('POST', '/api/v5/auth/login')).toBe(0);
+    await page().locator('#login [name="login"]').fill('x'.repeat(400));
+    expect((await page().locator('#login [name="login"]').inputValue()).length).toBe(64);
+    const before = await page().locator('#password').boundingBox();
+    await signIn('vemo-admin', 'wrong-password');
+    await expect.poll(() => page().locator('#login-status').textContent(), { timeout: 15_000 }).toBe('VPS не подтвердил логин и пароль (HTTP 401: invalid_credentials).');
+    expect((await page().locator('#password').boundingBox())?.y).toBe(before?.y);
+  });
+});
+
+describe('the global administrator\'s road to a first school', () => {
+  let schoolId = '';
+
+  it('signs in through the server to the administrator\'s schools screen with an empty registry', async () => {
+    await signIn('vemo-admin', ADMIN_PASSWORD);
+    await page().locator('.remote-school-registry').waitFor();
+    expect(await page().locator('#view h1').textContent()).toBe('Школы');
+    expect(await page().locator('.remote-school-registry').textContent()).toContain('В реестре VPS пока нет школ.');
+  });
+
+  it('refuses an empty creation form with a sentence and sends nothing', async () => {
+    const before = requests('POST', '/api/v5/admin/schools');
+    await page().locator('#remote-school-form button[type="submit"]').click();
+    expect(await page().locator('#remote-school-form-status').textContent()).toBe('Укажите номер школы.');
+    expect(requests('POST', '/api/v5/admin/schools')).toBe(before);
+  });
+
+  it('creates a school and shows the director\'s password once, keeping it nowhere in the page', async () => {
+    const form = page().locator('#remote-school-form');
+    await form.locator('[name="schoolNumber"]').fill('57');
+    await form.locator('[name="directorSurname"]').fill('Лебедева');
+    await form.locator('[name="directorFirstName"]').fill('Мария');
+    await form.locator('[name="directorMiddleName"]').fill('Сергеевна');
+    await form.locator('button[type="submit"]').click();
+    await page().locator('#page-alert-text').waitFor();
+    const alert = await closeAlert();
+    const password = /Пароль: (\S+)/.exec(alert)?.[1] ?? '';
+    expect(alert).toContain('Доступ директора для «Школа № 57»');
+    expect(password.length).toBeGreaterThanOrEqual(8);
+    const card = page().locator('[data-remote-school-id]');
+    await card.waitFor();
+    schoolId = await card.getAttribute('data-remote-school-id') ?? '';
+    expect(await card.locator('.remote-school-name').textContent()).toBe('Школа № 57');
+    expect(await page().evaluate(() => document.documentElement.outerHTML)).not.toContain(password);
+  });
+
+  it('issues the director a new password after a confirmation', async () => {
+    await page().locator(`[data-remote-director-access="${schoolId}"][data-kind="password"]`).click();
+    await confirm();
+    await page().locator('#page-alert-text').waitFor();
+    const alert = await closeAlert();
+    expect(alert).toMatch(/^Новые данные директора · Школа № 57\nЛогин: \S+\nПароль: \S+\n\nСохраните показанные данные/);
+    await page().locator('[data-remote-school-id]').waitFor();
+  });
+
+  it('refreshes the registry from the server', async () => {
+    const before = requests('GET', '/api/v5/admin/schools');
+    await page().locator('#remote-schools-refresh').click();
+    await expect.poll(() => requests('GET', '/api/v5/admin/schools'), { timeout: 15_000 }).toBe(before + 1);
+    await page().locator(`[data-remote-school-id="${schoolId}"]`).waitFor();
+  });
+
+  const EXPECTED = (name: string, id: string) => ['УДАЛИТЬ', name, id, 'УДАЛИТЬ ДАННЫЕ VPS', 'ПОДТВЕРЖДАЮ УДАЛЕНИЕ'];
+  const cases = [1, 2, 3, 4, 5].flatMap((step) => [
+    { step, way: 'cancel' as const },
+    { step, way: 'wrong' as const },
+  ]);
+
+  it.each(cases)('keeps the school when step $step of the deletion gets a $way', async ({ step, way }) => {
+    const cancels = requests('POST', '/api/v5/admin/schools/delete/cancel');
+    await page().locator(`[data-delete-remote-school="${schoolId}"]`).click();
+    await confirm();
+    const answers = EXPECTED('Школа № 57', schoolId);
+    for (let index = 1; index < step; index += 1) {
+      await page().locator('.input-dialog [name="response"]').fill(answers[index - 1] as string);
+      await page().getByRole('button', { name: 'Подтвердить' }).click();
+    }
+    await page().locator('.input-dialog [name="response"]').waitFor();
+    if (way === 'cancel') {
+      await page().locator('.input-dialog [data-dialog-cancel]').click();
+    } else {
+      await page().locator('.input-dialog [name="response"]').fill('не то');
+      await page().getByRole('button', { name: 'Подтвердить' }).click();
+      await page().locator('#page-alert-text').waitFor();
+      expect(await closeAlert()).toBe('Школа не удалена: Подтверждение не совпало с требуемым текстом. Попыток осталось: 2. Удаление отменено; проверьте точную фразу и начните заново.');
+    }
+    await expect.poll(() => requests('POST', '/api/v5/admin/schools/delete/cancel'), { timeout: 15_000 }).toBe(cancels + 1);
+    expect(await page().locator('#page-alert-text').count()).toBe(0);
+    expect(await page().locator(`[data-remote-school-id="${schoolId}"]`).count()).toBe(1);
+  });
+
+  it('deletes the school after the five exact answers', async () => {
+    await page().locator(`[data-delete-remote-school="${schoolId}"]`).click();
+    await confirm();
+    for (const answer of EXPECTED('Школа № 57', schoolId)) {
+      await page().locator('.input-dialog [name="response"]').fill(answer);
+      await page().getByRole('button', { name: 'Подтвердить' }).click();
+    }
+    await page().locator('#page-alert-text').waitFor();
+    expect(await closeAlert()).toMatch(/^Школа «Школа № 57» удалена из VPS\.\nУдалено записей: \d+\.$/);
+    await expect.poll(() => page().locator(`[data-remote-school-id="${schoolId}"]`).count(), { timeout: 15_000 }).toBe(0);
+  });
+
+  it('ends the administrator\'s server session when the screen is left', async () => {
+    const listAs = (actorId: string) => page().evaluate(async (id) => {
+      const bridge = (window as unknown as { vemo: { call(op: string, payload: object): Promise<unknown> } }).vemo;
+      try {
+        await bridge.call('admin:schools:list', { actorId: id });
+        return 'answered';
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
+    }, actorId);
+    const adminId = adminProfileId('vemo-admin');
+    expect(await listAs(adminId)).toBe('answered');
+    await page().locator('#out').click();
+    await page().locator('#login').waitFor();
+    // Without the session the profile is gone: the request is refused like any unknown account's.
+    await expect.poll(() => listAs(adminId), { timeout: 15_000 }).not.toBe('answered');
+  });
+});
