@@ -17,10 +17,15 @@ export interface InstallationSettings {
   SITE_REQUEST_SIGNING_KEY: string;
   /** Where the public schedule pages live, e.g. "https://vemo.example". */
   PUBLIC_SCHEDULE_ORIGIN: string;
+  /** The update server, under which "/version.json" and its signature are read; empty for the build's default. */
+  UPDATE_ORIGIN: string;
+  /** The Ed25519 key the update manifests are signed with (raw key in base64, or PEM); empty switches updates off. */
+  UPDATE_PUBLIC_KEY: string;
 }
 
 export const EMPTY_INSTALLATION: InstallationSettings = Object.freeze({
   PRIMARY_HOST: '', BACKUP_HOST: '', GLOBAL_ADMIN_LOGIN_SHA256: '', SITE_REQUEST_SIGNING_KEY: '', PUBLIC_SCHEDULE_ORIGIN: '',
+  UPDATE_ORIGIN: '', UPDATE_PUBLIC_KEY: '',
 });
 
 const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
@@ -59,6 +64,8 @@ export function installationSettingsOf(document: unknown): InstallationSettings 
     GLOBAL_ADMIN_LOGIN_SHA256: DIGEST.test(digest) ? digest : '',
     SITE_REQUEST_SIGNING_KEY: key.includes('PUBLIC KEY-----') ? key : '',
     PUBLIC_SCHEDULE_ORIGIN: origin(text(record, 'PUBLIC_SCHEDULE_ORIGIN')),
+    UPDATE_ORIGIN: origin(text(record, 'UPDATE_ORIGIN')),
+    UPDATE_PUBLIC_KEY: text(record, 'UPDATE_PUBLIC_KEY'),
   };
 }
 

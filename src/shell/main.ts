@@ -72,14 +72,21 @@ export function programFolder(moduleUrl: string = import.meta.url): string {
  * The update settings of this installation: the update server's origin, the public key its manifests are signed with
  * (without one, updates are off) and whether this is an installed program rather than a development run.
  */
-export function updateSettings(env: NodeJS.ProcessEnv, testMode: boolean): Pick<UpdaterOptions, 'origin' | 'publicKey' | 'packaged'> {
+export function updateSettings(
+  env: NodeJS.ProcessEnv,
+  testMode: boolean,
+  installation: Pick<InstallationSettings, 'UPDATE_ORIGIN' | 'UPDATE_PUBLIC_KEY'>,
+): Pick<UpdaterOptions, 'origin' | 'publicKey' | 'packaged'> {
   let publicKey: UpdaterOptions['publicKey'] = null;
   try {
-    publicKey = updatePublicKey(env.VEMO_UPDATE_PUBLIC_KEY);
+    publicKey = updatePublicKey(installation.UPDATE_PUBLIC_KEY || env.VEMO_UPDATE_PUBLIC_KEY);
   } catch {
+    // A malformed key is no key: updates stay off rather than trusting anything.
     publicKey = null;
   }
-  const origin = testMode ? env.VEMO_TEST_UPDATE_URL || 'http://127.0.0.1:18083' : env.VEMO_UPDATE_ORIGIN || 'https://updates.vemo.invalid';
+  const origin = testMode
+    ? env.VEMO_TEST_UPDATE_URL || 'http://127.0.0.1:18083'
+    : installation.UPDATE_ORIGIN || env.VEMO_UPDATE_ORIGIN || 'https://updates.vemo.invalid';
   return { origin, publicKey, packaged: env.VEMO_PACKAGED === '1' };
 }
 
@@ -150,7 +157,7 @@ export async function startMain(options: MainOptions = {}) {
         hasher: bcryptPasswordHasher(),
       });
       const updater = createUpdater({
-        ...updateSettings(env, context.testMode),
+        ...updateSettings(env, context.testMode, installation),
         version: APP_VERSION,
         platform: process.platform,
         arch: process.arch,

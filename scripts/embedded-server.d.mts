@@ -1,0 +1,7 @@
+export function configuredServer(root: string, env: Record<string, string | undefined>): boolean;
+export function startEmbeddedServer(options: {
+  root: string;
+  bundle: string;
+  argv: string[];
+  env: Record<string, string | undefined>;
+}): Promise<{ env: Record<string, string>; stop(): void } | null>;

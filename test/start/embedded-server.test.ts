@@ -1,0 +1,78 @@
+// The embedded maker's server of `npm start`: started only when the installation names no server, pointed at by an
+// installation file of its own, and the administrator's first credentials handed over once.
+import { build } from 'esbuild';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startEmbeddedServer } from '../../scripts/embedded-server.mjs';
+
+const root = resolve(import.meta.dirname, '..', '..');
+let folder: string;
+let bundle: string;
+
+beforeAll(async () => {
+  mkdirSync(join(root, 'dist'), { recursive: true });
+  folder = mkdtempSync(join(tmpdir(), 'vemo-embedded-'));
+  // Inside the repository, so the bundle finds the server's packages.
+  bundle = join(mkdtempSync(join(root, 'dist', 'embedded-')), 'server.mjs');
+  await build({
+    entryPoints: [join(root, 'stand-ins', 'makers-server', 'main.ts')], outfile: bundle, bundle: true, platform: 'node', format: 'esm',
+    target: 'node20', packages: 'external', logLevel: 'silent',
+  });
+}, 60_000);
+
+afterAll(() => {
+  rmSync(folder, { recursive: true, force: true });
+  rmSync(dirname(bundle), { recursive: true, force: true });
+});
+
+function pingOverTls(origin: string, ca: string): Promise<{ status: number; body: string }> {
+  return new Promise((done, fail) => {
+    const call = request(new URL('/', origin), { ca }, (reply) => {
+      let body = '';
+      reply.on('data', (chunk) => { body += String(chunk); });
+      reply.on('end', () => done({ status: reply.statusCode ?? 0, body }));
+    });
+    call.on('error', fail);
+    call.end();
+  });
+}
+
+describe('the embedded server of npm start', () => {
+  it('starts on loopback when no server is configured, and hands the first credentials over once', async () => {
+    const config = join(folder, 'config');
+    const env = { XDG_CONFIG_HOME: config };
+    const first = await startEmbeddedServer({ root: folder, bundle, argv: [], env });
+    try {
+      expect(first).not.toBeNull();
+      const settings = JSON.parse(readFileSync(first!.env.VEMO_INSTALLATION_FILE, 'utf8')) as Record<string, string>;
+      expect(settings.PRIMARY_HOST).toMatch(/^127\.0\.0\.1:\d+$/);
+      expect(settings.GLOBAL_ADMIN_LOGIN_SHA256).toBe('6600bed8c5c882734bc54389a7ffcc27b3758bc65ce84ee927ba627a9e111aa0');
+      const answer = await pingOverTls(`https://${settings.PRIMARY_HOST}`, readFileSync(first!.env.NODE_EXTRA_CA_CERTS, 'utf8'));
+      expect([answer.status, JSON.parse(answer.body)]).toEqual([200, { ok: true }]);
+      const notice = first!.env.VEMO_FIRST_START_NOTICE;
+      expect(statSync(notice).mode & 0o777).toBe(0o600);
+      expect(JSON.parse(readFileSync(notice, 'utf8'))).toMatchObject({ login: 'vemo-admin', password: expect.any(String) });
+      expect(existsSync(join(config, 'ВЕМО', 'makers-server', 'admin-credentials.txt'))).toBe(false);
+    } finally {
+      first?.stop();
+    }
+    await new Promise((done) => setTimeout(done, 300));
+    const second = await startEmbeddedServer({ root: folder, bundle, argv: [], env });
+    try {
+      expect(second?.env.VEMO_FIRST_START_NOTICE).toBeUndefined();
+    } finally {
+      second?.stop();
+    }
+  }, 60_000);
+
+  it('starts nothing when the installation names a server', async () => {
+    const settings = join(folder, 'installation.json');
+    writeFileSync(settings, JSON.stringify({ PRIMARY_HOST: 'vps.example' }));
+    expect(await startEmbeddedServer({ root: folder, bundle, argv: [], env: { XDG_CONFIG_HOME: join(folder, 'other') } })).toBeNull();
+    expect(existsSync(join(folder, 'other'))).toBe(false);
+    rmSync(settings);
+  });
+});
