@@ -8,6 +8,7 @@ import { behaviorPeriod } from '../behavior/periods.ts';
 import { now } from '../kernel/clock.ts';
 import { services } from '../kernel/services.ts';
 import { hasStudentResponsibility } from '../access/access-rules.ts';
+import { ensurePositionTree } from '../schools/structure.ts';
 import {
   CLASS_NAMES, ROLES, classForActor, id, schoolForActor, type AppState, type SchoolClass, type Student,
 } from '../state.ts';
@@ -220,6 +221,10 @@ export function assignHomeroomTeacher(state: AppState, actor: Actor, payload: As
   schoolClass.homeroomTeacherId = teacher.id;
   teacher.homeroomClassId = schoolClass.id;
   addConfirmedRole(teacher, ROLES.HOMEROOM);
+  // The position tree lists each employee's roles; rebuilt here as every load would rebuild it, so the saved state
+  // and the state read before a restart agree.
+  const school = state.schools.find((candidate) => candidate.id === schoolClass.schoolId);
+  if (school) ensurePositionTree(school, state.users, id, now());
   audit(state, actor.id, 'homeroom_assigned', { classId: schoolClass.id, userId: teacher.id });
   return schoolClass;
 }

@@ -33,7 +33,7 @@ describe('createSchool', () => {
     });
     const school = state.schools[0];
     expect(Object.keys(school)).toEqual([
-      'id', 'name', 'schoolNumber', 'city', 'address', 'directorId', 'assignments', 'roomCatalog', 'bellSchedule',
+      'id', 'name', 'schoolNumber', 'city', 'address', 'directorId', 'assignments', 'assignmentSchemaVersion', 'roomCatalog', 'bellSchedule',
       'scheduleChanges', 'vprEvents', 'scheduleColors', 'teacherWeeklyLimit', 'behaviorSettings', 'behaviorDecisions', 'accessHistory',
       'specialties', 'createdAt', 'positionTree',
     ]);
@@ -46,7 +46,8 @@ describe('createSchool', () => {
     expect(school.scheduleColors).not.toBe(DEFAULT_SCHEDULE_COLORS);
     expect(state.users[0]).toEqual({
       id: school.directorId, fullName: 'Петров Пётр', login: null, passwordHash: null, role: 'director', position: 'Директор',
-      schoolId: UUID, active: true, notificationSettings: { desktop: true, reports: true, risk: true }, createdAt: '2026-10-05T09:00:00.000Z',
+      schoolId: UUID, active: true, notificationSettings: { desktop: true, reports: true, risk: true }, accessProfile: 'staff', specialties: [],
+      createdAt: '2026-10-05T09:00:00.000Z',
     });
     expect(result.director).not.toHaveProperty('passwordHash');
     expect((school.positionTree as { root: { employeeId: string } }).root.employeeId).toBe(school.directorId);

@@ -74,6 +74,9 @@ export function createSchool(state: AppState, actor: SchoolAdminActor | null | u
     schoolId,
     active: true,
     notificationSettings: { desktop: true, reports: true, risk: true },
+    // The fields a load adds to every staff record and school, so the new ones read the same before a restart.
+    accessProfile: 'staff',
+    specialties: [],
     createdAt,
   };
   const school: School = {
@@ -84,6 +87,7 @@ export function createSchool(state: AppState, actor: SchoolAdminActor | null | u
     address: trimmedText(input.address),
     directorId: director.id,
     assignments: { schedule: null, data: null },
+    assignmentSchemaVersion: 2,
     roomCatalog: [],
     bellSchedule: [],
     scheduleChanges: [],
