@@ -25,6 +25,7 @@ import { INSTALLATION, type InstallationSettings } from '../server/installation-
 import { firstStartNotice } from '../server/first-start-notice.ts';
 import { createMainServerLink } from '../server/server-link.ts';
 import { configureServerSessionRefresher } from '../server/server-session-refresh.ts';
+import { configureRelayDiagnostics } from '../storage/relay-diagnostics.ts';
 import { createFetchVps, type FetchVps } from '../server/transport.ts';
 import { createStateStore } from '../store/state-store.ts';
 import { createLinuxDrives } from '../platform/drives/linux.ts';
@@ -138,6 +139,7 @@ export async function startMain(options: MainOptions = {}) {
         dataDir: context.dataDir, testMode: context.testMode, installation, env, protection: protectedStorage, holder: vpsTransport,
       });
       configureServerSessionRefresher((accountId) => server.refreshServerSession(accountId));
+      configureRelayDiagnostics(context.dataDir);
       const store = createStateStore({
         dataFolder: context.dataDir,
         protectedStorage,
