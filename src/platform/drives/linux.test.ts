@@ -69,6 +69,7 @@ describe('formatting on Linux', () => {
     expect(calls.filter(([program]) => program !== 'lsblk' && program !== 'blkid')).toEqual([
       ['umount', '/dev/sda1'],
       ['mkfs.exfat', '-L', 'VEMO', '/dev/sda1'],
+      ['mkdir', '-p', '/media/anna/VEMO'],
       ['mount', '-t', 'exfat', '/dev/sda1', '/media/anna/VEMO'],
     ]);
   });
