@@ -83,6 +83,12 @@ describe('the administrator\'s sign-in', () => {
     await expect(link().signIn.loginAdminFromVps(DEFAULT_STATE(), { login: server.adminLogin, password: PASSWORD })).rejects.toThrow(message);
   });
 
+  it('gives up on a server that accepts the sign-in and never answers, within the sign-in\'s time-out', async () => {
+    server.faults.http({ path: '/api/v5/auth/login', action: { kind: 'hang' } });
+    await expect(link().signIn.loginAdminFromVps(DEFAULT_STATE(), { login: server.adminLogin, password: PASSWORD }))
+      .rejects.toThrow('Не удалось связаться с VPS по /api/v5/auth/login (TimeoutError).');
+  }, 20_000);
+
   it('refuses a profile that names another login', async () => {
     server.faults.http({ path: '/api/v5/admin/profile', action: { kind: 'patch', ops: [{ op: 'replace', path: '/login', value: 'someone-else' }] } });
     const client = link();

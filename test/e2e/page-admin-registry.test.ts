@@ -123,6 +123,17 @@ describe('the global administrator\'s road to a first school', () => {
     await page().locator('[data-remote-school-id]').waitFor();
   });
 
+  it('issues the keeper\'s API key once and keeps it nowhere in the page', async () => {
+    await page().locator(`[data-keeper-api-issue="${schoolId}"]`).click();
+    await confirm();
+    await page().locator('#page-alert-text').waitFor();
+    const alert = await closeAlert();
+    const key = /\n\n([A-Za-z0-9_-]{43})\n\n/.exec(alert)?.[1] ?? '';
+    expect(alert.startsWith('Ключ API для «Школа № 57» (показывается только сейчас):')).toBe(true);
+    expect(key).toHaveLength(43);
+    expect(await page().evaluate(() => document.documentElement.outerHTML)).not.toContain(key);
+  });
+
   it('refreshes the registry from the server', async () => {
     const before = requests('GET', '/api/v5/admin/schools');
     await page().locator('#remote-schools-refresh').click();

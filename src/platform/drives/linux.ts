@@ -202,7 +202,7 @@ export function createLinuxDrives(options: LinuxDriveOptions = {}): DrivePlatfor
         || String(row.BusType ?? '').toLowerCase() !== 'usb' || row.IsSystem !== false || row.IsBoot !== false || row.DiskNumber !== diskNumber) {
         throw new Error(UNSAFE_DISK);
       }
-      if (volume.mountpoint) await run('umount', [volume.path]);
+      if (volume.mountpoint) await (root ? run('umount', [volume.path]) : run('udisksctl', ['unmount', '--no-user-interaction', '-b', volume.path]));
       await run('mkfs.exfat', ['-L', 'VEMO', volume.path]);
       try {
         return { letter: await mount(volume.path, volume.mountpoint) };
