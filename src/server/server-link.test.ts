@@ -220,3 +220,14 @@ describe('fail-over to the backup host', () => {
     await expect(api(client, admin, 'admin:schools:list')).rejects.toThrow(VPS_UNREACHABLE);
   });
 });
+
+describe('the connection after a local keeper\'s sign-in', () => {
+  it('never stops the sign-in when the server check of the keeper fails', async () => {
+    const client = link();
+    const state = DEFAULT_STATE();
+    state.schools.push({ id: 'school-1', name: 'Школа', assignments: { data: 'keeper-1' }, flashConfig: { storageId: 'storage-1' } } as never);
+    const keeper = { id: 'keeper-1', role: 'additional', schoolId: 'school-1', login: 'keeper57' };
+    expect(await client.signIn.connectAfterLogin(state, keeper, 'password-of-keeper')).toBe(keeper);
+    expect(client.transport.serverSessions.size).toBe(0);
+  });
+});
