@@ -153,7 +153,8 @@ export function createApiHandler(deps: DispatcherDeps): (request: ApiRequest) =>
     let emptyContext = false;
     if (unavailable) {
       if (op === 'login') emptyContext = adminSignIn;
-      else if (op === 'bootstrap' && actorId === null) emptyContext = true;
+      // A new PC has no store yet: the first start's notice must still reach the sign-in screen.
+      else if ((op === 'bootstrap' || op === 'installation:notice') && actorId === null) emptyContext = true;
       // Signing out must work whatever the store's state, or the session would outlive the screen.
       else emptyContext = (REMOTE_ADMIN_EMPTY_CONTEXT_OPERATIONS.has(op) || op === 'session:logout') && remoteProfileOf(actorId) !== undefined;
     }

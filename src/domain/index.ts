@@ -69,6 +69,10 @@ export * from './timetable/parallel.ts';
 export * from './timetable/moves.ts';
 export * from './timetable/planner.ts';
 export * from './timetable/drafts.ts';
+export * from './timetable/views.ts';
+export * from './timetable/analyses.ts';
+export * from './timetable/previews.ts';
+export * from './timetable/versions.ts';
 
 export * from './views/bootstrap.ts';
 export * from './views/portals.ts';

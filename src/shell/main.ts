@@ -10,7 +10,7 @@ import { presetFileDialogs } from '../platform/dialogs/preset.ts';
 import { SignedInAccounts } from '../api/signed-in-accounts.ts';
 import { writeQueue } from '../api/write-queue.ts';
 import { PlannerJobs, workerPlannerRunner } from '../timetable-worker/planner-runner.ts';
-import { purgeExpiredSchedules, queueSchoolPacket, weeklyTick } from '../domain/index.ts';
+import { purgeExpiredSchedules, queueSchoolPacket, scheduleExportData, weeklyTick } from '../domain/index.ts';
 import { behaviorReminders, dailyRiskCheck, periodCompletionNotifications } from '../domain/index.ts';
 import { APP_VERSION } from '../domain/index.ts';
 import { configureDomainServices } from '../domain/index.ts';
@@ -157,6 +157,7 @@ export async function startMain(options: MainOptions = {}) {
         documentsFolder: () => context.shell.getPath('documents'),
         registryFile: join(context.dataDir, 'exports-written.json'),
         hasher: bcryptPasswordHasher(),
+        scheduleExportData,
       });
       const updater = createUpdater({
         ...updateSettings(env, context.testMode, installation),
