@@ -107,6 +107,19 @@ function sendJson(response: ServerResponse, status: number, body: unknown, head:
   response.end(head ? undefined : text);
 }
 
+/** A page for a browser: no scripts, no outside resources, no framing. */
+function sendPage(response: ServerResponse, status: number, text: string, contentType: string, head: boolean): void {
+  response.writeHead(status, {
+    'content-type': contentType,
+    'cache-control': 'no-cache',
+    'content-length': Buffer.byteLength(text),
+    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  });
+  response.end(head ? undefined : text);
+}
+
 function readBody(request: IncomingMessage, limit: number): Promise<Buffer | 'too_large'> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -163,6 +176,7 @@ export async function startMakersServer(options: MakersServerOptions = {}): Prom
     challenges: new Map(),
     blobs: blobStore(store.dir),
     presence: { agentOnline: (schoolId) => relayRef?.agentOnline(schoolId) ?? false, lastSeenAt: (schoolId) => relayRef?.lastSeenAt(schoolId) ?? null },
+    publicOrigin: () => server.publicOrigin,
   };
   const relay = createRelay(services, { ...RELAY_TIMING, ...(options.relayTiming ?? {}) });
   relayRef = relay;
@@ -277,7 +291,8 @@ export async function startMakersServer(options: MakersServerOptions = {}): Prom
       entry.fault = 'patch';
       body = applyPatch(body, fault.ops);
     }
-    sendJson(response, reply.status, body, head, { ...(reply.headers ?? {}), ...(raw === 'too_large' ? { connection: 'close' } : {}) });
+    if (reply.text !== undefined) sendPage(response, reply.status, reply.text, reply.contentType ?? 'text/plain; charset=utf-8', head);
+    else sendJson(response, reply.status, body, head, { ...(reply.headers ?? {}), ...(raw === 'too_large' ? { connection: 'close' } : {}) });
     // A replaced token, a rebind or a deleted school ends the relay connections that relied on it.
     if (method !== 'GET' && method !== 'HEAD') relay.revalidate();
     entry.status = reply.status;

@@ -39,6 +39,8 @@ export interface Services {
   blobs: BlobStore;
   /** The relay's view of a school's storage agent connection. */
   presence: AgentPresence;
+  /** The origin of the public schedule page, without a final "/". */
+  publicOrigin(): string;
 }
 
 export interface AgentPresence {
