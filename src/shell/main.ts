@@ -29,6 +29,7 @@ import { configureRelayDiagnostics } from '../storage/relay-diagnostics.ts';
 import { createFetchVps, type FetchVps } from '../server/transport.ts';
 import { createStateStore } from '../store/state-store.ts';
 import { createLinuxDrives } from '../platform/drives/linux.ts';
+import { withVirtualDrive } from '../platform/drives/virtual-drive.ts';
 import { createSealedAgentKeys } from '../storage/agent-keys.ts';
 import { createDriveStorageSync } from '../storage/drive-sync.ts';
 import { createFlashChannels } from '../storage/flash-channels.ts';
@@ -114,8 +115,9 @@ export async function startMain(options: MainOptions = {}) {
   const vpsTransport: { fetchVps?: FetchVps } = {
     fetchVps: createFetchVps({ primaryHost: installation.PRIMARY_HOST, backupHost: installation.BACKUP_HOST }),
   };
-  // One object whose members test isolation replaces: every drive call goes through it.
-  const flash = createFlashDevice(createLinuxDrives());
+  // One object whose members test isolation replaces: every drive call goes through it. A trial run without a stick
+  // names a folder in VEMO_VIRTUAL_DRIVE, listed as one more removable drive.
+  const flash = createFlashDevice(withVirtualDrive(createLinuxDrives(), env.VEMO_VIRTUAL_DRIVE));
   return runApp({
     shell,
     env,
