@@ -44,10 +44,12 @@ function listRuns(before: unknown[], after: unknown[]): ListRun[] | null {
   let changed = before.length !== after.length;
   let index: Map<unknown, number> | null = null;
   let last: [number, number] | null = null;
-  // The untouched head of the list in one tight pass: for an append that is the whole old list.
+  // The untouched head and tail of the list in tight passes: for an append or a prepend that is the whole old list.
   let head = 0;
   const common = Math.min(before.length, after.length);
   while (head < common && before[head] === after[head]) head += 1;
+  let tail = 0;
+  while (tail < common - head && before[before.length - 1 - tail] === after[after.length - 1 - tail]) tail += 1;
   if (head > 0) {
     last = [0, head];
     runs.push(last);
@@ -55,7 +57,8 @@ function listRuns(before: unknown[], after: unknown[]): ListRun[] | null {
   /** Where the last kept run ended in `before`, and the new elements since: the next kept one is near there. */
   let lastEnd = head;
   let pending = 0;
-  for (let i = head; i < after.length; i += 1) {
+  const middleEnd = after.length - tail;
+  for (let i = head; i < middleEnd; i += 1) {
     const item = after[i];
     let at = -1;
     for (let j = lastEnd; j < lastEnd + LOOKAHEAD + pending && j < before.length; j += 1) {
@@ -64,7 +67,8 @@ function listRuns(before: unknown[], after: unknown[]): ListRun[] | null {
         break;
       }
     }
-    if (at < 0 && typeof item === 'object' && item !== null) {
+    // Only a committed (frozen) record can have been moved; a new one is never looked up.
+    if (at < 0 && typeof item === 'object' && item !== null && Object.isFrozen(item)) {
       if (!index) {
         index = new Map();
         for (let j = 0; j < before.length; j += 1) {
@@ -93,6 +97,14 @@ function listRuns(before: unknown[], after: unknown[]): ListRun[] | null {
       items.push(item);
       changed = true;
       pending += 1;
+    }
+  }
+  if (tail > 0) {
+    const start = before.length - tail;
+    if (last && last[1] === start) last[1] += tail;
+    else {
+      runs.push([start, before.length]);
+      if (runs.length > 1 || start !== after.length - tail) changed = true;
     }
   }
   return changed ? runs : null;
@@ -292,6 +304,22 @@ export function removeJournal(file: string): void {
 
 export function journalSize(file: string): number {
   return statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+}
+
+/** Freezes what a record's changes brought into a state whose other records are frozen already. */
+export function freezeChanged(state: Plain, changes: readonly StateChange[]): void {
+  for (const change of changes) {
+    const value = state[change.key];
+    if ('list' in change && Array.isArray(value)) {
+      for (const run of change.list) if (!Array.isArray(run)) deepFreeze(run.items);
+      Object.freeze(value);
+    } else if ('members' in change && isPlainObject(value)) {
+      deepFreeze(Object.values(change.members));
+      Object.freeze(value);
+    } else {
+      deepFreeze(value);
+    }
+  }
 }
 
 /** Freezes a value and everything under it, stopping at what is frozen already (the unchanged shared records). */

@@ -13,7 +13,7 @@ import { isStorageUnavailableError, storageUnavailable as driveUnavailable, type
 import { hydrateCallbacks, storageIdOf, type StorageServices } from '../storage/store-services.ts';
 import { writeFileAtomic } from './atomic-file.ts';
 import {
-  appendRecord, applyChanges, deepFreeze, dropTornTail, JOURNAL_FILE_NAME, readJournal, removeJournal,
+  appendRecord, applyChanges, deepFreeze, dropTornTail, freezeChanged, JOURNAL_FILE_NAME, readJournal, removeJournal,
   sealRecord, startJournal, stateChanges,
 } from './journal.ts';
 import { enc, dec, key as loadKey, STATE_FILE_MAGIC, stateFilePaths, writeStateFile, type StateFilePaths } from './state-file.ts';
@@ -374,6 +374,13 @@ export function createStateStore(options: StateStoreOptions): StateStore {
   function appendToJournal(base: AppState, value: AppState): JournalPosition {
     const position: JournalPosition = { baseIv: cache.baseIv as Buffer, records: cache.journalRecords, length: cache.journalLength };
     const changes = stateChanges(base as unknown as Record<string, unknown>, value as unknown as Record<string, unknown>);
+    freezeChanged(value as unknown as Record<string, unknown>, changes);
+    // Lists the commit left alone are fresh arrays over the same records: the base's own serve instead.
+    for (const key of Object.keys(value)) {
+      const field = (value as unknown as Record<string, unknown>)[key];
+      if (Array.isArray(field) && !Object.isFrozen(field)) (value as unknown as Record<string, unknown>)[key] = (base as unknown as Record<string, unknown>)[key];
+    }
+    Object.freeze(value);
     if (changes.length === 0) return position;
     if (position.length === 0) position.length = startJournal(journalFile, position.baseIv);
     const record = sealRecord(changes, key(), position.baseIv, position.records);
@@ -404,7 +411,7 @@ export function createStateStore(options: StateStoreOptions): StateStore {
       value.relayBackedSchoolIds = relayIds;
       const appendable = base === cache.committed && cache.fileTruth && cache.baseIv !== null && currentStamp() === cache.fileStamp;
       const position = appendable ? appendToJournal(base, value) : writeWhole(value, driveBacked);
-      deepFreeze(value);
+      if (!appendable) deepFreeze(value);
       remember(value, currentStamp(), primaryIds, relayIds, position);
       scheduleCompaction();
     } else {
