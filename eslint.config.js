@@ -41,6 +41,19 @@ export default tseslint.config(
     },
   },
   {
+    // The documents subsystem serves the dispatcher; it names the domain's actor, never the dispatcher's types.
+    files: ['src/documents/**/*.ts'],
+    ignores: ['src/documents/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['**/domain/*/**', '**/domain/state.ts'], message: 'Import the domain through src/domain/index.ts.' },
+          { group: ['**/api/**', '**/api'], message: 'The documents subsystem must not import the api dispatcher.' },
+        ],
+      }],
+    },
+  },
+  {
     files: ['renderer/**/*.ts'],
     ignores: ['renderer/**/*.test.ts'],
     rules: {

@@ -1,11 +1,14 @@
 // The automatic planner on the 44-class school (980 demanded lessons in 292 rows around 300 that stay) beside an
 // honest floor: one greedy pass that puts every lesson into its first free cell under the same checks (teacher,
 // class and room free, the teacher's periods), without choosing or backtracking. The goal: the whole week in at most
-// 10 s, with no hard conflict, inside the 60,000-node bound.
+// 10 s, with no hard conflict, inside the 60,000-node bound. Also one move suggestion run on the full week.
 import { performance } from 'node:perf_hooks';
-import { planSchedule, prepareScheduleDraft, type PlannerInput, type ScheduleLesson } from '../src/domain/index.ts';
+import {
+  planSchedule, prepareScheduleDraft, scheduleConflicts, scheduleMoveSuggestions, scheduleSlots, type PlannerInput, type ScheduleLesson,
+} from '../src/domain/index.ts';
 import { workerPlannerRunner } from '../src/timetable-worker/planner-runner.ts';
 import { hardConflicts, plannedWeek } from '../test/fixtures/timetable-demand.ts';
+import { timetableSchool } from '../test/fixtures/timetable-school.ts';
 import { median, report, sample } from './measure.ts';
 
 interface Row {
@@ -77,6 +80,12 @@ export async function run(): Promise<void> {
   console.log(`${'  share placed (greedy floor beside it)'.padEnd(48)} ${(plan.placedLessons / plan.requestedLessons * 100).toFixed(1).padStart(9)} %  floor ${(floorPlaced / plan.requestedLessons * 100).toFixed(1).padStart(9)} %`);
   console.log(`${'  search nodes (bound 60,000)'.padEnd(48)} ${String(plan.searchNodes).padStart(10)}`);
   console.log(`${'  hard conflicts in the planned week (must be 0)'.padEnd(48)} ${String(hardConflicts(lessons)).padStart(10)}`);
+  // One move suggestion on the full week beside its floor: the conflict check alone of every candidate slot.
+  const full = timetableSchool();
+  const moved = full.state.schedules[700];
+  const slots = ['ПН', 'ВТ', 'СР', 'ЧТ', 'ПТ'].flatMap((day) => scheduleSlots(full.school, day, full.state).map((slot) => ({ day, number: slot.number })));
+  const checks = median(await sample(5, () => slots.forEach((slot) => scheduleConflicts(full.state, full.scheduler, { ...moved, ...slot }))));
+  report('one move suggestion run (1,280 lessons, 40 slots)', median(await sample(5, () => scheduleMoveSuggestions(full.state, full.scheduler, { lessonId: moved.id, limit: 20 }))), checks);
   const started = performance.now();
   planSchedule({ ...input, demands: [...(input.demands as Row[]), { ...(input.demands as Row[])[0], lessonsPerWeek: 20 }] });
   report('planner, an infeasible row (runs to the bound)', performance.now() - started, floor);

@@ -9,6 +9,7 @@ import { resetScheduleSelection } from './dates.ts';
 import { page, productTitle } from './page-state.ts';
 import { navigationForUser, rolesForUser, schoolForUser, TAB_MATRIX } from './role-navigation.ts';
 import { endAdminSession, schools, setAdminSignOut } from './admin/schools.ts';
+import { setDeveloperContactBack } from './developer-contact.ts';
 import { redrawNotifications, setNotificationsRedraw } from './notifications.ts';
 import { directorOnboardingScreen, keeperBootstrapScreen, TAB_SCREENS } from './screens.ts';
 import { unreadCount } from './notice-badge.ts';
@@ -253,3 +254,5 @@ setNotificationsRedraw(() => {
   }
   render();
 });
+
+setDeveloperContactBack({ bootstrap: () => render(), admin: () => schools() });

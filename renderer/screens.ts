@@ -1,6 +1,7 @@
 // The screens that `view` opens by tab id, and the other screens the frame draws by kind of account.
 import { html, setHtml } from './html.ts';
 import { page } from './page-state.ts';
+import { developerContact } from './developer-contact.ts';
 import { notifications } from './notifications.ts';
 import { schoolForUser } from './role-navigation.ts';
 import { today } from './work/today.ts';
@@ -30,7 +31,7 @@ export const TAB_SCREENS: Readonly<Record<string, TabScreen>> = Object.freeze({
   assignments: headingOnly('Назначения'),
   notifications,
   settings: headingOnly('Настройки'),
-  developer: headingOnly('Связь с разработчиком'),
+  developer: developerContact,
   // For a homeroom teacher the class's parents, for the data keeper the parent import; both are headed "Родители".
   parents: headingOnly('Родители'),
   'my-child': headingOnly('Мои дети'),

@@ -19,14 +19,13 @@ interface FirstStartNotice {
   password: string;
 }
 
+/** Asked once per page; kept only until somebody signs in, so a redrawn sign-in screen still shows it. */
+let firstStart: Promise<FirstStartNotice | null> | null = null;
+
 /** The global administrator's first credentials, which the main process hands out once after a first start. */
 async function showFirstStartNotice(): Promise<void> {
-  let notice: FirstStartNotice | null = null;
-  try {
-    notice = await call<FirstStartNotice | null>('installation:notice');
-  } catch {
-    return;
-  }
+  firstStart ??= call<FirstStartNotice | null>('installation:notice').catch(() => null);
+  const notice = await firstStart;
   const area = document.getElementById('login-notice');
   if (!area || !notice || typeof notice.login !== 'string' || typeof notice.password !== 'string') return;
   setHtml(area, html`<div class="notice-card" role="status">
@@ -100,6 +99,7 @@ function bindSignIn(form: HTMLFormElement): void {
     try {
       const profile = await call<SessionProfile>('login', { login: loginField.value, password: password.value });
       page.user = profile;
+      firstStart = Promise.resolve(null);
       await reload();
     } catch (error) {
       // A sign-in whose view could not be loaded leaves nobody signed in, so the next try starts clean.

@@ -42,3 +42,14 @@ describe('the import cycle check', () => {
     expect(importCycles(join(import.meta.dirname, '..'))).toEqual([]);
   });
 });
+
+describe('the layer rule of the documents subsystem', () => {
+  it('refuses an import of the api dispatcher and accepts the domain entry', async () => {
+    const { ESLint } = await import('eslint');
+    const eslint = new ESLint({ cwd: join(import.meta.dirname, '..') });
+    const lint = async (text: string) => (await eslint.lintText(text, { filePath: join(import.meta.dirname, '../src/documents/sheet.ts') }))[0].messages.map((entry) => entry.message);
+    expect(await lint("import type { ApiActor } from '../api/types.ts';\nexport type A = ApiActor;\n"))
+      .toEqual(['\'../api/types.ts\' import is restricted from being used by a pattern. The documents subsystem must not import the api dispatcher.']);
+    expect(await lint("import type { Actor } from '../domain/index.ts';\nexport type A = Actor;\n")).toEqual([]);
+  });
+});

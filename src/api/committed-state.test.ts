@@ -125,6 +125,9 @@ const STEPS: Step[] = [
   ['schedule:teacher:target:update', () => ({ actorId: scheduler.id, teacherId: w.teacher.id, targetLessons: 20 })],
   // Applying a planned draft needs the preview's hashes; without them it is refused and nothing is saved.
   ['schedule:auto:apply', asScheduler({ demands: [], baseHash: 'stale', planHash: 'stale' }), 'refused'],
+  ['schedule:version:create', asScheduler({ name: 'Перед очисткой' }), (result) => { learned.version = field(result, 'id'); }],
+  ['schedule:clear', asScheduler({ scope: 'day', day: 'ЧТ' })],
+  ['schedule:version:restore', () => ({ actorId: scheduler.id, versionId: learned.version })],
   ['schedule:bells:update', asScheduler({ rows: [{ number: 1, start: '08:30', end: '09:10' }, { number: 2, start: '09:20', end: '10:00' }] })],
   ['notification:settings', () => ({ actorId: w.director.id, settings: { desktop: false } })],
   ['notify:readAll', () => ({ actorId: w.director.id })],

@@ -1,7 +1,7 @@
 // The `api` channel: every domain request of the window passes the same seven stages — answers while the store is
 // unavailable, the start-up predicates, the choice of the working state, the actor and the routing of server-verified
 // accounts, the capture base and the session refresh, the operation, and the commit.
-import { DEFAULT_STATE, type AppState } from '../domain/index.ts';
+import { DEFAULT_STATE, TEXT_FIELDS, checkTextFields, type AppState, type TextField } from '../domain/index.ts';
 import { isCancelled, type ImportPreviews } from '../documents/document-services.ts';
 import { dispatchApiOperation } from './operations.ts';
 import type { ApiActor, ApiOperationContext, ApiPayload, ApiServices } from './types.ts';
@@ -32,6 +32,15 @@ const KEEPER_BINDING_NEEDS_DRIVE = 'Подключите защищённое US
 const PARENT_READ_ONLY = 'Родительский профиль доступен только для просмотра истории своих детей.';
 const ADMIN_SESSION_LOST = 'Сессия администратора VPS истекла или недоступна. Войдите снова.';
 const UPDATE_CHECK_TIMEOUT_MS = 10_000;
+
+/** Fields an operation checks itself, refusing them with a sentence of its own; the shared table checks the rest. */
+function withoutFields(...names: string[]): Readonly<Record<string, TextField>> {
+  return Object.fromEntries(Object.entries(TEXT_FIELDS).filter(([name]) => !names.includes(name)));
+}
+const OWN_TEXT_CHECKS: Readonly<Record<string, Readonly<Record<string, TextField>>>> = {
+  'employee:email:otp-request': withoutFields('email'),
+  'employee:email:otp-verify': withoutFields('email'),
+};
 
 /** The sheets of the two class-wide access operations hold passwords that vanish with an unsaved change. */
 const SHEET_WRITING_OPS: ReadonlySet<string> = new Set(['class:issue:student-access', 'class:issue:parent-access']);
@@ -130,6 +139,8 @@ export function createApiHandler(deps: DispatcherDeps): (request: ApiRequest) =>
   async function prepare(request: ApiRequest): Promise<{ answer: unknown } | Prepared> {
     const op = String(request.op ?? '');
     const payload: ApiPayload = request.payload && typeof request.payload === 'object' ? request.payload : {};
+    // Every operation's text fields, whichever subsystem answers it: text, within the shared limits.
+    checkTextFields(payload, Object.hasOwn(OWN_TEXT_CHECKS, op) ? OWN_TEXT_CHECKS[op] : TEXT_FIELDS);
     const flags = deps.store.flags;
     const unavailable = flags.startupDataContextUnavailable;
     if (unavailable) {
@@ -144,7 +155,8 @@ export function createApiHandler(deps: DispatcherDeps): (request: ApiRequest) =>
     let emptyContext = false;
     if (unavailable) {
       if (op === 'login') emptyContext = adminSignIn;
-      else if (op === 'bootstrap' && actorId === null) emptyContext = true;
+      // A new PC has no store yet: the first start's notice must still reach the sign-in screen.
+      else if ((op === 'bootstrap' || op === 'installation:notice') && actorId === null) emptyContext = true;
       // Signing out must work whatever the store's state, or the session would outlive the screen.
       else emptyContext = (REMOTE_ADMIN_EMPTY_CONTEXT_OPERATIONS.has(op) || op === 'session:logout') && remoteProfileOf(actorId) !== undefined;
     }

@@ -2,7 +2,10 @@
 // jobs (a worker thread each), so neither a preview nor an apply holds up the window; the page reads the progress of
 // its own search and may cancel it.
 import {
-  commitScheduleDraft, prepareScheduleDraft, prepareScheduleDraftApply, requireScheduleResponsibility, scheduleDraftFromPlan,
+  clearScheduleScope, commitScheduleDraft, createScheduleVersion, prepareScheduleDraft, prepareScheduleDraftApply,
+  requireScheduleResponsibility, restoreScheduleVersion, scheduleBlocks, scheduleDraftFromPlan, scheduleFreeSlots, scheduleGrid,
+  scheduleMovePreview, scheduleMoveSuggestions, scheduleParallelPreview, scheduleRoomSuggestionsForLesson, scheduleTeacherSummary,
+  scheduleVersionList, scheduleWorkloadReport,
 } from '../domain/index.ts';
 import { inlinePlannerRunner, PlannerJobs } from '../timetable-worker/planner-runner.ts';
 import type { ApiOperation, ApiOperationContext } from './types.ts';
@@ -22,6 +25,20 @@ function plannerAccount(context: ApiOperationContext): string {
 }
 
 export const TIMETABLE_OPERATIONS = {
+  // Views and analyses, and the trials of a change: each reads the committed state and changes nothing.
+  'schedule:grid': { sets: ['R'], run: (c) => scheduleGrid(c.state, c.actor, c.payload) },
+  'schedule:blocks': { sets: ['R'], run: (c) => scheduleBlocks(c.state, c.actor, c.payload) },
+  'schedule:teacher:summary': { sets: ['R'], run: (c) => scheduleTeacherSummary(c.state, c.actor, c.payload) },
+  'schedule:free-slots': { sets: ['R'], run: (c) => scheduleFreeSlots(c.state, c.actor, c.payload) },
+  'schedule:room:suggestions': { sets: ['R'], run: (c) => scheduleRoomSuggestionsForLesson(c.state, c.actor, c.payload) },
+  'schedule:workload:report': { sets: ['R'], run: (c) => scheduleWorkloadReport(c.state, c.actor) },
+  'schedule:move:preview': { sets: ['R'], run: (c) => scheduleMovePreview(c.state, c.actor, c.payload) },
+  'schedule:parallel:preview': { sets: ['R'], run: (c) => scheduleParallelPreview(c.state, c.actor, c.payload) },
+  'schedule:move:suggestions': { sets: ['R'], run: (c) => scheduleMoveSuggestions(c.state, c.actor, c.payload) },
+  'schedule:versions': { sets: ['R'], run: (c) => scheduleVersionList(c.state, c.actor) },
+  'schedule:version:create': { sets: [], run: (c) => createScheduleVersion(c.state, c.actor, c.payload) },
+  'schedule:version:restore': { sets: [], run: (c) => restoreScheduleVersion(c.state, c.actor, c.payload) },
+  'schedule:clear': { sets: [], run: (c) => clearScheduleScope(c.state, c.actor, c.payload) },
   'schedule:auto:preview': {
     sets: ['R'],
     run: async (c) => {

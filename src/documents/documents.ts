@@ -1,8 +1,7 @@
 // The documents subsystem as the main process wires it: the save dialog over the desktop's file dialogs, the list
 // of files the program wrote, the Word exports and the class access sheets, with the timetable's export data once
 // the timetable is part of the build.
-import type { AppState } from '../domain/index.ts';
-import type { ApiActor, ApiPayload } from '../api/types.ts';
+import type { Actor, AppState } from '../domain/index.ts';
 import type { FileDialogs } from '../platform/dialogs/dialogs.ts';
 import type { PasswordHasherFacility } from '../platform/password-hasher/password-hasher.ts';
 import { classAccessSheets } from './class-access-sheets.ts';
@@ -22,11 +21,11 @@ export interface DocumentsDependencies {
   registryFile: string;
   hasher: Pick<PasswordHasherFacility, 'hashMany'>;
   /** The timetable's export data of one day; absent while the timetable is not in the build. */
-  scheduleExportData?: (state: AppState, actor: ApiActor, payload: ApiPayload) => ScheduleExportData;
+  scheduleExportData?: (state: AppState, actor: Actor, payload: Record<string, unknown>) => ScheduleExportData;
 }
 
 /** "Расписание-классы-ПН-5А.docx": the mode word, the day and, for one class, its name's letters and digits only. */
-export function scheduleFileName(payload: ApiPayload, data: Pick<ScheduleExportData, 'className' | 'classId'>): string {
+export function scheduleFileName(payload: Record<string, unknown>, data: Pick<ScheduleExportData, 'className' | 'classId'>): string {
   const mode = payload.mode === 'teachers' ? 'учителя' : payload.mode === 'subjects' ? 'предметы' : 'классы';
   const day = typeof payload.day === 'string' && payload.day !== '' ? safeFileNamePart(payload.day) : 'день';
   const className = data.classId ? String(data.className ?? '').replace(/[^0-9A-Za-zА-Яа-яЁё_-]/g, '') : '';

@@ -8,6 +8,7 @@ export * from './kernel/services.ts';
 export * from './kernel/sha256.ts';
 export * from './kernel/roles.ts';
 export * from './kernel/audit.ts';
+export * from './kernel/text-fields.ts';
 
 export * from './access/student-access.ts';
 export * from './access/access-rules.ts';
@@ -68,6 +69,10 @@ export * from './timetable/parallel.ts';
 export * from './timetable/moves.ts';
 export * from './timetable/planner.ts';
 export * from './timetable/drafts.ts';
+export * from './timetable/views.ts';
+export * from './timetable/analyses.ts';
+export * from './timetable/previews.ts';
+export * from './timetable/versions.ts';
 
 export * from './views/bootstrap.ts';
 export * from './views/portals.ts';

@@ -83,6 +83,12 @@ describe('the administrator\'s sign-in', () => {
     await expect(link().signIn.loginAdminFromVps(DEFAULT_STATE(), { login: server.adminLogin, password: PASSWORD })).rejects.toThrow(message);
   });
 
+  it('gives up on a server that accepts the sign-in and never answers, within the sign-in\'s time-out', async () => {
+    server.faults.http({ path: '/api/v5/auth/login', action: { kind: 'hang' } });
+    await expect(link().signIn.loginAdminFromVps(DEFAULT_STATE(), { login: server.adminLogin, password: PASSWORD }))
+      .rejects.toThrow('Не удалось связаться с VPS по /api/v5/auth/login (TimeoutError).');
+  }, 20_000);
+
   it('refuses a profile that names another login', async () => {
     server.faults.http({ path: '/api/v5/admin/profile', action: { kind: 'patch', ops: [{ op: 'replace', path: '/login', value: 'someone-else' }] } });
     const client = link();
@@ -212,5 +218,16 @@ describe('fail-over to the backup host', () => {
     expect(target.log.slice(before).filter((entry) => entry.path === '/api/v5/admin/schools' && entry.method === 'POST')).toEqual([]);
     await target.hosts.set('backup', 'down');
     await expect(api(client, admin, 'admin:schools:list')).rejects.toThrow(VPS_UNREACHABLE);
+  });
+});
+
+describe('the connection after a local keeper\'s sign-in', () => {
+  it('never stops the sign-in when the server check of the keeper fails', async () => {
+    const client = link();
+    const state = DEFAULT_STATE();
+    state.schools.push({ id: 'school-1', name: 'Школа', assignments: { data: 'keeper-1' }, flashConfig: { storageId: 'storage-1' } } as never);
+    const keeper = { id: 'keeper-1', role: 'additional', schoolId: 'school-1', login: 'keeper57' };
+    expect(await client.signIn.connectAfterLogin(state, keeper, 'password-of-keeper')).toBe(keeper);
+    expect(client.transport.serverSessions.size).toBe(0);
   });
 });

@@ -5,6 +5,8 @@ import { DEFAULT_STATE, publicUser, services as domainServices, type AppState, t
 import type { ApiPayload } from '../api/operations.ts';
 import type { ServerLink } from '../api/neighbours.ts';
 import type { ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
+import { recordRelayDiagnostic } from '../storage/relay-diagnostics.ts';
+import { storageIdOf } from '../storage/store-services.ts';
 import { createCredentialFiles, type CredentialFiles } from './credential-files.ts';
 import type { InstallationSettings } from './installation-settings.ts';
 import { createRemoteAdminApi, type KeeperDeviceRegistration } from './remote-admin-api.ts';
@@ -84,9 +86,32 @@ export function createMainServerLink(options: MainServerLinkOptions): MainServer
     return remote;
   }
 
-  async function connectAfterLogin(_state: AppState, profile: SignedInProfile): Promise<SignedInProfile> {
-    // The storage agent and the keeper device registration come with the school storage; until then the local
-    // sign-in stands as it is.
+  /**
+   * A local data keeper whose school has a drive storage but whose PC holds no keeper device token yet gets the server
+   * session it needs to register the device. A failure never stops the sign-in; it goes to the relay diagnostics.
+   * (The storage agent's start belongs to the school storage.)
+   */
+  async function connectAfterLogin(state: AppState, profile: SignedInProfile, password?: string): Promise<SignedInProfile> {
+    if (profile.remoteKeeperBootstrap === true || profile.role !== 'additional' || typeof password !== 'string') return profile;
+    const school = state.schools.find((candidate) => candidate.id === profile.schoolId);
+    if (!school || school.assignments?.data !== profile.id || storageIdOf(school) === null) return profile;
+    if (files.readKeeperDeviceToken(school.id) !== null || sessions.has(profile.id)) return profile;
+    const handOver = school.keeperBootstrap as { status?: unknown; eventId?: unknown } | undefined;
+    try {
+      const result = await loginAssignedCustodianFromVps(state, {
+        login: String(profile.login ?? ''), password, expectedSchoolId: school.id,
+        expectedEventId: handOver?.status === 'completed' && typeof handOver.eventId === 'string' ? handOver.eventId : undefined,
+      });
+      if (result.id !== profile.id) {
+        const token = sessions.get(result.id);
+        forget(result.id);
+        keeperBootstrapPasswordHashes.delete(result as RemoteProfile);
+        if (!token) throw new Error('Серверный сеанс хранителя не был сохранён.');
+        sessions.set(profile.id, token);
+      }
+    } catch (error) {
+      recordRelayDiagnostic(school.id, 'keeper_session', 'error', error instanceof Error ? error.message : String(error));
+    }
     return profile;
   }
 
@@ -103,7 +128,8 @@ export function createMainServerLink(options: MainServerLinkOptions): MainServer
     const keeper = findCompletedAssignedKeeper(state, profile, 'additional');
     if (keeper) {
       sessions.set(keeper.id, token);
-      return connectAfterLogin(state, publicUser(keeper) as SignedInProfile);
+      // The keeper's session is in place already, so the connection has nothing more to do for this record.
+      return publicUser(keeper) as SignedInProfile;
     }
     const remote = remoteCustodianProfile(profile);
     keeperBootstrapPasswordHashes.set(remote, domainServices.passwordHasher.hash(request.password));

@@ -10,7 +10,7 @@ import { presetFileDialogs } from '../platform/dialogs/preset.ts';
 import { SignedInAccounts } from '../api/signed-in-accounts.ts';
 import { writeQueue } from '../api/write-queue.ts';
 import { PlannerJobs, workerPlannerRunner } from '../timetable-worker/planner-runner.ts';
-import { purgeExpiredSchedules, queueSchoolPacket, weeklyTick } from '../domain/index.ts';
+import { purgeExpiredSchedules, queueSchoolPacket, scheduleExportData, weeklyTick } from '../domain/index.ts';
 import { behaviorReminders, dailyRiskCheck, periodCompletionNotifications } from '../domain/index.ts';
 import { APP_VERSION } from '../domain/index.ts';
 import { configureDomainServices } from '../domain/index.ts';
@@ -25,9 +25,11 @@ import { INSTALLATION, type InstallationSettings } from '../server/installation-
 import { firstStartNotice } from '../server/first-start-notice.ts';
 import { createMainServerLink } from '../server/server-link.ts';
 import { configureServerSessionRefresher } from '../server/server-session-refresh.ts';
+import { configureRelayDiagnostics } from '../storage/relay-diagnostics.ts';
 import { createFetchVps, type FetchVps } from '../server/transport.ts';
 import { createStateStore } from '../store/state-store.ts';
 import { createLinuxDrives } from '../platform/drives/linux.ts';
+import { withVirtualDrive } from '../platform/drives/virtual-drive.ts';
 import { createSealedAgentKeys } from '../storage/agent-keys.ts';
 import { createDriveStorageSync } from '../storage/drive-sync.ts';
 import { createFlashChannels } from '../storage/flash-channels.ts';
@@ -113,8 +115,9 @@ export async function startMain(options: MainOptions = {}) {
   const vpsTransport: { fetchVps?: FetchVps } = {
     fetchVps: createFetchVps({ primaryHost: installation.PRIMARY_HOST, backupHost: installation.BACKUP_HOST }),
   };
-  // One object whose members test isolation replaces: every drive call goes through it.
-  const flash = createFlashDevice(createLinuxDrives());
+  // One object whose members test isolation replaces: every drive call goes through it. A trial run without a stick
+  // names a folder in VEMO_VIRTUAL_DRIVE, listed as one more removable drive.
+  const flash = createFlashDevice(withVirtualDrive(createLinuxDrives(), env.VEMO_VIRTUAL_DRIVE));
   return runApp({
     shell,
     env,
@@ -138,6 +141,7 @@ export async function startMain(options: MainOptions = {}) {
         dataDir: context.dataDir, testMode: context.testMode, installation, env, protection: protectedStorage, holder: vpsTransport,
       });
       configureServerSessionRefresher((accountId) => server.refreshServerSession(accountId));
+      configureRelayDiagnostics(context.dataDir);
       const store = createStateStore({
         dataFolder: context.dataDir,
         protectedStorage,
@@ -155,6 +159,7 @@ export async function startMain(options: MainOptions = {}) {
         documentsFolder: () => context.shell.getPath('documents'),
         registryFile: join(context.dataDir, 'exports-written.json'),
         hasher: bcryptPasswordHasher(),
+        scheduleExportData,
       });
       const updater = createUpdater({
         ...updateSettings(env, context.testMode, installation),

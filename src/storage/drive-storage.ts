@@ -2,7 +2,7 @@
 // encrypted payload with the slice and outbox, the ".previous" pair that a write can fall back to, and the journal.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import {
-  applyOperation, deliveredOperationIds, fileStamp, isRecord, MAX_APPLIED_IDS, MAX_PAYLOAD_JOURNAL, now, schoolSlice,
+  applyOperation, deliveredOperationIds, fileStamp, isRecord, MAX_APPLIED_IDS, MAX_PAYLOAD_JOURNAL, now, schoolSlice, schoolSliceView,
   type AppState, type BackupRecord, type PayloadJournalEntry, type SchoolSlice, type StoragePayload, type SyncOperation,
 } from '../domain/index.ts';
 import type { DriveFiles } from '../platform/drives/drives.ts';
@@ -125,6 +125,12 @@ function temporaryName(target: string): string {
   return `${target}.${process.pid}.${randomUUID()}.tmp`;
 }
 
+/** The data file's envelope as compact JSON, assembled around the base64 text instead of serialising it again. */
+async function sealPayload(dek: Uint8Array, plain: Buffer, storageId: string): Promise<Buffer> {
+  const { data, ...head } = await encryptGcm(dek, plain, storageId);
+  return Buffer.concat([Buffer.from(`${JSON.stringify(head).slice(0, -1)},"data":"`), Buffer.from(data, 'latin1'), Buffer.from('"}')]);
+}
+
 export function sha256Bytes(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
@@ -175,8 +181,14 @@ async function recoverPrevious(root: StorageRoot): Promise<StorageManifest | nul
   }
 }
 
-/** The manifest that passed its checks, after falling back to the ".previous" pair when needed. */
-export async function load(root: StorageRoot): Promise<StorageManifest> {
+/** A storage opened for one operation: its checked manifest and the data file's bytes with their hash, read once. */
+interface Opened {
+  manifest: StorageManifest;
+  data: Buffer | null;
+  dataSha256: string | null;
+}
+
+async function open(root: StorageRoot): Promise<Opened> {
   const p = paths(root);
   let manifest: StorageManifest;
   try {
@@ -190,16 +202,21 @@ export async function load(root: StorageRoot): Promise<StorageManifest> {
     || typeof manifest.storageId !== 'string' || manifest.storageId === '' || typeof manifest.schoolId !== 'string' || manifest.schoolId === '') {
     throw new Error(NOT_PREPARED);
   }
+  const data = await readBytes(root, p.data);
+  const dataSha256 = data ? sha256Bytes(data) : null;
   const expected = isRecord(manifest.backup) ? manifest.backup.sha256 : undefined;
-  if (typeof expected === 'string') {
-    const data = await readBytes(root, p.data);
-    if (data && sha256Bytes(data) !== expected) {
-      const recovered = await recoverPrevious(root);
-      if (!recovered) throw new Error(DATA_DAMAGED);
-      return recovered;
-    }
+  if (typeof expected === 'string' && data && dataSha256 !== expected) {
+    const recovered = await recoverPrevious(root);
+    if (!recovered) throw new Error(DATA_DAMAGED);
+    const previous = await readBytes(root, p.data);
+    return { manifest: recovered, data: previous, dataSha256: previous ? sha256Bytes(previous) : null };
   }
-  return manifest;
+  return { manifest, data, dataSha256 };
+}
+
+/** The manifest that passed its checks, after falling back to the ".previous" pair when needed. */
+export async function load(root: StorageRoot): Promise<StorageManifest> {
+  return (await open(root)).manifest;
 }
 
 export async function unwrapDek(envelope: unknown, password: string, storageId: string, purpose: KeyPurpose): Promise<Buffer> {
@@ -247,21 +264,38 @@ async function decodePayload(bytes: Buffer, manifest: StorageManifest, dek: Uint
   }
 }
 
-async function readPayload(root: StorageRoot, manifest: StorageManifest, dek: Uint8Array): Promise<StoragePayload> {
-  const bytes = await readBytes(root, paths(root).data).catch(() => null);
-  if (!bytes) throw new Error(`${LABELS.data} отсутствует или повреждён.`);
-  return decodePayload(bytes, manifest, dek);
+async function readPayload(root: StorageRoot, opened: Opened, dek: Uint8Array): Promise<StoragePayload> {
+  if (!opened.data) throw new Error(`${LABELS.data} отсутствует или повреждён.`);
+  return decodePayload(opened.data, opened.manifest, dek);
+}
+
+/**
+ * The payload of the last write of this process to a storage, without its snapshot: a full backup needs only these
+ * members of the current payload, and the data file's hash shows it is still exactly what was written.
+ */
+const lastWritten = new Map<string, { sha256: string; payload: Omit<StoragePayload, 'snapshot'> }>();
+
+async function currentMembers(root: StorageRoot, opened: Opened, dek: Uint8Array): Promise<Omit<StoragePayload, 'snapshot'>> {
+  const cached = lastWritten.get(root.dir);
+  if (cached && opened.dataSha256 === cached.sha256) return cached.payload;
+  const { snapshot: _snapshot, ...members } = await readPayload(root, opened, dek);
+  return members;
+}
+
+/** The drive must give back exactly the bytes written, which were sealed with the key and the storage id. */
+async function checkReadBack(root: StorageRoot, written: Buffer): Promise<void> {
+  const bytes = await readBytes(root, paths(root).data);
+  if (!bytes || !bytes.equals(written)) throw new Error(READ_BACK_FAILED);
 }
 
 /**
  * Writes a new revision: the current pair is copied to ".previous" first, then the data file and the manifest are
  * replaced and the payload is read back; on any failure the earlier bytes are put back where the drive still answers.
  */
-async function writePayload(root: StorageRoot, manifest: StorageManifest, dek: Uint8Array, payload: StoragePayload): Promise<BackupRecord> {
+async function writePayload(root: StorageRoot, manifest: StorageManifest, dek: Uint8Array, payload: StoragePayload, earlierData: Buffer | null): Promise<BackupRecord> {
   const p = paths(root);
-  const envelopeBytes = compact(await encryptGcm(dek, compact(payload), manifest.storageId));
+  const envelopeBytes = await sealPayload(dek, compact(payload), manifest.storageId);
   const kept = structuredClone(manifest);
-  const earlierData = await readBytes(root, p.data);
   const earlierManifest = await readBytes(root, p.manifest);
   try {
     if (earlierData) await copyBytes(root, p.previous, earlierData);
@@ -281,10 +315,12 @@ async function writePayload(root: StorageRoot, manifest: StorageManifest, dek: U
     await root.files.writeFileAtomic(p.data, envelopeBytes, temporaryName(p.data));
     manifest.backup = backup;
     await writeJson(root, p.manifest, manifest);
-    const readBack = await readPayload(root, manifest, dek);
-    if (readBack.revision !== payload.revision) throw new Error(READ_BACK_FAILED);
+    await checkReadBack(root, envelopeBytes);
+    const { snapshot: _snapshot, ...members } = payload;
+    lastWritten.set(root.dir, { sha256: backup.sha256, payload: members });
     return backup;
   } catch (failure) {
+    lastWritten.delete(root.dir);
     await restoreBytes(root, p.data, earlierData);
     await restoreBytes(root, p.manifest, earlierManifest);
     for (const key of Object.keys(manifest)) delete (manifest as unknown as Record<string, unknown>)[key];
@@ -401,11 +437,11 @@ export async function initAtRoot(args: InitArguments): Promise<{ storageId: stri
       revision: 1,
       createdAt: at,
       updatedAt: at,
-      snapshot: schoolSlice(state, schoolId),
+      snapshot: schoolSliceView(state, schoolId),
       outbox: schoolOutbox(state, schoolId),
       journal: [{ id: randomUUID(), at, kind: 'initial', actorId: null }],
     };
-    const backup = await writePayload(root, manifest, dek, payload);
+    const backup = await writePayload(root, manifest, dek, payload, await readBytes(root, paths(root).data));
     const journalWarning = await appendJournal(root, journalRow(payload, backup, 'initial'), FULL_BACKUP_JOURNAL_ROWS, true);
     return { storageId, recoveryCode: given === null ? recoveryCode : null, backup, ...(journalWarning ? { journalWarning } : {}) };
   });
@@ -422,8 +458,9 @@ function trimmed<T>(list: T[], limit: number): T[] {
   return list.length > limit ? list.slice(list.length - limit) : list;
 }
 
-async function fullBackup(root: StorageRoot, manifest: StorageManifest, dek: Uint8Array, args: FullBackupArguments): Promise<BackupResult> {
-  const current = await readPayload(root, manifest, dek);
+async function fullBackup(root: StorageRoot, opened: Opened, dek: Uint8Array, args: FullBackupArguments): Promise<BackupResult> {
+  const { manifest } = opened;
+  const current = await currentMembers(root, opened, dek);
   const schoolId = manifest.schoolId;
   const delivered = deliveredOperationIds(args.state.syncOutbox ?? [], schoolId, current);
   const at = now();
@@ -433,30 +470,32 @@ async function fullBackup(root: StorageRoot, manifest: StorageManifest, dek: Uin
     ...current,
     revision: current.revision + 1,
     updatedAt: at,
-    snapshot: schoolSlice(args.state, schoolId),
+    // Serialised at once by the write, so the state's records need no copy first.
+    snapshot: schoolSliceView(args.state, schoolId),
     outbox: schoolOutbox(args.state, schoolId, new Set(delivered)),
     // The journal of full backups is bounded as well, or a long-lived storage would grow without end.
     journal: trimmed([...(Array.isArray(current.journal) ? current.journal : []), row], MAX_PAYLOAD_JOURNAL),
     // Entries dropped from the outbox stay known as applied, so a late relay copy of one is still a duplicate.
     ...(delivered.length > 0 || applied.length > 0 ? { appliedOperationIds: trimmed([...new Set([...applied, ...delivered])], MAX_APPLIED_IDS) } : {}),
   };
-  const backup = await writePayload(root, manifest, dek, next);
+  const backup = await writePayload(root, manifest, dek, next, opened.data);
   const journalWarning = await appendJournal(root, journalRow(next, backup, row.kind), FULL_BACKUP_JOURNAL_ROWS);
   return { storageId: manifest.storageId, schoolId, backup, deliveredOperationIds: delivered, ...(journalWarning ? { journalWarning } : {}) };
 }
 
 export function backupAtRootWithDek(args: FullBackupArguments & { dek: Uint8Array }): Promise<BackupResult> {
   return exclusive(args.root.dir, async () => {
-    const manifest = await load(args.root);
-    return fullBackup(args.root, manifest, checkDek(args.dek), args);
+    const opened = await open(args.root);
+    return fullBackup(args.root, opened, checkDek(args.dek), args);
   });
 }
 
 export function backupAtRoot(args: FullBackupArguments & { employeePassword: string }): Promise<BackupResult> {
   return exclusive(args.root.dir, async () => {
-    const manifest = await load(args.root);
+    const opened = await open(args.root);
+    const { manifest } = opened;
     const dek = await unwrapDek(manifest.keyEnvelopes?.employeeKeyEnvelope, args.employeePassword, manifest.storageId, 'employee');
-    return fullBackup(args.root, manifest, dek, args);
+    return fullBackup(args.root, opened, dek, args);
   });
 }
 
@@ -470,7 +509,8 @@ export async function unlockAtRoot(root: StorageRoot, employeePassword: string):
 export function resetEmployeePasswordAtRoot(args: { root: StorageRoot; recoveryCode: string; newEmployeePassword: string }): Promise<{ storageId: string; schoolId: string; resetAt: string }> {
   const { root } = args;
   return exclusive(root.dir, async () => {
-    const manifest = await load(root);
+    const opened = await open(root);
+    const { manifest } = opened;
     checkPassword(args.newEmployeePassword);
     const dek = await unwrapDek(manifest.keyEnvelopes?.adminRecoveryEnvelope, args.recoveryCode, manifest.storageId, 'admin-recovery');
     manifest.keyEnvelopes.employeeKeyEnvelope = await wrapKey(dek, args.newEmployeePassword, `${manifest.storageId}:employee`);
@@ -482,7 +522,7 @@ export function resetEmployeePasswordAtRoot(args: { root: StorageRoot; recoveryC
       throw driveWriteFailure(failure);
     }
     const proof = await unwrapDek(manifest.keyEnvelopes.employeeKeyEnvelope, args.newEmployeePassword, manifest.storageId, 'employee');
-    await readPayload(root, manifest, proof);
+    await readPayload(root, opened, proof);
     return { storageId: manifest.storageId, schoolId: manifest.schoolId, resetAt };
   });
 }
@@ -492,13 +532,14 @@ export function applyRelayOperationAtRoot(args: {
 }): Promise<Record<string, unknown>> {
   const { root } = args;
   return exclusive(root.dir, async () => {
-    const manifest = await load(root);
+    const opened = await open(root);
+    const { manifest } = opened;
     const dek = checkDek(args.dek);
-    const current = await readPayload(root, manifest, dek);
+    const current = await readPayload(root, opened, dek);
     const result = applyOperation(current, args.entry, { requireBase: args.requireBase ?? false, relaySequence: args.relaySequence ?? null });
     const ids = { storageId: manifest.storageId, schoolId: manifest.schoolId };
     if (!result.applied) return { ...ids, applied: false, reason: result.reason, backup: manifest.backup };
-    const backup = await writePayload(root, manifest, dek, result.payload);
+    const backup = await writePayload(root, manifest, dek, result.payload, opened.data);
     const journalWarning = await appendJournal(root, {
       at: result.payload.updatedAt,
       revision: result.payload.revision,
@@ -517,12 +558,11 @@ export function applyRelayOperationAtRoot(args: {
 export function restoreAtRoot(args: { root: StorageRoot; dek: Uint8Array; schoolId?: string | null }): Promise<RestoredStorage> {
   const { root } = args;
   return exclusive(root.dir, async () => {
-    const manifest = await load(root);
+    const { manifest, data: bytes, dataSha256 } = await open(root);
     if (args.schoolId && args.schoolId !== manifest.schoolId) throw new Error(OTHER_SCHOOL_DRIVE);
     const dek = checkDek(args.dek);
-    const bytes = await readBytes(root, paths(root).data);
     if (!bytes) throw new Error(`${LABELS.data} отсутствует или повреждён.`);
-    if (!manifest.backup || sha256Bytes(bytes) !== manifest.backup.sha256) throw new Error(BACKUP_CHECKSUM);
+    if (!manifest.backup || dataSha256 !== manifest.backup.sha256) throw new Error(BACKUP_CHECKSUM);
     const payload = await decodePayload(bytes, manifest, dek);
     if (payload.schoolId !== manifest.schoolId || !isRecord(payload.snapshot)) throw new Error(RESTORE_DAMAGED);
     return {
@@ -539,16 +579,15 @@ export function restoreAtRoot(args: { root: StorageRoot; dek: Uint8Array; school
 
 export function statusAtRoot(root: StorageRoot): Promise<StorageStatus & { journalDamaged?: true }> {
   return exclusive(root.dir, async () => {
-    const manifest = await load(root);
-    const bytes = await readBytes(root, paths(root).data);
-    if (!bytes) throw new Error(`${LABELS.data} отсутствует или повреждён.`);
+    const { manifest, data, dataSha256 } = await open(root);
+    if (!data) throw new Error(`${LABELS.data} отсутствует или повреждён.`);
     const journal = await readJournal(root);
     const backup = (manifest.backup ?? {}) as BackupRecord;
     return {
       storageId: manifest.storageId,
       schoolId: manifest.schoolId,
       schoolName: manifest.schoolName,
-      backup: { ...backup, integrity: sha256Bytes(bytes) === backup.sha256 ? 'unchecked-key-ok' : 'failed' },
+      backup: { ...backup, integrity: dataSha256 === backup.sha256 ? 'unchecked-key-ok' : 'failed' },
       journalEntries: journal.rows.length,
       freeSpace: null,
       ...(journal.damaged ? { journalDamaged: true as const } : {}),

@@ -50,9 +50,15 @@ export function createDriveStorageSync({ flash, keys }: DriveSyncOptions): Drive
     if (!school || !storageId || !key) return { saved: false, reason: 'local-key-unavailable' };
     const serial = expectedSerialOf(school);
     if (!serial) return { saved: false, reason: 'flash-device-identity-missing' };
-    const drive = await flash.findConfiguredDrive(storageId, school.id, serial);
+    // The status read while finding the drive is the baseline too: the data file is read and hashed once for both.
+    const seen = new Map<string, Awaited<ReturnType<FlashDevice['status']>>>();
+    const drive = await flash.findConfiguredDrive(storageId, school.id, serial, undefined, async (candidate) => {
+      const status = await flash.status({ letter: candidate.letter });
+      seen.set(candidate.letter, status);
+      return status;
+    });
     if (!drive) return { saved: false, reason: 'matching-flash-not-mounted' };
-    const before = await flash.status({ letter: drive.letter, schoolId: school.id });
+    const before = seen.get(drive.letter) ?? await flash.status({ letter: drive.letter, schoolId: school.id });
     const conflict = flashBaselineConflict(school, before);
     if (conflict) return { saved: false, reason: conflict };
     const written = await flash.backupWithDek({ letter: drive.letter, expectedSerial: serial, dek: key.dek, state, reason: 'offline-fallback', actorId: null });

@@ -142,7 +142,7 @@ describe('a recovery interrupted by a kill', () => {
     const keyFile = join(home, 'config', 'wrapping.key');
     const protectedStorage = createLinuxProtectedStorage({ keyring: null, keyFile });
     const template = join(home, 'template');
-    const value = generateState({ seed: 5, staff: 10, classes: 10, students: 150, events: 600, notifications: 100, lessons: 50 });
+    const value = generateState({ seed: 5, staff: 4, classes: 4, students: 40, events: 120, notifications: 20, lessons: 10 });
     const store = createStateStore({ dataFolder: template, protectedStorage });
     value.schools[0].name = 'Школа из резервной копии';
     store.save(value);

@@ -1,6 +1,7 @@
 // The global administrator's road in the running program: test mode, the real bridge, dispatcher and server link,
 // against the project's maker's server in-process on loopback. A fresh installation reaches its first school.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,7 +28,11 @@ beforeAll(async () => {
   pageFolder = await buildRenderer(await mkdtemp(join(tmpdir(), 'vemo-e2e-renderer-')));
   profileDir = await mkdtemp(join(tmpdir(), 'vemo-e2e-admin-'));
   prepareProfile(profileDir);
-  const env = { ...process.env, VEMO_TEST_PROFILE_DIR: profileDir, VEMO_PAGE_FOLDER: pageFolder, VEMO_TEST_VPS_URL: server.url };
+  const notice = join(profileDir, 'first-start-notice.json');
+  await writeFile(notice, JSON.stringify({ login: 'vemo-admin', password: ADMIN_PASSWORD }), { mode: 0o600 });
+  const env = {
+    ...process.env, VEMO_TEST_PROFILE_DIR: profileDir, VEMO_PAGE_FOLDER: pageFolder, VEMO_TEST_VPS_URL: server.url, VEMO_FIRST_START_NOTICE: notice,
+  };
   shell = new LinuxShell({ argv: ['--vemo-test-mode'], env, headless: true, onExit: () => undefined });
   const app = await startMain({ shell, env, isolationTargets: { fetchHolder: { fetch: globalThis.fetch } } });
   window = app.window.win as BrowserWindow;
@@ -65,6 +70,15 @@ async function signIn(login: string, password: string): Promise<void> {
 }
 
 describe('the sign-in card of a new user', () => {
+  it('shows the first start\'s administrator credentials once, and takes the file they came in', async () => {
+    await page().locator('#login-notice code').first().waitFor();
+    expect(await page().locator('#login-notice').textContent()).toContain(ADMIN_PASSWORD);
+    expect(existsSync(join(profileDir, 'first-start-notice.json'))).toBe(false);
+    await page().reload();
+    await page().locator('#login').waitFor();
+    expect(await page().locator('#login-notice').isHidden()).toBe(true);
+  });
+
   it('asks in Russian for an empty field, keeps its fields in place under an error, and cuts an over-long login', async () => {
     await page().getByRole('button', { name: 'Войти' }).click();
     expect(await page().locator('#login [name="login"]').evaluate((input: HTMLInputElement) => input.validationMessage)).toBe('Заполните это поле.');
@@ -121,6 +135,39 @@ describe('the global administrator\'s road to a first school', () => {
     const alert = await closeAlert();
     expect(alert).toMatch(/^Новые данные директора · Школа № 57\nЛогин: \S+\nПароль: \S+\n\nСохраните показанные данные/);
     await page().locator('[data-remote-school-id]').waitFor();
+  });
+
+  it('revokes the director\'s access and issues it anew', async () => {
+    await page().locator(`[data-remote-director-delete="${schoolId}"]`).click();
+    await confirm();
+    await page().locator('#page-alert-text').waitFor();
+    expect(await closeAlert()).toBe('Доступ директора отключён. Школа и её данные сохранены.');
+    await page().locator(`[data-remote-director-access="${schoolId}"][data-kind="both"]`).click();
+    await confirm();
+    await page().locator('#page-alert-text').waitFor();
+    expect(await closeAlert()).toMatch(/^Новые данные директора · Школа № 57\nЛогин: \S+\nПароль: \S+/);
+    await page().locator(`[data-remote-director-delete="${schoolId}"]`).waitFor();
+  });
+
+  it('issues the keeper\'s API key once and keeps it nowhere in the page', async () => {
+    await page().locator(`[data-keeper-api-issue="${schoolId}"]`).click();
+    await confirm();
+    await page().locator('#page-alert-text').waitFor();
+    const alert = await closeAlert();
+    const key = /\n\n([A-Za-z0-9_-]{43})\n\n/.exec(alert)?.[1] ?? '';
+    expect(alert.startsWith('Ключ API для «Школа № 57» (показывается только сейчас):')).toBe(true);
+    expect(key).toHaveLength(43);
+    expect(await page().evaluate(() => document.documentElement.outerHTML)).not.toContain(key);
+  });
+
+  it('opens its notifications and device settings from the header and comes back to the schools', async () => {
+    await page().locator('#admin-notifications-button').click();
+    await expect.poll(() => page().locator('#view h1').textContent(), { timeout: 15_000 }).toBe('Уведомления');
+    expect(await page().locator('#view').textContent()).toContain('Новых уведомлений нет.');
+    await page().locator('#admin-device-settings-button').click();
+    await expect.poll(() => page().locator('#view h1').textContent(), { timeout: 15_000 }).toBe('Настройки ВЕМО на этом компьютере');
+    await page().locator('#admin-home-tab').click();
+    await page().locator(`[data-remote-school-id="${schoolId}"]`).waitFor();
   });
 
   it('refreshes the registry from the server', async () => {

@@ -8,7 +8,7 @@ import type {
   MergeConflict, Patch, PayloadJournalEntry, SchoolPatch, SchoolSlice, StoragePayload, SyncOperation,
 } from './model.ts';
 import { applyPatches, compactJson, deepEqual, diff, valueAtPointer } from './patches.ts';
-import { comparableSnapshot, jsonCopy, schoolSlice } from './slice.ts';
+import { comparableSnapshot, jsonCopy, schoolSliceView } from './slice.ts';
 
 export const PATCH_FORMAT = 1;
 export const MAX_PATCH_BYTES = 90_112;
@@ -78,7 +78,7 @@ export function captureSyncOperation(state: AppState, input: CaptureInput): Sync
   const school = state.schools.find((candidate) => candidate.id === schoolId);
   const config = isRecord(school?.flashConfig) ? school.flashConfig : null;
   if (!school || typeof config?.storageId !== 'string' || config.storageId === '') return null;
-  const entry = operation({ schoolId, authorId: input.actorId, before, after: schoolSlice(state, schoolId), version: APP_VERSION });
+  const entry = operation({ schoolId, authorId: input.actorId, before, after: schoolSliceView(state, schoolId), version: APP_VERSION });
   if (!entry) return null;
   if (!Array.isArray(state.syncOutbox)) state.syncOutbox = [];
   // Only undelivered entries count: delivered ones are pruned once the drive holds them, and must never block work.

@@ -87,7 +87,11 @@ export function jsonCopy<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
 
-export function schoolSlice(state: AppState, schoolId: string): SchoolSlice {
+/**
+ * The slice's records as they stand in the state, without copying: for work that only reads or serialises them at
+ * once (the comparison of a capture, the text of a drive copy). It must never be changed or kept.
+ */
+export function schoolSliceView(state: AppState, schoolId: string): SchoolSlice {
   const school = state.schools.find((candidate) => candidate.id === schoolId);
   if (!school) throw new Error(SCHOOL_NOT_FOUND_FOR_BACKUP);
   const ids = collectIds(state, schoolId);
@@ -97,7 +101,7 @@ export function schoolSlice(state: AppState, schoolId: string): SchoolSlice {
   for (const userId of ids.users) {
     if (Object.hasOwn(stored, userId)) credentials[userId] = stored[userId];
   }
-  const slice = {
+  return {
     format: SLICE_FORMAT,
     schoolId,
     createdAt: now(),
@@ -110,25 +114,30 @@ export function schoolSlice(state: AppState, schoolId: string): SchoolSlice {
     guardianLinkProposals: listOf(state, 'guardianLinkProposals').filter((item) => isRecord(item) && item.schoolId === schoolId),
     credentials,
     audit: listOf(state, 'audit').filter((entry) => auditBelongs(entry, schoolId, ids.users)),
-  };
-  return jsonCopy(slice) as SchoolSlice;
+  } as unknown as SchoolSlice;
+}
+
+export function schoolSlice(state: AppState, schoolId: string): SchoolSlice {
+  return jsonCopy(schoolSliceView(state, schoolId));
 }
 
 /**
  * The slice as change capture compares it: no build time, no issued credentials, no logins, password hashes or
- * access times, and none of this PC's timetable history.
+ * access times, and none of this PC's timetable history. Only the records it leaves fields out of are copied (one
+ * level); the rest is shared with the slice, so it must only be read.
  */
 export function comparableSnapshot(slice: SchoolSlice): Record<string, unknown> {
   const { createdAt: _createdAt, credentials: _credentials, ...rest } = slice;
-  const copy = jsonCopy(rest) as Record<string, unknown>;
-  for (const user of listOf(copy, 'users')) {
-    if (!isRecord(user)) continue;
-    delete user.passwordHash;
-    delete user.login;
-    delete user.accessIssuedAt;
+  const comparable: Record<string, unknown> = { ...rest };
+  comparable.users = listOf(slice, 'users').map((user) => {
+    if (!isRecord(user)) return user;
+    const { passwordHash: _hash, login: _login, accessIssuedAt: _issued, ...kept } = user;
+    return kept;
+  });
+  if (isRecord(slice.school)) {
+    const school: Record<string, unknown> = { ...slice.school };
+    for (const field of LOCAL_HISTORY_FIELDS) delete school[field];
+    comparable.school = school;
   }
-  if (isRecord(copy.school)) {
-    for (const field of LOCAL_HISTORY_FIELDS) delete copy.school[field];
-  }
-  return copy;
+  return comparable;
 }

@@ -148,6 +148,17 @@ export interface VprEvent {
   createdAt: string;
 }
 
+/** A named copy of the school's whole timetable; the school keeps the last 8, oldest first. */
+export interface ScheduleVersion {
+  id: string;
+  name: string;
+  createdAt: string;
+  createdBy: string;
+  lessons: ScheduleLesson[];
+}
+
+export const SCHEDULE_VERSION_LIMIT = 8;
+
 /** The school record's timetable fields; an older record may lack any of them, which reads as empty. */
 export interface TimetableSchoolFields {
   roomCatalog: string[];
@@ -164,7 +175,8 @@ export interface TimetableSchoolFields {
   scheduleTeacherWorkRanges?: Record<string, TeacherWorkRange>;
   scheduleTeacherDailyWorkRanges?: Record<string, Partial<Record<string, TeacherWorkRange>>>;
   scheduleTeacherAvailability?: Record<string, Partial<Record<string, TeacherDayAvailability>>>;
-  /** Undo and redo stay on this PC: they are left out of what is synchronised. */
+  /** Undo, redo and the versions stay on this PC: they are left out of what is synchronised. */
+  scheduleVersions?: ScheduleVersion[];
   scheduleUndoStack?: ScheduleUndoEntry[];
   scheduleRedoStack?: ScheduleUndoEntry[];
   scheduleUndo?: ScheduleUndoEntry | null;

@@ -69,7 +69,18 @@ describe('formatting on Linux', () => {
     expect(calls.filter(([program]) => program !== 'lsblk' && program !== 'blkid')).toEqual([
       ['umount', '/dev/sda1'],
       ['mkfs.exfat', '-L', 'VEMO', '/dev/sda1'],
+      ['mkdir', '-p', '/media/anna/VEMO'],
       ['mount', '-t', 'exfat', '/dev/sda1', '/media/anna/VEMO'],
+    ]);
+  });
+
+  it('leaves unmounting and mounting to udisks when it is not root', async () => {
+    const { run, calls } = machine(fixture('laptop-with-stick.json'));
+    await expect(createLinuxDrives({ run, root: false }).formatVolume('/media/anna/VEMO', '4C530001230918107593', 8 * 4096)).resolves.toEqual({ letter: '/media/anna/VEMO' });
+    expect(calls.filter(([program]) => program !== 'lsblk' && program !== 'blkid')).toEqual([
+      ['udisksctl', 'unmount', '--no-user-interaction', '-b', '/dev/sda1'],
+      ['mkfs.exfat', '-L', 'VEMO', '/dev/sda1'],
+      ['udisksctl', 'mount', '--no-user-interaction', '-b', '/dev/sda1'],
     ]);
   });
 

@@ -2,7 +2,6 @@
 // point (else the device path) as the drive's letter, and exFAT formatting with `mkfs.exfat`. Commands are run with
 // argument lists, never through a shell.
 import { execFile } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { nodeDriveFiles } from './node-files.ts';
 import { UNSAFE_DISK, type DrivePlatform, type DriveRow } from './drives.ts';
@@ -177,8 +176,9 @@ export function createLinuxDrives(options: LinuxDriveOptions = {}): DrivePlatfor
   async function mount(path: string, mountpoint: string | null): Promise<string> {
     if (root) {
       const target = mountpoint ?? join('/media', `vemo-${path.replace(/[^0-9A-Za-z]/g, '')}`);
-      await mkdir(target, { recursive: true });
-      await run('mount', ['-t', 'exfat', path, target]);
+      await run('mkdir', ['-p', target]);
+      // A kernel without its own exFAT driver mounts the volume through FUSE (Debian's exfat-fuse).
+      await run('mount', ['-t', 'exfat', path, target]).catch(() => run('mount', ['-t', 'exfat-fuse', path, target]));
       return target;
     }
     await run('udisksctl', ['mount', '--no-user-interaction', '-b', path]);
@@ -202,7 +202,7 @@ export function createLinuxDrives(options: LinuxDriveOptions = {}): DrivePlatfor
         || String(row.BusType ?? '').toLowerCase() !== 'usb' || row.IsSystem !== false || row.IsBoot !== false || row.DiskNumber !== diskNumber) {
         throw new Error(UNSAFE_DISK);
       }
-      if (volume.mountpoint) await run('umount', [volume.path]);
+      if (volume.mountpoint) await (root ? run('umount', [volume.path]) : run('udisksctl', ['unmount', '--no-user-interaction', '-b', volume.path]));
       await run('mkfs.exfat', ['-L', 'VEMO', volume.path]);
       try {
         return { letter: await mount(volume.path, volume.mountpoint) };

@@ -30,7 +30,9 @@ export const nodeDriveFiles: DriveFiles = {
       const facts = await lstat(path);
       return { size: facts.size, mtimeMs: facts.mtimeMs, ctimeMs: facts.ctimeMs, isDirectory: facts.isDirectory(), isSymbolicLink: facts.isSymbolicLink() };
     } catch (failure) {
-      if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      // A path below something that is not a folder (an unmounted device's path) does not exist either.
+      const code = (failure as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return null;
       throw failure;
     }
   },

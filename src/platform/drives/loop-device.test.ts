@@ -1,0 +1,71 @@
+// One real drive: a loop device over an image file, formatted exFAT by the Linux layer, prepared, written and read
+// back. It needs root, loop devices, mkfs.exfat and an exFAT mount (kernel or FUSE); elsewhere it says why it skips.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { schoolWorld } from '../../../test/fixtures/school.ts';
+import { restoreAtRoot } from '../../storage/drive-storage.ts';
+import { createFlashDevice } from '../../storage/flash-device.ts';
+import { createLinuxDrives, runCommand } from './linux.ts';
+
+function has(program: string): boolean {
+  try {
+    execFileSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function skipReason(): string | null {
+  if (process.platform !== 'linux') return 'not Linux';
+  if (process.getuid?.() !== 0) return 'not running as root';
+  if (!existsSync('/dev/loop-control')) return 'no loop devices';
+  for (const program of ['losetup', 'mkfs.exfat', 'lsblk', 'blkid']) if (!has(program)) return `${program} is missing`;
+  if (!has('mount.exfat-fuse') && !existsSync('/sys/module/exfat')) return 'no exFAT mount (kernel module or exfat-fuse)';
+  return null;
+}
+
+const reason = skipReason();
+if (reason) console.warn(`[loop-device test skipped] ${reason}`);
+
+describe.skipIf(reason !== null)('a loop device as a USB drive', () => {
+  let base: string;
+  let device: string;
+
+  beforeAll(async () => {
+    base = await mkdtemp(join(tmpdir(), 'vemo-loop-'));
+    const image = join(base, 'drive.img');
+    await writeFile(image, '');
+    await truncate(image, 64 * 1024 * 1024);
+    device = (await runCommand('losetup', ['-f', '--show', image])).trim();
+  });
+
+  afterAll(async () => {
+    const mounted = (await runCommand('lsblk', ['-n', '-o', 'MOUNTPOINT', device]).catch(() => '')).trim();
+    if (mounted) await runCommand('umount', [mounted]).catch(() => undefined);
+    await runCommand('losetup', ['-d', device]).catch(() => undefined);
+    if (mounted.startsWith('/media/vemo-')) await rm(mounted, { recursive: true, force: true });
+    await rm(base, { recursive: true, force: true });
+  });
+
+  it('formats it, prepares the school storage, writes a new revision and reads it back', async () => {
+    const flash = createFlashDevice(createLinuxDrives({ vouchedUsbDevices: [device], root: true }));
+    const listed = (await flash.list()).find((drive) => drive.letter === device);
+    expect(listed).toMatchObject({ busType: 'usb', driveType: 2, isSystem: false });
+    const { state, school } = schoolWorld();
+    const password = 'пароль-хранителя-1';
+    const prepared = await flash.prepare({ letter: device, school, employeePassword: password, state, expectedSerial: String(listed?.serial) });
+    expect(prepared.letter.startsWith('/')).toBe(true);
+    expect((await flash.inspectTarget(prepared.letter)).label).toBe('VEMO');
+    state.schools[0].city = 'Тула';
+    const written = await flash.backup({ letter: prepared.letter, expectedSerial: prepared.deviceId, employeePassword: password, state, reason: 'manual' });
+    expect(written.backup.revision).toBe(2);
+    const { dek } = await flash.unlock({ letter: prepared.letter, employeePassword: password });
+    const restored = await restoreAtRoot({ root: flash.rootForLetter(prepared.letter), dek, schoolId: school.id });
+    expect([restored.revision, restored.snapshot.school.city]).toEqual([2, 'Тула']);
+  });
+});
