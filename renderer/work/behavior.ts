@@ -15,6 +15,7 @@ import {
   assessablePairs, isHomeroomOnly, lockedRoles, SIGN_HINT, signButton, signOffState, waitingLine,
   type ApprovalRole, type DecisionView,
 } from './behavior-rules.ts';
+import { announceSavedWord } from './saved-word.ts';
 
 interface Measure {
   indicator: string;
@@ -346,7 +347,7 @@ function bindWorkPanel(view: HTMLElement, row: ClassBehaviorRow | undefined): vo
   protocol?.addEventListener('click', async () => {
     const outcome = await submitOnce(protocol, protocol, () => call<unknown>('word:behaviorProtocol', payloadBase));
     if (outcome.status === 'failed') await showAlert(outcome.message);
-    else if (outcome.status === 'done' && typeof outcome.value === 'string' && outcome.value) await showAlert(`Word-файл сохранён: ${outcome.value}`);
+    else if (outcome.status === 'done' && typeof outcome.value === 'string' && outcome.value) await announceSavedWord(outcome.value);
   });
 }
 

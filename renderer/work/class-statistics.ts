@@ -7,6 +7,7 @@ import { levelText } from '../labels.ts';
 import { openTab } from '../open-tab.ts';
 import { page } from '../page-state.ts';
 import { submitOnce } from '../submit-guard.ts';
+import { announceSavedWord } from './saved-word.ts';
 
 export interface StatisticsRow {
   number: number;
@@ -61,7 +62,7 @@ export async function classStatistics(view: HTMLElement, classId: string): Promi
     word?.addEventListener('click', async () => {
       const outcome = await submitOnce(word, word, () => call<unknown>('word:statistics', { classId, period }));
       if (outcome.status === 'failed') await showAlert(outcome.message);
-      else if (outcome.status === 'done' && typeof outcome.value === 'string' && outcome.value) await showAlert(`Word-файл сохранён: ${outcome.value}`);
+      else if (outcome.status === 'done' && typeof outcome.value === 'string' && outcome.value) await announceSavedWord(outcome.value);
     });
   };
   document.getElementById('statistics-periods')?.addEventListener('click', (event) => {

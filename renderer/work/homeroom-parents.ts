@@ -9,6 +9,7 @@ import { page } from '../page-state.ts';
 import { schoolForUser } from '../role-navigation.ts';
 import { submitOnce } from '../submit-guard.ts';
 import type { ClassView } from '../types.ts';
+import { announceSavedWord } from './saved-word.ts';
 
 interface GuardianLine {
   fullName: string;
@@ -50,7 +51,7 @@ async function issueParentAccess(button: HTMLButtonElement, classItem: ClassView
     await showAlert('У родителей уже есть доступ. Учётные данные не изменены.');
     return;
   }
-  await showAlert(`Word-файл сохранён: ${answer.path}\nНовых доступов родителям: ${answer.parents ?? 0}. Передайте реквизиты адресатам и удалите файл после передачи.`);
+  await announceSavedWord(answer.path, `\nНовых доступов родителям: ${answer.parents ?? 0}. Передайте реквизиты адресатам и удалите файл после передачи.`);
 }
 
 /** Draws the parents screen of the user's own class; the guardians of the whole class come in one read. */

@@ -187,5 +187,6 @@ export const API_CATALOGUE: Readonly<Record<string, CatalogueEntry>> = {
   'word:statistics': { calls: ['exportStatistics'], sets: ['R'] },
   'word:behaviorProtocol': { calls: ['exportBehaviorProtocol'], sets: ['R'] },
   'word:audit': { calls: ['exportAudit'], sets: ['R'] },
+  'word:open': { calls: ['openWrittenFile'], sets: ['R'] },
   'schedule:word': { calls: ['exportScheduleWord'], sets: ['R'] },
 };

@@ -419,6 +419,8 @@ const CONNECTED_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
     run: (context) => wordDocuments(context)
       .exportCredential(context.state, signedInActor(context), context.payload.userId, context.payload.password),
   },
+  // Opens a document this program saved in the desktop's program for Word files.
+  'word:open': { sets: ['R'], run: (context) => wordDocuments(context).openWrittenFile(context.payload.path) },
   'schedule:word': {
     sets: ['R'],
     run: (context) => wordDocuments(context).exportScheduleWord(context.state, signedInActor(context), context.payload),
