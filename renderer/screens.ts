@@ -4,6 +4,7 @@ import { page } from './page-state.ts';
 import { developerContact } from './developer-contact.ts';
 import { notifications } from './notifications.ts';
 import { schoolForUser } from './role-navigation.ts';
+import { scheduleTab } from './timetable/editor.ts';
 import { today } from './work/today.ts';
 
 /** Draws a tab screen into the view area. */
@@ -23,7 +24,7 @@ function structureHeading(): string {
 /** Tab id → screen. Screens that are not on the page yet show only their heading. */
 export const TAB_SCREENS: Readonly<Record<string, TabScreen>> = Object.freeze({
   today,
-  schedule: headingOnly('Расписание'),
+  schedule: scheduleTab,
   classes: headingOnly('Мой класс'),
   school: headingOnly('Классы'),
   behavior: headingOnly('Оценка поведения'),
