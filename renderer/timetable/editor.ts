@@ -76,6 +76,8 @@ interface Drawing {
 
 /** The mode the next drawing keeps after a change; the tab itself always opens by teachers. */
 let keptMode: EditorMode | null = null;
+/** The outcome of the last change, shown by the drawing that follows it (the frame redraws without waiting). */
+let keptStatus: string | null = null;
 let pass = 0;
 let current: Drawing | null = null;
 
@@ -191,8 +193,8 @@ function failed(error: unknown): void {
 /** Reloads the account's view; the redraw keeps this mode. */
 async function changed(drawing: Drawing, text?: string): Promise<void> {
   keptMode = drawing.mode;
+  keptStatus = text ?? null;
   await reload();
-  if (text) status(text, 'success');
 }
 
 function button(drawing: Drawing, id: string): HTMLButtonElement | null {
@@ -394,7 +396,10 @@ async function previewed(drawing: Drawing, preview: Record<string, unknown>, que
 /** The drop of a lesson chip on a slot: the first rule that fits of stream, double lesson, swap and plain move. */
 export async function dropLesson(drawing: Drawing, lesson: GridLesson, teacherId: string, day: string, number: number): Promise<void> {
   if (lesson.parallelGroupId) {
-    return previewed(drawing, { lessonId: lesson.id, day, number, teacherId }, `Перенести поток целиком на ${day}, урок №${number}?`, async () => {
+    // The stream keeps its teacher, subject and room on the move, so the preview tries exactly that (without the
+    // subject the stream's preview refuses every move).
+    const preview = { lessonId: lesson.id, day, number, teacherId: lesson.teacherId, subject: lesson.subject ?? '', room: lesson.room ?? '' };
+    return previewed(drawing, preview, `Перенести поток целиком на ${day}, урок №${number}?`, async () => {
       await call('schedule:parallel:move', { id: lesson.id, day, number });
       return 'Поток перенесён для всех классов.';
     }, true);
@@ -644,4 +649,6 @@ export async function schedule(view: HTMLElement, mode: EditorMode = 'teachers')
     document.addEventListener('keydown', onKey);
   }
   if (!editable) status('Внешний источник открыт только для просмотра.');
+  else if (keptStatus) status(keptStatus, 'success');
+  keptStatus = null;
 }

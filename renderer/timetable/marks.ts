@@ -28,19 +28,23 @@ export function weekLessons(grids: readonly GridAnswer[]): Map<string, GridLesso
 }
 
 export function clashMarks(lessons: Iterable<GridLesson>): ClashMarks {
-  const byTeacher = new Map<string, string[]>();
-  const byRoom = new Map<string, string[]>();
-  const add = (map: Map<string, string[]>, key: string, id: string) => {
-    const list = map.get(key);
-    if (list) list.push(id);
-    else map.set(key, [id]);
+  const byTeacher = new Map<string, Map<string, string[]>>();
+  const byRoom = new Map<string, Map<string, string[]>>();
+  // The classes of one stream sit together with one teacher in one room: the stream counts as one lesson there.
+  const add = (map: Map<string, Map<string, string[]>>, key: string, lesson: GridLesson) => {
+    const unit = lesson.parallelGroupId || lesson.id;
+    let units = map.get(key);
+    if (!units) map.set(key, (units = new Map()));
+    const ids = units.get(unit);
+    if (ids) ids.push(lesson.id);
+    else units.set(unit, [lesson.id]);
   };
   for (const lesson of lessons) {
     const slot = `${lesson.day}|${lesson.number}`;
-    if (lesson.teacherId) add(byTeacher, `${slot}|${lesson.teacherId}`, lesson.id);
+    if (lesson.teacherId) add(byTeacher, `${slot}|${lesson.teacherId}`, lesson);
     const room = roomKey(lesson.room);
-    if (room !== '') add(byRoom, `${slot}|${room}`, lesson.id);
+    if (room !== '') add(byRoom, `${slot}|${room}`, lesson);
   }
-  const marked = (map: Map<string, string[]>) => new Set([...map.values()].filter((ids) => ids.length > 1).flat());
+  const marked = (map: Map<string, Map<string, string[]>>) => new Set([...map.values()].filter((units) => units.size > 1).flatMap((units) => [...units.values()].flat()));
   return { teacher: marked(byTeacher), room: marked(byRoom) };
 }
