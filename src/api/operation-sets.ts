@@ -44,6 +44,8 @@ export const REMOTE_ADMIN_EMPTY_CONTEXT_OPERATIONS: ReadonlySet<string> = nameSe
   'bootstrap', 'admin:schools:list', 'admin:schools:create', 'admin:schools:delete:begin',
   'admin:schools:delete:step', 'admin:schools:delete:cancel', 'admin:schools:director:access',
   'admin:schools:keeper-api-key',
+  // Revoking the director's access needs no local data either; without it a new PC could issue access but never revoke it.
+  'admin:schools:director:delete',
 ]);
 /** Routed to the server link when the actor is a remote global administrator. */
 export const REMOTE_GLOBAL_ADMIN_API_OPS: ReadonlySet<string> = nameSet([
