@@ -92,8 +92,7 @@ export interface ApiOperationContext {
   services: ApiServices;
 }
 
-/** One row of the operation table: the sets it belongs to, and what it runs. */
+/** One row of the operation table: what it runs. Its operation sets are declared in the catalogue. */
 export interface ApiOperation<Reply = unknown> {
-  sets: readonly ApiOperationSet[];
   run(context: ApiOperationContext): Reply;
 }
