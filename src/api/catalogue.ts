@@ -2,6 +2,7 @@
 // sets it belongs to. It is the one place an operation's set membership is declared: the set lists are derived from
 // it, and the rows of the dispatcher table say only what they run. A name whose subsystem is not in this build yet
 // gets a row that answers the "not connected" sentence, and a real row always replaces it.
+import type { ContractName, ReplyOf } from './contracts.ts';
 import type { ApiOperation, ApiOperationSet } from './types.ts';
 
 /** How a remote global administrator's request is answered: by the server link, and whether also without a store. */
@@ -222,8 +223,14 @@ export type ApiOperationName = keyof typeof API_CATALOGUE | keyof typeof BUILD_O
 /** A name the server link answers without a local row. */
 export type ServerAdminOperationName = keyof typeof SERVER_ADMIN_OPERATIONS;
 
-/** Rows of the dispatcher table, keyed by declared names only: a row for an undeclared name does not compile. */
-export type ApiRows = { readonly [N in ApiOperationName]?: ApiOperation };
+/** Every name the page may send on the `api` channel. */
+export type ApiCallName = ApiOperationName | ServerAdminOperationName | ContractName;
+
+/**
+ * Rows of the dispatcher table, keyed by declared names only: a row for an undeclared name does not compile, and a
+ * row of an operation with a declared reply must answer that reply.
+ */
+export type ApiRows = { readonly [N in ApiOperationName]?: ApiOperation<ReplyOf<N> | Promise<ReplyOf<N>>> };
 
 /** Every declared name of the `api` channel with its declaration, local rows and server-answered ones alike. */
 export const OPERATION_DECLARATIONS: Readonly<Record<ApiOperationName | ServerAdminOperationName, OperationDeclaration>> = {

@@ -1,6 +1,7 @@
 // The shared types of the `api` dispatcher: the actor, the payload, the services an operation may use and the shape
 // of a row of the operation table. A leaf module: the table, its neighbours and the subsystems below all import it.
 import type { AppState, School } from '../domain/index.ts';
+import type { SessionProfile, UpdateCheckResult } from './contracts.ts';
 import type { WordDocumentServices } from '../documents/document-services.ts';
 import type { ServerSignInLink } from '../server/sign-in-link.ts';
 import type { ServerSessionRegistry } from '../server/server-sessions.ts';
@@ -71,18 +72,15 @@ export interface MailAccess {
   sendSystemMail(message: MailMessage): Promise<unknown>;
 }
 
-/** What an update check answers, as far as the operations read it. */
-export interface UpdateCheckAnswer {
-  available: boolean;
-  version?: string;
-}
+/** What an update check answers. */
+export type UpdateCheckAnswer = UpdateCheckResult;
 
 /** The updater as the update operations call it. */
 export interface UpdateOperations {
   checkUpdate(timeoutMs?: number): Promise<UpdateCheckAnswer>;
   startupCheck(): Promise<UpdateCheckAnswer>;
   installUpdate(userId: string | null): Promise<unknown>;
-  consumeUpdateResumeTicket(): unknown;
+  consumeUpdateResumeTicket(): SessionProfile | null;
 }
 
 export interface ApiOperationContext {

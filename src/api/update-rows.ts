@@ -2,7 +2,7 @@
 // the working state, which the commit saves), the installation, and the resumed session after the restart.
 import { announceUpdate } from '../domain/index.ts';
 import { NOT_IN_THIS_BUILD } from './pending-neighbours.ts';
-import type { ApiOperationContext, UpdateOperations } from './types.ts';
+import type { ApiOperationContext, UpdateCheckAnswer, UpdateOperations } from './types.ts';
 import type { ApiRows } from './catalogue.ts';
 
 /** Without an updater the program runs unpackaged: the start-up check is skipped as for a development run. */
@@ -19,7 +19,7 @@ function updater(context: ApiOperationContext): UpdateOperations {
   return context.services.updates ?? UNPACKAGED;
 }
 
-async function announced(context: ApiOperationContext, check: Promise<{ available: boolean; version?: string }>): Promise<unknown> {
+async function announced(context: ApiOperationContext, check: Promise<UpdateCheckAnswer>): Promise<UpdateCheckAnswer> {
   const result = await check;
   if (result.available && typeof result.version === 'string') announceUpdate(context.state, result.version);
   return result;

@@ -11,7 +11,8 @@ import {
 export type PublicStudent = PublicUser<Student>;
 
 /** A class as a view holds it: every field, and its students (cut) only where the actor may see the list. */
-export type ClassView = Omit<SchoolClass, 'students'> & { students?: PublicStudent[] };
+// Mapped rather than Omit: Omit over a record with an index signature would drop the named fields.
+export type ClassView = { [K in keyof SchoolClass as K extends 'students' ? never : K]: SchoolClass[K] } & { students?: PublicStudent[] };
 
 export interface EmptyView {
   schools: [];

@@ -1,0 +1,241 @@
+// What the window page sends and receives, per `api` operation name: the payload the page passes and the reply as
+// the page reads it, field by field. The dispatcher table satisfies these replies (see ApiRows in catalogue.ts) and
+// the page's typed `call` returns them. The main side still checks every payload as untrusted values.
+// A leaf module of types only: the page imports it, so it names no record of the domain.
+
+/** A payload or reply whose fields belong to the operation's own screen. */
+export type ApiRecord = Record<string, unknown>;
+
+/** The signed-in account as "login" or "session:resume" returned it. */
+export interface SessionProfile {
+  id: string;
+  role: string;
+  roles?: string[];
+  schoolId?: string | null;
+  schoolName?: string;
+  login?: string | null;
+  fullName?: string;
+  homeroomClassId?: string | null;
+  subjects?: string[];
+  remoteGlobalAdmin?: boolean;
+  remoteDirector?: boolean;
+  remoteKeeperBootstrap?: boolean;
+  adminView?: boolean;
+}
+
+export interface SchoolView {
+  id: string;
+  name: string;
+  city?: string;
+  address?: string;
+  assignments?: { data?: string | null; schedule?: string | null };
+  assignmentMigration?: { status?: string } | null;
+}
+
+export interface UserView {
+  id: string;
+  fullName: string;
+  role: string;
+  roles?: string[];
+  active?: boolean;
+  schoolId?: string | null;
+  subjects?: string[];
+  homeroomClassId?: string | null;
+}
+
+export interface ClassView {
+  id: string;
+  name: string;
+  schoolId?: string;
+  homeroomTeacherId?: string | null;
+}
+
+export interface NotificationView {
+  id: string;
+  kind: string;
+  text: string;
+  read: boolean;
+  createdAt: string;
+  classId?: string | null;
+  studentId?: string | null;
+  reportId?: string | null;
+  removalId?: string | null;
+  version?: string;
+}
+
+export interface BootstrapView {
+  schools: SchoolView[];
+  users: UserView[];
+  classes: ClassView[];
+  schedules: unknown[];
+  notifications: NotificationView[];
+  hasLinkedChild?: boolean;
+  parent?: boolean;
+}
+
+export interface BootstrapPayload {
+  state: BootstrapView;
+  version?: string;
+  setup?: { required: boolean };
+  remoteSchools?: unknown[];
+  remoteSchoolsError?: string | null;
+  keeperBootstrap?: boolean;
+  remoteDirector?: boolean;
+}
+
+export interface UpdateCheckResult {
+  available: boolean;
+  version?: string;
+  error?: string;
+  skipped?: boolean;
+  installFailed?: boolean;
+  expectedVersion?: string | null;
+}
+
+export interface BehaviorSettings {
+  indicatorLabels?: Record<string, string>;
+}
+
+/** The global administrator's first credentials, handed out once after a first start. */
+export interface FirstStartNotice {
+  login: string;
+  password: string;
+}
+
+export interface DirectoryStudent {
+  id: string;
+  fullName: string;
+  number?: number;
+  points?: number;
+}
+
+/** A student directory: per class the students the actor may see. */
+export interface StudentDirectoryAnswer {
+  classes?: { id: string; students?: DirectoryStudent[] }[];
+}
+
+export interface EventBalanceAnswer {
+  assessment?: { score?: unknown };
+}
+
+/** A generated incident report, shown for checking and then sent back as it is. */
+export type ReportDraft = {
+  id: string;
+  text: string;
+};
+
+/** The student card as far as the viewer's role allows. */
+export interface CardStudent {
+  id: string;
+  fullName: string;
+  gender?: string;
+  ovz?: boolean;
+  aoop?: string;
+  points?: number;
+  trimesterGrades?: { I?: unknown; II?: unknown; III?: unknown };
+}
+
+export interface CardReport {
+  id: string;
+  status?: string;
+  text?: string;
+  reacted?: boolean;
+  action?: string;
+  incident?: string;
+  subject?: string;
+  reportDate?: string;
+  sentAt?: string;
+  createdAt?: string;
+}
+
+export interface CardRemoval {
+  id: string;
+  createdAt?: string;
+  reason?: string;
+  status?: string;
+}
+
+export interface CardAppeal {
+  id: string;
+  incidentType: string;
+  incidentId: string;
+  status: string;
+}
+
+export interface CardMeasure {
+  indicator?: string;
+  score?: unknown;
+  comment?: string;
+  at?: string;
+}
+
+export interface StudentDetails {
+  student: CardStudent;
+  className: string;
+  homeroomName?: string;
+  reports?: CardReport[];
+  measures?: CardMeasure[];
+  removals?: CardRemoval[];
+  appeals?: CardAppeal[];
+  restricted: boolean;
+}
+
+export interface StudentRef {
+  classId: string;
+  studentId: string;
+}
+
+export interface SchoolRef {
+  schoolId: string;
+}
+
+/** A challenge of the staged school deletion on the server. */
+export interface DeletionChallenge {
+  challengeId: string;
+  schoolId: string;
+  schoolName: string;
+  steps: { label?: string }[];
+}
+
+type Contract<Payload, Reply> = { payload: Payload; reply: Reply };
+type NoPayload = Record<string, never>;
+
+/** Operation name → the payload the page passes and the reply it reads. */
+export interface ApiContracts {
+  'bootstrap': Contract<NoPayload, BootstrapPayload>;
+  'login': Contract<{ login: string; password: string; accountType?: string }, SessionProfile>;
+  'session:resume': Contract<NoPayload, SessionProfile | null>;
+  'installation:notice': Contract<NoPayload, FirstStartNotice | null>;
+  'update:startup:check': Contract<NoPayload, UpdateCheckResult | null>;
+  'update:check': Contract<NoPayload, UpdateCheckResult | null>;
+  'update:install': Contract<NoPayload, unknown>;
+  'behavior:settings:get': Contract<NoPayload, BehaviorSettings>;
+  'behavior:events': Contract<StudentRef, EventBalanceAnswer>;
+  'class:directory': Contract<NoPayload, StudentDirectoryAnswer>;
+  'class:directory:events': Contract<NoPayload, StudentDirectoryAnswer>;
+  'student:details': Contract<StudentRef, StudentDetails>;
+  'report:generate': Contract<StudentRef & ApiRecord, ReportDraft>;
+  'report:send': Contract<{ report: ReportDraft; idempotencyKey: string }, unknown>;
+  'notify:read': Contract<{ id: string }, unknown>;
+  'notify:readAll': Contract<NoPayload, number>;
+  'session:logout': Contract<NoPayload, unknown>;
+  'admin:schools:list': Contract<NoPayload, { schools?: unknown }>;
+  'admin:schools:create': Contract<ApiRecord, { school: { name: string }; directorCredentials: { login: string; password: string } }>;
+  'admin:schools:bootstrap': Contract<ApiRecord, { schoolId?: string }>;
+  'admin:schools:keeper-api-key': Contract<SchoolRef, { apiKey: string }>;
+  'admin:schools:director:access': Contract<SchoolRef & { kind: string; idempotencyKey: string }, { credentials: { login: string; password?: string } }>;
+  'admin:schools:director:delete': Contract<SchoolRef & { idempotencyKey: string }, { alreadyRevoked?: boolean }>;
+  'admin:schools:delete:begin': Contract<SchoolRef, DeletionChallenge>;
+  'admin:schools:delete:step': Contract<{ challengeId: string; response: string }, { completed?: boolean; schoolName?: string; removed?: unknown }>;
+  'admin:schools:delete:cancel': Contract<{ challengeId: string }, unknown>;
+  'admin:keeper:rebind:status': Contract<SchoolRef, { deviceId?: string }>;
+  'admin:keeper:rebind': Contract<SchoolRef & { expectedDeviceId?: string }, unknown>;
+}
+
+export type ContractName = keyof ApiContracts;
+
+/** The payload of an operation: its declared one, else any record. */
+export type PayloadOf<N extends string> = N extends ContractName ? ApiContracts[N]['payload'] : ApiRecord;
+
+/** The reply of an operation: its declared one, else unknown for the screen to narrow. */
+export type ReplyOf<N extends string> = N extends ContractName ? ApiContracts[N]['reply'] : unknown;
