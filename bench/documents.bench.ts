@@ -9,6 +9,7 @@ import { Packer, type Document } from 'docx';
 import { configureDomainServices } from '../src/domain/index.ts';
 import { buildClassDossierDocument, type DossierEvent, type DossierReport } from '../src/documents/dossier-document.ts';
 import { buildCredentialsDocument } from '../src/documents/sheet-documents.ts';
+import { createDocxBuffer } from '../src/documents/docx-export.ts';
 import { baseDocument, pageBreak, para } from '../src/documents/word-toolkit.ts';
 import { median, report, sample } from './measure.ts';
 
@@ -58,13 +59,14 @@ function emptyPages(pages: number): Document {
 /** `estimate` stands in for the printed page count where LibreOffice is missing. */
 async function measure(label: string, build: () => Document, estimate: number): Promise<void> {
   const pages = printedPages(await Packer.toBuffer(build())) ?? estimate;
-  const ours = median(await sample(RUNS, async () => Packer.toBuffer(build())));
   const floor = median(await sample(RUNS, async () => Packer.toBuffer(emptyPages(pages))));
-  report(`${label}, ${pages} pages (floor: empty ${pages} pages)`, ours, floor);
+  report(`${label}, ${pages} pages, build + pack (floor: empty ${pages} pages)`, median(await sample(RUNS, async () => Packer.toBuffer(build()))), floor);
+  // What the user waits for after the dialog: the package is also read back before it is written.
+  report(`${label}, build + pack + read-back check`, median(await sample(RUNS, async () => createDocxBuffer(build()))), floor);
 }
 
 export async function run(): Promise<void> {
   configureDomainServices({ clock: { nowMs: () => Date.parse('2026-10-14T07:00:00.000Z') } });
-  await measure('class dossier, 35 students, build + pack', classDossier, 35 * 4 + 1);
-  await measure('access sheet, 1,100 students, build + pack', schoolAccessSheet, Math.ceil(1100 / 30));
+  await measure('class dossier, 35 students', classDossier, 35 * 4 + 1);
+  await measure('access sheet, 1,100 students', schoolAccessSheet, Math.ceil(1100 / 30));
 }

@@ -92,6 +92,11 @@ export async function startEmbeddedServer({ root, bundle, argv, env }) {
     PUBLIC_SCHEDULE_ORIGIN: origin.origin,
   }, null, 2)}\n`);
   const additions = { VEMO_INSTALLATION_FILE: installation };
+  // A trial run has no school stick: a folder in the data folder stands for one, unless the user named another.
+  if (!env.VEMO_VIRTUAL_DRIVE) {
+    additions.VEMO_VIRTUAL_DRIVE = join(data, 'пробная-флешка');
+    mkdirSync(additions.VEMO_VIRTUAL_DRIVE, { recursive: true, mode: 0o700 });
+  }
   if (ready.caFile) additions.NODE_EXTRA_CA_CERTS = ready.caFile;
   if (testMode) additions.VEMO_TEST_VPS_URL = `${origin.origin}/`;
   console.log(`[ВЕМО] Встроенный сервер ВЕМО запущен: ${origin.origin} (хранилище ${folder}).`);

@@ -212,7 +212,8 @@ export const SERVER_ADMIN_OPERATIONS = {
   'admin:schools:delete:step': { sets: ['S'], remoteAdmin: 'server-without-store' },
   'admin:schools:delete:cancel': { sets: ['S'], remoteAdmin: 'server-without-store' },
   'admin:schools:director:access': { sets: ['S'], remoteAdmin: 'server-without-store' },
-  'admin:schools:director:delete': { sets: ['S'], remoteAdmin: 'server' },
+  // Revoking the director's access needs no local data either; without it a new PC could issue access but never revoke it.
+  'admin:schools:director:delete': { sets: ['S'], remoteAdmin: 'server-without-store' },
   'admin:schools:keeper-api-key': { sets: ['S'], remoteAdmin: 'server-without-store' },
   'admin:keeper:rebind:status': { sets: ['S'], remoteAdmin: 'server' },
   'admin:keeper:rebind': { sets: ['S'], remoteAdmin: 'server' },

@@ -391,8 +391,10 @@ describe('while the store is unavailable', () => {
     const states: number[] = [];
     api.server.remoteAdminApi = async (_op, _payload, _profile, state) => states.push(state.schools.length);
     await api.handle('admin:schools:list', { actorId: admin.id });
-    await expect(api.handle('admin:schools:director:delete', { actorId: admin.id })).rejects.toThrow(STORE_UNAVAILABLE);
-    expect(states).toEqual([0]);
+    // A new PC can revoke the director's access it issued; the keeper's rebind needs the school's data.
+    await api.handle('admin:schools:director:delete', { actorId: admin.id });
+    await expect(api.handle('admin:keeper:rebind:status', { actorId: admin.id })).rejects.toThrow(STORE_UNAVAILABLE);
+    expect(states).toEqual([0, 0]);
   });
 
   it('refuses the reserved administrator login when a local account conflicts with it', async () => {

@@ -29,6 +29,7 @@ describe('the api operation table', () => {
     ['a remote administrator may run without the store', REMOTE_ADMIN_EMPTY_CONTEXT_OPERATIONS, [
       'bootstrap', 'admin:schools:list', 'admin:schools:create', 'admin:schools:delete:begin', 'admin:schools:delete:step',
       'admin:schools:delete:cancel', 'admin:schools:director:access', 'admin:schools:keeper-api-key',
+      'admin:schools:director:delete',
     ]],
   ])('derives the names %s', (_case, derived, names) => {
     expect([...derived].sort()).toEqual([...names].sort());

@@ -219,7 +219,10 @@ export class VemoApp {
     const notice = this.services.store.takeStartupNotice?.() ?? null;
     if (notice) shell.notify(boxTitle(version), notice);
     if (this.readable) {
-      if (!this.testMode) await this.services.storage.startConfiguredStorageAgents();
+      if (!this.testMode) {
+        await this.services.storage.hydrateDriveSchools();
+        await this.services.storage.startConfiguredStorageAgents();
+      }
       await this.services.documents.purgeExpiredScheduleFiles();
     }
     this.window.syncTray();

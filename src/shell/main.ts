@@ -29,7 +29,9 @@ import { configureRelayDiagnostics } from '../storage/relay-diagnostics.ts';
 import { createFetchVps, type FetchVps } from '../server/transport.ts';
 import { createStateStore } from '../store/state-store.ts';
 import { createLinuxDrives } from '../platform/drives/linux.ts';
+import { withVirtualDrive } from '../platform/drives/virtual-drive.ts';
 import { createSealedAgentKeys } from '../storage/agent-keys.ts';
+import { hydrateDriveSchools } from '../storage/start-up-hydration.ts';
 import { createDriveStorageSync } from '../storage/drive-sync.ts';
 import { createFlashChannels } from '../storage/flash-channels.ts';
 import { createFlashDevice } from '../storage/flash-device.ts';
@@ -114,8 +116,9 @@ export async function startMain(options: MainOptions = {}) {
   const vpsTransport: { fetchVps?: FetchVps } = {
     fetchVps: createFetchVps({ primaryHost: installation.PRIMARY_HOST, backupHost: installation.BACKUP_HOST }),
   };
-  // One object whose members test isolation replaces: every drive call goes through it.
-  const flash = createFlashDevice(createLinuxDrives());
+  // One object whose members test isolation replaces: every drive call goes through it. A trial run without a stick
+  // names a folder in VEMO_VIRTUAL_DRIVE, listed as one more removable drive.
+  const flash = createFlashDevice(withVirtualDrive(createLinuxDrives(), env.VEMO_VIRTUAL_DRIVE));
   return runApp({
     shell,
     env,
@@ -148,7 +151,8 @@ export async function startMain(options: MainOptions = {}) {
         // A local account holding the reserved administrator login must be known before anyone signs in.
         isReservedAdminLogin: (login) => isGlobalAdminLogin(login, GLOBAL_ADMIN_LOGIN_SHA256),
       });
-      const storage = createDriveStorageSync({ flash, keys: createSealedAgentKeys(context.dataDir, protectedStorage) });
+      const agentKeys = createSealedAgentKeys(context.dataDir, protectedStorage);
+      const storage = createDriveStorageSync({ flash, keys: agentKeys });
       const documents = createDocumentServices({
         // Test mode opens no dialog window: a test leaves the answers in the profile's dialog-answers.json.
         dialogs: context.testMode
@@ -208,6 +212,7 @@ export async function startMain(options: MainOptions = {}) {
           ...createFlashChannels({
             store, flash, storage, resolveActor: options.resolveActor ?? dispatcher.resolveActor, serialize: (task) => writeQueue.run(task),
           }),
+          hydrateDriveSchools: () => writeQueue.run(() => hydrateDriveSchools({ store, flash, keys: agentKeys, storage, log: (line) => console.error(line) })),
         },
         server: pendingServerServices(),
         // The external timetable page is not wired yet; the month-old dated lessons are purged by the domain.

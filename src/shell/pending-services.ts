@@ -33,6 +33,7 @@ export function pendingStorageServices(): ShellStorageServices {
     handleFlashResetPassword: async () => refuse(),
     handleFlashRestore: async () => refuse(),
     handleRecoveryRestore: async () => refuse(),
+    hydrateDriveSchools: () => undefined,
     startConfiguredStorageAgents: () => undefined,
     pollLocalFlashSync: () => undefined,
     shouldRunRelaySync: () => false,

@@ -58,6 +58,8 @@ export interface ShellStorageServices {
   handleFlashResetPassword(payload: Record<string, unknown>): Promise<SubsystemReply>;
   handleFlashRestore(payload: Record<string, unknown>): Promise<SubsystemReply>;
   handleRecoveryRestore(payload: Record<string, unknown>): Promise<SubsystemReply>;
+  /** Takes each drive-backed school from its drive, the primary copy, before the window opens. */
+  hydrateDriveSchools(): void | Promise<unknown>;
   startConfiguredStorageAgents(): void | Promise<void>;
   pollLocalFlashSync(): void | Promise<void>;
   shouldRunRelaySync(state: AppState, weeklyWindowOpen: boolean): boolean;

@@ -4,23 +4,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { schoolWorld } from '../../test/fixtures/school.ts';
-import { createMainDispatcher } from '../api/main-dispatcher.ts';
-import { SignedInAccounts } from '../api/signed-in-accounts.ts';
-import { WriteQueue } from '../api/write-queue.ts';
+import { KEEPER_PASSWORD, keeperPc, prepareDrive } from '../../test/fixtures/keeper-pc.ts';
 import { CHANGE_NOT_SAVED } from '../api/dispatcher.ts';
 import { DEFAULT_STATE, mergeRestoredSchool, schoolSlice, type AppState } from '../domain/index.ts';
-import { createFolderDrives } from '../platform/drives/folder-drives.ts';
-import { createMemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
-import { createStateStore, type StateStore } from '../store/state-store.ts';
-import { createMemoryAgentKeys } from './agent-keys.ts';
 import { DRIVE_PULLED } from './drive-errors.ts';
 import { restoreAtRoot, statusAtRoot } from './drive-storage.ts';
-import { createDriveStorageSync } from './drive-sync.ts';
-import { createFlashChannels, CONFIRMATIONS_MISSING, NOT_FLASH_MANAGER, PREPARE_EXPIRED } from './flash-channels.ts';
-import { createFlashDevice } from './flash-device.ts';
+import { CONFIRMATIONS_MISSING, NOT_FLASH_MANAGER, PREPARE_EXPIRED } from './flash-channels.ts';
 
-const PASSWORD = 'пароль-хранителя-1';
+const PASSWORD = KEEPER_PASSWORD;
 let base: string;
 
 beforeAll(async () => {
@@ -30,40 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await rm(base, { recursive: true, force: true });
 });
-
-let counter = 0;
-
-async function keeperPc() {
-  counter += 1;
-  const platform = createFolderDrives();
-  const folder = join(base, `drive-${counter}`);
-  const drive = await platform.addDrive(folder, { serial: `4C5300${counter}` });
-  const flash = createFlashDevice(platform);
-  const keys = createMemoryAgentKeys();
-  const storage = createDriveStorageSync({ flash, keys });
-  const world = schoolWorld();
-  const teacher = { ...world.director, id: `teacher-${counter}`, role: 'teacher' as const, login: null };
-  world.state.users.push(teacher);
-  const store: StateStore = createStateStore({ dataFolder: join(base, `data-${counter}`), protectedStorage: createMemoryProtectedStorage(), log: () => undefined });
-  store.save(world.state);
-  const accounts = new SignedInAccounts();
-  accounts.admit(world.director.id);
-  accounts.admit(teacher.id);
-  const queue = new WriteQueue();
-  const dispatcher = createMainDispatcher({ store, testMode: false, accounts, queue, notify: () => undefined, storage, log: () => undefined });
-  const channels = createFlashChannels({ store, resolveActor: dispatcher.resolveActor, flash, storage, serialize: (task) => queue.run(task) });
-  return { platform, folder, drive, flash, keys, store, dispatcher, channels, world, teacher };
-}
-
-type KeeperPc = Awaited<ReturnType<typeof keeperPc>>;
-
-async function prepareDrive(pc: KeeperPc) {
-  const actorId = pc.world.director.id;
-  const inspected = await pc.channels.handleFlashPrepareInspect({ actorId, letter: pc.folder });
-  return pc.channels.handleFlashPrepare({
-    actorId, challengeId: inspected.challengeId, letter: pc.folder, serial: pc.drive.serial, confirmations: ['erase', 'identity', 'final'], employeePassword: PASSWORD,
-  });
-}
 
 /** The school's slice without its build time and the drive facts a write records after it (the drive cannot hold its own hash). */
 function withoutBuildTime(state: AppState, schoolId: string) {
@@ -75,7 +32,7 @@ function withoutBuildTime(state: AppState, schoolId: string) {
 
 describe('the keeper PC with a prepared drive', () => {
   it('writes each change through api to the drive as a new revision with its outbox entry, and another PC restores the same school', async () => {
-    const pc = await keeperPc();
+    const pc = await keeperPc(base);
     const prepared = await prepareDrive(pc);
     expect(prepared).toMatchObject({ letter: pc.folder, deviceId: pc.drive.serial, backup: { revision: 2 }, autoBackupEnabled: true, keeperBootstrapCompleted: false });
     const root = pc.flash.rootForLetter(pc.folder);
@@ -101,7 +58,7 @@ describe('the keeper PC with a prepared drive', () => {
   });
 
   it('refuses a change whose drive copy fails and keeps the committed state as it was', async () => {
-    const pc = await keeperPc();
+    const pc = await keeperPc(base);
     await prepareDrive(pc);
     const committed = JSON.stringify(pc.store.state());
     pc.platform.failWrite(pc.folder, 'pulled', 2);
@@ -116,7 +73,7 @@ describe('the keeper PC with a prepared drive', () => {
 
 describe('the drive panel', () => {
   it('refuses an actor who does not manage the drive, a reused or late challenge and wrong confirmations', async () => {
-    const pc = await keeperPc();
+    const pc = await keeperPc(base);
     await expect(pc.channels.handleFlashPrepareInspect({ actorId: pc.teacher.id, letter: pc.folder })).rejects.toThrow(NOT_FLASH_MANAGER);
     const actorId = pc.world.director.id;
     const request = async (fields: Record<string, unknown>) => {
@@ -136,7 +93,7 @@ describe('the drive panel', () => {
   });
 
   it('shows a prepared drive as holding storage that must not be formatted', async () => {
-    const pc = await keeperPc();
+    const pc = await keeperPc(base);
     await prepareDrive(pc);
     const actorId = pc.world.director.id;
     expect(await pc.channels.handleFlashPrepareInspect({ actorId, letter: pc.folder })).toMatchObject({ challengeId: null, attachable: false, expiresInSeconds: 0, reason: 'На носителе уже есть хранилище ВЕМО. Не форматируйте его.' });

@@ -137,6 +137,18 @@ describe('the global administrator\'s road to a first school', () => {
     await page().locator('[data-remote-school-id]').waitFor();
   });
 
+  it('revokes the director\'s access and issues it anew', async () => {
+    await page().locator(`[data-remote-director-delete="${schoolId}"]`).click();
+    await confirm();
+    await page().locator('#page-alert-text').waitFor();
+    expect(await closeAlert()).toBe('Доступ директора отключён. Школа и её данные сохранены.');
+    await page().locator(`[data-remote-director-access="${schoolId}"][data-kind="both"]`).click();
+    await confirm();
+    await page().locator('#page-alert-text').waitFor();
+    expect(await closeAlert()).toMatch(/^Новые данные директора · Школа № 57\nЛогин: \S+\nПароль: \S+/);
+    await page().locator(`[data-remote-director-delete="${schoolId}"]`).waitFor();
+  });
+
   it('issues the keeper\'s API key once and keeps it nowhere in the page', async () => {
     await page().locator(`[data-keeper-api-issue="${schoolId}"]`).click();
     await confirm();

@@ -56,6 +56,9 @@ describe('the embedded server of npm start', () => {
       expect(statSync(notice).mode & 0o777).toBe(0o600);
       expect(JSON.parse(readFileSync(notice, 'utf8'))).toMatchObject({ login: 'vemo-admin', password: expect.any(String) });
       expect(existsSync(join(config, 'ВЕМО', 'makers-server', 'admin-credentials.txt'))).toBe(false);
+      // The trial run's drive is a folder of the data folder, there before the program lists it.
+      expect(first!.env.VEMO_VIRTUAL_DRIVE).toBe(join(config, 'ВЕМО', 'пробная-флешка'));
+      expect(statSync(first!.env.VEMO_VIRTUAL_DRIVE).isDirectory()).toBe(true);
     } finally {
       first?.stop();
     }
@@ -63,6 +66,7 @@ describe('the embedded server of npm start', () => {
     const second = await startEmbeddedServer({ root: folder, bundle, argv: [], env });
     try {
       expect(second?.env.VEMO_FIRST_START_NOTICE).toBeUndefined();
+      expect((await startEmbeddedServer({ root: folder, bundle, argv: [], env: { ...env, VEMO_VIRTUAL_DRIVE: '/media/own' } }).then((third) => { third?.stop(); return third?.env; }))?.VEMO_VIRTUAL_DRIVE).toBeUndefined();
     } finally {
       second?.stop();
     }

@@ -1,0 +1,66 @@
+// At start-up the keeper PC takes each drive-backed school from its drive, the primary copy: the records this PC
+// holds are replaced by the drive's, and the local changes the drive does not hold yet are applied again on top.
+import { applyPatches, isPending, mergeRestoredSchool, verifyOperation, type AppState, type SchoolSlice, type SyncOperation } from '../domain/index.ts';
+import type { AgentKeys } from './agent-keys.ts';
+import { restoreAtRoot } from './drive-storage.ts';
+import type { DriveStorageSync } from './drive-sync.ts';
+import type { FlashDevice } from './flash-device.ts';
+import { expectedSerialOf, storageIdOf } from './store-services.ts';
+
+export type HydrationOutcome =
+  | { schoolId: string; hydrated: true; letter: string; revision: number; reapplied: number }
+  | { schoolId: string; hydrated: false; reason: 'SCHOOL_USB_NOT_FOUND' | 'SCHOOL_USB_RESTORE_FAILED' };
+
+export interface HydrationDeps {
+  store: { state(): AppState; save(value: AppState): void };
+  flash: FlashDevice;
+  keys: AgentKeys;
+  storage: Pick<DriveStorageSync, 'backupDirectFlashIfSafe'>;
+  log?: (line: string) => void;
+}
+
+/** The school's entries still waiting for delivery that the drive's copy does not carry. */
+function pendingBeyondDrive(state: AppState, schoolId: string, onDrive: readonly unknown[] | null): SyncOperation[] {
+  const held = new Set((onDrive ?? []).map((entry) => (entry as { operationId?: unknown }).operationId));
+  return (state.syncOutbox as unknown as SyncOperation[])
+    .filter((entry) => entry.schoolId === schoolId && isPending(entry) && !held.has(entry.operationId));
+}
+
+/**
+ * Refills every school whose drive key this PC keeps. A school whose drive is absent or unreadable keeps its local
+ * records (its changes are refused until the drive is back, by the primary-drive rule); the others are saved once.
+ */
+export async function hydrateDriveSchools(deps: HydrationDeps): Promise<HydrationOutcome[]> {
+  const state = deps.store.state();
+  const outcomes: HydrationOutcome[] = [];
+  for (const school of [...state.schools]) {
+    const storageId = storageIdOf(school);
+    const key = storageId ? deps.keys.storageAgentKey(school) : null;
+    if (!storageId || !key) continue;
+    const drive = await deps.flash.findConfiguredDrive(storageId, school.id, expectedSerialOf(school));
+    if (!drive) {
+      outcomes.push({ schoolId: school.id, hydrated: false, reason: 'SCHOOL_USB_NOT_FOUND' });
+      continue;
+    }
+    try {
+      const restored = await restoreAtRoot({ root: deps.flash.rootForLetter(drive.letter), dek: key.dek, schoolId: school.id });
+      const pending = pendingBeyondDrive(state, school.id, restored.syncOutbox);
+      // Applied in their order onto the drive's copy, so a change saved while the drive was away is not lost.
+      let snapshot = restored.snapshot as unknown as SchoolSlice;
+      for (const entry of pending) snapshot = applyPatches(snapshot, verifyOperation(entry).payload.patches);
+      mergeRestoredSchool(state, snapshot, {
+        outbox: [...(restored.syncOutbox ?? []), ...pending], backup: restored.backup, storageId: restored.storageId, letter: drive.letter,
+      });
+      if (pending.length > 0) {
+        const written = await deps.storage.backupDirectFlashIfSafe(state, school.id);
+        if (!written.saved) deps.log?.(`[ВЕМО] Повторённые изменения школы ещё не записаны на флешку (${written.reason ?? 'неизвестная причина'}).`);
+      }
+      outcomes.push({ schoolId: school.id, hydrated: true, letter: drive.letter, revision: restored.revision, reapplied: pending.length });
+    } catch (failure) {
+      deps.log?.(`[ВЕМО] Копия школы на флешке не прочитана: ${failure instanceof Error ? failure.name : 'Error'}.`);
+      outcomes.push({ schoolId: school.id, hydrated: false, reason: 'SCHOOL_USB_RESTORE_FAILED' });
+    }
+  }
+  if (outcomes.some((outcome) => outcome.hydrated)) deps.store.save(state);
+  return outcomes;
+}
