@@ -2,9 +2,10 @@
 
 export type { DevicePreferences, Theme } from '../src/shell/channels.ts';
 export type {
-  BehaviorSettings, BootstrapPayload, BootstrapView, CardMeasure, ClassView, DirectoryStudent, EventBalanceAnswer,
-  FirstStartNotice, NotificationView, ReportDraft, SchoolView, SessionProfile, StudentDetails, StudentDirectoryAnswer,
-  UpdateCheckResult, UserView,
+  AccessExportAnswer, BehaviorCriterion, BehaviorMeasure, BehaviorSettings, BehaviorSheetEvent, BootstrapPayload,
+  BootstrapView, CardMeasure, ClassBehaviorRow, ClassView, DirectoryStudent, EventBalanceAnswer, FirstStartNotice,
+  GuardianLine, NotificationView, PortalChild, RemovalRecord, ReportDraft, SchoolStatisticsEntry, SchoolView,
+  SessionProfile, StatisticsRow, StudentDetails, StudentDirectoryAnswer, UpdateCheckResult, UserView,
 } from '../src/api/contracts.ts';
 import type { SessionProfile } from '../src/api/contracts.ts';
 

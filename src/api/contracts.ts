@@ -48,6 +48,8 @@ export interface ClassView {
   name: string;
   schoolId?: string;
   homeroomTeacherId?: string | null;
+  /** Present for the classes whose lists the account may see. */
+  students?: { id: string; fullName: string; active?: boolean; number?: number }[];
 }
 
 export interface NotificationView {
@@ -94,6 +96,119 @@ export interface UpdateCheckResult {
 
 export interface BehaviorSettings {
   indicatorLabels?: Record<string, string>;
+  currentPeriod?: string;
+  weeklyTracking?: boolean;
+}
+
+export interface BehaviorMeasure {
+  indicator: string;
+  score: number;
+  comment?: string;
+  authorId?: string;
+  at?: string;
+}
+
+export interface BehaviorSheetEvent {
+  type: string;
+  indicator?: string | null;
+  subject?: string | null;
+  description?: string | null;
+  occurredAt?: string;
+}
+
+export interface BehaviorCriterion {
+  manualScore?: number | null;
+  remaining?: number;
+  violations?: number;
+}
+
+export interface BehaviorDecisionView {
+  status?: string;
+  approvals?: Partial<Record<string, unknown>> | null;
+  score?: number | null;
+  approvedAt?: string | null;
+  reapprovalReason?: string | null;
+}
+
+/** One student's line of a class's behaviour sheet. */
+export interface ClassBehaviorRow {
+  studentId: string;
+  number: number;
+  fullName: string;
+  ovz?: boolean;
+  aoop?: string;
+  ovzCriteria?: string;
+  ovzDynamics?: string;
+  measures?: BehaviorMeasure[];
+  weeklyRecords?: { weekStart: string; weekEnd: string }[];
+  decision?: BehaviorDecisionView | null;
+  assessment?: {
+    baseScore?: number; bonusPoints?: number; provisionalScore?: number; complete?: boolean;
+    criteria?: Record<string, BehaviorCriterion>;
+  };
+  events?: BehaviorSheetEvent[];
+  eventAssessment?: { score?: number; bonus_points?: number; criteria?: Record<string, BehaviorCriterion> };
+}
+
+/** One student's line of a class's statistics: the year and each period. */
+export interface StatisticsRow {
+  studentId: string;
+  number: number;
+  fullName: string;
+  annualPoints: number | null;
+  /** The current period's approved score. */
+  points: number | null;
+  periods?: Record<string, number | null>;
+  periodDefinitions?: { key: string; label: string }[];
+}
+
+/** One class of the school-wide statistics, or the sentence that refused it. */
+export interface SchoolStatisticsEntry {
+  classId: string;
+  rows: { studentId: string; number: number; fullName: string; points: number | null }[] | null;
+  error: string | null;
+}
+
+/** What a class's access export answers: the saved file, or why nothing was saved. */
+export interface AccessExportAnswer {
+  path?: string | null;
+  students?: number;
+  parents?: number;
+  unchanged?: boolean;
+  cancelled?: boolean;
+}
+
+export interface GuardianLine {
+  fullName: string;
+  relationship?: string | null;
+  hasAccess?: boolean;
+}
+
+export interface PortalEvent {
+  type: string;
+  subject?: string | null;
+  occurredAt: string;
+}
+
+export interface PortalChild {
+  fullName: string;
+  className?: string;
+  homeroomName?: string | null;
+  events?: PortalEvent[];
+}
+
+export interface RemovalRecord {
+  id: string;
+  classId: string;
+  studentId: string;
+  teacherId?: string | null;
+  reason?: string | null;
+  comment?: string | null;
+  status: string;
+  createdAt?: string | null;
+  returnedAt?: string | null;
+  studentNameSnapshot?: string | null;
+  classNameSnapshot?: string | null;
 }
 
 /** The global administrator's first credentials, handed out once after a first start. */
@@ -107,6 +222,7 @@ export interface DirectoryStudent {
   fullName: string;
   number?: number;
   points?: number;
+  gender?: string;
 }
 
 /** A student directory: per class the students the actor may see. */
@@ -189,6 +305,10 @@ export interface SchoolRef {
   schoolId: string;
 }
 
+export interface ClassRef {
+  classId: string;
+}
+
 /** A challenge of the staged school deletion on the server. */
 export interface DeletionChallenge {
   challengeId: string;
@@ -211,6 +331,15 @@ export interface ApiContracts {
   'update:install': Contract<NoPayload, unknown>;
   'behavior:settings:get': Contract<NoPayload, BehaviorSettings>;
   'behavior:events': Contract<StudentRef, EventBalanceAnswer>;
+  'behavior:get': Contract<ClassRef, ClassBehaviorRow[]>;
+  'statistics:class': Contract<ClassRef, StatisticsRow[]>;
+  'statistics:school': Contract<NoPayload, SchoolStatisticsEntry[]>;
+  'class:students': Contract<ClassRef, DirectoryStudent[]>;
+  'class:issue:student-access': Contract<ClassRef & { idempotencyKey: string }, AccessExportAnswer>;
+  'class:issue:parent-access': Contract<ClassRef & { idempotencyKey: string }, AccessExportAnswer>;
+  'parent:list:class': Contract<ClassRef, Record<string, GuardianLine[]>>;
+  'parent:portal': Contract<NoPayload, { children?: PortalChild[] }>;
+  'support:get': Contract<NoPayload, { removals?: RemovalRecord[] }>;
   'class:directory': Contract<NoPayload, StudentDirectoryAnswer>;
   'class:directory:events': Contract<NoPayload, StudentDirectoryAnswer>;
   'student:details': Contract<StudentRef, StudentDetails>;

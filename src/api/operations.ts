@@ -21,7 +21,7 @@ import {
   classStudentsForActor, eventStudentDirectoryForActor, studentDetailsForActor, studentDirectoryForActor,
 } from '../domain/index.ts';
 import {
-  guardiansForLinking, guardiansForStudent, issueGuardianAccess, linkStudentGuardian,
+  guardiansForClass, guardiansForLinking, guardiansForStudent, issueGuardianAccess, linkStudentGuardian,
 } from '../domain/index.ts';
 import {
   addClass, addStudent, assignHomeroomTeacher, moveStudent, removeStudent, updateStudentProfile,
@@ -50,7 +50,7 @@ import {
 } from '../domain/index.ts';
 import { studentEventsForPeriod } from '../domain/index.ts';
 import { parentPortal } from '../domain/index.ts';
-import { classStatisticsForActor, riskRanking, statisticsClassesForActor } from '../domain/index.ts';
+import { classStatisticsForActor, riskRanking, schoolStatisticsForActor, statisticsClassesForActor } from '../domain/index.ts';
 import { APP_VERSION, bootstrapStatus, type User } from '../domain/index.ts';
 import { runDesktopLogin } from './sign-in-operation.ts';
 import { auditForActor, bootstrapForActor, type BootstrapPayload } from '../domain/index.ts';
@@ -249,6 +249,8 @@ const CONNECTED_OPERATIONS = {
   'statistics:class': {
     run: (context) => classStatisticsForActor(context.state, staffActor(context), context.payload.classId),
   },
+  // Every class of the school at once, for the school-wide classes screen.
+  'statistics:school': { run: (context) => schoolStatisticsForActor(context.state, staffActor(context)) },
   'behavior:bonus': { run: (context) => addBehaviorBonus(context.state, staffActor(context), context.payload) },
 
   // Incident reports, removals from lessons and appeals against them.
@@ -394,6 +396,10 @@ const CONNECTED_OPERATIONS = {
   'parent:portal': { run: (context) => parentPortal(context.state, signedInActor(context)) },
   'parent:list': {
     run: (context) => guardiansForStudent(context.state, signedInActor(context), context.payload),
+  },
+  // The guardians of a whole class by student, for the homeroom parents screen.
+  'parent:list:class': {
+    run: (context) => guardiansForClass(context.state, signedInActor(context), context.payload),
   },
   'parent:directory': {
     run: (context) => guardiansForLinking(context.state, signedInActor(context)),
