@@ -33,6 +33,7 @@ import { withVirtualDrive } from '../platform/drives/virtual-drive.ts';
 import { createSealedAgentKeys } from '../storage/agent-keys.ts';
 import { hydrateDriveSchools } from '../storage/start-up-hydration.ts';
 import { createDriveStorageSync } from '../storage/drive-sync.ts';
+import { createBackupChannels } from '../storage/backup-channels.ts';
 import { createFlashChannels } from '../storage/flash-channels.ts';
 import { createFlashDevice } from '../storage/flash-device.ts';
 import { linuxUpdateHelperPlatform } from '../platform/updater/linux.ts';
@@ -210,6 +211,9 @@ export async function startMain(options: MainOptions = {}) {
         storage: {
           ...pendingStorageServices(),
           ...createFlashChannels({
+            store, flash, storage, resolveActor: options.resolveActor ?? dispatcher.resolveActor, serialize: (task) => writeQueue.run(task),
+          }),
+          ...createBackupChannels({
             store, flash, storage, resolveActor: options.resolveActor ?? dispatcher.resolveActor, serialize: (task) => writeQueue.run(task),
           }),
           hydrateDriveSchools: () => writeQueue.run(() => hydrateDriveSchools({ store, flash, keys: agentKeys, storage, log: (line) => console.error(line) })),
