@@ -1,5 +1,8 @@
-// The maker's server on loopback: a sign-in and a registry list round trip beside a bare fetch of the origin.
+// The maker's server on loopback: a sign-in and a registry list round trip beside a bare fetch of the origin, and a
+// relay round trip (client enqueue, push to the agent, the agent's acknowledgement) beside a bare WebSocket echo.
 import { randomBytes, scryptSync } from 'node:crypto';
+import { WebSocket, WebSocketServer } from 'ws';
+import { connectAgent, connectClient, makeKeys, operationPacket, relaySchool } from '../stand-ins/makers-server/relay-kit.ts';
 import { startMakersServer } from '../stand-ins/makers-server/server.ts';
 import { median, report, sample } from './measure.ts';
 
@@ -32,7 +35,53 @@ export async function run(): Promise<void> {
     const login = median(await sample(20, signIn));
     report('administrator sign-in (floor: bare GET /)', login, floor);
     report('administrator sign-in (floor: one scrypt check)', login, hashFloor);
+    await relayRoundTrip(server, token);
   } finally {
     await server.close();
   }
+}
+
+/** One bare echo over a loopback WebSocket: the floor of any relay exchange. */
+async function echoFloor(payload: string): Promise<number> {
+  const echo = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+  echo.on('connection', (socket) => socket.on('message', (data) => socket.send(data.toString())));
+  await new Promise<void>((resolve) => echo.once('listening', () => resolve()));
+  const address = echo.address() as { port: number };
+  const socket = new WebSocket(`ws://127.0.0.1:${address.port}/`, { perMessageDeflate: false });
+  await new Promise<void>((resolve) => socket.once('open', () => resolve()));
+  const once = () =>
+    new Promise<void>((resolve) => {
+      socket.once('message', () => resolve());
+      socket.send(payload);
+    });
+  for (let warm = 0; warm < 50; warm += 1) await once();
+  const floor = median(await sample(300, once));
+  socket.close();
+  await new Promise<void>((resolve) => echo.close(() => resolve()));
+  return floor;
+}
+
+async function relayRoundTrip(server: Awaited<ReturnType<typeof startMakersServer>>, admin: string): Promise<void> {
+  const sender = makeKeys();
+  const school = await relaySchool(server, { admin, clientKeys: sender, agentKeys: makeKeys(sender.encryptionPublicKey) });
+  const client = await connectClient(server, school.client);
+  const agent = await connectAgent(server, school);
+  // The agent acknowledges every packet as soon as it arrives, like an agent whose drive write costs nothing.
+  agent.socket.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as { type: string; operationId?: string };
+    if (frame.type === 'packet') agent.send({ type: 'ack', operationId: frame.operationId, status: 'recorded' });
+  });
+  const packetText = JSON.stringify({ type: 'enqueue', ...operationPacket(school, sender) });
+  const once = async () => {
+    const packet = operationPacket(school, sender);
+    const acked = agent.take((frame) => frame.type === 'acked' && frame.operationId === packet.operationId);
+    await client.request({ type: 'enqueue', ...packet });
+    await acked;
+  };
+  for (let warm = 0; warm < 20; warm += 1) await once();
+  const trip = median(await sample(200, once));
+  const floor = await echoFloor(packetText);
+  report('relay round trip: enqueue → agent → ack (floor: ws echo)', trip, floor);
+  client.close();
+  agent.close();
 }

@@ -1,7 +1,8 @@
-// The control API on its own loopback port: faults, host states, the clock, the director's assignments, and a look
-// at the records and the log. Every call needs the control token.
+// The control API on its own loopback port: HTTP and relay faults, host states, the clock, the director's
+// assignments, and a look at the records, the log and the relay's connections. Every call needs the control token.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { RelayMatch } from './relay.ts';
 import type { MakersServer } from './server.ts';
 
 type Action = (body: Record<string, unknown>) => unknown | Promise<unknown>;
@@ -33,9 +34,56 @@ function actions(server: MakersServer): Record<string, Action> {
       server.clock.advance(body.ms);
       return { now: new Date(server.clock.now()).toISOString() };
     },
+    'POST /relay/faults': (body) => {
+      server.relay.fault(body as never);
+      return { added: true };
+    },
+    'DELETE /relay/faults': () => {
+      server.relay.clearFaults();
+      return { cleared: true };
+    },
+    'POST /relay/disconnect': (body) => {
+      const how = body.mode === 'terminate' ? { mode: 'terminate' as const } : { mode: 'close' as const, code: Number(body.code ?? 1000), reason: String(body.reason ?? '') };
+      if (how.mode === 'close' && !(Number.isInteger(how.code) && (how.code === 1000 || (how.code >= 3000 && how.code <= 4999)))) throw new Error('code is 1000 or 3000 to 4999.');
+      return { connections: server.relay.disconnect(relayMatch(body.match), how) };
+    },
+    'POST /relay/blackhole': (body) => ({ connections: server.relay.blackhole(relayMatch(body.match), milliseconds(body.ms)) }),
+    'POST /relay/inject': (body) => {
+      if (!body.frame || typeof body.frame !== 'object' || Array.isArray(body.frame)) throw new Error('frame is a JSON object.');
+      return { connections: server.relay.inject(relayMatch(body.match), body.frame as Record<string, unknown>) };
+    },
+    'POST /relay/upgrade': (body) => {
+      if (body.status !== null && !(Number.isInteger(body.status) && (body.status as number) >= 400 && (body.status as number) <= 599)) throw new Error('status is 400 to 599, or null to accept upgrades.');
+      server.relay.upgrade(body.status === null ? null : { status: body.status as number });
+      return { status: body.status };
+    },
+    'POST /relay/hello-delay': (body) => {
+      server.relay.helloDelay(milliseconds(body.ms));
+      return { ms: body.ms };
+    },
+    'POST /relay/redeliver': (body) => ({ redelivered: server.relay.redeliver(String(body.operationId ?? '')) }),
+    'POST /relay/duplicate-delivery': (body) => {
+      server.relay.duplicateDelivery(body.on === true);
+      return { on: body.on === true };
+    },
+    'GET /relay/connections': () => ({ connections: server.relay.connections() }),
     'POST /onboarding/custodian': (body) => server.onboarding.assignCustodian(String(body.schoolId ?? ''), body as never),
     'POST /onboarding/scheduler': (body) => server.onboarding.assignScheduler(String(body.schoolId ?? ''), body as never),
   };
+}
+
+function milliseconds(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) throw new Error('ms is a number of milliseconds.');
+  return value;
+}
+
+function relayMatch(value: unknown): RelayMatch {
+  if (value === undefined) return {};
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('match is an object of connectionId, schoolId, deviceId and role.');
+  const { connectionId, schoolId, deviceId, role } = value as Record<string, unknown>;
+  const textOrNone = (item: unknown) => (typeof item === 'string' ? item : undefined);
+  if (role !== undefined && role !== 'client' && role !== 'storage-agent' && role !== 'unregistered') throw new Error('role is client, storage-agent or unregistered.');
+  return { connectionId: textOrNone(connectionId), schoolId: textOrNone(schoolId), deviceId: textOrNone(deviceId), role };
 }
 
 function send(response: ServerResponse, status: number, body: unknown): void {

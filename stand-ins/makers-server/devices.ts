@@ -94,6 +94,11 @@ export const registerDeviceToken: Handler = (request, services) => {
     if (current) {
       // A new drive storage of the same PC drops the agent's claim: the agent claims again for the new storage.
       if (current.storageId !== storageId && target.agent) delete target.agent;
+      // Packets sealed for the old storage can never be applied there: their senders learn it from the status.
+      for (const operation of draft.relayOperations) {
+        if (operation.schoolId !== target.schoolId || operation.status !== 'queued' || operation.recipientStorageId === storageId) continue;
+        Object.assign(operation, { status: 'rejected', errorCode: 'storage_replaced', ackAt: now });
+      }
       if (current.storageId !== storageId) current.registeredAt = now;
       current.storageId = storageId;
       current.tokenHash = tokenHash;
@@ -195,6 +200,6 @@ export const storageStatus: Handler = (request, services) => {
   const school = schoolById(services.store.read(), device.schoolId);
   const agent = school.agent;
   const active = Boolean(agent && sameId(agent.deviceId, device.deviceId) && agent.storageId === device.storageId);
-  // The relay is not served yet, so no agent connection is ever open.
-  return ok({ storage: { online: false, active, storageId: device.storageId }, lastSeenAt: agent?.lastSeenAt == null ? null : iso(agent.lastSeenAt) });
+  const lastSeenAt = services.presence.lastSeenAt(school.schoolId);
+  return ok({ storage: { online: active && services.presence.agentOnline(school.schoolId), active, storageId: device.storageId }, lastSeenAt: lastSeenAt === null ? null : iso(lastSeenAt) });
 };

@@ -18,6 +18,9 @@ export interface Reply {
   status: number;
   body: unknown;
   headers?: Record<string, string>;
+  /** A reply that is not JSON (the public schedule page): sent as it is, with this content type. */
+  text?: string;
+  contentType?: string;
 }
 
 export type Body = Record<string, unknown>;

@@ -1,10 +1,12 @@
 // One listening socket of one host (plain HTTP or TLS), which can be closed and opened again on the same port so
 // that a client sees the host refuse connections, and whose open sockets can be cut.
-import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 export type RequestHandler = (request: IncomingMessage, response: ServerResponse) => void;
+export type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
 export interface Listener {
   readonly address: string;
@@ -15,7 +17,7 @@ export interface Listener {
   close(): Promise<void>;
 }
 
-export function listener(o: { address: string; port: number; scheme: 'http' | 'https'; tls?: { cert: string; key: string }; handle: (l: Listener) => RequestHandler }): Listener {
+export function listener(o: { address: string; port: number; scheme: 'http' | 'https'; tls?: { cert: string; key: string }; handle: (l: Listener) => RequestHandler; upgrade?: (l: Listener) => UpgradeHandler }): Listener {
   const sockets = new Set<Socket>();
   let server: Server | null = null;
   const self: Listener = {
@@ -37,9 +39,12 @@ export function listener(o: { address: string; port: number; scheme: 'http' | 'h
       // A broken request or handshake ends its own socket and nothing else.
       created.on('clientError', (_error, socket) => socket.destroy());
       created.on('tlsClientError', (_error, socket) => socket.destroy());
-      created.on('upgrade', (_request, socket: Socket) => {
-        const body = JSON.stringify({ error: 'not_found', message: 'Nothing is served here yet.' });
-        socket.end(`HTTP/1.1 404 Not Found\r\ncontent-type: application/json\r\nconnection: close\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+      const upgrade = o.upgrade?.(self);
+      created.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+        // A peer that drops during the handshake must end only its own socket.
+        socket.on('error', () => socket.destroy());
+        if (upgrade) return upgrade(request, socket, head);
+        rejectUpgrade(socket, 404, { error: 'not_found', message: 'Nothing is served here.' });
       });
       await new Promise<void>((resolve, reject) => {
         created.once('error', reject);
@@ -64,4 +69,11 @@ export function listener(o: { address: string; port: number; scheme: 'http' | 'h
     },
   };
   return self;
+}
+
+/** Answers an upgrade request with a plain HTTP refusal and ends the socket. */
+export function rejectUpgrade(socket: Duplex, status: number, body: Record<string, unknown>): void {
+  const text = JSON.stringify(body);
+  const reason = STATUS_CODES[status] ?? 'Refused';
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\ncontent-type: application/json\r\nconnection: close\r\ncontent-length: ${Buffer.byteLength(text)}\r\n\r\n${text}`);
 }

@@ -18,6 +18,7 @@ const USAGE = `npm run server -- [options]
   --admin-password PW   its password on first start (default: generated and shown once)
   --control-port N      control API port (default 18099; 0 picks a free one; "off" for none)
   --seed FILE           on first start, load administrators, schools and assignments from a JSON file
+  --public-origin URL   origin of the public schedule page in publish replies (default: the https origin)
   --json                print one JSON line with the addresses instead of the text lines
   --stop-on-stdin-end   stop when standard input closes (a launcher's pipe: the server ends with its parent)`;
 
@@ -42,6 +43,9 @@ export function readyLine(server: MakersServer) {
     adminLogin: server.adminLogin,
     globalAdminLoginSha256: server.globalAdminLoginSha256,
     firstAdminFile: server.firstAdminFile,
+    relayUrl: server.relayUrl,
+    relaySecureUrl: server.relaySecureUrl,
+    publicOrigin: server.publicOrigin,
   };
 }
 
@@ -59,6 +63,7 @@ async function main(): Promise<void> {
       'admin-password': { type: 'string' },
       'control-port': { type: 'string' },
       seed: { type: 'string' },
+      'public-origin': { type: 'string' },
       json: { type: 'boolean' },
       'stop-on-stdin-end': { type: 'boolean' },
       help: { type: 'boolean' },
@@ -80,6 +85,7 @@ async function main(): Promise<void> {
     adminPassword: values['admin-password'],
     controlPort: port(values['control-port'], 18099),
     seed: values.seed ? readSeed(resolve(values.seed)) : undefined,
+    publicOrigin: values['public-origin'] ? new URL(values['public-origin']).origin : undefined,
     // Without a store folder the CA still needs a file a client can trust.
     tlsDir: values.memory && httpsPort !== null ? mkdtempSync(join(tmpdir(), 'vemo-makers-server-')) : undefined,
   });
@@ -89,6 +95,8 @@ async function main(): Promise<void> {
     console.log(`Сервер разработчика запущен.
   HTTP:            ${server.url}${server.backupUrl ? `  (резервный: ${server.backupUrl})` : ''}
   HTTPS:           ${server.httpsUrl ?? 'выключен'}${server.backupHttpsUrl ? `  (резервный: ${server.backupHttpsUrl})` : ''}
+  Relay:           ${server.relayUrl}${server.relaySecureUrl ? `  ${server.relaySecureUrl}` : ''}
+  Расписание:      ${server.publicOrigin}/schedule/<schoolId>
   Сертификат CA:   ${server.caFile ?? 'нет'}
   Управление:      ${server.controlUrl ?? 'выключено'}${server.dataDir && server.controlUrl ? ` (токен в ${server.dataDir}/control-token)` : ''}
   Хранилище:       ${server.dataDir ?? 'в памяти'}

@@ -60,6 +60,39 @@ export interface SchoolRecord {
   director: DirectorRecord;
   keeperApiKey?: { hash: string; createdAt: number };
   agent?: AgentClaim;
+  schedule?: ScheduleRecord;
+}
+
+export interface ScheduleTokenRecord {
+  hash: string;
+  status: 'active' | 'revoked';
+  issuedAt: number;
+  expiresAt: number;
+  checkedAt?: number;
+  revokedAt?: number;
+}
+
+export interface PublishedRow {
+  className: string;
+  number: number;
+  time: string;
+  subject: string;
+  room: string;
+  note: string;
+}
+
+export interface SchedulePublication {
+  published: boolean;
+  today: PublishedRow[];
+  tomorrow: PublishedRow[];
+  version: string;
+  checksum: string;
+  publishedAt: number;
+}
+
+export interface ScheduleRecord {
+  tokens: ScheduleTokenRecord[];
+  publication?: SchedulePublication;
 }
 
 export type AssignmentKind = 'custodian' | 'scheduler';
@@ -88,6 +121,29 @@ export interface DeviceRecord {
   assignmentId: string | null;
   createdAt: number;
   registeredAt: number | null;
+  /** Relay clients: the keys pinned at the first registration on the relay. */
+  signingPublicKey?: string;
+  encryptionPublicKey?: string;
+}
+
+export type RelayOperationStatus = 'queued' | 'recorded' | 'rejected';
+
+/** One operation packet accepted by the relay. Its body waits in the blob store until it is acknowledged. */
+export interface RelayOperationRecord {
+  schoolId: string;
+  operationId: string;
+  recipientStorageId: string;
+  senderDeviceId: string;
+  signingPublicKey: string;
+  relaySequence: number;
+  status: RelayOperationStatus;
+  errorCode?: string;
+  retryCount: number;
+  deliveries: number;
+  enqueuedAt: number;
+  deliveredAt?: number;
+  ackAt?: number;
+  blobId: string;
 }
 
 export interface IdempotencyRecord {
@@ -110,8 +166,9 @@ export interface ServerState {
   assignments: AssignmentRecord[];
   devices: DeviceRecord[];
   idempotency: IdempotencyRecord[];
+  relayOperations: RelayOperationRecord[];
 }
 
 export function emptyState(): ServerState {
-  return { format: STATE_FORMAT, admins: [], sessions: [], schools: [], assignments: [], devices: [], idempotency: [] };
+  return { format: STATE_FORMAT, admins: [], sessions: [], schools: [], assignments: [], devices: [], idempotency: [], relayOperations: [] };
 }

@@ -192,12 +192,16 @@ function removeSchool(draft: ServerState, schoolId: string) {
     sessions: draft.sessions.filter(mine).length,
     devices: draft.devices.filter(mine).length,
     idempotencyRecords: draft.idempotency.filter(mine).length,
+    relayOperations: draft.relayOperations.filter(mine).length,
+    scheduleTokens: draft.schools.find((item) => item.schoolId === schoolId)?.schedule?.tokens.length ?? 0,
+    publications: draft.schools.find((item) => item.schoolId === schoolId)?.schedule?.publication ? 1 : 0,
   };
   draft.schools = draft.schools.filter((item) => item.schoolId !== schoolId);
   draft.assignments = draft.assignments.filter((item) => !mine(item));
   draft.sessions = draft.sessions.filter((item) => !mine(item));
   draft.devices = draft.devices.filter((item) => !mine(item));
   draft.idempotency = draft.idempotency.filter((item) => !mine(item));
+  draft.relayOperations = draft.relayOperations.filter((item) => !mine(item));
   return removed;
 }
 
@@ -224,10 +228,12 @@ export const stepDeletion: Handler = (request, services) => {
     return ok({ completed: false, step: challenge.completed, remaining: challenge.expected.length - challenge.completed });
   }
   services.challenges.delete(challengeId);
+  const blobIds = services.store.read().relayOperations.filter((item) => item.schoolId === challenge.schoolId).map((item) => item.blobId);
   const result = services.store.mutate((draft) => {
     const school = schoolById(draft, challenge.schoolId);
     return { schoolId: school.schoolId, schoolName: school.name, removed: removeSchool(draft, school.schoolId) };
   });
+  for (const id of blobIds) services.blobs.drop(id);
   return ok({ completed: true, ...result });
 };
 

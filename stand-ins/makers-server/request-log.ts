@@ -14,6 +14,8 @@ export interface LogEntry {
   headers: Record<string, string>;
   body?: unknown;
   fault?: string;
+  /** A WebSocket upgrade request (the relay). */
+  upgrade?: boolean;
 }
 
 const SECRET_FIELDS = new Set(['authorization', 'x-vemo-keeper-key', 'password', 'token', 'apikey', 'devicetoken', 'directorpassword', 'ciphertext', 'challengeid', 'grant']);

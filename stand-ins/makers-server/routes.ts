@@ -1,11 +1,16 @@
-// The server's fixed calls, by method and path. Paths of services still to come (the relay, the identity queue,
-// the schedule service) are absent and answer 404.
+// The server's fixed calls, by method and path, and the public schedule pages under "/schedule/". The identity queue
+// is still to come: its paths answer 404.
 import { profile, refresh, signIn } from './accounts.ts';
 import { claimAgent, enrollDevice, rebindKeeper, rebindStatus, registerDeviceToken, storageStatus } from './devices.ts';
 import { beginDeletion, cancelDeletion, createSchool, issueDirectorAccess, issueKeeperApiKey, listSchools, revokeDirectorAccess, stepDeletion } from './registry.ts';
+import { ApiError } from './http-kit.ts';
+import { checkScheduleToken, issueScheduleToken, publicSchedulePage, publishSchedule, revokeScheduleToken } from './schedule.ts';
 import { ok, type Handler } from './services.ts';
 
 const ping: Handler = () => ok({ ok: true });
+const relayOverHttp: Handler = () => {
+  throw new ApiError(426, 'upgrade_required', 'The relay speaks WebSocket only.', {}, { upgrade: 'websocket' });
+};
 
 export const ROUTES: Record<string, Handler> = {
   'GET /': ping,
@@ -26,7 +31,15 @@ export const ROUTES: Record<string, Handler> = {
   'POST /api/v5/storage/v1/device-token/rebind': rebindKeeper,
   'POST /api/storage/v1/agent/claim': claimAgent,
   'GET /api/storage/v1/status': storageStatus,
+  'GET /api/storage/v1/ws': relayOverHttp,
+  'POST /api/schedule/v2/tokens': issueScheduleToken,
+  'POST /api/schedule/v2/tokens/check': checkScheduleToken,
+  'POST /api/schedule/v2/tokens/revoke': revokeScheduleToken,
+  'POST /api/schedule/v2/publish': publishSchedule,
 };
+
+const SCHEDULE_PAGES = '/schedule/';
+const schedulePage: Handler = (request, services) => publicSchedulePage(request.path, services);
 
 const PATHS = new Set(Object.keys(ROUTES).map((key) => key.slice(key.indexOf(' ') + 1)));
 
@@ -34,5 +47,6 @@ const PATHS = new Set(Object.keys(ROUTES).map((key) => key.slice(key.indexOf(' '
 export function route(method: string, path: string): Handler | 'method_not_allowed' | null {
   const handler = ROUTES[`${method === 'HEAD' ? 'GET' : method} ${path}`];
   if (handler) return handler;
+  if (path.startsWith(SCHEDULE_PAGES) && path.length > SCHEDULE_PAGES.length) return method === 'GET' || method === 'HEAD' ? schedulePage : 'method_not_allowed';
   return PATHS.has(path) ? 'method_not_allowed' : null;
 }

@@ -3,12 +3,15 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { addAdmin } from './accounts.ts';
 import { controlHandler } from './control.ts';
 import { applyPatch, faults as makeFaults, type FaultAction, type Faults, type HostName, type HostState } from './faults.ts';
 import { ApiError, headerText, type Body, type Reply } from './http-kit.ts';
-import { listener, type Listener } from './listeners.ts';
+import { listener, rejectUpgrade, type Listener } from './listeners.ts';
+import { blobStore } from './blobs.ts';
+import { createRelay, RELAY_PATH, RELAY_TIMING, type RelayControl, type RelayTiming } from './relay.ts';
 import { onboardingDriver, type OnboardingDriver } from './onboarding.ts';
 import type { ServerState } from './records.ts';
 import { maskValue, requestLog, type LogEntry, type RequestLog } from './request-log.ts';
@@ -46,6 +49,10 @@ export interface MakersServerOptions {
   tlsDir?: string;
   /** Records to load on a first start (an empty store); with administrators in it, none is generated. */
   seed?: SeedDocument;
+  /** Shorter relay time limits for tests and load runs. */
+  relayTiming?: Partial<RelayTiming>;
+  /** The origin of the public schedule page named in publish replies; the https origin (else the http one) by default. */
+  publicOrigin?: string;
 }
 
 export interface HostControl {
@@ -79,6 +86,12 @@ export interface MakersServer {
   readonly clock: Clock;
   readonly log: LogEntry[];
   readonly onboarding: OnboardingDriver;
+  /** "ws://127.0.0.1:<port>/api/storage/v1/ws": the value for VEMO_RELAY_URL. */
+  readonly relayUrl: string;
+  readonly relaySecureUrl: string | null;
+  readonly backupRelayUrl: string | null;
+  readonly relay: RelayControl;
+  readonly publicOrigin: string;
   inspect(): ServerState;
   close(): Promise<void>;
 }
@@ -90,6 +103,19 @@ function sendJson(response: ServerResponse, status: number, body: unknown, head:
     'cache-control': 'no-store',
     'content-length': Buffer.byteLength(text),
     ...headers,
+  });
+  response.end(head ? undefined : text);
+}
+
+/** A page for a browser: no scripts, no outside resources, no framing. */
+function sendPage(response: ServerResponse, status: number, text: string, contentType: string, head: boolean): void {
+  response.writeHead(status, {
+    'content-type': contentType,
+    'cache-control': 'no-cache',
+    'content-length': Buffer.byteLength(text),
+    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
   });
   response.end(head ? undefined : text);
 }
@@ -142,7 +168,18 @@ export async function startMakersServer(options: MakersServerOptions = {}): Prom
   if (!LOOPBACK.has(host) && !options.allowRemote) throw new Error(`The server binds loopback addresses only (127.0.0.1, ::1, localhost), not ${host}.`);
   const clock = offsetClock(options.clock);
   const store = !options.store || options.store === 'memory' ? memoryStore() : fileStore(options.store);
-  const services: Services = { store, clock, failures: new Map(), challenges: new Map() };
+  let relayRef: ReturnType<typeof createRelay> | null = null;
+  const services: Services = {
+    store,
+    clock,
+    failures: new Map(),
+    challenges: new Map(),
+    blobs: blobStore(store.dir),
+    presence: { agentOnline: (schoolId) => relayRef?.agentOnline(schoolId) ?? false, lastSeenAt: (schoolId) => relayRef?.lastSeenAt(schoolId) ?? null },
+    publicOrigin: () => server.publicOrigin,
+  };
+  const relay = createRelay(services, { ...RELAY_TIMING, ...(options.relayTiming ?? {}) });
+  relayRef = relay;
   const log: RequestLog = requestLog(store.dir ? join(store.dir, 'server.log') : null, options.logFileBytes);
   const faults = makeFaults();
   const hostStates: Record<HostName, HostState> = { primary: 'up', backup: 'up' };
@@ -254,21 +291,54 @@ export async function startMakersServer(options: MakersServerOptions = {}): Prom
       entry.fault = 'patch';
       body = applyPatch(body, fault.ops);
     }
-    sendJson(response, reply.status, body, head, { ...(reply.headers ?? {}), ...(raw === 'too_large' ? { connection: 'close' } : {}) });
+    if (reply.text !== undefined) sendPage(response, reply.status, reply.text, reply.contentType ?? 'text/plain; charset=utf-8', head);
+    else sendJson(response, reply.status, body, head, { ...(reply.headers ?? {}), ...(raw === 'too_large' ? { connection: 'close' } : {}) });
+    // A replaced token, a rebind or a deleted school ends the relay connections that relied on it.
+    if (method !== 'GET' && method !== 'HEAD') relay.revalidate();
     entry.status = reply.status;
     entry.durationMs = Math.round((performance.now() - started) * 1000) / 1000;
     log.add(entry);
   }
 
+  const upgrade = (hostName: HostName) => (self: Listener) => (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const started = performance.now();
+    const path = new URL(request.url ?? '/', 'http://server.invalid').pathname;
+    const entry: LogEntry = { at: new Date(clock.now()).toISOString(), host: hostName, scheme: self.scheme, method: 'GET', path, status: null, durationMs: 0, headers: maskValue({ ...request.headers }) as Record<string, string>, upgrade: true };
+    const finish = (status: number | null) => {
+      entry.status = status;
+      entry.durationMs = Math.round((performance.now() - started) * 1000) / 1000;
+      log.add(entry);
+    };
+    const refuse = (status: number, error: string, message: string) => {
+      rejectUpgrade(socket, status, { error, message });
+      finish(status);
+    };
+    if (hostStates[hostName] === 'hang') {
+      entry.fault = 'host-hang';
+      return finish(null);
+    }
+    if (!allowedHost(headerText(request.headers, 'host'), self.port, options.allowRemote ? host : null)) return refuse(421, 'misdirected_request', 'The Host header does not name this server.');
+    if (path !== RELAY_PATH) return refuse(404, 'not_found', 'Nothing is served at this path.');
+    // A web page always names its origin; the desktop program's WebSocket never does.
+    if (request.headers.origin !== undefined) return refuse(403, 'forbidden_origin', 'Connections from web pages are not accepted.');
+    const refusal = relay.upgradeRefusal();
+    if (refusal !== null) {
+      entry.fault = `upgrade ${refusal}`;
+      return refuse(refusal, 'injected_fault', `Injected status ${refusal}.`);
+    }
+    relay.handleUpgrade(request, socket, head, hostName);
+    finish(101);
+  };
+
   // Certificates follow the wall clock, which is what a client checks them against, not the injected one.
   const tls = options.httpsPort === null || options.httpsPort === undefined ? null : await tlsMaterial(options.tlsDir ?? store.dir, Date.now());
-  const primary: Listener[] = [listener({ address: host, port: options.port ?? 0, scheme: 'http', handle: handle('primary') })];
-  if (tls) primary.push(listener({ address: host, port: options.httpsPort ?? 0, scheme: 'https', tls: { cert: tls.certPem, key: tls.keyPem }, handle: handle('primary') }));
+  const primary: Listener[] = [listener({ address: host, port: options.port ?? 0, scheme: 'http', handle: handle('primary'), upgrade: upgrade('primary') })];
+  if (tls) primary.push(listener({ address: host, port: options.httpsPort ?? 0, scheme: 'https', tls: { cert: tls.certPem, key: tls.keyPem }, handle: handle('primary'), upgrade: upgrade('primary') }));
   for (const item of primary) await item.open();
   const backup: Listener[] = [];
   if (options.backup) {
     for (const item of primary) {
-      const twin = listener({ address: '::1', port: item.port, scheme: item.scheme, tls: tls ? { cert: tls.certPem, key: tls.keyPem } : undefined, handle: handle('backup') });
+      const twin = listener({ address: '::1', port: item.port, scheme: item.scheme, tls: tls ? { cert: tls.certPem, key: tls.keyPem } : undefined, handle: handle('backup'), upgrade: upgrade('backup') });
       try {
         await twin.open();
         backup.push(twin);
@@ -313,8 +383,14 @@ export async function startMakersServer(options: MakersServerOptions = {}): Prom
     clock,
     log: log.entries,
     onboarding,
+    relayUrl: `${urlOf('ws', host, primary[0].port)}${RELAY_PATH.slice(1)}`,
+    relaySecureUrl: primary[1] ? `${urlOf('wss', host, primary[1].port)}${RELAY_PATH.slice(1)}` : null,
+    backupRelayUrl: backup[0] ? `${urlOf('ws', '::1', backup[0].port)}${RELAY_PATH.slice(1)}` : null,
+    relay: relay.control,
+    publicOrigin: (options.publicOrigin ?? (primary[1] ? urlOf('https', host, primary[1].port) : urlOf('http', host, primary[0].port))).replace(/\/+$/, ''),
     inspect: () => structuredClone(store.read()),
     async close() {
+      relay.close();
       for (const item of [...primary, ...backup, ...(control ? [control] : [])]) await item.close();
     },
   };

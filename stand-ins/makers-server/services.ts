@@ -1,4 +1,5 @@
 // What every route handler is given: the store, the clock, and the memory-only bookkeeping of the running server.
+import type { BlobStore } from './blobs.ts';
 import type { Store } from './store.ts';
 import type { Body, Reply, RouteContext } from './http-kit.ts';
 
@@ -34,6 +35,17 @@ export interface Services {
   /** Failed sign-ins per lower-cased login, as times. */
   failures: Map<string, number[]>;
   challenges: Map<string, DeletionChallenge>;
+  /** Packet bodies held by the relay until their acknowledgement. */
+  blobs: BlobStore;
+  /** The relay's view of a school's storage agent connection. */
+  presence: AgentPresence;
+  /** The origin of the public schedule page, without a final "/". */
+  publicOrigin(): string;
+}
+
+export interface AgentPresence {
+  agentOnline(schoolId: string): boolean;
+  lastSeenAt(schoolId: string): number | null;
 }
 
 export type Handler = (request: RouteContext, services: Services) => Reply | Promise<Reply>;

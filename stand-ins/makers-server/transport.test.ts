@@ -27,18 +27,15 @@ describe('paths, methods and bodies', () => {
     ['POST', '/api/storage/v1/identity/poll'],
     ['POST', '/api/storage/v1/identity/response'],
     ['POST', '/api/storage/v1/onboarding/ack'],
-    ['POST', '/api/schedule/v2/tokens'],
-    ['POST', '/api/schedule/v2/publish'],
-    ['GET', '/api/storage/v1/ws'],
     ['GET', '/nothing-here'],
   ])('answers %s %s with 404 and a JSON error', async (method, path) => {
     server = await memoryServer();
     expect(await call(server, method, path, method === 'POST' ? { body: {} } : {})).toMatchObject({ status: 404, body: { error: 'not_found' } });
   });
 
-  it('answers a WebSocket upgrade on the relay path with 404 for now', async () => {
+  it('answers a WebSocket upgrade outside the relay path with 404', async () => {
     server = await memoryServer();
-    const answer = await rawRequest({ port: server.port, path: '/api/storage/v1/ws', headers: { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' } }).catch(
+    const answer = await rawRequest({ port: server.port, path: '/api/storage/v1/wss', headers: { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' } }).catch(
       (error: Error) => ({ status: -1, text: error.message }),
     );
     expect(answer.status).toBe(404);
