@@ -1,7 +1,8 @@
-// Recording a remark through `api` on the large school (2,000 students, 100,000 events) beside the store's floor of
-// one load and one save of the same state, and a director's month of the recent history over 200,000 events beside
-// one plain pass that selects the same events.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Recording a remark through `api` on the large school (2,000 students, 100,000 events, 100,000 notices) and at a
+// quarter and twice its size, beside the floor of appending the commit's own sealed record with fsync; and a
+// director's month of the recent history over 200,000 events beside one plain pass that selects the same events.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApiHandler } from '../src/api/dispatcher.ts';
@@ -10,15 +11,35 @@ import { SignedInAccounts } from '../src/api/signed-in-accounts.ts';
 import { WriteQueue } from '../src/api/write-queue.ts';
 import { configureDomainServices, systemClock } from '../src/domain/index.ts';
 import { studentEventHistoryForActor } from '../src/domain/index.ts';
-import type { AppState } from '../src/domain/index.ts';
 import { createMemoryProtectedStorage } from '../src/platform/protected-storage/memory.ts';
 import { createStateStore } from '../src/store/state-store.ts';
 import { memoryStorage } from '../test/fixtures/api-neighbours.ts';
-import { generateState, LARGE_SCHOOL } from '../test/fixtures/state-generator.ts';
-import { storeFloor } from './floors.ts';
+import { generateState, LARGE_SCHOOL, type StateSize } from '../test/fixtures/state-generator.ts';
+import { appendRecord, JOURNAL_FILE_NAME, sealRecord, startJournal, type StateChange } from '../src/store/journal.ts';
 import { median, report, sample } from './measure.ts';
 
-async function recordThroughApi(folder: string, large: AppState): Promise<void> {
+/** Appending `bytes` sealed with fsync, as one journal record: the least a durable commit of that change costs. */
+function appendFloor(folder: string, bytes: number): () => void {
+  const file = join(folder, 'floor.journal');
+  const iv = Buffer.alloc(12, 1);
+  startJournal(file, iv);
+  const payload: StateChange[] = [{ key: 'floor', value: 'x'.repeat(Math.max(0, bytes - 60)) }];
+  let sequence = 0;
+  return () => {
+    appendRecord(file, sealRecord(payload, FLOOR_KEY, iv, sequence));
+    sequence += 1;
+  };
+}
+
+const FLOOR_KEY = 'cd'.repeat(32);
+
+/**
+ * "event:record" through `api` on the local write path: the drive copy of a keeper's PC is a stand-in that answers
+ * at once here (the real copy runs on its own thread and is measured with the drive storage). Beside it the floor of
+ * appending the commit's own sealed record with fsync, and the longest main-loop stall over the same requests.
+ */
+async function recordThroughApi(folder: string, size: StateSize, label: string): Promise<number> {
+  const large = generateState({ ...size, seed: 42 });
   const store = createStateStore({ dataFolder: folder, protectedStorage: createMemoryProtectedStorage(), log: () => undefined });
   store.save(large);
   const teacher = large.users.find((user) => user.role === 'teacher' && user.active) ?? large.users[1];
@@ -32,18 +53,39 @@ async function recordThroughApi(folder: string, large: AppState): Promise<void> 
     testMode: false, isGlobalAdminLogin: () => false, log: () => undefined, later: (task) => setImmediate(task),
   });
   let n = 0;
-  const record = median(await sample(9, async () => {
+  const record = () => {
     n += 1;
-    await handle({
+    return handle({
       op: 'event:record',
       payload: {
         actorId: teacher.id, classId: classItem.id, studentId: classItem.students[n % classItem.students.length].id,
         type: 'remark', indicator: '1.1', description: 'Разговаривал во время объяснения нового материала',
       },
     });
-  }));
-  report('api "event:record" beside the store floor', record, median(await sample(9, storeFloor(large))));
-  console.log(`students ${large.classes.reduce((sum, item) => sum + item.students.length, 0)}, events ${store.state().studentEvents.length}, drive copies ${storage.driveWrites.length}`);
+  };
+  // The first write after the whole save loads the committed state once; the figure is the steady write.
+  const loadStarted = performance.now();
+  await record();
+  const firstWrite = performance.now() - loadStarted;
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  // Requests of the window arrive as turns of their own: the loop runs its timers between them.
+  const times: number[] = [];
+  for (let i = 0; i < 15; i += 1) {
+    const started = performance.now();
+    await record();
+    times.push(performance.now() - started);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  times.sort((a, b) => a - b);
+  delay.disable();
+  const journal = statSync(join(folder, JOURNAL_FILE_NAME)).size;
+  const floor = median(await sample(15, appendFloor(folder, Math.round(journal / n))));
+  const p50 = median(times);
+  report(`api "event:record", ${label} (p50)`, p50, floor);
+  report(`  longest main-loop stall (limit 50 ms)`, delay.max / 1e6, 50);
+  console.log(`  first write after start-up ${firstWrite.toFixed(0)} ms, journal ${(journal / 1024).toFixed(1)} KiB after ${n} records, drive copies ${storage.driveWrites.length}`);
+  return p50;
 }
 
 async function historyPage(): Promise<void> {
@@ -71,10 +113,24 @@ async function historyPage(): Promise<void> {
   }
 }
 
+/** The large school scaled in students, events and notices (classes and staff stay). */
+function scaled(factor: number): StateSize {
+  return {
+    ...LARGE_SCHOOL,
+    students: Math.round((LARGE_SCHOOL.students ?? 0) * factor),
+    events: Math.round((LARGE_SCHOOL.events ?? 0) * factor),
+    notifications: Math.round((LARGE_SCHOOL.notifications ?? 0) * factor),
+  };
+}
+
 export async function run(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'vemo-bench-events-'));
   try {
-    await recordThroughApi(join(folder, 'large'), generateState({ ...LARGE_SCHOOL, seed: 42 }));
+    const quarter = await recordThroughApi(join(folder, 'quarter'), scaled(0.25), 'a quarter of the large school');
+    const whole = await recordThroughApi(join(folder, 'large'), LARGE_SCHOOL, 'the large school');
+    const twice = await recordThroughApi(join(folder, 'twice'), scaled(2), 'twice the large school');
+    report('  "event:record" twice beside a quarter of the size (limit 1.5)', twice, quarter, '');
+    console.log(`  the large school beside a quarter: ${(whole / quarter).toFixed(2)}×`);
     await historyPage();
   } finally {
     rmSync(folder, { recursive: true, force: true });

@@ -12,6 +12,8 @@ import {
 import type { RemoteProfile, SchoolSlice, ServerLink, StorageSync, StoreAccess, UpdateAccess } from './neighbours.ts';
 import { CHANGE_NOT_SAVED } from '../storage/persist-mutation.ts';
 import { allowsOperationWithoutSchoolStorage } from '../store/update-storage-policy.ts';
+import type { WriteCopyMode } from '../store/state-store.ts';
+import { isFrozenRecordWrite, isStructuredCloneRefusal, withoutDrafts } from '../store/working-copy.ts';
 import type { SignedInAccounts } from './signed-in-accounts.ts';
 import type { WriteQueue } from './write-queue.ts';
 
@@ -184,7 +186,7 @@ export function createApiHandler(deps: DispatcherDeps): (request: ApiRequest) =>
       case 'read': return deps.store.stateForRead(prepared.op === 'support:get');
       // The store hands out a working copy the caller owns: a refused operation drops it, nothing reaches the store.
       case 'private':
-      case 'write': return deps.store.state();
+      case 'write': return deps.store.writeCopy ? deps.store.writeCopy() : deps.store.state();
     }
   }
 
@@ -235,12 +237,57 @@ export function createApiHandler(deps: DispatcherDeps): (request: ApiRequest) =>
       if (actor.role === 'parent' && op !== 'bootstrap' && op !== 'parent:portal') throw new Error(PARENT_READ_ONLY);
     }
     const syncSchool = !READ_ONLY_API_OPS.has(op) && !UNCAPTURED_DELETION_OPS.has(op) ? syncSchoolId(state, actor, payload) : null;
-    const before = syncSchool === null ? null : deps.storage.schoolSlice(state, syncSchool);
+    // Only a captured change needs the slice before; a local-private change and a test-mode save never enter the outbox.
+    const captured = syncSchool !== null && !deps.testMode && !LOCAL_PRIVATE_API_OPS.has(op);
+    const before = captured ? deps.storage.schoolSlice(state, syncSchool) : null;
     await refreshSession(op, actor);
-    const result = await dispatch(op, { state, actor, payload, services: deps.services });
-    if (kind !== 'empty' && kind !== 'keeper') await commit({ op, state, actor, payload, result, syncSchool, before });
-    admitSignedIn(op, result);
-    return result;
+    if (kind !== 'private' && kind !== 'write') {
+      const result = await dispatch(op, { state, actor, payload, services: deps.services });
+      if (kind === 'read') await commit({ op, state, actor, payload, result, syncSchool, before });
+      admitSignedIn(op, result);
+      return result;
+    }
+    const done = await operateOnCopy(op, state, actor, payload);
+    await commit({ op, state: done.state, actor: done.actor, payload, result: done.result, syncSchool, before });
+    admitSignedIn(op, done.result);
+    return done.result;
+  }
+
+  /**
+   * Runs a writing operation on the store's working copy. One that changes a record of a large list in place meets
+   * the frozen committed record and runs once more on a copy that drafts every list. The settled state, actor and
+   * result hold no drafts, so the commit and the window never reach a released one.
+   */
+  async function operateOnCopy(op: string, state: AppState, actor: ApiActor | null, payload: ApiPayload): Promise<{ state: AppState; actor: ApiActor | null; result: unknown }> {
+    let working = state;
+    let acting = actor;
+    const attempt = async (mode: WriteCopyMode | null): Promise<unknown> => {
+      if (mode !== null && deps.store.writeCopy) {
+        working = deps.store.writeCopy(mode);
+        acting = acting === null ? null : resolveActor(working, acting.id, deps.server, deps.accounts);
+      }
+      return dispatch(op, { state: working, actor: acting, payload, services: deps.services });
+    };
+    let result: unknown;
+    try {
+      result = await attempt(null);
+    } catch (failure) {
+      if (!deps.store.writeCopy) throw failure;
+      if (isStructuredCloneRefusal(failure)) result = await attempt('copy');
+      else if (!isFrozenRecordWrite(failure)) throw failure;
+      else {
+        try {
+          result = await attempt('drafts');
+        } catch (again) {
+          if (!isStructuredCloneRefusal(again)) throw again;
+          result = await attempt('copy');
+        }
+      }
+    }
+    result = withoutDrafts(result);
+    acting = acting === null ? null : withoutDrafts(acting);
+    const settled = deps.store.settleWriteCopy ? deps.store.settleWriteCopy(working) : working;
+    return { state: settled, actor: acting, result };
   }
 
   function admitSignedIn(op: string, result: unknown): void {

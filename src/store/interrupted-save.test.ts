@@ -9,11 +9,12 @@ import { createStateStore } from './state-store.ts';
 import { generateState } from '../../test/fixtures/state-generator.ts';
 
 const LOOP = join(import.meta.dirname, '../../test/fixtures/save-loop.ts');
+const JOURNAL_LOOP = join(import.meta.dirname, '../../test/fixtures/journal-loop.ts');
 
-/** Runs the save loop until it kills itself at file operation `killAt`, and answers the saves it reported. */
-function runAndKill(dataFolder: string, keyFile: string, firstCounter: number, killAt: number): Promise<number[]> {
+/** Runs a save loop until it kills itself at file operation `killAt`, and answers the saves it reported. */
+function runAndKill(dataFolder: string, keyFile: string, firstCounter: number, killAt: number, loop = LOOP): Promise<number[]> {
   return new Promise((resolve, reject) => {
-    const args = ['--import', 'tsx', LOOP, dataFolder, keyFile, String(firstCounter), String(killAt)];
+    const args = ['--import', 'tsx', loop, dataFolder, keyFile, String(firstCounter), String(killAt)];
     const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     const reported: number[] = [];
     let buffered = '';
@@ -57,4 +58,32 @@ describe('a save interrupted by a kill', () => {
     // Each round died inside a save rather than before the first one.
     expect(kills.filter((saves) => saves > 0).length).toBeGreaterThan(6);
   }, 120_000);
+
+  it('leaves the last reported commit or the next one when killed inside a journal append or a compaction', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'vemo-kill-journal-'));
+    const dataFolder = join(home, 'ВЕМО');
+    const keyFile = join(home, 'config', 'wrapping.key');
+    const protectedStorage = createLinuxProtectedStorage({ keyring: null, keyFile });
+    // Enough notices that the list is shared record by record rather than drafted.
+    const first = generateState({ seed: 3, notifications: 5000 });
+    first.schools[0].name = 'Школа 0';
+    createStateStore({ dataFolder, protectedStorage }).save(first);
+    let counter = 1;
+    let previous = 'Школа 0';
+    const kills: number[] = [];
+    // Kill points spread over appends (a write and a flush each), the journal's start and the compactions' writes.
+    for (let round = 0; round < 14; round += 1) {
+      const reported = await runAndKill(dataFolder, keyFile, counter, 3 + ((round * 37) % 160), JOURNAL_LOOP);
+      const last = reported.length > 0 ? `Школа ${reported[reported.length - 1]}` : previous;
+      const next = `Школа ${reported.length > 0 ? reported[reported.length - 1] + 1 : counter}`;
+      const loaded = createStateStore({ dataFolder, protectedStorage }).state();
+      previous = loaded.schools[0].name;
+      expect([last, next]).toContain(previous);
+      // The notice of the same commit is there exactly when its name is.
+      expect(loaded.notifications[loaded.notifications.length - 1].text).toBe(previous === 'Школа 0' ? first.notifications.at(-1)?.text : previous);
+      kills.push(reported.length);
+      counter += reported.length + 2;
+    }
+    expect(kills.filter((commits) => commits > 0).length).toBeGreaterThan(6);
+  }, 180_000);
 });

@@ -1,6 +1,6 @@
 // Loading, the read cache and saving of the one local state: the only reader and writer of `school.enc`.
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileStamp, nowMs } from '../domain/index.ts';
 import { DEFAULT_STATE, ROLES, type AppState } from '../domain/index.ts';
 import { migrateState } from '../migrations/migrate-state.ts';
@@ -12,7 +12,12 @@ import { NO_DRIVE_STORAGE_SERVICES } from '../storage/no-drive-services.ts';
 import { isStorageUnavailableError, storageUnavailable as driveUnavailable, type StorageUnavailableError } from '../storage/storage-unavailable.ts';
 import { hydrateCallbacks, storageIdOf, type StorageServices } from '../storage/store-services.ts';
 import { writeFileAtomic } from './atomic-file.ts';
-import { enc, dec, key as loadKey, stateFilePaths, writeStateFile, type StateFilePaths } from './state-file.ts';
+import {
+  appendRecord, applyChanges, deepFreeze, dropTornTail, freezeChanged, JOURNAL_FILE_NAME, readJournal, removeJournal,
+  sealRecord, startJournal, stateChanges,
+} from './journal.ts';
+import { enc, dec, key as loadKey, STATE_FILE_MAGIC, stateFilePaths, writeStateFile, type StateFilePaths } from './state-file.ts';
+import { beginWorkingCopy, finishWorkingCopy, restoreUntouchedCopies } from './working-copy.ts';
 import {
   localStateHasNoSchoolRecords,
   localStateKeeperBootstrapSchoolId,
@@ -48,6 +53,8 @@ export interface StartupFlags {
   startupKeeperBootstrapState: AppState | null;
 }
 
+export type WriteCopyMode = 'shared' | 'drafts' | 'copy';
+
 export interface SaveOptions {
   /** Skips the verified drive copies, for callers that have just written their own. */
   skipPrimaryUsb?: boolean;
@@ -78,6 +85,16 @@ export interface StateStore {
   stateForRead(clone?: boolean): AppState;
   /** The only writer of `school.enc`; the verified drive copies come first. */
   save(value: AppState, options?: SaveOptions): void;
+  /**
+   * A writing request's working state over the committed one, without copying the school (see working-copy.ts):
+   * 'drafts' for the retry of a request that met a frozen committed record, 'copy' for a plain deep copy (an operation
+   * that clones records with the structured clone, which drafts refuse).
+   */
+  writeCopy(mode?: WriteCopyMode): AppState;
+  /** Ends a working state from `writeCopy`: the plain state to hand to the commit and to `save`. */
+  settleWriteCopy(state: AppState, result?: unknown): AppState;
+  /** Writes the whole committed state into `school.enc` and empties the journal (before anything reads the file). */
+  compact(): void;
   /** The local data key text, unsealed afresh. */
   key(): string;
   /** Makes `value` the committed state and records both stamps. */
@@ -96,14 +113,29 @@ export interface StateStore {
   clearKeeperBootstrapContext(): void;
 }
 
+interface JournalPosition {
+  baseIv: Buffer;
+  records: number;
+  length: number;
+}
+
 interface ReadCache {
   committed: AppState | null;
+  /** Whether the committed state is exactly what `school.enc` and its journal hold (frozen; the base of the next record). */
+  fileTruth: boolean;
+  /** The IV of the `school.enc` the journal extends, the journal's record count and length (0: no journal yet). */
+  baseIv: Buffer | null;
+  journalRecords: number;
+  journalLength: number;
   fileStamp: string | null;
   driveStamp: string;
   /** The drive lists as stored in the file, which a fresh load would see. */
   primaryIds: string[];
   relayIds: string[];
 }
+
+/** Past this size the journal is folded into `school.enc` at the next idle moment. */
+const JOURNAL_COMPACTION_BYTES = 32 * 1024 * 1024;
 
 /** A plain-data deep copy: the state holds only JSON values. */
 export function deepCopy<T>(value: T): T {
@@ -132,7 +164,15 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     startupKeeperBootstrapSchoolId: null,
     startupKeeperBootstrapState: null,
   };
-  const cache: ReadCache = { committed: null, fileStamp: null, driveStamp: '', primaryIds: [], relayIds: [] };
+  const cache: ReadCache = {
+    committed: null, fileTruth: false, baseIv: null, journalRecords: 0, journalLength: 0,
+    fileStamp: null, driveStamp: '', primaryIds: [], relayIds: [],
+  };
+  const journalFile = join(paths.folder, JOURNAL_FILE_NAME);
+  /** Settled working states and the committed state each was made from. */
+  const settled = new WeakMap<object, AppState>();
+  const plainCopies = new WeakSet<object>();
+  let compactionTimer: NodeJS.Timeout | null = null;
   let startupNotice: string | null = null;
 
   const key = () => loadKey(paths, options.protectedStorage);
@@ -141,43 +181,67 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     return primaryIds.length > 0 ? storage.metadataStamp(primaryIds, value.schools) : '';
   }
 
-  function remember(value: AppState, stamp: string | null, primaryIds: string[], relayIds: string[]): void {
+  /** `position` is given when `value` is exactly what the files hold: it then becomes the base of the next record. */
+  function remember(value: AppState, stamp: string | null, primaryIds: string[], relayIds: string[], position: JournalPosition | null): void {
     cache.committed = value;
     cache.fileStamp = stamp;
     cache.primaryIds = primaryIds;
     cache.relayIds = relayIds;
     cache.driveStamp = driveStamp(primaryIds, value);
+    cache.fileTruth = position !== null;
+    if (position) {
+      cache.baseIv = position.baseIv;
+      cache.journalRecords = position.records;
+      cache.journalLength = position.length;
+    }
   }
 
   function cachedWorkingCopy(stamp: string): AppState | null {
     const committed = cache.committed;
     if (!committed || cache.fileStamp !== stamp) return null;
-    const driveBackedUnchanged = cache.primaryIds.length > 0 && driveStamp(cache.primaryIds, committed) === cache.driveStamp;
-    if (cache.relayIds.length === 0 && !driveBackedUnchanged) return null;
+    if (cache.primaryIds.length > 0) {
+      if (driveStamp(cache.primaryIds, committed) !== cache.driveStamp) return null;
+    } else if (cache.relayIds.length === 0 && !cache.fileTruth) {
+      return null;
+    }
     const copy = deepCopy(committed);
     copy.primaryUsbSchoolIds = [...cache.primaryIds];
     copy.relayBackedSchoolIds = [...cache.relayIds];
     return copy;
   }
 
-  function decryptStateFile(): AppState {
+  /** Unframes and normalises stored bytes; a key failure passes as itself, every other one as the damaged message. */
+  function decodeState(bytes: Buffer, localKey = key()): AppState {
+    try {
+      const decoded = dec(bytes, localKey);
+      // A frame that holds no state object is as unusable as a damaged one; normalising it would empty the store.
+      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) throw new TypeError('state is not an object');
+      return migrateState(decoded);
+    } catch (failure) {
+      throw new Error(DAMAGED_STATE_MESSAGE, { cause: failure });
+    }
+  }
+
+  /**
+   * `school.enc` with its journal replayed. A journal of another snapshot (a crash between a compaction's rename and
+   * the journal's removal) is removed, a torn last record cut off: neither was answered as saved beyond the file.
+   */
+  function readStored(): { state: AppState; position: JournalPosition } {
     let bytes: Buffer;
     try {
       bytes = readFileSync(paths.stateFile);
     } catch (failure) {
       throw new Error(DAMAGED_STATE_MESSAGE, { cause: failure });
     }
-    return decodeState(bytes);
-  }
-
-  /** Unframes and normalises stored bytes; a key failure passes as itself, every other one as the damaged message. */
-  function decodeState(bytes: Buffer): AppState {
     const localKey = key();
+    const loaded = decodeState(bytes, localKey);
+    const baseIv = Buffer.from(bytes.subarray(STATE_FILE_MAGIC.length, STATE_FILE_MAGIC.length + 12));
     try {
-      const decoded = dec(bytes, localKey);
-      // A frame that holds no state object is as unusable as a damaged one; normalising it would empty the store.
-      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) throw new TypeError('state is not an object');
-      return migrateState(decoded);
+      const journal = readJournal(journalFile, localKey, baseIv);
+      if (journal.validLength === 0) removeJournal(journalFile);
+      else if (journal.torn) dropTornTail(journalFile, journal.validLength);
+      for (const changes of journal.records) applyChanges(loaded as unknown as Record<string, unknown>, changes);
+      return { state: loaded, position: { baseIv, records: journal.records.length, length: journal.validLength } };
     } catch (failure) {
       throw new Error(DAMAGED_STATE_MESSAGE, { cause: failure });
     }
@@ -193,25 +257,27 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     return failure;
   }
 
-  function load(): AppState {
-    const loaded = decryptStateFile();
-    const primaryIds = idList(loaded.primaryUsbSchoolIds);
-    if (primaryIds.length === 0) return loaded;
+  /** A loaded state; `hydrated` when drive copies were merged in, so it no longer equals what the files hold. */
+  function load(): { state: AppState; position: JournalPosition; hydrated: boolean } {
+    const stored = readStored();
+    const primaryIds = idList(stored.state.primaryUsbSchoolIds);
+    if (primaryIds.length === 0) return { ...stored, hydrated: false };
     // The decrypted state is kept apart from the one the refill works on, so the error carries it unchanged.
-    const working = deepCopy(loaded);
+    const working = deepCopy(stored.state);
     try {
       storage.hydratePrimaryUsbSchools(working, hydrateCallbacks(storage));
     } catch (failure) {
-      throw withStartupContext(failure, loaded);
+      throw withStartupContext(failure, stored.state);
     }
     for (const schoolId of primaryIds) recordDriveFingerprint(working, schoolId, storage.primaryUsbFingerprint(working, schoolId));
-    return working;
+    return { state: working, position: stored.position, hydrated: true };
   }
 
-  /** The state file's stamp; a file that cannot even be looked at counts as unreadable, that is damaged. */
+  /** The stamps of `school.enc` and its journal; a file that cannot even be looked at counts as unreadable, that is damaged. */
   function currentStamp(): string | null {
     try {
-      return fileStampOf(paths.stateFile);
+      const file = fileStampOf(paths.stateFile);
+      return file === null ? null : `${file}|${fileStampOf(journalFile) ?? '-'}`;
     } catch (failure) {
       throw new Error(DAMAGED_STATE_MESSAGE, { cause: failure });
     }
@@ -220,18 +286,57 @@ export function createStateStore(options: StateStoreOptions): StateStore {
   function state(): AppState {
     const stamp = currentStamp();
     if (stamp === null) return DEFAULT_STATE();
-    return cachedWorkingCopy(stamp) ?? load();
+    return cachedWorkingCopy(stamp) ?? load().state;
+  }
+
+  /** Makes a loaded state the committed one; one that equals the files is frozen, as every later record builds on it. */
+  function adopt(loaded: ReturnType<typeof load>, stamp: string): void {
+    if (!loaded.hydrated) deepFreeze(loaded.state);
+    remember(loaded.state, stamp, idList(loaded.state.primaryUsbSchoolIds), idList(loaded.state.relayBackedSchoolIds), loaded.hydrated ? null : loaded.position);
   }
 
   function stateForRead(clone = false): AppState {
     const stamp = currentStamp();
     if (stamp === null) return DEFAULT_STATE();
-    if (!cache.committed || cache.fileStamp !== stamp) {
-      const loaded = state();
-      remember(loaded, stamp, idList(loaded.primaryUsbSchoolIds), idList(loaded.relayBackedSchoolIds));
-    }
+    if (!cache.committed || cache.fileStamp !== stamp) adopt(load(), stamp);
     const committed = cache.committed as AppState;
     return clone ? deepCopy(committed) : committed;
+  }
+
+  /** The committed state when it equals the files and may be the base of a journal record; else null. */
+  function journalBase(): AppState | null {
+    const stamp = currentStamp();
+    if (stamp === null) return null;
+    if (cache.committed && cache.fileStamp === stamp) {
+      if (cache.primaryIds.length > 0 && driveStamp(cache.primaryIds, cache.committed) !== cache.driveStamp) return null;
+      if (cache.fileTruth) return cache.committed;
+      if (cache.primaryIds.length > 0) return null;
+    }
+    const loaded = load();
+    if (loaded.hydrated) return null;
+    adopt(loaded, stamp);
+    return loaded.state;
+  }
+
+  function writeCopy(mode: WriteCopyMode = 'shared'): AppState {
+    const base = journalBase();
+    if (!base) return state();
+    if (mode !== 'copy') return beginWorkingCopy(base, mode === 'drafts').state;
+    const copy = deepCopy(base);
+    plainCopies.add(copy);
+    return copy;
+  }
+
+  function settleWriteCopy(working: AppState, result?: unknown): AppState {
+    if (plainCopies.has(working)) {
+      // The store's own copy: saved whole, it becomes the frozen truth like a settled working state.
+      plainCopies.delete(working);
+      settled.set(working, working);
+      return working;
+    }
+    const { value, base } = finishWorkingCopy(working, result);
+    if (base) settled.set(value, base);
+    return value;
   }
 
   /** Writes a verified copy to the primary drive of every drive-backed school whose data changed; returns their ids. */
@@ -257,14 +362,33 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     return primaryIds;
   }
 
-  function save(value: AppState, saveOptions: SaveOptions = {}): void {
-    const primaryIds = writePrimaryDriveCopies(value, saveOptions.skipPrimaryUsb === true);
-    const relayIds = idList(value.relayBackedSchoolIds).filter((schoolId) =>
-      !primaryIds.includes(schoolId) && value.schools.some((school) => school.id === schoolId && storageIdOf(school) !== null));
-    // A shallow copy with the two lists replaced serialises exactly as a deep copy would, without copying the state.
-    const stored = { ...value, primaryUsbSchoolIds: primaryIds, relayBackedSchoolIds: relayIds };
-    writeStateFile(paths, enc(stored, key()), primaryIds.length > 0 || relayIds.length > 0);
-    remember(value, fileStampOf(paths.stateFile), primaryIds, relayIds);
+  /** The whole state into `school.enc` (the file steps of a save); the journal it replaces goes after the rename. */
+  function writeWhole(stored: AppState, driveBacked: boolean): JournalPosition {
+    const bytes = enc(stored, key());
+    writeStateFile(paths, bytes, driveBacked);
+    removeJournal(journalFile);
+    return { baseIv: Buffer.from(bytes.subarray(STATE_FILE_MAGIC.length, STATE_FILE_MAGIC.length + 12)), records: 0, length: 0 };
+  }
+
+  /** One sealed record of what `value` changed against `base`, flushed to disk before the change counts as saved. */
+  function appendToJournal(base: AppState, value: AppState): JournalPosition {
+    const position: JournalPosition = { baseIv: cache.baseIv as Buffer, records: cache.journalRecords, length: cache.journalLength };
+    const changes = stateChanges(base as unknown as Record<string, unknown>, value as unknown as Record<string, unknown>);
+    freezeChanged(value as unknown as Record<string, unknown>, changes);
+    // Lists the commit left alone are fresh arrays over the same records: the base's own serve instead.
+    for (const key of Object.keys(value)) {
+      const field = (value as unknown as Record<string, unknown>)[key];
+      if (Array.isArray(field) && !Object.isFrozen(field)) (value as unknown as Record<string, unknown>)[key] = (base as unknown as Record<string, unknown>)[key];
+    }
+    Object.freeze(value);
+    if (changes.length === 0) return position;
+    if (position.length === 0) position.length = startJournal(journalFile, position.baseIv);
+    const record = sealRecord(changes, key(), position.baseIv, position.records);
+    appendRecord(journalFile, record);
+    return { baseIv: position.baseIv, records: position.records + 1, length: position.length + record.length };
+  }
+
+  function pushEncryptionStatus(): void {
     const payload: EncryptionStatusPayload = { text: ENCRYPTION_STATUS_TEXT, at: nowMs() };
     try {
       options.messenger?.push(ENCRYPTION_STATUS_CHANNEL, payload);
@@ -273,8 +397,63 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     }
   }
 
+  function save(value: AppState, saveOptions: SaveOptions = {}): void {
+    const primaryIds = writePrimaryDriveCopies(value, saveOptions.skipPrimaryUsb === true);
+    const relayIds = idList(value.relayBackedSchoolIds).filter((schoolId) =>
+      !primaryIds.includes(schoolId) && value.schools.some((school) => school.id === schoolId && storageIdOf(school) !== null));
+    const driveBacked = primaryIds.length > 0 || relayIds.length > 0;
+    const base = settled.get(value);
+    if (base !== undefined) {
+      // A settled working state is the store's own object: it takes the stored lists and becomes the frozen truth.
+      settled.delete(value);
+      restoreUntouchedCopies(value);
+      value.primaryUsbSchoolIds = primaryIds;
+      value.relayBackedSchoolIds = relayIds;
+      const appendable = base === cache.committed && cache.fileTruth && cache.baseIv !== null && currentStamp() === cache.fileStamp;
+      const position = appendable ? appendToJournal(base, value) : writeWhole(value, driveBacked);
+      if (!appendable) deepFreeze(value);
+      remember(value, currentStamp(), primaryIds, relayIds, position);
+      scheduleCompaction();
+    } else {
+      // A shallow copy with the two lists replaced serialises exactly as a deep copy would, without copying the state.
+      const stored = { ...value, primaryUsbSchoolIds: primaryIds, relayBackedSchoolIds: relayIds };
+      const position = writeWhole(stored, driveBacked);
+      // The caller keeps its object and may change it further, so it cannot be the base of a journal record.
+      remember(value, currentStamp(), primaryIds, relayIds, null);
+      cache.baseIv = position.baseIv;
+      cache.journalRecords = 0;
+      cache.journalLength = 0;
+    }
+    pushEncryptionStatus();
+  }
+
+  /** Folds the journal into `school.enc`; the file is then exactly the whole committed state. */
+  function compact(): void {
+    if (compactionTimer) {
+      clearTimeout(compactionTimer);
+      compactionTimer = null;
+    }
+    const committed = cache.committed;
+    if (!committed || !cache.fileTruth || cache.journalLength === 0 || currentStamp() !== cache.fileStamp) return;
+    const position = writeWhole(committed, cache.primaryIds.length > 0 || cache.relayIds.length > 0);
+    remember(committed, currentStamp(), cache.primaryIds, cache.relayIds, position);
+  }
+
+  function scheduleCompaction(): void {
+    if (compactionTimer || cache.journalLength < JOURNAL_COMPACTION_BYTES) return;
+    compactionTimer = setTimeout(() => {
+      compactionTimer = null;
+      try {
+        compact();
+      } catch (failure) {
+        log(`[ВЕМО] Не удалось уплотнить журнал изменений: ${failure instanceof Error ? failure.message : String(failure)}`);
+      }
+    }, 1000);
+    compactionTimer.unref();
+  }
+
   function rememberCommittedState(value: AppState): void {
-    remember(value, fileStampOf(paths.stateFile), idList(value.primaryUsbSchoolIds), idList(value.relayBackedSchoolIds));
+    remember(value, currentStamp(), idList(value.primaryUsbSchoolIds), idList(value.relayBackedSchoolIds), null);
   }
 
   /** Moves the data folder aside under a stamped name, then starts an empty store in a new folder. */
@@ -284,6 +463,7 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     mkdirSync(paths.folder, { recursive: true, mode: 0o700 });
     cache.committed = null;
     cache.fileStamp = null;
+    cache.fileTruth = false;
     save(DEFAULT_STATE());
     return archive;
   }
@@ -310,6 +490,7 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     writeFileAtomic(paths.stateFile, bytes, paths.temporaryFile);
     cache.committed = null;
     cache.fileStamp = null;
+    cache.fileTruth = false;
     return true;
   }
 
@@ -360,6 +541,8 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     // A copy, so the bootstrap's merge never reaches the committed state that reading operations share.
     flags.startupKeeperBootstrapState = flags.startupKeeperBootstrapSchoolId ? deepCopy(loaded) : null;
     if (idList(loaded.primaryUsbSchoolIds).length > 0 || loaded.schools.some((school) => storage.storageAgentKey(school) !== null)) {
+      // The loaded state is the store's own: saved whole, it is what the files hold and the base of later records.
+      settled.set(loaded, loaded);
       save(loaded);
     } else {
       rememberCommittedState(loaded);
@@ -391,6 +574,9 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     state,
     stateForRead,
     save,
+    writeCopy,
+    settleWriteCopy,
+    compact,
     key,
     rememberCommittedState,
     initializeDataStore,

@@ -1,0 +1,140 @@
+// A writing request's own copy of the committed state without copying the school: the large lists are new arrays
+// over the committed (frozen) records, everything else is a copy-on-write draft. A request that changes a record of
+// a large list in place meets a frozen record and runs again on a copy that drafts every list.
+import { createDraft, current, finishDraft, isDraft, setAutoFreeze } from 'immer';
+import type { AppState } from '../domain/index.ts';
+
+// The committed state is frozen by the store itself; the drafts' results must stay plain until it freezes them.
+setAutoFreeze(false);
+
+/** Lists at least this long are shared record by record instead of drafted (a draft per read record costs too much). */
+const SHARED_LIST_LENGTH = 4096;
+
+type Plain = Record<string, unknown>;
+
+export interface WorkingCopy {
+  /** The state the operation changes in place. */
+  readonly state: AppState;
+  /** The committed state the copy was made from. */
+  readonly base: AppState;
+}
+
+interface Drafts {
+  base: AppState;
+  drafts: Map<string, unknown>;
+}
+
+const open = new WeakMap<object, Drafts>();
+
+/** A working copy of `base`; `draftEverything` drafts the large lists too (the retry of a request that met a frozen record). */
+export function beginWorkingCopy(base: AppState, draftEverything = false): WorkingCopy {
+  const root: Plain = {};
+  const drafts = new Map<string, unknown>();
+  for (const [key, value] of Object.entries(base as unknown as Plain)) {
+    if (typeof value !== 'object' || value === null) {
+      root[key] = value;
+    } else if (Array.isArray(value) && value.length >= SHARED_LIST_LENGTH && !draftEverything) {
+      root[key] = value.slice();
+    } else {
+      const draft = createDraft(value as Plain);
+      drafts.set(key, draft);
+      root[key] = draft;
+    }
+  }
+  open.set(root, { base, drafts });
+  return { state: root as unknown as AppState, base };
+}
+
+/** Whether a failure is a write into a frozen committed record. */
+export function isFrozenRecordWrite(failure: unknown): boolean {
+  return failure instanceof TypeError
+    && /read only property|object is not extensible|Cannot delete property|Cannot (add|define) property|Cannot redefine property/.test(failure.message);
+}
+
+/** Whether a failure is the structured clone refusing a draft (an operation that clones a record it read). */
+export function isStructuredCloneRefusal(failure: unknown): boolean {
+  return failure instanceof Error && failure.name === 'DataCloneError';
+}
+
+/** Replaces drafts inside values the operation built by their current plain values (in place, new containers only). */
+export function withoutDrafts<T>(value: T): T {
+  if (isDraft(value)) return current(value as object) as T;
+  const stack: unknown[] = [value];
+  const seen = new Set<unknown>();
+  while (stack.length > 0) {
+    const container = stack.pop();
+    if (typeof container !== 'object' || container === null || Object.isFrozen(container) || seen.has(container)) continue;
+    seen.add(container);
+    const holder = container as Plain;
+    for (const key of Object.keys(holder)) {
+      const item = holder[key];
+      if (typeof item !== 'object' || item === null) continue;
+      if (isDraft(item)) holder[key] = current(item);
+      else stack.push(item);
+    }
+  }
+  return value;
+}
+
+/**
+ * Ends the drafts of a working copy: the result is a plain state sharing every unchanged record with the base, with
+ * its own top-level lists, so later steps of the commit (the outbox entry) never reach into the committed state.
+ */
+export function finishWorkingCopy(state: AppState, result?: unknown): { value: AppState; base: AppState | null } {
+  const entry = open.get(state as object);
+  if (!entry) return { value: state, base: null };
+  open.delete(state as object);
+  if (result !== undefined) withoutDrafts(result);
+  const root = state as unknown as Plain;
+  const base = entry.base as unknown as Plain;
+  // Values the operation put into the shared lists may hold drafts; only the new elements can.
+  for (const [key, value] of Object.entries(root)) {
+    if (!entry.drafts.has(key) && Array.isArray(value) && Array.isArray(base[key])) {
+      const old = base[key] as unknown[];
+      let i = 0;
+      const common = Math.min(old.length, value.length);
+      while (i < common && value[i] === old[i]) i += 1;
+      for (; i < value.length; i += 1) {
+        const item = value[i];
+        if (typeof item === 'object' && item !== null && !Object.isFrozen(item)) value[i] = withoutDrafts(item);
+      }
+    } else if (!entry.drafts.has(key) || root[key] !== entry.drafts.get(key)) {
+      root[key] = withoutDrafts(value);
+    }
+  }
+  const value: Plain = {};
+  for (const [key, item] of Object.entries(root)) {
+    const draft = entry.drafts.get(key);
+    value[key] = draft !== undefined && item === draft ? finishDraft(draft) : item;
+  }
+  // A draft the operation replaced or removed is still open; ending it releases it.
+  for (const [key, draft] of entry.drafts) if (root[key] !== draft) finishDraft(draft);
+  for (const [key, item] of Object.entries(value)) {
+    if (Array.isArray(item) && item === base[key]) value[key] = item.slice();
+  }
+  // The drive copy records its outcome on the school record itself: each school gets a record of its own.
+  if (Array.isArray(value.schools)) {
+    value.schools = (value.schools as unknown[]).map((school) => {
+      if (typeof school !== 'object' || school === null || !Object.isFrozen(school)) return school;
+      const own = { ...(school as Plain) };
+      ownedCopies.set(own, school as Plain);
+      return own;
+    });
+  }
+  return { value: value as unknown as AppState, base: entry.base };
+}
+
+/** Records copied for the commit stage and the committed record each stands for. */
+const ownedCopies = new WeakMap<Plain, Plain>();
+
+/** Puts the committed record back where its copy was left unchanged, so the journal records only real changes. */
+export function restoreUntouchedCopies(value: AppState): void {
+  if (!Array.isArray(value.schools)) return;
+  const schools = value.schools as unknown as Plain[];
+  for (let i = 0; i < schools.length; i += 1) {
+    const original = ownedCopies.get(schools[i]);
+    if (!original) continue;
+    const keys = Object.keys(schools[i]);
+    if (keys.length === Object.keys(original).length && keys.every((key) => schools[i][key] === original[key])) schools[i] = original;
+  }
+}
