@@ -4,7 +4,7 @@ export type { DevicePreferences, Theme } from '../src/shell/channels.ts';
 export type {
   AccessExportAnswer, BehaviorCriterion, BehaviorMeasure, BehaviorSettings, BehaviorSheetEvent, BootstrapPayload,
   BootstrapView, CardMeasure, ClassBehaviorRow, ClassView, DirectoryStudent, EventBalanceAnswer, FirstStartNotice,
-  GuardianLine, NotificationView, PortalChild, RemovalRecord, ReportDraft, SchoolStatisticsEntry, SchoolView,
+  GridAnswer, GridLesson, GridRow, GridSlot, GuardianLine, MoveImpact, NotificationView, PortalChild, RemovalRecord, ReportDraft, SchoolStatisticsEntry, SchoolView,
   SessionProfile, StatisticsRow, StudentDetails, StudentDirectoryAnswer, UpdateCheckResult, UserView,
 } from '../src/api/contracts.ts';
 import type { SessionProfile } from '../src/api/contracts.ts';

@@ -317,6 +317,54 @@ export interface DeletionChallenge {
   steps: { label?: string }[];
 }
 
+/** The timetable grid of one day: the bell slots and a row per class, teacher or subject. */
+export interface GridSlot {
+  number: number;
+  start?: string;
+  end?: string;
+}
+
+export interface GridLesson {
+  id: string;
+  schoolId?: string;
+  day: string;
+  number: number;
+  scheduleDate?: string | null;
+  classId: string;
+  subject?: string;
+  teacherId?: string;
+  teacherName?: string;
+  substituteTeacherId?: string | null;
+  substituteTeacherName?: string | null;
+  room?: string;
+  confirmed?: boolean;
+  pairId?: string;
+  parallelGroupId?: string | null;
+  color?: string;
+}
+
+export interface GridRow {
+  id: string;
+  label: string;
+  cells: GridLesson[][];
+}
+
+export interface GridAnswer {
+  slots: GridSlot[];
+  rows: GridRow[];
+}
+
+/** What a move would change, shown before the move is made. */
+export interface MoveImpact {
+  blocked?: boolean;
+  blockedReason?: string | null;
+  affectedClasses?: string[];
+  affectedTeachers?: string[];
+  teacherLoadsBefore?: Record<string, Record<string, number>>;
+  teacherLoadsAfter?: Record<string, Record<string, number>>;
+  warnings?: string[];
+}
+
 type Contract<Payload, Reply> = { payload: Payload; reply: Reply };
 type NoPayload = Record<string, never>;
 
@@ -340,6 +388,12 @@ export interface ApiContracts {
   'parent:list:class': Contract<ClassRef, Record<string, GuardianLine[]>>;
   'parent:portal': Contract<NoPayload, { children?: PortalChild[] }>;
   'support:get': Contract<NoPayload, { removals?: RemovalRecord[] }>;
+  'schedule:grid': Contract<ApiRecord, GridAnswer>;
+  'schedule:check': Contract<ApiRecord, string[]>;
+  'schedule:move:preview': Contract<ApiRecord, MoveImpact>;
+  'schedule:parallel:preview': Contract<ApiRecord, MoveImpact>;
+  'schedule:room:suggestions': Contract<ApiRecord, { rooms?: { room: string; capacity?: number | null }[]; classSize?: number }>;
+  'schedule:word': Contract<ApiRecord, string | null>;
   'class:directory': Contract<NoPayload, StudentDirectoryAnswer>;
   'class:directory:events': Contract<NoPayload, StudentDirectoryAnswer>;
   'student:details': Contract<StudentRef, StudentDetails>;
