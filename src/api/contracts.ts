@@ -1,7 +1,10 @@
 // What the window page sends and receives, per `api` operation name: the payload the page passes and the reply as
 // the page reads it, field by field. The dispatcher table satisfies these replies (see ApiRows in catalogue.ts) and
 // the page's typed `call` returns them. The main side still checks every payload as untrusted values.
-// A leaf module of types only: the page imports it, so it names no record of the domain.
+// Types only: the page imports it, so it names no record of the domain; the update check's result is the updater's.
+import type { UpdateCheckResult } from '../update/updater.ts';
+
+export type { UpdateCheckResult };
 
 /** A payload or reply whose fields belong to the operation's own screen. */
 export type ApiRecord = Record<string, unknown>;
@@ -83,15 +86,6 @@ export interface BootstrapPayload {
   remoteSchoolsError?: string | null;
   keeperBootstrap?: boolean;
   remoteDirector?: boolean;
-}
-
-export interface UpdateCheckResult {
-  available: boolean;
-  version?: string;
-  error?: string;
-  skipped?: boolean;
-  installFailed?: boolean;
-  expectedVersion?: string | null;
 }
 
 export interface BehaviorSettings {
