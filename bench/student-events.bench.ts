@@ -26,8 +26,11 @@ import { median, report, sample } from './measure.ts';
  */
 async function recordThroughApi(folder: string, size: StateSize, label: string): Promise<number> {
   const large = generateState({ ...size, seed: 42 });
-  const store = createStateStore({ dataFolder: folder, protectedStorage: createMemoryProtectedStorage(), log: () => undefined });
-  store.save(large);
+  const protectedStorage = createMemoryProtectedStorage();
+  createStateStore({ dataFolder: folder, protectedStorage, log: () => undefined }).save(large);
+  // Opened as the program opens it at start-up.
+  const store = createStateStore({ dataFolder: folder, protectedStorage, log: () => undefined });
+  store.initializeDataStore();
   const teacher = large.users.find((user) => user.role === 'teacher' && user.active) ?? large.users[1];
   const classItem = large.classes[0];
   const accounts = new SignedInAccounts();
