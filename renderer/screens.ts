@@ -3,7 +3,14 @@ import { html, setHtml } from './html.ts';
 import { page } from './page-state.ts';
 import { developerContact } from './developer-contact.ts';
 import { notifications } from './notifications.ts';
-import { schoolForUser } from './role-navigation.ts';
+import { hasRole, schoolForUser } from './role-navigation.ts';
+import { scheduleTab } from './timetable/editor.ts';
+import { behavior } from './work/behavior.ts';
+import { classes } from './work/classes.ts';
+import { homeroomParents } from './work/homeroom-parents.ts';
+import { parentHome } from './work/parent-home.ts';
+import { removals } from './work/removals.ts';
+import { students } from './work/students.ts';
 import { today } from './work/today.ts';
 
 /** Draws a tab screen into the view area. */
@@ -23,20 +30,20 @@ function structureHeading(): string {
 /** Tab id → screen. Screens that are not on the page yet show only their heading. */
 export const TAB_SCREENS: Readonly<Record<string, TabScreen>> = Object.freeze({
   today,
-  schedule: headingOnly('Расписание'),
-  classes: headingOnly('Мой класс'),
-  school: headingOnly('Классы'),
-  behavior: headingOnly('Оценка поведения'),
-  removals: headingOnly('Журнал удалений'),
+  schedule: scheduleTab,
+  classes: (view) => classes(view, 'homeroom'),
+  school: (view) => classes(view, 'school'),
+  behavior,
+  removals,
   assignments: headingOnly('Назначения'),
   notifications,
   settings: headingOnly('Настройки'),
   developer: developerContact,
   // For a homeroom teacher the class's parents, for the data keeper the parent import; both are headed "Родители".
-  parents: headingOnly('Родители'),
-  'my-child': headingOnly('Мои дети'),
+  parents: (view) => (hasRole(page.user, 'homeroom') ? homeroomParents(view) : headingOnly('Родители')(view)),
+  'my-child': parentHome,
   structure: headingOnly(structureHeading),
-  students: headingOnly('Ученики'),
+  students,
   employees: headingOnly('Сотрудники'),
   imports: headingOnly('Импорт Word'),
 });

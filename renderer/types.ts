@@ -44,6 +44,8 @@ export interface ClassView {
   name: string;
   schoolId?: string;
   homeroomTeacherId?: string | null;
+  /** Present for the classes whose lists the account may see. */
+  students?: { id: string; fullName: string; active?: boolean; number?: number }[];
 }
 
 export interface NotificationView {

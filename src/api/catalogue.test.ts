@@ -42,7 +42,7 @@ const entries = Object.entries(API_CATALOGUE).map(([name, entry]) => ({ name, ..
 
 describe('the operation catalogue', () => {
   it('holds every operation of the switch once', () => {
-    expect(entries).toHaveLength(176);
+    expect(entries).toHaveLength(178);
     expect(Object.keys(API_CATALOGUE).filter((name) => !Object.hasOwn(API_OPERATIONS, name))).toEqual([]);
     expect(operationSetMismatches()).toEqual([]);
   });

@@ -18,7 +18,7 @@ export const READ_ONLY_API_OPS: ReadonlySet<string> = nameSet([
   'import:minidb:preview', 'import:minidb:plan', 'parent:portal', 'parent:list', 'parent:directory',
   'behavior:events', 'word:credential', 'word:dossier', 'word:statistics', 'word:classDossier',
   'word:behaviorProtocol', 'word:audit', 'schedule:word', 'admin:duplicates:list', 'storage:keeper-api-key:set',
-  'installation:notice',
+  'installation:notice', 'statistics:school', 'parent:list:class',
   // The planner's own search: its progress and its cancelling touch no state.
   'schedule:auto:progress', 'schedule:auto:cancel',
 ]);

@@ -20,7 +20,7 @@ import {
   classStudentsForActor, eventStudentDirectoryForActor, studentDetailsForActor, studentDirectoryForActor,
 } from '../domain/index.ts';
 import {
-  guardiansForLinking, guardiansForStudent, issueGuardianAccess, linkStudentGuardian,
+  guardiansForClass, guardiansForLinking, guardiansForStudent, issueGuardianAccess, linkStudentGuardian,
 } from '../domain/index.ts';
 import {
   addClass, addStudent, assignHomeroomTeacher, moveStudent, removeStudent, updateStudentProfile,
@@ -49,7 +49,7 @@ import {
 } from '../domain/index.ts';
 import { studentEventsForPeriod } from '../domain/index.ts';
 import { parentPortal } from '../domain/index.ts';
-import { classStatisticsForActor, riskRanking, statisticsClassesForActor } from '../domain/index.ts';
+import { classStatisticsForActor, riskRanking, schoolStatisticsForActor, statisticsClassesForActor } from '../domain/index.ts';
 import { APP_VERSION, bootstrapStatus, type User } from '../domain/index.ts';
 import { runDesktopLogin } from './sign-in-operation.ts';
 import { LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, REMOTE_SESSION_OPS } from './operation-sets.ts';
@@ -269,6 +269,8 @@ const CONNECTED_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
     sets: ['R'],
     run: (context) => classStatisticsForActor(context.state, staffActor(context), context.payload.classId),
   },
+  // Every class of the school at once, for the school-wide classes screen.
+  'statistics:school': { sets: ['R'], run: (context) => schoolStatisticsForActor(context.state, staffActor(context)) },
   'behavior:bonus': { sets: [], run: (context) => addBehaviorBonus(context.state, staffActor(context), context.payload) },
 
   // Incident reports, removals from lessons and appeals against them.
@@ -451,6 +453,11 @@ const CONNECTED_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
   'parent:list': {
     sets: ['R'],
     run: (context) => guardiansForStudent(context.state, signedInActor(context), context.payload),
+  },
+  // The guardians of a whole class by student, for the homeroom parents screen.
+  'parent:list:class': {
+    sets: ['R'],
+    run: (context) => guardiansForClass(context.state, signedInActor(context), context.payload),
   },
   'parent:directory': {
     sets: ['R'],

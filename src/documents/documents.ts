@@ -1,13 +1,13 @@
 // The documents subsystem as the main process wires it: the save dialog over the desktop's file dialogs, the list
-// of files the program wrote, the Word exports and the class access sheets, with the timetable's export data once
-// the timetable is part of the build.
-import type { Actor, AppState } from '../domain/index.ts';
+// of files the program wrote, the Word exports and the class access sheets, and the day timetable from the
+// timetable's export data.
+import type { Actor, AppState, ScheduleExportData } from '../domain/index.ts';
 import type { FileDialogs } from '../platform/dialogs/dialogs.ts';
 import type { PasswordHasherFacility } from '../platform/password-hasher/password-hasher.ts';
 import { classAccessSheets } from './class-access-sheets.ts';
 import type { WordDocumentServices } from './document-services.ts';
 import { docxSaver, safeFileNamePart } from './docx-export.ts';
-import { buildScheduleDocument, type ScheduleExportData } from './schedule-document.ts';
+import { buildScheduleDocument } from './schedule-document.ts';
 import { buildCredentialsDocument, buildParentCredentialsDocument } from './sheet-documents.ts';
 import { wordExports } from './word-exports.ts';
 import { writtenFiles, type WrittenFiles } from './written-files.ts';
@@ -20,7 +20,7 @@ export interface DocumentsDependencies {
   /** Where the list of written files is kept (in the program's data folder). */
   registryFile: string;
   hasher: Pick<PasswordHasherFacility, 'hashMany'>;
-  /** The timetable's export data of one day; absent while the timetable is not in the build. */
+  /** The timetable's export data of one day; absent where the timetable is not wired (the operation then refuses). */
   scheduleExportData?: (state: AppState, actor: Actor, payload: Record<string, unknown>) => ScheduleExportData;
 }
 

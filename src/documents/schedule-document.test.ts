@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildScheduleDocument, scheduleTitle, slotWidth, type ScheduleExportData } from './schedule-document.ts';
+import { buildScheduleDocument, scheduleTitle, slotWidth, type ScheduleDocumentData } from './schedule-document.ts';
 import { scheduleFileName } from './documents.ts';
 import { readBack } from '../../test/fixtures/docx-reading.ts';
 
@@ -12,7 +12,7 @@ function slots(count: number) {
   return Array.from({ length: count }, (_, index) => ({ number: index + 1, start: index === 0 ? '08:30' : '', end: index === 0 ? '09:15' : '' }));
 }
 
-function data(fields: Partial<ScheduleExportData> = {}): ScheduleExportData {
+function data(fields: Partial<ScheduleDocumentData> = {}): ScheduleDocumentData {
   return {
     schoolName: 'Школа № 1',
     mode: 'classes',

@@ -32,8 +32,8 @@ export interface ScheduleExportBlocks {
   vpr?: readonly { date?: string; classId?: string | null; subject?: string; time?: string; room?: string | null }[];
 }
 
-/** What the timetable hands the document for one day of one mode. */
-export interface ScheduleExportData {
+/** What the document reads of the timetable's export data of one day in one mode. */
+export interface ScheduleDocumentData {
   schoolName: string;
   mode?: string;
   range?: string;
@@ -50,13 +50,13 @@ export const SCHEDULE_TEXT_WIDTH = A4_HEIGHT - LANDSCAPE_MARGINS.left - LANDSCAP
 const LABEL_WIDTH = 1900;
 const MODE_TITLES: Readonly<Record<string, string>> = { teachers: 'По учителям', subjects: 'По предметам' };
 
-export function scheduleTitle(data: Pick<ScheduleExportData, 'mode' | 'className' | 'classId'>): string {
+export function scheduleTitle(data: Pick<ScheduleDocumentData, 'mode' | 'className' | 'classId'>): string {
   if (asText(data.className) !== '' && asText(data.classId) !== '') return `Расписание класса ${asText(data.className)}`;
   return `Расписание ${MODE_TITLES[asText(data.mode)] ?? 'По классам'}`;
 }
 
 /** The width of every slot column: what the label column leaves, shared by the first grid's slots. */
-export function slotWidth(data: Pick<ScheduleExportData, 'grids'>): number {
+export function slotWidth(data: Pick<ScheduleDocumentData, 'grids'>): number {
   const slots = data.grids[0]?.grid.slots.length ?? 0;
   return Math.floor((SCHEDULE_TEXT_WIDTH - LABEL_WIDTH) / (slots === 0 ? 1 : slots));
 }
@@ -98,7 +98,7 @@ function slotHeader(slot: ScheduleExportSlot): CellSpec {
   };
 }
 
-function gridBlocks(entry: ScheduleExportData['grids'][number], width: number, lookup: Names): Block[] {
+function gridBlocks(entry: ScheduleDocumentData['grids'][number], width: number, lookup: Names): Block[] {
   const { grid } = entry;
   const blocks: Block[] = [para(asText(entry.day) || 'День не указан', { bold: true, size: 22, after: 80 })];
   if (grid.rows.length === 0) {
@@ -138,7 +138,7 @@ function gridBlocks(entry: ScheduleExportData['grids'][number], width: number, l
   return blocks;
 }
 
-export function buildScheduleDocument({ data, state }: { data: ScheduleExportData; state: Pick<AppState, 'users' | 'classes'> }): Document {
+export function buildScheduleDocument({ data, state }: { data: ScheduleDocumentData; state: Pick<AppState, 'users' | 'classes'> }): Document {
   const lookup = names(state);
   const width = slotWidth(data);
   const children: Block[] = [

@@ -3,11 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dispatchApiOperation, type ApiActor, type ApiOperationContext } from '../api/operations.ts';
-import { configureDomainServices, type AppState, type IncidentReport, type User } from '../domain/index.ts';
+import { configureDomainServices, scheduleExportData, type AppState, type IncidentReport, type User } from '../domain/index.ts';
 import { memoryFileDialogs, type MemoryFileDialogs } from '../platform/dialogs/memory.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
-import { createDocumentServices, NOT_IN_THIS_BUILD } from './documents.ts';
-import { approve, behaviorSchool, fixClock, measureAll, restoreClock, type BehaviorSchool } from '../../test/fixtures/behavior-school.ts';
+import { createDocumentServices, NOT_IN_THIS_BUILD, type DocumentsDependencies } from './documents.ts';
+import {
+  approve, behaviorSchool, fixClock, measureAll, restoreClock, thursdayLesson, type BehaviorSchool,
+} from '../../test/fixtures/behavior-school.ts';
 import { addStaff } from '../../test/fixtures/school.ts';
 import { readBack } from '../../test/fixtures/docx-reading.ts';
 import { apiWorld } from '../../test/fixtures/api-neighbours.ts';
@@ -32,8 +34,13 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function run(op: string, actor: ApiActor | User, payload: Record<string, unknown>, state: AppState = w.state): Promise<unknown> {
-  const services = createDocumentServices({ dialogs, documentsFolder: () => documents, registryFile: join(root, 'written.json'), hasher: memoryPasswordHasher() });
+function run(
+  op: string, actor: ApiActor | User, payload: Record<string, unknown>, state: AppState = w.state,
+  exportData?: DocumentsDependencies['scheduleExportData'],
+): Promise<unknown> {
+  const services = createDocumentServices({
+    dialogs, documentsFolder: () => documents, registryFile: join(root, 'written.json'), hasher: memoryPasswordHasher(), scheduleExportData: exportData,
+  });
   const context: ApiOperationContext = { state, actor: actor as ApiActor, payload, services: { notify: () => undefined, documents: services } };
   return Promise.resolve().then(() => dispatchApiOperation(op, context));
 }
@@ -137,8 +144,17 @@ describe('the Word export operations', () => {
     }
   });
 
-  it('schedule:word answers that the timetable is not in this build yet', async () => {
-    await expect(run('schedule:word', w.director, { day: 'ПН', range: 'day' })).rejects.toThrow(NOT_IN_THIS_BUILD);
+  it('schedule:word saves the day timetable of the timetable\'s export data under the day and class name', async () => {
+    w.school.assignments.schedule = w.teacher.id;
+    thursdayLesson(w, w.teacher, w.classA);
+    const path = await run('schedule:word', w.teacher, { day: 'ЧТ', mode: 'classes', range: 'day', classId: w.classA.id }, w.state, scheduleExportData);
+    expect(path).toBe(join(documents, 'Расписание-классы-ЧТ-5А.docx'));
+    const lines = await saved(path);
+    expect(lines.slice(0, 3)).toEqual(['Расписание класса 5А — Школа № 1', 'ЧТ', 'Класс']);
+    expect(lines).toContain('Физика · Кабинет не указан');
+    await expect(run('schedule:word', w.homeroom, { day: 'ЧТ' }, w.state, scheduleExportData))
+      .rejects.toThrow('Доступ запрещён: экспорт расписания доступен ответственному сотруднику.');
+    await expect(run('schedule:word', w.teacher, { day: 'ЧТ' })).rejects.toThrow(NOT_IN_THIS_BUILD);
   });
 
   it('the class access sheets hold passwords: the dialog says so and the file is readable by its owner only', async () => {

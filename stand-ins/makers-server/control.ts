@@ -3,6 +3,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RelayMatch } from './relay.ts';
+import { TAMPERS, type SiteAction, type Tamper } from './site.ts';
 import type { MakersServer } from './server.ts';
 
 type Action = (body: Record<string, unknown>) => unknown | Promise<unknown>;
@@ -67,6 +68,18 @@ function actions(server: MakersServer): Record<string, Action> {
       return { on: body.on === true };
     },
     'GET /relay/connections': () => ({ connections: server.relay.connections() }),
+    'GET /site/key': () => ({ requestSigningKeyPem: server.site.requestSigningKeyPem }),
+    'POST /site/send': (body) => {
+      const action = body.action as SiteAction;
+      if (!action || typeof action !== 'object' || typeof action.action !== 'string') throw new Error('action is an object with a text "action".');
+      if (body.tamper !== undefined && !TAMPERS.includes(body.tamper as Tamper)) throw new Error(`tamper is one of ${TAMPERS.join(', ')}.`);
+      const requestId = server.site.send(String(body.schoolId ?? ''), action, { requestId: typeof body.requestId === 'string' ? body.requestId : undefined, tamper: body.tamper as Tamper | undefined });
+      return { requestId };
+    },
+    'POST /site/reply': (body) => server.site.reply(String(body.requestId ?? ''), { timeoutMs: typeof body.timeoutMs === 'number' ? body.timeoutMs : undefined }),
+    'POST /site/call': (body) => server.site.call(String(body.schoolId ?? ''), body.action as SiteAction),
+    'POST /site/redeliver': (body) => ({ redelivered: server.site.redeliver(String(body.requestId ?? '')) }),
+    'GET /site/requests': () => ({ requests: server.site.requests() }),
     'POST /onboarding/custodian': (body) => server.onboarding.assignCustodian(String(body.schoolId ?? ''), body as never),
     'POST /onboarding/scheduler': (body) => server.onboarding.assignScheduler(String(body.schoolId ?? ''), body as never),
   };

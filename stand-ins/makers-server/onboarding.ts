@@ -1,8 +1,8 @@
 // The director's choices that the public site would make: assigning the data keeper (or the schedule assignee) of a
-// school. The event queue that carries them to the keeper PC comes later; the assignment already signs in.
+// school. Each assignment signs in at once and is queued as an onboarding event for the keeper PC's identity poll.
 import { randomUUID } from 'node:crypto';
 import type { AssignmentKind } from './records.ts';
-import { hashPassword, newPassword } from './secrets.ts';
+import { hashPassword, newPassword, seal, sha256Hex } from './secrets.ts';
 import type { Services } from './services.ts';
 import { schoolById } from './registry.ts';
 
@@ -32,7 +32,7 @@ export async function assign(services: Services, schoolId: string, kind: Assignm
   if (password.length < 12 || password.length > 160) throw new Error('The password is 12 to 160 characters.');
   if (!fullName.trim() || fullName.length > 160) throw new Error('The full name is 1 to 160 characters.');
   const passwordHash = await hashPassword(password);
-  return services.store.mutate((draft) => {
+  const view = services.store.mutate((draft) => {
     const school = schoolById(draft, schoolId);
     const wanted = login.toLowerCase();
     const others = [
@@ -48,8 +48,13 @@ export async function assign(services: Services, schoolId: string, kind: Assignm
     const eventId = randomUUID();
     const expiresAt = now + ASSIGNMENT_MS;
     draft.assignments.push({ eventId, schoolId: school.schoolId, kind, fullName: fullName.trim(), login, passwordHash, createdAt: now, expiresAt, state: 'live' });
+    const payload = JSON.stringify({ fullName: fullName.trim(), login, password });
+    const payloadSealed = seal(services.store.instanceKey, payload);
+    draft.onboardingEvents.push({ eventId, schoolId: school.schoolId, kind, idempotencyKey: `onboarding:${eventId}`, payloadHash: sha256Hex(payload), cipherSha256: sha256Hex(payloadSealed), payloadSealed, createdAt: now, deliveries: 0, leaseUntil: 0 });
     return { eventId, schoolId: school.schoolId, kind, login, password, expiresAt };
   });
+  services.signal.wake(`school:${view.schoolId}`);
+  return view;
 }
 
 export interface OnboardingDriver {

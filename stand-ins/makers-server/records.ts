@@ -167,8 +167,56 @@ export interface ServerState {
   devices: DeviceRecord[];
   idempotency: IdempotencyRecord[];
   relayOperations: RelayOperationRecord[];
+  onboardingEvents: OnboardingEventRecord[];
+  siteRequests: SiteRequestRecord[];
+}
+
+/** A director's assignment on its way to the keeper PC; its payload (with the password) is sealed until the ack. */
+export interface OnboardingEventRecord {
+  eventId: string;
+  schoolId: string;
+  kind: AssignmentKind;
+  idempotencyKey: string;
+  payloadHash: string;
+  cipherSha256: string;
+  payloadSealed?: string;
+  createdAt: number;
+  deliveries: number;
+  leaseUntil: number;
+  ackedAt?: number;
+  usbCommitSha256?: string;
+}
+
+export interface SiteRequestFields {
+  requestId: string;
+  ciphertext: string;
+  cipherSha256: string;
+  createdAt: string;
+  signingPublicKey: string;
+  signature: string;
+  replyPublicKey: string;
+}
+
+export interface SiteReplyFields {
+  ciphertext: string;
+  cipherSha256: string;
+  createdAt: string;
+  signature: string;
+}
+
+/** A request of the public site for a school, answered by the keeper PC. */
+export interface SiteRequestRecord {
+  requestId: string;
+  schoolId: string;
+  request: SiteRequestFields;
+  state: 'queued' | 'leased' | 'answered' | 'expired';
+  deliveries: number;
+  leaseUntil: number;
+  createdAt: number;
+  answeredAt?: number;
+  reply?: SiteReplyFields;
 }
 
 export function emptyState(): ServerState {
-  return { format: STATE_FORMAT, admins: [], sessions: [], schools: [], assignments: [], devices: [], idempotency: [], relayOperations: [] };
+  return { format: STATE_FORMAT, admins: [], sessions: [], schools: [], assignments: [], devices: [], idempotency: [], relayOperations: [], onboardingEvents: [], siteRequests: [] };
 }

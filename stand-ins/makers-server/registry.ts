@@ -193,6 +193,8 @@ function removeSchool(draft: ServerState, schoolId: string) {
     devices: draft.devices.filter(mine).length,
     idempotencyRecords: draft.idempotency.filter(mine).length,
     relayOperations: draft.relayOperations.filter(mine).length,
+    onboardingEvents: draft.onboardingEvents.filter(mine).length,
+    siteRequests: draft.siteRequests.filter(mine).length,
     scheduleTokens: draft.schools.find((item) => item.schoolId === schoolId)?.schedule?.tokens.length ?? 0,
     publications: draft.schools.find((item) => item.schoolId === schoolId)?.schedule?.publication ? 1 : 0,
   };
@@ -202,6 +204,8 @@ function removeSchool(draft: ServerState, schoolId: string) {
   draft.devices = draft.devices.filter((item) => !mine(item));
   draft.idempotency = draft.idempotency.filter((item) => !mine(item));
   draft.relayOperations = draft.relayOperations.filter((item) => !mine(item));
+  draft.onboardingEvents = draft.onboardingEvents.filter((item) => !mine(item));
+  draft.siteRequests = draft.siteRequests.filter((item) => !mine(item));
   return removed;
 }
 

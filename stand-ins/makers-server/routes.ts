@@ -1,9 +1,9 @@
-// The server's fixed calls, by method and path, and the public schedule pages under "/schedule/". The identity queue
-// is still to come: its paths answer 404.
+// The server's fixed calls, by method and path, and the public schedule pages under "/schedule/".
 import { profile, refresh, signIn } from './accounts.ts';
 import { claimAgent, enrollDevice, rebindKeeper, rebindStatus, registerDeviceToken, storageStatus } from './devices.ts';
 import { beginDeletion, cancelDeletion, createSchool, issueDirectorAccess, issueKeeperApiKey, listSchools, revokeDirectorAccess, stepDeletion } from './registry.ts';
 import { ApiError } from './http-kit.ts';
+import { acknowledgeOnboarding, answerSiteRequest, pollIdentity } from './identity.ts';
 import { checkScheduleToken, issueScheduleToken, publicSchedulePage, publishSchedule, revokeScheduleToken } from './schedule.ts';
 import { ok, type Handler } from './services.ts';
 
@@ -32,6 +32,9 @@ export const ROUTES: Record<string, Handler> = {
   'POST /api/storage/v1/agent/claim': claimAgent,
   'GET /api/storage/v1/status': storageStatus,
   'GET /api/storage/v1/ws': relayOverHttp,
+  'POST /api/storage/v1/identity/poll': pollIdentity,
+  'POST /api/storage/v1/identity/response': answerSiteRequest,
+  'POST /api/storage/v1/onboarding/ack': acknowledgeOnboarding,
   'POST /api/schedule/v2/tokens': issueScheduleToken,
   'POST /api/schedule/v2/tokens/check': checkScheduleToken,
   'POST /api/schedule/v2/tokens/revoke': revokeScheduleToken,

@@ -13,12 +13,13 @@ import { listener, rejectUpgrade, type Listener } from './listeners.ts';
 import { blobStore } from './blobs.ts';
 import { createRelay, RELAY_PATH, RELAY_TIMING, type RelayControl, type RelayTiming } from './relay.ts';
 import { onboardingDriver, type OnboardingDriver } from './onboarding.ts';
+import { siteDriver, type SiteDriver } from './site.ts';
 import type { ServerState } from './records.ts';
 import { maskValue, requestLog, type LogEntry, type RequestLog } from './request-log.ts';
 import { route } from './routes.ts';
 import { applySeed, type SeedDocument } from './seed.ts';
 import { newPassword, sha256Hex } from './secrets.ts';
-import { offsetClock, type Clock, type Services } from './services.ts';
+import { offsetClock, signal, type Clock, type Services } from './services.ts';
 import { fileStore, memoryStore, writeFileAtomic } from './store.ts';
 import { tlsMaterial } from './tls.ts';
 
@@ -86,6 +87,8 @@ export interface MakersServer {
   readonly clock: Clock;
   readonly log: LogEntry[];
   readonly onboarding: OnboardingDriver;
+  /** Plays the school's public web site: sealed, signed requests for the keeper PC and their opened replies. */
+  readonly site: SiteDriver;
   /** "ws://127.0.0.1:<port>/api/storage/v1/ws": the value for VEMO_RELAY_URL. */
   readonly relayUrl: string;
   readonly relaySecureUrl: string | null;
@@ -177,6 +180,7 @@ export async function startMakersServer(options: MakersServerOptions = {}): Prom
     blobs: blobStore(store.dir),
     presence: { agentOnline: (schoolId) => relayRef?.agentOnline(schoolId) ?? false, lastSeenAt: (schoolId) => relayRef?.lastSeenAt(schoolId) ?? null },
     publicOrigin: () => server.publicOrigin,
+    signal: signal(),
   };
   const relay = createRelay(services, { ...RELAY_TIMING, ...(options.relayTiming ?? {}) });
   relayRef = relay;
@@ -383,6 +387,7 @@ export async function startMakersServer(options: MakersServerOptions = {}): Prom
     clock,
     log: log.entries,
     onboarding,
+    site: siteDriver(services),
     relayUrl: `${urlOf('ws', host, primary[0].port)}${RELAY_PATH.slice(1)}`,
     relaySecureUrl: primary[1] ? `${urlOf('wss', host, primary[1].port)}${RELAY_PATH.slice(1)}` : null,
     backupRelayUrl: backup[0] ? `${urlOf('ws', '::1', backup[0].port)}${RELAY_PATH.slice(1)}` : null,

@@ -41,6 +41,38 @@ export interface Services {
   presence: AgentPresence;
   /** The origin of the public schedule page, without a final "/". */
   publicOrigin(): string;
+  /** Wakes the identity queue's long polls and the site driver's waits. */
+  signal: Signal;
+}
+
+export interface Signal {
+  wake(key: string): void;
+  /** Resolves at the next wake of the key, or after `ms` (real time). */
+  wait(key: string, ms: number): Promise<void>;
+}
+
+export function signal(): Signal {
+  const waiting = new Map<string, Set<() => void>>();
+  return {
+    wake(key) {
+      const set = waiting.get(key);
+      waiting.delete(key);
+      for (const resolve of set ?? []) resolve();
+    },
+    wait(key, ms) {
+      return new Promise((resolve) => {
+        const set = waiting.get(key) ?? new Set<() => void>();
+        waiting.set(key, set);
+        const done = () => {
+          clearTimeout(timer);
+          set.delete(done);
+          resolve();
+        };
+        const timer = setTimeout(done, ms);
+        set.add(done);
+      });
+    },
+  };
 }
 
 export interface AgentPresence {

@@ -24,9 +24,6 @@ function rawRequest(o: { port: number; path: string; method?: string; headers?: 
 describe('paths, methods and bodies', () => {
   it.each([
     ['POST', '/api/auth/login'],
-    ['POST', '/api/storage/v1/identity/poll'],
-    ['POST', '/api/storage/v1/identity/response'],
-    ['POST', '/api/storage/v1/onboarding/ack'],
     ['GET', '/nothing-here'],
   ])('answers %s %s with 404 and a JSON error', async (method, path) => {
     server = await memoryServer();

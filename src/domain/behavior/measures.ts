@@ -51,6 +51,8 @@ export interface SaveMeasureInput {
   role?: unknown;
   at?: unknown;
   externalRequestId?: unknown;
+  /** The window's form key; the same as `externalRequestId` for a request of the site. */
+  idempotencyKey?: unknown;
 }
 
 export interface SavedMeasure {
@@ -140,7 +142,7 @@ export function saveBehaviorMeasure(state: AppState, actor: Actor, input: SaveMe
   if (!activePeriodDefinition(school, moment)) throw new Error(OUTSIDE_PERIOD);
   const period = behaviorPeriod(school, moment);
 
-  const key = typeof input.externalRequestId === 'string' ? input.externalRequestId.trim() : '';
+  const key = [input.externalRequestId, input.idempotencyKey].map((value) => (typeof value === 'string' ? value.trim() : '')).find(Boolean) ?? '';
   if (key) {
     const earlier = state.behaviorMeasures.find((measure) => measure?.externalRequestId === key);
     if (earlier) {

@@ -109,6 +109,28 @@ export function classStatisticsForActor(state: AppState, actor: Actor, classId: 
   return classStatistics(state, classItem.id);
 }
 
+/** One class of the school-wide statistics read: its rows, or the sentence that refused them to the actor. */
+export interface SchoolClassStatistics {
+  classId: string;
+  rows: ClassStatisticsRow[] | null;
+  error: string | null;
+}
+
+/**
+ * The statistics of every class of the actor's school in one read, in the order of the classes: a screen listing all
+ * classes asks once instead of once per class. A class the actor may not read carries its refusal instead of rows.
+ */
+export function schoolStatisticsForActor(state: AppState, actor: Actor): SchoolClassStatistics[] {
+  if (!hasAnyRole(actor, ...WIDE_READER_ROLES, ROLES.HOMEROOM, ROLES.TEACHER)) throw new Error('Нет доступа к статистике класса.');
+  return state.classes.filter((classItem) => classItem.schoolId === actor.schoolId).map((classItem) => {
+    try {
+      return { classId: classItem.id, rows: classStatisticsForActor(state, actor, classItem.id), error: null };
+    } catch (error) {
+      return { classId: classItem.id, rows: null, error: error instanceof Error ? error.message : String(error) };
+    }
+  });
+}
+
 /** Students of the school whose approved score of the current period is 9 or less, lowest first. */
 export function riskRanking(state: AppState, actor: Actor): RiskRankingRow[] {
   if (actor?.role !== ROLES.DIRECTOR && actor?.role !== ROLES.DEPUTY) {

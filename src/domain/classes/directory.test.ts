@@ -53,7 +53,7 @@ describe('classStudentsForActor', () => {
     expect(classStudentsForActor(w.state, w.teacher, w.sevenB.id).map((row) => [row.fullName, row.number])).toEqual([
       ['Антонов Антон', 2], ['Яковлев Ян', 1], ['', 3],
     ]);
-    expect(classStudentsForActor(w.state, w.teacher, w.sevenB.id)[1]).toEqual({ id: w.sevenB.students[0].id, fullName: 'Яковлев Ян', number: 1, points: 20 });
+    expect(classStudentsForActor(w.state, w.teacher, w.sevenB.id)[1]).toEqual({ id: w.sevenB.students[0].id, fullName: 'Яковлев Ян', number: 1, points: 20, gender: '' });
   });
 
   it('refuses a class the actor may not read, and one of another school', () => {

@@ -20,6 +20,8 @@ export interface ClassStudentRow {
   fullName: string;
   number: number;
   points: number;
+  /** The stored gender: empty, "муж" or "жен"; the students screen shows it and its edit dialog keeps it. */
+  gender: string;
   /** Only for a homeroom actor, in a class whose guardian links it may see. */
   parents?: GuardianOfStudent[];
 }
@@ -56,7 +58,7 @@ const NO_CARD_ACCESS = 'Нет доступа к карточке ученика
 const RETROSPECTIVE_LINE = /\r?\nВведено задним числом: да/i;
 
 function studentRow(student: Student): ClassStudentRow {
-  return { id: student.id, fullName: student.fullName, number: student.number, points: student.points };
+  return { id: student.id, fullName: student.fullName, number: student.number, points: student.points, gender: student.gender ?? '' };
 }
 
 function sortedStudents(schoolClass: SchoolClass): Student[] {

@@ -259,6 +259,23 @@ export function guardiansForStudent(state: AppState, actor: Actor, payload: Stud
   return rows;
 }
 
+/** The guardians of every student of one class in one read, by student id (students without guardians are absent). */
+export function guardiansForClass(state: AppState, actor: Actor, payload: { classId?: unknown } = {}): Record<string, GuardianOfStudent[]> {
+  const ownClass = hasRole(actor, ROLES.HOMEROOM) && Boolean(actor.homeroomClassId) && actor.homeroomClassId === payload.classId;
+  if (!hasStudentResponsibility(state, actor) && !ownClass) throw new Error('Недостаточно прав для просмотра связей.');
+  const schoolClass = classForActor(state, actor, payload.classId);
+  const students = new Set(schoolClass.students.map((student) => student.id));
+  const guardians = new Map((state.guardians ?? []).map((guardian) => [guardian.id, guardian]));
+  const rows: Record<string, GuardianOfStudent[]> = {};
+  for (const link of state.studentGuardianLinks ?? []) {
+    if (link.classId !== schoolClass.id || !students.has(link.studentId)) continue;
+    const guardian = guardians.get(link.guardianId);
+    if (!guardian) continue;
+    (rows[link.studentId] ??= []).push({ id: guardian.id, fullName: guardian.fullName, relationship: link.relationship, hasAccess: Boolean(guardian.login) });
+  }
+  return rows;
+}
+
 function guardianPassword(): string {
   let out = '';
   for (let index = 0; index < GUARDIAN_PASSWORD_LENGTH; index += 1) {

@@ -62,6 +62,8 @@ export interface AddRemovalPayload {
   lessonId?: unknown;
   subject?: unknown;
   externalRequestId?: unknown;
+  /** The window's form key; the same as `externalRequestId` for a request of the site. */
+  idempotencyKey?: unknown;
 }
 
 export interface UpdateRemovalPayload {
@@ -113,7 +115,7 @@ export function addRemoval(state: AppState, actor: User, payload: AddRemovalPayl
   if (!canAccessStudentClass(state, actor, schoolClass)) throw new Error('Нет доступа к классу.');
   const student = studentOf(schoolClass, payload.studentId);
   if (!student) throw new Error('Ученик не найден.');
-  const requestKey = trimmedText(payload.externalRequestId);
+  const requestKey = trimmedText(payload.externalRequestId) || trimmedText(payload.idempotencyKey);
   if (requestKey) {
     const earlier = state.removals.find((removal) => removal.externalRequestId === requestKey);
     if (earlier) {

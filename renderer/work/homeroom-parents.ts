@@ -1,0 +1,87 @@
+// The homeroom teacher's parents screen: the guardians of each active student of the own class, and the missing
+// parents' accesses issued as a Word file.
+import { messageOf } from '../bridge.ts';
+import { call } from '../call.ts';
+import { askConfirm, showAlert } from '../dialogs.ts';
+import { html, setHtml, type SafeHtml } from '../html.ts';
+import { compareUsersByFullName } from '../names.ts';
+import { page } from '../page-state.ts';
+import { schoolForUser } from '../role-navigation.ts';
+import { submitOnce } from '../submit-guard.ts';
+import type { ClassView } from '../types.ts';
+
+interface GuardianLine {
+  fullName: string;
+  relationship?: string | null;
+  hasAccess?: boolean;
+}
+
+interface ParentAccessAnswer {
+  path?: string | null;
+  parents?: number;
+  unchanged?: boolean;
+  cancelled?: boolean;
+}
+
+function ownClass(): ClassView | undefined {
+  const state = page.boot?.state;
+  const school = schoolForUser(page.user, state?.schools);
+  return (state?.classes ?? []).find((classItem) => classItem.id === page.user?.homeroomClassId
+    && classItem.schoolId === school?.id && classItem.homeroomTeacherId === page.user?.id);
+}
+
+function guardianLine(guardian: GuardianLine): SafeHtml {
+  const relationship = typeof guardian.relationship === 'string' && guardian.relationship.trim() !== '' ? guardian.relationship : 'родитель';
+  return html`<li>${guardian.fullName} · ${relationship} · ${guardian.hasAccess ? 'доступ выдан' : 'доступ не выдан'}</li>`;
+}
+
+async function issueParentAccess(button: HTMLButtonElement, classItem: ClassView): Promise<void> {
+  const sure = await askConfirm(`Для класса ${classItem.name} будут выданы доступы только тем родителям, у кого их ещё нет. Действующие учётные данные не изменятся. Word-файл содержит новые пароли; продолжить?`);
+  if (!sure) return;
+  const outcome = await submitOnce(button, button, (idempotencyKey) => call<ParentAccessAnswer>('class:issue:parent-access', { classId: classItem.id, idempotencyKey }));
+  if (outcome.status === 'busy') return;
+  if (outcome.status === 'failed') {
+    await showAlert(outcome.message);
+    return;
+  }
+  const answer = outcome.value ?? {};
+  if (answer.cancelled) return;
+  if (answer.unchanged || !answer.path) {
+    await showAlert('У родителей уже есть доступ. Учётные данные не изменены.');
+    return;
+  }
+  await showAlert(`Word-файл сохранён: ${answer.path}\nНовых доступов родителям: ${answer.parents ?? 0}. Передайте реквизиты адресатам и удалите файл после передачи.`);
+}
+
+/** Draws the parents screen of the user's own class; the guardians of the whole class come in one read. */
+export async function homeroomParents(view: HTMLElement): Promise<void> {
+  const classItem = ownClass();
+  if (!classItem) {
+    setHtml(view, html`<h1>Родители</h1><p>Для учётной записи не найден закреплённый класс.</p>`);
+    return;
+  }
+  const listed = [...(classItem.students ?? [])]
+    .filter((student) => student.active !== false)
+    .sort(compareUsersByFullName);
+  let guardians: Record<string, GuardianLine[]> = {};
+  try {
+    if (listed.length > 0) guardians = await call<Record<string, GuardianLine[]>>('parent:list:class', { classId: classItem.id });
+  } catch (error) {
+    setHtml(view, html`<h1>Родители · ${classItem.name}</h1><p class="alert" role="alert">${messageOf(error)}</p>`);
+    return;
+  }
+  setHtml(view, html`<h1>Родители · ${classItem.name}</h1>
+    <p>Родители сгруппированы по ученикам. Отсутствие второго родителя не препятствует работе. При выдаче действующие учётные данные сохраняются.</p>
+    <button type="button" id="issue-parent-class-access">Выдать всем доступ · Word</button>
+    <div id="parent-cards">${listed.length === 0
+      ? html`<p>В классе пока нет активных учеников.</p>`
+      : listed.map((student) => {
+        const rows = Array.isArray(guardians?.[student.id]) ? guardians[student.id] : [];
+        return html`<section class="card" data-parent-student="${student.id}">
+          <h2>${student.fullName}</h2>
+          ${rows.length === 0 ? html`<p>Родители не указаны.</p>` : html`<ul>${rows.map(guardianLine)}</ul>`}
+        </section>`;
+      })}</div>`);
+  const button = document.getElementById('issue-parent-class-access') as HTMLButtonElement | null;
+  button?.addEventListener('click', () => void issueParentAccess(button, classItem));
+}

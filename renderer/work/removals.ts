@@ -1,0 +1,199 @@
+// The removals journal: a student sent out of a lesson is recorded with a reason and a comment, the records the user
+// may see are listed and searched, and an active removal is ended by the student's return.
+import { messageOf } from '../bridge.ts';
+import { call } from '../call.ts';
+import { showAlert } from '../dialogs.ts';
+import { studentDirectory, type StudentDirectoryGroup } from '../directories.ts';
+import { formatDate } from '../dates.ts';
+import { html, setHtml, type SafeHtml } from '../html.ts';
+import { bindListSearch, fuzzyMatchIds } from '../list-search.ts';
+import { page } from '../page-state.ts';
+import { reload } from '../reload.ts';
+import { submitOnce, watchEdits } from '../submit-guard.ts';
+import type { ClassView, UserView } from '../types.ts';
+
+export const CHOOSE_RETURN = 'Выберите активную запись ученика для возврата.';
+
+export interface RemovalRecord {
+  id: string;
+  classId: string;
+  studentId: string;
+  teacherId?: string | null;
+  reason?: string | null;
+  comment?: string | null;
+  status: string;
+  createdAt?: string | null;
+  returnedAt?: string | null;
+  studentNameSnapshot?: string | null;
+  classNameSnapshot?: string | null;
+}
+
+/** The status words of the journal: every stored code gets Russian words, an unknown one is shown as it is. */
+const STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  active: 'Удалён с урока',
+  returned: 'Возвращён в класс',
+  cancelled: 'Отменено',
+  student_deleted: 'Ученик удалён · запись сохранена',
+});
+
+export function removalStatusText(status: unknown): string {
+  const code = String(status ?? '');
+  return Object.hasOwn(STATUS_LABELS, code) ? STATUS_LABELS[code] : code;
+}
+
+export interface RemovalsScreenData {
+  removals: RemovalRecord[];
+  groups: StudentDirectoryGroup[];
+  classes: readonly ClassView[];
+  users: readonly UserView[];
+}
+
+interface Names {
+  student: (removal: RemovalRecord) => string;
+  className: (removal: RemovalRecord) => string;
+  teacher: (removal: RemovalRecord) => string;
+}
+
+function namesOf(data: RemovalsScreenData): Names {
+  const students = new Map<string, string>();
+  for (const group of data.groups) for (const student of group.students) students.set(`${group.classItem.id}|${student.id}`, student.fullName);
+  const classes = new Map(data.classes.map((classItem) => [classItem.id, classItem.name]));
+  const users = new Map(data.users.map((user) => [user.id, user.fullName]));
+  return {
+    student: (removal) => students.get(`${removal.classId}|${removal.studentId}`) || removal.studentNameSnapshot || '',
+    className: (removal) => classes.get(removal.classId) || removal.classNameSnapshot || '',
+    teacher: (removal) => (removal.teacherId ? users.get(removal.teacherId) ?? '' : ''),
+  };
+}
+
+function dash(text: string | null | undefined): string {
+  return text && text.trim() !== '' ? text : '—';
+}
+
+function row(removal: RemovalRecord, names: Names): SafeHtml {
+  const student = names.student(removal);
+  const className = names.className(removal);
+  const teacher = names.teacher(removal);
+  const search = [formatDate(removal.createdAt), teacher, student, className, removal.reason ?? '', removal.comment ?? ''].join(' ');
+  return html`<tr data-removal-item="${removal.id}" data-search="${search}">
+    <td>${dash(teacher)} · Причина: ${dash(removal.reason)} · Комментарий: ${dash(removal.comment)} · ${dash(student)} · ${dash(className)}</td>
+    <td>${removalStatusText(removal.status)}</td>
+    <td>${removal.status === 'active'
+      ? html`<button type="button" data-return-removal="${removal.id}">Вернуть ученика</button>`
+      : html`Возвращён: ${removal.returnedAt ? formatDate(removal.returnedAt) : '—'}`}</td>
+  </tr>`;
+}
+
+/** The journal's markup from what it read; it touches no page state, so it also runs outside the browser. */
+export function removalsMarkup(data: RemovalsScreenData): SafeHtml {
+  const names = namesOf(data);
+  const active = data.removals.filter((removal) => removal.status === 'active');
+  return html`<h1>Журнал удалений</h1>
+    <form id="removal-add" class="card">
+      <h2>Удалить из класса</h2>
+      <select name="student" aria-label="Ученик" required>${data.groups.map(({ classItem, students }) => students.map((student) => html`<option value="${classItem.id}|${student.id}">${classItem.name} — ${student.fullName}</option>`))}</select>
+      <input name="reason" placeholder="Причина удаления" required maxlength="500">
+      <textarea name="comment" placeholder="Обязательный комментарий" required maxlength="2000"></textarea>
+      <button type="submit">Добавить запись</button>
+    </form>
+    <form id="removal-return-form" class="card">
+      <h2>Вернуть ученика в класс</h2>
+      <label for="removal-return-search">Быстрый поиск активного удаления</label>
+      <input id="removal-return-search" type="search" placeholder="ФИО ученика" autocomplete="off">
+      <select id="removal-return-target" name="id" aria-label="Удаление для возврата">
+        <option value="">Выберите ученика</option>
+        ${active.map((removal) => {
+          const student = names.student(removal) || 'Ученик';
+          const className = names.className(removal);
+          return html`<option value="${removal.id}" data-search="${student} ${className}">${student} · ${className}</option>`;
+        })}
+      </select>
+      <button type="submit">Вернуть ученика</button>
+    </form>
+    <label for="removal-search">Быстрый поиск записей</label>
+    <input id="removal-search" type="search" placeholder="ФИО ученика, класс, дата, причина или комментарий" autocomplete="off">
+    <p id="removal-not-found" hidden>Ничего не найдено.</p>
+    <table class="removals">
+      <thead><tr><th>Запись</th><th>Статус</th><th>Возвращение (дата и время)</th></tr></thead>
+      <tbody id="removal-rows">${data.removals.length === 0 ? html`<tr><td colspan="3">Записей нет.</td></tr>` : data.removals.map((removal) => row(removal, names))}</tbody>
+    </table>`;
+}
+
+async function afterChange(outcome: Awaited<ReturnType<typeof submitOnce>>): Promise<void> {
+  if (outcome.status === 'busy') return;
+  if (outcome.status === 'failed') {
+    await showAlert(outcome.message);
+    return;
+  }
+  try {
+    await reload();
+  } catch (error) {
+    await showAlert(error instanceof Error ? error.message : String(error));
+  }
+}
+
+function returnRemoval(holder: object, button: HTMLButtonElement | null, id: string): Promise<void> {
+  return submitOnce(holder, button, (idempotencyKey) => call('removal:update', { id, status: 'returned', idempotencyKey })).then(afterChange);
+}
+
+/** Typing in the return search hides the options that do not match; an answer older than the newest input is dropped. */
+function bindReturnSearch(): void {
+  const input = document.getElementById('removal-return-search') as HTMLInputElement | null;
+  const options = Array.from(document.querySelectorAll<HTMLOptionElement>('#removal-return-target option[data-search]'));
+  if (!input) return;
+  let revision = 0;
+  input.addEventListener('input', async () => {
+    revision += 1;
+    const mine = revision;
+    const ids = await fuzzyMatchIds(input.value, options.map((option) => option.dataset.search ?? ''));
+    if (mine !== revision) return;
+    const shown = new Set(ids);
+    options.forEach((option, index) => {
+      option.hidden = !shown.has(String(index));
+    });
+  });
+}
+
+export async function removals(view: HTMLElement): Promise<void> {
+  let support: { removals?: RemovalRecord[] };
+  let groups: StudentDirectoryGroup[];
+  try {
+    [support, groups] = await Promise.all([call<{ removals?: RemovalRecord[] }>('support:get'), studentDirectory()]);
+  } catch (error) {
+    setHtml(view, html`<h1>Журнал удалений</h1><p class="alert" role="alert">${messageOf(error)}</p>`);
+    return;
+  }
+  const state = page.boot?.state;
+  setHtml(view, removalsMarkup({ removals: support?.removals ?? [], groups, classes: state?.classes ?? [], users: state?.users ?? [] }));
+  bindListSearch('#removal-search', '[data-removal-item]', '#removal-not-found');
+  bindReturnSearch();
+  const add = document.getElementById('removal-add') as HTMLFormElement | null;
+  if (add) {
+    watchEdits(add);
+    add.addEventListener('submit', async (event) => {
+      event.preventDefault();
+      const choice = String((add.elements.namedItem('student') as HTMLSelectElement).value);
+      // With nobody in the directory there is nothing to record.
+      if (!choice) return;
+      const [classId, studentId] = choice.split('|');
+      const reason = String((add.elements.namedItem('reason') as HTMLInputElement).value);
+      const comment = String((add.elements.namedItem('comment') as HTMLTextAreaElement).value);
+      const button = add.querySelector<HTMLButtonElement>('button[type="submit"]');
+      await afterChange(await submitOnce(add, button, (idempotencyKey) => call('removal:add', { classId, studentId, reason, comment, idempotencyKey })));
+    });
+  }
+  const back = document.getElementById('removal-return-form') as HTMLFormElement | null;
+  back?.addEventListener('submit', async (event) => {
+    event.preventDefault();
+    const id = String((document.getElementById('removal-return-target') as HTMLSelectElement).value);
+    if (!id) {
+      await showAlert(CHOOSE_RETURN);
+      return;
+    }
+    await returnRemoval(back, back.querySelector<HTMLButtonElement>('button[type="submit"]'), id);
+  });
+  document.getElementById('removal-rows')?.addEventListener('click', (event) => {
+    const button = (event.target as Element | null)?.closest<HTMLButtonElement>('[data-return-removal]');
+    if (button) void returnRemoval(button, button, button.dataset.returnRemoval ?? '');
+  });
+}

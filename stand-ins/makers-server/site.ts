@@ -1,0 +1,166 @@
+// The site driver: plays the school's public web site, which queues sealed, signed requests for the keeper PC and
+// opens the sealed replies. Its request-signing key (Ed25519) and reply key (RSA-3072) are made once per store, on
+// first use: the keeper PC trusts the signing key as a setting.
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomUUID, sign, verify, type KeyObject } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { openEnvelope, sealEnvelope } from './envelope.ts';
+import { iso, sameId } from './http-kit.ts';
+import { replyKey, schoolKey } from './identity.ts';
+import type { SiteRequestRecord } from './records.ts';
+import type { Services } from './services.ts';
+import { ensurePrivateDir, writeFileAtomic } from './store.ts';
+
+export type SiteAction = { action: string } & Record<string, unknown>;
+export type Tamper = 'cipher-hash' | 'signature' | 'foreign-signing-key' | 'sealed-to-other-key' | 'not-json' | 'no-action' | 'stale-created-at';
+export const TAMPERS: readonly Tamper[] = ['cipher-hash', 'signature', 'foreign-signing-key', 'sealed-to-other-key', 'not-json', 'no-action', 'stale-created-at'];
+
+export type SiteReply = ({ result: Record<string, unknown> } | { error: string }) & { signatureValid: boolean };
+
+export interface SiteRequestView {
+  requestId: string;
+  schoolId: string;
+  state: SiteRequestRecord['state'];
+  deliveries: number;
+  createdAt: string;
+  answeredAt: string | null;
+}
+
+export interface SiteDriver {
+  /** The PEM the keeper PC trusts as the site's request-signing key. */
+  readonly requestSigningKeyPem: string;
+  send(schoolId: string, action: SiteAction, o?: { requestId?: string; createdAt?: string; tamper?: Tamper }): string;
+  reply(requestId: string, o?: { timeoutMs?: number }): Promise<SiteReply>;
+  /** send and reply; rejects with the keeper's refusal text. */
+  call(schoolId: string, action: SiteAction): Promise<Record<string, unknown>>;
+  /** An answered request queued again, for replay tests. */
+  redeliver(requestId: string): boolean;
+  requests(schoolId?: string): SiteRequestView[];
+}
+
+interface SiteKeys {
+  signing: KeyObject;
+  signingPem: string;
+  reply: KeyObject;
+  replyPem: string;
+}
+
+const pemOf = (key: KeyObject) => key.export({ type: 'spki', format: 'pem' }).toString();
+
+function loadOrMakeKeys(dir: string | null): SiteKeys {
+  const folder = dir === null ? null : join(dir, 'site-keys');
+  const read = (name: string) => {
+    try {
+      return folder ? createPrivateKey(readFileSync(join(folder, name), 'utf8')) : null;
+    } catch {
+      return null;
+    }
+  };
+  let signing = read('request-signing.pem');
+  let reply = read('reply.pem');
+  if (!signing || !reply) {
+    signing = generateKeyPairSync('ed25519').privateKey;
+    reply = generateKeyPairSync('rsa', { modulusLength: 3072 }).privateKey;
+    if (folder) {
+      ensurePrivateDir(folder);
+      writeFileAtomic(join(folder, 'request-signing.pem'), signing.export({ type: 'pkcs8', format: 'pem' }).toString());
+      writeFileAtomic(join(folder, 'reply.pem'), reply.export({ type: 'pkcs8', format: 'pem' }).toString());
+      writeFileAtomic(join(folder, 'request-signing-public.pem'), pemOf(createPublicKey(signing)));
+    }
+  }
+  return { signing, signingPem: pemOf(createPublicKey(signing)), reply, replyPem: pemOf(createPublicKey(reply)) };
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+export function siteDriver(services: Services): SiteDriver {
+  let keys: SiteKeys | null = null;
+  const siteKeys = () => (keys ??= loadOrMakeKeys(services.store.dir));
+
+  const driver: SiteDriver = {
+    get requestSigningKeyPem() {
+      return siteKeys().signingPem;
+    },
+    send(schoolId, action, o = {}) {
+      const school = services.store.read().schools.find((item) => sameId(item.schoolId, schoolId));
+      if (!school?.agent) throw new Error('The school has no claimed storage agent to seal the request for.');
+      const { signing, signingPem, replyPem } = siteKeys();
+      const tamper = o.tamper;
+      const requestId = o.requestId ?? randomUUID();
+      const plain = tamper === 'not-json' ? 'это не JSON' : JSON.stringify(tamper === 'no-action' ? { ...action, action: undefined } : action);
+      const recipient = tamper === 'sealed-to-other-key' ? generateKeyPairSync('rsa', { modulusLength: 3072 }).publicKey : school.agent.encryptionPublicKey;
+      const ciphertext = sealEnvelope(Buffer.from(plain, 'utf8'), recipient);
+      const createdAt = o.createdAt ?? iso(services.clock.now() - (tamper === 'stale-created-at' ? 24 * 3_600_000 : 0));
+      const cipherSha256 = tamper === 'cipher-hash' ? sha256(`${ciphertext}x`) : sha256(ciphertext);
+      const signer = tamper === 'foreign-signing-key' ? generateKeyPairSync('ed25519') : { privateKey: signing, publicKey: createPublicKey(signing) };
+      const signed = [requestId, schoolId, cipherSha256, tamper === 'signature' ? '1970-01-01T00:00:00.000Z' : createdAt].join('|');
+      const request = {
+        requestId,
+        ciphertext,
+        cipherSha256,
+        createdAt,
+        signingPublicKey: tamper === 'foreign-signing-key' ? pemOf(signer.publicKey) : signingPem,
+        signature: sign(null, Buffer.from(signed, 'utf8'), signer.privateKey).toString('base64'),
+        replyPublicKey: replyPem,
+      };
+      services.store.mutate((draft) => {
+        if (draft.siteRequests.some((item) => item.requestId === requestId)) throw new Error(`A request ${requestId} exists already.`);
+        draft.siteRequests.push({ requestId, schoolId: school.schoolId, request, state: 'queued', deliveries: 0, leaseUntil: 0, createdAt: services.clock.now() });
+      });
+      services.signal.wake(schoolKey(school.schoolId));
+      return requestId;
+    },
+    async reply(requestId, o = {}) {
+      const deadline = Date.now() + (o.timeoutMs ?? 30_000);
+      for (;;) {
+        const item = services.store.read().siteRequests.find((entry) => entry.requestId === requestId);
+        if (!item) throw new Error(`No site request ${requestId}.`);
+        if (item.state === 'expired') throw new Error(`The site request ${requestId} expired without a reply.`);
+        if (item.state === 'answered' && item.reply) {
+          const school = services.store.read().schools.find((entry) => entry.schoolId === item.schoolId);
+          const answer = item.reply;
+          let signatureValid = false;
+          try {
+            const agentKey = createPublicKey(school?.agent?.signingPublicKey ?? '');
+            signatureValid = sha256(answer.ciphertext) === answer.cipherSha256.toLowerCase() && verify(null, Buffer.from([requestId, item.schoolId, answer.cipherSha256, answer.createdAt].join('|'), 'utf8'), agentKey, Buffer.from(answer.signature, 'base64'));
+          } catch {
+            signatureValid = false;
+          }
+          const opened = JSON.parse(openEnvelope(answer.ciphertext, siteKeys().reply).toString('utf8')) as Record<string, unknown>;
+          const keys = Object.keys(opened);
+          if (keys.length === 1 && keys[0] === 'error' && typeof opened.error === 'string') return { error: opened.error, signatureValid };
+          return { result: opened, signatureValid };
+        }
+        const left = deadline - Date.now();
+        if (left <= 0) throw new Error(`No reply to the site request ${requestId} in time.`);
+        await services.signal.wait(replyKey(requestId), left);
+      }
+    },
+    async call(schoolId, action) {
+      const answer = await driver.reply(driver.send(schoolId, action));
+      if ('error' in answer) throw new Error(answer.error);
+      if (!answer.signatureValid) throw new Error('The keeper’s reply is not signed by the claimed agent key.');
+      return answer.result;
+    },
+    redeliver(requestId) {
+      return services.store.mutate((draft) => {
+        const item = draft.siteRequests.find((entry) => entry.requestId === requestId);
+        if (!item || item.state !== 'answered') return false;
+        item.state = 'queued';
+        item.deliveries = 0;
+        item.createdAt = services.clock.now();
+        delete item.reply;
+        delete item.answeredAt;
+        services.signal.wake(schoolKey(item.schoolId));
+        return true;
+      });
+    },
+    requests(schoolId) {
+      return services.store
+        .read()
+        .siteRequests.filter((item) => !schoolId || sameId(item.schoolId, schoolId))
+        .map((item) => ({ requestId: item.requestId, schoolId: item.schoolId, state: item.state, deliveries: item.deliveries, createdAt: iso(item.createdAt), answeredAt: item.answeredAt === undefined ? null : iso(item.answeredAt) }));
+    },
+  };
+  return driver;
+}

@@ -1,0 +1,323 @@
+// The students, classes, homeroom parents, removals journal and parent home screens in the running program: the real
+// shell and bridge over an encrypted store, signed in as the school's data keeper, who is the homeroom teacher of 5А
+// and also the father of a 6Б student.
+import { existsSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MainDispatcher } from '../../src/api/main-dispatcher.ts';
+import { configureDomainServices, DEFAULT_STATE, systemClock, type AppState } from '../../src/domain/index.ts';
+import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.ts';
+import type { StateStore } from '../../src/store/state-store.ts';
+import { readBack } from '../fixtures/docx-reading.ts';
+import { makeClass, makeGuardian, makeLink, makeSchool, makeStudent, makeUser } from '../fixtures/school.ts';
+import { signedInProgram, type SignedInProgram } from '../fixtures/signed-in-program.ts';
+
+const SCHOOL_ID = 'school-57';
+const PASSWORD = 'Пароль-для-входа-1';
+const XSS = '<img src=x onerror=alert(1)>';
+/** Wednesday 14 October 2026, 12:00 in Moscow: a school day of the first trimester. */
+const NOW = Date.UTC(2026, 9, 14, 9, 0, 0);
+const hasher = bcryptPasswordHasher({ cost: 4 });
+
+function preparedState(): AppState {
+  const state = DEFAULT_STATE();
+  state.bootstrap.required = false;
+  const staff = (id: string, login: string | null, fullName: string, role: 'director' | 'homeroom' | 'teacher', extra = {}) =>
+    makeUser({ id, login, fullName, role, schoolId: SCHOOL_ID, passwordHash: login ? hasher.hash(PASSWORD) : null, ...extra });
+  state.users.push(
+    staff('u-director', 'direktor57', 'Лебедева Мария Сергеевна', 'director'),
+    staff('u-keeper', 'hranitel57', 'Орлова Анна Петровна', 'homeroom', { homeroomClassId: 'class-5a', subjects: ['Математика'] }),
+    staff('u-other', null, 'Громов Павел Ильич', 'homeroom', { homeroomClassId: 'class-6b', subjects: ['История'] }),
+    staff('u-teacher', null, 'Кузнецова Ольга Павловна', 'teacher', { subjects: ['Физика'] }),
+  );
+  state.schools.push(makeSchool({ id: SCHOOL_ID, name: 'Школа № 57', directorId: 'u-director', assignments: { data: 'u-keeper', schedule: null } }));
+  state.classes.push(
+    makeClass({ id: 'class-5a', schoolId: SCHOOL_ID, name: '5А', homeroomTeacherId: 'u-keeper', students: [
+      makeStudent({ id: 's-masha', number: 1, fullName: 'Смирнова Мария Петровна', gender: 'жен', points: 30 }),
+      makeStudent({ id: 's-xss', number: 2, fullName: XSS, points: 30 }),
+      makeStudent({ id: 's-gone', number: 3, fullName: 'Выбывший Олег', points: 30, active: false }),
+    ] }),
+    makeClass({ id: 'class-6b', schoolId: SCHOOL_ID, name: '6Б', homeroomTeacherId: 'u-other', students: [
+      makeStudent({ id: 's-petya', number: 1, fullName: 'Орлов Пётр Ильич', gender: 'муж', points: 30 }),
+    ] }),
+    makeClass({ id: 'class-7v', schoolId: SCHOOL_ID, name: '7В', homeroomTeacherId: null, students: [] }),
+  );
+  state.guardians.push(
+    makeGuardian({ id: 'g-mother', schoolId: SCHOOL_ID, fullName: 'Смирнова Ольга Игоревна' }),
+    makeGuardian({ id: 'g-keeper', schoolId: SCHOOL_ID, fullName: 'Орлова Анна Петровна', employeeUserId: 'u-keeper' }),
+  );
+  state.studentGuardianLinks.push(
+    makeLink({ schoolId: SCHOOL_ID, classId: 'class-5a', studentId: 's-masha', guardianId: 'g-mother', relationship: '' }),
+    makeLink({ schoolId: SCHOOL_ID, classId: 'class-6b', studentId: 's-petya', guardianId: 'g-keeper', relationship: 'мать' }),
+  );
+  return state;
+}
+
+let program: SignedInProgram;
+let page: Page;
+let store: StateStore;
+let dispatcher: MainDispatcher;
+/** Every operation the window sent, in order. */
+const sent: string[] = [];
+
+beforeAll(async () => {
+  configureDomainServices({ passwordHasher: hasher, clock: { nowMs: () => NOW } });
+  program = await signedInProgram({ state: preparedState(), schoolId: SCHOOL_ID, login: 'hranitel57', password: PASSWORD, pageTime: new Date(NOW) });
+  ({ page, store, dispatcher } = program);
+  const handle = dispatcher.handleApi.bind(dispatcher);
+  dispatcher.handleApi = (op, payload) => {
+    sent.push(String(op));
+    return handle(op, payload);
+  };
+}, 120_000);
+
+afterAll(async () => {
+  configureDomainServices({ clock: systemClock });
+  await program?.close();
+});
+
+function stored(): AppState {
+  return store.stateForRead();
+}
+
+function classOf(id: string) {
+  return stored().classes.find((item) => item.id === id);
+}
+
+async function openTab(id: string, ready: string): Promise<void> {
+  await page.locator(`[data-view="${id}"]`).click();
+  await page.locator(ready).first().waitFor();
+}
+
+async function pageAlert(): Promise<string> {
+  const dialog = page.locator('.page-alert');
+  await dialog.waitFor();
+  const text = (await dialog.locator('.dialog-message').textContent()) ?? '';
+  await dialog.getByRole('button', { name: 'ОК' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  return text;
+}
+
+async function answerConfirm(yes: boolean): Promise<string> {
+  const dialog = page.locator('.page-confirm');
+  await dialog.waitFor();
+  const text = (await dialog.locator('.dialog-message').textContent()) ?? '';
+  await dialog.getByRole('button', { name: yes ? 'ОК' : 'Отмена' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  return text;
+}
+
+async function openBlock(name: string): Promise<void> {
+  const block = page.locator(`[data-students-block="${name}"]`);
+  if ((await block.getAttribute('open')) === null) await block.locator('> summary').click();
+}
+
+function studentRow(name: string) {
+  return page.locator('[data-student-row]').filter({ hasText: name });
+}
+
+async function rowButton(name: string, label: string): Promise<void> {
+  const row = studentRow(name);
+  const group = page.locator('[data-student-class]').filter({ has: row });
+  if ((await group.getAttribute('open')) === null) await group.locator('> summary').click();
+  await row.getByRole('button', { name: label }).click();
+}
+
+async function addStudent(className: string, fullName: string): Promise<void> {
+  await openBlock('add');
+  const form = page.locator('#student-add');
+  await form.locator('[name="classId"]').selectOption({ label: className });
+  await form.locator('[name="fullName"]').fill(fullName);
+  await form.getByRole('button', { name: 'Добавить ученика' }).click();
+}
+
+describe('the students screen of the data keeper', () => {
+  beforeAll(async () => {
+    await openTab('students', '#students-list');
+  });
+
+  it('lists the classes with their teachers and students, a markup-like name as text', async () => {
+    expect(await page.locator('[data-student-class] > summary').allTextContents()).toEqual([
+      '5А · классный руководитель: Орлова Анна Петровна · 3 учен.',
+      '6Б · классный руководитель: Громов Павел Ильич · 1 учен.',
+      '7В · классный руководитель: Не назначен · 0 учен.',
+    ]);
+    expect(await studentRow('Смирнова').locator('span').first().textContent()).toBe('1. Смирнова Мария Петровна · жен');
+    expect(await page.locator('[data-student-row]').allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining(XSS)]));
+    expect(await page.locator('#view img').count()).toBe(0);
+    expect(await page.locator('[data-students-block="duplicates"] > summary').textContent()).toBe('Проверка дублей учеников (0)');
+  });
+
+  it.each([
+    ['case', 'СМИРНОВА МАРИЯ ПЕТРОВНА'],
+    ['"ё" and blanks', '  смирнова   мария  пётровна '],
+  ])('asks before adding a name that differs only by %s, and a refusal sends nothing', async (_case, name) => {
+    const before = classOf('class-6b')?.students.length;
+    await addStudent('6Б', name);
+    expect(await answerConfirm(false)).toBe('В школе уже есть ученик с таким ФИО (5А). Добавить ещё одну карточку?');
+    expect(classOf('class-6b')?.students.length).toBe(before);
+    expect(await page.locator('#student-add [name="fullName"]').inputValue()).toBe(name);
+  });
+
+  it('adds the second card after the confirmation and lists the pair among the duplicates', async () => {
+    await addStudent('6Б', 'смирнова мария пётровна');
+    await answerConfirm(true);
+    await expect.poll(() => classOf('class-6b')?.students.map((student) => student.fullName)).toContain('смирнова мария пётровна');
+    await expect.poll(() => page.locator('[data-students-block="duplicates"] > summary').textContent()).toBe('Проверка дублей учеников (1)');
+    expect(await page.locator('#student-duplicates li').allTextContents()).toEqual(['Смирнова Мария Петровна — 5А, 6Б']);
+  });
+
+  it('edits a name and keeps the stored gender when "Пол" is not touched', async () => {
+    await rowButton('Смирнова Мария Петровна', 'Редактировать');
+    const dialog = page.locator('.input-dialog');
+    expect(await dialog.locator('[name="gender"]').inputValue()).toBe('жен');
+    await dialog.locator('[name="fullName"]').fill('Смирнова Мария Андреевна');
+    await dialog.getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(() => classOf('class-5a')?.students.find((student) => student.id === 's-masha')?.fullName).toBe('Смирнова Мария Андреевна');
+    expect(classOf('class-5a')?.students.find((student) => student.id === 's-masha')?.gender).toBe('жен');
+    await studentRow('Смирнова Мария Андреевна').waitFor({ state: 'attached' });
+  });
+
+  it('refuses a move into a class that disappeared meanwhile with the sentence, and moves into an existing one', async () => {
+    const state = store.stateForRead(true);
+    state.classes = state.classes.filter((item) => item.id !== 'class-7v');
+    store.save(state);
+    await rowButton('Смирнова Мария Андреевна', 'Переместить');
+    const dialog = page.locator('.input-dialog');
+    await dialog.locator('[name="targetClassId"]').selectOption({ label: '7В' });
+    await dialog.getByRole('button', { name: 'Переместить' }).click();
+    expect(await pageAlert()).toBe('Ученик или класс не найден.');
+    expect(classOf('class-5a')?.students.some((student) => student.id === 's-masha')).toBe(true);
+    await rowButton('Смирнова Мария Андреевна', 'Переместить');
+    await dialog.locator('[name="targetClassId"]').selectOption({ label: '6Б' });
+    await dialog.getByRole('button', { name: 'Переместить' }).click();
+    await expect.poll(() => classOf('class-6b')?.students.some((student) => student.id === 's-masha')).toBe(true);
+    await expect.poll(() => page.locator('[data-student-class] > summary').count()).toBe(2);
+  });
+
+  it.each([
+    ['the word in lower case', 'удалить'],
+    ['the word with a blank', 'УДАЛИТЬ '],
+  ])('deletes nothing when the confirmation is %s', async (_case, typed) => {
+    await rowButton('Смирнова Мария Андреевна', 'Удалить');
+    expect(await answerConfirm(true)).toBe('Удалить карточку ученика из ВЕМО? Связанные рабочие записи и данные удаляются; запись в журнале снятий сохраняется как архивная. Отменить это действие нельзя.');
+    const dialog = page.locator('.input-dialog');
+    await dialog.locator('[name="confirmation"]').fill(typed);
+    await dialog.getByRole('button', { name: 'Удалить ученика' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(classOf('class-6b')?.students.some((student) => student.id === 's-masha')).toBe(true);
+    expect(sent).not.toContain('student:remove');
+  });
+
+  it('deletes the card after "УДАЛИТЬ"', async () => {
+    await rowButton('смирнова мария пётровна', 'Удалить');
+    await answerConfirm(true);
+    const dialog = page.locator('.input-dialog');
+    await dialog.locator('[name="confirmation"]').fill('УДАЛИТЬ');
+    await dialog.getByRole('button', { name: 'Удалить ученика' }).click();
+    await expect.poll(() => classOf('class-6b')?.students.map((student) => student.fullName)).toEqual(['Орлов Пётр Ильич', 'Смирнова Мария Андреевна']);
+    await expect.poll(() => studentRow('смирнова мария пётровна').count()).toBe(0);
+  });
+});
+
+describe('the own class and its parents', () => {
+  it('shows each student without an approved period as not assessed, and an approved total out of 33', async () => {
+    const state = store.stateForRead(true);
+    const school = state.schools[0];
+    school.behaviorDecisions.push({
+      id: 'd-1', classId: 'class-5a', studentId: 's-xss', period: '2026-T1', status: 'approved', score: 32, createdAt: '2026-10-01T08:00:00.000Z',
+      approvedAt: '2026-10-01T08:00:00.000Z', approvals: {},
+    } as never);
+    store.save(state);
+    await openTab('classes', '[data-class-item]');
+    expect(await page.locator('#view h1').textContent()).toBe('Мой класс');
+    const rows = await page.locator('[data-my-class-student] > span').allTextContents();
+    expect(rows).toContain(`1. ${XSS} — 32/33`);
+    expect(rows.filter((row) => row.endsWith('Оценка не выставлена')).length).toBe(rows.length - 1);
+    expect(await page.locator('#view img').count()).toBe(0);
+  });
+
+  it('issues the class\'s family access once and the Word sheet is saved; a second press changes nothing', async () => {
+    const target = join(program.documentsFolder, 'Доступы-5А.docx');
+    await writeFile(program.dialogAnswersFile, JSON.stringify({ answers: [target] }));
+    await page.locator('#issue-class-access-word').click();
+    expect(await answerConfirm(true)).toContain('Для класса 5А будут выданы новые логины и пароли');
+    const text = await pageAlert();
+    expect(text).toBe(`Word-файл сохранён: ${target}\nУченики: 1; родители: 0. Передайте реквизиты адресатам и удалите файл после передачи.`);
+    expect(existsSync(target)).toBe(true);
+    const back = await readBack(await readFile(target));
+    expect(back.lines.join('\n')).toContain(XSS);
+    await page.locator('#issue-class-access-word').click();
+    await answerConfirm(true);
+    expect(await pageAlert()).toBe('У всех учеников и родителей уже есть доступ. Учётные данные не изменены.');
+  });
+
+  it('lists the guardians of the active students from one read', async () => {
+    sent.length = 0;
+    await openTab('parents', '#parent-cards');
+    expect(await page.locator('#view h1').textContent()).toBe('Родители · 5А');
+    expect(await page.locator('[data-parent-student] h2').allTextContents()).toEqual([XSS]);
+    expect(await page.locator('[data-parent-student]').first().textContent()).toContain('Родители не указаны.');
+    expect(sent.filter((op) => op.startsWith('parent:list'))).toEqual(['parent:list:class']);
+  });
+});
+
+describe('the removals journal', () => {
+  it('records a removal once, lists it, and returns the student', async () => {
+    await openTab('removals', '#removal-add');
+    expect(await page.locator('#removal-rows td').allTextContents()).toEqual(['Записей нет.']);
+    const form = page.locator('#removal-add');
+    await form.locator('[name="student"]').selectOption({ label: `5А — ${XSS}` });
+    await form.locator('[name="reason"]').fill('Срыв урока');
+    await form.locator('[name="comment"]').fill('Кидал бумагу в одноклассников');
+    await form.getByRole('button', { name: 'Добавить запись' }).dblclick();
+    await page.locator('[data-removal-item]').first().waitFor();
+    expect(stored().removals).toHaveLength(1);
+    expect(await page.locator('[data-removal-item] td').allTextContents()).toEqual([
+      `Орлова Анна Петровна · Причина: Срыв урока · Комментарий: Кидал бумагу в одноклассников · ${XSS} · 5А`,
+      'Удалён с урока',
+      'Вернуть ученика',
+    ]);
+    expect(await page.locator('#removal-return-target option').allTextContents()).toEqual(['Выберите ученика', `${XSS} · 5А`]);
+    await page.locator('#removal-return-form').getByRole('button', { name: 'Вернуть ученика' }).click();
+    expect(await pageAlert()).toBe('Выберите активную запись ученика для возврата.');
+    await page.locator('[data-return-removal]').click();
+    await expect.poll(() => stored().removals[0].status).toBe('returned');
+    await expect.poll(() => page.locator('[data-removal-item] td').nth(1).textContent()).toBe('Возвращён в класс');
+    expect(await page.locator('[data-removal-item] td').nth(2).textContent()).toMatch(/^Возвращён: \d\d\.\d\d\.\d{4}, \d\d:\d\d$/);
+    expect(await page.locator('#view img').count()).toBe(0);
+  });
+
+  it('refuses a removal without a reason with the sentence and records nothing', async () => {
+    const form = page.locator('#removal-add');
+    await form.locator('[name="reason"]').fill('   ');
+    await form.locator('[name="comment"]').fill('Без причины');
+    await form.getByRole('button', { name: 'Добавить запись' }).click();
+    expect(await pageAlert()).toBe('Укажите основание снятия.');
+    expect(stored().removals).toHaveLength(1);
+  });
+});
+
+describe('the parent home of the keeper, who is also a parent', () => {
+  it('lists the child\'s events newest first, praise green and remarks red', async () => {
+    program.accounts.admit('u-other');
+    for (const [type, description] of [['praise', 'Помог однокласснику'], ['remark', 'Опоздал на урок'], ['praise', 'Победил в олимпиаде']]) {
+      await dispatcher.handleApi('event:record', { actorId: 'u-other', classId: 'class-6b', studentId: 's-petya', type, indicator: '1.1', description });
+    }
+    const state = store.stateForRead(true);
+    const days = { 'Помог однокласснику': '2026-10-01T08:00:00.000Z', 'Опоздал на урок': '2026-10-12T08:00:00.000Z', 'Победил в олимпиаде': '2026-10-05T08:00:00.000Z' };
+    for (const event of state.studentEvents) event.occurredAt = days[event.description as keyof typeof days] ?? event.occurredAt;
+    store.save(state);
+    await openTab('my-child', '#view h1');
+    await page.locator('[data-child]').waitFor();
+    expect(await page.locator('#view h1').textContent()).toBe('Мои дети');
+    expect(await page.locator('[data-child] h2').textContent()).toBe('Орлов Пётр Ильич 6Б');
+    const items = page.locator('.child-events li');
+    expect(await items.evaluateAll((nodes) => nodes.map((node) => node.className))).toEqual(['event-negative', 'event-positive', 'event-positive']);
+    expect(await items.allTextContents()).toEqual([
+      'Замечание 12.10.2026, 11:00', 'Похвала 05.10.2026, 11:00', 'Похвала 01.10.2026, 11:00',
+    ]);
+  });
+});
