@@ -1,6 +1,7 @@
 // The records the page reads from the main process's answers, field by field as the screens use them.
 
 export type { DevicePreferences, Theme } from '../src/shell/channels.ts';
+export type { UpdateCheckResult } from '../src/update/updater.ts';
 
 /** The signed-in account as "login" or "session:resume" returned it. */
 export interface SessionProfile {
@@ -91,15 +92,6 @@ export interface RemoteSchoolView {
   directorAccessActive?: boolean;
   status?: string;
   createdAt?: unknown;
-}
-
-export interface UpdateCheckResult {
-  available: boolean;
-  version?: string;
-  error?: string;
-  skipped?: boolean;
-  installFailed?: boolean;
-  expectedVersion?: string | null;
 }
 
 export interface AdminViewContext {

@@ -59,6 +59,7 @@ import { ADMIN_OPERATIONS } from './admin-rows.ts';
 import { EMPLOYEE_EMAIL_OPERATIONS } from './employee-email-rows.ts';
 import { UPDATE_OPERATIONS } from './update-rows.ts';
 import { TIMETABLE_OPERATIONS } from './timetable-rows.ts';
+import { PUBLICATION_OPERATIONS } from './publication-rows.ts';
 import { API_CATALOGUE, type CatalogueEntry } from './catalogue.ts';
 import { NOT_IN_THIS_BUILD } from './pending-neighbours.ts';
 
@@ -129,6 +130,7 @@ const CONNECTED_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
   ...ADMIN_OPERATIONS,
   ...EMPLOYEE_EMAIL_OPERATIONS,
   ...TIMETABLE_OPERATIONS,
+  ...PUBLICATION_OPERATIONS,
   // Sign-in: runs before any actor exists; a refused sign-in throws and so saves nothing.
   login: {
     sets: [],

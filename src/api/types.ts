@@ -1,6 +1,6 @@
 // The shared types of the `api` dispatcher: the actor, the payload, the services an operation may use and the shape
 // of a row of the operation table. A leaf module: the table, its neighbours and the subsystems below all import it.
-import type { AppState, School } from '../domain/index.ts';
+import type { AppState, School, SchedulePublicationService } from '../domain/index.ts';
 import type { WordDocumentServices } from '../documents/document-services.ts';
 import type { ServerSignInLink } from '../server/sign-in-link.ts';
 import type { ServerSessionRegistry } from '../server/server-sessions.ts';
@@ -57,6 +57,8 @@ export interface ApiServices extends SignInServices {
   planner?: PlannerJobs;
   /** The updater; absent in an unpackaged development build. */
   updates?: UpdateOperations;
+  /** The maker's schedule service and the public schedule origin; absent on a PC without a server link. */
+  schedulePublication?: SchedulePublicationService;
 }
 
 export interface MailMessage {

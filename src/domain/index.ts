@@ -74,6 +74,8 @@ export * from './timetable/views.ts';
 export * from './timetable/analyses.ts';
 export * from './timetable/previews.ts';
 export * from './timetable/versions.ts';
+export * from './timetable/publication.ts';
+export * from './timetable/publication-page.ts';
 
 export * from './views/bootstrap.ts';
 export * from './views/portals.ts';

@@ -10,6 +10,7 @@ import { presetFileDialogs } from '../platform/dialogs/preset.ts';
 import { SignedInAccounts } from '../api/signed-in-accounts.ts';
 import { writeQueue } from '../api/write-queue.ts';
 import { PlannerJobs, workerPlannerRunner } from '../timetable-worker/planner-runner.ts';
+import { createSchedulePublicationService } from '../server/schedule-publication.ts';
 import { purgeExpiredSchedules, queueSchoolPacket, scheduleExportData, weeklyTick } from '../domain/index.ts';
 import { behaviorReminders, dailyRiskCheck, periodCompletionNotifications } from '../domain/index.ts';
 import { APP_VERSION } from '../domain/index.ts';
@@ -205,6 +206,13 @@ export async function startMain(options: MainOptions = {}) {
           serverLink: server.signIn, firstStartNotice: firstStartNotice(env), testMode: context.testMode, updates: updater,
           serverSessions: mapServerSessions(server.transport.serverSessions), documents,
           planner: new PlannerJobs(workerPlannerRunner()),
+          schedulePublication: createSchedulePublicationService({
+            baseUrl: server.transport.baseUrl,
+            fetchVps: server.transport.fetchVps,
+            sessionToken: (accountId) => server.transport.serverSessions.get(accountId) ?? null,
+            schedulerDeviceToken: (schoolId) => server.files.schedulerDeviceToken(schoolId),
+            publicOrigin: installation.PUBLIC_SCHEDULE_ORIGIN,
+          }),
         },
       });
       return {
