@@ -1,6 +1,7 @@
 // The per-role view of the state that the window's screens draw from, and the audit journal as its readers see it.
 import { hasRole, requireRole, rolesOf, type Actor } from '../kernel/roles.ts';
 import type { AuditEntry } from '../kernel/audit.ts';
+import { recordsWith } from '../kernel/list-index.ts';
 import { hasResponsibility } from '../schools/responsibilities.ts';
 import type { ScheduleLesson } from '../timetable/model.ts';
 import type { Notification } from '../notifications/notifications.ts';
@@ -76,7 +77,7 @@ function classView(schoolClass: SchoolClass, withStudents: boolean): ClassView {
 }
 
 function ownNotifications(state: AppState, actor: Actor): Notification[] {
-  return state.notifications.filter((notice) => notice.userId === actor.id);
+  return [...recordsWith(state.notifications, 'userId', actor.id)];
 }
 
 function hasLinkedChild(state: AppState, actor: Actor, schoolId: string): boolean {
