@@ -9,6 +9,7 @@ export * from './kernel/sha256.ts';
 export * from './kernel/roles.ts';
 export * from './kernel/audit.ts';
 export * from './kernel/text-fields.ts';
+export * from './kernel/list-index.ts';
 
 export * from './access/student-access.ts';
 export * from './access/access-rules.ts';
@@ -73,6 +74,8 @@ export * from './timetable/views.ts';
 export * from './timetable/analyses.ts';
 export * from './timetable/previews.ts';
 export * from './timetable/versions.ts';
+export * from './timetable/publication.ts';
+export * from './timetable/publication-page.ts';
 
 export * from './views/bootstrap.ts';
 export * from './views/portals.ts';

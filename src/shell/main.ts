@@ -10,6 +10,7 @@ import { presetFileDialogs } from '../platform/dialogs/preset.ts';
 import { SignedInAccounts } from '../api/signed-in-accounts.ts';
 import { writeQueue } from '../api/write-queue.ts';
 import { PlannerJobs, workerPlannerRunner } from '../timetable-worker/planner-runner.ts';
+import { createSchedulePublicationService } from '../server/schedule-publication.ts';
 import { purgeExpiredSchedules, queueSchoolPacket, scheduleExportData, weeklyTick } from '../domain/index.ts';
 import { behaviorReminders, dailyRiskCheck, periodCompletionNotifications } from '../domain/index.ts';
 import { APP_VERSION } from '../domain/index.ts';
@@ -32,7 +33,9 @@ import { createLinuxDrives } from '../platform/drives/linux.ts';
 import { withVirtualDrive } from '../platform/drives/virtual-drive.ts';
 import { createSealedAgentKeys } from '../storage/agent-keys.ts';
 import { hydrateDriveSchools } from '../storage/start-up-hydration.ts';
+import { archiveUnmappedLocalState, localProfileFiles } from '../server/keeper-bootstrap.ts';
 import { createDriveStorageSync } from '../storage/drive-sync.ts';
+import { createBackupChannels } from '../storage/backup-channels.ts';
 import { createFlashChannels } from '../storage/flash-channels.ts';
 import { createFlashDevice } from '../storage/flash-device.ts';
 import { linuxUpdateHelperPlatform } from '../platform/updater/linux.ts';
@@ -140,6 +143,8 @@ export async function startMain(options: MainOptions = {}) {
       });
       const server = createMainServerLink({
         dataDir: context.dataDir, testMode: context.testMode, installation, env, protection: protectedStorage, holder: vpsTransport,
+        // The keeper's and the director's bootstrap passwords are hashed in the hasher's worker pool.
+        hashPasswords: (passwords) => bcryptPasswordHasher().hashMany(passwords),
       });
       configureServerSessionRefresher((accountId) => server.refreshServerSession(accountId));
       configureRelayDiagnostics(context.dataDir);
@@ -201,6 +206,13 @@ export async function startMain(options: MainOptions = {}) {
           serverLink: server.signIn, firstStartNotice: firstStartNotice(env), testMode: context.testMode, updates: updater,
           serverSessions: mapServerSessions(server.transport.serverSessions), documents,
           planner: new PlannerJobs(workerPlannerRunner()),
+          schedulePublication: createSchedulePublicationService({
+            baseUrl: server.transport.baseUrl,
+            fetchVps: server.transport.fetchVps,
+            sessionToken: (accountId) => server.transport.serverSessions.get(accountId) ?? null,
+            schedulerDeviceToken: (schoolId) => server.files.schedulerDeviceToken(schoolId),
+            publicOrigin: installation.PUBLIC_SCHEDULE_ORIGIN,
+          }),
         },
       });
       return {
@@ -210,6 +222,17 @@ export async function startMain(options: MainOptions = {}) {
         storage: {
           ...pendingStorageServices(),
           ...createFlashChannels({
+            store, flash, storage, resolveActor: options.resolveActor ?? dispatcher.resolveActor, serialize: (task) => writeQueue.run(task),
+            keeperBootstrap: {
+              flags: () => store.flags,
+              archiveLocalState: () => archiveUnmappedLocalState(store.paths.folder, localProfileFiles(store.paths), new Date().toISOString()),
+              finish(profileId, keeper) {
+                server.finishKeeperBootstrap(profileId, keeper.id);
+                store.clearKeeperBootstrapContext();
+              },
+            },
+          }),
+          ...createBackupChannels({
             store, flash, storage, resolveActor: options.resolveActor ?? dispatcher.resolveActor, serialize: (task) => writeQueue.run(task),
           }),
           hydrateDriveSchools: () => writeQueue.run(() => hydrateDriveSchools({ store, flash, keys: agentKeys, storage, log: (line) => console.error(line) })),
