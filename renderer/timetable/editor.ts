@@ -2,6 +2,7 @@
 // placed by clicks and by dragging resource cards and lesson chips, the in-cell lesson form, the conflict banner,
 // undo and redo, the Word export, and the planning tools beside the grid. Every change goes to the timetable service,
 // then the page reloads and redraws.
+import type { MoveSuggestion } from '../../src/api/contracts.ts';
 import { messageOf } from '../bridge.ts';
 import { call } from '../call.ts';
 import { SCHEDULE_DAYS, scheduleSelection } from '../dates.ts';
@@ -82,13 +83,6 @@ interface Drawing {
   streamForm: HTMLFormElement | null;
   pending: LessonPayload | null;
   tools: ToolContext;
-}
-
-interface MoveSuggestion {
-  lessonId: string;
-  day: string;
-  number: number;
-  improvement: number;
 }
 
 /** The mode the next drawing keeps after a change; the tab itself always opens by teachers. */
@@ -331,7 +325,7 @@ async function saveStream(drawing: Drawing, form: HTMLFormElement, lesson: GridL
   if (!payload.subject) return showStatus('schedule-stream-status', 'Укажите предмет потока.', 'error');
   submit.disabled = true;
   try {
-    const impact = await call<MoveImpact>('schedule:parallel:preview', { lessonId: lesson.id, ...payload });
+    const impact = await call('schedule:parallel:preview', { lessonId: lesson.id, ...payload });
     if (impact.blocked) throw new Error(impact.blockedReason ?? '');
     if (!(await askConfirm(`Изменить поток сразу для ${size} классов?\n${summary(drawing, impact)}`))) {
       submit.disabled = false;
@@ -353,7 +347,7 @@ async function suggestMoves(drawing: Drawing, trigger: HTMLButtonElement): Promi
   trigger.disabled = true;
   let suggestions: MoveSuggestion[];
   try {
-    suggestions = await call<MoveSuggestion[]>('schedule:move:suggestions', { lessonId: lesson.id, limit: 8 });
+    suggestions = await call('schedule:move:suggestions', { lessonId: lesson.id, limit: 8 });
   } catch (error) {
     failed(error);
     return;

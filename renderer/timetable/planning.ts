@@ -5,6 +5,7 @@ import { call } from '../call.ts';
 import { SCHEDULE_DAYS, scheduleSelection } from '../dates.ts';
 import { askConfirm, showStatus, statusLine } from '../dialogs.ts';
 import { html, setHtml, type SafeHtml } from '../html.ts';
+import type { DraftPlan } from '../../src/api/contracts.ts';
 import type { ToolContext } from './tool-context.ts';
 
 interface Demand extends Record<string, unknown> {
@@ -16,42 +17,12 @@ interface Demand extends Record<string, unknown> {
   room: string;
 }
 
-interface Placement {
-  day: string;
-  number: number;
-  duration: number;
-  classId: string;
-  subject: string;
-  teacherId: string;
-  room: string;
-}
-
-interface DraftPlan {
-  placedLessons: number;
-  requestedLessons: number;
-  unplacedLessons: number;
-  searchExhausted: boolean;
-  countsByTeacher: Record<string, number>;
-  placements: Placement[];
-  removedLessonCount: number;
-  baseHash: string;
-  planHash: string;
-}
-
 interface ActivePlan {
   demands: Demand[];
   replaceUnconfirmed: boolean;
   baseHash: string;
   planHash: string;
   plan: DraftPlan;
-}
-
-interface SearchProgress {
-  running: boolean;
-  bestPlacedLessons: number;
-  requestedLessons: number;
-  searchNodes: number;
-  nodeLimit: number;
 }
 
 const PROGRESS_EVERY_MS = 400;
@@ -158,7 +129,7 @@ async function withProgress<T>(target: HTMLElement, heading: string, request: ()
     while (!done) {
       await new Promise((resolve) => setTimeout(resolve, PROGRESS_EVERY_MS));
       if (done) return;
-      const progress = await call<SearchProgress | null>('schedule:auto:progress').catch(() => null);
+      const progress = await call('schedule:auto:progress').catch(() => null);
       if (done || !progress?.running) continue;
       if (text) text.textContent = `${heading} Размещено ${progress.bestPlacedLessons} из ${progress.requestedLessons}; проверено вариантов: ${progress.searchNodes} из ${progress.nodeLimit}.`;
       if (bar) {
@@ -217,7 +188,7 @@ function bindAutoPlacement(context: ToolContext): void {
     const asked = edits;
     preview.disabled = true;
     active = null;
-    withProgress(results, 'Вычисляем безопасный черновик…', () => call<DraftPlan>('schedule:auto:preview', { demands, replaceUnconfirmed })).then((plan) => {
+    withProgress(results, 'Вычисляем безопасный черновик…', () => call('schedule:auto:preview', { demands, replaceUnconfirmed })).then((plan) => {
       if (asked !== edits) return setHtml(results, html`<p>${STALE}</p>`);
       active = { demands, replaceUnconfirmed, baseHash: plan.baseHash, planHash: plan.planHash, plan };
       setHtml(results, planMarkup(context, plan));
@@ -246,7 +217,7 @@ async function applyPlan(context: ToolContext, active: ActivePlan, button: HTMLB
   let answer: { placedLessons: number; unplacedLessons: number };
   try {
     // The apply searches again (and checks the search found the previewed plan), so it shows progress too.
-    answer = await withProgress(holder, 'Применяем черновик…', () => call<{ placedLessons: number; unplacedLessons: number }>('schedule:auto:apply', {
+    answer = await withProgress(holder, 'Применяем черновик…', () => call('schedule:auto:apply', {
       demands: active.demands, replaceUnconfirmed: active.replaceUnconfirmed, baseHash: active.baseHash, planHash: active.planHash,
     }));
   } catch (error) {
@@ -270,7 +241,7 @@ function bindParallel(context: ToolContext): void {
     if (classes.length < 2) return showStatus('schedule-parallel-status', 'Выберите минимум два класса.', 'error');
     if (!value('teacherId') || !value('subject').trim()) return showStatus('schedule-parallel-status', 'Укажите учителя и предмет потока.', 'error');
     submit.disabled = true;
-    call<{ classIds: string[] }>('schedule:parallel:create', {
+    call('schedule:parallel:create', {
       day: value('day'), number: Number(value('number')), teacherId: value('teacherId'), subject: value('subject').trim(), classes, room: value('room').trim(),
     }).then((answer) => context.changed(`Поток создан сразу для ${answer.classIds.length} классов.`, undefined, 'success'), (error: unknown) => {
       showStatus('schedule-parallel-status', messageOf(error), 'error');
@@ -295,7 +266,7 @@ function bindClear(context: ToolContext): void {
       if (!(await askConfirm('Очистить выбранные неподтверждённые уроки недельного шаблона? Это действие можно отменить кнопкой «Отменить последнее изменение».'))) return;
       submit.disabled = true;
       try {
-        const answer = await call<{ removed: number }>('schedule:clear', {
+        const answer = await call('schedule:clear', {
           scope: value('scope'), day: value('day'), teacherId: value('teacherId'), classId: value('classId'), confirmation: value('confirmation'),
         });
         await context.changed(`Удалено уроков: ${answer.removed}.`, 'schedule-clear-status', 'success');

@@ -7,11 +7,6 @@ import { html, setHtml } from '../html.ts';
 import { page } from '../page-state.ts';
 import type { ToolContext } from './tool-context.ts';
 
-interface PublishAnswer {
-  synced?: boolean;
-  error?: string;
-}
-
 /** Every class is tried; the failures are reported together and the page reloads either way. */
 export async function publishAll(context: ToolContext, button: HTMLButtonElement): Promise<void> {
   if (button.disabled || !context.editable) return;
@@ -24,7 +19,7 @@ export async function publishAll(context: ToolContext, button: HTMLButtonElement
   for (const item of context.classes) {
     try {
       if (item.schedulePublished !== true) await call('schedule:publication:set', { classId: item.id, published: true });
-      const answer = await call<PublishAnswer | null>('schedule:publish', { classId: item.id });
+      const answer = await call('schedule:publish', { classId: item.id });
       if (!answer?.synced) failures.push(`${item.name}: ${answer?.error || 'нет подтверждения VPS'}`);
     } catch (error) {
       failures.push(`${item.name}: ${messageOf(error)}`);
@@ -43,11 +38,12 @@ export async function showPublicLink(context: ToolContext): Promise<void> {
   let url: string;
   try {
     // Every class of a school has the same link: the public site's origin (an installation setting) and the school.
-    url = await call<string>('schedule:link', { classId: published.id });
+    url = await call('schedule:link', { classId: published.id });
   } catch {
     return;
   }
-  if (!holder.isConnected || typeof url !== 'string' || url === '') return;
+  // Without the installation's origin the link would be a bare path: no link then.
+  if (!holder.isConnected || !/^https?:\/\//i.test(url)) return;
   setHtml(holder, html`Ссылка на расписание школы: <a href="${url}" data-schedule-public-link>Открыть расписание</a> <code>${url}</code>`);
   holder.hidden = false;
   holder.querySelector('[data-schedule-public-link]')?.addEventListener('click', (event) => {

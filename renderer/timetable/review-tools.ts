@@ -5,28 +5,8 @@ import { call } from '../call.ts';
 import { scheduleSelection } from '../dates.ts';
 import { askConfirm, showStatus, statusLine } from '../dialogs.ts';
 import { html, setHtml, type SafeHtml } from '../html.ts';
+import type { FreeSlotsAnswer, ScheduleVersionSummary as VersionSummary, WorkloadReport } from '../../src/api/contracts.ts';
 import type { ToolContext } from './tool-context.ts';
-
-interface VersionSummary {
-  id: string;
-  name: string;
-  createdAt: string;
-  lessonCount: number;
-  confirmedCount: number;
-}
-
-interface WorkloadReport {
-  teachers: { teacherId: string; teacherName: string; lessons: number; targetLessons: number | null; delta: number | null; subjects: { subject: string; count: number }[]; classes: string[] }[];
-  classes: { className: string; lessons: number }[];
-  subjects: { subject: string; count: number }[];
-}
-
-interface FreeSlots {
-  day: string;
-  teacherName: string;
-  className: string;
-  freeSlots: { number: number; start?: string; end?: string }[];
-}
 
 const stamp = new Intl.DateTimeFormat('ru-RU', { dateStyle: 'long', timeStyle: 'short' });
 
@@ -58,7 +38,7 @@ async function showVersions(context: ToolContext, button: HTMLButtonElement): Pr
   button.disabled = true;
   setHtml(list, html`<p>Загружаем историю…</p>`);
   try {
-    const versions = [...await call<VersionSummary[]>('schedule:versions')].reverse();
+    const versions = [...await call('schedule:versions')].reverse();
     setHtml(list, versions.length === 0 ? html`<p>Сохранённых версий пока нет.</p>` : html`<ul class="schedule-versions">${versions.map((version) => html`<li>
       <b>${version.name}</b> ${stamp.format(new Date(version.createdAt))} · уроков: ${version.lessonCount} · подтверждено: ${version.confirmedCount}
       <button type="button" data-version-restore="${version.id}">Восстановить эту версию</button></li>`)}</ul>`);
@@ -77,7 +57,7 @@ async function restoreVersion(context: ToolContext, version: VersionSummary, but
   if (!(await askConfirm(`Восстановить «${version.name}»? Текущее расписание будет автоматически сохранено перед откатом.`))) return;
   button.disabled = true;
   try {
-    const result = await call<{ restored: boolean; lessonCount?: number }>('schedule:version:restore', { versionId: version.id });
+    const result = await call('schedule:version:restore', { versionId: version.id });
     // Restoring a version equal to the current template changes nothing; say so rather than reload.
     if (!result.restored) {
       showStatus('schedule-version-status', 'Текущее расписание уже совпадает с этой версией.', 'info');
@@ -108,7 +88,7 @@ function workloadMarkup(report: WorkloadReport): SafeHtml {
     <h4>По предметам</h4><p>${report.subjects.length > 0 ? counts(report.subjects, ' · ') : 'Нет уроков'}</p>`;
 }
 
-function slotText(slot: FreeSlots['freeSlots'][number]): string {
+function slotText(slot: FreeSlotsAnswer['freeSlots'][number]): string {
   if (!slot.start) return `№${slot.number}`;
   return `№${slot.number} (${slot.end ? `${slot.start}–${slot.end}` : slot.start})`;
 }
@@ -122,7 +102,7 @@ export function bindReviewTools(context: ToolContext): void {
     if (!submit || submit.disabled) return;
     if (name.length < 2 || name.length > 80) return showStatus('schedule-version-status', 'Название версии — от 2 до 80 символов.', 'error');
     submit.disabled = true;
-    call<{ name: string; lessonCount: number }>('schedule:version:create', { name }).then((answer) => {
+    call('schedule:version:create', { name }).then((answer) => {
       showStatus('schedule-version-status', `Сохранена версия «${answer.name}» (${answer.lessonCount} уроков).`, 'success');
       create.reset();
       context.view.querySelector<HTMLButtonElement>('#schedule-versions-show')?.click();
@@ -138,7 +118,7 @@ export function bindReviewTools(context: ToolContext): void {
     if (!target || workload.disabled) return;
     workload.disabled = true;
     setHtml(target, html`<p>Считаем нагрузку…</p>`);
-    call<WorkloadReport>('schedule:workload:report').then((report) => setHtml(target, workloadMarkup(report)),
+    call('schedule:workload:report').then((report) => setHtml(target, workloadMarkup(report)),
       (error: unknown) => setHtml(target, html`<p class="status-line" data-tone="error">${messageOf(error)}</p>`)).finally(() => {
       workload.disabled = false;
     });
@@ -154,7 +134,7 @@ export function bindReviewTools(context: ToolContext): void {
     const day = scheduleSelection.selectedScheduleDay;
     submit.disabled = true;
     showStatus('schedule-free-slot-status', 'Ищем свободные ячейки…');
-    call<FreeSlots>('schedule:free-slots', { day, teacherId: value('teacherId'), classId: value('classId'), room: value('room').trim() }).then((answer) => {
+    call('schedule:free-slots', { day, teacherId: value('teacherId'), classId: value('classId'), room: value('room').trim() }).then((answer) => {
       showStatus('schedule-free-slot-status', answer.freeSlots.length === 0 ? `Свободных ячеек с заданными условиями на ${answer.day} нет.`
         : `${answer.day} · ${answer.teacherName} · ${answer.className}: свободно ${answer.freeSlots.map(slotText).join(', ')}.`, 'success');
     }, (error: unknown) => showStatus('schedule-free-slot-status', messageOf(error), 'error')).finally(() => {

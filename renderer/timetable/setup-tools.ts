@@ -150,7 +150,7 @@ export function bindRoomCapacity(context: ToolContext): void {
       }
       let answer: { room: string; capacity: number | null };
       try {
-        answer = await call<{ room: string; capacity: number | null }>('schedule:room:capacity:update', { room, capacity });
+        answer = await call('schedule:room:capacity:update', { room, capacity });
       } catch (error) {
         showStatus('schedule-room-capacity-status', messageOf(error), 'error');
         return;

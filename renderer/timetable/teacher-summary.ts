@@ -5,31 +5,8 @@ import { call } from '../call.ts';
 import { SCHEDULE_DAYS, scheduleSelection } from '../dates.ts';
 import { showStatus, statusLine } from '../dialogs.ts';
 import { html, setHtml, type SafeHtml } from '../html.ts';
+import type { TeacherSummary } from '../../src/api/contracts.ts';
 import { maxSlotCount, type ToolContext } from './tool-context.ts';
-
-interface Range {
-  firstPeriod: number;
-  lastPeriod: number;
-}
-
-interface SummaryDay {
-  day: string;
-  busyPeriods: number[];
-  freePeriods: number[];
-  workRange: Range;
-  available: boolean;
-  unavailablePeriods: number[];
-}
-
-export interface TeacherSummary {
-  teacherName: string;
-  totalLessons: number;
-  workingDays: number;
-  targetLessons: number | null;
-  delta: number | null;
-  workRange: Range;
-  days: SummaryDay[];
-}
 
 const PANEL = 'schedule-teacher-summary';
 const PERIODS = [1, 2, 3, 4, 5, 6, 7, 8, 9];
@@ -77,23 +54,24 @@ function forms(context: ToolContext, summary: TeacherSummary): SafeHtml {
     })}`;
 }
 
-function payloadOf(form: HTMLFormElement, teacherId: string): [string, Record<string, unknown>] {
+/** The form's request: its operation with the form's fields. */
+function requestOf(form: HTMLFormElement, teacherId: string): () => Promise<unknown> {
   const value = (name: string) => form.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`)?.value ?? '';
   const range = { firstPeriod: Number(value('firstPeriod')), lastPeriod: Number(value('lastPeriod')) };
   const day = form.dataset.day ?? '';
   switch (form.dataset.summaryForm) {
     case 'target': {
       const text = value('targetLessons').trim();
-      return ['schedule:teacher:target:update', { teacherId, targetLessons: text === '' ? null : Number(text) }];
+      return () => call('schedule:teacher:target:update', { teacherId, targetLessons: text === '' ? null : Number(text) });
     }
     case 'range':
-      return ['schedule:teacher:work-range:update', { teacherId, ...range }];
+      return () => call('schedule:teacher:work-range:update', { teacherId, ...range });
     case 'daily-range':
-      return ['schedule:teacher:daily-work-range:update', { teacherId, day, ...range }];
+      return () => call('schedule:teacher:daily-work-range:update', { teacherId, day, ...range });
     default: {
       const available = form.querySelector<HTMLInputElement>('[name="available"]')?.checked === true;
       const unavailablePeriods = [...form.querySelectorAll<HTMLInputElement>('[name="unavailable"]:checked')].map((box) => Number(box.value));
-      return ['schedule:teacher:availability:update', { teacherId, day, available, unavailablePeriods }];
+      return () => call('schedule:teacher:availability:update', { teacherId, day, available, unavailablePeriods });
     }
   }
 }
@@ -104,9 +82,9 @@ function bindForms(context: ToolContext, panel: HTMLElement, teacherId: string):
     const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
     const line = form.querySelector<HTMLElement>('.status-line')?.id ?? '';
     if (!submit || submit.disabled) return;
-    const [op, payload] = payloadOf(form, teacherId);
+    const request = requestOf(form, teacherId);
     submit.disabled = true;
-    call(op, payload).then(() => context.changed(), (error: unknown) => {
+    request().then(() => context.changed(), (error: unknown) => {
       showStatus(line, messageOf(error), 'error');
       submit.disabled = false;
     });
@@ -126,7 +104,7 @@ export async function showTeacherSummary(context: ToolContext): Promise<void> {
   const stale = () => !panel.isConnected || scheduleSelection.selectedScheduleTeacherId !== teacherId;
   let summary: TeacherSummary;
   try {
-    summary = await call<TeacherSummary>('schedule:teacher:summary', { teacherId });
+    summary = await call('schedule:teacher:summary', { teacherId });
   } catch (error) {
     if (!stale()) setHtml(panel, html`<h3>Нагрузка учителя</h3><p class="status-line" data-tone="error">${messageOf(error)}</p>`);
     return;

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   configureDomainServices, PLAN_CANCELLED, planSchedule, systemClock, type AppState, type PlannerProgress, type ScheduleLesson,
+  type SchedulePublicationService,
 } from '../../src/domain/index.ts';
 import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.ts';
 import type { StateStore } from '../../src/store/state-store.ts';
@@ -33,6 +34,18 @@ const testRunner: PlannerRunner = {
   }),
 };
 
+/** The maker's schedule service as this test needs it: the second publish request fails, every other one passes. */
+const PUBLIC_ORIGIN = 'https://schedule.example';
+let publishRequests = 0;
+const publicationService: SchedulePublicationService = {
+  publicOrigin: PUBLIC_ORIGIN,
+  call: async () => {
+    publishRequests += 1;
+    if (publishRequests === 2) throw new Error('Сервис расписания не ответил.');
+    return { url: `${PUBLIC_ORIGIN}/schedule/school-1`, published: true };
+  },
+};
+
 function busy(state: AppState, teacherId: string, day: string, number: number): boolean {
   return state.schedules.some((lesson) => lesson.teacherId === teacherId && lesson.day === day && lesson.number === number);
 }
@@ -46,12 +59,13 @@ beforeAll(async () => {
   configureDomainServices({ passwordHasher: hasher, clock: { nowMs: () => TIMETABLE_NOW } });
   const world = timetableSchool({ studentsPerClass: 2 });
   world.scheduler.passwordHash = hasher.hash(PASSWORD);
+  world.school.scheduleToken = 'school-publication-token-0123456789abcdefghij';
   const free = world.teachers.filter((teacher) => ['ПН', 'ВТ', 'СР'].every((day) => [6, 7, 8].every((number) => !busy(world.state, teacher.id, day, number))));
   const [teacher, streamTeacher] = free;
   names = { teacher: teacher.fullName, teacherId: teacher.id, streamTeacher: streamTeacher.fullName, streamTeacherId: streamTeacher.id };
   program = await signedInProgram({
     state: world.state, schoolId: 'school-1', login: 'user1', password: PASSWORD, pageTime: new Date(TIMETABLE_NOW),
-    services: { planner: new PlannerJobs(testRunner) },
+    services: { planner: new PlannerJobs(testRunner), schedulePublication: publicationService },
   });
   ({ page, store } = program);
   await page.locator('[data-view="schedule"]').click();
@@ -297,12 +311,18 @@ describe('keys, Word and publication', () => {
     expect(lines).toContain(names.streamTeacher);
   });
 
-  it('asks once before publishing every class, tries each one and lists every failure', async () => {
+  it('asks once before publishing every class, tries each one, reports only the failed one and shows the public link', async () => {
+    expect(await page.locator('#schedule-public-link').isHidden()).toBe(true);
     await page.locator('#schedule-publish').click();
     expect(await prompt()).toBe('Опубликовать расписание всех классов? Ещё не опубликованные классы (44) будут отмечены как опубликованные.');
-    await expect.poll(() => text('#schedule-editor-status'), { timeout: 20_000 }).toMatch(/^Не все классы синхронизированы: 1А: /);
-    const status = await text('#schedule-editor-status');
-    for (const item of store.stateForRead().classes) expect(status).toContain(`${item.name}: `);
+    await expect.poll(() => text('#schedule-editor-status'), { timeout: 20_000 }).toBe('Не все классы синхронизированы: 1Б: Сервис расписания не ответил.');
+    expect(publishRequests).toBe(44);
+    expect(store.stateForRead().classes.every((item) => item.schedulePublished === true)).toBe(true);
     expect(await page.locator('#schedule-publish').isEnabled()).toBe(true);
+    await expect.poll(() => text('#schedule-public-link')).toBe(`Ссылка на расписание школы: Открыть расписание ${PUBLIC_ORIGIN}/schedule/school-1`);
+    // The link opens in the program's child window, never in the page; this build has none yet and says so.
+    await page.getByRole('link', { name: 'Открыть расписание' }).click();
+    await expect.poll(() => text('#schedule-editor-status')).toBe('Эта функция ещё не подключена в этой сборке ВЕМО.');
+    expect(page.url()).not.toContain('schedule.example');
   });
 });
