@@ -4,7 +4,7 @@ import type { AuditEntry } from '../kernel/audit.ts';
 import { recordsWith } from '../kernel/list-index.ts';
 import { hasResponsibility } from '../schools/responsibilities.ts';
 import type { ScheduleLesson } from '../timetable/model.ts';
-import type { Notification } from '../notifications/notifications.ts';
+import type { Notification } from '../notifications/model.ts';
 import {
   ROLES, publicUser, type AppState, type PublicUser, type School, type SchoolClass, type Student, type User,
 } from '../state.ts';
