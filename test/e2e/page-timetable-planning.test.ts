@@ -320,9 +320,9 @@ describe('keys, Word and publication', () => {
     expect(store.stateForRead().classes.every((item) => item.schedulePublished === true)).toBe(true);
     expect(await page.locator('#schedule-publish').isEnabled()).toBe(true);
     await expect.poll(() => text('#schedule-public-link')).toBe(`Ссылка на расписание школы: Открыть расписание ${PUBLIC_ORIGIN}/schedule/school-1`);
-    // The link opens in the program's child window, never in the page; this build has none yet and says so.
+    // The link goes to the program's child window, never the page; the test address cannot load, and the refusal shows.
     await page.getByRole('link', { name: 'Открыть расписание' }).click();
-    await expect.poll(() => text('#schedule-editor-status')).toBe('Эта функция ещё не подключена в этой сборке ВЕМО.');
+    await expect.poll(() => text('#schedule-editor-status'), { timeout: 20_000 }).toMatch(/^Не удалось открыть расписание/);
     expect(page.url()).not.toContain('schedule.example');
   });
 });
