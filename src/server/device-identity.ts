@@ -11,17 +11,18 @@ export interface DeviceIdentity {
 
 const KEY_FIELDS = ['signingPublicKey', 'signingPrivateKey', 'encryptionPublicKey', 'encryptionPrivateKey'] as const;
 
-function keys(): Omit<DeviceIdentity, 'deviceId'> {
+function signingKeys(): Pick<DeviceIdentity, 'signingPublicKey' | 'signingPrivateKey'> {
   const signing = generateKeyPairSync('ed25519', {
     publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
   });
+  return { signingPublicKey: signing.publicKey, signingPrivateKey: signing.privateKey };
+}
+
+function encryptionKeys(): Pick<DeviceIdentity, 'encryptionPublicKey' | 'encryptionPrivateKey'> {
   const encryption = generateKeyPairSync('rsa', {
     modulusLength: 3072, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
   });
-  return {
-    signingPublicKey: signing.publicKey, signingPrivateKey: signing.privateKey,
-    encryptionPublicKey: encryption.publicKey, encryptionPrivateKey: encryption.privateKey,
-  };
+  return { encryptionPublicKey: encryption.publicKey, encryptionPrivateKey: encryption.privateKey };
 }
 
 export function validateIdentity(value: unknown): DeviceIdentity {
@@ -35,11 +36,14 @@ export function validateIdentity(value: unknown): DeviceIdentity {
 }
 
 export function createIdentity(): DeviceIdentity {
-  return { deviceId: randomUUID(), ...keys() };
+  return { deviceId: randomUUID(), ...signingKeys(), ...encryptionKeys() };
 }
 
-/** The storage agent's identity: its own device id and keys, made once the client identity is known to be sound. */
+/**
+ * The storage agent's identity: its own device id and signing pair, but the client identity's encryption pair, so
+ * the keeper's PC opens with either identity whatever was sealed for the other.
+ */
 export function createStorageAgentIdentity(clientIdentity: unknown): DeviceIdentity {
-  validateIdentity(clientIdentity);
-  return { deviceId: randomUUID(), ...keys() };
+  const client = validateIdentity(clientIdentity);
+  return { deviceId: randomUUID(), ...signingKeys(), encryptionPublicKey: client.encryptionPublicKey, encryptionPrivateKey: client.encryptionPrivateKey };
 }
