@@ -275,7 +275,7 @@ async function pickRoom(drawing: Drawing, picker: HTMLButtonElement): Promise<vo
   if (!classId) return showStatus('schedule-room-status', 'Сначала выберите класс.', 'error');
   picker.disabled = true;
   try {
-    const answer = await call<{ rooms?: { room: string; capacity?: number | null }[]; classSize?: number }>('schedule:room:suggestions', { classId, day: form.day, number: form.number });
+    const answer = await call('schedule:room:suggestions', { classId, day: form.day, number: form.number });
     const first = answer.rooms?.[0];
     if (!first) return showStatus('schedule-room-status', `Свободного кабинета подходящей вместимости нет (учеников: ${answer.classSize ?? 0}).`, 'error');
     const field = form.element.querySelector<HTMLInputElement>('[name="room"]');
@@ -314,7 +314,7 @@ async function saveForm(drawing: Drawing): Promise<void> {
   try {
     if (form.element.querySelector<HTMLInputElement>('[name="double"]')?.checked) {
       if (payload.number >= 9) return status('Сдвоенный урок должен начинаться не позже номера 8.', 'error');
-      const [first, second] = await Promise.all([call<string[]>('schedule:check', payload), call<string[]>('schedule:check', { ...payload, number: payload.number + 1 })]);
+      const [first, second] = await Promise.all([call('schedule:check', payload), call('schedule:check', { ...payload, number: payload.number + 1 })]);
       const warnings = [...new Set([...first, ...second])];
       if (warnings.length > 0 && !(await askConfirm(['Возможные конфликты в сдвоенном занятии:', ...warnings, 'Продолжить?'].join('\n')))) return;
       await call('schedule:save:double', payload);
@@ -325,13 +325,13 @@ async function saveForm(drawing: Drawing): Promise<void> {
     const stored = form.lessonId ? drawing.template.get(form.lessonId) : undefined;
     if (stored && (stored.day !== payload.day || stored.number !== payload.number || stored.teacherId !== payload.teacherId
       || stored.classId !== payload.classId || (stored.room ?? '') !== payload.room)) {
-      const impact = await call<MoveImpact>('schedule:move:preview', {
+      const impact = await call('schedule:move:preview', {
         lessonId: stored.id, day: payload.day, number: payload.number, teacherId: payload.teacherId, classId: payload.classId, subject: payload.subject, room: payload.room,
       });
       if (impact.blocked) return status(impact.blockedReason ?? '', 'error');
       if (!(await askConfirm(`Проверка изменений перед сохранением.\n${summary(drawing, impact)}`))) return;
     }
-    const warnings = await call<string[]>('schedule:check', payload);
+    const warnings = await call('schedule:check', payload);
     if (warnings.length > 0) return showBanner(drawing, payload, warnings);
     await commit(drawing, payload);
   } catch (error) {
@@ -383,7 +383,7 @@ function hideBanner(drawing: Drawing): void {
 /** Runs a previewed change: a blocked preview or a refused prompt changes nothing. */
 async function previewed(drawing: Drawing, preview: Record<string, unknown>, question: string, run: () => Promise<string>, parallel = false): Promise<void> {
   try {
-    const impact = await call<MoveImpact>(parallel ? 'schedule:parallel:preview' : 'schedule:move:preview', preview);
+    const impact = await call(parallel ? 'schedule:parallel:preview' : 'schedule:move:preview', preview);
     if (impact.blocked) return status(impact.blockedReason ?? '', 'error');
     if (!(await askConfirm(`${question}\n${summary(drawing, impact)}`))) return;
     const text = await run();
@@ -419,7 +419,7 @@ export async function dropLesson(drawing: Drawing, lesson: GridLesson, teacherId
     });
   }
   return previewed(drawing, { lessonId: lesson.id, day, number, teacherId }, 'Перенести занятие?', async () => {
-    const result = await call<{ warnings?: string[] } | unknown>('schedule:move', { id: lesson.id, day, number, teacherId });
+    const result = await call('schedule:move', { id: lesson.id, day, number, teacherId });
     const warnings = result && typeof result === 'object' && Array.isArray((result as { warnings?: unknown }).warnings) ? (result as { warnings: string[] }).warnings : [];
     return warnings.length > 0 ? `Перенесено с подтверждёнными предупреждениями: ${warnings.join(' ')}` : 'Урок перенесён.';
   });
@@ -566,7 +566,7 @@ function bindToolbar(drawing: Drawing): void {
     const payload: Record<string, unknown> = { day: scheduleSelection.selectedScheduleDay, mode: drawing.mode, range: 'day', templateOnly: true };
     if (drawing.filter) payload.classId = drawing.filter;
     try {
-      const path = await call<string | null>('schedule:word', payload);
+      const path = await call('schedule:word', payload);
       if (typeof path === 'string' && path !== '') status(`Word выбранного дня создан: ${path}`, 'success');
     } catch (error) {
       failed(error);
@@ -606,7 +606,7 @@ export async function schedule(view: HTMLElement, mode: EditorMode = 'teachers')
   scheduleSelection.selectedScheduleClassId = filter;
   let grids: GridAnswer[];
   try {
-    grids = await Promise.all(SCHEDULE_DAYS.map((day) => call<GridAnswer>('schedule:grid', { day, mode, templateOnly: true, ...(filter ? { classId: filter } : {}) })));
+    grids = await Promise.all(SCHEDULE_DAYS.map((day) => call('schedule:grid', { day, mode, templateOnly: true, ...(filter ? { classId: filter } : {}) })));
   } catch (error) {
     if (mine === pass) showFailure(view, 'Расписание', error, () => void schedule(view, mode));
     return;

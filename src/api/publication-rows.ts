@@ -4,7 +4,8 @@ import {
   checkScheduleToken, issueScheduleToken, publishSchedule, revokeScheduleToken, scheduleLink, setSchedulePublication,
   type SchedulePublicationService,
 } from '../domain/index.ts';
-import type { ApiOperation, ApiOperationContext } from './types.ts';
+import type { ApiOperationContext } from './types.ts';
+import type { ApiRows } from './catalogue.ts';
 
 export const SCHEDULE_SERVICE_ABSENT = 'Сервер ВЕМО (VPS) не подключён на этом компьютере.';
 
@@ -21,10 +22,10 @@ function service(context: ApiOperationContext): SchedulePublicationService {
 }
 
 export const PUBLICATION_OPERATIONS = {
-  'schedule:link': { sets: ['R'], run: (c) => scheduleLink(c.state, c.payload, service(c).publicOrigin) },
-  'schedule:publication:set': { sets: [], run: (c) => setSchedulePublication(c.state, c.actor, c.payload, service(c).publicOrigin) },
-  'schedule:token:issue': { sets: ['S'], run: (c) => issueScheduleToken(c.state, c.actor, c.payload, service(c)) },
-  'schedule:token:check': { sets: ['S'], run: (c) => checkScheduleToken(c.state, c.actor, c.payload, service(c)) },
-  'schedule:token:revoke': { sets: ['S'], run: (c) => revokeScheduleToken(c.state, c.actor, c.payload, service(c)) },
-  'schedule:publish': { sets: ['S'], run: (c) => publishSchedule(c.state, c.actor, c.payload, service(c)) },
-} satisfies Record<string, ApiOperation>;
+  'schedule:link': { run: (c) => scheduleLink(c.state, c.payload, service(c).publicOrigin) },
+  'schedule:publication:set': { run: (c) => setSchedulePublication(c.state, c.actor, c.payload, service(c).publicOrigin) },
+  'schedule:token:issue': { run: (c) => issueScheduleToken(c.state, c.actor, c.payload, service(c)) },
+  'schedule:token:check': { run: (c) => checkScheduleToken(c.state, c.actor, c.payload, service(c)) },
+  'schedule:token:revoke': { run: (c) => revokeScheduleToken(c.state, c.actor, c.payload, service(c)) },
+  'schedule:publish': { run: (c) => publishSchedule(c.state, c.actor, c.payload, service(c)) },
+} satisfies ApiRows;

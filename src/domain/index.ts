@@ -14,15 +14,18 @@ export * from './kernel/list-index.ts';
 export * from './access/student-access.ts';
 export * from './access/access-rules.ts';
 
+export * from './accounts/model.ts';
 export * from './accounts/credentials.ts';
 export * from './accounts/sign-in.ts';
 export * from './accounts/director-access.ts';
 export * from './accounts/credential-rows.ts';
 export * from './accounts/employee-web-access.ts';
 
+export * from './notifications/model.ts';
 export * from './notifications/notifications.ts';
 export * from './notifications/update-notices.ts';
 
+export * from './schools/model.ts';
 export * from './schools/structure.ts';
 export * from './schools/responsibilities.ts';
 export * from './schools/schools.ts';

@@ -11,6 +11,7 @@ import { SignedInAccounts } from '../api/signed-in-accounts.ts';
 import { writeQueue } from '../api/write-queue.ts';
 import { PlannerJobs, workerPlannerRunner } from '../timetable-worker/planner-runner.ts';
 import { createSchedulePublicationService } from '../server/schedule-publication.ts';
+import { createScheduleBrowser } from './schedule-browser.ts';
 import { purgeExpiredSchedules, queueSchoolPacket, scheduleExportData, weeklyTick } from '../domain/index.ts';
 import { behaviorReminders, dailyRiskCheck, periodCompletionNotifications } from '../domain/index.ts';
 import { APP_VERSION } from '../domain/index.ts';
@@ -50,7 +51,6 @@ import type { DeveloperContacts } from './channel-handlers.ts';
 import { boxTitle } from './main-window.ts';
 import {
   pendingDocumentServices,
-  pendingScheduleServices,
   pendingServerServices,
   pendingStorageServices,
 } from './pending-services.ts';
@@ -111,7 +111,11 @@ export async function startMain(options: MainOptions = {}) {
   const env = options.env ?? process.env;
   const root = programFolder();
   const testMode = process.argv.includes('--vemo-test-mode');
-  const shell = options.shell ?? new LinuxShell({ env, headless: testMode || env.VEMO_HEADLESS === '1' ? true : undefined, quitOnSignals: true });
+  const shell = options.shell ?? new LinuxShell({
+    env, headless: testMode || env.VEMO_HEADLESS === '1' ? true : undefined, quitOnSignals: true,
+    // Only a test run trusts the loopback server's own certificate in the external timetable window.
+    trustedCertificateKeys: testMode ? (env.VEMO_TEST_TRUSTED_KEYS ?? '').split(',').map((key) => key.trim()).filter(Boolean) : [],
+  });
   const checker = new WorkerSpellChecker();
   const signedIn = new SignedInAccounts();
   const installation = options.installation ?? INSTALLATION;
@@ -238,8 +242,11 @@ export async function startMain(options: MainOptions = {}) {
           hydrateDriveSchools: () => writeQueue.run(() => hydrateDriveSchools({ store, flash, keys: agentKeys, storage, log: (line) => console.error(line) })),
         },
         server: pendingServerServices(),
-        // The external timetable page is not wired yet; the month-old dated lessons are purged by the domain.
-        schedule: { ...pendingScheduleServices(), purgeExpiredSchedules: (state) => purgeExpiredSchedules(state) },
+        // The external timetable page opens in the shell's child window; the month-old dated lessons are purged by the domain.
+        schedule: {
+          ...createScheduleBrowser({ shell: context.shell, state: () => store.stateForRead(), resolveActor: options.resolveActor ?? dispatcher.resolveActor }),
+          purgeExpiredSchedules: (state) => purgeExpiredSchedules(state),
+        },
         documents: { ...pendingDocumentServices(), purgeExpiredScheduleFiles: () => documents.written.purgeExpiredScheduleFiles() },
         behaviour: {
           dailyRiskCheck,

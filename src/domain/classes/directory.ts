@@ -41,7 +41,8 @@ export interface RestrictedStudentDetails {
 }
 
 export interface FullStudentDetails {
-  student: Omit<Student, 'passwordHash'>;
+  // Mapped rather than Omit: Omit over a record with an index signature would drop the named fields.
+  student: { [K in keyof Student as K extends 'passwordHash' ? never : K]: Student[K] };
   className: string;
   homeroomName: string;
   reports: IncidentReport[];

@@ -5,9 +5,8 @@ import { hasRole, type Actor } from '../kernel/roles.ts';
 import { hasStudentResponsibility } from '../access/access-rules.ts';
 import { audit } from '../kernel/audit.ts';
 import { now } from '../kernel/clock.ts';
-import {
-  hashPassword, loginTaken, makePassword, recordIssuedCredential, uniqueLogin, type IssuedCredential,
-} from '../accounts/credentials.ts';
+import { hashPassword, loginTaken, makePassword, recordIssuedCredential, uniqueLogin } from '../accounts/credentials.ts';
+import type { IssuedCredential } from '../accounts/model.ts';
 import { services } from '../kernel/services.ts';
 import {
   ROLES, classForActor, cleanName, compareUsersByFullName, id, publicUser, splitName,
