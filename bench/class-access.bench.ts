@@ -1,6 +1,7 @@
 // Family access for a whole class at bcrypt cost 12: 30 students and 50 guardians issued through the class sheet,
-// beside 80 raw hashes spread over the hashing threads as the floor; the event loop's longest stall is shown too.
+// beside 80 raw hashes spread over every core as the floor; the event loop's longest stall is shown too.
 import { hashSync } from '@node-rs/bcrypt';
+import { availableParallelism } from 'node:os';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { configureDomainServices } from '../src/domain/index.ts';
 import { linkStudentGuardian } from '../src/domain/index.ts';
@@ -12,8 +13,8 @@ import { median, report, sample } from './measure.ts';
 const COST = 12;
 const STUDENTS = 30;
 const GUARDIANS = 50;
-// @node-rs/bcrypt hashes asynchronously on the libuv thread pool (4 threads unless UV_THREADPOOL_SIZE says otherwise).
-const WORKERS = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+// The floor spreads the hashes over every core of the machine, whatever thread pool the hasher happens to use.
+const WORKERS = availableParallelism();
 
 function classWorld() {
   const world = schoolWorld();
@@ -54,6 +55,6 @@ export async function run(): Promise<void> {
   await sheets.exportClassStudentAccess(state, homeroom, classId);
   const elapsed = performance.now() - started;
   delay.disable();
-  report(`class issue, ${STUDENTS} students + ${GUARDIANS} parents (floor: ${accounts} × hashSync / ${WORKERS})`, elapsed, (accounts * oneHash) / WORKERS);
+  report(`class issue, ${STUDENTS} students + ${GUARDIANS} parents (floor: ${accounts} × hashSync / ${WORKERS} cores)`, elapsed, (accounts * oneHash) / WORKERS);
   report('longest event-loop stall during the issue (floor: one hashSync)', delay.max / 1e6, oneHash);
 }

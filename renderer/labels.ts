@@ -16,7 +16,7 @@ export const roles: Readonly<Record<string, string>> = Object.freeze({
   student: 'Ученик',
 });
 
-/** The ten indicators' wording; `load` lays the school's own labels over it. */
+/** The ten indicators' wording, as the behaviour scale words them until `load` lays the school's own labels over it. */
 export const BEHAVIOR_INDICATORS: Record<string, string> = {
   '1.1': 'Соблюдает расписание, правила и нормы поведения в учебной и внеурочной деятельности.',
   '1.2': 'Соблюдает требования к внешнему виду.',
@@ -26,8 +26,8 @@ export const BEHAVIOR_INDICATORS: Record<string, string> = {
   '2.2': 'Не допускает конфликтов, агрессии и травли.',
   '3.1': 'Уважительно взаимодействует с педагогами и другими взрослыми.',
   '3.2': 'Ответственно относится к поручениям и рекомендациям педагогов.',
-  '4.1': 'Не допускает антиобщественных и противоправных действий.',
-  '4.2': 'Не состоит на профилактическом учёте; при сопровождении демонстрирует положительную динамику.',
+  '4.1': 'Не допускает антиобщественных действий и противоправного поведения.',
+  '4.2': 'Не состоит на профилактическом учёте и не требует индивидуальной профилактической работы.',
 };
 
 /** Lays a school's indicator labels over the wording, code by code; unknown codes and empty texts are ignored. */

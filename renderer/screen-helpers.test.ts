@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { clampScale, steppedScale } from './appearance.ts';
 import { formatDate, localDateKey, scheduleDateForDay, scheduleDayForDate } from './dates.ts';
 import { esc, html, trusted } from './html.ts';
+import { DEFAULT_LABELS } from '../src/domain/behavior/criteria.ts';
 import { applyIndicatorLabels, BEHAVIOR_INDICATORS, displayPosition, levelText } from './labels.ts';
 import { compareUsersByFullName, normalizeSearch, reportSignatureName } from './names.ts';
 import { createTransientIdempotencyKeys } from './transient-idempotency-keys.ts';
@@ -52,6 +53,10 @@ describe('labels and levels', () => {
   it('shows role labels for role ids and other positions trimmed', () => {
     expect(displayPosition('social_worker')).toBe('Соцпедагог');
     expect(displayPosition('  Учитель музыки ')).toBe('Учитель музыки');
+  });
+
+  it('words the indicators as the behaviour scale does before any school labels arrive', () => {
+    expect(BEHAVIOR_INDICATORS).toEqual(DEFAULT_LABELS);
   });
 
   it('lays school labels over the known indicator codes only', () => {

@@ -4,6 +4,7 @@ import { page } from './page-state.ts';
 import { developerContact } from './developer-contact.ts';
 import { notifications } from './notifications.ts';
 import { hasRole, schoolForUser } from './role-navigation.ts';
+import { scheduleTab } from './timetable/editor.ts';
 import { behavior } from './work/behavior.ts';
 import { classes } from './work/classes.ts';
 import { homeroomParents } from './work/homeroom-parents.ts';
@@ -29,7 +30,7 @@ function structureHeading(): string {
 /** Tab id → screen. Screens that are not on the page yet show only their heading. */
 export const TAB_SCREENS: Readonly<Record<string, TabScreen>> = Object.freeze({
   today,
-  schedule: headingOnly('Расписание'),
+  schedule: scheduleTab,
   classes: (view) => classes(view, 'homeroom'),
   school: (view) => classes(view, 'school'),
   behavior,

@@ -17,6 +17,8 @@ if (existsSync(pageBuild)) {
 }
 
 const { build } = await import('esbuild');
+// Node bundles: the packages stay outside, loaded from node_modules.
+const nodeBundle = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', charset: 'utf8', logLevel: 'warning' };
 const mainBundle = join(root, 'dist', 'main', 'vemo.mjs');
 await build({
   // The update helper runs on its own after the program has quit, so it is a bundle of its own.
@@ -25,14 +27,8 @@ await build({
     'vemo-planner': join(root, 'src', 'timetable-worker', 'planner-thread.ts') },
   outdir: dirname(mainBundle),
   outExtension: { '.js': '.mjs' },
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  charset: 'utf8',
   sourcemap: true,
-  logLevel: 'warning',
+  ...nodeBundle,
 });
 
 const serverSource = join(root, 'stand-ins', 'makers-server', 'main.ts');
@@ -41,13 +37,7 @@ if (existsSync(serverSource)) {
   await build({
     entryPoints: [serverSource],
     outfile: serverBundle,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    charset: 'utf8',
-    logLevel: 'warning',
+    ...nodeBundle,
   });
 }
 

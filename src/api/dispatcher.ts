@@ -202,7 +202,7 @@ export function createApiHandler(deps: DispatcherDeps): (request: ApiRequest) =>
     if (profile.remoteDirector === true) return deps.server.remoteDirectorApi(op, payload, profile);
     // The bootstrap context decides, not the state chosen: on a new PC the keeper's "bootstrap" runs on an empty state.
     if (profile.remoteKeeperBootstrap === true && prepared.keeperProfile !== undefined && !isKeeperBootstrapPreparationOperation(op)) {
-      return deps.server.remoteKeeperBootstrapApi(op, payload, profile);
+      return deps.server.remoteKeeperBootstrapApi(op, payload, profile, deps.store.flags);
     }
     // Leaving the administrator's screen ends its server session, so nothing of it stays usable behind the sign-in.
     if (profile.remoteGlobalAdmin === true && (isRemoteGlobalAdminApiOperation(op) || op === 'session:logout')) {

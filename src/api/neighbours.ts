@@ -2,7 +2,7 @@
 // the updater. The main process wires their modules in; tests give in-memory twins (test/fixtures/api-neighbours.ts).
 import type { AppState, StoredRecord } from '../domain/index.ts';
 import type { StateStore } from '../store/state-store.ts';
-import type { RemoteProfile, StoreServerLink } from '../server/store-link.ts';
+import type { KeeperBootstrapContext, RemoteProfile, StoreServerLink } from '../server/store-link.ts';
 import type { DirectBackupResult, SchoolSlice } from '../storage/store-services.ts';
 import type { ApiActor, ApiPayload, KeeperAgentAccess } from './types.ts';
 
@@ -18,7 +18,8 @@ export interface ServerLink extends StoreServerLink {
   /** Whether a live server session is held for the account id (also a director's id during the director view). */
   hasSession(accountId: string): boolean;
   remoteDirectorApi(op: string, payload: ApiPayload, profile: RemoteProfile): Promise<unknown>;
-  remoteKeeperBootstrapApi(op: string, payload: ApiPayload, profile: RemoteProfile): Promise<unknown>;
+  /** The operations of a keeper in bootstrap; `bootstrap` builds its state from the start-up context. */
+  remoteKeeperBootstrapApi(op: string, payload: ApiPayload, profile: RemoteProfile, context?: KeeperBootstrapContext): Promise<unknown>;
   remoteAdminApi(op: string, payload: ApiPayload, profile: RemoteProfile, state: AppState): Promise<unknown>;
   /** True only when a new token replaced the old one; never throws. */
   refreshServerSession(accountId: string): Promise<boolean>;

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_STATE } from '../domain/index.ts';
+import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
 import { createMemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
 import type { FaultAction } from '../../stand-ins/makers-server/faults.ts';
 import { startMakersServer, type MakersServer } from '../../stand-ins/makers-server/server.ts';
@@ -49,7 +50,7 @@ function link(target = server, hosts: { PRIMARY_HOST?: string; BACKUP_HOST?: str
   folders.push(dataDir);
   return createMainServerLink({
     dataDir, testMode: true, installation: { ...EMPTY_INSTALLATION, ...hosts }, env: { VEMO_TEST_VPS_URL: target.url },
-    protection: createMemoryProtectedStorage(), log: () => undefined,
+    protection: createMemoryProtectedStorage(), log: () => undefined, hashPasswords: (passwords) => memoryPasswordHasher().hashMany(passwords),
   });
 }
 

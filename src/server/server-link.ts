@@ -1,13 +1,14 @@
 // The server link as the main process runs it: the transport to the maker's server, the remote profiles of the
 // server sign-ins with their sessions, and the administrator's registry handler, behind the interfaces the
 // dispatcher, the desktop sign-in and the local store use.
-import { DEFAULT_STATE, publicUser, services as domainServices, type AppState, type SignedInProfile } from '../domain/index.ts';
+import { APP_VERSION, bootstrapForActor, bootstrapStatus, now, publicUser, type AppState, type SignedInProfile } from '../domain/index.ts';
 import type { ApiPayload } from '../api/operations.ts';
 import type { ServerLink } from '../api/neighbours.ts';
 import type { ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
 import { recordRelayDiagnostic } from '../storage/relay-diagnostics.ts';
 import { storageIdOf } from '../storage/store-services.ts';
 import { createCredentialFiles, type CredentialFiles } from './credential-files.ts';
+import { ONLY_PREPARATION, clearBootstrapDirectorCredentials, keeperBootstrapState, type KeeperBootstrapHashes } from './keeper-bootstrap.ts';
 import type { InstallationSettings } from './installation-settings.ts';
 import { createRemoteAdminApi, type KeeperDeviceRegistration } from './remote-admin-api.ts';
 import {
@@ -30,6 +31,8 @@ export interface MainServerLinkOptions {
   holder?: { fetchVps?: FetchVps };
   fetchImpl?: () => FetchFunction;
   log?: (line: string) => void;
+  /** bcrypt hashes made off the main loop (the hasher's worker pool). */
+  hashPasswords: (passwords: readonly string[]) => Promise<string[]>;
 }
 
 export interface MainServerLink extends ServerLink {
@@ -37,6 +40,8 @@ export interface MainServerLink extends ServerLink {
   readonly files: CredentialFiles;
   readonly signIn: ServerSignInLink;
   readonly remoteAdminProfiles: Map<string, RemoteProfile>;
+  /** After the keeper's drive step: the server session moves to the keeper, the bootstrap secrets are forgotten. */
+  finishKeeperBootstrap(profileId: string, keeperId: string): void;
 }
 
 function refuse(): never {
@@ -61,8 +66,9 @@ export function createMainServerLink(options: MainServerLinkOptions): MainServer
   });
   const files = createCredentialFiles({ dataDir: options.dataDir, protection: options.protection });
   const remoteAdminProfiles = new Map<string, RemoteProfile>();
-  // The custodian's password is kept only as a hash, and only while its profile object lives.
-  const keeperBootstrapPasswordHashes = new WeakMap<RemoteProfile, string>();
+  // The custodian's and the server's director password are kept only as hashes, and only while the profile lives.
+  const keeperBootstrapPasswordHashes = new WeakMap<object, KeeperBootstrapHashes>();
+  const { hashPasswords } = options;
   const sessions = transport.serverSessions;
 
   function requireServer(): void {
@@ -132,7 +138,9 @@ export function createMainServerLink(options: MainServerLinkOptions): MainServer
       return publicUser(keeper) as SignedInProfile;
     }
     const remote = remoteCustodianProfile(profile);
-    keeperBootstrapPasswordHashes.set(remote, domainServices.passwordHasher.hash(request.password));
+    // Hashed once here, off the main loop: every request of the profile builds its state from these.
+    const [keeperHash, directorHash] = await hashPasswords([request.password, profile.directorPassword]);
+    keeperBootstrapPasswordHashes.set(remote, { keeper: keeperHash, director: directorHash });
     remoteAdminProfiles.set(remote.id, remote);
     sessions.set(remote.id, token);
     return remote;
@@ -156,16 +164,39 @@ export function createMainServerLink(options: MainServerLinkOptions): MainServer
     files,
     signIn,
     remoteAdminProfiles,
+    finishKeeperBootstrap(profileId, keeperId) {
+      const profile = remoteAdminProfiles.get(profileId);
+      const token = sessions.get(profileId);
+      if (profile) {
+        keeperBootstrapPasswordHashes.delete(profile);
+        clearBootstrapDirectorCredentials(profile);
+      }
+      forget(profileId);
+      // The keeper is a local account of the saved state now; the server session goes with it.
+      if (token) sessions.set(keeperId, token);
+    },
     hasSession: (accountId) => sessions.has(accountId),
     liveRemoteProfile(actorId) {
       return sessions.has(actorId) ? remoteAdminProfiles.get(actorId) : undefined;
     },
-    keeperBootstrapState: () => DEFAULT_STATE(),
+    keeperBootstrapState(profile, context) {
+      const hashes = keeperBootstrapPasswordHashes.get(profile);
+      if (!hashes) throw new Error('Сессия истекла');
+      return keeperBootstrapState(profile, hashes, context, now());
+    },
     remoteDirectorApi: async () => refuse(),
-    async remoteKeeperBootstrapApi(op: string, _payload: ApiPayload, profile: RemoteProfile) {
-      if (op !== 'session:logout') refuse();
-      forget(profile.id);
-      return true;
+    async remoteKeeperBootstrapApi(op: string, _payload: ApiPayload, profile: RemoteProfile, context?: Parameters<ServerLink['keeperBootstrapState']>[1]) {
+      if (op === 'session:logout') {
+        keeperBootstrapPasswordHashes.delete(profile);
+        forget(profile.id);
+        return true;
+      }
+      if (op !== 'bootstrap' || !context) throw new Error(ONLY_PREPARATION);
+      const hashes = keeperBootstrapPasswordHashes.get(profile);
+      if (!hashes) throw new Error('Сессия истекла');
+      const state = keeperBootstrapState(profile, hashes, context, now());
+      const actor = state.users.find((user) => user.id === profile.id) ?? null;
+      return { state: bootstrapForActor(state, actor as Parameters<typeof bootstrapForActor>[1]), version: APP_VERSION, setup: bootstrapStatus(state), keeperBootstrap: true };
     },
     remoteAdminApi: (op, payload, profile, state) => remoteAdminApi(op, payload, profile, state),
     refreshServerSession: (accountId) => transport.refreshServerSession(accountId),

@@ -10,6 +10,8 @@ import { presetFileDialogs } from '../platform/dialogs/preset.ts';
 import { SignedInAccounts } from '../api/signed-in-accounts.ts';
 import { writeQueue } from '../api/write-queue.ts';
 import { PlannerJobs, workerPlannerRunner } from '../timetable-worker/planner-runner.ts';
+import { createSchedulePublicationService } from '../server/schedule-publication.ts';
+import { createScheduleBrowser } from './schedule-browser.ts';
 import { purgeExpiredSchedules, queueSchoolPacket, scheduleExportData, weeklyTick } from '../domain/index.ts';
 import { behaviorReminders, dailyRiskCheck, periodCompletionNotifications } from '../domain/index.ts';
 import { APP_VERSION } from '../domain/index.ts';
@@ -32,7 +34,9 @@ import { createLinuxDrives } from '../platform/drives/linux.ts';
 import { withVirtualDrive } from '../platform/drives/virtual-drive.ts';
 import { createSealedAgentKeys } from '../storage/agent-keys.ts';
 import { hydrateDriveSchools } from '../storage/start-up-hydration.ts';
+import { archiveUnmappedLocalState, localProfileFiles } from '../server/keeper-bootstrap.ts';
 import { createDriveStorageSync } from '../storage/drive-sync.ts';
+import { createBackupChannels } from '../storage/backup-channels.ts';
 import { createFlashChannels } from '../storage/flash-channels.ts';
 import { createFlashDevice } from '../storage/flash-device.ts';
 import { linuxUpdateHelperPlatform } from '../platform/updater/linux.ts';
@@ -47,7 +51,6 @@ import type { DeveloperContacts } from './channel-handlers.ts';
 import { boxTitle } from './main-window.ts';
 import {
   pendingDocumentServices,
-  pendingScheduleServices,
   pendingServerServices,
   pendingStorageServices,
 } from './pending-services.ts';
@@ -108,7 +111,11 @@ export async function startMain(options: MainOptions = {}) {
   const env = options.env ?? process.env;
   const root = programFolder();
   const testMode = process.argv.includes('--vemo-test-mode');
-  const shell = options.shell ?? new LinuxShell({ env, headless: testMode || env.VEMO_HEADLESS === '1' ? true : undefined, quitOnSignals: true });
+  const shell = options.shell ?? new LinuxShell({
+    env, headless: testMode || env.VEMO_HEADLESS === '1' ? true : undefined, quitOnSignals: true,
+    // Only a test run trusts the loopback server's own certificate in the external timetable window.
+    trustedCertificateKeys: testMode ? (env.VEMO_TEST_TRUSTED_KEYS ?? '').split(',').map((key) => key.trim()).filter(Boolean) : [],
+  });
   const checker = new WorkerSpellChecker();
   const signedIn = new SignedInAccounts();
   const installation = options.installation ?? INSTALLATION;
@@ -140,6 +147,8 @@ export async function startMain(options: MainOptions = {}) {
       });
       const server = createMainServerLink({
         dataDir: context.dataDir, testMode: context.testMode, installation, env, protection: protectedStorage, holder: vpsTransport,
+        // The keeper's and the director's bootstrap passwords are hashed in the hasher's worker pool.
+        hashPasswords: (passwords) => bcryptPasswordHasher().hashMany(passwords),
       });
       configureServerSessionRefresher((accountId) => server.refreshServerSession(accountId));
       configureRelayDiagnostics(context.dataDir);
@@ -201,6 +210,13 @@ export async function startMain(options: MainOptions = {}) {
           serverLink: server.signIn, firstStartNotice: firstStartNotice(env), testMode: context.testMode, updates: updater,
           serverSessions: mapServerSessions(server.transport.serverSessions), documents,
           planner: new PlannerJobs(workerPlannerRunner()),
+          schedulePublication: createSchedulePublicationService({
+            baseUrl: server.transport.baseUrl,
+            fetchVps: server.transport.fetchVps,
+            sessionToken: (accountId) => server.transport.serverSessions.get(accountId) ?? null,
+            schedulerDeviceToken: (schoolId) => server.files.schedulerDeviceToken(schoolId),
+            publicOrigin: installation.PUBLIC_SCHEDULE_ORIGIN,
+          }),
         },
       });
       return {
@@ -211,12 +227,26 @@ export async function startMain(options: MainOptions = {}) {
           ...pendingStorageServices(),
           ...createFlashChannels({
             store, flash, storage, resolveActor: options.resolveActor ?? dispatcher.resolveActor, serialize: (task) => writeQueue.run(task),
+            keeperBootstrap: {
+              flags: () => store.flags,
+              archiveLocalState: () => archiveUnmappedLocalState(store.paths.folder, localProfileFiles(store.paths), new Date().toISOString()),
+              finish(profileId, keeper) {
+                server.finishKeeperBootstrap(profileId, keeper.id);
+                store.clearKeeperBootstrapContext();
+              },
+            },
+          }),
+          ...createBackupChannels({
+            store, flash, storage, resolveActor: options.resolveActor ?? dispatcher.resolveActor, serialize: (task) => writeQueue.run(task),
           }),
           hydrateDriveSchools: () => writeQueue.run(() => hydrateDriveSchools({ store, flash, keys: agentKeys, storage, log: (line) => console.error(line) })),
         },
         server: pendingServerServices(),
-        // The external timetable page is not wired yet; the month-old dated lessons are purged by the domain.
-        schedule: { ...pendingScheduleServices(), purgeExpiredSchedules: (state) => purgeExpiredSchedules(state) },
+        // The external timetable page opens in the shell's child window; the month-old dated lessons are purged by the domain.
+        schedule: {
+          ...createScheduleBrowser({ shell: context.shell, state: () => store.stateForRead(), resolveActor: options.resolveActor ?? dispatcher.resolveActor }),
+          purgeExpiredSchedules: (state) => purgeExpiredSchedules(state),
+        },
         documents: { ...pendingDocumentServices(), purgeExpiredScheduleFiles: () => documents.written.purgeExpiredScheduleFiles() },
         behaviour: {
           dailyRiskCheck,

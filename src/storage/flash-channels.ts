@@ -1,7 +1,10 @@
 // The drive panel's channels: listing and inspecting drives, the one-use challenges that tie a formatting or an
 // attach to the drive the user was shown, preparing a blank drive for the school, and the drive's status.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { nowMs, now, type AppState, type School } from '../domain/index.ts';
+import { nowMs, now, type AppState, type School, type SignedInProfile } from '../domain/index.ts';
+import { completeKeeperBootstrap } from '../server/keeper-bootstrap.ts';
+import type { RemoteProfile } from '../server/store-link.ts';
+import { keeperBootstrapNeedsLocalStateIsolation } from '../store/state-shape.ts';
 import { canManageStorage, type DriveStorageSync } from './drive-sync.ts';
 import { normalizeLetter, type DriveInspection, type FlashDevice } from './flash-device.ts';
 import { flashConfigOf } from './store-services.ts';
@@ -18,8 +21,9 @@ export const ATTACH_EXPIRED = 'Проверка существующей фле�
 export const EXISTING_STORAGE = 'На носителе уже есть хранилище ВЕМО. Не форматируйте его.';
 export const UNVERIFIED_FORMAT = 'Хранилище найдено, но его формат не удалось безопасно проверить. Данные не изменены.';
 export const FOREIGN_SCHOOL = 'Флешка относится к другой или неустановленной школе. Форматирование остановлено.';
-/** The keeper's first sign-in on a new PC finishes its bootstrap through the server link, which this build lacks. */
+/** The keeper's first attach of an existing drive on a new PC is not built yet. */
 export const KEEPER_BOOTSTRAP_PENDING = 'Подключение флешки при первом входе хранителя ещё не подключено в этой сборке ВЕМО.';
+export const ASSIGNMENT_MISMATCH = 'Назначение хранителя не совпало с локальной школой; подготовка остановлена.';
 
 const CHALLENGE_MS = 120_000;
 const CONFIRMATIONS = ['erase', 'identity', 'final'];
@@ -55,6 +59,17 @@ export interface FlashChannelOptions {
   storage: Pick<DriveStorageSync, 'storeStorageAgentKey'>;
   /** The one write queue of load-modify-save cycles. */
   serialize<T>(task: () => Promise<T>): Promise<T>;
+  /** What the keeper's first drive step on a new PC needs; without it that step is refused. */
+  keeperBootstrap?: KeeperBootstrapSteps;
+}
+
+export interface KeeperBootstrapSteps {
+  /** The start-up facts: whether the local state was empty and which single school it held. */
+  flags(): { startupKeeperBootstrapEligible: boolean; startupKeeperBootstrapSchoolId: string | null };
+  /** Moves the local state file, its backup and key aside; the archive folder's name, or null. */
+  archiveLocalState(): string | null;
+  /** Moves the server session to the keeper, forgets the password hashes and director credentials, resets the start-up flags. */
+  finish(profileId: string, keeper: SignedInProfile): void;
 }
 
 export type Decision = { action: 'prepare' | 'attach' | 'blocked'; reason: string | null; storageId?: string };
@@ -123,7 +138,19 @@ export function createFlashChannels(options: FlashChannelOptions) {
     }
     const inspection = flash.assertPreparationTarget(await flash.inspectTarget(challenge.letter));
     if (inspection.serial !== challenge.serial) throw new Error(DRIVE_CHANGED);
-    if (actor.remoteKeeperBootstrap === true) throw new Error(KEEPER_BOOTSTRAP_PENDING);
+    const bootstrap = actor.remoteKeeperBootstrap === true;
+    if (bootstrap && !options.keeperBootstrap) throw new Error(KEEPER_BOOTSTRAP_PENDING);
+    // The assignment is checked before anything is moved aside or formatted; the bootstrap state is never saved unless it completes.
+    const keeperProfile = bootstrap ? completeKeeperBootstrap(state, actor as unknown as RemoteProfile) : null;
+    if (bootstrap && !keeperProfile) throw new Error(ASSIGNMENT_MISMATCH);
+    let localStateArchive: string | null = null;
+    if (bootstrap && options.keeperBootstrap) {
+      const flags = options.keeperBootstrap.flags();
+      // A local state of another school (or unreadable) is set aside whole, never written over by the keeper's.
+      if (keeperBootstrapNeedsLocalStateIsolation(flags.startupKeeperBootstrapEligible, flags.startupKeeperBootstrapSchoolId === school.id)) {
+        localStateArchive = options.keeperBootstrap.archiveLocalState();
+      }
+    }
     const employeePassword = text(payload.employeePassword);
     const recoveryCode = text(payload.recoveryCode) || null;
     const prepared = await flash.prepare({ letter: challenge.letter, school, employeePassword, recoveryCode, state, expectedSerial: challenge.serial });
@@ -143,8 +170,9 @@ export function createFlashChannels(options: FlashChannelOptions) {
       id: randomUUID(), userId: actor.id, kind: 'flash', text: `Флешка VEMO ${prepared.letter}: подготовлена.`, read: false, createdAt: at,
     } as unknown as AppState['notifications'][number]);
     await store.save(state, { skipPrimaryUsb: true });
+    if (keeperProfile) options.keeperBootstrap?.finish(actor.id, keeperProfile);
     return {
-      ...prepared, backup: second.backup, autoBackupEnabled, keeperBootstrapCompleted: false, localStateArchive: null, keeperProfile: null,
+      ...prepared, backup: second.backup, autoBackupEnabled, keeperBootstrapCompleted: keeperProfile !== null, localStateArchive, keeperProfile,
     };
   }
 

@@ -52,6 +52,17 @@ describe('a freshly created school awaiting its keeper', () => {
     expect(localStateKeeperBootstrapSchoolId(state)).toBe(state.schools[0].id);
   });
 
+  it('is still found after its keeper was bound and the PC restarted before the drive step', () => {
+    const state = freshSchool();
+    const school = state.schools[0];
+    state.users.push({ ...state.users[0], id: 'keeper-1', role: 'additional', login: 'hranitel1' });
+    school.assignments.data = 'keeper-1';
+    school.keeperBootstrap = { serverSchoolId: school.id, eventId: 'e', deviceId: 'd', keeperUserId: 'keeper-1', status: 'awaiting-usb' };
+    expect(localStateKeeperBootstrapSchoolId(state)).toBe(school.id);
+    school.keeperBootstrap = { serverSchoolId: school.id, status: 'completed' };
+    expect(localStateKeeperBootstrapSchoolId(state)).toBeNull();
+  });
+
   it.each<[string, Change]>([
     ['a drive', (state) => { (state.schools as AppState['schools'])[0].flashConfig = { storageId: 'x' }; }],
     ['a hand-over', (state) => { (state.schools as AppState['schools'])[0].keeperBootstrap = { status: 'awaiting-usb' }; }],

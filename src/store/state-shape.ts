@@ -45,8 +45,14 @@ function isUnset(value: unknown): boolean {
 /** The school of a state that holds nothing but a freshly created school with its director, else null. */
 export function localStateKeeperBootstrapSchoolId(state: unknown): string | null {
   if (!isRecord(state) || !Array.isArray(state.schools) || !Array.isArray(state.users)) return null;
-  if (state.schools.length !== 1 || state.users.length !== 1) return null;
+  if (state.schools.length !== 1) return null;
   const [school] = state.schools as unknown[];
+  // A school bound to its keeper whose drive step has not run yet still receives the keeper after a restart.
+  if (isRecord(school) && typeof school.id === 'string' && school.id.trim() !== '' && isUnset(school.flashConfig)
+    && isRecord(school.keeperBootstrap) && school.keeperBootstrap.status === 'awaiting-usb' && school.keeperBootstrap.serverSchoolId === school.id) {
+    return school.id;
+  }
+  if (state.users.length !== 1) return null;
   const [director] = state.users as unknown[];
   if (!isRecord(school) || !isRecord(director) || typeof school.id !== 'string' || school.id.trim() === '') return null;
   if (school.directorId !== director.id || director.role !== 'director' || director.schoolId !== school.id) return null;

@@ -535,7 +535,9 @@ export function createStateStore(options: StateStoreOptions): StateStore {
 
   /** Loads the state, sets the start-up flags from it and commits it (saving at once when drives are involved). */
   function openAtStartup(): void {
-    const loaded = state();
+    const stamp = currentStamp();
+    const opened = stamp === null ? null : load();
+    const loaded = opened?.state ?? DEFAULT_STATE();
     flags.startupKeeperBootstrapEligible = localStateHasNoSchoolRecords(loaded);
     flags.startupKeeperBootstrapSchoolId = localStateKeeperBootstrapSchoolId(loaded);
     // A copy, so the bootstrap's merge never reaches the committed state that reading operations share.
@@ -544,6 +546,9 @@ export function createStateStore(options: StateStoreOptions): StateStore {
       // The loaded state is the store's own: saved whole, it is what the files hold and the base of later records.
       settled.set(loaded, loaded);
       save(loaded);
+    } else if (opened && stamp !== null && !opened.hydrated) {
+      // What the files hold becomes the frozen committed state at once: the first write appends to it, reads index it.
+      adopt(opened, stamp);
     } else {
       rememberCommittedState(loaded);
     }

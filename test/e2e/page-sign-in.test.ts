@@ -40,9 +40,11 @@ describe('sign-in screen', () => {
   });
 
   it.each([
-    ['the keeper', 'keeper', 'keeper-password-1', KEEPER.id, ['Дерево ролей', 'Ученики', 'Родители', 'Сотрудники', 'Импорт Word', 'Уведомления', 'Настройки', 'Связь с разработчиком'], 'Дерево ролей'],
-    ['the scheduler', 'scheduler', 'scheduler-password', SCHEDULER.id, ['Расписание', 'Фиксация', 'Журнал удалений', 'Структура школы', 'Уведомления', 'Настройки', 'Связь с разработчиком'], 'Расписание'],
-  ])('signs %s in to the tabs of the account, sending its id with every later operation', async (_who, login, password, id, tabs, heading) => {
+    ['the keeper', 'keeper', 'keeper-password-1', KEEPER.id, ['Дерево ролей', 'Ученики', 'Родители', 'Сотрудники', 'Импорт Word', 'Уведомления', 'Настройки', 'Связь с разработчиком'], 'Дерево ролей', []],
+    // The timetable tab asks for the five day grids of the week it draws.
+    ['the scheduler', 'scheduler', 'scheduler-password', SCHEDULER.id, ['Расписание', 'Фиксация', 'Журнал удалений', 'Структура школы', 'Уведомления', 'Настройки', 'Связь с разработчиком'], 'Расписание',
+      Array<string>(5).fill('schedule:grid')],
+  ])('signs %s in to the tabs of the account, sending its id with every later operation', async (_who, login, password, id, tabs, heading, tabOperations) => {
     const session = await harness.open(scriptedMain());
     try {
       await session.page.locator('#login').waitFor();
@@ -53,7 +55,7 @@ describe('sign-in screen', () => {
       const signInAt = operations.findIndex((entry) => entry.op === 'login');
       expect(operations[signInAt].payload).toEqual({ login, password });
       const after = operations.slice(signInAt + 1);
-      expect(after.map((entry) => entry.op)).toEqual(['bootstrap', 'behavior:settings:get']);
+      expect(after.map((entry) => entry.op)).toEqual(['bootstrap', 'behavior:settings:get', ...tabOperations]);
       for (const entry of after) expect(entry.payload?.actorId).toBe(id);
       for (const entry of operations.slice(0, signInAt)) expect(entry.payload).not.toHaveProperty('actorId');
     } finally {

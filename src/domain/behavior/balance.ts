@@ -10,6 +10,7 @@ import {
 import { WEEKDAY_CODES, type ScheduleLesson } from '../timetable/model.ts';
 import type { AppState, School, SchoolClass, Student } from '../state.ts';
 import { trimmedText } from '../kernel/records.ts';
+import { recordsWith } from '../kernel/list-index.ts';
 
 const CODES: readonly IndicatorCode[] = EVENT_INDICATORS;
 
@@ -349,8 +350,8 @@ interface BalanceSubject {
 }
 
 function periodEvents(state: AppState, subject: BalanceSubject): BalanceEvent[] {
-  return (state.studentEvents ?? []).filter((event) => event && event.schoolId === subject.schoolId
-    && event.studentId === subject.studentId && event.period === subject.periodId) as BalanceEvent[];
+  return recordsWith(state.studentEvents, 'studentId', subject.studentId).filter((event) => event.schoolId === subject.schoolId
+    && event.period === subject.periodId) as BalanceEvent[];
 }
 
 function storedRow(state: AppState, studentId: string, periodId: BehaviorPeriodId): Partial<StudentBalance> | undefined {

@@ -13,6 +13,7 @@ import { normalizeScore, type BehaviorLevelTitle } from './ratings.ts';
 import { appendStudentHistory, classForActor, id, schoolForActor, type AppState, type School, type SchoolClass, type Student } from '../state.ts';
 import type { StudentEvent } from './events/student-events.ts';
 import { textOf } from '../kernel/records.ts';
+import { recordsWith } from '../kernel/list-index.ts';
 
 export interface BehaviorWeekChange {
   at: string;
@@ -202,8 +203,8 @@ export interface ClassBehaviorRow {
 
 function classRow(state: AppState, school: School, schoolClass: SchoolClass, student: Student, period: BehaviorPeriodId): ClassBehaviorRow {
   const decision = decisionFor(school, schoolClass.id, student.id, period);
-  const events = state.studentEvents.filter((event) => event && event.schoolId === school.id
-    && event.studentId === student.id && event.period === period);
+  const events = recordsWith(state.studentEvents, 'studentId', student.id).filter((event) => event.schoolId === school.id
+    && event.period === period);
   const eventAssessment = currentBalance(state, school, schoolClass, student, period);
   const measures = behaviorMeasuresForPeriod(state, school.id, student.id, period);
   const assessment = combineEventBalance(eventAssessment, measures);

@@ -8,7 +8,8 @@ import {
   type BehaviorPeriodType,
 } from './periods.ts';
 import { nowDate, utcDateString } from '../kernel/clock.ts';
-import { addNotifications, notificationSettings, type Notification } from '../notifications/notifications.ts';
+import { addNotifications, notificationSettings } from '../notifications/notifications.ts';
+import type { Notification } from '../notifications/model.ts';
 import { level, type BehaviorLevelTitle } from './ratings.ts';
 import { ROLES, id, schoolForActor, type AppState, type School, type SchoolClass, type User } from '../state.ts';
 

@@ -10,7 +10,7 @@ import { services } from '../kernel/services.ts';
 import { hasStudentResponsibility } from '../access/access-rules.ts';
 import { ensurePositionTree } from '../schools/structure.ts';
 import {
-  CLASS_NAMES, ROLES, classForActor, id, schoolForActor, type AppState, type SchoolClass, type Student,
+  CLASS_NAMES, ROLES, classForActor, id, schoolForActor, type AppState, type SchoolClass, type Student, type User,
 } from '../state.ts';
 
 export type StudentGender = Student['gender'];
@@ -194,17 +194,11 @@ export function addClass(state: AppState, actor: Actor, payload: AddClassInput =
   return created;
 }
 
-export function assignHomeroomTeacher(state: AppState, actor: Actor, payload: AssignHomeroomInput = {}): SchoolClass {
-  if (!hasRole(actor, ROLES.DIRECTOR) && !hasStudentResponsibility(state, actor)) {
-    throw new Error('Назначать классного руководителя может директор или ответственный за данные.');
-  }
-  const schoolClass = classForActor(state, actor, payload.classId);
-  const teacher = state.users.find((user) => user.id === payload.userId && user.active === true
-    && user.schoolId === schoolClass.schoolId);
-  if (!teacher) throw new Error('Сотрудник не найден.');
-  if (!hasAnyRole(teacher, ROLES.TEACHER, ROLES.HOMEROOM)) {
-    throw new Error('Классным руководителем можно назначить только учителя или классного руководителя.');
-  }
+/**
+ * Makes the teacher the class's homeroom teacher: the class's previous one loses the duty, and the teacher leaves any
+ * other class of the school they led. The homeroom duty is added beside the teacher's primary role, never in its place.
+ */
+export function bindHomeroomTeacher(state: AppState, schoolClass: SchoolClass, teacher: User): void {
   const previousId = schoolClass.homeroomTeacherId;
   if (previousId && previousId !== teacher.id) {
     const previous = state.users.find((user) => user.id === previousId);
@@ -221,6 +215,20 @@ export function assignHomeroomTeacher(state: AppState, actor: Actor, payload: As
   schoolClass.homeroomTeacherId = teacher.id;
   teacher.homeroomClassId = schoolClass.id;
   addConfirmedRole(teacher, ROLES.HOMEROOM);
+}
+
+export function assignHomeroomTeacher(state: AppState, actor: Actor, payload: AssignHomeroomInput = {}): SchoolClass {
+  if (!hasRole(actor, ROLES.DIRECTOR) && !hasStudentResponsibility(state, actor)) {
+    throw new Error('Назначать классного руководителя может директор или ответственный за данные.');
+  }
+  const schoolClass = classForActor(state, actor, payload.classId);
+  const teacher = state.users.find((user) => user.id === payload.userId && user.active === true
+    && user.schoolId === schoolClass.schoolId);
+  if (!teacher) throw new Error('Сотрудник не найден.');
+  if (!hasAnyRole(teacher, ROLES.TEACHER, ROLES.HOMEROOM)) {
+    throw new Error('Классным руководителем можно назначить только учителя или классного руководителя.');
+  }
+  bindHomeroomTeacher(state, schoolClass, teacher);
   // The position tree lists each employee's roles; rebuilt here as every load would rebuild it, so the saved state
   // and the state read before a restart agree.
   const school = state.schools.find((candidate) => candidate.id === schoolClass.schoolId);

@@ -1,12 +1,12 @@
 // The administrator's per-school operations from the schools screen: each runs the ordinary school operation as the
 // school's active director, so its rights checks and audit entries see the director.
-import { addConfirmedRole, removeConfirmedRole, type Actor } from '../kernel/roles.ts';
+import { type Actor } from '../kernel/roles.ts';
 import { adminDirector } from '../access/access-rules.ts';
 import { audit } from '../kernel/audit.ts';
 import { addEmployee, issueEmployeeAccess, type AddEmployeeInput, type IssueEmployeeAccessResult } from '../schools/employees.ts';
 import { refreshSchoolPositionTree } from '../schools/positions.ts';
 import { addSpecialty, type AddSpecialtyResult } from '../schools/specialties.ts';
-import { addClass, addStudent, type AddClassInput, type AddStudentInput } from '../classes/students.ts';
+import { addClass, addStudent, bindHomeroomTeacher, type AddClassInput, type AddStudentInput } from '../classes/students.ts';
 import {
   ROLES, compareUsersByFullName, publicUser, type AppState, type PublicUser, type School, type SchoolClass, type Student,
   type User,
@@ -98,21 +98,7 @@ export function adminAssignHomeroom(state: AppState, actor: MaybeActor, payload:
   if (teacher.role !== ROLES.TEACHER && teacher.role !== ROLES.HOMEROOM) {
     throw new Error('Классным руководителем можно назначить только учителя или классного руководителя.');
   }
-  const previousId = schoolClass.homeroomTeacherId;
-  if (previousId && previousId !== teacher.id) {
-    const previous = state.users.find((user) => user.id === previousId);
-    if (previous) {
-      previous.homeroomClassId = null;
-      removeConfirmedRole(previous, ROLES.HOMEROOM);
-    }
-  }
-  for (const other of state.classes) {
-    if (other !== schoolClass && other.schoolId === schoolId && other.homeroomTeacherId === teacher.id) other.homeroomTeacherId = null;
-  }
-  schoolClass.homeroomTeacherId = teacher.id;
-  teacher.homeroomClassId = schoolClass.id;
-  // The subject teacher keeps teaching: the homeroom duty is added beside the primary role, never in its place.
-  addConfirmedRole(teacher, ROLES.HOMEROOM);
+  bindHomeroomTeacher(state, schoolClass, teacher);
   refreshSchoolPositionTree(state, schoolOf(state, director));
   audit(state, actor!.id, 'homeroom_assigned', { classId: schoolClass.id, userId: teacher.id });
   return classView(schoolClass);

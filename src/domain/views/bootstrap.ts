@@ -1,9 +1,10 @@
 // The per-role view of the state that the window's screens draw from, and the audit journal as its readers see it.
 import { hasRole, requireRole, rolesOf, type Actor } from '../kernel/roles.ts';
 import type { AuditEntry } from '../kernel/audit.ts';
+import { recordsWith } from '../kernel/list-index.ts';
 import { hasResponsibility } from '../schools/responsibilities.ts';
 import type { ScheduleLesson } from '../timetable/model.ts';
-import type { Notification } from '../notifications/notifications.ts';
+import type { Notification } from '../notifications/model.ts';
 import {
   ROLES, publicUser, type AppState, type PublicUser, type School, type SchoolClass, type Student, type User,
 } from '../state.ts';
@@ -11,7 +12,8 @@ import {
 export type PublicStudent = PublicUser<Student>;
 
 /** A class as a view holds it: every field, and its students (cut) only where the actor may see the list. */
-export type ClassView = Omit<SchoolClass, 'students'> & { students?: PublicStudent[] };
+// Mapped rather than Omit: Omit over a record with an index signature would drop the named fields.
+export type ClassView = { [K in keyof SchoolClass as K extends 'students' ? never : K]: SchoolClass[K] } & { students?: PublicStudent[] };
 
 export interface EmptyView {
   schools: [];
@@ -75,7 +77,7 @@ function classView(schoolClass: SchoolClass, withStudents: boolean): ClassView {
 }
 
 function ownNotifications(state: AppState, actor: Actor): Notification[] {
-  return state.notifications.filter((notice) => notice.userId === actor.id);
+  return [...recordsWith(state.notifications, 'userId', actor.id)];
 }
 
 function hasLinkedChild(state: AppState, actor: Actor, schoolId: string): boolean {

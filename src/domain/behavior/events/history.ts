@@ -4,6 +4,7 @@ import { hasAnyRole, hasRole, type Actor } from '../../kernel/roles.ts';
 import { currentBalance, type BehaviorBalance } from '../balance.ts';
 import { behaviorPeriod, type BehaviorPeriodId } from '../periods.ts';
 import { nowDate } from '../../kernel/clock.ts';
+import { recordsWith } from '../../kernel/list-index.ts';
 import { canRecordStudentEvents, dossierScope, seesOnlyOwnEvents, type DossierTarget } from './rights.ts';
 import { studentEventsOf, type StudentEvent } from './student-events.ts';
 import { hasOwnHomeroomScope, hasSchoolWideStudentScope, teacherHasConfirmedLesson } from '../../access/student-access.ts';
@@ -169,9 +170,7 @@ export function studentEventsForPeriod(state: AppState, actor: Actor, classId: u
   const school = schoolForActor(state, actor);
   const period = behaviorPeriod(school);
   const ownOnly = seesOnlyOwnEvents(state, actor, classItem);
-  const events = studentEventsOf(state).filter((event) => event
-    && event.schoolId === school.id
-    && event.studentId === student.id
+  const events = recordsWith(studentEventsOf(state), 'studentId', student.id).filter((event) => event.schoolId === school.id
     && event.period === period
     && (!ownOnly || event.authorId === actor.id));
   return { period, events, assessment: currentBalance(state, school, classItem, student, period) };

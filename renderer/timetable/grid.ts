@@ -1,0 +1,59 @@
+// What the timetable screens read of the grid answers and the bootstrap view, and the markup pieces both screens share.
+import { messageOf } from '../bridge.ts';
+import { html, setHtml, type SafeHtml } from '../html.ts';
+import { page } from '../page-state.ts';
+import { schoolForUser } from '../role-navigation.ts';
+import type { ClassView, GridLesson, GridSlot, SchoolView, UserView } from '../types.ts';
+
+export type { GridAnswer, GridLesson, GridRow, GridSlot } from '../types.ts';
+
+export interface TimetableSchoolView extends SchoolView {
+  scheduleSource?: { mode?: string } | null;
+  scheduleTeacherIds?: unknown;
+  roomCatalog?: unknown;
+  scheduleTeacherWorkRanges?: Record<string, { firstPeriod?: number; lastPeriod?: number }>;
+  scheduleTeacherDailyWorkRanges?: Record<string, Record<string, { firstPeriod?: number; lastPeriod?: number }>>;
+  scheduleTeacherAvailability?: Record<string, Record<string, { available?: boolean; unavailablePeriods?: number[] }>>;
+  scheduleUndo?: { id?: string; actorId?: string } | null;
+  scheduleRedoStack?: { id?: string; actorId?: string }[];
+}
+
+export interface TimetableClassView extends ClassView {
+  schedulePublished?: boolean;
+  scheduleSyncStatus?: string;
+}
+
+export const FREE_COLOR = '#dceeff';
+export const classOrder = new Intl.Collator('ru', { numeric: true });
+export const nameOrder = new Intl.Collator('ru');
+
+export function timetableSchool(): TimetableSchoolView | null {
+  return schoolForUser(page.user, page.boot?.state?.schools as TimetableSchoolView[] | undefined);
+}
+
+export function schoolClasses(school: SchoolView | null): TimetableClassView[] {
+  const classes = (page.boot?.state?.classes ?? []) as TimetableClassView[];
+  return classes.filter((item) => item.schoolId === school?.id).sort((left, right) => classOrder.compare(left.name, right.name));
+}
+
+export function users(): UserView[] {
+  return page.boot?.state?.users ?? [];
+}
+
+export function lessons(): GridLesson[] {
+  return (page.boot?.state?.schedules ?? []) as GridLesson[];
+}
+
+/** The slot's head: the number in bold, below it the bell times when both are set, else "урок". */
+export function slotHead(slot: GridSlot): SafeHtml {
+  const times = slot.start && slot.end ? `${slot.start}–${slot.end}` : 'урок';
+  return html`<b>${slot.number}</b><br><small>${times}</small>`;
+}
+
+/** A failed request in place of the screen: its message and a way to ask again, never an empty tab. */
+export function showFailure(view: HTMLElement, heading: string, error: unknown, retry: () => void): void {
+  setHtml(view, html`<h1>${heading}</h1><div class="card schedule-failure" role="alert">
+    <p class="status-line" data-tone="error">${messageOf(error) || 'Не удалось загрузить расписание.'}</p>
+    <button type="button" data-schedule-retry>Повторить</button></div>`);
+  view.querySelector('[data-schedule-retry]')?.addEventListener('click', retry);
+}

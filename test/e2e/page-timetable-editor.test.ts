@@ -1,0 +1,194 @@
+// The week editor in the running program: the schedule assignee of the 44-class school edits the template by
+// dragging chips and cards (synthetic drag events carrying the editor's own data types), saves through the conflict
+// banner, and undoes and redoes the change.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configureDomainServices, systemClock, type AppState, type ScheduleLesson } from '../../src/domain/index.ts';
+import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.ts';
+import type { StateStore } from '../../src/store/state-store.ts';
+import { signedInProgram, type SignedInProgram } from '../fixtures/signed-in-program.ts';
+import { TIMETABLE_NOW, timetableSchool } from '../fixtures/timetable-school.ts';
+
+const PASSWORD = 'Пароль-для-входа-1';
+const RESOURCE_TYPE = 'application/x-vemo-resource';
+const LESSON_TYPE = 'application/x-vemo-lesson';
+const hasher = bcryptPasswordHasher({ cost: 4 });
+
+function busy(state: AppState, teacherId: string, day: string, number: number): boolean {
+  return state.schedules.some((lesson) => lesson.teacherId === teacherId && lesson.day === day && lesson.number === number);
+}
+
+/** The teachers of the fixture free at every one of the slots, in roster order. */
+function freeTeachers(state: AppState, slots: [string, number][]): string[] {
+  return state.users.filter((user) => user.role === 'teacher' && slots.every(([day, number]) => !busy(state, user.id, day, number))).map((user) => user.id);
+}
+
+interface Prepared {
+  state: AppState;
+  plain: ScheduleLesson;
+  swapSource: ScheduleLesson;
+  swapTarget: ScheduleLesson;
+  streamTeacher: string;
+  pairTeacher: string;
+  conflictTeacher: string;
+  narrowTeacher: string;
+}
+
+function prepared(): Prepared {
+  const world = timetableSchool({ studentsPerClass: 2 });
+  world.scheduler.passwordHash = hasher.hash(PASSWORD);
+  const { state, classes } = world;
+  const lesson = (day: string, number: number, classIndex: number) =>
+    state.schedules.find((item) => item.day === day && item.number === number && item.classId === classes[classIndex].id) as ScheduleLesson;
+  const plain = lesson('ПН', 1, 20);
+  // A swap inside one room-less class whose two teachers are each free at the other's slot.
+  const swapClass = Array.from({ length: 14 }, (_, index) => index).find((index) => {
+    const [source, target] = [lesson('СР', 2, index), lesson('СР', 3, index)];
+    return !busy(state, target.teacherId, 'СР', 2) && !busy(state, source.teacherId, 'СР', 3);
+  }) ?? 0;
+  const swapSource = lesson('СР', 2, swapClass);
+  const swapTarget = lesson('СР', 3, swapClass);
+  const [streamTeacher] = freeTeachers(state, [['ПН', 6]]);
+  const [pairTeacher] = freeTeachers(state, [['ВТ', 6], ['ВТ', 7], ['ЧТ', 6], ['ЧТ', 7]]).filter((id) => id !== streamTeacher);
+  const [conflictTeacher] = freeTeachers(state, [['ПН', 2]]).filter((id) => id !== streamTeacher && id !== pairTeacher);
+  const used = new Set([plain.teacherId, swapSource.teacherId, swapTarget.teacherId, streamTeacher, pairTeacher, conflictTeacher]);
+  const narrowTeacher = state.users.find((user) => user.role === 'teacher' && !used.has(user.id))?.id ?? '';
+  const base = { ...plain, time: '', room: '', note: '', changed: false, substitutionHistory: [] };
+  state.schedules.push(
+    { ...base, id: 'stream-a', day: 'ПН', number: 6, classId: classes[0].id, subject: 'Хор', teacherId: streamTeacher, parallelGroupId: 'group-1' },
+    { ...base, id: 'stream-b', day: 'ПН', number: 6, classId: classes[1].id, subject: 'Хор', teacherId: streamTeacher, parallelGroupId: 'group-1' },
+    { ...base, id: 'pair-1', day: 'ВТ', number: 6, classId: classes[2].id, subject: 'Технология', teacherId: pairTeacher, pairId: 'pair-x' },
+    { ...base, id: 'pair-2', day: 'ВТ', number: 7, classId: classes[2].id, subject: 'Технология', teacherId: pairTeacher, pairId: 'pair-x' },
+  );
+  world.school.scheduleTeacherWorkRanges = { [narrowTeacher]: { firstPeriod: 1, lastPeriod: 6 } };
+  return { state, plain, swapSource, swapTarget, streamTeacher, pairTeacher, conflictTeacher, narrowTeacher };
+}
+
+let program: SignedInProgram;
+let page: Page;
+let store: StateStore;
+let world: Prepared;
+
+beforeAll(async () => {
+  configureDomainServices({ passwordHasher: hasher, clock: { nowMs: () => TIMETABLE_NOW } });
+  world = prepared();
+  program = await signedInProgram({ state: world.state, schoolId: 'school-1', login: 'user1', password: PASSWORD, pageTime: new Date(TIMETABLE_NOW) });
+  ({ page, store } = program);
+  await page.locator('[data-view="schedule"]').click();
+  await page.locator('.schedule-week-grid').waitFor();
+}, 180_000);
+
+afterAll(async () => {
+  configureDomainServices({ clock: systemClock });
+  await program?.close();
+});
+
+function stored(id: string): ScheduleLesson | undefined {
+  return store.stateForRead().schedules.find((lesson) => lesson.id === id);
+}
+
+function slot(teacherId: string, day: string, number: number): string {
+  return `[data-schedule-drop][data-drop-row="${teacherId}"][data-drop-day="${day}"][data-drop-number="${number}"]`;
+}
+
+/** Drops data of one type on the element, as the browser does after a drag: dragover, then drop, one DataTransfer. */
+async function drop(selector: string, type: string, data: string): Promise<void> {
+  await page.locator(selector).waitFor();
+  await page.evaluate(({ selector, type, data }) => {
+    const target = document.querySelector(selector) as HTMLElement;
+    const transfer = new DataTransfer();
+    transfer.setData(type, data);
+    target.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+    target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+  }, { selector, type, data });
+}
+
+/** The page's confirm prompt: its text, answered with "ОК". */
+async function confirmed(): Promise<string> {
+  const dialog = page.locator('.page-confirm');
+  await dialog.waitFor();
+  const text = (await dialog.locator('.dialog-message').textContent()) ?? '';
+  await dialog.getByRole('button', { name: 'ОК' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  return text;
+}
+
+async function editorStatus(): Promise<string> {
+  return (await page.locator('#schedule-editor-status').textContent()) ?? '';
+}
+
+describe('the week editor of the schedule assignee', () => {
+  it('draws every roster teacher by week with chips that carry the lesson type when dragged', async () => {
+    expect(await page.locator('#view h1').textContent()).toBe('Расписание');
+    expect(await page.locator('[data-schedule-mode="teachers"]').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.locator('.schedule-week-grid tbody tr').count()).toBeGreaterThanOrEqual(60);
+    expect(await page.locator('.lesson-chip').count()).toBeGreaterThan(1200);
+    expect(await page.locator('.lesson-chip.conflict-teacher, .lesson-chip.conflict-room').count()).toBe(0);
+    const carried = await page.evaluate((id) => {
+      const chip = document.querySelector(`[data-drag-lesson="${id}"]`) as HTMLElement;
+      const transfer = new DataTransfer();
+      chip.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+      return transfer.getData('application/x-vemo-lesson');
+    }, world.plain.id);
+    expect(carried).toBe(world.plain.id);
+  });
+
+  it.each<[string, () => { id: string; target: string }, RegExp, () => void]>([
+    ['a plain lesson into its own row', () => ({ id: world.plain.id, target: slot(world.plain.teacherId, 'ПН', 8) }), /^Перенести занятие\?\nЗатронутые классы: /,
+      () => expect(stored(world.plain.id)).toMatchObject({ day: 'ПН', number: 8, teacherId: world.plain.teacherId })],
+    ['a lesson onto another teacher\'s single lesson', () => ({ id: world.swapSource.id, target: slot(world.swapTarget.teacherId, 'СР', 3) }), /^Обменять занятые ячейки\?\n/,
+      () => {
+        expect(stored(world.swapSource.id)).toMatchObject({ day: 'СР', number: 3, teacherId: world.swapTarget.teacherId });
+        expect(stored(world.swapTarget.id)).toMatchObject({ day: 'СР', number: 2, teacherId: world.swapSource.teacherId });
+      }],
+    ['a double lesson', () => ({ id: 'pair-1', target: slot(world.pairTeacher, 'ЧТ', 6) }), /^Перенести оба часа сдвоенного занятия на ЧТ, начиная с урока 6\?\n/,
+      () => expect([stored('pair-1'), stored('pair-2')].map((lesson) => `${lesson?.day} ${lesson?.number}`)).toEqual(['ЧТ 6', 'ЧТ 7'])],
+    ['a stream lesson', () => ({ id: 'stream-a', target: slot(world.streamTeacher, 'ПН', 8) }), /^Перенести поток целиком на ПН, урок №8\?\n/,
+      () => expect([stored('stream-a'), stored('stream-b')].map((lesson) => lesson?.number)).toEqual([8, 8])],
+  ])('drops %s: previews, asks, and applies the matching operation', async (_case, input, question, after) => {
+    const { id, target } = input();
+    await drop(target, LESSON_TYPE, id);
+    expect(await confirmed().catch(async () => `no prompt; status: ${await editorStatus()}`)).toMatch(question);
+    await expect.poll(() => { try { after(); return true; } catch { return false; } }, { timeout: 20_000 }).toBe(true);
+    await page.locator('.schedule-week-grid').waitFor();
+  });
+
+  it('refuses a card dropped on a period outside the teacher\'s working range, and a teacher card in another row', async () => {
+    const teacherName = store.stateForRead().users.find((user) => user.id === world.narrowTeacher)?.fullName ?? '';
+    const card = JSON.stringify({ type: 'teacher', id: world.narrowTeacher, value: teacherName });
+    await drop(slot(world.narrowTeacher, 'ПТ', 8), RESOURCE_TYPE, card);
+    await expect.poll(editorStatus).toBe('Урок №8 вне рабочего интервала учителя (1–6).');
+    expect(await page.locator('.schedule-draft-form').count()).toBe(0);
+    await drop(slot(world.conflictTeacher, 'ПТ', 8), RESOURCE_TYPE, card);
+    await expect.poll(editorStatus).toBe('Перетащите карточку учителя в строку этого же учителя.');
+  });
+
+  it('saves a lesson into a busy class through the conflict banner, then undoes and redoes it', async () => {
+    const before = store.stateForRead().schedules.length;
+    const className = '1А';
+    await page.locator(slot(world.conflictTeacher, 'ПН', 2)).click();
+    const form = page.locator('.schedule-draft-form');
+    await form.waitFor();
+    await form.locator('[name="classId"]').selectOption({ label: className });
+    await form.locator('[name="subject"]').fill('Шахматы');
+    await page.locator('#schedule-save').click();
+    const banner = page.locator('#schedule-conflict-banner');
+    await banner.waitFor({ state: 'visible' });
+    expect(await banner.textContent()).toContain('Есть конфликт расписания.');
+    expect(await banner.textContent()).toContain(`Класс ${className} уже занят в это время.`);
+    expect(store.stateForRead().schedules.length).toBe(before);
+    await page.locator('#schedule-conflict-continue').click();
+    const saved = () => store.stateForRead().schedules.find((lesson) => lesson.subject === 'Шахматы' && lesson.teacherId === world.conflictTeacher);
+    await expect.poll(() => saved()?.number ?? null).toBe(2);
+    await expect.poll(() => page.locator('.lesson-chip', { hasText: 'Шахматы' }).count()).toBe(1);
+    expect(await page.locator('.lesson-chip', { hasText: 'Шахматы' }).getAttribute('class')).not.toContain('conflict-teacher');
+
+    await page.locator('#schedule-undo:not([disabled])').click();
+    expect(await confirmed()).toBe('Отменить последнее изменение расписания?');
+    await expect.poll(() => saved() ?? null).toBe(null);
+    await expect.poll(editorStatus).toBe('Последнее изменение отменено.');
+    await page.locator('#schedule-redo:not([disabled])').click();
+    await expect.poll(() => saved()?.number ?? null).toBe(2);
+    await expect.poll(editorStatus).toBe('Изменение повторено.');
+  });
+});
