@@ -35,6 +35,7 @@ export * from './schools/specialties.ts';
 export * from './schools/admin-operations.ts';
 export * from './schools/duplicate-management.ts';
 
+export * from './classes/model.ts';
 export * from './classes/students.ts';
 export * from './classes/guardians.ts';
 export * from './classes/directory.ts';
@@ -53,6 +54,7 @@ export * from './behavior/events/rights.ts';
 export * from './behavior/events/student-events.ts';
 export * from './behavior/events/history.ts';
 
+export * from './incidents/model.ts';
 export * from './incidents/reports.ts';
 export * from './incidents/removals.ts';
 export * from './incidents/appeals.ts';
