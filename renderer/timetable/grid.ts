@@ -16,6 +16,8 @@ export interface TimetableSchoolView extends SchoolView {
   scheduleTeacherAvailability?: Record<string, Record<string, { available?: boolean; unavailablePeriods?: number[] }>>;
   scheduleUndo?: { id?: string; actorId?: string } | null;
   scheduleRedoStack?: { id?: string; actorId?: string }[];
+  schedulePeriodCounts?: Record<string, number>;
+  bellSchedule?: { number: number; start?: string; end?: string }[];
 }
 
 export interface TimetableClassView extends ClassView {

@@ -359,6 +359,73 @@ export interface MoveImpact {
   warnings?: string[];
 }
 
+/** The week of one teacher in the template: busy and free periods, ranges and availability by weekday. */
+export interface TeacherSummary {
+  teacherName: string;
+  totalLessons: number;
+  workingDays: number;
+  targetLessons: number | null;
+  delta: number | null;
+  workRange: { firstPeriod: number; lastPeriod: number };
+  days: {
+    day: string; busyPeriods: number[]; freePeriods: number[]; workRange: { firstPeriod: number; lastPeriod: number };
+    available: boolean; unavailablePeriods: number[];
+  }[];
+}
+
+export interface ScheduleVersionSummary {
+  id: string;
+  name: string;
+  createdAt: string;
+  lessonCount: number;
+  confirmedCount: number;
+}
+
+export interface WorkloadReport {
+  teachers: {
+    teacherId: string; teacherName: string; lessons: number; targetLessons: number | null; delta: number | null;
+    subjects: { subject: string; count: number }[]; classes: string[];
+  }[];
+  classes: { className: string; lessons: number }[];
+  subjects: { subject: string; count: number }[];
+}
+
+export interface FreeSlotsAnswer {
+  day: string;
+  teacherName: string;
+  className: string;
+  freeSlots: GridSlot[];
+}
+
+export interface MoveSuggestion {
+  lessonId: string;
+  day: string;
+  number: number;
+  improvement: number;
+}
+
+/** A draft placement of the demand rows, as the preview computed it; nothing is written. */
+export interface DraftPlan {
+  placedLessons: number;
+  requestedLessons: number;
+  unplacedLessons: number;
+  searchExhausted: boolean;
+  countsByTeacher: Record<string, number>;
+  placements: { day: string; number: number; duration: number; classId: string; subject: string; teacherId: string; room: string }[];
+  removedLessonCount: number;
+  baseHash: string;
+  planHash: string;
+}
+
+/** The running (or last) planner search of the account. */
+export interface PlannerSearchProgress {
+  running: boolean;
+  bestPlacedLessons: number;
+  requestedLessons: number;
+  searchNodes: number;
+  nodeLimit: number;
+}
+
 type Contract<Payload, Reply> = { payload: Payload; reply: Reply };
 type NoPayload = Record<string, never>;
 
@@ -388,6 +455,22 @@ export interface ApiContracts {
   'schedule:parallel:preview': Contract<ApiRecord, MoveImpact>;
   'schedule:room:suggestions': Contract<ApiRecord, { rooms?: { room: string; capacity?: number | null }[]; classSize?: number }>;
   'schedule:word': Contract<ApiRecord, string | null>;
+  'schedule:teacher:summary': Contract<{ teacherId: string }, TeacherSummary>;
+  'schedule:versions': Contract<NoPayload, ScheduleVersionSummary[]>;
+  'schedule:version:create': Contract<{ name: string }, { name: string; lessonCount: number }>;
+  'schedule:version:restore': Contract<{ versionId: string }, { restored: boolean; lessonCount?: number }>;
+  'schedule:workload:report': Contract<NoPayload, WorkloadReport>;
+  'schedule:free-slots': Contract<ApiRecord, FreeSlotsAnswer>;
+  'schedule:move:suggestions': Contract<{ lessonId: string; limit: number }, MoveSuggestion[]>;
+  'schedule:room:capacity:update': Contract<{ room: string; capacity: number | null }, { room: string; capacity: number | null }>;
+  'schedule:auto:preview': Contract<ApiRecord, DraftPlan>;
+  'schedule:auto:apply': Contract<ApiRecord, { placedLessons: number; unplacedLessons: number }>;
+  'schedule:auto:progress': Contract<NoPayload, PlannerSearchProgress | null>;
+  'schedule:auto:cancel': Contract<NoPayload, { cancelled: boolean }>;
+  'schedule:parallel:create': Contract<ApiRecord, { classIds: string[] }>;
+  'schedule:clear': Contract<ApiRecord, { removed: number }>;
+  'schedule:publish': Contract<{ classId: string }, { synced?: boolean; error?: string }>;
+  'schedule:link': Contract<{ classId: string }, string>;
   'class:directory': Contract<NoPayload, StudentDirectoryAnswer>;
   'class:directory:events': Contract<NoPayload, StudentDirectoryAnswer>;
   'student:details': Contract<StudentRef, StudentDetails>;

@@ -14,6 +14,7 @@ import { CHANGE_NOT_SAVED } from '../storage/persist-mutation.ts';
 import { allowsOperationWithoutSchoolStorage } from '../store/update-storage-policy.ts';
 import type { WriteCopyMode } from '../store/state-store.ts';
 import { isFrozenRecordWrite, isStructuredCloneRefusal, withoutDrafts } from '../store/working-copy.ts';
+import { fillDeferredHashes, withDeferredHashes } from '../platform/password-hasher/deferred-hashes.ts';
 import type { SignedInAccounts } from './signed-in-accounts.ts';
 import type { WriteQueue } from './write-queue.ts';
 
@@ -44,6 +45,8 @@ const OWN_TEXT_CHECKS: Readonly<Record<string, Readonly<Record<string, TextField
 
 /** The sheets of the two class-wide access operations hold passwords that vanish with an unsaved change. */
 const SHEET_WRITING_OPS: ReadonlySet<string> = new Set(['class:issue:student-access', 'class:issue:parent-access']);
+/** Operations that store new password hashes: they get them from the hashing threads after they ran. */
+const DEFERRED_HASH_OPS: ReadonlySet<string> = new Set(['parent:issue', 'employee:add', 'employee:issue', 'school:issueDirector']);
 const UNCAPTURED_DELETION_OPS: ReadonlySet<string> = new Set(['school:delete:begin', 'school:delete:cancel']);
 
 export interface DispatcherDeps {
@@ -268,25 +271,28 @@ export function createApiHandler(deps: DispatcherDeps): (request: ApiRequest) =>
       }
       return dispatch(op, { state: working, actor: acting, payload, services: deps.services });
     };
-    let result: unknown;
-    try {
-      result = await attempt(null);
-    } catch (failure) {
-      if (!deps.store.writeCopy) throw failure;
-      if (isStructuredCloneRefusal(failure)) result = await attempt('copy');
-      else if (!isFrozenRecordWrite(failure)) throw failure;
-      else {
+    const attempts = async (): Promise<unknown> => {
+      try {
+        return await attempt(null);
+      } catch (failure) {
+        if (!deps.store.writeCopy) throw failure;
+        if (isStructuredCloneRefusal(failure)) return await attempt('copy');
+        if (!isFrozenRecordWrite(failure)) throw failure;
         try {
-          result = await attempt('drafts');
+          return await attempt('drafts');
         } catch (again) {
           if (!isStructuredCloneRefusal(again)) throw again;
-          result = await attempt('copy');
+          return await attempt('copy');
         }
       }
-    }
+    };
+    // An issuing operation's password hashes are made off the main thread once it has run (never a sign-in's).
+    const deferred = DEFERRED_HASH_OPS.has(op) ? await withDeferredHashes(attempts) : null;
+    let result = deferred ? deferred.value : await attempts();
     result = withoutDrafts(result);
     acting = acting === null ? null : withoutDrafts(acting);
     const settled = deps.store.settleWriteCopy ? deps.store.settleWriteCopy(working) : working;
+    if (deferred) await fillDeferredHashes(deferred.deferral, settled, result, acting);
     return { state: settled, actor: acting, result };
   }
 
