@@ -113,8 +113,9 @@ export async function startMain(options: MainOptions = {}) {
   const testMode = process.argv.includes('--vemo-test-mode');
   const shell = options.shell ?? new LinuxShell({
     env, headless: testMode || env.VEMO_HEADLESS === '1' ? true : undefined, quitOnSignals: true,
-    // Only a test run trusts the loopback server's own certificate in the external timetable window.
-    trustedCertificateKeys: testMode ? (env.VEMO_TEST_TRUSTED_KEYS ?? '').split(',').map((key) => key.trim()).filter(Boolean) : [],
+    // The external timetable window's own trust beside the system's, as NODE_EXTRA_CA_CERTS is Node's: the keys of
+    // the local server program's certificate, which no system trusts.
+    trustedCertificateKeys: (env.VEMO_TRUSTED_SERVER_KEYS ?? '').split(',').map((key) => key.trim()).filter(Boolean),
   });
   const checker = new WorkerSpellChecker();
   const signedIn = new SignedInAccounts();
