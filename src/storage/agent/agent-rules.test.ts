@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryProtectedStorage } from '../../platform/protected-storage/memory.ts';
 import { createIdentity, createSealedDeviceRegistry, type DeviceIdentity } from '../relay/index.ts';
 import { mainRelayUrl } from './main-agent.ts';
+import { agentReconnectDelay } from './storage-agent.ts';
 import { PATCH_PATH_REFUSED, checkHonestPaths } from './patch-rights.ts';
 import { recoverySlice } from './recovery-answer.ts';
 
@@ -81,5 +82,14 @@ describe('the relay address of the main process', () => {
     ['the two hosts', {}, false, ['wss://vemo.example/api/storage/v1/ws', 'wss://backup.example/api/storage/v1/ws']],
   ])('takes %s', (_name, env, testMode, expected) => {
     expect(mainRelayUrl({ env, testMode, hosts: { primaryHost: 'vemo.example', backupHost: 'backup.example' } }, 'http://127.0.0.1:18082')).toEqual(expected);
+  });
+});
+
+describe('the agent’s reconnect back-off', () => {
+  it('waits 3, 6, 12, 24 and then 48 seconds, jittered by at most a tenth', () => {
+    const timing = { reconnectBaseMs: 3_000, reconnectCapMs: 60_000 };
+    expect([0, 1, 2, 3, 4, 5, 9].map((attempt) => agentReconnectDelay(attempt, timing, 0.5))).toEqual([3_000, 6_000, 12_000, 24_000, 48_000, 48_000, 48_000]);
+    expect(agentReconnectDelay(4, timing, 0)).toBe(43_200);
+    expect(agentReconnectDelay(4, timing, 1)).toBe(52_800);
   });
 });
