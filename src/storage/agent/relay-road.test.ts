@@ -180,6 +180,16 @@ describe('the storage agent’s starts and recoveries', () => {
     expect(await agent.ensureStorageRecoveryAgent(road.keeperState(), road.teacher)).toBe(false);
   }, 60_000);
 
+  it('closes the connection on a heartbeat the relay does not confirm, and comes back by itself', async () => {
+    const agent = await startAgent();
+    road.server.relay.fault({ type: 'heartbeat', action: { reply: { type: 'busy' } } });
+    expect(await agent.heartbeat()).toBe(false);
+    expect(agent.status()).toMatchObject({ running: false, reconnectArmed: true });
+    await expect.poll(() => agent.status().running, { timeout: 10_000 }).toBe(true);
+    expect(await agent.heartbeat()).toBe(true);
+    expect(agent.status().reconnectAttempt).toBe(0);
+  }, 60_000);
+
   it('refuses a second keeper PC, and stops reconnecting once another connection of the keeper took over', async () => {
     const first = await startAgent();
     const secondPc = createStorageAgentIdentity(createIdentity());

@@ -112,6 +112,15 @@ function relayCode(value: unknown): string {
   return code === '' ? 'unknown' : code;
 }
 
+/**
+ * The wait before reconnect attempt n (from 0): min(cap, base × 2^min(n, 4)), so 3, 6, 12, 24 and then 48 s, with
+ * ±10 % jitter that keeps the school's PCs from coming back in step after a relay restart.
+ */
+export function agentReconnectDelay(attempt: number, timing: Pick<AgentTiming, 'reconnectBaseMs' | 'reconnectCapMs'>, draw: number): number {
+  const ceiling = Math.min(timing.reconnectCapMs, timing.reconnectBaseMs * 2 ** Math.min(Math.max(0, attempt), 4));
+  return Math.floor(ceiling * (0.9 + 0.2 * Math.min(1, Math.max(0, draw))));
+}
+
 export function createStorageAgent(deps: StorageAgentDeps): StorageAgent {
   const timing: AgentTiming = { ...TIMING, ...deps.timing };
   const log = deps.log ?? ((line: string) => console.error(line));
@@ -287,15 +296,9 @@ export function createStorageAgent(deps: StorageAgentDeps): StorageAgent {
     return false;
   }
 
-  function reconnectDelay(): number {
-    const ceiling = Math.min(timing.reconnectCapMs, timing.reconnectBaseMs * 2 ** Math.min(reconnectAttempt, 4));
-    // A little jitter keeps the school's PCs from coming back in step after a relay restart.
-    return Math.floor(ceiling * (0.9 + 0.2 * Math.min(1, Math.max(0, random()))));
-  }
-
   function scheduleReconnect(): void {
     if (reconnectTimer || !desiredSchool || stopping || takenOver) return;
-    const delay = reconnectDelay();
+    const delay = agentReconnectDelay(reconnectAttempt, timing, random());
     reconnectAttempt += 1;
     reconnectTimer = setTimeout(() => {
       reconnectTimer = null;
