@@ -43,6 +43,11 @@ const OWN_TEXT_CHECKS: Readonly<Record<string, Readonly<Record<string, TextField
   'employee:email:otp-verify': withoutFields('email'),
 };
 
+/** The request as the keeper's agent replays it: without the acting id (the author stands for it) or any password. */
+function replayRequest(payload: ApiPayload): ApiPayload {
+  return Object.fromEntries(Object.entries(payload).filter(([name]) => name !== 'actorId' && !/password/i.test(name)));
+}
+
 /** The sheets of the two class-wide access operations hold passwords that vanish with an unsaved change. */
 const SHEET_WRITING_OPS: ReadonlySet<string> = new Set(['class:issue:student-access', 'class:issue:parent-access']);
 /** Operations that store new password hashes: they get them from the hashing threads after they ran. */
@@ -343,9 +348,11 @@ export function createApiHandler(deps: DispatcherDeps): (request: ApiRequest) =>
     if (payload.previewId !== undefined && payload.previewId !== null) deps.previews.delete(String(payload.previewId));
   }
 
-  async function commitChange({ state, actor, syncSchool, before }: Commit): Promise<void> {
+  async function commitChange({ op, payload, state, actor, syncSchool, before }: Commit): Promise<void> {
     const actorId = actor?.id ?? null;
     const entry = deps.storage.captureSyncOperation(state, syncSchool, actorId, before);
+    // The keeper's agent runs the named operation again as its author before it takes the change from another PC.
+    if (entry !== null) Object.assign(entry, { op, request: replayRequest(payload) });
     const school = syncSchool === null ? undefined : state.schools.find((candidate) => candidate.id === syncSchool);
     const localKey = entry !== null && school !== undefined && deps.storage.storageAgentKey(school) !== null;
     if (entry !== null && !localKey && syncSchool !== null && (state.relayBackedSchoolIds ?? []).includes(syncSchool)) {

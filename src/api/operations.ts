@@ -372,6 +372,8 @@ const CONNECTED_OPERATIONS = {
     run: (context) => wordDocuments(context)
       .exportCredential(context.state, signedInActor(context), context.payload.userId, context.payload.password),
   },
+  // Opens a document this program saved in the desktop's program for Word files.
+  'word:open': { run: (context) => wordDocuments(context).openWrittenFile(context.payload.path) },
   'schedule:word': {
     run: (context) => wordDocuments(context).exportScheduleWord(context.state, signedInActor(context), context.payload),
   },

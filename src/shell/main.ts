@@ -36,6 +36,8 @@ import { createSealedAgentKeys } from '../storage/agent-keys.ts';
 import { hydrateDriveSchools } from '../storage/start-up-hydration.ts';
 import { archiveUnmappedLocalState, localProfileFiles } from '../server/keeper-bootstrap.ts';
 import { createDriveStorageSync } from '../storage/drive-sync.ts';
+import { createMainStorageAgent } from '../storage/agent/main-agent.ts';
+import { relayedOperationRules } from '../api/relayed-operations.ts';
 import { createBackupChannels } from '../storage/backup-channels.ts';
 import { createFlashChannels } from '../storage/flash-channels.ts';
 import { createFlashDevice } from '../storage/flash-device.ts';
@@ -113,8 +115,9 @@ export async function startMain(options: MainOptions = {}) {
   const testMode = process.argv.includes('--vemo-test-mode');
   const shell = options.shell ?? new LinuxShell({
     env, headless: testMode || env.VEMO_HEADLESS === '1' ? true : undefined, quitOnSignals: true,
-    // Only a test run trusts the loopback server's own certificate in the external timetable window.
-    trustedCertificateKeys: testMode ? (env.VEMO_TEST_TRUSTED_KEYS ?? '').split(',').map((key) => key.trim()).filter(Boolean) : [],
+    // The external timetable window's own trust beside the system's, as NODE_EXTRA_CA_CERTS is Node's: the keys of
+    // the local server program's certificate, which no system trusts.
+    trustedCertificateKeys: (env.VEMO_TRUSTED_SERVER_KEYS ?? '').split(',').map((key) => key.trim()).filter(Boolean),
   });
   const checker = new WorkerSpellChecker();
   const signedIn = new SignedInAccounts();
@@ -162,6 +165,14 @@ export async function startMain(options: MainOptions = {}) {
       });
       const agentKeys = createSealedAgentKeys(context.dataDir, protectedStorage);
       const storage = createDriveStorageSync({ flash, keys: agentKeys });
+      // The keeper PC's storage agent and the client PC's relay sync take over the drive layer's stand-ins for them.
+      const keeper = createMainStorageAgent({
+        dataDir: context.dataDir, protection: protectedStorage, env, testMode: context.testMode, server, flash, keys: agentKeys,
+        hosts: { primaryHost: installation.PRIMARY_HOST, backupHost: installation.BACKUP_HOST },
+        rules: relayedOperationRules(), readState: () => store.state(),
+      });
+      storage.ensureStorageRecoveryAgent = (state, actor) => keeper.agent.ensureStorageRecoveryAgent(state, actor);
+      storage.syncRelayForActor = (state, actor) => keeper.syncRelayForActor(state, actor);
       const documents = createDocumentServices({
         // Test mode opens no dialog window: a test leaves the answers in the profile's dialog-answers.json.
         dialogs: context.testMode
