@@ -10,7 +10,8 @@ import { storageIdOf } from '../storage/store-services.ts';
 import { createCredentialFiles, type CredentialFiles } from './credential-files.ts';
 import { ONLY_PREPARATION, clearBootstrapDirectorCredentials, keeperBootstrapState, type KeeperBootstrapHashes } from './keeper-bootstrap.ts';
 import type { InstallationSettings } from './installation-settings.ts';
-import { createRemoteAdminApi, type KeeperDeviceRegistration } from './remote-admin-api.ts';
+import { createKeeperDevices, type KeeperDeviceDeps, type KeeperDevices } from './keeper-devices.ts';
+import { createRemoteAdminApi } from './remote-admin-api.ts';
 import {
   loginAssignedKeeper, remoteAdminProfile, remoteCustodianProfile, verifyVpsAdministrator, type CustodianBootstrapProfile,
 } from './server-sign-ins.ts';
@@ -31,6 +32,10 @@ export interface MainServerLinkOptions {
   holder?: { fetchVps?: FetchVps };
   fetchImpl?: () => FetchFunction;
   log?: (line: string) => void;
+  /** Runs a change on a fresh working state in the write queue and saves it when the change answers true. */
+  commitState?: KeeperDeviceDeps['commitState'];
+  /** What the drive at a letter holds, for the keeper device's rebind. */
+  inspectDrive?: KeeperDeviceDeps['inspectDrive'];
   /** bcrypt hashes made off the main loop (the hasher's worker pool). */
   hashPasswords: (passwords: readonly string[]) => Promise<string[]>;
 }
@@ -42,6 +47,8 @@ export interface MainServerLink extends ServerLink {
   readonly remoteAdminProfiles: Map<string, RemoteProfile>;
   /** After the keeper's drive step: the server session moves to the keeper, the bootstrap secrets are forgotten. */
   finishKeeperBootstrap(profileId: string, keeperId: string): void;
+  /** The keeper device token for the storage agent's claim (registering the device when authority is at hand). */
+  provisionKeeperDevice: KeeperDevices['provisionKeeperDevice'];
 }
 
 function refuse(): never {
@@ -126,6 +133,7 @@ export function createMainServerLink(options: MainServerLinkOptions): MainServer
     const identity = files.storageAgentRelayIdentity();
     const { token, profile } = await loginAssignedKeeper({
       baseUrl: `${baseUrl}/`, login: request.login, password: request.password, deviceId: identity.deviceId, fetchVps: transport.fetchVps,
+      allowInsecureLoopback: options.testMode,
     });
     if ((request.expectedSchoolId && request.expectedSchoolId !== profile.schoolId)
       || (request.expectedEventId && request.expectedEventId !== profile.eventId)) {
@@ -153,10 +161,17 @@ export function createMainServerLink(options: MainServerLinkOptions): MainServer
     readKeeperDeviceToken: (schoolId) => files.readKeeperDeviceToken(schoolId),
   };
 
-  const devices: KeeperDeviceRegistration = {
-    bindRemoteSchoolKeeper: async () => refuse(),
-    rebindRemoteKeeperDevice: async () => refuse(),
-  };
+  const devices = createKeeperDevices({
+    files, transport, baseUrl, testMode: options.testMode, protection: options.protection,
+    hashPassword: async (password) => (await hashPasswords([password]))[0] as string,
+    commitState: (change) => (options.commitState ? options.commitState(change) : Promise.reject(new Error(NOT_IN_THIS_BUILD))),
+    inspectDrive: (letter) => (options.inspectDrive ? options.inspectDrive(letter) : Promise.resolve(null)),
+    forgetCustodian(profile) {
+      keeperBootstrapPasswordHashes.delete(profile);
+      forget(profile.id);
+      profile.remoteKeeperBootstrap = false;
+    },
+  });
   const remoteAdminApi = createRemoteAdminApi({ transport, testMode: options.testMode, devices, forget });
 
   return {
@@ -164,6 +179,7 @@ export function createMainServerLink(options: MainServerLinkOptions): MainServer
     files,
     signIn,
     remoteAdminProfiles,
+    provisionKeeperDevice: devices.provisionKeeperDevice,
     finishKeeperBootstrap(profileId, keeperId) {
       const profile = remoteAdminProfiles.get(profileId);
       const token = sessions.get(profileId);

@@ -144,6 +144,16 @@ export async function startMain(options: MainOptions = {}) {
         dataDir: context.dataDir, testMode: context.testMode, installation, env, protection: protectedStorage, holder: vpsTransport,
         // The keeper's and the director's bootstrap passwords are hashed in the hasher's worker pool.
         hashPasswords: (passwords) => bcryptPasswordHasher().hashMany(passwords),
+        // The administrator's binding saves its school through the one write queue, on a fresh working state.
+        commitState: (change) => writeQueue.run(async () => {
+          const state = store.state();
+          if (change(state)) store.save(state);
+        }),
+        inspectDrive: async (letter) => {
+          const inspection = await flash.inspectTarget(letter);
+          const info = inspection.storageInfo;
+          return { serial: inspection.serial, schoolId: info?.schoolId ?? null, storageId: info?.storageId ?? null };
+        },
       });
       configureServerSessionRefresher((accountId) => server.refreshServerSession(accountId));
       configureRelayDiagnostics(context.dataDir);
