@@ -157,16 +157,19 @@ export async function startMain(options: MainOptions = {}) {
       });
       configureServerSessionRefresher((accountId) => server.refreshServerSession(accountId));
       configureRelayDiagnostics(context.dataDir);
+      const agentKeys = createSealedAgentKeys(context.dataDir, protectedStorage);
+      const storage = createDriveStorageSync({ flash, keys: agentKeys });
       const store = createStateStore({
         dataFolder: context.dataDir,
         protectedStorage,
         messenger,
         server,
+        // A local save of a drive-backed school arms its direct drive copy.
+        storage: storage.storeServices(),
         // A local account holding the reserved administrator login must be known before anyone signs in.
         isReservedAdminLogin: (login) => isGlobalAdminLogin(login, GLOBAL_ADMIN_LOGIN_SHA256),
       });
-      const agentKeys = createSealedAgentKeys(context.dataDir, protectedStorage);
-      const storage = createDriveStorageSync({ flash, keys: agentKeys });
+      storage.attachDirectCopies({ store, serialize: (task) => writeQueue.run(task), log: (line) => console.error(line) });
       const documents = createDocumentServices({
         // Test mode opens no dialog window: a test leaves the answers in the profile's dialog-answers.json.
         dialogs: context.testMode
@@ -238,6 +241,7 @@ export async function startMain(options: MainOptions = {}) {
             store, flash, storage, resolveActor: options.resolveActor ?? dispatcher.resolveActor, serialize: (task) => writeQueue.run(task),
           }),
           hydrateDriveSchools: () => writeQueue.run(() => hydrateDriveSchools({ store, flash, keys: agentKeys, storage, log: (line) => console.error(line) })),
+          settleDirectCopies: () => storage.settleDirectCopies(),
         },
         server: pendingServerServices(),
         // The external timetable page is not wired yet; the month-old dated lessons are purged by the domain.
