@@ -19,6 +19,7 @@ import type { KeeperServerSignIn, RemoteProfile, ServerCredentials, ServerSignIn
 import { createServerTransport, vpsApiUrl, type FetchFunction, type FetchVps, type ServerTransport } from './transport.ts';
 
 const NOT_IN_THIS_BUILD = 'Эта функция ещё не подключена в этой сборке ВЕМО.';
+const SESSION_EXPIRED = 'Сессия истекла';
 export const SERVER_NOT_CONFIGURED = 'Адрес сервера ВЕМО (VPS) не задан в настройках установки (installation.json).';
 const OTHER_ASSIGNMENT = 'VPS подтвердил другое назначение хранителя; вход остановлен, данные школ не смешивались.';
 
@@ -80,6 +81,16 @@ export function createMainServerLink(options: MainServerLinkOptions): MainServer
 
   function requireServer(): void {
     if (!baseUrl) throw new Error(SERVER_NOT_CONFIGURED);
+  }
+
+  /**
+   * The signed-in custodian profile of an id and its hashes. The dispatcher may hand over the keeper record of the
+   * bootstrap state instead (the same id), which carries neither the server's director credentials nor the hashes.
+   */
+  function liveCustodian(profileId: string): { profile: RemoteProfile; hashes: KeeperBootstrapHashes } | null {
+    const profile = remoteAdminProfiles.get(profileId);
+    const hashes = profile ? keeperBootstrapPasswordHashes.get(profile) : undefined;
+    return profile && hashes && sessions.has(profileId) ? { profile, hashes } : null;
   }
 
   function forget(profileId: string): void {
@@ -196,21 +207,21 @@ export function createMainServerLink(options: MainServerLinkOptions): MainServer
       return sessions.has(actorId) ? remoteAdminProfiles.get(actorId) : undefined;
     },
     keeperBootstrapState(profile, context) {
-      const hashes = keeperBootstrapPasswordHashes.get(profile);
-      if (!hashes) throw new Error('Сессия истекла');
-      return keeperBootstrapState(profile, hashes, context, now());
+      const live = liveCustodian(profile.id);
+      if (!live) throw new Error(SESSION_EXPIRED);
+      return keeperBootstrapState(live.profile, live.hashes, context, now());
     },
     remoteDirectorApi: async () => refuse(),
     async remoteKeeperBootstrapApi(op: string, _payload: ApiPayload, profile: RemoteProfile, context?: Parameters<ServerLink['keeperBootstrapState']>[1]) {
+      const live = liveCustodian(profile.id);
       if (op === 'session:logout') {
-        keeperBootstrapPasswordHashes.delete(profile);
+        if (live) keeperBootstrapPasswordHashes.delete(live.profile);
         forget(profile.id);
         return true;
       }
       if (op !== 'bootstrap' || !context) throw new Error(ONLY_PREPARATION);
-      const hashes = keeperBootstrapPasswordHashes.get(profile);
-      if (!hashes) throw new Error('Сессия истекла');
-      const state = keeperBootstrapState(profile, hashes, context, now());
+      if (!live) throw new Error(SESSION_EXPIRED);
+      const state = keeperBootstrapState(live.profile, live.hashes, context, now());
       const actor = state.users.find((user) => user.id === profile.id) ?? null;
       return { state: bootstrapForActor(state, actor as Parameters<typeof bootstrapForActor>[1]), version: APP_VERSION, setup: bootstrapStatus(state), keeperBootstrap: true };
     },

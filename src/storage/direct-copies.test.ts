@@ -20,7 +20,7 @@ afterAll(async () => {
 });
 
 const revision = async (pc: KeeperPc) => (await statusAtRoot(pc.flash.rootForLetter(pc.folder))).backup.revision;
-const settings = (pc: KeeperPc, program = pc) => program.store.state().users.find((user) => user.id === pc.world.director.id)?.notificationSettings;
+const settings = (pc: KeeperPc, program: Pick<KeeperPc, 'store'> = pc) => program.store.state().users.find((user) => user.id === pc.world.director.id)?.notificationSettings;
 
 describe('direct drive copies after local saves', () => {
   it('writes a test-mode change to the drive, where a restart finds it', async () => {
