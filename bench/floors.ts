@@ -1,6 +1,10 @@
-// Floors shared by the benchmarks: the least work a load or a save of the stored state must do.
+// Floors shared by the benchmarks: the least work a load or a save of the stored state must do, and the least a
+// durable commit of one change must do (appending its sealed record with fsync).
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
+import { appendRecord, JOURNAL_FILE_NAME, sealRecord, startJournal, type StateChange } from '../src/store/journal.ts';
 
 /** JSON + gzip + AES-GCM of a state (`seal`), and the way back of the same bytes (`open`). */
 export function storeFloors(value: unknown) {
@@ -27,4 +31,24 @@ export function storeFloor(value: unknown): () => void {
     open();
     seal();
   };
+}
+
+const FLOOR_KEY = 'cd'.repeat(32);
+
+/** Appending `bytes` sealed with fsync as one journal record in `folder`: the least a durable commit of that change costs. */
+export function appendFloor(folder: string, bytes: number): () => void {
+  const file = join(folder, 'floor.journal');
+  const iv = Buffer.alloc(12, 1);
+  startJournal(file, iv);
+  const payload: StateChange[] = [{ key: 'floor', value: 'x'.repeat(Math.max(0, bytes - 60)) }];
+  let sequence = 0;
+  return () => {
+    appendRecord(file, sealRecord(payload, FLOOR_KEY, iv, sequence));
+    sequence += 1;
+  };
+}
+
+/** The mean size of the journal records of a data folder after `records` commits. */
+export function meanRecordBytes(dataFolder: string, records: number): number {
+  return Math.round((statSync(join(dataFolder, JOURNAL_FILE_NAME), { throwIfNoEntry: false })?.size ?? 0) / Math.max(1, records));
 }

@@ -15,23 +15,9 @@ import { createMemoryProtectedStorage } from '../src/platform/protected-storage/
 import { createStateStore } from '../src/store/state-store.ts';
 import { memoryStorage } from '../test/fixtures/api-neighbours.ts';
 import { generateState, LARGE_SCHOOL, type StateSize } from '../test/fixtures/state-generator.ts';
-import { appendRecord, JOURNAL_FILE_NAME, sealRecord, startJournal, type StateChange } from '../src/store/journal.ts';
+import { JOURNAL_FILE_NAME } from '../src/store/journal.ts';
+import { appendFloor } from './floors.ts';
 import { median, report, sample } from './measure.ts';
-
-/** Appending `bytes` sealed with fsync, as one journal record: the least a durable commit of that change costs. */
-function appendFloor(folder: string, bytes: number): () => void {
-  const file = join(folder, 'floor.journal');
-  const iv = Buffer.alloc(12, 1);
-  startJournal(file, iv);
-  const payload: StateChange[] = [{ key: 'floor', value: 'x'.repeat(Math.max(0, bytes - 60)) }];
-  let sequence = 0;
-  return () => {
-    appendRecord(file, sealRecord(payload, FLOOR_KEY, iv, sequence));
-    sequence += 1;
-  };
-}
-
-const FLOOR_KEY = 'cd'.repeat(32);
 
 /**
  * "event:record" through `api` on the local write path: the drive copy of a keeper's PC is a stand-in that answers
@@ -40,8 +26,11 @@ const FLOOR_KEY = 'cd'.repeat(32);
  */
 async function recordThroughApi(folder: string, size: StateSize, label: string): Promise<number> {
   const large = generateState({ ...size, seed: 42 });
-  const store = createStateStore({ dataFolder: folder, protectedStorage: createMemoryProtectedStorage(), log: () => undefined });
-  store.save(large);
+  const protectedStorage = createMemoryProtectedStorage();
+  createStateStore({ dataFolder: folder, protectedStorage, log: () => undefined }).save(large);
+  // Opened as the program opens it at start-up.
+  const store = createStateStore({ dataFolder: folder, protectedStorage, log: () => undefined });
+  store.initializeDataStore();
   const teacher = large.users.find((user) => user.role === 'teacher' && user.active) ?? large.users[1];
   const classItem = large.classes[0];
   const accounts = new SignedInAccounts();

@@ -1,25 +1,17 @@
 // The two student directories: the classes of the bootstrap view with the students the main process lists.
 import { call } from './call.ts';
 import { page } from './page-state.ts';
-import type { ClassView } from './types.ts';
+import type { ClassView, DirectoryStudent } from './types.ts';
 
-export interface DirectoryStudent {
-  id: string;
-  fullName: string;
-  [field: string]: unknown;
-}
+export type { DirectoryStudent };
 
 export interface StudentDirectoryGroup {
   classItem: ClassView;
   students: DirectoryStudent[];
 }
 
-interface DirectoryAnswer {
-  classes?: { id: string; students?: DirectoryStudent[] }[];
-}
-
-async function directory(op: string): Promise<StudentDirectoryGroup[]> {
-  const answer = await call<DirectoryAnswer>(op);
+async function directory(op: 'class:directory' | 'class:directory:events'): Promise<StudentDirectoryGroup[]> {
+  const answer = await call(op);
   const listed = new Map((answer?.classes ?? []).map((entry) => [entry.id, entry]));
   return (page.boot?.state?.classes ?? []).flatMap((classItem) => {
     const entry = listed.get(classItem.id);

@@ -8,7 +8,7 @@ import { render } from './navigation-frame.ts';
 import { page } from './page-state.ts';
 import { provideReload } from './reload.ts';
 import { showStartupError, showUpdatePrompt, showUpdateStartup } from './startup-screens.ts';
-import type { BehaviorSettings, BootstrapPayload, DevicePreferences, SessionProfile, UpdateCheckResult } from './types.ts';
+import type { DevicePreferences, UpdateCheckResult } from './types.ts';
 
 const CHECKING_TITLE = 'Проверяем наличие обновлений…';
 const CHECKING_DETAIL = 'Пожалуйста, подождите. Проверка не блокирует запуск при отсутствии связи.';
@@ -42,7 +42,7 @@ async function readVersion(vemo: VemoBridge): Promise<void> {
 
 async function resumeSession(): Promise<void> {
   try {
-    const profile = await call<SessionProfile | null>('session:resume');
+    const profile = await call('session:resume');
     page.user = profile && typeof profile === 'object' && typeof profile.id === 'string' ? profile : null;
   } catch {
     page.user = null;
@@ -79,7 +79,7 @@ function subscribeEncryptionStatus(vemo: VemoBridge): void {
 
 async function startupUpdateCheck(): Promise<UpdateCheckResult | null> {
   try {
-    const result = await call<UpdateCheckResult | null>('update:startup:check');
+    const result = await call('update:startup:check');
     if (!result || typeof result !== 'object') return null;
     page.startupUpdateCheck = result.skipped ? null : result;
     return result;
@@ -141,10 +141,10 @@ function unfold(selector: string, attribute: string, ids: string[]): void {
 export async function load(): Promise<void> {
   const schools = unfolded('.school-accordion[data-school-id]', 'data-school-id');
   const staff = unfolded('.staff-list-accordion[data-staff-school]', 'data-staff-school');
-  page.boot = await call<BootstrapPayload>('bootstrap');
+  page.boot = await call('bootstrap');
   if (page.user?.schoolId) {
     try {
-      const settings = await call<BehaviorSettings>('behavior:settings:get');
+      const settings = await call('behavior:settings:get');
       applyIndicatorLabels(settings?.indicatorLabels);
     } catch {
       // The default wording stays.

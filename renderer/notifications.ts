@@ -6,7 +6,7 @@ import { formatDate } from './dates.ts';
 import { showUpdatePrompt } from './startup-screens.ts';
 import { html, setHtml, type SafeHtml } from './html.ts';
 import { page } from './page-state.ts';
-import type { BootstrapPayload, NotificationView } from './types.ts';
+import type { NotificationView } from './types.ts';
 import { studentCard, type StudentCardFocus } from './work/student-card.ts';
 
 const PAGE_SIZE = 100;
@@ -60,7 +60,7 @@ function draw(area: HTMLElement): void {
 }
 
 async function refresh(): Promise<void> {
-  page.boot = await call<BootstrapPayload>('bootstrap');
+  page.boot = await call('bootstrap');
   redraw(document.getElementById('view'));
 }
 

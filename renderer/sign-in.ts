@@ -7,24 +7,19 @@ import { html, setHtml, type SafeHtml } from './html.ts';
 import { page, productTitle } from './page-state.ts';
 import { reload } from './reload.ts';
 import { placeUpdateButton } from './startup-screens.ts';
-import type { SessionProfile } from './types.ts';
+import type { FirstStartNotice } from './types.ts';
 
 const MIN_KEEPER_PASSWORD = 12;
 /** No account's login or password is longer; a longer text is a mistake, never worth a trip to the server. */
 const LOGIN_LIMIT = 64;
 const PASSWORD_LIMIT = 160;
 
-interface FirstStartNotice {
-  login: string;
-  password: string;
-}
-
 /** Asked once per page; kept only until somebody signs in, so a redrawn sign-in screen still shows it. */
 let firstStart: Promise<FirstStartNotice | null> | null = null;
 
 /** The global administrator's first credentials, which the main process hands out once after a first start. */
 async function showFirstStartNotice(): Promise<void> {
-  firstStart ??= call<FirstStartNotice | null>('installation:notice').catch(() => null);
+  firstStart ??= call('installation:notice').catch(() => null);
   const notice = await firstStart;
   const area = document.getElementById('login-notice');
   if (!area || !notice || typeof notice.login !== 'string' || typeof notice.password !== 'string') return;
@@ -97,7 +92,7 @@ function bindSignIn(form: HTMLFormElement): void {
     submit.disabled = true;
     showStatus('login-status', '');
     try {
-      const profile = await call<SessionProfile>('login', { login: loginField.value, password: password.value });
+      const profile = await call('login', { login: loginField.value, password: password.value });
       page.user = profile;
       firstStart = Promise.resolve(null);
       await reload();

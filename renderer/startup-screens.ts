@@ -7,7 +7,6 @@ import { applyAppearance } from './appearance.ts';
 import { startupGuardFired } from './startup-guard.ts';
 import { page, productTitle } from './page-state.ts';
 import { reload } from './reload.ts';
-import type { UpdateCheckResult } from './types.ts';
 
 function appRoot(): HTMLElement | null {
   return document.getElementById('app');
@@ -101,7 +100,7 @@ export function showUpdatePrompt(version: string, errorText: string): void {
 export async function placeUpdateButton(container: Element | null): Promise<void> {
   if (!container) return;
   try {
-    const check = page.startupUpdateCheck ?? (await call<UpdateCheckResult | null>('update:check'));
+    const check = page.startupUpdateCheck ?? (await call('update:check'));
     if (!check?.available || !container.isConnected) return;
     const version = String(check.version ?? '');
     appendHtml(container, html`<button type="button" class="update-button">Обновить до ${version}</button>`);

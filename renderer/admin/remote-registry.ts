@@ -131,7 +131,7 @@ async function createSchool(form: HTMLFormElement): Promise<void> {
   const key = page.remoteSchoolCreateKeys.getOrCreate(form);
   if (submit) submit.disabled = true;
   try {
-    const result = await call<{ school: { name: string }; directorCredentials: { login: string; password: string } }>('admin:schools:create', {
+    const result = await call('admin:schools:create', {
       schoolNumber: fieldValue(form, 'schoolNumber'), directorSurname: fieldValue(form, 'directorSurname'),
       directorFirstName: fieldValue(form, 'directorFirstName'), directorMiddleName: fieldValue(form, 'directorMiddleName'), idempotencyKey: key,
     });
@@ -165,7 +165,7 @@ async function bindSchool(form: HTMLFormElement): Promise<void> {
   if (submit) submit.disabled = true;
   say('Проверяем назначение и связываем локальный профиль…');
   try {
-    const result = await call<{ schoolId?: string }>('admin:schools:bootstrap', {
+    const result = await call('admin:schools:bootstrap', {
       fullName: fieldValue(form, 'fullName'), login: fieldValue(form, 'login'), password: fieldValue(form, 'password'), schoolId: form.dataset.schoolId ?? '',
     });
     form.reset();
@@ -181,7 +181,7 @@ async function rebindKeeper(button: HTMLButtonElement): Promise<void> {
   const schoolId = button.dataset.keeperRebind ?? '';
   button.disabled = true;
   try {
-    const status = await call<{ deviceId?: string }>('admin:keeper:rebind:status', { schoolId });
+    const status = await call('admin:keeper:rebind:status', { schoolId });
     const suffix = String(status?.deviceId ?? '').slice(-8);
     const confirmed = await askConfirm(`Для «${schoolNameOf(button, schoolId)}» будет обновлена серверная регистрация этого ПК хранителя. Школа и её данные не удаляются; ID хранилища сохраняется. Подключите исходную флешку школы. Текущий ID устройства: …${suffix}. Продолжить?`);
     if (!confirmed) return;
@@ -201,7 +201,7 @@ async function issueKeeperKey(button: HTMLButtonElement): Promise<void> {
   if (!(await askConfirm(`Выпустить новый ключ API хранителя для школы «${name}»? Предыдущий ключ этой школы будет отозван. Новый ключ покажется один раз — передайте его хранителю безопасно.`))) return;
   button.disabled = true;
   try {
-    const result = await call<{ apiKey: string }>('admin:schools:keeper-api-key', { schoolId });
+    const result = await call('admin:schools:keeper-api-key', { schoolId });
     await showAlert([`Ключ API для «${name}» (показывается только сейчас):`, '', result.apiKey, '', 'Скопируйте и передайте ответственному за данные.'].join('\n'));
   } catch (error) {
     await showAlert(`Не удалось выпустить ключ API: ${messageOf(error)}`);
@@ -227,7 +227,7 @@ async function directorAccess(button: HTMLButtonElement): Promise<void> {
   if (!(await askConfirm(`Для ${name} будет ${ACCESS_ACTIONS[kind] ?? ACCESS_ACTIONS.both}. Предыдущие учётные данные соответствующего типа перестанут работать. Продолжить?`))) return;
   button.disabled = true;
   try {
-    const result = await call<{ credentials: { login: string; password?: string } }>('admin:schools:director:access', { schoolId, kind, idempotencyKey: crypto.randomUUID() });
+    const result = await call('admin:schools:director:access', { schoolId, kind, idempotencyKey: crypto.randomUUID() });
     const lines = [`Новые данные директора · ${name}`, `Логин: ${result.credentials.login}`];
     if (typeof result.credentials.password === 'string') lines.push(`Пароль: ${result.credentials.password}`);
     lines.push('', 'Сохраните показанные данные. Директор входит через сайт ВЕМО.');
@@ -246,7 +246,7 @@ async function directorRevoke(button: HTMLButtonElement): Promise<void> {
   if (!(await askConfirm(`Отключить доступ директора для «${name}»? Школьная запись, данные и хранилище останутся; вход директора будет запрещён. Доступ можно восстановить выдачей новых логина и пароля.`))) return;
   button.disabled = true;
   try {
-    const result = await call<{ alreadyRevoked?: boolean }>('admin:schools:director:delete', { schoolId, idempotencyKey: crypto.randomUUID() });
+    const result = await call('admin:schools:director:delete', { schoolId, idempotencyKey: crypto.randomUUID() });
     await showAlert(result?.alreadyRevoked === true ? 'Доступ директора уже отключён.' : 'Доступ директора отключён. Школа и её данные сохранены.');
     await load();
   } catch (error) {
@@ -283,7 +283,7 @@ async function deleteSchool(button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   let challenge: DeletionChallenge | null = null;
   try {
-    challenge = await call<DeletionChallenge>('admin:schools:delete:begin', { schoolId });
+    challenge = await call('admin:schools:delete:begin', { schoolId });
     const expected = ['УДАЛИТЬ', challenge.schoolName, challenge.schoolId, 'УДАЛИТЬ ДАННЫЕ VPS', 'ПОДТВЕРЖДАЮ УДАЛЕНИЕ'];
     for (let index = 0; index < expected.length; index += 1) {
       const answer = await requestInputDialog({
@@ -295,7 +295,7 @@ async function deleteSchool(button: HTMLButtonElement): Promise<void> {
         await cancelChallenge(challenge.challengeId);
         return;
       }
-      const reply = await call<{ completed?: boolean; schoolName?: string; removed?: unknown }>('admin:schools:delete:step', { challengeId: challenge.challengeId, response: answer.response ?? '' });
+      const reply = await call('admin:schools:delete:step', { challengeId: challenge.challengeId, response: answer.response ?? '' });
       if (reply?.completed) {
         await showAlert(`Школа «${String(reply.schoolName ?? challenge.schoolName)}» удалена из VPS.\nУдалено записей: ${removedCount(reply.removed)}.`);
         await load();
@@ -315,7 +315,7 @@ async function deleteSchool(button: HTMLButtonElement): Promise<void> {
 async function refreshRegistry(button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   try {
-    const result = await call<{ schools?: unknown }>('admin:schools:list');
+    const result = await call('admin:schools:list');
     if (page.boot) {
       page.boot.remoteSchools = Array.isArray(result?.schools) ? result.schools : [];
       page.boot.remoteSchoolsError = null;

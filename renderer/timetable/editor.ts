@@ -1,10 +1,12 @@
 // The schedule assignee's week editor: the five-day template as a grid by teachers, classes or subjects, lessons
 // placed by clicks and by dragging resource cards and lesson chips, the in-cell lesson form, the conflict banner,
-// undo and redo, and the Word export. Every change goes to the timetable service, then the page reloads and redraws.
+// undo and redo, the Word export, and the planning tools beside the grid. Every change goes to the timetable service,
+// then the page reloads and redraws.
+import type { MoveSuggestion } from '../../src/api/contracts.ts';
 import { messageOf } from '../bridge.ts';
 import { call } from '../call.ts';
 import { SCHEDULE_DAYS, scheduleSelection } from '../dates.ts';
-import { askConfirm, showStatus, statusLine } from '../dialogs.ts';
+import { askConfirm, showStatus, statusLine, type StatusTone } from '../dialogs.ts';
 import { html, setHtml, type SafeHtml } from '../html.ts';
 import { page } from '../page-state.ts';
 import { reload } from '../reload.ts';
@@ -15,6 +17,12 @@ import {
 } from './grid.ts';
 import { impactSummary, type MoveImpact } from './impact.ts';
 import { clashMarks, subjectColor, weekLessons, type ClashMarks } from './marks.ts';
+import { bindPlanning, planningBlock } from './planning.ts';
+import { publishAll, showPublicLink } from './publication.ts';
+import { bindReviewTools, reviewTools } from './review-tools.ts';
+import { bindQuickSettings, bindRoomCapacity, bindRosterAdditions, quickSettings, roomCapacity, rosterAdditions } from './setup-tools.ts';
+import { showTeacherSummary, teacherSummaryPanel } from './teacher-summary.ts';
+import type { ToolContext } from './tool-context.ts';
 import { scheduleViewer } from './viewer.ts';
 
 export type EditorMode = 'classes' | 'teachers' | 'subjects';
@@ -71,13 +79,16 @@ interface Drawing {
   template: Map<string, GridLesson>;
   resource: Resource | null;
   form: OpenForm | null;
+  /** The open stream form, at most one form of either kind at a time. */
+  streamForm: HTMLFormElement | null;
   pending: LessonPayload | null;
+  tools: ToolContext;
 }
 
 /** The mode the next drawing keeps after a change; the tab itself always opens by teachers. */
 let keptMode: EditorMode | null = null;
 /** The outcome of the last change, shown by the drawing that follows it (the frame redraws without waiting). */
-let keptStatus: string | null = null;
+let keptStatus: { text: string; lineId: string; tone: StatusTone } | null = null;
 let pass = 0;
 let current: Drawing | null = null;
 
@@ -190,10 +201,10 @@ function failed(error: unknown): void {
   status(messageOf(error) || 'Не удалось выполнить действие.', 'error');
 }
 
-/** Reloads the account's view; the redraw keeps this mode. */
-async function changed(drawing: Drawing, text?: string): Promise<void> {
+/** Reloads the account's view; the redraw keeps this mode and shows the text in the status line of that id. */
+async function changed(drawing: Drawing, text?: string, lineId: string = STATUS, tone: StatusTone = 'success'): Promise<void> {
   keptMode = drawing.mode;
-  keptStatus = text ?? null;
+  keptStatus = text ? { text, lineId, tone } : null;
   await reload();
 }
 
@@ -229,6 +240,9 @@ function closeForm(drawing: Drawing): void {
   drawing.form?.element.remove();
   drawing.form?.slot.classList.remove('draft-target');
   drawing.form = null;
+  drawing.streamForm?.closest('.draft-target')?.classList.remove('draft-target');
+  drawing.streamForm?.remove();
+  drawing.streamForm = null;
 }
 
 function openForm(drawing: Drawing, slot: HTMLElement, resource: Resource | null, lesson: GridLesson | null): void {
@@ -268,6 +282,106 @@ function openForm(drawing: Drawing, slot: HTMLElement, resource: Resource | null
   form.querySelector<HTMLInputElement>('[name="subject"]')?.focus();
 }
 
+/** The form of a whole stream, opened by a double click on one of its lessons. */
+function openStreamForm(drawing: Drawing, slot: HTMLElement, lesson: GridLesson): void {
+  if (!drawing.gridEditable) return;
+  const stream = lessons().filter((other) => other.parallelGroupId === lesson.parallelGroupId);
+  if (stream.length < 2 || stream.some((other) => other.confirmed === true)) {
+    return status('Поток нельзя редактировать отдельно, пока он подтверждён или повреждён.', 'error');
+  }
+  closeForm(drawing);
+  const names = stream.map((other) => drawing.classes.find((item) => item.id === other.classId)?.name || 'Класс').join(', ');
+  const form = document.createElement('form');
+  form.className = 'schedule-draft-form schedule-stream-form';
+  form.noValidate = true;
+  setHtml(form, html`<p><b>Изменить поток · ${stream.length} классов</b></p><p>${names}</p>
+    <label>День <select name="day">${SCHEDULE_DAYS.map((day) => html`<option value="${day}" ${day === lesson.day ? html`selected` : ''}>${day}</option>`)}</select></label>
+    <label>Номер урока <input name="number" type="number" min="1" max="9" value="${lesson.number}"></label>
+    <label>Учитель <select name="teacherId">${drawing.teachers.map((user) => html`<option value="${user.id}" ${user.id === lesson.teacherId ? html`selected` : ''}>${user.fullName}</option>`)}</select></label>
+    <label>Предмет <input name="subject" required maxlength="120" value="${lesson.subject ?? ''}"></label>
+    <label>Кабинет <input name="room" maxlength="40" list="schedule-rooms" value="${lesson.room ?? ''}"></label>
+    <button type="submit">Сохранить весь поток</button> <button type="button" class="secondary" data-stream-cancel>Отмена</button>
+    ${statusLine('schedule-stream-status')}`);
+  slot.append(form);
+  slot.classList.add('draft-target');
+  drawing.streamForm = form;
+  form.addEventListener('click', (event) => event.stopPropagation());
+  form.querySelector('[data-stream-cancel]')?.addEventListener('click', () => closeForm(drawing));
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void saveStream(drawing, form, lesson, stream.length);
+  });
+  form.querySelector<HTMLInputElement>('[name="subject"]')?.focus();
+}
+
+async function saveStream(drawing: Drawing, form: HTMLFormElement, lesson: GridLesson, size: number): Promise<void> {
+  const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+  if (!submit || submit.disabled) return;
+  const field = (name: string) => form.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`)?.value ?? '';
+  const payload = {
+    groupId: lesson.parallelGroupId, day: field('day'), number: Number(field('number')), teacherId: field('teacherId'),
+    subject: field('subject').trim(), room: field('room').trim(),
+  };
+  if (!payload.subject) return showStatus('schedule-stream-status', 'Укажите предмет потока.', 'error');
+  submit.disabled = true;
+  try {
+    const impact = await call('schedule:parallel:preview', { lessonId: lesson.id, ...payload });
+    if (impact.blocked) throw new Error(impact.blockedReason ?? '');
+    if (!(await askConfirm(`Изменить поток сразу для ${size} классов?\n${summary(drawing, impact)}`))) {
+      submit.disabled = false;
+      return;
+    }
+    await call('schedule:parallel:update', payload);
+    scheduleSelection.selectedScheduleLesson = null;
+    await changed(drawing, 'Изменён весь поток.');
+  } catch (error) {
+    showStatus('schedule-stream-status', messageOf(error), 'error');
+    submit.disabled = false;
+  }
+}
+
+/** Safe moves of the lesson selected at the click, offered in the banner; nothing changes until one is chosen. */
+async function suggestMoves(drawing: Drawing, trigger: HTMLButtonElement): Promise<void> {
+  const lesson = selectedLesson(drawing);
+  if (!lesson || trigger.disabled || !drawing.gridEditable) return;
+  trigger.disabled = true;
+  let suggestions: MoveSuggestion[];
+  try {
+    suggestions = await call('schedule:move:suggestions', { lessonId: lesson.id, limit: 8 });
+  } catch (error) {
+    failed(error);
+    return;
+  } finally {
+    refreshToolbar(drawing);
+  }
+  if (suggestions.length === 0) return status('Безопасных вариантов перестановки не найдено.');
+  hideBanner(drawing);
+  const banner = drawing.view.querySelector<HTMLElement>('#schedule-conflict-banner');
+  if (!banner) return;
+  const balance = (improvement: number) => (improvement > 0 ? `улучшается на ${improvement}` : improvement < 0 ? `ухудшается на ${Math.abs(improvement)}` : 'без изменения');
+  setHtml(banner, html`<p><b>Варианты переноса без конфликтов</b></p>
+    <p>Проверьте изменение недельной нагрузки по учителю и классу. Ничего не меняется до вашего выбора.</p>
+    <div class="schedule-suggestions">${suggestions.map((item, index) => html`<button type="button" data-suggestion="${index}">${item.day} · урок №${item.number} · баланс ${balance(item.improvement)}</button> `)}</div>
+    <button type="button" id="schedule-move-suggestions-close" class="secondary">Закрыть</button>`);
+  banner.hidden = false;
+  banner.querySelector('#schedule-move-suggestions-close')?.addEventListener('click', () => hideBanner(drawing));
+  banner.querySelectorAll<HTMLButtonElement>('[data-suggestion]').forEach((choice) => choice.addEventListener('click', () => {
+    const item = suggestions[Number(choice.dataset.suggestion)];
+    void (async () => {
+      const question = `Перенести «${lesson.subject ?? ''}» из ${lesson.day}, урок №${lesson.number} в ${item.day}, урок №${item.number}? Пересчитанная нагрузка учителя и класса будет сохранена вместе с переносом.`;
+      if (!(await askConfirm(question))) return;
+      try {
+        await call('schedule:move', { id: lesson.id, day: item.day, number: item.number });
+        hideBanner(drawing);
+        scheduleSelection.selectedScheduleLesson = null;
+        await changed(drawing, 'Урок перенесён.');
+      } catch (error) {
+        failed(error);
+      }
+    })();
+  }));
+}
+
 async function pickRoom(drawing: Drawing, picker: HTMLButtonElement): Promise<void> {
   const form = drawing.form;
   if (!form) return;
@@ -275,7 +389,7 @@ async function pickRoom(drawing: Drawing, picker: HTMLButtonElement): Promise<vo
   if (!classId) return showStatus('schedule-room-status', 'Сначала выберите класс.', 'error');
   picker.disabled = true;
   try {
-    const answer = await call<{ rooms?: { room: string; capacity?: number | null }[]; classSize?: number }>('schedule:room:suggestions', { classId, day: form.day, number: form.number });
+    const answer = await call('schedule:room:suggestions', { classId, day: form.day, number: form.number });
     const first = answer.rooms?.[0];
     if (!first) return showStatus('schedule-room-status', `Свободного кабинета подходящей вместимости нет (учеников: ${answer.classSize ?? 0}).`, 'error');
     const field = form.element.querySelector<HTMLInputElement>('[name="room"]');
@@ -314,7 +428,7 @@ async function saveForm(drawing: Drawing): Promise<void> {
   try {
     if (form.element.querySelector<HTMLInputElement>('[name="double"]')?.checked) {
       if (payload.number >= 9) return status('Сдвоенный урок должен начинаться не позже номера 8.', 'error');
-      const [first, second] = await Promise.all([call<string[]>('schedule:check', payload), call<string[]>('schedule:check', { ...payload, number: payload.number + 1 })]);
+      const [first, second] = await Promise.all([call('schedule:check', payload), call('schedule:check', { ...payload, number: payload.number + 1 })]);
       const warnings = [...new Set([...first, ...second])];
       if (warnings.length > 0 && !(await askConfirm(['Возможные конфликты в сдвоенном занятии:', ...warnings, 'Продолжить?'].join('\n')))) return;
       await call('schedule:save:double', payload);
@@ -325,13 +439,13 @@ async function saveForm(drawing: Drawing): Promise<void> {
     const stored = form.lessonId ? drawing.template.get(form.lessonId) : undefined;
     if (stored && (stored.day !== payload.day || stored.number !== payload.number || stored.teacherId !== payload.teacherId
       || stored.classId !== payload.classId || (stored.room ?? '') !== payload.room)) {
-      const impact = await call<MoveImpact>('schedule:move:preview', {
+      const impact = await call('schedule:move:preview', {
         lessonId: stored.id, day: payload.day, number: payload.number, teacherId: payload.teacherId, classId: payload.classId, subject: payload.subject, room: payload.room,
       });
       if (impact.blocked) return status(impact.blockedReason ?? '', 'error');
       if (!(await askConfirm(`Проверка изменений перед сохранением.\n${summary(drawing, impact)}`))) return;
     }
-    const warnings = await call<string[]>('schedule:check', payload);
+    const warnings = await call('schedule:check', payload);
     if (warnings.length > 0) return showBanner(drawing, payload, warnings);
     await commit(drawing, payload);
   } catch (error) {
@@ -383,7 +497,7 @@ function hideBanner(drawing: Drawing): void {
 /** Runs a previewed change: a blocked preview or a refused prompt changes nothing. */
 async function previewed(drawing: Drawing, preview: Record<string, unknown>, question: string, run: () => Promise<string>, parallel = false): Promise<void> {
   try {
-    const impact = await call<MoveImpact>(parallel ? 'schedule:parallel:preview' : 'schedule:move:preview', preview);
+    const impact = await call(parallel ? 'schedule:parallel:preview' : 'schedule:move:preview', preview);
     if (impact.blocked) return status(impact.blockedReason ?? '', 'error');
     if (!(await askConfirm(`${question}\n${summary(drawing, impact)}`))) return;
     const text = await run();
@@ -419,7 +533,7 @@ export async function dropLesson(drawing: Drawing, lesson: GridLesson, teacherId
     });
   }
   return previewed(drawing, { lessonId: lesson.id, day, number, teacherId }, 'Перенести занятие?', async () => {
-    const result = await call<{ warnings?: string[] } | unknown>('schedule:move', { id: lesson.id, day, number, teacherId });
+    const result = await call('schedule:move', { id: lesson.id, day, number, teacherId });
     const warnings = result && typeof result === 'object' && Array.isArray((result as { warnings?: unknown }).warnings) ? (result as { warnings: string[] }).warnings : [];
     return warnings.length > 0 ? `Перенесено с подтверждёнными предупреждениями: ${warnings.join(' ')}` : 'Урок перенесён.';
   });
@@ -474,7 +588,9 @@ function bindDrops(drawing: Drawing): void {
     element.addEventListener('dblclick', () => {
       const lesson = drawing.template.get(id);
       const slot = element.closest<HTMLElement>('[data-schedule-drop]');
-      if (lesson && slot) openForm(drawing, slot, null, lesson);
+      if (!lesson || !slot) return;
+      if (lesson.parallelGroupId && lesson.confirmed !== true) openStreamForm(drawing, slot, lesson);
+      else openForm(drawing, slot, null, lesson);
     });
     element.addEventListener('dragstart', (event) => {
       if (!element.dataset.dragLesson || !event.dataTransfer) return;
@@ -487,8 +603,11 @@ function bindDrops(drawing: Drawing): void {
     card.addEventListener('click', () => {
       drawing.resource = resource;
       drawing.view.querySelectorAll('.schedule-resource-card').forEach((other) => other.setAttribute('aria-pressed', other === card ? 'true' : 'false'));
-      if (resource.type === 'teacher') scheduleSelection.selectedScheduleTeacherId = resource.id;
       status(`Выбрано: ${resource.value}. Нажмите или перетащите карточку в нужную ячейку.`);
+      if (resource.type === 'teacher') {
+        scheduleSelection.selectedScheduleTeacherId = resource.id;
+        void showTeacherSummary(drawing.tools);
+      }
     });
     card.addEventListener('dragstart', (event) => {
       if (!event.dataTransfer) return;
@@ -524,6 +643,8 @@ function bindToolbar(drawing: Drawing): void {
     void schedule(drawing.view, drawing.mode);
   });
   on('schedule-save', () => saveForm(drawing));
+  on('schedule-suggest-moves', () => suggestMoves(drawing, button(drawing, 'schedule-suggest-moves') as HTMLButtonElement));
+  on('schedule-publish', () => publishAll(drawing.tools, button(drawing, 'schedule-publish') as HTMLButtonElement));
   on('schedule-undo', () => once(button(drawing, 'schedule-undo'), async () => {
     if (!(await askConfirm('Отменить последнее изменение расписания?'))) {
       refreshToolbar(drawing);
@@ -566,7 +687,7 @@ function bindToolbar(drawing: Drawing): void {
     const payload: Record<string, unknown> = { day: scheduleSelection.selectedScheduleDay, mode: drawing.mode, range: 'day', templateOnly: true };
     if (drawing.filter) payload.classId = drawing.filter;
     try {
-      const path = await call<string | null>('schedule:word', payload);
+      const path = await call('schedule:word', payload);
       if (typeof path === 'string' && path !== '') status(`Word выбранного дня создан: ${path}`, 'success');
     } catch (error) {
       failed(error);
@@ -577,7 +698,7 @@ function bindToolbar(drawing: Drawing): void {
 function onKey(event: KeyboardEvent): void {
   const drawing = current;
   if (!drawing || !drawing.view.isConnected || !drawing.view.querySelector('.schedule-week-grid')) return;
-  if (event.key === 'Escape' && drawing.form) {
+  if (event.key === 'Escape' && (drawing.form || drawing.streamForm)) {
     scheduleSelection.selectedScheduleLesson = null;
     closeForm(drawing);
     refreshToolbar(drawing);
@@ -606,17 +727,22 @@ export async function schedule(view: HTMLElement, mode: EditorMode = 'teachers')
   scheduleSelection.selectedScheduleClassId = filter;
   let grids: GridAnswer[];
   try {
-    grids = await Promise.all(SCHEDULE_DAYS.map((day) => call<GridAnswer>('schedule:grid', { day, mode, templateOnly: true, ...(filter ? { classId: filter } : {}) })));
+    grids = await Promise.all(SCHEDULE_DAYS.map((day) => call('schedule:grid', { day, mode, templateOnly: true, ...(filter ? { classId: filter } : {}) })));
   } catch (error) {
     if (mine === pass) showFailure(view, 'Расписание', error, () => void schedule(view, mode));
     return;
   }
   if (mine !== pass) return;
   const template = new Map(lessons().filter((lesson) => lesson.schoolId === school.id && !lesson.scheduleDate).map((lesson) => [lesson.id, lesson]));
+  const teachers = rosterTeachers(school);
+  const rooms = Array.isArray(school.roomCatalog) ? (school.roomCatalog as unknown[]).filter((room): room is string => typeof room === 'string') : [];
+  const tools: ToolContext = {
+    view, school, editable, classes, teachers, rooms, grids, status,
+    changed: (text, lineId, tone) => changed(drawing, text, lineId, tone),
+  };
   const drawing: Drawing = {
-    view, mode, school, editable, gridEditable: editable && mode === 'teachers', classes, filter, teachers: rosterTeachers(school),
-    rooms: Array.isArray(school.roomCatalog) ? (school.roomCatalog as unknown[]).filter((room): room is string => typeof room === 'string') : [],
-    template, resource: null, form: null, pending: null,
+    view, mode, school, editable, gridEditable: editable && mode === 'teachers', classes, filter, teachers, rooms,
+    template, resource: null, form: null, streamForm: null, pending: null, tools,
   };
   current = drawing;
   const week = weekLessons(grids);
@@ -624,12 +750,18 @@ export async function schedule(view: HTMLElement, mode: EditorMode = 'teachers')
   const classNames = new Map(classes.map((item) => [item.id, item.name]));
   const rows = rowsOf(grids, mode);
   setHtml(view, html`<h1>Расписание</h1>${toolbar(drawing)}
+    ${editable ? html`${quickSettings(tools)}${planningBlock(tools)}` : ''}
+    <p id="schedule-public-link" class="schedule-public-link" hidden></p>
     <p class="schedule-note">${NOTES[mode]} Номер на серой ячейке — свободное окно.</p>
     <div class="schedule-editor">
       <aside class="schedule-resources" aria-label="Карточки ресурсов">
         ${cards('Учителя', 'teacher', drawing.teachers.map((user) => ({ id: user.id, value: user.fullName })))}
+        ${teacherSummaryPanel()}
+        ${reviewTools(tools)}
+        ${editable ? rosterAdditions(tools) : ''}
         ${cards('Классы', 'class', classes.map((item) => ({ id: item.id, value: item.name })))}
         ${cards('Кабинеты', 'room', drawing.rooms.map((room) => ({ id: '', value: room })))}
+        ${editable ? roomCapacity(tools) : ''}
       </aside>
       <section class="schedule-grid-panel">
         <table class="schedule-week-grid"><thead><tr><th>${mode === 'teachers' ? 'Учитель' : 'Класс'}</th>${SCHEDULE_DAYS.map((day) => html`<th>
@@ -644,11 +776,31 @@ export async function schedule(view: HTMLElement, mode: EditorMode = 'teachers')
   bindToolbar(drawing);
   bindDrops(drawing);
   refreshToolbar(drawing);
+  bindReviewTools(tools);
+  if (editable) {
+    bindQuickSettings(tools);
+    bindPlanning(tools);
+    bindRosterAdditions(tools);
+    bindRoomCapacity(tools);
+  }
+  void showTeacherSummary(tools);
+  void showPublicLink(tools);
   if (!keysBound) {
     keysBound = true;
     document.addEventListener('keydown', onKey);
   }
   if (!editable) status('Внешний источник открыт только для просмотра.');
-  else if (keptStatus) status(keptStatus, 'success');
+  else if (keptStatus) showKeptStatus(view, keptStatus);
   keptStatus = null;
+}
+
+/** A tool's outcome after the redraw, in its own line, with the tool's block opened so that it is seen. */
+function showKeptStatus(view: HTMLElement, kept: { text: string; lineId: string; tone: StatusTone }): void {
+  const line = view.querySelector<HTMLElement>(`#${CSS.escape(kept.lineId)}`) ? kept.lineId : STATUS;
+  showStatus(line, kept.text, kept.tone);
+  let block = document.getElementById(line)?.closest('details');
+  while (block) {
+    block.open = true;
+    block = block.parentElement?.closest('details');
+  }
 }

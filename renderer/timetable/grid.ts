@@ -3,43 +3,9 @@ import { messageOf } from '../bridge.ts';
 import { html, setHtml, type SafeHtml } from '../html.ts';
 import { page } from '../page-state.ts';
 import { schoolForUser } from '../role-navigation.ts';
-import type { ClassView, SchoolView, UserView } from '../types.ts';
+import type { ClassView, GridLesson, GridSlot, SchoolView, UserView } from '../types.ts';
 
-export interface GridSlot {
-  number: number;
-  start?: string;
-  end?: string;
-}
-
-export interface GridLesson {
-  id: string;
-  schoolId?: string;
-  day: string;
-  number: number;
-  scheduleDate?: string | null;
-  classId: string;
-  subject?: string;
-  teacherId?: string;
-  teacherName?: string;
-  substituteTeacherId?: string | null;
-  substituteTeacherName?: string | null;
-  room?: string;
-  confirmed?: boolean;
-  pairId?: string;
-  parallelGroupId?: string | null;
-  color?: string;
-}
-
-export interface GridRow {
-  id: string;
-  label: string;
-  cells: GridLesson[][];
-}
-
-export interface GridAnswer {
-  slots: GridSlot[];
-  rows: GridRow[];
-}
+export type { GridAnswer, GridLesson, GridRow, GridSlot } from '../types.ts';
 
 export interface TimetableSchoolView extends SchoolView {
   scheduleSource?: { mode?: string } | null;
@@ -50,6 +16,8 @@ export interface TimetableSchoolView extends SchoolView {
   scheduleTeacherAvailability?: Record<string, Record<string, { available?: boolean; unavailablePeriods?: number[] }>>;
   scheduleUndo?: { id?: string; actorId?: string } | null;
   scheduleRedoStack?: { id?: string; actorId?: string }[];
+  schedulePeriodCounts?: Record<string, number>;
+  bellSchedule?: { number: number; start?: string; end?: string }[];
 }
 
 export interface TimetableClassView extends ClassView {

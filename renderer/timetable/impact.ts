@@ -1,14 +1,8 @@
 // The move impact summary every move confirmation of the editor shows.
 
-export interface MoveImpact {
-  blocked?: boolean;
-  blockedReason?: string | null;
-  affectedClasses?: string[];
-  affectedTeachers?: string[];
-  teacherLoadsBefore?: Record<string, Record<string, number>>;
-  teacherLoadsAfter?: Record<string, Record<string, number>>;
-  warnings?: string[];
-}
+import type { MoveImpact } from '../types.ts';
+
+export type { MoveImpact };
 
 const DAYS = ['ПН', 'ВТ', 'СР', 'ЧТ', 'ПТ'];
 

@@ -46,7 +46,7 @@ export async function scheduleViewer(view: HTMLElement, mode: ViewerMode = 'clas
   const classes = schoolClasses(school);
   let grids: GridAnswer[];
   try {
-    grids = await Promise.all(MODES.map(([gridMode]) => call<GridAnswer>('schedule:grid', { day, scheduleDate, mode: gridMode })));
+    grids = await Promise.all(MODES.map(([gridMode]) => call('schedule:grid', { day, scheduleDate, mode: gridMode })));
   } catch (error) {
     if (mine === pass) showFailure(view, 'Расписание', error, () => void scheduleViewer(view, mode));
     return;

@@ -1,6 +1,7 @@
 // The behaviour assessment screen: the manual 0–3 scores of the ten indicators, the sign-offs of the period decision,
 // the homeroom teacher's bonus and special-needs profile, and the read-only sheet for the director and deputy.
 import { messageOf } from '../bridge.ts';
+import type { ApiCallName } from '../../src/api/catalogue.ts';
 import { call } from '../call.ts';
 import { requestInputDialog, showAlert } from '../dialogs.ts';
 import { formatDate } from '../dates.ts';
@@ -10,54 +11,15 @@ import { bindListSearch } from '../list-search.ts';
 import { page } from '../page-state.ts';
 import { hasRole } from '../role-navigation.ts';
 import { submitOnce, watchEdits } from '../submit-guard.ts';
-import type { ClassView } from '../types.ts';
+import type {
+  BehaviorCriterion as Criterion, BehaviorMeasure as Measure, BehaviorSettings, BehaviorSheetEvent as SheetEvent,
+  ClassBehaviorRow, ClassView,
+} from '../types.ts';
 import {
   assessablePairs, isHomeroomOnly, lockedRoles, SIGN_HINT, signButton, signOffState, waitingLine,
-  type ApprovalRole, type DecisionView,
+  type ApprovalRole,
 } from './behavior-rules.ts';
-
-interface Measure {
-  indicator: string;
-  score: number;
-  comment?: string;
-  authorId?: string;
-  at?: string;
-}
-
-interface SheetEvent {
-  type: string;
-  indicator?: string | null;
-  subject?: string | null;
-  description?: string | null;
-  occurredAt?: string;
-}
-
-interface Criterion {
-  manualScore?: number | null;
-  remaining?: number;
-  violations?: number;
-}
-
-export interface ClassBehaviorRow {
-  studentId: string;
-  number: number;
-  fullName: string;
-  ovz?: boolean;
-  aoop?: string;
-  ovzCriteria?: string;
-  ovzDynamics?: string;
-  measures?: Measure[];
-  weeklyRecords?: { weekStart: string; weekEnd: string }[];
-  decision?: (DecisionView & { score?: number | null }) | null;
-  assessment?: { baseScore?: number; bonusPoints?: number; provisionalScore?: number; complete?: boolean; criteria?: Record<string, Criterion> };
-  events?: SheetEvent[];
-  eventAssessment?: { score?: number; bonus_points?: number; criteria?: Record<string, Criterion> };
-}
-
-interface SettingsAnswer {
-  currentPeriod?: string;
-  weeklyTracking?: boolean;
-}
+import { announceSavedWord } from './saved-word.ts';
 
 const CATALOGUE: readonly { title: string; roleWords: string; codes: readonly string[] }[] = [
   { title: '1. Дисциплинированность', roleWords: 'Классный руководитель', codes: ['1.1', '1.2', '1.3', '1.4'] },
@@ -83,7 +45,7 @@ const LOCKED_HINT = 'Эта часть уже подписана';
 const ALL_LOCKED_HINT = 'Все назначенные части уже подписаны; изменение возможно после повторного открытия директором';
 
 /** The screen's memory while the tab stays open: the class, the selected student and the special-needs section. */
-const screen = { classId: '', studentId: '', ovzOpen: false, rows: [] as ClassBehaviorRow[], settings: {} as SettingsAnswer };
+const screen = { classId: '', studentId: '', ovzOpen: false, rows: [] as ClassBehaviorRow[], settings: {} as BehaviorSettings };
 
 const of = (value: number | null | undefined, limit: number, missing = 30): string => `${typeof value === 'number' ? value : missing}/${limit}`;
 
@@ -257,7 +219,7 @@ function selectedRow(): ClassBehaviorRow | undefined {
 }
 
 /** Sends one change and reloads the sheet; a refusal is shown and the input stays. */
-async function change(holder: object, button: HTMLButtonElement | null, op: string, payload: Record<string, unknown>, view: HTMLElement): Promise<void> {
+async function change(holder: object, button: HTMLButtonElement | null, op: ApiCallName, payload: Record<string, unknown>, view: HTMLElement): Promise<void> {
   const outcome = await submitOnce(holder, button, (idempotencyKey) => call(op, { ...payload, idempotencyKey }));
   if (outcome.status === 'busy') return;
   if (outcome.status === 'failed') {
@@ -344,9 +306,9 @@ function bindWorkPanel(view: HTMLElement, row: ClassBehaviorRow | undefined): vo
   }
   const protocol = document.getElementById('behavior-protocol') as HTMLButtonElement | null;
   protocol?.addEventListener('click', async () => {
-    const outcome = await submitOnce(protocol, protocol, () => call<unknown>('word:behaviorProtocol', payloadBase));
+    const outcome = await submitOnce(protocol, protocol, () => call('word:behaviorProtocol', payloadBase));
     if (outcome.status === 'failed') await showAlert(outcome.message);
-    else if (outcome.status === 'done' && typeof outcome.value === 'string' && outcome.value) await showAlert(`Word-файл сохранён: ${outcome.value}`);
+    else if (outcome.status === 'done' && typeof outcome.value === 'string' && outcome.value) await announceSavedWord(outcome.value);
   });
 }
 
@@ -373,11 +335,11 @@ export async function renderBehaviorScreen(view: HTMLElement): Promise<void> {
   const current = classes.find((classItem) => classItem.id === screen.classId) ?? classes[0];
   if (!current) return;
   let rows: ClassBehaviorRow[];
-  let settings: SettingsAnswer;
+  let settings: BehaviorSettings;
   try {
     [rows, settings] = await Promise.all([
-      call<ClassBehaviorRow[]>('behavior:get', { classId: current.id }),
-      call<SettingsAnswer>('behavior:settings:get'),
+      call('behavior:get', { classId: current.id }),
+      call('behavior:settings:get'),
     ]);
   } catch (error) {
     await showAlert(messageOf(error));

@@ -7,14 +7,10 @@ import { levelText } from '../labels.ts';
 import { openTab } from '../open-tab.ts';
 import { page } from '../page-state.ts';
 import { submitOnce } from '../submit-guard.ts';
+import type { StatisticsRow } from '../types.ts';
+import { announceSavedWord } from './saved-word.ts';
 
-export interface StatisticsRow {
-  number: number;
-  fullName: string;
-  annualPoints: number | null;
-  periods?: Record<string, number | null>;
-  periodDefinitions?: { key: string; label: string }[];
-}
+export type { StatisticsRow };
 
 export const YEAR = 'year';
 
@@ -38,7 +34,7 @@ export function statisticsTable(rows: readonly StatisticsRow[], period: string, 
 export async function classStatistics(view: HTMLElement, classId: string): Promise<void> {
   let rows: StatisticsRow[];
   try {
-    rows = await call<StatisticsRow[]>('statistics:class', { classId });
+    rows = await call('statistics:class', { classId });
   } catch (error) {
     await showAlert(messageOf(error));
     return;
@@ -59,9 +55,9 @@ export async function classStatistics(view: HTMLElement, classId: string): Promi
     setHtml(area, statisticsTable(rows, period, label));
     const word = document.getElementById('statistics-word') as HTMLButtonElement | null;
     word?.addEventListener('click', async () => {
-      const outcome = await submitOnce(word, word, () => call<unknown>('word:statistics', { classId, period }));
+      const outcome = await submitOnce(word, word, () => call('word:statistics', { classId, period }));
       if (outcome.status === 'failed') await showAlert(outcome.message);
-      else if (outcome.status === 'done' && typeof outcome.value === 'string' && outcome.value) await showAlert(`Word-файл сохранён: ${outcome.value}`);
+      else if (outcome.status === 'done' && typeof outcome.value === 'string' && outcome.value) await announceSavedWord(outcome.value);
     });
   };
   document.getElementById('statistics-periods')?.addEventListener('click', (event) => {

@@ -1,6 +1,7 @@
 // The classes screen: the homeroom teacher's own class or every class of the school, each student's annual points,
 // the student card, the class statistics and the Word dossiers; the own class's missing accesses as a Word file.
 import { messageOf } from '../bridge.ts';
+import type { ApiCallName } from '../../src/api/catalogue.ts';
 import { call } from '../call.ts';
 import { askConfirm, showAlert } from '../dialogs.ts';
 import { html, setHtml, type SafeHtml } from '../html.ts';
@@ -12,6 +13,7 @@ import { submitOnce } from '../submit-guard.ts';
 import type { ClassView, UserView } from '../types.ts';
 import { classStatistics } from './class-statistics.ts';
 import { studentCard } from './student-card.ts';
+import { announceSavedWord } from './saved-word.ts';
 
 export type ClassesScope = 'homeroom' | 'school';
 
@@ -28,12 +30,6 @@ export interface ClassStatisticsLine {
 /** A class with its statistics rows, or the sentence that refused them. */
 export interface ClassEntry {
   classItem: ClassView;
-  rows: ClassStatisticsLine[] | null;
-  error: string | null;
-}
-
-interface SchoolStatisticsAnswer {
-  classId: string;
   rows: ClassStatisticsLine[] | null;
   error: string | null;
 }
@@ -81,14 +77,14 @@ async function readEntries(classes: ClassView[], own: boolean): Promise<ClassEnt
   if (own) {
     return Promise.all(classes.map(async (classItem) => {
       try {
-        return { classItem, rows: await call<ClassStatisticsLine[]>('statistics:class', { classId: classItem.id }), error: null };
+        return { classItem, rows: await call('statistics:class', { classId: classItem.id }), error: null };
       } catch (error) {
         return { classItem, rows: null, error: messageOf(error) };
       }
     }));
   }
   // One read for the whole school: a school of 44 classes is one request, not 44 awaited together.
-  const answer = await call<SchoolStatisticsAnswer[]>('statistics:school');
+  const answer = await call('statistics:school');
   const byClass = new Map((Array.isArray(answer) ? answer : []).map((item) => [item.classId, item]));
   return classes.map((classItem) => {
     const item = byClass.get(classItem.id);
@@ -97,23 +93,15 @@ async function readEntries(classes: ClassView[], own: boolean): Promise<ClassEnt
 }
 
 /** Shows the saved Word file's path, or the refusal; a cancelled dialog says nothing. */
-async function exportWord(button: HTMLButtonElement, op: string, payload: Record<string, unknown>): Promise<void> {
-  const outcome = await submitOnce(button, button, () => call<unknown>(op, payload));
+async function exportWord(button: HTMLButtonElement, op: ApiCallName, payload: Record<string, unknown>): Promise<void> {
+  const outcome = await submitOnce(button, button, () => call(op, payload));
   if (outcome.status === 'busy') return;
   if (outcome.status === 'failed') {
     await showAlert(outcome.message);
     return;
   }
   const path = typeof outcome.value === 'string' ? outcome.value : null;
-  if (path) await showAlert(`Word-файл сохранён: ${path}`);
-}
-
-interface StudentAccessAnswer {
-  path?: string | null;
-  students?: number;
-  parents?: number;
-  unchanged?: boolean;
-  cancelled?: boolean;
+  if (path) await announceSavedWord(path);
 }
 
 async function issueClassAccess(button: HTMLButtonElement): Promise<void> {
@@ -125,7 +113,7 @@ async function issueClassAccess(button: HTMLButtonElement): Promise<void> {
   }
   const sure = await askConfirm(`Для класса ${own.name} будут выданы новые логины и пароли только тем ученикам и родителям, у кого доступа ещё нет. Уже действующие учётные данные не изменятся. Word-файл содержит новые секреты; продолжить?`);
   if (!sure) return;
-  const outcome = await submitOnce(button, button, (idempotencyKey) => call<StudentAccessAnswer>('class:issue:student-access', { classId: own.id, idempotencyKey }));
+  const outcome = await submitOnce(button, button, (idempotencyKey) => call('class:issue:student-access', { classId: own.id, idempotencyKey }));
   if (outcome.status === 'busy') return;
   if (outcome.status === 'failed') {
     await showAlert(outcome.message);
@@ -137,7 +125,7 @@ async function issueClassAccess(button: HTMLButtonElement): Promise<void> {
     await showAlert('У всех учеников и родителей уже есть доступ. Учётные данные не изменены.');
     return;
   }
-  await showAlert(`Word-файл сохранён: ${answer.path}\nУченики: ${answer.students ?? 0}; родители: ${answer.parents ?? 0}. Передайте реквизиты адресатам и удалите файл после передачи.`);
+  await announceSavedWord(answer.path, `\nУченики: ${answer.students ?? 0}; родители: ${answer.parents ?? 0}. Передайте реквизиты адресатам и удалите файл после передачи.`);
 }
 
 /** Draws the classes screen: the own class for a homeroom teacher in the homeroom scope, else every class. */

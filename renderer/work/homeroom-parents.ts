@@ -8,20 +8,8 @@ import { compareUsersByFullName } from '../names.ts';
 import { page } from '../page-state.ts';
 import { schoolForUser } from '../role-navigation.ts';
 import { submitOnce } from '../submit-guard.ts';
-import type { ClassView } from '../types.ts';
-
-interface GuardianLine {
-  fullName: string;
-  relationship?: string | null;
-  hasAccess?: boolean;
-}
-
-interface ParentAccessAnswer {
-  path?: string | null;
-  parents?: number;
-  unchanged?: boolean;
-  cancelled?: boolean;
-}
+import type { ClassView, GuardianLine } from '../types.ts';
+import { announceSavedWord } from './saved-word.ts';
 
 function ownClass(): ClassView | undefined {
   const state = page.boot?.state;
@@ -38,7 +26,7 @@ function guardianLine(guardian: GuardianLine): SafeHtml {
 async function issueParentAccess(button: HTMLButtonElement, classItem: ClassView): Promise<void> {
   const sure = await askConfirm(`Для класса ${classItem.name} будут выданы доступы только тем родителям, у кого их ещё нет. Действующие учётные данные не изменятся. Word-файл содержит новые пароли; продолжить?`);
   if (!sure) return;
-  const outcome = await submitOnce(button, button, (idempotencyKey) => call<ParentAccessAnswer>('class:issue:parent-access', { classId: classItem.id, idempotencyKey }));
+  const outcome = await submitOnce(button, button, (idempotencyKey) => call('class:issue:parent-access', { classId: classItem.id, idempotencyKey }));
   if (outcome.status === 'busy') return;
   if (outcome.status === 'failed') {
     await showAlert(outcome.message);
@@ -50,7 +38,7 @@ async function issueParentAccess(button: HTMLButtonElement, classItem: ClassView
     await showAlert('У родителей уже есть доступ. Учётные данные не изменены.');
     return;
   }
-  await showAlert(`Word-файл сохранён: ${answer.path}\nНовых доступов родителям: ${answer.parents ?? 0}. Передайте реквизиты адресатам и удалите файл после передачи.`);
+  await announceSavedWord(answer.path, `\nНовых доступов родителям: ${answer.parents ?? 0}. Передайте реквизиты адресатам и удалите файл после передачи.`);
 }
 
 /** Draws the parents screen of the user's own class; the guardians of the whole class come in one read. */
@@ -65,7 +53,7 @@ export async function homeroomParents(view: HTMLElement): Promise<void> {
     .sort(compareUsersByFullName);
   let guardians: Record<string, GuardianLine[]> = {};
   try {
-    if (listed.length > 0) guardians = await call<Record<string, GuardianLine[]>>('parent:list:class', { classId: classItem.id });
+    if (listed.length > 0) guardians = await call('parent:list:class', { classId: classItem.id });
   } catch (error) {
     setHtml(view, html`<h1>Родители · ${classItem.name}</h1><p class="alert" role="alert">${messageOf(error)}</p>`);
     return;

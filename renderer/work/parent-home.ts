@@ -3,19 +3,7 @@ import { messageOf } from '../bridge.ts';
 import { call } from '../call.ts';
 import { html, setHtml, type SafeHtml } from '../html.ts';
 import { page } from '../page-state.ts';
-
-interface PortalEvent {
-  type: string;
-  subject?: string | null;
-  occurredAt: string;
-}
-
-interface PortalChild {
-  fullName: string;
-  className?: string;
-  homeroomName?: string | null;
-  events?: PortalEvent[];
-}
+import type { PortalChild } from '../types.ts';
 
 const time = new Intl.DateTimeFormat('ru-RU', { dateStyle: 'short', timeStyle: 'short' });
 
@@ -40,7 +28,7 @@ function childCard(child: PortalChild): SafeHtml {
 export async function parentHome(view: HTMLElement): Promise<void> {
   let children: PortalChild[];
   try {
-    const answer = await call<{ children?: PortalChild[] }>('parent:portal');
+    const answer = await call('parent:portal');
     children = Array.isArray(answer?.children) ? answer.children : [];
   } catch (error) {
     setHtml(view, html`<h1>Мои дети</h1><p class="alert" role="alert">${messageOf(error)}</p>`);

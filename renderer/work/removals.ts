@@ -10,23 +10,11 @@ import { bindListSearch, fuzzyMatchIds } from '../list-search.ts';
 import { page } from '../page-state.ts';
 import { reload } from '../reload.ts';
 import { submitOnce, watchEdits } from '../submit-guard.ts';
-import type { ClassView, UserView } from '../types.ts';
+import type { ClassView, RemovalRecord, UserView } from '../types.ts';
+
+export type { RemovalRecord };
 
 export const CHOOSE_RETURN = 'Выберите активную запись ученика для возврата.';
-
-export interface RemovalRecord {
-  id: string;
-  classId: string;
-  studentId: string;
-  teacherId?: string | null;
-  reason?: string | null;
-  comment?: string | null;
-  status: string;
-  createdAt?: string | null;
-  returnedAt?: string | null;
-  studentNameSnapshot?: string | null;
-  classNameSnapshot?: string | null;
-}
 
 /** The status words of the journal: every stored code gets Russian words, an unknown one is shown as it is. */
 const STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -158,7 +146,7 @@ export async function removals(view: HTMLElement): Promise<void> {
   let support: { removals?: RemovalRecord[] };
   let groups: StudentDirectoryGroup[];
   try {
-    [support, groups] = await Promise.all([call<{ removals?: RemovalRecord[] }>('support:get'), studentDirectory()]);
+    [support, groups] = await Promise.all([call('support:get'), studentDirectory()]);
   } catch (error) {
     setHtml(view, html`<h1>Журнал удалений</h1><p class="alert" role="alert">${messageOf(error)}</p>`);
     return;

@@ -10,7 +10,7 @@ import { reportSignatureName } from '../names.ts';
 import { page } from '../page-state.ts';
 import { hasRole } from '../role-navigation.ts';
 import { submitOnce, watchEdits } from '../submit-guard.ts';
-import type { UserView } from '../types.ts';
+import type { CardMeasure, StudentDetails, UserView } from '../types.ts';
 import { dossierReportSummary } from './report-summary.ts';
 
 export interface StudentCardFocus {
@@ -20,61 +20,6 @@ export interface StudentCardFocus {
 
 export const RECORD_NOT_FOUND = 'Запись не найдена.';
 export const CANCEL_INCIDENT_PROMPT = 'Отменить инцидент, вернуть снятые баллы и перенести запись в архив директора?';
-
-interface CardStudent {
-  id: string;
-  fullName: string;
-  gender?: string;
-  ovz?: boolean;
-  aoop?: string;
-  points?: number;
-  trimesterGrades?: Record<string, unknown>;
-}
-
-interface CardReport {
-  id: string;
-  status?: string;
-  text?: string;
-  reacted?: boolean;
-  action?: string;
-  incident?: string;
-  subject?: string;
-  reportDate?: string;
-  sentAt?: string;
-  createdAt?: string;
-}
-
-interface CardRemoval {
-  id: string;
-  createdAt?: string;
-  reason?: string;
-  status?: string;
-}
-
-interface CardAppeal {
-  id: string;
-  incidentType: string;
-  incidentId: string;
-  status: string;
-}
-
-interface CardMeasure {
-  indicator?: string;
-  score?: unknown;
-  comment?: string;
-  at?: string;
-}
-
-interface StudentDetails {
-  student: CardStudent;
-  className: string;
-  homeroomName?: string;
-  reports?: CardReport[];
-  measures?: CardMeasure[];
-  removals?: CardRemoval[];
-  appeals?: CardAppeal[];
-  restricted: boolean;
-}
 
 function closeCard(): void {
   for (const card of Array.from(document.querySelectorAll('.lesson-modal.student-card-modal'))) card.remove();
@@ -146,7 +91,7 @@ function cardBody(details: StudentDetails, classId: string): SafeHtml {
     <p>ОВЗ: ${student.ovz ? 'есть' : 'нет'}${student.aoop ? ` · АООП: ${student.aoop}` : ''}</p>`;
   if (details.restricted) return html`${header}<p>Для роли «Учитель» доступна только отметка ОВЗ.</p>`;
   const points = Number.isFinite(student.points) ? Number(student.points) : 0;
-  const grade = (key: string): string => {
+  const grade = (key: 'I' | 'II' | 'III'): string => {
     const value = student.trimesterGrades?.[key];
     return value === null || value === undefined || value === '' ? '—' : String(value);
   };
@@ -259,7 +204,7 @@ function applyFocus(panel: HTMLElement, focus: StudentCardFocus): boolean {
 export async function studentCard(classId: string, studentId: string, focus?: StudentCardFocus): Promise<void> {
   let details: StudentDetails;
   try {
-    details = await call<StudentDetails>('student:details', { classId, studentId });
+    details = await call('student:details', { classId, studentId });
   } catch (error) {
     await showAlert(error instanceof Error ? error.message : String(error));
     return;

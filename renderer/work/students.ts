@@ -1,6 +1,7 @@
 // The students screen of the school's data keeper: classes, homeroom teachers, and adding, editing, moving and
 // deleting students, with the names that may be the same student twice.
 import { messageOf } from '../bridge.ts';
+import type { ApiCallName } from '../../src/api/catalogue.ts';
 import { call } from '../call.ts';
 import { askConfirm, requestInputDialog, showAlert } from '../dialogs.ts';
 import { studentDirectory, type DirectoryStudent, type StudentDirectoryGroup } from '../directories.ts';
@@ -10,7 +11,7 @@ import { page } from '../page-state.ts';
 import { reload } from '../reload.ts';
 import { schoolForUser } from '../role-navigation.ts';
 import { submitOnce, watchEdits } from '../submit-guard.ts';
-import type { ClassView, UserView } from '../types.ts';
+import type { ClassView, StudentDetails, UserView } from '../types.ts';
 
 export const DELETE_WORD = 'УДАЛИТЬ';
 export const NO_OTHER_CLASS = 'В школе нет другого класса для переноса.';
@@ -133,7 +134,7 @@ function formValue(form: HTMLFormElement, name: string): string {
 }
 
 /** Sends one change of a form or a row button; after success the frame reloads, a refusal is shown and nothing else changes. */
-async function change(holder: object, button: HTMLButtonElement | null, op: string, payload: Record<string, unknown>): Promise<boolean> {
+async function change(holder: object, button: HTMLButtonElement | null, op: ApiCallName, payload: Record<string, unknown>): Promise<boolean> {
   const outcome = await submitOnce(holder, button, (idempotencyKey) => call(op, { ...payload, idempotencyKey }));
   if (outcome.status === 'busy') return false;
   if (outcome.status === 'failed') {
@@ -148,7 +149,7 @@ async function change(holder: object, button: HTMLButtonElement | null, op: stri
   return true;
 }
 
-function bindForm(id: string, send: (form: HTMLFormElement) => Promise<{ op: string; payload: Record<string, unknown> } | null>): void {
+function bindForm(id: string, send: (form: HTMLFormElement) => Promise<{ op: ApiCallName; payload: Record<string, unknown> } | null>): void {
   const form = document.getElementById(id) as HTMLFormElement | null;
   if (!form) return;
   watchEdits(form);
@@ -163,7 +164,7 @@ function bindForm(id: string, send: (form: HTMLFormElement) => Promise<{ op: str
 async function editStudent(button: HTMLButtonElement, classId: string, studentId: string): Promise<void> {
   let rows: DirectoryStudent[];
   try {
-    rows = await call<DirectoryStudent[]>('class:students', { classId });
+    rows = await call('class:students', { classId });
   } catch (error) {
     await showAlert(error instanceof Error ? error.message : String(error));
     return;
@@ -203,14 +204,10 @@ async function moveStudent(button: HTMLButtonElement, data: StudentsScreenData, 
   await change(button, button, 'student:move', { classId, studentId, targetClassId: answer.targetClassId });
 }
 
-interface StudentDetailsAnswer {
-  reports?: unknown[];
-}
-
 async function removeStudent(button: HTMLButtonElement, classId: string, studentId: string): Promise<void> {
-  let details: StudentDetailsAnswer;
+  let details: StudentDetails;
   try {
-    details = await call<StudentDetailsAnswer>('student:details', { classId, studentId });
+    details = await call('student:details', { classId, studentId });
   } catch (error) {
     await showAlert(error instanceof Error ? error.message : String(error));
     return;

@@ -12,7 +12,7 @@ import { reportSignatureName } from '../names.ts';
 import { page } from '../page-state.ts';
 import { schoolForUser } from '../role-navigation.ts';
 import { submitOnce, watchEdits } from '../submit-guard.ts';
-import type { ClassView, UserView } from '../types.ts';
+import type { ClassView, ReportDraft as Draft, UserView } from '../types.ts';
 import { lessonChoices, lessonsOfDay } from './lessons-today.ts';
 import { studentCard } from './student-card.ts';
 
@@ -25,15 +25,6 @@ const SCORING_TEXT = 'Баллы по каждому подкритерию: 0�
 interface Entry {
   classItem: ClassView;
   student: DirectoryStudent;
-}
-
-interface Draft extends Record<string, unknown> {
-  id: string;
-  text: string;
-}
-
-interface EventBalanceAnswer {
-  assessment?: { score?: unknown };
 }
 
 /** Set by a sent report for the next drawing, which starts afresh after the reload. */
@@ -153,7 +144,7 @@ function field(form: HTMLFormElement, name: string): string {
 
 async function showBalance(entry: Entry): Promise<void> {
   try {
-    const answer = await call<EventBalanceAnswer>('behavior:events', { classId: entry.classItem.id, studentId: entry.student.id });
+    const answer = await call('behavior:events', { classId: entry.classItem.id, studentId: entry.student.id });
     const score = Number(answer?.assessment?.score);
     const line = document.getElementById('event-balance');
     if (line && Number.isFinite(score)) line.textContent = `Баланс по событиям периода: ${score}/30, ${levelText(score)}.`;
@@ -264,7 +255,7 @@ function bindDraftForm(entry: Entry): void {
       return;
     }
     const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
-    const outcome = await submitOnce(form, button, () => call<Draft>('report:generate', {
+    const outcome = await submitOnce(form, button, () => call('report:generate', {
       classId: entry.classItem.id,
       studentId: entry.student.id,
       deduction: 0,

@@ -192,7 +192,7 @@ describe('updates through the api', () => {
           checkUpdate: async () => ({ available: true, version: '5.0.89' }),
           startupCheck: async () => ({ available: true, version: '5.0.89' }),
           installUpdate: async () => true,
-          consumeUpdateResumeTicket: () => ({ id: w.keeper.id }),
+          consumeUpdateResumeTicket: () => ({ id: w.keeper.id, role: w.keeper.role }),
         },
       },
     });
@@ -200,7 +200,7 @@ describe('updates through the api', () => {
     await api.handle('update:check', {});
     const notices = api.store.stored().notifications.filter((notice) => notice.kind === 'update');
     expect(notices.map((notice) => notice.userId).sort()).toEqual([w.director.id, w.keeper.id].sort());
-    await expect(api.handle('session:resume', {})).resolves.toEqual({ id: w.keeper.id });
+    await expect(api.handle('session:resume', {})).resolves.toEqual({ id: w.keeper.id, role: w.keeper.role });
     expect(api.accounts.has(w.keeper.id)).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import {
   findDuplicates, issueDirectorAccess, leaveDirectorView, mergeEmployee, mergeStudent,
 } from '../domain/index.ts';
 import type { ApiActor, ApiOperation, ApiOperationContext } from './types.ts';
+import type { ApiRows } from './catalogue.ts';
 
 function signedIn(context: ApiOperationContext): ApiActor {
   if (!context.actor) throw new Error('Сессия истекла');
@@ -13,7 +14,7 @@ function signedIn(context: ApiOperationContext): ApiActor {
 }
 
 const whole = (operation: (state: ApiOperationContext['state'], actor: ApiActor, payload: ApiOperationContext['payload']) => unknown):
-  ApiOperation => ({ sets: [], run: (context) => operation(context.state, signedIn(context), context.payload) });
+  ApiOperation => ({ run: (context) => operation(context.state, signedIn(context), context.payload) });
 
 /** The administrator's token stands for the director while the view is open: the screens act with the director's id. */
 function beginDirectorView(context: ApiOperationContext): unknown {
@@ -36,11 +37,10 @@ function endDirectorView(context: ApiOperationContext): unknown {
 
 export const ADMIN_OPERATIONS = {
   'school:issueDirector': {
-    sets: ['S'],
     run: (context) => issueDirectorAccess(context.state, signedIn(context), context.payload.schoolId, context.payload.kind ?? 'both'),
   },
-  'admin:director-view:begin': { sets: ['S'], run: beginDirectorView },
-  'admin:director-view:end': { sets: [], run: endDirectorView },
+  'admin:director-view:begin': { run: beginDirectorView },
+  'admin:director-view:end': { run: endDirectorView },
   'admin:class:add': whole(adminAddClass),
   'admin:class:assignHomeroom': whole(adminAssignHomeroom),
   'admin:class:clearHomeroom': whole(adminClearHomeroom),
@@ -52,7 +52,7 @@ export const ADMIN_OPERATIONS = {
   'admin:employee:active': whole(adminSetEmployeeActive),
   'admin:employee:edit': whole(editEmployeeName),
   'admin:student:edit': whole(editStudentName),
-  'admin:duplicates:list': { sets: ['R'], run: (context) => findDuplicates(context.state, signedIn(context)) },
+  'admin:duplicates:list': { run: (context) => findDuplicates(context.state, signedIn(context)) },
   'admin:duplicates:mergeEmployee': whole(mergeEmployee),
   'admin:duplicates:mergeStudent': whole(mergeStudent),
-} satisfies Record<string, ApiOperation>;
+} satisfies ApiRows;

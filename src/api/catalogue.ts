@@ -1,16 +1,26 @@
 // The catalogue of the `api` operations: every name the switch answers, the functions it reaches and the operation
-// sets it belongs to. The dispatcher table holds a row for each; a name whose subsystem is not in this build yet gets a
-// row that answers the "not connected" sentence, and a real row always replaces it.
-import type { ApiOperationSet } from './types.ts';
+// sets it belongs to. It is the one place an operation's set membership is declared: the set lists are derived from
+// it, and the rows of the dispatcher table say only what they run. A name whose subsystem is not in this build yet
+// gets a row that answers the "not connected" sentence, and a real row always replaces it.
+import type { ContractName, ReplyOf } from './contracts.ts';
+import type { ApiOperation, ApiOperationSet } from './types.ts';
 
-export interface CatalogueEntry {
-  /** The functions the row reaches, the first one the operation's own. */
-  calls: readonly string[];
+/** How a remote global administrator's request is answered: by the server link, and whether also without a store. */
+export type RemoteAdminRoute = 'server' | 'server-without-store';
+
+export interface OperationDeclaration {
   sets: readonly ApiOperationSet[];
+  /** Set where a remote global administrator's request goes to the server link instead of the local row. */
+  remoteAdmin?: RemoteAdminRoute;
 }
 
-export const API_CATALOGUE: Readonly<Record<string, CatalogueEntry>> = {
-  'bootstrap': { calls: ['bootstrapForActor', 'bootstrapStatus', 'ensureStorageRecoveryAgent'], sets: ['R'] },
+export interface CatalogueEntry extends OperationDeclaration {
+  /** The functions the row reaches, the first one the operation's own. */
+  calls: readonly string[];
+}
+
+export const API_CATALOGUE = {
+  'bootstrap': { calls: ['bootstrapForActor', 'bootstrapStatus', 'ensureStorageRecoveryAgent'], sets: ['R'], remoteAdmin: 'server-without-store' },
   'login': { calls: ['loginDesktopAccount'], sets: [] },
   'session:resume': { calls: ['consumeUpdateResumeTicket'], sets: ['R'] },
   'update:startup:check': { calls: ['pendingUpdateAttempt', 'checkUpdate', 'announceUpdate'], sets: [] },
@@ -187,5 +197,48 @@ export const API_CATALOGUE: Readonly<Record<string, CatalogueEntry>> = {
   'word:statistics': { calls: ['exportStatistics'], sets: ['R'] },
   'word:behaviorProtocol': { calls: ['exportBehaviorProtocol'], sets: ['R'] },
   'word:audit': { calls: ['exportAudit'], sets: ['R'] },
+  'word:open': { calls: ['openWrittenFile'], sets: ['R'] },
   'schedule:word': { calls: ['exportScheduleWord'], sets: ['R'] },
+} satisfies Record<string, CatalogueEntry>;
+
+/** Operations of this build beyond the catalogue: the sign-in screen's one-time notice of the first start. */
+export const BUILD_OPERATIONS = {
+  'installation:notice': { calls: ['firstStartNotice'], sets: ['R'] },
+} satisfies Record<string, CatalogueEntry>;
+
+/** The server registry of a remote global administrator: answered by the server link only, no local row runs them. */
+export const SERVER_ADMIN_OPERATIONS = {
+  'admin:schools:list': { sets: ['S'], remoteAdmin: 'server-without-store' },
+  'admin:schools:create': { sets: ['S'], remoteAdmin: 'server-without-store' },
+  'admin:schools:bootstrap': { sets: [], remoteAdmin: 'server' },
+  'admin:schools:delete:begin': { sets: ['S'], remoteAdmin: 'server-without-store' },
+  'admin:schools:delete:step': { sets: ['S'], remoteAdmin: 'server-without-store' },
+  'admin:schools:delete:cancel': { sets: ['S'], remoteAdmin: 'server-without-store' },
+  'admin:schools:director:access': { sets: ['S'], remoteAdmin: 'server-without-store' },
+  // Revoking the director's access needs no local data either; without it a new PC could issue access but never revoke it.
+  'admin:schools:director:delete': { sets: ['S'], remoteAdmin: 'server-without-store' },
+  'admin:schools:keeper-api-key': { sets: ['S'], remoteAdmin: 'server-without-store' },
+  'admin:keeper:rebind:status': { sets: ['S'], remoteAdmin: 'server' },
+  'admin:keeper:rebind': { sets: ['S'], remoteAdmin: 'server' },
+} satisfies Record<string, OperationDeclaration>;
+
+/** A name the local table has a row for. */
+export type ApiOperationName = keyof typeof API_CATALOGUE | keyof typeof BUILD_OPERATIONS;
+/** A name the server link answers without a local row. */
+export type ServerAdminOperationName = keyof typeof SERVER_ADMIN_OPERATIONS;
+
+/** Every name the page may send on the `api` channel. */
+export type ApiCallName = ApiOperationName | ServerAdminOperationName | ContractName;
+
+/**
+ * Rows of the dispatcher table, keyed by declared names only: a row for an undeclared name does not compile, and a
+ * row of an operation with a declared reply must answer that reply.
+ */
+export type ApiRows = { readonly [N in ApiOperationName]?: ApiOperation<ReplyOf<N> | Promise<ReplyOf<N>>> };
+
+/** Every declared name of the `api` channel with its declaration, local rows and server-answered ones alike. */
+export const OPERATION_DECLARATIONS: Readonly<Record<ApiOperationName | ServerAdminOperationName, OperationDeclaration>> = {
+  ...API_CATALOGUE,
+  ...BUILD_OPERATIONS,
+  ...SERVER_ADMIN_OPERATIONS,
 };

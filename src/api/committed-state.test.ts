@@ -27,6 +27,14 @@ let store: StateStore;
 let dataFolder: string;
 let handle: (op: string, payload: Record<string, unknown>) => Promise<unknown>;
 const protectedStorage = createMemoryProtectedStorage();
+const PUBLICATION_TOKEN = 'p'.repeat(43);
+/** The schedule service's answers, by path. */
+const SCHEDULE_REPLIES: Record<string, Record<string, unknown>> = {
+  '/api/schedule/v2/tokens': { token: PUBLICATION_TOKEN, status: 'active', expiresAt: '2027-10-15T09:00:00.000Z' },
+  '/api/schedule/v2/tokens/check': { status: 'active', expiresAt: '2027-10-15T09:00:00.000Z' },
+  '/api/schedule/v2/tokens/revoke': { status: 'revoked' },
+  '/api/schedule/v2/publish': { url: 'https://raspisanie.example/schedule/school', published: true },
+};
 /** Ids the scenario learns from earlier answers. */
 const learned: Record<string, string> = {};
 
@@ -43,6 +51,7 @@ beforeAll(() => {
   // The timetable's holder signs in on this PC without the server.
   scheduler = addStaff(w, { role: 'teacher', fullName: 'Расписанова Нина Сергеевна', login: 'raspisanie1', passwordHash: hasher.hash('raspisanie-pass') });
   w.school.assignments.schedule = scheduler.id;
+  w.classA.scheduleToken = 'klass-a-public-key';
   measureAll(w, w.second, w.classA, 2);
   dataFolder = join(mkdtempSync(join(tmpdir(), 'vemo-committed-')), 'ВЕМО');
   store = createStateStore({ dataFolder, protectedStorage, log: () => undefined });
@@ -60,6 +69,7 @@ beforeAll(() => {
     services: {
       notify: () => undefined, storage, log: () => undefined, serverSessions: mapServerSessions(server.sessions),
       serverLink: memorySignInLink(),
+      schedulePublication: { publicOrigin: 'https://raspisanie.example', call: async (_actor, path) => SCHEDULE_REPLIES[path] ?? {} },
       documents: {
         exportClassStudentAccess: async () => ({ cancelled: true }),
         exportClassGuardianAccess: async () => ({ cancelled: true }),
@@ -129,6 +139,14 @@ const STEPS: Step[] = [
   ['schedule:clear', asScheduler({ scope: 'day', day: 'ЧТ' })],
   ['schedule:version:restore', () => ({ actorId: scheduler.id, versionId: learned.version })],
   ['schedule:bells:update', asScheduler({ rows: [{ number: 1, start: '08:30', end: '09:10' }, { number: 2, start: '09:20', end: '10:00' }] })],
+  // Publication: the administrator issues and later revokes the school's token; the holder checks it in and publishes.
+  ['schedule:token:issue', () => ({ actorId: admin.id, schoolId: w.school.id })],
+  ['schedule:token:check', asScheduler({ token: PUBLICATION_TOKEN })],
+  ['schedule:publication:set', () => ({ actorId: scheduler.id, classId: w.classA.id, published: true })],
+  ['schedule:publish', () => ({ actorId: scheduler.id, classId: w.classA.id })],
+  // This PC holds no drive key of the school: the keeper's registration on the relay is refused.
+  ['storage:register', () => ({ actorId: w.director.id }), 'refused'],
+  ['schedule:token:revoke', () => ({ actorId: admin.id, schoolId: w.school.id })],
   ['notification:settings', () => ({ actorId: w.director.id, settings: { desktop: false } })],
   ['notify:readAll', () => ({ actorId: w.director.id })],
   ['behavior:settings:update', () => ({ actorId: w.director.id, periodType: 'trimester', schoolYearStartMonth: 9, weeklyTracking: true })],

@@ -6,7 +6,8 @@ import {
 import { consume, discard, issue, publicNameHash, verify } from '../mail/employee-otp.ts';
 import { createOtpEmail } from '../mail/otp-email.ts';
 import { NOT_IN_THIS_BUILD } from './pending-neighbours.ts';
-import type { ApiActor, ApiOperation, ApiOperationContext, MailAccess } from './types.ts';
+import type { ApiActor, ApiOperationContext, MailAccess } from './types.ts';
+import type { ApiRows } from './catalogue.ts';
 
 const CONFIRM_RIGHT = 'Подтвердить почту может только ответственный за данные.';
 const KNOWN_MAIL_FAILURES = new Set([
@@ -70,13 +71,12 @@ function confirmCode(context: ApiOperationContext): unknown {
 
 export const EMPLOYEE_EMAIL_OPERATIONS = {
   'employee:email:profile': {
-    sets: ['R'],
     run: (context) => {
       const user = ownRecord(context.state, context.actor, 'Настройки почты доступны только ответственному за данные.');
       const email = address(user.email);
       return { email: EMAIL_FORM.test(email) ? email : '', emailVerifiedAt: typeof user.emailVerifiedAt === 'string' ? user.emailVerifiedAt : null };
     },
   },
-  'employee:email:otp-request': { sets: ['R'], run: requestCode },
-  'employee:email:otp-verify': { sets: ['L'], run: confirmCode },
-} satisfies Record<string, ApiOperation>;
+  'employee:email:otp-request': { run: requestCode },
+  'employee:email:otp-verify': { run: confirmCode },
+} satisfies ApiRows;

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { API_OPERATIONS, dispatchApiOperation, operationSetMismatches, type ApiOperationContext } from './operations.ts';
-import { LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, REMOTE_SESSION_OPS } from './operation-sets.ts';
+import { API_OPERATIONS, dispatchApiOperation, type ApiOperationContext } from './operations.ts';
+import {
+  LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, REMOTE_ADMIN_EMPTY_CONTEXT_OPERATIONS, REMOTE_GLOBAL_ADMIN_API_OPS, REMOTE_SESSION_OPS,
+} from './operation-sets.ts';
 import { DEFAULT_STATE } from '../domain/index.ts';
 import { addStaff, schoolWorld } from '../../test/fixtures/school.ts';
 import { configureDomainServices } from '../domain/index.ts';
@@ -9,12 +11,28 @@ import { memorySignInLink } from '../server/memory-sign-in-link.ts';
 
 describe('the api operation table', () => {
   it('holds the documented set sizes', () => {
-    expect([READ_ONLY_API_OPS.size, LOCAL_PRIVATE_API_OPS.size, REMOTE_SESSION_OPS.size]).toEqual([64, 10, 22]);
+    expect([READ_ONLY_API_OPS.size, LOCAL_PRIVATE_API_OPS.size, REMOTE_SESSION_OPS.size]).toEqual([65, 10, 22]);
   });
 
-  it('declares for every row exactly the sets that list its name', () => {
-    expect(operationSetMismatches()).toEqual([]);
-    expect(operationSetMismatches({ 'support:get': { sets: [], run: () => null } })).toEqual(['support:get: R']);
+  it('lists in the sets only names the switch or the server link answers', () => {
+    const served = [...READ_ONLY_API_OPS, ...LOCAL_PRIVATE_API_OPS, ...REMOTE_SESSION_OPS]
+      .filter((op) => !Object.hasOwn(API_OPERATIONS, op) && !REMOTE_GLOBAL_ADMIN_API_OPS.has(op));
+    expect(served).toEqual([]);
+  });
+
+  it.each<[string, ReadonlySet<string>, string[]]>([
+    ['the server link answers for a remote administrator', REMOTE_GLOBAL_ADMIN_API_OPS, [
+      'bootstrap', 'admin:schools:list', 'admin:schools:create', 'admin:schools:bootstrap', 'admin:schools:delete:begin',
+      'admin:schools:delete:step', 'admin:schools:delete:cancel', 'admin:schools:director:access',
+      'admin:schools:director:delete', 'admin:schools:keeper-api-key', 'admin:keeper:rebind:status', 'admin:keeper:rebind',
+    ]],
+    ['a remote administrator may run without the store', REMOTE_ADMIN_EMPTY_CONTEXT_OPERATIONS, [
+      'bootstrap', 'admin:schools:list', 'admin:schools:create', 'admin:schools:delete:begin', 'admin:schools:delete:step',
+      'admin:schools:delete:cancel', 'admin:schools:director:access', 'admin:schools:keeper-api-key',
+      'admin:schools:director:delete',
+    ]],
+  ])('derives the names %s', (_case, derived, names) => {
+    expect([...derived].sort()).toEqual([...names].sort());
   });
 
   it.each(['no:such:op', 'toString', '__proto__', 'session:logout'])('refuses "%s" as an unknown operation', (op) => {

@@ -1,4 +1,5 @@
-// The one table of `api` operations: each name maps to its function and declares the operation sets it belongs to.
+// The one table of `api` operations: each name maps to what it runs. The name's operation sets are declared in the
+// catalogue, so a row states only its function.
 import {
   markAllNotificationsRead, markNotificationRead, notificationSettings, updateNotificationSettings,
   type NotificationSettingsHolder, type NotificationSettingsInput,
@@ -52,14 +53,15 @@ import { parentPortal } from '../domain/index.ts';
 import { classStatisticsForActor, riskRanking, schoolStatisticsForActor, statisticsClassesForActor } from '../domain/index.ts';
 import { APP_VERSION, bootstrapStatus, type User } from '../domain/index.ts';
 import { runDesktopLogin } from './sign-in-operation.ts';
-import { LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, REMOTE_SESSION_OPS } from './operation-sets.ts';
 import { auditForActor, bootstrapForActor, type BootstrapPayload } from '../domain/index.ts';
-import type { ApiActor, ApiOperation, ApiOperationContext, ApiOperationSet, ApiServices } from './types.ts';
+import type { ApiActor, ApiOperation, ApiOperationContext, ApiServices } from './types.ts';
 import { ADMIN_OPERATIONS } from './admin-rows.ts';
 import { EMPLOYEE_EMAIL_OPERATIONS } from './employee-email-rows.ts';
 import { UPDATE_OPERATIONS } from './update-rows.ts';
 import { TIMETABLE_OPERATIONS } from './timetable-rows.ts';
-import { API_CATALOGUE, type CatalogueEntry } from './catalogue.ts';
+import { PUBLICATION_OPERATIONS } from './publication-rows.ts';
+import { STORAGE_OPERATIONS } from './storage-rows.ts';
+import { API_CATALOGUE, type ApiRows } from './catalogue.ts';
 import { NOT_IN_THIS_BUILD } from './pending-neighbours.ts';
 
 export type { ApiActor, ApiOperation, ApiOperationContext, ApiOperationSet, ApiPayload, ApiServices } from './types.ts';
@@ -123,116 +125,103 @@ function wordDocuments(context: ApiOperationContext): NonNullable<ApiServices['d
 }
 
 /** The operations whose functions are in this build; areas keep their rows together. */
-const CONNECTED_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
+const CONNECTED_OPERATIONS = {
   // Updates, the resumed session, the administrator's operations and the keeper's own work e-mail.
   ...UPDATE_OPERATIONS,
   ...ADMIN_OPERATIONS,
   ...EMPLOYEE_EMAIL_OPERATIONS,
   ...TIMETABLE_OPERATIONS,
+  ...PUBLICATION_OPERATIONS,
+  ...STORAGE_OPERATIONS,
   // Sign-in: runs before any actor exists; a refused sign-in throws and so saves nothing.
   login: {
-    sets: [],
     run: (context) => runDesktopLogin(context.state, context.payload, context.services),
   },
   // Session: the per-role view every screen draws from, and the audit journal.
   'bootstrap': {
-    sets: ['R'],
     run: bootstrapPayload,
   },
   // Before anyone signs in only: the sign-in screen's one-time notice of the first start.
   'installation:notice': {
-    sets: ['R'],
     run: (context) => (context.actor === null ? context.services.firstStartNotice?.() ?? null : null),
   },
   'audit:get': {
-    sets: ['R'],
     run: (context) => auditForActor(context.state, context.actor),
   },
 
   // Behaviour settings of the actor's school.
   // Manual behaviour scores, the class sheet and the period decisions.
-  'behavior:get': { sets: ['R'], run: (context) => behaviorForClass(context.state, signedInActor(context), context.payload.classId) },
-  'behavior:save': { sets: [], run: (context) => saveBehaviorMeasure(context.state, signedInActor(context), context.payload) },
-  'behavior:approve': { sets: [], run: (context) => approveBehaviorDecision(context.state, signedInActor(context), context.payload) },
-  'behavior:reopen': { sets: [], run: (context) => reopenBehaviorDecision(context.state, signedInActor(context), context.payload) },
-  'student:ovz': { sets: [], run: (context) => setStudentOvz(context.state, signedInActor(context), context.payload) },
+  'behavior:get': { run: (context) => behaviorForClass(context.state, signedInActor(context), context.payload.classId) },
+  'behavior:save': { run: (context) => saveBehaviorMeasure(context.state, signedInActor(context), context.payload) },
+  'behavior:approve': { run: (context) => approveBehaviorDecision(context.state, signedInActor(context), context.payload) },
+  'behavior:reopen': { run: (context) => reopenBehaviorDecision(context.state, signedInActor(context), context.payload) },
+  'student:ovz': { run: (context) => setStudentOvz(context.state, signedInActor(context), context.payload) },
   'behavior:settings:get': {
-    sets: ['R'],
     run: (context) => behaviorSettings(context.state, signedInActor(context)),
   },
   'behavior:settings:update': {
-    sets: [],
     run: (context) => updateBehaviorSettings(context.state, signedInActor(context), context.payload),
   },
   'behavior:criteria:update': {
-    sets: [],
     run: (context) => updateBehaviorIndicatorLabels(context.state, signedInActor(context), context.payload),
   },
   // Timetable dates: reads no state and checks no actor.
   'schedule:targets': {
-    sets: ['R'],
     run: (context) => scheduleTargets(clockOf(context.payload.clock)),
   },
   // The timetable: each operation checks its own right first, so a request without an actor gets its refusal.
-  'schedule:save': { sets: [], run: (c) => saveScheduleLesson(c.state, c.actor, c.payload) },
-  'schedule:check': { sets: ['R'], run: (c) => scheduleConflicts(c.state, c.actor, c.payload) },
-  'schedule:delete': { sets: [], run: (c) => deleteScheduleLesson(c.state, c.actor, c.payload.id) },
-  'schedule:lesson:confirmation': { sets: [], run: (c) => setScheduleLessonConfirmation(c.state, c.actor, c.payload) },
-  'schedule:undo': { sets: [], run: (c) => undoScheduleChange(c.state, c.actor, c.payload) },
-  'schedule:redo': { sets: [], run: (c) => redoScheduleChange(c.state, c.actor, c.payload) },
-  'schedule:save:double': { sets: [], run: (c) => saveDoubleScheduleLesson(c.state, c.actor, c.payload) },
-  'schedule:move:pair': { sets: [], run: (c) => moveScheduleLessonPair(c.state, c.actor, c.payload) },
-  'schedule:parallel:create': { sets: [], run: (c) => createParallelScheduleLesson(c.state, c.actor, c.payload) },
-  'schedule:parallel:update': { sets: [], run: (c) => updateParallelScheduleLesson(c.state, c.actor, c.payload) },
-  'schedule:parallel:move': { sets: [], run: (c) => moveParallelScheduleLesson(c.state, c.actor, c.payload) },
-  'schedule:move': { sets: [], run: (c) => moveScheduleLesson(c.state, c.actor, c.payload) },
-  'schedule:swap': { sets: [], run: (c) => swapScheduleLessons(c.state, c.actor, c.payload) },
-  'schedule:bells:update': { sets: [], run: (c) => updateScheduleBells(c.state, c.actor, c.payload.rows) },
-  'schedule:period-count:update': { sets: [], run: (c) => updateSchedulePeriodCount(c.state, c.actor, c.payload) },
-  'schedule:source:update': { sets: [], run: (c) => updateScheduleSource(c.state, c.actor, c.payload) },
-  'schedule:colors:update': { sets: [], run: (c) => updateScheduleColors(c.state, c.actor, c.payload.colors) },
-  'schedule:rooms': { sets: ['R'], run: (c) => scheduleRooms(c.state, c.actor) },
-  'schedule:room:capacity:update': { sets: [], run: (c) => updateRoomCapacity(c.state, c.actor, c.payload) },
-  'schedule:change:add': { sets: [], run: (c) => addScheduleChange(c.state, c.actor, c.payload) },
-  'schedule:vpr:add': { sets: [], run: (c) => addVprEvent(c.state, c.actor, c.payload) },
-  'schedule:teacher:roster': { sets: [], run: (c) => updateScheduleTeacherRoster(c.state, c.actor, c.payload) },
-  'schedule:teacher:create': { sets: [], run: (c) => addScheduleTeacher(c.state, c.actor, c.payload) },
-  'schedule:teacher:rename': { sets: [], run: (c) => renameScheduleTeacher(c.state, c.actor, c.payload) },
-  'schedule:teacher:work-range:update': { sets: [], run: (c) => updateScheduleTeacherWorkRange(c.state, c.actor, c.payload) },
-  'schedule:teacher:daily-work-range:update': { sets: [], run: (c) => updateScheduleTeacherDailyWorkRange(c.state, c.actor, c.payload) },
-  'schedule:teacher:availability:update': { sets: [], run: (c) => updateScheduleTeacherAvailability(c.state, c.actor, c.payload) },
-  'schedule:teacher:target:update': { sets: [], run: (c) => updateScheduleTeacherTarget(c.state, c.actor, c.payload) },
-  'schedule:substitute': { sets: [], run: (c) => assignScheduleSubstitution(c.state, c.actor, c.payload) },
+  'schedule:save': { run: (c) => saveScheduleLesson(c.state, c.actor, c.payload) },
+  'schedule:check': { run: (c) => scheduleConflicts(c.state, c.actor, c.payload) },
+  'schedule:delete': { run: (c) => deleteScheduleLesson(c.state, c.actor, c.payload.id) },
+  'schedule:lesson:confirmation': { run: (c) => setScheduleLessonConfirmation(c.state, c.actor, c.payload) },
+  'schedule:undo': { run: (c) => undoScheduleChange(c.state, c.actor, c.payload) },
+  'schedule:redo': { run: (c) => redoScheduleChange(c.state, c.actor, c.payload) },
+  'schedule:save:double': { run: (c) => saveDoubleScheduleLesson(c.state, c.actor, c.payload) },
+  'schedule:move:pair': { run: (c) => moveScheduleLessonPair(c.state, c.actor, c.payload) },
+  'schedule:parallel:create': { run: (c) => createParallelScheduleLesson(c.state, c.actor, c.payload) },
+  'schedule:parallel:update': { run: (c) => updateParallelScheduleLesson(c.state, c.actor, c.payload) },
+  'schedule:parallel:move': { run: (c) => moveParallelScheduleLesson(c.state, c.actor, c.payload) },
+  'schedule:move': { run: (c) => moveScheduleLesson(c.state, c.actor, c.payload) },
+  'schedule:swap': { run: (c) => swapScheduleLessons(c.state, c.actor, c.payload) },
+  'schedule:bells:update': { run: (c) => updateScheduleBells(c.state, c.actor, c.payload.rows) },
+  'schedule:period-count:update': { run: (c) => updateSchedulePeriodCount(c.state, c.actor, c.payload) },
+  'schedule:source:update': { run: (c) => updateScheduleSource(c.state, c.actor, c.payload) },
+  'schedule:colors:update': { run: (c) => updateScheduleColors(c.state, c.actor, c.payload.colors) },
+  'schedule:rooms': { run: (c) => scheduleRooms(c.state, c.actor) },
+  'schedule:room:capacity:update': { run: (c) => updateRoomCapacity(c.state, c.actor, c.payload) },
+  'schedule:change:add': { run: (c) => addScheduleChange(c.state, c.actor, c.payload) },
+  'schedule:vpr:add': { run: (c) => addVprEvent(c.state, c.actor, c.payload) },
+  'schedule:teacher:roster': { run: (c) => updateScheduleTeacherRoster(c.state, c.actor, c.payload) },
+  'schedule:teacher:create': { run: (c) => addScheduleTeacher(c.state, c.actor, c.payload) },
+  'schedule:teacher:rename': { run: (c) => renameScheduleTeacher(c.state, c.actor, c.payload) },
+  'schedule:teacher:work-range:update': { run: (c) => updateScheduleTeacherWorkRange(c.state, c.actor, c.payload) },
+  'schedule:teacher:daily-work-range:update': { run: (c) => updateScheduleTeacherDailyWorkRange(c.state, c.actor, c.payload) },
+  'schedule:teacher:availability:update': { run: (c) => updateScheduleTeacherAvailability(c.state, c.actor, c.payload) },
+  'schedule:teacher:target:update': { run: (c) => updateScheduleTeacherTarget(c.state, c.actor, c.payload) },
+  'schedule:substitute': { run: (c) => assignScheduleSubstitution(c.state, c.actor, c.payload) },
   // Notifications: each works only on the actor's own record or notices.
   'notification:getSettings': {
-    sets: ['R'],
     run: (context) => notificationSettings(signedInActor(context) as NotificationSettingsHolder),
   },
   'notification:settings': {
-    sets: [],
     run: (context) =>
       updateNotificationSettings(signedInActor(context) as NotificationSettingsHolder, settingsInput(context.payload.settings)),
   },
   'notify:read': {
-    sets: [],
     run: (context) => markNotificationRead(context.state, signedInActor(context), context.payload.id),
   },
   'notify:readAll': {
-    sets: [],
     run: (context) => markAllNotificationsRead(context.state, signedInActor(context)),
   },
 
   // Schools: creation with the director, and the five confirmed deletion stages.
   'school:create': {
-    sets: [],
     run: (context) => createSchool(context.state, signedInActor(context), context.payload),
   },
   'school:delete:begin': {
-    sets: [],
     run: (context) => beginSchoolDeletion(context.state, signedInActor(context), context.payload.schoolId),
   },
   'school:delete:step': {
-    sets: [],
     run: (context) => {
       const actor = signedInActor(context);
       if (context.payload.step !== FINAL_DELETION_STAGE) return advanceSchoolDeletion(context.state, actor, context.payload);
@@ -244,59 +233,51 @@ const CONNECTED_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
     },
   },
   'school:delete:cancel': {
-    sets: [],
     run: (context) => cancelSchoolDeletion(signedInActor(context), context.payload),
   },
 
   // Praise and remarks about students, and the homeroom teacher's rewards.
-  'event:record': { sets: ['L'], run: (context) => recordStudentEvent(context.state, staffActor(context), context.payload) },
+  'event:record': { run: (context) => recordStudentEvent(context.state, staffActor(context), context.payload) },
   'event:record:retrospective': {
-    sets: [],
     run: (context) => recordRetrospectiveStudentEvent(context.state, staffActor(context), context.payload),
   },
-  'student:reward': { sets: [], run: (context) => addReward(context.state, staffActor(context), context.payload) },
+  'student:reward': { run: (context) => addReward(context.state, staffActor(context), context.payload) },
   'behavior:events': {
-    sets: ['R'],
     run: (context) => studentEventsForPeriod(context.state, staffActor(context), context.payload.classId, context.payload.studentId),
   },
-  'behavior:ranking': { sets: ['R'], run: (context) => riskRanking(context.state, staffActor(context)) },
+  'behavior:ranking': { run: (context) => riskRanking(context.state, staffActor(context)) },
   // Class statistics: the class list is reduced to what the class chooser shows.
   'statistics:classes': {
-    sets: ['R'],
     run: (context) => statisticsClassesForActor(context.state, staffActor(context)).map((item) => ({ id: item.id, name: item.name })),
   },
   'statistics:class': {
-    sets: ['R'],
     run: (context) => classStatisticsForActor(context.state, staffActor(context), context.payload.classId),
   },
   // Every class of the school at once, for the school-wide classes screen.
-  'statistics:school': { sets: ['R'], run: (context) => schoolStatisticsForActor(context.state, staffActor(context)) },
-  'behavior:bonus': { sets: [], run: (context) => addBehaviorBonus(context.state, staffActor(context), context.payload) },
+  'statistics:school': { run: (context) => schoolStatisticsForActor(context.state, staffActor(context)) },
+  'behavior:bonus': { run: (context) => addBehaviorBonus(context.state, staffActor(context), context.payload) },
 
   // Incident reports, removals from lessons and appeals against them.
-  'report:generate': { sets: [], run: (context) => generateReport(context.state, staffActor(context), context.payload) },
-  'report:send': { sets: [], run: sendReportWithNotice },
-  'report:retrospective': { sets: [], run: (context) => addRetrospectiveReport(context.state, staffActor(context), context.payload) },
-  'removal:add': { sets: [], run: (context) => addRemoval(context.state, staffActor(context), context.payload) },
-  'removal:update': { sets: [], run: (context) => updateRemoval(context.state, staffActor(context), context.payload) },
-  'support:get': { sets: ['R'], run: (context) => supportForActor(context.state, staffActor(context)) },
-  'appeal:request': { sets: [], run: (context) => requestIncidentAppeal(context.state, staffActor(context), context.payload) },
-  'appeal:decide': { sets: [], run: (context) => decideIncidentAppeal(context.state, staffActor(context), context.payload) },
-  'appeal:restore': { sets: [], run: (context) => restoreAppealedIncident(context.state, staffActor(context), context.payload) },
-  'appeal:archive:list': { sets: ['R'], run: (context) => appealArchiveForActor(context.state, staffActor(context)) },
+  'report:generate': { run: (context) => generateReport(context.state, staffActor(context), context.payload) },
+  'report:send': { run: sendReportWithNotice },
+  'report:retrospective': { run: (context) => addRetrospectiveReport(context.state, staffActor(context), context.payload) },
+  'removal:add': { run: (context) => addRemoval(context.state, staffActor(context), context.payload) },
+  'removal:update': { run: (context) => updateRemoval(context.state, staffActor(context), context.payload) },
+  'support:get': { run: (context) => supportForActor(context.state, staffActor(context)) },
+  'appeal:request': { run: (context) => requestIncidentAppeal(context.state, staffActor(context), context.payload) },
+  'appeal:decide': { run: (context) => decideIncidentAppeal(context.state, staffActor(context), context.payload) },
+  'appeal:restore': { run: (context) => restoreAppealedIncident(context.state, staffActor(context), context.payload) },
+  'appeal:archive:list': { run: (context) => appealArchiveForActor(context.state, staffActor(context)) },
   'appeal:archive:timeline': {
-    sets: ['R'],
     run: (context) => appealTimelineForActor(context.state, staffActor(context), context.payload),
   },
-  'day:queue': { sets: [], run: (context) => anonymizeDay(context.state, staffActor(context)) },
+  'day:queue': { run: (context) => anonymizeDay(context.state, staffActor(context)) },
 
   // School responsibilities: the director chooses the holders; the desktop clears only the timetable slot.
   'school:assignResponsibility': {
-    sets: ['S'],
     run: (context) => assignResponsibility(context.state, signedInActor(context), context.payload),
   },
   'school:clearResponsibility': {
-    sets: [],
     run: (context) => {
       const actor = signedInActor(context);
       if (context.payload.kind !== 'schedule') throw new Error('Можно снять только назначение расписания.');
@@ -306,189 +287,150 @@ const CONNECTED_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
 
   // The school's position tree.
   'school:structure:get': {
-    sets: ['R'],
     run: (context) => schoolPositionTreeForActor(context.state, signedInActor(context)),
   },
   'school:position:decision': {
-    sets: [],
     run: (context) => decideSchoolPosition(context.state, signedInActor(context), context.payload),
   },
   'school:position:parent': {
-    sets: [],
     run: (context) => moveSchoolPosition(context.state, signedInActor(context), context.payload),
   },
 
   // Employees and specialties.
   'employee:add': {
-    sets: ['L'],
     run: (context) => addEmployee(context.state, signedInActor(context), context.payload),
   },
   'employee:position:update': {
-    sets: [],
     run: (context) => updateEmployeePosition(context.state, signedInActor(context), context.payload),
   },
   'employee:issue': {
-    sets: ['S'],
     run: (context) => issueEmployeeAccess(context.state, signedInActor(context), context.payload.userId, context.payload.kind ?? 'both'),
   },
   'employee:remove': {
-    sets: [],
     run: (context) => removeEmployee(context.state, signedInActor(context), context.payload.userId),
   },
   'employee:terminate': {
-    sets: [],
     run: (context) => terminateEmployee(context.state, signedInActor(context), context.payload),
   },
   'employee:restore': {
-    sets: [],
     run: (context) => restoreEmployee(context.state, signedInActor(context), context.payload.userId),
   },
   'employee:assignScheduler': {
-    sets: [],
     run: (context) => assignScheduler(context.state, signedInActor(context), context.payload.userId),
   },
   'employee:subjects:update': {
-    sets: [],
     run: (context) => updateEmployeeSubjects(context.state, signedInActor(context), context.payload),
   },
   'employee:specialties:update': {
-    sets: [],
     run: () => updateEmployeeSpecialties(),
   },
   'employee:email:update': {
-    sets: ['L'],
     run: (context) => updateEmployeeEmail(context.state, signedInActor(context), context.payload),
   },
   'specialty:list': {
-    sets: ['R'],
     run: (context) => specialtiesForSchool(context.state, signedInActor(context)),
   },
   'specialty:add': {
-    sets: [],
     run: (context) => addSpecialty(context.state, signedInActor(context), context.payload),
   },
 
   // Classes, students and guardians.
   'class:add': {
-    sets: [],
     run: (context) => addClass(context.state, signedInActor(context), context.payload),
   },
   'class:homeroom:set': {
-    sets: [],
     run: (context) => assignHomeroomTeacher(context.state, signedInActor(context), context.payload),
   },
   'class:students': {
-    sets: ['R'],
     run: (context) => classStudentsForActor(context.state, signedInActor(context), context.payload.classId),
   },
   'class:directory': {
-    sets: ['R'],
     run: (context) => studentDirectoryForActor(context.state, signedInActor(context)),
   },
   'class:directory:events': {
-    sets: ['R'],
     run: (context) => eventStudentDirectoryForActor(context.state, signedInActor(context)),
   },
   'student:details': {
-    sets: ['R'],
     // The card is read from the shared committed state; the screen gets its own copy.
     run: (context) => structuredClone(studentDetailsForActor(context.state, signedInActor(context), context.payload)),
   },
   // Word documents: read-only exports saved through the save dialog; each answers the path, or null when cancelled.
   'word:dossier': {
-    sets: ['R'],
     run: (context) => wordDocuments(context).exportDossier(context.state, signedInActor(context), context.payload.studentId),
   },
   'word:classDossier': {
-    sets: ['R'],
     run: (context) => wordDocuments(context).exportClassDossier(context.state, signedInActor(context), context.payload.classId),
   },
   'word:statistics': {
-    sets: ['R'],
     run: (context) => wordDocuments(context)
       .exportStatistics(context.state, signedInActor(context), context.payload.classId, context.payload.period),
   },
   'word:behaviorProtocol': {
-    sets: ['R'],
     run: (context) => wordDocuments(context)
       .exportBehaviorProtocol(context.state, signedInActor(context), context.payload.classId, context.payload.studentId),
   },
-  'word:audit': { sets: ['R'], run: (context) => wordDocuments(context).exportAudit(context.state, signedInActor(context)) },
+  'word:audit': { run: (context) => wordDocuments(context).exportAudit(context.state, signedInActor(context)) },
   'word:credential': {
-    sets: ['R'],
     run: (context) => wordDocuments(context)
       .exportCredential(context.state, signedInActor(context), context.payload.userId, context.payload.password),
   },
+  // Opens a document this program saved in the desktop's program for Word files.
+  'word:open': { run: (context) => wordDocuments(context).openWrittenFile(context.payload.path) },
   'schedule:word': {
-    sets: ['R'],
     run: (context) => wordDocuments(context).exportScheduleWord(context.state, signedInActor(context), context.payload),
   },
   'class:issue:student-access': {
-    sets: ['L'],
     run: (context) => wordDocuments(context)
       .exportClassStudentAccess(context.state, signedInActor(context), String(context.payload.classId ?? '')),
   },
   'class:issue:parent-access': {
-    sets: ['L'],
     run: (context) => wordDocuments(context)
       .exportClassGuardianAccess(context.state, signedInActor(context), String(context.payload.classId ?? '')),
   },
   'student:add': {
-    sets: [],
     run: (context) => addStudent(context.state, signedInActor(context), context.payload),
   },
   'student:update': {
-    sets: [],
     run: (context) => updateStudentProfile(context.state, signedInActor(context), context.payload),
   },
   'student:remove': {
-    sets: [],
     run: (context) => removeStudent(context.state, signedInActor(context), context.payload),
   },
   'student:move': {
-    sets: [],
     run: (context) => moveStudent(context.state, signedInActor(context), context.payload),
   },
-  'parent:portal': { sets: ['R'], run: (context) => parentPortal(context.state, signedInActor(context)) },
+  'parent:portal': { run: (context) => parentPortal(context.state, signedInActor(context)) },
   'parent:list': {
-    sets: ['R'],
     run: (context) => guardiansForStudent(context.state, signedInActor(context), context.payload),
   },
   // The guardians of a whole class by student, for the homeroom parents screen.
   'parent:list:class': {
-    sets: ['R'],
     run: (context) => guardiansForClass(context.state, signedInActor(context), context.payload),
   },
   'parent:directory': {
-    sets: ['R'],
     run: (context) => guardiansForLinking(context.state, signedInActor(context)),
   },
   'parent:link': {
-    sets: ['L'],
     run: (context) => linkStudentGuardian(context.state, signedInActor(context), context.payload),
   },
   'parent:issue': {
-    sets: ['L'],
     run: (context) => issueGuardianAccess(context.state, signedInActor(context), context.payload),
   },
-};
+} satisfies ApiRows;
 
 /** A catalogued name whose subsystem is not in this build: known to the switch, with its sets, but not connected. */
-function notConnected(entry: CatalogueEntry): ApiOperation {
-  return {
-    sets: entry.sets,
-    run: () => {
-      throw new Error(NOT_IN_THIS_BUILD);
-    },
-  };
-}
+const NOT_CONNECTED: ApiOperation = {
+  run: () => {
+    throw new Error(NOT_IN_THIS_BUILD);
+  },
+};
 
 /** The names whose row is a real one of this build. */
 export const CONNECTED_OPERATION_NAMES: ReadonlySet<string> = new Set(Object.keys(CONNECTED_OPERATIONS));
 
 /** Every operation the switch answers: each catalogued name, its real row replacing the not-connected one. */
 export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
-  ...Object.fromEntries(Object.entries(API_CATALOGUE).map(([name, entry]) => [name, notConnected(entry)])),
+  ...Object.fromEntries(Object.keys(API_CATALOGUE).map((name) => [name, NOT_CONNECTED])),
   ...CONNECTED_OPERATIONS,
 };
 
@@ -497,21 +439,4 @@ export function dispatchApiOperation(op: string, context: ApiOperationContext): 
   const operation = Object.hasOwn(API_OPERATIONS, op) ? API_OPERATIONS[op] : undefined;
   if (!operation) throw new Error(UNKNOWN_OPERATION);
   return operation.run(context);
-}
-
-const SET_MEMBERS: Record<ApiOperationSet, ReadonlySet<string>> = {
-  R: READ_ONLY_API_OPS,
-  L: LOCAL_PRIVATE_API_OPS,
-  S: REMOTE_SESSION_OPS,
-};
-
-/** Names whose declared sets differ from the set constants: the table and the sets must agree. */
-export function operationSetMismatches(table: Readonly<Record<string, ApiOperation>> = API_OPERATIONS): string[] {
-  const mismatches: string[] = [];
-  for (const [name, operation] of Object.entries(table)) {
-    for (const set of Object.keys(SET_MEMBERS) as ApiOperationSet[]) {
-      if (operation.sets.includes(set) !== SET_MEMBERS[set].has(name)) mismatches.push(`${name}: ${set}`);
-    }
-  }
-  return mismatches;
 }

@@ -8,7 +8,8 @@ import {
   scheduleVersionList, scheduleWorkloadReport,
 } from '../domain/index.ts';
 import { inlinePlannerRunner, PlannerJobs } from '../timetable-worker/planner-runner.ts';
-import type { ApiOperation, ApiOperationContext } from './types.ts';
+import type { ApiOperationContext } from './types.ts';
+import type { ApiRows } from './catalogue.ts';
 
 const PREVIEW_DENIED = 'Доступ запрещён: черновой расчёт доступен ответственному за расписание.';
 
@@ -26,34 +27,32 @@ function plannerAccount(context: ApiOperationContext): string {
 
 export const TIMETABLE_OPERATIONS = {
   // Views and analyses, and the trials of a change: each reads the committed state and changes nothing.
-  'schedule:grid': { sets: ['R'], run: (c) => scheduleGrid(c.state, c.actor, c.payload) },
-  'schedule:blocks': { sets: ['R'], run: (c) => scheduleBlocks(c.state, c.actor, c.payload) },
-  'schedule:teacher:summary': { sets: ['R'], run: (c) => scheduleTeacherSummary(c.state, c.actor, c.payload) },
-  'schedule:free-slots': { sets: ['R'], run: (c) => scheduleFreeSlots(c.state, c.actor, c.payload) },
-  'schedule:room:suggestions': { sets: ['R'], run: (c) => scheduleRoomSuggestionsForLesson(c.state, c.actor, c.payload) },
-  'schedule:workload:report': { sets: ['R'], run: (c) => scheduleWorkloadReport(c.state, c.actor) },
-  'schedule:move:preview': { sets: ['R'], run: (c) => scheduleMovePreview(c.state, c.actor, c.payload) },
-  'schedule:parallel:preview': { sets: ['R'], run: (c) => scheduleParallelPreview(c.state, c.actor, c.payload) },
-  'schedule:move:suggestions': { sets: ['R'], run: (c) => scheduleMoveSuggestions(c.state, c.actor, c.payload) },
-  'schedule:versions': { sets: ['R'], run: (c) => scheduleVersionList(c.state, c.actor) },
-  'schedule:version:create': { sets: [], run: (c) => createScheduleVersion(c.state, c.actor, c.payload) },
-  'schedule:version:restore': { sets: [], run: (c) => restoreScheduleVersion(c.state, c.actor, c.payload) },
-  'schedule:clear': { sets: [], run: (c) => clearScheduleScope(c.state, c.actor, c.payload) },
+  'schedule:grid': { run: (c) => scheduleGrid(c.state, c.actor, c.payload) },
+  'schedule:blocks': { run: (c) => scheduleBlocks(c.state, c.actor, c.payload) },
+  'schedule:teacher:summary': { run: (c) => scheduleTeacherSummary(c.state, c.actor, c.payload) },
+  'schedule:free-slots': { run: (c) => scheduleFreeSlots(c.state, c.actor, c.payload) },
+  'schedule:room:suggestions': { run: (c) => scheduleRoomSuggestionsForLesson(c.state, c.actor, c.payload) },
+  'schedule:workload:report': { run: (c) => scheduleWorkloadReport(c.state, c.actor) },
+  'schedule:move:preview': { run: (c) => scheduleMovePreview(c.state, c.actor, c.payload) },
+  'schedule:parallel:preview': { run: (c) => scheduleParallelPreview(c.state, c.actor, c.payload) },
+  'schedule:move:suggestions': { run: (c) => scheduleMoveSuggestions(c.state, c.actor, c.payload) },
+  'schedule:versions': { run: (c) => scheduleVersionList(c.state, c.actor) },
+  'schedule:version:create': { run: (c) => createScheduleVersion(c.state, c.actor, c.payload) },
+  'schedule:version:restore': { run: (c) => restoreScheduleVersion(c.state, c.actor, c.payload) },
+  'schedule:clear': { run: (c) => clearScheduleScope(c.state, c.actor, c.payload) },
   'schedule:auto:preview': {
-    sets: ['R'],
     run: async (c) => {
       const prepared = prepareScheduleDraft(c.state, c.actor, c.payload);
       return scheduleDraftFromPlan(prepared, await plannerJobs(c).plan(plannerAccount(c), prepared.input));
     },
   },
   'schedule:auto:apply': {
-    sets: [],
     run: async (c) => {
       const prepared = prepareScheduleDraftApply(c.state, c.actor, c.payload);
       const plan = await plannerJobs(c).plan((c.actor as { id: string }).id, prepared.input);
       return commitScheduleDraft(c.state, c.actor, c.payload, prepared, plan);
     },
   },
-  'schedule:auto:progress': { sets: ['R'], run: (c) => plannerJobs(c).progress(plannerAccount(c)) },
-  'schedule:auto:cancel': { sets: ['R'], run: (c) => ({ cancelled: plannerJobs(c).cancel(plannerAccount(c)) }) },
-} satisfies Record<string, ApiOperation>;
+  'schedule:auto:progress': { run: (c) => plannerJobs(c).progress(plannerAccount(c)) },
+  'schedule:auto:cancel': { run: (c) => ({ cancelled: plannerJobs(c).cancel(plannerAccount(c)) }) },
+} satisfies ApiRows;

@@ -1,6 +1,7 @@
 // The shared types of the `api` dispatcher: the actor, the payload, the services an operation may use and the shape
 // of a row of the operation table. A leaf module: the table, its neighbours and the subsystems below all import it.
-import type { AppState, School } from '../domain/index.ts';
+import type { AppState, School, SchedulePublicationService } from '../domain/index.ts';
+import type { SessionProfile, UpdateCheckResult } from './contracts.ts';
 import type { WordDocumentServices } from '../documents/document-services.ts';
 import type { ServerSignInLink } from '../server/sign-in-link.ts';
 import type { ServerSessionRegistry } from '../server/server-sessions.ts';
@@ -33,6 +34,8 @@ export interface KeeperAgentAccess {
   storageAgentKey(school: School): StorageAgentKey | null;
   canManageStorage(school: School | undefined, actor: ApiActor | null): boolean;
   ensureStorageRecoveryAgent(state: AppState, actor: ApiActor): Promise<boolean>;
+  /** `storage:register`: starts the agent as the actor and returns the relay's status of the school's storage. */
+  registerStorageRelay?(state: AppState, actor: ApiActor): Promise<{ storage: unknown }>;
 }
 
 /** Facilities of the main process an operation may need beyond the state (system notices, outside senders). */
@@ -57,6 +60,8 @@ export interface ApiServices extends SignInServices {
   planner?: PlannerJobs;
   /** The updater; absent in an unpackaged development build. */
   updates?: UpdateOperations;
+  /** The maker's schedule service and the public schedule origin; absent on a PC without a server link. */
+  schedulePublication?: SchedulePublicationService;
 }
 
 export interface MailMessage {
@@ -71,18 +76,15 @@ export interface MailAccess {
   sendSystemMail(message: MailMessage): Promise<unknown>;
 }
 
-/** What an update check answers, as far as the operations read it. */
-export interface UpdateCheckAnswer {
-  available: boolean;
-  version?: string;
-}
+/** What an update check answers. */
+export type UpdateCheckAnswer = UpdateCheckResult;
 
 /** The updater as the update operations call it. */
 export interface UpdateOperations {
   checkUpdate(timeoutMs?: number): Promise<UpdateCheckAnswer>;
   startupCheck(): Promise<UpdateCheckAnswer>;
   installUpdate(userId: string | null): Promise<unknown>;
-  consumeUpdateResumeTicket(): unknown;
+  consumeUpdateResumeTicket(): SessionProfile | null;
 }
 
 export interface ApiOperationContext {
@@ -92,8 +94,7 @@ export interface ApiOperationContext {
   services: ApiServices;
 }
 
-/** One row of the operation table: the sets it belongs to, and what it runs. */
+/** One row of the operation table: what it runs. Its operation sets are declared in the catalogue. */
 export interface ApiOperation<Reply = unknown> {
-  sets: readonly ApiOperationSet[];
   run(context: ApiOperationContext): Reply;
 }

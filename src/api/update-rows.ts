@@ -2,7 +2,8 @@
 // the working state, which the commit saves), the installation, and the resumed session after the restart.
 import { announceUpdate } from '../domain/index.ts';
 import { NOT_IN_THIS_BUILD } from './pending-neighbours.ts';
-import type { ApiOperation, ApiOperationContext, UpdateOperations } from './types.ts';
+import type { ApiOperationContext, UpdateCheckAnswer, UpdateOperations } from './types.ts';
+import type { ApiRows } from './catalogue.ts';
 
 /** Without an updater the program runs unpackaged: the start-up check is skipped as for a development run. */
 const UNPACKAGED: UpdateOperations = {
@@ -18,15 +19,15 @@ function updater(context: ApiOperationContext): UpdateOperations {
   return context.services.updates ?? UNPACKAGED;
 }
 
-async function announced(context: ApiOperationContext, check: Promise<{ available: boolean; version?: string }>): Promise<unknown> {
+async function announced(context: ApiOperationContext, check: Promise<UpdateCheckAnswer>): Promise<UpdateCheckAnswer> {
   const result = await check;
   if (result.available && typeof result.version === 'string') announceUpdate(context.state, result.version);
   return result;
 }
 
 export const UPDATE_OPERATIONS = {
-  'session:resume': { sets: ['R'], run: (context) => updater(context).consumeUpdateResumeTicket() ?? null },
-  'update:startup:check': { sets: [], run: (context) => announced(context, updater(context).startupCheck()) },
-  'update:check': { sets: [], run: (context) => announced(context, updater(context).checkUpdate(10_000)) },
-  'update:install': { sets: [], run: (context) => updater(context).installUpdate(context.actor?.id ?? null) },
-} satisfies Record<string, ApiOperation>;
+  'session:resume': { run: (context) => updater(context).consumeUpdateResumeTicket() ?? null },
+  'update:startup:check': { run: (context) => announced(context, updater(context).startupCheck()) },
+  'update:check': { run: (context) => announced(context, updater(context).checkUpdate(10_000)) },
+  'update:install': { run: (context) => updater(context).installUpdate(context.actor?.id ?? null) },
+} satisfies ApiRows;

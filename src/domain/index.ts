@@ -9,19 +9,23 @@ export * from './kernel/sha256.ts';
 export * from './kernel/roles.ts';
 export * from './kernel/audit.ts';
 export * from './kernel/text-fields.ts';
+export * from './kernel/list-index.ts';
 
 export * from './access/student-access.ts';
 export * from './access/access-rules.ts';
 
+export * from './accounts/model.ts';
 export * from './accounts/credentials.ts';
 export * from './accounts/sign-in.ts';
 export * from './accounts/director-access.ts';
 export * from './accounts/credential-rows.ts';
 export * from './accounts/employee-web-access.ts';
 
+export * from './notifications/model.ts';
 export * from './notifications/notifications.ts';
 export * from './notifications/update-notices.ts';
 
+export * from './schools/model.ts';
 export * from './schools/structure.ts';
 export * from './schools/responsibilities.ts';
 export * from './schools/schools.ts';
@@ -31,11 +35,13 @@ export * from './schools/specialties.ts';
 export * from './schools/admin-operations.ts';
 export * from './schools/duplicate-management.ts';
 
+export * from './classes/model.ts';
 export * from './classes/students.ts';
 export * from './classes/guardians.ts';
 export * from './classes/directory.ts';
 export * from './classes/link-proposals.ts';
 
+export * from './behavior/model.ts';
 export * from './behavior/criteria.ts';
 export * from './behavior/ratings.ts';
 export * from './behavior/periods.ts';
@@ -45,10 +51,12 @@ export * from './behavior/assessment.ts';
 export * from './behavior/measures.ts';
 export * from './behavior/decisions.ts';
 export * from './behavior/statistics.ts';
+export * from './behavior/events/model.ts';
 export * from './behavior/events/rights.ts';
 export * from './behavior/events/student-events.ts';
 export * from './behavior/events/history.ts';
 
+export * from './incidents/model.ts';
 export * from './incidents/reports.ts';
 export * from './incidents/removals.ts';
 export * from './incidents/appeals.ts';
@@ -73,6 +81,8 @@ export * from './timetable/views.ts';
 export * from './timetable/analyses.ts';
 export * from './timetable/previews.ts';
 export * from './timetable/versions.ts';
+export * from './timetable/publication.ts';
+export * from './timetable/publication-page.ts';
 
 export * from './views/bootstrap.ts';
 export * from './views/portals.ts';

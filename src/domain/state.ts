@@ -1,21 +1,14 @@
 // The one state object of a PC, its core records, the constant tables and the shared helpers.
 import { services } from './kernel/services.ts';
-import type { Notification } from './notifications/notifications.ts';
+import type { Notification } from './notifications/model.ts';
 import type { AuditEntry } from './kernel/audit.ts';
-import type { BehaviorMeasure } from './behavior/assessment.ts';
-import type { BehaviorWeek } from './behavior/measures.ts';
-import type { BehaviorDecision } from './behavior/decisions.ts';
 import type { ScheduleLesson, TimetableSchoolFields } from './timetable/model.ts';
-import type { IssuedCredential } from './accounts/credentials.ts';
-import type { Guardian, StudentGuardianLink } from './classes/guardians.ts';
-import type { StudentEvent } from './behavior/events/student-events.ts';
-import type { GuardianLinkProposal } from './classes/link-proposals.ts';
-import type { BehaviorSettings } from './behavior/periods.ts';
-import type { AssignmentMigration } from './schools/responsibilities.ts';
-import type { IncidentReport, StudentAssessmentEntry } from './incidents/reports.ts';
-import type { DayPacket } from './incidents/day-packets.ts';
-import type { Removal } from './incidents/removals.ts';
-import type { IncidentAppeal } from './incidents/appeals.ts';
+import type { IssuedCredential } from './accounts/model.ts';
+import type { Guardian, GuardianLinkProposal, StudentGuardianLink } from './classes/model.ts';
+import type { AssignmentMigration } from './schools/model.ts';
+import type { DayPacket, IncidentAppeal, IncidentReport, Removal, StudentAssessmentEntry } from './incidents/model.ts';
+import type { BehaviorDecision, BehaviorMeasure, BehaviorSettings, BehaviorWeek } from './behavior/model.ts';
+import type { StudentEvent } from './behavior/events/model.ts';
 
 export const APP_VERSION = '5.0.88';
 

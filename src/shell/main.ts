@@ -10,6 +10,8 @@ import { presetFileDialogs } from '../platform/dialogs/preset.ts';
 import { SignedInAccounts } from '../api/signed-in-accounts.ts';
 import { writeQueue } from '../api/write-queue.ts';
 import { PlannerJobs, workerPlannerRunner } from '../timetable-worker/planner-runner.ts';
+import { createSchedulePublicationService } from '../server/schedule-publication.ts';
+import { createScheduleBrowser } from './schedule-browser.ts';
 import { purgeExpiredSchedules, queueSchoolPacket, scheduleExportData, weeklyTick } from '../domain/index.ts';
 import { behaviorReminders, dailyRiskCheck, periodCompletionNotifications } from '../domain/index.ts';
 import { APP_VERSION } from '../domain/index.ts';
@@ -34,6 +36,8 @@ import { createSealedAgentKeys } from '../storage/agent-keys.ts';
 import { hydrateDriveSchools } from '../storage/start-up-hydration.ts';
 import { archiveUnmappedLocalState, localProfileFiles } from '../server/keeper-bootstrap.ts';
 import { createDriveStorageSync } from '../storage/drive-sync.ts';
+import { createMainStorageAgent } from '../storage/agent/main-agent.ts';
+import { relayedOperationRules } from '../api/relayed-operations.ts';
 import { createBackupChannels } from '../storage/backup-channels.ts';
 import { createFlashChannels } from '../storage/flash-channels.ts';
 import { createFlashDevice } from '../storage/flash-device.ts';
@@ -49,7 +53,6 @@ import type { DeveloperContacts } from './channel-handlers.ts';
 import { boxTitle } from './main-window.ts';
 import {
   pendingDocumentServices,
-  pendingScheduleServices,
   pendingServerServices,
   pendingStorageServices,
 } from './pending-services.ts';
@@ -110,7 +113,12 @@ export async function startMain(options: MainOptions = {}) {
   const env = options.env ?? process.env;
   const root = programFolder();
   const testMode = process.argv.includes('--vemo-test-mode');
-  const shell = options.shell ?? new LinuxShell({ env, headless: testMode || env.VEMO_HEADLESS === '1' ? true : undefined, quitOnSignals: true });
+  const shell = options.shell ?? new LinuxShell({
+    env, headless: testMode || env.VEMO_HEADLESS === '1' ? true : undefined, quitOnSignals: true,
+    // The external timetable window's own trust beside the system's, as NODE_EXTRA_CA_CERTS is Node's: the keys of
+    // the local server program's certificate, which no system trusts.
+    trustedCertificateKeys: (env.VEMO_TRUSTED_SERVER_KEYS ?? '').split(',').map((key) => key.trim()).filter(Boolean),
+  });
   const checker = new WorkerSpellChecker();
   const signedIn = new SignedInAccounts();
   const installation = options.installation ?? INSTALLATION;
@@ -170,6 +178,19 @@ export async function startMain(options: MainOptions = {}) {
         isReservedAdminLogin: (login) => isGlobalAdminLogin(login, GLOBAL_ADMIN_LOGIN_SHA256),
       });
       storage.attachDirectCopies({ store, serialize: (task) => writeQueue.run(task), log: (line) => console.error(line) });
+      // The keeper PC's storage agent and the client PC's relay sync take over the drive layer's stand-ins for them.
+      const keeper = createMainStorageAgent({
+        dataDir: context.dataDir, protection: protectedStorage, env, testMode: context.testMode, server, flash, keys: agentKeys,
+        hosts: { primaryHost: installation.PRIMARY_HOST, backupHost: installation.BACKUP_HOST },
+        rules: relayedOperationRules(), readState: () => store.state(),
+        // The keeper device is registered with its drive storage under the school's data assignee's server session.
+        provisionKeeperDevice: (state, school) => server.provisionKeeperDevice(
+          state, school, server.files.storageAgentRelayIdentity(), state.users.find((user) => user.id === school.assignments?.data) ?? null,
+        ),
+      });
+      storage.ensureStorageRecoveryAgent = (state, actor) => keeper.agent.ensureStorageRecoveryAgent(state, actor);
+      storage.syncRelayForActor = (state, actor) => keeper.syncRelayForActor(state, actor);
+      storage.registerStorageRelay = (state, actor) => keeper.agent.registerStorageRelay(state, actor);
       const documents = createDocumentServices({
         // Test mode opens no dialog window: a test leaves the answers in the profile's dialog-answers.json.
         dialogs: context.testMode
@@ -218,6 +239,13 @@ export async function startMain(options: MainOptions = {}) {
           serverLink: server.signIn, firstStartNotice: firstStartNotice(env), testMode: context.testMode, updates: updater,
           serverSessions: mapServerSessions(server.transport.serverSessions), documents,
           planner: new PlannerJobs(workerPlannerRunner()),
+          schedulePublication: createSchedulePublicationService({
+            baseUrl: server.transport.baseUrl,
+            fetchVps: server.transport.fetchVps,
+            sessionToken: (accountId) => server.transport.serverSessions.get(accountId) ?? null,
+            schedulerDeviceToken: (schoolId) => server.files.schedulerDeviceToken(schoolId),
+            publicOrigin: installation.PUBLIC_SCHEDULE_ORIGIN,
+          }),
         },
       });
       return {
@@ -240,12 +268,17 @@ export async function startMain(options: MainOptions = {}) {
           ...createBackupChannels({
             store, flash, storage, resolveActor: options.resolveActor ?? dispatcher.resolveActor, serialize: (task) => writeQueue.run(task),
           }),
+          startConfiguredStorageAgents: () => keeper.startConfiguredStorageAgents(),
+          stopStorageAgent: () => keeper.agent.stop(),
           hydrateDriveSchools: () => writeQueue.run(() => hydrateDriveSchools({ store, flash, keys: agentKeys, storage, log: (line) => console.error(line) })),
           settleDirectCopies: () => storage.settleDirectCopies(),
         },
         server: pendingServerServices(),
-        // The external timetable page is not wired yet; the month-old dated lessons are purged by the domain.
-        schedule: { ...pendingScheduleServices(), purgeExpiredSchedules: (state) => purgeExpiredSchedules(state) },
+        // The external timetable page opens in the shell's child window; the month-old dated lessons are purged by the domain.
+        schedule: {
+          ...createScheduleBrowser({ shell: context.shell, state: () => store.stateForRead(), resolveActor: options.resolveActor ?? dispatcher.resolveActor }),
+          purgeExpiredSchedules: (state) => purgeExpiredSchedules(state),
+        },
         documents: { ...pendingDocumentServices(), purgeExpiredScheduleFiles: () => documents.written.purgeExpiredScheduleFiles() },
         behaviour: {
           dailyRiskCheck,

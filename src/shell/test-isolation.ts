@@ -53,7 +53,7 @@ export interface IsolationTargets {
   linkOpener?: { openExternal?: (url: string) => Promise<boolean> };
   mailSender?: { sendMail?: (...args: unknown[]) => unknown };
   /** Holder of the shell's sandboxed child page for external timetable pages. */
-  sandboxOpener?: { openSandboxedPage?: (url: string) => Promise<unknown> };
+  sandboxOpener?: { openSandboxedPage?: (url: string, ...rest: unknown[]) => Promise<unknown> };
   /** Holder of the global web request function (default: the process's global object). */
   fetchHolder?: { fetch?: FetchFunction };
   tempDir?: string;
@@ -169,7 +169,7 @@ export function configure(targets: IsolationTargets): TestIsolation {
   const sandbox = targets.sandboxOpener;
   if (sandbox && typeof sandbox.openSandboxedPage === 'function') {
     const openSandboxedPage = sandbox.openSandboxedPage.bind(sandbox);
-    sandbox.openSandboxedPage = (url: string) => (isLoopbackUrl(url) ? openSandboxedPage(url) : Promise.reject(new Error(NETWORK_BLOCKED)));
+    sandbox.openSandboxedPage = (url: string, ...rest: unknown[]) => (isLoopbackUrl(url) ? openSandboxedPage(url, ...rest) : Promise.reject(new Error(NETWORK_BLOCKED)));
   }
   const drives = targets.driveService;
   if (drives) {

@@ -21,7 +21,7 @@ import { applySeed, type SeedDocument } from './seed.ts';
 import { newPassword, sha256Hex } from './secrets.ts';
 import { offsetClock, signal, type Clock, type Services } from './services.ts';
 import { fileStore, memoryStore, writeFileAtomic } from './store.ts';
-import { tlsMaterial } from './tls.ts';
+import { publicKeySha256, tlsMaterial } from './tls.ts';
 
 export const MAX_BODY_BYTES = 2 * 1024 * 1024;
 export const DEFAULT_ADMIN_LOGIN = 'vemo-admin';
@@ -70,6 +70,8 @@ export interface MakersServer {
   readonly port: number;
   readonly httpsPort: number | null;
   readonly caPem: string | null;
+  /** Base64 SHA-256 of the TLS certificate's public key: what a test browser is told to trust; null without TLS. */
+  readonly tlsKeySha256: string | null;
   /** The CA file a client trusts through NODE_EXTRA_CA_CERTS; null for a memory store. */
   readonly caFile: string | null;
   readonly controlUrl: string | null;
@@ -374,6 +376,7 @@ export async function startMakersServer(options: MakersServerOptions = {}): Prom
     port: primary[0].port,
     httpsPort: primary[1]?.port ?? null,
     caPem: tls?.caPem ?? null,
+    tlsKeySha256: tls ? publicKeySha256(tls.certPem) : null,
     caFile: tls?.caFile ?? null,
     controlUrl: null,
     controlToken,

@@ -2,7 +2,7 @@
 // loopback names. A client trusts the CA through its file (NODE_EXTRA_CA_CERTS), never by switching checks off.
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
-import { KeyObject, webcrypto, X509Certificate } from 'node:crypto';
+import { createHash, KeyObject, webcrypto, X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensurePrivateDir, writeFileAtomic } from './store.ts';
@@ -93,4 +93,10 @@ export async function tlsMaterial(dir: string | null, now: number): Promise<TlsM
   writeFileAtomic(files.certPem, made.certPem);
   writeFileAtomic(files.caPem, made.caPem);
   return { ...made, caFile: files.caPem };
+}
+
+/** Base64 SHA-256 of a certificate's public key (SPKI): the form a browser's list of trusted server keys takes. */
+export function publicKeySha256(certPem: string): string {
+  const der = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(der).digest('base64');
 }

@@ -4,24 +4,24 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRenderer } from '../../scripts/build-renderer.mjs';
 import { startMakersServer, type MakersServer } from '../../stand-ins/makers-server/server.ts';
-import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
-import { LinuxShell } from '../../src/platform/shell/linux-shell.ts';
+import type { LinuxShell } from '../../src/platform/shell/linux-shell.ts';
 import { adminProfileId } from '../../src/server/server-sign-ins.ts';
 import { prepareProfile } from '../../src/shell/test-isolation.ts';
 
 const ADMIN_PASSWORD = 'first-admin-password-0001';
 // The reserved login is a setting read when the main process's modules load, so it is set before they are imported.
 process.env.VEMO_GLOBAL_ADMIN_LOGIN_SHA256 = '6600bed8c5c882734bc54389a7ffcc27b3758bc65ce84ee927ba627a9e111aa0';
-const { startMain } = await import('../../src/shell/main.ts');
+const { signInOnPage, startProgramWindow } = await import('../fixtures/program-window.ts');
 
 let server: MakersServer;
 let pageFolder: string;
 let profileDir: string;
 let shell: LinuxShell;
-let window: BrowserWindow;
+let programPage: Page;
 
 beforeAll(async () => {
   server = await startMakersServer({ port: 0, store: 'memory', adminPassword: ADMIN_PASSWORD });
@@ -33,10 +33,7 @@ beforeAll(async () => {
   const env = {
     ...process.env, VEMO_TEST_PROFILE_DIR: profileDir, VEMO_PAGE_FOLDER: pageFolder, VEMO_TEST_VPS_URL: server.url, VEMO_FIRST_START_NOTICE: notice,
   };
-  shell = new LinuxShell({ argv: ['--vemo-test-mode'], env, headless: true, onExit: () => undefined });
-  const app = await startMain({ shell, env, isolationTargets: { fetchHolder: { fetch: globalThis.fetch } } });
-  window = app.window.win as BrowserWindow;
-  await window.page.locator('#login').waitFor();
+  ({ shell, page: programPage } = await startProgramWindow(env));
 }, 120_000);
 
 afterAll(async () => {
@@ -46,7 +43,7 @@ afterAll(async () => {
   await rm(profileDir, { recursive: true, force: true });
 });
 
-const page = () => window.page;
+const page = () => programPage;
 
 async function closeAlert(): Promise<string> {
   const text = await page().locator('#page-alert-text').textContent() ?? '';
@@ -64,9 +61,7 @@ function requests(method: string, path: string): number {
 }
 
 async function signIn(login: string, password: string): Promise<void> {
-  await page().locator('#login [name="login"]').fill(login);
-  await page().locator('#password').fill(password);
-  await page().getByRole('button', { name: 'Войти' }).click();
+  await signInOnPage(page(), login, password);
 }
 
 describe('the sign-in card of a new user', () => {

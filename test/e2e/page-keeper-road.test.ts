@@ -145,9 +145,16 @@ describe('the keeper\'s PC from the administrator\'s binding to a saved, hydrate
     await signOut();
   }, 120_000);
 
-  it('saves the keeper\'s work, captured and local-private changes alike, and each reaches the drive', async () => {
+  it('starts the storage agent once the keeper signs in: the keeper device is registered with the drive storage and claims the school', async () => {
     await signIn(KEEPER_LOGIN, KEEPER_PASSWORD);
     await page().locator('#out').waitFor();
+    const school = () => server.inspect().schools.find((entry) => entry.schoolId === schoolId);
+    await expect.poll(() => school()?.agent?.storageId ?? null, { timeout: 30_000 }).not.toBeNull();
+    const device = server.inspect().devices.find((entry) => entry.schoolId === schoolId && entry.kind === 'keeper');
+    expect([device?.storageId, device?.deviceId]).toEqual([school()?.agent?.storageId, school()?.agent?.deviceId]);
+  }, 120_000);
+
+  it('saves the keeper\'s work, captured and local-private changes alike, and each reaches the drive', async () => {
     classId = (await bridgeCall<{ id: string }>('class:add', { actorId: keeperId, name: '5А' })).id;
     await bridgeCall('student:add', { actorId: keeperId, classId, fullName: 'Петров Пётр Петрович' });
     await expect.poll(driveRevision, { timeout: 30_000 }).toBeGreaterThan(2);

@@ -4,17 +4,17 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRenderer } from '../../scripts/build-renderer.mjs';
 import { configureDomainServices } from '../../src/domain/index.ts';
 import { DEFAULT_STATE, type AppState } from '../../src/domain/index.ts';
 import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.ts';
 import { createLinuxProtectedStorage } from '../../src/platform/protected-storage/linux.ts';
-import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
-import { LinuxShell } from '../../src/platform/shell/linux-shell.ts';
-import { startMain } from '../../src/shell/main.ts';
+import type { LinuxShell } from '../../src/platform/shell/linux-shell.ts';
 import { prepareProfile } from '../../src/shell/test-isolation.ts';
 import { createStateStore } from '../../src/store/state-store.ts';
+import { signInOnPage, startProgramWindow } from '../fixtures/program-window.ts';
 import { makeSchool, makeUser } from '../fixtures/school.ts';
 import { DIRECTOR_REFUSAL, STAFF_REFUSAL } from './page-main.ts';
 
@@ -39,7 +39,7 @@ function preparedState(): AppState {
 let pageFolder: string;
 let profileDir: string;
 let shell: LinuxShell;
-let window: BrowserWindow;
+let page: Page;
 
 beforeAll(async () => {
   configureDomainServices({ passwordHasher: hasher });
@@ -50,10 +50,7 @@ beforeAll(async () => {
   const protectedStorage = createLinuxProtectedStorage({ keyring: null, keyFile: join(paths.appData, 'vemo-protected-storage', 'wrapping.key') });
   createStateStore({ dataFolder: dataDir, protectedStorage, log: () => undefined }).save(preparedState());
   const env = { ...process.env, VEMO_TEST_PROFILE_DIR: profileDir, VEMO_PAGE_FOLDER: pageFolder };
-  shell = new LinuxShell({ argv: ['--vemo-test-mode'], env, headless: true, onExit: () => undefined });
-  const app = await startMain({ shell, env, isolationTargets: { fetchHolder: { fetch: globalThis.fetch } } });
-  window = app.window.win as BrowserWindow;
-  await window.page.locator('#login').waitFor();
+  ({ shell, page } = await startProgramWindow(env));
 }, 120_000);
 
 afterAll(async () => {
@@ -62,16 +59,13 @@ afterAll(async () => {
   await rm(profileDir, { recursive: true, force: true });
 });
 
-async function signIn(login: string, password = PASSWORD): Promise<void> {
-  const { page } = window;
-  await page.locator('#login [name="login"]').fill(login);
-  await page.locator('#password').fill(password);
-  await page.getByRole('button', { name: 'Войти' }).click();
+function signIn(login: string, password = PASSWORD): Promise<void> {
+  return signInOnPage(page, login, password);
 }
 
 async function tabLabels(): Promise<string[]> {
-  await window.page.locator('[data-view]').first().waitFor();
-  return window.page.locator('[data-view]').evaluateAll((buttons) => buttons.map((button) => (button.childNodes[0]?.textContent ?? '').trim()));
+  await page.locator('[data-view]').first().waitFor();
+  return page.locator('[data-view]').evaluateAll((buttons) => buttons.map((button) => (button.childNodes[0]?.textContent ?? '').trim()));
 }
 
 describe('the page in the running program', () => {
@@ -80,18 +74,18 @@ describe('the page in the running program', () => {
     ['a teacher', 'uchitel57', STAFF_REFUSAL],
   ])('shows the refusal of %s unchanged in the status line', async (_who, login, message) => {
     await signIn(login);
-    await expect.poll(() => window.page.locator('#login-status').textContent()).toBe(message);
-    expect(await window.page.locator('#login button[type="submit"]').isEnabled()).toBe(true);
-    expect(await window.page.locator('#login [name="login"]').inputValue()).toBe(login);
+    await expect.poll(() => page.locator('#login-status').textContent()).toBe(message);
+    expect(await page.locator('#login button[type="submit"]').isEnabled()).toBe(true);
+    expect(await page.locator('#login [name="login"]').inputValue()).toBe(login);
   });
 
   it('signs the scheduler in to the scheduler tabs', async () => {
     await signIn('raspisanie57');
     expect(await tabLabels()).toEqual(['Расписание', 'Фиксация', 'Журнал удалений', 'Структура школы', 'Уведомления', 'Настройки', 'Связь с разработчиком']);
-    expect(await window.page.locator('#view h1').textContent()).toBe('Расписание');
+    expect(await page.locator('#view h1').textContent()).toBe('Расписание');
     await mkdir('test-results', { recursive: true });
-    await window.page.screenshot({ path: 'test-results/page-program-scheduler.png' });
-    await window.page.locator('#out').click();
-    await window.page.locator('#login').waitFor();
+    await page.screenshot({ path: 'test-results/page-program-scheduler.png' });
+    await page.locator('#out').click();
+    await page.locator('#login').waitFor();
   });
 });

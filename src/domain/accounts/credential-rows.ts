@@ -3,7 +3,8 @@
 import type { Actor } from '../kernel/roles.ts';
 import { credentialScope } from '../access/access-rules.ts';
 import { adminIssueEmployee } from '../schools/admin-operations.ts';
-import { issuedCredential, type IssuedCredential } from '../accounts/credentials.ts';
+import { issuedCredential } from './credentials.ts';
+import type { IssuedCredential } from './model.ts';
 import { issueDirectorAccess } from '../accounts/director-access.ts';
 import { issueEmployeeAccess } from '../schools/employees.ts';
 import { ROLES, compareUsersByFullName, type AppState, type School, type User } from '../state.ts';

@@ -2,15 +2,7 @@
 import { now } from '../kernel/clock.ts';
 import { services } from '../kernel/services.ts';
 import { splitName, type AppState } from '../state.ts';
-
-/** The last issued (or last confirmed) login and password of one account, kept inside the encrypted state. */
-export interface IssuedCredential {
-  /** Null when a password was issued to an account that has no login yet. */
-  login: string | null;
-  password: string;
-  /** ISO-8601 UTC time stamp of the last write. */
-  updatedAt: string;
-}
+import type { IssuedCredential } from './model.ts';
 
 const CYRILLIC_TO_LATIN: Readonly<Record<string, string>> = Object.freeze({
   а: 'a', б: 'b', в: 'v', г: 'g', д: 'd', е: 'e', ё: 'e', ж: 'zh', з: 'z', и: 'i', й: 'y', к: 'k', л: 'l', м: 'm',

@@ -4,10 +4,8 @@ import {
   classStudentsForActor, eventStudentDirectoryForActor, studentDetailsForActor, studentDirectoryForActor,
 } from './directory.ts';
 import type { ScheduleLesson } from '../timetable/model.ts';
-import type { IncidentReport } from '../incidents/reports.ts';
-import type { IncidentAppeal } from '../incidents/appeals.ts';
-import type { Removal } from '../incidents/removals.ts';
 import { addStaff, makeClass, makeGuardian, makeLink, makeStudent, makeUser, schoolWorld } from '../../../test/fixtures/school.ts';
+import type { IncidentAppeal, IncidentReport, Removal } from '../incidents/model.ts';
 
 // Wednesday 14 October 2026, 10:00 in Moscow.
 const WEDNESDAY = Date.parse('2026-10-14T07:00:00.000Z');

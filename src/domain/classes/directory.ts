@@ -2,11 +2,7 @@
 // for recording events, and the student card. They read the shared committed state and never change it.
 import { hasAnyRole, hasRole, type Actor } from '../kernel/roles.ts';
 import { hasStudentResponsibility } from '../access/access-rules.ts';
-import type { IncidentAppeal } from '../incidents/appeals.ts';
-import type { BehaviorMeasure } from '../behavior/assessment.ts';
 import { guardiansForStudent, type GuardianOfStudent } from './guardians.ts';
-import type { IncidentReport } from '../incidents/reports.ts';
-import type { Removal } from '../incidents/removals.ts';
 import { canRecordStudentEvents } from '../behavior/events/rights.ts';
 import {
   canAccessStudentClass, canReadClassAsTeacher, hasOwnHomeroomScope, hasSchoolWideStudentScope,
@@ -14,6 +10,8 @@ import {
 import {
   ROLES, classForActor, compareUsersByFullName, type AppState, type SchoolClass, type Student,
 } from '../state.ts';
+import type { IncidentAppeal, IncidentReport, Removal } from '../incidents/model.ts';
+import type { BehaviorMeasure } from '../behavior/model.ts';
 
 export interface ClassStudentRow {
   id: string;
@@ -41,7 +39,8 @@ export interface RestrictedStudentDetails {
 }
 
 export interface FullStudentDetails {
-  student: Omit<Student, 'passwordHash'>;
+  // Mapped rather than Omit: Omit over a record with an index signature would drop the named fields.
+  student: { [K in keyof Student as K extends 'passwordHash' ? never : K]: Student[K] };
   className: string;
   homeroomName: string;
   reports: IncidentReport[];

@@ -3,8 +3,9 @@ import { configureDomainServices, systemClock, webCryptoRandom, type PasswordHas
 import { passwordMatches } from '../accounts/credentials.ts';
 import {
   completeClassStudentAccess, guardiansForLinking, guardiansForStudent, issueClassGuardianAccess, issueClassStudentAccess,
-  issueGuardianAccess, issueStudentAccess, linkStudentGuardian, prepareClassStudentAccess, type Guardian,
+  issueGuardianAccess, issueStudentAccess, linkStudentGuardian, prepareClassStudentAccess,
 } from './guardians.ts';
+import type { Guardian } from './model.ts';
 import type { User } from '../state.ts';
 import { memoryPasswordHasher } from '../../platform/password-hasher/memory.ts';
 import { addStaff, makeClass, makeGuardian, makeStudent, schoolWorld } from '../../../test/fixtures/school.ts';

@@ -5,44 +5,14 @@ import { hasRole, type Actor } from '../kernel/roles.ts';
 import { hasStudentResponsibility } from '../access/access-rules.ts';
 import { audit } from '../kernel/audit.ts';
 import { now } from '../kernel/clock.ts';
-import {
-  hashPassword, loginTaken, makePassword, recordIssuedCredential, uniqueLogin, type IssuedCredential,
-} from '../accounts/credentials.ts';
+import { hashPassword, loginTaken, makePassword, recordIssuedCredential, uniqueLogin } from '../accounts/credentials.ts';
+import type { IssuedCredential } from '../accounts/model.ts';
 import { services } from '../kernel/services.ts';
 import {
   ROLES, classForActor, cleanName, compareUsersByFullName, id, publicUser, splitName,
   type AppState, type PublicUser, type SchoolClass, type Student,
 } from '../state.ts';
-
-export interface Guardian {
-  id: string;
-  schoolId: string;
-  fullName: string;
-  login: string | null;
-  passwordHash: string | null;
-  active: boolean;
-  role: 'parent';
-  email: string | null;
-  /** Only on the record of an employee who is a parent. */
-  employeeUserId?: string;
-  createdAt: string;
-  accessIssuedAt?: string;
-  lastLoginAt?: string;
-  [field: string]: unknown;
-}
-
-export interface StudentGuardianLink {
-  id: string;
-  schoolId: string;
-  /** Follows the student when it moves to another class. */
-  classId: string;
-  studentId: string;
-  guardianId: string;
-  relationship: string;
-  createdAt: string;
-  /** The homeroom teacher who made the link. */
-  createdBy: string;
-}
+import type { Guardian, StudentGuardianLink } from './model.ts';
 
 export interface LinkGuardianInput {
   classId?: unknown;

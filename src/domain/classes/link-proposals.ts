@@ -4,33 +4,9 @@ import { asText } from '../kernel/records.ts';
 import { hasRole, type Actor } from '../kernel/roles.ts';
 import { audit } from '../kernel/audit.ts';
 import { now } from '../kernel/clock.ts';
-import { isClassHomeroomTeacher, linkStudentGuardian, normalizeName, type Guardian, type LinkGuardianResult } from './guardians.ts';
+import { isClassHomeroomTeacher, linkStudentGuardian, normalizeName, type LinkGuardianResult } from './guardians.ts';
+import type { Guardian, GuardianLinkProposal, ProposalStatus } from './model.ts';
 import { ROLES, cleanName, id, type AppState, type PublicUser, type SchoolClass, type Student, type User } from '../state.ts';
-
-export type ProposalStatus = 'pending' | 'approved' | 'rejected';
-
-export interface GuardianLinkProposal {
-  id: string;
-  /** The import's batch id (its preview id), or "employee:" and the employee's id. */
-  batchId: string;
-  /** "employee-questionnaire" on an employee's proposal; absent on an imported one. */
-  source?: 'employee-questionnaire';
-  sourceRow: number | null;
-  schoolId: string;
-  classId: string;
-  studentId: string;
-  studentName: string;
-  studentNumber: number | null;
-  className: string;
-  parentFullName: string;
-  relationship: string;
-  status: ProposalStatus;
-  createdAt: string;
-  createdBy: string;
-  reviewedAt: string | null;
-  reviewedBy: string | null;
-  guardianId: string | null;
-}
 
 export interface ChildCandidate {
   classId: string;

@@ -2,53 +2,14 @@
 // with the incident's points given back on cancel and taken again on restore.
 import { audit } from '../kernel/audit.ts';
 import { now } from '../kernel/clock.ts';
-import type { IncidentReport, StudentAssessmentEntry } from './reports.ts';
 import { addNotifications } from '../notifications/notifications.ts';
-import { appendRemovalHistory, type Removal } from './removals.ts';
+import { appendRemovalHistory } from './removals.ts';
 import { hasRole } from '../kernel/roles.ts';
 import { classForActor, id, schoolForActor, type AppState, type Student, type User } from '../state.ts';
 import { textOf } from '../kernel/records.ts';
-
-export type AppealStatus = 'pending' | 'accepted' | 'rejected' | 'restored';
-export type IncidentType = 'report' | 'removal';
-type Incident = IncidentReport | Removal;
-
-export interface AppealTimelineEvent {
-  type: 'submitted' | 'accepted' | 'rejected' | 'restored';
-  at: string;
-  actorId: string;
-  resolution?: string;
-}
-
-export interface IncidentAppeal {
-  id: string;
-  schoolId: string;
-  classId: string;
-  studentId: string;
-  className: string;
-  studentName: string;
-  incidentType: IncidentType;
-  incidentId: string;
-  incidentSnapshot: Incident;
-  requesterId: string;
-  requesterName: string;
-  incidentAuthorId: string | null;
-  incidentAuthorName: string;
-  directorId: string;
-  status: AppealStatus;
-  createdAt: string;
-  timeline: AppealTimelineEvent[];
-  resolvedAt?: string;
-  resolvedBy?: string;
-  resolution?: string;
-  restoredAt?: string;
-  restoredBy?: string;
-  /** Points the cancel gave back (less than the deduction when the cap of 30 cut it); a restore takes exactly these. */
-  pointsReturned?: number;
-  /** The page's request keys of the request and of the decision: a repeat with the same key returns the appeal. */
-  requestKey?: string;
-  decisionKey?: string;
-}
+import type {
+  AppealTimelineEvent, Incident, IncidentAppeal, IncidentReport, IncidentType, Removal, StudentAssessmentEntry,
+} from './model.ts';
 
 interface KeyedPayload {
   idempotencyKey?: unknown;

@@ -1,27 +1,7 @@
 // Anonymised packets of a teacher's sent incident reports, delivered to the coordinator in the weekly window.
 import { isWeeklyFlashWindow, now, nowDate } from '../kernel/clock.ts';
-import type { IncidentReport } from './reports.ts';
 import { id, type AppState, type Student, type User } from '../state.ts';
-
-export interface DayPacketEvent {
-  reportId: string;
-  classId: string;
-  studentId: string;
-  deduction: number;
-  text: string;
-}
-
-export interface DayPacket {
-  id: string;
-  teacherId: string;
-  teacherNumber: string;
-  createdAt: string;
-  state: 'queued' | 'sent';
-  events: DayPacketEvent[];
-  sentAt?: string;
-  schoolId?: string;
-  reason?: 'manual' | 'weekly';
-}
+import type { DayPacket, IncidentReport } from './model.ts';
 
 export type PacketSender = (packet: DayPacket) => Promise<boolean>;
 

@@ -6,43 +6,7 @@ import { addNotifications, studentNotificationRecipients } from '../notification
 import { hasAnyRole, hasRole } from '../kernel/roles.ts';
 import { appendStudentHistory, classForActor, id, type AppState, type SchoolClass, type Student, type User } from '../state.ts';
 import { trimmedText } from '../kernel/records.ts';
-
-export type RemovalStatus = 'active' | 'returned' | 'cancelled' | 'student_deleted';
-
-export interface RemovalHistoryEntry {
-  status: RemovalStatus;
-  at: string;
-  actorId: string | null;
-  reason: string;
-  comment?: string;
-  /** The reason before a change of the reason. */
-  previousReason?: string;
-}
-
-export interface Removal {
-  id: string;
-  schoolId: string;
-  studentId: string;
-  classId: string;
-  lessonId: string | null;
-  subject: string;
-  reason: string;
-  comment: string;
-  status: RemovalStatus;
-  teacherId: string;
-  externalRequestId?: string;
-  createdAt: string;
-  updatedAt: string;
-  history: RemovalHistoryEntry[];
-  returnedAt?: string;
-  cancelledAt?: string;
-  cancelledByAppealId?: string;
-  restoredAt?: string;
-  restoredByAppealId?: string;
-  studentNameSnapshot?: string;
-  classNameSnapshot?: string;
-  studentDeletedAt?: string;
-}
+import type { Removal, RemovalHistoryEntry } from './model.ts';
 
 export interface NewRemovalInput {
   schoolId: string;

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { incidentSchool, lesson, pupil } from '../../../test/fixtures/incident-school.ts';
 import {
   addRetrospectiveReport, generateReport, homeroomDative, lessonSubjectName, nameWithInitials, normalizeReportIncident,
-  reportAuthorPosition, reportDate, reportGender, sendReport, type IncidentReport,
+  reportAuthorPosition, reportDate, reportGender, sendReport,
 } from './reports.ts';
 import { decideIncidentAppeal, requestIncidentAppeal, restoreAppealedIncident } from './appeals.ts';
+import type { IncidentReport } from './model.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

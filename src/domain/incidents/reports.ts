@@ -8,51 +8,7 @@ import { isIndicatorCode } from '../behavior/criteria.ts';
 import { scheduleDayForDate } from '../timetable/dates.ts';
 import { classForActor, id, splitName, type AppState, type SchoolClass, type Student, type User } from '../state.ts';
 import { collapsedText, textOf } from '../kernel/records.ts';
-
-export interface IncidentReport {
-  id: string;
-  classId: string;
-  studentId: string;
-  teacherId: string;
-  deduction: number;
-  appliedDeduction?: number;
-  incident: string;
-  action?: string;
-  subject: string;
-  reacted?: boolean;
-  reason?: string;
-  signatureName: string;
-  text: string;
-  status: 'draft' | 'sent' | 'cancelled';
-  indicator?: string | null;
-  reportDate?: string;
-  retrospective?: boolean;
-  enteredBy?: string;
-  /** The page's request key of a retrospective report: a repeat with it returns this report instead of a second one. */
-  requestKey?: string;
-  createdAt: string;
-  sentAt?: string;
-  restoredAt?: string;
-  restoredByAppealId?: string;
-  cancelledAt?: string;
-  cancelledByAppealId?: string;
-}
-
-export interface StudentAssessmentEntry {
-  id: string;
-  reportId: string;
-  at: string;
-  occurredOn?: string | null;
-  teacherId: string;
-  deduction: number;
-  appliedDeduction: number;
-  description: string;
-  indicator?: string | null;
-  subject?: string;
-  reason?: string;
-  retrospective?: true;
-  enteredBy?: string;
-}
+import type { IncidentReport, StudentAssessmentEntry } from './model.ts';
 
 export interface ReportGender {
   fullName: string;

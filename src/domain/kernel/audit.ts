@@ -1,6 +1,7 @@
 // The audit journal: append-only entries written by every operation that leaves a trace.
+// A leaf of the kernel: the state model imports the entry's type from here.
 import { now } from './clock.ts';
-import { id, type AppState } from '../state.ts';
+import { services } from './services.ts';
 
 export interface AuditEntry {
   id: string;
@@ -15,11 +16,11 @@ export interface AuditEntry {
 
 /** Appends one entry; entries are never changed or removed afterwards. */
 export function audit(
-  state: Pick<AppState, 'audit'>,
+  state: { audit: AuditEntry[] },
   actorId: string | null | undefined,
   event: string,
   meta: Record<string, unknown> = {},
 ): void {
   if (!Array.isArray(state.audit)) state.audit = [];
-  state.audit.push({ id: id(), at: now(), actorId: actorId ?? null, event, meta: meta ?? {} });
+  state.audit.push({ id: services.random.uuid(), at: now(), actorId: actorId ?? null, event, meta: meta ?? {} });
 }

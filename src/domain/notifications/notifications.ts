@@ -1,41 +1,9 @@
-// Notices for users and guardians: the record, the closed set of kinds, the shared writer, the switches and reading.
+// Notices for users and guardians: the shared writer, the switches and reading.
 import { now } from '../kernel/clock.ts';
 import type { AppState, NotificationSettings, User } from '../state.ts';
 import { id } from '../state.ts';
 import { hasAnyRole, hasRole } from '../kernel/roles.ts';
-
-export const NOTIFICATION_KINDS = Object.freeze([
-  'assignment', 'appeal', 'appeal_resolved', 'appeal_restored', 'report', 'student-event-review', 'student_event',
-  'specialty', 'substitution', 'removal', 'removal_returned', 'period_completed', 'risk', 'behavior_reminder',
-  'position-review', 'employee-email-review', 'sync_failure', 'update', 'flash', 'flash-conflict', 'flash-offline',
-  'flash-online', 'flash-operation-conflict',
-] as const);
-
-export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
-
-/** One notice for one user or guardian id. Writers that build it directly set only the required fields. */
-export interface Notification {
-  id: string;
-  kind: NotificationKind;
-  userId: string;
-  text: string;
-  read: boolean;
-  createdAt: string;
-  schoolId?: string | null;
-  classId?: string | null;
-  studentId?: string | null;
-  reportId?: string | null;
-  removalId?: string | null;
-  lessonId?: string | null;
-  meta?: Record<string, unknown>;
-  readAt?: string;
-  /** "risk" and "behavior_reminder": the UTC date of the job run. */
-  day?: string;
-  /** "period_completed": the period key. */
-  period?: string;
-  /** "update": the announced version. */
-  version?: string;
-}
+import type { Notification, NotificationKind } from './model.ts';
 
 export interface NotificationRequest {
   schoolId: string | null;

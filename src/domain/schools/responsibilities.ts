@@ -11,17 +11,6 @@ import {
 /** The slot kinds a right may ask for; the older kinds are read as the data slot. */
 export type ResponsibilityKind = AssignmentKind | 'staff' | 'students' | 'backup';
 
-/** Written by the load normalisation when older slots did not merge into one data holder. */
-export interface AssignmentMigration {
-  version?: number;
-  status: 'needs-director-choice' | 'migrated' | 'resolved' | string;
-  previous?: Record<string, string | null>;
-  selectedDataAssigneeId?: string | null;
-  migratedAt?: string;
-  resolvedAt?: string;
-  [field: string]: unknown;
-}
-
 export interface EmployeeSummary {
   id: string;
   fullName: string;

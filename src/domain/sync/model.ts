@@ -1,7 +1,7 @@
 // The records of one school's synchronisation: its slice, the patches between two slices, the outbox operation
 // that carries them, and the decrypted payload of a drive storage that operations are applied to.
 import type { AuditEntry } from '../kernel/audit.ts';
-import type { IssuedCredential } from '../accounts/credentials.ts';
+import type { IssuedCredential } from '../accounts/model.ts';
 import type { ScheduleLesson } from '../timetable/model.ts';
 import type { School, SchoolClass, StoredRecord, User } from '../state.ts';
 

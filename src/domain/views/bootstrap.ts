@@ -1,9 +1,10 @@
 // The per-role view of the state that the window's screens draw from, and the audit journal as its readers see it.
 import { hasRole, requireRole, rolesOf, type Actor } from '../kernel/roles.ts';
 import type { AuditEntry } from '../kernel/audit.ts';
+import { recordsWith } from '../kernel/list-index.ts';
 import { hasResponsibility } from '../schools/responsibilities.ts';
 import type { ScheduleLesson } from '../timetable/model.ts';
-import type { Notification } from '../notifications/notifications.ts';
+import type { Notification } from '../notifications/model.ts';
 import {
   ROLES, publicUser, type AppState, type PublicUser, type School, type SchoolClass, type Student, type User,
 } from '../state.ts';
@@ -11,7 +12,8 @@ import {
 export type PublicStudent = PublicUser<Student>;
 
 /** A class as a view holds it: every field, and its students (cut) only where the actor may see the list. */
-export type ClassView = Omit<SchoolClass, 'students'> & { students?: PublicStudent[] };
+// Mapped rather than Omit: Omit over a record with an index signature would drop the named fields.
+export type ClassView = { [K in keyof SchoolClass as K extends 'students' ? never : K]: SchoolClass[K] } & { students?: PublicStudent[] };
 
 export interface EmptyView {
   schools: [];
@@ -75,7 +77,7 @@ function classView(schoolClass: SchoolClass, withStudents: boolean): ClassView {
 }
 
 function ownNotifications(state: AppState, actor: Actor): Notification[] {
-  return state.notifications.filter((notice) => notice.userId === actor.id);
+  return [...recordsWith(state.notifications, 'userId', actor.id)];
 }
 
 function hasLinkedChild(state: AppState, actor: Actor, schoolId: string): boolean {
@@ -88,6 +90,13 @@ function hasLinkedChild(state: AppState, actor: Actor, schoolId: string): boolea
   return state.studentGuardianLinks.some((link) => guardianIds.has(String(link.guardianId)) && link.schoolId === schoolId);
 }
 
+/** The school record as the actor sees it: the publication token is a secret of the timetable's responsible. */
+function schoolRecordView(school: School, actor: Actor): School {
+  if (school.scheduleToken === undefined || school.assignments?.schedule === actor.id) return school;
+  const { scheduleToken: _secret, ...shown } = school;
+  return shown as School;
+}
+
 function schoolView(state: AppState, actor: Actor): SchoolView {
   const schoolId = actor.schoolId ?? null;
   const school = state.schools.find((candidate) => candidate.id === schoolId);
@@ -97,7 +106,7 @@ function schoolView(state: AppState, actor: Actor): SchoolView {
   const seesInactive = hasResponsibility(state, actor, 'staff');
   const seesAllLists = hasRole(actor, ROLES.DIRECTOR) || hasRole(actor, ROLES.DEPUTY) || hasResponsibility(state, actor, 'students');
   return {
-    schools: [school],
+    schools: [schoolRecordView(school, actor)],
     users: state.users
       .filter((user) => user.schoolId === school.id && (user.active === true || seesInactive))
       .map((user) => publicUser(user)),
@@ -119,7 +128,7 @@ export function bootstrapForActor(state: AppState, actor: Actor | null | undefin
   }
   if (actor.role === ROLES.ADMIN) {
     return {
-      schools: [...state.schools],
+      schools: state.schools.map((school) => schoolRecordView(school, actor)),
       users: state.users.map((user) => publicUser(user)),
       classes: state.classes.map((schoolClass) => classView(schoolClass, true)),
       schedules: [],

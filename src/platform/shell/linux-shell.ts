@@ -6,7 +6,7 @@ import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, r
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { BrowserWindow } from './browser-window.ts';
 import {
   vetoableEvent,
@@ -17,6 +17,7 @@ import {
   type MenuItem,
   type MessageBoxOptions,
   type SandboxedPage,
+  type SandboxedPageOptions,
   type StandardFolder,
   type Tray,
   type TrayOptions,
@@ -75,6 +76,17 @@ export interface LinuxShellOptions {
   onExit?: (code: number) => void;
   /** A terminal's Ctrl+C or a system stop asks to quit, as the menu's quit does. */
   quitOnSignals?: boolean;
+  /**
+   * Base64 SHA-256 digests of server keys (SPKI) the child page accepts besides the system's trust: only the test
+   * mode's loopback servers, whose certificates no system trusts.
+   */
+  trustedCertificateKeys?: readonly string[];
+}
+
+/** The browser's own user agent without the token that names the automated runtime. */
+export function withoutRuntimeToken(version: string): string {
+  const major = /^\d+/.exec(version)?.[0] ?? '0';
+  return `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
 }
 
 export class LinuxShell implements DesktopShell {
@@ -93,6 +105,7 @@ export class LinuxShell implements DesktopShell {
   private lockFile: string | null = null;
   private window: BrowserWindow | null = null;
   private sandboxBrowser: Browser | null = null;
+  private readonly trustedCertificateKeys: readonly string[];
   private readonly onExit: (code: number) => void;
   private exiting = false;
   menu: MenuItem[] = [];
@@ -102,6 +115,7 @@ export class LinuxShell implements DesktopShell {
     this.argv = options.argv ?? process.argv.slice(2);
     this.appId = options.appId ?? 'vemo';
     this.onExit = options.onExit ?? ((code) => process.exit(code));
+    this.trustedCertificateKeys = (options.trustedCertificateKeys ?? []).filter((key) => /^[A-Za-z0-9+/]{43}=$/.test(key));
     if (options.quitOnSignals) {
       for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void this.quit());
     }
@@ -289,22 +303,73 @@ export class LinuxShell implements DesktopShell {
     return window;
   }
 
-  async openSandboxedPage(url: string): Promise<SandboxedPage> {
+  async openSandboxedPage(url: string, options: SandboxedPageOptions): Promise<SandboxedPage> {
     const executablePath = findBrowser(this.env);
     if (!executablePath) throw new Error('Браузер не найден.');
+    // A browser of its own, apart from the program's window: the page never reaches the bridge or its profile.
     this.sandboxBrowser ??= await chromium.launch({
       executablePath,
       headless: this.headless,
       chromiumSandbox: !(typeof process.getuid === 'function' && process.getuid() === 0),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+      args: [
+        '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
+        `--window-size=${options.width},${options.height}`,
+        ...(this.trustedCertificateKeys.length > 0 ? [`--ignore-certificate-errors-spki-list=${this.trustedCertificateKeys.join(',')}`] : []),
+      ],
     });
-    const context = await this.sandboxBrowser.newContext({ ignoreHTTPSErrors: false, acceptDownloads: false });
-    const page = await context.newPage();
-    await page.goto(url, { waitUntil: 'domcontentloaded', timeout: 30_000 });
+    const browser = this.sandboxBrowser;
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: false, acceptDownloads: false, serviceWorkers: 'block', javaScriptEnabled: true, bypassCSP: false,
+      userAgent: withoutRuntimeToken(browser.version()),
+      viewport: { width: Math.max(options.minWidth, options.width), height: Math.max(options.minHeight, options.height) },
+    });
+    let closed = false;
+    const gone = (): void => {
+      if (closed) return;
+      closed = true;
+      options.onClosed?.();
+    };
+    // New windows are denied: a pop-up loads nothing and is closed the moment it appears.
+    let page: Page | null = null;
+    context.on('page', (opened) => {
+      if (page !== null && opened !== page) void opened.close().catch(() => undefined);
+    });
+    await context.route('**/*', async (route) => {
+      const request = route.request();
+      let owner: Page | null = null;
+      try {
+        owner = request.frame().page();
+      } catch {
+        // A navigation without a frame yet is a new window's first load; any other frameless request is a worker's.
+        owner = request.isNavigationRequest() ? null : page;
+      }
+      if (owner !== page) return route.abort('blockedbyclient');
+      if (request.isNavigationRequest() && !options.allowNavigation(request.url())) return route.abort('blockedbyclient');
+      return route.fallback();
+    });
+    page = await context.newPage();
+    page.on('close', gone);
+    // A redirect is followed inside the browser; a main-frame landing the filter refuses is left at once.
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && frame.url() !== 'about:blank' && !options.allowNavigation(frame.url())) {
+        void page.goto('about:blank').catch(() => undefined);
+      }
+    });
+    try {
+      await page.goto(url, { waitUntil: 'domcontentloaded', timeout: 30_000 });
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      gone();
+      throw error;
+    }
     return {
       url: () => page.url(),
       evaluate: (script) => page.evaluate(script),
-      close: () => context.close(),
+      close: async () => {
+        await context.close().catch(() => undefined);
+        gone();
+      },
+      isClosed: () => closed,
     };
   }
 

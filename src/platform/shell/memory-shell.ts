@@ -10,6 +10,7 @@ import {
   type MenuItem,
   type MessageBoxOptions,
   type SandboxedPage,
+  type SandboxedPageOptions,
   type StandardFolder,
   type Tray,
   type TrayOptions,
@@ -31,6 +32,11 @@ export interface MemoryShellFailures {
   /** The login item is written but reads back unchanged. */
   loginItemUnconfirmed?: boolean;
   sandboxedPage?: Error;
+}
+
+/** A child page of the twin, with the options it was opened with. */
+export interface MemorySandboxedPage extends SandboxedPage {
+  readonly options: SandboxedPageOptions;
 }
 
 export interface RecordedBox {
@@ -134,6 +140,10 @@ export class MemoryShell implements DesktopShell {
   loginItem: LoginItemSettings | null = null;
   /** What the box of a message box answers. */
   messageBoxAnswer = 0;
+  /** The child pages opened, in order. */
+  readonly sandboxedPages: MemorySandboxedPage[] = [];
+  /** What a script run in a child page answers; a test puts the page's reading here. */
+  sandboxedPageScript: (url: string, script: string) => unknown = () => null;
   private readonly folders: Record<StandardFolder, string>;
   private readonly secondInstanceListeners: ((argv: string[]) => void)[] = [];
   private readonly beforeQuitListeners: ((event: VetoableEvent) => void | Promise<void>)[] = [];
@@ -218,19 +228,25 @@ export class MemoryShell implements DesktopShell {
   get window(): MemoryWindow | undefined {
     return this.windows[this.windows.length - 1];
   }
-  async openSandboxedPage(url: string): Promise<SandboxedPage> {
+  async openSandboxedPage(url: string, options: SandboxedPageOptions): Promise<SandboxedPage> {
     if (this.failures.sandboxedPage) throw this.failures.sandboxedPage;
     let open = true;
-    return {
+    const page: MemorySandboxedPage = {
+      options,
       url: () => url,
-      evaluate: async () => {
+      evaluate: async (script) => {
         if (!open) throw new Error('page closed');
-        return null;
+        return this.sandboxedPageScript(url, script);
       },
       close: async () => {
+        if (!open) return;
         open = false;
+        options.onClosed?.();
       },
+      isClosed: () => !open,
     };
+    this.sandboxedPages.push(page);
+    return page;
   }
 
   async showErrorBox(title: string, text: string): Promise<void> {

@@ -110,8 +110,23 @@ export interface MessageBoxOptions {
 /** An external page opened in a browser context without the bridge; its scripts run for the caller. */
 export interface SandboxedPage {
   url(): string;
+  /** Runs a script in the page as a user gesture and answers its (serialisable) result. */
   evaluate(script: string): Promise<unknown>;
   close(): Promise<void>;
+  isClosed(): boolean;
+}
+
+/** The child window of an external page: isolated from the program, pop-ups denied, navigations filtered. */
+export interface SandboxedPageOptions {
+  title: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  /** Whether the page may navigate or be redirected to the address; any other navigation is cancelled. */
+  allowNavigation(url: string): boolean;
+  /** Told once when the page goes, by the user's close or by `close`. */
+  onClosed?(): void;
 }
 
 export interface LoginItemSettings {
@@ -150,7 +165,8 @@ export interface DesktopShell {
   setApplicationMenu(menu: MenuItem[]): void;
   createTray(options: TrayOptions): Tray;
   createWindow(options: WindowOptions): Promise<MainWindow>;
-  openSandboxedPage(url: string): Promise<SandboxedPage>;
+  /** Opens the page and waits for its document; rejects with the load's failure (the window is then gone). */
+  openSandboxedPage(url: string, options: SandboxedPageOptions): Promise<SandboxedPage>;
 
   showErrorBox(title: string, text: string): Promise<void>;
   /** Resolves to the index of the button pressed. */

@@ -1,0 +1,67 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createApiHandler } from './dispatcher.ts';
+import { SignedInAccounts } from './signed-in-accounts.ts';
+import { WriteQueue } from './write-queue.ts';
+import { behaviorForClass, bootstrapForActor, studentEventsForPeriod, type Actor, type AppState } from '../domain/index.ts';
+import { createStateStore, deepCopy, type StateStore } from '../store/state-store.ts';
+import { createMemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
+import { memoryServer, memoryStorage, memoryUpdates } from '../../test/fixtures/api-neighbours.ts';
+import { behaviorSchool, fixClock, restoreClock, type BehaviorSchool } from '../../test/fixtures/behavior-school.ts';
+
+let w: BehaviorSchool;
+let store: StateStore;
+let handle: (op: string, payload: Record<string, unknown>) => Promise<unknown>;
+
+beforeEach(() => {
+  fixClock();
+  w = behaviorSchool();
+  store = createStateStore({
+    dataFolder: join(mkdtempSync(join(tmpdir(), 'vemo-indexed-')), 'ВЕМО'), protectedStorage: createMemoryProtectedStorage(), log: () => undefined,
+  });
+  store.save(w.state);
+  const accounts = new SignedInAccounts();
+  for (const user of [w.teacher, w.homeroom, w.director]) accounts.admit(user.id);
+  const storage = memoryStorage();
+  const api = createApiHandler({
+    store, storage, server: memoryServer(), updates: memoryUpdates(), previews: { delete: () => true },
+    discardFile: () => undefined, accounts, queue: new WriteQueue(),
+    services: { notify: () => undefined, storage, log: () => undefined }, testMode: false,
+    isGlobalAdminLogin: () => false, log: () => undefined, later: () => undefined,
+  });
+  handle = (op, payload) => api({ op, payload });
+});
+afterEach(restoreClock);
+
+/** The committed state copied: its lists are not frozen, so every read on it scans them whole. */
+function unindexed(): AppState {
+  return deepCopy(store.stateForRead());
+}
+
+const userIn = (state: AppState, id: string) => state.users.find((user) => user.id === id) as Actor;
+
+describe('indexed reads answer as a scan of the whole school does', () => {
+  it('over a run of commits: "behavior:get", "behavior:events" and "bootstrap"', async () => {
+    const indicators = ['1.1', '2.1', '3.2', '4.1'];
+    for (let n = 0; n < 8; n += 1) {
+      const student = n % 3 === 0 ? w.second : w.pupil;
+      await handle('event:record', {
+        actorId: w.teacher.id, classId: w.classA.id, studentId: student.id, type: n % 4 === 3 ? 'praise' : 'remark',
+        indicator: indicators[n % indicators.length], description: `Событие ${n}`, subject: 'Физика',
+      });
+      const copy = unindexed();
+      expect(await handle('behavior:get', { actorId: w.homeroom.id, classId: w.classA.id }))
+        .toEqual(behaviorForClass(copy, userIn(copy, w.homeroom.id), w.classA.id));
+      for (const pupil of [w.pupil, w.second]) {
+        expect(await handle('behavior:events', { actorId: w.director.id, classId: w.classA.id, studentId: pupil.id }))
+          .toEqual(studentEventsForPeriod(copy, userIn(copy, w.director.id), w.classA.id, pupil.id));
+      }
+      for (const id of [w.homeroom.id, w.teacher.id, w.director.id]) {
+        expect(bootstrapForActor(store.stateForRead(), userIn(store.stateForRead(), id))).toEqual(bootstrapForActor(copy, userIn(copy, id)));
+      }
+    }
+    expect(store.stateForRead().studentEvents).toHaveLength(8);
+  });
+});

@@ -1,0 +1,132 @@
+// Records of a large list grouped by one text field, so a read costs what it returns instead of the whole list.
+// Only a frozen list (the committed state) is indexed for good: it cannot change under its index. A later frozen
+// list that extends the last one indexed (a commit that appended, or replaced records in place) reuses its groups
+// and copies only the groups it touched; anything else is indexed afresh. A list that may still change (a working
+// copy) is answered from the last frozen index when it starts with that list, else from an index of a frozen copy.
+
+type Groups = Map<string, readonly unknown[]>;
+
+interface Grouping {
+  list: readonly unknown[];
+  groups: Groups;
+}
+
+const EMPTY: readonly never[] = Object.freeze([]);
+/** At most this many records replaced in place are patched into an index; more and it is built afresh. */
+const PATCHED_REPLACEMENTS = 64;
+/** A working list this far past the last frozen index gets a fresh one rather than a long scan of its tail. */
+const REINDEXED_TAIL = 1024;
+
+const byField = new Map<string, WeakMap<readonly unknown[], Grouping>>();
+/** The last frozen list indexed by each field: the usual base of the next one. */
+const latest = new Map<string, Grouping>();
+
+function keyOf(item: unknown, field: string): string | undefined {
+  if (typeof item !== 'object' || item === null) return undefined;
+  const value = (item as Record<string, unknown>)[field];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function freshGroups(list: readonly unknown[], field: string): Groups {
+  const groups = new Map<string, unknown[]>();
+  for (const item of list) {
+    const key = keyOf(item, field);
+    if (key === undefined) continue;
+    const group = groups.get(key);
+    if (group) group.push(item);
+    else groups.set(key, [item]);
+  }
+  for (const group of groups.values()) Object.freeze(group);
+  return groups;
+}
+
+/** Positions below `before.length` where the lists differ, or null when they are too many (or `list` is shorter). */
+function replacedPositions(before: readonly unknown[], list: readonly unknown[]): number[] | null {
+  if (before.length > list.length) return null;
+  const positions: number[] = [];
+  for (let i = 0; i < before.length; i += 1) {
+    if (before[i] !== list[i]) {
+      positions.push(i);
+      if (positions.length > PATCHED_REPLACEMENTS) return null;
+    }
+  }
+  return positions;
+}
+
+/** The groups of `list` from those of `base`, which `list` extends except for `replaced` positions; null when it cannot. */
+function derivedGroups(base: Grouping, list: readonly unknown[], field: string, replaced: number[]): Groups | null {
+  const groups = new Map(base.groups) as Map<string, readonly unknown[]>;
+  const copied = new Map<string, unknown[]>();
+  const own = (key: string): unknown[] => {
+    let group = copied.get(key);
+    if (!group) {
+      group = [...(groups.get(key) ?? EMPTY)];
+      copied.set(key, group);
+      groups.set(key, group);
+    }
+    return group;
+  };
+  for (const at of replaced) {
+    const key = keyOf(base.list[at], field);
+    // A record that moved to another group would need its place among that group's records: index afresh.
+    if (key !== keyOf(list[at], field)) return null;
+    if (key === undefined) continue;
+    const group = own(key);
+    const index = group.indexOf(base.list[at]);
+    if (index < 0 || group.indexOf(base.list[at], index + 1) >= 0) return null;
+    group[index] = list[at];
+  }
+  for (let i = base.list.length; i < list.length; i += 1) {
+    const key = keyOf(list[i], field);
+    if (key !== undefined) own(key).push(list[i]);
+  }
+  for (const group of copied.values()) Object.freeze(group);
+  return groups;
+}
+
+function groupingOf(list: readonly unknown[], field: string): Grouping {
+  let lists = byField.get(field);
+  if (!lists) byField.set(field, (lists = new WeakMap()));
+  const known = lists.get(list);
+  if (known) return known;
+  const base = latest.get(field);
+  const replaced = base ? replacedPositions(base.list, list) : null;
+  const groups = (base && replaced && derivedGroups(base, list, field, replaced)) || freshGroups(list, field);
+  const grouping = { list, groups };
+  lists.set(list, grouping);
+  latest.set(field, grouping);
+  return grouping;
+}
+
+/** How many records at the start of `list` are frozen (holes and plain values count as such). */
+function frozenHead(list: readonly unknown[]): number {
+  for (let i = 0; i < list.length; i += 1) {
+    const item = list[i];
+    if (typeof item === 'object' && item !== null && !Object.isFrozen(item)) return i;
+  }
+  return list.length;
+}
+
+function startsWith(list: readonly unknown[], head: readonly unknown[]): boolean {
+  if (head.length > list.length) return false;
+  for (let i = 0; i < head.length; i += 1) if (head[i] !== list[i]) return false;
+  return true;
+}
+
+/** The records of `list` whose `field` is the text `value`, in list order (as a filter on `field === value` gives). */
+export function recordsWith<T>(list: readonly T[] | null | undefined, field: string, value: string): readonly T[] {
+  if (!Array.isArray(list)) return EMPTY;
+  if (Object.isFrozen(list)) return (groupingOf(list, field).groups.get(value) ?? EMPTY) as readonly T[];
+  let base = latest.get(field);
+  if (!base || !startsWith(list, base.list) || list.length - base.list.length > REINDEXED_TAIL) {
+    // A working list whose committed list was never read (or a long way back): a frozen copy of its run of committed
+    // (frozen) records stands for that list, so the next requests over the same records find their index. A record
+    // that is not frozen may be a request's draft, which must never outlive the request inside an index.
+    const committed = frozenHead(list);
+    if (committed === 0) return list.filter((item) => keyOf(item, field) === value);
+    base = groupingOf(Object.freeze(Array.from({ length: committed }, (_, i) => list[i])), field);
+  }
+  const found = [...(base.groups.get(value) ?? EMPTY)] as T[];
+  for (let i = base.list.length; i < list.length; i += 1) if (keyOf(list[i], field) === value) found.push(list[i]);
+  return found;
+}
