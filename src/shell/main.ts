@@ -173,6 +173,7 @@ export async function startMain(options: MainOptions = {}) {
       });
       storage.ensureStorageRecoveryAgent = (state, actor) => keeper.agent.ensureStorageRecoveryAgent(state, actor);
       storage.syncRelayForActor = (state, actor) => keeper.syncRelayForActor(state, actor);
+      storage.registerStorageRelay = (state, actor) => keeper.agent.registerStorageRelay(state, actor);
       const documents = createDocumentServices({
         // Test mode opens no dialog window: a test leaves the answers in the profile's dialog-answers.json.
         dialogs: context.testMode
@@ -250,6 +251,8 @@ export async function startMain(options: MainOptions = {}) {
           ...createBackupChannels({
             store, flash, storage, resolveActor: options.resolveActor ?? dispatcher.resolveActor, serialize: (task) => writeQueue.run(task),
           }),
+          startConfiguredStorageAgents: () => keeper.startConfiguredStorageAgents(),
+          stopStorageAgent: () => keeper.agent.stop(),
           hydrateDriveSchools: () => writeQueue.run(() => hydrateDriveSchools({ store, flash, keys: agentKeys, storage, log: (line) => console.error(line) })),
         },
         server: pendingServerServices(),

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryProtectedStorage } from '../../platform/protected-storage/memory.ts';
 import { createIdentity, createSealedDeviceRegistry, type DeviceIdentity } from '../relay/index.ts';
-import { mainRelayUrl } from './main-agent.ts';
+import type { AppState, School, User } from '../../domain/index.ts';
+import { configuredStorageAgents, mainRelayUrl } from './main-agent.ts';
 import { agentReconnectDelay } from './storage-agent.ts';
 import { PATCH_PATH_REFUSED, checkHonestPaths } from './patch-rights.ts';
 import { recoverySlice } from './recovery-answer.ts';
@@ -91,5 +92,29 @@ describe('the agent’s reconnect back-off', () => {
     expect([0, 1, 2, 3, 4, 5, 9].map((attempt) => agentReconnectDelay(attempt, timing, 0.5))).toEqual([3_000, 6_000, 12_000, 24_000, 48_000, 48_000, 48_000]);
     expect(agentReconnectDelay(4, timing, 0)).toBe(43_200);
     expect(agentReconnectDelay(4, timing, 1)).toBe(52_800);
+  });
+});
+
+describe('the agents started at launch', () => {
+  const school = (id: string, fields: Record<string, unknown> = {}) => ({ id, flashConfig: { storageId: `storage-${id}` }, assignments: { schedule: null, data: null }, ...fields }) as unknown as School;
+  const user = (id: string, schoolId: string, role = 'teacher', active = true) => ({ id, schoolId, role, active }) as unknown as User;
+  const state = (schools: School[], users: User[]) => ({ schools, users }) as unknown as AppState;
+  const checks = (apiKeys: string[], tokens: string[], keys: string[]) => ({
+    canManageStorage: (s: School, actor: User) => actor.role === 'director' || s.assignments?.data === actor.id,
+    hasApiKey: (id: string) => apiKeys.includes(id),
+    hasStorageKey: (s: School) => keys.includes(s.id),
+    hasDeviceToken: (id: string) => tokens.includes(id),
+  });
+  const picked = (list: ReturnType<typeof configuredStorageAgents>) => list.map((item) => [item.school.id, item.actor?.id ?? null]);
+
+  it.each([
+    ['the data assignee with a device token', [school('a', { assignments: { schedule: null, data: 'k' } })], [user('t', 'a'), user('k', 'a')], [], ['a'], ['a'], [['a', 'k']]],
+    ['no one without the drive key', [school('a')], [user('d', 'a', 'director')], [], ['a'], [], []],
+    ['no one without a token or an API key', [school('a')], [user('d', 'a', 'director')], [], [], ['a'], []],
+    ['the first active user with the API key and no assignee', [school('a')], [user('x', 'a', 'teacher', false), user('t', 'a')], ['a'], [], ['a'], [['a', 't']]],
+    ['no actor with the API key and no active user', [school('a')], [], ['a'], [], ['a'], [['a', null]]],
+    ['no one for a teacher alone with a token', [school('a')], [user('t', 'a')], [], ['a'], ['a'], []],
+  ] as const)('takes %s', (_name, schools, users, apiKeys, tokens, keys, expected) => {
+    expect(picked(configuredStorageAgents(state([...schools], [...users]), checks([...apiKeys], [...tokens], [...keys])))).toEqual(expected);
   });
 });

@@ -10,7 +10,7 @@ import {
   PACKET_SIGNATURE_INVALID, RELAY_CLOSED, RELAY_REQUEST_TIMEOUT, RelayClient, createIdentity, createStorageAgentIdentity, decryptRecovery,
   encryptOperation,
 } from '../relay/index.ts';
-import { createStorageAgent, type StorageAgent, type StorageAgentDeps } from './storage-agent.ts';
+import { REGISTER_REFUSED_BY_RIGHTS, createStorageAgent, type StorageAgent, type StorageAgentDeps } from './storage-agent.ts';
 import { PACKET_OTHER_RECIPIENT, type PacketOutcome } from './packet-handler.ts';
 import { OUTSIDE_OPERATION, PATCH_PATH_REFUSED } from './patch-rights.ts';
 import { RECOVERY_DEVICE_UNKNOWN } from './recovery-answer.ts';
@@ -178,6 +178,14 @@ describe('the storage agent’s starts and recoveries', () => {
     expect([first, second]).toEqual([true, true]);
     expect(road.server.relay.connections().filter((view) => view.role === 'storage-agent' && view.schoolId === road.schoolId)).toHaveLength(1);
     expect(await agent.ensureStorageRecoveryAgent(road.keeperState(), road.teacher)).toBe(false);
+  }, 60_000);
+
+  it('registers the keeper PC for its storage manager and refuses anyone else', async () => {
+    const agent = createStorageAgent(road.agentDeps());
+    agents.push(agent);
+    await expect(agent.registerStorageRelay(road.keeperState(), road.teacher)).rejects.toThrow(REGISTER_REFUSED_BY_RIGHTS);
+    const { storage } = await agent.registerStorageRelay(road.keeperState(), road.director);
+    expect(storage).toMatchObject({ active: true, online: true, storageId: road.storageId });
   }, 60_000);
 
   it('closes the connection on a heartbeat the relay does not confirm, and comes back by itself', async () => {

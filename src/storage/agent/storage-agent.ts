@@ -259,7 +259,11 @@ export function createStorageAgent(deps: StorageAgentDeps): StorageAgent {
     const key = `${String(actor?.schoolId ?? schoolId ?? '')}\u0000${actor?.id ?? ''}`;
     if (running && running.key === key) return running.promise;
     const before = running?.promise.catch(() => false) ?? Promise.resolve(false);
-    const promise = before.then(() => start(state, actor, schoolId));
+    // A failed start comes back by itself, whoever asked for it: the start-up, a sign-in or a drive channel.
+    const promise = before.then(() => start(state, actor, schoolId)).catch((error: unknown) => {
+      scheduleReconnect();
+      throw error;
+    });
     const entry = { key, promise };
     running = entry;
     const clear = () => {
