@@ -44,10 +44,10 @@ export function createDocumentServices(deps: DocumentsDependencies): WordDocumen
     hasher: deps.hasher,
     chooseSavePath: (name) => saver.choosePath(name, secret),
     writeStudentAccessSheet: async (path, issue) => {
-      await saver.writeDocument(path, buildCredentialsDocument({ rows: issue.rows }), secret);
+      await saver.writeDocument(path, buildCredentialsDocument({ rows: issue.rows }));
     },
     writeGuardianAccessSheet: async (path, issue) => {
-      await saver.writeDocument(path, buildParentCredentialsDocument({ groups: issue.groups }), secret);
+      await saver.writeDocument(path, buildParentCredentialsDocument({ groups: issue.groups }));
     },
   });
   return {
