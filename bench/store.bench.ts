@@ -50,11 +50,11 @@ export async function run(): Promise<void> {
     const load = median(await sample(runs, () => store.state()));
     const save = median(await sample(runs, () => store.save(value)));
     report('state() uncached load', load, loadFloor);
-    // Start-up: a new store's first read decodes, normalises, replays the journal and freezes the committed state.
+    // Start-up as the program opens the store: decode, normalise, replay the journal and freeze the committed state.
     const startUp = median(await sample(5, () => {
-      createStateStore({ dataFolder: join(folder, 'ВЕМО'), protectedStorage: shared, log: () => undefined }).stateForRead();
+      createStateStore({ dataFolder: join(folder, 'ВЕМО'), protectedStorage: shared, log: () => undefined }).initializeDataStore();
     }));
-    report('start-up load (first stateForRead) beside one decode', startUp, loadFloor);
+    report('start-up (initializeDataStore) beside one decode', startUp, loadFloor);
     // Memory in a process of its own that only opens the store, as the program does at start-up.
     const json = Buffer.byteLength(JSON.stringify(value));
     const memory = memoryOfStartUp(join(folder, 'probe'), value);
