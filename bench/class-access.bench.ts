@@ -1,5 +1,6 @@
 // Family access for a whole class at bcrypt cost 12: 30 students and 50 guardians issued through the class sheet,
-// beside 80 raw hashes spread over every core as the floor; the event loop's longest stall is shown too.
+// beside 80 raw hashes spread over every core as the floor; the event loop's longest stall is shown too. Then one
+// "parent:issue" and one "employee:add" through `api`, beside one hash, with their stalls.
 import { hashSync } from '@node-rs/bcrypt';
 import { availableParallelism } from 'node:os';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -9,6 +10,16 @@ import { classAccessSheets } from '../src/documents/class-access-sheets.ts';
 import { bcryptPasswordHasher } from '../src/platform/password-hasher/bcrypt.ts';
 import { addStaff, makeClass, makeStudent, schoolWorld } from '../test/fixtures/school.ts';
 import { median, report, sample } from './measure.ts';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createApiHandler } from '../src/api/dispatcher.ts';
+import { SignedInAccounts } from '../src/api/signed-in-accounts.ts';
+import { WriteQueue } from '../src/api/write-queue.ts';
+import { createMemoryProtectedStorage } from '../src/platform/protected-storage/memory.ts';
+import { createStateStore } from '../src/store/state-store.ts';
+import { memoryServer, memoryStorage, memoryUpdates } from '../test/fixtures/api-neighbours.ts';
+import { behaviorSchool } from '../test/fixtures/behavior-school.ts';
 
 const COST = 12;
 const STUDENTS = 30;
@@ -57,4 +68,39 @@ export async function run(): Promise<void> {
   delay.disable();
   report(`class issue, ${STUDENTS} students + ${GUARDIANS} parents (floor: ${accounts} × hashSync / ${WORKERS} cores)`, elapsed, (accounts * oneHash) / WORKERS);
   report('longest event-loop stall during the issue (floor: one hashSync)', delay.max / 1e6, oneHash);
+  await singleIssues(oneHash);
+}
+
+/** "parent:issue" and "employee:add" through `api`: each hashes one password, never on the main loop. */
+async function singleIssues(oneHash: number): Promise<void> {
+  const w = behaviorSchool();
+  const store = createStateStore({
+    dataFolder: join(mkdtempSync(join(tmpdir(), 'vemo-bench-issue-')), 'ВЕМО'), protectedStorage: createMemoryProtectedStorage(), log: () => undefined,
+  });
+  store.save(w.state);
+  const accounts = new SignedInAccounts();
+  for (const user of [w.homeroom, w.director]) accounts.admit(user.id);
+  const storage = memoryStorage();
+  const api = createApiHandler({
+    store, storage, server: memoryServer(), updates: memoryUpdates(), previews: { delete: () => true },
+    discardFile: () => undefined, accounts, queue: new WriteQueue(),
+    services: { notify: () => undefined, storage, log: () => undefined }, testMode: false,
+    isGlobalAdminLogin: () => false, log: () => undefined, later: () => undefined,
+  });
+  const linked = await api({ op: 'parent:link', payload: {
+    actorId: w.homeroom.id, classId: w.classA.id, studentId: w.second.id, fullName: 'Алексеева Мария', relationship: 'Мать',
+  } }) as { guardian: { id: string } };
+  for (const [op, payload] of [
+    ['parent:issue', { actorId: w.homeroom.id, classId: w.classA.id, guardianId: linked.guardian.id }],
+    ['employee:add', { actorId: w.director.id, fullName: 'Новикова Ольга Павловна', role: 'teacher', position: 'Учитель истории', email: 'novikova@example.org' }],
+  ] as const) {
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    const started = performance.now();
+    await api({ op, payload });
+    const elapsed = performance.now() - started;
+    delay.disable();
+    report(`api "${op}" (floor: one hashSync)`, elapsed, oneHash);
+    report(`  longest event-loop stall (limit 50 ms)`, delay.max / 1e6, 50);
+  }
 }

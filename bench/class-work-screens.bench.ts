@@ -70,6 +70,8 @@ export async function run(): Promise<void> {
   const program = await signedInProgram({ state, schoolId, login: 'hranitel-bench', password: PASSWORD });
   try {
     const { page } = program;
+    // tsx keeps function names through a helper `__name` that the page does not have; the functions run there too.
+    await page.evaluate('globalThis.__name = (target) => target');
     const keeper = state.users.find((user) => user.id === keeperId);
     if (!keeper) throw new Error('no keeper');
     const classes = state.classes.filter((entry) => entry.schoolId === schoolId);
@@ -122,7 +124,9 @@ export async function run(): Promise<void> {
     const journalFloor = nodeBuild(() => removalsMarkup({ removals: supportForActor(state, keeper).removals, groups: groups(), classes, users }));
     report('removals journal, 3,000 records: tab to table', await drawn('removals', '[data-removal-item]'), journalFloor);
 
-    // One keystroke: from the input to the rows hidden by the answer, beside filtering the same texts in Node.
+    // One keystroke: from the input to the rows hidden by the answer, beside filtering the same texts in Node. The
+    // query matches no record: the tolerant search keeps every row for a reason shared by all of them, so only a
+    // query without matches shows when its answer has arrived.
     const texts = await page.locator('[data-removal-item]').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.search ?? ''));
     const keystroke: number[] = [];
     for (let index = 0; index < RUNS; index += 1) {
@@ -150,9 +154,9 @@ export async function run(): Promise<void> {
           check();
         });
         return took;
-      }, `Срыв урока ${1000 + index}`));
+      }, `Щъыщъыщ${'ъ'.repeat(index)}`));
     }
-    const filterFloor = nodeBuild(() => texts.filter((text) => normalizeSearch(text).includes(normalizeSearch('Срыв урока 1000'))));
+    const filterFloor = nodeBuild(() => texts.filter((text) => normalizeSearch(text).includes(normalizeSearch('Щъыщъыщ'))));
     report('removals journal search, one keystroke', median(keystroke.sort((a, b) => a - b)), filterFloor);
   } finally {
     await program.close();

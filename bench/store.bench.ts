@@ -3,18 +3,31 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { AppState } from '../src/domain/index.ts';
+import { createLinuxProtectedStorage } from '../src/platform/protected-storage/linux.ts';
 import { createMemoryProtectedStorage } from '../src/platform/protected-storage/memory.ts';
 import { createStateStore } from '../src/store/state-store.ts';
 import { generateState, LARGE_SCHOOL } from '../test/fixtures/state-generator.ts';
 import { storeFloors } from './floors.ts';
 import { median, report, sample } from './measure.ts';
 
-/** The collector itself, so memory is measured after collection and not before it. */
-function garbageCollector(): () => void {
-  setFlagsFromString('--expose-gc');
-  return runInNewContext('gc') as () => void;
+interface StartUpMemory {
+  heapBefore: number;
+  heapAfter: number;
+  rssBefore: number;
+  peak: number;
+}
+
+/** Saves `value` into `folder` and opens it in a fresh process (bench/store-memory-probe.ts); its memory figures. */
+function memoryOfStartUp(folder: string, value: AppState): StartUpMemory {
+  const keyFile = join(folder, 'config', 'wrapping.key');
+  const dataFolder = join(folder, 'ВЕМО');
+  createStateStore({ dataFolder, protectedStorage: createLinuxProtectedStorage({ keyring: null, keyFile }), log: () => undefined }).save(value);
+  const probe = fileURLToPath(new URL('./store-memory-probe.ts', import.meta.url));
+  const output = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', probe, dataFolder, keyFile], { maxBuffer: 1 << 20 });
+  return JSON.parse(output.toString('utf8')) as StartUpMemory;
 }
 
 export async function run(): Promise<void> {
@@ -37,20 +50,16 @@ export async function run(): Promise<void> {
     const load = median(await sample(runs, () => store.state()));
     const save = median(await sample(runs, () => store.save(value)));
     report('state() uncached load', load, loadFloor);
-    // Start-up: a new store's first read decodes, normalises, replays the journal and freezes the committed state.
+    // Start-up as the program opens the store: decode, normalise, replay the journal and freeze the committed state.
     const startUp = median(await sample(5, () => {
-      createStateStore({ dataFolder: join(folder, 'ВЕМО'), protectedStorage: shared, log: () => undefined }).stateForRead();
+      createStateStore({ dataFolder: join(folder, 'ВЕМО'), protectedStorage: shared, log: () => undefined }).initializeDataStore();
     }));
-    report('start-up load (first stateForRead) beside one decode', startUp, loadFloor);
+    report('start-up (initializeDataStore) beside one decode', startUp, loadFloor);
+    // Memory in a process of its own that only opens the store, as the program does at start-up.
     const json = Buffer.byteLength(JSON.stringify(value));
-    const collect = garbageCollector();
-    collect();
-    const heapBefore = process.memoryUsage().heapUsed;
-    const opened = createStateStore({ dataFolder: join(folder, 'ВЕМО'), protectedStorage: shared, log: () => undefined });
-    opened.stateForRead();
-    collect();
-    const heapAfter = process.memoryUsage().heapUsed;
-    report('heap kept by a loaded store, bytes per byte of JSON (limit 3)', (heapAfter - heapBefore) / json, 3, '');
+    const memory = memoryOfStartUp(join(folder, 'probe'), value);
+    report('heap kept after start-up, bytes per byte of JSON (limit 3)', (memory.heapAfter - memory.heapBefore) / json, 3, '');
+    report('peak resident memory of start-up, per byte of JSON (limit 3)', (memory.peak - memory.rssBefore) / json, 3, '');
     report('save()', save, saveFloor);
     report('state() + save() beside the whole floor', load + save, loadFloor + saveFloor);
 

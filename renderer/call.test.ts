@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
-import { call } from './call.ts';
+import { join } from 'node:path';
+import { call, callAs } from './call.ts';
 import { page } from './page-state.ts';
 import type { ApiOperationName, ServerAdminOperationName } from '../src/api/catalogue.ts';
 import type { ContractName } from '../src/api/contracts.ts';
@@ -22,6 +23,28 @@ describe('the page\'s call', () => {
     page.user = null;
     await call('event:record', { actorId: 'someone-else' });
     expect(sent).toEqual([{ op: 'notify:read', payload: { id: 'n1', actorId: 'u1' } }, { op: 'event:record', payload: {} }]);
+  });
+
+  it('names the given account instead when the administrator leaves a director\'s view', async () => {
+    Object.assign(globalThis, { window: { vemo } });
+    page.user = { id: 'director-1', role: 'director' };
+    await callAs('admin-1', 'admin:director-view:end', { schoolId: 's1', actorId: 'director-1' });
+    await callAs('admin-1', 'bootstrap');
+    expect(sent).toEqual([
+      { op: 'admin:director-view:end', payload: { schoolId: 's1', actorId: 'admin-1' } },
+      { op: 'bootstrap', payload: { actorId: 'admin-1' } },
+    ]);
+    expectTypeOf(callAs('admin-1', 'bootstrap')).resolves.toEqualTypeOf<BootstrapPayload>();
+  });
+
+  it('is the only way a screen reaches the api channel', async () => {
+    const { ESLint } = await import('eslint');
+    const eslint = new ESLint({ cwd: join(import.meta.dirname, '..') });
+    const lint = async (text: string) => (await eslint.lintText(text, { filePath: join(import.meta.dirname, 'work/screen.ts') }))[0].messages.map((entry) => entry.message);
+    const refusal = 'Send api operations through call or callAs of renderer/call.ts.';
+    expect(await lint("import { bridge } from '../bridge.ts';\nexport const read = () => bridge().call('bootstrap', {});\n")).toEqual([refusal]);
+    expect(await lint("export const read = (vemo: { call(op: string): unknown }) => vemo.call('bootstrap');\n")).toEqual([refusal]);
+    expect(await lint("import { call } from '../call.ts';\nexport const read = () => call('bootstrap');\n")).toEqual([]);
   });
 
   it('gives a screen the reply and payload types of the operation it names', () => {

@@ -9,10 +9,22 @@ import { page } from './page-state.ts';
 /** The payload may be left out where the operation needs none of its fields. */
 type PayloadArgs<N extends ApiCallName> = Record<string, never> extends PayloadOf<N> ? [payload?: PayloadOf<N>] : [payload: PayloadOf<N>];
 
-export async function call<N extends ApiCallName>(op: N, ...[payload]: PayloadArgs<N>): Promise<ReplyOf<N>> {
+async function send<N extends ApiCallName>(actorId: string | null, op: N, payload: PayloadOf<N> | undefined): Promise<ReplyOf<N>> {
   const request: Record<string, unknown> = { ...payload };
   // Set last so that a payload can never name another actor; with nobody signed in the field is absent.
-  if (page.user) request.actorId = page.user.id;
+  if (actorId !== null) request.actorId = actorId;
   else delete request.actorId;
   return (await bridge().call(op, request)) as ReplyOf<N>;
+}
+
+export async function call<N extends ApiCallName>(op: N, ...[payload]: PayloadArgs<N>): Promise<ReplyOf<N>> {
+  return send(page.user?.id ?? null, op, payload);
+}
+
+/**
+ * The same, acting as a named account rather than the signed-in one: the administrator who leaves a director's view
+ * acts as the administrator while the page still shows the director.
+ */
+export async function callAs<N extends ApiCallName>(actorId: string, op: N, ...[payload]: PayloadArgs<N>): Promise<ReplyOf<N>> {
+  return send(actorId, op, payload);
 }

@@ -63,6 +63,27 @@ export function showAlert(message: string): Promise<void> {
   return done;
 }
 
+/** A message with one further button beside "ОК"; true when the user pressed that button. */
+export function showAlertWithAction(message: string, actionLabel: string): Promise<boolean> {
+  const { overlay, panel } = openOverlay(
+    html`<div class="lesson-modal-panel page-dialog" role="alertdialog" aria-modal="true" aria-describedby="page-alert-text">
+      <p id="page-alert-text" class="dialog-message">${message}</p>
+      <div class="dialog-actions">
+        <button type="button" class="secondary" data-alert-action>${actionLabel}</button>
+        <button type="button" data-alert-ok>ОК</button>
+      </div>
+    </div>`,
+    'page-alert',
+  );
+  const ok = panel.querySelector<HTMLButtonElement>('[data-alert-ok]');
+  const done = settleOnce(overlay, false, (answer) => {
+    ok?.addEventListener('click', () => answer(false));
+    panel.querySelector('[data-alert-action]')?.addEventListener('click', () => answer(true));
+  });
+  ok?.focus();
+  return done;
+}
+
 /** Asks a yes-or-no question; true only when the user confirms. */
 export function askConfirm(message: string): Promise<boolean> {
   const { overlay, panel } = openOverlay(

@@ -1,6 +1,6 @@
 // The frame after sign-in: the screen by kind of account, the header with the account's tabs, and `view`.
-import { bridge, messageOf } from './bridge.ts';
-import { call } from './call.ts';
+import { messageOf } from './bridge.ts';
+import { call, callAs } from './call.ts';
 import { showAlert } from './dialogs.ts';
 import { bindBootstrapAppearance, bindTools, tools } from './appearance.ts';
 import { mountHelpAssistant } from './help-mount.ts';
@@ -92,7 +92,7 @@ function tabButton([id, label]: NavigationTab): SafeHtml {
 async function endDirectorView(): Promise<void> {
   const context = page.adminViewContext;
   if (!context) return;
-  await bridge().call('admin:director-view:end', { actorId: context.admin.id, schoolId: context.schoolId, directorId: context.directorId });
+  await callAs(context.admin.id, 'admin:director-view:end', { schoolId: context.schoolId, directorId: context.directorId });
 }
 
 /** Forgets everything the signed-in account left on the page: its profile, its view, its draft and its timetable choice. */
@@ -122,10 +122,10 @@ async function returnToAdministration(): Promise<void> {
   if (!context) return;
   try {
     await endDirectorView();
-    const boot = await bridge().call('bootstrap', { actorId: context.admin.id });
+    const boot = await callAs(context.admin.id, 'bootstrap');
     page.user = context.admin;
     page.adminViewContext = null;
-    page.boot = boot as BootstrapPayload;
+    page.boot = boot;
     page.currentView = null;
     render();
   } catch (error) {

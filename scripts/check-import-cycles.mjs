@@ -5,9 +5,6 @@ import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
 
 const ROOTS = ['src', 'renderer', 'scripts'];
-// The state model gathers the record types of every domain topic, which still sit beside their operations; its type
-// imports are left out until each topic keeps its records in its own model.ts.
-const GATHERING_MODULES = ['src/domain/state.ts'];
 const EXTENSIONS = ['.ts', '.mts', '.mjs', '.js'];
 
 function sourceFiles(folder) {
@@ -30,24 +27,14 @@ function target(from, specifier) {
   return null;
 }
 
-/** The specifiers of the imports and re-exports that are not type-only. */
-function valueImports(text) {
-  const source = ts.createSourceFile('module.ts', text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS);
-  return source.statements
-    .filter((statement) => (ts.isImportDeclaration(statement) && !statement.importClause?.isTypeOnly)
-      || (ts.isExportDeclaration(statement) && statement.moduleSpecifier && !statement.isTypeOnly))
-    .map((statement) => statement.moduleSpecifier.text);
-}
-
 /** Every import cycle among the files under `roots` of `root`, each as a list of paths relative to `root`. */
 export function importCycles(root, roots = ROOTS) {
   const files = roots.map((folder) => join(root, folder)).filter((folder) => existsSync(folder)).flatMap(sourceFiles).map((file) => resolve(file));
   const known = new Set(files);
-  const gathering = new Set(GATHERING_MODULES.map((file) => resolve(root, file)));
   const edges = new Map();
   for (const file of files) {
     const text = readFileSync(file, 'utf8');
-    const imports = gathering.has(file) ? valueImports(text) : ts.preProcessFile(text, true, true).importedFiles.map((entry) => entry.fileName);
+    const imports = ts.preProcessFile(text, true, true).importedFiles.map((entry) => entry.fileName);
     edges.set(file, [...new Set(imports.map((specifier) => target(file, specifier)).filter((path) => path && known.has(path)))]);
   }
   // Tarjan's strongly connected components: every component of more than one file (or a self-import) is a cycle.

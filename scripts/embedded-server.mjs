@@ -98,6 +98,8 @@ export async function startEmbeddedServer({ root, bundle, argv, env }) {
     mkdirSync(additions.VEMO_VIRTUAL_DRIVE, { recursive: true, mode: 0o700 });
   }
   if (ready.caFile) additions.NODE_EXTRA_CA_CERTS = ready.caFile;
+  // The external timetable window is a browser of its own: it is told the server's key, as Node is told its CA.
+  if (!testMode && ready.tlsKeySha256) additions.VEMO_TRUSTED_SERVER_KEYS = ready.tlsKeySha256;
   if (testMode) additions.VEMO_TEST_VPS_URL = `${origin.origin}/`;
   console.log(`[ВЕМО] Встроенный сервер ВЕМО запущен: ${origin.origin} (хранилище ${folder}).`);
   if (ready.firstAdminFile && existsSync(ready.firstAdminFile)) {

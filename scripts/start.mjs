@@ -24,7 +24,10 @@ await build({
   // The update helper runs on its own after the program has quit, so it is a bundle of its own.
   entryPoints: { vemo: join(root, 'src', 'shell', 'entry.ts'), 'vemo-update-helper': join(root, 'src', 'platform', 'updater', 'helper-main.ts'),
     // The planner's worker thread is loaded from its own bundle beside the program.
-    'vemo-planner': join(root, 'src', 'timetable-worker', 'planner-thread.ts') },
+    'vemo-planner': join(root, 'src', 'timetable-worker', 'planner-thread.ts'),
+    // So are the store's compaction thread and the password hashing threads.
+    'vemo-compaction': join(root, 'src', 'store', 'compaction-thread.ts'),
+    'vemo-hasher': join(root, 'src', 'platform', 'password-hasher', 'hash-thread.ts') },
   outdir: dirname(mainBundle),
   outExtension: { '.js': '.mjs' },
   sourcemap: true,

@@ -29,6 +29,14 @@ describe('the import cycle check', () => {
     ]);
   });
 
+  it('follows the state model\'s type imports like any other', () => {
+    const root = project({
+      'src/domain/state.ts': "import type { Report } from './incidents/reports.ts';\nexport interface AppState { reports: Report[] }\n",
+      'src/domain/incidents/reports.ts': "import type { AppState } from '../state.ts';\nexport interface Report { id: string }\nexport const count = (state: AppState) => state.reports.length;\n",
+    });
+    expect(importCycles(root)).toEqual([['src/domain/incidents/reports.ts', 'src/domain/state.ts']]);
+  });
+
   it('accepts imports that point one way', () => {
     const root = project({
       'src/api/types.ts': 'export interface Actor { id: string }\n',

@@ -19,6 +19,7 @@ import {
   assessablePairs, isHomeroomOnly, lockedRoles, SIGN_HINT, signButton, signOffState, waitingLine,
   type ApprovalRole,
 } from './behavior-rules.ts';
+import { announceSavedWord } from './saved-word.ts';
 
 const CATALOGUE: readonly { title: string; roleWords: string; codes: readonly string[] }[] = [
   { title: '1. Дисциплинированность', roleWords: 'Классный руководитель', codes: ['1.1', '1.2', '1.3', '1.4'] },
@@ -307,7 +308,7 @@ function bindWorkPanel(view: HTMLElement, row: ClassBehaviorRow | undefined): vo
   protocol?.addEventListener('click', async () => {
     const outcome = await submitOnce(protocol, protocol, () => call('word:behaviorProtocol', payloadBase));
     if (outcome.status === 'failed') await showAlert(outcome.message);
-    else if (outcome.status === 'done' && typeof outcome.value === 'string' && outcome.value) await showAlert(`Word-файл сохранён: ${outcome.value}`);
+    else if (outcome.status === 'done' && typeof outcome.value === 'string' && outcome.value) await announceSavedWord(outcome.value);
   });
 }
 

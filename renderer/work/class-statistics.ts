@@ -8,6 +8,7 @@ import { openTab } from '../open-tab.ts';
 import { page } from '../page-state.ts';
 import { submitOnce } from '../submit-guard.ts';
 import type { StatisticsRow } from '../types.ts';
+import { announceSavedWord } from './saved-word.ts';
 
 export type { StatisticsRow };
 
@@ -56,7 +57,7 @@ export async function classStatistics(view: HTMLElement, classId: string): Promi
     word?.addEventListener('click', async () => {
       const outcome = await submitOnce(word, word, () => call('word:statistics', { classId, period }));
       if (outcome.status === 'failed') await showAlert(outcome.message);
-      else if (outcome.status === 'done' && typeof outcome.value === 'string' && outcome.value) await showAlert(`Word-файл сохранён: ${outcome.value}`);
+      else if (outcome.status === 'done' && typeof outcome.value === 'string' && outcome.value) await announceSavedWord(outcome.value);
     });
   };
   document.getElementById('statistics-periods')?.addEventListener('click', (event) => {

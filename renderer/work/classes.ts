@@ -13,6 +13,7 @@ import { submitOnce } from '../submit-guard.ts';
 import type { ClassView, UserView } from '../types.ts';
 import { classStatistics } from './class-statistics.ts';
 import { studentCard } from './student-card.ts';
+import { announceSavedWord } from './saved-word.ts';
 
 export type ClassesScope = 'homeroom' | 'school';
 
@@ -100,7 +101,7 @@ async function exportWord(button: HTMLButtonElement, op: ApiCallName, payload: R
     return;
   }
   const path = typeof outcome.value === 'string' ? outcome.value : null;
-  if (path) await showAlert(`Word-файл сохранён: ${path}`);
+  if (path) await announceSavedWord(path);
 }
 
 async function issueClassAccess(button: HTMLButtonElement): Promise<void> {
@@ -124,7 +125,7 @@ async function issueClassAccess(button: HTMLButtonElement): Promise<void> {
     await showAlert('У всех учеников и родителей уже есть доступ. Учётные данные не изменены.');
     return;
   }
-  await showAlert(`Word-файл сохранён: ${answer.path}\nУченики: ${answer.students ?? 0}; родители: ${answer.parents ?? 0}. Передайте реквизиты адресатам и удалите файл после передачи.`);
+  await announceSavedWord(answer.path, `\nУченики: ${answer.students ?? 0}; родители: ${answer.parents ?? 0}. Передайте реквизиты адресатам и удалите файл после передачи.`);
 }
 
 /** Draws the classes screen: the own class for a homeroom teacher in the homeroom scope, else every class. */

@@ -9,6 +9,7 @@ import { page } from '../page-state.ts';
 import { schoolForUser } from '../role-navigation.ts';
 import { submitOnce } from '../submit-guard.ts';
 import type { ClassView, GuardianLine } from '../types.ts';
+import { announceSavedWord } from './saved-word.ts';
 
 function ownClass(): ClassView | undefined {
   const state = page.boot?.state;
@@ -37,7 +38,7 @@ async function issueParentAccess(button: HTMLButtonElement, classItem: ClassView
     await showAlert('У родителей уже есть доступ. Учётные данные не изменены.');
     return;
   }
-  await showAlert(`Word-файл сохранён: ${answer.path}\nНовых доступов родителям: ${answer.parents ?? 0}. Передайте реквизиты адресатам и удалите файл после передачи.`);
+  await announceSavedWord(answer.path, `\nНовых доступов родителям: ${answer.parents ?? 0}. Передайте реквизиты адресатам и удалите файл после передачи.`);
 }
 
 /** Draws the parents screen of the user's own class; the guardians of the whole class come in one read. */

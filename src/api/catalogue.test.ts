@@ -19,14 +19,16 @@ function listedSets(name: string): ApiOperationSet[] {
 const UPDATE_METHODS: Record<keyof UpdateOperations, true> = { checkUpdate: true, startupCheck: true, installUpdate: true, consumeUpdateResumeTicket: true };
 const DOCUMENT_METHODS: Record<keyof NonNullable<ApiServices['documents']>, true> = {
   exportDossier: true, exportClassDossier: true, exportStatistics: true, exportBehaviorProtocol: true, exportAudit: true,
-  exportCredential: true, exportScheduleWord: true, exportClassStudentAccess: true, exportClassGuardianAccess: true,
+  exportCredential: true, exportScheduleWord: true, exportClassStudentAccess: true, exportClassGuardianAccess: true, openWrittenFile: true,
 };
 
 const PLANNER_METHODS: Record<'plan' | 'progress' | 'cancel', true> = { plan: true, progress: true, cancel: true };
+const STORAGE_METHODS: Record<'registerStorageRelay', true> = { registerStorageRelay: true };
 
 /** Functions of the neighbours that the rows reach through the services they are given. */
 const NEIGHBOUR_FUNCTIONS: ReadonlySet<string> = new Set([
   ...Object.keys(UPDATE_METHODS), 'pendingUpdateAttempt', ...Object.keys(DOCUMENT_METHODS), ...Object.keys(PLANNER_METHODS),
+  ...Object.keys(STORAGE_METHODS),
 ]);
 
 /** Timetable rows whose function this build names differently; the row reaches the function named here. */
@@ -50,7 +52,7 @@ const entries = Object.entries(API_CATALOGUE).map(([name, entry]) => ({ name, ..
 
 describe('the operation catalogue', () => {
   it('holds every operation of the switch once', () => {
-    expect(entries).toHaveLength(178);
+    expect(entries).toHaveLength(179);
     expect(Object.keys(API_CATALOGUE).filter((name) => !Object.hasOwn(API_OPERATIONS, name))).toEqual([]);
   });
 

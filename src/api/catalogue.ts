@@ -197,6 +197,7 @@ export const API_CATALOGUE = {
   'word:statistics': { calls: ['exportStatistics'], sets: ['R'] },
   'word:behaviorProtocol': { calls: ['exportBehaviorProtocol'], sets: ['R'] },
   'word:audit': { calls: ['exportAudit'], sets: ['R'] },
+  'word:open': { calls: ['openWrittenFile'], sets: ['R'] },
   'schedule:word': { calls: ['exportScheduleWord'], sets: ['R'] },
 } satisfies Record<string, CatalogueEntry>;
 

@@ -86,6 +86,14 @@ describe('form values as numeric text', () => {
     expect(w.state.behaviorMeasures.at(-1)?.score).toBe(stored);
   });
 
+  it.each([['4'], [-1], ['2.5'], ['три'], [''], [null]])('a manual score of %j is refused with the sentence and nothing is written', (score) => {
+    const w = world();
+    const student = w.fiveA.students[0];
+    expect(() => dispatchApiOperation('behavior:save', ctx(w.state, w.homeroom, { classId: w.fiveA.id, studentId: student.id, indicator: '1.1', role: 'homeroom', score })))
+      .toThrow('Некорректная запись показателя поведения.');
+    expect(w.state.behaviorMeasures).toEqual([]);
+  });
+
   it.each([['9', 9], [10, 10], ['7', 7]])('a school-year start month of %j is kept as the number %d', (month, stored) => {
     const w = world();
     dispatchApiOperation('behavior:settings:update', ctx(w.state, w.director, { periodType: 'trimester', schoolYearStartMonth: month }));

@@ -144,6 +144,8 @@ const STEPS: Step[] = [
   ['schedule:token:check', asScheduler({ token: PUBLICATION_TOKEN })],
   ['schedule:publication:set', () => ({ actorId: scheduler.id, classId: w.classA.id, published: true })],
   ['schedule:publish', () => ({ actorId: scheduler.id, classId: w.classA.id })],
+  // This PC holds no drive key of the school: the keeper's registration on the relay is refused.
+  ['storage:register', () => ({ actorId: w.director.id }), 'refused'],
   ['schedule:token:revoke', () => ({ actorId: admin.id, schoolId: w.school.id })],
   ['notification:settings', () => ({ actorId: w.director.id, settings: { desktop: false } })],
   ['notify:readAll', () => ({ actorId: w.director.id })],

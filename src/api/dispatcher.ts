@@ -14,6 +14,7 @@ import { CHANGE_NOT_SAVED } from '../storage/persist-mutation.ts';
 import { allowsOperationWithoutSchoolStorage } from '../store/update-storage-policy.ts';
 import type { WriteCopyMode } from '../store/state-store.ts';
 import { isFrozenRecordWrite, isStructuredCloneRefusal, withoutDrafts } from '../store/working-copy.ts';
+import { fillDeferredHashes, withDeferredHashes } from '../platform/password-hasher/deferred-hashes.ts';
 import type { SignedInAccounts } from './signed-in-accounts.ts';
 import type { WriteQueue } from './write-queue.ts';
 
@@ -42,8 +43,15 @@ const OWN_TEXT_CHECKS: Readonly<Record<string, Readonly<Record<string, TextField
   'employee:email:otp-verify': withoutFields('email'),
 };
 
+/** The request as the keeper's agent replays it: without the acting id (the author stands for it) or any password. */
+function replayRequest(payload: ApiPayload): ApiPayload {
+  return Object.fromEntries(Object.entries(payload).filter(([name]) => name !== 'actorId' && !/password/i.test(name)));
+}
+
 /** The sheets of the two class-wide access operations hold passwords that vanish with an unsaved change. */
 const SHEET_WRITING_OPS: ReadonlySet<string> = new Set(['class:issue:student-access', 'class:issue:parent-access']);
+/** Operations that store new password hashes: they get them from the hashing threads after they ran. */
+const DEFERRED_HASH_OPS: ReadonlySet<string> = new Set(['parent:issue', 'employee:add', 'employee:issue', 'school:issueDirector']);
 const UNCAPTURED_DELETION_OPS: ReadonlySet<string> = new Set(['school:delete:begin', 'school:delete:cancel']);
 
 export interface DispatcherDeps {
@@ -152,13 +160,16 @@ export function createApiHandler(deps: DispatcherDeps): (request: ApiRequest) =>
     const actorId = textOrNull(payload.actorId);
     const adminSignIn = op === 'login' && deps.isGlobalAdminLogin(typeof payload.login === 'string' ? payload.login : '');
     if (unavailable && adminSignIn && flags.startupGlobalAdminIdentityConflict) throw new Error(ADMIN_IDENTITY_CONFLICT);
+    // A new PC has no store file at all: the administrator's binding creates it, unlike a store that exists but cannot be opened.
+    const newPc = unavailable && flags.startupKeeperBootstrapEligible && flags.startupKeeperBootstrapState === null;
     let emptyContext = false;
     if (unavailable) {
       if (op === 'login') emptyContext = adminSignIn;
       // A new PC has no store yet: the first start's notice must still reach the sign-in screen.
       else if ((op === 'bootstrap' || op === 'installation:notice') && actorId === null) emptyContext = true;
       // Signing out must work whatever the store's state, or the session would outlive the screen.
-      else emptyContext = (REMOTE_ADMIN_EMPTY_CONTEXT_OPERATIONS.has(op) || op === 'session:logout') && remoteProfileOf(actorId) !== undefined;
+      else emptyContext = (REMOTE_ADMIN_EMPTY_CONTEXT_OPERATIONS.has(op) || op === 'session:logout' || (op === 'admin:schools:bootstrap' && newPc))
+        && remoteProfileOf(actorId) !== undefined;
     }
     const signInWithoutStorage = unavailable && op === 'login';
     const keeperProfile = remoteProfileOf(actorId);
@@ -166,7 +177,7 @@ export function createApiHandler(deps: DispatcherDeps): (request: ApiRequest) =>
       unavailable || flags.startupKeeperBootstrapEligible
       || (flags.startupKeeperBootstrapSchoolId !== null && flags.startupKeeperBootstrapSchoolId === keeperProfile.schoolId));
     if (keeperProfile?.remoteKeeperBootstrap === true && !keeperContext) throw new Error(KEEPER_NOT_CONFIRMED);
-    if (unavailable && op === 'admin:schools:bootstrap') throw new Error(KEEPER_BINDING_NEEDS_DRIVE);
+    if (unavailable && op === 'admin:schools:bootstrap' && !newPc) throw new Error(KEEPER_BINDING_NEEDS_DRIVE);
     if (unavailable && !emptyContext && !signInWithoutStorage && !keeperContext && op !== 'bootstrap') {
       throw new Error(STORE_UNAVAILABLE);
     }
@@ -268,25 +279,28 @@ export function createApiHandler(deps: DispatcherDeps): (request: ApiRequest) =>
       }
       return dispatch(op, { state: working, actor: acting, payload, services: deps.services });
     };
-    let result: unknown;
-    try {
-      result = await attempt(null);
-    } catch (failure) {
-      if (!deps.store.writeCopy) throw failure;
-      if (isStructuredCloneRefusal(failure)) result = await attempt('copy');
-      else if (!isFrozenRecordWrite(failure)) throw failure;
-      else {
+    const attempts = async (): Promise<unknown> => {
+      try {
+        return await attempt(null);
+      } catch (failure) {
+        if (!deps.store.writeCopy) throw failure;
+        if (isStructuredCloneRefusal(failure)) return await attempt('copy');
+        if (!isFrozenRecordWrite(failure)) throw failure;
         try {
-          result = await attempt('drafts');
+          return await attempt('drafts');
         } catch (again) {
           if (!isStructuredCloneRefusal(again)) throw again;
-          result = await attempt('copy');
+          return await attempt('copy');
         }
       }
-    }
+    };
+    // An issuing operation's password hashes are made off the main thread once it has run (never a sign-in's).
+    const deferred = DEFERRED_HASH_OPS.has(op) ? await withDeferredHashes(attempts) : null;
+    let result = deferred ? deferred.value : await attempts();
     result = withoutDrafts(result);
     acting = acting === null ? null : withoutDrafts(acting);
     const settled = deps.store.settleWriteCopy ? deps.store.settleWriteCopy(working) : working;
+    if (deferred) await fillDeferredHashes(deferred.deferral, settled, result, acting);
     return { state: settled, actor: acting, result };
   }
 
@@ -337,9 +351,11 @@ export function createApiHandler(deps: DispatcherDeps): (request: ApiRequest) =>
     if (payload.previewId !== undefined && payload.previewId !== null) deps.previews.delete(String(payload.previewId));
   }
 
-  async function commitChange({ state, actor, syncSchool, before }: Commit): Promise<void> {
+  async function commitChange({ op, payload, state, actor, syncSchool, before }: Commit): Promise<void> {
     const actorId = actor?.id ?? null;
     const entry = deps.storage.captureSyncOperation(state, syncSchool, actorId, before);
+    // The keeper's agent runs the named operation again as its author before it takes the change from another PC.
+    if (entry !== null) Object.assign(entry, { op, request: replayRequest(payload) });
     const school = syncSchool === null ? undefined : state.schools.find((candidate) => candidate.id === syncSchool);
     const localKey = entry !== null && school !== undefined && deps.storage.storageAgentKey(school) !== null;
     if (entry !== null && !localKey && syncSchool !== null && (state.relayBackedSchoolIds ?? []).includes(syncSchool)) {

@@ -60,6 +60,7 @@ import { EMPLOYEE_EMAIL_OPERATIONS } from './employee-email-rows.ts';
 import { UPDATE_OPERATIONS } from './update-rows.ts';
 import { TIMETABLE_OPERATIONS } from './timetable-rows.ts';
 import { PUBLICATION_OPERATIONS } from './publication-rows.ts';
+import { STORAGE_OPERATIONS } from './storage-rows.ts';
 import { API_CATALOGUE, type ApiRows } from './catalogue.ts';
 import { NOT_IN_THIS_BUILD } from './pending-neighbours.ts';
 
@@ -131,6 +132,7 @@ const CONNECTED_OPERATIONS = {
   ...EMPLOYEE_EMAIL_OPERATIONS,
   ...TIMETABLE_OPERATIONS,
   ...PUBLICATION_OPERATIONS,
+  ...STORAGE_OPERATIONS,
   // Sign-in: runs before any actor exists; a refused sign-in throws and so saves nothing.
   login: {
     run: (context) => runDesktopLogin(context.state, context.payload, context.services),
@@ -372,6 +374,8 @@ const CONNECTED_OPERATIONS = {
     run: (context) => wordDocuments(context)
       .exportCredential(context.state, signedInActor(context), context.payload.userId, context.payload.password),
   },
+  // Opens a document this program saved in the desktop's program for Word files.
+  'word:open': { run: (context) => wordDocuments(context).openWrittenFile(context.payload.path) },
   'schedule:word': {
     run: (context) => wordDocuments(context).exportScheduleWord(context.state, signedInActor(context), context.payload),
   },

@@ -34,6 +34,8 @@ export interface KeeperAgentAccess {
   storageAgentKey(school: School): StorageAgentKey | null;
   canManageStorage(school: School | undefined, actor: ApiActor | null): boolean;
   ensureStorageRecoveryAgent(state: AppState, actor: ApiActor): Promise<boolean>;
+  /** `storage:register`: starts the agent as the actor and returns the relay's status of the school's storage. */
+  registerStorageRelay?(state: AppState, actor: ApiActor): Promise<{ storage: unknown }>;
 }
 
 /** Facilities of the main process an operation may need beyond the state (system notices, outside senders). */

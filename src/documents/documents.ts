@@ -1,6 +1,7 @@
 // The documents subsystem as the main process wires it: the save dialog over the desktop's file dialogs, the list
 // of files the program wrote, the Word exports and the class access sheets, and the day timetable from the
 // timetable's export data.
+import { isAbsolute } from 'node:path';
 import type { Actor, AppState, ScheduleExportData } from '../domain/index.ts';
 import type { FileDialogs } from '../platform/dialogs/dialogs.ts';
 import type { PasswordHasherFacility } from '../platform/password-hasher/password-hasher.ts';
@@ -13,6 +14,8 @@ import { wordExports } from './word-exports.ts';
 import { writtenFiles, type WrittenFiles } from './written-files.ts';
 
 export const NOT_IN_THIS_BUILD = 'Эта функция ещё не подключена в этой сборке ВЕМО.';
+export const NOT_OUR_FILE = 'Этот файл не сохранён ВЕМО или изменён после сохранения: откройте его из папки сами.';
+export const CANNOT_OPEN = 'Не удалось открыть файл: на этом компьютере нет программы для документов Word.';
 
 export interface DocumentsDependencies {
   dialogs: FileDialogs;
@@ -41,16 +44,23 @@ export function createDocumentServices(deps: DocumentsDependencies): WordDocumen
     hasher: deps.hasher,
     chooseSavePath: (name) => saver.choosePath(name, secret),
     writeStudentAccessSheet: async (path, issue) => {
-      await saver.writeDocument(path, buildCredentialsDocument({ rows: issue.rows }), secret);
+      await saver.writeDocument(path, buildCredentialsDocument({ rows: issue.rows }));
     },
     writeGuardianAccessSheet: async (path, issue) => {
-      await saver.writeDocument(path, buildParentCredentialsDocument({ groups: issue.groups }), secret);
+      await saver.writeDocument(path, buildParentCredentialsDocument({ groups: issue.groups }));
     },
   });
   return {
     ...sheets,
     ...exports,
     written,
+    // The page names the file; only a document this program saved, unchanged since, is handed to the desktop.
+    async openWrittenFile(path) {
+      const file = typeof path === 'string' ? path.trim() : '';
+      if (file === '' || !isAbsolute(file) || !/\.docx$/i.test(file) || !written.isOwn(file)) throw new Error(NOT_OUR_FILE);
+      if (!(await deps.dialogs.openPath(file))) throw new Error(CANNOT_OPEN);
+      return true;
+    },
     async exportScheduleWord(state, actor, payload) {
       if (!deps.scheduleExportData) throw new Error(NOT_IN_THIS_BUILD);
       const data = deps.scheduleExportData(state, actor, payload);

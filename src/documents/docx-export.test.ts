@@ -34,7 +34,8 @@ describe('saving a Word document', () => {
     expect(path).toBe(join(folder, 'Досье-Иванов Иван.docx'));
     expect(dialogs.shown).toEqual([{ kind: 'save', options: { title: 'Сохранение документа Word', defaultPath: path, filters: [{ name: 'Microsoft Word', extensions: ['docx'] }] } }]);
     expect((await readBack(readFileSync(path!))).lines).toEqual(['Досье ученика']);
-    expect(statSync(path!).mode & 0o777).toBe(0o644);
+    // A dossier holds a pupil's reports and health needs: no other account of the PC may read it.
+    expect(statSync(path!).mode & 0o777).toBe(0o600);
     expect(recorded).toEqual([path]);
   });
 

@@ -74,9 +74,12 @@ export function writeFailureMessage(path: string, error: unknown): string {
 }
 
 export interface SaveOptions {
-  /** The document lists passwords: the dialog says so and the file is readable by its owner only. */
+  /** The document lists passwords: the dialog says so. */
   secret?: boolean;
 }
+
+/** Every document holds pupils' personal records (reports, health needs, passwords): readable by its owner only. */
+const DOCUMENT_MODE = 0o600;
 
 export interface DocxSaverDependencies {
   dialogs: FileDialogs;
@@ -89,8 +92,8 @@ export interface DocxSaverDependencies {
 export interface DocxSaver {
   /** The save dialog at <Documents>/<suggested name>; null when cancelled; the path checked and given ".docx". */
   choosePath(suggestedName: string, options?: SaveOptions): Promise<string | null>;
-  /** Packs, checks and writes the document at the path; returns the path. */
-  writeDocument(path: string, document: Document, options?: SaveOptions): Promise<string>;
+  /** Packs, checks and writes the document at the path, readable by its owner only; returns the path. */
+  writeDocument(path: string, document: Document): Promise<string>;
   /** The dialog, then the write; null when the user cancelled, and then nothing was packed or written. */
   save(document: Document, suggestedName: string, options?: SaveOptions): Promise<string | null>;
 }
@@ -124,10 +127,10 @@ export function docxSaver(deps: DocxSaverDependencies): DocxSaver {
       if (path === '') throw new Error(NO_PATH_CHOSEN);
       return ensureDocxExtension(path);
     },
-    async writeDocument(path, document, options = {}) {
+    async writeDocument(path, document) {
       const bytes = await createDocxBuffer(document);
       try {
-        writeFileAtomically(path, bytes, options.secret ? 0o600 : 0o644);
+        writeFileAtomically(path, bytes, DOCUMENT_MODE);
       } catch (error) {
         throw new Error(writeFailureMessage(path, error));
       }
@@ -136,7 +139,7 @@ export function docxSaver(deps: DocxSaverDependencies): DocxSaver {
     },
     async save(document, suggestedName, options = {}) {
       const path = await saver.choosePath(suggestedName, options);
-      return path === null ? null : saver.writeDocument(path, document, options);
+      return path === null ? null : saver.writeDocument(path, document);
     },
   };
   return saver;

@@ -117,6 +117,19 @@ describe('printed with LibreOffice', () => {
     expectInsideTextArea(printedPages('students', await Packer.toBuffer(buildCredentialsDocument({ rows }))));
   }, 180_000);
 
+  it('prints every login and password of the access sheets whole on one line', async () => {
+    const people = ['Иванова Екатерина Сергеевна', 'Шереметьева Анастасия Дмитриевна', 'Константинопольская Александра Игоревна'];
+    const credentials = people.map((_, index) => ({ login: `family-3fa9c01b2${index}`, password: ['aleksandra76522225', 'WWMMXk7pQ2mZ9vXk', 'anastasiya58757636'][index] }));
+    const groups = people.map((fullName, index) => ({ studentName: `${LONG} ${index}`, parents: [{ guardian: { fullName }, credential: credentials[index] }] }));
+    printedPages('parents-lines', await Packer.toBuffer(buildParentCredentialsDocument({ groups })));
+    const rows = people.map((fullName, index) => ({ user: { fullName }, credential: { login: `konstantinopolskaya${index}12`, password: credentials[index].password } }));
+    printedPages('students-lines', await Packer.toBuffer(buildCredentialsDocument({ rows })));
+    for (const [name, logins] of [['parents-lines', credentials.map((entry) => entry.login)], ['students-lines', rows.map((row) => row.credential.login)]] as const) {
+      const words = execFileSync('pdftotext', ['-layout', join(folder, `${name}.pdf`), '-'], { encoding: 'utf8' }).split(/\s+/);
+      for (const value of [...logins, ...credentials.map((entry) => entry.password)]) expect(words).toContain(value);
+    }
+  }, 180_000);
+
   it('the day timetable of nine lessons keeps its grid and blocks inside the landscape page', async () => {
     const slots = Array.from({ length: 9 }, (_, index) => ({ number: index + 1, start: '08:30', end: '09:15' }));
     const lesson = { subject: 'Основы безопасности жизнедеятельности', room: '101', substituteTeacherName: 'Константинопольская А.В.' };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildAuditDocument, buildCredentialsDocument, buildParentCredentialsDocument, buildProtocolDocument, buildSingleCredentialDocument,
-  buildStatisticsDocument, type StatisticsRow,
+  buildStatisticsDocument, credentialSheetWidths, textTwips, type StatisticsRow,
 } from './sheet-documents.ts';
 import { BASE_TEXT_WIDTH } from './word-toolkit.ts';
 import { readBack } from '../../test/fixtures/docx-reading.ts';
@@ -33,6 +33,21 @@ describe('the credential sheets', () => {
       'Антонов Антон', 'Антонова Вера', 'antonova', 'x1', 'Антонов Антон', '—', 'papa', '—']);
     expect(back.grids[0].reduce((sum, width) => sum + width, 0)).toBeLessThanOrEqual(BASE_TEXT_WIDTH);
     expect(Math.max(...back.cellWidths)).toBeLessThan(BASE_TEXT_WIDTH);
+  });
+
+  it.each([['0123456789', 1200], ['mW', 414], ['Ж', 174]])('measures %j as %i twips at 12 pt', (text, twips) => {
+    expect(textTwips(text)).toBe(twips);
+  });
+
+  it.each([
+    ['short credentials keep the given widths', [4400, 2300, 2300], ['x1', 'Pa55word'], [4400, 2300, 2300]],
+    ['a long password widens its column, the name gives way', [4400, 2300, 2300], ['antonov123', 'aleksandra76522225WWMM'], [3908, 2300, 3147]],
+    ['over-long credentials leave each name its floor', [3200, 2200, 2200, 2200], ['x'.repeat(60), 'W'.repeat(60)], [1800, 1800, 2015, 3739]],
+  ])('%s', (_case, widths, [login, password], expected) => {
+    const row = [...widths.slice(2).map(() => 'Имя'), login, password];
+    const fitted = credentialSheetWidths(widths, 2, [row]);
+    expect(fitted).toEqual(expected);
+    expect(fitted.reduce((sum, width) => sum + width, 0)).toBeLessThanOrEqual(BASE_TEXT_WIDTH);
   });
 
   it('the single sheet of one account sits on the writer\'s default page with widths on grid and cells', async () => {

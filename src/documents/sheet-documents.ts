@@ -6,10 +6,60 @@ import {
   type SchoolClass, type Student,
 } from '../domain/index.ts';
 import { totalOf33 } from './dossier-document.ts';
-import { DASH, baseDocument, cell, orDash, para, ruDateTime, table, type Block, type CellSpec } from './word-toolkit.ts';
+import { BASE_TEXT_WIDTH, CELL_SIZE, DASH, baseDocument, cell, orDash, para, ruDateTime, table, type Block, type CellSpec } from './word-toolkit.ts';
 
 function title(value: string, after?: number, size = 30): Block {
   return para(value, { alignment: 'center', bold: true, size, after });
+}
+
+/** Advance widths of Times New Roman (and its metric twin Liberation Serif) in thousandths of an em, for ASCII. */
+const TIMES_WIDTHS: Readonly<Record<string, number>> = Object.fromEntries([
+  ...[...'0123456789'].map((char) => [char, 500]),
+  ...[...'abcdefghijklmnopqrstuvwxyz'].map((char, index) => [char,
+    [444, 500, 444, 500, 444, 333, 500, 500, 278, 278, 500, 278, 778, 500, 500, 500, 500, 333, 389, 278, 500, 500, 722, 500, 500, 444][index]]),
+  ...[...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'].map((char, index) => [char,
+    [722, 667, 667, 722, 611, 556, 722, 722, 333, 389, 722, 611, 889, 722, 722, 556, 722, 667, 556, 611, 722, 722, 944, 722, 722, 611][index]]),
+  ['-', 333], ['_', 500], ['.', 250], [' ', 250],
+]);
+/** Any other character is taken as wide as the widest common ones. */
+const OTHER_WIDTH = 722;
+/** The cell's own left and right margins (108 twips each), with room for the border lines. */
+const CELL_PADDING_TWIPS = 280;
+/** A name column keeps at least this much, so a long login cannot squeeze names into a letter a line. */
+const NAME_COLUMN_MIN = 1800;
+
+/** Twips a text takes on one line at the size (half-points). */
+export function textTwips(text: string, size = CELL_SIZE): number {
+  let thousandths = 0;
+  for (const char of text) thousandths += TIMES_WIDTHS[char] ?? OTHER_WIDTH;
+  return Math.ceil((thousandths * size) / 100);
+}
+
+/**
+ * The column widths of a credential sheet: the given ones while they fit, else the login and password columns
+ * (the last `credentialColumns`) widened to their longest value, so no login or password is broken across lines
+ * (a password read in two parts is typed wrong), and the name columns sharing what is left of the text width.
+ */
+export function credentialSheetWidths(
+  widths: readonly number[], credentialColumns: number, values: readonly (readonly string[])[], textWidth = BASE_TEXT_WIDTH, size = CELL_SIZE,
+): number[] {
+  const nameCount = widths.length - credentialColumns;
+  const names = widths.slice(0, nameCount);
+  const needed = widths.slice(nameCount).map((width, index) => values.reduce(
+    (widest, row) => Math.max(widest, textTwips(row[nameCount + index] ?? '', size) + CELL_PADDING_TWIPS), width));
+  const credentialTotal = needed.reduce((sum, width) => sum + width, 0);
+  const nameTotal = names.reduce((sum, width) => sum + width, 0);
+  if (nameTotal + credentialTotal <= textWidth) return [...names, ...needed];
+  // Names give way first, down to their floor; beyond it the credentials shrink too and a very long one wraps.
+  const nameRoom = Math.max(textWidth - credentialTotal, NAME_COLUMN_MIN * nameCount);
+  const credentialRoom = textWidth - nameRoom;
+  const shared = names.map((width) => Math.floor((width * nameRoom) / nameTotal));
+  const nameWidths = shared.every((width) => width >= NAME_COLUMN_MIN) ? shared : names.map(() => Math.floor(nameRoom / nameCount));
+  return [...nameWidths, ...needed.map((width) => Math.floor((width * Math.min(credentialRoom, credentialTotal)) / credentialTotal))];
+}
+
+function cellTexts(rows: readonly (readonly CellSpec[])[]): string[][] {
+  return rows.map((row) => row.map((spec) => (typeof spec === 'string' ? spec : 'text' in spec ? spec.text : '')));
 }
 
 /** An account and the login and password last issued to it. */
@@ -23,7 +73,7 @@ export function buildCredentialsDocument({ rows }: { rows: readonly CredentialRo
   for (const { user, credential } of rows) {
     body.push([asText(user.fullName), orDash(credential?.login || user.login), orDash(credential?.password)]);
   }
-  return baseDocument([table([4400, 2300, 2300], body)]);
+  return baseDocument([table(credentialSheetWidths([4400, 2300, 2300], 2, cellTexts(body)), body)]);
 }
 
 export interface ParentCredentialGroup {
@@ -38,7 +88,7 @@ export function buildParentCredentialsDocument({ groups }: { groups: readonly Pa
       body.push([asText(group.studentName), orDash(guardian.fullName), orDash(credential?.login || guardian.login), orDash(credential?.password)]);
     }
   }
-  return baseDocument([title('Учётные данные родителей'), table([3200, 2200, 2200, 2200], body)]);
+  return baseDocument([title('Учётные данные родителей'), table(credentialSheetWidths([3200, 2200, 2200, 2200], 2, cellTexts(body)), body)]);
 }
 
 export type StatisticsRow = Pick<ClassStatisticsRow, 'number' | 'fullName' | 'annualPoints' | 'periods' | 'periodDefinitions'>;
@@ -110,14 +160,14 @@ const DEFAULT_PAGE_TEXT_WIDTH = 11906 - 2 * 1440;
 
 /** One account's login and password on the writer's default page, 13 pt, without the base styles. */
 export function buildSingleCredentialDocument(input: { fullName: string; login: string; password: string }): Document {
-  const widths = [4026, 2500, 2500];
+  const widths = credentialSheetWidths([4026, 2500, 2500], 2, [['', input.login, input.password]], DEFAULT_PAGE_TEXT_WIDTH, 26);
   const row = (values: string[]) => new TableRow({
     children: values.map((value, index) => cell({ paragraphs: [para(value, { size: 26 })] }, widths[index])),
   });
   // Widths on the grid and on each cell: LibreOffice otherwise squeezes a width-less table to its content.
   const sheet = new Table({
     columnWidths: widths,
-    width: { size: DEFAULT_PAGE_TEXT_WIDTH, type: WidthType.DXA },
+    width: { size: widths.reduce((sum, width) => sum + width, 0), type: WidthType.DXA },
     layout: TableLayoutType.FIXED,
     rows: [row(['ФИО', 'Логин', 'Пароль']), row([input.fullName, input.login, input.password])],
   });

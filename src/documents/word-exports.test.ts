@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,7 +6,7 @@ import { dispatchApiOperation, type ApiActor, type ApiOperationContext } from '.
 import { configureDomainServices, scheduleExportData, type AppState, type IncidentReport, type User } from '../domain/index.ts';
 import { memoryFileDialogs, type MemoryFileDialogs } from '../platform/dialogs/memory.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
-import { createDocumentServices, NOT_IN_THIS_BUILD, type DocumentsDependencies } from './documents.ts';
+import { CANNOT_OPEN, createDocumentServices, NOT_IN_THIS_BUILD, NOT_OUR_FILE, type DocumentsDependencies } from './documents.ts';
 import {
   approve, behaviorSchool, fixClock, measureAll, restoreClock, thursdayLesson, type BehaviorSchool,
 } from '../../test/fixtures/behavior-school.ts';
@@ -155,6 +155,24 @@ describe('the Word export operations', () => {
     await expect(run('schedule:word', w.homeroom, { day: 'ЧТ' }, w.state, scheduleExportData))
       .rejects.toThrow('Доступ запрещён: экспорт расписания доступен ответственному сотруднику.');
     await expect(run('schedule:word', w.teacher, { day: 'ЧТ' })).rejects.toThrow(NOT_IN_THIS_BUILD);
+  });
+
+  it('word:open opens a document this program saved, and refuses any other file', async () => {
+    const path = await run('word:dossier', w.homeroom, { studentId: w.pupil.id }) as string;
+    expect(await run('word:open', w.homeroom, { path })).toBe(true);
+    expect(dialogs.opened).toEqual([path]);
+
+    const own = join(documents, 'Мой-документ.docx');
+    writeFileSync(own, 'PK');
+    const changed = await run('word:statistics', w.homeroom, { classId: w.classA.id }) as string;
+    appendFileSync(changed, 'x');
+    for (const other of [own, changed, 'Досье.docx', '/etc/passwd', join(documents, '..', 'Documents', 'нет.docx'), 42, '']) {
+      await expect(run('word:open', w.homeroom, { path: other })).rejects.toThrow(NOT_OUR_FILE);
+    }
+    expect(dialogs.opened).toEqual([path]);
+
+    dialogs = { ...dialogs, openPath: async () => false };
+    await expect(run('word:open', w.homeroom, { path })).rejects.toThrow(CANNOT_OPEN);
   });
 
   it('the class access sheets hold passwords: the dialog says so and the file is readable by its owner only', async () => {

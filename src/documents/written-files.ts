@@ -1,7 +1,7 @@
 // The files this program saved for the user, and the purge of month-old timetable files among them. The purge
 // deletes only a file the program wrote itself and that nobody changed since: a user's own "Расписание-….pdf" in the
 // Documents folder is never touched.
-import { existsSync, lstatSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, rmSync, type Stats } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import { isRecord } from '../domain/index.ts';
 import { writeFileAtomically } from './docx-export.ts';
@@ -20,6 +20,8 @@ const TIMETABLE_FILE = /^(расписание-|schedule-).*\.pdf$/i;
 export interface WrittenFiles {
   /** Remembers a file just written. */
   record(path: string): void;
+  /** The file is one this program wrote and nobody replaced or changed since. */
+  isOwn(path: string): boolean;
   /** Deletes the recorded month-old timetable files of the Documents folder; the number deleted, 0 on any failure. */
   purgeExpiredScheduleFiles(clock?: Date): number;
 }
@@ -33,6 +35,11 @@ export function oneMonthBefore(moment: Date): Date {
   const lastDay = new Date(target.getFullYear(), target.getMonth() + 1, 0).getDate();
   target.setDate(Math.min(day, lastDay));
   return target;
+}
+
+/** Still the file the program wrote: a regular file of the recorded time and size. */
+function unchanged(entry: WrittenFile, stats: Stats): boolean {
+  return stats.isFile() && stats.mtimeMs === entry.mtimeMs && stats.size === entry.size;
 }
 
 function readRegistry(file: string): WrittenFile[] {
@@ -61,6 +68,12 @@ export function writtenFiles(options: { registryFile: string; documentsFolder: (
       files.push({ path: absolute, mtimeMs: stats.mtimeMs, size: stats.size });
       store(files);
     },
+    isOwn(path) {
+      const absolute = resolve(path);
+      const entry = readRegistry(registryFile).find((candidate) => candidate.path === absolute);
+      if (!entry || !existsSync(absolute)) return false;
+      return unchanged(entry, lstatSync(absolute));
+    },
     purgeExpiredScheduleFiles(clock = options.now?.() ?? new Date()) {
       try {
         const folder = options.documentsFolder();
@@ -72,7 +85,7 @@ export function writtenFiles(options: { registryFile: string; documentsFolder: (
         for (const entry of readRegistry(registryFile)) {
           if (!existsSync(entry.path)) continue;
           const stats = lstatSync(entry.path);
-          const ours = stats.isFile() && stats.mtimeMs === entry.mtimeMs && stats.size === entry.size;
+          const ours = unchanged(entry, stats);
           const expired = dirname(entry.path) === documents && TIMETABLE_FILE.test(basename(entry.path)) && stats.mtimeMs < cutoff;
           if (ours && expired) {
             rmSync(entry.path);

@@ -41,6 +41,7 @@ export * from './classes/guardians.ts';
 export * from './classes/directory.ts';
 export * from './classes/link-proposals.ts';
 
+export * from './behavior/model.ts';
 export * from './behavior/criteria.ts';
 export * from './behavior/ratings.ts';
 export * from './behavior/periods.ts';
@@ -50,6 +51,7 @@ export * from './behavior/assessment.ts';
 export * from './behavior/measures.ts';
 export * from './behavior/decisions.ts';
 export * from './behavior/statistics.ts';
+export * from './behavior/events/model.ts';
 export * from './behavior/events/rights.ts';
 export * from './behavior/events/student-events.ts';
 export * from './behavior/events/history.ts';

@@ -2,16 +2,13 @@
 import { services } from './kernel/services.ts';
 import type { Notification } from './notifications/model.ts';
 import type { AuditEntry } from './kernel/audit.ts';
-import type { BehaviorMeasure } from './behavior/assessment.ts';
-import type { BehaviorWeek } from './behavior/measures.ts';
-import type { BehaviorDecision } from './behavior/decisions.ts';
 import type { ScheduleLesson, TimetableSchoolFields } from './timetable/model.ts';
 import type { IssuedCredential } from './accounts/model.ts';
-import type { StudentEvent } from './behavior/events/student-events.ts';
 import type { Guardian, GuardianLinkProposal, StudentGuardianLink } from './classes/model.ts';
-import type { BehaviorSettings } from './behavior/periods.ts';
 import type { AssignmentMigration } from './schools/model.ts';
 import type { DayPacket, IncidentAppeal, IncidentReport, Removal, StudentAssessmentEntry } from './incidents/model.ts';
+import type { BehaviorDecision, BehaviorMeasure, BehaviorSettings, BehaviorWeek } from './behavior/model.ts';
+import type { StudentEvent } from './behavior/events/model.ts';
 
 export const APP_VERSION = '5.0.88';
 

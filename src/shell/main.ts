@@ -36,6 +36,8 @@ import { createSealedAgentKeys } from '../storage/agent-keys.ts';
 import { hydrateDriveSchools } from '../storage/start-up-hydration.ts';
 import { archiveUnmappedLocalState, localProfileFiles } from '../server/keeper-bootstrap.ts';
 import { createDriveStorageSync } from '../storage/drive-sync.ts';
+import { createMainStorageAgent } from '../storage/agent/main-agent.ts';
+import { relayedOperationRules } from '../api/relayed-operations.ts';
 import { createBackupChannels } from '../storage/backup-channels.ts';
 import { createFlashChannels } from '../storage/flash-channels.ts';
 import { createFlashDevice } from '../storage/flash-device.ts';
@@ -113,8 +115,9 @@ export async function startMain(options: MainOptions = {}) {
   const testMode = process.argv.includes('--vemo-test-mode');
   const shell = options.shell ?? new LinuxShell({
     env, headless: testMode || env.VEMO_HEADLESS === '1' ? true : undefined, quitOnSignals: true,
-    // Only a test run trusts the loopback server's own certificate in the external timetable window.
-    trustedCertificateKeys: testMode ? (env.VEMO_TEST_TRUSTED_KEYS ?? '').split(',').map((key) => key.trim()).filter(Boolean) : [],
+    // The external timetable window's own trust beside the system's, as NODE_EXTRA_CA_CERTS is Node's: the keys of
+    // the local server program's certificate, which no system trusts.
+    trustedCertificateKeys: (env.VEMO_TRUSTED_SERVER_KEYS ?? '').split(',').map((key) => key.trim()).filter(Boolean),
   });
   const checker = new WorkerSpellChecker();
   const signedIn = new SignedInAccounts();
@@ -149,19 +152,45 @@ export async function startMain(options: MainOptions = {}) {
         dataDir: context.dataDir, testMode: context.testMode, installation, env, protection: protectedStorage, holder: vpsTransport,
         // The keeper's and the director's bootstrap passwords are hashed in the hasher's worker pool.
         hashPasswords: (passwords) => bcryptPasswordHasher().hashMany(passwords),
+        // The administrator's binding saves its school through the one write queue, on a fresh working state.
+        commitState: (change) => writeQueue.run(async () => {
+          const state = store.state();
+          if (change(state)) store.save(state);
+        }),
+        inspectDrive: async (letter) => {
+          const inspection = await flash.inspectTarget(letter);
+          const info = inspection.storageInfo;
+          return { serial: inspection.serial, schoolId: info?.schoolId ?? null, storageId: info?.storageId ?? null };
+        },
       });
       configureServerSessionRefresher((accountId) => server.refreshServerSession(accountId));
       configureRelayDiagnostics(context.dataDir);
+      const agentKeys = createSealedAgentKeys(context.dataDir, protectedStorage);
+      const storage = createDriveStorageSync({ flash, keys: agentKeys });
       const store = createStateStore({
         dataFolder: context.dataDir,
         protectedStorage,
         messenger,
         server,
+        // A local save of a drive-backed school arms its direct drive copy.
+        storage: storage.storeServices(),
         // A local account holding the reserved administrator login must be known before anyone signs in.
         isReservedAdminLogin: (login) => isGlobalAdminLogin(login, GLOBAL_ADMIN_LOGIN_SHA256),
       });
-      const agentKeys = createSealedAgentKeys(context.dataDir, protectedStorage);
-      const storage = createDriveStorageSync({ flash, keys: agentKeys });
+      storage.attachDirectCopies({ store, serialize: (task) => writeQueue.run(task), log: (line) => console.error(line) });
+      // The keeper PC's storage agent and the client PC's relay sync take over the drive layer's stand-ins for them.
+      const keeper = createMainStorageAgent({
+        dataDir: context.dataDir, protection: protectedStorage, env, testMode: context.testMode, server, flash, keys: agentKeys,
+        hosts: { primaryHost: installation.PRIMARY_HOST, backupHost: installation.BACKUP_HOST },
+        rules: relayedOperationRules(), readState: () => store.state(),
+        // The keeper device is registered with its drive storage under the school's data assignee's server session.
+        provisionKeeperDevice: (state, school) => server.provisionKeeperDevice(
+          state, school, server.files.storageAgentRelayIdentity(), state.users.find((user) => user.id === school.assignments?.data) ?? null,
+        ),
+      });
+      storage.ensureStorageRecoveryAgent = (state, actor) => keeper.agent.ensureStorageRecoveryAgent(state, actor);
+      storage.syncRelayForActor = (state, actor) => keeper.syncRelayForActor(state, actor);
+      storage.registerStorageRelay = (state, actor) => keeper.agent.registerStorageRelay(state, actor);
       const documents = createDocumentServices({
         // Test mode opens no dialog window: a test leaves the answers in the profile's dialog-answers.json.
         dialogs: context.testMode
@@ -239,7 +268,10 @@ export async function startMain(options: MainOptions = {}) {
           ...createBackupChannels({
             store, flash, storage, resolveActor: options.resolveActor ?? dispatcher.resolveActor, serialize: (task) => writeQueue.run(task),
           }),
+          startConfiguredStorageAgents: () => keeper.startConfiguredStorageAgents(),
+          stopStorageAgent: () => keeper.agent.stop(),
           hydrateDriveSchools: () => writeQueue.run(() => hydrateDriveSchools({ store, flash, keys: agentKeys, storage, log: (line) => console.error(line) })),
+          settleDirectCopies: () => storage.settleDirectCopies(),
         },
         server: pendingServerServices(),
         // The external timetable page opens in the shell's child window; the month-old dated lessons are purged by the domain.

@@ -85,6 +85,8 @@ export interface RestoredStorage {
   syncOutbox: SyncOperation[] | null;
   revision: number;
   journalEntries: number;
+  /** The ids of the relayed operations the storage holds already. */
+  appliedOperationIds: string[];
 }
 
 export interface BackupResult {
@@ -573,6 +575,7 @@ export function restoreAtRoot(args: { root: StorageRoot; dek: Uint8Array; school
       syncOutbox: Array.isArray(payload.outbox) ? structuredClone(payload.outbox) : null,
       revision: payload.revision,
       journalEntries: Array.isArray(payload.journal) ? payload.journal.length : 0,
+      appliedOperationIds: Array.isArray(payload.appliedOperationIds) ? [...payload.appliedOperationIds] : [],
     };
   });
 }

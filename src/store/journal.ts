@@ -8,6 +8,8 @@ import { dirname } from 'node:path';
 import { syncFolder, writeFileAtomic } from './atomic-file.ts';
 
 export const JOURNAL_FILE_NAME = 'school.enc.journal';
+/** The journal of a compacted `school.enc` before it takes the old one's place: the records a compaction did not fold in. */
+export const NEXT_JOURNAL_FILE_NAME = 'school.enc.journal.next';
 const JOURNAL_MAGIC = Buffer.from('VEMOJ1', 'ascii');
 const BASE_IV_LENGTH = 12;
 export const JOURNAL_HEADER_LENGTH = JOURNAL_MAGIC.length + BASE_IV_LENGTH;
@@ -238,11 +240,27 @@ export function readJournal(file: string, key: string, baseIv: Uint8Array): Jour
     if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return STALE_JOURNAL;
     throw failure;
   }
+  return parseJournal(bytes, key, baseIv);
+}
+
+/** Whether journal bytes (a whole file or its header) extend the snapshot whose IV is `baseIv`. */
+export function journalExtends(bytes: Uint8Array, baseIv: Uint8Array): boolean {
+  const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return data.length >= JOURNAL_HEADER_LENGTH && data.subarray(0, JOURNAL_MAGIC.length).equals(JOURNAL_MAGIC)
+    && data.subarray(JOURNAL_MAGIC.length, JOURNAL_HEADER_LENGTH).equals(Buffer.from(baseIv));
+}
+
+/** The records of journal bytes, read as `readJournal` reads the file. */
+export function parseJournal(bytes: Buffer, key: string, baseIv: Uint8Array): JournalContents {
   // A header cut short was never followed by a record: the first append writes the header durably first.
-  if (bytes.length < JOURNAL_HEADER_LENGTH || !bytes.subarray(0, JOURNAL_MAGIC.length).equals(JOURNAL_MAGIC)) return STALE_JOURNAL;
-  if (!bytes.subarray(JOURNAL_MAGIC.length, JOURNAL_HEADER_LENGTH).equals(Buffer.from(baseIv))) return STALE_JOURNAL;
+  if (!journalExtends(bytes, baseIv)) return STALE_JOURNAL;
+  return journalRecords(bytes, key, baseIv, JOURNAL_HEADER_LENGTH, 0);
+}
+
+/** The records of journal bytes from `start`, the first of them the journal's record number `firstSequence`. */
+export function journalRecords(bytes: Buffer, key: string, baseIv: Uint8Array, start: number, firstSequence: number): JournalContents {
   const records: StateChange[][] = [];
-  let offset = JOURNAL_HEADER_LENGTH;
+  let offset = start;
   while (offset < bytes.length) {
     if (bytes.length - offset < LENGTH_BYTES) return { records, validLength: offset, torn: true };
     const length = bytes.readUInt32BE(offset);
@@ -250,11 +268,11 @@ export function readJournal(file: string, key: string, baseIv: Uint8Array): Jour
     if (end > bytes.length) return { records, validLength: offset, torn: true };
     try {
       if (length < IV_LENGTH + TAG_LENGTH) throw new Error('short journal record');
-      const start = offset + LENGTH_BYTES;
-      const decipher = createDecipheriv('aes-256-gcm', keyBytes(key), bytes.subarray(start, start + IV_LENGTH));
-      decipher.setAAD(associatedData(baseIv, records.length));
-      decipher.setAuthTag(bytes.subarray(start + IV_LENGTH, start + IV_LENGTH + TAG_LENGTH));
-      const plain = Buffer.concat([decipher.update(bytes.subarray(start + IV_LENGTH + TAG_LENGTH, end)), decipher.final()]);
+      const at = offset + LENGTH_BYTES;
+      const decipher = createDecipheriv('aes-256-gcm', keyBytes(key), bytes.subarray(at, at + IV_LENGTH));
+      decipher.setAAD(associatedData(baseIv, firstSequence + records.length));
+      decipher.setAuthTag(bytes.subarray(at + IV_LENGTH, at + IV_LENGTH + TAG_LENGTH));
+      const plain = Buffer.concat([decipher.update(bytes.subarray(at + IV_LENGTH + TAG_LENGTH, end)), decipher.final()]);
       const changes = JSON.parse(plain.toString('utf8')) as unknown;
       if (!Array.isArray(changes)) throw new Error('journal record is not a change list');
       records.push(changes as StateChange[]);
@@ -341,4 +359,9 @@ export function deepFreeze(value: unknown): void {
       }
     }
   }
+}
+
+/** A journal for the snapshot whose IV is `baseIv` that holds `records` (each a change list), sealed afresh in order. */
+export function journalBytes(baseIv: Uint8Array, records: readonly (readonly StateChange[])[], key: string): Buffer {
+  return Buffer.concat([JOURNAL_MAGIC, Buffer.from(baseIv), ...records.map((changes, sequence) => sealRecord(changes, key, baseIv, sequence))]);
 }

@@ -1,5 +1,5 @@
 // Loading, the read cache and saving of the one local state: the only reader and writer of `school.enc`.
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileStamp, nowMs } from '../domain/index.ts';
 import { DEFAULT_STATE, ROLES, type AppState } from '../domain/index.ts';
@@ -11,10 +11,11 @@ import { recordDriveFingerprint, recordedDriveFingerprint } from '../storage/dri
 import { NO_DRIVE_STORAGE_SERVICES } from '../storage/no-drive-services.ts';
 import { isStorageUnavailableError, storageUnavailable as driveUnavailable, type StorageUnavailableError } from '../storage/storage-unavailable.ts';
 import { hydrateCallbacks, storageIdOf, type StorageServices } from '../storage/store-services.ts';
-import { writeFileAtomic } from './atomic-file.ts';
+import { syncFolder, writeFileAtomic } from './atomic-file.ts';
+import { COMPACTED_FILE_SUFFIX, compactInThread, type CompactionJob } from './compaction.ts';
 import {
-  appendRecord, applyChanges, deepFreeze, dropTornTail, freezeChanged, JOURNAL_FILE_NAME, readJournal, removeJournal,
-  sealRecord, startJournal, stateChanges,
+  appendRecord, applyChanges, deepFreeze, dropTornTail, freezeChanged, JOURNAL_FILE_NAME, journalBytes,
+  journalExtends, journalRecords, NEXT_JOURNAL_FILE_NAME, readJournal, removeJournal, sealRecord, startJournal, stateChanges,
 } from './journal.ts';
 import { enc, dec, key as loadKey, STATE_FILE_MAGIC, stateFilePaths, writeStateFile, type StateFilePaths } from './state-file.ts';
 import { beginWorkingCopy, finishWorkingCopy, restoreUntouchedCopies } from './working-copy.ts';
@@ -95,6 +96,8 @@ export interface StateStore {
   settleWriteCopy(state: AppState, result?: unknown): AppState;
   /** Writes the whole committed state into `school.enc` and empties the journal (before anything reads the file). */
   compact(): void;
+  /** The same on a thread of its own, while commits go on; settles once the new file is in place (or was not needed). */
+  compactInBackground(): Promise<void>;
   /** The local data key text, unsealed afresh. */
   key(): string;
   /** Makes `value` the committed state and records both stamps. */
@@ -134,8 +137,10 @@ interface ReadCache {
   relayIds: string[];
 }
 
-/** Past this size the journal is folded into `school.enc` at the next idle moment. */
+/** Past this size the journal is folded into `school.enc` at once (on its own thread). */
 const JOURNAL_COMPACTION_BYTES = 32 * 1024 * 1024;
+/** After this long without a commit a non-empty journal is folded in. */
+const IDLE_COMPACTION_MS = 60_000;
 
 /** A plain-data deep copy: the state holds only JSON values. */
 export function deepCopy<T>(value: T): T {
@@ -169,10 +174,12 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     fileStamp: null, driveStamp: '', primaryIds: [], relayIds: [],
   };
   const journalFile = join(paths.folder, JOURNAL_FILE_NAME);
+  const nextJournalFile = join(paths.folder, NEXT_JOURNAL_FILE_NAME);
   /** Settled working states and the committed state each was made from. */
   const settled = new WeakMap<object, AppState>();
   const plainCopies = new WeakSet<object>();
   let compactionTimer: NodeJS.Timeout | null = null;
+  let compaction: Promise<void> | null = null;
   let startupNotice: string | null = null;
 
   const key = () => loadKey(paths, options.protectedStorage);
@@ -237,6 +244,7 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     const loaded = decodeState(bytes, localKey);
     const baseIv = Buffer.from(bytes.subarray(STATE_FILE_MAGIC.length, STATE_FILE_MAGIC.length + 12));
     try {
+      adoptNextJournal(baseIv);
       const journal = readJournal(journalFile, localKey, baseIv);
       if (journal.validLength === 0) removeJournal(journalFile);
       else if (journal.torn) dropTornTail(journalFile, journal.validLength);
@@ -245,6 +253,23 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     } catch (failure) {
       throw new Error(DAMAGED_STATE_MESSAGE, { cause: failure });
     }
+  }
+
+  /**
+   * A compaction puts its new `school.enc` in place before the journal of the records it did not fold in: after a
+   * crash between the two renames that journal is the one that extends the file. Any other is left over and goes.
+   */
+  function adoptNextJournal(baseIv: Buffer): void {
+    let next: Buffer;
+    try {
+      next = readFileSync(nextJournalFile);
+    } catch (failure) {
+      if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw failure;
+    }
+    if (journalExtends(next, baseIv)) renameSync(nextJournalFile, journalFile);
+    else rmSync(nextJournalFile, { force: true });
+    syncFolder(paths.folder);
   }
 
   /** A drive failure after decryption carries what start-up needs to offer the keeper bootstrap. */
@@ -425,6 +450,8 @@ export function createStateStore(options: StateStoreOptions): StateStore {
       cache.journalLength = 0;
     }
     pushEncryptionStatus();
+    // The state is on disk: a drive-aware PC now arms the drive copy of what the save changed.
+    storage.afterLocalSave?.(value, saveOptions.skipPrimaryUsb === true);
   }
 
   /** Folds the journal into `school.enc`; the file is then exactly the whole committed state. */
@@ -439,16 +466,74 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     remember(committed, currentStamp(), cache.primaryIds, cache.relayIds, position);
   }
 
-  function scheduleCompaction(): void {
-    if (compactionTimer || cache.journalLength < JOURNAL_COMPACTION_BYTES) return;
-    compactionTimer = setTimeout(() => {
-      compactionTimer = null;
-      try {
-        compact();
-      } catch (failure) {
+  /** Whether the files are exactly the committed state with a non-empty journal, so a compaction has work. */
+  function compactable(): boolean {
+    return cache.committed !== null && cache.fileTruth && cache.baseIv !== null && cache.journalLength > 0 && currentStamp() === cache.fileStamp;
+  }
+
+  function compactInBackground(): Promise<void> {
+    if (compaction) return compaction;
+    if (!compactable()) return Promise.resolve();
+    const folderStat = statSync(paths.folder);
+    const job: CompactionJob = {
+      folder: paths.folder, folderInode: folderStat.ino, stateFile: paths.stateFile, backupFile: paths.backupFile, journalFile,
+      key: key(), baseIv: (cache.baseIv as Buffer).toString('hex'), journalLength: cache.journalLength, records: cache.journalRecords,
+      driveBacked: cache.primaryIds.length > 0 || cache.relayIds.length > 0,
+    };
+    const stateStamp = fileStampOf(paths.stateFile);
+    const running = compactInThread(job)
+      .then((iv) => finishCompaction(job, stateStamp, Buffer.from(iv, 'hex')))
+      .catch((failure: unknown) => {
+        rmSync(`${paths.stateFile}${COMPACTED_FILE_SUFFIX}`, { force: true });
         log(`[ВЕМО] Не удалось уплотнить журнал изменений: ${failure instanceof Error ? failure.message : String(failure)}`);
-      }
-    }, 1000);
+      })
+      .finally(() => {
+        compaction = null;
+      });
+    compaction = running;
+    return running;
+  }
+
+  /**
+   * Puts a compacted `school.enc` in place when nothing but appends happened meanwhile: the records appended since
+   * the thread's start are sealed afresh into the next journal, then the file and that journal take their places.
+   */
+  function finishCompaction(job: CompactionJob, stateStamp: string | null, iv: Buffer): void {
+    const compacted = `${paths.stateFile}${COMPACTED_FILE_SUFFIX}`;
+    const current = cache.baseIv !== null && cache.baseIv.toString('hex') === job.baseIv && cache.fileTruth
+      && currentStamp() === cache.fileStamp && fileStampOf(paths.stateFile) === stateStamp;
+    if (!current || cache.committed === null) {
+      rmSync(compacted, { force: true });
+      return;
+    }
+    const localKey = key();
+    const later = cache.journalLength > job.journalLength
+      ? journalRecords(readFileSync(journalFile).subarray(0, cache.journalLength), localKey, cache.baseIv as Buffer, job.journalLength, job.records).records
+      : [];
+    const next = later.length > 0 ? journalBytes(iv, later, localKey) : null;
+    if (next) writeFileAtomic(nextJournalFile, next);
+    renameSync(compacted, paths.stateFile);
+    syncFolder(paths.folder);
+    if (next) {
+      renameSync(nextJournalFile, journalFile);
+      syncFolder(paths.folder);
+    } else {
+      removeJournal(journalFile);
+    }
+    remember(cache.committed, currentStamp(), cache.primaryIds, cache.relayIds, {
+      baseIv: iv, records: later.length, length: next ? next.length : 0,
+    });
+  }
+
+  function scheduleCompaction(): void {
+    if (compactionTimer) clearTimeout(compactionTimer);
+    compactionTimer = null;
+    if (cache.journalLength === 0) return;
+    const startIt = () => {
+      compactionTimer = null;
+      void compactInBackground();
+    };
+    compactionTimer = setTimeout(startIt, cache.journalLength >= JOURNAL_COMPACTION_BYTES ? 0 : IDLE_COMPACTION_MS);
     compactionTimer.unref();
   }
 
@@ -582,6 +667,7 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     writeCopy,
     settleWriteCopy,
     compact,
+    compactInBackground,
     key,
     rememberCommittedState,
     initializeDataStore,

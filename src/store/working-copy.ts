@@ -34,7 +34,8 @@ export function beginWorkingCopy(base: AppState, draftEverything = false): Worki
     if (typeof value !== 'object' || value === null) {
       root[key] = value;
     } else if (Array.isArray(value) && value.length >= SHARED_LIST_LENGTH && !draftEverything) {
-      root[key] = value.slice();
+      // `Array.from` copies a frozen list several times faster than `slice`, which takes V8's slow path for it.
+      root[key] = Array.from(value);
     } else {
       const draft = createDraft(value as Plain);
       drafts.set(key, draft);
@@ -110,7 +111,7 @@ export function finishWorkingCopy(state: AppState, result?: unknown): { value: A
   // A draft the operation replaced or removed is still open; ending it releases it.
   for (const [key, draft] of entry.drafts) if (root[key] !== draft) finishDraft(draft);
   for (const [key, item] of Object.entries(value)) {
-    if (Array.isArray(item) && item === base[key]) value[key] = item.slice();
+    if (Array.isArray(item) && item === base[key]) value[key] = Array.from(item);
   }
   // The drive copy records its outcome on the school record itself: each school gets a record of its own.
   if (Array.isArray(value.schools)) {

@@ -38,6 +38,7 @@ export function readyLine(server: MakersServer) {
     backupUrl: server.backupUrl,
     backupHttpsUrl: server.backupHttpsUrl,
     caFile: server.caFile,
+    tlsKeySha256: server.tlsKeySha256,
     controlUrl: server.controlUrl,
     dataDir: server.dataDir,
     adminLogin: server.adminLogin,

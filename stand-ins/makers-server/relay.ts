@@ -625,6 +625,15 @@ export function createRelay(services: Services, timing: RelayTiming): Relay {
     return { type: 'recovery:acked', recoveryId };
   }
 
+  /** The school's relay client devices with the keys pinned at their first registration, for its storage agent. */
+  function registeredDevices(conn: Connection, own: DeviceRecord): Frame {
+    requireRegistered(conn, 'storage-agent');
+    const devices = store.read().devices
+      .filter((item) => item.schoolId === own.schoolId && item.kind === 'client' && item.signingPublicKey && item.encryptionPublicKey)
+      .map((item) => ({ deviceId: item.deviceId, signingPublicKey: item.signingPublicKey, encryptionPublicKey: item.encryptionPublicKey }));
+    return { type: 'devices', devices };
+  }
+
   function answer(conn: Connection, frame: Frame, own: DeviceRecord): Frame {
     switch (frame.type) {
       case 'hello':
@@ -650,6 +659,8 @@ export function createRelay(services: Services, timing: RelayTiming): Relay {
         return recoverySend(conn, frame, own);
       case 'recovery:ack':
         return recoveryAck(conn, frame);
+      case 'devices':
+        return registeredDevices(conn, own);
       default:
         return refuse('unknown_type', 'The relay does not know this message type.');
     }

@@ -254,6 +254,19 @@ describe('the own class and its parents', () => {
     expect(await pageAlert()).toBe('У всех учеников и родителей уже есть доступ. Учётные данные не изменены.');
   });
 
+  it('saves a student\'s Word dossier and opens it through the desktop on request', async () => {
+    const target = join(program.documentsFolder, 'Досье-ученика.docx');
+    await writeFile(program.dialogAnswersFile, JSON.stringify({ answers: [target] }));
+    await page.locator('[data-my-class-student]').filter({ hasText: XSS }).getByRole('button', { name: 'Word' }).click();
+    const dialog = page.locator('.page-alert');
+    await dialog.waitFor();
+    expect(await dialog.locator('.dialog-message').textContent()).toBe(`Word-файл сохранён: ${target}`);
+    await dialog.getByRole('button', { name: 'Открыть файл' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(async () => JSON.parse(await readFile(program.dialogAnswersFile, 'utf8')).opened).toEqual([target]);
+    expect((await readBack(await readFile(target))).lines).toContain(XSS);
+  });
+
   it('lists the guardians of the active students from one read', async () => {
     sent.length = 0;
     await openTab('parents', '#parent-cards');

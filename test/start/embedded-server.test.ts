@@ -2,7 +2,9 @@
 // installation file of its own, and the administrator's first credentials handed over once.
 import { build } from 'esbuild';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash, X509Certificate } from 'node:crypto';
 import { request } from 'node:https';
+import type { TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -28,12 +30,14 @@ afterAll(() => {
   rmSync(dirname(bundle), { recursive: true, force: true });
 });
 
-function pingOverTls(origin: string, ca: string): Promise<{ status: number; body: string }> {
+function pingOverTls(origin: string, ca: string): Promise<{ status: number; body: string; key: string }> {
   return new Promise((done, fail) => {
     const call = request(new URL('/', origin), { ca }, (reply) => {
+      const certificate = (reply.socket as TLSSocket).getPeerCertificate().raw;
+      const key = createHash('sha256').update(new X509Certificate(certificate).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
       let body = '';
       reply.on('data', (chunk) => { body += String(chunk); });
-      reply.on('end', () => done({ status: reply.statusCode ?? 0, body }));
+      reply.on('end', () => done({ status: reply.statusCode ?? 0, body, key }));
     });
     call.on('error', fail);
     call.end();
@@ -52,6 +56,8 @@ describe('the embedded server of npm start', () => {
       expect(settings.GLOBAL_ADMIN_LOGIN_SHA256).toBe('6600bed8c5c882734bc54389a7ffcc27b3758bc65ce84ee927ba627a9e111aa0');
       const answer = await pingOverTls(`https://${settings.PRIMARY_HOST}`, readFileSync(first!.env.NODE_EXTRA_CA_CERTS, 'utf8'));
       expect([answer.status, JSON.parse(answer.body)]).toEqual([200, { ok: true }]);
+      // The external timetable window trusts the served certificate's key.
+      expect(first!.env.VEMO_TRUSTED_SERVER_KEYS).toBe(answer.key);
       const notice = first!.env.VEMO_FIRST_START_NOTICE;
       expect(statSync(notice).mode & 0o777).toBe(0o600);
       expect(JSON.parse(readFileSync(notice, 'utf8'))).toMatchObject({ login: 'vemo-admin', password: expect.any(String) });

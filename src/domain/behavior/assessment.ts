@@ -1,69 +1,20 @@
 // The period's combined assessment: the owner roles' manual scores per indicator, joined with the event balance's
 // bonus; the event side is shown beside the scores and never changes them.
-import { EVENT_INDICATORS, isIndicatorCode, type BehaviorOwnerRole, type IndicatorCode } from './criteria.ts';
-import { currentBalance, type BalanceCriterion, type BehaviorBalance } from './balance.ts';
-import type { BehaviorPeriodId } from './periods.ts';
+import { EVENT_INDICATORS, isIndicatorCode, type IndicatorCode } from './criteria.ts';
+import { currentBalance } from './balance.ts';
 import {
   BEHAVIOR_BASE_MAXIMUM, BEHAVIOR_BONUS_MAXIMUM, BEHAVIOR_OVERALL_MAXIMUM, NEGATIVE, guardIndicatorsHold, guardedBehaviorLevel,
-  normalizeScore, type BehaviorLevelTitle,
+  normalizeScore,
 } from './ratings.ts';
 import type { AppState, School, SchoolClass, Student } from '../state.ts';
-
-/** One manual score of an indicator; never edited, a newer measure supersedes an older one. */
-export interface BehaviorMeasure {
-  id: string;
-  studentId: string;
-  classId: string;
-  schoolId: string;
-  indicator: IndicatorCode;
-  score: number;
-  authorId: string;
-  authorRole: BehaviorOwnerRole;
-  comment: string;
-  at: string;
-  period: BehaviorPeriodId;
-  externalRequestId?: string;
-  draft: false;
-  /** When the measure was saved; corrections are ordered by it, not by the moment they are about. */
-  savedAt?: string;
-}
-
-export type AssessedCriterion = BalanceCriterion & {
-  manualScore: number | null;
-  manualBase: number;
-  eventAdjustment: 0;
-};
-
-export const INCOMPLETE_STATUS = 'Не заполнены все показатели';
-
-type ScoreField = `score_${string}`;
-
-type AssessmentFields = {
-  criteria: Record<IndicatorCode, AssessedCriterion>;
-  manualScores: Partial<Record<IndicatorCode, BehaviorMeasure>>;
-  eventScore: number | null;
-  baseScore: number;
-  bonusPoints: number;
-  baseMaximum: typeof BEHAVIOR_BASE_MAXIMUM;
-  maximum: typeof BEHAVIOR_OVERALL_MAXIMUM;
-  complete: boolean;
-  missing: IndicatorCode[];
-  provisionalScore: number;
-  provisionalLevel: BehaviorLevelTitle;
-  score: number | null;
-  total_score: number | null;
-  total: number | null;
-  level: BehaviorLevelTitle | null;
-  status: BehaviorLevelTitle | typeof INCOMPLETE_STATUS;
-  negativeValid: boolean;
-};
-
-/** The event balance's fields, with the assessed points and the combination written over them. */
-export type BehaviorAssessment = Omit<Partial<BehaviorBalance>, keyof AssessmentFields> & AssessmentFields & Record<ScoreField, number>;
+import {
+  INCOMPLETE_STATUS, type AssessedCriterion, type AssessmentScoreField, type BalanceCriterion, type BehaviorAssessment,
+  type BehaviorBalance, type BehaviorMeasure, type BehaviorPeriodId,
+} from './model.ts';
 
 const EMPTY_CRITERION: BalanceCriterion = { violations: 0, deductions: 0, returned: 0, remaining: 3, activeDebtCount: 0 };
 
-function scoreField(code: IndicatorCode): ScoreField {
+function scoreField(code: IndicatorCode): AssessmentScoreField {
   return `score_${code.replace('.', '_')}`;
 }
 
@@ -92,7 +43,7 @@ export function combineEventBalance(
   const latest = latestByIndicator(measures);
   const points = {} as Record<IndicatorCode, number>;
   const criteria = {} as Record<IndicatorCode, AssessedCriterion>;
-  const scores = {} as Record<ScoreField, number>;
+  const scores = {} as Record<AssessmentScoreField, number>;
   for (const code of EVENT_INDICATORS) {
     const measure = latest[code];
     points[code] = measure ? assessedPoints(measure.score) : 3;

@@ -2,15 +2,15 @@
 // praises on the same indicator work off; a debt that can no longer be worked off before the period ends expires.
 import { now, nowDate, parseLocalDate, localDateString, utcDateString } from '../kernel/clock.ts';
 import { EVENT_INDICATORS, isIndicatorCode, type IndicatorCode } from './criteria.ts';
-import { balancePeriodBounds, type BehaviorPeriodId, type BehaviorSettingsHolder } from './periods.ts';
+import { balancePeriodBounds, type BehaviorSettingsHolder } from './periods.ts';
 import {
   BEHAVIOR_BASE_MAXIMUM, BEHAVIOR_BONUS_MAXIMUM, BEHAVIOR_OVERALL_MAXIMUM, guardIndicatorsHold, guardedBehaviorLevel,
-  type BehaviorLevelTitle, type BehaviorStatus,
 } from './ratings.ts';
 import { WEEKDAY_CODES, type ScheduleLesson } from '../timetable/model.ts';
 import type { AppState, School, SchoolClass, Student } from '../state.ts';
 import { trimmedText } from '../kernel/records.ts';
 import { recordsWith } from '../kernel/list-index.ts';
+import type { BalanceCriterion, BalanceScoreField, BehaviorBalance, BehaviorDebt, BehaviorPeriodId } from './model.ts';
 
 const CODES: readonly IndicatorCode[] = EVENT_INDICATORS;
 
@@ -28,57 +28,6 @@ export interface BalanceEvent {
   classId?: unknown;
   reviewStatus?: unknown;
 }
-
-export type DebtStatus = 'active' | 'returned' | 'expired';
-
-export interface BehaviorDebt {
-  id: string;
-  indicator: IndicatorCode;
-  sourceEventId: string | null;
-  sourceAt: string;
-  onLesson: boolean;
-  subject: string | null;
-  target: 4 | 5;
-  progress: number;
-  status: DebtStatus;
-  expiredReason: string | null;
-  lastProgressEventId?: string | null;
-  updatedAt?: string;
-  returnedAt?: string;
-  /** UTC date on which an active debt expired at evaluation. */
-  expiredAt?: string;
-}
-
-export interface BalanceCriterion {
-  violations: number;
-  deductions: number;
-  returned: number;
-  remaining: number;
-  activeDebtCount: number;
-}
-
-type ScoreField = `score_${'1_1' | '1_2' | '1_3' | '1_4' | '2_1' | '2_2' | '3_1' | '3_2' | '4_1' | '4_2'}`;
-
-export type BehaviorBalance = Record<ScoreField, number> & {
-  student_id: string | null;
-  period_id: BehaviorPeriodId | null;
-  total_score: number;
-  total_with_bonus: number;
-  status: BehaviorStatus;
-  bonus_points: number;
-  violations: Record<IndicatorCode, number>;
-  recovered: Record<IndicatorCode, number>;
-  criteria: Record<IndicatorCode, BalanceCriterion>;
-  debts: BehaviorDebt[];
-  complete: true;
-  missing: never[];
-  score: number;
-  total: number;
-  level: BehaviorLevelTitle;
-  maximum: typeof BEHAVIOR_BASE_MAXIMUM;
-  overall_maximum: typeof BEHAVIOR_OVERALL_MAXIMUM;
-  negativeValid: boolean;
-};
 
 /** The stored balance row of one student and period; `bonus_points` is where the student's bonus lives. */
 export type StudentBalance = { id: string; school_id: string; schoolId: string; class_id: string } & BehaviorBalance & {
@@ -205,8 +154,8 @@ function perCode<T>(make: (code: IndicatorCode) => T): Record<IndicatorCode, T> 
   return result;
 }
 
-function scoreField(code: IndicatorCode): ScoreField {
-  return `score_${code.replace('.', '_')}` as ScoreField;
+function scoreField(code: IndicatorCode): BalanceScoreField {
+  return `score_${code.replace('.', '_')}` as BalanceScoreField;
 }
 
 /** The balance of a list of events. */
@@ -307,7 +256,7 @@ export function buildBalance(events: readonly (BalanceEvent | null | undefined)[
       activeDebtCount: debts.filter((debt) => debt.indicator === code && debt.status === 'active').length,
     };
   });
-  const scores = {} as Record<ScoreField, number>;
+  const scores = {} as Record<BalanceScoreField, number>;
   for (const code of CODES) scores[scoreField(code)] = criteria[code].remaining;
   // Each value has two decimals; rounding the sum to two decimals only drops binary noise.
   const totalScore = round2(CODES.reduce((sum, code) => sum + criteria[code].remaining, 0));

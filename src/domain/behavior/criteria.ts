@@ -1,5 +1,5 @@
 // The ten behaviour indicators: their codes, the role that owns each, and their wording with the school's overrides.
-import { cleanName } from '../state.ts';
+import { collapsedText } from '../kernel/records.ts';
 
 export const EVENT_INDICATORS = Object.freeze(['1.1', '1.2', '1.3', '1.4', '2.1', '2.2', '3.1', '3.2', '4.1', '4.2'] as const);
 
@@ -54,7 +54,7 @@ const LABEL_MAX = 500;
 
 function usableLabel(value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  const text = cleanName(value);
+  const text = collapsedText(value);
   return text.length >= LABEL_MIN && text.length <= LABEL_MAX ? text : null;
 }
 

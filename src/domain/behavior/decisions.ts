@@ -3,54 +3,12 @@
 import { audit } from '../kernel/audit.ts';
 import { now } from '../kernel/clock.ts';
 import { BEHAVIOR_OWNER_ROLES, behaviorIndicatorsForRole, type BehaviorOwnerRole } from './criteria.ts';
-import {
-  behaviorMeasuresForPeriod, combinedBehaviorAssessment, latestByIndicator, type BehaviorAssessment,
-} from './assessment.ts';
-import { behaviorPeriod, type BehaviorPeriodId } from './periods.ts';
+import { behaviorMeasuresForPeriod, combinedBehaviorAssessment, latestByIndicator } from './assessment.ts';
+import { behaviorPeriod } from './periods.ts';
 import { hasRole, type Actor } from '../kernel/roles.ts';
-import type { BehaviorLevelTitle } from './ratings.ts';
 import { appendStudentHistory, classForActor, id, schoolForActor, type AppState, type School, type SchoolClass, type Student } from '../state.ts';
 import { collapsedText, trimmedText } from '../kernel/records.ts';
-
-export interface DecisionSignOff {
-  userId: string;
-  at: string;
-}
-
-export type DecisionApprovals = Partial<Record<BehaviorOwnerRole, DecisionSignOff>>;
-
-export interface DecisionReopening {
-  at: string;
-  actorId: string;
-  reason: string;
-  previous: {
-    status: BehaviorDecision['status'] | null;
-    score: number | null;
-    level: BehaviorLevelTitle | null;
-    approvedAt: string | null;
-    approvals: DecisionApprovals;
-    assessment: BehaviorAssessment | null;
-  };
-}
-
-export interface BehaviorDecision {
-  id: string;
-  classId: string;
-  studentId: string;
-  period: BehaviorPeriodId;
-  approvals: DecisionApprovals;
-  status: 'pending' | 'approved';
-  createdAt: string;
-  score?: number | null;
-  level?: BehaviorLevelTitle | null;
-  approvedAt?: string;
-  assessment?: BehaviorAssessment;
-  updatedAt?: string;
-  reopenHistory?: DecisionReopening[];
-  reopenedAt?: string;
-  reopenedBy?: string;
-  reopenReason?: string;
-}
+import type { BehaviorDecision, BehaviorPeriodId } from './model.ts';
 
 function decisionsOf(school: Pick<School, 'behaviorDecisions'>): BehaviorDecision[] {
   return Array.isArray(school.behaviorDecisions) ? school.behaviorDecisions : [];

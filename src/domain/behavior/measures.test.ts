@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { incidentSchool, staff } from '../../../test/fixtures/incident-school.ts';
 import { EVENT_INDICATORS } from './criteria.ts';
-import { annualAverage, combineEventBalance, latestByIndicator, type BehaviorMeasure } from './assessment.ts';
+import { annualAverage, combineEventBalance, latestByIndicator } from './assessment.ts';
 import { approveBehaviorDecision } from './decisions.ts';
 import { behaviorForClass, saveBehaviorMeasure, weekBounds } from './measures.ts';
+import type { BehaviorMeasure } from './model.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -2,45 +2,19 @@
 import { audit } from '../kernel/audit.ts';
 import { now, nowDate, utcDateString } from '../kernel/clock.ts';
 import { behaviorMeasureRole, isIndicatorCode, type BehaviorOwnerRole, type IndicatorCode } from './criteria.ts';
-import {
-  behaviorMeasuresForPeriod, combineEventBalance, latestByIndicator, type BehaviorAssessment, type BehaviorMeasure,
-} from './assessment.ts';
-import { currentBalance, type BehaviorBalance } from './balance.ts';
-import { decisionFor, decisionLocksRole, type BehaviorDecision } from './decisions.ts';
-import { activePeriodDefinition, behaviorPeriod, type BehaviorPeriodId } from './periods.ts';
+import { behaviorMeasuresForPeriod, combineEventBalance, latestByIndicator } from './assessment.ts';
+import { currentBalance } from './balance.ts';
+import { decisionFor, decisionLocksRole } from './decisions.ts';
+import { activePeriodDefinition, behaviorPeriod } from './periods.ts';
 import { hasAnyRole, hasRole, type Actor } from '../kernel/roles.ts';
 import { normalizeScore, type BehaviorLevelTitle } from './ratings.ts';
 import { appendStudentHistory, classForActor, id, schoolForActor, type AppState, type School, type SchoolClass, type Student } from '../state.ts';
-import type { StudentEvent } from './events/student-events.ts';
 import { textOf } from '../kernel/records.ts';
 import { recordsWith } from '../kernel/list-index.ts';
-
-export interface BehaviorWeekChange {
-  at: string;
-  authorId: string;
-  action: 'indicator_added' | 'indicator_changed';
-  indicator: IndicatorCode;
-  before: number | null;
-  after: number;
-  measureId: string;
-}
-
-/** A week's snapshot of the measures saved in it, kept while the school tracks weeks. */
-export interface BehaviorWeek {
-  id: string;
-  classId: string;
-  studentId: string;
-  schoolId: string;
-  period: BehaviorPeriodId;
-  weekStart: string;
-  weekEnd: string;
-  createdAt: string;
-  createdBy: string;
-  entries: string[];
-  history: BehaviorWeekChange[];
-  updatedAt: string;
-  updatedBy: string;
-}
+import type {
+  BehaviorAssessment, BehaviorBalance, BehaviorDecision, BehaviorMeasure, BehaviorPeriodId,
+} from './model.ts';
+import type { StudentEvent } from './events/model.ts';
 
 export interface SaveMeasureInput {
   classId?: unknown;

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   activePeriodDefinition, balancePeriodBounds, behaviorCalendar, behaviorPeriod, defaultBehaviorCalendar,
-  defaultCalendarForSchoolYear, validateBehaviorCalendar, type BehaviorSettings,
+  defaultCalendarForSchoolYear, validateBehaviorCalendar,
 } from './periods.ts';
+import type { BehaviorSettings } from './model.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

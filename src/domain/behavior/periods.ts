@@ -1,38 +1,9 @@
 // The school's behaviour calendar of quarters and trimesters and the period identifier of a moment.
 // Behaviour days are UTC dates; the school year of an "outside" identifier is read from local dates.
 import { nowDate } from '../kernel/clock.ts';
-import type { IndicatorCode } from './criteria.ts';
-
-export type BehaviorPeriodType = 'quarter' | 'trimester';
-
-/** "<start year>-<key>", or "<school year>-Q-outside" / "<school year>-T-outside" for a day in no period. */
-export type BehaviorPeriodId = string;
-
-export interface BehaviorPeriodDefinition {
-  key: string;
-  label: string;
-  /** YYYY-MM-DD, included. */
-  start: string;
-  /** YYYY-MM-DD, included. */
-  end: string;
-  [field: string]: unknown;
-}
-
-export interface BehaviorCalendar {
-  quarters: BehaviorPeriodDefinition[];
-  trimesters: BehaviorPeriodDefinition[];
-  [field: string]: unknown;
-}
-
-/** The school record's `behaviorSettings`; any field may be missing in a stored record. */
-export interface BehaviorSettings {
-  periodType?: string;
-  schoolYearStartMonth?: number;
-  weeklyTracking?: boolean;
-  calendar?: Partial<BehaviorCalendar>;
-  indicatorLabels?: Partial<Record<IndicatorCode, string>>;
-  [field: string]: unknown;
-}
+import type {
+  BehaviorCalendar, BehaviorPeriodDefinition, BehaviorPeriodId, BehaviorPeriodType, BehaviorSettings,
+} from './model.ts';
 
 export interface BehaviorSettingsHolder {
   behaviorSettings?: BehaviorSettings | null;

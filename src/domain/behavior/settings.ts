@@ -2,11 +2,9 @@
 import { hasRole, NO_RIGHTS, type Actor } from '../kernel/roles.ts';
 import { audit } from '../kernel/audit.ts';
 import { EVENT_INDICATORS, effectiveLabels, validateLabels, type IndicatorLabels } from './criteria.ts';
-import {
-  behaviorCalendar, behaviorPeriod, validateBehaviorCalendar, type BehaviorCalendar, type BehaviorPeriodId,
-  type BehaviorSettings,
-} from './periods.ts';
+import { behaviorCalendar, behaviorPeriod, validateBehaviorCalendar } from './periods.ts';
 import { schoolForActor, type AppState, type School } from '../state.ts';
+import type { BehaviorCalendar, BehaviorPeriodId, BehaviorSettings } from './model.ts';
 
 /** Every stored field, with the effective wording and calendar and the period in force now. */
 export interface BehaviorSettingsView extends BehaviorSettings {

@@ -2,16 +2,14 @@
 // and the three timed notices of the maintenance job: daily risk notices, reminders and the end of a period.
 import { hasAnyRole, hasRole, type Actor } from '../kernel/roles.ts';
 import { annualAverage } from './assessment.ts';
-import { approvedScore, type BehaviorDecision } from './decisions.ts';
-import {
-  behaviorCalendar, behaviorPeriod, behaviorPeriodType, type BehaviorPeriodDefinition, type BehaviorPeriodId,
-  type BehaviorPeriodType,
-} from './periods.ts';
+import { approvedScore } from './decisions.ts';
+import { behaviorCalendar, behaviorPeriod, behaviorPeriodType } from './periods.ts';
 import { nowDate, utcDateString } from '../kernel/clock.ts';
 import { addNotifications, notificationSettings } from '../notifications/notifications.ts';
 import type { Notification } from '../notifications/model.ts';
 import { level, type BehaviorLevelTitle } from './ratings.ts';
 import { ROLES, id, schoolForActor, type AppState, type School, type SchoolClass, type User } from '../state.ts';
+import type { BehaviorDecision, BehaviorPeriodDefinition, BehaviorPeriodId, BehaviorPeriodType } from './model.ts';
 
 export interface ClassStatisticsRow {
   studentId: string;

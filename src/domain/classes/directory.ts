@@ -2,7 +2,6 @@
 // for recording events, and the student card. They read the shared committed state and never change it.
 import { hasAnyRole, hasRole, type Actor } from '../kernel/roles.ts';
 import { hasStudentResponsibility } from '../access/access-rules.ts';
-import type { BehaviorMeasure } from '../behavior/assessment.ts';
 import { guardiansForStudent, type GuardianOfStudent } from './guardians.ts';
 import { canRecordStudentEvents } from '../behavior/events/rights.ts';
 import {
@@ -12,6 +11,7 @@ import {
   ROLES, classForActor, compareUsersByFullName, type AppState, type SchoolClass, type Student,
 } from '../state.ts';
 import type { IncidentAppeal, IncidentReport, Removal } from '../incidents/model.ts';
+import type { BehaviorMeasure } from '../behavior/model.ts';
 
 export interface ClassStudentRow {
   id: string;

@@ -65,6 +65,17 @@ describe('recordsWith', () => {
     expectExact(working, ['s1', 's2']);
   });
 
+  it('never keeps a record that is not frozen (a request\'s draft) inside an index', () => {
+    const committed = Object.freeze([Object.freeze({ id: 1, studentId: 's1' })]);
+    const draft = Proxy.revocable({ id: 2, studentId: 's1' }, {});
+    const working: Row[] = [draft.proxy, ...committed];
+    expect(recordsWith(working, 'studentId', 's1').map((row) => row.id)).toEqual([2, 1]);
+    draft.revoke();
+    const next: Row[] = [...committed, { id: 3, studentId: 's1' }];
+    expect(recordsWith(next, 'studentId', 's1').map((row) => row.id)).toEqual([1, 3]);
+    expect(recordsWith(Object.freeze(next), 'studentId', 's1').map((row) => row.id)).toEqual([1, 3]);
+  });
+
   it('skips holes and records without the field, and answers empty for a missing list', () => {
     const list = Object.freeze([null, { id: 1 }, { id: 2, studentId: 's1' }, 5] as unknown as Row[]);
     expect(recordsWith(list, 'studentId', 's1')).toEqual([{ id: 2, studentId: 's1' }]);

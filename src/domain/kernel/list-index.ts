@@ -2,7 +2,7 @@
 // Only a frozen list (the committed state) is indexed for good: it cannot change under its index. A later frozen
 // list that extends the last one indexed (a commit that appended, or replaced records in place) reuses its groups
 // and copies only the groups it touched; anything else is indexed afresh. A list that may still change (a working
-// copy) is answered from the last frozen index when it starts with that list, else by a plain scan.
+// copy) is answered from the last frozen index when it starts with that list, else from an index of a frozen copy.
 
 type Groups = Map<string, readonly unknown[]>;
 
@@ -14,6 +14,8 @@ interface Grouping {
 const EMPTY: readonly never[] = Object.freeze([]);
 /** At most this many records replaced in place are patched into an index; more and it is built afresh. */
 const PATCHED_REPLACEMENTS = 64;
+/** A working list this far past the last frozen index gets a fresh one rather than a long scan of its tail. */
+const REINDEXED_TAIL = 1024;
 
 const byField = new Map<string, WeakMap<readonly unknown[], Grouping>>();
 /** The last frozen list indexed by each field: the usual base of the next one. */
@@ -96,6 +98,15 @@ function groupingOf(list: readonly unknown[], field: string): Grouping {
   return grouping;
 }
 
+/** How many records at the start of `list` are frozen (holes and plain values count as such). */
+function frozenHead(list: readonly unknown[]): number {
+  for (let i = 0; i < list.length; i += 1) {
+    const item = list[i];
+    if (typeof item === 'object' && item !== null && !Object.isFrozen(item)) return i;
+  }
+  return list.length;
+}
+
 function startsWith(list: readonly unknown[], head: readonly unknown[]): boolean {
   if (head.length > list.length) return false;
   for (let i = 0; i < head.length; i += 1) if (head[i] !== list[i]) return false;
@@ -106,8 +117,15 @@ function startsWith(list: readonly unknown[], head: readonly unknown[]): boolean
 export function recordsWith<T>(list: readonly T[] | null | undefined, field: string, value: string): readonly T[] {
   if (!Array.isArray(list)) return EMPTY;
   if (Object.isFrozen(list)) return (groupingOf(list, field).groups.get(value) ?? EMPTY) as readonly T[];
-  const base = latest.get(field);
-  if (!base || !startsWith(list, base.list)) return list.filter((item) => keyOf(item, field) === value);
+  let base = latest.get(field);
+  if (!base || !startsWith(list, base.list) || list.length - base.list.length > REINDEXED_TAIL) {
+    // A working list whose committed list was never read (or a long way back): a frozen copy of its run of committed
+    // (frozen) records stands for that list, so the next requests over the same records find their index. A record
+    // that is not frozen may be a request's draft, which must never outlive the request inside an index.
+    const committed = frozenHead(list);
+    if (committed === 0) return list.filter((item) => keyOf(item, field) === value);
+    base = groupingOf(Object.freeze(Array.from({ length: committed }, (_, i) => list[i])), field);
+  }
   const found = [...(base.groups.get(value) ?? EMPTY)] as T[];
   for (let i = base.list.length; i < list.length; i += 1) if (keyOf(list[i], field) === value) found.push(list[i]);
   return found;

@@ -4,13 +4,13 @@ import type { Actor } from '../kernel/roles.ts';
 import { audit } from '../kernel/audit.ts';
 import { now } from '../kernel/clock.ts';
 import { rebuildStudentBalance } from '../behavior/balance.ts';
-import type { BehaviorPeriodId } from '../behavior/periods.ts';
 import { refreshSchoolPositionTree } from '../schools/positions.ts';
 import {
   ROLES, cleanName, publicUser, type AppState, type PublicUser, type RoleId, type School, type SchoolClass, type Student,
   type StoredRecord, type User,
 } from '../state.ts';
 import { isRecord, trimmedText } from '../kernel/records.ts';
+import type { BehaviorPeriodId } from '../behavior/model.ts';
 
 export const EMPLOYEE_REFERENCE_KEYS: readonly string[] = Object.freeze([
   'recipientId', 'assigneeId', 'assignedUserId', 'ownerId', 'reviewerId', 'approverId', 'homeroomTeacherId', 'schedulerId',

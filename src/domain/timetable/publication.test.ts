@@ -7,6 +7,7 @@ import {
   schoolSchedulePayload, setSchedulePublication, type SchedulePublicationService,
 } from './publication.ts';
 import { parseExternalScheduleTable } from './publication-page.ts';
+import { bootstrapForActor } from '../views/bootstrap.ts';
 
 const ORIGIN = 'https://raspisanie.example';
 const TOKEN = 'A'.repeat(43);
@@ -177,6 +178,17 @@ describe('the publication token', () => {
     expect(calls.at(-1)?.body).toEqual({ schoolId: 'school-1', token: 'z'.repeat(43) });
     expect('scheduleToken' in (w.state.schools[0] ?? {})).toBe(false);
     expect(w.state.schools[0]?.scheduleTokenMeta).toEqual({ status: 'revoked', revokedAt: new Date(TIMETABLE_NOW).toISOString() });
+  });
+
+  it('shows the stored token only in the view of the school\'s responsible', () => {
+    w.school.scheduleToken = TOKEN;
+    expect(bootstrapForActor(w.state, w.scheduler).schools[0]).toMatchObject({ scheduleToken: TOKEN });
+    for (const other of [w.director, w.deputy, { ...admin, fullName: 'Админ', active: true }]) {
+      const [school] = bootstrapForActor(w.state, other as never).schools;
+      expect(school?.id).toBe('school-1');
+      expect(school && 'scheduleToken' in school).toBe(false);
+    }
+    expect(w.state.schools[0]?.scheduleToken).toBe(TOKEN);
   });
 
   it.each([

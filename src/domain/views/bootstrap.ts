@@ -90,6 +90,13 @@ function hasLinkedChild(state: AppState, actor: Actor, schoolId: string): boolea
   return state.studentGuardianLinks.some((link) => guardianIds.has(String(link.guardianId)) && link.schoolId === schoolId);
 }
 
+/** The school record as the actor sees it: the publication token is a secret of the timetable's responsible. */
+function schoolRecordView(school: School, actor: Actor): School {
+  if (school.scheduleToken === undefined || school.assignments?.schedule === actor.id) return school;
+  const { scheduleToken: _secret, ...shown } = school;
+  return shown as School;
+}
+
 function schoolView(state: AppState, actor: Actor): SchoolView {
   const schoolId = actor.schoolId ?? null;
   const school = state.schools.find((candidate) => candidate.id === schoolId);
@@ -99,7 +106,7 @@ function schoolView(state: AppState, actor: Actor): SchoolView {
   const seesInactive = hasResponsibility(state, actor, 'staff');
   const seesAllLists = hasRole(actor, ROLES.DIRECTOR) || hasRole(actor, ROLES.DEPUTY) || hasResponsibility(state, actor, 'students');
   return {
-    schools: [school],
+    schools: [schoolRecordView(school, actor)],
     users: state.users
       .filter((user) => user.schoolId === school.id && (user.active === true || seesInactive))
       .map((user) => publicUser(user)),
@@ -121,7 +128,7 @@ export function bootstrapForActor(state: AppState, actor: Actor | null | undefin
   }
   if (actor.role === ROLES.ADMIN) {
     return {
-      schools: [...state.schools],
+      schools: state.schools.map((school) => schoolRecordView(school, actor)),
       users: state.users.map((user) => publicUser(user)),
       classes: state.classes.map((schoolClass) => classView(schoolClass, true)),
       schedules: [],

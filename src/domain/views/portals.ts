@@ -1,13 +1,15 @@
 // What students and parents see: the student's own events of the current period with the live points, a parent's
 // children with their praise and remarks, and for both the period's result once it is approved. Read-only.
 import type { Actor } from '../kernel/roles.ts';
-import { currentBalance, type BalanceCriterion } from '../behavior/balance.ts';
+import { currentBalance } from '../behavior/balance.ts';
 import type { IndicatorCode } from '../behavior/criteria.ts';
 import { publishedDecision } from '../behavior/decisions.ts';
-import { behaviorPeriod, type BehaviorPeriodId } from '../behavior/periods.ts';
+import { behaviorPeriod } from '../behavior/periods.ts';
 import { BEHAVIOR_BASE_MAXIMUM, BEHAVIOR_OVERALL_MAXIMUM, type BehaviorLevelTitle } from '../behavior/ratings.ts';
-import { studentEventsOf, type StudentEventType } from '../behavior/events/student-events.ts';
+import { studentEventsOf } from '../behavior/events/student-events.ts';
 import type { AppState, School, SchoolClass, Student } from '../state.ts';
+import type { BalanceCriterion, BehaviorPeriodId } from '../behavior/model.ts';
+import type { StudentEventType } from '../behavior/events/model.ts';
 
 export interface PublishedResult {
   period: BehaviorPeriodId;

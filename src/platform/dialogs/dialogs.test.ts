@@ -44,4 +44,16 @@ describe('the file dialogs', () => {
     expect(await dialogs.showSaveDialog(options)).toBeNull();
     expect(await dialogs.openPath(join(folder, 'Досье.docx'))).toBe(false);
   });
+
+  it('in test mode notes an opened file in the profile instead of launching a program', async () => {
+    const file = join(folder, 'dialog-answers.json');
+    const document = join(folder, 'Досье.docx');
+    writeFileSync(file, JSON.stringify({ answers: [document] }));
+    writeFileSync(document, 'PK');
+    const dialogs = presetFileDialogs(file);
+    expect(await dialogs.openPath(document)).toBe(true);
+    expect(await dialogs.openPath(join(folder, 'нет.docx'))).toBe(false);
+    expect(await dialogs.showSaveDialog(options)).toBe(document);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ answers: [], opened: [document] });
+  });
 });

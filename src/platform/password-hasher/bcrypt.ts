@@ -1,6 +1,17 @@
-// bcrypt through @node-rs/bcrypt: synchronous hashing and checks, async hashing on the library's thread pool.
-import { hash as hashOffThread, hashSync, verifySync } from '@node-rs/bcrypt';
+// bcrypt through @node-rs/bcrypt: synchronous checks, hashes on the hashing threads (one per core), and inside a
+// writing request a stand-in token that is hashed off the main thread before the request's change is saved.
+import { hashSync, verifySync } from '@node-rs/bcrypt';
+import { deferredHash, deferredVerify } from './deferred-hashes.ts';
+import { createHashPool, type HashPool } from './hash-pool.ts';
 import { bcryptCost, type PasswordHasherFacility } from './password-hasher.ts';
+
+let sharedPool: HashPool | null = null;
+
+/** The one pool of the process: every hasher shares its threads. */
+function hashPool(): HashPool {
+  sharedPool ??= createHashPool();
+  return sharedPool;
+}
 
 export interface BcryptOptions {
   cost?: number;
@@ -15,9 +26,11 @@ export function bcryptPasswordHasher(
   const hasher: PasswordHasherFacility = {
     cost,
     hash(password) {
-      return hashSync(password, cost);
+      return deferredHash(password, hasher.hashAsync) ?? hashSync(password, cost);
     },
     verify(password, hash) {
+      const deferred = typeof hash === 'string' ? deferredVerify(password, hash) : null;
+      if (deferred !== null) return deferred;
       // Stored hashes of the $2a, $2b and $2y forms all verify; anything unreadable simply does not match.
       try {
         return verifySync(password, hash);
@@ -26,7 +39,7 @@ export function bcryptPasswordHasher(
       }
     },
     hashAsync(password) {
-      return hashOffThread(password, cost);
+      return hashPool().hash(password, cost);
     },
     hashMany(passwords) {
       return Promise.all(passwords.map((password) => hasher.hashAsync(password)));

@@ -86,6 +86,7 @@ export class RelayClient {
   private readonly waiting: Waiter[] = [];
   private readonly packetHandlers: Handler[] = [];
   private readonly typedHandlers = new Map<string, Handler[]>();
+  private readonly closeHandlers: ((code: number, reason: string) => void)[] = [];
 
   constructor(options: RelayClientOptions) {
     this.identity = validateIdentity(options.identity);
@@ -166,6 +167,14 @@ export class RelayClient {
           return;
         }
         this.failWaiting(RELAY_CLOSED);
+        const text = reason === undefined || reason === null ? '' : textOf(reason);
+        for (const handler of [...this.closeHandlers]) {
+          try {
+            handler(code, text);
+          } catch {
+            // a close handler's failure is its own
+          }
+        }
       });
     });
   }
@@ -252,6 +261,15 @@ export class RelayClient {
     return () => {
       const at = list.indexOf(handler);
       if (at >= 0) list.splice(at, 1);
+    };
+  }
+
+  /** Called when an established connection ends, with the close code and reason. */
+  onClose(handler: (code: number, reason: string) => void): () => void {
+    this.closeHandlers.push(handler);
+    return () => {
+      const at = this.closeHandlers.indexOf(handler);
+      if (at >= 0) this.closeHandlers.splice(at, 1);
     };
   }
 

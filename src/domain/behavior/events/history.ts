@@ -1,14 +1,16 @@
 // Reading recorded praise and remarks: the school's recent journal with filters, one student's dossier events and
 // one student's events of the current period with the event balance. Nothing here changes the state.
 import { hasAnyRole, hasRole, type Actor } from '../../kernel/roles.ts';
-import { currentBalance, type BehaviorBalance } from '../balance.ts';
-import { behaviorPeriod, type BehaviorPeriodId } from '../periods.ts';
+import { currentBalance } from '../balance.ts';
+import { behaviorPeriod } from '../periods.ts';
 import { nowDate } from '../../kernel/clock.ts';
 import { recordsWith } from '../../kernel/list-index.ts';
 import { canRecordStudentEvents, dossierScope, seesOnlyOwnEvents, type DossierTarget } from './rights.ts';
-import { studentEventsOf, type StudentEvent } from './student-events.ts';
+import { studentEventsOf } from './student-events.ts';
 import { hasOwnHomeroomScope, hasSchoolWideStudentScope, teacherHasConfirmedLesson } from '../../access/student-access.ts';
 import { ROLES, compareUsersByFullName, schoolForActor, type AppState, type SchoolClass, type Student } from '../../state.ts';
+import type { BehaviorBalance, BehaviorPeriodId } from '../model.ts';
+import type { StudentEvent } from './model.ts';
 
 export const HISTORY_RANGES = Object.freeze(['today', '2days', 'week', 'month'] as const);
 export type HistoryRange = (typeof HISTORY_RANGES)[number];

@@ -5,48 +5,17 @@ import { audit } from '../../kernel/audit.ts';
 import { BEHAVIOR_OWNER_ROLES, behaviorMeasureRole, isIndicatorCode, type BehaviorOwnerRole, type IndicatorCode } from '../criteria.ts';
 import { combinedBehaviorAssessment } from '../assessment.ts';
 import { approvedDecision, decisionFor, decisionLocksRole } from '../decisions.ts';
-import { currentBalance, rebuildStudentBalance, type BehaviorBalance, type StudentBalance } from '../balance.ts';
-import { behaviorPeriod, type BehaviorPeriodId } from '../periods.ts';
+import { currentBalance, rebuildStudentBalance, type StudentBalance } from '../balance.ts';
+import { behaviorPeriod } from '../periods.ts';
 import { localDateString, now, nowDate, schoolYearStart } from '../../kernel/clock.ts';
 import { addNotifications } from '../../notifications/notifications.ts';
 import { canRecordStudentEvents, dossierScope } from './rights.ts';
 import { ROLES, appendStudentHistory, id as newId, type AppState, type School, type SchoolClass, type Student } from '../../state.ts';
 import { collapsedText, textOf } from '../../kernel/records.ts';
+import type { BehaviorBalance, BehaviorPeriodId } from '../model.ts';
+import type { ReviewStatus, StudentEvent, StudentEventType } from './model.ts';
 
 export { canRecordStudentEvents } from './rights.ts';
-
-export type StudentEventType = 'praise' | 'remark';
-export type ReviewStatus = 'confirmed' | 'refuted';
-
-/** One recorded praise or remark; appended, never removed except with its student or school. */
-export interface StudentEvent {
-  id: string;
-  schoolId: string;
-  classId: string;
-  studentId: string;
-  type: StudentEventType;
-  indicator: IndicatorCode;
-  /** White space collapsed and trimmed, 3 to 2000 characters. */
-  description: string;
-  onLesson: boolean;
-  /** The lesson's subject, at most 120 characters; null off lessons. */
-  subject: string | null;
-  authorId: string;
-  authorName: string;
-  externalRequestId: string | null;
-  /** ISO-8601 UTC time of the event. */
-  occurredAt: string;
-  /** Only on events recorded after the fact. */
-  retrospective?: true;
-  enteredAt?: string;
-  enteredBy?: string;
-  period: BehaviorPeriodId;
-  reviewStatus?: ReviewStatus;
-  reviewedAt?: string;
-  reviewedById?: string;
-  reviewedByName?: string;
-  reviewReason?: string | null;
-}
 
 export interface RecordedEventHistoryEntry {
   event: 'praise_recorded' | 'remark_recorded';

@@ -1,0 +1,72 @@
+import { verifySync } from '@node-rs/bcrypt';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createApiHandler } from './dispatcher.ts';
+import { SignedInAccounts } from './signed-in-accounts.ts';
+import { WriteQueue } from './write-queue.ts';
+import { configureDomainServices } from '../domain/index.ts';
+import { bcryptPasswordHasher } from '../platform/password-hasher/bcrypt.ts';
+import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
+import { createMemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
+import { createStateStore, type StateStore } from '../store/state-store.ts';
+import { memoryServer, memoryStorage, memoryUpdates } from '../../test/fixtures/api-neighbours.ts';
+import { behaviorSchool, fixClock, restoreClock, type BehaviorSchool } from '../../test/fixtures/behavior-school.ts';
+
+let w: BehaviorSchool;
+let store: StateStore;
+let handle: (op: string, payload: Record<string, unknown>) => Promise<unknown>;
+
+beforeEach(() => {
+  fixClock();
+  configureDomainServices({ passwordHasher: bcryptPasswordHasher({ cost: 4 }) });
+  w = behaviorSchool();
+  store = createStateStore({
+    dataFolder: join(mkdtempSync(join(tmpdir(), 'vemo-deferred-')), 'ВЕМО'), protectedStorage: createMemoryProtectedStorage(), log: () => undefined,
+  });
+  store.save(w.state);
+  const accounts = new SignedInAccounts();
+  for (const user of [w.homeroom, w.director]) accounts.admit(user.id);
+  const storage = memoryStorage();
+  const api = createApiHandler({
+    store, storage, server: memoryServer(), updates: memoryUpdates(), previews: { delete: () => true },
+    discardFile: () => undefined, accounts, queue: new WriteQueue(),
+    services: { notify: () => undefined, storage, log: () => undefined }, testMode: false,
+    isGlobalAdminLogin: () => false, log: () => undefined, later: () => undefined,
+  });
+  handle = (op, payload) => api({ op, payload });
+});
+afterEach(() => {
+  restoreClock();
+  configureDomainServices({ passwordHasher: memoryPasswordHasher() });
+});
+
+describe('issuing operations hash on the hashing threads', () => {
+  it('"parent:issue" saves a bcrypt hash of the password it answers, and no stand-in token', async () => {
+    const linked = await handle('parent:link', {
+      actorId: w.homeroom.id, classId: w.classA.id, studentId: w.second.id, fullName: 'Алексеева Мария', relationship: 'Мать',
+    }) as { guardian: { id: string } };
+    const issued = await handle('parent:issue', { actorId: w.homeroom.id, classId: w.classA.id, guardianId: linked.guardian.id }) as { password: string };
+    const saved = store.state();
+    const guardian = saved.guardians.find((candidate) => candidate.id === linked.guardian.id) as unknown as { passwordHash: string };
+    expect(guardian.passwordHash).toMatch(/^\$2b\$04\$/);
+    expect(verifySync(issued.password, guardian.passwordHash)).toBe(true);
+    expect(JSON.stringify(saved)).not.toContain('$vemo-deferred$');
+    expect(JSON.stringify(issued)).not.toContain('$vemo-deferred$');
+  });
+
+  it('"employee:add" and "employee:issue" save bcrypt hashes that the sign-in accepts', async () => {
+    const added = await handle('employee:add', {
+      actorId: w.director.id, fullName: 'Новикова Ольга Павловна', role: 'teacher', position: 'Учитель истории', email: 'novikova@example.org',
+    }) as { id: string };
+    const issued = await handle('employee:issue', { actorId: w.director.id, userId: added.id, kind: 'both' }) as Record<string, unknown>;
+    const user = store.state().users.find((candidate) => candidate.id === added.id);
+    expect(user?.passwordHash).toMatch(/^\$2b\$04\$/);
+    expect(JSON.stringify(store.state())).not.toContain('$vemo-deferred$');
+    expect(JSON.stringify(issued)).not.toContain('$vemo-deferred$');
+    const password = JSON.stringify(issued).match(/"password":"([^"]+)"/)?.[1];
+    expect(password).toBeDefined();
+    expect(verifySync(password as string, user?.passwordHash as string)).toBe(true);
+  });
+});

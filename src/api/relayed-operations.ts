@@ -1,0 +1,19 @@
+// The operations the keeper's storage agent takes from another PC, and how it runs one again as its author: through
+// the same operation table as the window's requests, with no outside facility (mail, documents, updates, the server).
+import type { OperationRules } from '../storage/agent/patch-rights.ts';
+import { API_OPERATIONS, dispatchApiOperation } from './operations.ts';
+import { LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS } from './operation-sets.ts';
+
+/** Sign-in, sessions, updates, storage and the administrator's and school-wide life-cycle never travel as a patch. */
+const NEVER_RELAYED = /^(login|session:|update:|storage:|recovery:|admin:|school:create$|school:delete:|flash:|installation:|support:)/;
+
+export const RELAYED_API_OPS: ReadonlySet<string> = new Set(
+  Object.keys(API_OPERATIONS).filter((op) => !READ_ONLY_API_OPS.has(op) && !LOCAL_PRIVATE_API_OPS.has(op) && !NEVER_RELAYED.test(op)),
+);
+
+export function relayedOperationRules(): OperationRules {
+  return {
+    relayedOperations: RELAYED_API_OPS,
+    replay: ({ op, request, author, state }) => dispatchApiOperation(op, { state, actor: author, payload: request, services: { notify: () => undefined } }),
+  };
+}

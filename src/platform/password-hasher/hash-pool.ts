@@ -1,0 +1,94 @@
+// bcrypt on worker threads, one per core, so bulk issues use the whole machine and no hash runs on the main loop
+// (the library's own async variant shares libuv's four threads with file I/O). Threads start on first use and are
+// let go when idle, so they never hold the program open.
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+
+export interface HashRequest {
+  id: number;
+  password: string;
+  cost: number;
+}
+
+export type HashReply = { id: number; hash: string } | { id: number; error: string };
+
+interface Job {
+  request: HashRequest;
+  resolve(hash: string): void;
+  reject(failure: Error): void;
+}
+
+/** The bundled program keeps the thread's own bundle beside it; the sources run through tsx's loader. */
+function startThread(): Worker {
+  const here = import.meta.url;
+  if (!here.endsWith('.ts')) return new Worker(new URL('./vemo-hasher.mjs', here));
+  const loader = import.meta.resolve('tsx/esm/api');
+  const thread = new URL('./hash-thread.ts', here).href;
+  const source = `import(${JSON.stringify(loader)}).then((api) => api.tsImport(${JSON.stringify(thread)}, ${JSON.stringify(here)}))`;
+  return new Worker(source, { eval: true });
+}
+
+export interface HashPool {
+  readonly size: number;
+  hash(password: string, cost: number): Promise<string>;
+}
+
+export function createHashPool(size = availableParallelism()): HashPool {
+  const idle: Worker[] = [];
+  const busy = new Map<Worker, Job>();
+  const waiting: Job[] = [];
+  let started = 0;
+  let nextId = 0;
+
+  function retire(worker: Worker, failure: Error): void {
+    const job = busy.get(worker);
+    busy.delete(worker);
+    const at = idle.indexOf(worker);
+    if (at >= 0) idle.splice(at, 1);
+    started -= 1;
+    job?.reject(failure);
+    pump();
+  }
+
+  function spawn(): Worker {
+    const worker = startThread();
+    started += 1;
+    worker.on('message', (reply: HashReply) => {
+      const job = busy.get(worker);
+      busy.delete(worker);
+      idle.push(worker);
+      worker.unref();
+      if (job) {
+        if ('hash' in reply) job.resolve(reply.hash);
+        else job.reject(new Error(reply.error));
+      }
+      pump();
+    });
+    worker.on('error', (failure) => retire(worker, failure instanceof Error ? failure : new Error(String(failure))));
+    worker.on('exit', () => retire(worker, new Error('the hashing thread ended')));
+    return worker;
+  }
+
+  function pump(): void {
+    while (waiting.length > 0) {
+      const worker = idle.pop() ?? (started < size ? spawn() : undefined);
+      if (!worker) return;
+      const job = waiting.shift() as Job;
+      busy.set(worker, job);
+      // A thread at work keeps the program alive until its hash is back.
+      worker.ref();
+      worker.postMessage(job.request);
+    }
+  }
+
+  return {
+    size,
+    hash(password, cost) {
+      return new Promise((resolve, reject) => {
+        nextId += 1;
+        waiting.push({ request: { id: nextId, password, cost }, resolve, reject });
+        pump();
+      });
+    },
+  };
+}

@@ -1,0 +1,133 @@
+// The storage agent and the client PC's relay sync as the main process runs them: over the server link's transport
+// and credential files, the drive layer, the kept drive keys and the keeper's registry of the school's devices.
+import type { ApiActor } from '../../api/types.ts';
+import type { AppState, School, User } from '../../domain/index.ts';
+import type { ProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
+import type { CredentialFiles } from '../../server/credential-files.ts';
+import type { ServerTransport } from '../../server/transport.ts';
+import type { AgentKeys } from '../agent-keys.ts';
+import { canManageStorage } from '../drive-sync.ts';
+import type { FlashDevice } from '../flash-device.ts';
+import { createSealedDeviceRegistry } from '../relay/device-registry.ts';
+import { RELAY_PATH, relayUrl } from '../relay/relay-url.ts';
+import { syncOutboxThroughRelay, type RelaySyncResult } from '../relay/relay-sync.ts';
+import { recordRelayDiagnostic } from '../relay-diagnostics.ts';
+import { storageIdOf } from '../store-services.ts';
+import type { OperationRules } from './patch-rights.ts';
+import { createStorageAgent, type StorageAgent } from './storage-agent.ts';
+
+export const KEEPER_NOT_REGISTERED = 'Хранитель ещё не зарегистрирован на VPS.';
+export const NOT_A_RELAY_CLIENT = 'Этот ПК не зарегистрирован как клиент Relay для школы.';
+export const SYNC_WITHOUT_SCHOOL = 'Школа для синхронизации не определена.';
+
+export interface MainAgentOptions {
+  dataDir: string;
+  protection: ProtectedStorage;
+  env: Readonly<Record<string, string | undefined>>;
+  hosts: { primaryHost: string; backupHost: string };
+  testMode: boolean;
+  server: { files: CredentialFiles; transport: ServerTransport };
+  /** Registers the school's keeper device with the server when this PC has no token yet; else the stored token. */
+  provisionKeeperDevice?: (state: AppState, school: School) => Promise<string>;
+  flash: FlashDevice;
+  keys: AgentKeys;
+  rules: OperationRules;
+  readState(): AppState;
+  log?(line: string): void;
+}
+
+export interface MainStorageAgent {
+  agent: StorageAgent;
+  syncRelayForActor(state: AppState, actor: ApiActor | null): Promise<RelaySyncResult>;
+  /** At launch: starts the agent of the first school this PC keeps, without waiting; a failure arms a reconnect. */
+  startConfiguredStorageAgents(): void;
+}
+
+export interface ConfiguredAgent {
+  school: School;
+  actor: User | null;
+}
+
+/**
+ * The schools whose agent may start at launch, and as whom: this PC holds the school's drive key and either its
+ * keeper API key or its keeper device token; the actor is the data assignee, else with the API key the first active
+ * user, else none (the API key alone authorises the keeper PC).
+ */
+export function configuredStorageAgents(state: AppState, checks: {
+  canManageStorage(school: School, actor: User): boolean;
+  hasApiKey(schoolId: string): boolean;
+  hasStorageKey(school: School): boolean;
+  hasDeviceToken(schoolId: string): boolean;
+}): ConfiguredAgent[] {
+  const selected: ConfiguredAgent[] = [];
+  for (const school of state.schools) {
+    const apiKey = checks.hasApiKey(school.id);
+    if (!storageIdOf(school) || !checks.hasStorageKey(school) || !(apiKey || checks.hasDeviceToken(school.id))) continue;
+    const candidates = state.users.filter((user) => user.schoolId === school.id && user.active === true && (apiKey || checks.canManageStorage(school, user)));
+    const actor = candidates.find((user) => user.id === school.assignments?.data) ?? (apiKey ? candidates[0] ?? null : null);
+    if (apiKey || actor) selected.push({ school, actor });
+  }
+  return selected;
+}
+
+/** `VEMO_RELAY_URL`, else in test mode the loopback server's relay, else wss on the primary and the backup host. */
+export function mainRelayUrl(options: Pick<MainAgentOptions, 'env' | 'hosts' | 'testMode'>, baseUrl: string): string | string[] {
+  if (options.env.VEMO_RELAY_URL || !options.testMode) return relayUrl(options.env, options.hosts);
+  const url = new URL(RELAY_PATH, baseUrl);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.toString();
+}
+
+export function createMainStorageAgent(options: MainAgentOptions): MainStorageAgent {
+  const { files, transport } = options.server;
+  const url = () => mainRelayUrl(options, transport.baseUrl);
+  const storedToken = async (_state: AppState, school: School): Promise<string> => {
+    const token = files.readKeeperDeviceToken(school.id);
+    if (!token) throw new Error(KEEPER_NOT_REGISTERED);
+    return token;
+  };
+  const agent = createStorageAgent({
+    relayUrl: url,
+    agentIdentity: () => files.storageAgentRelayIdentity(),
+    provisionKeeperDevice: options.provisionKeeperDevice ?? storedToken,
+    async claim(body, token) {
+      await transport.apiJson(`${transport.baseUrl}/api/storage/v1/agent/claim`, {
+        method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify(body),
+      });
+    },
+    driveKey: (school) => options.keys.storageAgentKey(school),
+    hasApiKey: (schoolId) => files.readKeeperApiKey(schoolId) !== null,
+    canManageStorage,
+    rootForLetter: (letter) => options.flash.rootForLetter(letter),
+    registry: createSealedDeviceRegistry(options.dataDir, options.protection),
+    rules: options.rules,
+    readState: options.readState,
+    log: options.log,
+  });
+  const log = options.log ?? ((line: string) => console.error(line));
+  return {
+    agent,
+    startConfiguredStorageAgents() {
+      const state = options.readState();
+      // One agent connection serves the process: a keeper PC keeps one school.
+      const [first] = configuredStorageAgents(state, {
+        canManageStorage,
+        hasApiKey: (schoolId) => files.readKeeperApiKey(schoolId) !== null,
+        hasStorageKey: (school) => options.keys.storageAgentKey(school) !== null,
+        hasDeviceToken: (schoolId) => files.readKeeperDeviceToken(schoolId) !== null,
+      });
+      if (!first) return;
+      agent.ensureStorageRecoveryAgent(state, first.actor as ApiActor | null, first.school.id).catch((error: unknown) => {
+        recordRelayDiagnostic(first.school.id, 'keeper_connection', 'offline', error instanceof Error ? error.message : String(error));
+        log(`[ВЕМО] Автоподключение хранителя будет повторено: ${error instanceof Error ? error.name : 'Error'}`);
+      });
+    },
+    async syncRelayForActor(state, actor) {
+      const schoolId = typeof actor?.schoolId === 'string' && actor.schoolId !== '' ? actor.schoolId : null;
+      if (!schoolId) throw new Error(SYNC_WITHOUT_SCHOOL);
+      const registration = files.readRelayClientSecret(schoolId);
+      if (!registration) throw new Error(NOT_A_RELAY_CLIENT);
+      return syncOutboxThroughRelay(state, schoolId, { url: url(), token: registration.token, identity: files.storageRelayIdentity() });
+    },
+  };
+}
