@@ -196,6 +196,15 @@ describe('the storage agent’s starts and recoveries', () => {
     expect(await agent.ensureStorageRecoveryAgent(road.keeperState(), road.teacher)).toBe(false);
   }, 60_000);
 
+  it('leaves no connection open when the application quits during a start', async () => {
+    const agent = createStorageAgent(road.agentDeps());
+    agents.push(agent);
+    const starting = agent.ensureStorageRecoveryAgent(road.keeperState(), road.director);
+    agent.stop();
+    expect(await starting).toBe(false);
+    expect(agent.status()).toMatchObject({ running: false, reconnectArmed: false });
+  }, 60_000);
+
   it('registers the keeper PC for its storage manager and refuses anyone else', async () => {
     const agent = createStorageAgent(road.agentDeps());
     agents.push(agent);
