@@ -397,6 +397,21 @@ describe('while the store is unavailable', () => {
     expect(states).toEqual([0, 0]);
   });
 
+  it.each([
+    ['a new PC without a store file', { startupKeeperBootstrapEligible: true, startupKeeperBootstrapState: null }, true],
+    ['a store without schools that cannot be opened', { startupKeeperBootstrapEligible: true, startupKeeperBootstrapState: { schools: [] } }, false],
+    ['a store of a school that cannot be opened', { startupKeeperBootstrapEligible: false, startupKeeperBootstrapState: null }, false],
+  ])('routes or refuses the administrator\'s keeper binding on %s', async (_case, flags, routed) => {
+    const { api } = setup({ flags: { startupDataContextUnavailable: true, ...flags } as never });
+    const admin = { id: 'vps-admin-1', role: 'admin', schoolId: null, remoteGlobalAdmin: true };
+    api.server.sessions.set(admin.id, 't');
+    api.server.profiles.set(admin.id, admin);
+    api.server.remoteAdminApi = async (op) => ({ op });
+    const answer = api.handle('admin:schools:bootstrap', { actorId: admin.id });
+    if (routed) await expect(answer).resolves.toEqual({ op: 'admin:schools:bootstrap' });
+    else await expect(answer).rejects.toThrow('Подключите защищённое USB-хранилище школы перед привязкой хранителя.');
+  });
+
   it('refuses the reserved administrator login when a local account conflicts with it', async () => {
     const { api } = setup({ flags: { startupDataContextUnavailable: true, startupGlobalAdminIdentityConflict: true } });
     await expect(api.handle('login', { login: 'root-admin', password: 'x' }))

@@ -160,13 +160,16 @@ export function createApiHandler(deps: DispatcherDeps): (request: ApiRequest) =>
     const actorId = textOrNull(payload.actorId);
     const adminSignIn = op === 'login' && deps.isGlobalAdminLogin(typeof payload.login === 'string' ? payload.login : '');
     if (unavailable && adminSignIn && flags.startupGlobalAdminIdentityConflict) throw new Error(ADMIN_IDENTITY_CONFLICT);
+    // A new PC has no store file at all: the administrator's binding creates it, unlike a store that exists but cannot be opened.
+    const newPc = unavailable && flags.startupKeeperBootstrapEligible && flags.startupKeeperBootstrapState === null;
     let emptyContext = false;
     if (unavailable) {
       if (op === 'login') emptyContext = adminSignIn;
       // A new PC has no store yet: the first start's notice must still reach the sign-in screen.
       else if ((op === 'bootstrap' || op === 'installation:notice') && actorId === null) emptyContext = true;
       // Signing out must work whatever the store's state, or the session would outlive the screen.
-      else emptyContext = (REMOTE_ADMIN_EMPTY_CONTEXT_OPERATIONS.has(op) || op === 'session:logout') && remoteProfileOf(actorId) !== undefined;
+      else emptyContext = (REMOTE_ADMIN_EMPTY_CONTEXT_OPERATIONS.has(op) || op === 'session:logout' || (op === 'admin:schools:bootstrap' && newPc))
+        && remoteProfileOf(actorId) !== undefined;
     }
     const signInWithoutStorage = unavailable && op === 'login';
     const keeperProfile = remoteProfileOf(actorId);
@@ -174,7 +177,7 @@ export function createApiHandler(deps: DispatcherDeps): (request: ApiRequest) =>
       unavailable || flags.startupKeeperBootstrapEligible
       || (flags.startupKeeperBootstrapSchoolId !== null && flags.startupKeeperBootstrapSchoolId === keeperProfile.schoolId));
     if (keeperProfile?.remoteKeeperBootstrap === true && !keeperContext) throw new Error(KEEPER_NOT_CONFIRMED);
-    if (unavailable && op === 'admin:schools:bootstrap') throw new Error(KEEPER_BINDING_NEEDS_DRIVE);
+    if (unavailable && op === 'admin:schools:bootstrap' && !newPc) throw new Error(KEEPER_BINDING_NEEDS_DRIVE);
     if (unavailable && !emptyContext && !signInWithoutStorage && !keeperContext && op !== 'bootstrap') {
       throw new Error(STORE_UNAVAILABLE);
     }

@@ -7,7 +7,7 @@ import {
   type SchoolClass, type Student, type StudentEvent,
 } from '../domain/index.ts';
 import {
-  DASH, baseDocument, dossierHeading, dossierLevel, emptyParas, genderOf, numberOr0, orDash, pageBreak, para, ruDate, ruDateTime,
+  DASH, baseDocument, decisionStatusText, dossierHeading, dossierLevel, emptyParas, genderOf, numberOr0, orDash, pageBreak, para, ruDate, ruDateTime,
   schoolYear, schoolYearStartOf, table, type Block, type CellSpec,
 } from './word-toolkit.ts';
 
@@ -217,7 +217,7 @@ const ROLE_WORDS: Readonly<Record<string, string>> = {
 function decisionLine(decision: DossierDecision): string {
   const roles = Object.keys(decision.approvals ?? {}).map((role) => ROLE_WORDS[role] ?? 'сотрудник');
   const approved = ruDate(decision.approvedAt);
-  return `${asText(decision.period)}: ${totalOf33(decision.score)} · ${orDash(decision.level ?? decision.status)} · `
+  return `${asText(decision.period)}: ${totalOf33(decision.score)} · ${orDash(decision.level) === DASH ? decisionStatusText(decision.status) : orDash(decision.level)} · `
     + `утверждено ${approved === '' ? DASH : approved} · участники: ${roles.length > 0 ? roles.join(', ') : DASH}`;
 }
 

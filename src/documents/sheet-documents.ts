@@ -6,7 +6,7 @@ import {
   type SchoolClass, type Student,
 } from '../domain/index.ts';
 import { totalOf33 } from './dossier-document.ts';
-import { BASE_TEXT_WIDTH, CELL_SIZE, DASH, baseDocument, cell, orDash, para, ruDateTime, table, type Block, type CellSpec } from './word-toolkit.ts';
+import { BASE_TEXT_WIDTH, CELL_SIZE, DASH, baseDocument, cell, decisionStatusText, orDash, para, ruDateTime, table, type Block, type CellSpec } from './word-toolkit.ts';
 
 function title(value: string, after?: number, size = 30): Block {
   return para(value, { alignment: 'center', bold: true, size, after });
@@ -133,7 +133,7 @@ export function buildProtocolDocument(input: ProtocolInput): Document {
     ['Отсутствуют', missing.length > 0 ? missing.join(', ') : 'нет'],
     ['Балл', totalOf33(decision?.score)],
     ['Уровень', orDash(decision?.level)],
-    ['Статус', orDash(decision?.status)],
+    ['Статус', decisionStatusText(decision?.status)],
     ['Дата утверждения', approved === '' ? DASH : approved],
     ['Участники', input.participants.length > 0 ? input.participants.join(', ') : DASH],
   ];

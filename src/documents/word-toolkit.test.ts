@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  BASE_TEXT_WIDTH, baseDocument, dossierHeading, dossierLevel, fitWidths, genderOf, para, ruDate, ruDateTime, schoolYear, table,
+  BASE_TEXT_WIDTH, baseDocument, decisionStatusText, dossierHeading, dossierLevel, fitWidths, genderOf, para, ruDate, ruDateTime, schoolYear, table,
 } from './word-toolkit.ts';
 import { readBack } from '../../test/fixtures/docx-reading.ts';
 
@@ -59,5 +59,12 @@ describe('the Word layout toolkit', () => {
     expect(ruDateTime('2026-09-01T05:30:00.000Z')).toBe('01.09.2026, 08:30:00');
     expect(ruDate('2026-11-30T22:30:00.000Z')).toBe('01.12.2026');
     expect([ruDate(''), ruDate('не дата'), ruDateTime(undefined)]).toEqual(['', '', '']);
+  });
+
+  it.each([
+    ['pending', 'на согласовании'], ['approved', 'утверждено'], ['reapproval_required', 'требует повторного утверждения'],
+    ['archived', 'archived'], [undefined, '—'], ['toString', 'toString'],
+  ])('words the decision status %j as %j', (status, words) => {
+    expect(decisionStatusText(status)).toBe(words);
   });
 });

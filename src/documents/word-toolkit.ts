@@ -208,6 +208,18 @@ export function dossierLevel(points: unknown): string {
   return 'неудовлетворительно';
 }
 
+const DECISION_STATUS_WORDS: Readonly<Record<string, string>> = {
+  pending: 'на согласовании',
+  approved: 'утверждено',
+  reapproval_required: 'требует повторного утверждения',
+};
+
+/** A period decision's status in the words of a printed document; an unknown code as stored, none as a dash. */
+export function decisionStatusText(status: unknown): string {
+  const code = orDash(status);
+  return Object.hasOwn(DECISION_STATUS_WORDS, code) ? DECISION_STATUS_WORDS[code] : code;
+}
+
 export type Gender = 'жен' | 'муж' | '';
 
 /** The stored gender, else the one the surname's ending tells, else none. */

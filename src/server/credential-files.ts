@@ -79,6 +79,8 @@ export interface CredentialFiles {
   existingStorageAgentRelayIdentity(): DeviceIdentity | null;
   storeKeeperBootstrapGrant(grant: KeeperBootstrapGrant): void;
   readKeeperBootstrapGrant(schoolId: string, deviceId: string): KeeperBootstrapGrant | null;
+  /** Removes the school's grant; a failure to remove it is ignored (it expires on its own). */
+  deleteKeeperBootstrapGrant(schoolId: string): void;
   writeKeeperDeviceToken(schoolId: string, token: string): void;
   readKeeperDeviceToken(schoolId: string): string | null;
   writeKeeperApiKey(schoolId: string, key: string): void;
@@ -209,6 +211,13 @@ export function createCredentialFiles(options: CredentialFileOptions): Credentia
       if (!value || value.schoolId !== schoolId || value.deviceId !== deviceId || !matches(GRANT_FORM, value.grant)) return null;
       const expiresAt = value.expiresAt;
       return typeof expiresAt === 'number' && Number.isFinite(expiresAt) && expiresAt > now().getTime() ? (value as unknown as KeeperBootstrapGrant) : null;
+    },
+    deleteKeeperBootstrapGrant(schoolId) {
+      try {
+        unlinkSync(path(keeperBootstrapGrantFile(schoolId)));
+      } catch {
+        // A grant left behind is refused once it expires.
+      }
     },
     writeKeeperDeviceToken(schoolId, token) {
       requireProtection('Защищённое хранилище Windows недоступно; регистрацию хранителя остановили.');

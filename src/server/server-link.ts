@@ -10,7 +10,8 @@ import { storageIdOf } from '../storage/store-services.ts';
 import { createCredentialFiles, type CredentialFiles } from './credential-files.ts';
 import { ONLY_PREPARATION, clearBootstrapDirectorCredentials, keeperBootstrapState, type KeeperBootstrapHashes } from './keeper-bootstrap.ts';
 import type { InstallationSettings } from './installation-settings.ts';
-import { createRemoteAdminApi, type KeeperDeviceRegistration } from './remote-admin-api.ts';
+import { createKeeperDevices, type KeeperDeviceDeps, type KeeperDevices } from './keeper-devices.ts';
+import { createRemoteAdminApi } from './remote-admin-api.ts';
 import {
   loginAssignedKeeper, remoteAdminProfile, remoteCustodianProfile, verifyVpsAdministrator, type CustodianBootstrapProfile,
 } from './server-sign-ins.ts';
@@ -18,6 +19,7 @@ import type { KeeperServerSignIn, RemoteProfile, ServerCredentials, ServerSignIn
 import { createServerTransport, vpsApiUrl, type FetchFunction, type FetchVps, type ServerTransport } from './transport.ts';
 
 const NOT_IN_THIS_BUILD = 'Эта функция ещё не подключена в этой сборке ВЕМО.';
+const SESSION_EXPIRED = 'Сессия истекла';
 export const SERVER_NOT_CONFIGURED = 'Адрес сервера ВЕМО (VPS) не задан в настройках установки (installation.json).';
 const OTHER_ASSIGNMENT = 'VPS подтвердил другое назначение хранителя; вход остановлен, данные школ не смешивались.';
 
@@ -31,6 +33,10 @@ export interface MainServerLinkOptions {
   holder?: { fetchVps?: FetchVps };
   fetchImpl?: () => FetchFunction;
   log?: (line: string) => void;
+  /** Runs a change on a fresh working state in the write queue and saves it when the change answers true. */
+  commitState?: KeeperDeviceDeps['commitState'];
+  /** What the drive at a letter holds, for the keeper device's rebind. */
+  inspectDrive?: KeeperDeviceDeps['inspectDrive'];
   /** bcrypt hashes made off the main loop (the hasher's worker pool). */
   hashPasswords: (passwords: readonly string[]) => Promise<string[]>;
 }
@@ -42,6 +48,8 @@ export interface MainServerLink extends ServerLink {
   readonly remoteAdminProfiles: Map<string, RemoteProfile>;
   /** After the keeper's drive step: the server session moves to the keeper, the bootstrap secrets are forgotten. */
   finishKeeperBootstrap(profileId: string, keeperId: string): void;
+  /** The keeper device token for the storage agent's claim (registering the device when authority is at hand). */
+  provisionKeeperDevice: KeeperDevices['provisionKeeperDevice'];
 }
 
 function refuse(): never {
@@ -73,6 +81,16 @@ export function createMainServerLink(options: MainServerLinkOptions): MainServer
 
   function requireServer(): void {
     if (!baseUrl) throw new Error(SERVER_NOT_CONFIGURED);
+  }
+
+  /**
+   * The signed-in custodian profile of an id and its hashes. The dispatcher may hand over the keeper record of the
+   * bootstrap state instead (the same id), which carries neither the server's director credentials nor the hashes.
+   */
+  function liveCustodian(profileId: string): { profile: RemoteProfile; hashes: KeeperBootstrapHashes } | null {
+    const profile = remoteAdminProfiles.get(profileId);
+    const hashes = profile ? keeperBootstrapPasswordHashes.get(profile) : undefined;
+    return profile && hashes && sessions.has(profileId) ? { profile, hashes } : null;
   }
 
   function forget(profileId: string): void {
@@ -126,6 +144,7 @@ export function createMainServerLink(options: MainServerLinkOptions): MainServer
     const identity = files.storageAgentRelayIdentity();
     const { token, profile } = await loginAssignedKeeper({
       baseUrl: `${baseUrl}/`, login: request.login, password: request.password, deviceId: identity.deviceId, fetchVps: transport.fetchVps,
+      allowInsecureLoopback: options.testMode,
     });
     if ((request.expectedSchoolId && request.expectedSchoolId !== profile.schoolId)
       || (request.expectedEventId && request.expectedEventId !== profile.eventId)) {
@@ -153,10 +172,17 @@ export function createMainServerLink(options: MainServerLinkOptions): MainServer
     readKeeperDeviceToken: (schoolId) => files.readKeeperDeviceToken(schoolId),
   };
 
-  const devices: KeeperDeviceRegistration = {
-    bindRemoteSchoolKeeper: async () => refuse(),
-    rebindRemoteKeeperDevice: async () => refuse(),
-  };
+  const devices = createKeeperDevices({
+    files, transport, baseUrl, testMode: options.testMode, protection: options.protection,
+    hashPassword: async (password) => (await hashPasswords([password]))[0] as string,
+    commitState: (change) => (options.commitState ? options.commitState(change) : Promise.reject(new Error(NOT_IN_THIS_BUILD))),
+    inspectDrive: (letter) => (options.inspectDrive ? options.inspectDrive(letter) : Promise.resolve(null)),
+    forgetCustodian(profile) {
+      keeperBootstrapPasswordHashes.delete(profile);
+      forget(profile.id);
+      profile.remoteKeeperBootstrap = false;
+    },
+  });
   const remoteAdminApi = createRemoteAdminApi({ transport, testMode: options.testMode, devices, forget });
 
   return {
@@ -164,6 +190,7 @@ export function createMainServerLink(options: MainServerLinkOptions): MainServer
     files,
     signIn,
     remoteAdminProfiles,
+    provisionKeeperDevice: devices.provisionKeeperDevice,
     finishKeeperBootstrap(profileId, keeperId) {
       const profile = remoteAdminProfiles.get(profileId);
       const token = sessions.get(profileId);
@@ -180,21 +207,21 @@ export function createMainServerLink(options: MainServerLinkOptions): MainServer
       return sessions.has(actorId) ? remoteAdminProfiles.get(actorId) : undefined;
     },
     keeperBootstrapState(profile, context) {
-      const hashes = keeperBootstrapPasswordHashes.get(profile);
-      if (!hashes) throw new Error('Сессия истекла');
-      return keeperBootstrapState(profile, hashes, context, now());
+      const live = liveCustodian(profile.id);
+      if (!live) throw new Error(SESSION_EXPIRED);
+      return keeperBootstrapState(live.profile, live.hashes, context, now());
     },
     remoteDirectorApi: async () => refuse(),
     async remoteKeeperBootstrapApi(op: string, _payload: ApiPayload, profile: RemoteProfile, context?: Parameters<ServerLink['keeperBootstrapState']>[1]) {
+      const live = liveCustodian(profile.id);
       if (op === 'session:logout') {
-        keeperBootstrapPasswordHashes.delete(profile);
+        if (live) keeperBootstrapPasswordHashes.delete(live.profile);
         forget(profile.id);
         return true;
       }
       if (op !== 'bootstrap' || !context) throw new Error(ONLY_PREPARATION);
-      const hashes = keeperBootstrapPasswordHashes.get(profile);
-      if (!hashes) throw new Error('Сессия истекла');
-      const state = keeperBootstrapState(profile, hashes, context, now());
+      if (!live) throw new Error(SESSION_EXPIRED);
+      const state = keeperBootstrapState(live.profile, live.hashes, context, now());
       const actor = state.users.find((user) => user.id === profile.id) ?? null;
       return { state: bootstrapForActor(state, actor as Parameters<typeof bootstrapForActor>[1]), version: APP_VERSION, setup: bootstrapStatus(state), keeperBootstrap: true };
     },

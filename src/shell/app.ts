@@ -288,6 +288,8 @@ export class VemoApp {
       await this.services.server.identityPollTask()?.catch(() => undefined);
       await this.services.server.waitForPublicRequests();
       await this.services.serialize(async () => this.services.store.save(await this.services.store.state()));
+      // A drive copy armed by an earlier save is written now rather than lost with the program.
+      await this.services.storage.settleDirectCopies();
     } catch (error) {
       this.quitSyncStarted = false;
       this.storageAgentStopping = false;

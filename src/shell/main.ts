@@ -152,24 +152,41 @@ export async function startMain(options: MainOptions = {}) {
         dataDir: context.dataDir, testMode: context.testMode, installation, env, protection: protectedStorage, holder: vpsTransport,
         // The keeper's and the director's bootstrap passwords are hashed in the hasher's worker pool.
         hashPasswords: (passwords) => bcryptPasswordHasher().hashMany(passwords),
+        // The administrator's binding saves its school through the one write queue, on a fresh working state.
+        commitState: (change) => writeQueue.run(async () => {
+          const state = store.state();
+          if (change(state)) store.save(state);
+        }),
+        inspectDrive: async (letter) => {
+          const inspection = await flash.inspectTarget(letter);
+          const info = inspection.storageInfo;
+          return { serial: inspection.serial, schoolId: info?.schoolId ?? null, storageId: info?.storageId ?? null };
+        },
       });
       configureServerSessionRefresher((accountId) => server.refreshServerSession(accountId));
       configureRelayDiagnostics(context.dataDir);
+      const agentKeys = createSealedAgentKeys(context.dataDir, protectedStorage);
+      const storage = createDriveStorageSync({ flash, keys: agentKeys });
       const store = createStateStore({
         dataFolder: context.dataDir,
         protectedStorage,
         messenger,
         server,
+        // A local save of a drive-backed school arms its direct drive copy.
+        storage: storage.storeServices(),
         // A local account holding the reserved administrator login must be known before anyone signs in.
         isReservedAdminLogin: (login) => isGlobalAdminLogin(login, GLOBAL_ADMIN_LOGIN_SHA256),
       });
-      const agentKeys = createSealedAgentKeys(context.dataDir, protectedStorage);
-      const storage = createDriveStorageSync({ flash, keys: agentKeys });
+      storage.attachDirectCopies({ store, serialize: (task) => writeQueue.run(task), log: (line) => console.error(line) });
       // The keeper PC's storage agent and the client PC's relay sync take over the drive layer's stand-ins for them.
       const keeper = createMainStorageAgent({
         dataDir: context.dataDir, protection: protectedStorage, env, testMode: context.testMode, server, flash, keys: agentKeys,
         hosts: { primaryHost: installation.PRIMARY_HOST, backupHost: installation.BACKUP_HOST },
         rules: relayedOperationRules(), readState: () => store.state(),
+        // The keeper device is registered with its drive storage under the school's data assignee's server session.
+        provisionKeeperDevice: (state, school) => server.provisionKeeperDevice(
+          state, school, server.files.storageAgentRelayIdentity(), state.users.find((user) => user.id === school.assignments?.data) ?? null,
+        ),
       });
       storage.ensureStorageRecoveryAgent = (state, actor) => keeper.agent.ensureStorageRecoveryAgent(state, actor);
       storage.syncRelayForActor = (state, actor) => keeper.syncRelayForActor(state, actor);
@@ -254,6 +271,7 @@ export async function startMain(options: MainOptions = {}) {
           startConfiguredStorageAgents: () => keeper.startConfiguredStorageAgents(),
           stopStorageAgent: () => keeper.agent.stop(),
           hydrateDriveSchools: () => writeQueue.run(() => hydrateDriveSchools({ store, flash, keys: agentKeys, storage, log: (line) => console.error(line) })),
+          settleDirectCopies: () => storage.settleDirectCopies(),
         },
         server: pendingServerServices(),
         // The external timetable page opens in the shell's child window; the month-old dated lessons are purged by the domain.

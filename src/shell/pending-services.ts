@@ -34,6 +34,7 @@ export function pendingStorageServices(): ShellStorageServices {
     handleFlashRestore: async () => refuse(),
     handleRecoveryRestore: async () => refuse(),
     hydrateDriveSchools: () => undefined,
+    settleDirectCopies: async () => undefined,
     startConfiguredStorageAgents: () => undefined,
     pollLocalFlashSync: () => undefined,
     shouldRunRelaySync: () => false,

@@ -60,6 +60,8 @@ export interface ShellStorageServices {
   handleRecoveryRestore(payload: Record<string, unknown>): Promise<SubsystemReply>;
   /** Takes each drive-backed school from its drive, the primary copy, before the window opens. */
   hydrateDriveSchools(): void | Promise<unknown>;
+  /** Writes the drive copies that local saves armed and waits for them (before the program quits). */
+  settleDirectCopies(): Promise<void>;
   startConfiguredStorageAgents(): void | Promise<void>;
   pollLocalFlashSync(): void | Promise<void>;
   shouldRunRelaySync(state: AppState, weeklyWindowOpen: boolean): boolean;

@@ -85,8 +85,6 @@ export interface RestoredStorage {
   syncOutbox: SyncOperation[] | null;
   revision: number;
   journalEntries: number;
-  /** The ids of the relayed operations the storage holds already. */
-  appliedOperationIds: string[];
 }
 
 export interface BackupResult {
@@ -531,6 +529,8 @@ export function resetEmployeePasswordAtRoot(args: { root: StorageRoot; recoveryC
 
 export function applyRelayOperationAtRoot(args: {
   root: StorageRoot; dek: Uint8Array; entry: SyncOperation; requireBase?: boolean; relaySequence?: number | null;
+  /** Judges the operation against the copy it would change, in the same read; a refusal's text leaves the drive as it was. */
+  accept?: (current: StoragePayload) => Promise<string | null>;
 }): Promise<Record<string, unknown>> {
   const { root } = args;
   return exclusive(root.dir, async () => {
@@ -538,6 +538,8 @@ export function applyRelayOperationAtRoot(args: {
     const { manifest } = opened;
     const dek = checkDek(args.dek);
     const current = await readPayload(root, opened, dek);
+    const refusal = args.accept ? await args.accept(current) : null;
+    if (refusal !== null) return { storageId: manifest.storageId, schoolId: manifest.schoolId, applied: false, reason: 'refused', refusal, backup: manifest.backup };
     const result = applyOperation(current, args.entry, { requireBase: args.requireBase ?? false, relaySequence: args.relaySequence ?? null });
     const ids = { storageId: manifest.storageId, schoolId: manifest.schoolId };
     if (!result.applied) return { ...ids, applied: false, reason: result.reason, backup: manifest.backup };
@@ -575,7 +577,6 @@ export function restoreAtRoot(args: { root: StorageRoot; dek: Uint8Array; school
       syncOutbox: Array.isArray(payload.outbox) ? structuredClone(payload.outbox) : null,
       revision: payload.revision,
       journalEntries: Array.isArray(payload.journal) ? payload.journal.length : 0,
-      appliedOperationIds: Array.isArray(payload.appliedOperationIds) ? [...payload.appliedOperationIds] : [],
     };
   });
 }

@@ -1,13 +1,15 @@
 // The keeper PC's side of the commit: each change of a drive-backed school becomes an outbox operation, and the
 // school's verified copy is written to its own drive (found by serial and storage id) before the state file.
+import { createHash } from 'node:crypto';
 import {
-  captureSyncOperation, isRecord, now, pruneDeliveredOutbox, schoolSlice, type AppState, type School, type SchoolSlice as DomainSlice,
+  captureSyncOperation, isRecord, now, pruneDeliveredOutbox, schoolSlice, schoolSliceView, type AppState, type School, type SchoolSlice as DomainSlice,
 } from '../domain/index.ts';
 import type { StorageSync, SyncOperation } from '../api/neighbours.ts';
 import type { AgentKeys } from './agent-keys.ts';
 import type { FlashDevice } from './flash-device.ts';
 import { persistMutation, persistRelayedMutation } from './persist-mutation.ts';
-import { expectedSerialOf, flashConfigOf, storageIdOf, type DirectBackupResult, type SchoolSlice } from './store-services.ts';
+import { NO_DRIVE_STORAGE_SERVICES } from './no-drive-services.ts';
+import { expectedSerialOf, flashConfigOf, storageIdOf, type DirectBackupResult, type SchoolSlice, type StorageServices } from './store-services.ts';
 
 export const DIRECT_BACKUP_CHECKSUM = 'Контрольная сумма прямой резервной копии не совпала.';
 export const NOT_ASSIGNED_DRIVE = 'Выбрана не назначенная флешка школы.';
@@ -34,20 +36,56 @@ export function canManageStorage(school: School | undefined, actor: { id?: unkno
 export interface DriveSyncOptions {
   flash: FlashDevice;
   keys: AgentKeys;
+  /** The wait before a direct drive copy after a local save, so a burst of saves makes one write; 1.5 s. */
+  directCopyDelayMs?: number;
+}
+
+/** Where the direct drive copies armed by local saves load their state from and save it back. */
+export interface DirectCopyTarget {
+  store: { state(): AppState; save(value: AppState, options?: { skipPrimaryUsb?: boolean }): void };
+  /** The one write queue of load-modify-save cycles. */
+  serialize<T>(task: () => Promise<T>): Promise<T>;
+  log?: (line: string) => void;
 }
 
 export interface DriveStorageSync extends StorageSync {
   backupDirectFlashIfSafe(state: AppState, schoolId: string | null): Promise<DirectBackupResult>;
   /** Unlocks the school's drive with the keeper password and keeps its key on this PC. */
   storeStorageAgentKey(school: School, letter: string, employeePassword: string): Promise<boolean>;
+  /** The store's side: told of each local save, it arms the drive copy of each drive-backed school the save changed. */
+  storeServices(): StorageServices;
+  /** Gives the armed drive copies their store; before it, a local save arms nothing. */
+  attachDirectCopies(target: DirectCopyTarget): void;
+  /** The school's records as they are known to be on its drive now (after a hydration took them from it). */
+  noteOnDrive(state: AppState, schoolId: string): void;
+  /** Runs every armed drive copy now and waits for all of them (before quitting, and in tests). */
+  settleDirectCopies(): Promise<void>;
 }
 
-export function createDriveStorageSync({ flash, keys }: DriveSyncOptions): DriveStorageSync {
+/** Drive facts a write records after it: they cannot be on the drive, so they do not count as a change. */
+const VOLATILE_DRIVE_FIELDS = ['letter', 'lastBackup', 'lastBackupAt', 'lastSeenAt', 'freeSpace'];
+
+/** SHA-256 of the school's records as a drive copy holds them, without the build time and the drive's own facts. */
+export function driveContentFingerprint(state: AppState, schoolId: string): string {
+  const { createdAt: _createdAt, school, ...rest } = schoolSliceView(state, schoolId) as unknown as { createdAt: unknown; school: School } & Record<string, unknown>;
+  const config: Record<string, unknown> = { ...(flashConfigOf(school) ?? {}) };
+  for (const field of VOLATILE_DRIVE_FIELDS) delete config[field];
+  return createHash('sha256').update(JSON.stringify({ ...rest, school: { ...school, flashConfig: config } })).digest('hex');
+}
+
+export function createDriveStorageSync({ flash, keys, directCopyDelayMs = 1_500 }: DriveSyncOptions): DriveStorageSync {
+  /** What each school's drive holds, as far as this run knows. */
+  const onDrive = new Map<string, string>();
+  const armed = new Map<string, NodeJS.Timeout>();
+  const running = new Set<Promise<void>>();
+  let target: DirectCopyTarget | null = null;
+
   async function backupDirectFlashIfSafe(state: AppState, schoolId: string | null): Promise<DirectBackupResult> {
     const school = state.schools.find((candidate) => candidate.id === schoolId);
     const storageId = storageIdOf(school);
     const key = school ? keys.storageAgentKey(school) : null;
     if (!school || !storageId || !key) return { saved: false, reason: 'local-key-unavailable' };
+    const fingerprint = driveContentFingerprint(state, school.id);
     const serial = expectedSerialOf(school);
     if (!serial) return { saved: false, reason: 'flash-device-identity-missing' };
     // The status read while finding the drive is the baseline too: the data file is read and hashed once for both.
@@ -68,7 +106,53 @@ export function createDriveStorageSync({ flash, keys }: DriveSyncOptions): Drive
     school.flashConfig = { ...flashConfigOf(school), letter: drive.letter, lastBackup: written.backup, lastBackupAt: at, lastSeenAt: at, freeSpace: written.freeSpace };
     // What the drive already held is delivered: only undelivered changes stay queued on this PC.
     pruneDeliveredOutbox(state, school.id, written.deliveredOperationIds);
+    onDrive.set(school.id, fingerprint);
     return { saved: true, letter: drive.letter, revision: written.backup.revision };
+  }
+
+  /** One armed copy: the committed state is written to the drive, then saved with its new drive facts. */
+  function runDirectCopy(schoolId: string): Promise<void> {
+    armed.delete(schoolId);
+    const copy = target;
+    if (!copy) return Promise.resolve();
+    const log = copy.log ?? ((line: string) => console.error(line));
+    const task = copy.serialize(async () => {
+      const state = copy.store.state();
+      const written = await backupDirectFlashIfSafe(state, schoolId);
+      if (!written.saved) {
+        log(`[ВЕМО] Изменения школы сохранены на этом ПК; копия на флешке будет записана позже (${written.reason ?? 'неизвестная причина'}).`);
+        return;
+      }
+      copy.store.save(state, { skipPrimaryUsb: true });
+    }).catch((failure: unknown) => {
+      log(`[ВЕМО] Копия школы на флешке не записана: ${failure instanceof Error ? failure.message : String(failure)}`);
+    });
+    running.add(task);
+    void task.finally(() => running.delete(task));
+    return task;
+  }
+
+  function scheduleDirectFlashBackup(schoolId: string): void {
+    const earlier = armed.get(schoolId);
+    if (earlier) clearTimeout(earlier);
+    const timer = setTimeout(() => void runDirectCopy(schoolId), directCopyDelayMs);
+    timer.unref();
+    armed.set(schoolId, timer);
+  }
+
+  function afterLocalSave(state: AppState, skipPrimaryUsb: boolean): void {
+    if (!target) return;
+    try {
+      for (const school of state.schools) {
+        if (!storageIdOf(school) || !keys.storageAgentKey(school)) continue;
+        const fingerprint = driveContentFingerprint(state, school.id);
+        // A drive channel's save has just written the drive itself.
+        if (skipPrimaryUsb) onDrive.set(school.id, fingerprint);
+        else if (onDrive.get(school.id) !== fingerprint) scheduleDirectFlashBackup(school.id);
+      }
+    } catch (failure) {
+      target.log?.(`[ВЕМО] Копия на флешке не запланирована: ${failure instanceof Error ? failure.message : String(failure)}`);
+    }
   }
 
   return {
@@ -79,7 +163,21 @@ export function createDriveStorageSync({ flash, keys }: DriveSyncOptions): Drive
     backupDirectFlashIfSafe,
     persistRelayedMutation,
     persistMutation,
-    scheduleDirectFlashBackup: () => undefined,
+    scheduleDirectFlashBackup,
+    storeServices: () => ({ ...NO_DRIVE_STORAGE_SERVICES, afterLocalSave }),
+    attachDirectCopies(given) {
+      target = given;
+    },
+    noteOnDrive(state, schoolId) {
+      onDrive.set(schoolId, driveContentFingerprint(state, schoolId));
+    },
+    async settleDirectCopies() {
+      for (const [schoolId, timer] of [...armed]) {
+        clearTimeout(timer);
+        void runDirectCopy(schoolId);
+      }
+      await Promise.all([...running]);
+    },
     syncRelayForActor: async () => {
       throw new Error(RELAY_NOT_BUILT);
     },

@@ -15,7 +15,7 @@ export interface HydrationDeps {
   store: { state(): AppState; save(value: AppState): void };
   flash: FlashDevice;
   keys: AgentKeys;
-  storage: Pick<DriveStorageSync, 'backupDirectFlashIfSafe'>;
+  storage: Pick<DriveStorageSync, 'backupDirectFlashIfSafe' | 'noteOnDrive'>;
   log?: (line: string) => void;
 }
 
@@ -54,6 +54,9 @@ export async function hydrateDriveSchools(deps: HydrationDeps): Promise<Hydratio
       if (pending.length > 0) {
         const written = await deps.storage.backupDirectFlashIfSafe(state, school.id);
         if (!written.saved) deps.log?.(`[ВЕМО] Повторённые изменения школы ещё не записаны на флешку (${written.reason ?? 'неизвестная причина'}).`);
+      } else {
+        // The school's records are now the drive's own: the save below has nothing to copy back.
+        deps.storage.noteOnDrive(state, school.id);
       }
       outcomes.push({ schoolId: school.id, hydrated: true, letter: drive.letter, revision: restored.revision, reapplied: pending.length });
     } catch (failure) {

@@ -81,6 +81,11 @@ export interface StorageServices {
     storageId: string,
     letter: string,
   ): void;
+  /**
+   * Told after every local save; never fails. On a keeper PC it arms the direct drive copy of each drive-backed
+   * school the save changed, unless the save itself came from a drive write (`skipPrimaryUsb`).
+   */
+  afterLocalSave?(state: AppState, skipPrimaryUsb: boolean): void;
 }
 
 /** The drive settings of a school, when it has any. */

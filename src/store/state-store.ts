@@ -450,6 +450,8 @@ export function createStateStore(options: StateStoreOptions): StateStore {
       cache.journalLength = 0;
     }
     pushEncryptionStatus();
+    // The state is on disk: a drive-aware PC now arms the drive copy of what the save changed.
+    storage.afterLocalSave?.(value, saveOptions.skipPrimaryUsb === true);
   }
 
   /** Folds the journal into `school.enc`; the file is then exactly the whole committed state. */

@@ -1,8 +1,8 @@
 // The storage agent's handling of pushed operation packets: strictly one at a time in arrival order, each opened only
 // for a device registered for the school, checked against the drive's copy, written to the drive and acknowledged.
 // A packet that cannot be written now gets no acknowledgement, so the relay delivers it again.
-import { isRecord, type SchoolSlice, type SyncOperation } from '../../domain/index.ts';
-import { applyRelayOperationAtRoot, restoreAtRoot, type StorageRoot } from '../drive-storage.ts';
+import { isRecord, type StoragePayload, type SyncOperation } from '../../domain/index.ts';
+import { applyRelayOperationAtRoot, type StorageRoot } from '../drive-storage.ts';
 import type { DeviceIdentity } from '../relay/identities.ts';
 import type { DeviceRegistry } from '../relay/device-registry.ts';
 import { decryptOperation, PACKET_SIGNATURE_INVALID } from '../relay/packets.ts';
@@ -66,23 +66,27 @@ export function createStoragePacketHandler(options: PacketHandlerOptions): (pack
       await ack(packet.operationId, 'rejected', 'invalid_packet');
       return { recorded: false, rejected: true, reason: errorText(error) };
     }
-    // The drive's copy decides what the author may change; a drive that cannot be read leaves the packet with the relay.
-    const root = options.root();
-    const current = await restoreAtRoot({ root, dek: options.dek, schoolId: options.schoolId });
-    const alreadyHeld = current.appliedOperationIds.includes(String(operation.operationId))
-      || (current.syncOutbox ?? []).some((item) => isRecord(item) && item.operationId === operation.operationId);
-    if (!alreadyHeld) {
+    // The drive's copy decides what the author may change, judged in the same read as the write; a drive that cannot
+    // be read leaves the packet with the relay.
+    const accept = async (current: StoragePayload): Promise<string | null> => {
+      const held = (current.appliedOperationIds ?? []).includes(String(operation.operationId))
+        || (current.outbox ?? []).some((item) => isRecord(item) && item.operationId === operation.operationId);
+      if (held) return null;
       try {
-        await checkRelayedOperation(operation, current.snapshot as unknown as SchoolSlice, options.rules);
+        await checkRelayedOperation(operation, current.snapshot, options.rules);
+        return null;
       } catch (error) {
-        await ack(packet.operationId, 'rejected', 'invalid_packet');
-        return { recorded: false, rejected: true, reason: errorText(error) };
+        return errorText(error);
       }
-    }
+    };
     const result = await applyRelayOperationAtRoot({
-      root, dek: options.dek, entry: operation as unknown as SyncOperation, requireBase: true,
-      relaySequence: typeof sequence === 'number' ? sequence : null,
+      root: options.root(), dek: options.dek, entry: operation as unknown as SyncOperation, requireBase: true,
+      relaySequence: typeof sequence === 'number' ? sequence : null, accept,
     });
+    if (result.reason === 'refused') {
+      await ack(packet.operationId, 'rejected', 'invalid_packet');
+      return { recorded: false, rejected: true, reason: String(result.refusal) };
+    }
     if (result.applied === true || result.reason === 'duplicate') {
       await ack(packet.operationId, 'recorded');
       if (result.merged === true) return { recorded: true, applied: true, merged: true, conflictCount: Number(result.conflictCount) || 0 };

@@ -158,6 +158,22 @@ describe('the relay road from a client PC to the keeper’s drive', () => {
     expect(outboxEntry(entry)).toMatchObject({ state: 'recorded' });
   }, 60_000);
 
+  it('sends no acknowledgement while the drive is pulled out mid-write, and writes the packet once it is back', async () => {
+    const agent = await startAgent();
+    const entry = road.change(road.director, 'class:add', { name: '2Г' });
+    road.drives.failWrite(road.driveFolder, 'pulled');
+    const failed = nextOutcome(agent, entry.operationId);
+    await road.sync();
+    expect(await failed).toBeInstanceOf(Error);
+    expect(road.server.inspect().relayOperations.find((item) => item.operationId === entry.operationId)).toMatchObject({ status: 'queued' });
+    road.drives.clearFault(road.driveFolder);
+    road.drives.plugIn(road.driveFolder);
+    const applied = nextOutcome(agent, entry.operationId);
+    road.server.relay.redeliver(String(entry.operationId));
+    expect(await applied).toEqual({ recorded: true, applied: true });
+    expect(await road.driveClasses()).toContain('2Г');
+  }, 60_000);
+
   it('keeps a change queued when the relay drops the connection mid-enqueue, and delivers it on the next sync', async () => {
     const agent = await startAgent();
     const entry = road.change(road.director, 'class:add', { name: '1В' });
@@ -178,6 +194,15 @@ describe('the storage agent’s starts and recoveries', () => {
     expect([first, second]).toEqual([true, true]);
     expect(road.server.relay.connections().filter((view) => view.role === 'storage-agent' && view.schoolId === road.schoolId)).toHaveLength(1);
     expect(await agent.ensureStorageRecoveryAgent(road.keeperState(), road.teacher)).toBe(false);
+  }, 60_000);
+
+  it('leaves no connection open when the application quits during a start', async () => {
+    const agent = createStorageAgent(road.agentDeps());
+    agents.push(agent);
+    const starting = agent.ensureStorageRecoveryAgent(road.keeperState(), road.director);
+    agent.stop();
+    expect(await starting).toBe(false);
+    expect(agent.status()).toMatchObject({ running: false, reconnectArmed: false });
   }, 60_000);
 
   it('registers the keeper PC for its storage manager and refuses anyone else', async () => {

@@ -241,6 +241,11 @@ export function createStorageAgent(deps: StorageAgentDeps): StorageAgent {
       client.close();
       throw error;
     }
+    // The application began to quit while this start ran: the connection must not outlive it.
+    if (stopping) {
+      client.close();
+      return false;
+    }
     connection = client;
     connectionActor = desiredActor;
     connectionSchool = school.id;

@@ -1,0 +1,208 @@
+// This PC as the keeper device, against the project's maker's server in-process: the administrator's binding of a
+// registry school, its refusals before anything is written, a lost enrolment repeated with the same token, and the
+// keeper device's registration when the storage agent starts.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_STATE, configureDomainServices, type AppState } from '../domain/index.ts';
+import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
+import { createMemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
+import { startMakersServer, type MakersServer } from '../../stand-ins/makers-server/server.ts';
+import { EMPTY_INSTALLATION } from './installation-settings.ts';
+import {
+  BINDING_INPUT_INVALID, ENROLMENT_UNCONFIRMED, LOGIN_TAKEN, NOT_IN_REGISTRY, NO_REGISTRATION_AUTHORITY, OTHER_BOOTSTRAP_PROFILE, PROTECTION_UNAVAILABLE,
+} from './keeper-devices.ts';
+import { createMainServerLink, type MainServerLink } from './server-link.ts';
+import type { RemoteProfile } from './store-link.ts';
+
+const PASSWORD = 'admin-password-for-keeper-tests';
+const KEEPER_PASSWORD = 'keeper-password-0001';
+let server: MakersServer;
+const folders: string[] = [];
+const hasher = memoryPasswordHasher();
+
+beforeAll(async () => {
+  configureDomainServices({ passwordHasher: hasher });
+  server = await startMakersServer({ port: 0, store: 'memory', adminPassword: PASSWORD });
+});
+
+afterAll(async () => {
+  await server.close();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  server.faults.clear();
+});
+
+interface Pc {
+  link: MainServerLink;
+  admin: RemoteProfile;
+  state: () => AppState;
+  saves: () => number;
+  protection: ReturnType<typeof createMemoryProtectedStorage>;
+}
+
+/** A keeper PC whose state lives in memory and is saved through the link's commit, with the administrator signed in. */
+async function keeperPc(initial: AppState = DEFAULT_STATE()): Promise<Pc> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vemo-keeper-devices-'));
+  folders.push(dataDir);
+  let committed = structuredClone(initial);
+  let saves = 0;
+  const protection = createMemoryProtectedStorage();
+  const link = createMainServerLink({
+    dataDir, testMode: true, installation: EMPTY_INSTALLATION, env: { VEMO_TEST_VPS_URL: server.url }, protection, log: () => undefined,
+    hashPasswords: (passwords) => hasher.hashMany(passwords),
+    commitState: async (change) => {
+      const working = structuredClone(committed);
+      if (change(working)) {
+        committed = working;
+        saves += 1;
+      }
+    },
+  });
+  const admin = await link.signIn.loginAdminFromVps(DEFAULT_STATE(), { login: server.adminLogin, password: PASSWORD });
+  return { link, admin, state: () => committed, saves: () => saves, protection };
+}
+
+let number = 100;
+
+/** A registry school with its keeper assigned by the director on the site. */
+async function assignedSchool(pc: Pc, login = `hranitel${number}`) {
+  number += 1;
+  const created = await pc.link.remoteAdminApi('admin:schools:create', {
+    schoolNumber: String(number), directorSurname: 'Лебедева', directorFirstName: 'Мария', directorMiddleName: 'Сергеевна', idempotencyKey: `create-key-${number}`,
+  }, pc.admin, DEFAULT_STATE()) as { school: { schoolId: string; name: string } };
+  const assignment = await server.onboarding.assignCustodian(created.school.schoolId, { fullName: 'Хранитель Анна Сергеевна', login, password: KEEPER_PASSWORD });
+  return { schoolId: created.school.schoolId, name: created.school.name, assignment, login };
+}
+
+const bind = (pc: Pc, payload: Record<string, unknown>) => pc.link.remoteAdminApi('admin:schools:bootstrap', payload, pc.admin, DEFAULT_STATE());
+
+function posts(path: string): number {
+  return server.log.filter((entry) => entry.method === 'POST' && entry.path === path).length;
+}
+
+describe('binding a registry school to this PC', () => {
+  it('creates the school with its keeper awaiting the drive, enrols this PC and keeps its device token', async () => {
+    const pc = await keeperPc();
+    const { schoolId, name, assignment, login } = await assignedSchool(pc);
+    const result = await bind(pc, { schoolId, login, password: KEEPER_PASSWORD, fullName: 'не используется' });
+    const deviceId = pc.link.files.storageAgentRelayIdentity().deviceId;
+    expect(result).toEqual({ schoolId, deviceId, eventId: assignment.eventId, localBound: true, deviceEnrolled: true, expiresAt: Math.floor(assignment.expiresAt / 1000) });
+    const state = pc.state();
+    const school = state.schools.find((candidate) => candidate.id === schoolId);
+    expect(school?.name).toBe(name);
+    const keeper = state.users.find((user) => user.id === school?.assignments?.data);
+    expect(keeper).toMatchObject({ login, fullName: 'Хранитель Анна Сергеевна', role: 'additional', position: 'Ответственный за данные', active: true });
+    expect(hasher.verify(KEEPER_PASSWORD, String(keeper?.passwordHash))).toBe(true);
+    // The keeper's own sign-in on this PC will carry this id, so it finds the bound record.
+    expect(keeper?.id).toMatch(/^vps-custodian-[0-9a-f]{24}$/);
+    expect(school?.keeperBootstrap).toEqual({ serverSchoolId: schoolId, eventId: assignment.eventId, deviceId, keeperUserId: keeper?.id, status: 'awaiting-usb' });
+    expect(pc.link.files.readKeeperDeviceToken(schoolId)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(pc.link.files.readKeeperBootstrapGrant(schoolId, deviceId)).toBeNull();
+  });
+
+  it('binds a school already held here without changing it, and still enrols', async () => {
+    const pc = await keeperPc();
+    const { schoolId, login } = await assignedSchool(pc);
+    await bind(pc, { schoolId, login, password: KEEPER_PASSWORD });
+    const before = JSON.stringify(pc.state());
+    const enrolments = posts('/api/v5/storage/v1/device-enrollment');
+    await bind(pc, { schoolId, login, password: KEEPER_PASSWORD });
+    expect([JSON.stringify(pc.state()) === before, pc.saves(), posts('/api/v5/storage/v1/device-enrollment')]).toEqual([true, 1, enrolments + 1]);
+  });
+
+  it.each<[string, (pc: Pc, school: Awaited<ReturnType<typeof assignedSchool>>) => Record<string, unknown> | Promise<Record<string, unknown>>, string]>([
+    ['a short password', (_pc, school) => ({ schoolId: school.schoolId, login: school.login, password: 'short' }), BINDING_INPUT_INVALID],
+    ['a login with a space', (_pc, school) => ({ schoolId: school.schoolId, login: 'ха ха', password: KEEPER_PASSWORD }), BINDING_INPUT_INVALID],
+    ['a school id that is not a UUID', (_pc, school) => ({ schoolId: 'school-1', login: school.login, password: KEEPER_PASSWORD }), BINDING_INPUT_INVALID],
+    ['a school outside the registry', (_pc, school) => ({ schoolId: '7b0c4f6e-2a51-4c8e-9d3b-5f1a2e3c4d5e', login: school.login, password: KEEPER_PASSWORD }), NOT_IN_REGISTRY],
+    ['no protected storage', (pc, school) => {
+      pc.protection.isEncryptionAvailable = () => false;
+      return { schoolId: school.schoolId, login: school.login, password: KEEPER_PASSWORD };
+    }, PROTECTION_UNAVAILABLE],
+  ])('is refused with %s before anything is written', async (_case, payloadOf, message) => {
+    const pc = await keeperPc();
+    const school = await assignedSchool(pc);
+    const logins = server.log.filter((entry) => entry.path === '/api/v5/auth/login').length;
+    await expect(bind(pc, await payloadOf(pc, school))).rejects.toThrow(message);
+    expect([pc.saves(), pc.link.files.readKeeperDeviceToken(school.schoolId)]).toEqual([0, null]);
+    expect(server.log.filter((entry) => entry.path === '/api/v5/auth/login').length).toBe(logins);
+  });
+
+  it('is refused when a local guardian holds the keeper\'s login, before any school is created', async () => {
+    const state = DEFAULT_STATE();
+    state.guardians.push({ id: 'g-1', fullName: 'Родитель', login: 'HRANITEL-G', active: true } as unknown as AppState['guardians'][number]);
+    const pc = await keeperPc(state);
+    const school = await assignedSchool(pc, 'hranitel-g');
+    await expect(bind(pc, { schoolId: school.schoolId, login: school.login, password: KEEPER_PASSWORD })).rejects.toThrow(LOGIN_TAKEN);
+    expect([pc.saves(), pc.state().schools.length]).toEqual([0, 0]);
+  });
+
+  it('is refused when the school held here has another keeper', async () => {
+    const pc = await keeperPc();
+    const school = await assignedSchool(pc);
+    await bind(pc, { schoolId: school.schoolId, login: school.login, password: KEEPER_PASSWORD });
+    const other = await server.onboarding.assignCustodian(school.schoolId, { fullName: 'Другой Хранитель', login: `drugoi${number}`, password: KEEPER_PASSWORD });
+    await expect(bind(pc, { schoolId: school.schoolId, login: other.login, password: KEEPER_PASSWORD })).rejects.toThrow(OTHER_BOOTSTRAP_PROFILE);
+  });
+
+  it('keeps the saved school and the grant when the enrolment gets no answer, and repeats it with the same token', async () => {
+    const pc = await keeperPc();
+    const school = await assignedSchool(pc);
+    const deviceId = pc.link.files.storageAgentRelayIdentity().deviceId;
+    server.faults.http({ method: 'POST', path: '/api/v5/storage/v1/device-enrollment', action: { kind: 'status', status: 503, body: { error: 'unavailable' } } });
+    await expect(bind(pc, { schoolId: school.schoolId, login: school.login, password: KEEPER_PASSWORD })).rejects.toThrow(ENROLMENT_UNCONFIRMED);
+    expect(pc.state().schools.map((entry) => entry.id)).toEqual([school.schoolId]);
+    const grant = pc.link.files.readKeeperBootstrapGrant(school.schoolId, deviceId);
+    expect(grant?.deviceToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(pc.link.files.readKeeperDeviceToken(school.schoolId)).toBeNull();
+    await bind(pc, { schoolId: school.schoolId, login: school.login, password: KEEPER_PASSWORD });
+    expect(pc.link.files.readKeeperDeviceToken(school.schoolId)).toBe(grant?.deviceToken);
+  });
+});
+
+describe('registering the keeper device when the storage agent starts', () => {
+  it('returns a stored token without calling the server when no authority is at hand', async () => {
+    const pc = await keeperPc();
+    const school = await assignedSchool(pc);
+    await bind(pc, { schoolId: school.schoolId, login: school.login, password: KEEPER_PASSWORD });
+    const state = pc.state();
+    const local = state.schools[0];
+    const identity = pc.link.files.storageAgentRelayIdentity();
+    const calls = posts('/api/v5/storage/v1/device-token');
+    // No administrator among the local users and no keeper session: the stored token is all there is.
+    pc.link.transport.serverSessions.clear();
+    await expect(pc.link.provisionKeeperDevice(state, local, identity, null)).resolves.toBe(pc.link.files.readKeeperDeviceToken(school.schoolId));
+    expect(posts('/api/v5/storage/v1/device-token')).toBe(calls);
+  });
+
+  it('registers the bound device with the drive storage under the keeper\'s session', async () => {
+    const pc = await keeperPc();
+    const school = await assignedSchool(pc);
+    await bind(pc, { schoolId: school.schoolId, login: school.login, password: KEEPER_PASSWORD });
+    const state = pc.state();
+    const local = state.schools[0];
+    local.flashConfig = { storageId: 'storage-0001' };
+    const keeper = state.users.find((user) => user.id === local.assignments?.data);
+    const identity = pc.link.files.storageAgentRelayIdentity();
+    const stored = pc.link.files.readKeeperDeviceToken(school.schoolId);
+    // The keeper signs in on this PC (its drive step done): its server session is the bearer.
+    await pc.link.signIn.loginAssignedCustodianFromVps(state, { login: school.login, password: KEEPER_PASSWORD });
+    const session = [...pc.link.transport.serverSessions.entries()].find(([id]) => id.startsWith('vps-custodian-'))?.[1] as string;
+    pc.link.transport.serverSessions.set(String(keeper?.id), session);
+    await expect(pc.link.provisionKeeperDevice(state, local, identity, keeper ?? null)).resolves.toBe(stored);
+    const status = await pc.link.remoteAdminApi('admin:keeper:rebind:status', { schoolId: school.schoolId }, pc.admin, DEFAULT_STATE());
+    expect(status).toMatchObject({ schoolId: school.schoolId, storageId: 'storage-0001', deviceId: identity.deviceId });
+  });
+
+  it('refuses without a stored token, a session or a key', async () => {
+    const pc = await keeperPc();
+    const state = DEFAULT_STATE();
+    const school = { id: '7b0c4f6e-2a51-4c8e-9d3b-5f1a2e3c4d5e', flashConfig: { storageId: 's' } } as unknown as AppState['schools'][number];
+    pc.link.transport.serverSessions.clear();
+    await expect(pc.link.provisionKeeperDevice(state, school, pc.link.files.storageAgentRelayIdentity(), null)).rejects.toThrow(NO_REGISTRATION_AUTHORITY);
+  });
+});

@@ -1,0 +1,74 @@
+// A local save of a drive-backed school on the keeper PC arms a direct copy to its drive: a change saved without the
+// drive going first (test mode, a background save) still reaches the drive and is found there after a restart; a
+// change whose commit already wrote the drive is not written twice; an absent drive keeps the local copy for later.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keeperPc, prepareDrive, type KeeperPc } from '../../test/fixtures/keeper-pc.ts';
+import { statusAtRoot } from './drive-storage.ts';
+import { hydrateDriveSchools } from './start-up-hydration.ts';
+
+let base: string;
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'vemo-direct-copies-'));
+});
+
+afterAll(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+const revision = async (pc: KeeperPc) => (await statusAtRoot(pc.flash.rootForLetter(pc.folder))).backup.revision;
+const settings = (pc: KeeperPc, program: Pick<KeeperPc, 'store'> = pc) => program.store.state().users.find((user) => user.id === pc.world.director.id)?.notificationSettings;
+
+describe('direct drive copies after local saves', () => {
+  it('writes a test-mode change to the drive, where a restart finds it', async () => {
+    const pc = await keeperPc(base, { driveAware: true, testMode: true });
+    await prepareDrive(pc);
+    expect(await revision(pc)).toBe(2);
+    await pc.dispatcher.handleApi('notification:settings', { actorId: pc.world.director.id, settings: { desktop: false } });
+    await pc.dispatcher.handleApi('notification:settings', { actorId: pc.world.director.id, settings: { reports: false } });
+    // The two saves of one burst make one drive write.
+    await pc.storage.settleDirectCopies();
+    expect(await revision(pc)).toBe(3);
+    expect(pc.store.state().schools[0]?.flashConfig).toMatchObject({ lastBackup: { revision: 3 } });
+
+    const program = pc.restart();
+    // A drive copy newer than this PC's file: only the drive can hold the change.
+    const local = program.store.state();
+    local.users.find((user) => user.id === pc.world.director.id)!.notificationSettings = { desktop: true, reports: true, risk: true };
+    program.store.save(local, { skipPrimaryUsb: true });
+    expect(await hydrateDriveSchools({ store: program.store, flash: pc.flash, keys: pc.keys, storage: pc.storage })).toMatchObject([{ hydrated: true, revision: 3 }]);
+    expect(settings(pc, program)).toMatchObject({ desktop: false, reports: false });
+    // The hydration's own save has nothing to copy back.
+    await pc.storage.settleDirectCopies();
+    expect(await revision(pc)).toBe(3);
+  });
+
+  it('does not write again a change whose commit put it on the drive first', async () => {
+    const pc = await keeperPc(base, { driveAware: true });
+    await prepareDrive(pc);
+    await pc.dispatcher.handleApi('notification:settings', { actorId: pc.world.director.id, settings: { desktop: false } });
+    expect(await revision(pc)).toBe(3);
+    await pc.storage.settleDirectCopies();
+    expect(await revision(pc)).toBe(3);
+  });
+
+  it('keeps a change made while the drive is away on this PC, and writes it with the next save once the drive is back', async () => {
+    const pc = await keeperPc(base, { driveAware: true, testMode: true });
+    await prepareDrive(pc);
+    pc.platform.drive(pc.folder).mounted = false;
+    await pc.dispatcher.handleApi('notification:settings', { actorId: pc.world.director.id, settings: { desktop: false } });
+    await pc.storage.settleDirectCopies();
+    expect(settings(pc)).toMatchObject({ desktop: false });
+    pc.platform.drive(pc.folder).mounted = true;
+    expect(await revision(pc)).toBe(2);
+    await pc.dispatcher.handleApi('notification:settings', { actorId: pc.world.director.id, settings: { risk: false } });
+    await pc.storage.settleDirectCopies();
+    expect(await revision(pc)).toBe(3);
+    const program = pc.restart();
+    await hydrateDriveSchools({ store: program.store, flash: pc.flash, keys: pc.keys, storage: pc.storage });
+    expect(settings(pc, program)).toMatchObject({ desktop: false, risk: false });
+  });
+});

@@ -1,0 +1,182 @@
+// The new user's road on the keeper's PC in the running program: test mode, the real page, bridge, dispatcher, drive
+// channels and server link, against the project's maker's server in-process and a folder-backed drive. The
+// administrator creates the school and binds its keeper to this PC, the keeper signs in and prepares the drive, the
+// bootstrap completes, the keeper's work is saved and reaches the drive, and a restart takes it from the drive.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildRenderer } from '../../scripts/build-renderer.mjs';
+import { startMakersServer, type MakersServer } from '../../stand-ins/makers-server/server.ts';
+import { configureDomainServices } from '../../src/domain/index.ts';
+import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.ts';
+import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
+import { LinuxShell } from '../../src/platform/shell/linux-shell.ts';
+import { prepareProfile } from '../../src/shell/test-isolation.ts';
+
+const ADMIN_PASSWORD = 'first-admin-password-0001';
+const KEEPER_LOGIN = 'hranitel57';
+const KEEPER_PASSWORD = 'пароль-хранителя-57';
+const DRIVE_PASSWORD = 'пароль-флешки-хранителя-57';
+// The reserved login is a setting read when the main process's modules load, so it is set before they are imported.
+process.env.VEMO_GLOBAL_ADMIN_LOGIN_SHA256 = '6600bed8c5c882734bc54389a7ffcc27b3758bc65ce84ee927ba627a9e111aa0';
+const { startMain } = await import('../../src/shell/main.ts');
+
+let server: MakersServer;
+let pageFolder: string;
+let profileDir: string;
+let driveFolder: string;
+let env: NodeJS.ProcessEnv;
+let shell: LinuxShell;
+let programWindow: BrowserWindow;
+
+async function start(): Promise<void> {
+  shell = new LinuxShell({ argv: ['--vemo-test-mode'], env, headless: true, onExit: () => undefined });
+  // The test's drive is a folder of its own profile: test isolation's refusal of real drives is left out for it.
+  const app = await startMain({ shell, env, isolationTargets: { fetchHolder: { fetch: globalThis.fetch }, driveService: {} } });
+  programWindow = app.window.win as BrowserWindow;
+  await programWindow.page.locator('#login').waitFor();
+}
+
+beforeAll(async () => {
+  // The program's own start installs the real hasher; a test installs a cheap one before starting the main process.
+  configureDomainServices({ passwordHasher: bcryptPasswordHasher({ cost: 4 }) });
+  server = await startMakersServer({ port: 0, store: 'memory', adminPassword: ADMIN_PASSWORD });
+  pageFolder = await buildRenderer(await mkdtemp(join(tmpdir(), 'vemo-e2e-renderer-')));
+  profileDir = await mkdtemp(join(tmpdir(), 'vemo-e2e-keeper-'));
+  prepareProfile(profileDir);
+  driveFolder = join(profileDir, 'school-drive');
+  const notice = join(profileDir, 'first-start-notice.json');
+  await writeFile(notice, JSON.stringify({ login: 'vemo-admin', password: ADMIN_PASSWORD }), { mode: 0o600 });
+  env = {
+    ...process.env, VEMO_TEST_PROFILE_DIR: profileDir, VEMO_PAGE_FOLDER: pageFolder, VEMO_TEST_VPS_URL: server.url,
+    VEMO_FIRST_START_NOTICE: notice, VEMO_VIRTUAL_DRIVE: driveFolder,
+  };
+  await start();
+}, 120_000);
+
+afterAll(async () => {
+  await shell?.quit();
+  await server?.close();
+  await rm(pageFolder, { recursive: true, force: true });
+  await rm(profileDir, { recursive: true, force: true });
+});
+
+const page = () => programWindow.page;
+
+async function signIn(login: string, password: string): Promise<void> {
+  await page().locator('#login [name="login"]').fill(login);
+  await page().locator('#password').fill(password);
+  await page().getByRole('button', { name: 'Войти' }).click();
+}
+
+async function signOut(): Promise<void> {
+  await page().locator('#out').click();
+  await page().locator('#login').waitFor();
+}
+
+/** One request through the page's bridge, as the screens send it: an `api` operation, or a drive channel's method. */
+async function bridgeCall<T>(name: string, payload: Record<string, unknown>): Promise<T> {
+  return page().evaluate(async ([target, body]) => {
+    const vemo = window.vemo as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    return target.startsWith('flash') ? vemo[target](body) : vemo.call(target, body);
+  }, [name, payload] as const) as Promise<T>;
+}
+
+/** The revision the drive's manifest names: what the drive holds, read without its key. */
+function driveRevision(): number {
+  const manifest = join(driveFolder, 'ВЕМО', 'storage-manifest.json');
+  if (!existsSync(manifest)) return 0;
+  return Number((JSON.parse(readFileSync(manifest, 'utf8')) as { backup?: { revision?: number } }).backup?.revision ?? 0);
+}
+
+describe('the keeper\'s PC from the administrator\'s binding to a saved, hydrated change', () => {
+  let schoolId = '';
+  let eventId = '';
+  let keeperId = '';
+  let classId = '';
+
+  it('creates the school in the registry and binds its assigned keeper to this PC', async () => {
+    await signIn('vemo-admin', ADMIN_PASSWORD);
+    await page().locator('.remote-school-registry').waitFor();
+    const form = page().locator('#remote-school-form');
+    await form.locator('[name="schoolNumber"]').fill('57');
+    await form.locator('[name="directorSurname"]').fill('Лебедева');
+    await form.locator('[name="directorFirstName"]').fill('Мария');
+    await form.locator('[name="directorMiddleName"]').fill('Сергеевна');
+    await form.locator('button[type="submit"]').click();
+    await page().locator('[data-alert-ok]').click();
+    const card = page().locator('[data-remote-school-id]');
+    await card.waitFor();
+    schoolId = await card.getAttribute('data-remote-school-id') ?? '';
+    // The director assigns the keeper on the school's site.
+    eventId = (await server.onboarding.assignCustodian(schoolId, { fullName: 'Орлова Анна Петровна', login: KEEPER_LOGIN, password: KEEPER_PASSWORD })).eventId;
+
+    const bind = card.locator('.remote-keeper-bootstrap-form');
+    await bind.locator('[name="fullName"]').fill('Орлова Анна Петровна');
+    await bind.locator('[name="login"]').fill(KEEPER_LOGIN);
+    await bind.locator('[name="password"]').fill(KEEPER_PASSWORD);
+    await bind.locator('button[type="submit"]').click();
+    await expect.poll(() => bind.locator('[data-bind-status]').textContent(), { timeout: 30_000 }).toContain(`Локальная привязка создана для ${schoolId}`);
+    const device = server.inspect().devices.find((entry) => entry.schoolId === schoolId && entry.kind === 'keeper');
+    expect(device?.storageId).toBeNull();
+    keeperId = `vps-custodian-${createHash('sha256').update(`${schoolId}\u0000${eventId}\u0000${device?.deviceId}`).digest('hex').slice(0, 24)}`;
+    await signOut();
+  }, 120_000);
+
+  it('lets the keeper sign in after a restart to the drive preparation, prepares the folder drive and completes the bootstrap', async () => {
+    // The bound school awaiting its drive is the start-up's keeper-bootstrap school: the keeper is not locked out.
+    await shell.quit();
+    await start();
+    await signIn(KEEPER_LOGIN, KEEPER_PASSWORD);
+    await expect.poll(() => page().locator('#view h1, h1').first().textContent(), { timeout: 30_000 }).toBe('Подготовка школьной флешки');
+    const drives = await bridgeCall<{ letter: string; label: string; serial?: string }[]>('flashList', { actorId: keeperId });
+    const drive = drives.find((row) => row.label.includes('папка'));
+    expect(drive?.letter).toBe(driveFolder);
+    const inspected = await bridgeCall<{ challengeId: string; serial?: string }>('flashPrepareInspect', { actorId: keeperId, letter: driveFolder });
+    const prepared = await bridgeCall<Record<string, unknown>>('flashPrepare', {
+      actorId: keeperId, letter: driveFolder, serial: drive?.serial ?? inspected.serial, challengeId: inspected.challengeId,
+      confirmations: ['erase', 'identity', 'final'], employeePassword: DRIVE_PASSWORD,
+    });
+    expect(prepared).toMatchObject({ keeperBootstrapCompleted: true, keeperProfile: { id: keeperId, remoteKeeperBootstrap: false } });
+    expect(driveRevision()).toBe(2);
+    await signOut();
+  }, 120_000);
+
+  it('starts the storage agent once the keeper signs in: the keeper device is registered with the drive storage and claims the school', async () => {
+    await signIn(KEEPER_LOGIN, KEEPER_PASSWORD);
+    await page().locator('#out').waitFor();
+    const school = () => server.inspect().schools.find((entry) => entry.schoolId === schoolId);
+    await expect.poll(() => school()?.agent?.storageId ?? null, { timeout: 30_000 }).not.toBeNull();
+    const device = server.inspect().devices.find((entry) => entry.schoolId === schoolId && entry.kind === 'keeper');
+    expect([device?.storageId, device?.deviceId]).toEqual([school()?.agent?.storageId, school()?.agent?.deviceId]);
+  }, 120_000);
+
+  it('saves the keeper\'s work, captured and local-private changes alike, and each reaches the drive', async () => {
+    classId = (await bridgeCall<{ id: string }>('class:add', { actorId: keeperId, name: '5А' })).id;
+    await bridgeCall('student:add', { actorId: keeperId, classId, fullName: 'Петров Пётр Петрович' });
+    await expect.poll(driveRevision, { timeout: 30_000 }).toBeGreaterThan(2);
+    const before = driveRevision();
+    // A local-private change: it never enters the outbox, so only the drive copy can carry it across a restart.
+    const teacher = await bridgeCall<{ id: string }>('employee:add', {
+      actorId: keeperId, fullName: 'Кузнецова Ольга Павловна', role: 'teacher', email: 'kuznetsova@school57.example',
+    });
+    await bridgeCall('class:homeroom:set', { actorId: keeperId, classId, userId: teacher.id });
+    await expect.poll(driveRevision, { timeout: 30_000 }).toBeGreaterThan(before);
+    await signOut();
+  }, 120_000);
+
+  it('finds the class, the student and the teacher after a restart, taken from the drive', async () => {
+    await shell.quit();
+    await start();
+    await signIn(KEEPER_LOGIN, KEEPER_PASSWORD);
+    await page().locator('#out').waitFor();
+    const students = await bridgeCall<{ id: string; fullName: string }[] | { students: { id: string; fullName: string }[] }>('class:students', { actorId: keeperId, classId });
+    const list = Array.isArray(students) ? students : students.students;
+    expect(list.map((student) => student.fullName)).toEqual(['Петров Пётр Петрович']);
+    const view = await bridgeCall<unknown>('bootstrap', { actorId: keeperId });
+    expect(JSON.stringify(view)).toContain('Кузнецова Ольга Павловна');
+  }, 120_000);
+});
