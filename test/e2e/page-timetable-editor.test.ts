@@ -191,4 +191,56 @@ describe('the week editor of the schedule assignee', () => {
     await expect.poll(() => saved()?.number ?? null).toBe(2);
     await expect.poll(editorStatus).toBe('Изменение повторено.');
   });
+
+  it('keeps the classes view read-only: no drop, no form on a click, no delete or confirm; undo stays', async () => {
+    await page.locator('[data-schedule-mode="classes"]').click();
+    await page.locator('[data-schedule-mode="classes"][aria-pressed="true"]').waitFor();
+    const chip = page.locator('.lesson-chip').first();
+    expect(await chip.getAttribute('draggable')).toBe('false');
+    await chip.click();
+    for (const id of ['schedule-delete', 'schedule-confirm', 'schedule-suggest-moves']) expect(await page.locator(`#${id}`).isDisabled()).toBe(true);
+    expect(await page.locator('#schedule-undo').isEnabled()).toBe(true);
+    const before = JSON.stringify(store.stateForRead().schedules);
+    const slotSelector = `[data-schedule-drop][data-drop-row="${world.plain.classId}"][data-drop-day="ПТ"][data-drop-number="8"]`;
+    await drop(slotSelector, LESSON_TYPE, world.plain.id);
+    await page.locator(slotSelector).click();
+    await chip.dblclick();
+    expect(await page.locator('.schedule-draft-form').count()).toBe(0);
+    expect(await page.locator('.page-confirm').count()).toBe(0);
+    expect(JSON.stringify(store.stateForRead().schedules)).toBe(before);
+    await page.locator('[data-schedule-mode="teachers"]').click();
+    await page.locator('[data-schedule-mode="teachers"][aria-pressed="true"]').waitFor();
+  });
+
+  it('does not let a confirmed lesson be dragged or opened', async () => {
+    const id = world.swapTarget.id;
+    await page.locator(`.lesson-chip[data-lesson-id="${id}"]`).click();
+    await page.locator('#schedule-confirm:not([disabled])', { hasText: 'Подтвердить' }).click();
+    const chip = page.locator(`.lesson-chip.is-confirmed[data-lesson-id="${id}"]`);
+    await chip.waitFor();
+    expect(stored(id)?.confirmed).toBe(true);
+    expect(await chip.getAttribute('draggable')).toBe('false');
+    expect(await chip.getAttribute('title')).toBe('Занятие подтверждено. Сначала отмените подтверждение.');
+    await chip.dblclick();
+    await expect.poll(editorStatus).toBe('Сначала отмените подтверждение занятия.');
+    expect(await page.locator('.schedule-draft-form').count()).toBe(0);
+  });
+
+  // Last: the school keeps its external source to the end of the file.
+  it('shows an external source read-only: no planning tools, Word and Publish disabled, drops ignored', async () => {
+    await program.dispatcher.handleApi('schedule:source:update', { actorId: world.state.schools[0].assignments.schedule, mode: 'external', url: 'https://school.example/raspisanie' });
+    // A change made on this page reloads its view, which now has the external source.
+    await page.locator(`.schedule-resource-card[data-resource-id="${world.narrowTeacher}"]`).click();
+    await page.locator('#schedule-teacher-summary [name="targetLessons"]').fill('20');
+    await page.locator('#schedule-teacher-summary').getByRole('button', { name: 'Сохранить ориентир' }).click();
+    await expect.poll(editorStatus).toBe('Внешний источник открыт только для просмотра.');
+    expect(await page.locator('.schedule-planning, .schedule-quick-settings, #schedule-room-capacity-form').count()).toBe(0);
+    for (const id of ['schedule-word', 'schedule-publish', 'schedule-delete', 'schedule-confirm']) expect(await page.locator(`#${id}`).isDisabled()).toBe(true);
+    const before = JSON.stringify(store.stateForRead().schedules);
+    await drop(slot(world.plain.teacherId, 'ПН', 8), LESSON_TYPE, world.plain.id);
+    await page.locator(slot(world.conflictTeacher, 'ПТ', 8)).click();
+    expect(await page.locator('.schedule-draft-form, .page-confirm').count()).toBe(0);
+    expect(JSON.stringify(store.stateForRead().schedules)).toBe(before);
+    expect(await page.locator('#schedule-teacher-summary form').count()).toBe(0);
+  });
 });

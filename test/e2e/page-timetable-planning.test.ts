@@ -53,7 +53,7 @@ function busy(state: AppState, teacherId: string, day: string, number: number): 
 let program: SignedInProgram;
 let page: Page;
 let store: StateStore;
-let names: { teacher: string; teacherId: string; streamTeacher: string; streamTeacherId: string };
+let names: { teacher: string; teacherId: string; streamTeacher: string; streamTeacherId: string; left: string; leftId: string };
 
 beforeAll(async () => {
   configureDomainServices({ passwordHasher: hasher, clock: { nowMs: () => TIMETABLE_NOW } });
@@ -62,7 +62,12 @@ beforeAll(async () => {
   world.school.scheduleToken = 'school-publication-token-0123456789abcdefghij';
   const free = world.teachers.filter((teacher) => ['ПН', 'ВТ', 'СР'].every((day) => [6, 7, 8].every((number) => !busy(world.state, teacher.id, day, number))));
   const [teacher, streamTeacher] = free;
-  names = { teacher: teacher.fullName, teacherId: teacher.id, streamTeacher: streamTeacher.fullName, streamTeacherId: streamTeacher.id };
+  // An explicit roster without one teacher, whom the roster additions offer.
+  const left = world.teachers.filter((each) => each !== teacher && each !== streamTeacher).at(-1) ?? world.teachers[0];
+  world.school.scheduleTeacherIds = world.teachers.filter((each) => each !== left).map((each) => each.id);
+  names = {
+    teacher: teacher.fullName, teacherId: teacher.id, streamTeacher: streamTeacher.fullName, streamTeacherId: streamTeacher.id, left: left.fullName, leftId: left.id,
+  };
   program = await signedInProgram({
     state: world.state, schoolId: 'school-1', login: 'user1', password: PASSWORD, pageTime: new Date(TIMETABLE_NOW),
     services: { planner: new PlannerJobs(testRunner), schedulePublication: publicationService },
@@ -241,6 +246,36 @@ describe('the settings forms and the teacher summary', () => {
   });
 });
 
+describe('roster additions and room capacity', () => {
+  it('finds an employee off the roster by a part of the name and adds the teacher\'s row', async () => {
+    await open('Добавить учителя в таблицу');
+    const candidates = page.locator('.schedule-roster-candidates li');
+    expect(await candidates.count()).toBe(3);
+    await page.locator('#schedule-roster-search').fill(`  ${names.left.split(' ')[1].toLocaleUpperCase('ru')}`);
+    expect(await page.locator('.schedule-roster-candidates li:visible').allTextContents()).toEqual(
+      expect.arrayContaining([expect.stringContaining(names.left)]),
+    );
+    expect((await page.locator('.schedule-roster-candidates li:visible').allTextContents()).every((line) => line.includes(names.left.split(' ')[1]))).toBe(true);
+    await page.locator(`[data-add-schedule-teacher="${names.leftId}"]`).click();
+    await page.locator(`.schedule-resource-card[data-resource-id="${names.leftId}"]`).waitFor();
+    expect(store.stateForRead().schools[0].scheduleTeacherIds).toContain(names.leftId);
+  });
+
+  it('saves a room\'s capacity and says what was stored', async () => {
+    await open('Вместимость кабинета');
+    const form = page.locator('#schedule-room-capacity-form');
+    await form.locator('[name="room"]').fill(' 101 ');
+    await form.locator('[name="capacity"]').fill('30');
+    await form.getByRole('button', { name: 'Сохранить вместимость' }).click();
+    await expect.poll(() => text('#schedule-room-capacity-status')).toBe('Кабинет 101: 30.');
+    expect(store.stateForRead().schools[0].roomCapacities).toMatchObject({ 101: 30 });
+    await form.locator('[name="room"]').fill('101');
+    await form.locator('[name="capacity"]').fill('');
+    await form.getByRole('button', { name: 'Сохранить вместимость' }).click();
+    await expect.poll(() => text('#schedule-room-capacity-status')).toBe('Кабинет 101: вместимость не задана.');
+  });
+});
+
 describe('versions, workload, free slots and move suggestions', () => {
   it('saves a version and lists it, and reports the school\'s workload', async () => {
     await open('Версии расписания');
@@ -279,6 +314,17 @@ describe('versions, workload, free slots and move suggestions', () => {
     await choice.click();
     expect(await prompt()).toBe(`Перенести «${lesson.subject}» из ПН, урок №1 в ${day}, урок №${number}? Пересчитанная нагрузка учителя и класса будет сохранена вместе с переносом.`);
     await expect.poll(() => lessonsWhere((item) => item.id === lesson.id)[0]).toMatchObject({ day, number: Number(number) });
+  });
+
+  it('restores the saved version after a prompt, with the lesson back in place', async () => {
+    const lesson = lessonsWhere((item) => item.classId === 'class-03' && item.day === 'ПН' && item.number === 1);
+    expect(lesson).toEqual([]);
+    await open('Версии расписания');
+    await page.getByRole('button', { name: 'Показать версии' }).click();
+    await page.locator('.schedule-versions li', { hasText: 'До проверки' }).getByRole('button', { name: 'Восстановить эту версию' }).click();
+    expect(await prompt()).toBe('Восстановить «До проверки»? Текущее расписание будет автоматически сохранено перед откатом.');
+    await expect.poll(() => lessonsWhere((item) => item.classId === 'class-03' && item.day === 'ПН' && item.number === 1).length).toBe(1);
+    await expect.poll(() => text('#schedule-version-status')).toMatch(/^Восстановлена версия «До проверки» \(\d+ уроков\)\.$/);
   });
 });
 

@@ -1,0 +1,124 @@
+// The week editor of the 44-class school in the running program (60 teachers, about 1,300 chips): one lesson save
+// from the click to the redrawn grid, beside the same requests through the bridge (save, bootstrap, five day grids)
+// plus parsing the drawn markup once more; and the draft preview of the full demand set (292 rows, 980 lessons)
+// from the click to the drawn plan, beside the bare preview request through the bridge.
+import { configureDomainServices, systemClock } from '../src/domain/index.ts';
+import { bcryptPasswordHasher } from '../src/platform/password-hasher/bcrypt.ts';
+import { findBrowser } from '../src/platform/shell/linux-shell.ts';
+import { PlannerJobs, workerPlannerRunner } from '../src/timetable-worker/planner-runner.ts';
+import { plannedWeek } from '../test/fixtures/timetable-demand.ts';
+import { TIMETABLE_NOW } from '../test/fixtures/timetable-school.ts';
+import { signedInProgram } from '../test/fixtures/signed-in-program.ts';
+import { median, percentile, report } from './measure.ts';
+
+const RUNS = 15;
+const PASSWORD = 'Пароль-для-входа-1';
+
+export async function run(): Promise<void> {
+  if (!findBrowser()) {
+    console.log('chromium не найден: замер редактора расписания пропущен');
+    return;
+  }
+  const hasher = bcryptPasswordHasher({ cost: 4 });
+  configureDomainServices({ passwordHasher: hasher, clock: { nowMs: () => TIMETABLE_NOW } });
+  const week = plannedWeek();
+  week.scheduler.passwordHash = hasher.hash(PASSWORD);
+  const program = await signedInProgram({
+    state: week.state, schoolId: week.school.id, login: week.scheduler.login ?? '', password: PASSWORD,
+    services: { planner: new PlannerJobs(workerPlannerRunner()) },
+  });
+  try {
+    const { page } = program;
+    await page.locator('[data-view="schedule"]').click();
+    await page.locator('.schedule-week-grid').waitFor();
+    console.log(`chips in the grid: ${await page.locator('.lesson-chip').count()}`);
+    // The bench's source runs through a loader that names inner functions with a helper the page lacks.
+    await page.evaluate('globalThis.__name = (target) => target');
+    // A lesson whose teacher works every period, so that its form opens in place.
+    const limited = new Set([...Object.keys(week.school.scheduleTeacherAvailability ?? {}), ...Object.keys(week.school.scheduleTeacherWorkRanges ?? {})]);
+    const lesson = week.state.schedules.find((item) => item.confirmed !== true && !limited.has(item.teacherId)) ?? week.state.schedules[0];
+    const save = await page.evaluate(async ({ runs, lesson, actorId }) => {
+      const ours: number[] = [];
+      const floor: number[] = [];
+      // The frame may draw the view area anew: watch the whole page for a grid that is not the old one.
+      const redrawn = (old: Element | null) => new Promise<void>((resolve) => {
+        const watch = new MutationObserver(() => {
+          const grid = document.querySelector('.schedule-week-grid');
+          if (!grid || grid === old) return;
+          watch.disconnect();
+          resolve();
+        });
+        watch.observe(document.body, { childList: true, subtree: true });
+      });
+      const viewArea = () => document.getElementById('view') as HTMLElement;
+      const call = (op: string, payload: Record<string, unknown>) => window.vemo?.call(op, { ...payload, actorId });
+      for (let index = 0; index < runs; index += 1) {
+        // The in-cell form of the lesson, a new subject, then "Сохранить": no move preview, no conflict.
+        const view = viewArea();
+        const chip = view.querySelector<HTMLElement>(`.lesson-chip[data-lesson-id="${lesson.id}"]`) as HTMLElement;
+        chip.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+        const subject = view.querySelector<HTMLInputElement>('.schedule-draft-form [name="subject"]') as HTMLInputElement;
+        subject.value = `Предмет ${index}`;
+        const done = redrawn(view.querySelector('.schedule-week-grid'));
+        let started = performance.now();
+        (document.getElementById('schedule-save') as HTMLButtonElement).click();
+        await done;
+        void viewArea().offsetHeight;
+        ours.push(performance.now() - started);
+        started = performance.now();
+        await call('schedule:save', { ...lesson, subject: `Предмет ${index}` });
+        await call('bootstrap', {});
+        await Promise.all(['ПН', 'ВТ', 'СР', 'ЧТ', 'ПТ'].map((day) => call('schedule:grid', { day, mode: 'teachers', templateOnly: true })));
+        const drawn = viewArea();
+        const markup = drawn.innerHTML;
+        drawn.innerHTML = markup;
+        void drawn.offsetHeight;
+        floor.push(performance.now() - started);
+        // The reparsed copy has no listeners: draw the editor again before the next run.
+        const again = redrawn(null);
+        (document.querySelector('[data-view="schedule"]') as HTMLElement).click();
+        await again;
+      }
+      return { ours: ours.sort((a, b) => a - b), floor: floor.sort((a, b) => a - b) };
+    }, { runs: RUNS, lesson: { ...lesson, scheduleDate: null, time: '', note: '', eventType: 'lesson', changed: false }, actorId: week.scheduler.id });
+    report('save a lesson, click to redrawn grid, p50', median(save.ours), median(save.floor));
+    report('save a lesson, click to redrawn grid, p90', percentile(save.ours, 0.9), percentile(save.floor, 0.9));
+
+    const demands = week.demands.map(({ id: _id, ...row }) => row);
+    const preview = await page.evaluate(async ({ demands, actorId }) => {
+      const details = document.querySelector<HTMLDetailsElement>('.schedule-planning') as HTMLDetailsElement;
+      details.open = true;
+      const rows = document.getElementById('schedule-demand-rows') as HTMLElement;
+      const add = document.getElementById('schedule-demand-add') as HTMLButtonElement;
+      for (let index = 1; index < demands.length; index += 1) add.click();
+      rows.querySelectorAll<HTMLElement>('.schedule-demand-row').forEach((row, index) => {
+        for (const [name, value] of Object.entries(demands[index])) {
+          (row.querySelector(`[name="${name}"]`) as HTMLInputElement).value = String(value);
+        }
+      });
+      (document.getElementById('schedule-auto-replace') as HTMLInputElement).checked = true;
+      const results = document.getElementById('schedule-auto-results') as HTMLElement;
+      const drawn = new Promise<void>((resolve) => {
+        const watch = new MutationObserver(() => {
+          if (!results.querySelector('#schedule-auto-apply') && !results.querySelector('.status-line[data-tone="error"]')) return;
+          watch.disconnect();
+          resolve();
+        });
+        watch.observe(results, { childList: true, subtree: true });
+      });
+      let started = performance.now();
+      (document.getElementById('schedule-auto-preview') as HTMLButtonElement).click();
+      await drawn;
+      const ours = performance.now() - started;
+      const text = results.textContent ?? '';
+      started = performance.now();
+      await window.vemo?.call('schedule:auto:preview', { demands, replaceUnconfirmed: true, actorId });
+      return { ours, floor: performance.now() - started, text: text.slice(0, 80) };
+    }, { demands, actorId: week.scheduler.id });
+    console.log(`  ${preview.text}`);
+    report('draft preview, 980 lessons, click to drawn plan', preview.ours, preview.floor);
+  } finally {
+    await program.close();
+    configureDomainServices({ clock: systemClock });
+  }
+}
