@@ -277,6 +277,30 @@ describe('the own class and its parents', () => {
   });
 });
 
+describe('the parents\' access of the own class', () => {
+  it('issues the missing parents\' access as a Word sheet of passwords, then reports nothing left to issue', async () => {
+    const state = store.stateForRead(true);
+    state.guardians.push(makeGuardian({ id: 'g-xss', schoolId: SCHOOL_ID, fullName: 'Кавычкина "Мама" Ирина' }));
+    state.studentGuardianLinks.push(makeLink({ schoolId: SCHOOL_ID, classId: 'class-5a', studentId: 's-xss', guardianId: 'g-xss', relationship: '' }));
+    store.save(state);
+    await page.locator('[data-view="today"]').click();
+    await openTab('parents', '#parent-cards');
+    expect(await page.locator('[data-parent-student]').first().textContent()).toContain('Кавычкина "Мама" Ирина · родитель · доступ не выдан');
+    const target = join(program.documentsFolder, 'Доступы-родителям-5А.docx');
+    await writeFile(program.dialogAnswersFile, JSON.stringify({ answers: [target] }));
+    await page.locator('#issue-parent-class-access').click();
+    expect(await answerConfirm(true)).toContain('Для класса 5А будут выданы доступы только тем родителям');
+    expect(await pageAlert()).toBe(`Word-файл сохранён: ${target}\nНовых доступов родителям: 1. Передайте реквизиты адресатам и удалите файл после передачи.`);
+    const guardian = stored().guardians.find((entry) => entry.id === 'g-xss');
+    const lines = (await readBack(await readFile(target))).lines;
+    expect(lines).toEqual(expect.arrayContaining([XSS, 'Кавычкина "Мама" Ирина', String(guardian?.login)]));
+    expect(lines).toContain(stored().credentials['g-xss']?.password);
+    await page.locator('#issue-parent-class-access').click();
+    await answerConfirm(true);
+    expect(await pageAlert()).toBe('У родителей уже есть доступ. Учётные данные не изменены.');
+  });
+});
+
 describe('the removals journal', () => {
   it('records a removal once, lists it, and returns the student', async () => {
     await openTab('removals', '#removal-add');

@@ -226,6 +226,37 @@ describe('the week editor of the schedule assignee', () => {
     expect(await page.locator('.schedule-draft-form').count()).toBe(0);
   });
 
+  it('picks a free room for the class in the open form, and Escape closes the form', async () => {
+    await page.locator(slot(world.conflictTeacher, 'ПТ', 7)).click();
+    const form = page.locator('.schedule-draft-form');
+    await form.waitFor();
+    await form.getByRole('button', { name: 'Подобрать свободный кабинет' }).click();
+    await expect.poll(() => page.locator('#schedule-room-status').textContent()).toBe('Сначала выберите класс.');
+    await form.locator('[name="classId"]').selectOption({ label: '1А' });
+    await form.getByRole('button', { name: 'Подобрать свободный кабинет' }).click();
+    await expect.poll(async () => (await page.locator('#schedule-room-status').textContent()) ?? '').toMatch(/^Подобран кабинет \S+ \(вместимость не задана\)\.$/);
+    const room = /^Подобран кабинет (\S+) /.exec((await page.locator('#schedule-room-status').textContent()) ?? '')?.[1];
+    expect(await form.locator('[name="room"]').inputValue()).toBe(room);
+    const busyRooms = store.stateForRead().schedules.filter((lesson) => lesson.day === 'ПТ' && lesson.number === 7 && !lesson.scheduleDate).map((lesson) => lesson.room);
+    expect(busyRooms).not.toContain(room);
+    expect(await page.locator('#schedule-save').isEnabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.schedule-draft-form').count()).toBe(0);
+    expect(await page.locator('#schedule-save').isDisabled()).toBe(true);
+  });
+
+  it('keeps a row for a subject given on one day only in the subjects view', async () => {
+    await page.locator('[data-schedule-mode="subjects"]').click();
+    await page.locator('[data-schedule-mode="subjects"][aria-pressed="true"]').waitFor();
+    // The stream's choir is the one subject given on Monday only.
+    expect(new Set(store.stateForRead().schedules.filter((lesson) => lesson.subject === 'Хор').map((lesson) => lesson.day))).toEqual(new Set(['ПН']));
+    const rows = await page.locator('.schedule-week-grid tbody th[scope="row"]').allTextContents();
+    expect(rows).toContain('Хор');
+    expect(await page.locator('.schedule-note').textContent()).toContain('Уроки сгруппированы по предмету');
+    await page.locator('[data-schedule-mode="teachers"]').click();
+    await page.locator('[data-schedule-mode="teachers"][aria-pressed="true"]').waitFor();
+  });
+
   // Last: the school keeps its external source to the end of the file.
   it('shows an external source read-only: no planning tools, Word and Publish disabled, drops ignored', async () => {
     await program.dispatcher.handleApi('schedule:source:update', { actorId: world.state.schools[0].assignments.schedule, mode: 'external', url: 'https://school.example/raspisanie' });
