@@ -61,6 +61,8 @@ function prepared(): Prepared {
     { ...base, id: 'pair-2', day: 'ВТ', number: 7, classId: classes[2].id, subject: 'Технология', teacherId: pairTeacher, pairId: 'pair-x' },
   );
   world.school.scheduleTeacherWorkRanges = { [narrowTeacher]: { firstPeriod: 1, lastPeriod: 6 } };
+  // The last change of the template was made by another account: not this assignee's to undo.
+  world.school.scheduleUndo = { id: 'undo-by-deputy', actorId: world.deputy.id, operation: 'save', createdAt: '2026-10-13T08:00:00.000Z', before: [], after: [], afterHash: '' };
   return { state, plain, swapSource, swapTarget, streamTeacher, pairTeacher, conflictTeacher, narrowTeacher };
 }
 
@@ -124,6 +126,7 @@ describe('the week editor of the schedule assignee', () => {
     expect(await page.locator('.schedule-week-grid tbody tr').count()).toBeGreaterThanOrEqual(60);
     expect(await page.locator('.lesson-chip').count()).toBeGreaterThan(1200);
     expect(await page.locator('.lesson-chip.conflict-teacher, .lesson-chip.conflict-room').count()).toBe(0);
+    expect(await page.locator('#schedule-undo').isDisabled()).toBe(true);
     const carried = await page.evaluate((id) => {
       const chip = document.querySelector(`[data-drag-lesson="${id}"]`) as HTMLElement;
       const transfer = new DataTransfer();
