@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keeperPc, prepareDrive, type KeeperPc } from '../../test/fixtures/keeper-pc.ts';
+import { makeClass, makeStudent } from '../../test/fixtures/school.ts';
 import { statusAtRoot } from './drive-storage.ts';
 import { hydrateDriveSchools } from './start-up-hydration.ts';
 
@@ -70,5 +71,26 @@ describe('direct drive copies after local saves', () => {
     const program = pc.restart();
     await hydrateDriveSchools({ store: program.store, flash: pc.flash, keys: pc.keys, storage: pc.storage });
     expect(settings(pc, program)).toMatchObject({ desktop: false, risk: false });
+  });
+
+  it('keeps an event a keeper who is a homeroom teacher records in test mode: it reaches the drive and comes back after a restart', async () => {
+    const pc = await keeperPc(base, { driveAware: true, testMode: true });
+    // The signed-in teacher of the fixture becomes the school's data keeper and the homeroom teacher of 5А.
+    const state = pc.store.state();
+    const schoolClass = makeClass({ schoolId: pc.world.school.id, homeroomTeacherId: pc.teacher.id, students: [makeStudent({ fullName: 'Петров Пётр' })] });
+    state.classes.push(schoolClass);
+    Object.assign(state.users.find((user) => user.id === pc.teacher.id)!, { role: 'additional', roles: ['homeroom'], homeroomClassId: schoolClass.id });
+    state.schools[0]!.assignments = { ...state.schools[0]!.assignments, data: pc.teacher.id };
+    pc.store.save(state);
+    await prepareDrive(pc);
+    await pc.dispatcher.handleApi('event:record', {
+      actorId: pc.teacher.id, classId: schoolClass.id, studentId: schoolClass.students[0]!.id, type: 'praise', indicator: '2.1',
+      description: 'Помог однокласснику с задачей',
+    });
+    await pc.storage.settleDirectCopies();
+    expect(await revision(pc)).toBe(3);
+    const program = pc.restart();
+    await hydrateDriveSchools({ store: program.store, flash: pc.flash, keys: pc.keys, storage: pc.storage });
+    expect(program.store.state().studentEvents.map((event) => [event.authorId, event.description])).toEqual([[pc.teacher.id, 'Помог однокласснику с задачей']]);
   });
 });
