@@ -634,6 +634,8 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     } else if (opened && stamp !== null && !opened.hydrated) {
       // What the files hold becomes the frozen committed state at once: the first write appends to it, reads index it.
       adopt(opened, stamp);
+      // A journal left from the last run is folded in soon, with what start-up filled in.
+      scheduleCompaction();
     } else {
       rememberCommittedState(loaded);
     }

@@ -61,6 +61,8 @@ function prepared(): Prepared {
     { ...base, id: 'pair-2', day: 'ВТ', number: 7, classId: classes[2].id, subject: 'Технология', teacherId: pairTeacher, pairId: 'pair-x' },
   );
   world.school.scheduleTeacherWorkRanges = { [narrowTeacher]: { firstPeriod: 1, lastPeriod: 6 } };
+  // The last change of the template was made by another account: not this assignee's to undo.
+  world.school.scheduleUndo = { id: 'undo-by-deputy', actorId: world.deputy.id, operation: 'save', createdAt: '2026-10-13T08:00:00.000Z', before: [], after: [], afterHash: '' };
   return { state, plain, swapSource, swapTarget, streamTeacher, pairTeacher, conflictTeacher, narrowTeacher };
 }
 
@@ -124,6 +126,7 @@ describe('the week editor of the schedule assignee', () => {
     expect(await page.locator('.schedule-week-grid tbody tr').count()).toBeGreaterThanOrEqual(60);
     expect(await page.locator('.lesson-chip').count()).toBeGreaterThan(1200);
     expect(await page.locator('.lesson-chip.conflict-teacher, .lesson-chip.conflict-room').count()).toBe(0);
+    expect(await page.locator('#schedule-undo').isDisabled()).toBe(true);
     const carried = await page.evaluate((id) => {
       const chip = document.querySelector(`[data-drag-lesson="${id}"]`) as HTMLElement;
       const transfer = new DataTransfer();
@@ -224,6 +227,37 @@ describe('the week editor of the schedule assignee', () => {
     await chip.dblclick();
     await expect.poll(editorStatus).toBe('Сначала отмените подтверждение занятия.');
     expect(await page.locator('.schedule-draft-form').count()).toBe(0);
+  });
+
+  it('picks a free room for the class in the open form, and Escape closes the form', async () => {
+    await page.locator(slot(world.conflictTeacher, 'ПТ', 7)).click();
+    const form = page.locator('.schedule-draft-form');
+    await form.waitFor();
+    await form.getByRole('button', { name: 'Подобрать свободный кабинет' }).click();
+    await expect.poll(() => page.locator('#schedule-room-status').textContent()).toBe('Сначала выберите класс.');
+    await form.locator('[name="classId"]').selectOption({ label: '1А' });
+    await form.getByRole('button', { name: 'Подобрать свободный кабинет' }).click();
+    await expect.poll(async () => (await page.locator('#schedule-room-status').textContent()) ?? '').toMatch(/^Подобран кабинет \S+ \(вместимость не задана\)\.$/);
+    const room = /^Подобран кабинет (\S+) /.exec((await page.locator('#schedule-room-status').textContent()) ?? '')?.[1];
+    expect(await form.locator('[name="room"]').inputValue()).toBe(room);
+    const busyRooms = store.stateForRead().schedules.filter((lesson) => lesson.day === 'ПТ' && lesson.number === 7 && !lesson.scheduleDate).map((lesson) => lesson.room);
+    expect(busyRooms).not.toContain(room);
+    expect(await page.locator('#schedule-save').isEnabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.schedule-draft-form').count()).toBe(0);
+    expect(await page.locator('#schedule-save').isDisabled()).toBe(true);
+  });
+
+  it('keeps a row for a subject given on one day only in the subjects view', async () => {
+    await page.locator('[data-schedule-mode="subjects"]').click();
+    await page.locator('[data-schedule-mode="subjects"][aria-pressed="true"]').waitFor();
+    // The stream's choir is the one subject given on Monday only.
+    expect(new Set(store.stateForRead().schedules.filter((lesson) => lesson.subject === 'Хор').map((lesson) => lesson.day))).toEqual(new Set(['ПН']));
+    const rows = await page.locator('.schedule-week-grid tbody th[scope="row"]').allTextContents();
+    expect(rows).toContain('Хор');
+    expect(await page.locator('.schedule-note').textContent()).toContain('Уроки сгруппированы по предмету');
+    await page.locator('[data-schedule-mode="teachers"]').click();
+    await page.locator('[data-schedule-mode="teachers"][aria-pressed="true"]').waitFor();
   });
 
   // Last: the school keeps its external source to the end of the file.
