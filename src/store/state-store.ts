@@ -1,5 +1,5 @@
 // Loading, the read cache and saving of the one local state: the only reader and writer of `school.enc`.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileStamp, nowMs } from '../domain/index.ts';
 import { DEFAULT_STATE, ROLES, type AppState } from '../domain/index.ts';
@@ -508,7 +508,7 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     }
     const localKey = key();
     const later = cache.journalLength > job.journalLength
-      ? journalRecords(readFileSync(journalFile).subarray(0, cache.journalLength), localKey, cache.baseIv as Buffer, job.journalLength, job.records).records
+      ? journalRecords(journalTail(job.journalLength, cache.journalLength), localKey, cache.baseIv as Buffer, 0, job.records).records
       : [];
     const next = later.length > 0 ? journalBytes(iv, later, localKey) : null;
     if (next) writeFileAtomic(nextJournalFile, next);
@@ -523,6 +523,23 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     remember(cache.committed, currentStamp(), cache.primaryIds, cache.relayIds, {
       baseIv: iv, records: later.length, length: next ? next.length : 0,
     });
+  }
+
+  /** The journal's bytes from `start` to `end`: only the records a compaction did not fold in are read. */
+  function journalTail(start: number, end: number): Buffer {
+    const bytes = Buffer.alloc(end - start);
+    const fd = openSync(journalFile, 'r');
+    try {
+      let offset = 0;
+      while (offset < bytes.length) {
+        const read = readSync(fd, bytes, offset, bytes.length - offset, start + offset);
+        if (read === 0) throw new Error('the journal is shorter than its records');
+        offset += read;
+      }
+    } finally {
+      closeSync(fd);
+    }
+    return bytes;
   }
 
   function scheduleCompaction(): void {
