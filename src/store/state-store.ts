@@ -75,6 +75,8 @@ export interface StateStoreOptions {
   isReservedAdminLogin?: (login: string | null | undefined) => boolean;
   /** Where the store's log lines go; default: the console. */
   log?: (line: string) => void;
+  /** How long after the last commit a non-empty journal is folded in; default a minute. */
+  compactionIdleMs?: number;
 }
 
 export interface StateStore {
@@ -139,7 +141,7 @@ interface ReadCache {
 
 /** Past this size the journal is folded into `school.enc` at once (on its own thread). */
 const JOURNAL_COMPACTION_BYTES = 32 * 1024 * 1024;
-/** After this long without a commit a non-empty journal is folded in. */
+/** After this long without a commit a non-empty journal is folded in (unless the options say otherwise). */
 const IDLE_COMPACTION_MS = 60_000;
 
 /** A plain-data deep copy: the state holds only JSON values. */
@@ -523,6 +525,8 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     remember(cache.committed, currentStamp(), cache.primaryIds, cache.relayIds, {
       baseIv: iv, records: later.length, length: next ? next.length : 0,
     });
+    // The records carried over are folded in at the next idle moment, as any other.
+    if (next) scheduleCompaction();
   }
 
   /** The journal's bytes from `start` to `end`: only the records a compaction did not fold in are read. */
@@ -550,7 +554,7 @@ export function createStateStore(options: StateStoreOptions): StateStore {
       compactionTimer = null;
       void compactInBackground();
     };
-    compactionTimer = setTimeout(startIt, cache.journalLength >= JOURNAL_COMPACTION_BYTES ? 0 : IDLE_COMPACTION_MS);
+    compactionTimer = setTimeout(startIt, cache.journalLength >= JOURNAL_COMPACTION_BYTES ? 0 : options.compactionIdleMs ?? IDLE_COMPACTION_MS);
     compactionTimer.unref();
   }
 
