@@ -169,7 +169,8 @@ export function createDriveStorageSync({ flash, keys, directCopyDelayMs = 1_500 
       target = given;
     },
     noteOnDrive(state, schoolId) {
-      onDrive.set(schoolId, driveContentFingerprint(state, schoolId));
+      // Only the armed copies compare against it; without them the fingerprint's pass over the school is saved.
+      if (target) onDrive.set(schoolId, driveContentFingerprint(state, schoolId));
     },
     async settleDirectCopies() {
       for (const [schoolId, timer] of [...armed]) {
