@@ -211,6 +211,10 @@ export async function startMain(options: MainOptions = {}) {
       });
       const updater = createUpdater({
         ...updateSettings(env, context.testMode, installation),
+        // Every drive-backed school gets a full write to its drive before the program is replaced.
+        runFlashBackups: async (state, reason) => {
+          await storage.runFlashBackups(state, reason);
+        },
         version: APP_VERSION,
         platform: process.platform,
         arch: process.arch,

@@ -10,6 +10,7 @@ import { applyRelayOperationAtRoot, statusAtRoot } from './drive-storage.ts';
 import type { DriveStorageSync } from './drive-sync.ts';
 import type { FlashDevice } from './flash-device.ts';
 import { decryptOperation, encryptOperation, type TrustedDeviceKeys } from './relay/packets.ts';
+import { notifySchool } from './school-notices.ts';
 import { takeDriveCopy } from './start-up-hydration.ts';
 import { expectedSerialOf, flashConfigOf, storageIdOf } from './store-services.ts';
 
@@ -50,18 +51,6 @@ function message(error: unknown): string {
 function legacy(entry: Entry): boolean {
   const patches = (entry.payload as { patches?: unknown } | undefined)?.patches;
   return Array.isArray(patches) && patches.some((patch) => !isRecord(patch) || !isRecord(patch.base) || typeof patch.base.exists !== 'boolean');
-}
-
-/** One notice per text to the school's storage managers, unless an unread copy is still there. */
-export function notifySchool(state: AppState, school: School, kind: string, text: string): void {
-  const managers = state.users.filter((user) => user.schoolId === school.id && user.active !== false
-    && (user.role === 'director' || user.id === school.assignments?.data));
-  for (const user of managers) {
-    const unread = state.notifications.some((notice) => notice.userId === user.id && notice.kind === kind && notice.text === text && notice.read !== true);
-    if (!unread) {
-      state.notifications.push({ id: crypto.randomUUID(), userId: user.id, kind, text, read: false, createdAt: now() } as unknown as AppState['notifications'][number]);
-    }
-  }
 }
 
 export function createDriveRoad(deps: DriveRoadDeps) {
