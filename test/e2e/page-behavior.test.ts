@@ -9,6 +9,7 @@ import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.
 import type { StateStore } from '../../src/store/state-store.ts';
 import { makeClass, makeSchool, makeStudent, makeUser } from '../fixtures/school.ts';
 import { signedInProgram, type SignedInProgram } from '../fixtures/signed-in-program.ts';
+import { pageAlert } from './page-dialogs.ts';
 
 const SCHOOL_ID = 'school-57';
 const PASSWORD = 'Пароль-для-входа-1';
@@ -82,15 +83,6 @@ async function picker(): Promise<{ options: { label: string; disabled: boolean }
   return { options, chosen: await select.inputValue(), button: (await button.textContent()) ?? '', enabled: await button.isEnabled() };
 }
 
-async function pageAlert(): Promise<string> {
-  const dialog = page.locator('.page-alert');
-  await dialog.waitFor();
-  const text = (await dialog.locator('.dialog-message').textContent()) ?? '';
-  await dialog.getByRole('button', { name: 'ОК' }).click();
-  await dialog.waitFor({ state: 'detached' });
-  return text;
-}
-
 const HR = 'классный руководитель';
 const PSY = 'психолог';
 const SOC = 'социальный педагог';
@@ -115,7 +107,7 @@ describe('the sign-off picker', () => {
     await page.locator('#behavior-sign-role').selectOption('psychologist');
     expect(await picker()).toMatchObject({ button: `Подтвердить как ${PSY}`, enabled: true });
     await page.locator('#behavior-sign').click();
-    expect(await pageAlert()).toBe('Сначала заполните свои показатели: 2.1, 2.2, 3.1, 3.2.');
+    expect(await pageAlert(page)).toBe('Сначала заполните свои показатели: 2.1, 2.2, 3.1, 3.2.');
     expect(store.stateForRead().schools[0].behaviorDecisions).toEqual([]);
     expect(await page.locator('#behavior-sign').isEnabled()).toBe(true);
   });
@@ -173,7 +165,7 @@ describe('the manual scores and the bonus', () => {
     await bonus.locator('[name="points"]').selectOption('2');
     await bonus.locator('[name="reason"]').fill('Ещё одно поощрение');
     await bonus.getByRole('button', { name: 'Добавить' }).click();
-    expect(await pageAlert()).toBe('За этот период ученику уже начислено максимальное поощрение — 3 балла.');
+    expect(await pageAlert(page)).toBe('За этот период ученику уже начислено максимальное поощрение — 3 балла.');
     expect(store.stateForRead().studentEvents.length).toBe(before);
   });
 

@@ -7,6 +7,7 @@ import { configureDomainServices, systemClock, type AppState, type ScheduleLesso
 import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.ts';
 import type { StateStore } from '../../src/store/state-store.ts';
 import { signedInProgram, type SignedInProgram } from '../fixtures/signed-in-program.ts';
+import { pageConfirm } from './page-dialogs.ts';
 import { TIMETABLE_NOW, timetableSchool } from '../fixtures/timetable-school.ts';
 
 const PASSWORD = 'Пароль-для-входа-1';
@@ -105,16 +106,6 @@ async function drop(selector: string, type: string, data: string): Promise<void>
   }, { selector, type, data });
 }
 
-/** The page's confirm prompt: its text, answered with "ОК". */
-async function confirmed(): Promise<string> {
-  const dialog = page.locator('.page-confirm');
-  await dialog.waitFor();
-  const text = (await dialog.locator('.dialog-message').textContent()) ?? '';
-  await dialog.getByRole('button', { name: 'ОК' }).click();
-  await dialog.waitFor({ state: 'detached' });
-  return text;
-}
-
 async function editorStatus(): Promise<string> {
   return (await page.locator('#schedule-editor-status').textContent()) ?? '';
 }
@@ -151,7 +142,7 @@ describe('the week editor of the schedule assignee', () => {
   ])('drops %s: previews, asks, and applies the matching operation', async (_case, input, question, after) => {
     const { id, target } = input();
     await drop(target, LESSON_TYPE, id);
-    expect(await confirmed().catch(async () => `no prompt; status: ${await editorStatus()}`)).toMatch(question);
+    expect(await pageConfirm(page).catch(async () => `no prompt; status: ${await editorStatus()}`)).toMatch(question);
     await expect.poll(() => { try { after(); return true; } catch { return false; } }, { timeout: 20_000 }).toBe(true);
     await page.locator('.schedule-week-grid').waitFor();
   });
@@ -187,7 +178,7 @@ describe('the week editor of the schedule assignee', () => {
     expect(await page.locator('.lesson-chip', { hasText: 'Шахматы' }).getAttribute('class')).not.toContain('conflict-teacher');
 
     await page.locator('#schedule-undo:not([disabled])').click();
-    expect(await confirmed()).toBe('Отменить последнее изменение расписания?');
+    expect(await pageConfirm(page)).toBe('Отменить последнее изменение расписания?');
     await expect.poll(() => saved() ?? null).toBe(null);
     await expect.poll(editorStatus).toBe('Последнее изменение отменено.');
     await page.locator('#schedule-redo:not([disabled])').click();

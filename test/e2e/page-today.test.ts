@@ -11,6 +11,7 @@ import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.
 import type { StateStore } from '../../src/store/state-store.ts';
 import { makeClass, makeSchool, makeStudent, makeUser } from '../fixtures/school.ts';
 import { signedInProgram, type SignedInProgram } from '../fixtures/signed-in-program.ts';
+import { pageAlert } from './page-dialogs.ts';
 
 const SCHOOL_ID = 'school-57';
 const PASSWORD = 'Пароль-для-входа-1';
@@ -99,16 +100,6 @@ async function chooseStudent(name: string): Promise<void> {
   await page.getByRole('heading', { name: `Событие — ${name}` }).waitFor();
 }
 
-/** The text of the page's alert dialog, closed with "ОК". */
-async function pageAlert(): Promise<string> {
-  const dialog = page.locator('.page-alert');
-  await dialog.waitFor();
-  const text = (await dialog.locator('.dialog-message').textContent()) ?? '';
-  await dialog.getByRole('button', { name: 'ОК' }).click();
-  await dialog.waitFor({ state: 'detached' });
-  return text;
-}
-
 async function fillEvent(indicator: string, description: string): Promise<void> {
   const form = page.locator('#event-form');
   await form.locator('[name="indicator"]').selectOption(indicator);
@@ -181,7 +172,7 @@ describe('the today screen of a keeper who is the homeroom teacher of 5А', () =
     await fillEvent('3.1', input.description ?? 'Опоздала на урок');
     if (input.lesson) await form.locator('[name="onLesson"]').check();
     await page.getByRole('button', { name: 'Сохранить событие' }).click();
-    expect(await pageAlert()).toBe(message);
+    expect(await pageAlert(page)).toBe(message);
     expect(await form.locator('[name="description"]').inputValue()).toBe(input.description ?? 'Опоздала на урок');
     expect(await form.locator('[name="indicator"]').inputValue()).toBe('3.1');
     expect(stored().studentEvents.length).toBe(before);
@@ -212,7 +203,7 @@ describe('the today screen of a keeper who is the homeroom teacher of 5А', () =
     await form.locator('[name="description"]').fill('шумела');
     await form.getByLabel('Нет').check();
     await form.getByRole('button', { name: 'Сгенерировать' }).click();
-    expect(await pageAlert()).toBe('Описание казуса должно содержать не менее 10 символов.');
+    expect(await pageAlert(page)).toBe('Описание казуса должно содержать не менее 10 символов.');
     await form.locator('[name="description"]').fill('мешала соседям работать');
     await form.getByRole('button', { name: 'Сгенерировать' }).click();
     const text = page.locator('#draft-text');
@@ -266,7 +257,7 @@ describe('the student card', () => {
     expect(stored().notifications.find((entry) => entry.userId === 'u-keeper' && entry.kind === 'report')?.read).toBe(true);
     await closeCard();
     await page.locator('li.notice').filter({ hasText: 'Снятие с урока, которого больше нет' }).getByRole('button', { name: 'Подробнее' }).click();
-    expect(await pageAlert()).toBe('Запись не найдена.');
+    expect(await pageAlert(page)).toBe('Запись не найдена.');
     expect(await page.locator('.student-card').count()).toBe(0);
     await page.locator('[data-view="today"]').click();
     await page.locator('#today-list').waitFor();
@@ -308,7 +299,7 @@ describe('the student card', () => {
     await form.locator('[name="deduction"]').selectOption('2');
     await form.locator('[name="reportDate"]').fill('2026-08-31');
     await form.getByRole('button', { name: 'Сохранить докладную' }).click();
-    expect(await pageAlert()).toBe('Докладную можно внести только за текущий учебный год и не позднее сегодняшней даты.');
+    expect(await pageAlert(page)).toBe('Докладную можно внести только за текущий учебный год и не позднее сегодняшней даты.');
     expect(await form.locator('[name="description"]').inputValue()).toBe('Сорвала лабораторную работу');
     await form.locator('[name="reportDate"]').fill('2026-09-15');
     await form.getByRole('button', { name: 'Сохранить докладную' }).dblclick();
@@ -342,7 +333,7 @@ describe('the student card', () => {
     if (sixB) sixB.students = [];
     store.save(state);
     await page.getByRole('button', { name: 'Сохранить событие' }).click();
-    expect(await pageAlert()).toBe('Ученик не найден в выбранном классе.');
+    expect(await pageAlert(page)).toBe('Ученик не найден в выбранном классе.');
     expect(await page.locator('#event-form [name="description"]').inputValue()).toBe('Пришёл без формы');
     expect(eventsOf('s-petya')).toHaveLength(0);
   });

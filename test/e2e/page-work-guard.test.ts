@@ -1,6 +1,7 @@
 // The today screen and the student card against a scripted main process, for what the running program cannot
 // stage: an answer that never comes, a user without subjects, and the director's decision buttons.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageAlert } from './page-dialogs.ts';
 import { PageHarness, type PageSession } from './page-harness.ts';
 import { SCHOOL_ID, scriptedMain, type TestMain } from './page-main.ts';
 
@@ -58,14 +59,6 @@ async function signedIn(stage: Staged): Promise<PageSession> {
   return session;
 }
 
-async function pageAlert(session: PageSession): Promise<string> {
-  const dialog = session.page.locator('.page-alert');
-  await dialog.waitFor();
-  const text = (await dialog.locator('.dialog-message').textContent()) ?? '';
-  await dialog.getByRole('button', { name: 'ОК' }).click();
-  return text;
-}
-
 function sent(session: PageSession, op: string): Record<string, unknown>[] {
   return session.operations().filter((entry) => entry.op === op).map((entry) => entry.payload ?? {});
 }
@@ -85,7 +78,7 @@ describe('the submit guard of the today screen', () => {
       await button.click({ force: true });
       expect(sent(session, 'event:record')).toHaveLength(1);
       await page.clock.runFor(30_000);
-      expect(await pageAlert(session)).toBe('ВЕМО не получила ответ вовремя. Введённые данные остались в форме; повторная отправка не запишет их дважды.');
+      expect(await pageAlert(session.page)).toBe('ВЕМО не получила ответ вовремя. Введённые данные остались в форме; повторная отправка не запишет их дважды.');
       expect(await button.isEnabled()).toBe(true);
       expect(await form.locator('[name="description"]').inputValue()).toBe('Разговаривала на уроке');
       await button.click();
@@ -118,7 +111,7 @@ describe('the submit guard of the today screen', () => {
       await form.locator('[name="indicator"]').selectOption('2.2');
       await form.locator('[name="description"]').fill('Толкала соседку');
       await page.getByRole('button', { name: 'Сохранить событие' }).click();
-      expect(await pageAlert(session)).toBe('В анкете сотрудника не указаны предметы; обратитесь к ответственному за данные.');
+      expect(await pageAlert(session.page)).toBe('В анкете сотрудника не указаны предметы; обратитесь к ответственному за данные.');
       expect(sent(session, 'event:record')).toHaveLength(0);
       await form.locator('[name="onLesson"]').uncheck();
       await page.getByRole('button', { name: 'Сохранить событие' }).click();
