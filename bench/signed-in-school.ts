@@ -1,10 +1,10 @@
 // The setup of the benchmarks that time screens in the running program: a large generated school whose homeroom
 // teacher keeps its data, and the program signed in on a prepared state under a fixed clock.
-import { configureDomainServices, systemClock, type AppState, type School, type SchoolClass, type User } from '../src/domain/index.ts';
+import { configureDomainServices, type AppState, type School, type SchoolClass, type User } from '../src/domain/index.ts';
 import { bcryptPasswordHasher } from '../src/platform/password-hasher/bcrypt.ts';
 import { findBrowser } from '../src/platform/shell/linux-shell.ts';
 import { generateState, type StateSize } from '../test/fixtures/state-generator.ts';
-import { signedInProgram, type ProgramOptions, type SignedInProgram } from '../test/fixtures/signed-in-program.ts';
+import { closeSignedInProgram, signedInProgram, type ProgramOptions, type SignedInProgram } from '../test/fixtures/signed-in-program.ts';
 
 export const BENCH_LOGIN = 'hranitel-bench';
 export const BENCH_PASSWORD = 'Пароль-для-входа-1';
@@ -57,7 +57,6 @@ export async function measureInProgram<T>(
   try {
     await measure(program, prepared);
   } finally {
-    await program.close();
-    configureDomainServices({ clock: systemClock });
+    await closeSignedInProgram(program);
   }
 }

@@ -4,11 +4,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MainDispatcher } from '../../src/api/main-dispatcher.ts';
-import { configureDomainServices, DEFAULT_STATE, systemClock, type AppState, type RoleId } from '../../src/domain/index.ts';
+import { DEFAULT_STATE, type AppState, type RoleId } from '../../src/domain/index.ts';
 import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.ts';
 import type { StateStore } from '../../src/store/state-store.ts';
 import { makeClass, makeSchool, makeStudent, makeUser } from '../fixtures/school.ts';
-import { signedInProgram, type SignedInProgram } from '../fixtures/signed-in-program.ts';
+import { closeSignedInProgram, signedInProgramAt, type SignedInProgram } from '../fixtures/signed-in-program.ts';
 import { pageAlert } from './page-dialogs.ts';
 
 const SCHOOL_ID = 'school-57';
@@ -42,15 +42,11 @@ let store: StateStore;
 let dispatcher: MainDispatcher;
 
 beforeAll(async () => {
-  configureDomainServices({ passwordHasher: hasher, clock: { nowMs: () => NOW } });
-  program = await signedInProgram({ state: preparedState(), schoolId: SCHOOL_ID, login: 'hranitel57', password: PASSWORD, pageTime: new Date(NOW) });
+  program = await signedInProgramAt(NOW, () => ({ state: preparedState(), schoolId: SCHOOL_ID, login: 'hranitel57', password: PASSWORD }));
   ({ page, store, dispatcher } = program);
 }, 120_000);
 
-afterAll(async () => {
-  configureDomainServices({ clock: systemClock });
-  await program?.close();
-});
+afterAll(() => closeSignedInProgram(program));
 
 type Signed = 'homeroom' | 'psychologist' | 'social_worker';
 

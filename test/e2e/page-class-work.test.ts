@@ -7,12 +7,12 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MainDispatcher } from '../../src/api/main-dispatcher.ts';
-import { configureDomainServices, DEFAULT_STATE, systemClock, type AppState } from '../../src/domain/index.ts';
+import { DEFAULT_STATE, type AppState } from '../../src/domain/index.ts';
 import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.ts';
 import type { StateStore } from '../../src/store/state-store.ts';
 import { readBack } from '../fixtures/docx-reading.ts';
 import { makeClass, makeGuardian, makeLink, makeSchool, makeStudent, makeUser } from '../fixtures/school.ts';
-import { signedInProgram, type SignedInProgram } from '../fixtures/signed-in-program.ts';
+import { closeSignedInProgram, signedInProgramAt, type SignedInProgram } from '../fixtures/signed-in-program.ts';
 import { pageAlert, pageConfirm } from './page-dialogs.ts';
 
 const SCHOOL_ID = 'school-57';
@@ -64,8 +64,7 @@ let dispatcher: MainDispatcher;
 const sent: string[] = [];
 
 beforeAll(async () => {
-  configureDomainServices({ passwordHasher: hasher, clock: { nowMs: () => NOW } });
-  program = await signedInProgram({ state: preparedState(), schoolId: SCHOOL_ID, login: 'hranitel57', password: PASSWORD, pageTime: new Date(NOW) });
+  program = await signedInProgramAt(NOW, () => ({ state: preparedState(), schoolId: SCHOOL_ID, login: 'hranitel57', password: PASSWORD }));
   ({ page, store, dispatcher } = program);
   const handle = dispatcher.handleApi.bind(dispatcher);
   dispatcher.handleApi = (op, payload) => {
@@ -74,10 +73,7 @@ beforeAll(async () => {
   };
 }, 120_000);
 
-afterAll(async () => {
-  configureDomainServices({ clock: systemClock });
-  await program?.close();
-});
+afterAll(() => closeSignedInProgram(program));
 
 function stored(): AppState {
   return store.stateForRead();

@@ -3,10 +3,10 @@
 // banner, and undoes and redoes the change.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureDomainServices, systemClock, type AppState, type ScheduleLesson } from '../../src/domain/index.ts';
+import type { AppState, ScheduleLesson } from '../../src/domain/index.ts';
 import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.ts';
 import type { StateStore } from '../../src/store/state-store.ts';
-import { signedInProgram, type SignedInProgram } from '../fixtures/signed-in-program.ts';
+import { closeSignedInProgram, signedInProgramAt, type SignedInProgram } from '../fixtures/signed-in-program.ts';
 import { pageConfirm } from './page-dialogs.ts';
 import { TIMETABLE_NOW, timetableSchool } from '../fixtures/timetable-school.ts';
 
@@ -73,18 +73,16 @@ let store: StateStore;
 let world: Prepared;
 
 beforeAll(async () => {
-  configureDomainServices({ passwordHasher: hasher, clock: { nowMs: () => TIMETABLE_NOW } });
-  world = prepared();
-  program = await signedInProgram({ state: world.state, schoolId: 'school-1', login: 'user1', password: PASSWORD, pageTime: new Date(TIMETABLE_NOW) });
+  program = await signedInProgramAt(TIMETABLE_NOW, () => {
+    world = prepared();
+    return { state: world.state, schoolId: 'school-1', login: 'user1', password: PASSWORD };
+  });
   ({ page, store } = program);
   await page.locator('[data-view="schedule"]').click();
   await page.locator('.schedule-week-grid').waitFor();
 }, 180_000);
 
-afterAll(async () => {
-  configureDomainServices({ clock: systemClock });
-  await program?.close();
-});
+afterAll(() => closeSignedInProgram(program));
 
 function stored(id: string): ScheduleLesson | undefined {
   return store.stateForRead().schedules.find((lesson) => lesson.id === id);

@@ -7,14 +7,14 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  configureDomainServices, PLAN_CANCELLED, planSchedule, systemClock, type AppState, type PlannerProgress, type ScheduleLesson,
+  PLAN_CANCELLED, planSchedule, type AppState, type PlannerProgress, type ScheduleLesson,
   type SchedulePublicationService,
 } from '../../src/domain/index.ts';
 import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.ts';
 import type { StateStore } from '../../src/store/state-store.ts';
 import { PlannerJobs, type PlannerRunner } from '../../src/timetable-worker/planner-runner.ts';
 import { readBack } from '../fixtures/docx-reading.ts';
-import { signedInProgram, type SignedInProgram } from '../fixtures/signed-in-program.ts';
+import { closeSignedInProgram, signedInProgramAt, type SignedInProgram } from '../fixtures/signed-in-program.ts';
 import { pageConfirm } from './page-dialogs.ts';
 import { TIMETABLE_NOW, timetableSchool } from '../fixtures/timetable-school.ts';
 
@@ -57,21 +57,22 @@ let store: StateStore;
 let names: { teacher: string; teacherId: string; streamTeacher: string; streamTeacherId: string; left: string; leftId: string };
 
 beforeAll(async () => {
-  configureDomainServices({ passwordHasher: hasher, clock: { nowMs: () => TIMETABLE_NOW } });
-  const world = timetableSchool({ studentsPerClass: 2 });
-  world.scheduler.passwordHash = hasher.hash(PASSWORD);
-  world.school.scheduleToken = 'school-publication-token-0123456789abcdefghij';
-  const free = world.teachers.filter((teacher) => ['ПН', 'ВТ', 'СР'].every((day) => [6, 7, 8].every((number) => !busy(world.state, teacher.id, day, number))));
-  const [teacher, streamTeacher] = free;
-  // An explicit roster without one teacher, whom the roster additions offer.
-  const left = world.teachers.filter((each) => each !== teacher && each !== streamTeacher).at(-1) ?? world.teachers[0];
-  world.school.scheduleTeacherIds = world.teachers.filter((each) => each !== left).map((each) => each.id);
-  names = {
-    teacher: teacher.fullName, teacherId: teacher.id, streamTeacher: streamTeacher.fullName, streamTeacherId: streamTeacher.id, left: left.fullName, leftId: left.id,
-  };
-  program = await signedInProgram({
-    state: world.state, schoolId: 'school-1', login: 'user1', password: PASSWORD, pageTime: new Date(TIMETABLE_NOW),
-    services: { planner: new PlannerJobs(testRunner), schedulePublication: publicationService },
+  program = await signedInProgramAt(TIMETABLE_NOW, () => {
+    const world = timetableSchool({ studentsPerClass: 2 });
+    world.scheduler.passwordHash = hasher.hash(PASSWORD);
+    world.school.scheduleToken = 'school-publication-token-0123456789abcdefghij';
+    const free = world.teachers.filter((teacher) => ['ПН', 'ВТ', 'СР'].every((day) => [6, 7, 8].every((number) => !busy(world.state, teacher.id, day, number))));
+    const [teacher, streamTeacher] = free;
+    // An explicit roster without one teacher, whom the roster additions offer.
+    const left = world.teachers.filter((each) => each !== teacher && each !== streamTeacher).at(-1) ?? world.teachers[0];
+    world.school.scheduleTeacherIds = world.teachers.filter((each) => each !== left).map((each) => each.id);
+    names = {
+      teacher: teacher.fullName, teacherId: teacher.id, streamTeacher: streamTeacher.fullName, streamTeacherId: streamTeacher.id, left: left.fullName, leftId: left.id,
+    };
+    return {
+      state: world.state, schoolId: 'school-1', login: 'user1', password: PASSWORD,
+      services: { planner: new PlannerJobs(testRunner), schedulePublication: publicationService },
+    };
   });
   ({ page, store } = program);
   await page.locator('[data-view="schedule"]').click();
@@ -80,10 +81,7 @@ beforeAll(async () => {
   await page.locator('[data-day-select="СР"].active').waitFor();
 }, 180_000);
 
-afterAll(async () => {
-  configureDomainServices({ clock: systemClock });
-  await program?.close();
-});
+afterAll(() => closeSignedInProgram(program));
 
 function lessonsWhere(test: (lesson: ScheduleLesson) => boolean): ScheduleLesson[] {
   return store.stateForRead().schedules.filter(test);

@@ -6,11 +6,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MainDispatcher } from '../../src/api/main-dispatcher.ts';
 import type { SignedInAccounts } from '../../src/api/signed-in-accounts.ts';
-import { configureDomainServices, DEFAULT_STATE, systemClock, type AppState, type ScheduleLesson } from '../../src/domain/index.ts';
+import { DEFAULT_STATE, type AppState, type ScheduleLesson } from '../../src/domain/index.ts';
 import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.ts';
 import type { StateStore } from '../../src/store/state-store.ts';
 import { makeClass, makeSchool, makeStudent, makeUser } from '../fixtures/school.ts';
-import { signedInProgram, type SignedInProgram } from '../fixtures/signed-in-program.ts';
+import { closeSignedInProgram, signedInProgramAt, type SignedInProgram } from '../fixtures/signed-in-program.ts';
 import { pageAlert } from './page-dialogs.ts';
 
 const SCHOOL_ID = 'school-57';
@@ -72,8 +72,7 @@ let accounts: SignedInAccounts;
 const alerts: string[] = [];
 
 beforeAll(async () => {
-  configureDomainServices({ passwordHasher: hasher, clock: { nowMs: () => NOW } });
-  program = await signedInProgram({ state: preparedState(), schoolId: SCHOOL_ID, login: 'hranitel57', password: PASSWORD, pageTime: new Date(NOW) });
+  program = await signedInProgramAt(NOW, () => ({ state: preparedState(), schoolId: SCHOOL_ID, login: 'hranitel57', password: PASSWORD }));
   ({ page, store, dispatcher, accounts } = program);
   page.on('dialog', (dialog) => {
     alerts.push(dialog.message());
@@ -83,10 +82,7 @@ beforeAll(async () => {
   await page.locator('#today-list').waitFor();
 }, 120_000);
 
-afterAll(async () => {
-  configureDomainServices({ clock: systemClock });
-  await program?.close();
-});
+afterAll(() => closeSignedInProgram(program));
 
 function stored(): AppState {
   return store.stateForRead();
