@@ -7,33 +7,22 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MainDispatcher } from '../../src/api/main-dispatcher.ts';
-import { DEFAULT_STATE, type AppState } from '../../src/domain/index.ts';
-import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.ts';
+import type { AppState } from '../../src/domain/index.ts';
 import type { StateStore } from '../../src/store/state-store.ts';
+import { dataKeeperSchool, keeperProgram, SCHOOL_ID, staffMember } from '../fixtures/data-keeper-school.ts';
 import { readBack } from '../fixtures/docx-reading.ts';
-import { makeClass, makeGuardian, makeLink, makeSchool, makeStudent, makeUser } from '../fixtures/school.ts';
-import { closeSignedInProgram, signedInProgramAt, type SignedInProgram } from '../fixtures/signed-in-program.ts';
+import { makeClass, makeGuardian, makeLink, makeStudent } from '../fixtures/school.ts';
+import { closeSignedInProgram, type SignedInProgram } from '../fixtures/signed-in-program.ts';
 import { pageAlert, pageConfirm } from './page-dialogs.ts';
 
-const SCHOOL_ID = 'school-57';
-const PASSWORD = 'Пароль-для-входа-1';
 const XSS = '<img src=x onerror=alert(1)>';
-/** Wednesday 14 October 2026, 12:00 in Moscow: a school day of the first trimester. */
-const NOW = Date.UTC(2026, 9, 14, 9, 0, 0);
-const hasher = bcryptPasswordHasher({ cost: 4 });
 
 function preparedState(): AppState {
-  const state = DEFAULT_STATE();
-  state.bootstrap.required = false;
-  const staff = (id: string, login: string | null, fullName: string, role: 'director' | 'homeroom' | 'teacher', extra = {}) =>
-    makeUser({ id, login, fullName, role, schoolId: SCHOOL_ID, passwordHash: login ? hasher.hash(PASSWORD) : null, ...extra });
+  const state = dataKeeperSchool({ subjects: ['Математика'] });
   state.users.push(
-    staff('u-director', 'direktor57', 'Лебедева Мария Сергеевна', 'director'),
-    staff('u-keeper', 'hranitel57', 'Орлова Анна Петровна', 'homeroom', { homeroomClassId: 'class-5a', subjects: ['Математика'] }),
-    staff('u-other', null, 'Громов Павел Ильич', 'homeroom', { homeroomClassId: 'class-6b', subjects: ['История'] }),
-    staff('u-teacher', null, 'Кузнецова Ольга Павловна', 'teacher', { subjects: ['Физика'] }),
+    staffMember('u-other', null, 'Громов Павел Ильич', 'homeroom', { homeroomClassId: 'class-6b', subjects: ['История'] }),
+    staffMember('u-teacher', null, 'Кузнецова Ольга Павловна', 'teacher', { subjects: ['Физика'] }),
   );
-  state.schools.push(makeSchool({ id: SCHOOL_ID, name: 'Школа № 57', directorId: 'u-director', assignments: { data: 'u-keeper', schedule: null } }));
   state.classes.push(
     makeClass({ id: 'class-5a', schoolId: SCHOOL_ID, name: '5А', homeroomTeacherId: 'u-keeper', students: [
       makeStudent({ id: 's-masha', number: 1, fullName: 'Смирнова Мария Петровна', gender: 'жен', points: 30 }),
@@ -64,7 +53,7 @@ let dispatcher: MainDispatcher;
 const sent: string[] = [];
 
 beforeAll(async () => {
-  program = await signedInProgramAt(NOW, () => ({ state: preparedState(), schoolId: SCHOOL_ID, login: 'hranitel57', password: PASSWORD }));
+  program = await keeperProgram(preparedState);
   ({ page, store, dispatcher } = program);
   const handle = dispatcher.handleApi.bind(dispatcher);
   dispatcher.handleApi = (op, payload) => {
