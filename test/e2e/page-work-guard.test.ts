@@ -1,6 +1,7 @@
 // The today screen and the student card against a scripted main process, for what the running program cannot
 // stage: an answer that never comes, a user without subjects, and the director's decision buttons.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInOnPage } from '../fixtures/program-window.ts';
 import { pageAlert } from './page-dialogs.ts';
 import { PageHarness, type PageSession } from './page-harness.ts';
 import { SCHOOL_ID, scriptedMain, type TestMain } from './page-main.ts';
@@ -51,9 +52,7 @@ async function signedIn(stage: Staged): Promise<PageSession> {
   const session = await harness.open(stage.main);
   const { page } = session;
   await page.locator('#login').waitFor();
-  await page.locator('#login [name="login"]').fill('worker');
-  await page.locator('#password').fill('worker-password');
-  await page.getByRole('button', { name: 'Войти' }).click();
+  await signInOnPage(page, 'worker', 'worker-password');
   await page.locator('[data-view="today"]').click();
   await page.locator('#event-form').waitFor();
   return session;
@@ -133,9 +132,7 @@ describe('the today screen without students', () => {
     const session = await harness.open(stage.main);
     try {
       const { page } = session;
-      await page.locator('#login [name="login"]').fill('worker');
-      await page.locator('#password').fill('worker-password');
-      await page.getByRole('button', { name: 'Войти' }).click();
+      await signInOnPage(page, 'worker', 'worker-password');
       await page.locator('[data-view="today"]').click();
       await page.getByRole('heading', { name: 'Фиксация пока недоступна' }).waitFor();
       expect(await page.locator('#today-list p').textContent()).toBe(line);
