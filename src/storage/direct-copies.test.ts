@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keeperPc, prepareDrive, type KeeperPc } from '../../test/fixtures/keeper-pc.ts';
 import { makeClass, makeStudent } from '../../test/fixtures/school.ts';
 import { statusAtRoot } from './drive-storage.ts';
+import { BACKUP_OFFLINE, BEFORE_UPDATE_CONFLICT } from './drive-sync.ts';
 import { hydrateDriveSchools } from './start-up-hydration.ts';
 
 let base: string;
@@ -92,5 +93,33 @@ describe('direct drive copies after local saves', () => {
     const program = pc.restart();
     await hydrateDriveSchools({ store: program.store, flash: pc.flash, keys: pc.keys, storage: pc.storage });
     expect(program.store.state().studentEvents.map((event) => [event.authorId, event.description])).toEqual([[pc.teacher.id, 'Помог однокласснику с задачей']]);
+  });
+});
+
+describe('the drive writes before an update', () => {
+  it('writes every drive-backed school, records an absent drive with a notice, and notes its return', async () => {
+    const pc = await keeperPc(base);
+    await prepareDrive(pc);
+    const noticesOf = (state: ReturnType<KeeperPc['store']['state']>, kind: string) => state.notifications.filter((notice) => notice.kind === kind).map((notice) => notice.text);
+
+    pc.platform.drive(pc.folder).mounted = false;
+    let state = pc.store.state();
+    expect(await pc.storage.runFlashBackups(state, 'before-update')).toEqual([{ schoolId: pc.world.school.id, ok: false, reason: 'backup-unavailable' }]);
+    expect(state.schools[0]?.flashConfig).toMatchObject({ lastError: { code: 'backup-unavailable' } });
+    expect(noticesOf(state, 'flash-offline')).toEqual([BACKUP_OFFLINE, BACKUP_OFFLINE]);
+    pc.store.save(state);
+
+    pc.platform.plugIn(pc.folder);
+    state = pc.store.state();
+    expect(await pc.storage.runFlashBackups(state, 'before-update')).toEqual([{ schoolId: pc.world.school.id, ok: true }]);
+    expect(await revision(pc)).toBe(3);
+    expect(state.schools[0]?.flashConfig).not.toHaveProperty('lastError');
+    expect(noticesOf(state, 'flash-online')).toHaveLength(2);
+
+    // A drive that moved on since this PC's last write is not written over.
+    (state.schools[0]!.flashConfig as Record<string, unknown>).lastBackup = { revision: 2, sha256: 'старый' };
+    expect(await pc.storage.runFlashBackups(state, 'before-update')).toEqual([{ schoolId: pc.world.school.id, ok: false, reason: 'flash-ahead-conflict' }]);
+    expect(noticesOf(state, 'flash-conflict')).toEqual([BEFORE_UPDATE_CONFLICT, BEFORE_UPDATE_CONFLICT]);
+    expect(await revision(pc)).toBe(3);
   });
 });

@@ -1,16 +1,17 @@
 // bcrypt on worker threads, one per core, so bulk issues use the whole machine and no hash runs on the main loop
 // (the library's own async variant shares libuv's four threads with file I/O). Threads start on first use and are
 // let go when idle, so they never hold the program open.
+import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-export interface HashRequest {
+interface HashRequest {
   id: number;
   password: string;
   cost: number;
 }
 
-export type HashReply = { id: number; hash: string } | { id: number; error: string };
+type HashReply = { id: number; hash: string } | { id: number; error: string };
 
 interface Job {
   request: HashRequest;
@@ -18,14 +19,28 @@ interface Job {
   reject(failure: Error): void;
 }
 
-/** The bundled program keeps the thread's own bundle beside it; the sources run through tsx's loader. */
+/**
+ * The thread's whole program: it needs nothing but the hasher, so it runs as plain source in both the bundled
+ * program and the sources, and starts in milliseconds.
+ */
+function threadSource(): string {
+  const bcrypt = createRequire(import.meta.url).resolve('@node-rs/bcrypt');
+  return `
+const { parentPort } = require('node:worker_threads');
+const { hashSync } = require(${JSON.stringify(bcrypt)});
+parentPort.on('message', (request) => {
+  let reply;
+  try {
+    reply = { id: request.id, hash: hashSync(request.password, request.cost) };
+  } catch (failure) {
+    reply = { id: request.id, error: failure instanceof Error ? failure.message : String(failure) };
+  }
+  parentPort.postMessage(reply);
+});`;
+}
+
 function startThread(): Worker {
-  const here = import.meta.url;
-  if (!here.endsWith('.ts')) return new Worker(new URL('./vemo-hasher.mjs', here));
-  const loader = import.meta.resolve('tsx/esm/api');
-  const thread = new URL('./hash-thread.ts', here).href;
-  const source = `import(${JSON.stringify(loader)}).then((api) => api.tsImport(${JSON.stringify(thread)}, ${JSON.stringify(here)}))`;
-  return new Worker(source, { eval: true });
+  return new Worker(threadSource(), { eval: true });
 }
 
 export interface HashPool {
