@@ -3,10 +3,11 @@
 // banner, and undoes and redoes the change.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureDomainServices, systemClock, type AppState, type ScheduleLesson } from '../../src/domain/index.ts';
+import type { AppState, ScheduleLesson } from '../../src/domain/index.ts';
 import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.ts';
 import type { StateStore } from '../../src/store/state-store.ts';
-import { signedInProgram, type SignedInProgram } from '../fixtures/signed-in-program.ts';
+import { closeSignedInProgram, signedInProgramAt, type SignedInProgram } from '../fixtures/signed-in-program.ts';
+import { pageConfirm } from './page-dialogs.ts';
 import { TIMETABLE_NOW, timetableSchool } from '../fixtures/timetable-school.ts';
 
 const PASSWORD = 'Пароль-для-входа-1';
@@ -72,18 +73,16 @@ let store: StateStore;
 let world: Prepared;
 
 beforeAll(async () => {
-  configureDomainServices({ passwordHasher: hasher, clock: { nowMs: () => TIMETABLE_NOW } });
-  world = prepared();
-  program = await signedInProgram({ state: world.state, schoolId: 'school-1', login: 'user1', password: PASSWORD, pageTime: new Date(TIMETABLE_NOW) });
+  program = await signedInProgramAt(TIMETABLE_NOW, () => {
+    world = prepared();
+    return { state: world.state, schoolId: 'school-1', login: 'user1', password: PASSWORD };
+  });
   ({ page, store } = program);
   await page.locator('[data-view="schedule"]').click();
   await page.locator('.schedule-week-grid').waitFor();
 }, 180_000);
 
-afterAll(async () => {
-  configureDomainServices({ clock: systemClock });
-  await program?.close();
-});
+afterAll(() => closeSignedInProgram(program));
 
 function stored(id: string): ScheduleLesson | undefined {
   return store.stateForRead().schedules.find((lesson) => lesson.id === id);
@@ -103,16 +102,6 @@ async function drop(selector: string, type: string, data: string): Promise<void>
     target.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: transfer }));
     target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: transfer }));
   }, { selector, type, data });
-}
-
-/** The page's confirm prompt: its text, answered with "ОК". */
-async function confirmed(): Promise<string> {
-  const dialog = page.locator('.page-confirm');
-  await dialog.waitFor();
-  const text = (await dialog.locator('.dialog-message').textContent()) ?? '';
-  await dialog.getByRole('button', { name: 'ОК' }).click();
-  await dialog.waitFor({ state: 'detached' });
-  return text;
 }
 
 async function editorStatus(): Promise<string> {
@@ -151,7 +140,7 @@ describe('the week editor of the schedule assignee', () => {
   ])('drops %s: previews, asks, and applies the matching operation', async (_case, input, question, after) => {
     const { id, target } = input();
     await drop(target, LESSON_TYPE, id);
-    expect(await confirmed().catch(async () => `no prompt; status: ${await editorStatus()}`)).toMatch(question);
+    expect(await pageConfirm(page).catch(async () => `no prompt; status: ${await editorStatus()}`)).toMatch(question);
     await expect.poll(() => { try { after(); return true; } catch { return false; } }, { timeout: 20_000 }).toBe(true);
     await page.locator('.schedule-week-grid').waitFor();
   });
@@ -187,7 +176,7 @@ describe('the week editor of the schedule assignee', () => {
     expect(await page.locator('.lesson-chip', { hasText: 'Шахматы' }).getAttribute('class')).not.toContain('conflict-teacher');
 
     await page.locator('#schedule-undo:not([disabled])').click();
-    expect(await confirmed()).toBe('Отменить последнее изменение расписания?');
+    expect(await pageConfirm(page)).toBe('Отменить последнее изменение расписания?');
     await expect.poll(() => saved() ?? null).toBe(null);
     await expect.poll(editorStatus).toBe('Последнее изменение отменено.');
     await page.locator('#schedule-redo:not([disabled])').click();
