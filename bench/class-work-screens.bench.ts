@@ -3,42 +3,25 @@
 // markup in Node with the screen's own render function; and one keystroke of the journal's search.
 import { performance } from 'node:perf_hooks';
 import { median, report } from './measure.ts';
-import {
-  configureDomainServices, schoolStatisticsForActor, studentDirectoryForActor, supportForActor, systemClock, type AppState, type Removal,
-} from '../src/domain/index.ts';
-import { bcryptPasswordHasher } from '../src/platform/password-hasher/bcrypt.ts';
-import { findBrowser } from '../src/platform/shell/linux-shell.ts';
+import { schoolStatisticsForActor, studentDirectoryForActor, supportForActor, type Removal } from '../src/domain/index.ts';
 import { normalizeSearch } from '../renderer/names.ts';
 import { classesMarkup, type ClassEntry } from '../renderer/work/classes.ts';
 import { removalsMarkup } from '../renderer/work/removals.ts';
 import { studentsMarkup } from '../renderer/work/students.ts';
-import { generateState } from '../test/fixtures/state-generator.ts';
-import { signedInProgram } from '../test/fixtures/signed-in-program.ts';
+import { BENCH_NOW, keeperSignIn, keptSchool, measureInProgram, type KeptSchool } from './signed-in-school.ts';
 
 const RUNS = 7;
-const PASSWORD = 'Пароль-для-входа-1';
-/** Wednesday 14 October 2026, 12:00 in Moscow. */
-const NOW = Date.UTC(2026, 9, 14, 9, 0, 0);
 
-function largeSchool(): { state: AppState; schoolId: string; keeperId: string } {
-  const state = generateState({ schools: 1, staff: 60, classes: 44, students: 1100, events: 3000, notifications: 200, lessons: 500 });
-  const school = state.schools[0];
-  const keeper = state.users.find((user) => user.schoolId === school.id && user.role === 'homeroom');
-  const ownClass = state.classes.find((entry) => entry.schoolId === school.id);
-  if (!keeper || !ownClass) throw new Error('the generated school has no homeroom teacher');
-  keeper.login = 'hranitel-bench';
-  keeper.passwordHash = bcryptPasswordHasher({ cost: 4 }).hash(PASSWORD);
-  keeper.homeroomClassId = ownClass.id;
+function largeSchool(): KeptSchool {
+  const kept = keptSchool({ schools: 1, staff: 60, classes: 44, students: 1100, events: 3000, notifications: 200, lessons: 500 });
+  const { state, school, keeper } = kept;
   // The deputy's role gives the school-wide classes tab and the statistics of every class.
   keeper.roles = ['deputy'];
-  ownClass.homeroomTeacherId = keeper.id;
-  school.assignments = { ...school.assignments, data: keeper.id };
-  state.bootstrap.required = false;
   const classes = state.classes.filter((entry) => entry.schoolId === school.id && entry.students.length > 0);
   state.removals = Array.from({ length: 3000 }, (_, index): Removal => {
     const classItem = classes[index % classes.length];
     const student = classItem.students[index % classItem.students.length];
-    const at = new Date(NOW - index * 3_600_000).toISOString();
+    const at = new Date(BENCH_NOW - index * 3_600_000).toISOString();
     const returned = index % 3 !== 0;
     return {
       id: `removal-${index}`, schoolId: school.id, studentId: student.id, classId: classItem.id, lessonId: null, subject: 'Математика',
@@ -46,7 +29,7 @@ function largeSchool(): { state: AppState; schoolId: string; keeperId: string } 
       createdAt: at, updatedAt: at, history: [], ...(returned ? { returnedAt: at } : {}),
     };
   });
-  return { state, schoolId: school.id, keeperId: keeper.id };
+  return kept;
 }
 
 /** Milliseconds of one Node build of the markup, the median of the runs. */
@@ -61,19 +44,13 @@ function nodeBuild(build: () => unknown): number {
 }
 
 export async function run(): Promise<void> {
-  if (!findBrowser()) {
-    console.log('chromium не найден: замер экранов учеников, классов и журнала удалений пропущен');
-    return;
-  }
-  configureDomainServices({ passwordHasher: bcryptPasswordHasher({ cost: 4 }), clock: { nowMs: () => NOW } });
-  const { state, schoolId, keeperId } = largeSchool();
-  const program = await signedInProgram({ state, schoolId, login: 'hranitel-bench', password: PASSWORD });
-  try {
-    const { page } = program;
+  await measureInProgram({
+    skipped: 'chromium не найден: замер экранов учеников, классов и журнала удалений пропущен',
+    nowMs: BENCH_NOW, prepare: largeSchool, signIn: keeperSignIn,
+  }, async ({ page }, { state, school, keeper }) => {
+    const schoolId = school.id;
     // tsx keeps function names through a helper `__name` that the page does not have; the functions run there too.
     await page.evaluate('globalThis.__name = (target) => target');
-    const keeper = state.users.find((user) => user.id === keeperId);
-    if (!keeper) throw new Error('no keeper');
     const classes = state.classes.filter((entry) => entry.schoolId === schoolId);
     const users = state.users.filter((user) => user.schoolId === schoolId);
     const directory = (): ReturnType<typeof studentDirectoryForActor>['classes'] => studentDirectoryForActor(state, keeper).classes;
@@ -158,8 +135,5 @@ export async function run(): Promise<void> {
     }
     const filterFloor = nodeBuild(() => texts.filter((text) => normalizeSearch(text).includes(normalizeSearch('Щъыщъыщ'))));
     report('removals journal search, one keystroke', median(keystroke.sort((a, b) => a - b)), filterFloor);
-  } finally {
-    await program.close();
-    configureDomainServices({ clock: systemClock });
-  }
+  });
 }

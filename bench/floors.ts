@@ -19,7 +19,10 @@ export function storeFloors(value: unknown) {
   const open = () => {
     const decipher = createDecipheriv('aes-256-gcm', key, iv);
     decipher.setAuthTag(sealed.tag);
-    return JSON.parse(gunzipSync(Buffer.concat([decipher.update(sealed.body), decipher.final()])).toString('utf8')) as unknown;
+    const plain = decipher.update(sealed.body);
+    decipher.final();
+    // Inflated in one piece of the size the gzip trailer gives, the least a decode must allocate.
+    return JSON.parse(gunzipSync(plain, { chunkSize: plain.readUInt32LE(plain.length - 4) + 65536 }).toString('utf8')) as unknown;
   };
   return { seal, open, bytes: sealed.body.length };
 }

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { AppState } from '../src/domain/index.ts';
 import { createLinuxProtectedStorage } from '../src/platform/protected-storage/linux.ts';
 import { createMemoryProtectedStorage } from '../src/platform/protected-storage/memory.ts';
+import { migrateState } from '../src/migrations/migrate-state.ts';
 import { createStateStore } from '../src/store/state-store.ts';
 import { generateState, LARGE_SCHOOL } from '../test/fixtures/state-generator.ts';
 import { storeFloors } from './floors.ts';
@@ -33,7 +34,8 @@ function memoryOfStartUp(folder: string, value: AppState): StartUpMemory {
 export async function run(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'vemo-bench-store-'));
   try {
-    const value = generateState({ ...LARGE_SCHOOL, seed: 42 });
+    // The state as the program holds it after its first start: the current period's balance rows are filled in.
+    const value = migrateState(generateState({ ...LARGE_SCHOOL, seed: 42 }));
     const shared = createMemoryProtectedStorage();
     const store = createStateStore({ dataFolder: join(folder, 'ВЕМО'), protectedStorage: shared, log: () => undefined });
     store.save(value);

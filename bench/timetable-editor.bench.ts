@@ -2,33 +2,30 @@
 // from the click to the redrawn grid, beside the same requests through the bridge (save, bootstrap, five day grids)
 // plus parsing the drawn markup once more; and the draft preview of the full demand set (292 rows, 980 lessons)
 // from the click to the drawn plan, beside the bare preview request through the bridge.
-import { configureDomainServices, systemClock } from '../src/domain/index.ts';
 import { bcryptPasswordHasher } from '../src/platform/password-hasher/bcrypt.ts';
-import { findBrowser } from '../src/platform/shell/linux-shell.ts';
 import { PlannerJobs, workerPlannerRunner } from '../src/timetable-worker/planner-runner.ts';
 import { plannedWeek } from '../test/fixtures/timetable-demand.ts';
 import { TIMETABLE_NOW } from '../test/fixtures/timetable-school.ts';
-import { signedInProgram } from '../test/fixtures/signed-in-program.ts';
 import { median, percentile, report } from './measure.ts';
+import { measureInProgram } from './signed-in-school.ts';
 
 const RUNS = 15;
 const PASSWORD = 'Пароль-для-входа-1';
 
 export async function run(): Promise<void> {
-  if (!findBrowser()) {
-    console.log('chromium не найден: замер редактора расписания пропущен');
-    return;
-  }
-  const hasher = bcryptPasswordHasher({ cost: 4 });
-  configureDomainServices({ passwordHasher: hasher, clock: { nowMs: () => TIMETABLE_NOW } });
-  const week = plannedWeek();
-  week.scheduler.passwordHash = hasher.hash(PASSWORD);
-  const program = await signedInProgram({
-    state: week.state, schoolId: week.school.id, login: week.scheduler.login ?? '', password: PASSWORD,
-    services: { planner: new PlannerJobs(workerPlannerRunner()) },
-  });
-  try {
-    const { page } = program;
+  await measureInProgram({
+    skipped: 'chromium не найден: замер редактора расписания пропущен',
+    nowMs: TIMETABLE_NOW,
+    prepare: () => {
+      const week = plannedWeek();
+      week.scheduler.passwordHash = bcryptPasswordHasher({ cost: 4 }).hash(PASSWORD);
+      return week;
+    },
+    signIn: (week) => ({
+      state: week.state, schoolId: week.school.id, login: week.scheduler.login ?? '', password: PASSWORD,
+      services: { planner: new PlannerJobs(workerPlannerRunner()) },
+    }),
+  }, async ({ page }, week) => {
     await page.locator('[data-view="schedule"]').click();
     await page.locator('.schedule-week-grid').waitFor();
     console.log(`chips in the grid: ${await page.locator('.lesson-chip').count()}`);
@@ -117,8 +114,5 @@ export async function run(): Promise<void> {
     }, { demands, actorId: week.scheduler.id });
     console.log(`  ${preview.text}`);
     report('draft preview, 980 lessons, click to drawn plan', preview.ours, preview.floor);
-  } finally {
-    await program.close();
-    configureDomainServices({ clock: systemClock });
-  }
+  });
 }

@@ -2,43 +2,19 @@
 // redrawing the work panel, beside re-parsing the same panel markup; recording one event from the click to the
 // redrawn status and balance, beside the bare `event:record` round trip through the bridge.
 import { percentile, report } from './measure.ts';
-import { configureDomainServices, systemClock, type AppState } from '../src/domain/index.ts';
-import { bcryptPasswordHasher } from '../src/platform/password-hasher/bcrypt.ts';
-import { findBrowser } from '../src/platform/shell/linux-shell.ts';
-import { generateState } from '../test/fixtures/state-generator.ts';
-import { signedInProgram } from '../test/fixtures/signed-in-program.ts';
+import { BENCH_NOW, keeperSignIn, keptSchool, measureInProgram, type KeptSchool } from './signed-in-school.ts';
 
 const RUNS = 60;
-const PASSWORD = 'Пароль-для-входа-1';
-/** Wednesday 14 October 2026, 12:00 in Moscow. */
-const NOW = Date.UTC(2026, 9, 14, 9, 0, 0);
-
-function largeSchool(): { state: AppState; schoolId: string; keeperId: string } {
-  const state = generateState({ schools: 1, staff: 60, classes: 40, students: 1100, events: 5000, notifications: 2000, lessons: 1500 });
-  const school = state.schools[0];
-  const keeper = state.users.find((user) => user.schoolId === school.id && user.role === 'homeroom');
-  const ownClass = state.classes.find((entry) => entry.schoolId === school.id);
-  if (!keeper || !ownClass) throw new Error('the generated school has no homeroom teacher');
-  keeper.login = 'hranitel-bench';
-  keeper.passwordHash = bcryptPasswordHasher({ cost: 4 }).hash(PASSWORD);
-  keeper.homeroomClassId = ownClass.id;
-  keeper.subjects = ['Математика'];
-  ownClass.homeroomTeacherId = keeper.id;
-  school.assignments = { ...school.assignments, data: keeper.id };
-  state.bootstrap.required = false;
-  return { state, schoolId: school.id, keeperId: keeper.id };
+function largeSchool(): KeptSchool {
+  const kept = keptSchool({ schools: 1, staff: 60, classes: 40, students: 1100, events: 5000, notifications: 2000, lessons: 1500 });
+  kept.keeper.subjects = ['Математика'];
+  return kept;
 }
 
 export async function run(): Promise<void> {
-  if (!findBrowser()) {
-    console.log('chromium не найден: замер экрана «Фиксация» пропущен');
-    return;
-  }
-  configureDomainServices({ passwordHasher: bcryptPasswordHasher({ cost: 4 }), clock: { nowMs: () => NOW } });
-  const { state, schoolId, keeperId } = largeSchool();
-  const program = await signedInProgram({ state, schoolId, login: 'hranitel-bench', password: PASSWORD });
-  try {
-    const { page } = program;
+  await measureInProgram({
+    skipped: 'chromium не найден: замер экрана «Фиксация» пропущен', nowMs: BENCH_NOW, prepare: largeSchool, signIn: keeperSignIn,
+  }, async ({ page }, { keeper }) => {
     await page.locator('[data-view="today"]').click();
     await page.locator('#event-form').waitFor();
     const students = await page.locator('[data-today-student]').count();
@@ -98,11 +74,8 @@ export async function run(): Promise<void> {
         floor.push(performance.now() - started);
       }
       return { ours: ours.sort((a, b) => a - b), floor: floor.sort((a, b) => a - b) };
-    }, { runs: RUNS, actorId: keeperId });
+    }, { runs: RUNS, actorId: keeper.id });
     report('record an event, click to redrawn screen, p50', percentile(record.ours, 0.5), percentile(record.floor, 0.5));
     report('record an event, click to redrawn screen, p99', percentile(record.ours, 0.99), percentile(record.floor, 0.99));
-  } finally {
-    await program.close();
-    configureDomainServices({ clock: systemClock });
-  }
+  });
 }

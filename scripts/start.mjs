@@ -25,9 +25,8 @@ await build({
   entryPoints: { vemo: join(root, 'src', 'shell', 'entry.ts'), 'vemo-update-helper': join(root, 'src', 'platform', 'updater', 'helper-main.ts'),
     // The planner's worker thread is loaded from its own bundle beside the program.
     'vemo-planner': join(root, 'src', 'timetable-worker', 'planner-thread.ts'),
-    // So are the store's compaction thread and the password hashing threads.
-    'vemo-compaction': join(root, 'src', 'store', 'compaction-thread.ts'),
-    'vemo-hasher': join(root, 'src', 'platform', 'password-hasher', 'hash-thread.ts') },
+    // So is the store's compaction thread.
+    'vemo-compaction': join(root, 'src', 'store', 'compaction-thread.ts') },
   outdir: dirname(mainBundle),
   outExtension: { '.js': '.mjs' },
   sourcemap: true,

@@ -40,6 +40,7 @@ function forms(context: ToolContext, summary: TeacherSummary): SafeHtml {
       <label>Первый урок ${rangeChoices('firstPeriod', summary.workRange.firstPeriod, largest)}</label>
       <label>Последний урок ${rangeChoices('lastPeriod', summary.workRange.lastPeriod)}</label>
       <button type="submit">Сохранить интервал</button>${statusLine('schedule-summary-range-status')}</form>
+    <details class="schedule-summary-days-forms"><summary>Доступность по дням недели</summary>
     ${summary.days.map((day) => html`<form class="schedule-summary-form" data-summary-form="daily-range" data-day="${day.day}" novalidate><h4>Доступность · ${day.day}</h4>
       <label>Первый урок ${rangeChoices('firstPeriod', day.workRange.firstPeriod)}</label>
       <label>Последний урок ${rangeChoices('lastPeriod', day.workRange.lastPeriod)}</label>
@@ -51,7 +52,7 @@ function forms(context: ToolContext, summary: TeacherSummary): SafeHtml {
       <fieldset><legend>Недоступные номера уроков</legend>${slots.map((slot) => html`<label><input type="checkbox" name="unavailable" value="${slot.number}"
         ${day.unavailablePeriods.includes(slot.number) ? html`checked` : ''}> ${slot.number}</label> `)}</fieldset>
       <button type="submit">Сохранить доступность</button>${statusLine(`schedule-summary-availability-${day.day}-status`)}</form>`;
-    })}`;
+    })}</details>`;
 }
 
 /** The form's request: its operation with the form's fields. */

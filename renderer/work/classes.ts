@@ -3,7 +3,7 @@
 import { messageOf } from '../bridge.ts';
 import type { ApiCallName } from '../../src/api/catalogue.ts';
 import { call } from '../call.ts';
-import { askConfirm, showAlert } from '../dialogs.ts';
+import { showAlert } from '../dialogs.ts';
 import { html, setHtml, type SafeHtml } from '../html.ts';
 import { bindListSearch } from '../list-search.ts';
 import { page } from '../page-state.ts';
@@ -11,6 +11,7 @@ import { hasRole, schoolForUser } from '../role-navigation.ts';
 import { placeUpdateButton } from '../startup-screens.ts';
 import { submitOnce } from '../submit-guard.ts';
 import type { ClassView, UserView } from '../types.ts';
+import { issueAccessWord } from './access-word.ts';
 import { classStatistics } from './class-statistics.ts';
 import { studentCard } from './student-card.ts';
 import { announceSavedWord } from './saved-word.ts';
@@ -111,21 +112,13 @@ async function issueClassAccess(button: HTMLButtonElement): Promise<void> {
     await showAlert(NO_OWN_CLASS);
     return;
   }
-  const sure = await askConfirm(`Для класса ${own.name} будут выданы новые логины и пароли только тем ученикам и родителям, у кого доступа ещё нет. Уже действующие учётные данные не изменятся. Word-файл содержит новые секреты; продолжить?`);
-  if (!sure) return;
-  const outcome = await submitOnce(button, button, (idempotencyKey) => call('class:issue:student-access', { classId: own.id, idempotencyKey }));
-  if (outcome.status === 'busy') return;
-  if (outcome.status === 'failed') {
-    await showAlert(outcome.message);
-    return;
-  }
-  const answer = outcome.value ?? {};
-  if (answer.cancelled) return;
-  if (answer.unchanged || !answer.path) {
-    await showAlert('У всех учеников и родителей уже есть доступ. Учётные данные не изменены.');
-    return;
-  }
-  await announceSavedWord(answer.path, `\nУченики: ${answer.students ?? 0}; родители: ${answer.parents ?? 0}. Передайте реквизиты адресатам и удалите файл после передачи.`);
+  await issueAccessWord(button, {
+    op: 'class:issue:student-access',
+    classId: own.id,
+    question: `Для класса ${own.name} будут выданы новые логины и пароли только тем ученикам и родителям, у кого доступа ещё нет. Уже действующие учётные данные не изменятся. Word-файл содержит новые секреты; продолжить?`,
+    unchanged: 'У всех учеников и родителей уже есть доступ. Учётные данные не изменены.',
+    details: (answer) => `\nУченики: ${answer.students ?? 0}; родители: ${answer.parents ?? 0}. Передайте реквизиты адресатам и удалите файл после передачи.`,
+  });
 }
 
 /** Draws the classes screen: the own class for a homeroom teacher in the homeroom scope, else every class. */

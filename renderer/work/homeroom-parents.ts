@@ -2,14 +2,12 @@
 // parents' accesses issued as a Word file.
 import { messageOf } from '../bridge.ts';
 import { call } from '../call.ts';
-import { askConfirm, showAlert } from '../dialogs.ts';
 import { html, setHtml, type SafeHtml } from '../html.ts';
 import { compareUsersByFullName } from '../names.ts';
 import { page } from '../page-state.ts';
 import { schoolForUser } from '../role-navigation.ts';
-import { submitOnce } from '../submit-guard.ts';
 import type { ClassView, GuardianLine } from '../types.ts';
-import { announceSavedWord } from './saved-word.ts';
+import { issueAccessWord } from './access-word.ts';
 
 function ownClass(): ClassView | undefined {
   const state = page.boot?.state;
@@ -24,21 +22,13 @@ function guardianLine(guardian: GuardianLine): SafeHtml {
 }
 
 async function issueParentAccess(button: HTMLButtonElement, classItem: ClassView): Promise<void> {
-  const sure = await askConfirm(`Для класса ${classItem.name} будут выданы доступы только тем родителям, у кого их ещё нет. Действующие учётные данные не изменятся. Word-файл содержит новые пароли; продолжить?`);
-  if (!sure) return;
-  const outcome = await submitOnce(button, button, (idempotencyKey) => call('class:issue:parent-access', { classId: classItem.id, idempotencyKey }));
-  if (outcome.status === 'busy') return;
-  if (outcome.status === 'failed') {
-    await showAlert(outcome.message);
-    return;
-  }
-  const answer = outcome.value ?? {};
-  if (answer.cancelled) return;
-  if (answer.unchanged || !answer.path) {
-    await showAlert('У родителей уже есть доступ. Учётные данные не изменены.');
-    return;
-  }
-  await announceSavedWord(answer.path, `\nНовых доступов родителям: ${answer.parents ?? 0}. Передайте реквизиты адресатам и удалите файл после передачи.`);
+  await issueAccessWord(button, {
+    op: 'class:issue:parent-access',
+    classId: classItem.id,
+    question: `Для класса ${classItem.name} будут выданы доступы только тем родителям, у кого их ещё нет. Действующие учётные данные не изменятся. Word-файл содержит новые пароли; продолжить?`,
+    unchanged: 'У родителей уже есть доступ. Учётные данные не изменены.',
+    details: (answer) => `\nНовых доступов родителям: ${answer.parents ?? 0}. Передайте реквизиты адресатам и удалите файл после передачи.`,
+  });
 }
 
 /** Draws the parents screen of the user's own class; the guardians of the whole class come in one read. */

@@ -12,6 +12,7 @@ import { startMakersServer, type MakersServer } from '../../stand-ins/makers-ser
 import { EMPTY_INSTALLATION } from './installation-settings.ts';
 import {
   BINDING_INPUT_INVALID, ENROLMENT_UNCONFIRMED, LOGIN_TAKEN, NOT_IN_REGISTRY, NO_REGISTRATION_AUTHORITY, OTHER_BOOTSTRAP_PROFILE, PROTECTION_UNAVAILABLE,
+  REBIND_DRIVE_MISMATCH, REBIND_OTHER_OPERATION, REBIND_SERIAL_MISMATCH, REBIND_STALE, type InspectedKeeperDrive,
 } from './keeper-devices.ts';
 import { createMainServerLink, type MainServerLink } from './server-link.ts';
 import type { RemoteProfile } from './store-link.ts';
@@ -44,6 +45,9 @@ interface Pc {
   protection: ReturnType<typeof createMemoryProtectedStorage>;
 }
 
+/** What the drive at the school's letter holds, as the rebind inspects it. */
+let inspected: InspectedKeeperDrive | null = null;
+
 /** A keeper PC whose state lives in memory and is saved through the link's commit, with the administrator signed in. */
 async function keeperPc(initial: AppState = DEFAULT_STATE()): Promise<Pc> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vemo-keeper-devices-'));
@@ -54,6 +58,7 @@ async function keeperPc(initial: AppState = DEFAULT_STATE()): Promise<Pc> {
   const link = createMainServerLink({
     dataDir, testMode: true, installation: EMPTY_INSTALLATION, env: { VEMO_TEST_VPS_URL: server.url }, protection, log: () => undefined,
     hashPasswords: (passwords) => hasher.hashMany(passwords),
+    inspectDrive: async () => inspected,
     commitState: async (change) => {
       const working = structuredClone(committed);
       if (change(working)) {
@@ -164,6 +169,37 @@ describe('binding a registry school to this PC', () => {
   });
 });
 
+describe('a second PC claiming to be the keeper device', () => {
+  it('is refused once another PC is the school\'s registered keeper device, before any school or token is stored here', async () => {
+    const first = await keeperPc();
+    const school = await assignedSchool(first);
+    await bind(first, { schoolId: school.schoolId, login: school.login, password: KEEPER_PASSWORD });
+    const state = first.state();
+    state.schools[0].flashConfig = { storageId: 'storage-claimed-0001' };
+    await first.link.signIn.loginAssignedCustodianFromVps(state, { login: school.login, password: KEEPER_PASSWORD });
+    const custodian = [...first.link.remoteAdminProfiles.values()].find((profile) => profile.remoteKeeperBootstrap === true) as RemoteProfile;
+    await first.link.provisionKeeperDevice(state, state.schools[0], first.link.files.storageAgentRelayIdentity(), custodian);
+
+    const second = await keeperPc();
+    // The registered keeper PC holds the school now: the server no longer hands the director's access over.
+    await expect(bind(second, { schoolId: school.schoolId, login: school.login, password: KEEPER_PASSWORD })).rejects.toThrow('Не удалось восстановить доступ директора для переноса на флешку.');
+    expect([second.saves(), second.link.files.readKeeperDeviceToken(school.schoolId)]).toEqual([0, null]);
+    const registered = server.inspect().devices.filter((device) => device.schoolId === school.schoolId && device.kind === 'keeper');
+    expect(registered.map((device) => device.deviceId)).toEqual([first.link.files.storageAgentRelayIdentity().deviceId]);
+  });
+});
+
+describe('a second PC enrolling while the first one waits for its drive', () => {
+  it('is refused by the server\'s enrolment and keeps no device token', async () => {
+    const first = await keeperPc();
+    const school = await assignedSchool(first);
+    await bind(first, { schoolId: school.schoolId, login: school.login, password: KEEPER_PASSWORD });
+    const second = await keeperPc();
+    await expect(bind(second, { schoolId: school.schoolId, login: school.login, password: KEEPER_PASSWORD })).rejects.toThrow(ENROLMENT_UNCONFIRMED);
+    expect(second.link.files.readKeeperDeviceToken(school.schoolId)).toBeNull();
+  });
+});
+
 describe('registering the keeper device when the storage agent starts', () => {
   it('returns a stored token without calling the server when no authority is at hand', async () => {
     const pc = await keeperPc();
@@ -204,5 +240,76 @@ describe('registering the keeper device when the storage agent starts', () => {
     const school = { id: '7b0c4f6e-2a51-4c8e-9d3b-5f1a2e3c4d5e', flashConfig: { storageId: 's' } } as unknown as AppState['schools'][number];
     pc.link.transport.serverSessions.clear();
     await expect(pc.link.provisionKeeperDevice(state, school, pc.link.files.storageAgentRelayIdentity(), null)).rejects.toThrow(NO_REGISTRATION_AUTHORITY);
+  });
+});
+
+describe('moving the keeper device to a replacement PC', () => {
+  const STORAGE_ID = 'storage-rebind-0001';
+  const SERIAL = '5D6E-0001';
+
+  /** A school whose keeper device (the old PC) is registered with its drive storage, and the replacement PC holding the school. */
+  async function replaced() {
+    const old = await keeperPc();
+    const school = await assignedSchool(old);
+    await bind(old, { schoolId: school.schoolId, login: school.login, password: KEEPER_PASSWORD });
+    const oldState = old.state();
+    const local = oldState.schools[0];
+    local.flashConfig = { storageId: STORAGE_ID };
+    await old.link.signIn.loginAssignedCustodianFromVps(oldState, { login: school.login, password: KEEPER_PASSWORD });
+    const custodian = [...old.link.remoteAdminProfiles.values()].find((profile) => profile.remoteKeeperBootstrap === true) as RemoteProfile;
+    await old.link.provisionKeeperDevice(oldState, local, old.link.files.storageAgentRelayIdentity(), custodian);
+    const held = structuredClone(oldState);
+    held.schools[0].flashConfig = { storageId: STORAGE_ID, letter: '/media/vemo', deviceId: SERIAL };
+    const fresh = await keeperPc(held);
+    inspected = { serial: SERIAL, schoolId: school.schoolId, storageId: STORAGE_ID };
+    return { old, fresh, school, oldDeviceId: old.link.files.storageAgentRelayIdentity().deviceId };
+  }
+
+  const rebind = (pc: Pc, payload: Record<string, unknown>) => pc.link.remoteAdminApi('admin:keeper:rebind', payload, pc.admin, pc.state());
+  const status = (pc: Pc, schoolId: string) => pc.link.remoteAdminApi('admin:keeper:rebind:status', { schoolId }, pc.admin, DEFAULT_STATE()) as Promise<Record<string, unknown>>;
+
+  it('moves the registration to this PC and keeps its new device token', async () => {
+    const { fresh, school, oldDeviceId } = await replaced();
+    expect((await status(fresh, school.schoolId)).deviceId).toBe(oldDeviceId);
+    const deviceId = fresh.link.files.storageAgentRelayIdentity().deviceId;
+    const result = await rebind(fresh, { schoolId: school.schoolId, expectedDeviceId: oldDeviceId });
+    expect(result).toMatchObject({ schoolId: school.schoolId, storageId: STORAGE_ID, deviceId, assignmentId: expect.any(String) });
+    expect((await status(fresh, school.schoolId)).deviceId).toBe(deviceId);
+    expect(fresh.link.files.readKeeperDeviceToken(school.schoolId)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(fresh.link.files.readKeeperRebindOperation(school.schoolId)).toBeNull();
+  });
+
+  it('repeats a rebind whose reply was lost with the same key and token', async () => {
+    const { fresh, school, oldDeviceId } = await replaced();
+    server.faults.http({ method: 'POST', path: '/api/v5/storage/v1/device-token/rebind', action: { kind: 'status', status: 503, body: { error: 'unavailable' } } });
+    await expect(rebind(fresh, { schoolId: school.schoolId, expectedDeviceId: oldDeviceId })).rejects.toThrow();
+    const pending = fresh.link.files.readKeeperRebindOperation(school.schoolId);
+    expect(pending?.idempotencyKey).toMatch(/^keeper-rebind-/);
+    await rebind(fresh, { schoolId: school.schoolId, expectedDeviceId: oldDeviceId });
+    const sent = server.log.filter((entry) => entry.method === 'POST' && entry.path === '/api/v5/storage/v1/device-token/rebind');
+    expect(sent.length).toBeGreaterThanOrEqual(2);
+    expect(fresh.link.files.readKeeperDeviceToken(school.schoolId)).toBe(pending?.deviceToken);
+  });
+
+  it.each<[string, () => void, Record<string, unknown> | null, string]>([
+    ['a drive of another serial', () => { inspected = { ...(inspected as InspectedKeeperDrive), serial: 'FFFF-0000' }; }, null, REBIND_SERIAL_MISMATCH],
+    ['a drive of another storage', () => { inspected = { ...(inspected as InspectedKeeperDrive), storageId: 'other' }; }, null, REBIND_DRIVE_MISMATCH],
+    ['an expected device the server no longer names', () => undefined, { expectedDeviceId: '00000000-0000-4000-8000-000000000000' }, REBIND_STALE],
+  ])('stops with %s before the server is changed', async (_case, change, payload, message) => {
+    const { fresh, school, oldDeviceId } = await replaced();
+    change();
+    const before = server.log.filter((entry) => entry.path === '/api/v5/storage/v1/device-token/rebind').length;
+    await expect(rebind(fresh, { schoolId: school.schoolId, expectedDeviceId: oldDeviceId, ...payload })).rejects.toThrow(message);
+    expect(server.log.filter((entry) => entry.path === '/api/v5/storage/v1/device-token/rebind').length).toBe(before);
+    expect((await status(fresh, school.schoolId)).deviceId).toBe(oldDeviceId);
+  });
+
+  it('refuses to continue a pending rebind with other parameters', async () => {
+    const { fresh, school, oldDeviceId } = await replaced();
+    fresh.link.files.storeKeeperRebindOperation({
+      schoolId: school.schoolId, storageId: 'another-storage', expectedDeviceId: oldDeviceId, deviceId: fresh.link.files.storageAgentRelayIdentity().deviceId,
+      deviceToken: 'A'.repeat(43), idempotencyKey: 'keeper-rebind-0000-0000', createdAt: '2026-12-01T09:00:00.000Z',
+    });
+    await expect(rebind(fresh, { schoolId: school.schoolId, expectedDeviceId: oldDeviceId })).rejects.toThrow(REBIND_OTHER_OPERATION);
   });
 });

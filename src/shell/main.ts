@@ -36,6 +36,8 @@ import { createSealedAgentKeys } from '../storage/agent-keys.ts';
 import { hydrateDriveSchools } from '../storage/start-up-hydration.ts';
 import { archiveUnmappedLocalState, localProfileFiles } from '../server/keeper-bootstrap.ts';
 import { createDriveStorageSync } from '../storage/drive-sync.ts';
+import { createDriveRoad } from '../storage/drive-road.ts';
+import { createSealedDeviceRegistry } from '../storage/relay/device-registry.ts';
 import { createMainStorageAgent } from '../storage/agent/main-agent.ts';
 import { relayedOperationRules } from '../api/relayed-operations.ts';
 import { createBackupChannels } from '../storage/backup-channels.ts';
@@ -178,6 +180,12 @@ export async function startMain(options: MainOptions = {}) {
         isReservedAdminLogin: (login) => isGlobalAdminLogin(login, GLOBAL_ADMIN_LOGIN_SHA256),
       });
       storage.attachDirectCopies({ store, serialize: (task) => writeQueue.run(task), log: (line) => console.error(line) });
+      // The weekly window's exchange over a drive this PC sees: inbox packets are trusted for the keeper's registry only.
+      const driveRoad = createDriveRoad({
+        flash, keys: agentKeys, storage, store, trusted: createSealedDeviceRegistry(context.dataDir, protectedStorage), rules: relayedOperationRules(),
+        clientIdentity: () => server.files.storageRelayIdentity(), agentIdentity: () => server.files.existingStorageAgentRelayIdentity(),
+        log: (line) => console.error(line),
+      });
       // The keeper PC's storage agent and the client PC's relay sync take over the drive layer's stand-ins for them.
       const keeper = createMainStorageAgent({
         dataDir: context.dataDir, protection: protectedStorage, env, testMode: context.testMode, server, flash, keys: agentKeys,
@@ -203,6 +211,10 @@ export async function startMain(options: MainOptions = {}) {
       });
       const updater = createUpdater({
         ...updateSettings(env, context.testMode, installation),
+        // Every drive-backed school gets a full write to its drive before the program is replaced.
+        runFlashBackups: async (state, reason) => {
+          await storage.runFlashBackups(state, reason);
+        },
         version: APP_VERSION,
         platform: process.platform,
         arch: process.arch,
@@ -258,7 +270,10 @@ export async function startMain(options: MainOptions = {}) {
             store, flash, storage, resolveActor: options.resolveActor ?? dispatcher.resolveActor, serialize: (task) => writeQueue.run(task),
             keeperBootstrap: {
               flags: () => store.flags,
-              archiveLocalState: () => archiveUnmappedLocalState(store.paths.folder, localProfileFiles(store.paths), new Date().toISOString()),
+              archiveLocalState: (agentKeySchoolId) => archiveUnmappedLocalState(store.paths.folder, [
+                ...localProfileFiles(store.paths), ...(agentKeySchoolId ? [resolve(context.dataDir, agentKeys.storageAgentKeyFile(agentKeySchoolId))] : []),
+              ], new Date().toISOString()),
+              mergeAssignment: (profileId, state) => server.mergeKeeperAssignment(profileId, state),
               finish(profileId, keeper) {
                 server.finishKeeperBootstrap(profileId, keeper.id);
                 store.clearKeeperBootstrapContext();
@@ -272,6 +287,8 @@ export async function startMain(options: MainOptions = {}) {
           stopStorageAgent: () => keeper.agent.stop(),
           hydrateDriveSchools: () => writeQueue.run(() => hydrateDriveSchools({ store, flash, keys: agentKeys, storage, log: (line) => console.error(line) })),
           settleDirectCopies: () => storage.settleDirectCopies(),
+          pollLocalFlashSync: () => driveRoad.pollLocalFlashSync(),
+          processDirectFlashInbox: (state) => driveRoad.processDirectFlashInbox(state),
         },
         server: pendingServerServices(),
         // The external timetable page opens in the shell's child window; the month-old dated lessons are purged by the domain.

@@ -117,3 +117,25 @@ describe('recovery:restore on a new PC', () => {
     expect(state.audit.at(-1)).toMatchObject({ event: 'new_device_restored_from_flash', actorId: pc.world.director.id });
   });
 });
+
+describe('flash:reset-password', () => {
+  it('sets a new keeper password with the recovery code, keeps the drive key on this PC and refuses a wrong code', async () => {
+    const pc = await keeperPc(base);
+    const prepared = await prepareDrive(pc) as { recoveryCode?: string | null };
+    expect(prepared.recoveryCode).toEqual(expect.any(String));
+    const backups = channelsOf(pc, pc.store);
+    const NEW_PASSWORD = 'новый-пароль-хранителя-2';
+    await expect(backups.handleFlashResetPassword({ actorId: pc.world.director.id, recoveryCode: 'не-тот-код', newEmployeePassword: NEW_PASSWORD })).rejects.toThrow();
+    await expect(backups.handleFlashResetPassword({ actorId: pc.teacher.id, recoveryCode: prepared.recoveryCode, newEmployeePassword: NEW_PASSWORD })).rejects.toThrow(NOT_FLASH_MANAGER);
+    const reset = await backups.handleFlashResetPassword({ actorId: pc.world.director.id, recoveryCode: prepared.recoveryCode, newEmployeePassword: NEW_PASSWORD });
+    expect(reset).toMatchObject({ schoolId: pc.world.school.id, letter: pc.folder, autoBackupEnabled: true, resetAt: expect.any(String) });
+    const state = pc.store.state();
+    expect(schoolOf(pc, state).flashConfig).toMatchObject({ passwordResetAt: reset.resetAt, autoBackupEnabled: true });
+    expect(state.audit.at(-1)).toMatchObject({ event: 'flash_password_reset', actorId: pc.world.director.id });
+    await expect(pc.flash.unlock({ letter: pc.folder, employeePassword: KEEPER_PASSWORD })).rejects.toThrow();
+    await expect(pc.flash.unlock({ letter: pc.folder, employeePassword: NEW_PASSWORD })).resolves.toMatchObject({ letter: pc.folder, storageId: reset.storageId });
+    // The kept key still writes the drive, so changes go on reaching it.
+    await pc.dispatcher.handleApi('notification:settings', { actorId: pc.world.director.id, settings: { desktop: false } });
+    expect((await statusAtRoot(pc.flash.rootForLetter(pc.folder))).backup.revision).toBe(3);
+  });
+});

@@ -83,6 +83,22 @@ export function createBackupChannels(options: BackupChannelOptions) {
     return { storageId: written.storageId, schoolId: written.schoolId, backup: written.backup, letter: written.letter, freeSpace: written.freeSpace };
   }
 
+  /** A forgotten keeper password replaced with the recovery code, on the school's own drive (found by storage and serial). */
+  async function resetPassword(payload: Record<string, unknown>) {
+    const { state, actor, school } = await context(payload);
+    const storageId = storageIdOf(school);
+    if (!text(flashConfigOf(school)?.letter) || !storageId) throw new Error(PREPARE_FIRST);
+    const drive = await flash.findConfiguredDrive(storageId, school.id, expectedSerialOf(school));
+    if (!drive) throw new Error(DRIVE_NOT_CONNECTED);
+    const newEmployeePassword = text(payload.newEmployeePassword);
+    const reset = await flash.resetPassword({ letter: drive.letter, recoveryCode: text(payload.recoveryCode), newEmployeePassword });
+    const autoBackupEnabled = await options.storage.storeStorageAgentKey(school, reset.letter, newEmployeePassword);
+    school.flashConfig = { ...flashConfigOf(school), letter: reset.letter, autoBackupEnabled, passwordResetAt: reset.resetAt };
+    auditEntry(state, actor.id, 'flash_password_reset', { schoolId: school.id, storageId: reset.storageId }, reset.resetAt);
+    await store.save(state, { skipPrimaryUsb: true });
+    return { ...reset, autoBackupEnabled };
+  }
+
   async function restore(payload: Record<string, unknown>) {
     const { state, actor, school } = await context(payload);
     const letter = text(flashConfigOf(school)?.letter);
@@ -133,6 +149,7 @@ export function createBackupChannels(options: BackupChannelOptions) {
   return {
     handleFlashBackup: (payload: Record<string, unknown>) => options.serialize(() => backup(payload)),
     handleFlashRestore: (payload: Record<string, unknown>) => options.serialize(() => restore(payload)),
+    handleFlashResetPassword: (payload: Record<string, unknown>) => options.serialize(() => resetPassword(payload)),
     handleRecoveryRestore: (payload: Record<string, unknown>) => options.serialize(() => recoveryRestore(payload)),
   };
 }

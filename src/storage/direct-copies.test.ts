@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keeperPc, prepareDrive, type KeeperPc } from '../../test/fixtures/keeper-pc.ts';
+import { makeClass, makeStudent } from '../../test/fixtures/school.ts';
 import { statusAtRoot } from './drive-storage.ts';
+import { BACKUP_OFFLINE, BEFORE_UPDATE_CONFLICT, DEBOUNCED_CONFLICT } from './drive-sync.ts';
 import { hydrateDriveSchools } from './start-up-hydration.ts';
 
 let base: string;
@@ -70,5 +72,70 @@ describe('direct drive copies after local saves', () => {
     const program = pc.restart();
     await hydrateDriveSchools({ store: program.store, flash: pc.flash, keys: pc.keys, storage: pc.storage });
     expect(settings(pc, program)).toMatchObject({ desktop: false, risk: false });
+  });
+
+  it('keeps an event a keeper who is a homeroom teacher records in test mode: it reaches the drive and comes back after a restart', async () => {
+    const pc = await keeperPc(base, { driveAware: true, testMode: true });
+    // The signed-in teacher of the fixture becomes the school's data keeper and the homeroom teacher of 5А.
+    const state = pc.store.state();
+    const schoolClass = makeClass({ schoolId: pc.world.school.id, homeroomTeacherId: pc.teacher.id, students: [makeStudent({ fullName: 'Петров Пётр' })] });
+    state.classes.push(schoolClass);
+    Object.assign(state.users.find((user) => user.id === pc.teacher.id)!, { role: 'additional', roles: ['homeroom'], homeroomClassId: schoolClass.id });
+    state.schools[0]!.assignments = { ...state.schools[0]!.assignments, data: pc.teacher.id };
+    pc.store.save(state);
+    await prepareDrive(pc);
+    await pc.dispatcher.handleApi('event:record', {
+      actorId: pc.teacher.id, classId: schoolClass.id, studentId: schoolClass.students[0]!.id, type: 'praise', indicator: '2.1',
+      description: 'Помог однокласснику с задачей',
+    });
+    await pc.storage.settleDirectCopies();
+    expect(await revision(pc)).toBe(3);
+    const program = pc.restart();
+    await hydrateDriveSchools({ store: program.store, flash: pc.flash, keys: pc.keys, storage: pc.storage });
+    expect(program.store.state().studentEvents.map((event) => [event.authorId, event.description])).toEqual([[pc.teacher.id, 'Помог однокласснику с задачей']]);
+  });
+});
+
+describe('a direct copy that meets a drive which moved on', () => {
+  it('writes nothing over it and tells the school\'s users once', async () => {
+    const pc = await keeperPc(base, { driveAware: true, testMode: true });
+    await prepareDrive(pc);
+    const state = pc.store.state();
+    (state.schools[0]!.flashConfig as Record<string, unknown>).lastBackup = { revision: 1, sha256: 'старый' };
+    pc.store.save(state, { skipPrimaryUsb: true });
+    for (const desktop of [false, true]) {
+      await pc.dispatcher.handleApi('notification:settings', { actorId: pc.world.director.id, settings: { desktop } });
+      await pc.storage.settleDirectCopies();
+    }
+    expect(await revision(pc)).toBe(2);
+    expect(pc.store.state().notifications.filter((notice) => notice.kind === 'flash-conflict').map((notice) => notice.text)).toEqual([DEBOUNCED_CONFLICT, DEBOUNCED_CONFLICT]);
+  });
+});
+
+describe('the drive writes before an update', () => {
+  it('writes every drive-backed school, records an absent drive with a notice, and notes its return', async () => {
+    const pc = await keeperPc(base);
+    await prepareDrive(pc);
+    const noticesOf = (state: ReturnType<KeeperPc['store']['state']>, kind: string) => state.notifications.filter((notice) => notice.kind === kind).map((notice) => notice.text);
+
+    pc.platform.drive(pc.folder).mounted = false;
+    let state = pc.store.state();
+    expect(await pc.storage.runFlashBackups(state, 'before-update')).toEqual([{ schoolId: pc.world.school.id, ok: false, reason: 'backup-unavailable' }]);
+    expect(state.schools[0]?.flashConfig).toMatchObject({ lastError: { code: 'backup-unavailable' } });
+    expect(noticesOf(state, 'flash-offline')).toEqual([BACKUP_OFFLINE, BACKUP_OFFLINE]);
+    pc.store.save(state);
+
+    pc.platform.plugIn(pc.folder);
+    state = pc.store.state();
+    expect(await pc.storage.runFlashBackups(state, 'before-update')).toEqual([{ schoolId: pc.world.school.id, ok: true }]);
+    expect(await revision(pc)).toBe(3);
+    expect(state.schools[0]?.flashConfig).not.toHaveProperty('lastError');
+    expect(noticesOf(state, 'flash-online')).toHaveLength(2);
+
+    // A drive that moved on since this PC's last write is not written over.
+    (state.schools[0]!.flashConfig as Record<string, unknown>).lastBackup = { revision: 2, sha256: 'старый' };
+    expect(await pc.storage.runFlashBackups(state, 'before-update')).toEqual([{ schoolId: pc.world.school.id, ok: false, reason: 'flash-ahead-conflict' }]);
+    expect(noticesOf(state, 'flash-conflict')).toEqual([BEFORE_UPDATE_CONFLICT, BEFORE_UPDATE_CONFLICT]);
+    expect(await revision(pc)).toBe(3);
   });
 });

@@ -83,6 +83,8 @@ export interface RestoredStorage {
   backup: BackupRecord;
   snapshot: SchoolSlice;
   syncOutbox: SyncOperation[] | null;
+  /** Operations from other PCs (or this PC's drive road) the drive copy took in. */
+  appliedOperationIds: string[];
   revision: number;
   journalEntries: number;
 }
@@ -575,6 +577,7 @@ export function restoreAtRoot(args: { root: StorageRoot; dek: Uint8Array; school
       backup: manifest.backup,
       snapshot: payload.snapshot,
       syncOutbox: Array.isArray(payload.outbox) ? structuredClone(payload.outbox) : null,
+      appliedOperationIds: Array.isArray(payload.appliedOperationIds) ? payload.appliedOperationIds.map(String) : [],
       revision: payload.revision,
       journalEntries: Array.isArray(payload.journal) ? payload.journal.length : 0,
     };

@@ -7,6 +7,7 @@ import {
 import type { StorageSync, SyncOperation } from '../api/neighbours.ts';
 import type { AgentKeys } from './agent-keys.ts';
 import type { FlashDevice } from './flash-device.ts';
+import { notifySchool } from './school-notices.ts';
 import { persistMutation, persistRelayedMutation } from './persist-mutation.ts';
 import { NO_DRIVE_STORAGE_SERVICES } from './no-drive-services.ts';
 import { expectedSerialOf, flashConfigOf, storageIdOf, type DirectBackupResult, type SchoolSlice, type StorageServices } from './store-services.ts';
@@ -60,7 +61,17 @@ export interface DriveStorageSync extends StorageSync {
   noteOnDrive(state: AppState, schoolId: string): void;
   /** Runs every armed drive copy now and waits for all of them (before quitting, and in tests). */
   settleDirectCopies(): Promise<void>;
+  /** A full write of every drive-backed school with the kept key (before an update); the outcome per school. */
+  runFlashBackups(state: AppState, reason: string): Promise<FlashBackupOutcome[]>;
 }
+
+export type FlashBackupOutcome = { schoolId: string; ok: true } | { schoolId: string; ok: false; reason: string };
+
+export const BEFORE_UPDATE_CONFLICT = 'Автоматическая запись на флешку остановлена: копия отличается или новее. Сверьте данные с ПК хранителя; носитель не форматируйте.';
+export const BACKUP_OFFLINE = 'Резервная копия школы недоступна: проверьте ПК хранителя и флешку VEMO.';
+export const BACKUP_ONLINE = 'Резервное хранилище школы снова доступно.';
+export const DEBOUNCED_CONFLICT = 'На подключённой флешке обнаружена более новая, отличающаяся или не сверенная копия. Автозапись остановлена; сначала синхронизируйте изменения по операции и не форматируйте носитель.';
+const BASELINE_REASONS = new Set(['flash-baseline-unknown', 'flash-ahead-conflict', 'flash-integrity-conflict']);
 
 /** Drive facts a write records after it: they cannot be on the drive, so they do not count as a change. */
 const VOLATILE_DRIVE_FIELDS = ['letter', 'lastBackup', 'lastBackupAt', 'lastSeenAt', 'freeSpace'];
@@ -121,6 +132,13 @@ export function createDriveStorageSync({ flash, keys, directCopyDelayMs = 1_500 
       const written = await backupDirectFlashIfSafe(state, schoolId);
       if (!written.saved) {
         log(`[ВЕМО] Изменения школы сохранены на этом ПК; копия на флешке будет записана позже (${written.reason ?? 'неизвестная причина'}).`);
+        const school = state.schools.find((candidate) => candidate.id === schoolId);
+        if (school && BASELINE_REASONS.has(String(written.reason))) {
+          // The drive moved on or cannot be matched: nothing is written over it, and the users are told.
+          const notices = state.notifications.length;
+          notifySchool(state, school, 'flash-conflict', DEBOUNCED_CONFLICT);
+          if (state.notifications.length > notices) copy.store.save(state, { skipPrimaryUsb: true });
+        }
         return;
       }
       copy.store.save(state, { skipPrimaryUsb: true });
@@ -155,7 +173,46 @@ export function createDriveStorageSync({ flash, keys, directCopyDelayMs = 1_500 
     }
   }
 
+  async function runFlashBackups(state: AppState, reason: string): Promise<FlashBackupOutcome[]> {
+    const outcomes: FlashBackupOutcome[] = [];
+    for (const school of state.schools) {
+      const config = flashConfigOf(school);
+      if (!config) continue;
+      const key = keys.storageAgentKey(school);
+      if (!key) {
+        outcomes.push({ schoolId: school.id, ok: false, reason: 'agent-key-unavailable' });
+        continue;
+      }
+      try {
+        const serial = expectedSerialOf(school);
+        const drive = await flash.findConfiguredDrive(String(storageIdOf(school)), school.id, serial);
+        if (!drive || !serial) throw new Error('matching-flash-not-mounted');
+        const conflict = flashBaselineConflict(school, await flash.status({ letter: drive.letter, schoolId: school.id }));
+        if (conflict) {
+          notifySchool(state, school, 'flash-conflict', BEFORE_UPDATE_CONFLICT);
+          outcomes.push({ schoolId: school.id, ok: false, reason: conflict });
+          continue;
+        }
+        const fingerprint = driveContentFingerprint(state, school.id);
+        const written = await flash.backupWithDek({ letter: drive.letter, expectedSerial: serial, dek: key.dek, state, reason, actorId: school.assignments?.data ?? null });
+        onDrive.set(school.id, fingerprint);
+        const recovered = isRecord(config.lastError);
+        const next: Record<string, unknown> = { ...flashConfigOf(school), letter: drive.letter, lastBackup: written.backup, lastBackupAt: now() };
+        delete next.lastError;
+        school.flashConfig = next;
+        if (recovered) notifySchool(state, school, 'flash-online', BACKUP_ONLINE);
+        outcomes.push({ schoolId: school.id, ok: true });
+      } catch {
+        school.flashConfig = { ...flashConfigOf(school), lastError: { at: now(), code: 'backup-unavailable' } };
+        notifySchool(state, school, 'flash-offline', BACKUP_OFFLINE);
+        outcomes.push({ schoolId: school.id, ok: false, reason: 'backup-unavailable' });
+      }
+    }
+    return outcomes;
+  }
+
   return {
+    runFlashBackups,
     schoolSlice: (state, schoolId) => schoolSlice(state, schoolId) as unknown as SchoolSlice,
     captureSyncOperation: (state, schoolId, actorId, before) =>
       captureSyncOperation(state, { schoolId, actorId, before: before as unknown as DomainSlice | null }) as unknown as SyncOperation | null,
@@ -169,7 +226,8 @@ export function createDriveStorageSync({ flash, keys, directCopyDelayMs = 1_500 
       target = given;
     },
     noteOnDrive(state, schoolId) {
-      onDrive.set(schoolId, driveContentFingerprint(state, schoolId));
+      // Only the armed copies compare against it; without them the fingerprint's pass over the school is saved.
+      if (target) onDrive.set(schoolId, driveContentFingerprint(state, schoolId));
     },
     async settleDirectCopies() {
       for (const [schoolId, timer] of [...armed]) {

@@ -1,6 +1,6 @@
 // At start-up the keeper PC takes each drive-backed school from its drive, the primary copy: the records this PC
 // holds are replaced by the drive's, and the local changes the drive does not hold yet are applied again on top.
-import { applyPatches, isPending, mergeRestoredSchool, verifyOperation, type AppState, type SchoolSlice, type SyncOperation } from '../domain/index.ts';
+import { applyPatches, isPending, mergeRestoredSchool, verifyOperation, type AppState, type School, type SchoolSlice, type SyncOperation } from '../domain/index.ts';
 import type { AgentKeys } from './agent-keys.ts';
 import { restoreAtRoot } from './drive-storage.ts';
 import type { DriveStorageSync } from './drive-sync.ts';
@@ -20,10 +20,35 @@ export interface HydrationDeps {
 }
 
 /** The school's entries still waiting for delivery that the drive's copy does not carry. */
-function pendingBeyondDrive(state: AppState, schoolId: string, onDrive: readonly unknown[] | null): SyncOperation[] {
-  const held = new Set((onDrive ?? []).map((entry) => (entry as { operationId?: unknown }).operationId));
+function pendingBeyondDrive(state: AppState, schoolId: string, onDrive: readonly unknown[] | null, applied: readonly string[] = []): SyncOperation[] {
+  const held = new Set<unknown>([...(onDrive ?? []).map((entry) => (entry as { operationId?: unknown }).operationId), ...applied]);
   return (state.syncOutbox as unknown as SyncOperation[])
     .filter((entry) => entry.schoolId === schoolId && isPending(entry) && !held.has(entry.operationId));
+}
+
+/**
+ * Takes the school's drive copy into `state` (the drive is the primary copy): the school's records are replaced by the
+ * drive's, and the entries still pending that the drive does not hold are applied again on top and written to it.
+ */
+export async function takeDriveCopy(
+  state: AppState, school: School, letter: string, dek: Uint8Array, deps: Pick<HydrationDeps, 'flash' | 'storage' | 'log'>,
+): Promise<{ revision: number; reapplied: number }> {
+  const restored = await restoreAtRoot({ root: deps.flash.rootForLetter(letter), dek, schoolId: school.id });
+  const pending = pendingBeyondDrive(state, school.id, restored.syncOutbox, restored.appliedOperationIds);
+  // Applied in their order onto the drive's copy, so a change saved while the drive was away is not lost.
+  let snapshot = restored.snapshot as unknown as SchoolSlice;
+  for (const entry of pending) snapshot = applyPatches(snapshot, verifyOperation(entry).payload.patches);
+  mergeRestoredSchool(state, snapshot, {
+    outbox: [...(restored.syncOutbox ?? []), ...pending], backup: restored.backup, storageId: restored.storageId, letter,
+  });
+  if (pending.length > 0) {
+    const written = await deps.storage.backupDirectFlashIfSafe(state, school.id);
+    if (!written.saved) deps.log?.(`[ВЕМО] Повторённые изменения школы ещё не записаны на флешку (${written.reason ?? 'неизвестная причина'}).`);
+  } else {
+    // The school's records are now the drive's own: the save that follows has nothing to copy back.
+    deps.storage.noteOnDrive(state, school.id);
+  }
+  return { revision: restored.revision, reapplied: pending.length };
 }
 
 /**
@@ -43,22 +68,8 @@ export async function hydrateDriveSchools(deps: HydrationDeps): Promise<Hydratio
       continue;
     }
     try {
-      const restored = await restoreAtRoot({ root: deps.flash.rootForLetter(drive.letter), dek: key.dek, schoolId: school.id });
-      const pending = pendingBeyondDrive(state, school.id, restored.syncOutbox);
-      // Applied in their order onto the drive's copy, so a change saved while the drive was away is not lost.
-      let snapshot = restored.snapshot as unknown as SchoolSlice;
-      for (const entry of pending) snapshot = applyPatches(snapshot, verifyOperation(entry).payload.patches);
-      mergeRestoredSchool(state, snapshot, {
-        outbox: [...(restored.syncOutbox ?? []), ...pending], backup: restored.backup, storageId: restored.storageId, letter: drive.letter,
-      });
-      if (pending.length > 0) {
-        const written = await deps.storage.backupDirectFlashIfSafe(state, school.id);
-        if (!written.saved) deps.log?.(`[ВЕМО] Повторённые изменения школы ещё не записаны на флешку (${written.reason ?? 'неизвестная причина'}).`);
-      } else {
-        // The school's records are now the drive's own: the save below has nothing to copy back.
-        deps.storage.noteOnDrive(state, school.id);
-      }
-      outcomes.push({ schoolId: school.id, hydrated: true, letter: drive.letter, revision: restored.revision, reapplied: pending.length });
+      const taken = await takeDriveCopy(state, school, drive.letter, key.dek, deps);
+      outcomes.push({ schoolId: school.id, hydrated: true, letter: drive.letter, revision: taken.revision, reapplied: taken.reapplied });
     } catch (failure) {
       deps.log?.(`[ВЕМО] Копия школы на флешке не прочитана: ${failure instanceof Error ? failure.name : 'Error'}.`);
       outcomes.push({ schoolId: school.id, hydrated: false, reason: 'SCHOOL_USB_RESTORE_FAILED' });

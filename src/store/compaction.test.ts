@@ -9,7 +9,7 @@ import { JOURNAL_FILE_NAME, NEXT_JOURNAL_FILE_NAME } from './journal.ts';
 import { dec } from './state-file.ts';
 import { createStateStore, deepCopy, type StateStore } from './state-store.ts';
 
-function opened() {
+function opened(compactionIdleMs?: number) {
   const folder = join(mkdtempSync(join(tmpdir(), 'vemo-compaction-')), 'ВЕМО');
   const protectedStorage = createMemoryProtectedStorage();
   const first = generateState({ seed: 9, notifications: 5000 });
@@ -17,7 +17,7 @@ function opened() {
   setup.save(first);
   // Saved once as the program holds it (start-up fills in the period's balance rows), so loads add nothing more.
   setup.save(setup.state());
-  const store = createStateStore({ dataFolder: folder, protectedStorage, log: () => undefined });
+  const store = createStateStore({ dataFolder: folder, protectedStorage, log: () => undefined, compactionIdleMs });
   store.initializeDataStore();
   const reopen = () => createStateStore({ dataFolder: folder, protectedStorage, log: () => undefined });
   return { folder, store, reopen };
@@ -91,6 +91,14 @@ describe('compaction on its own thread', () => {
     const loaded = reopen().state();
     expect(loaded.schools[0].name).toBe('Школа 2');
     expect(existsSync(join(folder, NEXT_JOURNAL_FILE_NAME))).toBe(false);
+    expect(reopen().state().schools[0].name).toBe('Школа 2');
+  }, 60_000);
+
+  it('starts on its own once the program has been idle for a while after a commit', async () => {
+    const { folder, store, reopen } = opened(20);
+    commit(store, 1);
+    commit(store, 2);
+    await expect.poll(() => existsSync(join(folder, JOURNAL_FILE_NAME)), { timeout: 30_000, interval: 50 }).toBe(false);
     expect(reopen().state().schools[0].name).toBe('Школа 2');
   }, 60_000);
 

@@ -60,8 +60,22 @@ export function dec(bytes: unknown, key: string): unknown {
   if (!data.subarray(0, STATE_FILE_MAGIC.length).equals(STATE_FILE_MAGIC)) throw new Error('invalid encrypted data');
   const decipher = createDecipheriv('aes-256-gcm', keyBytes(key), data.subarray(STATE_FILE_MAGIC.length, STATE_FILE_MAGIC.length + IV_LENGTH));
   decipher.setAuthTag(data.subarray(STATE_FILE_MAGIC.length + IV_LENGTH, HEADER_LENGTH));
-  const plain = Buffer.concat([decipher.update(data.subarray(HEADER_LENGTH)), decipher.final()]);
-  return JSON.parse(gunzipSync(plain).toString('utf8'));
+  const head = decipher.update(data.subarray(HEADER_LENGTH));
+  const tail = decipher.final();
+  const plain = tail.length > 0 ? Buffer.concat([head, tail]) : head;
+  return JSON.parse(gunzipSync(plain, { chunkSize: outputChunk(plain) }).toString('utf8'));
+}
+
+/** Most gzip streams of the state inflate to less than this many times their size. */
+const MAX_INFLATION = 64;
+
+/**
+ * One output chunk as long as the gzip trailer says the text is, so inflating allocates the text once instead of
+ * in pieces joined by a second copy (the trailer is only a hint: a wrong one just costs more chunks).
+ */
+function outputChunk(gzip: Buffer): number {
+  const stated = gzip.length >= 4 ? gzip.readUInt32LE(gzip.length - 4) : 0;
+  return Math.max(64 * 1024, Math.min(stated + 64 * 1024, gzip.length * MAX_INFLATION, 1024 * 1024 * 1024));
 }
 
 /** The local-key variant of the unopenable-store error: no diagnostic code, the cause's name. */

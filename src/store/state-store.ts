@@ -1,5 +1,5 @@
 // Loading, the read cache and saving of the one local state: the only reader and writer of `school.enc`.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileStamp, nowMs } from '../domain/index.ts';
 import { DEFAULT_STATE, ROLES, type AppState } from '../domain/index.ts';
@@ -75,6 +75,8 @@ export interface StateStoreOptions {
   isReservedAdminLogin?: (login: string | null | undefined) => boolean;
   /** Where the store's log lines go; default: the console. */
   log?: (line: string) => void;
+  /** How long after the last commit a non-empty journal is folded in; default a minute. */
+  compactionIdleMs?: number;
 }
 
 export interface StateStore {
@@ -139,7 +141,7 @@ interface ReadCache {
 
 /** Past this size the journal is folded into `school.enc` at once (on its own thread). */
 const JOURNAL_COMPACTION_BYTES = 32 * 1024 * 1024;
-/** After this long without a commit a non-empty journal is folded in. */
+/** After this long without a commit a non-empty journal is folded in (unless the options say otherwise). */
 const IDLE_COMPACTION_MS = 60_000;
 
 /** A plain-data deep copy: the state holds only JSON values. */
@@ -508,7 +510,7 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     }
     const localKey = key();
     const later = cache.journalLength > job.journalLength
-      ? journalRecords(readFileSync(journalFile).subarray(0, cache.journalLength), localKey, cache.baseIv as Buffer, job.journalLength, job.records).records
+      ? journalRecords(journalTail(job.journalLength, cache.journalLength), localKey, cache.baseIv as Buffer, 0, job.records).records
       : [];
     const next = later.length > 0 ? journalBytes(iv, later, localKey) : null;
     if (next) writeFileAtomic(nextJournalFile, next);
@@ -523,6 +525,25 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     remember(cache.committed, currentStamp(), cache.primaryIds, cache.relayIds, {
       baseIv: iv, records: later.length, length: next ? next.length : 0,
     });
+    // The records carried over are folded in at the next idle moment, as any other.
+    if (next) scheduleCompaction();
+  }
+
+  /** The journal's bytes from `start` to `end`: only the records a compaction did not fold in are read. */
+  function journalTail(start: number, end: number): Buffer {
+    const bytes = Buffer.alloc(end - start);
+    const fd = openSync(journalFile, 'r');
+    try {
+      let offset = 0;
+      while (offset < bytes.length) {
+        const read = readSync(fd, bytes, offset, bytes.length - offset, start + offset);
+        if (read === 0) throw new Error('the journal is shorter than its records');
+        offset += read;
+      }
+    } finally {
+      closeSync(fd);
+    }
+    return bytes;
   }
 
   function scheduleCompaction(): void {
@@ -533,7 +554,7 @@ export function createStateStore(options: StateStoreOptions): StateStore {
       compactionTimer = null;
       void compactInBackground();
     };
-    compactionTimer = setTimeout(startIt, cache.journalLength >= JOURNAL_COMPACTION_BYTES ? 0 : IDLE_COMPACTION_MS);
+    compactionTimer = setTimeout(startIt, cache.journalLength >= JOURNAL_COMPACTION_BYTES ? 0 : options.compactionIdleMs ?? IDLE_COMPACTION_MS);
     compactionTimer.unref();
   }
 
@@ -634,6 +655,8 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     } else if (opened && stamp !== null && !opened.hydrated) {
       // What the files hold becomes the frozen committed state at once: the first write appends to it, reads index it.
       adopt(opened, stamp);
+      // A journal left from the last run is folded in soon, with what start-up filled in.
+      scheduleCompaction();
     } else {
       rememberCommittedState(loaded);
     }

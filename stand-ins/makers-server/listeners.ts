@@ -31,7 +31,9 @@ export function listener(o: { address: string; port: number; scheme: 'http' | 'h
       if (server) return;
       const handler = o.handle(self);
       const created: Server = o.scheme === 'https' && o.tls ? createHttpsServer({ cert: o.tls.cert, key: o.tls.key }, handler) : createHttpServer(handler);
-      created.keepAliveTimeout = 5_000;
+      // Longer than a client keeps an idle socket (fetch: 4 s), so the client always closes first: a server closing
+      // at the same moment as a request goes out makes that request fail with a reset.
+      created.keepAliveTimeout = 65_000;
       created.on('connection', (socket: Socket) => {
         sockets.add(socket);
         socket.on('close', () => sockets.delete(socket));

@@ -4,27 +4,18 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MainDispatcher } from '../../src/api/main-dispatcher.ts';
-import { configureDomainServices, DEFAULT_STATE, systemClock, type AppState, type RoleId } from '../../src/domain/index.ts';
-import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.ts';
+import type { AppState, RoleId } from '../../src/domain/index.ts';
 import type { StateStore } from '../../src/store/state-store.ts';
-import { makeClass, makeSchool, makeStudent, makeUser } from '../fixtures/school.ts';
-import { signedInProgram, type SignedInProgram } from '../fixtures/signed-in-program.ts';
+import { dataKeeperSchool, KEEPER_LOGIN, keeperProgram, PASSWORD, SCHOOL_ID } from '../fixtures/data-keeper-school.ts';
+import { signInOnPage } from '../fixtures/program-window.ts';
+import { makeClass, makeStudent } from '../fixtures/school.ts';
+import { closeSignedInProgram, type SignedInProgram } from '../fixtures/signed-in-program.ts';
+import { pageAlert } from './page-dialogs.ts';
 
-const SCHOOL_ID = 'school-57';
-const PASSWORD = 'Пароль-для-входа-1';
-/** Wednesday 14 October 2026, 12:00 in Moscow: a school day of the first trimester. */
-const NOW = Date.UTC(2026, 9, 14, 9, 0, 0);
 const PERIOD = '2026-T1';
-const hasher = bcryptPasswordHasher({ cost: 4 });
 
 function preparedState(): AppState {
-  const state = DEFAULT_STATE();
-  state.bootstrap.required = false;
-  state.users.push(
-    makeUser({ id: 'u-director', login: 'direktor57', fullName: 'Лебедева Мария Сергеевна', role: 'director', schoolId: SCHOOL_ID, passwordHash: hasher.hash(PASSWORD) }),
-    makeUser({ id: 'u-keeper', login: 'hranitel57', fullName: 'Орлова Анна Петровна', role: 'homeroom', schoolId: SCHOOL_ID, homeroomClassId: 'class-5a', passwordHash: hasher.hash(PASSWORD) }),
-  );
-  state.schools.push(makeSchool({ id: SCHOOL_ID, name: 'Школа № 57', directorId: 'u-director', assignments: { data: 'u-keeper', schedule: null } }));
+  const state = dataKeeperSchool();
   state.classes.push(
     makeClass({ id: 'class-5a', schoolId: SCHOOL_ID, name: '5А', homeroomTeacherId: 'u-keeper', students: [
       makeStudent({ id: 's-masha', number: 1, fullName: 'Смирнова Мария Петровна', points: 30 }),
@@ -41,15 +32,11 @@ let store: StateStore;
 let dispatcher: MainDispatcher;
 
 beforeAll(async () => {
-  configureDomainServices({ passwordHasher: hasher, clock: { nowMs: () => NOW } });
-  program = await signedInProgram({ state: preparedState(), schoolId: SCHOOL_ID, login: 'hranitel57', password: PASSWORD, pageTime: new Date(NOW) });
+  program = await keeperProgram(preparedState);
   ({ page, store, dispatcher } = program);
 }, 120_000);
 
-afterAll(async () => {
-  configureDomainServices({ clock: systemClock });
-  await program?.close();
-});
+afterAll(() => closeSignedInProgram(program));
 
 type Signed = 'homeroom' | 'psychologist' | 'social_worker';
 
@@ -68,9 +55,7 @@ async function signInAs(roles: RoleId[], signed: Signed[], status: 'pending' | '
   }];
   store.save(state);
   await page.locator('#out').click();
-  await page.locator('#login [name="login"]').fill('hranitel57');
-  await page.locator('#password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Войти' }).click();
+  await signInOnPage(page, KEEPER_LOGIN, PASSWORD);
   await page.locator('[data-view="behavior"]').click();
   await page.locator('#behavior-work h2').waitFor();
 }
@@ -80,15 +65,6 @@ async function picker(): Promise<{ options: { label: string; disabled: boolean }
   const options = await select.locator('option').evaluateAll((nodes) => nodes.map((node) => ({ label: node.textContent ?? '', disabled: (node as HTMLOptionElement).disabled })));
   const button = page.locator('#behavior-sign');
   return { options, chosen: await select.inputValue(), button: (await button.textContent()) ?? '', enabled: await button.isEnabled() };
-}
-
-async function pageAlert(): Promise<string> {
-  const dialog = page.locator('.page-alert');
-  await dialog.waitFor();
-  const text = (await dialog.locator('.dialog-message').textContent()) ?? '';
-  await dialog.getByRole('button', { name: 'ОК' }).click();
-  await dialog.waitFor({ state: 'detached' });
-  return text;
 }
 
 const HR = 'классный руководитель';
@@ -115,7 +91,7 @@ describe('the sign-off picker', () => {
     await page.locator('#behavior-sign-role').selectOption('psychologist');
     expect(await picker()).toMatchObject({ button: `Подтвердить как ${PSY}`, enabled: true });
     await page.locator('#behavior-sign').click();
-    expect(await pageAlert()).toBe('Сначала заполните свои показатели: 2.1, 2.2, 3.1, 3.2.');
+    expect(await pageAlert(page)).toBe('Сначала заполните свои показатели: 2.1, 2.2, 3.1, 3.2.');
     expect(store.stateForRead().schools[0].behaviorDecisions).toEqual([]);
     expect(await page.locator('#behavior-sign').isEnabled()).toBe(true);
   });
@@ -173,7 +149,7 @@ describe('the manual scores and the bonus', () => {
     await bonus.locator('[name="points"]').selectOption('2');
     await bonus.locator('[name="reason"]').fill('Ещё одно поощрение');
     await bonus.getByRole('button', { name: 'Добавить' }).click();
-    expect(await pageAlert()).toBe('За этот период ученику уже начислено максимальное поощрение — 3 балла.');
+    expect(await pageAlert(page)).toBe('За этот период ученику уже начислено максимальное поощрение — 3 балла.');
     expect(store.stateForRead().studentEvents.length).toBe(before);
   });
 

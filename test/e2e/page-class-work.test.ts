@@ -7,32 +7,22 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MainDispatcher } from '../../src/api/main-dispatcher.ts';
-import { configureDomainServices, DEFAULT_STATE, systemClock, type AppState } from '../../src/domain/index.ts';
-import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.ts';
+import type { AppState } from '../../src/domain/index.ts';
 import type { StateStore } from '../../src/store/state-store.ts';
+import { dataKeeperSchool, keeperProgram, SCHOOL_ID, staffMember } from '../fixtures/data-keeper-school.ts';
 import { readBack } from '../fixtures/docx-reading.ts';
-import { makeClass, makeGuardian, makeLink, makeSchool, makeStudent, makeUser } from '../fixtures/school.ts';
-import { signedInProgram, type SignedInProgram } from '../fixtures/signed-in-program.ts';
+import { makeClass, makeGuardian, makeLink, makeStudent } from '../fixtures/school.ts';
+import { closeSignedInProgram, type SignedInProgram } from '../fixtures/signed-in-program.ts';
+import { pageAlert, pageConfirm } from './page-dialogs.ts';
 
-const SCHOOL_ID = 'school-57';
-const PASSWORD = 'Пароль-для-входа-1';
 const XSS = '<img src=x onerror=alert(1)>';
-/** Wednesday 14 October 2026, 12:00 in Moscow: a school day of the first trimester. */
-const NOW = Date.UTC(2026, 9, 14, 9, 0, 0);
-const hasher = bcryptPasswordHasher({ cost: 4 });
 
 function preparedState(): AppState {
-  const state = DEFAULT_STATE();
-  state.bootstrap.required = false;
-  const staff = (id: string, login: string | null, fullName: string, role: 'director' | 'homeroom' | 'teacher', extra = {}) =>
-    makeUser({ id, login, fullName, role, schoolId: SCHOOL_ID, passwordHash: login ? hasher.hash(PASSWORD) : null, ...extra });
+  const state = dataKeeperSchool({ subjects: ['Математика'] });
   state.users.push(
-    staff('u-director', 'direktor57', 'Лебедева Мария Сергеевна', 'director'),
-    staff('u-keeper', 'hranitel57', 'Орлова Анна Петровна', 'homeroom', { homeroomClassId: 'class-5a', subjects: ['Математика'] }),
-    staff('u-other', null, 'Громов Павел Ильич', 'homeroom', { homeroomClassId: 'class-6b', subjects: ['История'] }),
-    staff('u-teacher', null, 'Кузнецова Ольга Павловна', 'teacher', { subjects: ['Физика'] }),
+    staffMember('u-other', null, 'Громов Павел Ильич', 'homeroom', { homeroomClassId: 'class-6b', subjects: ['История'] }),
+    staffMember('u-teacher', null, 'Кузнецова Ольга Павловна', 'teacher', { subjects: ['Физика'] }),
   );
-  state.schools.push(makeSchool({ id: SCHOOL_ID, name: 'Школа № 57', directorId: 'u-director', assignments: { data: 'u-keeper', schedule: null } }));
   state.classes.push(
     makeClass({ id: 'class-5a', schoolId: SCHOOL_ID, name: '5А', homeroomTeacherId: 'u-keeper', students: [
       makeStudent({ id: 's-masha', number: 1, fullName: 'Смирнова Мария Петровна', gender: 'жен', points: 30 }),
@@ -63,8 +53,7 @@ let dispatcher: MainDispatcher;
 const sent: string[] = [];
 
 beforeAll(async () => {
-  configureDomainServices({ passwordHasher: hasher, clock: { nowMs: () => NOW } });
-  program = await signedInProgram({ state: preparedState(), schoolId: SCHOOL_ID, login: 'hranitel57', password: PASSWORD, pageTime: new Date(NOW) });
+  program = await keeperProgram(preparedState);
   ({ page, store, dispatcher } = program);
   const handle = dispatcher.handleApi.bind(dispatcher);
   dispatcher.handleApi = (op, payload) => {
@@ -73,10 +62,7 @@ beforeAll(async () => {
   };
 }, 120_000);
 
-afterAll(async () => {
-  configureDomainServices({ clock: systemClock });
-  await program?.close();
-});
+afterAll(() => closeSignedInProgram(program));
 
 function stored(): AppState {
   return store.stateForRead();
@@ -89,24 +75,6 @@ function classOf(id: string) {
 async function openTab(id: string, ready: string): Promise<void> {
   await page.locator(`[data-view="${id}"]`).click();
   await page.locator(ready).first().waitFor();
-}
-
-async function pageAlert(): Promise<string> {
-  const dialog = page.locator('.page-alert');
-  await dialog.waitFor();
-  const text = (await dialog.locator('.dialog-message').textContent()) ?? '';
-  await dialog.getByRole('button', { name: 'ОК' }).click();
-  await dialog.waitFor({ state: 'detached' });
-  return text;
-}
-
-async function answerConfirm(yes: boolean): Promise<string> {
-  const dialog = page.locator('.page-confirm');
-  await dialog.waitFor();
-  const text = (await dialog.locator('.dialog-message').textContent()) ?? '';
-  await dialog.getByRole('button', { name: yes ? 'ОК' : 'Отмена' }).click();
-  await dialog.waitFor({ state: 'detached' });
-  return text;
 }
 
 async function openBlock(name: string): Promise<void> {
@@ -156,14 +124,14 @@ describe('the students screen of the data keeper', () => {
   ])('asks before adding a name that differs only by %s, and a refusal sends nothing', async (_case, name) => {
     const before = classOf('class-6b')?.students.length;
     await addStudent('6Б', name);
-    expect(await answerConfirm(false)).toBe('В школе уже есть ученик с таким ФИО (5А). Добавить ещё одну карточку?');
+    expect(await pageConfirm(page, 'Отмена')).toBe('В школе уже есть ученик с таким ФИО (5А). Добавить ещё одну карточку?');
     expect(classOf('class-6b')?.students.length).toBe(before);
     expect(await page.locator('#student-add [name="fullName"]').inputValue()).toBe(name);
   });
 
   it('adds the second card after the confirmation and lists the pair among the duplicates', async () => {
     await addStudent('6Б', 'смирнова мария пётровна');
-    await answerConfirm(true);
+    await pageConfirm(page);
     await expect.poll(() => classOf('class-6b')?.students.map((student) => student.fullName)).toContain('смирнова мария пётровна');
     await expect.poll(() => page.locator('[data-students-block="duplicates"] > summary').textContent()).toBe('Проверка дублей учеников (1)');
     expect(await page.locator('#student-duplicates li').allTextContents()).toEqual(['Смирнова Мария Петровна — 5А, 6Б']);
@@ -188,7 +156,7 @@ describe('the students screen of the data keeper', () => {
     const dialog = page.locator('.input-dialog');
     await dialog.locator('[name="targetClassId"]').selectOption({ label: '7В' });
     await dialog.getByRole('button', { name: 'Переместить' }).click();
-    expect(await pageAlert()).toBe('Ученик или класс не найден.');
+    expect(await pageAlert(page)).toBe('Ученик или класс не найден.');
     expect(classOf('class-5a')?.students.some((student) => student.id === 's-masha')).toBe(true);
     await rowButton('Смирнова Мария Андреевна', 'Переместить');
     await dialog.locator('[name="targetClassId"]').selectOption({ label: '6Б' });
@@ -202,7 +170,7 @@ describe('the students screen of the data keeper', () => {
     ['the word with a blank', 'УДАЛИТЬ '],
   ])('deletes nothing when the confirmation is %s, and says so', async (_case, typed) => {
     await rowButton('Смирнова Мария Андреевна', 'Удалить');
-    expect(await answerConfirm(true)).toBe('Удалить карточку ученика из ВЕМО? Связанные рабочие записи и данные удаляются; запись в журнале снятий сохраняется как архивная. Отменить это действие нельзя.');
+    expect(await pageConfirm(page)).toBe('Удалить карточку ученика из ВЕМО? Связанные рабочие записи и данные удаляются; запись в журнале снятий сохраняется как архивная. Отменить это действие нельзя.');
     const dialog = page.locator('.input-dialog');
     await dialog.locator('[name="confirmation"]').fill(typed);
     await dialog.getByRole('button', { name: 'Удалить ученика' }).click();
@@ -214,7 +182,7 @@ describe('the students screen of the data keeper', () => {
 
   it('deletes the card after "УДАЛИТЬ"', async () => {
     await rowButton('смирнова мария пётровна', 'Удалить');
-    await answerConfirm(true);
+    await pageConfirm(page);
     const dialog = page.locator('.input-dialog');
     await dialog.locator('[name="confirmation"]').fill('УДАЛИТЬ');
     await dialog.getByRole('button', { name: 'Удалить ученика' }).click();
@@ -244,15 +212,15 @@ describe('the own class and its parents', () => {
     const target = join(program.documentsFolder, 'Доступы-5А.docx');
     await writeFile(program.dialogAnswersFile, JSON.stringify({ answers: [target] }));
     await page.locator('#issue-class-access-word').click();
-    expect(await answerConfirm(true)).toContain('Для класса 5А будут выданы новые логины и пароли');
-    const text = await pageAlert();
+    expect(await pageConfirm(page)).toContain('Для класса 5А будут выданы новые логины и пароли');
+    const text = await pageAlert(page);
     expect(text).toBe(`Word-файл сохранён: ${target}\nУченики: 1; родители: 0. Передайте реквизиты адресатам и удалите файл после передачи.`);
     expect(existsSync(target)).toBe(true);
     const back = await readBack(await readFile(target));
     expect(back.lines.join('\n')).toContain(XSS);
     await page.locator('#issue-class-access-word').click();
-    await answerConfirm(true);
-    expect(await pageAlert()).toBe('У всех учеников и родителей уже есть доступ. Учётные данные не изменены.');
+    await pageConfirm(page);
+    expect(await pageAlert(page)).toBe('У всех учеников и родителей уже есть доступ. Учётные данные не изменены.');
   });
 
   it('saves a student\'s Word dossier and opens it through the desktop on request', async () => {
@@ -290,15 +258,15 @@ describe('the parents\' access of the own class', () => {
     const target = join(program.documentsFolder, 'Доступы-родителям-5А.docx');
     await writeFile(program.dialogAnswersFile, JSON.stringify({ answers: [target] }));
     await page.locator('#issue-parent-class-access').click();
-    expect(await answerConfirm(true)).toContain('Для класса 5А будут выданы доступы только тем родителям');
-    expect(await pageAlert()).toBe(`Word-файл сохранён: ${target}\nНовых доступов родителям: 1. Передайте реквизиты адресатам и удалите файл после передачи.`);
+    expect(await pageConfirm(page)).toContain('Для класса 5А будут выданы доступы только тем родителям');
+    expect(await pageAlert(page)).toBe(`Word-файл сохранён: ${target}\nНовых доступов родителям: 1. Передайте реквизиты адресатам и удалите файл после передачи.`);
     const guardian = stored().guardians.find((entry) => entry.id === 'g-xss');
     const lines = (await readBack(await readFile(target))).lines;
     expect(lines).toEqual(expect.arrayContaining([XSS, 'Кавычкина "Мама" Ирина', String(guardian?.login)]));
     expect(lines).toContain(stored().credentials['g-xss']?.password);
     await page.locator('#issue-parent-class-access').click();
-    await answerConfirm(true);
-    expect(await pageAlert()).toBe('У родителей уже есть доступ. Учётные данные не изменены.');
+    await pageConfirm(page);
+    expect(await pageAlert(page)).toBe('У родителей уже есть доступ. Учётные данные не изменены.');
   });
 });
 
@@ -320,7 +288,7 @@ describe('the removals journal', () => {
     ]);
     expect(await page.locator('#removal-return-target option').allTextContents()).toEqual(['Выберите ученика', `${XSS} · 5А`]);
     await page.locator('#removal-return-form').getByRole('button', { name: 'Вернуть ученика' }).click();
-    expect(await pageAlert()).toBe('Выберите активную запись ученика для возврата.');
+    expect(await pageAlert(page)).toBe('Выберите активную запись ученика для возврата.');
     await page.locator('[data-return-removal]').click();
     await expect.poll(() => stored().removals[0].status).toBe('returned');
     await expect.poll(() => page.locator('[data-removal-item] td').nth(1).textContent()).toBe('Возвращён в класс');
@@ -333,7 +301,7 @@ describe('the removals journal', () => {
     await form.locator('[name="reason"]').fill('   ');
     await form.locator('[name="comment"]').fill('Без причины');
     await form.getByRole('button', { name: 'Добавить запись' }).click();
-    expect(await pageAlert()).toBe('Укажите основание снятия.');
+    expect(await pageAlert(page)).toBe('Укажите основание снятия.');
     expect(stored().removals).toHaveLength(1);
   });
 });

@@ -1,6 +1,7 @@
 // The frames other than the tab frame: the storage-preparation frame of a server-verified keeper and the
 // administrator's frame; and a page whose screen script never arrives.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInOnPage } from '../fixtures/program-window.ts';
 import { PageHarness } from './page-harness.ts';
 import { ACCOUNTS, scriptedMain, SCHOOL_ID } from './page-main.ts';
 
@@ -28,9 +29,7 @@ describe('storage-preparation frame', () => {
     const session = await harness.open(main);
     try {
       const { page } = session;
-      await page.locator('#login [name="login"]').fill('new.keeper');
-      await page.locator('#password').fill('new-keeper-password');
-      await page.getByRole('button', { name: 'Войти' }).click();
+      await signInOnPage(page, 'new.keeper', 'new-keeper-password');
       await page.locator('.keeper-quick-settings').waitFor();
       expect(await page.getByText('Первичная настройка хранилища').count()).toBe(1);
       expect(await page.locator('#view h1').textContent()).toBe('Подготовка школьной флешки');

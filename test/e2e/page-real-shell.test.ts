@@ -13,6 +13,7 @@ import type { VemoApp } from '../../src/shell/app.ts';
 import { startMain } from '../../src/shell/main.ts';
 import { prepareProfile } from '../../src/shell/test-isolation.ts';
 import { createStateStore } from '../../src/store/state-store.ts';
+import { signInOnPage } from '../fixtures/program-window.ts';
 import { DIRECTOR_REFUSAL, KEEPER, scriptedMain, STAFF_REFUSAL, VERSION } from './page-main.ts';
 
 let pageFolder: string;
@@ -67,15 +68,11 @@ describe('the page in the desktop shell', () => {
       const { page } = running.window;
       expect(await page.title()).toBe(`ВЕМО ${VERSION}, цифровой помощник учителя`);
       for (const [login, message] of [['director', DIRECTOR_REFUSAL], ['teacher', STAFF_REFUSAL]]) {
-        await page.locator('#login [name="login"]').fill(login);
-        await page.locator('#password').fill(`${login}-password`);
-        await page.getByRole('button', { name: 'Войти' }).click();
+        await signInOnPage(page, login, `${login}-password`);
         await expect.poll(() => page.locator('#login-status').textContent()).toBe(message);
         expect(await page.locator('#login button[type="submit"]').isEnabled()).toBe(true);
       }
-      await page.locator('#login [name="login"]').fill('keeper');
-      await page.locator('#password').fill('keeper-password-1');
-      await page.getByRole('button', { name: 'Войти' }).click();
+      await signInOnPage(page, 'keeper', 'keeper-password-1');
       await page.locator('[data-view="structure"]').waitFor();
       expect(await page.locator('#view h1').textContent()).toBe('Дерево ролей');
       const afterSignIn = sent.slice(sent.findLastIndex((entry) => entry.op === 'login') + 1);

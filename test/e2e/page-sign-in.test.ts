@@ -1,19 +1,13 @@
 // The sign-in screen in the real built page: who gets in, how a refusal is shown, and the tabs each account gets.
 import { mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInOnPage } from '../fixtures/program-window.ts';
 import { PageHarness, type PageSession } from './page-harness.ts';
 import { DIRECTOR_REFUSAL, KEEPER, SCHEDULER, STAFF_REFUSAL, scriptedMain, VERSION } from './page-main.ts';
 
 const harness = new PageHarness();
 beforeAll(() => harness.start());
 afterAll(() => harness.stop());
-
-async function signIn(session: PageSession, login: string, password: string): Promise<void> {
-  const { page } = session;
-  await page.locator('#login [name="login"]').fill(login);
-  await page.locator('#password').fill(password);
-  await page.getByRole('button', { name: 'Войти' }).click();
-}
 
 async function tabLabels(session: PageSession): Promise<string[]> {
   await session.page.locator('[data-view]').first().waitFor();
@@ -48,7 +42,7 @@ describe('sign-in screen', () => {
     const session = await harness.open(scriptedMain());
     try {
       await session.page.locator('#login').waitFor();
-      await signIn(session, login, password);
+      await signInOnPage(session.page, login, password);
       expect(await tabLabels(session)).toEqual(tabs);
       expect(await session.page.locator('#view h1').textContent()).toBe(heading);
       const operations = session.operations();
@@ -72,7 +66,7 @@ describe('sign-in screen', () => {
     try {
       const { page } = session;
       await page.locator('#login').waitFor();
-      await signIn(session, login, password);
+      await signInOnPage(session.page, login, password);
       await expect.poll(() => page.locator('#login-status').textContent()).toBe(message);
       const submit = page.locator('#login button[type="submit"]');
       expect(await submit.isEnabled()).toBe(true);
@@ -101,10 +95,10 @@ describe('sign-in screen', () => {
     try {
       const { page } = session;
       await page.locator('#login').waitFor();
-      await signIn(session, 'keeper', 'keeper-password-1');
+      await signInOnPage(session.page, 'keeper', 'keeper-password-1');
       await expect.poll(() => page.locator('#login-status').textContent()).toBe('Сессия истекла');
       expect(await page.locator('#login button[type="submit"]').isEnabled()).toBe(true);
-      await signIn(session, 'keeper', 'keeper-password-1');
+      await signInOnPage(session.page, 'keeper', 'keeper-password-1');
       await page.locator('[data-view="structure"]').waitFor();
       const signIns = session.operations().filter((entry) => entry.op === 'login');
       expect(signIns.map((entry) => entry.payload)).toEqual([{ login: 'keeper', password: 'keeper-password-1' }, { login: 'keeper', password: 'keeper-password-1' }]);
@@ -123,7 +117,7 @@ describe('sign-in screen', () => {
     const session = await harness.open(main);
     try {
       await session.page.locator('#login').waitFor();
-      await signIn(session, 'keeper', 'keeper-password-1');
+      await signInOnPage(session.page, 'keeper', 'keeper-password-1');
       await expect.poll(() => session.page.locator('#login button[type="submit"]').isDisabled()).toBe(true);
       release();
       expect(await tabLabels(session)).toContain('Дерево ролей');
@@ -137,7 +131,7 @@ describe('sign-in screen', () => {
     try {
       const { page } = session;
       await page.locator('#login').waitFor();
-      await signIn(session, 'keeper', 'keeper-password-1');
+      await signInOnPage(session.page, 'keeper', 'keeper-password-1');
       await page.locator('[data-view="notifications"] .notice-badge').waitFor();
       expect(await page.locator('[data-view="notifications"] .notice-badge').textContent()).toBe('1');
       await mkdir('test-results', { recursive: true });
@@ -148,7 +142,7 @@ describe('sign-in screen', () => {
       await page.locator('#out').click();
       await page.locator('#login').waitFor();
       const before = session.operations().length;
-      await signIn(session, 'scheduler', 'scheduler-password');
+      await signInOnPage(session.page, 'scheduler', 'scheduler-password');
       // The previous account's open tab is not one of the new account's tabs: its first tab opens.
       await page.locator('[data-view]').first().waitFor();
       expect(await page.locator('#view h1').textContent()).toBe('Расписание');

@@ -3,10 +3,11 @@
 // banner, and undoes and redoes the change.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureDomainServices, systemClock, type AppState, type ScheduleLesson } from '../../src/domain/index.ts';
+import type { AppState, ScheduleLesson } from '../../src/domain/index.ts';
 import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.ts';
 import type { StateStore } from '../../src/store/state-store.ts';
-import { signedInProgram, type SignedInProgram } from '../fixtures/signed-in-program.ts';
+import { closeSignedInProgram, signedInProgramAt, type SignedInProgram } from '../fixtures/signed-in-program.ts';
+import { pageConfirm } from './page-dialogs.ts';
 import { TIMETABLE_NOW, timetableSchool } from '../fixtures/timetable-school.ts';
 
 const PASSWORD = 'Пароль-для-входа-1';
@@ -61,6 +62,8 @@ function prepared(): Prepared {
     { ...base, id: 'pair-2', day: 'ВТ', number: 7, classId: classes[2].id, subject: 'Технология', teacherId: pairTeacher, pairId: 'pair-x' },
   );
   world.school.scheduleTeacherWorkRanges = { [narrowTeacher]: { firstPeriod: 1, lastPeriod: 6 } };
+  // The last change of the template was made by another account: not this assignee's to undo.
+  world.school.scheduleUndo = { id: 'undo-by-deputy', actorId: world.deputy.id, operation: 'save', createdAt: '2026-10-13T08:00:00.000Z', before: [], after: [], afterHash: '' };
   return { state, plain, swapSource, swapTarget, streamTeacher, pairTeacher, conflictTeacher, narrowTeacher };
 }
 
@@ -70,18 +73,16 @@ let store: StateStore;
 let world: Prepared;
 
 beforeAll(async () => {
-  configureDomainServices({ passwordHasher: hasher, clock: { nowMs: () => TIMETABLE_NOW } });
-  world = prepared();
-  program = await signedInProgram({ state: world.state, schoolId: 'school-1', login: 'user1', password: PASSWORD, pageTime: new Date(TIMETABLE_NOW) });
+  program = await signedInProgramAt(TIMETABLE_NOW, () => {
+    world = prepared();
+    return { state: world.state, schoolId: 'school-1', login: 'user1', password: PASSWORD };
+  });
   ({ page, store } = program);
   await page.locator('[data-view="schedule"]').click();
   await page.locator('.schedule-week-grid').waitFor();
 }, 180_000);
 
-afterAll(async () => {
-  configureDomainServices({ clock: systemClock });
-  await program?.close();
-});
+afterAll(() => closeSignedInProgram(program));
 
 function stored(id: string): ScheduleLesson | undefined {
   return store.stateForRead().schedules.find((lesson) => lesson.id === id);
@@ -103,16 +104,6 @@ async function drop(selector: string, type: string, data: string): Promise<void>
   }, { selector, type, data });
 }
 
-/** The page's confirm prompt: its text, answered with "ОК". */
-async function confirmed(): Promise<string> {
-  const dialog = page.locator('.page-confirm');
-  await dialog.waitFor();
-  const text = (await dialog.locator('.dialog-message').textContent()) ?? '';
-  await dialog.getByRole('button', { name: 'ОК' }).click();
-  await dialog.waitFor({ state: 'detached' });
-  return text;
-}
-
 async function editorStatus(): Promise<string> {
   return (await page.locator('#schedule-editor-status').textContent()) ?? '';
 }
@@ -124,6 +115,7 @@ describe('the week editor of the schedule assignee', () => {
     expect(await page.locator('.schedule-week-grid tbody tr').count()).toBeGreaterThanOrEqual(60);
     expect(await page.locator('.lesson-chip').count()).toBeGreaterThan(1200);
     expect(await page.locator('.lesson-chip.conflict-teacher, .lesson-chip.conflict-room').count()).toBe(0);
+    expect(await page.locator('#schedule-undo').isDisabled()).toBe(true);
     const carried = await page.evaluate((id) => {
       const chip = document.querySelector(`[data-drag-lesson="${id}"]`) as HTMLElement;
       const transfer = new DataTransfer();
@@ -148,7 +140,7 @@ describe('the week editor of the schedule assignee', () => {
   ])('drops %s: previews, asks, and applies the matching operation', async (_case, input, question, after) => {
     const { id, target } = input();
     await drop(target, LESSON_TYPE, id);
-    expect(await confirmed().catch(async () => `no prompt; status: ${await editorStatus()}`)).toMatch(question);
+    expect(await pageConfirm(page).catch(async () => `no prompt; status: ${await editorStatus()}`)).toMatch(question);
     await expect.poll(() => { try { after(); return true; } catch { return false; } }, { timeout: 20_000 }).toBe(true);
     await page.locator('.schedule-week-grid').waitFor();
   });
@@ -184,7 +176,7 @@ describe('the week editor of the schedule assignee', () => {
     expect(await page.locator('.lesson-chip', { hasText: 'Шахматы' }).getAttribute('class')).not.toContain('conflict-teacher');
 
     await page.locator('#schedule-undo:not([disabled])').click();
-    expect(await confirmed()).toBe('Отменить последнее изменение расписания?');
+    expect(await pageConfirm(page)).toBe('Отменить последнее изменение расписания?');
     await expect.poll(() => saved() ?? null).toBe(null);
     await expect.poll(editorStatus).toBe('Последнее изменение отменено.');
     await page.locator('#schedule-redo:not([disabled])').click();
@@ -224,6 +216,37 @@ describe('the week editor of the schedule assignee', () => {
     await chip.dblclick();
     await expect.poll(editorStatus).toBe('Сначала отмените подтверждение занятия.');
     expect(await page.locator('.schedule-draft-form').count()).toBe(0);
+  });
+
+  it('picks a free room for the class in the open form, and Escape closes the form', async () => {
+    await page.locator(slot(world.conflictTeacher, 'ПТ', 7)).click();
+    const form = page.locator('.schedule-draft-form');
+    await form.waitFor();
+    await form.getByRole('button', { name: 'Подобрать свободный кабинет' }).click();
+    await expect.poll(() => page.locator('#schedule-room-status').textContent()).toBe('Сначала выберите класс.');
+    await form.locator('[name="classId"]').selectOption({ label: '1А' });
+    await form.getByRole('button', { name: 'Подобрать свободный кабинет' }).click();
+    await expect.poll(async () => (await page.locator('#schedule-room-status').textContent()) ?? '').toMatch(/^Подобран кабинет \S+ \(вместимость не задана\)\.$/);
+    const room = /^Подобран кабинет (\S+) /.exec((await page.locator('#schedule-room-status').textContent()) ?? '')?.[1];
+    expect(await form.locator('[name="room"]').inputValue()).toBe(room);
+    const busyRooms = store.stateForRead().schedules.filter((lesson) => lesson.day === 'ПТ' && lesson.number === 7 && !lesson.scheduleDate).map((lesson) => lesson.room);
+    expect(busyRooms).not.toContain(room);
+    expect(await page.locator('#schedule-save').isEnabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.schedule-draft-form').count()).toBe(0);
+    expect(await page.locator('#schedule-save').isDisabled()).toBe(true);
+  });
+
+  it('keeps a row for a subject given on one day only in the subjects view', async () => {
+    await page.locator('[data-schedule-mode="subjects"]').click();
+    await page.locator('[data-schedule-mode="subjects"][aria-pressed="true"]').waitFor();
+    // The stream's choir is the one subject given on Monday only.
+    expect(new Set(store.stateForRead().schedules.filter((lesson) => lesson.subject === 'Хор').map((lesson) => lesson.day))).toEqual(new Set(['ПН']));
+    const rows = await page.locator('.schedule-week-grid tbody th[scope="row"]').allTextContents();
+    expect(rows).toContain('Хор');
+    expect(await page.locator('.schedule-note').textContent()).toContain('Уроки сгруппированы по предмету');
+    await page.locator('[data-schedule-mode="teachers"]').click();
+    await page.locator('[data-schedule-mode="teachers"][aria-pressed="true"]').waitFor();
   });
 
   // Last: the school keeps its external source to the end of the file.

@@ -7,14 +7,15 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  configureDomainServices, PLAN_CANCELLED, planSchedule, systemClock, type AppState, type PlannerProgress, type ScheduleLesson,
+  PLAN_CANCELLED, planSchedule, type AppState, type PlannerProgress, type ScheduleLesson,
   type SchedulePublicationService,
 } from '../../src/domain/index.ts';
 import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.ts';
 import type { StateStore } from '../../src/store/state-store.ts';
 import { PlannerJobs, type PlannerRunner } from '../../src/timetable-worker/planner-runner.ts';
 import { readBack } from '../fixtures/docx-reading.ts';
-import { signedInProgram, type SignedInProgram } from '../fixtures/signed-in-program.ts';
+import { closeSignedInProgram, signedInProgramAt, type SignedInProgram } from '../fixtures/signed-in-program.ts';
+import { pageConfirm } from './page-dialogs.ts';
 import { TIMETABLE_NOW, timetableSchool } from '../fixtures/timetable-school.ts';
 
 const PASSWORD = 'Пароль-для-входа-1';
@@ -56,21 +57,22 @@ let store: StateStore;
 let names: { teacher: string; teacherId: string; streamTeacher: string; streamTeacherId: string; left: string; leftId: string };
 
 beforeAll(async () => {
-  configureDomainServices({ passwordHasher: hasher, clock: { nowMs: () => TIMETABLE_NOW } });
-  const world = timetableSchool({ studentsPerClass: 2 });
-  world.scheduler.passwordHash = hasher.hash(PASSWORD);
-  world.school.scheduleToken = 'school-publication-token-0123456789abcdefghij';
-  const free = world.teachers.filter((teacher) => ['ПН', 'ВТ', 'СР'].every((day) => [6, 7, 8].every((number) => !busy(world.state, teacher.id, day, number))));
-  const [teacher, streamTeacher] = free;
-  // An explicit roster without one teacher, whom the roster additions offer.
-  const left = world.teachers.filter((each) => each !== teacher && each !== streamTeacher).at(-1) ?? world.teachers[0];
-  world.school.scheduleTeacherIds = world.teachers.filter((each) => each !== left).map((each) => each.id);
-  names = {
-    teacher: teacher.fullName, teacherId: teacher.id, streamTeacher: streamTeacher.fullName, streamTeacherId: streamTeacher.id, left: left.fullName, leftId: left.id,
-  };
-  program = await signedInProgram({
-    state: world.state, schoolId: 'school-1', login: 'user1', password: PASSWORD, pageTime: new Date(TIMETABLE_NOW),
-    services: { planner: new PlannerJobs(testRunner), schedulePublication: publicationService },
+  program = await signedInProgramAt(TIMETABLE_NOW, () => {
+    const world = timetableSchool({ studentsPerClass: 2 });
+    world.scheduler.passwordHash = hasher.hash(PASSWORD);
+    world.school.scheduleToken = 'school-publication-token-0123456789abcdefghij';
+    const free = world.teachers.filter((teacher) => ['ПН', 'ВТ', 'СР'].every((day) => [6, 7, 8].every((number) => !busy(world.state, teacher.id, day, number))));
+    const [teacher, streamTeacher] = free;
+    // An explicit roster without one teacher, whom the roster additions offer.
+    const left = world.teachers.filter((each) => each !== teacher && each !== streamTeacher).at(-1) ?? world.teachers[0];
+    world.school.scheduleTeacherIds = world.teachers.filter((each) => each !== left).map((each) => each.id);
+    names = {
+      teacher: teacher.fullName, teacherId: teacher.id, streamTeacher: streamTeacher.fullName, streamTeacherId: streamTeacher.id, left: left.fullName, leftId: left.id,
+    };
+    return {
+      state: world.state, schoolId: 'school-1', login: 'user1', password: PASSWORD,
+      services: { planner: new PlannerJobs(testRunner), schedulePublication: publicationService },
+    };
   });
   ({ page, store } = program);
   await page.locator('[data-view="schedule"]').click();
@@ -79,10 +81,7 @@ beforeAll(async () => {
   await page.locator('[data-day-select="СР"].active').waitFor();
 }, 180_000);
 
-afterAll(async () => {
-  configureDomainServices({ clock: systemClock });
-  await program?.close();
-});
+afterAll(() => closeSignedInProgram(program));
 
 function lessonsWhere(test: (lesson: ScheduleLesson) => boolean): ScheduleLesson[] {
   return store.stateForRead().schedules.filter(test);
@@ -91,16 +90,6 @@ function lessonsWhere(test: (lesson: ScheduleLesson) => boolean): ScheduleLesson
 async function open(summary: string): Promise<void> {
   const block = page.locator('details', { has: page.locator(`summary:text-is("${summary}")`) }).first();
   if ((await block.getAttribute('open')) === null) await block.locator('summary').first().click();
-}
-
-/** The page's confirm prompt: its text, answered with "ОК" or "Отмена". */
-async function prompt(answer: 'ОК' | 'Отмена' = 'ОК'): Promise<string> {
-  const dialog = page.locator('.page-confirm');
-  await dialog.waitFor();
-  const text = (await dialog.locator('.dialog-message').textContent()) ?? '';
-  await dialog.getByRole('button', { name: answer }).click();
-  await dialog.waitFor({ state: 'detached' });
-  return text;
 }
 
 const text = async (selector: string) => (await page.locator(selector).textContent()) ?? '';
@@ -131,7 +120,7 @@ describe('the draft placement', () => {
 
     await page.locator('#schedule-auto-preview').click();
     await page.locator('#schedule-auto-apply').click();
-    expect(await prompt()).toBe('Существующие занятия будут сохранены; новые уроки добавятся только в свободные ячейки.\nРазмещено 2, не размещено 0. Продолжить?');
+    expect(await pageConfirm(page)).toBe('Существующие занятия будут сохранены; новые уроки добавятся только в свободные ячейки.\nРазмещено 2, не размещено 0. Продолжить?');
     await expect.poll(() => lessonsWhere((lesson) => lesson.subject === 'Шашки').length).toBe(2);
     await expect.poll(() => text('#schedule-editor-status')).toBe('Черновик применён: 2 уроков; не размещено 0. Изменение можно отменить.');
     expect(lessonsWhere((lesson) => lesson.subject === 'Шашки').every((lesson) => lesson.teacherId === names.teacherId && lesson.classId === 'class-01')).toBe(true);
@@ -147,7 +136,7 @@ describe('the draft placement', () => {
     const template = lessonsWhere((lesson) => lesson.subject === 'Шашки')[0];
     await program.dispatcher.handleApi('schedule:delete', { actorId: 'user-001', id: template.id });
     await page.locator('#schedule-auto-apply').click();
-    await prompt();
+    await pageConfirm(page);
     await expect.poll(() => text('#schedule-auto-apply-status')).toBe('Расписание изменилось после предпросмотра. Обновите черновик и проверьте его заново.');
     expect(await page.locator('#schedule-auto-apply').isEnabled()).toBe(true);
     expect(lessonsWhere((lesson) => lesson.subject === 'Логика')).toEqual([]);
@@ -192,7 +181,7 @@ describe('streams and clearing', () => {
     expect(await edit.textContent()).toContain('Изменить поток · 2 классов');
     await edit.locator('[name="number"]').fill('8');
     await edit.getByRole('button', { name: 'Сохранить весь поток' }).click();
-    expect(await prompt()).toMatch(/^Изменить поток сразу для 2 классов\?\nЗатронутые классы: /);
+    expect(await pageConfirm(page)).toMatch(/^Изменить поток сразу для 2 классов\?\nЗатронутые классы: /);
     await expect.poll(() => lessonsWhere((lesson) => lesson.subject === 'Хор').map((lesson) => lesson.number)).toEqual([8, 8]);
     await expect.poll(() => text('#schedule-editor-status')).toBe('Изменён весь поток.');
   });
@@ -204,14 +193,14 @@ describe('streams and clearing', () => {
     expect(await form.locator('[data-clear-field="day"]').isHidden()).toBe(true);
     await form.locator('[name="confirmation"]').fill('очистить всё');
     await form.getByRole('button', { name: 'Очистить выбранную область' }).click();
-    expect(await prompt()).toBe('Очистить выбранные неподтверждённые уроки недельного шаблона? Это действие можно отменить кнопкой «Отменить последнее изменение».');
+    expect(await pageConfirm(page)).toBe('Очистить выбранные неподтверждённые уроки недельного шаблона? Это действие можно отменить кнопкой «Отменить последнее изменение».');
     await expect.poll(() => text('#schedule-clear-status')).toBe('Для полной очистки введите слово ОЧИСТИТЬ.');
 
     const before = lessonsWhere((lesson) => lesson.classId === 'class-06').length;
     await form.locator('[name="scope"]').selectOption('class');
     await form.locator('[name="classId"]').selectOption({ label: '2Б' });
     await form.getByRole('button', { name: 'Очистить выбранную область' }).click();
-    await prompt();
+    await pageConfirm(page);
     await expect.poll(() => lessonsWhere((lesson) => lesson.classId === 'class-06').length).toBe(0);
     await expect.poll(() => text('#schedule-clear-status')).toBe(`Удалено уроков: ${before}.`);
     expect(before).toBe(25);
@@ -312,7 +301,7 @@ describe('versions, workload, free slots and move suggestions', () => {
     const choice = banner.locator('[data-suggestion]').first();
     const [day, number] = /^(\S+) · урок №(\d+)/.exec((await choice.textContent()) ?? '')?.slice(1) ?? [];
     await choice.click();
-    expect(await prompt()).toBe(`Перенести «${lesson.subject}» из ПН, урок №1 в ${day}, урок №${number}? Пересчитанная нагрузка учителя и класса будет сохранена вместе с переносом.`);
+    expect(await pageConfirm(page)).toBe(`Перенести «${lesson.subject}» из ПН, урок №1 в ${day}, урок №${number}? Пересчитанная нагрузка учителя и класса будет сохранена вместе с переносом.`);
     await expect.poll(() => lessonsWhere((item) => item.id === lesson.id)[0]).toMatchObject({ day, number: Number(number) });
   });
 
@@ -322,7 +311,7 @@ describe('versions, workload, free slots and move suggestions', () => {
     await open('Версии расписания');
     await page.getByRole('button', { name: 'Показать версии' }).click();
     await page.locator('.schedule-versions li', { hasText: 'До проверки' }).getByRole('button', { name: 'Восстановить эту версию' }).click();
-    expect(await prompt()).toBe('Восстановить «До проверки»? Текущее расписание будет автоматически сохранено перед откатом.');
+    expect(await pageConfirm(page)).toBe('Восстановить «До проверки»? Текущее расписание будет автоматически сохранено перед откатом.');
     await expect.poll(() => lessonsWhere((item) => item.classId === 'class-03' && item.day === 'ПН' && item.number === 1).length).toBe(1);
     await expect.poll(() => text('#schedule-version-status')).toMatch(/^Восстановлена версия «До проверки» \(\d+ уроков\)\.$/);
   });
@@ -342,7 +331,7 @@ describe('keys, Word and publication', () => {
     await expect.poll(() => lessonsWhere((item) => item.id === lesson.id)[0]?.confirmed).toBe(false);
     await page.locator(`.lesson-chip:not(.is-confirmed)[data-lesson-id="${lesson.id}"]`).click();
     await page.keyboard.press('Delete');
-    expect(await prompt()).toBe(`Удалить урок «${lesson.subject}»?`);
+    expect(await pageConfirm(page)).toBe(`Удалить урок «${lesson.subject}»?`);
     await expect.poll(() => lessonsWhere((item) => item.id === lesson.id).length).toBe(0);
   });
 
@@ -360,7 +349,7 @@ describe('keys, Word and publication', () => {
   it('asks once before publishing every class, tries each one, reports only the failed one and shows the public link', async () => {
     expect(await page.locator('#schedule-public-link').isHidden()).toBe(true);
     await page.locator('#schedule-publish').click();
-    expect(await prompt()).toBe('Опубликовать расписание всех классов? Ещё не опубликованные классы (44) будут отмечены как опубликованные.');
+    expect(await pageConfirm(page)).toBe('Опубликовать расписание всех классов? Ещё не опубликованные классы (44) будут отмечены как опубликованные.');
     await expect.poll(() => text('#schedule-editor-status'), { timeout: 20_000 }).toBe('Не все классы синхронизированы: 1Б: Сервис расписания не ответил.');
     expect(publishRequests).toBe(44);
     expect(store.stateForRead().classes.every((item) => item.schedulePublished === true)).toBe(true);

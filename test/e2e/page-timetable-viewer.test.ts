@@ -2,10 +2,10 @@
 // who keeps the school's data, on the 44-class school with one dated replacement on Wednesday 14 October.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureDomainServices, systemClock, type AppState } from '../../src/domain/index.ts';
+import type { AppState } from '../../src/domain/index.ts';
 import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.ts';
 import type { StateStore } from '../../src/store/state-store.ts';
-import { signedInProgram, type SignedInProgram } from '../fixtures/signed-in-program.ts';
+import { closeSignedInProgram, signedInProgramAt, type SignedInProgram } from '../fixtures/signed-in-program.ts';
 import { TIMETABLE_NOW, timetableSchool } from '../fixtures/timetable-school.ts';
 
 const PASSWORD = 'Пароль-для-входа-1';
@@ -26,8 +26,7 @@ let page: Page;
 let store: StateStore;
 
 beforeAll(async () => {
-  configureDomainServices({ passwordHasher: hasher, clock: { nowMs: () => TIMETABLE_NOW } });
-  program = await signedInProgram({ state: preparedState(), schoolId: 'school-1', login: 'user2', password: PASSWORD, pageTime: new Date(TIMETABLE_NOW) });
+  program = await signedInProgramAt(TIMETABLE_NOW, () => ({ state: preparedState(), schoolId: 'school-1', login: 'user2', password: PASSWORD }));
   ({ page, store } = program);
   await page.locator('[data-view="schedule"]').click();
   await page.locator('.schedule-viewer-table').waitFor();
@@ -36,10 +35,7 @@ beforeAll(async () => {
   await page.locator('[data-viewer-day="СР"][aria-pressed="true"]').waitFor();
 }, 180_000);
 
-afterAll(async () => {
-  configureDomainServices({ clock: systemClock });
-  await program?.close();
-});
+afterAll(() => closeSignedInProgram(program));
 
 /** The text of the first slot of a class's row. */
 async function firstLesson(className: string): Promise<string> {

@@ -6,18 +6,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MainDispatcher } from '../../src/api/main-dispatcher.ts';
 import type { SignedInAccounts } from '../../src/api/signed-in-accounts.ts';
-import { configureDomainServices, DEFAULT_STATE, systemClock, type AppState, type ScheduleLesson } from '../../src/domain/index.ts';
-import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.ts';
+import type { AppState, ScheduleLesson } from '../../src/domain/index.ts';
 import type { StateStore } from '../../src/store/state-store.ts';
-import { makeClass, makeSchool, makeStudent, makeUser } from '../fixtures/school.ts';
-import { signedInProgram, type SignedInProgram } from '../fixtures/signed-in-program.ts';
+import { dataKeeperSchool, keeperProgram, SCHOOL_ID, staffMember } from '../fixtures/data-keeper-school.ts';
+import { makeClass, makeStudent } from '../fixtures/school.ts';
+import { closeSignedInProgram, type SignedInProgram } from '../fixtures/signed-in-program.ts';
+import { pageAlert } from './page-dialogs.ts';
 
-const SCHOOL_ID = 'school-57';
-const PASSWORD = 'Пароль-для-входа-1';
 const XSS_NAME = '<img src=x onerror=alert(1)>';
-/** Wednesday 14 October 2026, 12:00 in Moscow: a school day of the first trimester. */
-const NOW = Date.UTC(2026, 9, 14, 9, 0, 0);
-const hasher = bcryptPasswordHasher({ cost: 4 });
 
 function lessonRow(fields: Partial<ScheduleLesson>): ScheduleLesson {
   return {
@@ -29,17 +25,11 @@ function lessonRow(fields: Partial<ScheduleLesson>): ScheduleLesson {
 }
 
 function preparedState(): AppState {
-  const state = DEFAULT_STATE();
-  state.bootstrap.required = false;
-  const staff = (id: string, login: string | null, fullName: string, role: 'director' | 'homeroom' | 'teacher', extra = {}) =>
-    makeUser({ id, login, fullName, role, schoolId: SCHOOL_ID, passwordHash: login ? hasher.hash(PASSWORD) : null, ...extra });
+  const state = dataKeeperSchool({ subjects: ['Математика'] });
   state.users.push(
-    staff('u-director', 'direktor57', 'Лебедева Мария Сергеевна', 'director'),
-    staff('u-keeper', 'hranitel57', 'Орлова Анна Петровна', 'homeroom', { homeroomClassId: 'class-5a', subjects: ['Математика'] }),
-    staff('u-teacher', null, 'Кузнецова Ольга Павловна', 'teacher', { subjects: ['Физика'] }),
-    staff('u-other', null, 'Громов Павел Ильич', 'homeroom', { homeroomClassId: 'class-6b', subjects: ['История'] }),
+    staffMember('u-teacher', null, 'Кузнецова Ольга Павловна', 'teacher', { subjects: ['Физика'] }),
+    staffMember('u-other', null, 'Громов Павел Ильич', 'homeroom', { homeroomClassId: 'class-6b', subjects: ['История'] }),
   );
-  state.schools.push(makeSchool({ id: SCHOOL_ID, name: 'Школа № 57', directorId: 'u-director', assignments: { data: 'u-keeper', schedule: null } }));
   state.classes.push(
     makeClass({ id: 'class-5a', schoolId: SCHOOL_ID, name: '5А', homeroomTeacherId: 'u-keeper', students: [
       makeStudent({ id: 's-masha', number: 1, fullName: 'Смирнова Мария Петровна', gender: 'жен', points: 30 }),
@@ -71,8 +61,7 @@ let accounts: SignedInAccounts;
 const alerts: string[] = [];
 
 beforeAll(async () => {
-  configureDomainServices({ passwordHasher: hasher, clock: { nowMs: () => NOW } });
-  program = await signedInProgram({ state: preparedState(), schoolId: SCHOOL_ID, login: 'hranitel57', password: PASSWORD, pageTime: new Date(NOW) });
+  program = await keeperProgram(preparedState);
   ({ page, store, dispatcher, accounts } = program);
   page.on('dialog', (dialog) => {
     alerts.push(dialog.message());
@@ -82,10 +71,7 @@ beforeAll(async () => {
   await page.locator('#today-list').waitFor();
 }, 120_000);
 
-afterAll(async () => {
-  configureDomainServices({ clock: systemClock });
-  await program?.close();
-});
+afterAll(() => closeSignedInProgram(program));
 
 function stored(): AppState {
   return store.stateForRead();
@@ -97,16 +83,6 @@ async function chooseStudent(name: string): Promise<void> {
   if ((await group.getAttribute('open')) === null) await group.locator('summary').click();
   await button.click();
   await page.getByRole('heading', { name: `Событие — ${name}` }).waitFor();
-}
-
-/** The text of the page's alert dialog, closed with "ОК". */
-async function pageAlert(): Promise<string> {
-  const dialog = page.locator('.page-alert');
-  await dialog.waitFor();
-  const text = (await dialog.locator('.dialog-message').textContent()) ?? '';
-  await dialog.getByRole('button', { name: 'ОК' }).click();
-  await dialog.waitFor({ state: 'detached' });
-  return text;
 }
 
 async function fillEvent(indicator: string, description: string): Promise<void> {
@@ -181,7 +157,7 @@ describe('the today screen of a keeper who is the homeroom teacher of 5А', () =
     await fillEvent('3.1', input.description ?? 'Опоздала на урок');
     if (input.lesson) await form.locator('[name="onLesson"]').check();
     await page.getByRole('button', { name: 'Сохранить событие' }).click();
-    expect(await pageAlert()).toBe(message);
+    expect(await pageAlert(page)).toBe(message);
     expect(await form.locator('[name="description"]').inputValue()).toBe(input.description ?? 'Опоздала на урок');
     expect(await form.locator('[name="indicator"]').inputValue()).toBe('3.1');
     expect(stored().studentEvents.length).toBe(before);
@@ -230,7 +206,7 @@ describe('the today screen of a keeper who is the homeroom teacher of 5А', () =
     await form.locator('[name="description"]').fill('шумела');
     await form.getByLabel('Нет').check();
     await form.getByRole('button', { name: 'Сгенерировать' }).click();
-    expect(await pageAlert()).toBe('Описание казуса должно содержать не менее 10 символов.');
+    expect(await pageAlert(page)).toBe('Описание казуса должно содержать не менее 10 символов.');
     await form.locator('[name="description"]').fill('мешала соседям работать');
     await form.getByRole('button', { name: 'Сгенерировать' }).click();
     const text = page.locator('#draft-text');
@@ -284,7 +260,7 @@ describe('the student card', () => {
     expect(stored().notifications.find((entry) => entry.userId === 'u-keeper' && entry.kind === 'report')?.read).toBe(true);
     await closeCard();
     await page.locator('li.notice').filter({ hasText: 'Снятие с урока, которого больше нет' }).getByRole('button', { name: 'Подробнее' }).click();
-    expect(await pageAlert()).toBe('Запись не найдена.');
+    expect(await pageAlert(page)).toBe('Запись не найдена.');
     expect(await page.locator('.student-card').count()).toBe(0);
     await page.locator('[data-view="today"]').click();
     await page.locator('#today-list').waitFor();
@@ -326,7 +302,7 @@ describe('the student card', () => {
     await form.locator('[name="deduction"]').selectOption('2');
     await form.locator('[name="reportDate"]').fill('2026-08-31');
     await form.getByRole('button', { name: 'Сохранить докладную' }).click();
-    expect(await pageAlert()).toBe('Докладную можно внести только за текущий учебный год и не позднее сегодняшней даты.');
+    expect(await pageAlert(page)).toBe('Докладную можно внести только за текущий учебный год и не позднее сегодняшней даты.');
     expect(await form.locator('[name="description"]').inputValue()).toBe('Сорвала лабораторную работу');
     await form.locator('[name="reportDate"]').fill('2026-09-15');
     await form.getByRole('button', { name: 'Сохранить докладную' }).dblclick();
@@ -360,7 +336,7 @@ describe('the student card', () => {
     if (sixB) sixB.students = [];
     store.save(state);
     await page.getByRole('button', { name: 'Сохранить событие' }).click();
-    expect(await pageAlert()).toBe('Ученик не найден в выбранном классе.');
+    expect(await pageAlert(page)).toBe('Ученик не найден в выбранном классе.');
     expect(await page.locator('#event-form [name="description"]').inputValue()).toBe('Пришёл без формы');
     expect(eventsOf('s-petya')).toHaveLength(0);
   });

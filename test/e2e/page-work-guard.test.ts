@@ -1,6 +1,8 @@
 // The today screen and the student card against a scripted main process, for what the running program cannot
 // stage: an answer that never comes, a user without subjects, and the director's decision buttons.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInOnPage } from '../fixtures/program-window.ts';
+import { pageAlert } from './page-dialogs.ts';
 import { PageHarness, type PageSession } from './page-harness.ts';
 import { SCHOOL_ID, scriptedMain, type TestMain } from './page-main.ts';
 
@@ -50,20 +52,10 @@ async function signedIn(stage: Staged): Promise<PageSession> {
   const session = await harness.open(stage.main);
   const { page } = session;
   await page.locator('#login').waitFor();
-  await page.locator('#login [name="login"]').fill('worker');
-  await page.locator('#password').fill('worker-password');
-  await page.getByRole('button', { name: 'Войти' }).click();
+  await signInOnPage(page, 'worker', 'worker-password');
   await page.locator('[data-view="today"]').click();
   await page.locator('#event-form').waitFor();
   return session;
-}
-
-async function pageAlert(session: PageSession): Promise<string> {
-  const dialog = session.page.locator('.page-alert');
-  await dialog.waitFor();
-  const text = (await dialog.locator('.dialog-message').textContent()) ?? '';
-  await dialog.getByRole('button', { name: 'ОК' }).click();
-  return text;
 }
 
 function sent(session: PageSession, op: string): Record<string, unknown>[] {
@@ -85,7 +77,7 @@ describe('the submit guard of the today screen', () => {
       await button.click({ force: true });
       expect(sent(session, 'event:record')).toHaveLength(1);
       await page.clock.runFor(30_000);
-      expect(await pageAlert(session)).toBe('ВЕМО не получила ответ вовремя. Введённые данные остались в форме; повторная отправка не запишет их дважды.');
+      expect(await pageAlert(session.page)).toBe('ВЕМО не получила ответ вовремя. Введённые данные остались в форме; повторная отправка не запишет их дважды.');
       expect(await button.isEnabled()).toBe(true);
       expect(await form.locator('[name="description"]').inputValue()).toBe('Разговаривала на уроке');
       await button.click();
@@ -118,7 +110,7 @@ describe('the submit guard of the today screen', () => {
       await form.locator('[name="indicator"]').selectOption('2.2');
       await form.locator('[name="description"]').fill('Толкала соседку');
       await page.getByRole('button', { name: 'Сохранить событие' }).click();
-      expect(await pageAlert(session)).toBe('В анкете сотрудника не указаны предметы; обратитесь к ответственному за данные.');
+      expect(await pageAlert(session.page)).toBe('В анкете сотрудника не указаны предметы; обратитесь к ответственному за данные.');
       expect(sent(session, 'event:record')).toHaveLength(0);
       await form.locator('[name="onLesson"]').uncheck();
       await page.getByRole('button', { name: 'Сохранить событие' }).click();
@@ -140,9 +132,7 @@ describe('the today screen without students', () => {
     const session = await harness.open(stage.main);
     try {
       const { page } = session;
-      await page.locator('#login [name="login"]').fill('worker');
-      await page.locator('#password').fill('worker-password');
-      await page.getByRole('button', { name: 'Войти' }).click();
+      await signInOnPage(page, 'worker', 'worker-password');
       await page.locator('[data-view="today"]').click();
       await page.getByRole('heading', { name: 'Фиксация пока недоступна' }).waitFor();
       expect(await page.locator('#today-list p').textContent()).toBe(line);

@@ -1,36 +1,52 @@
-// bcrypt on worker threads, one per core, so bulk issues use the whole machine and no hash runs on the main loop
-// (the library's own async variant shares libuv's four threads with file I/O). Threads start on first use and are
+// bcrypt on worker threads, one per core, so bulk issues use the whole machine and no hash or password check runs on
+// the main loop (the library's own async variant shares libuv's four threads with file I/O). Threads start on first use and are
 // let go when idle, so they never hold the program open.
+import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-export interface HashRequest {
-  id: number;
-  password: string;
-  cost: number;
-}
+/** A hash to make (`cost`) or a password to check against a stored hash (`hash`). */
+type HashRequest = { id: number; password: string; cost: number } | { id: number; password: string; hash: string };
 
-export type HashReply = { id: number; hash: string } | { id: number; error: string };
+type HashReply = { id: number; hash: string } | { id: number; match: boolean } | { id: number; error: string };
 
 interface Job {
   request: HashRequest;
-  resolve(hash: string): void;
+  resolve(answer: string | boolean): void;
   reject(failure: Error): void;
 }
 
-/** The bundled program keeps the thread's own bundle beside it; the sources run through tsx's loader. */
+/**
+ * The thread's whole program: it needs nothing but the hasher, so it runs as plain source in both the bundled
+ * program and the sources, and starts in milliseconds.
+ */
+function threadSource(): string {
+  const bcrypt = createRequire(import.meta.url).resolve('@node-rs/bcrypt');
+  return `
+const { parentPort } = require('node:worker_threads');
+const { hashSync, verifySync } = require(${JSON.stringify(bcrypt)});
+parentPort.on('message', (request) => {
+  let reply;
+  try {
+    reply = typeof request.hash === 'string'
+      ? { id: request.id, match: verifySync(request.password, request.hash) }
+      : { id: request.id, hash: hashSync(request.password, request.cost) };
+  } catch (failure) {
+    reply = { id: request.id, error: failure instanceof Error ? failure.message : String(failure) };
+  }
+  parentPort.postMessage(reply);
+});`;
+}
+
 function startThread(): Worker {
-  const here = import.meta.url;
-  if (!here.endsWith('.ts')) return new Worker(new URL('./vemo-hasher.mjs', here));
-  const loader = import.meta.resolve('tsx/esm/api');
-  const thread = new URL('./hash-thread.ts', here).href;
-  const source = `import(${JSON.stringify(loader)}).then((api) => api.tsImport(${JSON.stringify(thread)}, ${JSON.stringify(here)}))`;
-  return new Worker(source, { eval: true });
+  return new Worker(threadSource(), { eval: true });
 }
 
 export interface HashPool {
   readonly size: number;
   hash(password: string, cost: number): Promise<string>;
+  /** Whether the password matches the stored hash; an unreadable hash fails. */
+  verify(password: string, hash: string): Promise<boolean>;
 }
 
 export function createHashPool(size = availableParallelism()): HashPool {
@@ -60,6 +76,7 @@ export function createHashPool(size = availableParallelism()): HashPool {
       worker.unref();
       if (job) {
         if ('hash' in reply) job.resolve(reply.hash);
+        else if ('match' in reply) job.resolve(reply.match);
         else job.reject(new Error(reply.error));
       }
       pump();
@@ -81,14 +98,27 @@ export function createHashPool(size = availableParallelism()): HashPool {
     }
   }
 
+  function submit(request: HashRequest): Promise<string | boolean> {
+    return new Promise((resolve, reject) => {
+      waiting.push({ request, resolve, reject });
+      pump();
+    });
+  }
+
   return {
     size,
-    hash(password, cost) {
-      return new Promise((resolve, reject) => {
-        nextId += 1;
-        waiting.push({ request: { id: nextId, password, cost }, resolve, reject });
-        pump();
-      });
+    async hash(password, cost) {
+      nextId += 1;
+      return String(await submit({ id: nextId, password, cost }));
+    },
+    async verify(password, hash) {
+      nextId += 1;
+      try {
+        return (await submit({ id: nextId, password, hash })) === true;
+      } catch {
+        // A stored hash the library cannot read matches nothing, as the synchronous check answers.
+        return false;
+      }
     },
   };
 }

@@ -174,6 +174,18 @@ describe('the relay road from a client PC to the keeper’s drive', () => {
     expect(await road.driveClasses()).toContain('2Г');
   }, 60_000);
 
+  it('refuses locally an entry too large to travel and still delivers the changes after it', async () => {
+    const agent = await startAgent();
+    const huge = road.change(road.director, 'class:add', { name: '3А' });
+    huge.request = { name: '3А', note: 'я'.repeat(60_000) };
+    const next = road.change(road.director, 'class:add', { name: '3Б' });
+    const applied = nextOutcome(agent, next.operationId);
+    const result = await road.sync();
+    expect(await applied).toEqual({ recorded: true, applied: true });
+    expect(result.rejected).toBeGreaterThanOrEqual(1);
+    expect(outboxEntry(huge)).toMatchObject({ state: 'rejected', errorCode: 'too_large' });
+  }, 60_000);
+
   it('keeps a change queued when the relay drops the connection mid-enqueue, and delivers it on the next sync', async () => {
     const agent = await startAgent();
     const entry = road.change(road.director, 'class:add', { name: '1В' });

@@ -7,7 +7,7 @@ import { retryBaseConflictOperations } from '../relay-sync-rules.ts';
 import { flashConfigOf, storageIdOf } from '../store-services.ts';
 import { applyRelayStatuses, type OutboxEntry } from '../sync-ack.ts';
 import { clientRegistration, type DeviceIdentity } from './identities.ts';
-import { encryptOperation } from './packets.ts';
+import { OPERATION_SIZE_INVALID, encryptOperation } from './packets.ts';
 import { RelayClient, type RelayMessage, type RelaySocketFactory } from './relay-client.ts';
 
 export const SYNC_NO_SCHOOL = 'Школа для синхронизации не найдена.';
@@ -93,7 +93,17 @@ export async function syncOutboxThroughRelay(state: AppState, schoolId: string, 
     if (result.agentOnline) result.retried = (await retryBaseConflictOperations({ client, outbox, schoolId, clock })).retried;
     stage = 'vps_enqueue';
     for (const entry of outbox.filter((item) => item.schoolId === schoolId && pending(item))) {
-      const packet = encryptOperation({ schoolId, recipientStorageId: storageId, operation: operationOf(entry) }, options.identity, agentKey);
+      let packet: ReturnType<typeof encryptOperation>;
+      try {
+        packet = encryptOperation({ schoolId, recipientStorageId: storageId, operation: operationOf(entry) }, options.identity, agentKey);
+      } catch (error) {
+        // One entry that can never travel must not hold back every later change: it stays in the outbox, refused here.
+        if (!(error instanceof Error) || error.message !== OPERATION_SIZE_INVALID) throw error;
+        Object.assign(entry, { state: 'rejected', errorCode: 'too_large', ackAt: clock().toISOString() });
+        result.rejected += 1;
+        recordRelayDiagnostic(schoolId, 'vps_enqueue', 'error', error.message, entry.operationId);
+        continue;
+      }
       const reply: RelayMessage = await client.request({ type: 'enqueue', ...packet });
       if (reply.status !== 'queued' && reply.status !== 'duplicate') {
         throw new Error(`Relay не принял операцию (код: ${String(reply.code ?? 'unknown').replace(/[^A-Za-z0-9_-]/g, '').slice(0, 48) || 'unknown'}).`);
@@ -111,7 +121,7 @@ export async function syncOutboxThroughRelay(state: AppState, schoolId: string, 
     await new Promise((resolve) => setTimeout(resolve, options.settleMs ?? 250));
     const second = await statusesPass(client, outbox, schoolId, clock());
     result.recorded = first.recorded + second.recorded;
-    result.rejected = first.rejected + second.rejected;
+    result.rejected += first.rejected + second.rejected;
     recordRelayDiagnostic(schoolId, 'client_to_vps', 'ok', `Синхронизация завершена: передано ${result.sent}, подтверждено ${result.recorded}.`);
     return result;
   } catch (error) {

@@ -1,0 +1,35 @@
+// Issuing a class's missing accesses as a Word file: asked first, since the file holds new secrets, sent once per
+// press with one key, and answered with where the file went or why nothing was issued.
+import { call } from '../call.ts';
+import { askConfirm, showAlert } from '../dialogs.ts';
+import { submitOnce } from '../submit-guard.ts';
+import type { AccessExportAnswer } from '../types.ts';
+import { announceSavedWord } from './saved-word.ts';
+
+export interface AccessIssue {
+  op: 'class:issue:student-access' | 'class:issue:parent-access';
+  classId: string;
+  /** The question asked before anything is issued. */
+  question: string;
+  /** The alert when everybody already had an access. */
+  unchanged: string;
+  /** The lines after the saved file's path: what was issued and what to do with the file. */
+  details: (answer: AccessExportAnswer) => string;
+}
+
+export async function issueAccessWord(button: HTMLButtonElement, issue: AccessIssue): Promise<void> {
+  if (!(await askConfirm(issue.question))) return;
+  const outcome = await submitOnce(button, button, (idempotencyKey) => call(issue.op, { classId: issue.classId, idempotencyKey }));
+  if (outcome.status === 'busy') return;
+  if (outcome.status === 'failed') {
+    await showAlert(outcome.message);
+    return;
+  }
+  const answer = outcome.value ?? {};
+  if (answer.cancelled) return;
+  if (answer.unchanged || !answer.path) {
+    await showAlert(issue.unchanged);
+    return;
+  }
+  await announceSavedWord(answer.path, issue.details(answer));
+}

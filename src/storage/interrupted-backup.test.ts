@@ -1,0 +1,84 @@
+// A keeper process killed (SIGKILL) while it writes the school to its drive leaves the drive at the revision it last
+// reported or at the next one, readable with the same key, and the next write goes on from there.
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keeperPc, prepareDrive } from '../../test/fixtures/keeper-pc.ts';
+import { generateState } from '../../test/fixtures/state-generator.ts';
+import { backupAtRootWithDek, restoreAtRoot, statusAtRoot } from './drive-storage.ts';
+
+const LOOP = join(import.meta.dirname, '../../test/fixtures/drive-backup-loop.ts');
+let base: string;
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'vemo-interrupted-backup-'));
+});
+
+afterAll(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+interface Written {
+  counter: number;
+  revision: number;
+}
+
+/** Runs the backup loop and kills it `delayMs` after its `after`-th reported write; answers the writes it reported. */
+function runAndKill(args: string[], after: number, delayMs: number): Promise<Written[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', LOOP, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const reported: Written[] = [];
+    let buffered = '';
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => { errors += chunk.toString(); });
+    child.stdout.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      for (const line of lines) {
+        const [counter, revision] = line.split(' ').map(Number);
+        reported.push({ counter, revision });
+        if (reported.length === after) setTimeout(() => child.kill('SIGKILL'), delayMs);
+      }
+    });
+    child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve(reported) : reject(new Error(`backup loop ended on its own: ${errors}`))));
+  });
+}
+
+describe('a drive write interrupted by a kill', () => {
+  it('leaves the drive at the last reported revision or the next one, and the next write goes on from it', async () => {
+    const pc = await keeperPc(base);
+    await prepareDrive(pc);
+    const root = pc.flash.rootForLetter(pc.folder);
+    const dek = pc.keys.records.get(pc.world.school.id)?.dek as Uint8Array;
+    // A school large enough that each write takes a while, so the kills land inside the writes.
+    const big = generateState({ seed: 5, staff: 20, classes: 20, students: 400, events: 3000, lessons: 200 });
+    const state = pc.store.state();
+    state.studentEvents = big.studentEvents.map((event) => ({ ...event, schoolId: pc.world.school.id }));
+    const stateFile = join(base, 'state.json');
+    writeFileSync(stateFile, JSON.stringify(state));
+    let counter = 1;
+    let revision = (await statusAtRoot(root)).backup.revision as number;
+    for (let round = 0; round < 8; round += 1) {
+      const reported = await runAndKill([pc.folder, pc.drive.serial, Buffer.from(dek).toString('base64'), stateFile, String(counter)], 1 + (round % 3), (round * 7) % 23);
+      const last = reported.at(-1) as Written;
+      const status = await statusAtRoot(root);
+      expect(status.backup.integrity).not.toBe('failed');
+      const restored = await restoreAtRoot({ root, dek });
+      const found = [last, { counter: last.counter + 1, revision: last.revision + 1 }]
+        .find((candidate) => candidate.revision === restored.revision);
+      expect(found, `revision ${restored.revision} after ${last.revision}`).toBeDefined();
+      expect(restored.snapshot.school.name).toBe(`Школа ${found?.counter}`);
+      expect(status.backup.revision).toBe(restored.revision);
+      expect(restored.revision).toBeGreaterThan(revision);
+      revision = restored.revision;
+      counter = last.counter + 2;
+    }
+    // The drive takes the next write as usual.
+    const next = await backupAtRootWithDek({ root, dek, state, reason: 'manual' });
+    expect(next.backup.revision).toBe(revision + 1);
+  }, 180_000);
+});
