@@ -175,7 +175,7 @@ describe('the students screen of the data keeper', () => {
     await dialog.locator('[name="confirmation"]').fill(typed);
     await dialog.getByRole('button', { name: 'Удалить ученика' }).click();
     await dialog.waitFor({ state: 'detached' });
-    expect(await pageAlert()).toBe('Ученик не удалён: для подтверждения введите точно УДАЛИТЬ.');
+    expect(await pageAlert(page)).toBe('Ученик не удалён: для подтверждения введите точно УДАЛИТЬ.');
     expect(classOf('class-6b')?.students.some((student) => student.id === 's-masha')).toBe(true);
     expect(sent).not.toContain('student:remove');
   });
