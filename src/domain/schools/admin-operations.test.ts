@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryPasswordHasher } from '../../platform/password-hasher/memory.ts';
-import { addStaff, makeClass, makeSchool, makeStudent, makeUser, schoolWorld, type SchoolWorld } from '../../../test/fixtures/school.ts';
+import { addDataKeeper, addStaff, makeClass, makeSchool, makeStudent, makeUser, schoolWorld, type SchoolWorld } from '../../../test/fixtures/school.ts';
 import {
   adminAddClass, adminAddEmployee, adminAssignHomeroom, adminClearHomeroom, adminIssueEmployees, adminSetEmployeeActive,
 } from '../schools/admin-operations.ts';
@@ -141,8 +141,7 @@ describe('credential rows', () => {
   function twoSchools(): ReturnType<typeof world> & { keeper: User } {
     const w = world();
     w.director.fullName = 'Яшина Яна';
-    const keeper = addStaff(w, { role: 'additional', fullName: 'Борисов Борис', login: 'b1', passwordHash: 'h' });
-    w.school.assignments.data = keeper.id;
+    const keeper = addDataKeeper(w, { fullName: 'Борисов Борис', login: 'b1', passwordHash: 'h' });
     addStaff(w, { role: 'teacher', fullName: 'Васильев Вася' });
     const other = makeSchool();
     const otherDirector = makeUser({ role: 'director', schoolId: other.id, fullName: 'Щукин Щ', login: 'q', passwordHash: 'h' });
