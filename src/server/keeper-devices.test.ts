@@ -169,6 +169,37 @@ describe('binding a registry school to this PC', () => {
   });
 });
 
+describe('a second PC claiming to be the keeper device', () => {
+  it('is refused once another PC is the school\'s registered keeper device, before any school or token is stored here', async () => {
+    const first = await keeperPc();
+    const school = await assignedSchool(first);
+    await bind(first, { schoolId: school.schoolId, login: school.login, password: KEEPER_PASSWORD });
+    const state = first.state();
+    state.schools[0].flashConfig = { storageId: 'storage-claimed-0001' };
+    await first.link.signIn.loginAssignedCustodianFromVps(state, { login: school.login, password: KEEPER_PASSWORD });
+    const custodian = [...first.link.remoteAdminProfiles.values()].find((profile) => profile.remoteKeeperBootstrap === true) as RemoteProfile;
+    await first.link.provisionKeeperDevice(state, state.schools[0], first.link.files.storageAgentRelayIdentity(), custodian);
+
+    const second = await keeperPc();
+    // The registered keeper PC holds the school now: the server no longer hands the director's access over.
+    await expect(bind(second, { schoolId: school.schoolId, login: school.login, password: KEEPER_PASSWORD })).rejects.toThrow('Не удалось восстановить доступ директора для переноса на флешку.');
+    expect([second.saves(), second.link.files.readKeeperDeviceToken(school.schoolId)]).toEqual([0, null]);
+    const registered = server.inspect().devices.filter((device) => device.schoolId === school.schoolId && device.kind === 'keeper');
+    expect(registered.map((device) => device.deviceId)).toEqual([first.link.files.storageAgentRelayIdentity().deviceId]);
+  });
+});
+
+describe('a second PC enrolling while the first one waits for its drive', () => {
+  it('is refused by the server\'s enrolment and keeps no device token', async () => {
+    const first = await keeperPc();
+    const school = await assignedSchool(first);
+    await bind(first, { schoolId: school.schoolId, login: school.login, password: KEEPER_PASSWORD });
+    const second = await keeperPc();
+    await expect(bind(second, { schoolId: school.schoolId, login: school.login, password: KEEPER_PASSWORD })).rejects.toThrow(ENROLMENT_UNCONFIRMED);
+    expect(second.link.files.readKeeperDeviceToken(school.schoolId)).toBeNull();
+  });
+});
+
 describe('registering the keeper device when the storage agent starts', () => {
   it('returns a stored token without calling the server when no authority is at hand', async () => {
     const pc = await keeperPc();

@@ -8,7 +8,7 @@ import type { ProtectedStorage } from '../platform/protected-storage/protected-s
 import { recordRelayDiagnostic } from '../storage/relay-diagnostics.ts';
 import { storageIdOf } from '../storage/store-services.ts';
 import { createCredentialFiles, type CredentialFiles } from './credential-files.ts';
-import { ONLY_PREPARATION, clearBootstrapDirectorCredentials, keeperBootstrapState, type KeeperBootstrapHashes } from './keeper-bootstrap.ts';
+import { ONLY_PREPARATION, clearBootstrapDirectorCredentials, keeperBootstrapState, mergeKeeperBootstrapState, type KeeperBootstrapHashes } from './keeper-bootstrap.ts';
 import type { InstallationSettings } from './installation-settings.ts';
 import { createKeeperDevices, type KeeperDeviceDeps, type KeeperDevices } from './keeper-devices.ts';
 import { createRemoteAdminApi } from './remote-admin-api.ts';
@@ -48,6 +48,8 @@ export interface MainServerLink extends ServerLink {
   readonly remoteAdminProfiles: Map<string, RemoteProfile>;
   /** After the keeper's drive step: the server session moves to the keeper, the bootstrap secrets are forgotten. */
   finishKeeperBootstrap(profileId: string, keeperId: string): void;
+  /** The signed-in custodian's assignment merged into a state holding only the school (the attach of an existing drive). */
+  mergeKeeperAssignment(profileId: string, state: AppState): AppState;
   /** The keeper device token for the storage agent's claim (registering the device when authority is at hand). */
   provisionKeeperDevice: KeeperDevices['provisionKeeperDevice'];
 }
@@ -191,6 +193,11 @@ export function createMainServerLink(options: MainServerLinkOptions): MainServer
     signIn,
     remoteAdminProfiles,
     provisionKeeperDevice: devices.provisionKeeperDevice,
+    mergeKeeperAssignment(profileId, state) {
+      const live = liveCustodian(profileId);
+      if (!live) throw new Error(SESSION_EXPIRED);
+      return mergeKeeperBootstrapState(live.profile, live.hashes, state, now());
+    },
     finishKeeperBootstrap(profileId, keeperId) {
       const profile = remoteAdminProfiles.get(profileId);
       const token = sessions.get(profileId);

@@ -270,7 +270,10 @@ export async function startMain(options: MainOptions = {}) {
             store, flash, storage, resolveActor: options.resolveActor ?? dispatcher.resolveActor, serialize: (task) => writeQueue.run(task),
             keeperBootstrap: {
               flags: () => store.flags,
-              archiveLocalState: () => archiveUnmappedLocalState(store.paths.folder, localProfileFiles(store.paths), new Date().toISOString()),
+              archiveLocalState: (agentKeySchoolId) => archiveUnmappedLocalState(store.paths.folder, [
+                ...localProfileFiles(store.paths), ...(agentKeySchoolId ? [resolve(context.dataDir, agentKeys.storageAgentKeyFile(agentKeySchoolId))] : []),
+              ], new Date().toISOString()),
+              mergeAssignment: (profileId, state) => server.mergeKeeperAssignment(profileId, state),
               finish(profileId, keeper) {
                 server.finishKeeperBootstrap(profileId, keeper.id);
                 store.clearKeeperBootstrapContext();

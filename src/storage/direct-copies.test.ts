@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keeperPc, prepareDrive, type KeeperPc } from '../../test/fixtures/keeper-pc.ts';
 import { makeClass, makeStudent } from '../../test/fixtures/school.ts';
 import { statusAtRoot } from './drive-storage.ts';
-import { BACKUP_OFFLINE, BEFORE_UPDATE_CONFLICT } from './drive-sync.ts';
+import { BACKUP_OFFLINE, BEFORE_UPDATE_CONFLICT, DEBOUNCED_CONFLICT } from './drive-sync.ts';
 import { hydrateDriveSchools } from './start-up-hydration.ts';
 
 let base: string;
@@ -93,6 +93,22 @@ describe('direct drive copies after local saves', () => {
     const program = pc.restart();
     await hydrateDriveSchools({ store: program.store, flash: pc.flash, keys: pc.keys, storage: pc.storage });
     expect(program.store.state().studentEvents.map((event) => [event.authorId, event.description])).toEqual([[pc.teacher.id, 'Помог однокласснику с задачей']]);
+  });
+});
+
+describe('a direct copy that meets a drive which moved on', () => {
+  it('writes nothing over it and tells the school\'s users once', async () => {
+    const pc = await keeperPc(base, { driveAware: true, testMode: true });
+    await prepareDrive(pc);
+    const state = pc.store.state();
+    (state.schools[0]!.flashConfig as Record<string, unknown>).lastBackup = { revision: 1, sha256: 'старый' };
+    pc.store.save(state, { skipPrimaryUsb: true });
+    for (const desktop of [false, true]) {
+      await pc.dispatcher.handleApi('notification:settings', { actorId: pc.world.director.id, settings: { desktop } });
+      await pc.storage.settleDirectCopies();
+    }
+    expect(await revision(pc)).toBe(2);
+    expect(pc.store.state().notifications.filter((notice) => notice.kind === 'flash-conflict').map((notice) => notice.text)).toEqual([DEBOUNCED_CONFLICT, DEBOUNCED_CONFLICT]);
   });
 });
 

@@ -70,6 +70,8 @@ export type FlashBackupOutcome = { schoolId: string; ok: true } | { schoolId: st
 export const BEFORE_UPDATE_CONFLICT = 'Автоматическая запись на флешку остановлена: копия отличается или новее. Сверьте данные с ПК хранителя; носитель не форматируйте.';
 export const BACKUP_OFFLINE = 'Резервная копия школы недоступна: проверьте ПК хранителя и флешку VEMO.';
 export const BACKUP_ONLINE = 'Резервное хранилище школы снова доступно.';
+export const DEBOUNCED_CONFLICT = 'На подключённой флешке обнаружена более новая, отличающаяся или не сверенная копия. Автозапись остановлена; сначала синхронизируйте изменения по операции и не форматируйте носитель.';
+const BASELINE_REASONS = new Set(['flash-baseline-unknown', 'flash-ahead-conflict', 'flash-integrity-conflict']);
 
 /** Drive facts a write records after it: they cannot be on the drive, so they do not count as a change. */
 const VOLATILE_DRIVE_FIELDS = ['letter', 'lastBackup', 'lastBackupAt', 'lastSeenAt', 'freeSpace'];
@@ -130,6 +132,13 @@ export function createDriveStorageSync({ flash, keys, directCopyDelayMs = 1_500 
       const written = await backupDirectFlashIfSafe(state, schoolId);
       if (!written.saved) {
         log(`[ВЕМО] Изменения школы сохранены на этом ПК; копия на флешке будет записана позже (${written.reason ?? 'неизвестная причина'}).`);
+        const school = state.schools.find((candidate) => candidate.id === schoolId);
+        if (school && BASELINE_REASONS.has(String(written.reason))) {
+          // The drive moved on or cannot be matched: nothing is written over it, and the users are told.
+          const notices = state.notifications.length;
+          notifySchool(state, school, 'flash-conflict', DEBOUNCED_CONFLICT);
+          if (state.notifications.length > notices) copy.store.save(state, { skipPrimaryUsb: true });
+        }
         return;
       }
       copy.store.save(state, { skipPrimaryUsb: true });

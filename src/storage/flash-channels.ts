@@ -1,12 +1,13 @@
 // The drive panel's channels: listing and inspecting drives, the one-use challenges that tie a formatting or an
 // attach to the drive the user was shown, preparing a blank drive for the school, and the drive's status.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { nowMs, now, type AppState, type School, type SignedInProfile } from '../domain/index.ts';
+import { DEFAULT_STATE, mergeRestoredSchool, nowMs, now, type AppState, type School, type SignedInProfile } from '../domain/index.ts';
 import { completeKeeperBootstrap } from '../server/keeper-bootstrap.ts';
 import type { RemoteProfile } from '../server/store-link.ts';
 import { keeperBootstrapNeedsLocalStateIsolation } from '../store/state-shape.ts';
 import { canManageStorage, type DriveStorageSync } from './drive-sync.ts';
 import { normalizeLetter, type DriveInspection, type FlashDevice } from './flash-device.ts';
+import { restoreAtRoot } from './drive-storage.ts';
 import { flashConfigOf } from './store-services.ts';
 
 export const SESSION_EXPIRED = 'Сессия истекла';
@@ -23,6 +24,18 @@ export const UNVERIFIED_FORMAT = 'Хранилище найдено, но его
 export const FOREIGN_SCHOOL = 'Флешка относится к другой или неустановленной школе. Форматирование остановлено.';
 /** The keeper's first attach of an existing drive on a new PC is not built yet. */
 export const KEEPER_BOOTSTRAP_PENDING = 'Подключение флешки при первом входе хранителя ещё не подключено в этой сборке ВЕМО.';
+export const ATTACH_DRIVE_CHANGED = 'Флешка или её назначение изменились после проверки. Ничего не записано.';
+export const ATTACH_STORAGE_CHANGED = 'Идентификатор защищённого хранилища изменился.';
+export const ATTACH_OTHER_SCHOOL = 'Резервная копия не относится к назначенной школе. Данные флешки не изменены.';
+export const ATTACH_NO_SINGLE_SCHOOL = 'В резервной копии не найдена единственная назначенная школа. Данные флешки не изменены.';
+export const ATTACH_ASSIGNMENT_MISMATCH = 'Назначение хранителя не совпало с локальной школой; подключение остановлено.';
+export const ATTACH_VERIFY_FAILED = 'Повторная проверка существующей флешки не пройдена; исходная копия сохранена в предыдущем файле.';
+export const ATTACHED_NOTICE = 'Существующая флешка школы подключена без форматирования.';
+
+/** "Проверка подключения флешки не пройдена: изменились <items>. …" */
+export function attachChangedMessage(items: readonly string[]): string {
+  return `Проверка подключения флешки не пройдена: изменились ${items.join(', ')}. Повторно выберите носитель и войдите хранителем. Ничего не записано.`;
+}
 export const ASSIGNMENT_MISMATCH = 'Назначение хранителя не совпало с локальной школой; подготовка остановлена.';
 
 const CHALLENGE_MS = 120_000;
@@ -66,8 +79,10 @@ export interface FlashChannelOptions {
 export interface KeeperBootstrapSteps {
   /** The start-up facts: whether the local state was empty and which single school it held. */
   flags(): { startupKeeperBootstrapEligible: boolean; startupKeeperBootstrapSchoolId: string | null };
-  /** Moves the local state file, its backup and key aside; the archive folder's name, or null. */
-  archiveLocalState(): string | null;
+  /** Moves the local state file, its backup and key aside (and the school's kept drive key, when named); the archive folder's name, or null. */
+  archiveLocalState(agentKeySchoolId?: string): string | null;
+  /** The keeper's assignment merged into a state holding only the school, with the hashes made at the keeper's sign-in. */
+  mergeAssignment(profileId: string, state: AppState): AppState;
   /** Moves the server session to the keeper, forgets the password hashes and director credentials, resets the start-up flags. */
   finish(profileId: string, keeper: SignedInProfile): void;
 }
@@ -176,6 +191,63 @@ export function createFlashChannels(options: FlashChannelOptions) {
     };
   }
 
+  /** A keeper in bootstrap takes over the school's existing drive without formatting it: the drive's copy becomes this PC's state. */
+  async function attach(payload: Record<string, unknown>) {
+    const { actor, school } = await context(payload);
+    const challenge = take(attachChallenges, payload.challengeId);
+    if (!challenge) throw new Error(ATTACH_EXPIRED);
+    const steps = options.keeperBootstrap;
+    if (!steps) throw new Error(KEEPER_BOOTSTRAP_PENDING);
+    const changed = [
+      actor.remoteKeeperBootstrap !== true ? 'профиль хранителя' : '', challenge.actorId !== actor.id ? 'учётная запись' : '',
+      challenge.schoolId !== school.id ? 'школа' : '', challenge.letter !== normalizeLetter(text(payload.letter)) ? 'буква носителя' : '',
+      challenge.bootstrapEventId !== actor.keeperBootstrapEventId ? 'назначение' : '', challenge.deviceId !== actor.deviceId ? 'устройство' : '',
+    ].filter(Boolean);
+    if (changed.length > 0) throw new Error(attachChangedMessage(changed));
+    const inspection = await flash.inspectTarget(challenge.letter);
+    const decision = inspectExistingKeeperUsb(actor, school, inspection);
+    if (decision.action !== 'attach' || decision.storageId !== challenge.storageId || inspection.serial !== challenge.serial) throw new Error(ATTACH_DRIVE_CHANGED);
+    const employeePassword = text(payload.employeePassword);
+    const unlocked = await flash.unlock({ letter: challenge.letter, employeePassword, expectedSerial: challenge.serial });
+    if (unlocked.storageId !== challenge.storageId) throw new Error(ATTACH_STORAGE_CHANGED);
+    const restored = await restoreAtRoot({ root: flash.rootForLetter(unlocked.letter), dek: unlocked.dek });
+    if (!restored.snapshot || restored.schoolId !== school.id || restored.snapshot.school?.id !== school.id) throw new Error(ATTACH_OTHER_SCHOOL);
+    const base = DEFAULT_STATE();
+    mergeRestoredSchool(base, restored.snapshot, { outbox: restored.syncOutbox, backup: restored.backup, storageId: restored.storageId, letter: unlocked.letter });
+    if (base.schools.length !== 1 || base.schools[0]?.id !== school.id) throw new Error(ATTACH_NO_SINGLE_SCHOOL);
+    const state = steps.mergeAssignment(actor.id, base);
+    const attached = state.schools[0] as School;
+    const former = flashConfigOf(attached) ?? {};
+    attached.flashConfig = {
+      ...former, letter: unlocked.letter, label: 'VEMO', deviceId: challenge.serial, storageId: restored.storageId,
+      preparedAt: former.preparedAt ?? now(), configuredBy: actor.id, lastBackup: restored.backup,
+    };
+    const at = now();
+    state.audit.push({ id: randomUUID(), actorId: actor.id, event: 'keeper_attached_existing_usb', meta: { schoolId: school.id, storageId: restored.storageId }, at } as unknown as AppState['audit'][number]);
+    state.notifications.push({ id: randomUUID(), userId: actor.id, kind: 'flash', text: ATTACHED_NOTICE, read: false, createdAt: at } as unknown as AppState['notifications'][number]);
+    // Whatever this PC held is set aside whole: the drive's copy is the school's primary one.
+    const localStateArchive = steps.archiveLocalState(school.id);
+    const autoBackupEnabled = await options.storage.storeStorageAgentKey(attached, unlocked.letter, employeePassword);
+    attached.flashConfig = { ...flashConfigOf(attached), autoBackupEnabled };
+    const keeperProfile = completeKeeperBootstrap(state, actor as unknown as RemoteProfile);
+    if (!keeperProfile) throw new Error(ATTACH_ASSIGNMENT_MISMATCH);
+    const written = await flash.backupWithDek({
+      letter: unlocked.letter, expectedSerial: challenge.serial, dek: unlocked.dek, state, reason: 'keeper-bootstrap-existing-usb', actorId: actor.id,
+    });
+    const status = await flash.status({ letter: unlocked.letter, schoolId: school.id });
+    const again = await restoreAtRoot({ root: flash.rootForLetter(unlocked.letter), dek: unlocked.dek, schoolId: school.id });
+    if (status.backup.integrity === 'failed' || status.backup.sha256 !== written.backup.sha256 || again.revision !== written.backup.revision) {
+      throw new Error(ATTACH_VERIFY_FAILED);
+    }
+    const seen = now();
+    attached.flashConfig = { ...flashConfigOf(attached), lastBackup: written.backup, lastBackupAt: seen, lastSeenAt: seen, freeSpace: status.freeSpace };
+    await store.save(state, { skipPrimaryUsb: true });
+    steps.finish(actor.id, keeperProfile);
+    return {
+      letter: unlocked.letter, schoolId: school.id, backup: written.backup, localStateArchive, autoBackupEnabled, keeperBootstrapCompleted: true, keeperProfile,
+    };
+  }
+
   return {
     flashManager,
     prepareChallenges,
@@ -214,10 +286,6 @@ export function createFlashChannels(options: FlashChannelOptions) {
       return { challengeId, letter: inspection.letter, serial: inspection.serial, label: inspection.label, size: inspection.size, freeSpace: inspection.freeSpace, expiresInSeconds: 120 };
     },
     handleFlashPrepare: (payload: Record<string, unknown>) => options.serialize(() => prepare(payload)),
-    async handleFlashBootstrapAttach(payload: Record<string, unknown>) {
-      await context(payload);
-      if (!take(attachChallenges, payload.challengeId)) throw new Error(ATTACH_EXPIRED);
-      throw new Error(KEEPER_BOOTSTRAP_PENDING);
-    },
+    handleFlashBootstrapAttach: (payload: Record<string, unknown>) => options.serialize(() => attach(payload)),
   };
 }

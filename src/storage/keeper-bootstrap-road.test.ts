@@ -14,13 +14,13 @@ import { configureDomainServices, type AppState, type SignedInProfile } from '..
 import { createFolderDrives } from '../platform/drives/folder-drives.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
 import { createMemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
-import { archiveUnmappedLocalState, createKeeperBootstrapState, localProfileFiles } from '../server/keeper-bootstrap.ts';
+import { archiveUnmappedLocalState, createKeeperBootstrapState, localProfileFiles, mergeKeeperBootstrapState } from '../server/keeper-bootstrap.ts';
 import type { RemoteProfile } from '../server/store-link.ts';
 import { createStateStore } from '../store/state-store.ts';
 import { createMemoryAgentKeys } from './agent-keys.ts';
 import { restoreAtRoot, statusAtRoot } from './drive-storage.ts';
 import { createDriveStorageSync } from './drive-sync.ts';
-import { ASSIGNMENT_MISMATCH, createFlashChannels } from './flash-channels.ts';
+import { ASSIGNMENT_MISMATCH, ATTACH_EXPIRED, createFlashChannels } from './flash-channels.ts';
 import { createFlashDevice } from './flash-device.ts';
 import { hydrateDriveSchools } from './start-up-hydration.ts';
 
@@ -48,12 +48,16 @@ function custodian(fields: Record<string, unknown> = {}): RemoteProfile {
 }
 
 /** A new PC whose keeper signed in through the server: each request sees a freshly built keeper-bootstrap state. */
-async function newPc(options: { localState?: AppState; tamper?: (state: AppState) => void; flags?: { startupKeeperBootstrapEligible: boolean; startupKeeperBootstrapSchoolId: string | null } } = {}) {
+async function newPc(options: {
+  localState?: AppState; tamper?: (state: AppState) => void; flags?: { startupKeeperBootstrapEligible: boolean; startupKeeperBootstrapSchoolId: string | null };
+  /** Another PC's drive, plugged into this one. */
+  sameDrive?: { platform: ReturnType<typeof createFolderDrives>; folder: string; drive: { serial: string }; flash: ReturnType<typeof createFlashDevice> };
+} = {}) {
   counter += 1;
-  const platform = createFolderDrives();
-  const folder = join(base, `drive-${counter}`);
-  const drive = await platform.addDrive(folder, { serial: `5D6E00${counter}` });
-  const flash = createFlashDevice(platform);
+  const platform = options.sameDrive?.platform ?? createFolderDrives();
+  const folder = options.sameDrive?.folder ?? join(base, `drive-${counter}`);
+  const drive = options.sameDrive?.drive ?? await platform.addDrive(folder, { serial: `5D6E00${counter}` });
+  const flash = options.sameDrive?.flash ?? createFlashDevice(platform);
   const keys = createMemoryAgentKeys();
   const storage = createDriveStorageSync({ flash, keys });
   const dataFolder = join(base, `data-${counter}`);
@@ -80,6 +84,7 @@ async function newPc(options: { localState?: AppState; tamper?: (state: AppState
     keeperBootstrap: {
       flags: () => options.flags ?? { startupKeeperBootstrapEligible: true, startupKeeperBootstrapSchoolId: null },
       archiveLocalState: () => archiveUnmappedLocalState(store.paths.folder, localProfileFiles(store.paths), '2026-12-01T09:00:00.000Z'),
+      mergeAssignment: (_profileId, state) => mergeKeeperBootstrapState(profile, hashes, state, '2026-12-01T09:00:00.000Z'),
       finish(profileId, keeper) {
         completed = true;
         finished.push([profileId, keeper]);
@@ -146,5 +151,46 @@ describe('the keeper\'s first drive step on a new PC', () => {
     expect(readdirSync(pc.folder)).toEqual([]);
     expect(readdirSync(pc.store.paths.folder).filter((name) => name.startsWith('unmapped-local-state-'))).toEqual([]);
     expect(pc.open().state().schools.map((school) => school.id)).toEqual(other.state.schools.map((school) => school.id));
+  });
+
+  it('lets the keeper of a replacement PC take over the school\'s existing drive without formatting it', async () => {
+    const first = await newPc();
+    await prepareAsKeeper(first);
+    const accounts = new SignedInAccounts();
+    accounts.admit('vps-custodian-1');
+    const dispatcher = createMainDispatcher({ store: first.store, testMode: false, accounts, queue: first.queue, notify: () => undefined, storage: first.storage, log: () => undefined });
+    await dispatcher.handleApi('notification:settings', { actorId: 'vps-custodian-1', settings: { desktop: false } });
+    const root = first.flash.rootForLetter(first.folder);
+    expect((await statusAtRoot(root)).backup.revision).toBe(3);
+
+    // The replacement PC held another school: it is set aside whole, and the drive's copy becomes this PC's state.
+    const other = schoolWorld();
+    const second = await newPc({ sameDrive: first, localState: other.state, flags: { startupKeeperBootstrapEligible: false, startupKeeperBootstrapSchoolId: null } });
+    const inspected = await second.channels.handleFlashPrepareInspect({ actorId: 'vps-custodian-1', letter: first.folder }) as { attachable?: boolean; attachChallengeId?: string };
+    expect(inspected.attachable).toBe(true);
+    await expect(second.channels.handleFlashBootstrapAttach({ actorId: 'vps-custodian-1', challengeId: inspected.attachChallengeId, letter: first.folder, employeePassword: KEEPER_PASSWORD }))
+      .resolves.toMatchObject({ schoolId: SCHOOL_ID, keeperBootstrapCompleted: true, localStateArchive: expect.stringMatching(/^unmapped-local-state-/), autoBackupEnabled: true, backup: { revision: 4 } });
+    const state = second.store.state();
+    expect(state.schools.map((school) => school.id)).toEqual([SCHOOL_ID]);
+    expect(state.users.find((user) => user.id === 'vps-custodian-1')?.notificationSettings).toMatchObject({ desktop: false });
+    expect(state.audit.at(-1)).toMatchObject({ event: 'keeper_attached_existing_usb' });
+    expect(state.schools[0]?.keeperBootstrap).toMatchObject({ status: 'completed' });
+    expect(second.finished).toHaveLength(1);
+    // A challenge serves once.
+    await expect(second.channels.handleFlashBootstrapAttach({ actorId: 'vps-custodian-1', challengeId: inspected.attachChallengeId, letter: first.folder, employeePassword: KEEPER_PASSWORD }))
+      .rejects.toThrow(ATTACH_EXPIRED);
+  });
+
+  it('refuses an attach with a wrong keeper password and writes nothing', async () => {
+    const first = await newPc();
+    await prepareAsKeeper(first);
+    const root = first.flash.rootForLetter(first.folder);
+    const second = await newPc({ sameDrive: first });
+    const inspected = await second.channels.handleFlashPrepareInspect({ actorId: 'vps-custodian-1', letter: first.folder }) as { attachChallengeId?: string };
+    await expect(second.channels.handleFlashBootstrapAttach({ actorId: 'vps-custodian-1', challengeId: inspected.attachChallengeId, letter: first.folder, employeePassword: 'не-тот-пароль-1' }))
+      .rejects.toThrow();
+    expect((await statusAtRoot(root)).backup.revision).toBe(2);
+    expect(second.finished).toHaveLength(0);
+    expect(existsSync(second.store.paths.stateFile)).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 // bcrypt through @node-rs/bcrypt: synchronous checks, hashes on the hashing threads (one per core), and inside a
 // writing request a stand-in token that is hashed off the main thread before the request's change is saved.
 import { hashSync, verifySync } from '@node-rs/bcrypt';
-import { deferredHash, deferredVerify } from './deferred-hashes.ts';
+import { deferredHash, deferredVerify, knownCheck } from './deferred-hashes.ts';
 import { createHashPool, type HashPool } from './hash-pool.ts';
 import { bcryptCost, type PasswordHasherFacility } from './password-hasher.ts';
 
@@ -29,8 +29,8 @@ export function bcryptPasswordHasher(
       return deferredHash(password, hasher.hashAsync) ?? hashSync(password, cost);
     },
     verify(password, hash) {
-      const deferred = typeof hash === 'string' ? deferredVerify(password, hash) : null;
-      if (deferred !== null) return deferred;
+      const answered = typeof hash === 'string' ? deferredVerify(password, hash) ?? knownCheck(password, hash) : null;
+      if (answered !== null) return answered;
       // Stored hashes of the $2a, $2b and $2y forms all verify; anything unreadable simply does not match.
       try {
         return verifySync(password, hash);
@@ -45,5 +45,27 @@ export function bcryptPasswordHasher(
       return Promise.all(passwords.map((password) => hasher.hashAsync(password)));
     },
   };
+  bcryptHashers.add(hasher);
   return hasher;
+}
+
+const bcryptHashers = new WeakSet<object>();
+
+/** Whether a hasher is this bcrypt facility (whose checks can be made on the hashing threads). */
+export function isBcryptHasher(hasher: object): hasher is PasswordHasherFacility {
+  return bcryptHashers.has(hasher);
+}
+
+/** Checks a password against a stored hash on the hashing threads; an unreadable hash matches nothing. */
+export function checkOffThread(password: string, hash: string): Promise<boolean> {
+  return hashPool().verify(password, hash);
+}
+
+const timingHashes = new Map<number, Promise<string>>();
+
+/** A hash of nothing anyone types at `cost`, to check against when no account offers one (same time either way). */
+export function timingStandIn(cost: number): Promise<string> {
+  let made = timingHashes.get(cost);
+  if (!made) timingHashes.set(cost, (made = hashPool().hash('vemo-timing-equaliser', cost)));
+  return made;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deferredHash, deferredVerify, fillDeferredHashes, withDeferredHashes } from './deferred-hashes.ts';
+import { deferredHash, deferredVerify, fillDeferredHashes, knownCheck, withDeferredHashes, withKnownChecks } from './deferred-hashes.ts';
 
 const fakeHash = async (password: string) => `hash(${password})`;
 
@@ -29,5 +29,21 @@ describe('deferred hashes', () => {
     const first = await withDeferredHashes(async () => deferredHash('a', fakeHash));
     const second = await withDeferredHashes(async () => deferredVerify('a', first.value as string));
     expect(second.value).toBeNull();
+  });
+});
+
+describe('known checks', () => {
+  it('answer only for their password and hashes, and only inside the step', () => {
+    const checks = { password: 'секрет', results: new Map([['$2b$04$a', true], ['$2b$04$b', false]]), noOtherHash: false };
+    const inside = withKnownChecks(checks, () => [
+      knownCheck('секрет', '$2b$04$a'), knownCheck('секрет', '$2b$04$b'), knownCheck('секрет', '$2b$04$c'), knownCheck('другой', '$2b$04$a'),
+    ]);
+    expect(inside).toEqual([true, false, null, null]);
+    expect(knownCheck('секрет', '$2b$04$a')).toBeNull();
+  });
+
+  it('answer no match for any other hash when no record had one (the timing stand-in)', () => {
+    const checks = { password: 'секрет', results: new Map<string, boolean>(), noOtherHash: true };
+    expect(withKnownChecks(checks, () => knownCheck('секрет', '$2b$12$whatever'))).toBe(false);
   });
 });

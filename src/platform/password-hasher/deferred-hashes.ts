@@ -1,6 +1,8 @@
 // Hashes a writing request asks for while it runs, made after it ran: inside `withDeferredHashes` the hasher answers
 // a stand-in token at once, and `fill` hashes the passwords off the main thread and puts each hash where its token
-// went, before anything is saved. The domain keeps its plain synchronous hasher; the window never waits on bcrypt.
+// went, before anything is saved. Checks work the other way round: a sign-in checks the password against its
+// candidates' hashes off the main thread first, and inside `withKnownChecks` the hasher answers from those results.
+// The domain keeps its plain synchronous hasher; the window never waits on bcrypt.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
 
@@ -62,4 +64,33 @@ export async function fillDeferredHashes(deferral: HashDeferral, ...values: unkn
     }
   }
   deferral.pending.clear();
+}
+
+/** Results of checking one password against stored hashes, made off the main thread before a synchronous step. */
+export interface KnownChecks {
+  password: string;
+  results: ReadonlyMap<string, boolean>;
+  /** No other stored hash can be asked about (no record had one): any other check is the timing stand-in's. */
+  noOtherHash: boolean;
+}
+
+let known: KnownChecks | null = null;
+
+/** Runs a synchronous step in which checks of the password answer from `checks`. */
+export function withKnownChecks<T>(checks: KnownChecks, work: () => T): T {
+  const outer = known;
+  known = checks;
+  try {
+    return work();
+  } finally {
+    known = outer;
+  }
+}
+
+/** The known result of checking `password` against `hash`; null when it is not known (the caller checks itself). */
+export function knownCheck(password: string, hash: string): boolean | null {
+  if (!known || known.password !== password) return null;
+  const result = known.results.get(hash);
+  if (result !== undefined) return result;
+  return known.noOtherHash ? false : null;
 }

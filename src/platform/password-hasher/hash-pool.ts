@@ -1,21 +1,18 @@
-// bcrypt on worker threads, one per core, so bulk issues use the whole machine and no hash runs on the main loop
-// (the library's own async variant shares libuv's four threads with file I/O). Threads start on first use and are
+// bcrypt on worker threads, one per core, so bulk issues use the whole machine and no hash or password check runs on
+// the main loop (the library's own async variant shares libuv's four threads with file I/O). Threads start on first use and are
 // let go when idle, so they never hold the program open.
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-interface HashRequest {
-  id: number;
-  password: string;
-  cost: number;
-}
+/** A hash to make (`cost`) or a password to check against a stored hash (`hash`). */
+type HashRequest = { id: number; password: string; cost: number } | { id: number; password: string; hash: string };
 
-type HashReply = { id: number; hash: string } | { id: number; error: string };
+type HashReply = { id: number; hash: string } | { id: number; match: boolean } | { id: number; error: string };
 
 interface Job {
   request: HashRequest;
-  resolve(hash: string): void;
+  resolve(answer: string | boolean): void;
   reject(failure: Error): void;
 }
 
@@ -27,11 +24,13 @@ function threadSource(): string {
   const bcrypt = createRequire(import.meta.url).resolve('@node-rs/bcrypt');
   return `
 const { parentPort } = require('node:worker_threads');
-const { hashSync } = require(${JSON.stringify(bcrypt)});
+const { hashSync, verifySync } = require(${JSON.stringify(bcrypt)});
 parentPort.on('message', (request) => {
   let reply;
   try {
-    reply = { id: request.id, hash: hashSync(request.password, request.cost) };
+    reply = typeof request.hash === 'string'
+      ? { id: request.id, match: verifySync(request.password, request.hash) }
+      : { id: request.id, hash: hashSync(request.password, request.cost) };
   } catch (failure) {
     reply = { id: request.id, error: failure instanceof Error ? failure.message : String(failure) };
   }
@@ -46,6 +45,8 @@ function startThread(): Worker {
 export interface HashPool {
   readonly size: number;
   hash(password: string, cost: number): Promise<string>;
+  /** Whether the password matches the stored hash; an unreadable hash fails. */
+  verify(password: string, hash: string): Promise<boolean>;
 }
 
 export function createHashPool(size = availableParallelism()): HashPool {
@@ -75,6 +76,7 @@ export function createHashPool(size = availableParallelism()): HashPool {
       worker.unref();
       if (job) {
         if ('hash' in reply) job.resolve(reply.hash);
+        else if ('match' in reply) job.resolve(reply.match);
         else job.reject(new Error(reply.error));
       }
       pump();
@@ -96,14 +98,27 @@ export function createHashPool(size = availableParallelism()): HashPool {
     }
   }
 
+  function submit(request: HashRequest): Promise<string | boolean> {
+    return new Promise((resolve, reject) => {
+      waiting.push({ request, resolve, reject });
+      pump();
+    });
+  }
+
   return {
     size,
-    hash(password, cost) {
-      return new Promise((resolve, reject) => {
-        nextId += 1;
-        waiting.push({ request: { id: nextId, password, cost }, resolve, reject });
-        pump();
-      });
+    async hash(password, cost) {
+      nextId += 1;
+      return String(await submit({ id: nextId, password, cost }));
+    },
+    async verify(password, hash) {
+      nextId += 1;
+      try {
+        return (await submit({ id: nextId, password, hash })) === true;
+      } catch {
+        // A stored hash the library cannot read matches nothing, as the synchronous check answers.
+        return false;
+      }
     },
   };
 }
