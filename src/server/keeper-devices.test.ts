@@ -13,6 +13,7 @@ import { EMPTY_INSTALLATION } from './installation-settings.ts';
 import {
   BINDING_INPUT_INVALID, ENROLMENT_UNCONFIRMED, LOGIN_TAKEN, NOT_IN_REGISTRY, NO_REGISTRATION_AUTHORITY, OTHER_BOOTSTRAP_PROFILE, PROTECTION_UNAVAILABLE,
   REBIND_DRIVE_MISMATCH, REBIND_OTHER_OPERATION, REBIND_SERIAL_MISMATCH, REBIND_STALE, type InspectedKeeperDrive,
+  API_KEY_NOT_ALLOWED, PROVISION_NO_SESSION, PROVISION_NO_STORAGE, PROVISION_ONLY_ADMIN,
 } from './keeper-devices.ts';
 import { createMainServerLink, type MainServerLink } from './server-link.ts';
 import type { RemoteProfile } from './store-link.ts';
@@ -311,5 +312,58 @@ describe('moving the keeper device to a replacement PC', () => {
       deviceToken: 'A'.repeat(43), idempotencyKey: 'keeper-rebind-0000-0000', createdAt: '2026-12-01T09:00:00.000Z',
     });
     await expect(rebind(fresh, { schoolId: school.schoolId, expectedDeviceId: oldDeviceId })).rejects.toThrow(REBIND_OTHER_OPERATION);
+  });
+});
+
+describe('this PC as a school\'s relay client and scheduler device', () => {
+  async function boundWithStorage() {
+    const pc = await keeperPc();
+    const school = await assignedSchool(pc);
+    await bind(pc, { schoolId: school.schoolId, login: school.login, password: KEEPER_PASSWORD });
+    const state = pc.state();
+    state.schools[0].flashConfig = { storageId: 'storage-client-0001' };
+    return { pc, school, state };
+  }
+
+  it('registers both with the administrator\'s session, lists the school, and reuses its ids and tokens on a repeat', async () => {
+    const { pc, school, state } = await boundWithStorage();
+    const result = await pc.link.keeperDevices.provisionRelayClient(state, pc.admin, school.schoolId);
+    expect(result).toMatchObject({ configured: true, schoolId: school.schoolId, schoolName: state.schools[0].name, deviceId: pc.link.files.storageRelayIdentity().deviceId });
+    const devices = () => server.inspect().devices.filter((device) => device.schoolId === school.schoolId && device.kind !== 'keeper').map((device) => `${device.kind}:${device.deviceId}`).sort();
+    expect(devices()).toEqual([`client:${result.deviceId}`, `scheduler:${result.scheduleDeviceId}`].sort());
+    const tokens = [pc.link.files.readRelayClientSecret(school.schoolId)?.token, pc.link.files.schedulerDeviceToken(school.schoolId)];
+    const again = await pc.link.keeperDevices.provisionRelayClient(state, pc.admin, school.schoolId);
+    expect([again.deviceId, again.scheduleDeviceId]).toEqual([result.deviceId, result.scheduleDeviceId]);
+    expect([pc.link.files.readRelayClientSecret(school.schoolId)?.token, pc.link.files.schedulerDeviceToken(school.schoolId)]).toEqual(tokens);
+    expect(devices()).toHaveLength(2);
+    expect(pc.link.keeperDevices.listRelayClientProfiles()).toEqual([{ schoolId: school.schoolId, schoolName: state.schools[0].name }]);
+  });
+
+  it.each<[string, (given: Awaited<ReturnType<typeof boundWithStorage>>) => [AppState, { id: string; role?: unknown } | null], string]>([
+    ['a keeper', ({ state }) => [state, state.users.find((user) => user.role === 'additional') ?? null], PROVISION_ONLY_ADMIN],
+    ['a school without drive storage', ({ pc, state }) => {
+      state.schools[0].flashConfig = undefined;
+      return [state, pc.admin];
+    }, PROVISION_NO_STORAGE],
+    ['an administrator without a server session', ({ pc, state }) => {
+      pc.link.transport.serverSessions.delete(pc.admin.id);
+      return [state, pc.admin];
+    }, PROVISION_NO_SESSION],
+  ])('is refused for %s before anything is written', async (_case, arrange, message) => {
+    const given = await boundWithStorage();
+    const [state, actor] = arrange(given);
+    await expect(given.pc.link.keeperDevices.provisionRelayClient(state, actor as never, given.school.schoolId)).rejects.toThrow(message);
+    expect([given.pc.link.files.readRelayClientSecret(given.school.schoolId), given.pc.link.files.readSchedulerDeviceSecret(given.school.schoolId)]).toEqual([null, null]);
+  });
+
+  it('keeps the keeper API key for the school\'s data assignee only, and refuses a malformed key', async () => {
+    const { pc, school, state } = await boundWithStorage();
+    const keeper = state.users.find((user) => user.role === 'additional')!;
+    const director = state.users.find((user) => user.role === 'director')!;
+    const key = 'K'.repeat(43);
+    expect(() => pc.link.keeperDevices.setKeeperApiKey(state, { ...director, role: 'teacher' } as never, key)).toThrow(API_KEY_NOT_ALLOWED);
+    expect(() => pc.link.keeperDevices.setKeeperApiKey(state, keeper as never, 'короткий')).toThrow('Ключ VPS имеет неверный формат.');
+    expect(pc.link.keeperDevices.setKeeperApiKey(state, keeper as never, key)).toEqual({ saved: true });
+    expect(pc.link.files.readKeeperApiKey(school.schoolId)).toBe(key);
   });
 });
