@@ -200,15 +200,20 @@ function applyFocus(panel: HTMLElement, focus: StudentCardFocus): boolean {
   return true;
 }
 
-/** Opens the card of the student; with a focus, the named report or removal is brought into view and highlighted. */
-export async function studentCard(classId: string, studentId: string, focus?: StudentCardFocus): Promise<void> {
-  let details: StudentDetails;
+/** The student's details for the card, or null once the refusal is shown. */
+export async function studentDetails(classId: string, studentId: string): Promise<StudentDetails | null> {
   try {
-    details = await call('student:details', { classId, studentId });
+    return await call('student:details', { classId, studentId });
   } catch (error) {
     await showAlert(error instanceof Error ? error.message : String(error));
-    return;
+    return null;
   }
+}
+
+/** Opens the card of the student; with a focus, the named report or removal is brought into view and highlighted. */
+export async function studentCard(classId: string, studentId: string, focus?: StudentCardFocus): Promise<void> {
+  const details = await studentDetails(classId, studentId);
+  if (!details) return;
   closeCard();
   appendHtml(document.body, html`<div class="lesson-modal student-card-modal">
     <div class="lesson-modal-panel student-card" role="dialog" aria-modal="true" aria-labelledby="student-card-title">${cardBody(details, classId)}</div>

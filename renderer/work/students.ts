@@ -11,7 +11,8 @@ import { page } from '../page-state.ts';
 import { reload } from '../reload.ts';
 import { schoolForUser } from '../role-navigation.ts';
 import { submitOnce, watchEdits } from '../submit-guard.ts';
-import type { ClassView, StudentDetails, UserView } from '../types.ts';
+import type { ClassView, UserView } from '../types.ts';
+import { studentDetails } from './student-card.ts';
 
 export const DELETE_WORD = 'УДАЛИТЬ';
 export const NO_OTHER_CLASS = 'В школе нет другого класса для переноса.';
@@ -205,13 +206,8 @@ async function moveStudent(button: HTMLButtonElement, data: StudentsScreenData, 
 }
 
 async function removeStudent(button: HTMLButtonElement, classId: string, studentId: string): Promise<void> {
-  let details: StudentDetails;
-  try {
-    details = await call('student:details', { classId, studentId });
-  } catch (error) {
-    await showAlert(error instanceof Error ? error.message : String(error));
-    return;
-  }
+  const details = await studentDetails(classId, studentId);
+  if (!details) return;
   const reports = Array.isArray(details?.reports) ? details.reports.length : 0;
   const warning = reports > 0 ? `У ученика есть докладные: ${reports}. ` : '';
   const sure = await askConfirm(`${warning}Удалить карточку ученика из ВЕМО? Связанные рабочие записи и данные удаляются; запись в журнале снятий сохраняется как архивная. Отменить это действие нельзя.`);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configureDomainServices, systemClock, type AppState, type User } from '../domain/index.ts';
 import { createStore } from '../mail/employee-otp.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
-import { addStaff, makeClass, makeStudent, makeUser, schoolWorld, type SchoolWorld } from '../../test/fixtures/school.ts';
+import { addDataKeeper, addStaff, makeClass, makeStudent, makeUser, schoolWorld, type SchoolWorld } from '../../test/fixtures/school.ts';
 import { apiWorld, type ApiWorld } from '../../test/fixtures/api-neighbours.ts';
 import type { MailMessage } from './types.ts';
 
@@ -19,8 +19,7 @@ interface World extends SchoolWorld {
 function world(options: { mailFailure?: string } = {}): World {
   const w = schoolWorld();
   const admin = makeUser({ role: 'admin', fullName: 'Админов Пётр', schoolId: null });
-  const keeper = addStaff(w, { role: 'additional', fullName: 'Хранитель Олег', email: 'keeper@school.ru' });
-  w.school.assignments.data = keeper.id;
+  const keeper = addDataKeeper(w, { fullName: 'Хранитель Олег', email: 'keeper@school.ru' });
   w.state.users.push(admin);
   const sent: MailMessage[] = [];
   const api = apiWorld(w.state, {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addStaff, makeClass, makeGuardian, makeLink, makeSchool, makeStudent, makeUser, schoolWorld, type SchoolWorld } from '../../../test/fixtures/school.ts';
+import { addDataKeeper, addStaff, makeClass, makeGuardian, makeLink, makeSchool, makeStudent, makeUser, schoolWorld, type SchoolWorld } from '../../../test/fixtures/school.ts';
 import { audit } from '../kernel/audit.ts';
 import { editEmployeeName, editStudentName, findDuplicates, mergeEmployee, mergeStudent, normalizedName } from '../schools/duplicate-management.ts';
 import { configureDomainServices, systemClock } from '../kernel/services.ts';
@@ -17,8 +17,7 @@ function world(): World {
   const w = schoolWorld();
   const admin = makeUser({ role: 'admin', fullName: 'Админов Пётр', schoolId: null });
   w.state.users.push(admin);
-  const keeper = addStaff(w, { role: 'additional', fullName: 'Хранитель Олег' });
-  w.school.assignments.data = keeper.id;
+  const keeper = addDataKeeper(w, { fullName: 'Хранитель Олег' });
   return { ...w, admin, keeper };
 }
 
