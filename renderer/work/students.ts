@@ -16,6 +16,7 @@ import { studentDetails } from './student-card.ts';
 
 export const DELETE_WORD = 'УДАЛИТЬ';
 export const NO_OTHER_CLASS = 'В школе нет другого класса для переноса.';
+const NOT_CONFIRMED = `Ученик не удалён: для подтверждения введите точно ${DELETE_WORD}.`;
 
 /** The key two full names share when they are probably one person: case, "ё", compatibility forms and blanks ignored. */
 export function duplicateKey(fullName: unknown): string {
@@ -212,8 +213,12 @@ async function removeStudent(button: HTMLButtonElement, classId: string, student
     submitText: 'Удалить ученика',
     fields: [{ name: 'confirmation', label: `Для подтверждения введите ${DELETE_WORD}`, required: true }],
   });
-  // Only the exact word deletes: a lower-case or padded answer is a changed mind, not a confirmation.
-  if (!answer || answer.confirmation !== DELETE_WORD) return;
+  if (!answer) return;
+  // Only the exact word deletes; a lower-case or padded answer deletes nothing, and says so.
+  if (answer.confirmation !== DELETE_WORD) {
+    await showAlert(NOT_CONFIRMED);
+    return;
+  }
   await change(button, button, 'student:remove', { classId, studentId });
 }
 

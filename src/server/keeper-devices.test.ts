@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_STATE, configureDomainServices, type AppState } from '../domain/index.ts';
+import { bcryptPasswordHasher } from '../platform/password-hasher/bcrypt.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
 import { createMemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
 import { startMakersServer, type MakersServer } from '../../stand-ins/makers-server/server.ts';
@@ -50,7 +51,7 @@ interface Pc {
 let inspected: InspectedKeeperDrive | null = null;
 
 /** A keeper PC whose state lives in memory and is saved through the link's commit, with the administrator signed in. */
-async function keeperPc(initial: AppState = DEFAULT_STATE()): Promise<Pc> {
+async function keeperPc(initial: AppState = DEFAULT_STATE(), hashPasswords = (passwords: readonly string[]) => hasher.hashMany(passwords)): Promise<Pc> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vemo-keeper-devices-'));
   folders.push(dataDir);
   let committed = structuredClone(initial);
@@ -58,7 +59,7 @@ async function keeperPc(initial: AppState = DEFAULT_STATE()): Promise<Pc> {
   const protection = createMemoryProtectedStorage();
   const link = createMainServerLink({
     dataDir, testMode: true, installation: EMPTY_INSTALLATION, env: { VEMO_TEST_VPS_URL: server.url }, protection, log: () => undefined,
-    hashPasswords: (passwords) => hasher.hashMany(passwords),
+    hashPasswords,
     inspectDrive: async () => inspected,
     commitState: async (change) => {
       const working = structuredClone(committed);
@@ -365,5 +366,31 @@ describe('this PC as a school\'s relay client and scheduler device', () => {
     expect(() => pc.link.keeperDevices.setKeeperApiKey(state, keeper as never, 'короткий')).toThrow('Ключ VPS имеет неверный формат.');
     expect(pc.link.keeperDevices.setKeeperApiKey(state, keeper as never, key)).toEqual({ saved: true });
     expect(pc.link.files.readKeeperApiKey(school.schoolId)).toBe(key);
+  });
+});
+
+describe('the keeper\'s first sign-in on a PC without the school', () => {
+  it('hashes the keeper\'s and the director\'s passwords once, through the off-loop hasher, and builds every request\'s state from those', async () => {
+    const calls: string[][] = [];
+    const bcrypt = bcryptPasswordHasher({ cost: 4 });
+    const pc = await keeperPc(DEFAULT_STATE(), (passwords) => {
+      calls.push([...passwords]);
+      return bcrypt.hashMany(passwords);
+    });
+    const school = await assignedSchool(pc);
+    // The main loop's own hasher must not be reached.
+    configureDomainServices({ passwordHasher: { ...hasher, hash: () => { throw new Error('hashed on the main loop'); } } });
+    try {
+      const profile = await pc.link.signIn.loginAssignedCustodianFromVps(DEFAULT_STATE(), { login: school.login, password: KEEPER_PASSWORD }) as RemoteProfile;
+      const context = { startupKeeperBootstrapSchoolId: null, startupKeeperBootstrapState: null };
+      const first = pc.link.keeperBootstrapState(profile, context);
+      const second = pc.link.keeperBootstrapState(profile, context);
+      expect(calls).toEqual([[KEEPER_PASSWORD, expect.any(String)]]);
+      const director = (state: AppState) => state.users.find((user) => user.role === 'director');
+      expect(director(first)?.passwordHash).toBe(director(second)?.passwordHash);
+      expect(bcrypt.verify(String(profile.directorPassword), String(director(first)?.passwordHash))).toBe(true);
+    } finally {
+      configureDomainServices({ passwordHasher: hasher });
+    }
   });
 });
