@@ -10,7 +10,7 @@ import { bindListSearch } from '../list-search.ts';
 import { page } from '../page-state.ts';
 import { reload } from '../reload.ts';
 import { schoolForUser } from '../role-navigation.ts';
-import { submitOnce, watchEdits } from '../submit-guard.ts';
+import { submitOrAlert, watchEdits } from '../submit-guard.ts';
 import type { ClassView, UserView } from '../types.ts';
 import { studentDetails } from './student-card.ts';
 
@@ -137,12 +137,7 @@ function formValue(form: HTMLFormElement, name: string): string {
 
 /** Sends one change of a form or a row button; after success the frame reloads, a refusal is shown and nothing else changes. */
 async function change(holder: object, button: HTMLButtonElement | null, op: ApiCallName, payload: Record<string, unknown>): Promise<boolean> {
-  const outcome = await submitOnce(holder, button, (idempotencyKey) => call(op, { ...payload, idempotencyKey }));
-  if (outcome.status === 'busy') return false;
-  if (outcome.status === 'failed') {
-    await showAlert(outcome.message);
-    return false;
-  }
+  if (!(await submitOrAlert(holder, button, (idempotencyKey) => call(op, { ...payload, idempotencyKey })))) return false;
   try {
     await reload();
   } catch (error) {
