@@ -1,6 +1,6 @@
 // The today screen: the students the user may record events about, the event form and the incident report draft.
 import { call } from '../call.ts';
-import { reload } from '../reload.ts';
+import { reloadOrAlert } from '../reload.ts';
 import { refreshNoticeBadge } from '../notice-badge.ts';
 import { openTab } from '../open-tab.ts';
 import { showAlert, showStatus, statusLine } from '../dialogs.ts';
@@ -221,11 +221,7 @@ function drawDraft(draft: Draft): void {
     if (!done) return;
     page.draft = null;
     sentNote = REPORT_SENT;
-    try {
-      await reload();
-    } catch (error) {
-      await showAlert(error instanceof Error ? error.message : String(error));
-    }
+    await reloadOrAlert();
   });
   document.getElementById('regen-draft')?.addEventListener('click', () => {
     (document.getElementById('draft-form') as HTMLFormElement | null)?.requestSubmit();
