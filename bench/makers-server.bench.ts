@@ -1,9 +1,10 @@
 // The maker's server on loopback: a sign-in and a registry list round trip beside a bare fetch of the origin, and a
 // relay round trip (client enqueue, push to the agent, the agent's acknowledgement) beside a bare WebSocket echo.
 import { randomBytes, scryptSync } from 'node:crypto';
-import { WebSocket, WebSocketServer } from 'ws';
 import { connectAgent, connectClient, makeKeys, operationPacket, relaySchool } from '../stand-ins/makers-server/relay-kit.ts';
 import { startMakersServer } from '../stand-ins/makers-server/server.ts';
+import { echoFloor } from './echo-floor.ts';
+import { adminToken, registerSchools } from './makers-server-registry.ts';
 import { median, report, sample } from './measure.ts';
 
 const PASSWORD = 'bench-admin-password';
@@ -13,18 +14,9 @@ export async function run(): Promise<void> {
   const server = await startMakersServer({ port: 0, store: 'memory', adminPassword: PASSWORD });
   try {
     const origin = new URL('/', server.url);
-    const signIn = async () => {
-      const answer = await fetch(new URL('/api/v5/auth/login', origin), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ login: server.adminLogin, password: PASSWORD }) });
-      return ((await answer.json()) as { token: string }).token;
-    };
+    const signIn = () => adminToken(server, PASSWORD);
     const token = await signIn();
-    for (let index = 0; index < SCHOOLS; index += 1) {
-      await fetch(new URL('/api/v5/admin/schools', origin), {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'idempotency-key': `bench-school-${index}` },
-        body: JSON.stringify({ schoolNumber: String(index + 1), directorSurname: 'Иванова', directorFirstName: 'Анна', directorMiddleName: 'Петровна' }),
-      });
-    }
+    await registerSchools(server, token, SCHOOLS);
     const bare = async () => (await fetch(origin)).text();
     for (let warm = 0; warm < 20; warm += 1) await bare();
     const floor = median(await sample(200, bare));
@@ -39,26 +31,6 @@ export async function run(): Promise<void> {
   } finally {
     await server.close();
   }
-}
-
-/** One bare echo over a loopback WebSocket: the floor of any relay exchange. */
-async function echoFloor(payload: string): Promise<number> {
-  const echo = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
-  echo.on('connection', (socket) => socket.on('message', (data) => socket.send(data.toString())));
-  await new Promise<void>((resolve) => echo.once('listening', () => resolve()));
-  const address = echo.address() as { port: number };
-  const socket = new WebSocket(`ws://127.0.0.1:${address.port}/`, { perMessageDeflate: false });
-  await new Promise<void>((resolve) => socket.once('open', () => resolve()));
-  const once = () =>
-    new Promise<void>((resolve) => {
-      socket.once('message', () => resolve());
-      socket.send(payload);
-    });
-  for (let warm = 0; warm < 50; warm += 1) await once();
-  const floor = median(await sample(300, once));
-  socket.close();
-  await new Promise<void>((resolve) => echo.close(() => resolve()));
-  return floor;
 }
 
 async function relayRoundTrip(server: Awaited<ReturnType<typeof startMakersServer>>, admin: string): Promise<void> {
@@ -80,7 +52,7 @@ async function relayRoundTrip(server: Awaited<ReturnType<typeof startMakersServe
   };
   for (let warm = 0; warm < 20; warm += 1) await once();
   const trip = median(await sample(200, once));
-  const floor = await echoFloor(packetText);
+  const floor = await echoFloor(packetText, 50);
   report('relay round trip: enqueue → agent → ack (floor: ws echo)', trip, floor);
   client.close();
   agent.close();

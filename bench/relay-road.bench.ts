@@ -2,32 +2,15 @@
 // push to the storage agent, the checks on the drive's copy, the drive write, the acknowledgement) beside a bare
 // WebSocket echo of the same packet, and beside the drive write alone.
 import { randomUUID } from 'node:crypto';
-import { WebSocket, WebSocketServer } from 'ws';
 import { startRelayRoad } from '../test/fixtures/relay-road.ts';
 import { createStorageAgent } from '../src/storage/agent/storage-agent.ts';
 import { applyRelayOperationAtRoot } from '../src/storage/drive-storage.ts';
 import { RelayClient, clientRegistration, encryptOperation } from '../src/storage/relay/index.ts';
 import type { SyncOperation } from '../src/domain/index.ts';
+import { echoFloor } from './echo-floor.ts';
 import { median, report, sample } from './measure.ts';
 
 const RUNS = 60;
-
-async function echoFloor(payload: string): Promise<number> {
-  const echo = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
-  echo.on('connection', (socket) => socket.on('message', (data) => socket.send(data.toString())));
-  await new Promise<void>((resolve) => echo.once('listening', () => resolve()));
-  const socket = new WebSocket(`ws://127.0.0.1:${(echo.address() as { port: number }).port}/`, { perMessageDeflate: false });
-  await new Promise<void>((resolve) => socket.once('open', () => resolve()));
-  const once = () => new Promise<void>((resolve) => {
-    socket.once('message', () => resolve());
-    socket.send(payload);
-  });
-  for (let warm = 0; warm < 30; warm += 1) await once();
-  const floor = median(await sample(300, once));
-  socket.close();
-  await new Promise<void>((resolve) => echo.close(() => resolve()));
-  return floor;
-}
 
 export async function run(): Promise<void> {
   const road = await startRelayRoad();
@@ -57,7 +40,7 @@ export async function run(): Promise<void> {
     };
     for (let warm = 0; warm < 5; warm += 1) await trip();
     const ours = median(await sample(RUNS, trip));
-    const echo = await echoFloor(lastPacket);
+    const echo = await echoFloor(lastPacket, 30);
     report('relay round trip: client → server → agent → drive → ack (floor: ws echo)', ours, echo);
     // The drive write alone: one more operation applied straight to the same drive storage.
     const write = median(await sample(RUNS, async () => {

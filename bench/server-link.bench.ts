@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { adminToken, registerSchools } from './makers-server-registry.ts';
 import { median, report, sample } from './measure.ts';
 import { buildRenderer } from '../scripts/build-renderer.mjs';
 import { startMakersServer } from '../stand-ins/makers-server/server.ts';
@@ -34,18 +35,9 @@ export async function run(): Promise<void> {
     const window = app.window.win as BrowserWindow;
     await window.page.locator('#login').waitFor();
     const origin = new URL('/', server.url);
-    const bareSignIn = async () => {
-      const answer = await fetch(new URL('/api/v5/auth/login', origin), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ login: server.adminLogin, password: PASSWORD }) });
-      return ((await answer.json()) as { token: string }).token;
-    };
+    const bareSignIn = () => adminToken(server, PASSWORD);
     const token = await bareSignIn();
-    for (let index = 0; index < SCHOOLS; index += 1) {
-      await fetch(new URL('/api/v5/admin/schools', origin), {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'idempotency-key': `bench-school-${index}` },
-        body: JSON.stringify({ schoolNumber: String(index + 1), directorSurname: 'Иванова', directorFirstName: 'Анна', directorMiddleName: 'Петровна' }),
-      });
-    }
+    await registerSchools(server, token, SCHOOLS);
     const call = (op: string, payload: Record<string, unknown>) => window.page.evaluate(
       ([name, body]) => (window as unknown as { vemo: { call(op: string, payload: unknown): Promise<unknown> } }).vemo.call(name as string, body),
       [op, payload] as const,

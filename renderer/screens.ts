@@ -2,6 +2,7 @@
 import { html, setHtml } from './html.ts';
 import { page } from './page-state.ts';
 import { developerContact } from './developer-contact.ts';
+import { keeperDriveScreen } from './keeper-drive.ts';
 import { notifications } from './notifications.ts';
 import { hasRole, schoolForUser } from './role-navigation.ts';
 import { scheduleTab } from './timetable/editor.ts';
@@ -48,8 +49,8 @@ export const TAB_SCREENS: Readonly<Record<string, TabScreen>> = Object.freeze({
   imports: headingOnly('Импорт Word'),
 });
 
-/** The view area of the storage-preparation frame: the settings screen with the drive preparation. */
-export const keeperBootstrapScreen: TabScreen = headingOnly('Подготовка школьной флешки');
+/** The view area of the storage-preparation frame: the drive preparation or attach. */
+export const keeperBootstrapScreen: TabScreen = keeperDriveScreen;
 
 /** The view area of the server-verified director's onboarding screen. */
 export const directorOnboardingScreen: TabScreen = headingOnly('Подключение школы к ВЕМО');

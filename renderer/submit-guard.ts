@@ -1,6 +1,7 @@
 // The one guard of every change form and change button: a request key kept until the answer, the button disabled
 // while the request runs, a second submit ignored meanwhile, and a bounded wait for an answer that never comes.
 import { messageOf } from './bridge.ts';
+import { showAlert } from './dialogs.ts';
 import { createTransientIdempotencyKeys } from './transient-idempotency-keys.ts';
 
 /** How long a change waits for the main process before the form is given back to the user. */
@@ -68,4 +69,20 @@ export async function submitOnce<T>(
     running.delete(holder);
     if (button?.isConnected) button.disabled = false;
   }
+}
+
+/** `submitOnce` for a change whose refusal, or missing answer, the page's alert shows: the answer's value, or null
+ * when the holder's change was already running or has failed. */
+export async function submitOrAlert<T>(
+  holder: object,
+  button: HTMLButtonElement | null,
+  send: (idempotencyKey: string) => Promise<T>,
+): Promise<{ value: T } | null> {
+  const outcome = await submitOnce(holder, button, send);
+  if (outcome.status === 'busy') return null;
+  if (outcome.status === 'failed') {
+    await showAlert(outcome.message);
+    return null;
+  }
+  return { value: outcome.value };
 }

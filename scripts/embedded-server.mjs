@@ -34,6 +34,25 @@ function dataFolder(argv, env) {
   return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'ВЕМО');
 }
 
+/**
+ * Whether ВЕМО already runs for this user (or this test profile): the shell's single-instance lock names a live
+ * process and its socket is there. Such a start only brings the running window forward, so it needs no server, and a
+ * second server would share the first one's store folder and rewrite its installation file.
+ */
+function runningInstance(argv, env) {
+  const folder = argv.includes(TEST_MODE_SWITCH) && env.VEMO_TEST_PROFILE_DIR
+    ? join(env.VEMO_TEST_PROFILE_DIR, 'userdata')
+    : join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'vemo-shell');
+  try {
+    const holder = Number.parseInt(readFileSync(join(folder, 'vemo.lock'), 'utf8'), 10);
+    if (!Number.isInteger(holder) || holder <= 0 || holder === process.pid || !existsSync(join(folder, 'vemo.sock'))) return false;
+    process.kill(holder, 0);
+    return true;
+  } catch (error) {
+    return error?.code === 'EPERM';
+  }
+}
+
 function waitForReady(child) {
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout });
@@ -64,6 +83,10 @@ function waitForReady(child) {
  */
 export async function startEmbeddedServer({ root, bundle, argv, env }) {
   if (configuredServer(root, env)) return null;
+  if (runningInstance(argv, env)) {
+    console.log('[ВЕМО] ВЕМО уже запущен на этом компьютере: открыто окно работающей программы.');
+    return null;
+  }
   if (!existsSync(bundle)) {
     console.error('[ВЕМО] Сервер ВЕМО не собран; вход администратора недоступен.');
     return null;

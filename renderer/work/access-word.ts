@@ -2,7 +2,7 @@
 // press with one key, and answered with where the file went or why nothing was issued.
 import { call } from '../call.ts';
 import { askConfirm, showAlert } from '../dialogs.ts';
-import { submitOnce } from '../submit-guard.ts';
+import { submitOrAlert } from '../submit-guard.ts';
 import type { AccessExportAnswer } from '../types.ts';
 import { announceSavedWord } from './saved-word.ts';
 
@@ -19,13 +19,9 @@ export interface AccessIssue {
 
 export async function issueAccessWord(button: HTMLButtonElement, issue: AccessIssue): Promise<void> {
   if (!(await askConfirm(issue.question))) return;
-  const outcome = await submitOnce(button, button, (idempotencyKey) => call(issue.op, { classId: issue.classId, idempotencyKey }));
-  if (outcome.status === 'busy') return;
-  if (outcome.status === 'failed') {
-    await showAlert(outcome.message);
-    return;
-  }
-  const answer = outcome.value ?? {};
+  const done = await submitOrAlert(button, button, (idempotencyKey) => call(issue.op, { classId: issue.classId, idempotencyKey }));
+  if (!done) return;
+  const answer = done.value ?? {};
   if (answer.cancelled) return;
   if (answer.unchanged || !answer.path) {
     await showAlert(issue.unchanged);

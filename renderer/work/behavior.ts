@@ -10,7 +10,7 @@ import { BEHAVIOR_INDICATORS } from '../labels.ts';
 import { bindListSearch } from '../list-search.ts';
 import { page } from '../page-state.ts';
 import { hasRole } from '../role-navigation.ts';
-import { submitOnce, watchEdits } from '../submit-guard.ts';
+import { submitOnce, submitOrAlert, watchEdits } from '../submit-guard.ts';
 import type {
   BehaviorCriterion as Criterion, BehaviorMeasure as Measure, BehaviorSettings, BehaviorSheetEvent as SheetEvent,
   ClassBehaviorRow, ClassView,
@@ -220,12 +220,8 @@ function selectedRow(): ClassBehaviorRow | undefined {
 
 /** Sends one change and reloads the sheet; a refusal is shown and the input stays. */
 async function change(holder: object, button: HTMLButtonElement | null, op: ApiCallName, payload: Record<string, unknown>, view: HTMLElement): Promise<void> {
-  const outcome = await submitOnce(holder, button, (idempotencyKey) => call(op, { ...payload, idempotencyKey }));
-  if (outcome.status === 'busy') return;
-  if (outcome.status === 'failed') {
-    await showAlert(outcome.message);
-    return;
-  }
+  const done = await submitOrAlert(holder, button, (idempotencyKey) => call(op, { ...payload, idempotencyKey }));
+  if (!done) return;
   await renderBehaviorScreen(view);
 }
 

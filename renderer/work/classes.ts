@@ -9,7 +9,7 @@ import { bindListSearch } from '../list-search.ts';
 import { page } from '../page-state.ts';
 import { hasRole, schoolForUser } from '../role-navigation.ts';
 import { placeUpdateButton } from '../startup-screens.ts';
-import { submitOnce } from '../submit-guard.ts';
+import { submitOrAlert } from '../submit-guard.ts';
 import type { ClassView, UserView } from '../types.ts';
 import { issueAccessWord } from './access-word.ts';
 import { classStatistics } from './class-statistics.ts';
@@ -95,13 +95,9 @@ async function readEntries(classes: ClassView[], own: boolean): Promise<ClassEnt
 
 /** Shows the saved Word file's path, or the refusal; a cancelled dialog says nothing. */
 async function exportWord(button: HTMLButtonElement, op: ApiCallName, payload: Record<string, unknown>): Promise<void> {
-  const outcome = await submitOnce(button, button, () => call(op, payload));
-  if (outcome.status === 'busy') return;
-  if (outcome.status === 'failed') {
-    await showAlert(outcome.message);
-    return;
-  }
-  const path = typeof outcome.value === 'string' ? outcome.value : null;
+  const done = await submitOrAlert(button, button, () => call(op, payload));
+  if (!done) return;
+  const path = typeof done.value === 'string' ? done.value : null;
   if (path) await announceSavedWord(path);
 }
 

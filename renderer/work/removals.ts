@@ -9,7 +9,7 @@ import { html, setHtml, type SafeHtml } from '../html.ts';
 import { bindListSearch, fuzzyMatchIds } from '../list-search.ts';
 import { page } from '../page-state.ts';
 import { reload } from '../reload.ts';
-import { submitOnce, watchEdits } from '../submit-guard.ts';
+import { submitOrAlert, watchEdits } from '../submit-guard.ts';
 import type { ClassView, RemovalRecord, UserView } from '../types.ts';
 
 export type { RemovalRecord };
@@ -107,12 +107,8 @@ export function removalsMarkup(data: RemovalsScreenData): SafeHtml {
     </table>`;
 }
 
-async function afterChange(outcome: Awaited<ReturnType<typeof submitOnce>>): Promise<void> {
-  if (outcome.status === 'busy') return;
-  if (outcome.status === 'failed') {
-    await showAlert(outcome.message);
-    return;
-  }
+async function afterChange(done: { value: unknown } | null): Promise<void> {
+  if (!done) return;
   try {
     await reload();
   } catch (error) {
@@ -121,7 +117,7 @@ async function afterChange(outcome: Awaited<ReturnType<typeof submitOnce>>): Pro
 }
 
 function returnRemoval(holder: object, button: HTMLButtonElement | null, id: string): Promise<void> {
-  return submitOnce(holder, button, (idempotencyKey) => call('removal:update', { id, status: 'returned', idempotencyKey })).then(afterChange);
+  return submitOrAlert(holder, button, (idempotencyKey) => call('removal:update', { id, status: 'returned', idempotencyKey })).then(afterChange);
 }
 
 /** Typing in the return search hides the options that do not match; an answer older than the newest input is dropped. */
@@ -167,7 +163,7 @@ export async function removals(view: HTMLElement): Promise<void> {
       const reason = String((add.elements.namedItem('reason') as HTMLInputElement).value);
       const comment = String((add.elements.namedItem('comment') as HTMLTextAreaElement).value);
       const button = add.querySelector<HTMLButtonElement>('button[type="submit"]');
-      await afterChange(await submitOnce(add, button, (idempotencyKey) => call('removal:add', { classId, studentId, reason, comment, idempotencyKey })));
+      await afterChange(await submitOrAlert(add, button, (idempotencyKey) => call('removal:add', { classId, studentId, reason, comment, idempotencyKey })));
     });
   }
   const back = document.getElementById('removal-return-form') as HTMLFormElement | null;

@@ -9,7 +9,7 @@ import { BEHAVIOR_INDICATORS, levelText } from '../labels.ts';
 import { reportSignatureName } from '../names.ts';
 import { page } from '../page-state.ts';
 import { hasRole } from '../role-navigation.ts';
-import { submitOnce, watchEdits } from '../submit-guard.ts';
+import { submitOrAlert, watchEdits } from '../submit-guard.ts';
 import type { CardMeasure, StudentDetails, UserView } from '../types.ts';
 import { dossierReportSummary } from './report-summary.ts';
 
@@ -131,22 +131,20 @@ async function reopen(classId: string, studentId: string): Promise<void> {
 function bindAppeals(panel: HTMLElement, classId: string, studentId: string): void {
   for (const button of Array.from(panel.querySelectorAll<HTMLButtonElement>('[data-appeal-request]'))) {
     button.addEventListener('click', async () => {
-      const outcome = await submitOnce(button, button, (idempotencyKey) => call('appeal:request', {
+      const done = await submitOrAlert(button, button, (idempotencyKey) => call('appeal:request', {
         classId, studentId, incidentType: button.dataset.appealRequest, incidentId: button.dataset.incidentId, idempotencyKey,
       }));
-      if (outcome.status === 'failed') await showAlert(outcome.message);
-      if (outcome.status === 'done') await reopen(classId, studentId);
+      if (done) await reopen(classId, studentId);
     });
   }
   for (const button of Array.from(panel.querySelectorAll<HTMLButtonElement>('[data-appeal-decide]'))) {
     button.addEventListener('click', async () => {
       const decision = button.dataset.appealDecide;
       if (decision === 'cancel_incident' && !(await askConfirm(CANCEL_INCIDENT_PROMPT))) return;
-      const outcome = await submitOnce(button, button, (idempotencyKey) => call('appeal:decide', {
+      const done = await submitOrAlert(button, button, (idempotencyKey) => call('appeal:decide', {
         appealId: button.dataset.appealId, decision, idempotencyKey,
       }));
-      if (outcome.status === 'failed') await showAlert(outcome.message);
-      if (outcome.status === 'done') await reopen(classId, studentId);
+      if (done) await reopen(classId, studentId);
     });
   }
 }
@@ -182,9 +180,8 @@ function bindRetrospective(panel: HTMLElement, classId: string, studentId: strin
       reason: value('reason'),
     };
     const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
-    const outcome = await submitOnce(form, button, (idempotencyKey) => call('report:retrospective', { ...payload, idempotencyKey }));
-    if (outcome.status === 'failed') await showAlert(outcome.message);
-    if (outcome.status === 'done') await reopen(classId, studentId);
+    const done = await submitOrAlert(form, button, (idempotencyKey) => call('report:retrospective', { ...payload, idempotencyKey }));
+    if (done) await reopen(classId, studentId);
   });
 }
 
@@ -200,15 +197,20 @@ function applyFocus(panel: HTMLElement, focus: StudentCardFocus): boolean {
   return true;
 }
 
-/** Opens the card of the student; with a focus, the named report or removal is brought into view and highlighted. */
-export async function studentCard(classId: string, studentId: string, focus?: StudentCardFocus): Promise<void> {
-  let details: StudentDetails;
+/** The student's details for the card, or null once the refusal is shown. */
+export async function studentDetails(classId: string, studentId: string): Promise<StudentDetails | null> {
   try {
-    details = await call('student:details', { classId, studentId });
+    return await call('student:details', { classId, studentId });
   } catch (error) {
     await showAlert(error instanceof Error ? error.message : String(error));
-    return;
+    return null;
   }
+}
+
+/** Opens the card of the student; with a focus, the named report or removal is brought into view and highlighted. */
+export async function studentCard(classId: string, studentId: string, focus?: StudentCardFocus): Promise<void> {
+  const details = await studentDetails(classId, studentId);
+  if (!details) return;
   closeCard();
   appendHtml(document.body, html`<div class="lesson-modal student-card-modal">
     <div class="lesson-modal-panel student-card" role="dialog" aria-modal="true" aria-labelledby="student-card-title">${cardBody(details, classId)}</div>

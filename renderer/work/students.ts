@@ -10,11 +10,13 @@ import { bindListSearch } from '../list-search.ts';
 import { page } from '../page-state.ts';
 import { reload } from '../reload.ts';
 import { schoolForUser } from '../role-navigation.ts';
-import { submitOnce, watchEdits } from '../submit-guard.ts';
-import type { ClassView, StudentDetails, UserView } from '../types.ts';
+import { submitOrAlert, watchEdits } from '../submit-guard.ts';
+import type { ClassView, UserView } from '../types.ts';
+import { studentDetails } from './student-card.ts';
 
 export const DELETE_WORD = 'УДАЛИТЬ';
 export const NO_OTHER_CLASS = 'В школе нет другого класса для переноса.';
+const NOT_CONFIRMED = `Ученик не удалён: для подтверждения введите точно ${DELETE_WORD}.`;
 
 /** The key two full names share when they are probably one person: case, "ё", compatibility forms and blanks ignored. */
 export function duplicateKey(fullName: unknown): string {
@@ -135,12 +137,7 @@ function formValue(form: HTMLFormElement, name: string): string {
 
 /** Sends one change of a form or a row button; after success the frame reloads, a refusal is shown and nothing else changes. */
 async function change(holder: object, button: HTMLButtonElement | null, op: ApiCallName, payload: Record<string, unknown>): Promise<boolean> {
-  const outcome = await submitOnce(holder, button, (idempotencyKey) => call(op, { ...payload, idempotencyKey }));
-  if (outcome.status === 'busy') return false;
-  if (outcome.status === 'failed') {
-    await showAlert(outcome.message);
-    return false;
-  }
+  if (!(await submitOrAlert(holder, button, (idempotencyKey) => call(op, { ...payload, idempotencyKey })))) return false;
   try {
     await reload();
   } catch (error) {
@@ -205,13 +202,8 @@ async function moveStudent(button: HTMLButtonElement, data: StudentsScreenData, 
 }
 
 async function removeStudent(button: HTMLButtonElement, classId: string, studentId: string): Promise<void> {
-  let details: StudentDetails;
-  try {
-    details = await call('student:details', { classId, studentId });
-  } catch (error) {
-    await showAlert(error instanceof Error ? error.message : String(error));
-    return;
-  }
+  const details = await studentDetails(classId, studentId);
+  if (!details) return;
   const reports = Array.isArray(details?.reports) ? details.reports.length : 0;
   const warning = reports > 0 ? `У ученика есть докладные: ${reports}. ` : '';
   const sure = await askConfirm(`${warning}Удалить карточку ученика из ВЕМО? Связанные рабочие записи и данные удаляются; запись в журнале снятий сохраняется как архивная. Отменить это действие нельзя.`);
@@ -221,8 +213,12 @@ async function removeStudent(button: HTMLButtonElement, classId: string, student
     submitText: 'Удалить ученика',
     fields: [{ name: 'confirmation', label: `Для подтверждения введите ${DELETE_WORD}`, required: true }],
   });
-  // Only the exact word deletes: a lower-case or padded answer is a changed mind, not a confirmation.
-  if (!answer || answer.confirmation !== DELETE_WORD) return;
+  if (!answer) return;
+  // Only the exact word deletes; a lower-case or padded answer deletes nothing, and says so.
+  if (answer.confirmation !== DELETE_WORD) {
+    await showAlert(NOT_CONFIRMED);
+    return;
+  }
   await change(button, button, 'student:remove', { classId, studentId });
 }
 

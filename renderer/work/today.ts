@@ -11,7 +11,7 @@ import { bindListSearch } from '../list-search.ts';
 import { reportSignatureName } from '../names.ts';
 import { page } from '../page-state.ts';
 import { schoolForUser } from '../role-navigation.ts';
-import { submitOnce, watchEdits } from '../submit-guard.ts';
+import { submitOrAlert, watchEdits } from '../submit-guard.ts';
 import type { ClassView, ReportDraft as Draft, UserView } from '../types.ts';
 import { lessonChoices, lessonsOfDay } from './lessons-today.ts';
 import { studentCard } from './student-card.ts';
@@ -191,12 +191,8 @@ function bindEventForm(entry: Entry, subjects: string[]): void {
       description: field(form, 'description'),
     };
     if (box.checked) payload.subject = field(form, 'subject');
-    const outcome = await submitOnce(form, button, (idempotencyKey) => call('event:record', { ...payload, idempotencyKey }));
-    if (outcome.status === 'busy') return;
-    if (outcome.status === 'failed') {
-      await showAlert(outcome.message);
-      return;
-    }
+    const done = await submitOrAlert(form, button, (idempotencyKey) => call('event:record', { ...payload, idempotencyKey }));
+    if (!done) return;
     showStatus('event-status', EVENT_SAVED, 'success');
     (form.elements.namedItem('description') as HTMLTextAreaElement).value = '';
     (form.elements.namedItem('indicator') as HTMLSelectElement).value = '';
@@ -221,12 +217,8 @@ function drawDraft(draft: Draft): void {
     if (!current) return;
     current.text = text.value;
     // The draft itself is the holder: its id already makes a repeated send harmless, the guard stops the second click.
-    const outcome = await submitOnce(current, send, (idempotencyKey) => call('report:send', { report: current, idempotencyKey }));
-    if (outcome.status === 'busy') return;
-    if (outcome.status === 'failed') {
-      await showAlert(outcome.message);
-      return;
-    }
+    const done = await submitOrAlert(current, send, (idempotencyKey) => call('report:send', { report: current, idempotencyKey }));
+    if (!done) return;
     page.draft = null;
     sentNote = REPORT_SENT;
     try {
@@ -255,7 +247,7 @@ function bindDraftForm(entry: Entry): void {
       return;
     }
     const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
-    const outcome = await submitOnce(form, button, () => call('report:generate', {
+    const done = await submitOrAlert(form, button, () => call('report:generate', {
       classId: entry.classItem.id,
       studentId: entry.student.id,
       deduction: 0,
@@ -264,13 +256,9 @@ function bindDraftForm(entry: Entry): void {
       signatureName: field(form, 'signatureName'),
       reacted: reacted === 'yes',
     }));
-    if (outcome.status === 'busy') return;
-    if (outcome.status === 'failed') {
-      await showAlert(outcome.message);
-      return;
-    }
-    page.draft = outcome.value;
-    drawDraft(outcome.value);
+    if (!done) return;
+    page.draft = done.value;
+    drawDraft(done.value);
   });
 }
 

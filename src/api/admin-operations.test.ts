@@ -2,26 +2,23 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configureDomainServices, systemClock, type AppState, type User } from '../domain/index.ts';
 import { createStore } from '../mail/employee-otp.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
-import { addStaff, makeClass, makeStudent, makeUser, schoolWorld, type SchoolWorld } from '../../test/fixtures/school.ts';
+import { addDataKeeper, addStaff, adminWorld, makeClass, makeStudent, makeUser, type AdminWorld } from '../../test/fixtures/school.ts';
 import { apiWorld, type ApiWorld } from '../../test/fixtures/api-neighbours.ts';
 import type { MailMessage } from './types.ts';
 
 beforeEach(() => configureDomainServices({ clock: { nowMs: () => Date.parse('2026-10-05T09:00:00.000Z') }, passwordHasher: memoryPasswordHasher() }));
 afterEach(() => configureDomainServices({ clock: systemClock }));
 
-interface World extends SchoolWorld {
-  admin: User;
+interface World extends AdminWorld {
   keeper: User;
   api: ApiWorld;
   sent: MailMessage[];
 }
 
 function world(options: { mailFailure?: string } = {}): World {
-  const w = schoolWorld();
-  const admin = makeUser({ role: 'admin', fullName: 'Админов Пётр', schoolId: null });
-  const keeper = addStaff(w, { role: 'additional', fullName: 'Хранитель Олег', email: 'keeper@school.ru' });
-  w.school.assignments.data = keeper.id;
-  w.state.users.push(admin);
+  const w = adminWorld();
+  const { admin } = w;
+  const keeper = addDataKeeper(w, { fullName: 'Хранитель Олег', email: 'keeper@school.ru' });
   const sent: MailMessage[] = [];
   const api = apiWorld(w.state, {
     services: {

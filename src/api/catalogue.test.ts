@@ -24,11 +24,14 @@ const DOCUMENT_METHODS: Record<keyof NonNullable<ApiServices['documents']>, true
 
 const PLANNER_METHODS: Record<'plan' | 'progress' | 'cancel', true> = { plan: true, progress: true, cancel: true };
 const STORAGE_METHODS: Record<'registerStorageRelay', true> = { registerStorageRelay: true };
+const KEEPER_DEVICE_METHODS: Record<'listRelayClientProfiles' | 'provisionRelayClient' | 'canManageStorage', true> = {
+  listRelayClientProfiles: true, provisionRelayClient: true, canManageStorage: true,
+};
 
 /** Functions of the neighbours that the rows reach through the services they are given. */
 const NEIGHBOUR_FUNCTIONS: ReadonlySet<string> = new Set([
   ...Object.keys(UPDATE_METHODS), 'pendingUpdateAttempt', ...Object.keys(DOCUMENT_METHODS), ...Object.keys(PLANNER_METHODS),
-  ...Object.keys(STORAGE_METHODS),
+  ...Object.keys(STORAGE_METHODS), ...Object.keys(KEEPER_DEVICE_METHODS),
 ]);
 
 /** Timetable rows whose function this build names differently; the row reaches the function named here. */

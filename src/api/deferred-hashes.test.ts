@@ -1,17 +1,10 @@
 import { verifySync } from '@node-rs/bcrypt';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createApiHandler } from './dispatcher.ts';
-import { SignedInAccounts } from './signed-in-accounts.ts';
-import { WriteQueue } from './write-queue.ts';
 import { configureDomainServices } from '../domain/index.ts';
 import { bcryptPasswordHasher } from '../platform/password-hasher/bcrypt.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
-import { createMemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
-import { createStateStore, type StateStore } from '../store/state-store.ts';
-import { memoryServer, memoryStorage, memoryUpdates } from '../../test/fixtures/api-neighbours.ts';
+import type { StateStore } from '../store/state-store.ts';
+import { storeHandler, temporaryStore } from '../../test/fixtures/api-neighbours.ts';
 import { behaviorSchool, fixClock, restoreClock, type BehaviorSchool } from '../../test/fixtures/behavior-school.ts';
 
 let w: BehaviorSchool;
@@ -22,20 +15,9 @@ beforeEach(() => {
   fixClock();
   configureDomainServices({ passwordHasher: bcryptPasswordHasher({ cost: 4 }) });
   w = behaviorSchool();
-  store = createStateStore({
-    dataFolder: join(mkdtempSync(join(tmpdir(), 'vemo-deferred-')), 'ВЕМО'), protectedStorage: createMemoryProtectedStorage(), log: () => undefined,
-  });
+  store = temporaryStore('vemo-deferred-');
   store.save(w.state);
-  const accounts = new SignedInAccounts();
-  for (const user of [w.homeroom, w.director]) accounts.admit(user.id);
-  const storage = memoryStorage();
-  const api = createApiHandler({
-    store, storage, server: memoryServer(), updates: memoryUpdates(), previews: { delete: () => true },
-    discardFile: () => undefined, accounts, queue: new WriteQueue(),
-    services: { notify: () => undefined, storage, log: () => undefined }, testMode: false,
-    isGlobalAdminLogin: () => false, log: () => undefined, later: () => undefined,
-  });
-  handle = (op, payload) => api({ op, payload });
+  handle = storeHandler(store, [w.homeroom.id, w.director.id]);
 });
 afterEach(() => {
   restoreClock();

@@ -1,16 +1,9 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createApiHandler } from './dispatcher.ts';
-import { SignedInAccounts } from './signed-in-accounts.ts';
-import { WriteQueue } from './write-queue.ts';
 import type { StudentBalance } from '../domain/index.ts';
-import { createStateStore, type StateStore } from '../store/state-store.ts';
-import { createMemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
+import type { StateStore } from '../store/state-store.ts';
 import { createMemoryWindow, type MemoryWindow } from '../platform/window-messenger/memory.ts';
 import { createWindowMessenger } from '../platform/window-messenger/window-messenger.ts';
-import { memoryServer, memoryStorage, memoryUpdates, type MemoryStorage } from '../../test/fixtures/api-neighbours.ts';
+import { memoryStorage, storeHandler, temporaryStore, type MemoryStorage } from '../../test/fixtures/api-neighbours.ts';
 import { NOW, approve, behaviorSchool, fixClock, restoreClock, type BehaviorSchool } from '../../test/fixtures/behavior-school.ts';
 
 let w: BehaviorSchool;
@@ -33,27 +26,12 @@ beforeEach(async () => {
   const messenger = createWindowMessenger();
   window = createMemoryWindow();
   messenger.attach(window);
-  store = createStateStore({
-    dataFolder: join(mkdtempSync(join(tmpdir(), 'vemo-events-')), 'ВЕМО'),
-    protectedStorage: createMemoryProtectedStorage(),
-    messenger,
-    log: () => undefined,
-  });
+  store = temporaryStore('vemo-events-', { messenger });
   store.save(w.state);
   await settle();
   window.delivered.length = 0;
   storage = memoryStorage();
-  const accounts = new SignedInAccounts();
-  accounts.admit(w.teacher.id);
-  accounts.admit(w.parent.id);
-  accounts.admit(w.director.id);
-  const api = createApiHandler({
-    store, storage, server: memoryServer(), updates: memoryUpdates(), previews: { delete: () => true },
-    discardFile: () => undefined, accounts, queue: new WriteQueue(),
-    services: { notify: () => undefined, storage, log: () => undefined }, testMode: false,
-    isGlobalAdminLogin: () => false, log: () => undefined, later: () => undefined,
-  });
-  handle = (op, payload) => api({ op, payload });
+  handle = storeHandler(store, [w.teacher.id, w.parent.id, w.director.id], storage);
 });
 afterEach(restoreClock);
 

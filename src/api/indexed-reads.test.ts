@@ -1,14 +1,7 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createApiHandler } from './dispatcher.ts';
-import { SignedInAccounts } from './signed-in-accounts.ts';
-import { WriteQueue } from './write-queue.ts';
 import { behaviorForClass, bootstrapForActor, studentEventsForPeriod, type Actor, type AppState } from '../domain/index.ts';
-import { createStateStore, deepCopy, type StateStore } from '../store/state-store.ts';
-import { createMemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
-import { memoryServer, memoryStorage, memoryUpdates } from '../../test/fixtures/api-neighbours.ts';
+import { deepCopy, type StateStore } from '../store/state-store.ts';
+import { storeHandler, temporaryStore } from '../../test/fixtures/api-neighbours.ts';
 import { behaviorSchool, fixClock, restoreClock, type BehaviorSchool } from '../../test/fixtures/behavior-school.ts';
 
 let w: BehaviorSchool;
@@ -18,20 +11,9 @@ let handle: (op: string, payload: Record<string, unknown>) => Promise<unknown>;
 beforeEach(() => {
   fixClock();
   w = behaviorSchool();
-  store = createStateStore({
-    dataFolder: join(mkdtempSync(join(tmpdir(), 'vemo-indexed-')), 'ВЕМО'), protectedStorage: createMemoryProtectedStorage(), log: () => undefined,
-  });
+  store = temporaryStore('vemo-indexed-');
   store.save(w.state);
-  const accounts = new SignedInAccounts();
-  for (const user of [w.teacher, w.homeroom, w.director]) accounts.admit(user.id);
-  const storage = memoryStorage();
-  const api = createApiHandler({
-    store, storage, server: memoryServer(), updates: memoryUpdates(), previews: { delete: () => true },
-    discardFile: () => undefined, accounts, queue: new WriteQueue(),
-    services: { notify: () => undefined, storage, log: () => undefined }, testMode: false,
-    isGlobalAdminLogin: () => false, log: () => undefined, later: () => undefined,
-  });
-  handle = (op, payload) => api({ op, payload });
+  handle = storeHandler(store, [w.teacher.id, w.homeroom.id, w.director.id]);
 });
 afterEach(restoreClock);
 

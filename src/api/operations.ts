@@ -61,6 +61,7 @@ import { UPDATE_OPERATIONS } from './update-rows.ts';
 import { TIMETABLE_OPERATIONS } from './timetable-rows.ts';
 import { PUBLICATION_OPERATIONS } from './publication-rows.ts';
 import { STORAGE_OPERATIONS } from './storage-rows.ts';
+import { KEEPER_DEVICE_OPERATIONS } from './keeper-device-rows.ts';
 import { API_CATALOGUE, type ApiRows } from './catalogue.ts';
 import { NOT_IN_THIS_BUILD } from './pending-neighbours.ts';
 
@@ -133,6 +134,7 @@ const CONNECTED_OPERATIONS = {
   ...TIMETABLE_OPERATIONS,
   ...PUBLICATION_OPERATIONS,
   ...STORAGE_OPERATIONS,
+  ...KEEPER_DEVICE_OPERATIONS,
   // Sign-in: runs before any actor exists; a refused sign-in throws and so saves nothing.
   login: {
     run: (context) => runDesktopLogin(context.state, context.payload, context.services),

@@ -3,14 +3,13 @@ import { createApiHandler } from './dispatcher.ts';
 import { pendingServerLink, pendingStorageSync, pendingUpdates } from './pending-neighbours.ts';
 import { SignedInAccounts } from './signed-in-accounts.ts';
 import { WriteQueue } from './write-queue.ts';
-import { addStaff, schoolWorld } from '../../test/fixtures/school.ts';
+import { addDataKeeper, schoolWorld } from '../../test/fixtures/school.ts';
 import { memoryStore } from '../../test/fixtures/api-neighbours.ts';
 
 function handler(drive: boolean) {
   const world = schoolWorld();
   if (drive) world.school.flashConfig = { storageId: 'storage-1' };
-  const keeper = addStaff(world, { role: 'additional' });
-  world.school.assignments.data = keeper.id;
+  const keeper = addDataKeeper(world);
   const store = memoryStore(world.state);
   const accounts = new SignedInAccounts();
   accounts.admit(keeper.id);

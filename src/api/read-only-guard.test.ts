@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { API_OPERATIONS, type ApiActor, type ApiOperationContext } from './operations.ts';
 import { READ_ONLY_API_OPS } from './operation-sets.ts';
-import { addStaff, makeClass, makeGuardian, makeStudent, makeUser, schoolWorld } from '../../test/fixtures/school.ts';
+import { addDataKeeper, addStaff, makeClass, makeGuardian, makeStudent, makeUser, schoolWorld } from '../../test/fixtures/school.ts';
 import { deepFreeze, memoryStorage } from '../../test/fixtures/api-neighbours.ts';
 
 function richWorld() {
@@ -13,8 +13,7 @@ function richWorld() {
   state.classes.push(schoolClass);
   const homeroom = addStaff(world, { role: 'homeroom', homeroomClassId: schoolClass.id });
   schoolClass.homeroomTeacherId = homeroom.id;
-  const keeper = addStaff(world, { role: 'additional' });
-  school.assignments.data = keeper.id;
+  const keeper = addDataKeeper(world);
   const guardian = makeGuardian({ schoolId: school.id });
   state.guardians.push(guardian);
   state.studentGuardianLinks.push({

@@ -38,12 +38,21 @@ export interface KeeperAgentAccess {
   registerStorageRelay?(state: AppState, actor: ApiActor): Promise<{ storage: unknown }>;
 }
 
+/** This PC's registrations on the maker's server as relay client, scheduler device and keeper (credential files only). */
+export interface KeeperDeviceAccess {
+  listRelayClientProfiles(): { schoolId: string; schoolName: string }[];
+  provisionRelayClient(state: AppState, actor: ApiActor | null, schoolId: unknown): Promise<Record<string, unknown>>;
+  setKeeperApiKey(state: AppState, actor: ApiActor | null, apiKey: unknown): { saved: true };
+}
+
 /** Facilities of the main process an operation may need beyond the state (system notices, outside senders). */
 export interface ApiServices extends SignInServices {
   /** A system notification of the desktop shell. */
   notify(title: string, body: string): void;
   /** The school storage's keeper agent; absent where no drive storage is wired (domain-only tests). */
   storage?: KeeperAgentAccess;
+  /** This PC's device registrations; absent on a PC without a server link. */
+  keeperDevices?: KeeperDeviceAccess;
   /** The Word exports and class access sheets of the documents subsystem; absent where no documents are wired. */
   documents?: WordDocumentServices;
   /** Where operations log what they only report; default the console. */

@@ -1,8 +1,8 @@
 // The day timetable as a Word document: A4 landscape, 10 pt, one grid of the chosen day with the free rooms, the
 // timetable changes and the VPR dates below it.
-import { Document, PageOrientation, Paragraph, TextRun } from 'docx';
+import { PageOrientation, Paragraph, TextRun, type Document } from 'docx';
 import { asText, type AppState } from '../domain/index.ts';
-import { A4_HEIGHT, A4_WIDTH, CELL_SIZE, DASH, FONT, para, table, type Block, type CellSpec } from './word-toolkit.ts';
+import { A4_HEIGHT, CELL_SIZE, DASH, FONT, a4Document, para, table, type Block, type CellSpec } from './word-toolkit.ts';
 
 /** A lesson as the export data carries it. */
 export interface ScheduleExportLesson {
@@ -145,21 +145,5 @@ export function buildScheduleDocument({ data, state }: { data: ScheduleDocumentD
     para(`${scheduleTitle(data)} — ${asText(data.schoolName)}`, { alignment: 'center', bold: true, size: 26, after: 120 }),
     ...data.grids.flatMap((entry) => gridBlocks(entry, width, lookup)),
   ];
-  return new Document({
-    styles: {
-      default: {
-        document: { run: { font: FONT, size: 20 }, paragraph: { spacing: { line: 240, after: 0 } } },
-      },
-    },
-    sections: [{
-      properties: {
-        page: {
-          // The writer swaps the A4 sheet's sides itself for a landscape page.
-          size: { width: A4_WIDTH, height: A4_HEIGHT, orientation: PageOrientation.LANDSCAPE },
-          margin: { ...LANDSCAPE_MARGINS },
-        },
-      },
-      children,
-    }],
-  });
+  return a4Document(children, { orientation: PageOrientation.LANDSCAPE, margins: LANDSCAPE_MARGINS, fontSize: 20, line: 240 });
 }

@@ -5,6 +5,7 @@ import {
   type School, type SchoolClass, type Student,
 } from '../domain/index.ts';
 import { buildClassDossierDocument, buildDossierDocument } from './dossier-document.ts';
+import type { DocumentServices } from './document-services.ts';
 import { safeFileNamePart, type DocxSaver } from './docx-export.ts';
 import {
   buildAuditDocument, buildProtocolDocument, buildSingleCredentialDocument, buildStatisticsDocument,
@@ -49,14 +50,10 @@ function byText<T>(key: (item: T) => string, direction: 1 | -1): (a: T, b: T) =>
   };
 }
 
-export interface WordExports {
-  exportDossier(state: AppState, actor: Actor, studentId: unknown): Promise<string | null>;
-  exportClassDossier(state: AppState, actor: Actor, classId: unknown): Promise<string | null>;
-  exportStatistics(state: AppState, actor: Actor, classId: unknown, period: unknown): Promise<string | null>;
-  exportBehaviorProtocol(state: AppState, actor: Actor, classId: unknown, studentId: unknown): Promise<string | null>;
-  exportAudit(state: AppState, actor: Actor): Promise<string | null>;
-  exportCredential(state: AppState, actor: Actor, userId: unknown, password: unknown): Promise<string | null>;
-}
+/** The Word exports that answer the saved path, or null when the user cancelled the save dialog. */
+export type WordExports = Pick<
+  DocumentServices, 'exportDossier' | 'exportClassDossier' | 'exportStatistics' | 'exportBehaviorProtocol' | 'exportAudit' | 'exportCredential'
+>;
 
 export function wordExports(saver: DocxSaver): WordExports {
   return {

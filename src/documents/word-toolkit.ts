@@ -132,27 +132,42 @@ export function table(widths: readonly number[], rows: readonly (readonly CellSp
 
 export type Block = Paragraph | Table;
 
-/** The base document: A4 portrait, the base margins, 14 pt Times New Roman, 1.15 lines and nothing after. */
-export function baseDocument(children: Block[]): Document {
+export interface PageLook {
+  orientation: (typeof PageOrientation)[keyof typeof PageOrientation];
+  margins: { top: number; right: number; bottom: number; left: number };
+  /** Half-points. */
+  fontSize: number;
+  /** Line spacing in 240ths of a line. */
+  line: number;
+}
+
+/** An A4 document in Times New Roman with nothing after paragraphs, of the given page look. */
+export function a4Document(children: Block[], look: PageLook): Document {
   return new Document({
     styles: {
       default: {
         document: {
-          run: { font: FONT, size: BODY_SIZE },
-          paragraph: { spacing: { line: 276, after: 0 } },
+          run: { font: FONT, size: look.fontSize },
+          paragraph: { spacing: { line: look.line, after: 0 } },
         },
       },
     },
     sections: [{
       properties: {
         page: {
-          size: { width: A4_WIDTH, height: A4_HEIGHT, orientation: PageOrientation.PORTRAIT },
-          margin: { ...BASE_MARGINS },
+          // The writer swaps the A4 sheet's sides itself for a landscape page.
+          size: { width: A4_WIDTH, height: A4_HEIGHT, orientation: look.orientation },
+          margin: { ...look.margins },
         },
       },
       children,
     }],
   });
+}
+
+/** The base document: A4 portrait, the base margins, 14 pt Times New Roman, 1.15 lines and nothing after. */
+export function baseDocument(children: Block[]): Document {
+  return a4Document(children, { orientation: PageOrientation.PORTRAIT, margins: BASE_MARGINS, fontSize: BODY_SIZE, line: 276 });
 }
 
 

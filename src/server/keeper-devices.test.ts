@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_STATE, configureDomainServices, type AppState } from '../domain/index.ts';
+import { bcryptPasswordHasher } from '../platform/password-hasher/bcrypt.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
 import { createMemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
 import { startMakersServer, type MakersServer } from '../../stand-ins/makers-server/server.ts';
@@ -13,6 +14,7 @@ import { EMPTY_INSTALLATION } from './installation-settings.ts';
 import {
   BINDING_INPUT_INVALID, ENROLMENT_UNCONFIRMED, LOGIN_TAKEN, NOT_IN_REGISTRY, NO_REGISTRATION_AUTHORITY, OTHER_BOOTSTRAP_PROFILE, PROTECTION_UNAVAILABLE,
   REBIND_DRIVE_MISMATCH, REBIND_OTHER_OPERATION, REBIND_SERIAL_MISMATCH, REBIND_STALE, type InspectedKeeperDrive,
+  API_KEY_NOT_ALLOWED, PROVISION_NO_SESSION, PROVISION_NO_STORAGE, PROVISION_ONLY_ADMIN,
 } from './keeper-devices.ts';
 import { createMainServerLink, type MainServerLink } from './server-link.ts';
 import type { RemoteProfile } from './store-link.ts';
@@ -49,7 +51,7 @@ interface Pc {
 let inspected: InspectedKeeperDrive | null = null;
 
 /** A keeper PC whose state lives in memory and is saved through the link's commit, with the administrator signed in. */
-async function keeperPc(initial: AppState = DEFAULT_STATE()): Promise<Pc> {
+async function keeperPc(initial: AppState = DEFAULT_STATE(), hashPasswords = (passwords: readonly string[]) => hasher.hashMany(passwords)): Promise<Pc> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vemo-keeper-devices-'));
   folders.push(dataDir);
   let committed = structuredClone(initial);
@@ -57,7 +59,7 @@ async function keeperPc(initial: AppState = DEFAULT_STATE()): Promise<Pc> {
   const protection = createMemoryProtectedStorage();
   const link = createMainServerLink({
     dataDir, testMode: true, installation: EMPTY_INSTALLATION, env: { VEMO_TEST_VPS_URL: server.url }, protection, log: () => undefined,
-    hashPasswords: (passwords) => hasher.hashMany(passwords),
+    hashPasswords,
     inspectDrive: async () => inspected,
     commitState: async (change) => {
       const working = structuredClone(committed);
@@ -311,5 +313,84 @@ describe('moving the keeper device to a replacement PC', () => {
       deviceToken: 'A'.repeat(43), idempotencyKey: 'keeper-rebind-0000-0000', createdAt: '2026-12-01T09:00:00.000Z',
     });
     await expect(rebind(fresh, { schoolId: school.schoolId, expectedDeviceId: oldDeviceId })).rejects.toThrow(REBIND_OTHER_OPERATION);
+  });
+});
+
+describe('this PC as a school\'s relay client and scheduler device', () => {
+  async function boundWithStorage() {
+    const pc = await keeperPc();
+    const school = await assignedSchool(pc);
+    await bind(pc, { schoolId: school.schoolId, login: school.login, password: KEEPER_PASSWORD });
+    const state = pc.state();
+    state.schools[0].flashConfig = { storageId: 'storage-client-0001' };
+    return { pc, school, state };
+  }
+
+  it('registers both with the administrator\'s session, lists the school, and reuses its ids and tokens on a repeat', async () => {
+    const { pc, school, state } = await boundWithStorage();
+    const result = await pc.link.keeperDevices.provisionRelayClient(state, pc.admin, school.schoolId);
+    expect(result).toMatchObject({ configured: true, schoolId: school.schoolId, schoolName: state.schools[0].name, deviceId: pc.link.files.storageRelayIdentity().deviceId });
+    const devices = () => server.inspect().devices.filter((device) => device.schoolId === school.schoolId && device.kind !== 'keeper').map((device) => `${device.kind}:${device.deviceId}`).sort();
+    expect(devices()).toEqual([`client:${result.deviceId}`, `scheduler:${result.scheduleDeviceId}`].sort());
+    const tokens = [pc.link.files.readRelayClientSecret(school.schoolId)?.token, pc.link.files.schedulerDeviceToken(school.schoolId)];
+    const again = await pc.link.keeperDevices.provisionRelayClient(state, pc.admin, school.schoolId);
+    expect([again.deviceId, again.scheduleDeviceId]).toEqual([result.deviceId, result.scheduleDeviceId]);
+    expect([pc.link.files.readRelayClientSecret(school.schoolId)?.token, pc.link.files.schedulerDeviceToken(school.schoolId)]).toEqual(tokens);
+    expect(devices()).toHaveLength(2);
+    expect(pc.link.keeperDevices.listRelayClientProfiles()).toEqual([{ schoolId: school.schoolId, schoolName: state.schools[0].name }]);
+  });
+
+  it.each<[string, (given: Awaited<ReturnType<typeof boundWithStorage>>) => [AppState, { id: string; role?: unknown } | null], string]>([
+    ['a keeper', ({ state }) => [state, state.users.find((user) => user.role === 'additional') ?? null], PROVISION_ONLY_ADMIN],
+    ['a school without drive storage', ({ pc, state }) => {
+      state.schools[0].flashConfig = undefined;
+      return [state, pc.admin];
+    }, PROVISION_NO_STORAGE],
+    ['an administrator without a server session', ({ pc, state }) => {
+      pc.link.transport.serverSessions.delete(pc.admin.id);
+      return [state, pc.admin];
+    }, PROVISION_NO_SESSION],
+  ])('is refused for %s before anything is written', async (_case, arrange, message) => {
+    const given = await boundWithStorage();
+    const [state, actor] = arrange(given);
+    await expect(given.pc.link.keeperDevices.provisionRelayClient(state, actor as never, given.school.schoolId)).rejects.toThrow(message);
+    expect([given.pc.link.files.readRelayClientSecret(given.school.schoolId), given.pc.link.files.readSchedulerDeviceSecret(given.school.schoolId)]).toEqual([null, null]);
+  });
+
+  it('keeps the keeper API key for the school\'s data assignee only, and refuses a malformed key', async () => {
+    const { pc, school, state } = await boundWithStorage();
+    const keeper = state.users.find((user) => user.role === 'additional')!;
+    const director = state.users.find((user) => user.role === 'director')!;
+    const key = 'K'.repeat(43);
+    expect(() => pc.link.keeperDevices.setKeeperApiKey(state, { ...director, role: 'teacher' } as never, key)).toThrow(API_KEY_NOT_ALLOWED);
+    expect(() => pc.link.keeperDevices.setKeeperApiKey(state, keeper as never, 'короткий')).toThrow('Ключ VPS имеет неверный формат.');
+    expect(pc.link.keeperDevices.setKeeperApiKey(state, keeper as never, key)).toEqual({ saved: true });
+    expect(pc.link.files.readKeeperApiKey(school.schoolId)).toBe(key);
+  });
+});
+
+describe('the keeper\'s first sign-in on a PC without the school', () => {
+  it('hashes the keeper\'s and the director\'s passwords once, through the off-loop hasher, and builds every request\'s state from those', async () => {
+    const calls: string[][] = [];
+    const bcrypt = bcryptPasswordHasher({ cost: 4 });
+    const pc = await keeperPc(DEFAULT_STATE(), (passwords) => {
+      calls.push([...passwords]);
+      return bcrypt.hashMany(passwords);
+    });
+    const school = await assignedSchool(pc);
+    // The main loop's own hasher must not be reached.
+    configureDomainServices({ passwordHasher: { ...hasher, hash: () => { throw new Error('hashed on the main loop'); } } });
+    try {
+      const profile = await pc.link.signIn.loginAssignedCustodianFromVps(DEFAULT_STATE(), { login: school.login, password: KEEPER_PASSWORD }) as RemoteProfile;
+      const context = { startupKeeperBootstrapSchoolId: null, startupKeeperBootstrapState: null };
+      const first = pc.link.keeperBootstrapState(profile, context);
+      const second = pc.link.keeperBootstrapState(profile, context);
+      expect(calls).toEqual([[KEEPER_PASSWORD, expect.any(String)]]);
+      const director = (state: AppState) => state.users.find((user) => user.role === 'director');
+      expect(director(first)?.passwordHash).toBe(director(second)?.passwordHash);
+      expect(bcrypt.verify(String(profile.directorPassword), String(director(first)?.passwordHash))).toBe(true);
+    } finally {
+      configureDomainServices({ passwordHasher: hasher });
+    }
   });
 });

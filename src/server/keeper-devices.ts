@@ -66,7 +66,24 @@ export interface KeeperDeviceDeps {
   forgetCustodian(profile: RemoteProfile): void;
 }
 
-export interface KeeperDevices extends KeeperDeviceRegistration {
+export const PROVISION_ONLY_ADMIN = 'Подключить приложение к школе может только системный администратор.';
+export const PROVISION_NO_STORAGE = 'Сначала настройте хранилище школы на флешке.';
+export const PROVISION_NO_SESSION = 'Сначала войдите в профиль администратора через VPS.';
+export const CLIENT_UNCONFIRMED = 'VPS не подтвердил привязку приложения к этой школе.';
+export const SCHEDULER_UNCONFIRMED = 'VPS не подтвердил доступ приложения к операциям расписания.';
+export const API_KEY_NOT_ALLOWED = 'Только ответственный за данные может сохранить ключ VPS.';
+
+/** The rows' side of this PC's registrations: they change no state record, only credential files. */
+export interface KeeperDeviceOperations {
+  /** The schools this PC is a relay client of, sorted by name. */
+  listRelayClientProfiles(): { schoolId: string; schoolName: string }[];
+  /** Registers this PC as the school's relay client and scheduler device (an administrator with a server session). */
+  provisionRelayClient(state: AppState, actor: { id: string; role?: unknown } | null, schoolId: unknown): Promise<Record<string, unknown>>;
+  /** Keeps the school's keeper API key on this PC (its director or data assignee). */
+  setKeeperApiKey(state: AppState, actor: { id: string; role?: unknown; schoolId?: unknown } | null, apiKey: unknown): { saved: true };
+}
+
+export interface KeeperDevices extends KeeperDeviceRegistration, KeeperDeviceOperations {
   /** The keeper device token to use as bearer for the agent's claim; registers the device when authority is at hand. */
   provisionKeeperDevice(state: AppState, school: School, identity: DeviceIdentity, actor?: RemoteProfile | User | null): Promise<string>;
 }
@@ -236,5 +253,41 @@ export function createKeeperDevices(deps: KeeperDeviceDeps): KeeperDevices {
     return { schoolId: school.id, storageId, deviceId: operation.deviceId, assignmentId: reply.assignmentId ?? null };
   }
 
-  return { bindRemoteSchoolKeeper, provisionKeeperDevice, rebindRemoteKeeperDevice };
+  async function provisionRelayClient(state: AppState, actor: { id: string; role?: unknown } | null, schoolId: unknown) {
+    if (actor?.role !== 'admin') throw new Error(PROVISION_ONLY_ADMIN);
+    const school = state.schools.find((candidate) => candidate.id === schoolId);
+    if (!school || !storageIdOf(school)) throw new Error(PROVISION_NO_STORAGE);
+    const bearer = transport.serverSessions.get(actor.id);
+    if (!bearer) throw new Error(PROVISION_NO_SESSION);
+    const headers = keeperDeviceAuthorizationHeaders(bearer, null);
+    const identity = files.storageRelayIdentity();
+    const stored = files.readRelayClientSecret(school.id);
+    const clientToken = stored && stored.deviceId === identity.deviceId && matches(TOKEN_FORM, stored.token) ? stored.token : newDeviceToken();
+    files.writeRelayClientToken({ id: school.id, name: school.name }, identity, clientToken);
+    const client = await transport.apiJson(url(DEVICE_TOKEN_PATH), {
+      method: 'POST', headers, body: JSON.stringify({ schoolId: school.id, storageId: '', deviceId: identity.deviceId, deviceToken: clientToken, kind: 'client' }),
+    });
+    if (client.kind !== 'client' || !sameId(client.schoolId, school.id) || client.deviceId !== identity.deviceId) throw new Error(CLIENT_UNCONFIRMED);
+    const scheduler = files.readSchedulerDeviceSecret(school.id);
+    const schedulerId = scheduler && matches(DEVICE_ID_FORM, scheduler.deviceId) && matches(TOKEN_FORM, scheduler.token) ? scheduler.deviceId : randomUUID();
+    const schedulerToken = scheduler && scheduler.deviceId === schedulerId ? scheduler.token : newDeviceToken();
+    files.writeSchedulerDeviceToken({ id: school.id, name: school.name }, schedulerId, schedulerToken);
+    const schedule = await transport.apiJson(url(DEVICE_TOKEN_PATH), {
+      method: 'POST', headers, body: JSON.stringify({ schoolId: school.id, storageId: '', deviceId: schedulerId, deviceToken: schedulerToken, kind: 'scheduler' }),
+    });
+    if (schedule.kind !== 'scheduler' || !sameId(schedule.schoolId, school.id) || schedule.deviceId !== schedulerId) throw new Error(SCHEDULER_UNCONFIRMED);
+    return { configured: true, schoolId: school.id, schoolName: school.name, deviceId: identity.deviceId, scheduleDeviceId: schedulerId };
+  }
+
+  function setKeeperApiKey(state: AppState, actor: { id: string; role?: unknown; schoolId?: unknown } | null, apiKey: unknown): { saved: true } {
+    const school = state.schools.find((candidate) => candidate.id === actor?.schoolId);
+    if (!school || !canManageStorage(school, actor)) throw new Error(API_KEY_NOT_ALLOWED);
+    files.writeKeeperApiKey(school.id, text(apiKey));
+    return { saved: true };
+  }
+
+  return {
+    bindRemoteSchoolKeeper, provisionKeeperDevice, rebindRemoteKeeperDevice, provisionRelayClient, setKeeperApiKey,
+    listRelayClientProfiles: () => files.listRelayClientProfiles(),
+  };
 }

@@ -10,7 +10,7 @@ import { storageIdOf } from '../storage/store-services.ts';
 import { createCredentialFiles, type CredentialFiles } from './credential-files.ts';
 import { ONLY_PREPARATION, clearBootstrapDirectorCredentials, keeperBootstrapState, mergeKeeperBootstrapState, type KeeperBootstrapHashes } from './keeper-bootstrap.ts';
 import type { InstallationSettings } from './installation-settings.ts';
-import { createKeeperDevices, type KeeperDeviceDeps, type KeeperDevices } from './keeper-devices.ts';
+import { createKeeperDevices, type KeeperDeviceDeps, type KeeperDeviceOperations, type KeeperDevices } from './keeper-devices.ts';
 import { createRemoteAdminApi } from './remote-admin-api.ts';
 import {
   loginAssignedKeeper, remoteAdminProfile, remoteCustodianProfile, verifyVpsAdministrator, type CustodianBootstrapProfile,
@@ -52,6 +52,8 @@ export interface MainServerLink extends ServerLink {
   mergeKeeperAssignment(profileId: string, state: AppState): AppState;
   /** The keeper device token for the storage agent's claim (registering the device when authority is at hand). */
   provisionKeeperDevice: KeeperDevices['provisionKeeperDevice'];
+  /** This PC's device registrations, as the rows use them. */
+  readonly keeperDevices: KeeperDeviceOperations;
 }
 
 function refuse(): never {
@@ -193,6 +195,7 @@ export function createMainServerLink(options: MainServerLinkOptions): MainServer
     signIn,
     remoteAdminProfiles,
     provisionKeeperDevice: devices.provisionKeeperDevice,
+    keeperDevices: devices,
     mergeKeeperAssignment(profileId, state) {
       const live = liveCustodian(profileId);
       if (!live) throw new Error(SESSION_EXPIRED);

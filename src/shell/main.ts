@@ -249,7 +249,7 @@ export async function startMain(options: MainOptions = {}) {
         },
         services: {
           serverLink: server.signIn, firstStartNotice: firstStartNotice(env), testMode: context.testMode, updates: updater,
-          serverSessions: mapServerSessions(server.transport.serverSessions), documents,
+          serverSessions: mapServerSessions(server.transport.serverSessions), documents, keeperDevices: server.keeperDevices,
           planner: new PlannerJobs(workerPlannerRunner()),
           schedulePublication: createSchedulePublicationService({
             baseUrl: server.transport.baseUrl,

@@ -144,3 +144,16 @@ describe('the drive road of the weekly window', () => {
   });
 });
 
+
+describe('the keeper PC\'s own pending changes in the window', () => {
+  it('finds a change its commit already wrote to the drive held there, without a conflict notice', async () => {
+    const pcs = await twoPcs();
+    await pcs.keeper.dispatcher.handleApi('notification:settings', { actorId: pcs.keeper.world.director.id, settings: { desktop: false } });
+    const state = pcs.keeper.store.state();
+    expect(state.syncOutbox).toHaveLength(1);
+    const result = await pcs.keeperRoad.applyPendingOperationsToLocalFlash(state, pcs.schoolId);
+    expect(result).toMatchObject({ applied: 0 });
+    expect(state.notifications.filter((notice) => notice.kind === 'flash-operation-conflict')).toEqual([]);
+    expect(await revision(pcs.root)).toBe(3);
+  });
+});

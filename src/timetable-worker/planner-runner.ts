@@ -72,13 +72,8 @@ export function inlinePlannerRunner(): PlannerRunner {
   };
 }
 
-export interface PlannerJobProgress {
+export interface PlannerJobProgress extends PlannerProgress {
   running: boolean;
-  placedLessons: number;
-  bestPlacedLessons: number;
-  requestedLessons: number;
-  searchNodes: number;
-  nodeLimit: number;
 }
 
 interface Job {

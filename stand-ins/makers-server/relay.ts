@@ -186,6 +186,19 @@ function textField(frame: Frame, field: string, max: number, min = 1): string {
 
 const HEX64 = /^[0-9a-f]{64}$/;
 
+/** The fields of a sealed payload: the ciphertext, its checksum and when it was sealed. */
+function sealedFields(frame: Frame): { ciphertext: string; cipherSha256: string; createdAt: string } {
+  return {
+    ciphertext: textField(frame, 'ciphertext', MAX_MESSAGE_BYTES),
+    cipherSha256: textField(frame, 'cipherSha256', 64),
+    createdAt: textField(frame, 'createdAt', 64),
+  };
+}
+
+function checkCipherSha256(ciphertext: string, cipherSha256: string): void {
+  if (!HEX64.test(cipherSha256) || sha256Hex(ciphertext) !== cipherSha256) refuse('checksum_mismatch', 'The ciphertext does not match its checksum.');
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -461,13 +474,11 @@ export function createRelay(services: Services, timing: RelayTiming): Relay {
     const operationId = textField(frame, 'operationId', 128);
     const schoolId = textField(frame, 'schoolId', 64);
     const recipientStorageId = textField(frame, 'recipientStorageId', 128);
-    const ciphertext = textField(frame, 'ciphertext', MAX_MESSAGE_BYTES);
-    const cipherSha256 = textField(frame, 'cipherSha256', 64);
-    const createdAt = textField(frame, 'createdAt', 64);
+    const { ciphertext, cipherSha256, createdAt } = sealedFields(frame);
     if (!sameId(schoolId, own.schoolId)) refuse('wrong_school', 'The packet is for another school.');
     const storage = storageOf(own.schoolId);
     if (!storage.storageId || recipientStorageId !== storage.storageId) refuse('wrong_recipient', 'The packet is not addressed to the school’s storage.');
-    if (!HEX64.test(cipherSha256) || sha256Hex(ciphertext) !== cipherSha256) refuse('checksum_mismatch', 'The ciphertext does not match its checksum.');
+    checkCipherSha256(ciphertext, cipherSha256);
     if (!signatureValid(operationCanonical(frame), frame.signature, conn.signingPublicKey as string)) refuse('invalid_signature', 'The signature does not verify with this device’s key.');
     const existing = store.read().relayOperations.find((item) => item.schoolId === own.schoolId && item.operationId === operationId);
     // Sealing again gives another ciphertext, so a resend is known by its id alone.
@@ -599,12 +610,10 @@ export function createRelay(services: Services, timing: RelayTiming): Relay {
     if (!recovery || recovery.schoolId !== own.schoolId) refuse('unknown_recovery', 'No open recovery has this id.');
     const schoolId = textField(frame, 'schoolId', 64);
     const recipientDeviceId = textField(frame, 'recipientDeviceId', 128);
-    const ciphertext = textField(frame, 'ciphertext', MAX_MESSAGE_BYTES);
-    const cipherSha256 = textField(frame, 'cipherSha256', 64);
-    const createdAt = textField(frame, 'createdAt', 64);
+    const { ciphertext, cipherSha256, createdAt } = sealedFields(frame);
     if (!sameId(schoolId, own.schoolId)) refuse('wrong_school', 'The snapshot is for another school.');
     if (!sameId(recipientDeviceId, recovery.deviceId)) refuse('wrong_recipient', 'The snapshot is for another device.');
-    if (!HEX64.test(cipherSha256) || sha256Hex(ciphertext) !== cipherSha256) refuse('checksum_mismatch', 'The ciphertext does not match its checksum.');
+    checkCipherSha256(ciphertext, cipherSha256);
     const claimKey = school(own.schoolId)?.agent?.signingPublicKey;
     if (!claimKey || !signatureValid(recoveryCanonical(frame), frame.signature, claimKey)) refuse('invalid_signature', 'The signature does not verify with the agent’s key.');
     const asker = connections.get(recovery.askerId);

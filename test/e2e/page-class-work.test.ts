@@ -168,13 +168,14 @@ describe('the students screen of the data keeper', () => {
   it.each([
     ['the word in lower case', 'удалить'],
     ['the word with a blank', 'УДАЛИТЬ '],
-  ])('deletes nothing when the confirmation is %s', async (_case, typed) => {
+  ])('deletes nothing when the confirmation is %s, and says so', async (_case, typed) => {
     await rowButton('Смирнова Мария Андреевна', 'Удалить');
     expect(await pageConfirm(page)).toBe('Удалить карточку ученика из ВЕМО? Связанные рабочие записи и данные удаляются; запись в журнале снятий сохраняется как архивная. Отменить это действие нельзя.');
     const dialog = page.locator('.input-dialog');
     await dialog.locator('[name="confirmation"]').fill(typed);
     await dialog.getByRole('button', { name: 'Удалить ученика' }).click();
     await dialog.waitFor({ state: 'detached' });
+    expect(await pageAlert(page)).toBe('Ученик не удалён: для подтверждения введите точно УДАЛИТЬ.');
     expect(classOf('class-6b')?.students.some((student) => student.id === 's-masha')).toBe(true);
     expect(sent).not.toContain('student:remove');
   });

@@ -126,23 +126,35 @@ describe('the keeper\'s PC from the administrator\'s binding to a saved, hydrate
     await signOut();
   }, 120_000);
 
-  it('lets the keeper sign in after a restart to the drive preparation, prepares the folder drive and completes the bootstrap', async () => {
+  it('lets the keeper sign in after a restart to the drive panel, prepares the folder drive there and completes the bootstrap', async () => {
     // The bound school awaiting its drive is the start-up's keeper-bootstrap school: the keeper is not locked out.
     await shell.quit();
     await start();
     await signIn(KEEPER_LOGIN, KEEPER_PASSWORD);
     await expect.poll(() => page().locator('#view h1, h1').first().textContent(), { timeout: 30_000 }).toBe('Подготовка школьной флешки');
-    const drives = await bridgeCall<{ letter: string; label: string; serial?: string }[]>('flashList', { actorId: keeperId });
-    const drive = drives.find((row) => row.label.includes('папка'));
-    expect(drive?.letter).toBe(driveFolder);
-    const inspected = await bridgeCall<{ challengeId: string; serial?: string }>('flashPrepareInspect', { actorId: keeperId, letter: driveFolder });
-    const prepared = await bridgeCall<Record<string, unknown>>('flashPrepare', {
-      actorId: keeperId, letter: driveFolder, serial: drive?.serial ?? inspected.serial, challengeId: inspected.challengeId,
-      confirmations: ['erase', 'identity', 'final'], employeePassword: DRIVE_PASSWORD,
-    });
-    expect(prepared).toMatchObject({ keeperBootstrapCompleted: true, keeperProfile: { id: keeperId, remoteKeeperBootstrap: false } });
+    // The drive panel lists the folder drive under its label, which says it is a folder.
+    const choice = page().locator(`[data-drive-letter="${driveFolder}"]`);
+    await choice.waitFor();
+    expect(await choice.textContent()).toContain('VEMO (папка)');
+    await choice.click();
+    const form = page().locator('#keeper-drive-form');
+    await form.waitFor();
+    for (const name of ['erase', 'identity', 'final']) await form.locator(`[name="${name}"]`).check();
+    await form.locator('[name="password"]').fill(DRIVE_PASSWORD);
+    await form.locator('[name="repeat"]').fill('другой-пароль-флешки-1');
+    await form.locator('button[type="submit"]').click();
+    await expect.poll(() => page().locator('#keeper-drive-status').textContent()).toBe('Пароли не совпадают.');
+    expect(driveRevision()).toBe(0);
+    await form.locator('[name="repeat"]').fill(DRIVE_PASSWORD);
+    await form.locator('button[type="submit"]').click();
+    await page().locator('#page-alert-text').waitFor({ timeout: 60_000 });
+    const alert = await page().locator('#page-alert-text').textContent() ?? '';
+    expect(alert).toMatch(/^Флешка подготовлена\.\nКод восстановления \(показывается только сейчас\): \S+/);
+    const device = server.inspect().devices.find((entry) => entry.schoolId === schoolId && entry.kind === 'keeper');
+    expect(device?.deviceId).toBeDefined();
+    await page().locator('[data-alert-ok]').click();
+    await page().locator('#login').waitFor();
     expect(driveRevision()).toBe(2);
-    await signOut();
   }, 120_000);
 
   it('starts the storage agent once the keeper signs in: the keeper device is registered with the drive storage and claims the school', async () => {

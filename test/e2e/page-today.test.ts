@@ -164,6 +164,24 @@ describe('the today screen of a keeper who is the homeroom teacher of 5А', () =
     if (input.lesson) await form.locator('[name="onLesson"]').uncheck();
   });
 
+  it('draws the on-lesson box at its own size right before its question, and the report\'s two answers likewise', async () => {
+    // The box and the first line of its text: a box stretched like a text field pushes the text far to the right.
+    const boxAndText = (selector: string) => page.locator(selector).evaluate((input: HTMLInputElement) => {
+      const text = document.createRange();
+      text.selectNodeContents(input.parentElement!);
+      text.setStartAfter(input);
+      const box = input.getBoundingClientRect();
+      const line = text.getClientRects()[0];
+      return { width: box.width, gap: line.left - box.right, rise: Math.abs((line.top + line.bottom) / 2 - (box.top + box.bottom) / 2) };
+    });
+    for (const selector of ['#event-form [name="onLesson"]', '[name="reacted"][value="yes"]', '[name="reacted"][value="no"]']) {
+      const { width, gap, rise } = await boxAndText(selector);
+      expect(width, selector).toBeLessThan(30);
+      expect(gap, selector).toBeLessThan(20);
+      expect(rise, selector).toBeLessThan(12);
+    }
+  });
+
   it('records on a lesson with the chosen subject; unticking the box again sends none', async () => {
     const form = page.locator('#event-form');
     await fillEvent('3.2', 'Не выполнила поручение');

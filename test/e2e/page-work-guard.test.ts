@@ -1,5 +1,6 @@
 // The today screen and the student card against a scripted main process, for what the running program cannot
 // stage: an answer that never comes, a user without subjects, and the director's decision buttons.
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInOnPage } from '../fixtures/program-window.ts';
 import { pageAlert } from './page-dialogs.ts';
@@ -56,6 +57,14 @@ async function signedIn(stage: Staged): Promise<PageSession> {
   await page.locator('[data-view="today"]').click();
   await page.locator('#event-form').waitFor();
   return session;
+}
+
+/** Opens the selected student's card and waits until it is drawn. */
+async function openCard(page: Page): Promise<Locator> {
+  await page.locator('#today-open-card').click();
+  const card = page.locator('.student-card');
+  await card.waitFor();
+  return card;
 }
 
 function sent(session: PageSession, op: string): Record<string, unknown>[] {
@@ -161,9 +170,7 @@ describe('the homeroom teacher and a subject teacher on the student card', () =>
     const session = await signedIn(stage);
     try {
       const { page } = session;
-      await page.locator('#today-open-card').click();
-      const card = page.locator('.student-card');
-      await card.waitFor();
+      const card = await openCard(page);
       expect(await card.locator('[data-report-id="r-1"] .appeal-note').textContent()).toBe('Жалоба рассмотрена.');
       expect(await card.locator('[data-removal-id]').count()).toBe(1);
       const removal = card.locator('[data-removal-id="rm-1"]');
@@ -185,9 +192,7 @@ describe('the homeroom teacher and a subject teacher on the student card', () =>
     const session = await signedIn(stage);
     try {
       const { page } = session;
-      await page.locator('#today-open-card').click();
-      const card = page.locator('.student-card');
-      await card.waitFor();
+      const card = await openCard(page);
       expect(await card.locator('p').allTextContents()).toEqual(['Класс: 5А', 'ОВЗ: есть', 'Для роли «Учитель» доступна только отметка ОВЗ.']);
       expect(await card.locator('#retrospective-report-form').count()).toBe(0);
       await page.mouse.click(5, 5);
@@ -203,9 +208,7 @@ describe('the director on the student card', () => {
     const session = await signedIn(staged({ id: 'user-director', role: 'director' }));
     try {
       const { page } = session;
-      await page.locator('#today-open-card').click();
-      const card = page.locator('.student-card');
-      await card.waitFor();
+      const card = await openCard(page);
       expect(await card.locator('.card-summary').textContent()).toBe('Рейтинг 27/30 · Уровень образцовое поведение · Триместр I хорошо · II — · III —');
       expect(await card.getByRole('button', { name: 'Обжаловать решение' }).count()).toBe(0);
       await card.getByRole('button', { name: 'Отменить жалобу' }).click();

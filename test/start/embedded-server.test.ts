@@ -78,6 +78,22 @@ describe('the embedded server of npm start', () => {
     }
   }, 60_000);
 
+  it('starts no second server while ВЕМО runs, and leaves the running one\'s installation file alone', async () => {
+    const config = join(folder, 'running');
+    const shellFolder = join(config, 'vemo-shell');
+    mkdirSync(shellFolder, { recursive: true });
+    writeFileSync(join(shellFolder, 'vemo.sock'), '');
+    // A lock of a live process other than this one: the parent of this test run stands for the running program.
+    writeFileSync(join(shellFolder, 'vemo.lock'), String(process.ppid));
+    expect(await startEmbeddedServer({ root: folder, bundle, argv: [], env: { XDG_CONFIG_HOME: config } })).toBeNull();
+    expect(existsSync(join(config, 'ВЕМО', 'makers-server'))).toBe(false);
+    // A lock left over by a program that ended is no running instance.
+    writeFileSync(join(shellFolder, 'vemo.lock'), '2147483646');
+    const started = await startEmbeddedServer({ root: folder, bundle, argv: [], env: { XDG_CONFIG_HOME: config } });
+    started?.stop();
+    expect(started).not.toBeNull();
+  }, 60_000);
+
   it('starts nothing when the installation names a server', async () => {
     const settings = join(folder, 'installation.json');
     writeFileSync(settings, JSON.stringify({ PRIMARY_HOST: 'vps.example' }));

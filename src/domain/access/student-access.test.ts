@@ -5,7 +5,7 @@ import {
 } from './student-access.ts';
 import type { ScheduleLesson } from '../timetable/model.ts';
 import type { Actor } from '../kernel/roles.ts';
-import { addStaff, makeClass, makeSchool, makeUser, schoolWorld, type SchoolWorld } from '../../../test/fixtures/school.ts';
+import { addDataKeeper, addStaff, makeClass, makeSchool, makeUser, schoolWorld, type SchoolWorld } from '../../../test/fixtures/school.ts';
 
 // Wednesday 14 October 2026, 10:00 in Moscow.
 const WEDNESDAY = Date.parse('2026-10-14T07:00:00.000Z');
@@ -38,8 +38,7 @@ function world(): World {
   const sevenB = makeClass({ schoolId: school.id, name: '7Б' });
   const fiveA = makeClass({ schoolId: school.id, name: '5А' });
   state.classes.push(sevenB, fiveA);
-  const keeper = addStaff(base, { role: 'additional' });
-  school.assignments.data = keeper.id;
+  const keeper = addDataKeeper(base);
   const homeroom = addStaff(base, { role: 'homeroom', homeroomClassId: sevenB.id });
   const homeroomTeaching = addStaff(base, { role: 'teacher', roles: ['homeroom'], homeroomClassId: fiveA.id });
   const teacher = addStaff(base, { role: 'teacher' });

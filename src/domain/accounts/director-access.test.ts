@@ -1,24 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryPasswordHasher } from '../../platform/password-hasher/memory.ts';
-import { makeSchool, makeUser, schoolWorld, type SchoolWorld } from '../../../test/fixtures/school.ts';
+import { adminWorld, makeSchool, makeUser, type AdminWorld } from '../../../test/fixtures/school.ts';
 import { enterDirectorView, issueDirectorAccess, leaveDirectorView } from '../accounts/director-access.ts';
 import { configureDomainServices, systemClock } from '../kernel/services.ts';
-import type { User } from '../state.ts';
 
 const hasher = memoryPasswordHasher();
 beforeEach(() => configureDomainServices({ clock: { nowMs: () => Date.parse('2026-10-05T09:00:00.000Z') }, passwordHasher: hasher }));
 afterEach(() => configureDomainServices({ clock: systemClock }));
 
-function world(): SchoolWorld & { admin: User } {
-  const w = schoolWorld();
-  const admin = makeUser({ role: 'admin', fullName: 'Админов Пётр', schoolId: null });
-  w.state.users.push(admin);
-  return { ...w, admin };
-}
 
 describe('issueDirectorAccess', () => {
   it('issues a login and a password, records the credential, the access history and the audit entry', () => {
-    const w = world();
+    const w = adminWorld();
     w.director.login = null;
     const result = issueDirectorAccess(w.state, w.admin, w.school.id);
     expect(result.password).toMatch(/^[a-z1-9]{12,}$/);
@@ -31,7 +24,7 @@ describe('issueDirectorAccess', () => {
   });
 
   it('renews only the login and keeps the issued password under it', () => {
-    const w = world();
+    const w = adminWorld();
     const first = issueDirectorAccess(w.state, w.admin, w.school.id, 'both');
     const oldLogin = w.director.login;
     const renewed = issueDirectorAccess(w.state, w.admin, w.school.id, 'login');
@@ -42,7 +35,7 @@ describe('issueDirectorAccess', () => {
   });
 
   it('stores a null login for a password issued to a director without one', () => {
-    const w = world();
+    const w = adminWorld();
     w.director.login = null;
     issueDirectorAccess(w.state, w.admin, w.school.id, 'password');
     expect(w.state.credentials[w.director.id].login).toBeNull();
@@ -50,13 +43,13 @@ describe('issueDirectorAccess', () => {
   });
 
   it.each([
-    ['a kind outside the three', (w: ReturnType<typeof world>) => issueDirectorAccess(w.state, w.admin, w.school.id, 'all'), 'Некорректный тип обновления доступа.'],
-    ['an unknown school', (w: ReturnType<typeof world>) => issueDirectorAccess(w.state, w.admin, 'nope'), 'Директор не найден.'],
-    ['a school id that is not text', (w: ReturnType<typeof world>) => issueDirectorAccess(w.state, w.admin, { id: 1 }), 'Директор не найден.'],
-    ['a deactivated director', (w: ReturnType<typeof world>) => { w.director.active = false; return issueDirectorAccess(w.state, w.admin, w.school.id); }, 'Директор не найден.'],
-    ['an actor without the admin role', (w: ReturnType<typeof world>) => issueDirectorAccess(w.state, w.director, w.school.id), 'Недостаточно прав для этого действия.'],
+    ['a kind outside the three', (w: AdminWorld) => issueDirectorAccess(w.state, w.admin, w.school.id, 'all'), 'Некорректный тип обновления доступа.'],
+    ['an unknown school', (w: AdminWorld) => issueDirectorAccess(w.state, w.admin, 'nope'), 'Директор не найден.'],
+    ['a school id that is not text', (w: AdminWorld) => issueDirectorAccess(w.state, w.admin, { id: 1 }), 'Директор не найден.'],
+    ['a deactivated director', (w: AdminWorld) => { w.director.active = false; return issueDirectorAccess(w.state, w.admin, w.school.id); }, 'Директор не найден.'],
+    ['an actor without the admin role', (w: AdminWorld) => issueDirectorAccess(w.state, w.director, w.school.id), 'Недостаточно прав для этого действия.'],
   ])('refuses %s and changes nothing', (_case, run, message) => {
-    const w = world();
+    const w = adminWorld();
     const before = structuredClone(w.state);
     expect(() => run(w)).toThrow(message);
     if (w.director.active) expect(w.state).toEqual(before);
@@ -65,7 +58,7 @@ describe('issueDirectorAccess', () => {
 
 describe('the director view', () => {
   it('enters and leaves with one audit entry each', () => {
-    const w = world();
+    const w = adminWorld();
     const entered = enterDirectorView(w.state, w.admin, { schoolId: w.school.id });
     expect(entered).toMatchObject({ schoolId: w.school.id, directorId: w.director.id, user: { id: w.director.id } });
     expect(leaveDirectorView(w.state, w.admin, { schoolId: w.school.id, directorId: w.director.id })).toBe(true);
@@ -76,14 +69,14 @@ describe('the director view', () => {
   });
 
   it('cannot open the view of a deactivated director but can still leave it', () => {
-    const w = world();
+    const w = adminWorld();
     w.director.active = false;
     expect(() => enterDirectorView(w.state, w.admin, { schoolId: w.school.id })).toThrow('Школа или директор не найдены.');
     expect(leaveDirectorView(w.state, w.admin, { schoolId: w.school.id, directorId: w.director.id })).toBe(true);
   });
 
   it('refuses to leave with the director of another school', () => {
-    const w = world();
+    const w = adminWorld();
     const other = makeSchool();
     const otherDirector = makeUser({ role: 'director', schoolId: other.id });
     other.directorId = otherDirector.id;

@@ -1,7 +1,7 @@
 // The period's combined assessment: the owner roles' manual scores per indicator, joined with the event balance's
 // bonus; the event side is shown beside the scores and never changes them.
 import { EVENT_INDICATORS, isIndicatorCode, type IndicatorCode } from './criteria.ts';
-import { currentBalance } from './balance.ts';
+import { currentBalance, scoreField } from './balance.ts';
 import {
   BEHAVIOR_BASE_MAXIMUM, BEHAVIOR_BONUS_MAXIMUM, BEHAVIOR_OVERALL_MAXIMUM, NEGATIVE, guardIndicatorsHold, guardedBehaviorLevel,
   normalizeScore,
@@ -13,10 +13,6 @@ import {
 } from './model.ts';
 
 const EMPTY_CRITERION: BalanceCriterion = { violations: 0, deductions: 0, returned: 0, remaining: 3, activeDebtCount: 0 };
-
-function scoreField(code: IndicatorCode): AssessmentScoreField {
-  return `score_${code.replace('.', '_')}`;
-}
 
 /** The latest measure of each indicator: the one saved last; on equal times the later one in the list. */
 export function latestByIndicator(measures: readonly (BehaviorMeasure | null | undefined)[]): Partial<Record<IndicatorCode, BehaviorMeasure>> {

@@ -154,7 +154,8 @@ function perCode<T>(make: (code: IndicatorCode) => T): Record<IndicatorCode, T> 
   return result;
 }
 
-function scoreField(code: IndicatorCode): BalanceScoreField {
+/** The record field that holds the indicator's score: `score_1_1` for 1.1. */
+export function scoreField(code: IndicatorCode): BalanceScoreField {
   return `score_${code.replace('.', '_')}` as BalanceScoreField;
 }
 

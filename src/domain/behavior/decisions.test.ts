@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { incidentSchool, staff } from '../../../test/fixtures/incident-school.ts';
+import { addSpecialists, incidentSchool } from '../../../test/fixtures/incident-school.ts';
 import { EVENT_INDICATORS, behaviorMeasureRole } from './criteria.ts';
 import { approveBehaviorDecision, approvedScore, reopenBehaviorDecision, setStudentOvz } from './decisions.ts';
 import { saveBehaviorMeasure } from './measures.ts';
@@ -13,9 +13,7 @@ afterEach(() => vi.useRealTimers());
 
 function signingSchool() {
   const school = incidentSchool();
-  const psychologist = staff('u-psy', 'Белова Анна Сергеевна', 'psychologist');
-  const social = staff('u-soc', 'Зайцев Олег Петрович', 'social_worker');
-  school.state.users.push(psychologist, social);
+  const { psychologist, social } = addSpecialists(school);
   const byRole: Record<string, User> = { homeroom: school.homeroom, psychologist, social_worker: social };
   const measureAll = (score = 2, skip: string[] = []) => {
     for (const indicator of EVENT_INDICATORS) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { incidentSchool, staff } from '../../../test/fixtures/incident-school.ts';
+import { addSpecialists, incidentSchool } from '../../../test/fixtures/incident-school.ts';
 import { EVENT_INDICATORS } from './criteria.ts';
 import { annualAverage, combineEventBalance, latestByIndicator } from './assessment.ts';
 import { approveBehaviorDecision } from './decisions.ts';
@@ -15,9 +15,7 @@ afterEach(() => vi.useRealTimers());
 
 function behaviourSchool() {
   const school = incidentSchool();
-  const psychologist = staff('u-psy', 'Белова Анна Сергеевна', 'psychologist', { roles: ['homeroom'], homeroomClassId: 'class-6b' });
-  const social = staff('u-soc', 'Зайцев Олег Петрович', 'social_worker');
-  school.state.users.push(psychologist, social);
+  const { psychologist, social } = addSpecialists(school, { roles: ['homeroom'], homeroomClassId: 'class-6b' });
   const save = (actor: typeof psychologist, indicator: string, score: unknown, extra: Record<string, unknown> = {}) =>
     saveBehaviorMeasure(school.state, actor, { classId: 'class-5a', studentId: school.boy.id, indicator, score, ...extra });
   return { ...school, psychologist, social, save };

@@ -4,7 +4,7 @@ import {
   classStudentsForActor, eventStudentDirectoryForActor, studentDetailsForActor, studentDirectoryForActor,
 } from './directory.ts';
 import type { ScheduleLesson } from '../timetable/model.ts';
-import { addStaff, makeClass, makeGuardian, makeLink, makeStudent, makeUser, schoolWorld } from '../../../test/fixtures/school.ts';
+import { addDataKeeper, addStaff, makeClass, makeGuardian, makeLink, makeStudent, makeUser, schoolWorld } from '../../../test/fixtures/school.ts';
 import type { IncidentAppeal, IncidentReport, Removal } from '../incidents/model.ts';
 
 // Wednesday 14 October 2026, 10:00 in Moscow.
@@ -31,8 +31,7 @@ function world() {
   const sevenHomeroom = addStaff(base, { role: 'homeroom', homeroomClassId: sevenB.id, fullName: 'Классная Седьмого' });
   sevenB.homeroomTeacherId = sevenHomeroom.id;
   const teacher = addStaff(base, { role: 'teacher' });
-  const keeper = addStaff(base, { role: 'additional' });
-  school.assignments.data = keeper.id;
+  const keeper = addDataKeeper(base);
   const lesson = (teacherId: string, classId: string): ScheduleLesson => ({
     id: `l-${teacherId}`, schoolId: school.id, day: 'СР', scheduleDate: null, number: 1, classId, subject: 'Физика', teacherId,
     teacherName: '', time: '', room: '', note: '', eventType: 'lesson', changed: false, substituteTeacherId: null,

@@ -8,7 +8,7 @@ import {
 import type { Guardian } from './model.ts';
 import type { User } from '../state.ts';
 import { memoryPasswordHasher } from '../../platform/password-hasher/memory.ts';
-import { addStaff, makeClass, makeGuardian, makeStudent, schoolWorld } from '../../../test/fixtures/school.ts';
+import { addDataKeeper, addStaff, makeClass, makeGuardian, makeStudent, schoolWorld } from '../../../test/fixtures/school.ts';
 
 const NOW = Date.parse('2026-10-14T07:00:00.000Z');
 let hasher = memoryPasswordHasher();
@@ -24,8 +24,7 @@ const PASSWORD = /^[A-HJ-NP-Za-km-z2-9!@#$%*]{18}$/;
 function world() {
   const base = schoolWorld();
   const { state, school } = base;
-  const keeper = addStaff(base, { role: 'additional' });
-  school.assignments.data = keeper.id;
+  const keeper = addDataKeeper(base);
   const fiveA = makeClass({ schoolId: school.id, name: '5А' });
   const fiveB = makeClass({ schoolId: school.id, name: '5Б' });
   fiveA.students = [

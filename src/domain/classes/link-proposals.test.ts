@@ -4,7 +4,7 @@ import {
   createEmployeeChildLinkProposal, createParentLinkProposals, decideParentLinkProposal, pendingForHomeroom,
   searchStudentsForEmployeeLink, type ParentRowInput,
 } from './link-proposals.ts';
-import { addStaff, makeClass, makeGuardian, makeStudent, schoolWorld } from '../../../test/fixtures/school.ts';
+import { addDataKeeper, addStaff, makeClass, makeGuardian, makeStudent, schoolWorld } from '../../../test/fixtures/school.ts';
 
 const NOW = Date.parse('2026-10-14T07:00:00.000Z');
 
@@ -14,8 +14,7 @@ afterEach(() => configureDomainServices({ clock: systemClock }));
 function world() {
   const base = schoolWorld();
   const { state, school } = base;
-  const keeper = addStaff(base, { role: 'additional' });
-  school.assignments.data = keeper.id;
+  const keeper = addDataKeeper(base);
   const fiveA = makeClass({ schoolId: school.id, name: '5А' });
   const sixB = makeClass({ schoolId: school.id, name: '6Б' });
   fiveA.students = [makeStudent({ fullName: 'Семёнов Пётр', number: 1 }), makeStudent({ fullName: 'Антонов Антон', number: 2 })];

@@ -4,7 +4,7 @@ import { behaviorPeriod } from '../behavior/periods.ts';
 import {
   addClass, addStudent, assignHomeroomTeacher, moveStudent, normalizeStudent, removeStudent, updateStudentProfile,
 } from './students.ts';
-import { addStaff, makeClass, makeGuardian, makeStudent, schoolWorld } from '../../../test/fixtures/school.ts';
+import { addDataKeeper, addStaff, makeClass, makeGuardian, makeStudent, schoolWorld } from '../../../test/fixtures/school.ts';
 
 const NOW = Date.parse('2026-10-14T07:00:00.000Z');
 
@@ -13,8 +13,7 @@ afterEach(() => configureDomainServices({ clock: systemClock, random: webCryptoR
 
 function world() {
   const base = schoolWorld();
-  const keeper = addStaff(base, { role: 'additional', fullName: 'Хранитель Данных' });
-  base.school.assignments.data = keeper.id;
+  const keeper = addDataKeeper(base, { fullName: 'Хранитель Данных' });
   return { ...base, keeper };
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryPasswordHasher } from '../../platform/password-hasher/memory.ts';
-import { addStaff, makeClass, makeSchool, makeStudent, makeUser, schoolWorld, type SchoolWorld } from '../../../test/fixtures/school.ts';
+import { adminWorld, addDataKeeper, addStaff, makeClass, makeSchool, makeStudent, makeUser, type AdminWorld } from '../../../test/fixtures/school.ts';
 import {
   adminAddClass, adminAddEmployee, adminAssignHomeroom, adminClearHomeroom, adminIssueEmployees, adminSetEmployeeActive,
 } from '../schools/admin-operations.ts';
@@ -11,24 +11,18 @@ import { compareUsersByFullName, type AppState, type User } from '../state.ts';
 beforeEach(() => configureDomainServices({ clock: { nowMs: () => Date.parse('2026-10-05T09:00:00.000Z') }, passwordHasher: memoryPasswordHasher() }));
 afterEach(() => configureDomainServices({ clock: systemClock }));
 
-function world(): SchoolWorld & { admin: User } {
-  const w = schoolWorld();
-  const admin = makeUser({ role: 'admin', fullName: 'Админов Пётр', schoolId: null });
-  w.state.users.push(admin);
-  return { ...w, admin };
-}
 
 const byId = (state: AppState, userId: string): User => state.users.find((user) => user.id === userId) as User;
 
 describe('administrator operations act as the director', () => {
   it('adds a class whose rights check saw the director', () => {
-    const w = world();
+    const w = adminWorld();
     const created = adminAddClass(w.state, w.admin, { schoolId: w.school.id, name: '5а', homeroomTeacherId: null });
     expect(created).toMatchObject({ schoolId: w.school.id, name: '5А' });
   });
 
   it('requires a class of the school for a homeroom employee', () => {
-    const w = world();
+    const w = adminWorld();
     const foreign = makeClass({ schoolId: 'another-school' });
     w.state.classes.push(foreign);
     expect(() => adminAddEmployee(w.state, w.admin, {
@@ -39,20 +33,20 @@ describe('administrator operations act as the director', () => {
 
   it.each([
     ['an unknown school', () => ({ schoolId: 'nope' })],
-    ['a deactivated director', (w: ReturnType<typeof world>) => { w.director.active = false; return { schoolId: w.school.id }; }],
+    ['a deactivated director', (w: AdminWorld) => { w.director.active = false; return { schoolId: w.school.id }; }],
   ])('refuses %s with "Директор не найден."', (_case, payload) => {
-    const w = world();
+    const w = adminWorld();
     expect(() => adminAddClass(w.state, w.admin, { ...payload(w), name: '5А' })).toThrow('Директор не найден.');
     expect(w.state.classes).toEqual([]);
   });
 
   it('refuses an actor without the admin role', () => {
-    const w = world();
+    const w = adminWorld();
     expect(() => adminAddClass(w.state, w.director, { schoolId: w.school.id, name: '5А' })).toThrow('Недостаточно прав для этого действия.');
   });
 
   it('issues everyone but the director in name order', () => {
-    const w = world();
+    const w = adminWorld();
     const late = addStaff(w, { role: 'teacher', fullName: 'Яковлев Ян', email: 'y@s.ru' });
     const early = addStaff(w, { role: 'teacher', fullName: 'Абрамов Антон', email: 'a@s.ru' });
     const results = adminIssueEmployees(w.state, w.admin, { schoolId: w.school.id });
@@ -63,7 +57,7 @@ describe('administrator operations act as the director', () => {
   it.each([
     ['a text', 'false'], ['a number', 0], ['nothing', undefined],
   ])('switches an employee only with a real true or false, not %s', (_case, active) => {
-    const w = world();
+    const w = adminWorld();
     const teacher = addStaff(w, { role: 'teacher', fullName: 'Учителев Иван' });
     expect(() => adminSetEmployeeActive(w.state, w.admin, { schoolId: w.school.id, userId: teacher.id, active })).toThrow('Укажите, включить или отключить сотрудника.');
     expect(adminSetEmployeeActive(w.state, w.admin, { schoolId: w.school.id, userId: teacher.id, active: false }).active).toBe(false);
@@ -73,7 +67,7 @@ describe('administrator operations act as the director', () => {
 
 describe('homeroom appointments by the administrator', () => {
   it('keeps the subject teacher\'s role, adds homeroom, and moves the duty off the former holder and class', () => {
-    const w = world();
+    const w = adminWorld();
     const b5 = makeClass({ schoolId: w.school.id, name: '5Б' });
     const a6 = makeClass({ schoolId: w.school.id, name: '6А' });
     w.state.classes.push(b5, a6);
@@ -90,7 +84,7 @@ describe('homeroom appointments by the administrator', () => {
   });
 
   it('returns students without their password hash and e-mail', () => {
-    const w = world();
+    const w = adminWorld();
     const schoolClass = makeClass({ schoolId: w.school.id });
     schoolClass.students.push(makeStudent({ passwordHash: 'h', email: 'x' }));
     w.state.classes.push(schoolClass);
@@ -104,7 +98,7 @@ describe('homeroom appointments by the administrator', () => {
     ['a psychologist with a confirmed teacher role', { role: 'psychologist', roles: ['teacher'] }, 'Классным руководителем можно назначить только учителя или классного руководителя.'],
     ['a teacher of another school', { role: 'teacher', schoolId: 'other' }, 'Класс или сотрудник не найден.'],
   ])('refuses %s', (_case, fields, message) => {
-    const w = world();
+    const w = adminWorld();
     const schoolClass = makeClass({ schoolId: w.school.id });
     w.state.classes.push(schoolClass);
     const user = addStaff(w, { fullName: 'Кто-то Кто', ...(fields as Partial<User> & { role: 'teacher' }) });
@@ -113,7 +107,7 @@ describe('homeroom appointments by the administrator', () => {
   });
 
   it('clears the homeroom teacher and keeps the teacher\'s roles', () => {
-    const w = world();
+    const w = adminWorld();
     const schoolClass = makeClass({ schoolId: w.school.id });
     w.state.classes.push(schoolClass);
     const teacher = addStaff(w, { role: 'homeroom', fullName: 'Учителев Иван', homeroomClassId: schoolClass.id });
@@ -138,11 +132,10 @@ describe('compareUsersByFullName', () => {
 });
 
 describe('credential rows', () => {
-  function twoSchools(): ReturnType<typeof world> & { keeper: User } {
-    const w = world();
+  function twoSchools(): AdminWorld & { keeper: User } {
+    const w = adminWorld();
     w.director.fullName = 'Яшина Яна';
-    const keeper = addStaff(w, { role: 'additional', fullName: 'Борисов Борис', login: 'b1', passwordHash: 'h' });
-    w.school.assignments.data = keeper.id;
+    const keeper = addDataKeeper(w, { fullName: 'Борисов Борис', login: 'b1', passwordHash: 'h' });
     addStaff(w, { role: 'teacher', fullName: 'Васильев Вася' });
     const other = makeSchool();
     const otherDirector = makeUser({ role: 'director', schoolId: other.id, fullName: 'Щукин Щ', login: 'q', passwordHash: 'h' });

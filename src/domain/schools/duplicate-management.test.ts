@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addStaff, makeClass, makeGuardian, makeLink, makeSchool, makeStudent, makeUser, schoolWorld, type SchoolWorld } from '../../../test/fixtures/school.ts';
+import { addDataKeeper, addStaff, adminWorld, makeClass, makeGuardian, makeLink, makeSchool, makeStudent, makeUser, type AdminWorld } from '../../../test/fixtures/school.ts';
 import { audit } from '../kernel/audit.ts';
 import { editEmployeeName, editStudentName, findDuplicates, mergeEmployee, mergeStudent, normalizedName } from '../schools/duplicate-management.ts';
 import { configureDomainServices, systemClock } from '../kernel/services.ts';
@@ -8,18 +8,14 @@ import type { SchoolClass, Student, User } from '../state.ts';
 beforeEach(() => configureDomainServices({ clock: { nowMs: () => Date.parse('2026-10-05T09:00:00.000Z') } }));
 afterEach(() => configureDomainServices({ clock: systemClock }));
 
-interface World extends SchoolWorld {
-  admin: User;
+interface World extends AdminWorld {
   keeper: User;
 }
 
 function world(): World {
-  const w = schoolWorld();
-  const admin = makeUser({ role: 'admin', fullName: 'Админов Пётр', schoolId: null });
-  w.state.users.push(admin);
-  const keeper = addStaff(w, { role: 'additional', fullName: 'Хранитель Олег' });
-  w.school.assignments.data = keeper.id;
-  return { ...w, admin, keeper };
+  const w = adminWorld();
+  const keeper = addDataKeeper(w, { fullName: 'Хранитель Олег' });
+  return { ...w, keeper };
 }
 
 describe('finding duplicates', () => {

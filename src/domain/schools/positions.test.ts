@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { addStaff, makeClass, makeGuardian, makeLink, makeStudent, schoolWorld } from '../../../test/fixtures/school.ts';
+import { addDataKeeper, addStaff, makeClass, makeGuardian, makeLink, makeStudent, schoolWorld } from '../../../test/fixtures/school.ts';
 import { decideSchoolPosition, moveSchoolPosition, refreshSchoolPositionTree, schoolPositionTreeForActor } from './positions.ts';
 import type { PositionNodeView, PositionTree, PositionTreeView } from './structure.ts';
 import { configureDomainServices } from '../kernel/services.ts';
@@ -8,8 +8,7 @@ beforeEach(() => configureDomainServices({ clock: { nowMs: () => Date.parse('202
 
 function world() {
   const w = schoolWorld();
-  const keeper = addStaff(w, { role: 'additional', position: 'Ответственный за данные' });
-  w.school.assignments.data = keeper.id;
+  const keeper = addDataKeeper(w, { position: 'Ответственный за данные' });
   const deputy = addStaff(w, { role: 'deputy', position: 'Завуч по ВР' });
   const other = addStaff(w, { role: 'deputy', position: 'Завуч по УР' });
   const teacher = addStaff(w, { role: 'teacher', position: 'Учитель физики' });

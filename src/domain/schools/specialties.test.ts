@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addStaff, makeUser, schoolWorld } from '../../../test/fixtures/school.ts';
+import { addDataKeeper, addStaff, makeUser, schoolWorld } from '../../../test/fixtures/school.ts';
 import {
   addSpecialty, normalizeSpecialties, normalizeSubjects, specialtiesForSchool, updateEmployeeSpecialties, updateEmployeeSubjects,
 } from './specialties.ts';
@@ -7,8 +7,7 @@ import { DEFAULT_SPECIALTIES } from '../state.ts';
 
 function world() {
   const w = schoolWorld();
-  const keeper = addStaff(w, { role: 'additional' });
-  w.school.assignments.data = keeper.id;
+  const keeper = addDataKeeper(w);
   return { ...w, keeper };
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { auditForActor, bootstrapForActor, type ClassView, type SchoolView } from './bootstrap.ts';
 import type { ScheduleLesson } from '../timetable/model.ts';
 import type { Actor } from '../kernel/roles.ts';
-import { addStaff, makeClass, makeGuardian, makeLink, makeSchool, makeStudent, makeUser, schoolWorld } from '../../../test/fixtures/school.ts';
+import { addDataKeeper, addStaff, makeClass, makeGuardian, makeLink, makeSchool, makeStudent, makeUser, schoolWorld } from '../../../test/fixtures/school.ts';
 
 function lesson(schoolId: string, id: string): ScheduleLesson {
   return {
@@ -25,8 +25,7 @@ function world() {
   const teacher = addStaff(base, { role: 'teacher', passwordHash: 'hash', email: 't@example.ru' });
   const homeroom = addStaff(base, { role: 'teacher', roles: ['homeroom'], homeroomClassId: fiveA.id });
   const deputy = addStaff(base, { role: 'teacher', roles: ['deputy'] });
-  const keeper = addStaff(base, { role: 'additional' });
-  school.assignments.data = keeper.id;
+  const keeper = addDataKeeper(base);
   const retired = addStaff(base, { role: 'teacher', active: false });
   state.users.push(makeUser({ role: 'teacher', schoolId: other.id }));
   const admin = makeUser({ role: 'admin', schoolId: null });

@@ -1,0 +1,23 @@
+// Rows of this PC's registrations on the maker's server: the schools it is a relay client of, its registration as a
+// school's relay client and scheduler device, and the keeper API key it keeps. None of them changes a state record.
+import { NOT_IN_THIS_BUILD } from './pending-neighbours.ts';
+import type { ApiOperationContext } from './types.ts';
+import type { ApiRows } from './catalogue.ts';
+
+function devices(c: ApiOperationContext) {
+  const access = c.services.keeperDevices;
+  if (!access) throw new Error(NOT_IN_THIS_BUILD);
+  return access;
+}
+
+export const KEEPER_DEVICE_OPERATIONS = {
+  'storage:client:list': {
+    run: (c) => devices(c).listRelayClientProfiles(),
+  },
+  'storage:client:provision': {
+    run: (c) => devices(c).provisionRelayClient(c.state, c.actor, c.payload.schoolId),
+  },
+  'storage:keeper-api-key:set': {
+    run: (c) => devices(c).setKeeperApiKey(c.state, c.actor, c.payload.apiKey),
+  },
+} satisfies ApiRows;
