@@ -109,7 +109,9 @@ function bindSignIn(form: HTMLFormElement): void {
 
 function driveOption(drive: DriveRow): SafeHtml {
   const letter = String(drive.letter ?? '');
-  return html`<option value="${letter}">${letter}: · ${drive.label || 'VEMO'}</option>`;
+  // A drive letter takes its colon; a mount point (or the trial run's folder) is a path and takes none.
+  const name = letter.includes('/') ? letter : `${letter}:`;
+  return html`<option value="${letter}">${name} · ${drive.label || 'VEMO'}</option>`;
 }
 
 async function listRecoveryDrives(select: HTMLSelectElement): Promise<void> {

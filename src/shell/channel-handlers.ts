@@ -1,6 +1,7 @@
 // The work behind the 29 request channels: rights checks, payload checks, and the hand-over to the part that
 // owns each channel's work.
 import type { AppState } from '../domain/index.ts';
+import { VIRTUAL_DRIVE_LABEL } from '../platform/drives/virtual-drive.ts';
 import type {
   ChannelHandlers,
   DevicePreferences,
@@ -20,6 +21,9 @@ import type {
   ServerServices,
   ShellStorageServices,
 } from './services.ts';
+
+/** A prepared stick is labelled "VEMO"; the trial run's folder drive keeps the label that says it is a folder. */
+const RECOVERY_LABELS: ReadonlySet<string> = new Set(['VEMO', VIRTUAL_DRIVE_LABEL.toUpperCase()]);
 
 export interface DeviceSettingsChannels {
   getDevicePreferences(): DevicePreferences;
@@ -122,7 +126,7 @@ export function createChannelHandlers(services: ChannelServices): ChannelHandler
     'flash:reset-password': (payload) => storage.handleFlashResetPassword(payloadRecord(payload)),
     'flash:restore': (payload) => storage.handleFlashRestore(payloadRecord(payload)),
     'recovery:list': async (): Promise<DriveRow[]> =>
-      (await storage.list()).filter((drive) => String(drive.label ?? '').toUpperCase() === 'VEMO'),
+      (await storage.list()).filter((drive) => RECOVERY_LABELS.has(String(drive.label ?? '').toUpperCase())),
     'recovery:restore': (payload) => storage.handleRecoveryRestore(payloadRecord(payload)),
     'sync:queue': (payload) => services.serialize(async () => {
       const { actorId, reason } = payloadRecord(payload);

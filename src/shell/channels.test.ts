@@ -176,10 +176,18 @@ describe('channels answered by the shell itself', () => {
     await expect(vemo.spellingSuggestions(undefined as never)).resolves.toEqual([{ word: '', index: 0, suggestions: [] }]);
   });
 
-  it('lists for recovery only the drives labelled VEMO in any case', async () => {
-    const storage = { ...pendingStorageServices(), list: () => [{ letter: 'E:', label: 'vemo' }, { letter: 'F:', label: 'ФОТО' }, { letter: 'G:', label: 'VEMO' }] };
+  it('lists for recovery only the drives labelled VEMO in any case, and the trial run\'s folder drive', async () => {
+    const storage = {
+      ...pendingStorageServices(),
+      list: () => [
+        { letter: 'E:', label: 'vemo' }, { letter: 'F:', label: 'ФОТО' }, { letter: 'G:', label: 'VEMO' },
+        { letter: '/home/u/.config/ВЕМО/пробная-флешка', label: 'VEMO (папка)' }, { letter: 'H:', label: 'VEMO 2' },
+      ],
+    };
     const { vemo } = setup({ storage });
-    await expect(vemo.recoveryList()).resolves.toEqual([{ letter: 'E:', label: 'vemo' }, { letter: 'G:', label: 'VEMO' }]);
+    await expect(vemo.recoveryList()).resolves.toEqual([
+      { letter: 'E:', label: 'vemo' }, { letter: 'G:', label: 'VEMO' }, { letter: '/home/u/.config/ВЕМО/пробная-флешка', label: 'VEMO (папка)' },
+    ]);
   });
 
   it('answers flash:status without a drive as not configured and never asks the drive', async () => {

@@ -301,7 +301,8 @@ describe('new-device recovery', () => {
     let lists = 0;
     main.channels['recovery:list'] = () => {
       lists += 1;
-      return [{ letter: 'E', label: 'VEMO' }, { letter: 'F', label: '' }];
+      // On Linux a drive is named by its mount point, which takes no colon after it.
+      return [{ letter: 'E', label: 'VEMO' }, { letter: 'F', label: '' }, { letter: '/media/anna/VEMO', label: 'VEMO' }];
     };
     const restores: unknown[] = [];
     main.channels['recovery:restore'] = (request) => {
@@ -314,7 +315,7 @@ describe('new-device recovery', () => {
       await page.locator('#login').waitFor();
       await page.getByText('Дополнительные способы входа и восстановления').click();
       await page.locator('#recovery-toggle').click();
-      await expect.poll(() => page.locator('#recovery-drive option').allTextContents()).toEqual(['E: · VEMO', 'F: · VEMO']);
+      await expect.poll(() => page.locator('#recovery-drive option').allTextContents()).toEqual(['E: · VEMO', 'F: · VEMO', '/media/anna/VEMO · VEMO']);
       await page.locator('#recovery-toggle').click();
       expect(await page.locator('#recovery-panel').isHidden()).toBe(true);
       await page.locator('#recovery-toggle').click();
