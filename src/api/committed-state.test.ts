@@ -10,7 +10,9 @@ import type { ApiServices } from './types.ts';
 import { READ_ONLY_API_OPS } from './operation-sets.ts';
 import { SignedInAccounts } from './signed-in-accounts.ts';
 import { WriteQueue } from './write-queue.ts';
-import { configureDomainServices, type PositionTree, type User } from '../domain/index.ts';
+import {
+  comparableSnapshot, configureDomainServices, diff, jsonCopy, schoolSlice, schoolSliceView, type PositionTree, type SchoolSlice, type User,
+} from '../domain/index.ts';
 import { createMemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
 import { memorySignInLink } from '../server/memory-sign-in-link.ts';
@@ -35,6 +37,10 @@ const SCHEDULE_REPLIES: Record<string, Record<string, unknown>> = {
   '/api/schedule/v2/tokens/revoke': { status: 'revoked' },
   '/api/schedule/v2/publish': { url: 'https://raspisanie.example/schedule/school', published: true },
 };
+/** The patches of each captured change from the shared slice before it, beside those from a deep copy of the state. */
+const captures: { shared: unknown[]; whole: unknown[] }[] = [];
+/** How many captured changes of the scenario held patches. */
+let patchedCaptures = 0;
 /** Ids the scenario learns from earlier answers. */
 const learned: Record<string, string> = {};
 
@@ -59,6 +65,24 @@ beforeAll(() => {
   // The fixture is written as tests build it; from here on the committed state is the normalised one a load gives.
   store.save(store.state());
   const storage = memoryStorage();
+  // The change is captured as the program captures it, and once more against a deep copy of the whole slice.
+  const wholeBefore = new WeakMap<object, SchoolSlice>();
+  storage.schoolSlice = (state, schoolId) => {
+    const slice = schoolSlice(state, schoolId) as never as object;
+    wholeBefore.set(slice, jsonCopy(schoolSliceView(state, schoolId)));
+    return slice as never;
+  };
+  const captureInTwin = storage.captureSyncOperation.bind(storage);
+  storage.captureSyncOperation = (state, schoolId, actorId, before) => {
+    const whole = before && wholeBefore.get(before);
+    if (schoolId !== null && before && whole) {
+      const after = comparableSnapshot(schoolSliceView(state, schoolId));
+      const shared = diff(comparableSnapshot(before as never), after);
+      if (shared.length > 0) patchedCaptures += 1;
+      captures.push({ shared, whole: diff(comparableSnapshot(whole), after) });
+    }
+    return captureInTwin(state, schoolId, actorId, before);
+  };
   const accounts = new SignedInAccounts();
   for (const user of [admin, scheduler, w.director, w.homeroom, w.teacher, w.psychologist, w.socialWorker, w.deputy]) accounts.admit(user.id);
   const server = memoryServer();
@@ -246,12 +270,15 @@ describe('the committed state after every write operation', () => {
   });
 
   it.each(STEPS.map((step) => [step[0], step] as const))('equals a fresh load of the saved file after "%s"', async (_op, [op, payload, remember]) => {
+    captures.length = 0;
     if (remember === 'refused') {
       await expect(handle(op, payload())).rejects.toThrow();
     } else {
       const result = await handle(op, payload());
       remember?.(result);
     }
+    // The slice before a change shares the committed records: its patches are those of a whole copy taken before.
+    for (const capture of captures) expect(capture.shared).toEqual(capture.whole);
     const committed = store.stateForRead();
     const reloaded = createStateStore({ dataFolder, protectedStorage, log: () => undefined }).state();
     expect(committed).toEqual(reloaded);
@@ -261,5 +288,9 @@ describe('the committed state after every write operation', () => {
     const nodes = root ? [...root.children, ...root.children.flatMap((child) => child.children)] : [];
     learned.employeeNode = nodes.find((node) => node.employeeId === learned.employee)?.id ?? '';
     learned.notice ||= committed.notifications.find((notice) => notice.userId === w.homeroom.id)?.id ?? '';
+  });
+
+  it('compared the patches of the changes the scenario captured', () => {
+    expect(patchedCaptures).toBeGreaterThan(20);
   });
 });

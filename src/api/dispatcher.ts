@@ -250,7 +250,8 @@ export function createApiHandler(deps: DispatcherDeps): (request: ApiRequest) =>
     const syncSchool = !READ_ONLY_API_OPS.has(op) && !UNCAPTURED_DELETION_OPS.has(op) ? syncSchoolId(state, actor, payload) : null;
     // Only a captured change needs the slice before; a local-private change and a test-mode save never enter the outbox.
     const captured = syncSchool !== null && !deps.testMode && !LOCAL_PRIVATE_API_OPS.has(op);
-    const before = captured ? deps.storage.schoolSlice(state, syncSchool) : null;
+    // Before the operation runs its working state reads as its committed base, whose frozen records the slice shares.
+    const before = captured ? deps.storage.schoolSlice(deps.store.committedBase?.(state) ?? state, syncSchool) : null;
     await refreshSession(op, actor);
     if (kind !== 'private' && kind !== 'write') {
       const result = await dispatch(op, { state, actor, payload, services: deps.services });

@@ -11,7 +11,7 @@ import type { MutationHooks, RelayedMutationHooks } from '../storage/persist-mut
 export type { DirectBackupResult, SchoolSlice, StorageAgentKey } from '../storage/store-services.ts';
 
 /** The local store: the only loader and the only writer of the state file, with the start-up flags. */
-export type StoreAccess = Pick<StateStore, 'state' | 'stateForRead' | 'save' | 'flags'> & Partial<Pick<StateStore, 'writeCopy' | 'settleWriteCopy'>>;
+export type StoreAccess = Pick<StateStore, 'state' | 'stateForRead' | 'save' | 'flags'> & Partial<Pick<StateStore, 'writeCopy' | 'settleWriteCopy' | 'committedBase'>>;
 
 /** The link to the maker's server: live sessions, remote profiles and the handlers of server-verified accounts. */
 export interface ServerLink extends StoreServerLink {

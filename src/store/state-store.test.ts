@@ -12,7 +12,7 @@ import { createMemoryStorageServices, type MemoryStorageServices } from '../stor
 import { StorageUnavailableError } from '../storage/storage-unavailable.ts';
 import { generateState } from '../../test/fixtures/state-generator.ts';
 import { dec, enc } from './state-file.ts';
-import { createStateStore, DAMAGED_STATE_MESSAGE, type StateStore, type StateStoreOptions } from './state-store.ts';
+import { createStateStore, DAMAGED_STATE_MESSAGE, deepCopy, type StateStore, type StateStoreOptions } from './state-store.ts';
 
 let dataFolder: string;
 let sealing: MemoryProtectedStorage;
@@ -171,6 +171,20 @@ describe('the read cache', () => {
     const copy = reader.stateForRead(true);
     expect(copy).toEqual(next);
     expect(copy).not.toBe(next);
+  });
+
+  it('gives the frozen committed state an unchanged working copy stands for, and none for its own plain copies', () => {
+    const store = open();
+    store.save(generateState({ seed: 1, notifications: 5000 }));
+    store.save(store.state());
+    const working = store.writeCopy();
+    const committed = store.stateForRead();
+    const base = store.committedBase(working);
+    expect(base).toBe(committed);
+    expect(Object.isFrozen(base?.notifications[0])).toBe(true);
+    expect(deepCopy(base)).toEqual(deepCopy(working));
+    expect(store.committedBase(store.writeCopy('copy'))).toBeNull();
+    expect(store.committedBase(committed)).toBeNull();
   });
 
   it('reloads when another process rewrites the file', () => {

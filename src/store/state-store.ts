@@ -18,7 +18,7 @@ import {
   journalExtends, journalRecords, NEXT_JOURNAL_FILE_NAME, readJournal, removeJournal, sealRecord, startJournal, stateChanges,
 } from './journal.ts';
 import { enc, dec, key as loadKey, STATE_FILE_MAGIC, stateFilePaths, writeStateFile, type StateFilePaths } from './state-file.ts';
-import { beginWorkingCopy, finishWorkingCopy, restoreUntouchedCopies } from './working-copy.ts';
+import { beginWorkingCopy, finishWorkingCopy, restoreUntouchedCopies, workingCopyBase } from './working-copy.ts';
 import {
   localStateHasNoSchoolRecords,
   localStateKeeperBootstrapSchoolId,
@@ -96,6 +96,11 @@ export interface StateStore {
   writeCopy(mode?: WriteCopyMode): AppState;
   /** Ends a working state from `writeCopy`: the plain state to hand to the commit and to `save`. */
   settleWriteCopy(state: AppState, result?: unknown): AppState;
+  /**
+   * The frozen committed state an unchanged working state from `writeCopy` stands for (it reads the same without
+   * walking drafts), or null when there is none.
+   */
+  committedBase(state: AppState): AppState | null;
   /** Writes the whole committed state into `school.enc` and empties the journal (before anything reads the file). */
   compact(): void;
   /** The same on a thread of its own, while commits go on; settles once the new file is in place (or was not needed). */
@@ -689,6 +694,7 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     save,
     writeCopy,
     settleWriteCopy,
+    committedBase: workingCopyBase,
     compact,
     compactInBackground,
     key,

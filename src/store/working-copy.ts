@@ -46,6 +46,11 @@ export function beginWorkingCopy(base: AppState, draftEverything = false): Worki
   return { state: root as unknown as AppState, base };
 }
 
+/** The committed state a working copy from `beginWorkingCopy` was made from, or null for any other state. */
+export function workingCopyBase(state: AppState): AppState | null {
+  return open.get(state as object)?.base ?? null;
+}
+
 /** Whether a failure is a write into a frozen committed record. */
 export function isFrozenRecordWrite(failure: unknown): boolean {
   return failure instanceof TypeError

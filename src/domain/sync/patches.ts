@@ -51,6 +51,12 @@ export function deepEqual(a: unknown, b: unknown): boolean {
   return keys.every((key) => Object.hasOwn(b, key) && deepEqual(a[key], b[key]));
 }
 
+function sameItems(before: unknown[], after: unknown[]): boolean {
+  if (before.length !== after.length) return false;
+  for (let i = 0; i < before.length; i += 1) if (before[i] !== after[i]) return false;
+  return true;
+}
+
 function isKeyedList(list: unknown[]): list is Array<Record<string, unknown> & { id: string }> {
   return list.every((item) => isRecord(item) && typeof item.id === 'string');
 }
@@ -81,6 +87,8 @@ export function diff(before: unknown, after: unknown, path = '', out: Patch[] = 
     return out;
   }
   if (Array.isArray(before) || Array.isArray(after)) {
+    // Lists of the same records (a slice taken before a change shares the committed ones) cannot differ.
+    if (Array.isArray(before) && Array.isArray(after) && sameItems(before, after)) return out;
     if (Array.isArray(before) && Array.isArray(after) && isKeyedList(before) && isKeyedList(after)) {
       const old = byId(before);
       const next = byId(after);

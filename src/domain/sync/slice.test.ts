@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_STATE, type AppState } from '../state.ts';
 import { makeClass, makeSchool, makeStudent, makeUser, schoolWorld } from '../../../test/fixtures/school.ts';
 import { BAD_BACKUP_MANIFEST, BAD_DRIVE_LETTER, DAMAGED_SNAPSHOT, mergeRestoredSchool } from './merge.ts';
-import { comparableSnapshot, schoolSlice, SCHOOL_NOT_FOUND_FOR_BACKUP } from './slice.ts';
+import { comparableSnapshot, copyUnlessFrozen, jsonCopy, schoolSlice, schoolSliceView, SCHOOL_NOT_FOUND_FOR_BACKUP } from './slice.ts';
 
 const SHA = 'a'.repeat(64);
 
@@ -76,6 +76,44 @@ describe('schoolSlice', () => {
     expect(['passwordHash', 'login', 'accessIssuedAt'].filter((field) => field in user)).toEqual([]);
     const comparableSchool = comparable.school as Record<string, unknown>;
     expect(['scheduleUndoStack', 'scheduleRedoStack', 'scheduleUndo', 'scheduleVersions'].filter((field) => field in comparableSchool)).toEqual([]);
+  });
+});
+
+/** Freezes a value and all it holds, as the store freezes its committed state. */
+function frozen<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    for (const member of Object.values(value)) frozen(member);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+describe('copyUnlessFrozen', () => {
+  it.each([
+    ['absent and odd members', { a: undefined, b: () => 1, c: Number.NaN, d: [undefined, Infinity, () => 2], e: null }],
+    ['a date and nested lists', { at: new Date(Date.UTC(2026, 8, 1)), rows: [[1, 'два'], { x: [true] }] }],
+    ['plain values', 'текст'],
+    ['a list of records', [{ id: 'a', n: 1 }, { id: 'b', nested: { deep: [1, 2] } }]],
+  ])('copies %s as a JSON copy would', (_name, value) => {
+    expect(copyUnlessFrozen(value)).toStrictEqual(jsonCopy(value));
+  });
+
+  it('shares frozen records and copies the rest', () => {
+    const committed = frozen({ id: 'e1', tags: ['a'] });
+    const draft = { id: 'e2', tags: ['b'] };
+    const copy = copyUnlessFrozen({ list: [committed, draft] });
+    expect(copy.list[0]).toBe(committed);
+    expect(copy.list[1]).not.toBe(draft);
+    draft.tags.push('c');
+    expect(copy.list[1]).toEqual({ id: 'e2', tags: ['b'] });
+  });
+
+  it('gives a slice of a committed state that reads as its deep copy and shares its records', () => {
+    const { state, school } = twoSchools();
+    frozen(state);
+    const slice = schoolSlice(state, school.id);
+    expect({ ...slice, createdAt: '' }).toEqual({ ...jsonCopy(schoolSliceView(state, school.id)), createdAt: '' });
+    expect(slice.notifications[0]).toBe(state.notifications[0]);
   });
 });
 

@@ -1,4 +1,4 @@
-// One school's records taken out of the state as deep copies, and the comparable form that change capture diffs.
+// One school's records taken out of the state as copies, and the comparable form that change capture diffs.
 import { now } from '../kernel/clock.ts';
 import { isRecord } from '../kernel/records.ts';
 import type { AppState } from '../state.ts';
@@ -117,8 +117,41 @@ export function schoolSliceView(state: AppState, schoolId: string): SchoolSlice 
   } as unknown as SchoolSlice;
 }
 
+/**
+ * A copy of `value` that shares what is frozen: in the state a frozen record is a committed one, frozen with all it
+ * holds, so it can never change under the copy. Everything else is copied as `jsonCopy` would copy it.
+ */
+export function copyUnlessFrozen<T>(value: T): T {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
+  return copyContainer(value) as T;
+}
+
+function copyContainer(value: object): unknown {
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return jsonCopy(value);
+  if (Array.isArray(value)) {
+    const list: unknown[] = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i += 1) list[i] = jsonMember(value[i], true);
+    return list;
+  }
+  const copy: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(value)) {
+    const kept = jsonMember(member, false);
+    if (kept !== undefined) copy[name] = kept;
+  }
+  return copy;
+}
+
+/** A member as JSON would carry it: functions, symbols and undefined dropped from objects (null in lists). */
+function jsonMember(member: unknown, inList: boolean): unknown {
+  if (member === undefined || typeof member === 'function' || typeof member === 'symbol') return inList ? null : undefined;
+  if (typeof member === 'number') return Number.isFinite(member) ? member : null;
+  if (typeof member !== 'object' || member === null || Object.isFrozen(member)) return member;
+  return copyContainer(member);
+}
+
+/** The slice as it stands before a change: committed (frozen) records are shared, the rest copied. */
 export function schoolSlice(state: AppState, schoolId: string): SchoolSlice {
-  return jsonCopy(schoolSliceView(state, schoolId));
+  return copyUnlessFrozen(schoolSliceView(state, schoolId));
 }
 
 /**
