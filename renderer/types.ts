@@ -2,7 +2,7 @@
 
 export type { DevicePreferences, Theme } from '../src/shell/channels.ts';
 export type {
-  AccessExportAnswer, BehaviorCriterion, BehaviorMeasure, BehaviorSettings, BehaviorSheetEvent, BootstrapPayload,
+  AccessExportAnswer, BehaviorCriterion, BehaviorDecisionView, BehaviorMeasure, BehaviorSettings, BehaviorSheetEvent, BootstrapPayload,
   BootstrapView, CardMeasure, ClassBehaviorRow, ClassView, DirectoryStudent, EventBalanceAnswer, FirstStartNotice,
   GridAnswer, GridLesson, GridRow, GridSlot, GuardianLine, MoveImpact, NotificationView, PortalChild, RemovalRecord, ReportDraft, SchoolStatisticsEntry, SchoolView,
   SessionProfile, StatisticsRow, StudentDetails, StudentDirectoryAnswer, UpdateCheckResult, UserView,

@@ -47,7 +47,9 @@ const argv = process.argv.slice(2);
 const { startEmbeddedServer } = await import(pathToFileURL(join(root, 'scripts', 'embedded-server.mjs')).href);
 const embedded = await startEmbeddedServer({ root, bundle: serverBundle, argv, env: process.env });
 
-const child = spawn(process.execPath, [mainBundle, ...argv], { stdio: 'inherit', env: { ...process.env, ...(embedded?.env ?? {}) } });
+// With the embedded server the program is started again (at sign-in, say) through this launcher, not on its own.
+const launcher = embedded ? { VEMO_LAUNCHER: fileURLToPath(import.meta.url) } : {};
+const child = spawn(process.execPath, [mainBundle, ...argv], { stdio: 'inherit', env: { ...process.env, ...(embedded?.env ?? {}), ...launcher } });
 child.on('exit', (code, signal) => {
   embedded?.stop();
   process.exit(signal ? 1 : (code ?? 1));

@@ -7,6 +7,7 @@ import { messageOf } from '../bridge.ts';
 import { call } from '../call.ts';
 import { SCHEDULE_DAYS, scheduleSelection } from '../dates.ts';
 import { askConfirm, showStatus, statusLine, type StatusTone } from '../dialogs.ts';
+import { fieldValue } from '../form-fields.ts';
 import { html, setHtml, type SafeHtml } from '../html.ts';
 import { page } from '../page-state.ts';
 import { reload } from '../reload.ts';
@@ -317,7 +318,7 @@ function openStreamForm(drawing: Drawing, slot: HTMLElement, lesson: GridLesson)
 async function saveStream(drawing: Drawing, form: HTMLFormElement, lesson: GridLesson, size: number): Promise<void> {
   const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
   if (!submit || submit.disabled) return;
-  const field = (name: string) => form.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`)?.value ?? '';
+  const field = (name: string) => fieldValue(form, name);
   const payload = {
     groupId: lesson.parallelGroupId, day: field('day'), number: Number(field('number')), teacherId: field('teacherId'),
     subject: field('subject').trim(), room: field('room').trim(),
@@ -404,7 +405,7 @@ async function pickRoom(drawing: Drawing, picker: HTMLButtonElement): Promise<vo
 }
 
 function formPayload(form: OpenForm): LessonPayload {
-  const field = (name: string) => form.element.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`)?.value ?? '';
+  const field = (name: string) => fieldValue(form.element, name);
   const payload: LessonPayload = {
     day: form.day, scheduleDate: null, number: form.number, classId: field('classId'), subject: field('subject').trim(), teacherId: form.teacherId,
     room: field('room').trim(), time: '', note: '', eventType: 'lesson', changed: false,

@@ -4,6 +4,7 @@ import { messageOf } from '../bridge.ts';
 import { call } from '../call.ts';
 import { SCHEDULE_DAYS, scheduleSelection } from '../dates.ts';
 import { askConfirm, showStatus, statusLine } from '../dialogs.ts';
+import { fieldValue } from '../form-fields.ts';
 import { html, setHtml, type SafeHtml } from '../html.ts';
 import type { DraftPlan } from '../../src/api/contracts.ts';
 import type { ToolContext } from './tool-context.ts';
@@ -85,7 +86,7 @@ export function planningBlock(context: ToolContext): SafeHtml {
 
 function readDemands(rows: HTMLElement): Demand[] {
   return [...rows.querySelectorAll<HTMLElement>('.schedule-demand-row')].map((row) => {
-    const value = (name: string) => row.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`)?.value ?? '';
+    const value = (name: string) => fieldValue(row, name);
     const whole = (name: string) => (value(name).trim() === '' ? 0 : Number(value(name)));
     return {
       teacherId: value('teacherId'), classId: value('classId'), subject: value('subject').trim(), lessonsPerWeek: whole('lessonsPerWeek'),
@@ -236,7 +237,7 @@ function bindParallel(context: ToolContext): void {
     event.preventDefault();
     const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
     if (!submit || submit.disabled) return;
-    const value = (name: string) => form.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`)?.value ?? '';
+    const value = (name: string) => fieldValue(form, name);
     const classes = [...(form.querySelector<HTMLSelectElement>('[name="classes"]')?.selectedOptions ?? [])].map((option) => option.value);
     if (classes.length < 2) return showStatus('schedule-parallel-status', 'Выберите минимум два класса.', 'error');
     if (!value('teacherId') || !value('subject').trim()) return showStatus('schedule-parallel-status', 'Укажите учителя и предмет потока.', 'error');
@@ -261,7 +262,7 @@ function bindClear(context: ToolContext): void {
     event.preventDefault();
     const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
     if (!submit || submit.disabled) return;
-    const value = (name: string) => form.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`)?.value ?? '';
+    const value = (name: string) => fieldValue(form, name);
     void (async () => {
       if (!(await askConfirm('Очистить выбранные неподтверждённые уроки недельного шаблона? Это действие можно отменить кнопкой «Отменить последнее изменение».'))) return;
       submit.disabled = true;

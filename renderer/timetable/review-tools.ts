@@ -4,6 +4,7 @@ import { messageOf } from '../bridge.ts';
 import { call } from '../call.ts';
 import { scheduleSelection } from '../dates.ts';
 import { askConfirm, showStatus, statusLine } from '../dialogs.ts';
+import { fieldValue } from '../form-fields.ts';
 import { html, setHtml, type SafeHtml } from '../html.ts';
 import type { FreeSlotsAnswer, ScheduleVersionSummary as VersionSummary, WorkloadReport } from '../../src/api/contracts.ts';
 import type { ToolContext } from './tool-context.ts';
@@ -126,7 +127,7 @@ export function bindReviewTools(context: ToolContext): void {
   const search = context.view.querySelector<HTMLFormElement>('#schedule-free-slot-form');
   search?.addEventListener('submit', (event) => {
     event.preventDefault();
-    const value = (name: string) => search.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`)?.value ?? '';
+    const value = (name: string) => fieldValue(search, name);
     const submit = search.querySelector<HTMLButtonElement>('button[type="submit"]');
     if (!submit || submit.disabled) return;
     if (!value('teacherId')) return showStatus('schedule-free-slot-status', 'Выберите учителя.', 'error');

@@ -4,6 +4,7 @@ import { messageOf } from '../bridge.ts';
 import { call } from '../call.ts';
 import { SCHEDULE_DAYS, scheduleSelection } from '../dates.ts';
 import { showStatus, statusLine } from '../dialogs.ts';
+import { fieldValue } from '../form-fields.ts';
 import { html, setHtml, type SafeHtml } from '../html.ts';
 import type { TeacherSummary } from '../../src/api/contracts.ts';
 import { maxSlotCount, type ToolContext } from './tool-context.ts';
@@ -57,7 +58,7 @@ function forms(context: ToolContext, summary: TeacherSummary): SafeHtml {
 
 /** The form's request: its operation with the form's fields. */
 function requestOf(form: HTMLFormElement, teacherId: string): () => Promise<unknown> {
-  const value = (name: string) => form.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`)?.value ?? '';
+  const value = (name: string) => fieldValue(form, name);
   const range = { firstPeriod: Number(value('firstPeriod')), lastPeriod: Number(value('lastPeriod')) };
   const day = form.dataset.day ?? '';
   switch (form.dataset.summaryForm) {

@@ -1,6 +1,7 @@
 // What the behaviour screen derives from the user's roles and a student's period decision: the assessable
 // indicators, the sign-off picker and whether its button may be pressed. The main process enforces the same rules.
 import { rolesForUser, type NavigationUser } from '../role-navigation.ts';
+import type { BehaviorDecisionView } from '../types.ts';
 
 export type ApprovalRole = 'homeroom' | 'psychologist' | 'social_worker';
 
@@ -22,14 +23,6 @@ const SCHOOL_WIDE_ROLES = ['director', 'deputy', 'psychologist', 'social_worker'
 
 export const SIGN_HINT = 'Эта роль уже подписана, итог уже утверждён или порядок подтверждений ещё не выполнен';
 
-export interface DecisionView {
-  status?: string;
-  approvals?: Partial<Record<string, unknown>> | null;
-  score?: number | null;
-  approvedAt?: string | null;
-  reapprovalReason?: string | null;
-}
-
 /** Holds `homeroom` and none of the school-wide roles: such a user sees only the own class. */
 export function isHomeroomOnly(user: NavigationUser | null | undefined): boolean {
   const roles = rolesForUser(user);
@@ -45,17 +38,17 @@ export function assessablePairs(user: NavigationUser | null | undefined): { code
   return approvalRolesOf(user).flatMap((role) => CODES_BY_ROLE[role].map((code) => ({ code, role })));
 }
 
-function signedRoles(decision: DecisionView | null | undefined): Set<string> {
+function signedRoles(decision: BehaviorDecisionView | null | undefined): Set<string> {
   const approvals = decision?.approvals ?? {};
   return new Set(APPROVAL_ROLES.filter((role) => Boolean(approvals[role])));
 }
 
-function closed(decision: DecisionView | null | undefined): boolean {
+function closed(decision: BehaviorDecisionView | null | undefined): boolean {
   return decision?.status === 'approved' || decision?.status === 'reapproval_required';
 }
 
 /** The roles whose part may no longer change: the signed ones, and all of them once the total is approved. */
-export function lockedRoles(user: NavigationUser | null | undefined, decision: DecisionView | null | undefined): Set<ApprovalRole> {
+export function lockedRoles(user: NavigationUser | null | undefined, decision: BehaviorDecisionView | null | undefined): Set<ApprovalRole> {
   const signed = signedRoles(decision);
   return new Set(approvalRolesOf(user).filter((role) => signed.has(role) || closed(decision)));
 }
@@ -72,7 +65,7 @@ export interface SignOffState {
   active: ApprovalRole | null;
 }
 
-export function signOffState(user: NavigationUser | null | undefined, decision: DecisionView | null | undefined): SignOffState {
+export function signOffState(user: NavigationUser | null | undefined, decision: BehaviorDecisionView | null | undefined): SignOffState {
   const roles = approvalRolesOf(user);
   const signed = signedRoles(decision);
   const open = roles.filter((role) => !signed.has(role));
@@ -92,7 +85,7 @@ export interface SignButton {
 }
 
 /** The sign button for the role chosen in the picker; the homeroom teacher signs last. */
-export function signButton(user: NavigationUser | null | undefined, decision: DecisionView | null | undefined, chosen: string | null): SignButton {
+export function signButton(user: NavigationUser | null | undefined, decision: BehaviorDecisionView | null | undefined, chosen: string | null): SignButton {
   const roles = approvalRolesOf(user);
   const signed = signedRoles(decision);
   const role = roles.find((candidate) => candidate === chosen) ?? null;
@@ -106,7 +99,7 @@ export function signButton(user: NavigationUser | null | undefined, decision: De
 }
 
 /** "Ожидается подтверждение от …" for a homeroom teacher while a specialist has not signed, else null. */
-export function waitingLine(user: NavigationUser | null | undefined, decision: DecisionView | null | undefined): string | null {
+export function waitingLine(user: NavigationUser | null | undefined, decision: BehaviorDecisionView | null | undefined): string | null {
   if (!approvalRolesOf(user).includes('homeroom')) return null;
   const signed = signedRoles(decision);
   const missing = [

@@ -8,7 +8,7 @@ import { formatDate } from '../dates.ts';
 import { html, setHtml, type SafeHtml } from '../html.ts';
 import { bindListSearch, fuzzyMatchIds } from '../list-search.ts';
 import { page } from '../page-state.ts';
-import { reload } from '../reload.ts';
+import { reloadOrAlert } from '../reload.ts';
 import { submitOrAlert, watchEdits } from '../submit-guard.ts';
 import type { ClassView, RemovalRecord, UserView } from '../types.ts';
 
@@ -109,11 +109,7 @@ export function removalsMarkup(data: RemovalsScreenData): SafeHtml {
 
 async function afterChange(done: { value: unknown } | null): Promise<void> {
   if (!done) return;
-  try {
-    await reload();
-  } catch (error) {
-    await showAlert(error instanceof Error ? error.message : String(error));
-  }
+  await reloadOrAlert();
 }
 
 function returnRemoval(holder: object, button: HTMLButtonElement | null, id: string): Promise<void> {

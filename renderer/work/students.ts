@@ -8,7 +8,7 @@ import { studentDirectory, type DirectoryStudent, type StudentDirectoryGroup } f
 import { html, setHtml, type SafeHtml } from '../html.ts';
 import { bindListSearch } from '../list-search.ts';
 import { page } from '../page-state.ts';
-import { reload } from '../reload.ts';
+import { reloadOrAlert } from '../reload.ts';
 import { schoolForUser } from '../role-navigation.ts';
 import { submitOrAlert, watchEdits } from '../submit-guard.ts';
 import type { ClassView, UserView } from '../types.ts';
@@ -138,11 +138,7 @@ function formValue(form: HTMLFormElement, name: string): string {
 /** Sends one change of a form or a row button; after success the frame reloads, a refusal is shown and nothing else changes. */
 async function change(holder: object, button: HTMLButtonElement | null, op: ApiCallName, payload: Record<string, unknown>): Promise<boolean> {
   if (!(await submitOrAlert(holder, button, (idempotencyKey) => call(op, { ...payload, idempotencyKey })))) return false;
-  try {
-    await reload();
-  } catch (error) {
-    await showAlert(error instanceof Error ? error.message : String(error));
-  }
+  await reloadOrAlert();
   return true;
 }
 

@@ -1,10 +1,11 @@
 // The today screen: the students the user may record events about, the event form and the incident report draft.
 import { call } from '../call.ts';
-import { reload } from '../reload.ts';
+import { reloadOrAlert } from '../reload.ts';
 import { refreshNoticeBadge } from '../notice-badge.ts';
 import { openTab } from '../open-tab.ts';
 import { showAlert, showStatus, statusLine } from '../dialogs.ts';
 import { eventStudentDirectory, type DirectoryStudent, type StudentDirectoryGroup } from '../directories.ts';
+import { fieldValue } from '../form-fields.ts';
 import { html, setHtml, type SafeHtml } from '../html.ts';
 import { BEHAVIOR_INDICATORS, levelText } from '../labels.ts';
 import { bindListSearch } from '../list-search.ts';
@@ -137,11 +138,6 @@ function draftForm(entry: Entry, choices: string[], scheduled: boolean): SafeHtm
     <div id="draft-result"></div>`;
 }
 
-function field(form: HTMLFormElement, name: string): string {
-  const control = form.querySelector<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(`[name="${name}"]`);
-  return control ? String(control.value) : '';
-}
-
 async function showBalance(entry: Entry): Promise<void> {
   try {
     const answer = await call('behavior:events', { classId: entry.classItem.id, studentId: entry.student.id });
@@ -185,12 +181,12 @@ function bindEventForm(entry: Entry, subjects: string[]): void {
     const payload: Record<string, unknown> = {
       classId: entry.classItem.id,
       studentId: entry.student.id,
-      type: field(form, 'type'),
-      indicator: field(form, 'indicator'),
+      type: fieldValue(form, 'type'),
+      indicator: fieldValue(form, 'indicator'),
       onLesson: box.checked,
-      description: field(form, 'description'),
+      description: fieldValue(form, 'description'),
     };
-    if (box.checked) payload.subject = field(form, 'subject');
+    if (box.checked) payload.subject = fieldValue(form, 'subject');
     const done = await submitOrAlert(form, button, (idempotencyKey) => call('event:record', { ...payload, idempotencyKey }));
     if (!done) return;
     showStatus('event-status', EVENT_SAVED, 'success');
@@ -221,11 +217,7 @@ function drawDraft(draft: Draft): void {
     if (!done) return;
     page.draft = null;
     sentNote = REPORT_SENT;
-    try {
-      await reload();
-    } catch (error) {
-      await showAlert(error instanceof Error ? error.message : String(error));
-    }
+    await reloadOrAlert();
   });
   document.getElementById('regen-draft')?.addEventListener('click', () => {
     (document.getElementById('draft-form') as HTMLFormElement | null)?.requestSubmit();
@@ -251,9 +243,9 @@ function bindDraftForm(entry: Entry): void {
       classId: entry.classItem.id,
       studentId: entry.student.id,
       deduction: 0,
-      description: field(form, 'description'),
-      subject: form.elements.namedItem('subject') ? field(form, 'subject') : '',
-      signatureName: field(form, 'signatureName'),
+      description: fieldValue(form, 'description'),
+      subject: form.elements.namedItem('subject') ? fieldValue(form, 'subject') : '',
+      signatureName: fieldValue(form, 'signatureName'),
       reacted: reacted === 'yes',
     }));
     if (!done) return;

@@ -82,6 +82,15 @@ describe('the login item', () => {
     await shell.loginItems.set({ openAtLogin: false, args: [] });
     await expect(shell.loginItems.get(['--hidden-startup'])).resolves.toEqual({ openAtLogin: false });
   });
+
+  it('starts a trial run again through the launcher of npm start, which brings the embedded server along', async () => {
+    const config = temp();
+    const shell = new LinuxShell({ env: { XDG_CONFIG_HOME: config, VEMO_LAUNCHER: '/opt/ВЕМО/scripts/start.mjs' }, headless: true });
+    await shell.loginItems.set({ openAtLogin: true, args: ['--hidden-startup'] });
+    const entry = readFileSync(join(config, 'autostart', 'vemo.desktop'), 'utf8');
+    expect(/^Exec=(.*)$/m.exec(entry)?.[1]).toBe(`${desktopExecArg(process.execPath)} ${desktopExecArg('/opt/ВЕМО/scripts/start.mjs')} --hidden-startup`);
+    await expect(shell.loginItems.get(['--hidden-startup'])).resolves.toEqual({ openAtLogin: true });
+  });
 });
 
 describe('the single-instance lock', () => {

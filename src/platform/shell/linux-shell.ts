@@ -5,7 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, isAbsolute, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { BrowserWindow } from './browser-window.ts';
 import {
@@ -141,6 +141,9 @@ export class LinuxShell implements DesktopShell {
     this.folders[name] = value;
   }
   launchCommand(): string[] {
+    // A trial run of `npm start` names its launcher: started again, it brings its own server and folder drive along.
+    const launcher = this.env.VEMO_LAUNCHER;
+    if (launcher && isAbsolute(launcher)) return [process.execPath, launcher];
     return [process.execPath, ...process.execArgv, ...(process.argv[1] ? [process.argv[1]] : [])];
   }
 
