@@ -18,7 +18,7 @@ import {
   journalExtends, journalRecords, NEXT_JOURNAL_FILE_NAME, readJournal, removeJournal, sealRecord, startJournal, stateChanges,
 } from './journal.ts';
 import { enc, dec, key as loadKey, STATE_FILE_MAGIC, stateFilePaths, writeStateFile, type StateFilePaths } from './state-file.ts';
-import { beginWorkingCopy, finishWorkingCopy, restoreUntouchedCopies, workingCopyBase } from './working-copy.ts';
+import { beginWorkingCopy, finishWorkingCopy, restoreUnreachedLists, restoreUntouchedCopies, workingCopyBase } from './working-copy.ts';
 import {
   localStateHasNoSchoolRecords,
   localStateKeeperBootstrapSchoolId,
@@ -442,6 +442,7 @@ export function createStateStore(options: StateStoreOptions): StateStore {
       value.primaryUsbSchoolIds = primaryIds;
       value.relayBackedSchoolIds = relayIds;
       const appendable = base === cache.committed && cache.fileTruth && cache.baseIv !== null && currentStamp() === cache.fileStamp;
+      if (appendable) restoreUnreachedLists(value);
       const position = appendable ? appendToJournal(base, value) : writeWhole(value, driveBacked);
       if (!appendable) deepFreeze(value);
       remember(value, currentStamp(), primaryIds, relayIds, position);

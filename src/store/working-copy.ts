@@ -22,27 +22,58 @@ export interface WorkingCopy {
 interface Drafts {
   base: AppState;
   drafts: Map<string, unknown>;
+  /** The large lists the operation has not reached yet: each is still the committed list behind an accessor. */
+  lazy: Set<string>;
 }
 
 const open = new WeakMap<object, Drafts>();
+/** The large lists of a settled state that the request never reached, by key: the committed lists they stand for. */
+const unreached = new WeakMap<object, Map<string, readonly unknown[]>>();
+
+function plainMember(holder: Plain, key: string, value: unknown): void {
+  Object.defineProperty(holder, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/**
+ * Puts a large committed list behind an accessor: the first read or write gives the holder a list of its own over
+ * the same records, so a list no step of the request reaches costs nothing to copy, clean up or compare.
+ */
+function lazyList(holder: Plain, key: string, list: readonly unknown[], reached: (key: string) => void): void {
+  Object.defineProperty(holder, key, {
+    enumerable: true,
+    configurable: true,
+    get() {
+      // `Array.from` copies a frozen list several times faster than `slice`, which takes V8's slow path for it.
+      const own = Array.from(list);
+      plainMember(holder, key, own);
+      reached(key);
+      return own;
+    },
+    set(next: unknown) {
+      plainMember(holder, key, next);
+      reached(key);
+    },
+  });
+}
 
 /** A working copy of `base`; `draftEverything` drafts the large lists too (the retry of a request that met a frozen record). */
 export function beginWorkingCopy(base: AppState, draftEverything = false): WorkingCopy {
   const root: Plain = {};
   const drafts = new Map<string, unknown>();
+  const lazy = new Set<string>();
   for (const [key, value] of Object.entries(base as unknown as Plain)) {
     if (typeof value !== 'object' || value === null) {
       root[key] = value;
     } else if (Array.isArray(value) && value.length >= SHARED_LIST_LENGTH && !draftEverything) {
-      // `Array.from` copies a frozen list several times faster than `slice`, which takes V8's slow path for it.
-      root[key] = Array.from(value);
+      lazy.add(key);
+      lazyList(root, key, value, (reached) => lazy.delete(reached));
     } else {
       const draft = createDraft(value as Plain);
       drafts.set(key, draft);
       root[key] = draft;
     }
   }
-  open.set(root, { base, drafts });
+  open.set(root, { base, drafts, lazy });
   return { state: root as unknown as AppState, base };
 }
 
@@ -93,8 +124,12 @@ export function finishWorkingCopy(state: AppState, result?: unknown): { value: A
   if (result !== undefined) withoutDrafts(result);
   const root = state as unknown as Plain;
   const base = entry.base as unknown as Plain;
+  // The lists never reached stay behind their accessors; reading them here would copy them.
+  const lazy = new Set(entry.lazy);
+  const reachedKeys = Object.keys(root).filter((key) => !lazy.has(key));
   // Values the operation put into the shared lists may hold drafts; only the new elements can.
-  for (const [key, value] of Object.entries(root)) {
+  for (const key of reachedKeys) {
+    const value = root[key];
     if (!entry.drafts.has(key) && Array.isArray(value) && Array.isArray(base[key])) {
       const old = base[key] as unknown[];
       let i = 0;
@@ -109,13 +144,24 @@ export function finishWorkingCopy(state: AppState, result?: unknown): { value: A
     }
   }
   const value: Plain = {};
-  for (const [key, item] of Object.entries(root)) {
+  const left = new Map<string, readonly unknown[]>();
+  for (const key of Object.keys(root)) {
+    if (lazy.has(key)) {
+      // Still the committed list: the settled state keeps it behind an accessor of its own, for the commit's steps.
+      const list = base[key] as readonly unknown[];
+      left.set(key, list);
+      lazyList(value, key, list, (reached) => left.delete(reached));
+      continue;
+    }
+    const item = root[key];
     const draft = entry.drafts.get(key);
     value[key] = draft !== undefined && item === draft ? finishDraft(draft) : item;
   }
+  if (left.size > 0) unreached.set(value, left);
   // A draft the operation replaced or removed is still open; ending it releases it.
-  for (const [key, draft] of entry.drafts) if (root[key] !== draft) finishDraft(draft);
-  for (const [key, item] of Object.entries(value)) {
+  for (const [key, draft] of entry.drafts) if (!lazy.has(key) && root[key] !== draft) finishDraft(draft);
+  for (const key of reachedKeys) {
+    const item = value[key];
     if (Array.isArray(item) && item === base[key]) value[key] = Array.from(item);
   }
   // The drive copy records its outcome on the school record itself: each school gets a record of its own.
@@ -128,6 +174,17 @@ export function finishWorkingCopy(state: AppState, result?: unknown): { value: A
     });
   }
   return { value: value as unknown as AppState, base: entry.base };
+}
+
+/**
+ * Gives each large list of a settled state that no step reached its committed list back as a plain member: the state
+ * then shares it with its base, so the journal's comparison skips it by identity.
+ */
+export function restoreUnreachedLists(value: AppState): void {
+  const left = unreached.get(value as object);
+  if (!left) return;
+  unreached.delete(value as object);
+  for (const [key, list] of left) plainMember(value as unknown as Plain, key, list);
 }
 
 /** Records copied for the commit stage and the committed record each stands for. */

@@ -1,0 +1,67 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { AppState } from '../domain/index.ts';
+import { createMemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
+import { generateState } from '../../test/fixtures/state-generator.ts';
+import { createStateStore, deepCopy } from './state-store.ts';
+
+/** A store over a committed state whose notices and events are long enough to be shared rather than drafted. */
+function opened() {
+  const folder = join(mkdtempSync(join(tmpdir(), 'vemo-working-copy-')), 'ВЕМО');
+  const protectedStorage = createMemoryProtectedStorage();
+  const setup = createStateStore({ dataFolder: folder, protectedStorage, log: () => undefined });
+  setup.save(generateState({ seed: 3, notifications: 5000, events: 5000 }));
+  setup.save(setup.state());
+  const store = createStateStore({ dataFolder: folder, protectedStorage, log: () => undefined });
+  store.initializeDataStore();
+  const reopen = () => createStateStore({ dataFolder: folder, protectedStorage, log: () => undefined }).state();
+  return { store, reopen };
+}
+
+const notice = (n: number) => ({ id: `notice-${n}`, userId: 'u', text: `Notice ${n}`, read: false }) as unknown as AppState['notifications'][number];
+
+describe('a working copy of the committed state', () => {
+  it.each([
+    ['reaches neither long list', (_state: AppState) => undefined],
+    ['reads the notices only', (state: AppState) => void state.notifications.length],
+    ['appends a notice', (state: AppState) => void state.notifications.push(notice(1))],
+    ['replaces a notice in place', (state: AppState) => { state.notifications[7] = { ...state.notifications[7], read: true }; }],
+    ['puts a new list of events in place', (state: AppState) => { state.studentEvents = state.studentEvents.slice(10); }],
+  ])('saves what a request that %s changed, and the reload equals the committed state', (_name, change) => {
+    const { store, reopen } = opened();
+    const before = store.stateForRead();
+    expect(before.notifications.length).toBeGreaterThanOrEqual(4096);
+    const working = store.writeCopy();
+    working.schools[0].name = 'Школа № 9';
+    change(working);
+    const settled = store.settleWriteCopy(working);
+    // A step of the commit reaches a list the request left alone.
+    expect(settled.studentEvents.length).toBeGreaterThanOrEqual(4096);
+    store.save(settled);
+    const committed = store.stateForRead();
+    expect(Object.keys(committed)).toEqual(Object.keys(before));
+    expect(deepCopy(reopen())).toEqual(deepCopy(committed));
+    expect(committed.schools[0].name).toBe('Школа № 9');
+    expect(Object.isFrozen(committed.notifications)).toBe(true);
+  });
+
+  it('keeps a long list no step reached as the committed list itself, and a notice the commit appends to it', () => {
+    const { store, reopen } = opened();
+    const before = store.stateForRead();
+    const untouched = store.writeCopy();
+    untouched.schools[0].name = 'Школа № 10';
+    store.save(store.settleWriteCopy(untouched));
+    expect(store.stateForRead().notifications).toBe(before.notifications);
+    const working = store.writeCopy();
+    working.schools[0].name = 'Школа № 11';
+    const settled = store.settleWriteCopy(working);
+    settled.notifications.push(notice(2));
+    store.save(settled);
+    const committed = store.stateForRead();
+    expect(committed.notifications.at(-1)?.id).toBe('notice-2');
+    expect(committed.notifications.length).toBe(before.notifications.length + 1);
+    expect(deepCopy(reopen())).toEqual(deepCopy(committed));
+  });
+});
