@@ -63,10 +63,18 @@ export function steppedScale(stored: number, direction: -1 | 1): number {
 
 export function applyAppearance(): void {
   const root = document.documentElement;
-  root.style.setProperty('--ui-scale', String(readStoredScale()));
+  const scale = readStoredScale();
+  root.style.setProperty('--ui-scale', String(scale));
   const dark = readStoredTheme() === 'dark';
   root.classList.toggle('dark', dark);
   document.body.classList.toggle('dark', dark);
+  // The storage-preparation header's select and range show what the header tools chose as well.
+  const select = document.getElementById('appearance-theme') as HTMLSelectElement | null;
+  if (select) select.value = dark ? 'dark' : 'light';
+  const range = document.getElementById('appearance-font-size') as HTMLInputElement | null;
+  if (range && document.activeElement !== range) range.value = String(Math.round(scale * 100));
+  const output = document.getElementById('appearance-font-output');
+  if (output && range) output.textContent = `${range.value}%`;
   mountHelpAssistant();
 }
 

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
 import {
-  AGENT_IDENTITY_FILE, RELAY_IDENTITY_FILE, createCredentialFiles, keeperBootstrapGrantFile, keeperDeviceTokenFile,
+  AGENT_IDENTITY_FILE, RELAY_IDENTITY_FILE, createCredentialFiles, keeperApiKeyFile, keeperBootstrapGrantFile, keeperDeviceTokenFile,
+  relayClientTokenFile, schedulerDeviceTokenFile,
 } from './credential-files.ts';
 import { validateIdentity, type DeviceIdentity } from './device-identity.ts';
 
@@ -145,5 +146,27 @@ describe('the token and key records', () => {
     made.writeSchedulerDeviceToken({ id: 'school-a', name: 'Гимназия' }, scheduler, TOKEN);
     expect(made.readSchedulerDeviceSecret('school-a')?.deviceId).toBe(scheduler);
     expect(made.schedulerDeviceToken('school-a')).toBe(TOKEN);
+  });
+});
+
+describe('a school id in a file name', () => {
+  const hostile = ['../keeper', 'a/b', '..', '', 'a.b', 'x'.repeat(65), 'школа'];
+
+  it.each(hostile)('is refused when it is not a plain key: %j', (schoolId) => {
+    for (const name of [keeperDeviceTokenFile, keeperApiKeyFile, relayClientTokenFile, schedulerDeviceTokenFile]) {
+      expect(() => name(schoolId)).toThrow('Invalid school ID.');
+    }
+    const { dataDir, made } = files();
+    expect(() => made.writeKeeperDeviceToken(schoolId, TOKEN)).toThrow('Invalid school ID.');
+    expect(() => made.writeKeeperApiKey(schoolId, TOKEN)).toThrow('Invalid school ID.');
+    expect(made.readKeeperDeviceToken(schoolId)).toBeNull();
+    expect(made.readKeeperApiKey(schoolId)).toBeNull();
+    expect(made.readRelayClientSecret(schoolId)).toBeNull();
+    expect(existsSync(dataDir) ? readdirSync(dataDir) : []).toEqual([]);
+  });
+
+  it('takes a registry id and a local one alike', () => {
+    expect(keeperDeviceTokenFile(SCHOOL)).toBe(`keeper-device-${SCHOOL}.dpapi`);
+    expect(relayClientTokenFile('school-1')).toBe('relay-client-school-1.dpapi');
   });
 });

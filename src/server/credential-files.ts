@@ -47,25 +47,31 @@ export interface RelayClientRegistration {
 
 export type SchedulerDeviceRegistration = RelayClientRegistration;
 
+/** A school id names a file only as a plain key (letters, digits, '-' and '_'): never a path of its own. */
+function schoolKeyFile(prefix: string, schoolId: string): string {
+  if (!matches(RELAY_SCHOOL_KEY, schoolId)) throw new Error(INVALID_SCHOOL);
+  return `${prefix}-${schoolId}.dpapi`;
+}
+
 export function keeperBootstrapGrantFile(schoolId: string): string {
   if (!isSchoolId(schoolId)) throw new Error(INVALID_SCHOOL);
   return `keeper-bootstrap-${schoolId}.dpapi`;
 }
 export function keeperDeviceTokenFile(schoolId: string): string {
-  return `keeper-device-${schoolId}.dpapi`;
+  return schoolKeyFile('keeper-device', schoolId);
 }
 export function keeperApiKeyFile(schoolId: string): string {
-  return `keeper-api-key-${schoolId}.dpapi`;
+  return schoolKeyFile('keeper-api-key', schoolId);
 }
 export function keeperRebindOperationFile(schoolId: string): string {
   if (!isSchoolId(schoolId)) throw new Error(INVALID_SCHOOL);
   return `keeper-rebind-${schoolId}.dpapi`;
 }
 export function relayClientTokenFile(schoolId: string): string {
-  return `relay-client-${schoolId}.dpapi`;
+  return schoolKeyFile('relay-client', schoolId);
 }
 export function schedulerDeviceTokenFile(schoolId: string): string {
-  return `scheduler-device-${schoolId}.dpapi`;
+  return schoolKeyFile('scheduler-device', schoolId);
 }
 
 function record(value: unknown): Record<string, unknown> | null {
@@ -225,6 +231,7 @@ export function createCredentialFiles(options: CredentialFileOptions): Credentia
       writeRecord(keeperDeviceTokenFile(schoolId), { v: 1, schoolId, token, createdAt: now().toISOString() });
     },
     readKeeperDeviceToken(schoolId) {
+      if (!matches(RELAY_SCHOOL_KEY, schoolId)) return null;
       const value = readRecord(keeperDeviceTokenFile(schoolId));
       return value && value.schoolId === schoolId && matches(TOKEN_FORM, value.token) ? value.token : null;
     },
@@ -234,6 +241,7 @@ export function createCredentialFiles(options: CredentialFileOptions): Credentia
       writeRecord(keeperApiKeyFile(schoolId), { v: 1, schoolId, apiKey: key, createdAt: now().toISOString() });
     },
     readKeeperApiKey(schoolId) {
+      if (!matches(RELAY_SCHOOL_KEY, schoolId)) return null;
       const value = readRecord(keeperApiKeyFile(schoolId));
       return value && value.schoolId === schoolId && matches(TOKEN_FORM, value.apiKey) ? value.apiKey : null;
     },

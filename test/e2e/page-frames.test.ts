@@ -34,7 +34,15 @@ describe('storage-preparation frame', () => {
       expect(await page.getByText('Первичная настройка хранилища').count()).toBe(1);
       expect(await page.locator('#view h1').textContent()).toBe('Подготовка школьной флешки');
       expect(await page.locator('[data-view]').count()).toBe(0);
+      const headerHeight = async () => (await page.locator('.keeper-bootstrap-header').boundingBox())?.height;
+      const closed = await headerHeight();
       await page.locator('.keeper-quick-settings summary').click();
+      // The fold-out lies over the view below the header instead of stretching the header.
+      expect(await headerHeight()).toBe(closed);
+      const header = await page.locator('.keeper-bootstrap-header').boundingBox();
+      const theme = await page.locator('#appearance-theme').boundingBox();
+      expect(theme!.y).toBeGreaterThan(header!.y + header!.height);
+      expect(await page.locator('#appearance-theme').isVisible()).toBe(true);
       expect(await page.locator('#appearance-theme').inputValue()).toBe('light');
       expect(await page.locator('#appearance-font-output').textContent()).toBe('90%');
       await page.locator('#appearance-font-size').fill('50');
@@ -43,6 +51,12 @@ describe('storage-preparation frame', () => {
       await page.locator('#appearance-theme').selectOption('dark');
       expect(await page.evaluate(() => document.body.classList.contains('dark'))).toBe(true);
       await expect.poll(() => main.theme).toBe('dark');
+      // The header tools change what the fold-out shows too.
+      await page.locator('#theme').click();
+      expect(await page.locator('#appearance-theme').inputValue()).toBe('light');
+      await page.locator('#font-up').click();
+      expect(await page.locator('#appearance-font-output').textContent()).toBe('55%');
+      expect(await page.locator('#appearance-font-size').inputValue()).toBe('55');
       await page.locator('#out').click();
       await page.locator('#login').waitFor();
       expect(logouts).toEqual([BOOTSTRAP_KEEPER.id]);
