@@ -40,16 +40,16 @@ const LOOKAHEAD = 8;
  * The runs that rebuild `after` from `before`: elements are matched by identity, near where the last kept run ended
  * (appends, inserts, replacements and removals of a few elements stay linear); only a reordered list needs an index.
  */
-function listRuns(before: unknown[], after: unknown[]): ListRun[] | null {
+function listRuns(before: unknown[], after: unknown[], knownHead?: number): ListRun[] | null {
   const runs: ListRun[] = [];
   let items: unknown[] | null = null;
   let changed = before.length !== after.length;
   let index: Map<unknown, number> | null = null;
   let last: [number, number] | null = null;
   // The untouched head and tail of the list in tight passes: for an append or a prepend that is the whole old list.
-  let head = 0;
   const common = Math.min(before.length, after.length);
-  while (head < common && before[head] === after[head]) head += 1;
+  let head = knownHead ?? 0;
+  if (knownHead === undefined) while (head < common && before[head] === after[head]) head += 1;
   let tail = 0;
   while (tail < common - head && before[before.length - 1 - tail] === after[after.length - 1 - tail]) tail += 1;
   if (head > 0) {
@@ -112,8 +112,11 @@ function listRuns(before: unknown[], after: unknown[]): ListRun[] | null {
   return changed ? runs : null;
 }
 
-/** What changed between two states that share their unchanged records (the store's working copies do). */
-export function stateChanges(before: Plain, after: Plain): StateChange[] {
+/**
+ * What changed between two states that share their unchanged records (the store's working copies do). `knownHeads`
+ * gives, for lists whose leading shared records are known, how many there are: exactly as many as lead both lists.
+ */
+export function stateChanges(before: Plain, after: Plain, knownHeads: ReadonlyMap<string, number> = new Map()): StateChange[] {
   const changes: StateChange[] = [];
   for (const key of Object.keys(before)) {
     if (!Object.hasOwn(after, key) || after[key] === undefined) {
@@ -125,7 +128,7 @@ export function stateChanges(before: Plain, after: Plain): StateChange[] {
     const old = before[key];
     if (old === value) continue;
     if (Array.isArray(old) && Array.isArray(value)) {
-      const runs = listRuns(old, value);
+      const runs = listRuns(old, value, knownHeads.get(key));
       if (runs) changes.push({ key, list: runs });
     } else if (isPlainObject(old) && isPlainObject(value)) {
       const members: Record<string, unknown> = {};

@@ -18,7 +18,7 @@ import {
   journalExtends, journalRecords, NEXT_JOURNAL_FILE_NAME, readJournal, removeJournal, sealRecord, startJournal, stateChanges,
 } from './journal.ts';
 import { enc, dec, key as loadKey, STATE_FILE_MAGIC, stateFilePaths, writeStateFile, type StateFilePaths } from './state-file.ts';
-import { beginWorkingCopy, finishWorkingCopy, restoreUnreachedLists, restoreUntouchedCopies, workingCopyBase } from './working-copy.ts';
+import { beginWorkingCopy, finishWorkingCopy, restoreUntouchedCopies, settleLongLists, workingCopyBase } from './working-copy.ts';
 import {
   localStateHasNoSchoolRecords,
   localStateKeeperBootstrapSchoolId,
@@ -403,9 +403,9 @@ export function createStateStore(options: StateStoreOptions): StateStore {
   }
 
   /** One sealed record of what `value` changed against `base`, flushed to disk before the change counts as saved. */
-  function appendToJournal(base: AppState, value: AppState): JournalPosition {
+  function appendToJournal(base: AppState, value: AppState, knownHeads: ReadonlyMap<string, number>): JournalPosition {
     const position: JournalPosition = { baseIv: cache.baseIv as Buffer, records: cache.journalRecords, length: cache.journalLength };
-    const changes = stateChanges(base as unknown as Record<string, unknown>, value as unknown as Record<string, unknown>);
+    const changes = stateChanges(base as unknown as Record<string, unknown>, value as unknown as Record<string, unknown>, knownHeads);
     freezeChanged(value as unknown as Record<string, unknown>, changes);
     // Lists the commit left alone are fresh arrays over the same records: the base's own serve instead.
     for (const key of Object.keys(value)) {
@@ -442,8 +442,7 @@ export function createStateStore(options: StateStoreOptions): StateStore {
       value.primaryUsbSchoolIds = primaryIds;
       value.relayBackedSchoolIds = relayIds;
       const appendable = base === cache.committed && cache.fileTruth && cache.baseIv !== null && currentStamp() === cache.fileStamp;
-      if (appendable) restoreUnreachedLists(value);
-      const position = appendable ? appendToJournal(base, value) : writeWhole(value, driveBacked);
+      const position = appendable ? appendToJournal(base, value, settleLongLists(value)) : writeWhole(value, driveBacked);
       if (!appendable) deepFreeze(value);
       remember(value, currentStamp(), primaryIds, relayIds, position);
       scheduleCompaction();

@@ -47,6 +47,23 @@ describe('a working copy of the committed state', () => {
     expect(Object.isFrozen(committed.notifications)).toBe(true);
   });
 
+  it.each([
+    ['replaces a notice the request appended next to', (settled: AppState) => { settled.notifications[3] = { ...settled.notifications[3], read: true }; }],
+    ['puts a new list of notices in place', (settled: AppState) => { settled.notifications = settled.notifications.slice(2); }],
+    ['appends through the list the request held', (_settled: AppState, held: unknown[]) => void held.push(notice(3))],
+  ])('saves what a step of the commit after the request %s', (_name, step) => {
+    const { store, reopen } = opened();
+    const working = store.writeCopy();
+    const held = working.notifications;
+    held.push(notice(1));
+    const settled = store.settleWriteCopy(working);
+    step(settled, held);
+    store.save(settled);
+    const committed = store.stateForRead();
+    expect(deepCopy(reopen())).toEqual(deepCopy(committed));
+    expect(deepCopy(committed.notifications)).toEqual(deepCopy(settled.notifications));
+  });
+
   it('keeps a long list no step reached as the committed list itself, and a notice the commit appends to it', () => {
     const { store, reopen } = opened();
     const before = store.stateForRead();

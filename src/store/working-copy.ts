@@ -27,8 +27,31 @@ interface Drafts {
 }
 
 const open = new WeakMap<object, Drafts>();
-/** The large lists of a settled state that the request never reached, by key: the committed lists they stand for. */
-const unreached = new WeakMap<object, Map<string, readonly unknown[]>>();
+interface SettledLists {
+  /** The large lists the request never reached, by key: the committed lists they stand for. */
+  unreached: Map<string, readonly unknown[]>;
+  /** The large lists it reached, while no step after it has: how many leading records each shares with its base. */
+  heads: Map<string, { list: unknown[]; head: number; length: number }>;
+}
+
+const settledLists = new WeakMap<object, SettledLists>();
+
+/** Keeps `list` behind an accessor that tells when a step reaches it (reads or replaces it). */
+function guardedList(holder: Plain, key: string, list: unknown[], reached: (key: string) => void): void {
+  Object.defineProperty(holder, key, {
+    enumerable: true,
+    configurable: true,
+    get() {
+      plainMember(holder, key, list);
+      reached(key);
+      return list;
+    },
+    set(next: unknown) {
+      plainMember(holder, key, next);
+      reached(key);
+    },
+  });
+}
 
 function plainMember(holder: Plain, key: string, value: unknown): void {
   Object.defineProperty(holder, key, { value, writable: true, enumerable: true, configurable: true });
@@ -127,6 +150,7 @@ export function finishWorkingCopy(state: AppState, result?: unknown): { value: A
   // The lists never reached stay behind their accessors; reading them here would copy them.
   const lazy = new Set(entry.lazy);
   const reachedKeys = Object.keys(root).filter((key) => !lazy.has(key));
+  const heads: SettledLists['heads'] = new Map();
   // Values the operation put into the shared lists may hold drafts; only the new elements can.
   for (const key of reachedKeys) {
     const value = root[key];
@@ -135,6 +159,7 @@ export function finishWorkingCopy(state: AppState, result?: unknown): { value: A
       let i = 0;
       const common = Math.min(old.length, value.length);
       while (i < common && value[i] === old[i]) i += 1;
+      heads.set(key, { list: value, head: i, length: value.length });
       for (; i < value.length; i += 1) {
         const item = value[i];
         if (typeof item === 'object' && item !== null && !Object.isFrozen(item)) value[i] = withoutDrafts(item);
@@ -153,14 +178,21 @@ export function finishWorkingCopy(state: AppState, result?: unknown): { value: A
       lazyList(value, key, list, (reached) => left.delete(reached));
       continue;
     }
+    const shared = heads.get(key);
+    if (shared) {
+      // The operation is over: from here on only the commit's steps reach this list, and only through the accessor.
+      guardedList(value, key, shared.list, (reached) => heads.delete(reached));
+      continue;
+    }
     const item = root[key];
     const draft = entry.drafts.get(key);
     value[key] = draft !== undefined && item === draft ? finishDraft(draft) : item;
   }
-  if (left.size > 0) unreached.set(value, left);
+  if (left.size > 0 || heads.size > 0) settledLists.set(value, { unreached: left, heads });
   // A draft the operation replaced or removed is still open; ending it releases it.
   for (const [key, draft] of entry.drafts) if (!lazy.has(key) && root[key] !== draft) finishDraft(draft);
   for (const key of reachedKeys) {
+    if (heads.has(key)) continue;
     const item = value[key];
     if (Array.isArray(item) && item === base[key]) value[key] = Array.from(item);
   }
@@ -177,14 +209,22 @@ export function finishWorkingCopy(state: AppState, result?: unknown): { value: A
 }
 
 /**
- * Gives each large list of a settled state that no step reached its committed list back as a plain member: the state
- * then shares it with its base, so the journal's comparison skips it by identity.
+ * Makes the large lists of a settled state plain members again before it is compared with its base: one that no
+ * step reached is the committed list itself, so the comparison skips it by identity; for one that only the request
+ * reached, the answer is how many leading records it shares with the base (found while ending the drafts), so the
+ * comparison need not walk them again.
  */
-export function restoreUnreachedLists(value: AppState): void {
-  const left = unreached.get(value as object);
-  if (!left) return;
-  unreached.delete(value as object);
-  for (const [key, list] of left) plainMember(value as unknown as Plain, key, list);
+export function settleLongLists(value: AppState): Map<string, number> {
+  const known = new Map<string, number>();
+  const lists = settledLists.get(value as object);
+  if (!lists) return known;
+  settledLists.delete(value as object);
+  for (const [key, list] of lists.unreached) plainMember(value as unknown as Plain, key, list);
+  for (const [key, { list, head, length }] of lists.heads) {
+    plainMember(value as unknown as Plain, key, list);
+    if (list.length === length) known.set(key, head);
+  }
+  return known;
 }
 
 /** Records copied for the commit stage and the committed record each stands for. */
