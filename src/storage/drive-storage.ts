@@ -7,8 +7,10 @@ import {
 } from '../domain/index.ts';
 import type { DriveFiles } from '../platform/drives/drives.ts';
 import { driveWriteFailure, errorCode } from './drive-errors.ts';
+import { sealInThread } from './drive-thread.ts';
+import { jsonPieces } from './sliced-json.ts';
 import {
-  checkPassword, decryptGcm, deriveKey, encryptGcm, isGcmEnvelope, KDF_ITERATIONS, randomToken, TagMismatchError, wrapKey,
+  checkPassword, decryptGcm, deriveKey, isGcmEnvelope, KDF_ITERATIONS, randomToken, TagMismatchError, wrapKey,
   type KeyEnvelope,
 } from './storage-crypto.ts';
 
@@ -127,14 +129,21 @@ function temporaryName(target: string): string {
   return `${target}.${process.pid}.${randomUUID()}.tmp`;
 }
 
-/** The data file's envelope as compact JSON, assembled around the base64 text instead of serialising it again. */
-async function sealPayload(dek: Uint8Array, plain: Buffer, storageId: string): Promise<Buffer> {
-  const { data, ...head } = await encryptGcm(dek, plain, storageId);
-  return Buffer.concat([Buffer.from(`${JSON.stringify(head).slice(0, -1)},"data":"`), Buffer.from(data, 'latin1'), Buffer.from('"}')]);
-}
-
 export function sha256Bytes(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
+}
+
+const HASH_SLICE_BYTES = 4 << 20;
+
+/** SHA-256 hex of a data file read whole, a few megabytes per turn of the loop, so a large copy never stalls it. */
+async function sha256InSlices(bytes: Uint8Array): Promise<string> {
+  if (bytes.length <= HASH_SLICE_BYTES) return sha256Bytes(bytes);
+  const hash = createHash('sha256');
+  for (let offset = 0; offset < bytes.length; offset += HASH_SLICE_BYTES) {
+    hash.update(bytes.subarray(offset, offset + HASH_SLICE_BYTES));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return hash.digest('hex');
 }
 
 const compact = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8');
@@ -205,13 +214,13 @@ async function open(root: StorageRoot): Promise<Opened> {
     throw new Error(NOT_PREPARED);
   }
   const data = await readBytes(root, p.data);
-  const dataSha256 = data ? sha256Bytes(data) : null;
+  const dataSha256 = data ? await sha256InSlices(data) : null;
   const expected = isRecord(manifest.backup) ? manifest.backup.sha256 : undefined;
   if (typeof expected === 'string' && data && dataSha256 !== expected) {
     const recovered = await recoverPrevious(root);
     if (!recovered) throw new Error(DATA_DAMAGED);
     const previous = await readBytes(root, p.data);
-    return { manifest: recovered, data: previous, dataSha256: previous ? sha256Bytes(previous) : null };
+    return { manifest: recovered, data: previous, dataSha256: previous ? await sha256InSlices(previous) : null };
   }
   return { manifest, data, dataSha256 };
 }
@@ -296,7 +305,8 @@ async function checkReadBack(root: StorageRoot, written: Buffer): Promise<void> 
  */
 async function writePayload(root: StorageRoot, manifest: StorageManifest, dek: Uint8Array, payload: StoragePayload, earlierData: Buffer | null): Promise<BackupRecord> {
   const p = paths(root);
-  const envelopeBytes = await sealPayload(dek, compact(payload), manifest.storageId);
+  // Serialised in slices of the main loop, sealed and hashed on the drive thread: the window stays responsive.
+  const { bytes: envelopeBytes, sha256 } = await sealInThread(await jsonPieces(payload), dek, manifest.storageId);
   const kept = structuredClone(manifest);
   const earlierManifest = await readBytes(root, p.manifest);
   try {
@@ -310,7 +320,7 @@ async function writePayload(root: StorageRoot, manifest: StorageManifest, dek: U
     createdAt: payload.createdAt,
     updatedAt: payload.updatedAt,
     size: envelopeBytes.length,
-    sha256: sha256Bytes(envelopeBytes),
+    sha256,
     status: 'ok',
   };
   try {

@@ -7,7 +7,9 @@ import {
 import type { StorageSync, SyncOperation } from '../api/neighbours.ts';
 import type { AgentKeys } from './agent-keys.ts';
 import type { FlashDevice } from './flash-device.ts';
+import { hashInThread } from './drive-thread.ts';
 import { notifySchool } from './school-notices.ts';
+import { jsonPieces } from './sliced-json.ts';
 import { persistMutation, persistRelayedMutation } from './persist-mutation.ts';
 import { NO_DRIVE_STORAGE_SERVICES } from './no-drive-services.ts';
 import { expectedSerialOf, flashConfigOf, storageIdOf, type DirectBackupResult, type SchoolSlice, type StorageServices } from './store-services.ts';
@@ -78,16 +80,30 @@ const VOLATILE_DRIVE_FIELDS = ['letter', 'lastBackup', 'lastBackupAt', 'lastSeen
 
 /** SHA-256 of the school's records as a drive copy holds them, without the build time and the drive's own facts. */
 export function driveContentFingerprint(state: AppState, schoolId: string): string {
+  return createHash('sha256').update(JSON.stringify(fingerprinted(state, schoolId))).digest('hex');
+}
+
+function fingerprinted(state: AppState, schoolId: string): Record<string, unknown> {
   const { createdAt: _createdAt, school, ...rest } = schoolSliceView(state, schoolId) as unknown as { createdAt: unknown; school: School } & Record<string, unknown>;
   const config: Record<string, unknown> = { ...(flashConfigOf(school) ?? {}) };
   for (const field of VOLATILE_DRIVE_FIELDS) delete config[field];
-  return createHash('sha256').update(JSON.stringify({ ...rest, school: { ...school, flashConfig: config } })).digest('hex');
+  return { ...rest, school: { ...school, flashConfig: config } };
+}
+
+/** The same fingerprint, serialised in slices of the main loop and hashed on the drive thread. */
+export async function driveContentFingerprintOffLoop(state: AppState, schoolId: string): Promise<string> {
+  return hashInThread(await jsonPieces(fingerprinted(state, schoolId)));
 }
 
 export function createDriveStorageSync({ flash, keys, directCopyDelayMs = 1_500 }: DriveSyncOptions): DriveStorageSync {
   /** What each school's drive holds, as far as this run knows. */
   const onDrive = new Map<string, string>();
   const armed = new Map<string, NodeJS.Timeout>();
+  /**
+   * The state object each school's drive copy was last written from, until its own save follows: that save has
+   * nothing new for the drive, and the fingerprint's pass over the school is spared.
+   */
+  const writtenFrom = new Map<string, AppState>();
   const running = new Set<Promise<void>>();
   let target: DirectCopyTarget | null = null;
 
@@ -96,7 +112,7 @@ export function createDriveStorageSync({ flash, keys, directCopyDelayMs = 1_500 
     const storageId = storageIdOf(school);
     const key = school ? keys.storageAgentKey(school) : null;
     if (!school || !storageId || !key) return { saved: false, reason: 'local-key-unavailable' };
-    const fingerprint = driveContentFingerprint(state, school.id);
+    const fingerprint = await driveContentFingerprintOffLoop(state, school.id);
     const serial = expectedSerialOf(school);
     if (!serial) return { saved: false, reason: 'flash-device-identity-missing' };
     // The status read while finding the drive is the baseline too: the data file is read and hashed once for both.
@@ -118,6 +134,7 @@ export function createDriveStorageSync({ flash, keys, directCopyDelayMs = 1_500 
     // What the drive already held is delivered: only undelivered changes stay queued on this PC.
     pruneDeliveredOutbox(state, school.id, written.deliveredOperationIds);
     onDrive.set(school.id, fingerprint);
+    writtenFrom.set(school.id, state);
     return { saved: true, letter: drive.letter, revision: written.backup.revision };
   }
 
@@ -129,6 +146,8 @@ export function createDriveStorageSync({ flash, keys, directCopyDelayMs = 1_500 
     const log = copy.log ?? ((line: string) => console.error(line));
     const task = copy.serialize(async () => {
       const state = copy.store.state();
+      // Armed by a save whose content may already be on the drive: the fingerprint says whether anything is new.
+      if (onDrive.has(schoolId) && onDrive.get(schoolId) === await driveContentFingerprintOffLoop(state, schoolId)) return;
       const written = await backupDirectFlashIfSafe(state, schoolId);
       if (!written.saved) {
         log(`[ВЕМО] Изменения школы сохранены на этом ПК; копия на флешке будет записана позже (${written.reason ?? 'неизвестная причина'}).`);
@@ -163,10 +182,13 @@ export function createDriveStorageSync({ flash, keys, directCopyDelayMs = 1_500 
     try {
       for (const school of state.schools) {
         if (!storageIdOf(school) || !keys.storageAgentKey(school)) continue;
-        const fingerprint = driveContentFingerprint(state, school.id);
+        const justWritten = writtenFrom.get(school.id) === state;
+        writtenFrom.delete(school.id);
+        if (justWritten) continue;
         // A drive channel's save has just written the drive itself.
-        if (skipPrimaryUsb) onDrive.set(school.id, fingerprint);
-        else if (onDrive.get(school.id) !== fingerprint) scheduleDirectFlashBackup(school.id);
+        if (skipPrimaryUsb) onDrive.set(school.id, driveContentFingerprint(state, school.id));
+        // Whether the save changed what the drive holds is judged off the loop when the armed copy runs.
+        else scheduleDirectFlashBackup(school.id);
       }
     } catch (failure) {
       target.log?.(`[ВЕМО] Копия на флешке не запланирована: ${failure instanceof Error ? failure.message : String(failure)}`);
@@ -193,7 +215,7 @@ export function createDriveStorageSync({ flash, keys, directCopyDelayMs = 1_500 
           outcomes.push({ schoolId: school.id, ok: false, reason: conflict });
           continue;
         }
-        const fingerprint = driveContentFingerprint(state, school.id);
+        const fingerprint = await driveContentFingerprintOffLoop(state, school.id);
         const written = await flash.backupWithDek({ letter: drive.letter, expectedSerial: serial, dek: key.dek, state, reason, actorId: school.assignments?.data ?? null });
         onDrive.set(school.id, fingerprint);
         const recovered = isRecord(config.lastError);

@@ -1,0 +1,42 @@
+// The drive copy's payload is serialised in slices and sealed on the drive thread: the bytes are those of
+// JSON.stringify, and the data file opens with the storage's own decryption under the storage id.
+import { createHash, randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { generateState } from '../../test/fixtures/state-generator.ts';
+import { hashInThread, sealInThread } from './drive-thread.ts';
+import { jsonPieces } from './sliced-json.ts';
+import { decryptGcm, TagMismatchError } from './storage-crypto.ts';
+
+const joined = (pieces: Uint8Array[]) => Buffer.concat(pieces).toString('utf8');
+
+describe('the sliced serialisation', () => {
+  it.each([
+    ['a generated school', generateState({ seed: 3 })],
+    ['members JSON leaves out or turns into null', { a: undefined, b: [undefined, () => 1, 'ё', { c: undefined, d: [1, { e: null }] }], f: () => 2, g: { toJSON: () => 'своё' } }],
+    ['text past a piece', { notes: Array.from({ length: 3000 }, (_, index) => ({ id: index, text: 'Замечание "в кавычках" \u2028'.repeat(20) })) }],
+    ['a plain value', 'строка'],
+    ['an empty list', []],
+  ])('gives the bytes of JSON.stringify for %s', async (_label, value) => {
+    expect(joined(await jsonPieces(value))).toBe(JSON.stringify(value));
+  });
+});
+
+describe('the drive thread', () => {
+  it('seals a payload that the storage decrypts under the same storage id, with the hash of the file bytes', async () => {
+    const key = randomBytes(32);
+    const plain = JSON.stringify(generateState({ seed: 4 }));
+    const sealed = await sealInThread(await jsonPieces(JSON.parse(plain)), key, 'storage-1');
+    expect(sealed.sha256).toBe(createHash('sha256').update(sealed.bytes).digest('hex'));
+    const envelope = JSON.parse(sealed.bytes.toString('utf8')) as Record<string, unknown>;
+    expect(Object.keys(envelope)).toEqual(['v', 'alg', 'iv', 'tag', 'data']);
+    expect((await decryptGcm(key, envelope, 'storage-1')).toString('utf8')).toBe(plain);
+    await expect(decryptGcm(key, envelope, 'storage-2')).rejects.toBeInstanceOf(TagMismatchError);
+  });
+
+  it('hashes pieces as one run of bytes, several jobs at once', async () => {
+    const runs = Array.from({ length: 4 }, (_, index) => [Buffer.from(`часть ${index}`), randomBytes(1000 + index)]);
+    const expected = runs.map((pieces) => createHash('sha256').update(Buffer.concat(pieces)).digest('hex'));
+    const copies = runs.map((pieces) => pieces.map((piece) => Uint8Array.from(piece)));
+    expect(await Promise.all(copies.map((pieces) => hashInThread(pieces)))).toEqual(expected);
+  });
+});
