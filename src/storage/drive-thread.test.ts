@@ -14,6 +14,7 @@ describe('the sliced serialisation', () => {
     ['a generated school', generateState({ seed: 3 })],
     ['members JSON leaves out or turns into null', { a: undefined, b: [undefined, () => 1, 'ё', { c: undefined, d: [1, { e: null }] }], f: () => 2, g: { toJSON: () => 'своё' } }],
     ['text past a piece', { notes: Array.from({ length: 3000 }, (_, index) => ({ id: index, text: 'Замечание "в кавычках" \u2028'.repeat(20) })) }],
+    ['lists of records past one run', { snapshot: { events: Array.from({ length: 1234 }, (_, index) => (index % 7 === 0 ? undefined : { id: index, note: index % 5 === 0 ? undefined : 'ё' })), empty: [] } }],
     ['a plain value', 'строка'],
     ['an empty list', []],
   ])('gives the bytes of JSON.stringify for %s', async (_label, value) => {

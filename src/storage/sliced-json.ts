@@ -5,7 +5,9 @@ import { performance } from 'node:perf_hooks';
 
 const PIECE_CHARS = 1 << 20;
 const SLICE_MS = 8;
-/** Containers this deep or deeper are serialised whole: a record of the state is small. */
+/** Records serialised in one call. */
+const RUN = 500;
+/** Containers this deep or deeper are serialised whole, and lists below the top a run of records at a time. */
 const WHOLE_DEPTH = 3;
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -17,58 +19,75 @@ function plainContainer(value: unknown): value is Record<string, unknown> | unkn
 /** The UTF-8 pieces of `JSON.stringify(value)`; each owns its whole buffer, so it can move to a thread uncopied. */
 export async function jsonPieces(value: unknown): Promise<Uint8Array[]> {
   const pieces: Uint8Array[] = [];
-  let text = '';
+  let parts: string[] = [];
+  let chars = 0;
   let sliceStarted = performance.now();
-  let steps = 0;
+
+  const add = (text: string) => {
+    parts.push(text);
+    chars += text.length;
+  };
 
   const flush = () => {
-    if (text === '') return;
-    const piece = Buffer.allocUnsafeSlow(Buffer.byteLength(text, 'utf8'));
-    piece.write(text, 'utf8');
+    if (chars === 0) return;
+    const piece = Buffer.from(parts.join(''), 'utf8');
     pieces.push(new Uint8Array(piece.buffer, piece.byteOffset, piece.byteLength));
-    text = '';
+    parts = [];
+    chars = 0;
   };
 
   async function step(): Promise<void> {
-    if (text.length >= PIECE_CHARS) flush();
-    steps += 1;
-    if ((steps & 127) !== 0 || performance.now() - sliceStarted < SLICE_MS) return;
+    if (chars >= PIECE_CHARS) flush();
+    if (performance.now() - sliceStarted < SLICE_MS) return;
     await turn();
     sliceStarted = performance.now();
   }
 
   async function write(member: unknown, depth: number): Promise<void> {
     if (depth >= WHOLE_DEPTH || !plainContainer(member)) {
-      text += JSON.stringify(member);
+      add(JSON.stringify(member) ?? 'null');
       await step();
       return;
     }
     if (Array.isArray(member)) {
-      text += '[';
+      if (depth >= 1) {
+        // Records serialised a run at a time: one call of the serialiser per run, the same text as one by one.
+        add('[');
+        for (let start = 0; start < member.length; start += RUN) {
+          const run = JSON.stringify(member.slice(start, start + RUN));
+          add(start === 0 ? run.slice(1, -1) : `,${run.slice(1, -1)}`);
+          await step();
+        }
+        add(']');
+        return;
+      }
+      add('[');
       for (let index = 0; index < member.length; index += 1) {
-        if (index > 0) text += ',';
+        if (index > 0) add(',');
         const item: unknown = member[index];
         if (plainContainer(item)) await write(item, depth + 1);
-        else text += JSON.stringify(item) ?? 'null';
+        else add(JSON.stringify(item) ?? 'null');
+        await step();
       }
-      text += ']';
+      add(']');
       return;
     }
-    text += '{';
+    add('{');
     let first = true;
     for (const key of Object.keys(member)) {
       const item = member[key];
       if (!plainContainer(item)) {
         const shown = JSON.stringify(item) as string | undefined;
         if (shown === undefined) continue;
-        text += `${first ? '' : ','}${JSON.stringify(key)}:${shown}`;
+        add(`${first ? '' : ','}${JSON.stringify(key)}:${shown}`);
       } else {
-        text += `${first ? '' : ','}${JSON.stringify(key)}:`;
+        add(`${first ? '' : ','}${JSON.stringify(key)}:`);
         await write(item, depth + 1);
       }
       first = false;
+      await step();
     }
-    text += '}';
+    add('}');
   }
 
   await write(value, 0);
