@@ -8,7 +8,7 @@ import {
 import type { DriveFiles } from '../platform/drives/drives.ts';
 import { driveWriteFailure, errorCode } from './drive-errors.ts';
 import { sealInThread } from './drive-thread.ts';
-import { jsonPieces } from './sliced-json.ts';
+import { jsonPieces, nextTurn } from './sliced-json.ts';
 import {
   checkPassword, decryptGcm, deriveKey, isGcmEnvelope, KDF_ITERATIONS, randomToken, TagMismatchError, wrapKey,
   type KeyEnvelope,
@@ -478,6 +478,8 @@ async function fullBackup(root: StorageRoot, opened: Opened, dek: Uint8Array, ar
   const at = now();
   const row: PayloadJournalEntry = { id: randomUUID(), at, kind: args.reason ?? 'manual', actorId: args.actorId ?? null };
   const applied = Array.isArray(current.appliedOperationIds) ? current.appliedOperationIds : [];
+  // Gathering the school's records takes a turn of the loop of its own, as does each slice of their serialisation.
+  await nextTurn();
   const next: StoragePayload = {
     ...current,
     revision: current.revision + 1,

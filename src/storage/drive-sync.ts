@@ -9,7 +9,7 @@ import type { AgentKeys } from './agent-keys.ts';
 import type { FlashDevice } from './flash-device.ts';
 import { hashInThread } from './drive-thread.ts';
 import { notifySchool } from './school-notices.ts';
-import { jsonPieces } from './sliced-json.ts';
+import { jsonPieces, nextTurn } from './sliced-json.ts';
 import { persistMutation, persistRelayedMutation } from './persist-mutation.ts';
 import { NO_DRIVE_STORAGE_SERVICES } from './no-drive-services.ts';
 import { expectedSerialOf, flashConfigOf, storageIdOf, type DirectBackupResult, type SchoolSlice, type StorageServices } from './store-services.ts';
@@ -92,6 +92,8 @@ function fingerprinted(state: AppState, schoolId: string): Record<string, unknow
 
 /** The same fingerprint, serialised in slices of the main loop and hashed on the drive thread. */
 export async function driveContentFingerprintOffLoop(state: AppState, schoolId: string): Promise<string> {
+  // The school's records are gathered in a turn of their own: the commit's own work has just held the loop.
+  await nextTurn();
   return hashInThread(await jsonPieces(fingerprinted(state, schoolId)));
 }
 

@@ -10,7 +10,8 @@ const RUN = 500;
 /** Containers this deep or deeper are serialised whole, and lists below the top a run of records at a time. */
 const WHOLE_DEPTH = 3;
 
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** A turn of the main loop: what waits (timers, the window's requests) runs before the next step. */
+export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function plainContainer(value: unknown): value is Record<string, unknown> | unknown[] {
   return typeof value === 'object' && value !== null && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
@@ -39,7 +40,7 @@ export async function jsonPieces(value: unknown): Promise<Uint8Array[]> {
   async function step(): Promise<void> {
     if (chars >= PIECE_CHARS) flush();
     if (performance.now() - sliceStarted < SLICE_MS) return;
-    await turn();
+    await nextTurn();
     sliceStarted = performance.now();
   }
 
@@ -90,6 +91,9 @@ export async function jsonPieces(value: unknown): Promise<Uint8Array[]> {
     add('}');
   }
 
+  // The caller has just gathered the value: its first slice waits for a turn of its own.
+  await nextTurn();
+  sliceStarted = performance.now();
   await write(value, 0);
   flush();
   return pieces;
