@@ -10,8 +10,11 @@ const RUN = 500;
 /** Containers this deep or deeper are serialised whole, and lists below the top a run of records at a time. */
 const WHOLE_DEPTH = 3;
 
-/** A turn of the main loop: what waits (timers, the window's requests) runs before the next step. */
-export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * A turn of the main loop: what waits (timers, the window's requests) runs before the next step. Two immediates,
+ * as one asked for from a timer or an I/O callback runs in the same pass of the loop, before its timers.
+ */
+export const nextTurn = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
 
 function plainContainer(value: unknown): value is Record<string, unknown> | unknown[] {
   return typeof value === 'object' && value !== null && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
