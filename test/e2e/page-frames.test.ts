@@ -36,6 +36,9 @@ describe('storage-preparation frame', () => {
       expect(await page.locator('[data-view]').count()).toBe(0);
       const headerHeight = async () => (await page.locator('.keeper-bootstrap-header').boundingBox())?.height;
       const closed = await headerHeight();
+      // Closed, the fold-out draws no empty panel under its summary.
+      const panelBorder = () => page.locator('.keeper-quick-settings').evaluate((el) => getComputedStyle(el, '::details-content').borderTopStyle);
+      expect(await panelBorder()).toBe('none');
       await page.locator('.keeper-quick-settings summary').click();
       // The fold-out lies over the view below the header instead of stretching the header.
       expect(await headerHeight()).toBe(closed);
