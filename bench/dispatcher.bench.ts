@@ -8,7 +8,7 @@ import { createApiHandler, type ApiRequest } from '../src/api/dispatcher.ts';
 import { pendingServerLink, pendingUpdates } from '../src/api/pending-neighbours.ts';
 import { SignedInAccounts } from '../src/api/signed-in-accounts.ts';
 import { WriteQueue } from '../src/api/write-queue.ts';
-import type { AppState } from '../src/domain/index.ts';
+import { captureSyncOperation, schoolSlice, type AppState } from '../src/domain/index.ts';
 import { createMemoryProtectedStorage } from '../src/platform/protected-storage/memory.ts';
 import { createStateStore } from '../src/store/state-store.ts';
 import { memoryStorage } from '../test/fixtures/api-neighbours.ts';
@@ -16,7 +16,16 @@ import { generateState, LARGE_SCHOOL } from '../test/fixtures/state-generator.ts
 import { appendFloor, meanRecordBytes } from './floors.ts';
 import { median, report, sample } from './measure.ts';
 
-function dispatcherOver(folder: string, value: AppState) {
+/** The program's own capture of a drive-backed school's change (its slice before, the outbox entry after). */
+function capturingStorage() {
+  const storage = memoryStorage();
+  storage.schoolSlice = (state, schoolId) => schoolSlice(state, schoolId) as never;
+  storage.captureSyncOperation = (state, schoolId, actorId, before) =>
+    captureSyncOperation(state, { schoolId, actorId, before: before as never }) as never;
+  return storage;
+}
+
+function dispatcherOver(folder: string, value: AppState, storage = memoryStorage()) {
   const protectedStorage = createMemoryProtectedStorage();
   createStateStore({ dataFolder: folder, protectedStorage, log: () => undefined }).save(value);
   // Opened as the program opens it at start-up.
@@ -26,7 +35,7 @@ function dispatcherOver(folder: string, value: AppState) {
   const teacher = value.users.find((user) => user.role === 'teacher' && user.active) ?? value.users[0];
   for (const user of value.users) accounts.admit(user.id);
   const handle = createApiHandler({
-    store, storage: memoryStorage(), server: pendingServerLink(), updates: pendingUpdates(),
+    store, storage, server: pendingServerLink(), updates: pendingUpdates(),
     previews: { delete: () => false }, discardFile: () => undefined, accounts, queue: new WriteQueue(),
     services: { notify: () => undefined }, testMode: false, isGlobalAdminLogin: () => false, log: () => undefined,
     later: (task) => setImmediate(task),
@@ -78,6 +87,19 @@ export async function run(): Promise<void> {
     }));
     const floor = median(await sample(9, appendFloor(folder, meanRecordBytes(join(folder, 'large'), writes))));
     report('api "notification:settings" write beside appending its record', write, floor);
+
+    // The same write of a drive-backed school, captured for its outbox as the program captures it.
+    const backed = generateState({ ...LARGE_SCHOOL, seed: 42 });
+    backed.schools[0].flashConfig = { storageId: 'bench-drive' };
+    const captured = dispatcherOver(join(folder, 'backed'), backed, capturingStorage());
+    await captured.call('bootstrap');
+    const capturedWrite = median(await sample(writes, async () => {
+      toggle = !toggle;
+      await captured.call('notification:settings', { settings: { desktop: toggle } });
+    }));
+    const capturedFloor = median(await sample(9, appendFloor(folder, meanRecordBytes(join(folder, 'backed'), writes))));
+    report('api "notification:settings" captured write of a drive-backed school beside appending its record', capturedWrite, capturedFloor);
+    console.log(`  outbox ${captured.store.stateForRead().syncOutbox.length} entries`);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

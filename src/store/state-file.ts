@@ -63,7 +63,23 @@ export function dec(bytes: unknown, key: string): unknown {
   const head = decipher.update(data.subarray(HEADER_LENGTH));
   const tail = decipher.final();
   const plain = tail.length > 0 ? Buffer.concat([head, tail]) : head;
-  return JSON.parse(gunzipSync(plain, { chunkSize: outputChunk(plain) }).toString('utf8'));
+  const inflated = gunzipSync(plain, { chunkSize: outputChunk(plain) });
+  const text = inflated.toString('utf8');
+  release(inflated);
+  return JSON.parse(text);
+}
+
+/** Buffers from this size on give their memory back as soon as their text is decoded. */
+const RELEASED_BYTES = 1024 * 1024;
+
+/**
+ * Frees the inflated bytes before their text is parsed, instead of at some later collection: the bytes, the text
+ * (twice the bytes where it holds Cyrillic) and the parsed records would otherwise all be held at the peak. Handing
+ * the memory to a clone nobody keeps detaches it here. A buffer this large never shares the small-buffer pool.
+ */
+function release(buffer: Buffer): void {
+  if (buffer.length < RELEASED_BYTES) return;
+  structuredClone(buffer.buffer, { transfer: [buffer.buffer] });
 }
 
 /** Most gzip streams of the state inflate to less than this many times their size. */

@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { AppState } from '../domain/index.ts';
+import { comparableSnapshot, diff, jsonCopy, schoolSlice, schoolSliceView, type AppState } from '../domain/index.ts';
 import { createMemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
 import { generateState } from '../../test/fixtures/state-generator.ts';
 import { createStateStore, deepCopy } from './state-store.ts';
@@ -80,5 +80,30 @@ describe('a working copy of the committed state', () => {
     expect(committed.notifications.at(-1)?.id).toBe('notice-2');
     expect(committed.notifications.length).toBe(before.notifications.length + 1);
     expect(deepCopy(reopen())).toEqual(deepCopy(committed));
+  });
+
+  it.each([
+    ['renames the school', (_state: AppState) => undefined],
+    ['moves a user, and the notices with it, out of the school', (state: AppState) => {
+      const user = state.users.find((candidate) => state.notifications.some((item) => item.userId === candidate.id));
+      if (user) user.schoolId = 'another';
+    }],
+  ])('captures a change that %s as a whole copy before it would, reading the lists it left alone in place', (_name, change) => {
+    const { store, reopen } = opened();
+    const working = store.writeCopy();
+    const schoolId = working.schools[0].id;
+    const base = store.committedBase(working) as AppState;
+    const before = schoolSlice(base, schoolId);
+    const whole = jsonCopy(schoolSliceView(base, schoolId));
+    working.schools[0].name = 'Школа № 12';
+    change(working);
+    const settled = store.settleWriteCopy(working);
+    const after = comparableSnapshot(schoolSliceView(settled, schoolId));
+    const patches = diff(comparableSnapshot(before), after);
+    expect(patches).toEqual(diff(comparableSnapshot(whole), after));
+    expect(patches.length).toBeGreaterThan(0);
+    expect(Object.getOwnPropertyDescriptor(settled, 'studentEvents')?.get).toBeTypeOf('function');
+    store.save(settled);
+    expect(deepCopy(reopen())).toEqual(deepCopy(store.stateForRead()));
   });
 });

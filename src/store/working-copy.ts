@@ -2,7 +2,7 @@
 // over the committed (frozen) records, everything else is a copy-on-write draft. A request that changes a record of
 // a large list in place meets a frozen record and runs again on a copy that drafts every list.
 import { createDraft, current, finishDraft, isDraft, setAutoFreeze } from 'immer';
-import type { AppState } from '../domain/index.ts';
+import { noteUnreachedLists, type AppState } from '../domain/index.ts';
 
 // The committed state is frozen by the store itself; the drafts' results must stay plain until it freezes them.
 setAutoFreeze(false);
@@ -189,6 +189,7 @@ export function finishWorkingCopy(state: AppState, result?: unknown): { value: A
     value[key] = draft !== undefined && item === draft ? finishDraft(draft) : item;
   }
   if (left.size > 0 || heads.size > 0) settledLists.set(value, { unreached: left, heads });
+  if (left.size > 0) noteUnreachedLists(value, left);
   // A draft the operation replaced or removed is still open; ending it releases it.
   for (const [key, draft] of entry.drafts) if (!lazy.has(key) && root[key] !== draft) finishDraft(draft);
   for (const key of reachedKeys) {

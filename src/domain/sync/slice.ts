@@ -1,6 +1,7 @@
 // One school's records taken out of the state as copies, and the comparable form that change capture diffs.
 import { now } from '../kernel/clock.ts';
 import { isRecord } from '../kernel/records.ts';
+import { listForReading } from '../kernel/unreached-lists.ts';
 import type { AppState } from '../state.ts';
 import type { SchoolSlice } from './model.ts';
 
@@ -59,6 +60,31 @@ export function auditBelongs(item: unknown, schoolId: string, users: Set<string>
   return inSet(item, 'actorId', users) || (isRecord(item.meta) && item.meta.schoolId === schoolId);
 }
 
+function sameIds(a: SchoolIds, b: SchoolIds): boolean {
+  const same = (x: Set<string>, y: Set<string>) => x.size === y.size && [...x].every((value) => y.has(value));
+  return a.schoolId === b.schoolId && same(a.users, b.users) && same(a.classes, b.classes) && same(a.guardians, b.guardians)
+    && same(a.students, b.students);
+}
+
+/** The school's records of each frozen (committed) list, by rule: the slice of the next commit finds them unchanged. */
+const schoolRecords = new WeakMap<readonly unknown[], Map<string, { ids: SchoolIds; records: readonly unknown[] }>>();
+
+/**
+ * The records of `list` that `belongs` keeps. Those of a committed list are kept with it, frozen, for the same ids:
+ * a slice before and one after a change that left the list alone then share them, and compare at once.
+ */
+function schoolRecordsOf(list: unknown, rule: string, ids: SchoolIds, belongs: (item: unknown) => boolean): readonly unknown[] {
+  if (!Array.isArray(list)) return [];
+  if (!Object.isFrozen(list)) return list.filter(belongs);
+  let rules = schoolRecords.get(list);
+  if (!rules) schoolRecords.set(list, (rules = new Map()));
+  const known = rules.get(rule);
+  if (known && sameIds(known.ids, ids)) return known.records;
+  const records = Object.freeze(list.filter(belongs));
+  rules.set(rule, { ids, records });
+  return records;
+}
+
 function collectIds(state: object, schoolId: string): SchoolIds {
   const ids: SchoolIds = { schoolId, users: new Set(), classes: new Set(), guardians: new Set(), students: new Set() };
   addSchoolIds(ids, state);
@@ -89,13 +115,14 @@ export function jsonCopy<T>(value: T): T {
 
 /**
  * The slice's records as they stand in the state, without copying: for work that only reads or serialises them at
- * once (the comparison of a capture, the text of a drive copy). It must never be changed or kept.
+ * once (the comparison of a capture, the text of a drive copy). It must never be changed or kept (its lists of
+ * committed records are frozen).
  */
 export function schoolSliceView(state: AppState, schoolId: string): SchoolSlice {
   const school = state.schools.find((candidate) => candidate.id === schoolId);
   if (!school) throw new Error(SCHOOL_NOT_FOUND_FOR_BACKUP);
   const ids = collectIds(state, schoolId);
-  const ruled = (key: string) => listOf(state, key).filter((item) => belongsBySlice(item, ids));
+  const ruled = (key: string) => schoolRecordsOf(listForReading(state, key), 'slice', ids, (item) => belongsBySlice(item, ids));
   const credentials: Record<string, unknown> = {};
   const stored = isRecord(state.credentials) ? state.credentials : {};
   for (const userId of ids.users) {
@@ -113,7 +140,7 @@ export function schoolSliceView(state: AppState, schoolId: string): SchoolSlice 
     guardians: listOf(state, 'guardians').filter((guardian) => isRecord(guardian) && guardian.schoolId === schoolId),
     guardianLinkProposals: listOf(state, 'guardianLinkProposals').filter((item) => isRecord(item) && item.schoolId === schoolId),
     credentials,
-    audit: listOf(state, 'audit').filter((entry) => auditBelongs(entry, schoolId, ids.users)),
+    audit: schoolRecordsOf(listForReading(state, 'audit'), 'audit', ids, (entry) => auditBelongs(entry, schoolId, ids.users)),
   } as unknown as SchoolSlice;
 }
 
