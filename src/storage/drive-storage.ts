@@ -2,7 +2,7 @@
 // encrypted payload with the slice and outbox, the ".previous" pair that a write can fall back to, and the journal.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import {
-  applyOperation, deliveredOperationIds, fileStamp, isRecord, MAX_APPLIED_IDS, MAX_PAYLOAD_JOURNAL, now, schoolSlice, schoolSliceView,
+  applyOperation, deliveredOperationIds, fileStamp, isRecord, MAX_APPLIED_IDS, MAX_PAYLOAD_JOURNAL, now, schoolSlice, schoolSliceView, schoolSliceViewInTurns,
   type AppState, type BackupRecord, type PayloadJournalEntry, type SchoolSlice, type StoragePayload, type SyncOperation,
 } from '../domain/index.ts';
 import type { DriveFiles } from '../platform/drives/drives.ts';
@@ -478,14 +478,15 @@ async function fullBackup(root: StorageRoot, opened: Opened, dek: Uint8Array, ar
   const at = now();
   const row: PayloadJournalEntry = { id: randomUUID(), at, kind: args.reason ?? 'manual', actorId: args.actorId ?? null };
   const applied = Array.isArray(current.appliedOperationIds) ? current.appliedOperationIds : [];
-  // Gathering the school's records takes a turn of the loop of its own, as does each slice of their serialisation.
+  // The school's records are gathered in turns of the loop, as each slice of their serialisation is written.
   await nextTurn();
+  const snapshot = await schoolSliceViewInTurns(args.state, schoolId, nextTurn);
   const next: StoragePayload = {
     ...current,
     revision: current.revision + 1,
     updatedAt: at,
-    // Serialised at once by the write, so the state's records need no copy first.
-    snapshot: schoolSliceView(args.state, schoolId),
+    // Serialised by the write before anything changes the state, so its records need no copy first.
+    snapshot,
     outbox: schoolOutbox(args.state, schoolId, new Set(delivered)),
     // The journal of full backups is bounded as well, or a long-lived storage would grow without end.
     journal: trimmed([...(Array.isArray(current.journal) ? current.journal : []), row], MAX_PAYLOAD_JOURNAL),

@@ -2,7 +2,7 @@
 // school's verified copy is written to its own drive (found by serial and storage id) before the state file.
 import { createHash } from 'node:crypto';
 import {
-  captureSyncOperation, isRecord, now, pruneDeliveredOutbox, schoolSlice, schoolSliceView, type AppState, type School, type SchoolSlice as DomainSlice,
+  captureSyncOperation, isRecord, now, pruneDeliveredOutbox, schoolSlice, schoolSliceView, schoolSliceViewInTurns, type AppState, type School, type SchoolSlice as DomainSlice,
 } from '../domain/index.ts';
 import type { StorageSync, SyncOperation } from '../api/neighbours.ts';
 import type { AgentKeys } from './agent-keys.ts';
@@ -80,21 +80,22 @@ const VOLATILE_DRIVE_FIELDS = ['letter', 'lastBackup', 'lastBackupAt', 'lastSeen
 
 /** SHA-256 of the school's records as a drive copy holds them, without the build time and the drive's own facts. */
 export function driveContentFingerprint(state: AppState, schoolId: string): string {
-  return createHash('sha256').update(JSON.stringify(fingerprinted(state, schoolId))).digest('hex');
+  return createHash('sha256').update(JSON.stringify(fingerprinted(schoolSliceView(state, schoolId)))).digest('hex');
 }
 
-function fingerprinted(state: AppState, schoolId: string): Record<string, unknown> {
-  const { createdAt: _createdAt, school, ...rest } = schoolSliceView(state, schoolId) as unknown as { createdAt: unknown; school: School } & Record<string, unknown>;
+function fingerprinted(view: DomainSlice): Record<string, unknown> {
+  const { createdAt: _createdAt, school, ...rest } = view as unknown as { createdAt: unknown; school: School } & Record<string, unknown>;
   const config: Record<string, unknown> = { ...(flashConfigOf(school) ?? {}) };
   for (const field of VOLATILE_DRIVE_FIELDS) delete config[field];
   return { ...rest, school: { ...school, flashConfig: config } };
 }
 
-/** The same fingerprint, serialised in slices of the main loop and hashed on the drive thread. */
+/** The same fingerprint, gathered and serialised in turns of the main loop and hashed on the drive thread. */
 export async function driveContentFingerprintOffLoop(state: AppState, schoolId: string): Promise<string> {
-  // The school's records are gathered in a turn of their own: the commit's own work has just held the loop.
+  // The commit's own work has just held the loop: the school's records are gathered in turns of their own.
   await nextTurn();
-  return hashInThread(await jsonPieces(fingerprinted(state, schoolId)));
+  const view = await schoolSliceViewInTurns(state, schoolId, nextTurn);
+  return hashInThread(await jsonPieces(fingerprinted(view)));
 }
 
 export function createDriveStorageSync({ flash, keys, directCopyDelayMs = 1_500 }: DriveSyncOptions): DriveStorageSync {

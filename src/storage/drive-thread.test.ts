@@ -2,6 +2,7 @@
 // JSON.stringify, and the data file opens with the storage's own decryption under the storage id.
 import { createHash, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { schoolSliceView, schoolSliceViewInTurns } from '../domain/index.ts';
 import { generateState } from '../../test/fixtures/state-generator.ts';
 import { hashInThread, sealInThread } from './drive-thread.ts';
 import { jsonPieces } from './sliced-json.ts';
@@ -19,6 +20,20 @@ describe('the sliced serialisation', () => {
     ['an empty list', []],
   ])('gives the bytes of JSON.stringify for %s', async (_label, value) => {
     expect(joined(await jsonPieces(value))).toBe(JSON.stringify(value));
+  });
+});
+
+describe('the school view gathered in turns', () => {
+  it('holds the members of the view at once, in the same order, and takes a turn between them', async () => {
+    const state = generateState({ seed: 5, schools: 2 });
+    let turns = 0;
+    const schoolId = state.schools[1].id;
+    const inTurns = await schoolSliceViewInTurns(state, schoolId, async () => {
+      turns += 1;
+    });
+    const atOnce = schoolSliceView(state, schoolId);
+    expect(JSON.stringify({ ...inTurns, createdAt: null })).toBe(JSON.stringify({ ...atOnce, createdAt: null }));
+    expect(turns).toBe(Object.keys(atOnce).length);
   });
 });
 

@@ -119,29 +119,52 @@ export function jsonCopy<T>(value: T): T {
  * committed records are frozen).
  */
 export function schoolSliceView(state: AppState, schoolId: string): SchoolSlice {
+  const view: Record<string, unknown> = {};
+  for (const [key, member] of sliceMembers(state, schoolId)) view[key] = member();
+  return view as unknown as SchoolSlice;
+}
+
+/**
+ * The same view with `turn` awaited between its lists, so that gathering a large school never holds the caller's
+ * event loop for long; the state must not change meanwhile.
+ */
+export async function schoolSliceViewInTurns(state: AppState, schoolId: string, turn: () => Promise<void>): Promise<SchoolSlice> {
+  const view: Record<string, unknown> = {};
+  for (const [key, member] of sliceMembers(state, schoolId)) {
+    view[key] = member();
+    await turn();
+  }
+  return view as unknown as SchoolSlice;
+}
+
+/** The members of a school's view in their order, each gathered when called. */
+function sliceMembers(state: AppState, schoolId: string): Array<[string, () => unknown]> {
   const school = state.schools.find((candidate) => candidate.id === schoolId);
   if (!school) throw new Error(SCHOOL_NOT_FOUND_FOR_BACKUP);
   const ids = collectIds(state, schoolId);
   const ruled = (key: string) => schoolRecordsOf(listForReading(state, key), 'slice', ids, (item) => belongsBySlice(item, ids));
-  const credentials: Record<string, unknown> = {};
-  const stored = isRecord(state.credentials) ? state.credentials : {};
-  for (const userId of ids.users) {
-    if (Object.hasOwn(stored, userId)) credentials[userId] = stored[userId];
-  }
-  return {
-    format: SLICE_FORMAT,
-    schoolId,
-    createdAt: now(),
-    school,
-    users: state.users.filter((user) => user.schoolId === schoolId),
-    classes: state.classes.filter((schoolClass) => schoolClass.schoolId === schoolId),
-    schedules: listOf(state, 'schedules').filter((lesson) => isRecord(lesson) && lesson.schoolId === schoolId),
-    ...Object.fromEntries(RULED_LISTS.map((key) => [key, ruled(key)])),
-    guardians: listOf(state, 'guardians').filter((guardian) => isRecord(guardian) && guardian.schoolId === schoolId),
-    guardianLinkProposals: listOf(state, 'guardianLinkProposals').filter((item) => isRecord(item) && item.schoolId === schoolId),
-    credentials,
-    audit: schoolRecordsOf(listForReading(state, 'audit'), 'audit', ids, (entry) => auditBelongs(entry, schoolId, ids.users)),
-  } as unknown as SchoolSlice;
+  const credentials = () => {
+    const chosen: Record<string, unknown> = {};
+    const stored = isRecord(state.credentials) ? state.credentials : {};
+    for (const userId of ids.users) {
+      if (Object.hasOwn(stored, userId)) chosen[userId] = stored[userId];
+    }
+    return chosen;
+  };
+  return [
+    ['format', () => SLICE_FORMAT],
+    ['schoolId', () => schoolId],
+    ['createdAt', () => now()],
+    ['school', () => school],
+    ['users', () => state.users.filter((user) => user.schoolId === schoolId)],
+    ['classes', () => state.classes.filter((schoolClass) => schoolClass.schoolId === schoolId)],
+    ['schedules', () => listOf(state, 'schedules').filter((lesson) => isRecord(lesson) && lesson.schoolId === schoolId)],
+    ...RULED_LISTS.map((key): [string, () => unknown] => [key, () => ruled(key)]),
+    ['guardians', () => listOf(state, 'guardians').filter((guardian) => isRecord(guardian) && guardian.schoolId === schoolId)],
+    ['guardianLinkProposals', () => listOf(state, 'guardianLinkProposals').filter((item) => isRecord(item) && item.schoolId === schoolId)],
+    ['credentials', credentials],
+    ['audit', () => schoolRecordsOf(listForReading(state, 'audit'), 'audit', ids, (entry) => auditBelongs(entry, schoolId, ids.users))],
+  ];
 }
 
 /**
