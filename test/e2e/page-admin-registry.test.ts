@@ -1,46 +1,29 @@
 // The global administrator's road in the running program: test mode, the real bridge, dispatcher and server link,
 // against the project's maker's server in-process on loopback. A fresh installation reaches its first school.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildRenderer } from '../../scripts/build-renderer.mjs';
-import { startMakersServer, type MakersServer } from '../../stand-ins/makers-server/server.ts';
 import type { LinuxShell } from '../../src/platform/shell/linux-shell.ts';
 import { adminProfileId } from '../../src/server/server-sign-ins.ts';
-import { prepareProfile } from '../../src/shell/test-isolation.ts';
+import { ADMIN_LOGIN_SHA256, ADMIN_PASSWORD, freshInstallation, type FreshInstallation } from '../fixtures/fresh-installation.ts';
 
-const ADMIN_PASSWORD = 'first-admin-password-0001';
 // The reserved login is a setting read when the main process's modules load, so it is set before they are imported.
-process.env.VEMO_GLOBAL_ADMIN_LOGIN_SHA256 = '6600bed8c5c882734bc54389a7ffcc27b3758bc65ce84ee927ba627a9e111aa0';
+process.env.VEMO_GLOBAL_ADMIN_LOGIN_SHA256 = ADMIN_LOGIN_SHA256;
 const { signInOnPage, startProgramWindow } = await import('../fixtures/program-window.ts');
 
-let server: MakersServer;
-let pageFolder: string;
-let profileDir: string;
+let installation: FreshInstallation;
 let shell: LinuxShell;
 let programPage: Page;
 
 beforeAll(async () => {
-  server = await startMakersServer({ port: 0, store: 'memory', adminPassword: ADMIN_PASSWORD });
-  pageFolder = await buildRenderer(await mkdtemp(join(tmpdir(), 'vemo-e2e-renderer-')));
-  profileDir = await mkdtemp(join(tmpdir(), 'vemo-e2e-admin-'));
-  prepareProfile(profileDir);
-  const notice = join(profileDir, 'first-start-notice.json');
-  await writeFile(notice, JSON.stringify({ login: 'vemo-admin', password: ADMIN_PASSWORD }), { mode: 0o600 });
-  const env = {
-    ...process.env, VEMO_TEST_PROFILE_DIR: profileDir, VEMO_PAGE_FOLDER: pageFolder, VEMO_TEST_VPS_URL: server.url, VEMO_FIRST_START_NOTICE: notice,
-  };
-  ({ shell, page: programPage } = await startProgramWindow(env));
+  installation = await freshInstallation('vemo-e2e-admin-');
+  ({ shell, page: programPage } = await startProgramWindow(installation.env));
 }, 120_000);
 
 afterAll(async () => {
   await shell?.quit();
-  await server?.close();
-  await rm(pageFolder, { recursive: true, force: true });
-  await rm(profileDir, { recursive: true, force: true });
+  await installation?.remove();
 });
 
 const page = () => programPage;
@@ -57,7 +40,7 @@ async function confirm(): Promise<void> {
 }
 
 function requests(method: string, path: string): number {
-  return server.log.filter((entry) => entry.method === method && entry.path === path).length;
+  return installation.server.log.filter((entry) => entry.method === method && entry.path === path).length;
 }
 
 async function signIn(login: string, password: string): Promise<void> {
@@ -68,7 +51,7 @@ describe('the sign-in card of a new user', () => {
   it('shows the first start\'s administrator credentials once, and takes the file they came in', async () => {
     await page().locator('#login-notice code').first().waitFor();
     expect(await page().locator('#login-notice').textContent()).toContain(ADMIN_PASSWORD);
-    expect(existsSync(join(profileDir, 'first-start-notice.json'))).toBe(false);
+    expect(existsSync(join(installation.profileDir, 'first-start-notice.json'))).toBe(false);
     await page().reload();
     await page().locator('#login').waitFor();
     expect(await page().locator('#login-notice').isHidden()).toBe(true);

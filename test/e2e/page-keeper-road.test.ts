@@ -4,72 +4,49 @@
 // bootstrap completes, the keeper's work is saved and reaches the drive, and a restart takes it from the drive.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildRenderer } from '../../scripts/build-renderer.mjs';
-import { startMakersServer, type MakersServer } from '../../stand-ins/makers-server/server.ts';
 import { configureDomainServices } from '../../src/domain/index.ts';
 import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.ts';
-import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
-import { LinuxShell } from '../../src/platform/shell/linux-shell.ts';
-import { prepareProfile } from '../../src/shell/test-isolation.ts';
+import type { LinuxShell } from '../../src/platform/shell/linux-shell.ts';
+import { ADMIN_LOGIN_SHA256, ADMIN_PASSWORD, freshInstallation, type FreshInstallation } from '../fixtures/fresh-installation.ts';
 
-const ADMIN_PASSWORD = 'first-admin-password-0001';
 const KEEPER_LOGIN = 'hranitel57';
 const KEEPER_PASSWORD = 'пароль-хранителя-57';
 const DRIVE_PASSWORD = 'пароль-флешки-хранителя-57';
 // The reserved login is a setting read when the main process's modules load, so it is set before they are imported.
-process.env.VEMO_GLOBAL_ADMIN_LOGIN_SHA256 = '6600bed8c5c882734bc54389a7ffcc27b3758bc65ce84ee927ba627a9e111aa0';
-const { startMain } = await import('../../src/shell/main.ts');
+process.env.VEMO_GLOBAL_ADMIN_LOGIN_SHA256 = ADMIN_LOGIN_SHA256;
+const { signInOnPage, startProgramWindow } = await import('../fixtures/program-window.ts');
 
-let server: MakersServer;
-let pageFolder: string;
-let profileDir: string;
+let installation: FreshInstallation;
 let driveFolder: string;
-let env: NodeJS.ProcessEnv;
 let shell: LinuxShell;
-let programWindow: BrowserWindow;
+let programPage: Page;
 
 async function start(): Promise<void> {
-  shell = new LinuxShell({ argv: ['--vemo-test-mode'], env, headless: true, onExit: () => undefined });
-  // The test's drive is a folder of its own profile: test isolation's refusal of real drives is left out for it.
-  const app = await startMain({ shell, env, isolationTargets: { fetchHolder: { fetch: globalThis.fetch }, driveService: {} } });
-  programWindow = app.window.win as BrowserWindow;
-  await programWindow.page.locator('#login').waitFor();
+  // The test's drive is a folder of its own profile.
+  ({ shell, page: programPage } = await startProgramWindow(installation.env, { folderDrives: true }));
 }
 
 beforeAll(async () => {
   // The program's own start installs the real hasher; a test installs a cheap one before starting the main process.
   configureDomainServices({ passwordHasher: bcryptPasswordHasher({ cost: 4 }) });
-  server = await startMakersServer({ port: 0, store: 'memory', adminPassword: ADMIN_PASSWORD });
-  pageFolder = await buildRenderer(await mkdtemp(join(tmpdir(), 'vemo-e2e-renderer-')));
-  profileDir = await mkdtemp(join(tmpdir(), 'vemo-e2e-keeper-'));
-  prepareProfile(profileDir);
-  driveFolder = join(profileDir, 'school-drive');
-  const notice = join(profileDir, 'first-start-notice.json');
-  await writeFile(notice, JSON.stringify({ login: 'vemo-admin', password: ADMIN_PASSWORD }), { mode: 0o600 });
-  env = {
-    ...process.env, VEMO_TEST_PROFILE_DIR: profileDir, VEMO_PAGE_FOLDER: pageFolder, VEMO_TEST_VPS_URL: server.url,
-    VEMO_FIRST_START_NOTICE: notice, VEMO_VIRTUAL_DRIVE: driveFolder,
-  };
+  installation = await freshInstallation('vemo-e2e-keeper-');
+  driveFolder = join(installation.profileDir, 'school-drive');
+  installation.env.VEMO_VIRTUAL_DRIVE = driveFolder;
   await start();
 }, 120_000);
 
 afterAll(async () => {
   await shell?.quit();
-  await server?.close();
-  await rm(pageFolder, { recursive: true, force: true });
-  await rm(profileDir, { recursive: true, force: true });
+  await installation?.remove();
 });
 
-const page = () => programWindow.page;
+const page = () => programPage;
 
-async function signIn(login: string, password: string): Promise<void> {
-  await page().locator('#login [name="login"]').fill(login);
-  await page().locator('#password').fill(password);
-  await page().getByRole('button', { name: 'Войти' }).click();
+function signIn(login: string, password: string): Promise<void> {
+  return signInOnPage(page(), login, password);
 }
 
 async function signOut(): Promise<void> {
@@ -112,7 +89,7 @@ describe('the keeper\'s PC from the administrator\'s binding to a saved, hydrate
     await card.waitFor();
     schoolId = await card.getAttribute('data-remote-school-id') ?? '';
     // The director assigns the keeper on the school's site.
-    eventId = (await server.onboarding.assignCustodian(schoolId, { fullName: 'Орлова Анна Петровна', login: KEEPER_LOGIN, password: KEEPER_PASSWORD })).eventId;
+    eventId = (await installation.server.onboarding.assignCustodian(schoolId, { fullName: 'Орлова Анна Петровна', login: KEEPER_LOGIN, password: KEEPER_PASSWORD })).eventId;
 
     const bind = card.locator('.remote-keeper-bootstrap-form');
     await bind.locator('[name="fullName"]').fill('Орлова Анна Петровна');
@@ -120,7 +97,7 @@ describe('the keeper\'s PC from the administrator\'s binding to a saved, hydrate
     await bind.locator('[name="password"]').fill(KEEPER_PASSWORD);
     await bind.locator('button[type="submit"]').click();
     await expect.poll(() => bind.locator('[data-bind-status]').textContent(), { timeout: 30_000 }).toContain(`Локальная привязка создана для ${schoolId}`);
-    const device = server.inspect().devices.find((entry) => entry.schoolId === schoolId && entry.kind === 'keeper');
+    const device = installation.server.inspect().devices.find((entry) => entry.schoolId === schoolId && entry.kind === 'keeper');
     expect(device?.storageId).toBeNull();
     keeperId = `vps-custodian-${createHash('sha256').update(`${schoolId}\u0000${eventId}\u0000${device?.deviceId}`).digest('hex').slice(0, 24)}`;
     await signOut();
@@ -150,7 +127,7 @@ describe('the keeper\'s PC from the administrator\'s binding to a saved, hydrate
     await page().locator('#page-alert-text').waitFor({ timeout: 60_000 });
     const alert = await page().locator('#page-alert-text').textContent() ?? '';
     expect(alert).toMatch(/^Флешка подготовлена\.\nКод восстановления \(показывается только сейчас\): \S+/);
-    const device = server.inspect().devices.find((entry) => entry.schoolId === schoolId && entry.kind === 'keeper');
+    const device = installation.server.inspect().devices.find((entry) => entry.schoolId === schoolId && entry.kind === 'keeper');
     expect(device?.deviceId).toBeDefined();
     await page().locator('[data-alert-ok]').click();
     await page().locator('#login').waitFor();
@@ -160,9 +137,9 @@ describe('the keeper\'s PC from the administrator\'s binding to a saved, hydrate
   it('starts the storage agent once the keeper signs in: the keeper device is registered with the drive storage and claims the school', async () => {
     await signIn(KEEPER_LOGIN, KEEPER_PASSWORD);
     await page().locator('#out').waitFor();
-    const school = () => server.inspect().schools.find((entry) => entry.schoolId === schoolId);
+    const school = () => installation.server.inspect().schools.find((entry) => entry.schoolId === schoolId);
     await expect.poll(() => school()?.agent?.storageId ?? null, { timeout: 30_000 }).not.toBeNull();
-    const device = server.inspect().devices.find((entry) => entry.schoolId === schoolId && entry.kind === 'keeper');
+    const device = installation.server.inspect().devices.find((entry) => entry.schoolId === schoolId && entry.kind === 'keeper');
     expect([device?.storageId, device?.deviceId]).toEqual([school()?.agent?.storageId, school()?.agent?.deviceId]);
   }, 120_000);
 
