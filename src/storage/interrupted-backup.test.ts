@@ -1,12 +1,12 @@
 // A keeper process killed (SIGKILL) while it writes the school to its drive leaves the drive at the revision it last
 // reported or at the next one, readable with the same key, and the next write goes on from there.
-import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keeperPc, prepareDrive } from '../../test/fixtures/keeper-pc.ts';
+import { runLoopUntilKilled } from '../../test/fixtures/killed-loop.ts';
 import { generateState } from '../../test/fixtures/state-generator.ts';
 import { backupAtRootWithDek, restoreAtRoot, statusAtRoot } from './drive-storage.ts';
 
@@ -27,24 +27,15 @@ interface Written {
 }
 
 /** Runs the backup loop and kills it `delayMs` after its `after`-th reported write; answers the writes it reported. */
-function runAndKill(args: string[], after: number, delayMs: number): Promise<Written[]> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', LOOP, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    const reported: Written[] = [];
-    let buffered = '';
-    let errors = '';
-    child.stderr.on('data', (chunk: Buffer) => { errors += chunk.toString(); });
-    child.stdout.on('data', (chunk: Buffer) => {
-      buffered += chunk.toString();
-      const lines = buffered.split('\n');
-      buffered = lines.pop() ?? '';
-      for (const line of lines) {
-        const [counter, revision] = line.split(' ').map(Number);
-        reported.push({ counter, revision });
-        if (reported.length === after) setTimeout(() => child.kill('SIGKILL'), delayMs);
-      }
-    });
-    child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve(reported) : reject(new Error(`backup loop ended on its own: ${errors}`))));
+async function runAndKill(args: string[], after: number, delayMs: number): Promise<Written[]> {
+  let count = 0;
+  const lines = await runLoopUntilKilled(LOOP, args, (_line, child) => {
+    count += 1;
+    if (count === after) setTimeout(() => child.kill('SIGKILL'), delayMs);
+  });
+  return lines.map((line) => {
+    const [counter, revision] = line.split(' ').map(Number);
+    return { counter, revision };
   });
 }
 

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,28 +5,16 @@ import { describe, expect, it } from 'vitest';
 import { createLinuxProtectedStorage } from '../platform/protected-storage/linux.ts';
 import { dec } from './state-file.ts';
 import { createStateStore } from './state-store.ts';
+import { runLoopUntilKilled } from '../../test/fixtures/killed-loop.ts';
 import { generateState } from '../../test/fixtures/state-generator.ts';
 
 const LOOP = join(import.meta.dirname, '../../test/fixtures/save-loop.ts');
 const JOURNAL_LOOP = join(import.meta.dirname, '../../test/fixtures/journal-loop.ts');
 
 /** Runs a save loop until it kills itself at file operation `killAt`, and answers the saves it reported. */
-function runAndKill(dataFolder: string, keyFile: string, firstCounter: number, killAt: number, loop = LOOP): Promise<number[]> {
-  return new Promise((resolve, reject) => {
-    const args = ['--import', 'tsx', loop, dataFolder, keyFile, String(firstCounter), String(killAt)];
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    const reported: number[] = [];
-    let buffered = '';
-    let errors = '';
-    child.stderr.on('data', (chunk: Buffer) => { errors += chunk.toString(); });
-    child.stdout.on('data', (chunk: Buffer) => {
-      buffered += chunk.toString();
-      const lines = buffered.split('\n');
-      buffered = lines.pop() ?? '';
-      for (const line of lines) reported.push(Number(line));
-    });
-    child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve(reported) : reject(new Error(`save loop ended on its own: ${errors}`))));
-  });
+async function runAndKill(dataFolder: string, keyFile: string, firstCounter: number, killAt: number, loop = LOOP): Promise<number[]> {
+  const reported = await runLoopUntilKilled(loop, [dataFolder, keyFile, String(firstCounter), String(killAt)]);
+  return reported.map(Number);
 }
 
 describe('a save interrupted by a kill', () => {
