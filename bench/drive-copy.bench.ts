@@ -7,9 +7,6 @@ import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, stat
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createApiHandler } from '../src/api/dispatcher.ts';
-import { pendingServerLink, pendingUpdates } from '../src/api/pending-neighbours.ts';
-import { SignedInAccounts } from '../src/api/signed-in-accounts.ts';
 import { WriteQueue } from '../src/api/write-queue.ts';
 import { createFolderDrives } from '../src/platform/drives/folder-drives.ts';
 import { createMemoryProtectedStorage } from '../src/platform/protected-storage/memory.ts';
@@ -21,6 +18,7 @@ import { createDriveStorageSync, type DriveStorageSync } from '../src/storage/dr
 import { createFlashDevice } from '../src/storage/flash-device.ts';
 import { decryptGcm } from '../src/storage/storage-crypto.ts';
 import { generateState, LARGE_SCHOOL } from '../test/fixtures/state-generator.ts';
+import { remarkRecorder } from './event-recording.ts';
 import { appendFloor } from './floors.ts';
 import { median, report, sample } from './measure.ts';
 
@@ -63,26 +61,7 @@ export async function run(): Promise<void> {
     store.initializeDataStore();
     const queue = new WriteQueue();
     drive.attachDirectCopies({ store, serialize: (task) => queue.run(task), log: (line) => console.log(line) });
-    const teacher = state.users.find((user) => user.role === 'teacher' && user.active) ?? state.users[1];
-    const classItem = state.classes[0];
-    const accounts = new SignedInAccounts();
-    accounts.admit(teacher.id);
-    const handle = createApiHandler({
-      store, storage, server: pendingServerLink(), updates: pendingUpdates(), previews: { delete: () => false },
-      discardFile: () => undefined, accounts, queue, services: { notify: () => undefined },
-      testMode: false, isGlobalAdminLogin: () => false, log: () => undefined, later: (task) => setImmediate(task),
-    });
-    let n = 0;
-    const record = () => {
-      n += 1;
-      return handle({
-        op: 'event:record',
-        payload: {
-          actorId: teacher.id, classId: classItem.id, studentId: classItem.students[n % classItem.students.length].id,
-          type: 'remark', indicator: '1.1', description: 'Разговаривал во время объяснения нового материала',
-        },
-      });
-    };
+    const { record, recorded } = remarkRecorder(state, { store, storage, queue });
     await record();
     copies.length = 0;
     const delay = monitorEventLoopDelay({ resolution: 5 });
@@ -100,7 +79,7 @@ export async function run(): Promise<void> {
     await drive.settleDirectCopies();
 
     const journal = statSync(join(dataFolder, JOURNAL_FILE_NAME), { throwIfNoEntry: false })?.size ?? 0;
-    const appendOne = median(await sample(15, appendFloor(base, Math.max(1, Math.round(journal / n)))));
+    const appendOne = median(await sample(15, appendFloor(base, Math.max(1, Math.round(journal / recorded())))));
     report('api "event:record", drive-backed large school (p50)', median(times), appendOne);
     report('  longest main-loop stall (limit 50 ms)', delay.max / 1e6, 50);
 

@@ -5,9 +5,6 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createApiHandler } from '../src/api/dispatcher.ts';
-import { pendingServerLink, pendingUpdates } from '../src/api/pending-neighbours.ts';
-import { SignedInAccounts } from '../src/api/signed-in-accounts.ts';
 import { WriteQueue } from '../src/api/write-queue.ts';
 import { configureDomainServices, systemClock } from '../src/domain/index.ts';
 import { studentEventHistoryForActor } from '../src/domain/index.ts';
@@ -16,6 +13,7 @@ import { createStateStore } from '../src/store/state-store.ts';
 import { memoryStorage } from '../test/fixtures/api-neighbours.ts';
 import { generateState, LARGE_SCHOOL, type StateSize } from '../test/fixtures/state-generator.ts';
 import { JOURNAL_FILE_NAME } from '../src/store/journal.ts';
+import { remarkRecorder } from './event-recording.ts';
 import { appendFloor } from './floors.ts';
 import { median, report, sample } from './measure.ts';
 
@@ -31,27 +29,8 @@ async function recordThroughApi(folder: string, size: StateSize, label: string):
   // Opened as the program opens it at start-up.
   const store = createStateStore({ dataFolder: folder, protectedStorage, log: () => undefined });
   store.initializeDataStore();
-  const teacher = large.users.find((user) => user.role === 'teacher' && user.active) ?? large.users[1];
-  const classItem = large.classes[0];
-  const accounts = new SignedInAccounts();
-  accounts.admit(teacher.id);
   const storage = memoryStorage();
-  const handle = createApiHandler({
-    store, storage, server: pendingServerLink(), updates: pendingUpdates(), previews: { delete: () => false },
-    discardFile: () => undefined, accounts, queue: new WriteQueue(), services: { notify: () => undefined },
-    testMode: false, isGlobalAdminLogin: () => false, log: () => undefined, later: (task) => setImmediate(task),
-  });
-  let n = 0;
-  const record = () => {
-    n += 1;
-    return handle({
-      op: 'event:record',
-      payload: {
-        actorId: teacher.id, classId: classItem.id, studentId: classItem.students[n % classItem.students.length].id,
-        type: 'remark', indicator: '1.1', description: 'Разговаривал во время объяснения нового материала',
-      },
-    });
-  };
+  const { record, recorded } = remarkRecorder(large, { store, storage, queue: new WriteQueue() });
   // The first write after the whole save loads the committed state once; the figure is the steady write.
   const loadStarted = performance.now();
   await record();
@@ -69,11 +48,11 @@ async function recordThroughApi(folder: string, size: StateSize, label: string):
   times.sort((a, b) => a - b);
   delay.disable();
   const journal = statSync(join(folder, JOURNAL_FILE_NAME)).size;
-  const floor = median(await sample(15, appendFloor(folder, Math.round(journal / n))));
+  const floor = median(await sample(15, appendFloor(folder, Math.round(journal / recorded()))));
   const p50 = median(times);
   report(`api "event:record", ${label} (p50)`, p50, floor);
   report(`  longest main-loop stall (limit 50 ms)`, delay.max / 1e6, 50);
-  console.log(`  first write after start-up ${firstWrite.toFixed(0)} ms, journal ${(journal / 1024).toFixed(1)} KiB after ${n} records, drive copies ${storage.driveWrites.length}`);
+  console.log(`  first write after start-up ${firstWrite.toFixed(0)} ms, journal ${(journal / 1024).toFixed(1)} KiB after ${recorded()} records, drive copies ${storage.driveWrites.length}`);
   return p50;
 }
 
