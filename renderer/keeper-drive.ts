@@ -50,6 +50,8 @@ async function submit(form: HTMLFormElement): Promise<void> {
   const challengeId = form.dataset.challenge ?? '';
   const password = field(form, 'password');
   const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+  // A new attempt drops the last refusal, so it never stands beside this attempt's outcome.
+  showStatus(STATUS, '');
   try {
     if (form.dataset.attach === '1') {
       await withBusyButton(button, () => bridge().flashBootstrapAttach({ actorId: actorId(), letter, challengeId, employeePassword: password }), 'Подключение…');

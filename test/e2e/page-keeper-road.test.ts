@@ -126,6 +126,8 @@ describe('the keeper\'s PC from the administrator\'s binding to a saved, hydrate
     await form.locator('button[type="submit"]').click();
     await page().locator('#page-alert-text').waitFor({ timeout: 60_000 });
     const alert = await page().locator('#page-alert-text').textContent() ?? '';
+    // The earlier refusal is gone once the retry succeeds.
+    expect(await page().locator('#keeper-drive-status').textContent()).toBe('');
     expect(alert).toMatch(/^Флешка подготовлена\.\nКод восстановления \(показывается только сейчас\): \S+/);
     const device = installation.server.inspect().devices.find((entry) => entry.schoolId === schoolId && entry.kind === 'keeper');
     expect(device?.deviceId).toBeDefined();
