@@ -33,7 +33,7 @@ function directorActions(school: RemoteSchoolView): SafeHtml {
   if (school.directorAccessActive === true) {
     return html`<button type="button" data-remote-director-access="${id}" data-kind="login">Новый логин</button>
       <button type="button" data-remote-director-access="${id}" data-kind="password">Новый пароль</button>
-      <button type="button" data-remote-director-delete="${id}">Удалить директора</button>`;
+      <button type="button" class="danger" data-remote-director-delete="${id}">Удалить директора</button>`;
   }
   return html`<span class="muted">Доступ директора отключён</span>
     <button type="button" data-remote-director-access="${id}" data-kind="both">Выдать доступ директору</button>`;

@@ -106,6 +106,24 @@ describe('the global administrator\'s road to a first school', () => {
     expect(await page().evaluate(() => document.documentElement.outerHTML)).not.toContain(password);
   });
 
+  it('sets the deleting buttons apart from the ordinary ones in the danger colour', async () => {
+    const colours = await page().evaluate((id) => {
+      const probe = document.body.appendChild(document.createElement('div'));
+      probe.style.background = 'var(--danger)';
+      const danger = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      const background = (selector: string) => getComputedStyle(document.querySelector(selector) as Element).backgroundColor;
+      return {
+        danger,
+        school: background(`[data-delete-remote-school="${id}"]`),
+        director: background(`[data-remote-director-delete="${id}"]`),
+        ordinary: background(`[data-keeper-api-issue="${id}"]`),
+      };
+    }, schoolId);
+    expect([colours.school, colours.director]).toEqual([colours.danger, colours.danger]);
+    expect(colours.ordinary).not.toBe(colours.danger);
+  });
+
   it('issues the director a new password after a confirmation', async () => {
     await page().locator(`[data-remote-director-access="${schoolId}"][data-kind="password"]`).click();
     await confirm();
