@@ -16,6 +16,7 @@ import { studentDetails } from './student-card.ts';
 
 export const DELETE_WORD = 'УДАЛИТЬ';
 export const NO_OTHER_CLASS = 'В школе нет другого класса для переноса.';
+const NO_TEACHERS = 'В школе пока нет учителей. Добавьте сотрудника с ролью учителя или классного руководителя, чтобы назначить его руководителем класса.';
 const NOT_CONFIRMED = `Ученик не удалён: для подтверждения введите точно ${DELETE_WORD}.`;
 
 /** The key two full names share when they are probably one person: case, "ё", compatibility forms and blanks ignored. */
@@ -72,8 +73,10 @@ function classManagement(data: StudentsScreenData): SafeHtml {
     ${data.classes.length > 0 ? html`<form id="class-homeroom" class="inline-form">
       <p>Назначить или сменить руководителя существующего класса.</p>
       <label>Класс <select name="classId" required>${data.classes.map((classItem) => html`<option value="${classItem.id}">${classItem.name}</option>`)}</select></label>
-      <label>Классный руководитель <select name="userId" required>${teacherOptions(data.teachers)}</select></label>
-      <button type="submit">Назначить классного руководителя</button>
+      ${data.teachers.length > 0
+        ? html`<label>Классный руководитель <select name="userId" required>${teacherOptions(data.teachers)}</select></label>`
+        : html`<p class="hint">${NO_TEACHERS}</p>`}
+      <button type="submit" ${data.teachers.length === 0 ? html`disabled` : ''}>Назначить классного руководителя</button>
     </form>` : ''}
   </details>`;
 }
