@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LinuxShell } from '../../src/platform/shell/linux-shell.ts';
 import { adminProfileId } from '../../src/server/server-sign-ins.ts';
-import { ADMIN_LOGIN_SHA256, ADMIN_PASSWORD, freshInstallation, type FreshInstallation } from '../fixtures/fresh-installation.ts';
+import { ADMIN_LOGIN_SHA256, ADMIN_PASSWORD, freshInstallation, submitSchool57, type FreshInstallation } from '../fixtures/fresh-installation.ts';
 
 // The reserved login is a setting read when the main process's modules load, so it is set before they are imported.
 process.env.VEMO_GLOBAL_ADMIN_LOGIN_SHA256 = ADMIN_LOGIN_SHA256;
@@ -88,12 +88,7 @@ describe('the global administrator\'s road to a first school', () => {
   });
 
   it('creates a school and shows the director\'s password once, keeping it nowhere in the page', async () => {
-    const form = page().locator('#remote-school-form');
-    await form.locator('[name="schoolNumber"]').fill('57');
-    await form.locator('[name="directorSurname"]').fill('Лебедева');
-    await form.locator('[name="directorFirstName"]').fill('Мария');
-    await form.locator('[name="directorMiddleName"]').fill('Сергеевна');
-    await form.locator('button[type="submit"]').click();
+    await submitSchool57(page());
     await page().locator('#page-alert-text').waitFor();
     const alert = await closeAlert();
     const password = /Пароль: (\S+)/.exec(alert)?.[1] ?? '';

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureDomainServices } from '../../src/domain/index.ts';
 import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.ts';
 import type { LinuxShell } from '../../src/platform/shell/linux-shell.ts';
-import { ADMIN_LOGIN_SHA256, ADMIN_PASSWORD, freshInstallation, type FreshInstallation } from '../fixtures/fresh-installation.ts';
+import { ADMIN_LOGIN_SHA256, ADMIN_PASSWORD, freshInstallation, submitSchool57, type FreshInstallation } from '../fixtures/fresh-installation.ts';
 
 const KEEPER_LOGIN = 'hranitel57';
 const KEEPER_PASSWORD = 'пароль-хранителя-57';
@@ -78,12 +78,7 @@ describe('the keeper\'s PC from the administrator\'s binding to a saved, hydrate
   it('creates the school in the registry and binds its assigned keeper to this PC', async () => {
     await signIn('vemo-admin', ADMIN_PASSWORD);
     await page().locator('.remote-school-registry').waitFor();
-    const form = page().locator('#remote-school-form');
-    await form.locator('[name="schoolNumber"]').fill('57');
-    await form.locator('[name="directorSurname"]').fill('Лебедева');
-    await form.locator('[name="directorFirstName"]').fill('Мария');
-    await form.locator('[name="directorMiddleName"]').fill('Сергеевна');
-    await form.locator('button[type="submit"]').click();
+    await submitSchool57(page());
     await page().locator('[data-alert-ok]').click();
     const card = page().locator('[data-remote-school-id]');
     await card.waitFor();
