@@ -1,13 +1,28 @@
-// Runs every benchmark module in bench/ (files named *.bench.ts) one after another.
+// Runs every benchmark module in bench/ (files named *.bench.ts) one after another, each in a process of its own, so
+// one benchmark's settings, loaded modules and heap never colour the next one's figures. `npm run bench -- <name>`
+// runs the modules whose file name contains the name. A failed module is reported and the others still run.
+import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const folder = fileURLToPath(new URL('.', import.meta.url));
-const only = process.argv[2];
-for (const file of readdirSync(folder).filter((name) => name.endsWith('.bench.ts')).sort()) {
-  if (only && !file.includes(only)) continue;
-  console.log(`\n== ${file}`);
-  const module = (await import(pathToFileURL(join(folder, file)).href)) as { run: () => Promise<void> };
+const ONE = '--one';
+
+if (process.argv[2] === ONE) {
+  const module = (await import(pathToFileURL(join(folder, process.argv[3])).href)) as { run: () => Promise<void> };
   await module.run();
+} else {
+  const only = process.argv[2];
+  const failed: string[] = [];
+  for (const file of readdirSync(folder).filter((name) => name.endsWith('.bench.ts')).sort()) {
+    if (only && !file.includes(only)) continue;
+    console.log(`\n== ${file}`);
+    const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ONE, file], { stdio: 'inherit' });
+    if (child.status !== 0) failed.push(file);
+  }
+  if (failed.length > 0) {
+    console.error(`\nНе завершились: ${failed.join(', ')}`);
+    process.exitCode = 1;
+  }
 }
