@@ -6,9 +6,9 @@ import { recordRelayDiagnostic } from '../relay-diagnostics.ts';
 import { retryBaseConflictOperations } from '../relay-sync-rules.ts';
 import { flashConfigOf, storageIdOf } from '../store-services.ts';
 import { applyRelayStatuses, type OutboxEntry } from '../sync-ack.ts';
-import { clientRegistration, type DeviceIdentity } from './identities.ts';
+import { clientRegistration } from './identities.ts';
 import { OPERATION_SIZE_INVALID, encryptOperation } from './packets.ts';
-import { RelayClient, type RelayMessage, type RelaySocketFactory } from './relay-client.ts';
+import { RelayClient, type RelayClientOptions, type RelayMessage } from './relay-client.ts';
 
 export const SYNC_NO_SCHOOL = 'Школа для синхронизации не найдена.';
 export const SYNC_NO_STORAGE = 'У школы нет подготовленной флешки хранителя.';
@@ -19,15 +19,8 @@ const STATUS_BATCH = 50;
 /** The delivery members an outbox entry gathers on this PC; the keeper gets the operation as it was captured. */
 const DELIVERY_MEMBERS = ['state', 'attempts', 'firstAttemptAt', 'lastAttemptAt', 'relayedAt', 'ackAt', 'errorCode', 'retryCount', 'retryRequestedAt', 'noAckSince', 'relaySequence'];
 
-export interface RelaySyncOptions {
-  url: string | readonly string[];
-  /** The relay client token of this PC for the school. */
-  token: string;
-  /** This PC's client identity. */
-  identity: DeviceIdentity;
-  WebSocketImpl?: RelaySocketFactory;
-  connectTimeoutMs?: number;
-  requestTimeoutMs?: number;
+/** The relay client's own options — this PC's client token for the school and its client identity — and the sync's. */
+export interface RelaySyncOptions extends RelayClientOptions {
   /** The pause before the second statuses pass, letting the agent acknowledge what was just sent. */
   settleMs?: number;
   clock?: () => Date;
@@ -73,10 +66,8 @@ export async function syncOutboxThroughRelay(state: AppState, schoolId: string, 
   const clock = options.clock ?? (() => new Date());
   if (!Array.isArray(state.syncOutbox)) state.syncOutbox = [];
   const outbox = state.syncOutbox as unknown as OutboxEntry[];
-  const client = new RelayClient({
-    url: options.url, token: options.token, identity: options.identity, WebSocketImpl: options.WebSocketImpl,
-    connectTimeoutMs: options.connectTimeoutMs, requestTimeoutMs: options.requestTimeoutMs,
-  });
+  const { settleMs: _settle, clock: _clock, ...clientOptions } = options;
+  const client = new RelayClient(clientOptions);
   const result: RelaySyncResult = { schoolId, sent: 0, duplicates: 0, recorded: 0, rejected: 0, retried: 0, agentOnline: false };
   let stage = 'client_to_vps';
   try {
