@@ -3,6 +3,7 @@
 export * from './state.ts';
 
 export * from './kernel/clock.ts';
+export * from './kernel/refusals.ts';
 export * from './kernel/records.ts';
 export * from './kernel/services.ts';
 export * from './kernel/sha256.ts';

@@ -1,0 +1,19 @@
+// A refusal: the documented Russian sentence a person reads, and a stable code the page and the tests tell refusals
+// apart by. The sentence is never parsed; the code never reaches a person.
+export class DomainError extends Error {
+  override readonly name = 'DomainError';
+
+  constructor(readonly code: string, sentence: string) {
+    super(sentence);
+  }
+}
+
+/** The refusal's code, or null when the error is no refusal (a fault, a file system error). */
+export function refusalCode(error: unknown): string | null {
+  return error instanceof DomainError ? error.code : null;
+}
+
+/** Whether `error` is the refusal with `code`. */
+export function isRefusal(error: unknown, code: string): boolean {
+  return refusalCode(error) === code;
+}
