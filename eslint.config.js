@@ -66,11 +66,11 @@ export default tseslint.config(
   {
     // The typed call is the page's one way to the api channel: it picks the reply type and names the actor.
     files: ['renderer/**/*.ts'],
-    ignores: ['renderer/**/*.test.ts', 'renderer/call.ts'],
+    ignores: ['renderer/**/*.test.ts', 'renderer/common/call.ts'],
     rules: {
       'no-restricted-syntax': ['error', {
         selector: "CallExpression[callee.property.name='call'][callee.object.callee.name='bridge'], CallExpression[callee.property.name='call'][callee.object.name='vemo']",
-        message: 'Send api operations through call or callAs of renderer/call.ts.',
+        message: 'Send api operations through call or callAs of renderer/common/call.ts.',
       }],
     },
   },

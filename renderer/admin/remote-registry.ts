@@ -1,14 +1,14 @@
 // The server school registry panel of the administrator's screen. Its controls are served by listeners on the
 // document, installed once, so they keep working after every redraw. Secrets the server shows once (the director's
 // password, the keeper's API key) go only into an alert and are never kept in the page.
-import { messageOf } from '../bridge.ts';
-import { call } from '../call.ts';
-import { askConfirm, requestInputDialog, showAlert, statusLine } from '../dialogs.ts';
-import { reload as load } from '../reload.ts';
-import { html, type SafeHtml } from '../html.ts';
-import { page } from '../page-state.ts';
-import { REMOTE_SCHOOL_FORM_ID } from '../remote-school-keys.ts';
-import type { RemoteSchoolView } from '../types.ts';
+import { messageOf } from '../common/bridge.ts';
+import { call } from '../common/call.ts';
+import { askConfirm, requestInputDialog, showAlert, statusLine } from '../common/dialogs.ts';
+import { reload as load } from '../common/reload.ts';
+import { html, type SafeHtml } from '../common/html.ts';
+import { page } from '../common/page-state.ts';
+import { REMOTE_SCHOOL_FORM_ID } from './remote-school-keys.ts';
+import type { RemoteSchoolView } from '../common/types.ts';
 
 /** The administrator's home screen, set by it: the panel redraws it after a registry refresh. */
 let redrawSchools: () => void = () => undefined;

@@ -1,15 +1,15 @@
 // The global administrator's home screen: the server registry panel and the local schools as read-only records,
 // with the header's notifications and device settings.
-import { bridge } from '../bridge.ts';
-import { call } from '../call.ts';
-import { bindTools, tools } from '../appearance.ts';
-import { bindDeviceSettingsForm, deviceSettingsMarkup } from '../device-settings-form.ts';
-import { html, setHtml, type SafeHtml } from '../html.ts';
-import { bindListSearch } from '../list-search.ts';
-import { unreadCount } from '../notice-badge.ts';
-import { notifications } from '../notifications.ts';
-import { page, productTitle } from '../page-state.ts';
-import type { SchoolView } from '../types.ts';
+import { bridge } from '../common/bridge.ts';
+import { call } from '../common/call.ts';
+import { bindTools, tools } from '../frame/appearance.ts';
+import { bindDeviceSettingsForm, deviceSettingsMarkup } from './device-settings-form.ts';
+import { html, setHtml, type SafeHtml } from '../common/html.ts';
+import { bindListSearch } from '../common/list-search.ts';
+import { unreadCount } from '../common/notice-badge.ts';
+import { notifications } from '../frame/notifications.ts';
+import { page, productTitle } from '../common/page-state.ts';
+import type { SchoolView } from '../common/types.ts';
 import { remoteSchoolRegistryMarkup, setRegistryRedraw } from './remote-registry.ts';
 
 /** Set by the frame: what "Выйти" does (forget the account and show the sign-in screen). */

@@ -1,4 +1,4 @@
 // Publishes the role navigation for the scripts that follow.
-import { VemoRoleNavigation } from '../role-navigation.ts';
+import { VemoRoleNavigation } from '../common/role-navigation.ts';
 
 window.VemoRoleNavigation = VemoRoleNavigation;

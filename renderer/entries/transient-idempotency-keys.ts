@@ -1,4 +1,4 @@
 // Publishes the transient idempotency key store for the scripts that follow.
-import { createTransientIdempotencyKeys } from '../transient-idempotency-keys.ts';
+import { createTransientIdempotencyKeys } from '../common/transient-idempotency-keys.ts';
 
 window.vemoTransientIdempotencyKeys = Object.freeze({ createTransientIdempotencyKeys });

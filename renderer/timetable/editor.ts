@@ -3,15 +3,15 @@
 // undo and redo, the Word export, and the planning tools beside the grid. Every change goes to the timetable service,
 // then the page reloads and redraws.
 import type { MoveSuggestion } from '../../src/api/contracts.ts';
-import { messageOf } from '../bridge.ts';
-import { call } from '../call.ts';
-import { SCHEDULE_DAYS, scheduleSelection } from '../dates.ts';
-import { askConfirm, showStatus, statusLine, type StatusTone } from '../dialogs.ts';
-import { fieldValue } from '../form-fields.ts';
-import { html, setHtml, type SafeHtml } from '../html.ts';
-import { page } from '../page-state.ts';
-import { reload } from '../reload.ts';
-import type { UserView } from '../types.ts';
+import { messageOf } from '../common/bridge.ts';
+import { call } from '../common/call.ts';
+import { SCHEDULE_DAYS, scheduleSelection } from '../common/dates.ts';
+import { askConfirm, showStatus, statusLine, type StatusTone } from '../common/dialogs.ts';
+import { fieldValue } from '../common/form-fields.ts';
+import { html, setHtml, type SafeHtml } from '../common/html.ts';
+import { page } from '../common/page-state.ts';
+import { reload } from '../common/reload.ts';
+import type { UserView } from '../common/types.ts';
 import {
   lessons, nameOrder, schoolClasses, showFailure, timetableSchool, users, type GridAnswer, type GridLesson, type GridRow,
   type GridSlot, type TimetableClassView, type TimetableSchoolView,

@@ -1,11 +1,11 @@
 // What the timetable screens read of the grid answers and the bootstrap view, and the markup pieces both screens share.
-import { messageOf } from '../bridge.ts';
-import { html, setHtml, type SafeHtml } from '../html.ts';
-import { page } from '../page-state.ts';
-import { schoolForUser } from '../role-navigation.ts';
-import type { ClassView, GridLesson, GridSlot, SchoolView, UserView } from '../types.ts';
+import { messageOf } from '../common/bridge.ts';
+import { html, setHtml, type SafeHtml } from '../common/html.ts';
+import { page } from '../common/page-state.ts';
+import { schoolForUser } from '../common/role-navigation.ts';
+import type { ClassView, GridLesson, GridSlot, SchoolView, UserView } from '../common/types.ts';
 
-export type { GridAnswer, GridLesson, GridRow, GridSlot } from '../types.ts';
+export type { GridAnswer, GridLesson, GridRow, GridSlot } from '../common/types.ts';
 
 export interface TimetableSchoolView extends SchoolView {
   scheduleSource?: { mode?: string } | null;

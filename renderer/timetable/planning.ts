@@ -1,11 +1,11 @@
 // The planning block: the draft placement from demand rows (the search runs in the main process's worker; the page
 // shows its progress and may stop it), a parallel stream over several classes, and clearing a scope of the template.
-import { messageOf } from '../bridge.ts';
-import { call } from '../call.ts';
-import { SCHEDULE_DAYS, scheduleSelection } from '../dates.ts';
-import { askConfirm, showStatus, statusLine } from '../dialogs.ts';
-import { fieldValue } from '../form-fields.ts';
-import { html, setHtml, type SafeHtml } from '../html.ts';
+import { messageOf } from '../common/bridge.ts';
+import { call } from '../common/call.ts';
+import { SCHEDULE_DAYS, scheduleSelection } from '../common/dates.ts';
+import { askConfirm, showStatus, statusLine } from '../common/dialogs.ts';
+import { fieldValue } from '../common/form-fields.ts';
+import { html, setHtml, type SafeHtml } from '../common/html.ts';
 import type { DraftPlan } from '../../src/api/contracts.ts';
 import type { ToolContext } from './tool-context.ts';
 

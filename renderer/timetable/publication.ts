@@ -1,10 +1,10 @@
 // Publishing the school's timetable class by class, and the public link of the school's timetable page, which opens
 // in the program's own child window rather than in the page.
-import { bridge, messageOf } from '../bridge.ts';
-import { call } from '../call.ts';
-import { askConfirm } from '../dialogs.ts';
-import { html, setHtml } from '../html.ts';
-import { page } from '../page-state.ts';
+import { bridge, messageOf } from '../common/bridge.ts';
+import { call } from '../common/call.ts';
+import { askConfirm } from '../common/dialogs.ts';
+import { html, setHtml } from '../common/html.ts';
+import { page } from '../common/page-state.ts';
 import type { ToolContext } from './tool-context.ts';
 
 /** Every class is tried; the failures are reported together and the page reloads either way. */

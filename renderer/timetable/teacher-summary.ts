@@ -1,11 +1,11 @@
 // The teacher summary beside the teacher cards: the week's busy and free periods of the chosen teacher, and for the
 // schedule assignee the forms of the weekly target, the work ranges and the availability by weekday.
-import { messageOf } from '../bridge.ts';
-import { call } from '../call.ts';
-import { SCHEDULE_DAYS, scheduleSelection } from '../dates.ts';
-import { showStatus, statusLine } from '../dialogs.ts';
-import { fieldValue } from '../form-fields.ts';
-import { html, setHtml, type SafeHtml } from '../html.ts';
+import { messageOf } from '../common/bridge.ts';
+import { call } from '../common/call.ts';
+import { SCHEDULE_DAYS, scheduleSelection } from '../common/dates.ts';
+import { showStatus, statusLine } from '../common/dialogs.ts';
+import { fieldValue } from '../common/form-fields.ts';
+import { html, setHtml, type SafeHtml } from '../common/html.ts';
 import type { TeacherSummary } from '../../src/api/contracts.ts';
 import { maxSlotCount, type ToolContext } from './tool-context.ts';
 

@@ -1,8 +1,8 @@
 // The read-only timetable of one school day for everyone but the schedule assignee: the weekly template with the
 // date's own lessons in place of the ones they replace (the grid service does the replacing).
-import { call } from '../call.ts';
-import { SCHEDULE_DAYS, scheduleDateForDay, scheduleDayForDate, scheduleSelection } from '../dates.ts';
-import { html, setHtml, type SafeHtml } from '../html.ts';
+import { call } from '../common/call.ts';
+import { SCHEDULE_DAYS, scheduleDateForDay, scheduleDayForDate, scheduleSelection } from '../common/dates.ts';
+import { html, setHtml, type SafeHtml } from '../common/html.ts';
 import { FREE_COLOR, schoolClasses, showFailure, slotHead, timetableSchool, type GridAnswer, type GridLesson } from './grid.ts';
 
 export type ViewerMode = 'classes' | 'teachers' | 'subjects';

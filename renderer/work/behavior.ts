@@ -1,20 +1,20 @@
 // The behaviour assessment screen: the manual 0–3 scores of the ten indicators, the sign-offs of the period decision,
 // the homeroom teacher's bonus and special-needs profile, and the read-only sheet for the director and deputy.
-import { messageOf } from '../bridge.ts';
+import { messageOf } from '../common/bridge.ts';
 import type { ApiCallName } from '../../src/api/catalogue.ts';
-import { call } from '../call.ts';
-import { requestInputDialog, showAlert } from '../dialogs.ts';
-import { formatDate } from '../dates.ts';
-import { html, setHtml, type SafeHtml } from '../html.ts';
-import { BEHAVIOR_INDICATORS } from '../labels.ts';
-import { bindListSearch } from '../list-search.ts';
-import { page } from '../page-state.ts';
-import { hasRole } from '../role-navigation.ts';
-import { submitOnce, submitOrAlert, watchEdits } from '../submit-guard.ts';
+import { call } from '../common/call.ts';
+import { requestInputDialog, showAlert } from '../common/dialogs.ts';
+import { formatDate } from '../common/dates.ts';
+import { html, setHtml, type SafeHtml } from '../common/html.ts';
+import { BEHAVIOR_INDICATORS } from '../common/labels.ts';
+import { bindListSearch } from '../common/list-search.ts';
+import { page } from '../common/page-state.ts';
+import { hasRole } from '../common/role-navigation.ts';
+import { submitOnce, submitOrAlert, watchEdits } from '../common/submit-guard.ts';
 import type {
   BehaviorCriterion as Criterion, BehaviorMeasure as Measure, BehaviorSettings, BehaviorSheetEvent as SheetEvent,
   ClassBehaviorRow, ClassView,
-} from '../types.ts';
+} from '../common/types.ts';
 import {
   assessablePairs, isHomeroomOnly, lockedRoles, SIGN_HINT, signButton, signOffState, waitingLine,
   type ApprovalRole,

@@ -1,16 +1,16 @@
 // The classes screen: the homeroom teacher's own class or every class of the school, each student's annual points,
 // the student card, the class statistics and the Word dossiers; the own class's missing accesses as a Word file.
-import { messageOf } from '../bridge.ts';
+import { messageOf } from '../common/bridge.ts';
 import type { ApiCallName } from '../../src/api/catalogue.ts';
-import { call } from '../call.ts';
-import { showAlert } from '../dialogs.ts';
-import { html, setHtml, type SafeHtml } from '../html.ts';
-import { bindListSearch } from '../list-search.ts';
-import { page } from '../page-state.ts';
-import { hasRole, schoolForUser } from '../role-navigation.ts';
-import { placeUpdateButton } from '../startup-screens.ts';
-import { submitOrAlert } from '../submit-guard.ts';
-import type { ClassView, UserView } from '../types.ts';
+import { call } from '../common/call.ts';
+import { showAlert } from '../common/dialogs.ts';
+import { html, setHtml, type SafeHtml } from '../common/html.ts';
+import { bindListSearch } from '../common/list-search.ts';
+import { page } from '../common/page-state.ts';
+import { hasRole, schoolForUser } from '../common/role-navigation.ts';
+import { placeUpdateButton } from '../frame/startup-screens.ts';
+import { submitOrAlert } from '../common/submit-guard.ts';
+import type { ClassView, UserView } from '../common/types.ts';
 import { issueAccessWord } from './access-word.ts';
 import { classStatistics } from './class-statistics.ts';
 import { studentCard } from './student-card.ts';

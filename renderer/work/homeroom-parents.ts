@@ -1,12 +1,12 @@
 // The homeroom teacher's parents screen: the guardians of each active student of the own class, and the missing
 // parents' accesses issued as a Word file.
-import { messageOf } from '../bridge.ts';
-import { call } from '../call.ts';
-import { html, setHtml, type SafeHtml } from '../html.ts';
-import { compareUsersByFullName } from '../names.ts';
-import { page } from '../page-state.ts';
-import { schoolForUser } from '../role-navigation.ts';
-import type { ClassView, GuardianLine } from '../types.ts';
+import { messageOf } from '../common/bridge.ts';
+import { call } from '../common/call.ts';
+import { html, setHtml, type SafeHtml } from '../common/html.ts';
+import { compareUsersByFullName } from '../common/names.ts';
+import { page } from '../common/page-state.ts';
+import { schoolForUser } from '../common/role-navigation.ts';
+import type { ClassView, GuardianLine } from '../common/types.ts';
 import { issueAccessWord } from './access-word.ts';
 
 function ownClass(): ClassView | undefined {

@@ -1,9 +1,9 @@
 // The parent's home: the children linked to the account with their praise and remarks, newest first.
-import { messageOf } from '../bridge.ts';
-import { call } from '../call.ts';
-import { html, setHtml, type SafeHtml } from '../html.ts';
-import { page } from '../page-state.ts';
-import type { PortalChild } from '../types.ts';
+import { messageOf } from '../common/bridge.ts';
+import { call } from '../common/call.ts';
+import { html, setHtml, type SafeHtml } from '../common/html.ts';
+import { page } from '../common/page-state.ts';
+import type { PortalChild } from '../common/types.ts';
 
 const time = new Intl.DateTimeFormat('ru-RU', { dateStyle: 'short', timeStyle: 'short' });
 

@@ -1,16 +1,16 @@
 // The student card: a modal panel with the student's record as far as the viewer's role allows, the appeals of its
 // incidents, and the homeroom teacher's incident report dated in the past.
-import { call } from '../call.ts';
-import { reload } from '../reload.ts';
-import { formatDate, localDateKey } from '../dates.ts';
-import { askConfirm, showAlert } from '../dialogs.ts';
-import { appendHtml, html, setHtml, type SafeHtml } from '../html.ts';
-import { BEHAVIOR_INDICATORS, levelText } from '../labels.ts';
-import { reportSignatureName } from '../names.ts';
-import { page } from '../page-state.ts';
-import { hasRole } from '../role-navigation.ts';
-import { submitOrAlert, watchEdits } from '../submit-guard.ts';
-import type { CardMeasure, StudentDetails, UserView } from '../types.ts';
+import { call } from '../common/call.ts';
+import { reload } from '../common/reload.ts';
+import { formatDate, localDateKey } from '../common/dates.ts';
+import { askConfirm, showAlert } from '../common/dialogs.ts';
+import { appendHtml, html, setHtml, type SafeHtml } from '../common/html.ts';
+import { BEHAVIOR_INDICATORS, levelText } from '../common/labels.ts';
+import { reportSignatureName } from '../common/names.ts';
+import { page } from '../common/page-state.ts';
+import { hasRole } from '../common/role-navigation.ts';
+import { submitOrAlert, watchEdits } from '../common/submit-guard.ts';
+import type { CardMeasure, StudentDetails, UserView } from '../common/types.ts';
 import { dossierReportSummary } from './report-summary.ts';
 
 export interface StudentCardFocus {

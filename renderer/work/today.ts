@@ -1,19 +1,19 @@
 // The today screen: the students the user may record events about, the event form and the incident report draft.
-import { call } from '../call.ts';
-import { reloadOrAlert } from '../reload.ts';
-import { refreshNoticeBadge } from '../notice-badge.ts';
-import { openTab } from '../open-tab.ts';
-import { showAlert, showStatus, statusLine } from '../dialogs.ts';
-import { eventStudentDirectory, type DirectoryStudent, type StudentDirectoryGroup } from '../directories.ts';
-import { fieldValue } from '../form-fields.ts';
-import { html, setHtml, type SafeHtml } from '../html.ts';
-import { BEHAVIOR_INDICATORS, levelText } from '../labels.ts';
-import { bindListSearch } from '../list-search.ts';
-import { reportSignatureName } from '../names.ts';
-import { page } from '../page-state.ts';
-import { schoolForUser } from '../role-navigation.ts';
-import { submitOrAlert, watchEdits } from '../submit-guard.ts';
-import type { ClassView, ReportDraft as Draft, UserView } from '../types.ts';
+import { call } from '../common/call.ts';
+import { reloadOrAlert } from '../common/reload.ts';
+import { refreshNoticeBadge } from '../common/notice-badge.ts';
+import { openTab } from '../common/open-tab.ts';
+import { showAlert, showStatus, statusLine } from '../common/dialogs.ts';
+import { eventStudentDirectory, type DirectoryStudent, type StudentDirectoryGroup } from '../common/directories.ts';
+import { fieldValue } from '../common/form-fields.ts';
+import { html, setHtml, type SafeHtml } from '../common/html.ts';
+import { BEHAVIOR_INDICATORS, levelText } from '../common/labels.ts';
+import { bindListSearch } from '../common/list-search.ts';
+import { reportSignatureName } from '../common/names.ts';
+import { page } from '../common/page-state.ts';
+import { schoolForUser } from '../common/role-navigation.ts';
+import { submitOrAlert, watchEdits } from '../common/submit-guard.ts';
+import type { ClassView, ReportDraft as Draft, UserView } from '../common/types.ts';
 import { lessonChoices, lessonsOfDay } from './lessons-today.ts';
 import { studentCard } from './student-card.ts';
 

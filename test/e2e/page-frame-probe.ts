@@ -1,9 +1,9 @@
 // Test-only screen script: starts the page as the real one does and lets a test reach the page-wide state.
-import { bindRemoteSchoolKeyRotation } from '../../renderer/remote-school-keys.ts';
-import { scheduleSelection } from '../../renderer/dates.ts';
-import { start } from '../../renderer/frame.ts';
-import { render } from '../../renderer/navigation-frame.ts';
-import { page } from '../../renderer/page-state.ts';
+import { bindRemoteSchoolKeyRotation } from '../../renderer/admin/remote-school-keys.ts';
+import { scheduleSelection } from '../../renderer/common/dates.ts';
+import { start } from '../../renderer/frame/start-up.ts';
+import { render } from '../../renderer/frame/navigation-frame.ts';
+import { page } from '../../renderer/common/page-state.ts';
 
 const probe = { page, render, scheduleSelection };
 

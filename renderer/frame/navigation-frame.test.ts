@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tabsForUser } from './navigation-frame.ts';
-import type { BootstrapPayload, SessionProfile } from './types.ts';
+import type { BootstrapPayload, SessionProfile } from '../common/types.ts';
 
 function boot(assignments: { data?: string; schedule?: string }, hasLinkedChild = false): BootstrapPayload {
   return {

@@ -1,12 +1,12 @@
 // The centred start-up cards: the start-up error with the storage restore, and the update screens and button.
-import { bridge, messageOf } from './bridge.ts';
-import { call } from './call.ts';
-import { askConfirm, showAlert } from './dialogs.ts';
-import { appendHtml, html, setHtml, type SafeHtml } from './html.ts';
+import { bridge, messageOf } from '../common/bridge.ts';
+import { call } from '../common/call.ts';
+import { askConfirm, showAlert } from '../common/dialogs.ts';
+import { appendHtml, html, setHtml, type SafeHtml } from '../common/html.ts';
 import { applyAppearance } from './appearance.ts';
 import { startupGuardFired } from './startup-guard.ts';
-import { page, productTitle } from './page-state.ts';
-import { reload } from './reload.ts';
+import { page, productTitle } from '../common/page-state.ts';
+import { reload } from '../common/reload.ts';
 
 function appRoot(): HTMLElement | null {
   return document.getElementById('app');

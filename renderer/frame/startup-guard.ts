@@ -1,5 +1,5 @@
 // The page's first script: if start-up hangs for 90 s or fails unhandled before it settles, show a restart card.
-import { html, setHtml } from './html.ts';
+import { html, setHtml } from '../common/html.ts';
 
 export const STARTUP_GUARD_MS = 90_000;
 

@@ -1,5 +1,5 @@
 // Any edit of the server school creation form replaces its idempotency key, so a changed form is a new request.
-import { page } from './page-state.ts';
+import { page } from '../common/page-state.ts';
 
 export const REMOTE_SCHOOL_FORM_ID = 'remote-school-form';
 

@@ -1,8 +1,8 @@
 // Every operation of every screen goes through `call`, which names the signed-in account as the actor. The name picks
 // the payload and the reply from the operation contracts; an operation without a declared shape takes any record and
 // answers unknown, for the screen to narrow.
-import type { ApiCallName } from '../src/api/catalogue.ts';
-import type { PayloadOf, ReplyOf } from '../src/api/contracts.ts';
+import type { ApiCallName } from '../../src/api/catalogue.ts';
+import type { PayloadOf, ReplyOf } from '../../src/api/contracts.ts';
 import { bridge } from './bridge.ts';
 import { page } from './page-state.ts';
 

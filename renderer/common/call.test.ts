@@ -2,8 +2,8 @@ import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { join } from 'node:path';
 import { call, callAs } from './call.ts';
 import { page } from './page-state.ts';
-import type { ApiOperationName, ServerAdminOperationName } from '../src/api/catalogue.ts';
-import type { ContractName } from '../src/api/contracts.ts';
+import type { ApiOperationName, ServerAdminOperationName } from '../../src/api/catalogue.ts';
+import type { ContractName } from '../../src/api/contracts.ts';
 import type { BootstrapPayload, SessionProfile, StudentDetails } from './types.ts';
 
 const sent: { op: string; payload: unknown }[] = [];
@@ -39,12 +39,12 @@ describe('the page\'s call', () => {
 
   it('is the only way a screen reaches the api channel', async () => {
     const { ESLint } = await import('eslint');
-    const eslint = new ESLint({ cwd: join(import.meta.dirname, '..') });
-    const lint = async (text: string) => (await eslint.lintText(text, { filePath: join(import.meta.dirname, 'work/screen.ts') }))[0].messages.map((entry) => entry.message);
-    const refusal = 'Send api operations through call or callAs of renderer/call.ts.';
-    expect(await lint("import { bridge } from '../bridge.ts';\nexport const read = () => bridge().call('bootstrap', {});\n")).toEqual([refusal]);
+    const eslint = new ESLint({ cwd: join(import.meta.dirname, '..', '..') });
+    const lint = async (text: string) => (await eslint.lintText(text, { filePath: join(import.meta.dirname, '..', 'work/screen.ts') }))[0].messages.map((entry) => entry.message);
+    const refusal = 'Send api operations through call or callAs of renderer/common/call.ts.';
+    expect(await lint("import { bridge } from '../common/bridge.ts';\nexport const read = () => bridge().call('bootstrap', {});\n")).toEqual([refusal]);
     expect(await lint("export const read = (vemo: { call(op: string): unknown }) => vemo.call('bootstrap');\n")).toEqual([refusal]);
-    expect(await lint("import { call } from '../call.ts';\nexport const read = () => call('bootstrap');\n")).toEqual([]);
+    expect(await lint("import { call } from '../common/call.ts';\nexport const read = () => call('bootstrap');\n")).toEqual([]);
   });
 
   it('gives a screen the reply and payload types of the operation it names', () => {

@@ -1,8 +1,8 @@
 // The page's appearance: light or dark theme and the interface scale, with the header tools that change them.
-import { bridge } from './bridge.ts';
-import { mountHelpAssistant } from './help-mount.ts';
-import { html, type SafeHtml } from './html.ts';
-import type { Theme } from './types.ts';
+import { bridge } from '../common/bridge.ts';
+import { mountHelpAssistant } from '../help/mount.ts';
+import { html, type SafeHtml } from '../common/html.ts';
+import type { Theme } from '../common/types.ts';
 
 export const THEME_KEY = 'vemo-theme';
 export const SCALE_KEY = 'vemo-ui-scale';

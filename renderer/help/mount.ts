@@ -1,6 +1,6 @@
 // The help assistant is its own script; the frame hands it the current account after each draw.
-import { page } from './page-state.ts';
-import type { BootstrapPayload, SessionProfile } from './types.ts';
+import { page } from '../common/page-state.ts';
+import type { BootstrapPayload, SessionProfile } from '../common/types.ts';
 
 export interface HelpAssistantContext {
   user: SessionProfile | null;

@@ -1,13 +1,13 @@
 // The notifications screen: the account's notices newest first, unread and read, marked read one by one or all.
-import { messageOf } from './bridge.ts';
-import { call } from './call.ts';
-import { showAlert } from './dialogs.ts';
-import { formatDate } from './dates.ts';
+import { messageOf } from '../common/bridge.ts';
+import { call } from '../common/call.ts';
+import { showAlert } from '../common/dialogs.ts';
+import { formatDate } from '../common/dates.ts';
 import { showUpdatePrompt } from './startup-screens.ts';
-import { html, setHtml, type SafeHtml } from './html.ts';
-import { page } from './page-state.ts';
-import type { NotificationView } from './types.ts';
-import { studentCard, type StudentCardFocus } from './work/student-card.ts';
+import { html, setHtml, type SafeHtml } from '../common/html.ts';
+import { page } from '../common/page-state.ts';
+import type { NotificationView } from '../common/types.ts';
+import { studentCard, type StudentCardFocus } from '../work/student-card.ts';
 
 const PAGE_SIZE = 100;
 

@@ -1,14 +1,14 @@
 // The page frame: the start-up sequence and the reload-and-redraw step.
-import { bridge, messageOf, type VemoBridge, type EncryptionStatusPayload } from './bridge.ts';
-import { call } from './call.ts';
-import { showAlert } from './dialogs.ts';
+import { bridge, messageOf, type VemoBridge, type EncryptionStatusPayload } from '../common/bridge.ts';
+import { call } from '../common/call.ts';
+import { showAlert } from '../common/dialogs.ts';
 import { applyAppearance, readStoredTheme, writeStoredTheme } from './appearance.ts';
-import { applyIndicatorLabels } from './labels.ts';
+import { applyIndicatorLabels } from '../common/labels.ts';
 import { render } from './navigation-frame.ts';
-import { page } from './page-state.ts';
-import { provideReload } from './reload.ts';
+import { page } from '../common/page-state.ts';
+import { provideReload } from '../common/reload.ts';
 import { showStartupError, showUpdatePrompt, showUpdateStartup } from './startup-screens.ts';
-import type { DevicePreferences, UpdateCheckResult } from './types.ts';
+import type { DevicePreferences, UpdateCheckResult } from '../common/types.ts';
 
 const CHECKING_TITLE = 'Проверяем наличие обновлений…';
 const CHECKING_DETAIL = 'Пожалуйста, подождите. Проверка не блокирует запуск при отсутствии связи.';

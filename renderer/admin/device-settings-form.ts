@@ -1,9 +1,9 @@
 // The device start-up form: start at sign-in and close to the tray, kept on this PC.
-import { bridge, messageOf } from './bridge.ts';
-import { showAlert, showStatus, statusLine } from './dialogs.ts';
-import { html, type SafeHtml } from './html.ts';
-import { page } from './page-state.ts';
-import type { DevicePreferences } from './types.ts';
+import { bridge, messageOf } from '../common/bridge.ts';
+import { showAlert, showStatus, statusLine } from '../common/dialogs.ts';
+import { html, type SafeHtml } from '../common/html.ts';
+import { page } from '../common/page-state.ts';
+import type { DevicePreferences } from '../common/types.ts';
 
 export function deviceSettingsMarkup(preferences: DevicePreferences): SafeHtml {
   return html`<details class="settings-section" open><summary>Запуск и закрытие ВЕМО</summary>

@@ -1,13 +1,13 @@
 // The sign-in screen with its emergency restore of a school from the prepared drive.
-import { bridge, messageOf, type DriveRow } from './bridge.ts';
-import { call } from './call.ts';
-import { showAlert, showStatus, statusLine, withBusyButton } from './dialogs.ts';
+import { bridge, messageOf, type DriveRow } from '../common/bridge.ts';
+import { call } from '../common/call.ts';
+import { showAlert, showStatus, statusLine, withBusyButton } from '../common/dialogs.ts';
 import { bindTools, tools } from './appearance.ts';
-import { html, setHtml, type SafeHtml } from './html.ts';
-import { page, productTitle } from './page-state.ts';
-import { reload } from './reload.ts';
+import { html, setHtml, type SafeHtml } from '../common/html.ts';
+import { page, productTitle } from '../common/page-state.ts';
+import { reload } from '../common/reload.ts';
 import { placeUpdateButton } from './startup-screens.ts';
-import type { FirstStartNotice } from './types.ts';
+import type { FirstStartNotice } from '../common/types.ts';
 
 const MIN_KEEPER_PASSWORD = 12;
 /** No account's login or password is longer; a longer text is a mistake, never worth a trip to the server. */

@@ -1,8 +1,8 @@
 // The developer contact screen: the phone and e-mail to copy, and the messenger page opened in the system browser.
-import { bridge, messageOf } from './bridge.ts';
-import { showAlert } from './dialogs.ts';
-import { html, setHtml } from './html.ts';
-import { page } from './page-state.ts';
+import { bridge, messageOf } from '../common/bridge.ts';
+import { showAlert } from '../common/dialogs.ts';
+import { html, setHtml } from '../common/html.ts';
+import { page } from '../common/page-state.ts';
 
 /** The build's contacts; the main process copies and opens exactly these. */
 export const DEVELOPER = Object.freeze({ phone: '+7 900 000-00-00', email: 'vemo.dev@example.ru' });

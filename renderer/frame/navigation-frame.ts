@@ -1,23 +1,23 @@
 // The frame after sign-in: the screen by kind of account, the header with the account's tabs, and `view`.
-import { messageOf } from './bridge.ts';
-import { call, callAs } from './call.ts';
-import { showAlert } from './dialogs.ts';
+import { messageOf } from '../common/bridge.ts';
+import { call, callAs } from '../common/call.ts';
+import { showAlert } from '../common/dialogs.ts';
 import { bindBootstrapAppearance, bindTools, tools } from './appearance.ts';
-import { mountHelpAssistant } from './help-mount.ts';
-import { html, setHtml, type SafeHtml } from './html.ts';
-import { resetScheduleSelection } from './dates.ts';
-import { page, productTitle } from './page-state.ts';
-import { navigationForUser, rolesForUser, schoolForUser, TAB_MATRIX } from './role-navigation.ts';
-import { endAdminSession, schools, setAdminSignOut } from './admin/schools.ts';
+import { mountHelpAssistant } from '../help/mount.ts';
+import { html, setHtml, type SafeHtml } from '../common/html.ts';
+import { resetScheduleSelection } from '../common/dates.ts';
+import { page, productTitle } from '../common/page-state.ts';
+import { navigationForUser, rolesForUser, schoolForUser, TAB_MATRIX } from '../common/role-navigation.ts';
+import { endAdminSession, schools, setAdminSignOut } from '../admin/schools.ts';
 import { setDeveloperContactBack } from './developer-contact.ts';
 import { redrawNotifications, setNotificationsRedraw } from './notifications.ts';
-import { directorOnboardingScreen, keeperBootstrapScreen, TAB_SCREENS } from './screens.ts';
-import { unreadCount } from './notice-badge.ts';
-import { provideOpenTab } from './open-tab.ts';
+import { directorOnboardingScreen, keeperBootstrapScreen, TAB_SCREENS } from './tab-screens.ts';
+import { unreadCount } from '../common/notice-badge.ts';
+import { provideOpenTab } from '../common/open-tab.ts';
 import { login } from './sign-in.ts';
-import { bindSpellingSuggestions } from './spelling-hints.ts';
+import { bindSpellingSuggestions } from '../common/spelling-hints.ts';
 import { startupGuardFired } from './startup-guard.ts';
-import type { BootstrapPayload, NavigationTab, SessionProfile } from './types.ts';
+import type { BootstrapPayload, NavigationTab, SessionProfile } from '../common/types.ts';
 
 const APPENDED_LABELS = {
   'my-child': 'Мои дети',

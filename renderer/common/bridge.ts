@@ -1,12 +1,12 @@
 // The page's one way to the main process: the bridge object `vemo` that the window's init script places on the page.
-import type { VemoBridge } from '../src/shell/channels.ts';
+import type { VemoBridge } from '../../src/shell/channels.ts';
 
 export type {
   DriveRow,
   EncryptionStatusPayload,
   SpellingSuggestionRow,
   VemoBridge,
-} from '../src/shell/channels.ts';
+} from '../../src/shell/channels.ts';
 
 declare global {
   interface Window {

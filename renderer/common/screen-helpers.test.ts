@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { clampScale, steppedScale } from './appearance.ts';
 import { formatDate, localDateKey, scheduleDateForDay, scheduleDayForDate } from './dates.ts';
 import { esc, html, trusted } from './html.ts';
-import { DEFAULT_LABELS } from '../src/domain/behavior/criteria.ts';
+import { DEFAULT_LABELS } from '../../src/domain/behavior/criteria.ts';
 import { applyIndicatorLabels, BEHAVIOR_INDICATORS, displayPosition, levelText } from './labels.ts';
 import { compareUsersByFullName, normalizeSearch, reportSignatureName } from './names.ts';
 import { createTransientIdempotencyKeys } from './transient-idempotency-keys.ts';
@@ -81,18 +80,6 @@ describe('dates', () => {
     expect(formatDate('2026-09-01T08:05:00.000Z')).toBe('01.09.2026, 11:05');
     expect(formatDate(null)).toBe('—');
     expect(formatDate('')).toBe('—');
-  });
-});
-
-describe('appearance scale', () => {
-  it.each([[0.9, -1, 0.85], [2, 1, 2], [0.5, -1, 0.5], [3, -1, 2], [1.234, 1, 1.28]] as const)(
-    'step from %d by %d gives %d', (stored, direction, expected) => {
-      expect(steppedScale(stored, direction)).toBe(expected);
-    });
-
-  it('keeps the scale within 0.5..2', () => {
-    expect(clampScale(3)).toBe(2);
-    expect(clampScale(0.1)).toBe(0.5);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEVELOPER_CONTACTS } from '../src/shell/main.ts';
+import { DEVELOPER_CONTACTS } from '../../src/shell/main.ts';
 import { DEVELOPER } from './developer-contact.ts';
 
 describe('the developer contact screen', () => {

@@ -1,18 +1,18 @@
 // The screens that `view` opens by tab id, and the other screens the frame draws by kind of account.
-import { html, setHtml } from './html.ts';
-import { page } from './page-state.ts';
+import { html, setHtml } from '../common/html.ts';
+import { page } from '../common/page-state.ts';
 import { developerContact } from './developer-contact.ts';
-import { keeperDriveScreen } from './keeper-drive.ts';
+import { keeperDriveScreen } from '../admin/keeper-drive.ts';
 import { notifications } from './notifications.ts';
-import { hasRole, schoolForUser } from './role-navigation.ts';
-import { scheduleTab } from './timetable/editor.ts';
-import { behavior } from './work/behavior.ts';
-import { classes } from './work/classes.ts';
-import { homeroomParents } from './work/homeroom-parents.ts';
-import { parentHome } from './work/parent-home.ts';
-import { removals } from './work/removals.ts';
-import { students } from './work/students.ts';
-import { today } from './work/today.ts';
+import { hasRole, schoolForUser } from '../common/role-navigation.ts';
+import { scheduleTab } from '../timetable/editor.ts';
+import { behavior } from '../work/behavior.ts';
+import { classes } from '../work/classes.ts';
+import { homeroomParents } from '../work/homeroom-parents.ts';
+import { parentHome } from '../work/parent-home.ts';
+import { removals } from '../work/removals.ts';
+import { students } from '../work/students.ts';
+import { today } from '../work/today.ts';
 
 /** Draws a tab screen into the view area. */
 export type TabScreen = (view: HTMLElement) => void | Promise<void>;

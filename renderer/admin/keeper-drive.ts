@@ -1,10 +1,10 @@
 // The keeper's drive step on a PC that does not hold the school yet: the removable drives, then either the preparation
 // of a blank one (three warnings, the drive password twice, the recovery code shown once) or the attach of the
 // school's existing drive without formatting it. Either one completes the keeper's first sign-in.
-import { bridge, messageOf, type DriveRow } from './bridge.ts';
-import { showAlert, showStatus, statusLine, withBusyButton } from './dialogs.ts';
-import { html, setHtml } from './html.ts';
-import { page } from './page-state.ts';
+import { bridge, messageOf, type DriveRow } from '../common/bridge.ts';
+import { showAlert, showStatus, statusLine, withBusyButton } from '../common/dialogs.ts';
+import { html, setHtml } from '../common/html.ts';
+import { page } from '../common/page-state.ts';
 
 const STATUS = 'keeper-drive-status';
 const PASSWORD_MIN = 12;
