@@ -2,10 +2,17 @@
 import { bridge, messageOf } from '../common/bridge.ts';
 import { showAlert, showStatus, statusLine } from '../common/dialogs.ts';
 import { html, type SafeHtml } from '../common/html.ts';
-import { page } from '../common/page-state.ts';
 import type { DevicePreferences } from '../common/types.ts';
 
-export function deviceSettingsMarkup(preferences: DevicePreferences): SafeHtml {
+/** This computer's start-up choices as the bridge last returned them. */
+let preferences: DevicePreferences = { openAtLogin: false, closeToTray: false };
+
+/** Keeps the bridge's answer; a missing answer (or field) counts as "off". */
+export function keepDevicePreferences(answer: Partial<DevicePreferences> | null | undefined): void {
+  preferences = { openAtLogin: answer?.openAtLogin === true, closeToTray: answer?.closeToTray === true };
+}
+
+export function deviceSettingsMarkup(): SafeHtml {
   return html`<details class="settings-section" open><summary>Запуск и закрытие ВЕМО</summary>
     <form id="device-settings-form">
       <p>Параметры хранятся на этом компьютере для текущей учётной записи Windows. Автозапуск выполняется после входа в Windows.</p>
@@ -29,7 +36,7 @@ export function bindDeviceSettingsForm(): void {
     const checked = (name: string): boolean => (form.elements.namedItem(name) as HTMLInputElement | null)?.checked === true;
     try {
       const answer = await bridge().setDeviceSettings({ openAtLogin: checked('openAtLogin'), closeToTray: checked('closeToTray') });
-      page.devicePreferences = { openAtLogin: answer.openAtLogin === true, closeToTray: answer.closeToTray === true };
+      keepDevicePreferences(answer);
       showStatus('device-settings-status', answer.startupConfigured === false
         ? `Выбор сохранён; автозапуск Windows не применён: ${answer.startupError || 'проверьте параметры Windows.'}`
         : 'Параметры сохранены для этого компьютера.', 'success');

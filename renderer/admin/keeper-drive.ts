@@ -4,13 +4,13 @@
 import { bridge, messageOf, type DriveRow } from '../common/bridge.ts';
 import { showAlert, showStatus, statusLine, withBusyButton } from '../common/dialogs.ts';
 import { html, setHtml } from '../common/html.ts';
-import { page } from '../common/page-state.ts';
+import { session } from '../common/session.ts';
 
 const STATUS = 'keeper-drive-status';
 const PASSWORD_MIN = 12;
 
 function actorId(): string {
-  return page.user?.id ?? '';
+  return session.user?.id ?? '';
 }
 
 function field(form: HTMLFormElement, name: string): string {

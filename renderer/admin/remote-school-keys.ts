@@ -1,10 +1,13 @@
 // Any edit of the server school creation form replaces its idempotency key, so a changed form is a new request.
-import { page } from '../common/page-state.ts';
+import { createTransientIdempotencyKeys } from '../common/transient-idempotency-keys.ts';
 
 export const REMOTE_SCHOOL_FORM_ID = 'remote-school-form';
 
+/** The creation form's key, made once per page load. */
+export const remoteSchoolCreateKeys = createTransientIdempotencyKeys(() => crypto.randomUUID());
+
 export function rotateRemoteSchoolCreateKey(form: HTMLFormElement): string {
-  return page.remoteSchoolCreateKeys.rotate(form);
+  return remoteSchoolCreateKeys.rotate(form);
 }
 
 export function bindRemoteSchoolKeyRotation(): void {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { join } from 'node:path';
 import { call, callAs } from './call.ts';
-import { page } from './page-state.ts';
+import { session } from './session.ts';
 import type { ApiOperationName, ServerAdminOperationName } from '../../src/api/catalogue.ts';
 import type { ContractName } from '../../src/api/contracts.ts';
 import type { BootstrapPayload, SessionProfile, StudentDetails } from './types.ts';
@@ -11,23 +11,23 @@ const vemo = { call: async (op: string, payload: unknown) => (sent.push({ op, pa
 
 afterEach(() => {
   sent.length = 0;
-  page.user = null;
+  session.user = null;
   delete (globalThis as { window?: unknown }).window;
 });
 
 describe('the page\'s call', () => {
   it('names the signed-in account as the actor, whatever the payload says', async () => {
     Object.assign(globalThis, { window: { vemo } });
-    page.user = { id: 'u1', role: 'teacher' };
+    session.user = { id: 'u1', role: 'teacher' };
     await call('notify:read', { id: 'n1', actorId: 'someone-else' } as { id: string });
-    page.user = null;
+    session.user = null;
     await call('event:record', { actorId: 'someone-else' });
     expect(sent).toEqual([{ op: 'notify:read', payload: { id: 'n1', actorId: 'u1' } }, { op: 'event:record', payload: {} }]);
   });
 
   it('names the given account instead when the administrator leaves a director\'s view', async () => {
     Object.assign(globalThis, { window: { vemo } });
-    page.user = { id: 'director-1', role: 'director' };
+    session.user = { id: 'director-1', role: 'director' };
     await callAs('admin-1', 'admin:director-view:end', { schoolId: 's1', actorId: 'director-1' });
     await callAs('admin-1', 'bootstrap');
     expect(sent).toEqual([

@@ -4,7 +4,7 @@
 import type { ApiCallName } from '../../src/api/catalogue.ts';
 import type { PayloadOf, ReplyOf } from '../../src/api/contracts.ts';
 import { bridge } from './bridge.ts';
-import { page } from './page-state.ts';
+import { session } from './session.ts';
 
 /** The payload may be left out where the operation needs none of its fields. */
 type PayloadArgs<N extends ApiCallName> = Record<string, never> extends PayloadOf<N> ? [payload?: PayloadOf<N>] : [payload: PayloadOf<N>];
@@ -18,7 +18,7 @@ async function send<N extends ApiCallName>(actorId: string | null, op: N, payloa
 }
 
 export async function call<N extends ApiCallName>(op: N, ...[payload]: PayloadArgs<N>): Promise<ReplyOf<N>> {
-  return send(page.user?.id ?? null, op, payload);
+  return send(session.user?.id ?? null, op, payload);
 }
 
 /**

@@ -29,24 +29,3 @@ export function scheduleDateForDay(day: string, date: Date = new Date()): string
   const monday = new Date(date.getFullYear(), date.getMonth(), date.getDate() - ((date.getDay() + 6) % 7));
   return localDateKey(new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + offset));
 }
-
-/** The timetable selection, kept across redraws and tabs. */
-export const scheduleSelection: {
-  selectedScheduleDay: string;
-  selectedScheduleLesson: string | null;
-  selectedScheduleClassId: string;
-  selectedScheduleTeacherId: string;
-} = {
-  selectedScheduleDay: scheduleDayForDate(),
-  selectedScheduleLesson: null,
-  selectedScheduleClassId: '',
-  selectedScheduleTeacherId: '',
-};
-
-/** Back to the start: today's weekday, no lesson, all classes, no teacher (a new account must not see the last one's choice). */
-export function resetScheduleSelection(): void {
-  scheduleSelection.selectedScheduleDay = scheduleDayForDate();
-  scheduleSelection.selectedScheduleLesson = null;
-  scheduleSelection.selectedScheduleClassId = '';
-  scheduleSelection.selectedScheduleTeacherId = '';
-}

@@ -1,6 +1,6 @@
 // The two student directories: the classes of the bootstrap view with the students the main process lists.
 import { call } from './call.ts';
-import { page } from './page-state.ts';
+import { session } from './session.ts';
 import type { ClassView, DirectoryStudent } from './types.ts';
 
 export type { DirectoryStudent };
@@ -13,7 +13,7 @@ export interface StudentDirectoryGroup {
 async function directory(op: 'class:directory' | 'class:directory:events'): Promise<StudentDirectoryGroup[]> {
   const answer = await call(op);
   const listed = new Map((answer?.classes ?? []).map((entry) => [entry.id, entry]));
-  return (page.boot?.state?.classes ?? []).flatMap((classItem) => {
+  return (session.boot?.state?.classes ?? []).flatMap((classItem) => {
     const entry = listed.get(classItem.id);
     return entry ? [{ classItem, students: Array.isArray(entry.students) ? entry.students : [] }] : [];
   });

@@ -1,9 +1,9 @@
 // The unread count on the notifications tab, drawn from the page's view of the state.
 import { html, setHtml } from './html.ts';
-import { page } from './page-state.ts';
+import { session } from './session.ts';
 
 export function unreadCount(): number {
-  return (page.boot?.state?.notifications ?? []).filter((notice) => notice && notice.read === false).length;
+  return (session.boot?.state?.notifications ?? []).filter((notice) => notice && notice.read === false).length;
 }
 
 /** Redraws the count on the notifications tab from `boot`, for a screen that re-read the view without a redraw. */

@@ -2,7 +2,7 @@
 import { bridge, messageOf } from '../common/bridge.ts';
 import { showAlert } from '../common/dialogs.ts';
 import { html, setHtml } from '../common/html.ts';
-import { page } from '../common/page-state.ts';
+import { session } from '../common/session.ts';
 
 /** The build's contacts; the main process copies and opens exactly these. */
 export const DEVELOPER = Object.freeze({ phone: '+7 900 000-00-00', email: 'vemo.dev@example.ru' });
@@ -15,8 +15,8 @@ export function setDeveloperContactBack(next: typeof back): void {
 }
 
 export function developerContact(area: HTMLElement): void {
-  page.currentView = 'developer';
-  const user = page.user;
+  session.currentView = 'developer';
+  const user = session.user;
   setHtml(area, html`<h1>Связь с разработчиком</h1>
     <p>Телефон: ${DEVELOPER.phone} <button type="button" data-copy-developer="${DEVELOPER.phone}">Скопировать</button></p>
     <p>MAX: <a href="#" id="developer-max">Открыть MAX</a></p>

@@ -5,8 +5,8 @@ import { showAlert } from '../common/dialogs.ts';
 import { bindBootstrapAppearance, bindTools, tools } from './appearance.ts';
 import { mountHelpAssistant } from '../help/mount.ts';
 import { html, setHtml, type SafeHtml } from '../common/html.ts';
-import { resetScheduleSelection } from '../common/dates.ts';
-import { page, productTitle } from '../common/page-state.ts';
+import { productTitle } from '../common/product-title.ts';
+import { accountState, forgetAccount, session } from '../common/session.ts';
 import { navigationForUser, rolesForUser, schoolForUser, TAB_MATRIX } from '../common/role-navigation.ts';
 import { endAdminSession, schools, setAdminSignOut } from '../admin/schools.ts';
 import { setDeveloperContactBack } from './developer-contact.ts';
@@ -17,7 +17,7 @@ import { provideOpenTab } from '../common/open-tab.ts';
 import { login } from './sign-in.ts';
 import { bindSpellingSuggestions } from '../common/spelling-hints.ts';
 import { startupGuardFired } from './startup-guard.ts';
-import type { BootstrapPayload, NavigationTab, SessionProfile } from '../common/types.ts';
+import type { AdminViewContext, BootstrapPayload, NavigationTab, SessionProfile } from '../common/types.ts';
 
 const APPENDED_LABELS = {
   'my-child': 'Мои дети',
@@ -64,7 +64,7 @@ function viewArea(): HTMLElement | null {
 
 /** Opens the screen of a tab id (any known id; an unknown one opens the today screen). */
 export function view(id: string): void {
-  page.currentView = id;
+  session.currentView = id;
   for (const button of Array.from(document.querySelectorAll<HTMLElement>('[data-view]'))) {
     const active = button.dataset.view === id;
     button.classList.toggle('active', active);
@@ -89,24 +89,17 @@ function tabButton([id, label]: NavigationTab): SafeHtml {
   return html`<button type="button" class="tab" data-view="${id}">${label}${unread > 0 ? html` <span class="notice-badge">${unread}</span>` : ''}</button>`;
 }
 
+/** Set while the administrator works in a school's director view: the administrator behind the director shown. */
+export const directorViewState = accountState((): { context: AdminViewContext | null } => ({ context: null }));
+
 async function endDirectorView(): Promise<void> {
-  const context = page.adminViewContext;
+  const context = directorViewState().context;
   if (!context) return;
   await callAs(context.admin.id, 'admin:director-view:end', { schoolId: context.schoolId, directorId: context.directorId });
 }
 
-/** Forgets everything the signed-in account left on the page: its profile, its view, its draft and its timetable choice. */
-function forgetAccount(): void {
-  page.user = null;
-  page.boot = null;
-  page.adminViewContext = null;
-  page.currentView = null;
-  page.draft = null;
-  resetScheduleSelection();
-}
-
 async function signOut(): Promise<void> {
-  if (page.adminViewContext) {
+  if (directorViewState().context) {
     try {
       await endDirectorView();
     } catch (error) {
@@ -118,15 +111,15 @@ async function signOut(): Promise<void> {
 }
 
 async function returnToAdministration(): Promise<void> {
-  const context = page.adminViewContext;
+  const context = directorViewState().context;
   if (!context) return;
   try {
     await endDirectorView();
     const boot = await callAs(context.admin.id, 'bootstrap');
-    page.user = context.admin;
-    page.adminViewContext = null;
-    page.boot = boot;
-    page.currentView = null;
+    session.user = context.admin;
+    directorViewState().context = null;
+    session.boot = boot;
+    session.currentView = null;
     render();
   } catch (error) {
     await showAlert(messageOf(error));
@@ -186,20 +179,20 @@ function drawSimpleFrame(app: HTMLElement, screen: (view: HTMLElement) => void |
 }
 
 function drawTabFrame(app: HTMLElement, user: SessionProfile): void {
-  const tabs = tabsForUser(user, page.boot);
+  const tabs = tabsForUser(user, session.boot);
   setHtml(app, html`<header class="topbar">
       <strong class="brand">${productTitle()}</strong>
       <nav class="tabs" aria-label="Разделы">${tabs.map(tabButton)}</nav>
       ${tools()}
-      ${page.adminViewContext ? html`<button type="button" id="return-admin">Вернуться в администрирование</button>` : ''}
+      ${directorViewState().context ? html`<button type="button" id="return-admin">Вернуться в администрирование</button>` : ''}
       <button type="button" id="out">Выйти</button>
     </header>
     <main id="view" class="view"></main>`);
   bindTools();
   document.getElementById('out')?.addEventListener('click', () => void signOut());
   document.getElementById('return-admin')?.addEventListener('click', () => void returnToAdministration());
-  if (!tabs.some(([id]) => id === page.currentView)) page.currentView = tabs[0]?.[0] ?? 'settings';
-  view(page.currentView as string);
+  if (!tabs.some(([id]) => id === session.currentView)) session.currentView = tabs[0]?.[0] ?? 'settings';
+  view(session.currentView as string);
   const area = viewArea();
   if (area) bindSpellingSuggestions(area);
   for (const button of Array.from(app.querySelectorAll<HTMLElement>('[data-view]'))) {
@@ -213,7 +206,7 @@ export function render(): void {
   const app = document.getElementById('app');
   // A start-up that the guard gave up on must not draw over its card when a late answer arrives.
   if (!app || startupGuardFired()) return;
-  const user = page.user;
+  const user = session.user;
   if (!user) {
     mountHelpAssistant(null);
     login();
@@ -240,14 +233,14 @@ export function render(): void {
 
 setAdminSignOut(() => {
   void (async () => {
-    if (page.user?.remoteGlobalAdmin === true) await endAdminSession();
+    if (session.user?.remoteGlobalAdmin === true) await endAdminSession();
     forgetAccount();
     render();
   })();
 });
 
 setNotificationsRedraw(() => {
-  if (page.user?.role === 'admin') {
+  if (session.user?.role === 'admin') {
     schools();
     redrawNotifications(viewArea());
     return;

@@ -5,7 +5,7 @@ import { showAlert } from '../common/dialogs.ts';
 import { formatDate } from '../common/dates.ts';
 import { showUpdatePrompt } from './startup-screens.ts';
 import { html, setHtml, type SafeHtml } from '../common/html.ts';
-import { page } from '../common/page-state.ts';
+import { session } from '../common/session.ts';
 import type { NotificationView } from '../common/types.ts';
 import { studentCard, type StudentCardFocus } from '../work/student-card.ts';
 
@@ -21,7 +21,7 @@ export function setNotificationsRedraw(next: (area: HTMLElement | null) => void)
 let limits = { unread: PAGE_SIZE, read: PAGE_SIZE };
 
 function notices(): NotificationView[] {
-  const list = page.boot?.state?.notifications ?? [];
+  const list = session.boot?.state?.notifications ?? [];
   return [...list].sort((left, right) => String(right.createdAt ?? '').localeCompare(String(left.createdAt ?? '')));
 }
 
@@ -60,12 +60,12 @@ function draw(area: HTMLElement): void {
 }
 
 async function refresh(): Promise<void> {
-  page.boot = await call('bootstrap');
+  session.boot = await call('bootstrap');
   redraw(document.getElementById('view'));
 }
 
 function stillUnread(id: string | null): boolean {
-  const list = page.boot?.state?.notifications ?? [];
+  const list = session.boot?.state?.notifications ?? [];
   return id === null ? list.some((notice) => notice.read === false) : list.some((notice) => notice.id === id && notice.read === false);
 }
 
@@ -98,7 +98,7 @@ async function openDetail(id: string): Promise<void> {
   let notice: NotificationView | undefined;
   try {
     await refresh();
-    notice = (page.boot?.state?.notifications ?? []).find((entry) => entry.id === id);
+    notice = (session.boot?.state?.notifications ?? []).find((entry) => entry.id === id);
     if (!notice) return;
     if (notice.read === false) {
       await call('notify:read', { id });
@@ -139,7 +139,7 @@ function bind(area: HTMLElement): void {
 
 /** Opens the screen in the view area; each opening starts with the first hundred of each list. */
 export function notifications(area: HTMLElement): void {
-  page.currentView = 'notifications';
+  session.currentView = 'notifications';
   limits = { unread: PAGE_SIZE, read: PAGE_SIZE };
   draw(area);
 }

@@ -4,7 +4,8 @@ import { call } from '../common/call.ts';
 import { showAlert, showStatus, statusLine, withBusyButton } from '../common/dialogs.ts';
 import { bindTools, tools } from './appearance.ts';
 import { html, setHtml, type SafeHtml } from '../common/html.ts';
-import { page, productTitle } from '../common/page-state.ts';
+import { productTitle } from '../common/product-title.ts';
+import { session } from '../common/session.ts';
 import { reload } from '../common/reload.ts';
 import { placeUpdateButton } from './startup-screens.ts';
 import type { FirstStartNotice } from '../common/types.ts';
@@ -93,12 +94,12 @@ function bindSignIn(form: HTMLFormElement): void {
     showStatus('login-status', '');
     try {
       const profile = await call('login', { login: loginField.value, password: password.value });
-      page.user = profile;
+      session.user = profile;
       firstStart = Promise.resolve(null);
       await reload();
     } catch (error) {
       // A sign-in whose view could not be loaded leaves nobody signed in, so the next try starts clean.
-      page.user = null;
+      session.user = null;
       submit.disabled = false;
       password.value = '';
       showStatus('login-status', messageOf(error), 'error');

@@ -4,11 +4,13 @@ import { call } from '../common/call.ts';
 import { showAlert } from '../common/dialogs.ts';
 import { applyAppearance, readStoredTheme, writeStoredTheme } from './appearance.ts';
 import { applyIndicatorLabels } from '../common/labels.ts';
+import { setProductVersion } from '../common/product-title.ts';
 import { render } from './navigation-frame.ts';
-import { page } from '../common/page-state.ts';
+import { session } from '../common/session.ts';
 import { provideReload } from '../common/reload.ts';
-import { showStartupError, showUpdatePrompt, showUpdateStartup } from './startup-screens.ts';
-import type { DevicePreferences, UpdateCheckResult } from '../common/types.ts';
+import { keepDevicePreferences } from '../admin/device-settings-form.ts';
+import { keepStartupUpdateCheck, showStartupError, showUpdatePrompt, showUpdateStartup } from './startup-screens.ts';
+import type { UpdateCheckResult } from '../common/types.ts';
 
 const CHECKING_TITLE = 'Проверяем наличие обновлений…';
 const CHECKING_DETAIL = 'Пожалуйста, подождите. Проверка не блокирует запуск при отсутствии связи.';
@@ -31,21 +33,23 @@ async function restoreTheme(vemo: VemoBridge): Promise<void> {
 }
 
 async function readVersion(vemo: VemoBridge): Promise<void> {
+  let version = '';
   try {
-    const version = await vemo.getVersion();
-    page.APP_VERSION = typeof version === 'string' ? version : '';
+    const answer = await vemo.getVersion();
+    version = typeof answer === 'string' ? answer : '';
   } catch {
-    page.APP_VERSION = '';
+    // Without a version the titles name the product alone.
   }
-  document.title = page.APP_VERSION ? `ВЕМО ${page.APP_VERSION}, цифровой помощник учителя` : 'ВЕМО';
+  setProductVersion(version);
+  document.title = version ? `ВЕМО ${version}, цифровой помощник учителя` : 'ВЕМО';
 }
 
 async function resumeSession(): Promise<void> {
   try {
     const profile = await call('session:resume');
-    page.user = profile && typeof profile === 'object' && typeof profile.id === 'string' ? profile : null;
+    session.user = profile && typeof profile === 'object' && typeof profile.id === 'string' ? profile : null;
   } catch {
-    page.user = null;
+    session.user = null;
   }
 }
 
@@ -81,7 +85,7 @@ async function startupUpdateCheck(): Promise<UpdateCheckResult | null> {
   try {
     const result = await call('update:startup:check');
     if (!result || typeof result !== 'object') return null;
-    page.startupUpdateCheck = result.skipped ? null : result;
+    keepStartupUpdateCheck(result.skipped ? null : result);
     return result;
   } catch (error) {
     console.error('Проверка обновлений не удалась:', messageOf(error));
@@ -91,10 +95,9 @@ async function startupUpdateCheck(): Promise<UpdateCheckResult | null> {
 
 async function readDevicePreferences(vemo: VemoBridge): Promise<void> {
   try {
-    const answer: Partial<DevicePreferences> | null = await vemo.getDeviceSettings();
-    page.devicePreferences = { openAtLogin: answer?.openAtLogin === true, closeToTray: answer?.closeToTray === true };
+    keepDevicePreferences(await vemo.getDeviceSettings());
   } catch {
-    page.devicePreferences = { openAtLogin: false, closeToTray: false };
+    keepDevicePreferences(null);
   }
 }
 
@@ -141,8 +144,8 @@ function unfold(selector: string, attribute: string, ids: string[]): void {
 export async function load(): Promise<void> {
   const schools = unfolded('.school-accordion[data-school-id]', 'data-school-id');
   const staff = unfolded('.staff-list-accordion[data-staff-school]', 'data-staff-school');
-  page.boot = await call('bootstrap');
-  if (page.user?.schoolId) {
+  session.boot = await call('bootstrap');
+  if (session.user?.schoolId) {
     try {
       const settings = await call('behavior:settings:get');
       applyIndicatorLabels(settings?.indicatorLabels);

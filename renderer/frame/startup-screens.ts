@@ -5,8 +5,16 @@ import { askConfirm, showAlert } from '../common/dialogs.ts';
 import { appendHtml, html, setHtml, type SafeHtml } from '../common/html.ts';
 import { applyAppearance } from './appearance.ts';
 import { startupGuardFired } from './startup-guard.ts';
-import { page, productTitle } from '../common/page-state.ts';
+import { productTitle } from '../common/product-title.ts';
 import { reload } from '../common/reload.ts';
+import type { UpdateCheckResult } from '../common/types.ts';
+
+/** The start-up update check, null when it was skipped or failed; the update button asks again without it. */
+let startupCheck: UpdateCheckResult | null = null;
+
+export function keepStartupUpdateCheck(result: UpdateCheckResult | null): void {
+  startupCheck = result;
+}
 
 function appRoot(): HTMLElement | null {
   return document.getElementById('app');
@@ -100,7 +108,7 @@ export function showUpdatePrompt(version: string, errorText: string): void {
 export async function placeUpdateButton(container: Element | null): Promise<void> {
   if (!container) return;
   try {
-    const check = page.startupUpdateCheck ?? (await call('update:check'));
+    const check = startupCheck ?? (await call('update:check'));
     if (!check?.available || !container.isConnected) return;
     const version = String(check.version ?? '');
     appendHtml(container, html`<button type="button" class="update-button">Обновить до ${version}</button>`);

@@ -1,6 +1,6 @@
 // The screens that `view` opens by tab id, and the other screens the frame draws by kind of account.
 import { html, setHtml } from '../common/html.ts';
-import { page } from '../common/page-state.ts';
+import { session } from '../common/session.ts';
 import { developerContact } from './developer-contact.ts';
 import { keeperDriveScreen } from '../admin/keeper-drive.ts';
 import { notifications } from './notifications.ts';
@@ -24,8 +24,8 @@ function headingOnly(heading: string | (() => string)): TabScreen {
 }
 
 function structureHeading(): string {
-  const school = schoolForUser(page.user, page.boot?.state?.schools);
-  return school && school.assignments?.data === page.user?.id ? 'Дерево ролей' : 'Структура школы';
+  const school = schoolForUser(session.user, session.boot?.state?.schools);
+  return school && school.assignments?.data === session.user?.id ? 'Дерево ролей' : 'Структура школы';
 }
 
 /** Tab id → screen. Screens that are not on the page yet show only their heading. */
@@ -41,7 +41,7 @@ export const TAB_SCREENS: Readonly<Record<string, TabScreen>> = Object.freeze({
   settings: headingOnly('Настройки'),
   developer: developerContact,
   // For a homeroom teacher the class's parents, for the data keeper the parent import; both are headed "Родители".
-  parents: (view) => (hasRole(page.user, 'homeroom') ? homeroomParents(view) : headingOnly('Родители')(view)),
+  parents: (view) => (hasRole(session.user, 'homeroom') ? homeroomParents(view) : headingOnly('Родители')(view)),
   'my-child': parentHome,
   structure: headingOnly(structureHeading),
   students,

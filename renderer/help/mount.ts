@@ -1,5 +1,5 @@
 // The help assistant is its own script; the frame hands it the current account after each draw.
-import { page } from '../common/page-state.ts';
+import { session } from '../common/session.ts';
 import type { BootstrapPayload, SessionProfile } from '../common/types.ts';
 
 export interface HelpAssistantContext {
@@ -18,9 +18,9 @@ declare global {
 }
 
 /** Mounts the help assistant when its script is on the page; a failing assistant never breaks the frame. */
-export function mountHelpAssistant(user: SessionProfile | null = page.user): void {
+export function mountHelpAssistant(user: SessionProfile | null = session.user): void {
   try {
-    window.vemoHelpAssistant?.mount({ user, boot: user ? page.boot : null });
+    window.vemoHelpAssistant?.mount({ user, boot: user ? session.boot : null });
   } catch (error) {
     console.error('Помощник ВЕМО не открылся:', error);
   }

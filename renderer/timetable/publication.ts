@@ -4,7 +4,7 @@ import { bridge, messageOf } from '../common/bridge.ts';
 import { call } from '../common/call.ts';
 import { askConfirm } from '../common/dialogs.ts';
 import { html, setHtml } from '../common/html.ts';
-import { page } from '../common/page-state.ts';
+import { session } from '../common/session.ts';
 import type { ToolContext } from './tool-context.ts';
 
 /** Every class is tried; the failures are reported together and the page reloads either way. */
@@ -48,6 +48,6 @@ export async function showPublicLink(context: ToolContext): Promise<void> {
   holder.hidden = false;
   holder.querySelector('[data-schedule-public-link]')?.addEventListener('click', (event) => {
     event.preventDefault();
-    Promise.resolve().then(() => bridge().openScheduleBrowser({ url, actorId: page.user?.id ?? '' })).catch((error: unknown) => context.status(messageOf(error), 'error'));
+    Promise.resolve().then(() => bridge().openScheduleBrowser({ url, actorId: session.user?.id ?? '' })).catch((error: unknown) => context.status(messageOf(error), 'error'));
   });
 }

@@ -5,7 +5,7 @@ import { showAlert } from '../common/dialogs.ts';
 import { html, setHtml, type SafeHtml } from '../common/html.ts';
 import { levelText } from '../common/labels.ts';
 import { openTab } from '../common/open-tab.ts';
-import { page } from '../common/page-state.ts';
+import { session } from '../common/session.ts';
 import { submitOnce } from '../common/submit-guard.ts';
 import type { StatisticsRow } from '../common/types.ts';
 import { announceSavedWord } from './saved-word.ts';
@@ -39,7 +39,7 @@ export async function classStatistics(view: HTMLElement, classId: string): Promi
     await showAlert(messageOf(error));
     return;
   }
-  const classItem = page.boot?.state?.classes?.find((candidate) => candidate.id === classId);
+  const classItem = session.boot?.state?.classes?.find((candidate) => candidate.id === classId);
   const periods = rows[0]?.periodDefinitions ?? [];
   setHtml(view, html`<h1>Статистика — ${classItem?.name ?? ''}</h1>
     <div class="actions" id="statistics-periods">

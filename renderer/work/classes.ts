@@ -6,7 +6,7 @@ import { call } from '../common/call.ts';
 import { showAlert } from '../common/dialogs.ts';
 import { html, setHtml, type SafeHtml } from '../common/html.ts';
 import { bindListSearch } from '../common/list-search.ts';
-import { page } from '../common/page-state.ts';
+import { session } from '../common/session.ts';
 import { hasRole, schoolForUser } from '../common/role-navigation.ts';
 import { placeUpdateButton } from '../frame/startup-screens.ts';
 import { submitOrAlert } from '../common/submit-guard.ts';
@@ -102,8 +102,8 @@ async function exportWord(button: HTMLButtonElement, op: ApiCallName, payload: R
 }
 
 async function issueClassAccess(button: HTMLButtonElement): Promise<void> {
-  const school = schoolForUser(page.user, page.boot?.state?.schools);
-  const own = (page.boot?.state?.classes ?? []).find((classItem) => classItem.schoolId === school?.id && classItem.homeroomTeacherId === page.user?.id);
+  const school = schoolForUser(session.user, session.boot?.state?.schools);
+  const own = (session.boot?.state?.classes ?? []).find((classItem) => classItem.schoolId === school?.id && classItem.homeroomTeacherId === session.user?.id);
   if (!own) {
     await showAlert(NO_OWN_CLASS);
     return;
@@ -119,10 +119,10 @@ async function issueClassAccess(button: HTMLButtonElement): Promise<void> {
 
 /** Draws the classes screen: the own class for a homeroom teacher in the homeroom scope, else every class. */
 export async function classes(view: HTMLElement, scope: ClassesScope = 'school'): Promise<void> {
-  const state = page.boot?.state;
-  const own = scope === 'homeroom' && hasRole(page.user, 'homeroom');
+  const state = session.boot?.state;
+  const own = scope === 'homeroom' && hasRole(session.user, 'homeroom');
   const listed = own
-    ? (state?.classes ?? []).filter((classItem) => classItem.id === page.user?.homeroomClassId)
+    ? (state?.classes ?? []).filter((classItem) => classItem.id === session.user?.homeroomClassId)
     : [...(state?.classes ?? [])];
   let entries: ClassEntry[];
   try {

@@ -7,7 +7,7 @@ import { studentDirectory, type StudentDirectoryGroup } from '../common/director
 import { formatDate } from '../common/dates.ts';
 import { html, setHtml, type SafeHtml } from '../common/html.ts';
 import { bindListSearch, fuzzyMatchIds } from '../common/list-search.ts';
-import { page } from '../common/page-state.ts';
+import { session } from '../common/session.ts';
 import { reloadOrAlert } from '../common/reload.ts';
 import { submitOrAlert, watchEdits } from '../common/submit-guard.ts';
 import type { ClassView, RemovalRecord, UserView } from '../common/types.ts';
@@ -143,7 +143,7 @@ export async function removals(view: HTMLElement): Promise<void> {
     setHtml(view, html`<h1>Журнал удалений</h1><p class="alert" role="alert">${messageOf(error)}</p>`);
     return;
   }
-  const state = page.boot?.state;
+  const state = session.boot?.state;
   setHtml(view, removalsMarkup({ removals: support?.removals ?? [], groups, classes: state?.classes ?? [], users: state?.users ?? [] }));
   bindListSearch('#removal-search', '[data-removal-item]', '#removal-not-found');
   bindReturnSearch();

@@ -7,7 +7,7 @@ import { askConfirm, requestInputDialog, showAlert } from '../common/dialogs.ts'
 import { studentDirectory, type DirectoryStudent, type StudentDirectoryGroup } from '../common/directories.ts';
 import { html, setHtml, type SafeHtml } from '../common/html.ts';
 import { bindListSearch } from '../common/list-search.ts';
-import { page } from '../common/page-state.ts';
+import { session } from '../common/session.ts';
 import { reloadOrAlert } from '../common/reload.ts';
 import { schoolForUser } from '../common/role-navigation.ts';
 import { submitOrAlert, watchEdits } from '../common/submit-guard.ts';
@@ -222,15 +222,15 @@ async function removeStudent(button: HTMLButtonElement, classId: string, student
 }
 
 function screenData(groups: StudentDirectoryGroup[]): StudentsScreenData {
-  const state = page.boot?.state;
-  const school = schoolForUser(page.user, state?.schools);
+  const state = session.boot?.state;
+  const school = schoolForUser(session.user, state?.schools);
   const users = state?.users ?? [];
   return {
     groups,
     classes: (state?.classes ?? []).filter((classItem) => classItem.schoolId === school?.id),
     teachers: users.filter((user) => user.schoolId === school?.id && user.active !== false && (user.role === 'teacher' || user.role === 'homeroom')),
     users,
-    dataKeeper: Boolean(school) && school?.assignments?.data === page.user?.id,
+    dataKeeper: Boolean(school) && school?.assignments?.data === session.user?.id,
   };
 }
 

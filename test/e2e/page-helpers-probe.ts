@@ -4,9 +4,9 @@ import { html, setHtml } from '../../renderer/common/html.ts';
 import { bindListSearch, fuzzyMatchIds } from '../../renderer/common/list-search.ts';
 import { bindSpellingSuggestions } from '../../renderer/common/spelling-hints.ts';
 import { eventStudentDirectory, studentDirectory } from '../../renderer/common/directories.ts';
-import { page } from '../../renderer/common/page-state.ts';
+import { session } from '../../renderer/common/session.ts';
 
-const helpers = { askConfirm, requestInputDialog, showAlert, bindListSearch, fuzzyMatchIds, bindSpellingSuggestions, html, setHtml, studentDirectory, eventStudentDirectory, page };
+const helpers = { askConfirm, requestInputDialog, showAlert, bindListSearch, fuzzyMatchIds, bindSpellingSuggestions, html, setHtml, studentDirectory, eventStudentDirectory, session };
 
 declare global {
   interface Window {
