@@ -80,11 +80,3 @@ export function navigationForUser(user: NavigationUser | null | undefined, matri
   }
   return tabs;
 }
-
-export const VemoRoleNavigation = Object.freeze({ rolesForUser, hasRole, isParentOnlyUser, schoolForUser, navigationForUser, matrix: TAB_MATRIX });
-
-declare global {
-  interface Window {
-    VemoRoleNavigation?: typeof VemoRoleNavigation;
-  }
-}

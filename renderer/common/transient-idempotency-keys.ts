@@ -22,9 +22,3 @@ export function createTransientIdempotencyKeys(createKey: () => string): Transie
     },
   });
 }
-
-declare global {
-  interface Window {
-    vemoTransientIdempotencyKeys?: { readonly createTransientIdempotencyKeys: typeof createTransientIdempotencyKeys };
-  }
-}
