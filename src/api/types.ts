@@ -7,7 +7,7 @@ import type { ServerSignInLink } from '../server/sign-in-link.ts';
 import type { ServerSessionRegistry } from '../server/server-sessions.ts';
 import type { StorageAgentKey } from '../storage/store-services.ts';
 import type { OtpStore } from '../mail/employee-otp.ts';
-import type { PlannerJobs } from '../timetable-worker/planner-runner.ts';
+import type { PlannerJobs } from '../schedule/planner-runner.ts';
 
 /** R = read-only, L = local-private, S = needs a refreshed remote session; none = captured for the outbox and saved. */
 export type ApiOperationSet = 'R' | 'L' | 'S';

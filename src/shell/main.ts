@@ -9,7 +9,7 @@ import { linuxFileDialogs } from '../platform/dialogs/linux.ts';
 import { presetFileDialogs } from '../platform/dialogs/preset.ts';
 import { SignedInAccounts } from '../api/signed-in-accounts.ts';
 import { writeQueue } from '../api/write-queue.ts';
-import { PlannerJobs, workerPlannerRunner } from '../timetable-worker/planner-runner.ts';
+import { PlannerJobs, workerPlannerRunner } from '../schedule/planner-runner.ts';
 import { createSchedulePublicationService } from '../server/schedule-publication.ts';
 import { createScheduleBrowser } from './schedule-browser.ts';
 import { purgeExpiredSchedules, queueSchoolPacket, scheduleExportData, weeklyTick } from '../domain/index.ts';
