@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord, now, type School } from '../domain/index.ts';
 import type { ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
-import { writeFileAtomic } from '../store/atomic-file.ts';
+import { writeFileAtomic } from '../platform/files/atomic-file.ts';
 import { storageIdOf, type StorageAgentKey } from './store-services.ts';
 
 export interface AgentKeyRecord {

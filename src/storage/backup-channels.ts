@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import {
   DEFAULT_STATE, authenticate, mergeRestoredSchool, now, type AppState,
 } from '../domain/index.ts';
-import { writeFileAtomic } from '../store/atomic-file.ts';
+import { writeFileAtomic } from '../platform/files/atomic-file.ts';
 import { enc } from '../store/state-file.ts';
 import { restoreAtRoot } from './drive-storage.ts';
 import { canManageStorage, flashBaselineConflict, type DriveStorageSync } from './drive-sync.ts';

@@ -11,7 +11,7 @@ import { recordDriveFingerprint, recordedDriveFingerprint } from '../storage/dri
 import { NO_DRIVE_STORAGE_SERVICES } from '../storage/no-drive-services.ts';
 import { isStorageUnavailableError, storageUnavailable as driveUnavailable, type StorageUnavailableError } from '../storage/storage-unavailable.ts';
 import { hydrateCallbacks, storageIdOf, type StorageServices } from '../storage/store-services.ts';
-import { syncFolder, writeFileAtomic } from './atomic-file.ts';
+import { syncFolder, writeFileAtomic } from '../platform/files/atomic-file.ts';
 import { COMPACTED_FILE_SUFFIX, compactInThread, type CompactionJob } from './compaction.ts';
 import {
   appendRecord, applyChanges, deepFreeze, dropTornTail, freezeChanged, JOURNAL_FILE_NAME, journalBytes,
