@@ -8,7 +8,7 @@ import { writeFileAtomic } from '../platform/files/atomic-file.ts';
 import { dec, stateFilePaths } from '../store/state-file.ts';
 import type { ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
 import type { UpdateHelperPlatform } from '../platform/updater/update-helper-platform.ts';
-import { encodePendingRecord } from './pending-record.ts';
+import { encodePendingRecord } from '../platform/updater/pending-record.ts';
 import {
   newerVersion, parseManifest, releaseKey, selectRelease, verifyManifestSignature, type UpdateManifest, type UpdateRelease,
 } from './update-manifest.ts';
