@@ -59,7 +59,7 @@ import {
   pendingStorageServices,
 } from './pending-services.ts';
 import type { ActorResolver, ApiHandler } from './services.ts';
-import type { IsolationTargets } from './test-isolation.ts';
+import type { IsolationTargets } from '../platform/test-isolation/test-isolation.ts';
 
 /** The developer's contacts (settings of the build). */
 export const DEVELOPER_CONTACTS: DeveloperContacts = {
