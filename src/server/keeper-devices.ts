@@ -3,10 +3,8 @@
 // rebind of the keeper device to this PC after the keeper's PC was replaced. Every token is stored before the call
 // that announces it, so a repeat after a lost reply sends the same one.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { createSchool, now, type AppState, type School, type User } from '../domain/index.ts';
+import { createSchool, now, canManageStorage, storageIdOf, expectedSerialOf, flashConfigOf, type AppState, type School, type User } from '../domain/index.ts';
 import type { ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
-import { canManageStorage } from '../storage/drive-sync.ts';
-import { storageIdOf, expectedSerialOf, flashConfigOf } from '../storage/store-services.ts';
 import type { CredentialFiles, KeeperRebindOperation } from './credential-files.ts';
 import type { DeviceIdentity } from './device-identity.ts';
 import { DEVICE_ID_FORM, SCHOOL_ID, TOKEN_FORM, matches } from './forms.ts';

@@ -6,15 +6,14 @@ import type { ProtectedStorage } from '../../platform/protected-storage/protecte
 import type { CredentialFiles } from '../../server/credential-files.ts';
 import type { ServerTransport } from '../../server/transport.ts';
 import type { AgentKeys } from '../agent-keys.ts';
-import { canManageStorage } from '../drive-sync.ts';
 import type { FlashDevice } from '../flash-device.ts';
 import { createSealedDeviceRegistry } from '../relay/device-registry.ts';
 import { RELAY_PATH, relayUrl } from '../relay/relay-url.ts';
 import { syncOutboxThroughRelay, type RelaySyncResult } from '../relay/relay-sync.ts';
 import { recordRelayDiagnostic } from '../relay-diagnostics.ts';
-import { storageIdOf } from '../store-services.ts';
 import type { OperationRules } from './patch-rights.ts';
 import { createStorageAgent, type StorageAgent } from './storage-agent.ts';
+import { canManageStorage, storageIdOf } from '../../domain/index.ts';
 
 export const KEEPER_NOT_REGISTERED = 'Хранитель ещё не зарегистрирован на VPS.';
 export const NOT_A_RELAY_CLIENT = 'Этот ПК не зарегистрирован как клиент Relay для школы.';

@@ -2,7 +2,7 @@
 // storage agent. It applies pushed packets to the drive and acknowledges them, answers recovery requests, proves its
 // presence with a heartbeat and reconnects with back-off. Starts are serialised: a start asked for while another runs
 // waits for it, and one asked for the same school and actor takes that start's result.
-import type { AppState, School } from '../../domain/index.ts';
+import { storageIdOf, type AppState, type School } from '../../domain/index.ts';
 import type { ApiActor } from '../../api/types.ts';
 import type { StorageRoot } from '../drive-storage.ts';
 import { recordRelayDiagnostic } from '../relay-diagnostics.ts';
@@ -10,7 +10,7 @@ import { agentRegistration } from '../relay/identities.ts';
 import type { DeviceIdentity } from '../relay/identities.ts';
 import type { DeviceRegistry } from '../relay/device-registry.ts';
 import { RelayClient, type RelayMessage, type RelaySocketFactory } from '../relay/relay-client.ts';
-import { storageIdOf, type StorageAgentKey } from '../store-services.ts';
+import type { StorageAgentKey } from '../store-services.ts';
 import { createStoragePacketHandler, type PacketOutcome } from './packet-handler.ts';
 import type { OperationRules } from './patch-rights.ts';
 import { answerRecoveryRequest } from './recovery-answer.ts';

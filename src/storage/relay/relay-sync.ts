@@ -4,11 +4,11 @@
 import type { AppState } from '../../domain/index.ts';
 import { recordRelayDiagnostic } from '../relay-diagnostics.ts';
 import { retryBaseConflictOperations } from '../relay-sync-rules.ts';
-import { flashConfigOf, storageIdOf } from '../store-services.ts';
 import { applyRelayStatuses, type OutboxEntry } from '../sync-ack.ts';
 import { clientRegistration } from './identities.ts';
 import { OPERATION_SIZE_INVALID, encryptOperation } from './packets.ts';
 import { RelayClient, type RelayClientOptions, type RelayMessage } from './relay-client.ts';
+import { flashConfigOf, storageIdOf } from '../../domain/index.ts';
 
 export const SYNC_NO_SCHOOL = 'Школа для синхронизации не найдена.';
 export const SYNC_NO_STORAGE = 'У школы нет подготовленной флешки хранителя.';
