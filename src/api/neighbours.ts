@@ -3,12 +3,12 @@
 import type { AppState, StoredRecord } from '../domain/index.ts';
 import type { StateStore } from '../store/state-store.ts';
 import type { KeeperBootstrapContext, RemoteProfile, StoreServerLink } from '../server/store-link.ts';
-import type { DirectBackupResult, SchoolSlice } from '../storage/store-services.ts';
+import type { DirectBackupResult, SchoolSlice } from '../store/store-services.ts';
 import type { ApiActor, ApiPayload, KeeperAgentAccess } from './types.ts';
 
 export type { RemoteProfile } from '../server/store-link.ts';
 import type { MutationHooks, RelayedMutationHooks } from '../storage/persist-mutation.ts';
-export type { DirectBackupResult, SchoolSlice, StorageAgentKey } from '../storage/store-services.ts';
+export type { DirectBackupResult, SchoolSlice, StorageAgentKey } from '../store/store-services.ts';
 
 /** The local store: the only loader and the only writer of the state file, with the start-up flags. */
 export type StoreAccess = Pick<StateStore, 'state' | 'stateForRead' | 'save' | 'flags'> & Partial<Pick<StateStore, 'writeCopy' | 'settleWriteCopy' | 'committedBase'>>;

@@ -5,7 +5,7 @@ import type { SessionProfile, UpdateCheckResult } from './contracts.ts';
 import type { WordDocumentServices } from '../documents/document-services.ts';
 import type { ServerSignInLink } from '../server/sign-in-link.ts';
 import type { ServerSessionRegistry } from '../server/server-sessions.ts';
-import type { StorageAgentKey } from '../storage/store-services.ts';
+import type { StorageAgentKey } from '../store/store-services.ts';
 import type { OtpStore } from '../mail/employee-otp.ts';
 import type { PlannerJobs } from '../schedule/planner-runner.ts';
 

@@ -20,7 +20,7 @@ import type {
   ServerServices,
   ShellStorageServices,
 } from './services.ts';
-import { diagnosticCodeOf } from '../storage/storage-unavailable.ts';
+import { diagnosticCodeOf } from '../store/storage-unavailable.ts';
 import { installCompatibilityShims } from './compat.ts';
 import { configure, legacyDataPaths, type IsolationTargets } from '../platform/test-isolation/test-isolation.ts';
 

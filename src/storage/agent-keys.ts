@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { isRecord, now, storageIdOf, type School } from '../domain/index.ts';
 import type { ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
 import { writeFileAtomic } from '../platform/files/atomic-file.ts';
-import type { StorageAgentKey } from './store-services.ts';
+import type { StorageAgentKey } from '../store/store-services.ts';
 
 export interface AgentKeyRecord {
   letter: string;

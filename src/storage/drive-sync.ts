@@ -11,8 +11,8 @@ import { hashInThread } from './drive-thread.ts';
 import { notifySchool } from './school-notices.ts';
 import { jsonPieces, nextTurn } from './sliced-json.ts';
 import { persistMutation, persistRelayedMutation } from './persist-mutation.ts';
-import { NO_DRIVE_STORAGE_SERVICES } from './no-drive-services.ts';
-import type { DirectBackupResult, SchoolSlice, StorageServices } from './store-services.ts';
+import { NO_DRIVE_STORAGE_SERVICES } from '../store/no-drive-services.ts';
+import type { DirectBackupResult, SchoolSlice, StorageServices } from '../store/store-services.ts';
 
 export const DIRECT_BACKUP_CHECKSUM = 'Контрольная сумма прямой резервной копии не совпала.';
 export const NOT_ASSIGNED_DRIVE = 'Выбрана не назначенная флешка школы.';

@@ -2,9 +2,9 @@
 // be unplugged, made to refuse or fail a backup, or damaged.
 import { createHash } from 'node:crypto';
 import { expectedSerialOf, flashConfigOf, storageIdOf, type AppState, type School } from '../domain/index.ts';
-import { recordDriveFingerprint } from './drive-fingerprints.ts';
-import { hydratePrimaryUsbSchools } from './primary-usb.ts';
-import type { DirectBackupResult, RestoredStorage, SchoolSlice, StorageAgentKey, StorageServices } from './store-services.ts';
+import { recordDriveFingerprint } from '../store/drive-fingerprints.ts';
+import { hydratePrimaryUsbSchools } from '../store/primary-usb.ts';
+import type { DirectBackupResult, RestoredStorage, SchoolSlice, StorageAgentKey, StorageServices } from '../store/store-services.ts';
 
 export interface MemoryDrive {
   letter: string;

@@ -10,7 +10,7 @@ import { agentRegistration } from '../relay/identities.ts';
 import type { DeviceIdentity } from '../relay/identities.ts';
 import type { DeviceRegistry } from '../relay/device-registry.ts';
 import { RelayClient, type RelayMessage, type RelaySocketFactory } from '../relay/relay-client.ts';
-import type { StorageAgentKey } from '../store-services.ts';
+import type { StorageAgentKey } from '../../store/store-services.ts';
 import { createStoragePacketHandler, type PacketOutcome } from './packet-handler.ts';
 import type { OperationRules } from './patch-rights.ts';
 import { answerRecoveryRequest } from './recovery-answer.ts';
