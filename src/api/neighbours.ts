@@ -2,11 +2,11 @@
 // the updater. The main process wires their modules in; tests give in-memory twins (test/fixtures/api-neighbours.ts).
 import type { AppState, StoredRecord } from '../domain/index.ts';
 import type { StateStore } from '../store/state-store.ts';
-import type { KeeperBootstrapContext, RemoteProfile, StoreServerLink } from '../server/store-link.ts';
+import type { KeeperBootstrapContext, RemoteProfile, StoreServerLink } from '../store/store-link.ts';
 import type { DirectBackupResult, SchoolSlice } from '../store/store-services.ts';
 import type { ApiActor, ApiPayload, KeeperAgentAccess } from './types.ts';
 
-export type { RemoteProfile } from '../server/store-link.ts';
+export type { RemoteProfile } from '../store/store-link.ts';
 import type { MutationHooks, RelayedMutationHooks } from '../storage/persist-mutation.ts';
 export type { DirectBackupResult, SchoolSlice, StorageAgentKey } from '../store/store-services.ts';
 

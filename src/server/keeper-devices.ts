@@ -11,7 +11,7 @@ import { DEVICE_ID_FORM, SCHOOL_ID, TOKEN_FORM, matches } from './forms.ts';
 import type { KeeperDeviceRegistration } from './remote-admin-api.ts';
 import { keeperRebindStatus, listRemoteSchools, type RegistryPayload } from './school-registry.ts';
 import { loginAssignedKeeper, remoteCustodianProfile } from './server-sign-ins.ts';
-import type { RemoteProfile } from './store-link.ts';
+import type { RemoteProfile } from '../store/store-link.ts';
 import type { ServerTransport } from './transport.ts';
 
 export const PROTECTION_UNAVAILABLE = 'Protected Windows storage unavailable; bootstrap stopped.';

@@ -3,7 +3,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { DEFAULT_STATE, mergeRestoredSchool, nowMs, now, canManageStorage, flashConfigOf, type AppState, type School, type SignedInProfile } from '../domain/index.ts';
 import { completeKeeperBootstrap } from '../server/keeper-bootstrap.ts';
-import type { RemoteProfile } from '../server/store-link.ts';
+import type { RemoteProfile } from '../store/store-link.ts';
 import { keeperBootstrapNeedsLocalStateIsolation } from '../store/state-shape.ts';
 import type { DriveStorageSync } from './drive-sync.ts';
 import { normalizeLetter, type DriveInspection, type FlashDevice } from './flash-device.ts';

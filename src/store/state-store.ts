@@ -6,7 +6,7 @@ import { DEFAULT_STATE, ROLES, type AppState } from '../domain/index.ts';
 import { migrateState } from '../migrations/migrate-state.ts';
 import type { ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
 import type { WindowMessenger } from '../platform/window-messenger/window-messenger.ts';
-import { NO_SERVER_LINK, type StoreServerLink } from '../server/store-link.ts';
+import { NO_SERVER_LINK, type StoreServerLink } from './store-link.ts';
 import { recordDriveFingerprint, recordedDriveFingerprint } from './drive-fingerprints.ts';
 import { NO_DRIVE_STORAGE_SERVICES } from './no-drive-services.ts';
 import { isStorageUnavailableError, storageUnavailable as driveUnavailable, type StorageUnavailableError } from './storage-unavailable.ts';
