@@ -5,7 +5,7 @@ import { APP_VERSION, bootstrapForActor, bootstrapStatus, now, publicUser, stora
 import type { ApiPayload } from '../api/operations.ts';
 import type { ServerLink } from '../api/neighbours.ts';
 import type { ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
-import { recordRelayDiagnostic } from '../storage/relay-diagnostics.ts';
+import { recordRelayDiagnostic } from './relay-diagnostics.ts';
 import { createCredentialFiles, type CredentialFiles } from './credential-files.ts';
 import { ONLY_PREPARATION, clearBootstrapDirectorCredentials, keeperBootstrapState, mergeKeeperBootstrapState, type KeeperBootstrapHashes } from './keeper-bootstrap.ts';
 import type { InstallationSettings } from './installation-settings.ts';

@@ -27,7 +27,7 @@ import { INSTALLATION, type InstallationSettings } from '../server/installation-
 import { firstStartNotice } from '../server/first-start-notice.ts';
 import { createMainServerLink } from '../server/server-link.ts';
 import { configureServerSessionRefresher } from '../server/server-session-refresh.ts';
-import { configureRelayDiagnostics } from '../storage/relay-diagnostics.ts';
+import { configureRelayDiagnostics } from '../server/relay-diagnostics.ts';
 import { createFetchVps, type FetchVps } from '../server/transport.ts';
 import { createStateStore } from '../store/state-store.ts';
 import { createLinuxDrives } from '../platform/drives/linux.ts';

@@ -10,7 +10,7 @@ import type { FlashDevice } from '../flash-device.ts';
 import { createSealedDeviceRegistry } from '../relay/device-registry.ts';
 import { RELAY_PATH, relayUrl } from '../relay/relay-url.ts';
 import { syncOutboxThroughRelay, type RelaySyncResult } from '../relay/relay-sync.ts';
-import { recordRelayDiagnostic } from '../relay-diagnostics.ts';
+import { recordRelayDiagnostic } from '../../server/relay-diagnostics.ts';
 import type { OperationRules } from './patch-rights.ts';
 import { createStorageAgent, type StorageAgent } from './storage-agent.ts';
 import { canManageStorage, storageIdOf } from '../../domain/index.ts';

@@ -5,7 +5,7 @@
 import { storageIdOf, type AppState, type School } from '../../domain/index.ts';
 import type { ApiActor } from '../../api/types.ts';
 import type { StorageRoot } from '../drive-storage.ts';
-import { recordRelayDiagnostic } from '../relay-diagnostics.ts';
+import { recordRelayDiagnostic } from '../../server/relay-diagnostics.ts';
 import { agentRegistration } from '../relay/identities.ts';
 import type { DeviceIdentity } from '../relay/identities.ts';
 import type { DeviceRegistry } from '../relay/device-registry.ts';

@@ -2,7 +2,7 @@
 // keeper's storage agent, one by one in outbox order, and the statuses the relay holds come back into the outbox.
 // The connection is this sync's own and is always closed at the end.
 import type { AppState } from '../../domain/index.ts';
-import { recordRelayDiagnostic } from '../relay-diagnostics.ts';
+import { recordRelayDiagnostic } from '../../server/relay-diagnostics.ts';
 import { retryBaseConflictOperations } from '../relay-sync-rules.ts';
 import { applyRelayStatuses, type OutboxEntry } from '../sync-ack.ts';
 import { clientRegistration } from './identities.ts';
