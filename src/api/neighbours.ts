@@ -2,29 +2,16 @@
 // the updater. The main process wires their modules in; tests give in-memory twins (test/fixtures/api-neighbours.ts).
 import type { AppState, StoredRecord } from '../domain/index.ts';
 import type { StateStore } from '../store/state-store.ts';
-import type { KeeperBootstrapContext, RemoteProfile, StoreServerLink } from '../store/store-link.ts';
 import type { DirectBackupResult, SchoolSlice } from '../store/store-services.ts';
-import type { ApiActor, ApiPayload, KeeperAgentAccess } from './types.ts';
+import type { ApiActor, KeeperAgentAccess } from './types.ts';
 
 export type { RemoteProfile } from '../store/store-link.ts';
+export type { ServerLink } from '../server/dispatcher-link.ts';
 import type { MutationHooks, RelayedMutationHooks } from '../storage/persist-mutation.ts';
 export type { DirectBackupResult, SchoolSlice, StorageAgentKey } from '../store/store-services.ts';
 
 /** The local store: the only loader and the only writer of the state file, with the start-up flags. */
 export type StoreAccess = Pick<StateStore, 'state' | 'stateForRead' | 'save' | 'flags'> & Partial<Pick<StateStore, 'writeCopy' | 'settleWriteCopy' | 'committedBase'>>;
-
-/** The link to the maker's server: live sessions, remote profiles and the handlers of server-verified accounts. */
-export interface ServerLink extends StoreServerLink {
-  /** Whether a live server session is held for the account id (also a director's id during the director view). */
-  hasSession(accountId: string): boolean;
-  remoteDirectorApi(op: string, payload: ApiPayload, profile: RemoteProfile): Promise<unknown>;
-  /** The operations of a keeper in bootstrap; `bootstrap` builds its state from the start-up context. */
-  remoteKeeperBootstrapApi(op: string, payload: ApiPayload, profile: RemoteProfile, context?: KeeperBootstrapContext): Promise<unknown>;
-  remoteAdminApi(op: string, payload: ApiPayload, profile: RemoteProfile, state: AppState): Promise<unknown>;
-  /** True only when a new token replaced the old one; never throws. */
-  refreshServerSession(accountId: string): Promise<boolean>;
-  keeperDeviceToken(schoolId: string): string | null;
-}
 
 /** One captured change of a drive-backed school in the outbox. */
 export interface SyncOperation extends StoredRecord {
