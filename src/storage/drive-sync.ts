@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import {
   canManageStorage, captureSyncOperation, expectedSerialOf, flashConfigOf, isRecord, now, pruneDeliveredOutbox, schoolSlice, schoolSliceView, schoolSliceViewInTurns, storageIdOf, type AppState, type School, type SchoolSlice as DomainSlice,
 } from '../domain/index.ts';
-import type { StorageSync, SyncOperation } from '../api/neighbours.ts';
+import type { StorageSync, SyncOperation } from './storage-sync.ts';
 import type { AgentKeys } from './agent-keys.ts';
 import type { FlashDevice } from './flash-device.ts';
 import { hashInThread } from './drive-thread.ts';
