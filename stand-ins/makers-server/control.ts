@@ -4,7 +4,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RelayMatch } from './relay.ts';
 import { TAMPERS, type SiteAction, type Tamper } from './site.ts';
-import type { MakersServer } from './server.ts';
+import type { MakersServer } from './server-types.ts';
 
 type Action = (body: Record<string, unknown>) => unknown | Promise<unknown>;
 
