@@ -3,6 +3,9 @@
 import type { AppState, NotificationSettings } from '../domain/index.ts';
 import type { SignedInProfile } from '../domain/index.ts';
 
+/** The keeper's server sign-in refused: the server confirmed a school or hand-over other than the one expected. */
+export const OTHER_ASSIGNMENT = 'VPS подтвердил другое назначение хранителя; вход остановлен, данные школ не смешивались.';
+
 /** The in-memory profile of a server-verified account; the page keeps it unchanged as the signed-in profile. */
 export interface RemoteProfile {
   id: string;

@@ -1,5 +1,6 @@
 // The server's addresses: the base origin, the pair of hosts a repeatable request may move between, and which
 // requests may be repeated at all.
+import { DomainError } from '../../domain/index.ts';
 import { LOOPBACK_HOSTS } from '../../platform/test-isolation/test-isolation.ts';
 
 /** The two host settings, each "host" or "host:port". */
@@ -9,6 +10,7 @@ export interface VpsHosts {
 }
 
 export const DEFAULT_TEST_VPS_URL = 'http://127.0.0.1:18082';
+export const SERVER_NOT_CONFIGURED = 'Адрес сервера ВЕМО (VPS) не задан в настройках установки (installation.json).';
 const RETRYABLE_POSTS = new Set(['/api/auth/login', '/api/v5/auth/login']);
 
 /** The base origin: https on the primary host, or in test mode the loopback origin of `VEMO_TEST_VPS_URL`. */
@@ -25,6 +27,11 @@ export function vpsApiUrl(options: { testMode: boolean; testUrl?: string; primar
   } catch {
     return DEFAULT_TEST_VPS_URL;
   }
+}
+
+/** The refusal of a call to the server when the installation names none. */
+export function serverNotConfigured(): DomainError {
+  return new DomainError('server-not-configured', SERVER_NOT_CONFIGURED);
 }
 
 function hasPort(setting: string): boolean {
