@@ -10,6 +10,7 @@ import { createMemoryProtectedStorage } from '../platform/protected-storage/memo
 import type { FaultAction } from '../../stand-ins/makers-server/faults.ts';
 import { startMakersServer, type MakersServer } from '../../stand-ins/makers-server/server.ts';
 import { EMPTY_INSTALLATION } from './installation-settings.ts';
+import { configureRelayDiagnostics, createRelayDiagnostics } from './relay-diagnostics.ts';
 import { ADMIN_SESSION_EXPIRED, createRemoteAdminApi } from './remote-admin-api.ts';
 import { createMainServerLink, type MainServerLink } from './server-link.ts';
 import type { RemoteProfile } from './sign-in-link.ts';
@@ -230,5 +231,17 @@ describe('the connection after a local keeper\'s sign-in', () => {
     const keeper = { id: 'keeper-1', role: 'additional', schoolId: 'school-1', login: 'keeper57' };
     expect(await client.signIn.connectAfterLogin(state, keeper, 'password-of-keeper')).toBe(keeper);
     expect(client.transport.serverSessions.size).toBe(0);
+  });
+
+  it('records the failed server check of the keeper in the relay diagnostics as the keeper\'s connection', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vemo-link-diagnostics-'));
+    folders.push(dataDir);
+    configureRelayDiagnostics(dataDir);
+    const state = DEFAULT_STATE();
+    state.schools.push({ id: 'school-1', name: 'Школа', assignments: { data: 'keeper-1' }, flashConfig: { storageId: 'storage-1' } } as never);
+    await link().signIn.connectAfterLogin(state, { id: 'keeper-1', role: 'additional', schoolId: 'school-1', login: 'keeper57' }, 'password-of-keeper');
+    const rows = createRelayDiagnostics(join(dataDir, 'diagnostics', 'relay.jsonl')).recent('school-1');
+    expect(rows.map((row) => [row.stage, row.result])).toEqual([['keeper_connection', 'error']]);
+    expect(rows[0]?.detail).toMatch(/^VPS не подтвердил эти данные или активное назначение/);
   });
 });

@@ -81,7 +81,8 @@ export async function connectAfterLogin(state: ServerLinkState, appState: AppSta
       sessions.set(profile.id, token);
     }
   } catch (error) {
-    recordRelayDiagnostic(school.id, 'keeper_session', 'error', error instanceof Error ? error.message : String(error));
+    // Recorded as the keeper's connection, one of the log's four stages: a stage of its own was silently dropped.
+    recordRelayDiagnostic(school.id, 'keeper_connection', 'error', error instanceof Error ? error.message : String(error));
   }
   return profile;
 }
