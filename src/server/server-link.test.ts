@@ -1,6 +1,6 @@
 // The server link against the project's own maker's server, in-process on loopback: sign-in, the registry, the
 // session's refresh, fail-over to the backup host and injected faults.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -90,6 +90,15 @@ describe('the administrator\'s sign-in', () => {
     await expect(link().signIn.loginAdminFromVps(DEFAULT_STATE(), { login: server.adminLogin, password: PASSWORD }))
       .rejects.toThrow('Не удалось связаться с VPS по /api/v5/auth/login (TimeoutError).');
   }, 20_000);
+
+  it('logs the status of a refused profile request', async () => {
+    server.faults.http({ path: '/api/v5/admin/profile', action: { kind: 'status', status: 503 } });
+    const client = link();
+    const dataDir = folders.at(-1) as string;
+    await expect(client.signIn.loginAdminFromVps(DEFAULT_STATE(), { login: server.adminLogin, password: PASSWORD })).rejects.toThrow('VPS: HTTP 503 (injected_fault).');
+    const entries = readFileSync(join(dataDir, 'vps-auth.log'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(entries.at(-1)).toMatchObject({ stage: 'profile', status: 503, errorCode: 'profile_request_failed' });
+  });
 
   it('refuses a profile that names another login', async () => {
     server.faults.http({ path: '/api/v5/admin/profile', action: { kind: 'patch', ops: [{ op: 'replace', path: '/login', value: 'someone-else' }] } });

@@ -10,10 +10,10 @@ import { activeAdminServerToken, refreshServerSession } from './transport/sessio
 import { createTransportState, fetchVps, type ServerTransportOptions } from './transport/state.ts';
 
 export {
-  REQUEST_CANCELLED, VPS_TIMEOUT, VPS_UNREACHABLE, createFetchVps, type FetchFunction, type FetchVps, type VpsRequest, type VpsRequestOptions,
+  REQUEST_CANCELLED, VPS_TIMEOUT, VPS_UNREACHABLE, createFetchVps, serverUnreachable, type FetchFunction, type FetchVps, type VpsRequest, type VpsRequestOptions,
 } from './transport/fetch-vps.ts';
 export {
-  DEFAULT_TEST_VPS_URL, SERVER_NOT_CONFIGURED, endpointCandidates, retryableRequest, serverNotConfigured, vpsApiUrl, type VpsHosts,
+  DEFAULT_TEST_VPS_URL, endpointCandidates, retryableRequest, serverNotConfigured, vpsApiUrl, type VpsHosts,
 } from './transport/hosts.ts';
 export { SERVER_LOG_LIMIT_BYTES, appendCappedLine, type VpsAuthDiagnostic, type VpsPingResult } from './transport/logs.ts';
 export { ServerRefusal, safeCode, type AdminRequestOptions, type RequestAdminApi } from './transport/requests.ts';

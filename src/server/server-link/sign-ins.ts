@@ -1,11 +1,11 @@
 // The server sign-ins as the desktop sign-in calls them: the global administrator, the assigned keeper on this PC's
 // device, and the connection after a local keeper's sign-in. Each keeps its server token in the transport's map.
-import { DomainError, publicUser, storageIdOf, type AppState, type SignedInProfile } from '../../domain/index.ts';
+import { publicUser, storageIdOf, type AppState, type SignedInProfile } from '../../domain/index.ts';
 import { recordRelayDiagnostic } from '../relay-diagnostics.ts';
 import {
   loginAssignedKeeper, remoteAdminProfile, remoteCustodianProfile, verifyVpsAdministrator, type CustodianBootstrapProfile,
 } from '../server-sign-ins.ts';
-import { OTHER_ASSIGNMENT, type KeeperServerSignIn, type RemoteProfile, type ServerCredentials } from '../sign-in-link.ts';
+import { otherKeeperAssignment, type KeeperServerSignIn, type RemoteProfile, type ServerCredentials } from '../sign-in-link.ts';
 import { forget, requireServer, type ServerLinkState } from './state.ts';
 
 /** The keeper's stored record of a completed bootstrap whose event the server confirmed again. */
@@ -39,7 +39,7 @@ export async function loginAssignedCustodianFromVps(state: ServerLinkState, appS
   });
   if ((request.expectedSchoolId && request.expectedSchoolId !== profile.schoolId)
     || (request.expectedEventId && request.expectedEventId !== profile.eventId)) {
-    throw new DomainError('sign-in-assignment-differs', OTHER_ASSIGNMENT);
+    throw otherKeeperAssignment();
   }
   const keeper = findCompletedAssignedKeeper(appState, profile, 'additional');
   if (keeper) {

@@ -10,7 +10,7 @@ export interface VpsHosts {
 }
 
 export const DEFAULT_TEST_VPS_URL = 'http://127.0.0.1:18082';
-export const SERVER_NOT_CONFIGURED = 'Адрес сервера ВЕМО (VPS) не задан в настройках установки (installation.json).';
+const SERVER_NOT_CONFIGURED = 'Адрес сервера ВЕМО (VPS) не задан в настройках установки (installation.json).';
 const RETRYABLE_POSTS = new Set(['/api/auth/login', '/api/v5/auth/login']);
 
 /** The base origin: https on the primary host, or in test mode the loopback origin of `VEMO_TEST_VPS_URL`. */
