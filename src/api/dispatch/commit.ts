@@ -6,14 +6,10 @@ import { isCancelled } from '../../documents/document-services.ts';
 import { CHANGE_NOT_SAVED } from '../../storage/persist-mutation.ts';
 import type { ApiActor, ApiPayload } from '../types.ts';
 import type { SchoolSlice } from '../neighbours.ts';
-import { LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS } from '../operation-sets.ts';
+import { LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, SHEET_WRITING_OPS, commitRuleOf } from '../operation-sets.ts';
 import { actorOn } from './actor.ts';
 import { resultFlag, type DispatchContext } from './context.ts';
 
-/** The sheets of the two class-wide access operations hold passwords that vanish with an unsaved change. */
-const SHEET_WRITING_OPS: ReadonlySet<string> = new Set(['class:issue:student-access', 'class:issue:parent-access']);
-/** The deletion's first and cancelling steps change no record; its challenges live in memory. */
-export const UNCAPTURED_DELETION_OPS: ReadonlySet<string> = new Set(['school:delete:begin', 'school:delete:cancel']);
 
 /** What the commit is given: the operation's settled state, actor and result, and the capture base taken before it. */
 export interface CommitRequest {
@@ -45,10 +41,10 @@ export async function commitResult(context: DispatchContext, commit: CommitReque
     await commitLocalPrivate(context, commit);
     return;
   }
-  if (READ_ONLY_API_OPS.has(op) || isRemoteSignIn(op, result) || UNCAPTURED_DELETION_OPS.has(op)) return;
-  if (op === 'school:delete:step' && !resultFlag(result, 'completed')) return;
-  // The online recovery loads and saves the recovered school itself; saving this copy would undo it.
-  if (op === 'recovery:online') return;
+  if (READ_ONLY_API_OPS.has(op) || isRemoteSignIn(op, result)) return;
+  const rule = commitRuleOf(op);
+  // The online recovery loads and saves the recovered school itself ('by-operation'); saving this copy would undo it.
+  if (rule === 'uncaptured' || rule === 'by-operation' || (rule === 'when-completed' && !resultFlag(result, 'completed'))) return;
   await commitChange(context, commit);
 }
 

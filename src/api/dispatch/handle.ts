@@ -3,9 +3,9 @@
 // (route), the capture base and the session refresh, the operation (operate) and the commit. A write that the local
 // table answers waits for the one write queue; a read and a write the server link answers do not.
 import type { ApiActor } from '../types.ts';
-import { READ_ONLY_API_OPS, LOCAL_PRIVATE_API_OPS } from '../operation-sets.ts';
+import { LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, commitRuleOf } from '../operation-sets.ts';
 import { actorOn, syncSchoolId } from './actor.ts';
-import { commitResult, UNCAPTURED_DELETION_OPS } from './commit.ts';
+import { commitResult } from './commit.ts';
 import type { ApiRequest, DispatchContext, PreparedRequest } from './context.ts';
 import { operate, operateOnCopy } from './operate.ts';
 import { prepareRequest } from './prepare.ts';
@@ -29,7 +29,7 @@ async function run(context: DispatchContext, prepared: PreparedRequest): Promise
     if (routed) return await routed;
     refuseParentChange(op, actor);
   }
-  const syncSchool = !READ_ONLY_API_OPS.has(op) && !UNCAPTURED_DELETION_OPS.has(op) ? syncSchoolId(state, actor, payload) : null;
+  const syncSchool = !READ_ONLY_API_OPS.has(op) && commitRuleOf(op) !== 'uncaptured' ? syncSchoolId(state, actor, payload) : null;
   // Only a captured change needs the slice before; a local-private change and a test-mode save never enter the outbox.
   const captured = syncSchool !== null && !testMode && !LOCAL_PRIVATE_API_OPS.has(op);
   // Before the operation runs its working state reads as its committed base, whose frozen records the slice shares.

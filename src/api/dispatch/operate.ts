@@ -6,11 +6,10 @@ import type { WriteCopyMode } from '../../store/state-store.ts';
 import { isFrozenRecordWrite, isStructuredCloneRefusal, withoutDrafts } from '../../store/working-copy.ts';
 import { fillDeferredHashes, withDeferredHashes } from '../../platform/password-hasher/deferred-hashes.ts';
 import type { ApiActor, ApiPayload } from '../types.ts';
+import { DEFERRED_HASH_OPS } from '../operation-sets.ts';
 import { resolveActor } from './actor.ts';
 import type { DispatchContext } from './context.ts';
 
-/** Operations that store new password hashes: they get them from the hashing threads after they ran. */
-const DEFERRED_HASH_OPS: ReadonlySet<string> = new Set(['parent:issue', 'employee:add', 'employee:issue', 'school:issueDirector']);
 
 /** The working copy an attempt runs on and its actor; a retry replaces both. */
 interface WorkingCopy {

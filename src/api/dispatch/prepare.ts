@@ -6,7 +6,7 @@ import { allowsOperationWithoutSchoolStorage } from '../../store/update-storage-
 import type { ApiPayload } from '../types.ts';
 import type { RemoteProfile } from '../neighbours.ts';
 import {
-  LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, REMOTE_ADMIN_EMPTY_CONTEXT_OPERATIONS,
+  LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, REMOTE_ADMIN_EMPTY_CONTEXT_OPERATIONS, ownTextChecksOf,
 } from '../operation-sets.ts';
 import { remoteProfileOf } from './actor.ts';
 import { textOrNull, type ApiRequest, type DispatchContext, type PreparedRequest, type StateKind } from './context.ts';
@@ -17,20 +17,17 @@ const KEEPER_NOT_CONFIRMED = 'VPS не подтвердил назначение
 const KEEPER_BINDING_NEEDS_DRIVE = 'Подключите защищённое USB-хранилище школы перед привязкой хранителя.';
 const UPDATE_CHECK_TIMEOUT_MS = 10_000;
 
-/** Fields an operation checks itself, refusing them with a sentence of its own; the shared table checks the rest. */
-function withoutFields(...names: string[]): Readonly<Record<string, TextField>> {
-  return Object.fromEntries(Object.entries(TEXT_FIELDS).filter(([name]) => !names.includes(name)));
+/** The shared limits but for the fields an operation checks itself, refusing them with a sentence of its own. */
+function sharedTextChecks(op: string): Readonly<Record<string, TextField>> {
+  const own = ownTextChecksOf(op);
+  return own.length === 0 ? TEXT_FIELDS : Object.fromEntries(Object.entries(TEXT_FIELDS).filter(([name]) => !own.includes(name)));
 }
-const OWN_TEXT_CHECKS: Readonly<Record<string, Readonly<Record<string, TextField>>>> = {
-  'employee:email:otp-request': withoutFields('email'),
-  'employee:email:otp-verify': withoutFields('email'),
-};
 
 /** The operation's name and payload; every text field of it, whichever subsystem answers, within the shared limits. */
 export function readRequest(request: ApiRequest): { op: string; payload: ApiPayload } {
   const op = String(request.op ?? '');
   const payload: ApiPayload = request.payload && typeof request.payload === 'object' ? request.payload : {};
-  checkTextFields(payload, Object.hasOwn(OWN_TEXT_CHECKS, op) ? OWN_TEXT_CHECKS[op] : TEXT_FIELDS);
+  checkTextFields(payload, sharedTextChecks(op));
   return { op, payload };
 }
 
