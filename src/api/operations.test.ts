@@ -7,7 +7,7 @@ import {
 import { RELAYED_API_OPS } from './relayed-operations.ts';
 import { DEFAULT_STATE } from '../domain/index.ts';
 import { addStaff, schoolWorld } from '../../test/fixtures/school.ts';
-import { configureDomainServices } from '../domain/index.ts';
+import { DomainError, configureDomainServices } from '../domain/index.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
 import { memorySignInLink } from '../server/memory-sign-in-link.ts';
 
@@ -108,7 +108,7 @@ describe('responsibility operations', () => {
   it.each(['data', undefined, 'staff'])('the desktop refuses to clear kind %j', (kind) => {
     const w = world();
     expect(() => dispatchApiOperation('school:clearResponsibility', ctx(w.state, w.director, { kind })))
-      .toThrow(new Error('Можно снять только назначение расписания.'));
+      .toThrow(new DomainError('only-schedule-assignment-clearable', 'Можно снять только назначение расписания.'));
     expect(w.school.assignments.schedule).toBe(w.scheduler.id);
   });
 });

@@ -2,6 +2,7 @@
 // the working state, which the commit saves), the installation, and the resumed session after the restart.
 import { announceUpdate } from '../domain/index.ts';
 import { NOT_IN_THIS_BUILD } from './pending-neighbours.ts';
+import { notInThisBuild } from './refusals.ts';
 import type { ApiOperationContext, UpdateCheckAnswer, UpdateOperations } from './types.ts';
 import type { ApiRows } from './catalogue.ts';
 
@@ -10,7 +11,7 @@ const UNPACKAGED: UpdateOperations = {
   checkUpdate: async () => ({ available: false, error: NOT_IN_THIS_BUILD }),
   startupCheck: async () => ({ available: false, skipped: true, installFailed: false, expectedVersion: null }),
   installUpdate: async () => {
-    throw new Error(NOT_IN_THIS_BUILD);
+    throw notInThisBuild();
   },
   consumeUpdateResumeTicket: () => null,
 };

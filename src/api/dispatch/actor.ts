@@ -3,9 +3,8 @@ import type { AppState } from '../../domain/index.ts';
 import type { ApiActor, ApiPayload } from '../types.ts';
 import type { RemoteProfile, ServerLink } from '../neighbours.ts';
 import type { SignedInAccounts } from '../signed-in-accounts.ts';
+import { sessionExpired } from '../refusals.ts';
 import { textOrNull, type DispatchContext } from './context.ts';
-
-export const SESSION_EXPIRED = 'Сессия истекла';
 
 /**
  * The acting account of a request: an active user, else an active guardian, else the profile of a live server
@@ -22,7 +21,7 @@ export function resolveActor(state: AppState, actorId: string, server: ServerLin
   }
   const profile = server.liveRemoteProfile(actorId);
   if (profile) return profile;
-  throw new Error(SESSION_EXPIRED);
+  throw sessionExpired();
 }
 
 /** The actor lookup of the drive, mail and document channels: the same trusted accounts, null for nobody. */

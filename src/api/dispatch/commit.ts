@@ -1,7 +1,7 @@
 // Step 7, the commit: whether and how the changed state reaches the local file, the school's primary drive and the
 // synchronisation outbox — test mode's plain save, the local-private drive copy and save, the relayed commit, and
 // the captured change committed through the drive.
-import type { AppState } from '../../domain/index.ts';
+import { DomainError, type AppState } from '../../domain/index.ts';
 import { isCancelled } from '../../documents/document-services.ts';
 import { CHANGE_NOT_SAVED } from '../../storage/persist-mutation.ts';
 import type { ApiActor, ApiPayload } from '../types.ts';
@@ -53,7 +53,7 @@ async function commitLocalPrivate(context: DispatchContext, { op, state, payload
   const { storage, store, previews } = context.deps;
   if (isCancelled(result)) return;
   try {
-    if (!(await storage.backupDirectFlashIfSafe(state, syncSchool)).saved) throw new Error(CHANGE_NOT_SAVED);
+    if (!(await storage.backupDirectFlashIfSafe(state, syncSchool)).saved) throw new DomainError('change-not-saved', CHANGE_NOT_SAVED);
     store.save(state);
   } catch (error) {
     // The sheet lists passwords of an issue that was never kept: it must not outlive the dropped change.

@@ -1,6 +1,6 @@
 // The first two steps of a request: the request read and its text fields checked, the answers given while the store
 // is unavailable, and the start-up predicates that choose what kind of state the operation may work on.
-import { TEXT_FIELDS, checkTextFields, type TextField } from '../../domain/index.ts';
+import { DomainError, TEXT_FIELDS, checkTextFields, type TextField } from '../../domain/index.ts';
 import type { StartupFlags } from '../../store/state-store.ts';
 import { allowsOperationWithoutSchoolStorage } from '../../store/update-storage-policy.ts';
 import type { ApiPayload } from '../types.ts';
@@ -50,7 +50,7 @@ function isNewPc(flags: StartupFlags): boolean {
 function runsOnEmptyState(context: DispatchContext, op: string, payload: ApiPayload, actorId: string | null): boolean {
   const { flags } = context.deps.store;
   const adminSignIn = op === 'login' && context.deps.isGlobalAdminLogin(typeof payload.login === 'string' ? payload.login : '');
-  if (adminSignIn && flags.startupGlobalAdminIdentityConflict) throw new Error(ADMIN_IDENTITY_CONFLICT);
+  if (adminSignIn && flags.startupGlobalAdminIdentityConflict) throw new DomainError('admin-identity-conflict', ADMIN_IDENTITY_CONFLICT);
   if (op === 'login') return adminSignIn;
   // A new PC has no store yet: the first start's notice must still reach the sign-in screen.
   if ((op === 'bootstrap' || op === 'installation:notice') && actorId === null) return true;
@@ -88,10 +88,10 @@ export async function prepareRequest(context: DispatchContext, request: ApiReque
   const profile = remoteProfileOf(context, actorId);
   const keeperProfile = profile?.remoteKeeperBootstrap === true ? profile : undefined;
   const keeperContext = keeperProfile !== undefined && keeperBootstrapAllowed(flags, keeperProfile);
-  if (keeperProfile !== undefined && !keeperContext) throw new Error(KEEPER_NOT_CONFIRMED);
-  if (unavailable && op === 'admin:schools:bootstrap' && !isNewPc(flags)) throw new Error(KEEPER_BINDING_NEEDS_DRIVE);
+  if (keeperProfile !== undefined && !keeperContext) throw new DomainError('keeper-not-confirmed', KEEPER_NOT_CONFIRMED);
+  if (unavailable && op === 'admin:schools:bootstrap' && !isNewPc(flags)) throw new DomainError('keeper-binding-needs-drive', KEEPER_BINDING_NEEDS_DRIVE);
   if (unavailable && !emptyContext && !signInWithoutStorage && !keeperContext && op !== 'bootstrap') {
-    throw new Error(STORE_UNAVAILABLE);
+    throw new DomainError('store-unavailable', STORE_UNAVAILABLE);
   }
   return {
     op, payload, actorId,

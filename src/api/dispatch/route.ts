@@ -1,6 +1,6 @@
 // Steps 3 to 5 before the operation: the state it works on, the handlers of server-verified accounts that answer
 // instead of the local table, the parent's read-only guard, and the refresh of an administrator's server session.
-import { DEFAULT_STATE, type AppState } from '../../domain/index.ts';
+import { DEFAULT_STATE, DomainError, type AppState } from '../../domain/index.ts';
 import type { ApiActor } from '../types.ts';
 import type { RemoteProfile } from '../neighbours.ts';
 import { REMOTE_SESSION_OPS, isKeeperBootstrapPreparationOperation, isRemoteGlobalAdminApiOperation } from '../operation-sets.ts';
@@ -57,7 +57,7 @@ export function routedBeforeQueue(context: DispatchContext, prepared: PreparedRe
 
 /** Step 4's guard: a parent's profile reads its children's history and nothing else. */
 export function refuseParentChange(op: string, actor: ApiActor): void {
-  if (actor.role === 'parent' && op !== 'bootstrap' && op !== 'parent:portal') throw new Error(PARENT_READ_ONLY);
+  if (actor.role === 'parent' && op !== 'bootstrap' && op !== 'parent:portal') throw new DomainError('parent-read-only', PARENT_READ_ONLY);
 }
 
 /** Step 5: a remote administrator's server session is refreshed before the operations that need it live. */
@@ -65,5 +65,5 @@ export async function refreshSession(context: DispatchContext, op: string, actor
   const { server, testMode } = context.deps;
   if (testMode || actor?.remoteGlobalAdmin !== true || !REMOTE_SESSION_OPS.has(op)) return;
   if ((op === 'storage:status' || op === 'diagnostics:relay') && server.keeperDeviceToken(textOrNull(actor.schoolId) ?? '') !== null) return;
-  if (!(await server.refreshServerSession(actor.id))) throw new Error(ADMIN_SESSION_LOST);
+  if (!(await server.refreshServerSession(actor.id))) throw new DomainError('admin-session-lost', ADMIN_SESSION_LOST);
 }
