@@ -14,11 +14,13 @@ function signedIn(context: ApiOperationContext): ApiActor {
   return context.actor;
 }
 
-const whole = (operation: (state: ApiOperationContext['state'], actor: ApiActor, payload: ApiOperationContext['payload']) => unknown):
-  ApiOperation => ({ run: (context) => operation(context.state, signedIn(context), context.payload) });
+/** A row that hands the whole payload to its function, acting as the signed-in administrator. */
+function whole<Reply>(operation: (state: ApiOperationContext['state'], actor: ApiActor, payload: ApiOperationContext['payload']) => Reply): ApiOperation<Reply> {
+  return { run: (context) => operation(context.state, signedIn(context), context.payload) };
+}
 
 /** The administrator's token stands for the director while the view is open: the screens act with the director's id. */
-function beginDirectorView(context: ApiOperationContext): unknown {
+function beginDirectorView(context: ApiOperationContext): ReturnType<typeof enterDirectorView> {
   const actor = signedIn(context);
   const token = context.services.serverSessions?.token(actor.id) ?? null;
   if (actor.role !== ROLES.ADMIN || (!context.services.testMode && token === null)) throw new DomainError('admin-server-session-needed', 'Войдите в профиль администратора VPS.');
@@ -27,7 +29,7 @@ function beginDirectorView(context: ApiOperationContext): unknown {
   return view;
 }
 
-function endDirectorView(context: ApiOperationContext): unknown {
+function endDirectorView(context: ApiOperationContext): ReturnType<typeof leaveDirectorView> {
   const actor = signedIn(context);
   if (actor.role !== ROLES.ADMIN) throw new DomainError('no-admin-rights', 'Нет доступа к системному администрированию.');
   const left = leaveDirectorView(context.state, actor, context.payload);

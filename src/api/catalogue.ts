@@ -242,14 +242,19 @@ export type ApiOperationName = keyof typeof API_CATALOGUE | keyof typeof BUILD_O
 /** A name the server link answers without a local row. */
 export type ServerAdminOperationName = keyof typeof SERVER_ADMIN_OPERATIONS;
 
-/** Every name the page may send on the `api` channel. */
-export type ApiCallName = ApiOperationName | ServerAdminOperationName | ContractName;
+/** Every name the page may send on the `api` channel: the local rows, the server-answered names and signing out. */
+export type ApiCallName = ApiOperationName | ServerAdminOperationName | 'session:logout';
+
+/** Names with a contract but no declaration, or a declaration but no contract: there must be none. */
+type UnmatchedNames = Exclude<ApiCallName, ContractName> | Exclude<ContractName, ApiCallName>;
+/** Refuses to compile with any name in `T`, and names it in the error. */
+type NoneOf<T extends never> = Record<T, never>;
 
 /**
- * Rows of the dispatcher table, keyed by declared names only: a row for an undeclared name does not compile, and a
- * row of an operation with a declared reply must answer that reply.
+ * Rows of the dispatcher table, keyed by declared names only: a row for an undeclared name does not compile, a row
+ * must answer its contract's reply, and the contracts must be those of the declared names exactly.
  */
-export type ApiRows = { readonly [N in ApiOperationName]?: ApiOperation<ReplyOf<N> | Promise<ReplyOf<N>>> };
+export type ApiRows = { readonly [N in ApiOperationName]?: ApiOperation<ReplyOf<N> | Promise<ReplyOf<N>>> } & NoneOf<UnmatchedNames>;
 
 /** Every declared name of the `api` channel with its declaration, local rows and server-answered ones alike. */
 export const OPERATION_DECLARATIONS: Readonly<Record<ApiOperationName | ServerAdminOperationName, OperationDeclaration>> = {

@@ -354,7 +354,7 @@ describe('while the store is unavailable', () => {
 
   it.each([
     ['session:resume', null, []],
-    ['update:install', { started: true }, ['install:null']],
+    ['update:install', true, ['install:null']],
     ['update:startup:check', { available: false, skipped: true }, ['startup:false']],
     ['update:check', { available: false }, ['check:10000']],
   ])('answers "%s" before anything else', async (op, answer, calls) => {

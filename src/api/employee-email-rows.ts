@@ -62,7 +62,7 @@ async function requestCode(context: ApiOperationContext): Promise<{ challengeId:
   return { challengeId, expiresIn };
 }
 
-function confirmCode(context: ApiOperationContext): unknown {
+function confirmCode(context: ApiOperationContext): Pick<ReturnType<typeof completeEmployeeEmailVerification>, 'email' | 'emailVerifiedAt' | 'emailVerified'> {
   const user = ownRecord(context.state, context.actor, CONFIRM_RIGHT);
   const mail = mailOf(context);
   const email = address(context.payload.email);

@@ -52,7 +52,7 @@ export interface StorageSync extends KeeperAgentAccess {
 
 /** The updater's answers that the dispatcher gives while the store is unavailable. */
 export interface UpdateAccess {
-  installUpdate(userId: string | null): Promise<unknown>;
+  installUpdate(userId: string | null): Promise<true>;
   checkUpdate(timeoutMs?: number): Promise<unknown>;
   /** The start-up check; `announce` false leaves the state alone. */
   startupCheck(options: { announce: boolean }): Promise<unknown>;

@@ -83,7 +83,7 @@ function staffActor(context: ApiOperationContext): User {
   return signedInActor(context) as unknown as User;
 }
 
-function sendReportWithNotice(context: ApiOperationContext): unknown {
+function sendReportWithNotice(context: ApiOperationContext): ReturnType<typeof sendReport> {
   const actor = staffActor(context);
   const report = sendReport(context.state, actor, context.payload.report);
   if (notificationSettings(actor).desktop) {
