@@ -1,9 +1,10 @@
 // Installs what a fresh clone lacks, so `npm test` and `npm start` work at once: the locked npm packages, and for the
-// test command the Chromium browser, LibreOffice and poppler (installed as root, else the run stops at once with the
-// line saying what to do).
+// test command the Chromium browser, LibreOffice and poppler, exfatprogs and exfat-fuse (installed as root, else the
+// run stops at once with the line saying what to do).
 import { existsSync, lstatSync, statSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { ensureBrowser } from './ensure-browser.mjs';
+import { ensureExfat } from './ensure-exfat.mjs';
 import { ensureOffice } from './ensure-office.mjs';
 
 const lock = 'package-lock.json';
@@ -21,6 +22,7 @@ if (process.argv.includes('--browser')) {
   try {
     ensureBrowser();
     ensureOffice();
+    ensureExfat();
   } catch (failure) {
     console.error(failure instanceof Error ? failure.message : String(failure));
     process.exit(1);
