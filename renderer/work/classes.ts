@@ -8,7 +8,7 @@ import { html, setHtml, type SafeHtml } from '../common/html.ts';
 import { bindListSearch } from '../common/list-search.ts';
 import { session } from '../common/session.ts';
 import { hasRole, schoolForUser } from '../common/role-navigation.ts';
-import { placeUpdateButton } from '../frame/startup-screens.ts';
+import { placeUpdateButton } from '../chrome/startup-screens.ts';
 import { submitOrAlert } from '../common/submit-guard.ts';
 import type { ClassView, UserView } from '../common/types.ts';
 import { issueAccessWord } from './access-word.ts';
