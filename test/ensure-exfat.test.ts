@@ -3,7 +3,8 @@ import { chmodSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { ensureExfat, EXFAT_MISSING_LINE, LOOP_NEEDS_LINUX_LINE, LOOP_NEEDS_ROOT_LINE, loopDriveMissing } from '../scripts/ensure-exfat.mjs';
+import { ensureExfat, EXFAT_MISSING_LINE } from '../scripts/ensure-exfat.mjs';
+import { LOOP_NEEDS_LINUX_LINE, LOOP_NEEDS_ROOT_LINE, loopDriveMissing } from './fixtures/require-loop-drive.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const EXFAT_PROGRAMS = ['mkfs.exfat', 'mount.exfat-fuse'];

@@ -5,7 +5,7 @@ import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loopDriveMissing } from '../../../scripts/ensure-exfat.mjs';
+import { loopDriveMissing } from '../../../test/fixtures/require-loop-drive.ts';
 import { schoolWorld } from '../../../test/fixtures/school.ts';
 import { restoreAtRoot } from '../../storage/drive-storage.ts';
 import { createFlashDevice } from '../../storage/flash-device.ts';
