@@ -8,7 +8,7 @@ import { configureDomainServices } from '../src/domain/index.ts';
 import { linkStudentGuardian } from '../src/domain/index.ts';
 import { classAccessSheets } from '../src/documents/class-access-sheets.ts';
 import { bcryptPasswordHasher } from '../src/platform/password-hasher/bcrypt.ts';
-import { addStaff, makeClass, makeStudent, schoolWorld } from '../test/fixtures/school.ts';
+import { addStaff, generateState, makeClass, makeStudent } from '../test/fixtures/state-generator.ts';
 import { median, report, sample } from './measure.ts';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,7 +19,6 @@ import { WriteQueue } from '../src/api/write-queue.ts';
 import { createMemoryProtectedStorage } from '../src/platform/protected-storage/memory.ts';
 import { createStateStore } from '../src/store/state-store.ts';
 import { memoryServer, memoryStorage, memoryUpdates } from '../test/fixtures/api-neighbours.ts';
-import { behaviorSchool } from '../test/fixtures/behavior-school.ts';
 
 const COST = 12;
 const STUDENTS = 30;
@@ -28,7 +27,7 @@ const GUARDIANS = 50;
 const WORKERS = availableParallelism();
 
 function classWorld() {
-  const world = schoolWorld();
+  const world = generateState({ school: 'empty' });
   const schoolClass = makeClass({ schoolId: world.school.id, name: '7Б' });
   schoolClass.students = Array.from({ length: STUDENTS }, (_, index) =>
     makeStudent({ id: `student-${index}`, fullName: `Ученик${index} Имя${index}`, number: index + 1 }));
@@ -73,7 +72,7 @@ export async function run(): Promise<void> {
 
 /** "parent:issue" and "employee:add" through `api`: each hashes one password, never on the main loop. */
 async function singleIssues(oneHash: number): Promise<void> {
-  const w = behaviorSchool();
+  const w = generateState({ school: 'behavior' });
   const store = createStateStore({
     dataFolder: join(mkdtempSync(join(tmpdir(), 'vemo-bench-issue-')), 'ВЕМО'), protectedStorage: createMemoryProtectedStorage(), log: () => undefined,
   });

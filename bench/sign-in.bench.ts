@@ -6,7 +6,7 @@ import { dispatchApiOperation } from '../src/api/operations.ts';
 import { memorySignInLink } from '../src/server/memory-sign-in-link.ts';
 import { authenticate, configureDomainServices, hashPassword } from '../src/domain/index.ts';
 import { bcryptPasswordHasher } from '../src/platform/password-hasher/bcrypt.ts';
-import { addStaff, schoolWorld } from '../test/fixtures/school.ts';
+import { addStaff, generateState } from '../test/fixtures/state-generator.ts';
 import { median, report, sample } from './measure.ts';
 
 const COST = 12;
@@ -21,7 +21,7 @@ function timeOnce(work: () => unknown): number {
 export async function run(): Promise<void> {
   const hasher = bcryptPasswordHasher({ cost: COST });
   configureDomainServices({ passwordHasher: hasher });
-  const world = schoolWorld();
+  const world = generateState({ school: 'empty' });
   addStaff(world, { role: 'additional', login: 'hranitel111', passwordHash: hasher.hash('keeper-pass-123') });
 
   const rawHash = median(await sample(3, () => hashSync('keeper-pass-123', COST)));
