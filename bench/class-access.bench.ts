@@ -9,7 +9,7 @@ import { linkStudentGuardian } from '../src/domain/index.ts';
 import { classAccessSheets } from '../src/documents/class-access-sheets.ts';
 import { bcryptPasswordHasher } from '../src/platform/password-hasher/bcrypt.ts';
 import type { PasswordHasherFacility } from '../src/platform/password-hasher/password-hasher.ts';
-import { addStaff, makeClass, makeStudent, schoolWorld } from '../test/fixtures/school.ts';
+import { addStaff, generateState, makeClass, makeStudent } from '../test/fixtures/state-generator.ts';
 import { appendFloor, journalBytes } from './floors.ts';
 import { median, report, sample, timedWithStall } from './measure.ts';
 import { mkdtempSync } from 'node:fs';
@@ -21,7 +21,6 @@ import { WriteQueue } from '../src/api/write-queue.ts';
 import { createMemoryProtectedStorage } from '../src/platform/protected-storage/memory.ts';
 import { createStateStore } from '../src/store/state-store.ts';
 import { memoryServer, memoryStorage, memoryUpdates } from '../test/fixtures/api-neighbours.ts';
-import { behaviorSchool } from '../test/fixtures/behavior-school.ts';
 
 const COST = 12;
 const STUDENTS = 30;
@@ -30,7 +29,7 @@ const GUARDIANS = 50;
 const WORKERS = availableParallelism();
 
 function classWorld() {
-  const world = schoolWorld();
+  const world = generateState({ school: 'empty' });
   const schoolClass = makeClass({ schoolId: world.school.id, name: '7Б' });
   schoolClass.students = Array.from({ length: STUDENTS }, (_, index) =>
     makeStudent({ id: `student-${index}`, fullName: `Ученик${index} Имя${index}`, number: index + 1 }));
@@ -74,7 +73,7 @@ export async function run(): Promise<void> {
  * each beside the least its commit must do: the hash on the hashing threads where there is one, and appending its record.
  */
 async function singleIssues(hasher: PasswordHasherFacility): Promise<void> {
-  const w = behaviorSchool();
+  const w = generateState({ school: 'behavior' });
   const base = mkdtempSync(join(tmpdir(), 'vemo-bench-issue-'));
   const dataFolder = join(base, 'ВЕМО');
   const store = createStateStore({ dataFolder, protectedStorage: createMemoryProtectedStorage(), log: () => undefined });

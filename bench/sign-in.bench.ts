@@ -7,7 +7,7 @@ import { dispatchApiOperation } from '../src/api/operations.ts';
 import { memorySignInLink } from '../src/server/memory-sign-in-link.ts';
 import { authenticate, configureDomainServices, hashPassword } from '../src/domain/index.ts';
 import { bcryptPasswordHasher, checkOffThread } from '../src/platform/password-hasher/bcrypt.ts';
-import { addStaff, schoolWorld } from '../test/fixtures/school.ts';
+import { addStaff, generateState } from '../test/fixtures/state-generator.ts';
 import { median, report, sample, timedWithStall } from './measure.ts';
 
 const COST = 12;
@@ -25,7 +25,7 @@ function timeOnce(work: () => unknown): number {
 export async function run(): Promise<void> {
   const hasher = bcryptPasswordHasher({ cost: COST });
   configureDomainServices({ passwordHasher: hasher });
-  const world = schoolWorld();
+  const world = generateState({ school: 'empty' });
   const stored = hasher.hash(PASSWORD);
   addStaff(world, { role: 'additional', login: 'hranitel111', passwordHash: stored });
 

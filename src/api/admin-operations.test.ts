@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configureDomainServices, passwordMatches, systemClock, type AppState, type User } from '../domain/index.ts';
 import { createStore } from '../mail/employee-otp.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
-import { addDataKeeper, addStaff, adminWorld, makeClass, makeStudent, makeUser, type AdminWorld } from '../../test/fixtures/school.ts';
+import { addDataKeeper, addStaff, generateState, makeClass, makeStudent, makeUser, type AdminWorld } from '../../test/fixtures/state-generator.ts';
 import { apiWorld, type ApiWorld } from '../../test/fixtures/api-neighbours.ts';
 import type { MailMessage } from './types.ts';
 
@@ -16,7 +16,7 @@ interface World extends AdminWorld {
 }
 
 function world(options: { mailFailure?: string } = {}): World {
-  const w = adminWorld();
+  const w = generateState({ school: 'empty', admin: true });
   const { admin } = w;
   const keeper = addDataKeeper(w, { fullName: 'Хранитель Олег', email: 'keeper@school.ru' });
   const sent: MailMessage[] = [];

@@ -65,9 +65,9 @@ describe('employee operations through the api', () => {
   it('issues both login and password when no kind is given, and refuses editing specialties', async () => {
     const { memoryPasswordHasher } = await import('../platform/password-hasher/memory.ts');
     const { configureDomainServices, passwordMatches } = await import('../domain/index.ts');
-    const { addStaff, schoolWorld } = await import('../../test/fixtures/school.ts');
+    const { addStaff, generateState } = await import('../../test/fixtures/state-generator.ts');
     configureDomainServices({ passwordHasher: memoryPasswordHasher() });
-    const w = schoolWorld();
+    const w = generateState({ school: 'empty' });
     const teacher = addStaff(w, { role: 'teacher', fullName: 'Смирнова Ольга' });
     const result = dispatchApiOperation('employee:issue', ctx(w.state, { userId: teacher.id }, w.director)) as { user: { login: string | null }; password: string | null };
     expect(passwordMatches(result.password, teacher.passwordHash)).toBe(true);

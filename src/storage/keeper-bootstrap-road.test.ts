@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { schoolWorld } from '../../test/fixtures/school.ts';
+import { generateState } from '../../test/fixtures/state-generator.ts';
 import { createMainDispatcher } from '../api/main-dispatcher.ts';
 import { SignedInAccounts } from '../api/signed-in-accounts.ts';
 import { WriteQueue } from '../api/write-queue.ts';
@@ -129,7 +129,7 @@ describe('the keeper\'s first drive step on a new PC', () => {
   });
 
   it('sets a local state of another school aside before saving the keeper\'s', async () => {
-    const other = schoolWorld();
+    const other = generateState({ school: 'empty' });
     const pc = await newPc({ localState: other.state, flags: { startupKeeperBootstrapEligible: false, startupKeeperBootstrapSchoolId: null } });
     const prepared = await prepareAsKeeper(pc);
     expect(prepared.localStateArchive).toBe('unmapped-local-state-2026-12-01T09-00-00-000Z');
@@ -140,7 +140,7 @@ describe('the keeper\'s first drive step on a new PC', () => {
   });
 
   it('stops when the assignment does not match the bootstrap state, before the drive or the local files are touched', async () => {
-    const other = schoolWorld();
+    const other = generateState({ school: 'empty' });
     const pc = await newPc({
       localState: other.state, flags: { startupKeeperBootstrapEligible: false, startupKeeperBootstrapSchoolId: null },
       // Another device in the binding than in the keeper's sign-in: the completion refuses.
@@ -164,7 +164,7 @@ describe('the keeper\'s first drive step on a new PC', () => {
     expect((await statusAtRoot(root)).backup.revision).toBe(3);
 
     // The replacement PC held another school: it is set aside whole, and the drive's copy becomes this PC's state.
-    const other = schoolWorld();
+    const other = generateState({ school: 'empty' });
     const second = await newPc({ sameDrive: first, localState: other.state, flags: { startupKeeperBootstrapEligible: false, startupKeeperBootstrapSchoolId: null } });
     const inspected = await second.channels.handleFlashPrepareInspect({ actorId: 'vps-custodian-1', letter: first.folder }) as { attachable?: boolean; attachChallengeId?: string };
     expect(inspected.attachable).toBe(true);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { schoolWorld } from '../../../test/fixtures/school.ts';
+import { generateState } from '../../../test/fixtures/state-generator.ts';
 import type { SchoolSlice, StoragePayload, SyncOperation } from './model.ts';
 import {
   CHECKSUM_MISMATCH, MAX_PATCH_BYTES, OTHER_SCHOOL_OPERATION, OUTBOX_FULL, PATCH_TOO_LARGE, UNSUPPORTED_OPERATION,
@@ -10,7 +10,7 @@ import { sha256Hex } from '../kernel/sha256.ts';
 import { schoolSlice } from './slice.ts';
 
 function driveWorld() {
-  const world = schoolWorld();
+  const world = generateState({ school: 'empty' });
   world.school.flashConfig = { storageId: 'storage-1', deviceId: 'SER' };
   return world;
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fixClock, restoreClock } from '../../../test/fixtures/behavior-school.ts';
-import { TIMETABLE_NOW, smallTimetableSchool, type SmallTimetableSchool } from '../../../test/fixtures/timetable-school.ts';
+import { generateState, TIMETABLE_NOW, type SmallTimetableSchool } from '../../../test/fixtures/state-generator.ts';
+import { fixClock, restoreClock } from '../../../test/fixtures/domain-clock.ts';
 import { undoScheduleChange } from './undo.ts';
 import { clearScheduleScope, createScheduleVersion, restoreScheduleVersion, scheduleVersionList } from './versions.ts';
 
@@ -9,7 +9,7 @@ let setClock: (next: number) => void;
 
 beforeEach(() => {
   setClock = fixClock(TIMETABLE_NOW);
-  w = smallTimetableSchool();
+  w = generateState({ school: 'small-timetable' });
 });
 afterEach(restoreClock);
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopDriveMissing } from '../../../test/fixtures/require-loop-drive.ts';
-import { schoolWorld } from '../../../test/fixtures/school.ts';
+import { generateState } from '../../../test/fixtures/state-generator.ts';
 import { restoreAtRoot } from '../../storage/drive-storage.ts';
 import { createFlashDevice } from '../../storage/flash-device.ts';
 import { createLinuxDrives, runCommand } from './linux.ts';
@@ -38,7 +38,7 @@ describe('a loop device as a USB drive', () => {
     const flash = createFlashDevice(createLinuxDrives({ vouchedUsbDevices: [device], root: true }));
     const listed = (await flash.list()).find((drive) => drive.letter === device);
     expect(listed).toMatchObject({ busType: 'usb', driveType: 2, isSystem: false });
-    const { state, school } = schoolWorld();
+    const { state, school } = generateState({ school: 'empty' });
     const password = 'пароль-хранителя-1';
     const prepared = await flash.prepare({ letter: device, school, employeePassword: password, state, expectedSerial: String(listed?.serial) });
     expect(prepared.letter.startsWith('/')).toBe(true);
