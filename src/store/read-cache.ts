@@ -71,7 +71,7 @@ function cachedWorkingCopy(store: StoreState, stamp: string): AppState | null {
   return copy;
 }
 
-/** A working state the caller owns; fails with `StorageUnavailableError` or the damaged-file message. */
+/** A working state the caller owns; fails with `StorageUnavailableError` or the damaged-file refusal. */
 export function workingState(store: StoreState): AppState {
   const stamp = currentStamp(store);
   if (stamp === null) return DEFAULT_STATE();

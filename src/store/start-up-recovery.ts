@@ -2,7 +2,7 @@
 // and, where nothing can be recovered, the data folder set aside for an empty store.
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { basename } from 'node:path';
-import { DEFAULT_STATE, fileStamp } from '../domain/index.ts';
+import { DEFAULT_STATE, DomainError, fileStamp } from '../domain/index.ts';
 import { writeFileAtomic } from '../platform/files/atomic-file.ts';
 import { forgetCommitted, workingState } from './read-cache.ts';
 import { decodeState } from './state-load.ts';
@@ -55,5 +55,5 @@ export function archiveUnavailableStorage(store: StoreState): { archiveName: str
     if (!isStorageUnavailableError(failure)) throw failure;
     return { archiveName: basename(archiveDataFolder(store)) };
   }
-  throw new Error(STORE_AVAILABLE_MESSAGE);
+  throw new DomainError('recovery-not-needed', STORE_AVAILABLE_MESSAGE);
 }

@@ -1,7 +1,7 @@
 // Loading the stored state: `school.enc` unframed and normalised to this version, its journal replayed, and the
 // schools whose primary copy lives on their drive refilled from it.
 import { readFileSync } from 'node:fs';
-import { ROLES, type AppState } from '../domain/index.ts';
+import { DomainError, ROLES, type AppState } from '../domain/index.ts';
 import { migrateState } from '../migrations/migrate-state.ts';
 import { recordDriveFingerprint } from './drive-fingerprints.ts';
 import { replayJournal } from './journal-replay.ts';
@@ -13,9 +13,11 @@ import { deepCopy, idList, storeKey, type JournalPosition, type StoreState } fro
 
 export const DAMAGED_STATE_MESSAGE = 'Файл с данными повреждён. Обратитесь к администратору или используйте резервную копию.';
 
-/** The failure of a `school.enc` that cannot be read, with the failure behind it as its cause. */
-export function damagedState(cause: unknown): Error {
-  return new Error(DAMAGED_STATE_MESSAGE, { cause });
+/** The refusal of a `school.enc` that cannot be read; the failure behind it stays its cause, as an error's would. */
+export function damagedState(cause: unknown): DomainError {
+  const refusal = new DomainError('state-file-damaged', DAMAGED_STATE_MESSAGE);
+  Object.defineProperty(refusal, 'cause', { value: cause, writable: true, configurable: true });
+  return refusal;
 }
 
 /** A loaded state; `hydrated` when drive copies were merged in, so it no longer equals what the files hold. */
@@ -25,7 +27,7 @@ export interface LoadedState {
   hydrated: boolean;
 }
 
-/** Unframes and normalises stored bytes; a key failure passes as itself, every other one as the damaged message. */
+/** Unframes and normalises stored bytes; a key failure passes as itself, every other one as the damaged refusal. */
 export function decodeState(store: StoreState, bytes: Buffer, localKey = storeKey(store)): AppState {
   try {
     const decoded = dec(bytes, localKey);

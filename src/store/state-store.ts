@@ -46,7 +46,7 @@ export interface StateStoreOptions {
 export interface StateStore {
   readonly paths: StateFilePaths;
   readonly flags: StartupFlags;
-  /** A working state the caller owns; fails with `StorageUnavailableError` or the damaged-file message. */
+  /** A working state the caller owns; fails with `StorageUnavailableError` or the damaged-file refusal. */
   state(): AppState;
   /** The committed state itself (callers must not change it), or a deep copy with `clone`. */
   stateForRead(clone?: boolean): AppState;
