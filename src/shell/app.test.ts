@@ -8,13 +8,7 @@ import { StorageUnavailableError } from '../storage/storage-unavailable.ts';
 import { runApp, SAVE_FAILED_MESSAGE, SAVE_FAILED_TITLE, START_FAILED_TEXT, STORAGE_UNAVAILABLE_TEXT, type AppServices } from './app.ts';
 import { APP_ENTRY_URL } from './channels.ts';
 import { PAGE_FAILURE_TEXT } from './main-window.ts';
-import {
-  pendingBehaviourServices,
-  pendingDocumentServices,
-  pendingScheduleServices,
-  pendingServerServices,
-  pendingStorageServices,
-} from './pending-services.ts';
+import { emptyBehaviourServices, emptyDocumentServices, emptyScheduleServices, emptyServerServices, emptyStorageServices } from '../../test/fixtures/shell-services.ts';
 import type { StartupFlags } from './services.ts';
 
 const made: string[] = [];
@@ -62,7 +56,7 @@ async function start(options: StartOptions = {}) {
   const saves: AppState[] = [];
   const logs: string[] = [];
   let services!: AppServices;
-  const storage = { ...pendingStorageServices(), startConfiguredStorageAgents: vi.fn(), stopStorageAgent: vi.fn(), resumeStorageAgent: vi.fn() };
+  const storage = { ...emptyStorageServices(), startConfiguredStorageAgents: vi.fn(), stopStorageAgent: vi.fn(), resumeStorageAgent: vi.fn() };
   const app = await runApp({
     shell,
     env: {},
@@ -91,10 +85,10 @@ async function start(options: StartOptions = {}) {
         resolveActor: () => null,
         handleApi: async () => null,
         storage,
-        server: pendingServerServices(),
-        schedule: pendingScheduleServices(),
-        documents: pendingDocumentServices(),
-        behaviour: pendingBehaviourServices(),
+        server: emptyServerServices(),
+        schedule: emptyScheduleServices(),
+        documents: emptyDocumentServices(),
+        behaviour: emptyBehaviourServices(),
         text: { spellingSuggestions: async () => [], fuzzySearch: () => [] },
         serialize: (task) => task(),
         attachWindow: () => undefined,
