@@ -56,7 +56,7 @@ async function start(options: StartOptions = {}) {
   const saves: AppState[] = [];
   const logs: string[] = [];
   let services!: AppServices;
-  const storage = { ...emptyStorageServices(), startConfiguredStorageAgents: vi.fn(), stopStorageAgent: vi.fn(), resumeStorageAgent: vi.fn() };
+  const storage = { ...emptyStorageServices(), startConfiguredStorageAgents: vi.fn(), stopStorageAgent: vi.fn(), resumeStorageAgent: vi.fn(), closeStorageAgent: vi.fn() };
   const app = await runApp({
     shell,
     env: {},
@@ -183,10 +183,11 @@ describe('quitting', () => {
     expect(shell.exitCode).toBe(0);
   });
 
-  it('quits without a save while the store is unavailable', async () => {
-    const { shell, saves } = await start({ unavailable: true });
+  it('quits without a save while the store is unavailable, closing the storage agent\'s relay link', async () => {
+    const { shell, saves, storage } = await start({ unavailable: true });
     await shell.quit();
     expect(saves).toHaveLength(0);
+    expect(storage.closeStorageAgent).toHaveBeenCalled();
     expect(shell.exitCode).toBe(0);
   });
 
@@ -197,10 +198,12 @@ describe('quitting', () => {
     expect(shell.exitCode).toBeNull();
     expect(shell.boxes).toEqual([{ kind: 'message-box', title: SAVE_FAILED_TITLE, message: SAVE_FAILED_MESSAGE, detail: 'Диск переполнен.', buttons: ['Понятно'] }]);
     expect(storage.resumeStorageAgent).toHaveBeenCalledTimes(1);
+    expect(storage.closeStorageAgent).not.toHaveBeenCalled();
     expect(logs).toContain('[ВЕМО] Локальное сохранение перед закрытием не подтверждено: Диск переполнен.');
     failing = false;
     await shell.quit();
     expect(saves).toHaveLength(1);
+    expect(storage.closeStorageAgent).toHaveBeenCalled();
     expect(shell.exitCode).toBe(0);
   });
 
