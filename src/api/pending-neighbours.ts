@@ -1,8 +1,7 @@
 // The dispatcher's neighbours of a PC with no drive storage, no server link and no packaged updater, for the tests and
 // benchmarks of the dispatcher on its own (the program itself is built with the real ones in src/shell/compose). What
 // they cannot do is refused as not in this build.
-import { DEFAULT_STATE, notInThisBuild } from '../domain/index.ts';
-import { storageIdOf } from '../storage/store-services.ts';
+import { DEFAULT_STATE, notInThisBuild, storageIdOf } from '../domain/index.ts';
 import { persistMutation, persistRelayedMutation } from '../storage/persist-mutation.ts';
 import type { ServerLink, StorageSync, UpdateAccess } from './neighbours.ts';
 

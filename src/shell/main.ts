@@ -16,7 +16,7 @@ import { composeProgram, type ProgramServices } from './compose/index.ts';
 import { linuxPlatform, type ProgramPlatform } from './compose/platform.ts';
 import { boxTitle } from './main-window.ts';
 import type { ActorResolver, ApiHandler } from './services.ts';
-import type { IsolationTargets } from './test-isolation.ts';
+import type { IsolationTargets } from '../platform/test-isolation/test-isolation.ts';
 
 /** The developer's contacts (settings of the build). */
 export const DEVELOPER_CONTACTS: DeveloperContacts = {

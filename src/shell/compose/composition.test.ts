@@ -20,7 +20,7 @@ import type { VemoApp } from '../app.ts';
 import { CHANNEL_NAMES, CHANNELS, type BridgeEnvelope, type ChannelName } from '../channels.ts';
 import { startMain } from '../main.ts';
 import { maintenanceTick, type MaintenanceServices } from '../maintenance.ts';
-import { prepareProfile } from '../test-isolation.ts';
+import { prepareProfile } from '../../platform/test-isolation/test-isolation.ts';
 import type { ProgramServices } from './index.ts';
 import { NO_SENDER } from './mail.ts';
 import { NOT_BUILT_CHANNELS, NOT_BUILT_OPERATIONS, NOT_IN_THIS_BUILD } from './not-built.ts';

@@ -5,7 +5,7 @@ import type { InstallationSettings } from '../../server/installation-settings.ts
 import { createSchedulePublicationService } from '../../server/schedule-publication.ts';
 import type { MainServerLink } from '../../server/server-link.ts';
 import type { StateStore } from '../../store/state-store.ts';
-import { PlannerJobs, workerPlannerRunner } from '../../timetable-worker/planner-runner.ts';
+import { PlannerJobs, workerPlannerRunner } from '../../schedule/planner-runner.ts';
 import type { AppContext } from '../app.ts';
 import { createScheduleBrowser } from '../schedule-browser.ts';
 import type { ActorResolver, ScheduleServices } from '../services.ts';

@@ -14,7 +14,7 @@ import { createDriveRoad } from '../../storage/drive-road.ts';
 import { createDriveStorageSync, type DriveStorageSync } from '../../storage/drive-sync.ts';
 import { createFlashChannels } from '../../storage/flash-channels.ts';
 import type { FlashDevice } from '../../storage/flash-device.ts';
-import { configureRelayDiagnostics } from '../../storage/relay-diagnostics.ts';
+import { configureRelayDiagnostics } from '../../server/relay-diagnostics.ts';
 import { createSealedDeviceRegistry } from '../../storage/relay/device-registry.ts';
 import { hydrateDriveSchools } from '../../storage/start-up-hydration.ts';
 import type { StateStore } from '../../store/state-store.ts';
