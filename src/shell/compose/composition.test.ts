@@ -1,7 +1,7 @@
 // The program as `npm start` builds it, over the platform's twins: every operation and channel this build connects
 // reaches its part (any answer but the not-connected one), every timed job does its work, what is not built answers
 // as the registry says, and the quit's pause, resume and close reach the keeper's storage agent.
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -23,7 +23,7 @@ import { maintenanceTick, type MaintenanceServices } from '../maintenance.ts';
 import { prepareProfile } from '../../platform/test-isolation/test-isolation.ts';
 import type { ProgramServices } from './index.ts';
 import { NO_SENDER } from './mail.ts';
-import { NOT_BUILT_CHANNELS, NOT_BUILT_OPERATIONS, NOT_IN_THIS_BUILD } from './not-built.ts';
+import { NOT_BUILT_CHANNELS, NOT_BUILT_JOBS, NOT_BUILT_OPERATIONS, NOT_IN_THIS_BUILD, type ShellJob } from './not-built.ts';
 
 /** Friday 27 November 2026, 12:00 Moscow: the weekly behaviour note is due, three days before the trimester ends. */
 const FRIDAY = Date.UTC(2026, 10, 27, 9);
@@ -174,18 +174,21 @@ describe('the timed jobs of the program as it ships', () => {
     const old = new Date(Date.now() - 62 * 24 * 3_600_000);
     utimesSync(file, old, old);
     const registry = join(running.app.dataDir, 'exports-written.json');
-    writeFileSync(registry, JSON.stringify({ files: [{ path: file, mtimeMs: old.getTime(), size: 3 }] }));
+    writeFileSync(registry, JSON.stringify({ files: [{ path: file, mtimeMs: statSync(file).mtimeMs, size: 3 }] }));
     expect(await running.app.services.documents.purgeExpiredScheduleFiles()).toBe(1);
   });
 
   it('does nothing for the parts that are not built: the coordinator\'s packets stay queued, no relay sync is due', async () => {
     setClock(WEDNESDAY);
     await maintenanceTick(services());
+    const { storage, server } = running.app.services;
     const packets: DayPacket[] = stored().packets;
-    expect(packets.length).toBeGreaterThan(0);
-    expect(packets.every((packet) => packet.state === 'queued')).toBe(true);
-    expect(running.app.services.storage.shouldRunRelaySync(stored(), true)).toBe(false);
-    expect(running.app.services.server.identityPollTask()).toBeNull();
+    const idle: Record<ShellJob, () => boolean> = {
+      'coordinator-packets': () => packets.length > 0 && packets.every((packet) => packet.state === 'queued'),
+      'relay-sync': () => !storage.shouldRunRelaySync(stored(), true),
+      'public-site-requests': () => server.identityPollTask() === null,
+    };
+    for (const job of NOT_BUILT_JOBS) expect(idle[job](), job).toBe(true);
   });
 });
 
