@@ -48,7 +48,6 @@ describe('issuing operations hash on the hashing threads', () => {
     expect(JSON.stringify(store.state())).not.toContain('$vemo-deferred$');
     expect(JSON.stringify(issued)).not.toContain('$vemo-deferred$');
     const password = JSON.stringify(issued).match(/"password":"([^"]+)"/)?.[1];
-    expect(password).toBeDefined();
     expect(verifySync(password as string, user?.passwordHash as string)).toBe(true);
   });
 });

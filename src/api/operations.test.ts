@@ -115,7 +115,8 @@ describe('the login operation', () => {
     serverLink.deviceTokens.clear();
     await expect(run({ login: 'hranitel111', password: 'keeper-pass' })).rejects.toThrow('Неверный логин или пароль.');
     expect(serverLink.calls.at(-1)).toMatchObject({ kind: 'keeper', expectedSchoolId: w.school.id });
-    expect(teacher.lastLoginAt).toBeDefined();
+    // The teacher's right password is a sign-in, though the desktop then turns the teacher away.
+    expect(Math.abs(Date.now() - Date.parse(teacher.lastLoginAt ?? ''))).toBeLessThan(60_000);
   });
 
   it('fails loudly when the main process gave no server link', async () => {

@@ -229,7 +229,7 @@ describe('swapping two lessons', () => {
     const big = timetableSchool();
     const [source, target] = [big.state.schedules[0], big.state.schedules[60]];
     const busy = big.state.schedules.find((lesson) => lesson.day === target.day && lesson.number === target.number && lesson.classId === source.classId);
-    expect(busy).toBeDefined();
+    expect(busy).toMatchObject({ classId: source.classId, day: target.day, number: target.number });
     const before = JSON.stringify(big.state);
     expect(() => swapScheduleLessons(big.state, big.scheduler, { sourceId: source.id, targetId: target.id })).toThrow('Обмен отменён из-за конфликтов: ');
     expect(JSON.stringify(big.state)).toBe(before);

@@ -95,11 +95,10 @@ describe('clearing the timetable', () => {
     w.lesson({ pairId: 'p', number: 2 });
     w.lesson({ day: 'ВТ', classId: w.classA.id, parallelGroupId: 'g' });
     w.lesson({ day: 'СР', classId: w.classB.id, parallelGroupId: 'g', eventType: 'free' });
-    const other = w.lesson({ day: 'ЧТ' });
+    w.lesson({ day: 'ЧТ' });
     expect(clear({ day: 'ПН' })).toEqual({ removed: 2, scope: 'day' });
     expect(clear({ scope: 'class', classId: w.classA.id })).toEqual({ removed: 3, scope: 'class' });
     expect(left()).toEqual([]);
-    expect(other).toBeDefined();
   });
 
   it('clears all only with the exact word, and answers 0 with nothing to remove', () => {
