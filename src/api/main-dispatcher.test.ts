@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMainDispatcher } from './main-dispatcher.ts';
 import { SignedInAccounts } from './signed-in-accounts.ts';
 import { WriteQueue } from './write-queue.ts';
+import { pendingServerLink, pendingStorageSync, pendingUpdates } from './pending-neighbours.ts';
 import { APP_VERSION } from '../domain/index.ts';
 import { generateState } from '../../test/fixtures/state-generator.ts';
 import { memoryStore } from '../../test/fixtures/api-neighbours.ts';
@@ -12,6 +13,7 @@ describe('the main process dispatcher', () => {
     const accounts = new SignedInAccounts();
     const main = createMainDispatcher({
       store: memoryStore(world.state), testMode: false, accounts, queue: new WriteQueue(), notify: () => undefined, log: () => undefined,
+      storage: pendingStorageSync(), server: pendingServerLink(), updates: pendingUpdates(),
     });
     return { ...world, accounts, main };
   }

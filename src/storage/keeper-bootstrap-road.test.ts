@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateState } from '../../test/fixtures/state-generator.ts';
 import { createMainDispatcher } from '../api/main-dispatcher.ts';
+import { pendingServerLink, pendingUpdates } from '../api/pending-neighbours.ts';
 import { SignedInAccounts } from '../api/signed-in-accounts.ts';
 import { WriteQueue } from '../api/write-queue.ts';
 import { configureDomainServices, type AppState, type SignedInProfile } from '../domain/index.ts';
@@ -119,7 +120,7 @@ describe('the keeper\'s first drive step on a new PC', () => {
     // The keeper, now a local account, changes something: it lands on the drive first.
     const accounts = new SignedInAccounts();
     accounts.admit('vps-custodian-1');
-    const dispatcher = createMainDispatcher({ store: pc.store, testMode: false, accounts, queue: pc.queue, notify: () => undefined, storage: pc.storage, log: () => undefined });
+    const dispatcher = createMainDispatcher({ store: pc.store, testMode: false, accounts, queue: pc.queue, notify: () => undefined, storage: pc.storage, server: pendingServerLink(), updates: pendingUpdates(), log: () => undefined });
     await dispatcher.handleApi('notification:settings', { actorId: 'vps-custodian-1', settings: { desktop: false } });
     expect((await statusAtRoot(root)).backup.revision).toBe(3);
 
@@ -158,7 +159,7 @@ describe('the keeper\'s first drive step on a new PC', () => {
     await prepareAsKeeper(first);
     const accounts = new SignedInAccounts();
     accounts.admit('vps-custodian-1');
-    const dispatcher = createMainDispatcher({ store: first.store, testMode: false, accounts, queue: first.queue, notify: () => undefined, storage: first.storage, log: () => undefined });
+    const dispatcher = createMainDispatcher({ store: first.store, testMode: false, accounts, queue: first.queue, notify: () => undefined, storage: first.storage, server: pendingServerLink(), updates: pendingUpdates(), log: () => undefined });
     await dispatcher.handleApi('notification:settings', { actorId: 'vps-custodian-1', settings: { desktop: false } });
     const root = first.flash.rootForLetter(first.folder);
     expect((await statusAtRoot(root)).backup.revision).toBe(3);
