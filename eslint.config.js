@@ -1,5 +1,6 @@
 import tseslint from 'typescript-eslint';
 import { builtinModules } from 'node:module';
+import layers from './scripts/eslint-layers.mjs';
 
 // The domain core stays free of the platform: it may use node built-ins only through injected services.
 const allNodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
@@ -14,6 +15,13 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       'no-debugger': 'error',
     },
+  },
+  {
+    // The declared folder order of docs/architecture.md: every import of src and of the page points down, the
+    // stand-ins stay apart.
+    files: ['src/**/*.ts', 'stand-ins/**/*.ts', 'renderer/**/*.ts'],
+    plugins: { layers },
+    rules: { 'layers/import-order': 'error' },
   },
   {
     files: ['src/domain/**/*.ts'],
@@ -66,11 +74,11 @@ export default tseslint.config(
   {
     // The typed call is the page's one way to the api channel: it picks the reply type and names the actor.
     files: ['renderer/**/*.ts'],
-    ignores: ['renderer/**/*.test.ts', 'renderer/call.ts'],
+    ignores: ['renderer/**/*.test.ts', 'renderer/common/call.ts'],
     rules: {
       'no-restricted-syntax': ['error', {
         selector: "CallExpression[callee.property.name='call'][callee.object.callee.name='bridge'], CallExpression[callee.property.name='call'][callee.object.name='vemo']",
-        message: 'Send api operations through call or callAs of renderer/call.ts.',
+        message: 'Send api operations through call or callAs of renderer/common/call.ts.',
       }],
     },
   },

@@ -1,17 +1,17 @@
 import { beforeAll, describe, expect, it, vi, type Mock, type MockInstance } from 'vitest';
 import * as domain from '../domain/index.ts';
 import * as otp from '../mail/employee-otp.ts';
-import { DEFAULT_STATE, configureDomainServices } from '../domain/index.ts';
+import { DEFAULT_STATE, NOT_IN_THIS_BUILD, configureDomainServices } from '../domain/index.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
 import { memorySignInLink } from '../server/memory-sign-in-link.ts';
-import type { PlannerJobs } from '../timetable-worker/planner-runner.ts';
-import { addDataKeeper, addStaff, adminWorld, makeClass, makeGuardian, makeStudent } from '../../test/fixtures/school.ts';
+import type { PlannerJobs } from '../schedule/planner-runner.ts';
+import type { KeeperAgentAccess } from '../storage/storage-sync.ts';
+import { addDataKeeper, addStaff, generateState, makeClass, makeGuardian, makeStudent } from '../../test/fixtures/state-generator.ts';
 import { API_CATALOGUE, BUILD_OPERATIONS, type CatalogueEntry } from './catalogue.ts';
 import { API_OPERATIONS, CONNECTED_OPERATION_NAMES } from './operations.ts';
 import { LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, REMOTE_SESSION_OPS } from './operation-sets.ts';
-import { NOT_IN_THIS_BUILD } from './pending-neighbours.ts';
 import type {
-  ApiActor, ApiOperationSet, ApiServices, KeeperAgentAccess, KeeperDeviceAccess, UpdateOperations,
+  ApiActor, ApiOperationSet, ApiServices, KeeperDeviceAccess, UpdateOperations,
 } from './types.ts';
 
 // Every function the rows may reach through the domain's entry and the one-time code store is wrapped in a spy that
@@ -73,7 +73,7 @@ function services(): { services: ApiServices; spies: Record<string, MockInstance
 
 /** A school with a class, a student and a guardian, and an account of every kind a row may act as. */
 function world(): { state: domain.AppState; actors: (ApiActor | null)[]; payload: Record<string, unknown> } {
-  const w = adminWorld();
+  const w = generateState({ school: 'empty', admin: true });
   const student = makeStudent({ login: 'ivanov123' });
   const schoolClass = makeClass({ schoolId: w.school.id, students: [student] });
   w.state.classes.push(schoolClass);
@@ -152,7 +152,7 @@ describe('the operation catalogue', () => {
 
   it.each(entries)('$name reaches $calls.0 with the sets $sets', async ({ name, calls, sets, connected }) => {
     const row = API_OPERATIONS[name];
-    expect(row, name).toBeDefined();
+    expect(Object.hasOwn(API_OPERATIONS, name) ? typeof row.run : 'no row of its own', name).toBe('function');
     expect(listedSets(name)).toEqual([...sets].sort());
     if (connected) {
       const reached = REACHED_AS[name] ?? calls[0];

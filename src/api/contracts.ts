@@ -5,7 +5,8 @@
 // Types only: the page imports it, and nothing of the domain or the services reaches the page's bundle.
 import type * as domain from '../domain/index.ts';
 import type { WordDocumentServices } from '../documents/document-services.ts';
-import type { KeeperAgentAccess, KeeperDeviceAccess } from './types.ts';
+import type { KeeperAgentAccess } from '../storage/storage-sync.ts';
+import type { KeeperDeviceAccess } from './types.ts';
 import type {
   AccessExportAnswer, BehaviorSettings, BootstrapPayload, ClassBehaviorRow, DeletionChallenge, DirectoryStudent, DraftPlan,
   EventBalanceAnswer, FirstStartNotice, FreeSlotsAnswer, GridAnswer, GuardianLine, MoveImpact, MoveSuggestion, PlannerSearchProgress,

@@ -1,11 +1,10 @@
 // Rows of the keeper's own work e-mail on the desktop: its profile, a one-time code mailed to a new address, and the
 // confirmation that stores the address once the code checks out.
 import {
-  DomainError, completeEmployeeEmailVerification, hasResponsibility, type AppState, type User,
+  DomainError, completeEmployeeEmailVerification, hasResponsibility, notInThisBuild, type AppState, type User,
 } from '../domain/index.ts';
 import { consume, discard, issue, publicNameHash, verify } from '../mail/employee-otp.ts';
 import { createOtpEmail } from '../mail/otp-email.ts';
-import { notInThisBuild } from './refusals.ts';
 import type { ApiActor, ApiOperationContext, MailAccess } from './types.ts';
 import type { ApiRows } from './catalogue.ts';
 

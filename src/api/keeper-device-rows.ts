@@ -1,6 +1,6 @@
 // Rows of this PC's registrations on the maker's server: the schools it is a relay client of, its registration as a
 // school's relay client and scheduler device, and the keeper API key it keeps. None of them changes a state record.
-import { notInThisBuild } from './refusals.ts';
+import { notInThisBuild } from '../domain/index.ts';
 import type { ApiOperationContext } from './types.ts';
 import type { ApiRows } from './catalogue.ts';
 

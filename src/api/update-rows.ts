@@ -1,8 +1,6 @@
 // Rows of the program's updates: the start-up and manual checks (an available update is announced to the users on
 // the working state, which the commit saves), the installation, and the resumed session after the restart.
-import { announceUpdate } from '../domain/index.ts';
-import { NOT_IN_THIS_BUILD } from './pending-neighbours.ts';
-import { notInThisBuild } from './refusals.ts';
+import { NOT_IN_THIS_BUILD, announceUpdate, notInThisBuild } from '../domain/index.ts';
 import type { ApiOperationContext, UpdateCheckAnswer, UpdateOperations } from './types.ts';
 import type { ApiRows } from './catalogue.ts';
 

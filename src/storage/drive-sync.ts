@@ -2,17 +2,17 @@
 // school's verified copy is written to its own drive (found by serial and storage id) before the state file.
 import { createHash } from 'node:crypto';
 import {
-  captureSyncOperation, isRecord, now, pruneDeliveredOutbox, schoolSlice, schoolSliceView, schoolSliceViewInTurns, type AppState, type School, type SchoolSlice as DomainSlice,
+  canManageStorage, captureSyncOperation, expectedSerialOf, flashConfigOf, isRecord, now, pruneDeliveredOutbox, schoolSlice, schoolSliceView, schoolSliceViewInTurns, storageIdOf, type AppState, type School, type SchoolSlice as DomainSlice,
 } from '../domain/index.ts';
-import type { StorageSync, SyncOperation } from '../api/neighbours.ts';
+import type { StorageSync, SyncOperation } from './storage-sync.ts';
 import type { AgentKeys } from './agent-keys.ts';
 import type { FlashDevice } from './flash-device.ts';
 import { hashInThread } from './drive-thread.ts';
 import { notifySchool } from './school-notices.ts';
 import { jsonPieces, nextTurn } from './sliced-json.ts';
 import { persistMutation, persistRelayedMutation } from './persist-mutation.ts';
-import { NO_DRIVE_STORAGE_SERVICES } from './no-drive-services.ts';
-import { expectedSerialOf, flashConfigOf, storageIdOf, type DirectBackupResult, type SchoolSlice, type StorageServices } from './store-services.ts';
+import { NO_DRIVE_STORAGE_SERVICES } from '../store/no-drive-services.ts';
+import type { DirectBackupResult, SchoolSlice, StorageServices } from '../store/store-services.ts';
 
 export const DIRECT_BACKUP_CHECKSUM = 'Контрольная сумма прямой резервной копии не совпала.';
 export const NOT_ASSIGNED_DRIVE = 'Выбрана не назначенная флешка школы.';
@@ -30,15 +30,14 @@ export function flashBaselineConflict(school: School, status: { backup?: { revis
   return null;
 }
 
-/** The director or the school's data assignee manages its storage. */
-export function canManageStorage(school: School | undefined, actor: { id?: unknown; role?: unknown } | null): boolean {
-  if (!school || !actor) return false;
-  return actor.role === 'director' || (typeof actor.id === 'string' && school.assignments?.data === actor.id);
-}
+/** The keeper PC's storage agent and the client PC's relay sync, as the drive layer hands requests on to them. */
+export type RelayAgentAccess = Pick<StorageSync, 'ensureStorageRecoveryAgent' | 'syncRelayForActor' | 'registerStorageRelay'>;
 
 export interface DriveSyncOptions {
   flash: FlashDevice;
   keys: AgentKeys;
+  /** Without it this PC runs no storage agent and has no relay sync. */
+  agent?: RelayAgentAccess;
   /** The wait before a direct drive copy after a local save, so a burst of saves makes one write; 1.5 s. */
   directCopyDelayMs?: number;
 }
@@ -98,7 +97,7 @@ export async function driveContentFingerprintOffLoop(state: AppState, schoolId: 
   return hashInThread(await jsonPieces(fingerprinted(view)));
 }
 
-export function createDriveStorageSync({ flash, keys, directCopyDelayMs = 1_500 }: DriveSyncOptions): DriveStorageSync {
+export function createDriveStorageSync({ flash, keys, agent, directCopyDelayMs = 1_500 }: DriveSyncOptions): DriveStorageSync {
   /** What each school's drive holds, as far as this run knows. */
   const onDrive = new Map<string, string>();
   const armed = new Map<string, NodeJS.Timeout>();
@@ -261,11 +260,12 @@ export function createDriveStorageSync({ flash, keys, directCopyDelayMs = 1_500 
       }
       await Promise.all([...running]);
     },
-    syncRelayForActor: async () => {
+    syncRelayForActor: agent ? (state, actor) => agent.syncRelayForActor(state, actor) : async () => {
       throw new Error(RELAY_NOT_BUILT);
     },
     canManageStorage,
-    ensureStorageRecoveryAgent: async () => false,
+    ensureStorageRecoveryAgent: agent ? (state, actor) => agent.ensureStorageRecoveryAgent(state, actor) : async () => false,
+    registerStorageRelay: agent?.registerStorageRelay,
     async storeStorageAgentKey(school, letter, employeePassword) {
       const unlocked = await flash.unlock({ letter, employeePassword, expectedSerial: expectedSerialOf(school) });
       if (unlocked.storageId !== storageIdOf(school)) throw new Error(NOT_ASSIGNED_DRIVE);
