@@ -14,8 +14,8 @@ import { createMemoryProtectedStorage } from '../../platform/protected-storage/m
 import { MemoryShell } from '../../platform/shell/memory-shell.ts';
 import { memoryUpdateHelperPlatform } from '../../platform/updater/memory.ts';
 import { createStateStore } from '../../store/state-store.ts';
-import { approve, behaviorSchool, fixClock, restoreClock } from '../../../test/fixtures/behavior-school.ts';
-import { addDataKeeper } from '../../../test/fixtures/school.ts';
+import { fixClock, restoreClock } from '../../../test/fixtures/domain-clock.ts';
+import { addDataKeeper, approve, generateState } from '../../../test/fixtures/state-generator.ts';
 import type { VemoApp } from '../app.ts';
 import { CHANNEL_NAMES, CHANNELS, type BridgeEnvelope, type ChannelName } from '../channels.ts';
 import { startMain } from '../main.ts';
@@ -35,7 +35,7 @@ const WEDNESDAY = Date.UTC(2026, 11, 2, 9);
 const made: string[] = [];
 
 function school() {
-  const w = behaviorSchool();
+  const w = generateState({ school: 'behavior' });
   const keeper = addDataKeeper(w, { fullName: 'Хранитель Олег', email: 'keeper@school.ru' });
   w.school.assignments.schedule = w.teacher.id;
   w.school.behaviorSettings = { ...w.school.behaviorSettings, weeklyTracking: true };
