@@ -17,8 +17,9 @@ export default tseslint.config(
     },
   },
   {
-    // The declared folder order of docs/architecture.md: every import of src points down, the stand-ins stay apart.
-    files: ['src/**/*.ts', 'stand-ins/**/*.ts'],
+    // The declared folder order of docs/architecture.md: every import of src and of the page points down, the
+    // stand-ins stay apart.
+    files: ['src/**/*.ts', 'stand-ins/**/*.ts', 'renderer/**/*.ts'],
     plugins: { layers },
     rules: { 'layers/import-order': 'error' },
   },

@@ -2,12 +2,12 @@
 // with the header's notifications and device settings.
 import { bridge } from '../common/bridge.ts';
 import { call } from '../common/call.ts';
-import { bindTools, tools } from '../frame/appearance.ts';
+import { bindTools, tools } from '../chrome/appearance.ts';
 import { bindDeviceSettingsForm, deviceSettingsMarkup, keepDevicePreferences } from './device-settings-form.ts';
 import { html, setHtml, type SafeHtml } from '../common/html.ts';
 import { bindListSearch } from '../common/list-search.ts';
 import { unreadCount } from '../common/notice-badge.ts';
-import { notifications } from '../frame/notifications.ts';
+import { notifications } from '../work/notifications.ts';
 import { productTitle } from '../common/product-title.ts';
 import { session } from '../common/session.ts';
 import type { SchoolView } from '../common/types.ts';

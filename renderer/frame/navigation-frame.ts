@@ -2,7 +2,7 @@
 import { messageOf } from '../common/bridge.ts';
 import { call, callAs } from '../common/call.ts';
 import { showAlert } from '../common/dialogs.ts';
-import { bindBootstrapAppearance, bindTools, tools } from './appearance.ts';
+import { bindBootstrapAppearance, bindTools, tools } from '../chrome/appearance.ts';
 import { mountHelpAssistant } from '../help/mount.ts';
 import { html, setHtml, type SafeHtml } from '../common/html.ts';
 import { productTitle } from '../common/product-title.ts';
@@ -10,13 +10,13 @@ import { accountState, forgetAccount, session } from '../common/session.ts';
 import { navigationForUser, rolesForUser, schoolForUser, TAB_MATRIX } from '../common/role-navigation.ts';
 import { endAdminSession, schools, setAdminSignOut } from '../admin/schools.ts';
 import { setDeveloperContactBack } from './developer-contact.ts';
-import { redrawNotifications, setNotificationsRedraw } from './notifications.ts';
+import { redrawNotifications, setNotificationsRedraw } from '../work/notifications.ts';
 import { directorOnboardingScreen, keeperBootstrapScreen, TAB_SCREENS } from './tab-screens.ts';
 import { unreadCount } from '../common/notice-badge.ts';
 import { provideOpenTab } from '../common/open-tab.ts';
 import { login } from './sign-in.ts';
 import { bindSpellingSuggestions } from '../common/spelling-hints.ts';
-import { startupGuardFired } from './startup-guard.ts';
+import { startupGuardFired } from '../chrome/startup-guard.ts';
 import type { AdminViewContext, BootstrapPayload, NavigationTab, SessionProfile } from '../common/types.ts';
 
 const APPENDED_LABELS = {

@@ -2,12 +2,12 @@
 import { bridge, messageOf, type DriveRow } from '../common/bridge.ts';
 import { call } from '../common/call.ts';
 import { showAlert, showStatus, statusLine, withBusyButton } from '../common/dialogs.ts';
-import { bindTools, tools } from './appearance.ts';
+import { bindTools, tools } from '../chrome/appearance.ts';
 import { html, setHtml, type SafeHtml } from '../common/html.ts';
 import { productTitle } from '../common/product-title.ts';
 import { session } from '../common/session.ts';
 import { reload } from '../common/reload.ts';
-import { placeUpdateButton } from './startup-screens.ts';
+import { placeUpdateButton } from '../chrome/startup-screens.ts';
 import type { FirstStartNotice } from '../common/types.ts';
 
 const MIN_KEEPER_PASSWORD = 12;

@@ -2,14 +2,14 @@
 import { bridge, messageOf, type VemoBridge, type EncryptionStatusPayload } from '../common/bridge.ts';
 import { call } from '../common/call.ts';
 import { showAlert } from '../common/dialogs.ts';
-import { applyAppearance, readStoredTheme, writeStoredTheme } from './appearance.ts';
+import { applyAppearance, readStoredTheme, writeStoredTheme } from '../chrome/appearance.ts';
 import { applyIndicatorLabels } from '../common/labels.ts';
 import { setProductVersion } from '../common/product-title.ts';
 import { render } from './navigation-frame.ts';
 import { session } from '../common/session.ts';
 import { provideReload } from '../common/reload.ts';
 import { keepDevicePreferences } from '../admin/device-settings-form.ts';
-import { keepStartupUpdateCheck, showStartupError, showUpdatePrompt, showUpdateStartup } from './startup-screens.ts';
+import { keepStartupUpdateCheck, showStartupError, showUpdatePrompt, showUpdateStartup } from '../chrome/startup-screens.ts';
 import type { UpdateCheckResult } from '../common/types.ts';
 
 const CHECKING_TITLE = 'Проверяем наличие обновлений…';

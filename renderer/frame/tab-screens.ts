@@ -3,7 +3,7 @@ import { html, setHtml } from '../common/html.ts';
 import { session } from '../common/session.ts';
 import { developerContact } from './developer-contact.ts';
 import { keeperDriveScreen } from '../admin/keeper-drive.ts';
-import { notifications } from './notifications.ts';
+import { notifications } from '../work/notifications.ts';
 import { hasRole, schoolForUser } from '../common/role-navigation.ts';
 import { scheduleTab } from '../timetable/editor.ts';
 import { behavior } from '../work/behavior.ts';

@@ -1,6 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { updateSettings } from './main.ts';
+import { updateSettings } from './updater.ts';
 
 const raw = Buffer.from(generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x as string, 'base64url').toString('base64');
 const none = { UPDATE_ORIGIN: '', UPDATE_PUBLIC_KEY: '' };

@@ -1,7 +1,8 @@
-// Rewrites one school's responsibility slots into the current two-slot form. The older slots staff, students and
+// Rewrites each school's responsibility slots into the current two-slot form. The older slots staff, students and
 // backup merge into the data slot when they name exactly one valid holder; otherwise the director must choose.
-import { now } from '../domain/index.ts';
-import { isRecord } from '../domain/index.ts';
+import { now } from '../../domain/index.ts';
+import { isRecord } from '../../domain/index.ts';
+import { ensureRecordList, type StoredState } from '../stored-state.ts';
 
 type Loose = Record<string, unknown>;
 
@@ -12,18 +13,12 @@ function nonEmpty(value: unknown): boolean {
   return value !== null && value !== undefined && value !== '';
 }
 
-/**
- * `usersById` lets a caller that normalises many schools index the users once; without it the list is searched.
- */
-export function migrateSchoolAssignments(school: Loose, users: readonly unknown[], usersById?: ReadonlyMap<unknown, Loose>): void {
+function migrateSchoolAssignments(school: Loose, usersById: ReadonlyMap<unknown, Loose>): void {
   const stored: Loose = isRecord(school.assignments) ? school.assignments : {};
   const older = { staff: stored.staff ?? null, students: stored.students ?? null, backup: stored.backup ?? null };
-  const find = (value: unknown): Loose | undefined => usersById
-    ? usersById.get(value)
-    : (users.find((user) => isRecord(user) && user.id === value) as Loose | undefined);
   const resolve = (value: unknown): string | null => {
     if (!nonEmpty(value)) return null;
-    const user = find(value);
+    const user = usersById.get(value);
     if (!user || user.schoolId !== school.id || user.active !== true || NOT_ELIGIBLE.has(String(user.role))) return null;
     return typeof user.id === 'string' ? user.id : null;
   };
@@ -52,4 +47,11 @@ export function migrateSchoolAssignments(school: Loose, users: readonly unknown[
   }
   school.assignments = { schedule, data };
   school.assignmentSchemaVersion = 2;
+}
+
+export function mergeResponsibilitySlots(state: StoredState): void {
+  // The users are indexed once for all schools; of two users with one id the first counts, as a list search finds it.
+  const usersById = new Map<unknown, Loose>();
+  for (const user of ensureRecordList(state, 'users')) if (!usersById.has(user.id)) usersById.set(user.id, user);
+  for (const school of ensureRecordList(state, 'schools')) migrateSchoolAssignments(school, usersById);
 }

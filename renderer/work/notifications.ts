@@ -3,11 +3,11 @@ import { messageOf } from '../common/bridge.ts';
 import { call } from '../common/call.ts';
 import { showAlert } from '../common/dialogs.ts';
 import { formatDate } from '../common/dates.ts';
-import { showUpdatePrompt } from './startup-screens.ts';
+import { showUpdatePrompt } from '../chrome/startup-screens.ts';
 import { html, setHtml, type SafeHtml } from '../common/html.ts';
 import { session } from '../common/session.ts';
 import type { NotificationView } from '../common/types.ts';
-import { studentCard, type StudentCardFocus } from '../work/student-card.ts';
+import { studentCard, type StudentCardFocus } from './student-card.ts';
 
 const PAGE_SIZE = 100;
 
