@@ -4,6 +4,7 @@
 import { sha256Hex } from '../kernel/sha256.ts';
 import { isRecord, textOf } from '../kernel/records.ts';
 import type { School, User } from '../state.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 export type PositionStatus = 'pending' | 'confirmed' | 'rejected';
 export type PositionDecision = 'confirmed' | 'rejected';
@@ -340,14 +341,14 @@ export interface MovePositionInput {
 export function movePosition(tree: PositionTree, input: MovePositionInput): PositionNode {
   const root = tree.root;
   const found = findPositionNode(root, input.positionId);
-  if (!found || found === root) throw new Error(POSITION_NOT_FOUND);
+  if (!found || found === root) throw new DomainError('position-not-found', POSITION_NOT_FOUND);
   const node = found as PositionNode;
   const parent = findPositionNode(root, input.parentId);
   if (!parent || (parent !== root && !isDeputy(parent))) {
-    throw new Error('Выберите директора или завуча как руководителя этой ветки.');
+    throw new DomainError('branch-head-invalid', 'Выберите директора или завуча как руководителя этой ветки.');
   }
-  if (isDeputy(node) && parent !== root) throw new Error('Завуч может находиться только в ветке директора.');
-  if (!node.active || !parent.active) throw new Error('Неактивного сотрудника нельзя назначить в структуре школы.');
+  if (isDeputy(node) && parent !== root) throw new DomainError('deputy-outside-director-branch', 'Завуч может находиться только в ветке директора.');
+  if (!node.active || !parent.active) throw new DomainError('inactive-in-structure', 'Неактивного сотрудника нельзя назначить в структуре школы.');
   if (node.parentId === parent.id) return node;
 
   const everyNode = allNodes(root).filter((candidate): candidate is PositionNode => candidate !== root);
@@ -361,7 +362,7 @@ export function movePosition(tree: PositionTree, input: MovePositionInput): Posi
     }
     const named = byId.get(parentId);
     if (!named || named === candidate || (named !== root && !isDeputy(named))) {
-      throw new Error('Связь руководителя нарушает структуру должностей.');
+      throw new DomainError('structure-link-invalid', 'Связь руководителя нарушает структуру должностей.');
     }
     parentOf.set(candidate, named);
   }
@@ -389,14 +390,14 @@ export const ALREADY_DECIDED = 'Решение по этой должности 
 
 /** Confirms or rejects a pending node; a node already in that status is returned unchanged. */
 export function decidePosition(tree: PositionTree, input: DecidePositionInput): PositionNode {
-  if (!isPositionDecision(input.decision)) throw new Error(DECISION_REQUIRED);
+  if (!isPositionDecision(input.decision)) throw new DomainError('decision-required', DECISION_REQUIRED);
   const found = findPositionNode(tree.root, input.positionId);
-  if (!found || found === tree.root) throw new Error(POSITION_NOT_FOUND);
+  if (!found || found === tree.root) throw new DomainError('position-not-found', POSITION_NOT_FOUND);
   const node = found as PositionNode;
-  if (!node.active) throw new Error('Нельзя подтвердить должность неактивного сотрудника.');
+  if (!node.active) throw new DomainError('inactive-position-confirm', 'Нельзя подтвердить должность неактивного сотрудника.');
   if (node.status !== 'pending') {
     if (node.status === input.decision) return node;
-    throw new Error(ALREADY_DECIDED);
+    throw new DomainError('position-already-decided', ALREADY_DECIDED);
   }
   node.status = input.decision;
   node.decidedAt = input.timestamp;
