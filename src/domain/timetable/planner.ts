@@ -2,6 +2,7 @@
 // of a weekly template. It takes plain data and changes nothing it is given, so it can run in a worker thread.
 // Occupancy is kept as per-day bit masks with counters, so choosing the most constrained unit costs a few bit
 // operations per unit and day, and take and release change only the cells involved.
+import { DomainError } from '../kernel/refusals.ts';
 
 export const PLANNER_MAX_DEMAND_ROWS = 300;
 export const PLANNER_MAX_LESSONS = 1000;
@@ -143,7 +144,7 @@ function countOf(value: unknown): number {
 /** The rows checked in order (the first failing row refuses the call) and those with lessons kept. */
 export function normalizePlannerDemands(input: Pick<PlannerInput, 'demands' | 'days' | 'teachers' | 'classes'>): NormalizedDemand[] {
   const rows = input.demands;
-  if (!Array.isArray(rows) || rows.length > PLANNER_MAX_DEMAND_ROWS) throw new Error('Слишком много строк нагрузки для одного расчёта.');
+  if (!Array.isArray(rows) || rows.length > PLANNER_MAX_DEMAND_ROWS) throw new DomainError('plan-too-many-rows', 'Слишком много строк нагрузки для одного расчёта.');
   const teachers = new Set(input.teachers.map((teacher) => teacher.id));
   const classes = new Set(input.classes.map((item) => item.id));
   const demands: NormalizedDemand[] = [];
@@ -153,19 +154,19 @@ export function normalizePlannerDemands(input: Pick<PlannerInput, 'demands' | 'd
     const row = isRecord(raw) ? raw : {};
     const teacherId = asText(row.teacherId);
     const classId = asText(row.classId);
-    if (!teachers.has(teacherId) || !classes.has(classId)) throw new Error(`Строка ${n}: выберите учителя и класс этой школы.`);
+    if (!teachers.has(teacherId) || !classes.has(classId)) throw new DomainError('plan-row-teacher-or-class', `Строка ${n}: выберите учителя и класс этой школы.`);
     const subject = asText(row.subject).trim();
-    if (subject.length < 1 || subject.length > SUBJECT_LIMIT) throw new Error(`Строка ${n}: укажите предмет длиной до 120 символов.`);
+    if (subject.length < 1 || subject.length > SUBJECT_LIMIT) throw new DomainError('plan-row-subject', `Строка ${n}: укажите предмет длиной до 120 символов.`);
     const lessonCount = countOf(row.lessonsPerWeek);
     if (!Number.isInteger(lessonCount) || lessonCount < 0 || lessonCount > ROW_LESSON_LIMIT) {
-      throw new Error(`Строка ${n}: количество уроков задаётся целым числом от 0 до 200.`);
+      throw new DomainError('plan-row-count', `Строка ${n}: количество уроков задаётся целым числом от 0 до 200.`);
     }
     const doubleLessons = row.doubleLessons === undefined || row.doubleLessons === null || row.doubleLessons === '' ? 0 : countOf(row.doubleLessons);
     if (!Number.isInteger(doubleLessons) || doubleLessons < 0 || doubleLessons * 2 > lessonCount) {
-      throw new Error(`Строка ${n}: число сдвоенных блоков не может превышать половину нагрузки.`);
+      throw new DomainError('plan-row-doubles', `Строка ${n}: число сдвоенных блоков не может превышать половину нагрузки.`);
     }
     const given = Array.isArray(row.days) && row.days.length > 0 ? [...new Set(row.days.map(asText))] : null;
-    if (given && given.some((day) => !input.days.includes(day))) throw new Error(`Строка ${n}: указан неизвестный учебный день.`);
+    if (given && given.some((day) => !input.days.includes(day))) throw new DomainError('plan-row-day', `Строка ${n}: указан неизвестный учебный день.`);
     const id = row.id === undefined || row.id === null || row.id === '' ? `d${n}` : asText(row.id);
     if (lessonCount === 0) return;
     total += lessonCount;
@@ -174,7 +175,7 @@ export function normalizePlannerDemands(input: Pick<PlannerInput, 'demands' | 'd
       days: given ?? [...input.days],
     });
   });
-  if (total > PLANNER_MAX_LESSONS) throw new Error('За один расчёт можно распределить не более 1000 уроков.');
+  if (total > PLANNER_MAX_LESSONS) throw new DomainError('plan-too-many-lessons', 'За один расчёт можно распределить не более 1000 уроков.');
   return demands;
 }
 
@@ -364,7 +365,7 @@ export function planSchedule(input: PlannerInput, hooks: PlannerHooks = {}): Sch
     }
     if (nodes % PROGRESS_EVERY === 0) {
       hooks.onProgress?.(progress());
-      if (hooks.cancelled?.()) throw new Error(PLAN_CANCELLED);
+      if (hooks.cancelled?.()) throw new DomainError('plan-cancelled', PLAN_CANCELLED);
     }
     let chosen = -1;
     let fewest = Infinity;
