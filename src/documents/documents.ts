@@ -2,7 +2,7 @@
 // of files the program wrote, the Word exports and the class access sheets, and the day timetable from the
 // timetable's export data.
 import { isAbsolute } from 'node:path';
-import type { Actor, AppState, ScheduleExportData } from '../domain/index.ts';
+import { DomainError, type Actor, type AppState, type ScheduleExportData } from '../domain/index.ts';
 import type { FileDialogs } from '../platform/dialogs/dialogs.ts';
 import type { PasswordHasherFacility } from '../platform/password-hasher/password-hasher.ts';
 import { classAccessSheets } from './class-access-sheets.ts';
@@ -57,12 +57,12 @@ export function createDocumentServices(deps: DocumentsDependencies): WordDocumen
     // The page names the file; only a document this program saved, unchanged since, is handed to the desktop.
     async openWrittenFile(path) {
       const file = typeof path === 'string' ? path.trim() : '';
-      if (file === '' || !isAbsolute(file) || !/\.docx$/i.test(file) || !written.isOwn(file)) throw new Error(NOT_OUR_FILE);
-      if (!(await deps.dialogs.openPath(file))) throw new Error(CANNOT_OPEN);
+      if (file === '' || !isAbsolute(file) || !/\.docx$/i.test(file) || !written.isOwn(file)) throw new DomainError('file-not-ours', NOT_OUR_FILE);
+      if (!(await deps.dialogs.openPath(file))) throw new DomainError('no-word-program', CANNOT_OPEN);
       return true;
     },
     async exportScheduleWord(state, actor, payload) {
-      if (!deps.scheduleExportData) throw new Error(NOT_IN_THIS_BUILD);
+      if (!deps.scheduleExportData) throw new DomainError('not-connected', NOT_IN_THIS_BUILD);
       const data = deps.scheduleExportData(state, actor, payload);
       return saver.save(buildScheduleDocument({ data, state }), scheduleFileName(payload, data));
     },

@@ -2,6 +2,7 @@
 // constant time, lives 30 minutes, allows five checks and is used up by the first right one; the grant it yields is
 // kept as a digest and used up by the first attempt to use it.
 import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import { DomainError } from '../domain/index.ts';
 
 export type OtpPurpose = 'register' | 'recover' | 'email-change';
 
@@ -105,12 +106,12 @@ function sameSubject(left: Omit<OtpGrant, 'expiresAt'>, right: Omit<OtpGrant, 'e
 
 export function issue(store: OtpStore, input: OtpSubject, nowMs = Date.now()): { challengeId: string; code: string; expiresIn: number } {
   const subject = subjectOf(input);
-  if (!subject) throw new Error('Данные для проверки сотрудника некорректны.');
+  if (!subject) throw new DomainError('otp-subject-invalid', 'Данные для проверки сотрудника некорректны.');
   clean(store, nowMs);
-  if (store.challenges.size >= MAX_CHALLENGES) throw new Error('Сейчас слишком много запросов кодов. Повторите позже.');
+  if (store.challenges.size >= MAX_CHALLENGES) throw new DomainError('otp-too-many-requests', 'Сейчас слишком много запросов кодов. Повторите позже.');
   const rateKey = `${subject.schoolId}:${subject.employeeId}`;
   const times = store.requests.get(rateKey) ?? [];
-  if (times.length >= MAX_REQUESTS_PER_EMPLOYEE) throw new Error('Код уже запрашивали несколько раз. Повторите позже.');
+  if (times.length >= MAX_REQUESTS_PER_EMPLOYEE) throw new DomainError('otp-requested-too-often', 'Код уже запрашивали несколько раз. Повторите позже.');
   store.requests.set(rateKey, [...times, nowMs]);
   const challengeId = randomUUID();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
