@@ -1,5 +1,6 @@
 import tseslint from 'typescript-eslint';
 import { builtinModules } from 'node:module';
+import layers from './scripts/eslint-layers.mjs';
 
 // The domain core stays free of the platform: it may use node built-ins only through injected services.
 const allNodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
@@ -14,6 +15,12 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       'no-debugger': 'error',
     },
+  },
+  {
+    // The declared folder order of docs/architecture.md: every import of src points down, the stand-ins stay apart.
+    files: ['src/**/*.ts', 'stand-ins/**/*.ts'],
+    plugins: { layers },
+    rules: { 'layers/import-order': 'error' },
   },
   {
     files: ['src/domain/**/*.ts'],

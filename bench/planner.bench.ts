@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import {
   planSchedule, prepareScheduleDraft, scheduleConflicts, scheduleMoveSuggestions, scheduleSlots, type PlannerInput, type ScheduleLesson,
 } from '../src/domain/index.ts';
-import { workerPlannerRunner } from '../src/timetable-worker/planner-runner.ts';
+import { workerPlannerRunner } from '../src/schedule/planner-runner.ts';
 import { hardConflicts, plannedWeek } from '../test/fixtures/timetable-demand.ts';
 import { timetableSchool } from '../test/fixtures/timetable-school.ts';
 import { median, report, sample } from './measure.ts';

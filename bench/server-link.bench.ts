@@ -11,7 +11,7 @@ import { configureDomainServices } from '../src/domain/index.ts';
 import { bcryptPasswordHasher } from '../src/platform/password-hasher/bcrypt.ts';
 import type { BrowserWindow } from '../src/platform/shell/browser-window.ts';
 import { findBrowser, LinuxShell } from '../src/platform/shell/linux-shell.ts';
-import { prepareProfile } from '../src/shell/test-isolation.ts';
+import { prepareProfile } from '../src/platform/test-isolation/test-isolation.ts';
 
 const PASSWORD = 'bench-admin-password';
 const SCHOOLS = 50;

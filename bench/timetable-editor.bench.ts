@@ -3,7 +3,7 @@
 // plus parsing the drawn markup once more; and the draft preview of the full demand set (292 rows, 980 lessons)
 // from the click to the drawn plan, beside the bare preview request through the bridge.
 import { bcryptPasswordHasher } from '../src/platform/password-hasher/bcrypt.ts';
-import { PlannerJobs, workerPlannerRunner } from '../src/timetable-worker/planner-runner.ts';
+import { PlannerJobs, workerPlannerRunner } from '../src/schedule/planner-runner.ts';
 import { plannedWeek } from '../test/fixtures/timetable-demand.ts';
 import { TIMETABLE_NOW } from '../test/fixtures/timetable-school.ts';
 import { median, percentile, report } from './measure.ts';

@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
 
-const ROOTS = ['src', 'renderer', 'scripts'];
+const ROOTS = ['src', 'renderer', 'scripts', 'stand-ins'];
 const EXTENSIONS = ['.ts', '.mts', '.mjs', '.js'];
 
 function sourceFiles(folder) {

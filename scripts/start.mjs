@@ -24,7 +24,7 @@ await build({
   // The update helper runs on its own after the program has quit, so it is a bundle of its own.
   entryPoints: { vemo: join(root, 'src', 'shell', 'entry.ts'), 'vemo-update-helper': join(root, 'src', 'platform', 'updater', 'helper-main.ts'),
     // The planner's worker thread is loaded from its own bundle beside the program.
-    'vemo-planner': join(root, 'src', 'timetable-worker', 'planner-thread.ts'),
+    'vemo-planner': join(root, 'src', 'schedule', 'planner-thread.ts'),
     // So is the store's compaction thread.
     'vemo-compaction': join(root, 'src', 'store', 'compaction-thread.ts') },
   outdir: dirname(mainBundle),

@@ -29,6 +29,14 @@ describe('the import cycle check', () => {
     ]);
   });
 
+  it('looks into the stand-in programs as well', () => {
+    const root = project({
+      'stand-ins/makers-server/server.ts': "import { routes } from './control.ts';\nexport const start = () => routes;\n",
+      'stand-ins/makers-server/control.ts': "import type { start } from './server.ts';\nexport const routes: typeof start[] = [];\n",
+    });
+    expect(importCycles(root)).toEqual([['stand-ins/makers-server/control.ts', 'stand-ins/makers-server/server.ts']]);
+  });
+
   it('follows the state model\'s type imports like any other', () => {
     const root = project({
       'src/domain/state.ts': "import type { Report } from './incidents/reports.ts';\nexport interface AppState { reports: Report[] }\n",
@@ -57,7 +65,10 @@ describe('the layer rule of the documents subsystem', () => {
     const eslint = new ESLint({ cwd: join(import.meta.dirname, '..') });
     const lint = async (text: string) => (await eslint.lintText(text, { filePath: join(import.meta.dirname, '../src/documents/sheet.ts') }))[0].messages.map((entry) => entry.message);
     expect(await lint("import type { ApiActor } from '../api/types.ts';\nexport type A = ApiActor;\n"))
-      .toEqual(['\'../api/types.ts\' import is restricted from being used by a pattern. The documents subsystem must not import the api dispatcher.']);
+      .toEqual([
+        '\'../api/types.ts\' import is restricted from being used by a pattern. The documents subsystem must not import the api dispatcher.',
+        'src/documents must not import src/api: it is above it in the layer order (docs/architecture.md).',
+      ]);
     expect(await lint("import type { Actor } from '../domain/index.ts';\nexport type A = Actor;\n")).toEqual([]);
   });
 });

@@ -1,8 +1,7 @@
 // Stand-ins for the dispatcher's neighbours whose modules are not in this build: a PC with no drive storage, no
 // server link and no packaged updater. What they cannot do is refused with one clear sentence; the owning modules
 // replace them at start-up.
-import { DEFAULT_STATE } from '../domain/index.ts';
-import { storageIdOf } from '../storage/store-services.ts';
+import { DEFAULT_STATE, storageIdOf } from '../domain/index.ts';
 import { persistMutation, persistRelayedMutation } from '../storage/persist-mutation.ts';
 import type { ServerLink, StorageSync, UpdateAccess } from './neighbours.ts';
 

@@ -6,7 +6,7 @@ import { fixClock, restoreClock } from '../../test/fixtures/behavior-school.ts';
 import { apiWorld, type ApiWorld } from '../../test/fixtures/api-neighbours.ts';
 import { plannedWeek, type PlannedWeek } from '../../test/fixtures/timetable-demand.ts';
 import { TIMETABLE_NOW } from '../../test/fixtures/timetable-school.ts';
-import { PlannerJobs, workerPlannerRunner } from '../timetable-worker/planner-runner.ts';
+import { PlannerJobs, workerPlannerRunner } from '../schedule/planner-runner.ts';
 
 let week: PlannedWeek;
 let api: ApiWorld;

@@ -7,7 +7,7 @@ import {
   scheduleMovePreview, scheduleMoveSuggestions, scheduleParallelPreview, scheduleRoomSuggestionsForLesson, scheduleTeacherSummary,
   scheduleVersionList, scheduleWorkloadReport,
 } from '../domain/index.ts';
-import { inlinePlannerRunner, PlannerJobs } from '../timetable-worker/planner-runner.ts';
+import { inlinePlannerRunner, PlannerJobs } from '../schedule/planner-runner.ts';
 import type { ApiOperationContext } from './types.ts';
 import type { ApiRows } from './catalogue.ts';
 

@@ -1,13 +1,13 @@
 // The shared types of the `api` dispatcher: the actor, the payload, the services an operation may use and the shape
 // of a row of the operation table. A leaf module: the table, its neighbours and the subsystems below all import it.
-import type { AppState, School, SchedulePublicationService } from '../domain/index.ts';
+import type { AppState, SchedulePublicationService } from '../domain/index.ts';
 import type { SessionProfile, UpdateCheckResult } from './contracts.ts';
 import type { WordDocumentServices } from '../documents/document-services.ts';
 import type { ServerSignInLink } from '../server/sign-in-link.ts';
 import type { ServerSessionRegistry } from '../server/server-sessions.ts';
-import type { StorageAgentKey } from '../storage/store-services.ts';
+import type { KeeperAgentAccess } from '../storage/storage-sync.ts';
 import type { OtpStore } from '../mail/employee-otp.ts';
-import type { PlannerJobs } from '../timetable-worker/planner-runner.ts';
+import type { PlannerJobs } from '../schedule/planner-runner.ts';
 
 /** R = read-only, L = local-private, S = needs a refreshed remote session; none = captured for the outbox and saved. */
 export type ApiOperationSet = 'R' | 'L' | 'S';
@@ -27,15 +27,6 @@ export interface SignInServices {
   serverLink?: ServerSignInLink;
   /** The reserved-login digest; the deployment's setting unless given. */
   globalAdminLoginSha256?: string;
-}
-
-/** The school storage's keeper agent, as far as the session view starts it. */
-export interface KeeperAgentAccess {
-  storageAgentKey(school: School): StorageAgentKey | null;
-  canManageStorage(school: School | undefined, actor: ApiActor | null): boolean;
-  ensureStorageRecoveryAgent(state: AppState, actor: ApiActor): Promise<boolean>;
-  /** `storage:register`: starts the agent as the actor and returns the relay's status of the school's storage. */
-  registerStorageRelay?(state: AppState, actor: ApiActor): Promise<{ storage: unknown }>;
 }
 
 /** This PC's registrations on the maker's server as relay client, scheduler device and keeper (credential files only). */

@@ -6,7 +6,7 @@ import { basename, dirname, join } from 'node:path';
 import { Packer, type Document } from 'docx';
 import mammoth from 'mammoth';
 import type { FileDialogs } from '../platform/dialogs/dialogs.ts';
-import { syncFolder, writeFileDurably } from '../store/atomic-file.ts';
+import { syncFolder, writeFileDurably } from '../platform/files/atomic-file.ts';
 import { DomainError } from '../domain/index.ts';
 
 export const DOCX_MIME_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';

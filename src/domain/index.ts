@@ -36,6 +36,7 @@ export * from './schools/employees.ts';
 export * from './schools/specialties.ts';
 export * from './schools/admin-operations.ts';
 export * from './schools/duplicate-management.ts';
+export * from './schools/drive-settings.ts';
 
 export * from './classes/model.ts';
 export * from './classes/students.ts';

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
-import { syncFolder, writeFileAtomic, writeFileDurably } from '../store/atomic-file.ts';
+import { syncFolder, writeFileAtomic, writeFileDurably } from '../platform/files/atomic-file.ts';
 import { createIdentity, createStorageAgentIdentity, validateIdentity, type DeviceIdentity } from './device-identity.ts';
 import { DEVICE_ID_FORM, IDEMPOTENCY_KEY, RELAY_SCHOOL_KEY, TOKEN_FORM, isSchoolId, matches } from './forms.ts';
 

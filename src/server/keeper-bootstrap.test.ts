@@ -7,7 +7,7 @@ import {
   ASSIGNMENT_INCOMPLETE, DIRECTOR_CREDENTIALS_INCOMPLETE, KEEPER_CONFLICT, KEEPER_HASH_UNSAFE, SAME_ASSIGNMENT_OTHER_ACCOUNT, STATE_NOT_THE_SCHOOL,
   clearBootstrapDirectorCredentials, completeKeeperBootstrap, createKeeperBootstrapState, keeperBootstrapState, mergeKeeperBootstrapState,
 } from './keeper-bootstrap.ts';
-import type { RemoteProfile } from './store-link.ts';
+import type { RemoteProfile } from '../store/store-link.ts';
 
 const SCHOOL_ID = '7b0c4f6e-2a51-4c8e-9d3b-5f1a2e3c4d5e';
 const EVENT_ID = '1c2d3e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f';

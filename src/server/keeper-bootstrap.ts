@@ -7,7 +7,7 @@ import {
   DEFAULT_STATE, createSchool, type AppState, type School, type SignedInProfile, type User,
 } from '../domain/index.ts';
 import { isGeneratedDirectorPassword } from './server-sign-ins.ts';
-import type { KeeperBootstrapContext, RemoteProfile } from './store-link.ts';
+import type { KeeperBootstrapContext, RemoteProfile } from '../store/store-link.ts';
 
 export const DIRECTOR_CREDENTIALS_INCOMPLETE = 'VPS не передал полные учётные данные директора для переноса в хранилище школы.';
 export const KEEPER_HASH_UNSAFE = 'Не удалось безопасно подготовить локальные учётные данные хранителя.';

@@ -17,7 +17,7 @@ import {
   API_KEY_NOT_ALLOWED, PROVISION_NO_SESSION, PROVISION_NO_STORAGE, PROVISION_ONLY_ADMIN,
 } from './keeper-devices.ts';
 import { createMainServerLink, type MainServerLink } from './server-link.ts';
-import type { RemoteProfile } from './store-link.ts';
+import type { RemoteProfile } from '../store/store-link.ts';
 
 const PASSWORD = 'admin-password-for-keeper-tests';
 const KEEPER_PASSWORD = 'keeper-password-0001';

@@ -3,17 +3,15 @@
 // rebind of the keeper device to this PC after the keeper's PC was replaced. Every token is stored before the call
 // that announces it, so a repeat after a lost reply sends the same one.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { createSchool, now, type AppState, type School, type User } from '../domain/index.ts';
+import { createSchool, now, canManageStorage, storageIdOf, expectedSerialOf, flashConfigOf, type AppState, type School, type User } from '../domain/index.ts';
 import type { ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
-import { canManageStorage } from '../storage/drive-sync.ts';
-import { storageIdOf, expectedSerialOf, flashConfigOf } from '../storage/store-services.ts';
 import type { CredentialFiles, KeeperRebindOperation } from './credential-files.ts';
 import type { DeviceIdentity } from './device-identity.ts';
 import { DEVICE_ID_FORM, SCHOOL_ID, TOKEN_FORM, matches } from './forms.ts';
 import type { KeeperDeviceRegistration } from './remote-admin-api.ts';
 import { keeperRebindStatus, listRemoteSchools, type RegistryPayload } from './school-registry.ts';
 import { loginAssignedKeeper, remoteCustodianProfile } from './server-sign-ins.ts';
-import type { RemoteProfile } from './store-link.ts';
+import type { RemoteProfile } from '../store/store-link.ts';
 import type { ServerTransport } from './transport.ts';
 
 export const PROTECTION_UNAVAILABLE = 'Protected Windows storage unavailable; bootstrap stopped.';

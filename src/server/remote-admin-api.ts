@@ -5,7 +5,7 @@ import {
   issueRemoteDirectorAccess, issueRemoteKeeperApiKey, keeperRebindStatus, listRemoteSchools, stepRemoteSchoolDeletion,
   type RegistryPayload, type RemoteSchool,
 } from './school-registry.ts';
-import type { RemoteProfile } from './store-link.ts';
+import type { RemoteProfile } from '../store/store-link.ts';
 import type { ServerTransport } from './transport.ts';
 
 export const ADMIN_SESSION_ABSENT = 'VPS administrator session is absent. Sign in again.';

@@ -1,13 +1,11 @@
 // The server link as the main process runs it: the transport to the maker's server, the remote profiles of the
 // server sign-ins with their sessions, and the administrator's registry handler, behind the interfaces the
 // dispatcher, the desktop sign-in and the local store use.
-import { APP_VERSION, bootstrapForActor, bootstrapStatus, now, publicUser, type AppState, type SignedInProfile } from '../domain/index.ts';
-import type { ApiPayload } from '../api/operations.ts';
-import type { ServerLink } from '../api/neighbours.ts';
+import { APP_VERSION, bootstrapForActor, bootstrapStatus, now, publicUser, storageIdOf, type AppState, type SignedInProfile } from '../domain/index.ts';
 import type { ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
-import { recordRelayDiagnostic } from '../storage/relay-diagnostics.ts';
-import { storageIdOf } from '../storage/store-services.ts';
+import { recordRelayDiagnostic } from './relay-diagnostics.ts';
 import { createCredentialFiles, type CredentialFiles } from './credential-files.ts';
+import type { ServerLink, ServerPayload } from './dispatcher-link.ts';
 import { ONLY_PREPARATION, clearBootstrapDirectorCredentials, keeperBootstrapState, mergeKeeperBootstrapState, type KeeperBootstrapHashes } from './keeper-bootstrap.ts';
 import type { InstallationSettings } from './installation-settings.ts';
 import { createKeeperDevices, type KeeperDeviceDeps, type KeeperDeviceOperations, type KeeperDevices } from './keeper-devices.ts';
@@ -222,7 +220,7 @@ export function createMainServerLink(options: MainServerLinkOptions): MainServer
       return keeperBootstrapState(live.profile, live.hashes, context, now());
     },
     remoteDirectorApi: async () => refuse(),
-    async remoteKeeperBootstrapApi(op: string, _payload: ApiPayload, profile: RemoteProfile, context?: Parameters<ServerLink['keeperBootstrapState']>[1]) {
+    async remoteKeeperBootstrapApi(op: string, _payload: ServerPayload, profile: RemoteProfile, context?: Parameters<ServerLink['keeperBootstrapState']>[1]) {
       const live = liveCustodian(profile.id);
       if (op === 'session:logout') {
         if (live) keeperBootstrapPasswordHashes.delete(live.profile);

@@ -3,7 +3,7 @@
 // their refresh, the sign-in diagnostic log and the reachability ping.
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { LOOPBACK_HOSTS } from '../shell/test-isolation.ts';
+import { LOOPBACK_HOSTS } from '../platform/test-isolation/test-isolation.ts';
 
 export type FetchFunction = typeof fetch;
 

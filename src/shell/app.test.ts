@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_STATE, type AppState } from '../domain/index.ts';
 import { MemoryShell } from '../platform/shell/memory-shell.ts';
-import { StorageUnavailableError } from '../storage/storage-unavailable.ts';
+import { StorageUnavailableError } from '../store/storage-unavailable.ts';
 import { runApp, SAVE_FAILED_MESSAGE, SAVE_FAILED_TITLE, START_FAILED_TEXT, STORAGE_UNAVAILABLE_TEXT, type AppServices } from './app.ts';
 import { APP_ENTRY_URL } from './channels.ts';
 import { PAGE_FAILURE_TEXT } from './main-window.ts';

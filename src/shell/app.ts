@@ -20,9 +20,9 @@ import type {
   ServerServices,
   ShellStorageServices,
 } from './services.ts';
-import { diagnosticCodeOf } from '../storage/storage-unavailable.ts';
+import { diagnosticCodeOf } from '../store/storage-unavailable.ts';
 import { installCompatibilityShims } from './compat.ts';
-import { configure, legacyDataPaths, type IsolationTargets } from './test-isolation.ts';
+import { configure, legacyDataPaths, type IsolationTargets } from '../platform/test-isolation/test-isolation.ts';
 
 export const UPDATE_VERIFY_SWITCH = '--vemo-update-verify';
 export const STORAGE_UNAVAILABLE_TEXT =

@@ -9,7 +9,7 @@ import { linuxFileDialogs } from '../platform/dialogs/linux.ts';
 import { presetFileDialogs } from '../platform/dialogs/preset.ts';
 import { SignedInAccounts } from '../api/signed-in-accounts.ts';
 import { writeQueue } from '../api/write-queue.ts';
-import { PlannerJobs, workerPlannerRunner } from '../timetable-worker/planner-runner.ts';
+import { PlannerJobs, workerPlannerRunner } from '../schedule/planner-runner.ts';
 import { createSchedulePublicationService } from '../server/schedule-publication.ts';
 import { createScheduleBrowser } from './schedule-browser.ts';
 import { purgeExpiredSchedules, queueSchoolPacket, scheduleExportData, weeklyTick } from '../domain/index.ts';
@@ -27,7 +27,7 @@ import { INSTALLATION, type InstallationSettings } from '../server/installation-
 import { firstStartNotice } from '../server/first-start-notice.ts';
 import { createMainServerLink } from '../server/server-link.ts';
 import { configureServerSessionRefresher } from '../server/server-session-refresh.ts';
-import { configureRelayDiagnostics } from '../storage/relay-diagnostics.ts';
+import { configureRelayDiagnostics } from '../server/relay-diagnostics.ts';
 import { createFetchVps, type FetchVps } from '../server/transport.ts';
 import { createStateStore } from '../store/state-store.ts';
 import { createLinuxDrives } from '../platform/drives/linux.ts';
@@ -59,7 +59,7 @@ import {
   pendingStorageServices,
 } from './pending-services.ts';
 import type { ActorResolver, ApiHandler } from './services.ts';
-import type { IsolationTargets } from './test-isolation.ts';
+import type { IsolationTargets } from '../platform/test-isolation/test-isolation.ts';
 
 /** The developer's contacts (settings of the build). */
 export const DEVELOPER_CONTACTS: DeveloperContacts = {

@@ -2,10 +2,10 @@
 // holding a readable one makes this PC the school's keeper PC.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord, now, type School } from '../domain/index.ts';
+import { isRecord, now, storageIdOf, type School } from '../domain/index.ts';
 import type { ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
-import { writeFileAtomic } from '../store/atomic-file.ts';
-import { storageIdOf, type StorageAgentKey } from './store-services.ts';
+import { writeFileAtomic } from '../platform/files/atomic-file.ts';
+import type { StorageAgentKey } from '../store/store-services.ts';
 
 export interface AgentKeyRecord {
   letter: string;

@@ -6,13 +6,13 @@ import { randomUUID } from 'node:crypto';
 import {
   DEFAULT_STATE, authenticate, mergeRestoredSchool, now, type AppState,
 } from '../domain/index.ts';
-import { writeFileAtomic } from '../store/atomic-file.ts';
+import { writeFileAtomic } from '../platform/files/atomic-file.ts';
 import { enc } from '../store/state-file.ts';
 import { restoreAtRoot } from './drive-storage.ts';
-import { canManageStorage, flashBaselineConflict, type DriveStorageSync } from './drive-sync.ts';
+import { flashBaselineConflict, type DriveStorageSync } from './drive-sync.ts';
 import { flashManager, type DriveActor } from './flash-channels.ts';
 import type { FlashDevice } from './flash-device.ts';
-import { expectedSerialOf, flashConfigOf, storageIdOf } from './store-services.ts';
+import { canManageStorage, expectedSerialOf, flashConfigOf, storageIdOf } from '../domain/index.ts';
 
 export const PREPARE_FIRST = 'Сначала подготовьте флешку ВЕМО.';
 export const DRIVE_NOT_CONNECTED = 'Подготовленная флешка не подключена.';

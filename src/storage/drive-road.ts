@@ -2,7 +2,7 @@
 // inbox as sealed, signed packets, and the keeper PC (which holds the data key) applies its own pending changes and
 // the inbox's packets to the drive. A packet counts only when a device registered for the school signed it and its
 // author may make that change; each drive change is then taken into this PC's copy, so no later write undoes it.
-import { isRecord, isPending, isWeeklyFlashWindow, now, verifyOperation, type AppState, type School, type SyncOperation } from '../domain/index.ts';
+import { isRecord, isPending, isWeeklyFlashWindow, now, verifyOperation, expectedSerialOf, flashConfigOf, storageIdOf, type AppState, type School, type SyncOperation } from '../domain/index.ts';
 import type { DeviceIdentity } from '../server/device-identity.ts';
 import type { AgentKeys } from './agent-keys.ts';
 import { checkRelayedOperation, type OperationRules } from './agent/patch-rights.ts';
@@ -12,7 +12,6 @@ import type { FlashDevice } from './flash-device.ts';
 import { decryptOperation, encryptOperation, type TrustedDeviceKeys } from './relay/packets.ts';
 import { notifySchool } from './school-notices.ts';
 import { takeDriveCopy } from './start-up-hydration.ts';
-import { expectedSerialOf, flashConfigOf, storageIdOf } from './store-services.ts';
 
 export const OTHER_RECIPIENT = 'Получатель операции не совпадает.';
 export const CONTENT_OTHER = 'Содержимое операции не совпадает с её заголовком.';

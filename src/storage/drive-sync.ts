@@ -2,17 +2,17 @@
 // school's verified copy is written to its own drive (found by serial and storage id) before the state file.
 import { createHash } from 'node:crypto';
 import {
-  captureSyncOperation, isRecord, now, pruneDeliveredOutbox, schoolSlice, schoolSliceView, schoolSliceViewInTurns, type AppState, type School, type SchoolSlice as DomainSlice,
+  canManageStorage, captureSyncOperation, expectedSerialOf, flashConfigOf, isRecord, now, pruneDeliveredOutbox, schoolSlice, schoolSliceView, schoolSliceViewInTurns, storageIdOf, type AppState, type School, type SchoolSlice as DomainSlice,
 } from '../domain/index.ts';
-import type { StorageSync, SyncOperation } from '../api/neighbours.ts';
+import type { StorageSync, SyncOperation } from './storage-sync.ts';
 import type { AgentKeys } from './agent-keys.ts';
 import type { FlashDevice } from './flash-device.ts';
 import { hashInThread } from './drive-thread.ts';
 import { notifySchool } from './school-notices.ts';
 import { jsonPieces, nextTurn } from './sliced-json.ts';
 import { persistMutation, persistRelayedMutation } from './persist-mutation.ts';
-import { NO_DRIVE_STORAGE_SERVICES } from './no-drive-services.ts';
-import { expectedSerialOf, flashConfigOf, storageIdOf, type DirectBackupResult, type SchoolSlice, type StorageServices } from './store-services.ts';
+import { NO_DRIVE_STORAGE_SERVICES } from '../store/no-drive-services.ts';
+import type { DirectBackupResult, SchoolSlice, StorageServices } from '../store/store-services.ts';
 
 export const DIRECT_BACKUP_CHECKSUM = 'Контрольная сумма прямой резервной копии не совпала.';
 export const NOT_ASSIGNED_DRIVE = 'Выбрана не назначенная флешка школы.';
@@ -28,12 +28,6 @@ export function flashBaselineConflict(school: School, status: { backup?: { revis
     return driveRevision > knownRevision ? 'flash-ahead-conflict' : 'flash-integrity-conflict';
   }
   return null;
-}
-
-/** The director or the school's data assignee manages its storage. */
-export function canManageStorage(school: School | undefined, actor: { id?: unknown; role?: unknown } | null): boolean {
-  if (!school || !actor) return false;
-  return actor.role === 'director' || (typeof actor.id === 'string' && school.assignments?.data === actor.id);
 }
 
 export interface DriveSyncOptions {

@@ -1,14 +1,13 @@
 // The drive panel's channels: listing and inspecting drives, the one-use challenges that tie a formatting or an
 // attach to the drive the user was shown, preparing a blank drive for the school, and the drive's status.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { DEFAULT_STATE, mergeRestoredSchool, nowMs, now, type AppState, type School, type SignedInProfile } from '../domain/index.ts';
+import { DEFAULT_STATE, mergeRestoredSchool, nowMs, now, canManageStorage, flashConfigOf, type AppState, type School, type SignedInProfile } from '../domain/index.ts';
 import { completeKeeperBootstrap } from '../server/keeper-bootstrap.ts';
-import type { RemoteProfile } from '../server/store-link.ts';
+import type { RemoteProfile } from '../store/store-link.ts';
 import { keeperBootstrapNeedsLocalStateIsolation } from '../store/state-shape.ts';
-import { canManageStorage, type DriveStorageSync } from './drive-sync.ts';
+import type { DriveStorageSync } from './drive-sync.ts';
 import { normalizeLetter, type DriveInspection, type FlashDevice } from './flash-device.ts';
 import { restoreAtRoot } from './drive-storage.ts';
-import { flashConfigOf } from './store-services.ts';
 
 export const SESSION_EXPIRED = 'Сессия истекла';
 export const SCHOOL_NOT_FOUND = 'Школа не найдена.';

@@ -15,7 +15,7 @@ import { createFolderDrives } from '../platform/drives/folder-drives.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
 import { createMemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
 import { archiveUnmappedLocalState, createKeeperBootstrapState, localProfileFiles, mergeKeeperBootstrapState } from '../server/keeper-bootstrap.ts';
-import type { RemoteProfile } from '../server/store-link.ts';
+import type { RemoteProfile } from '../store/store-link.ts';
 import { createStateStore } from '../store/state-store.ts';
 import { createMemoryAgentKeys } from './agent-keys.ts';
 import { restoreAtRoot, statusAtRoot } from './drive-storage.ts';

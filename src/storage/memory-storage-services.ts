@@ -1,19 +1,10 @@
 // In-memory drives and cached drive keys for tests of the local store: each drive holds one school's copy and can
 // be unplugged, made to refuse or fail a backup, or damaged.
 import { createHash } from 'node:crypto';
-import type { AppState, School } from '../domain/index.ts';
-import { recordDriveFingerprint } from './drive-fingerprints.ts';
-import { hydratePrimaryUsbSchools } from './primary-usb.ts';
-import {
-  expectedSerialOf,
-  flashConfigOf,
-  storageIdOf,
-  type DirectBackupResult,
-  type RestoredStorage,
-  type SchoolSlice,
-  type StorageAgentKey,
-  type StorageServices,
-} from './store-services.ts';
+import { expectedSerialOf, flashConfigOf, storageIdOf, type AppState, type School } from '../domain/index.ts';
+import { recordDriveFingerprint } from '../store/drive-fingerprints.ts';
+import { hydratePrimaryUsbSchools } from '../store/primary-usb.ts';
+import type { DirectBackupResult, RestoredStorage, SchoolSlice, StorageAgentKey, StorageServices } from '../store/store-services.ts';
 
 export interface MemoryDrive {
   letter: string;

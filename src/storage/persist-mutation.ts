@@ -1,7 +1,7 @@
 // How a captured change reaches the disk: through the relay on a relay-backed client PC, else through the primary
 // drive (with the cached drive key) or the local file alone, with a later direct drive write.
 import type { AppState } from '../domain/index.ts';
-import type { DirectBackupResult } from './store-services.ts';
+import type { DirectBackupResult } from '../store/store-services.ts';
 
 export const CHANGE_NOT_SAVED = 'Изменение не сохранено: подключите исходную флешку хранилища и повторите.';
 const RELAY_INPUT_MISSING = 'Недостаточно данных для сохранения Relay-операции.';

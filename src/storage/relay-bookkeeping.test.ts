@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createRelayDiagnostics, safeDetail } from './relay-diagnostics.ts';
+import { createRelayDiagnostics, safeDetail } from '../server/relay-diagnostics.ts';
 import { resolveRelayStatusAuth, retryBaseConflictOperations, shouldRunRelaySync } from './relay-sync-rules.ts';
 import { ACK_TIMEOUT_MS, addDueAdminNotifications, applyRelayStatuses, markAttempt, type OutboxEntry } from './sync-ack.ts';
 

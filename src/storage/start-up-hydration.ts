@@ -1,11 +1,10 @@
 // At start-up the keeper PC takes each drive-backed school from its drive, the primary copy: the records this PC
 // holds are replaced by the drive's, and the local changes the drive does not hold yet are applied again on top.
-import { applyPatches, isPending, mergeRestoredSchool, verifyOperation, type AppState, type School, type SchoolSlice, type SyncOperation } from '../domain/index.ts';
+import { applyPatches, isPending, mergeRestoredSchool, verifyOperation, expectedSerialOf, storageIdOf, type AppState, type School, type SchoolSlice, type SyncOperation } from '../domain/index.ts';
 import type { AgentKeys } from './agent-keys.ts';
 import { restoreAtRoot } from './drive-storage.ts';
 import type { DriveStorageSync } from './drive-sync.ts';
 import type { FlashDevice } from './flash-device.ts';
-import { expectedSerialOf, storageIdOf } from './store-services.ts';
 
 export type HydrationOutcome =
   | { schoolId: string; hydrated: true; letter: string; revision: number; reapplied: number }

@@ -4,7 +4,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { migrateState } from '../migrations/migrate-state.ts';
-import { writeFileAtomic } from './atomic-file.ts';
+import { writeFileAtomic } from '../platform/files/atomic-file.ts';
 import { applyChanges, parseJournal } from './journal.ts';
 import { dec, enc, STATE_FILE_MAGIC } from './state-file.ts';
 

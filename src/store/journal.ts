@@ -5,7 +5,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, rmSync, statSync, truncateSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { syncFolder, writeFileAtomic } from './atomic-file.ts';
+import { syncFolder, writeFileAtomic } from '../platform/files/atomic-file.ts';
 
 export const JOURNAL_FILE_NAME = 'school.enc.journal';
 /** The journal of a compacted `school.enc` before it takes the old one's place: the records a compaction did not fold in. */

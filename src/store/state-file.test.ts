@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryProtectedStorage, type MemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
-import { StorageUnavailableError } from '../storage/storage-unavailable.ts';
+import { StorageUnavailableError } from './storage-unavailable.ts';
 import { dec, enc, key, loadOrCreateLocalKey, stateFilePaths, type KeyFileSystem, type StateFilePaths } from './state-file.ts';
 
 const KEY = 'a1'.repeat(32);

@@ -5,8 +5,8 @@ import { dirname, join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { fileStamp } from '../domain/index.ts';
 import type { ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
-import { StorageUnavailableError, safeCauseName } from '../storage/storage-unavailable.ts';
-import { writeFileAtomic } from './atomic-file.ts';
+import { StorageUnavailableError, safeCauseName } from './storage-unavailable.ts';
+import { writeFileAtomic } from '../platform/files/atomic-file.ts';
 
 export const STATE_FILE_MAGIC = Buffer.from('VEMO2', 'ascii');
 const IV_LENGTH = 12;

@@ -9,7 +9,7 @@ import { createMemoryProtectedStorage, type MemoryProtectedStorage } from '../pl
 import { createMemoryWindow } from '../platform/window-messenger/memory.ts';
 import { createWindowMessenger } from '../platform/window-messenger/window-messenger.ts';
 import { createMemoryStorageServices, type MemoryStorageServices } from '../storage/memory-storage-services.ts';
-import { StorageUnavailableError } from '../storage/storage-unavailable.ts';
+import { StorageUnavailableError } from './storage-unavailable.ts';
 import { generateState } from '../../test/fixtures/state-generator.ts';
 import { dec, enc } from './state-file.ts';
 import { createStateStore, DAMAGED_STATE_MESSAGE, deepCopy, type StateStore, type StateStoreOptions } from './state-store.ts';

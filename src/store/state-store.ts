@@ -1,17 +1,17 @@
 // Loading, the read cache and saving of the one local state: the only reader and writer of `school.enc`.
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { fileStamp, nowMs } from '../domain/index.ts';
+import { fileStamp, nowMs, storageIdOf } from '../domain/index.ts';
 import { DEFAULT_STATE, ROLES, type AppState } from '../domain/index.ts';
 import { migrateState } from '../migrations/migrate-state.ts';
 import type { ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
 import type { WindowMessenger } from '../platform/window-messenger/window-messenger.ts';
-import { NO_SERVER_LINK, type StoreServerLink } from '../server/store-link.ts';
-import { recordDriveFingerprint, recordedDriveFingerprint } from '../storage/drive-fingerprints.ts';
-import { NO_DRIVE_STORAGE_SERVICES } from '../storage/no-drive-services.ts';
-import { isStorageUnavailableError, storageUnavailable as driveUnavailable, type StorageUnavailableError } from '../storage/storage-unavailable.ts';
-import { hydrateCallbacks, storageIdOf, type StorageServices } from '../storage/store-services.ts';
-import { syncFolder, writeFileAtomic } from './atomic-file.ts';
+import { NO_SERVER_LINK, type StoreServerLink } from './store-link.ts';
+import { recordDriveFingerprint, recordedDriveFingerprint } from './drive-fingerprints.ts';
+import { NO_DRIVE_STORAGE_SERVICES } from './no-drive-services.ts';
+import { isStorageUnavailableError, storageUnavailable as driveUnavailable, type StorageUnavailableError } from './storage-unavailable.ts';
+import { hydrateCallbacks, type StorageServices } from './store-services.ts';
+import { syncFolder, writeFileAtomic } from '../platform/files/atomic-file.ts';
 import { COMPACTED_FILE_SUFFIX, compactInThread, type CompactionJob } from './compaction.ts';
 import {
   appendRecord, applyChanges, deepFreeze, dropTornTail, freezeChanged, JOURNAL_FILE_NAME, journalBytes,

@@ -10,7 +10,7 @@ import { linuxHelperSystem, runUpdateHelper } from '../platform/updater/linux-he
 import { memoryUpdateHelperPlatform, type MemoryUpdateHelperPlatform } from '../platform/updater/memory.ts';
 import { enc, randomLocalKey } from '../store/state-file.ts';
 import { startUpdateServer, type UpdateServer } from '../../test/fixtures/update-server.ts';
-import { decodePendingRecord } from './pending-record.ts';
+import { decodePendingRecord } from '../platform/updater/pending-record.ts';
 import { newerVersion, selectRelease, updatePublicKey } from './update-manifest.ts';
 import { createUpdater, httpFetchBytes, type UpdaterOptions } from './updater.ts';
 
@@ -203,7 +203,7 @@ describe('the update helper on Linux', () => {
       sha256: 'a'.repeat(64), parentPid: '0', attemptFile: join(dataDir, 'update-attempt.json'), resumeFile: join(dataDir, 'update-resume.dpapi'),
       log: join(dataDir, 'update-install.log'), ...change,
     };
-    const { encodePendingRecord } = await import('./pending-record.ts');
+    const { encodePendingRecord } = await import('../platform/updater/pending-record.ts');
     writeFileSync(join(updates, 'pending.json'), encodePendingRecord(fields));
     const relaunched: string[] = [];
     const system = { ...linuxHelperSystem('helper', () => undefined), relaunch: (path: string) => relaunched.push(path) };

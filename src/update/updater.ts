@@ -4,11 +4,11 @@ import { createHash, timingSafeEqual, type KeyObject } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { publicUser, type AppState, type PublicUser, type User } from '../domain/index.ts';
-import { writeFileAtomic } from '../store/atomic-file.ts';
+import { writeFileAtomic } from '../platform/files/atomic-file.ts';
 import { dec, stateFilePaths } from '../store/state-file.ts';
 import type { ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
 import type { UpdateHelperPlatform } from '../platform/updater/update-helper-platform.ts';
-import { encodePendingRecord } from './pending-record.ts';
+import { encodePendingRecord } from '../platform/updater/pending-record.ts';
 import {
   newerVersion, parseManifest, releaseKey, selectRelease, verifyManifestSignature, type UpdateManifest, type UpdateRelease,
 } from './update-manifest.ts';

@@ -2,9 +2,12 @@
 // assignments, and a look at the records, the log and the relay's connections. Every call needs the control token.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { listener, type Listener } from './listeners.ts';
 import type { RelayMatch } from './relay.ts';
 import { TAMPERS, type SiteAction, type Tamper } from './site.ts';
-import type { MakersServer } from './server.ts';
+import type { MakersServer } from './server-types.ts';
+import { writeFileAtomic } from './store.ts';
 
 type Action = (body: Record<string, unknown>) => unknown | Promise<unknown>;
 
@@ -111,7 +114,7 @@ function authorised(request: IncomingMessage, token: string): boolean {
   return given.length === wanted.length && timingSafeEqual(given, wanted);
 }
 
-export function controlHandler(server: MakersServer, token: string) {
+function controlHandler(server: MakersServer, token: string) {
   const table = actions(server);
   return (request: IncomingMessage, response: ServerResponse) => {
     const chunks: Buffer[] = [];
@@ -140,4 +143,12 @@ export function controlHandler(server: MakersServer, token: string) {
       })();
     });
   };
+}
+
+/** Opens the control port on 127.0.0.1; with a store folder its token is also written there for a launcher. */
+export async function openControl(server: MakersServer, token: string, port: number): Promise<Listener> {
+  const control = listener({ address: '127.0.0.1', port, scheme: 'http', handle: () => controlHandler(server, token) });
+  await control.open();
+  if (server.dataDir) writeFileAtomic(join(server.dataDir, 'control-token'), `${token}\n`);
+  return control;
 }

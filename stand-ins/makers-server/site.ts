@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { openEnvelope, sealEnvelope } from './envelope.ts';
 import { iso, sameId } from './http-kit.ts';
 import { replyKey, schoolKey } from './identity.ts';
-import type { SiteRequestRecord } from './records.ts';
+import type { SiteReplyFields, SiteRequestRecord } from './records.ts';
 import type { Services } from './services.ts';
 import { ensurePrivateDir, writeFileAtomic } from './store.ts';
 
@@ -73,88 +73,97 @@ function loadOrMakeKeys(dir: string | null): SiteKeys {
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
+/** Seals the action for the school's claimed agent, signs it as the site, and queues it for the keeper PC. */
+function sendRequest(services: Services, siteKeys: () => SiteKeys, schoolId: string, action: SiteAction, o: { requestId?: string; createdAt?: string; tamper?: Tamper }): string {
+  const school = services.store.read().schools.find((item) => sameId(item.schoolId, schoolId));
+  if (!school?.agent) throw new Error('The school has no claimed storage agent to seal the request for.');
+  const { signing, signingPem, replyPem } = siteKeys();
+  const tamper = o.tamper;
+  const requestId = o.requestId ?? randomUUID();
+  const plain = tamper === 'not-json' ? 'это не JSON' : JSON.stringify(tamper === 'no-action' ? { ...action, action: undefined } : action);
+  const recipient = tamper === 'sealed-to-other-key' ? generateKeyPairSync('rsa', { modulusLength: 3072 }).publicKey : school.agent.encryptionPublicKey;
+  const ciphertext = sealEnvelope(Buffer.from(plain, 'utf8'), recipient);
+  const createdAt = o.createdAt ?? iso(services.clock.now() - (tamper === 'stale-created-at' ? 24 * 3_600_000 : 0));
+  const cipherSha256 = tamper === 'cipher-hash' ? sha256(`${ciphertext}x`) : sha256(ciphertext);
+  const signer = tamper === 'foreign-signing-key' ? generateKeyPairSync('ed25519') : { privateKey: signing, publicKey: createPublicKey(signing) };
+  const signed = [requestId, schoolId, cipherSha256, tamper === 'signature' ? '1970-01-01T00:00:00.000Z' : createdAt].join('|');
+  const request = {
+    requestId,
+    ciphertext,
+    cipherSha256,
+    createdAt,
+    signingPublicKey: tamper === 'foreign-signing-key' ? pemOf(signer.publicKey) : signingPem,
+    signature: sign(null, Buffer.from(signed, 'utf8'), signer.privateKey).toString('base64'),
+    replyPublicKey: replyPem,
+  };
+  services.store.mutate((draft) => {
+    if (draft.siteRequests.some((item) => item.requestId === requestId)) throw new Error(`A request ${requestId} exists already.`);
+    draft.siteRequests.push({ requestId, schoolId: school.schoolId, request, state: 'queued', deliveries: 0, leaseUntil: 0, createdAt: services.clock.now() });
+  });
+  services.signal.wake(schoolKey(school.schoolId));
+  return requestId;
+}
+
+/** The keeper's answer opened with the site's reply key, and whether the claimed agent's key signed it. */
+function openReply(services: Services, siteKeys: () => SiteKeys, item: SiteRequestRecord, answer: SiteReplyFields): SiteReply {
+  const school = services.store.read().schools.find((entry) => entry.schoolId === item.schoolId);
+  let signatureValid = false;
+  try {
+    const agentKey = createPublicKey(school?.agent?.signingPublicKey ?? '');
+    signatureValid = sha256(answer.ciphertext) === answer.cipherSha256.toLowerCase() && verify(null, Buffer.from([item.requestId, item.schoolId, answer.cipherSha256, answer.createdAt].join('|'), 'utf8'), agentKey, Buffer.from(answer.signature, 'base64'));
+  } catch {
+    signatureValid = false;
+  }
+  const opened = JSON.parse(openEnvelope(answer.ciphertext, siteKeys().reply).toString('utf8')) as Record<string, unknown>;
+  const keys = Object.keys(opened);
+  if (keys.length === 1 && keys[0] === 'error' && typeof opened.error === 'string') return { error: opened.error, signatureValid };
+  return { result: opened, signatureValid };
+}
+
+/** Waits (in real time) until the keeper PC answers the request, then opens the answer. */
+async function awaitReply(services: Services, siteKeys: () => SiteKeys, requestId: string, timeoutMs: number): Promise<SiteReply> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const item = services.store.read().siteRequests.find((entry) => entry.requestId === requestId);
+    if (!item) throw new Error(`No site request ${requestId}.`);
+    if (item.state === 'expired') throw new Error(`The site request ${requestId} expired without a reply.`);
+    if (item.state === 'answered' && item.reply) return openReply(services, siteKeys, item, item.reply);
+    const left = deadline - Date.now();
+    if (left <= 0) throw new Error(`No reply to the site request ${requestId} in time.`);
+    await services.signal.wait(replyKey(requestId), left);
+  }
+}
+
+function redeliverRequest(services: Services, requestId: string): boolean {
+  return services.store.mutate((draft) => {
+    const item = draft.siteRequests.find((entry) => entry.requestId === requestId);
+    if (!item || item.state !== 'answered') return false;
+    item.state = 'queued';
+    item.deliveries = 0;
+    item.createdAt = services.clock.now();
+    delete item.reply;
+    delete item.answeredAt;
+    services.signal.wake(schoolKey(item.schoolId));
+    return true;
+  });
+}
+
 export function siteDriver(services: Services): SiteDriver {
   let keys: SiteKeys | null = null;
   const siteKeys = () => (keys ??= loadOrMakeKeys(services.store.dir));
-
   const driver: SiteDriver = {
     get requestSigningKeyPem() {
       return siteKeys().signingPem;
     },
-    send(schoolId, action, o = {}) {
-      const school = services.store.read().schools.find((item) => sameId(item.schoolId, schoolId));
-      if (!school?.agent) throw new Error('The school has no claimed storage agent to seal the request for.');
-      const { signing, signingPem, replyPem } = siteKeys();
-      const tamper = o.tamper;
-      const requestId = o.requestId ?? randomUUID();
-      const plain = tamper === 'not-json' ? 'это не JSON' : JSON.stringify(tamper === 'no-action' ? { ...action, action: undefined } : action);
-      const recipient = tamper === 'sealed-to-other-key' ? generateKeyPairSync('rsa', { modulusLength: 3072 }).publicKey : school.agent.encryptionPublicKey;
-      const ciphertext = sealEnvelope(Buffer.from(plain, 'utf8'), recipient);
-      const createdAt = o.createdAt ?? iso(services.clock.now() - (tamper === 'stale-created-at' ? 24 * 3_600_000 : 0));
-      const cipherSha256 = tamper === 'cipher-hash' ? sha256(`${ciphertext}x`) : sha256(ciphertext);
-      const signer = tamper === 'foreign-signing-key' ? generateKeyPairSync('ed25519') : { privateKey: signing, publicKey: createPublicKey(signing) };
-      const signed = [requestId, schoolId, cipherSha256, tamper === 'signature' ? '1970-01-01T00:00:00.000Z' : createdAt].join('|');
-      const request = {
-        requestId,
-        ciphertext,
-        cipherSha256,
-        createdAt,
-        signingPublicKey: tamper === 'foreign-signing-key' ? pemOf(signer.publicKey) : signingPem,
-        signature: sign(null, Buffer.from(signed, 'utf8'), signer.privateKey).toString('base64'),
-        replyPublicKey: replyPem,
-      };
-      services.store.mutate((draft) => {
-        if (draft.siteRequests.some((item) => item.requestId === requestId)) throw new Error(`A request ${requestId} exists already.`);
-        draft.siteRequests.push({ requestId, schoolId: school.schoolId, request, state: 'queued', deliveries: 0, leaseUntil: 0, createdAt: services.clock.now() });
-      });
-      services.signal.wake(schoolKey(school.schoolId));
-      return requestId;
-    },
-    async reply(requestId, o = {}) {
-      const deadline = Date.now() + (o.timeoutMs ?? 30_000);
-      for (;;) {
-        const item = services.store.read().siteRequests.find((entry) => entry.requestId === requestId);
-        if (!item) throw new Error(`No site request ${requestId}.`);
-        if (item.state === 'expired') throw new Error(`The site request ${requestId} expired without a reply.`);
-        if (item.state === 'answered' && item.reply) {
-          const school = services.store.read().schools.find((entry) => entry.schoolId === item.schoolId);
-          const answer = item.reply;
-          let signatureValid = false;
-          try {
-            const agentKey = createPublicKey(school?.agent?.signingPublicKey ?? '');
-            signatureValid = sha256(answer.ciphertext) === answer.cipherSha256.toLowerCase() && verify(null, Buffer.from([requestId, item.schoolId, answer.cipherSha256, answer.createdAt].join('|'), 'utf8'), agentKey, Buffer.from(answer.signature, 'base64'));
-          } catch {
-            signatureValid = false;
-          }
-          const opened = JSON.parse(openEnvelope(answer.ciphertext, siteKeys().reply).toString('utf8')) as Record<string, unknown>;
-          const keys = Object.keys(opened);
-          if (keys.length === 1 && keys[0] === 'error' && typeof opened.error === 'string') return { error: opened.error, signatureValid };
-          return { result: opened, signatureValid };
-        }
-        const left = deadline - Date.now();
-        if (left <= 0) throw new Error(`No reply to the site request ${requestId} in time.`);
-        await services.signal.wait(replyKey(requestId), left);
-      }
-    },
+    send: (schoolId, action, o = {}) => sendRequest(services, siteKeys, schoolId, action, o),
+    reply: (requestId, o = {}) => awaitReply(services, siteKeys, requestId, o.timeoutMs ?? 30_000),
     async call(schoolId, action) {
       const answer = await driver.reply(driver.send(schoolId, action));
       if ('error' in answer) throw new Error(answer.error);
       if (!answer.signatureValid) throw new Error('The keeper’s reply is not signed by the claimed agent key.');
       return answer.result;
     },
-    redeliver(requestId) {
-      return services.store.mutate((draft) => {
-        const item = draft.siteRequests.find((entry) => entry.requestId === requestId);
-        if (!item || item.state !== 'answered') return false;
-        item.state = 'queued';
-        item.deliveries = 0;
-        item.createdAt = services.clock.now();
-        delete item.reply;
-        delete item.answeredAt;
-        services.signal.wake(schoolKey(item.schoolId));
-        return true;
-      });
-    },
+    redeliver: (requestId) => redeliverRequest(services, requestId),
     requests(schoolId) {
       return services.store
         .read()

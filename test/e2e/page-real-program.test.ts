@@ -12,7 +12,7 @@ import { DEFAULT_STATE, type AppState } from '../../src/domain/index.ts';
 import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.ts';
 import { createLinuxProtectedStorage } from '../../src/platform/protected-storage/linux.ts';
 import type { LinuxShell } from '../../src/platform/shell/linux-shell.ts';
-import { prepareProfile } from '../../src/shell/test-isolation.ts';
+import { prepareProfile } from '../../src/platform/test-isolation/test-isolation.ts';
 import { createStateStore } from '../../src/store/state-store.ts';
 import { signInOnPage, startProgramWindow } from '../fixtures/program-window.ts';
 import { makeSchool, makeUser } from '../fixtures/school.ts';

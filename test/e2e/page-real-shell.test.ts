@@ -11,7 +11,7 @@ import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
 import { LinuxShell } from '../../src/platform/shell/linux-shell.ts';
 import type { VemoApp } from '../../src/shell/app.ts';
 import { startMain } from '../../src/shell/main.ts';
-import { prepareProfile } from '../../src/shell/test-isolation.ts';
+import { prepareProfile } from '../../src/platform/test-isolation/test-isolation.ts';
 import { createStateStore } from '../../src/store/state-store.ts';
 import { signInOnPage } from '../fixtures/program-window.ts';
 import { DIRECTOR_REFUSAL, KEEPER, scriptedMain, STAFF_REFUSAL, VERSION } from './page-main.ts';

@@ -12,7 +12,7 @@ import {
 } from '../../src/domain/index.ts';
 import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.ts';
 import type { StateStore } from '../../src/store/state-store.ts';
-import { PlannerJobs, type PlannerRunner } from '../../src/timetable-worker/planner-runner.ts';
+import { PlannerJobs, type PlannerRunner } from '../../src/schedule/planner-runner.ts';
 import { readBack } from '../fixtures/docx-reading.ts';
 import { closeSignedInProgram, signedInProgramAt, type SignedInProgram } from '../fixtures/signed-in-program.ts';
 import { pageConfirm } from './page-dialogs.ts';

@@ -11,7 +11,7 @@ import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
 import { LinuxShell } from '../../src/platform/shell/linux-shell.ts';
 import { REFUSED_CALLER } from '../../src/shell/bridge-router.ts';
 import { DEVELOPER_CONTACTS, startMain } from '../../src/shell/main.ts';
-import { LINKS_BLOCKED, NETWORK_BLOCKED, prepareProfile } from '../../src/shell/test-isolation.ts';
+import { LINKS_BLOCKED, NETWORK_BLOCKED, prepareProfile } from '../../src/platform/test-isolation/test-isolation.ts';
 import type { VemoApp } from '../../src/shell/app.ts';
 import { createStateStore } from '../../src/store/state-store.ts';
 import { APP_ORIGIN } from '../../src/shell/channels.ts';

@@ -5,7 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import { decodePendingRecord, PENDING_KEYS } from '../../update/pending-record.ts';
+import { decodePendingRecord, PENDING_KEYS } from './pending-record.ts';
 
 export interface HelperSystem {
   /** The helper's own full path, as its recovery entry names it. */

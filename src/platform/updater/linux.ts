@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { constants, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../../store/atomic-file.ts';
+import { writeFileAtomic } from '../files/atomic-file.ts';
 import { recoveryCommand, type UpdateHelperPlatform } from './update-helper-platform.ts';
 
 export interface LinuxUpdateHelperOptions {

@@ -1,20 +1,19 @@
 // The storage agent and the client PC's relay sync as the main process runs them: over the server link's transport
 // and credential files, the drive layer, the kept drive keys and the keeper's registry of the school's devices.
-import type { ApiActor } from '../../api/types.ts';
+import type { StorageActor } from '../storage-sync.ts';
 import type { AppState, School, User } from '../../domain/index.ts';
 import type { ProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
 import type { CredentialFiles } from '../../server/credential-files.ts';
 import type { ServerTransport } from '../../server/transport.ts';
 import type { AgentKeys } from '../agent-keys.ts';
-import { canManageStorage } from '../drive-sync.ts';
 import type { FlashDevice } from '../flash-device.ts';
 import { createSealedDeviceRegistry } from '../relay/device-registry.ts';
 import { RELAY_PATH, relayUrl } from '../relay/relay-url.ts';
 import { syncOutboxThroughRelay, type RelaySyncResult } from '../relay/relay-sync.ts';
-import { recordRelayDiagnostic } from '../relay-diagnostics.ts';
-import { storageIdOf } from '../store-services.ts';
+import { recordRelayDiagnostic } from '../../server/relay-diagnostics.ts';
 import type { OperationRules } from './patch-rights.ts';
 import { createStorageAgent, type StorageAgent } from './storage-agent.ts';
+import { canManageStorage, storageIdOf } from '../../domain/index.ts';
 
 export const KEEPER_NOT_REGISTERED = 'Хранитель ещё не зарегистрирован на VPS.';
 export const NOT_A_RELAY_CLIENT = 'Этот ПК не зарегистрирован как клиент Relay для школы.';
@@ -38,7 +37,7 @@ export interface MainAgentOptions {
 
 export interface MainStorageAgent {
   agent: StorageAgent;
-  syncRelayForActor(state: AppState, actor: ApiActor | null): Promise<RelaySyncResult>;
+  syncRelayForActor(state: AppState, actor: StorageActor | null): Promise<RelaySyncResult>;
   /** At launch: starts the agent of the first school this PC keeps, without waiting; a failure arms a reconnect. */
   startConfiguredStorageAgents(): void;
 }
@@ -117,7 +116,7 @@ export function createMainStorageAgent(options: MainAgentOptions): MainStorageAg
         hasDeviceToken: (schoolId) => files.readKeeperDeviceToken(schoolId) !== null,
       });
       if (!first) return;
-      agent.ensureStorageRecoveryAgent(state, first.actor as ApiActor | null, first.school.id).catch((error: unknown) => {
+      agent.ensureStorageRecoveryAgent(state, first.actor as StorageActor | null, first.school.id).catch((error: unknown) => {
         recordRelayDiagnostic(first.school.id, 'keeper_connection', 'offline', error instanceof Error ? error.message : String(error));
         log(`[ВЕМО] Автоподключение хранителя будет повторено: ${error instanceof Error ? error.name : 'Error'}`);
       });

@@ -2,15 +2,15 @@
 // storage agent. It applies pushed packets to the drive and acknowledges them, answers recovery requests, proves its
 // presence with a heartbeat and reconnects with back-off. Starts are serialised: a start asked for while another runs
 // waits for it, and one asked for the same school and actor takes that start's result.
-import type { AppState, School } from '../../domain/index.ts';
-import type { ApiActor } from '../../api/types.ts';
+import { storageIdOf, type AppState, type School } from '../../domain/index.ts';
+import type { StorageActor } from '../storage-sync.ts';
 import type { StorageRoot } from '../drive-storage.ts';
-import { recordRelayDiagnostic } from '../relay-diagnostics.ts';
+import { recordRelayDiagnostic } from '../../server/relay-diagnostics.ts';
 import { agentRegistration } from '../relay/identities.ts';
 import type { DeviceIdentity } from '../relay/identities.ts';
 import type { DeviceRegistry } from '../relay/device-registry.ts';
 import { RelayClient, type RelayMessage, type RelaySocketFactory } from '../relay/relay-client.ts';
-import { storageIdOf, type StorageAgentKey } from '../store-services.ts';
+import type { StorageAgentKey } from '../../store/store-services.ts';
 import { createStoragePacketHandler, type PacketOutcome } from './packet-handler.ts';
 import type { OperationRules } from './patch-rights.ts';
 import { answerRecoveryRequest } from './recovery-answer.ts';
@@ -46,7 +46,7 @@ export interface StorageAgentDeps {
   claim(body: ClaimBody, token: string): Promise<void>;
   driveKey(school: School): StorageAgentKey | null;
   hasApiKey(schoolId: string): boolean;
-  canManageStorage(school: School | undefined, actor: ApiActor | null): boolean;
+  canManageStorage(school: School | undefined, actor: StorageActor | null): boolean;
   rootForLetter(letter: string): StorageRoot;
   registry: DeviceRegistry;
   rules: OperationRules;
@@ -86,9 +86,9 @@ export interface AgentStatus {
 
 export interface StorageAgent {
   /** True when the agent runs (or already ran) for the school; false when this PC may not or cannot run it. */
-  ensureStorageRecoveryAgent(state: AppState, actor: ApiActor | null, schoolId?: string): Promise<boolean>;
+  ensureStorageRecoveryAgent(state: AppState, actor: StorageActor | null, schoolId?: string): Promise<boolean>;
   /** The operation `storage:register`: starts the agent as the actor and returns the relay's status of the storage. */
-  registerStorageRelay(state: AppState, actor: ApiActor): Promise<{ storage: unknown }>;
+  registerStorageRelay(state: AppState, actor: StorageActor): Promise<{ storage: unknown }>;
   heartbeat(): Promise<boolean>;
   scheduleReconnect(): void;
   status(): AgentStatus;
@@ -199,7 +199,7 @@ export function createStorageAgent(deps: StorageAgentDeps): StorageAgent {
     });
   }
 
-  async function start(state: AppState, actor: ApiActor | null, schoolId: string | undefined): Promise<boolean> {
+  async function start(state: AppState, actor: StorageActor | null, schoolId: string | undefined): Promise<boolean> {
     const wanted = (typeof actor?.schoolId === 'string' && actor.schoolId !== '' ? actor.schoolId : undefined) ?? schoolId;
     const school = state.schools.find((candidate) => candidate.id === wanted);
     if (!school) return false;
@@ -260,7 +260,7 @@ export function createStorageAgent(deps: StorageAgentDeps): StorageAgent {
     return true;
   }
 
-  function ensureStorageRecoveryAgent(state: AppState, actor: ApiActor | null, schoolId?: string): Promise<boolean> {
+  function ensureStorageRecoveryAgent(state: AppState, actor: StorageActor | null, schoolId?: string): Promise<boolean> {
     const key = `${String(actor?.schoolId ?? schoolId ?? '')}\u0000${actor?.id ?? ''}`;
     if (running && running.key === key) return running.promise;
     const before = running?.promise.catch(() => false) ?? Promise.resolve(false);
@@ -318,7 +318,7 @@ export function createStorageAgent(deps: StorageAgentDeps): StorageAgent {
           const schoolId = desiredSchool as string;
           const user = desiredActor === '' ? null : state.users.find((candidate) => candidate.id === desiredActor && candidate.schoolId === schoolId && candidate.active === true);
           if (desiredActor !== '' && !user && !deps.hasApiKey(schoolId)) throw new Error(NO_API_KEY);
-          await ensureStorageRecoveryAgent(state, (user ?? null) as ApiActor | null, schoolId);
+          await ensureStorageRecoveryAgent(state, (user ?? null) as StorageActor | null, schoolId);
         } catch (error) {
           recordRelayDiagnostic(desiredSchool, 'keeper_connection', 'error', errorText(error));
           log(`[ВЕМО] ПК хранителя пока не подключён; повтор будет выполнен автоматически: ${errorText(error)}`);
@@ -331,7 +331,7 @@ export function createStorageAgent(deps: StorageAgentDeps): StorageAgent {
     reconnectTimer.unref?.();
   }
 
-  async function registerStorageRelay(state: AppState, actor: ApiActor): Promise<{ storage: unknown }> {
+  async function registerStorageRelay(state: AppState, actor: StorageActor): Promise<{ storage: unknown }> {
     const school = state.schools.find((candidate) => candidate.id === actor.schoolId);
     if (!deps.canManageStorage(school, actor) || !school) throw new Error(REGISTER_REFUSED_BY_RIGHTS);
     const storageId = storageIdOf(school);

@@ -5,7 +5,7 @@ import { createPublicKey } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
-import { writeFileAtomic } from '../../store/atomic-file.ts';
+import { writeFileAtomic } from '../../platform/files/atomic-file.ts';
 import type { TrustedDeviceKeys } from './packets.ts';
 
 export interface RegisteredDevice {

@@ -2,13 +2,13 @@
 // keeper's storage agent, one by one in outbox order, and the statuses the relay holds come back into the outbox.
 // The connection is this sync's own and is always closed at the end.
 import type { AppState } from '../../domain/index.ts';
-import { recordRelayDiagnostic } from '../relay-diagnostics.ts';
+import { recordRelayDiagnostic } from '../../server/relay-diagnostics.ts';
 import { retryBaseConflictOperations } from '../relay-sync-rules.ts';
-import { flashConfigOf, storageIdOf } from '../store-services.ts';
 import { applyRelayStatuses, type OutboxEntry } from '../sync-ack.ts';
 import { clientRegistration } from './identities.ts';
 import { OPERATION_SIZE_INVALID, encryptOperation } from './packets.ts';
 import { RelayClient, type RelayClientOptions, type RelayMessage } from './relay-client.ts';
+import { flashConfigOf, storageIdOf } from '../../domain/index.ts';
 
 export const SYNC_NO_SCHOOL = 'Школа для синхронизации не найдена.';
 export const SYNC_NO_STORAGE = 'У школы нет подготовленной флешки хранителя.';

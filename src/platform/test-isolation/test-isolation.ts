@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import type { StandardFolder } from '../platform/shell/shell.ts';
+import type { StandardFolder } from '../shell/shell.ts';
 
 export const TEST_MODE_SWITCH = '--vemo-test-mode';
 export const TEST_PROFILE_MARKER_NAME = 'vemo-desktop-test-profile.json';

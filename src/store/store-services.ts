@@ -88,24 +88,6 @@ export interface StorageServices {
   afterLocalSave?(state: AppState, skipPrimaryUsb: boolean): void;
 }
 
-/** The drive settings of a school, when it has any. */
-export function flashConfigOf(school: School | undefined): Record<string, unknown> | null {
-  const config = school?.flashConfig;
-  return typeof config === 'object' && config !== null && !Array.isArray(config) ? (config as Record<string, unknown>) : null;
-}
-
-/** The storage id of a school whose data lives on a prepared drive, else null. */
-export function storageIdOf(school: School | undefined): string | null {
-  const storageId = flashConfigOf(school)?.storageId;
-  return typeof storageId === 'string' && storageId.trim() !== '' ? storageId : null;
-}
-
-/** The expected volume serial of the school's drive. */
-export function expectedSerialOf(school: School | undefined): string | undefined {
-  const deviceId = flashConfigOf(school)?.deviceId;
-  return typeof deviceId === 'string' ? deviceId : undefined;
-}
-
 /** The callbacks the store hands to the refill, all reaching the drives through the given services. */
 export function hydrateCallbacks(services: StorageServices): HydrateCallbacks {
   return {

@@ -2,7 +2,7 @@
 // never fail the flow that uses them.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { writeFileAtomic } from '../store/atomic-file.ts';
+import { writeFileAtomic } from '../platform/files/atomic-file.ts';
 
 export const MAX_ROWS = 300;
 export const MAX_DETAIL = 240;

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryShell } from '../platform/shell/memory-shell.ts';
+import { MemoryShell } from '../shell/memory-shell.ts';
 import {
   EMAIL_BLOCKED,
   LINKS_BLOCKED,

@@ -1,7 +1,7 @@
 // Refilling the schools whose primary copy lives on their prepared drive.
-import type { AppState } from '../domain/index.ts';
+import { expectedSerialOf, storageIdOf, type AppState } from '../domain/index.ts';
 import { storageUnavailable } from './storage-unavailable.ts';
-import { expectedSerialOf, storageIdOf, type HydrateCallbacks } from './store-services.ts';
+import type { HydrateCallbacks } from './store-services.ts';
 
 export function hydratePrimaryUsbSchools(state: AppState, callbacks: HydrateCallbacks): AppState {
   for (const schoolId of state.primaryUsbSchoolIds ?? []) {

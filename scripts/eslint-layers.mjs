@@ -1,0 +1,87 @@
+// The declared order of the program's folders (docs/architecture.md), checked on every relative import so an
+// editor shows a wrong-way import where it is typed. Type imports count: a type that travels both ways drags two
+// layers into each other as surely as a value does.
+import { dirname, relative, resolve, sep } from 'node:path';
+
+/** Bottom to top; a folder imports only its own files and the folders of the rows below its own. */
+export const LAYERS = [
+  ['platform', 'domain'],
+  ['text', 'migrations', 'mail', 'documents', 'schedule'],
+  ['store'],
+  ['update'],
+  ['server'],
+  ['storage'],
+  ['api'],
+  ['shell'],
+];
+
+const RANK = new Map(LAYERS.flatMap((row, rank) => row.map((folder) => [folder, rank])));
+
+/** Outside `src`, what a test beside the code may use: the shared fixtures and the stand-in programs. */
+const TEST_HARNESS = ['test/fixtures/', 'stand-ins/'];
+
+/** The repository path of a module, with '/' between its parts. */
+function repositoryPath(root, path) {
+  return relative(root, path).split(sep).join('/');
+}
+
+function unknownFolder(path) {
+  return `${path} is in no declared layer: add its folder to the order in scripts/eslint-layers.mjs and docs/architecture.md.`;
+}
+
+/** Why a file of `src` stands outside the order (a folder not declared, a file beside the folders), or null. */
+export function folderViolation(source) {
+  if (!source.startsWith('src/')) return null;
+  const parts = source.split('/');
+  return parts.length > 2 && RANK.has(parts[1]) ? null : unknownFolder(source);
+}
+
+/** Why the import of `target` from `source` breaks the order, or null when it keeps it. */
+export function layerViolation(source, target) {
+  if (source.startsWith('stand-ins/')) {
+    return target.startsWith('src/') ? 'The stand-ins are programs of their own: they never import src.' : null;
+  }
+  if (!source.startsWith('src/')) return null;
+  const from = source.split('/')[1];
+  const isTest = source.endsWith('.test.ts');
+  if (!target.startsWith('src/')) {
+    if (isTest && TEST_HARNESS.some((prefix) => target.startsWith(prefix))) return null;
+    return `src must not import ${target.split('/')[0]}/ (${target}).`;
+  }
+  if (!isTest && target.endsWith('.test.ts')) return `A module must not import a test (${target}).`;
+  const parts = target.split('/');
+  const to = parts.length > 2 ? parts[1] : '';
+  if (!RANK.has(to)) return unknownFolder(target);
+  // A test drives its module through the layers above it (the dispatcher, the shell), as the tests under test/ do.
+  if (isTest || to === from || RANK.get(to) < RANK.get(from)) return null;
+  return `src/${from} must not import src/${to}: it is ${RANK.get(to) === RANK.get(from) ? 'beside' : 'above'} it in the layer order (docs/architecture.md).`;
+}
+
+const importOrder = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Keeps every relative import of src and stand-ins in the declared layer order.' },
+    schema: [],
+    messages: { wrongWay: '{{reason}}' },
+  },
+  create(context) {
+    const root = context.cwd;
+    const source = repositoryPath(root, context.filename);
+    const misplaced = folderViolation(source);
+    if (misplaced) return { Program: (node) => context.report({ node, messageId: 'wrongWay', data: { reason: misplaced } }) };
+    const check = (node) => {
+      if (!node || node.type !== 'Literal' || typeof node.value !== 'string' || !node.value.startsWith('.')) return;
+      const target = repositoryPath(root, resolve(dirname(context.filename), node.value));
+      const reason = layerViolation(source, target);
+      if (reason) context.report({ node, messageId: 'wrongWay', data: { reason } });
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+    };
+  },
+};
+
+export default { meta: { name: 'vemo-layers' }, rules: { 'import-order': importOrder } };

@@ -1,0 +1,250 @@
+// A request at the door and on its way to its route: the host's state, the Host and Origin checks, the injected
+// faults, the body, the route's reply, and one masked log entry. A relay upgrade passes the same door.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { applyPatch, type FaultAction, type Faults, type HostName, type HostState } from '../faults.ts';
+import { ApiError, headerText, type Body, type Reply } from '../http-kit.ts';
+import { rejectUpgrade, type Listener, type RequestHandler, type UpgradeHandler } from '../listeners.ts';
+import { RELAY_PATH, type Relay } from '../relay.ts';
+import { maskValue, type LogEntry, type RequestLog } from '../request-log.ts';
+import { route } from '../routes.ts';
+import type { Services } from '../services.ts';
+import { LOOPBACK } from './settings.ts';
+
+const MAX_BODY_BYTES = 2 * 1024 * 1024;
+
+/** What every request of every listener is served with. */
+export interface ServeContext {
+  services: Services;
+  relay: Relay;
+  log: RequestLog;
+  faults: Faults;
+  hostStates: Record<HostName, HostState>;
+  /** The one non-loopback name a Host header may give (the host itself, when remote hosts are allowed). */
+  remoteHost: string | null;
+}
+
+function sendJson(response: ServerResponse, status: number, body: unknown, head: boolean, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    'content-length': Buffer.byteLength(text),
+    ...headers,
+  });
+  response.end(head ? undefined : text);
+}
+
+/** A page for a browser: no scripts, no outside resources, no framing. */
+function sendPage(response: ServerResponse, status: number, text: string, contentType: string, head: boolean): void {
+  response.writeHead(status, {
+    'content-type': contentType,
+    'cache-control': 'no-cache',
+    'content-length': Buffer.byteLength(text),
+    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  });
+  response.end(head ? undefined : text);
+}
+
+function readBody(request: IncomingMessage, limit: number): Promise<Buffer | 'too_large'> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) over = true;
+      else chunks.push(chunk);
+    });
+    request.on('end', () => resolve(over ? 'too_large' : Buffer.concat(chunks)));
+    request.on('error', reject);
+  });
+}
+
+function parseBody(raw: Buffer): Body {
+  if (raw.length === 0) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw new ApiError(400, 'invalid_request', 'The body is not JSON.', { field: 'body' });
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new ApiError(400, 'invalid_request', 'The body is not a JSON object.', { field: 'body' });
+  return parsed as Body;
+}
+
+function allowedHost(header: string | undefined, port: number, extra: string | null): boolean {
+  if (!header) return false;
+  const match = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+)(?::(\d+))?$/.exec(header);
+  if (!match) return false;
+  const name = match[1].replace(/^\[|\]$/g, '').toLowerCase();
+  return (LOOPBACK.has(name) || name === extra) && Number(match[2] ?? (port === 80 ? 80 : -1)) === port;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The log entry of a request as it arrives; `finish` completes and keeps it. */
+function arrival(context: ServeContext, hostName: HostName, self: Listener, request: IncomingMessage, method: string, path: string) {
+  const started = performance.now();
+  const entry: LogEntry = {
+    at: new Date(context.services.clock.now()).toISOString(),
+    host: hostName,
+    scheme: self.scheme,
+    method,
+    path,
+    status: null,
+    durationMs: 0,
+    headers: maskValue({ ...request.headers }) as Record<string, string>,
+  };
+  const finish = (status: number | null, body?: unknown) => {
+    entry.status = status;
+    entry.durationMs = Math.round((performance.now() - started) * 1000) / 1000;
+    if (body !== undefined) entry.body = maskValue(body);
+    context.log.add(entry);
+  };
+  return { entry, finish };
+}
+
+type Finish = (status: number | null, body?: unknown) => void;
+
+/** Answers a request the door turns away (a hanging host, a foreign Host, a web page's call); false lets it in. */
+function turnedAway(context: ServeContext, hostName: HostName, self: Listener, request: IncomingMessage, response: ServerResponse, path: string, entry: LogEntry, finish: Finish): boolean {
+  const head = entry.method === 'HEAD';
+  if (context.hostStates[hostName] === 'hang') {
+    entry.fault = 'host-hang';
+    finish(null);
+    return true;
+  }
+  if (!allowedHost(headerText(request.headers, 'host'), self.port, context.remoteHost)) {
+    const body = { error: 'misdirected_request', message: 'The Host header does not name this server.' };
+    sendJson(response, 421, body, head, { connection: 'close' });
+    finish(421);
+    return true;
+  }
+  // Browsers always name the page's origin; the desktop program never does. So no web page can drive the API,
+  // not even into sign-in attempts that would lock the administrator out.
+  if (request.headers.origin !== undefined && path.startsWith('/api/')) {
+    const body = { error: 'forbidden_origin', message: 'Calls from web pages are not accepted.' };
+    sendJson(response, 403, body, head);
+    finish(403);
+    return true;
+  }
+  return false;
+}
+
+/** The injected fault of this request after a delay fault has been waited out; a patch is applied to the reply later. */
+async function injectedFault(context: ServeContext, hostName: HostName, method: string, path: string, entry: LogEntry): Promise<Exclude<FaultAction, { kind: 'delay' }> | null> {
+  const fault = context.faults.take(hostName, method, path);
+  if (fault?.kind !== 'delay') return fault;
+  entry.fault = `delay ${fault.ms}`;
+  await sleep(fault.ms);
+  return null;
+}
+
+/** Answers with an injected fault instead of the route: no answer, a reset socket, a malformed body or a status. */
+function answerFault(request: IncomingMessage, response: ServerResponse, fault: Exclude<FaultAction, { kind: 'patch' | 'delay' }>, head: boolean, entry: LogEntry, finish: Finish): void {
+  entry.fault = fault.kind;
+  if (fault.kind === 'hang') return finish(null);
+  if (fault.kind === 'reset') {
+    request.socket.destroy();
+    return finish(null);
+  }
+  if (fault.kind === 'malformed') {
+    response.writeHead(fault.status ?? 200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(fault.body) });
+    response.end(head ? undefined : fault.body);
+    return finish(fault.status ?? 200);
+  }
+  const body = fault.body ?? { error: 'injected_fault', message: `Injected status ${fault.status}.` };
+  sendJson(response, fault.status, body, head);
+  finish(fault.status, body);
+}
+
+/** The route's reply to the request, or the refusal of its body, path or method. */
+async function routeReply(context: ServeContext, request: IncomingMessage, method: string, url: URL, raw: Buffer | 'too_large'): Promise<{ reply: Reply; requestBody: Body }> {
+  const head = method === 'HEAD';
+  let requestBody: Body = {};
+  try {
+    if (raw === 'too_large') throw new ApiError(413, 'payload_too_large', `The body is larger than ${MAX_BODY_BYTES} bytes.`);
+    if (method !== 'GET' && method !== 'HEAD') requestBody = parseBody(raw);
+    const handler = route(method, url.pathname);
+    if (handler === null) throw new ApiError(404, 'not_found', 'Nothing is served at this path.');
+    if (handler === 'method_not_allowed') throw new ApiError(405, 'method_not_allowed', 'This path does not take this method.');
+    const reply = await handler({ method: head ? 'GET' : method, path: url.pathname, query: url.searchParams, headers: request.headers, body: requestBody }, context.services);
+    return { reply, requestBody };
+  } catch (error) {
+    const reply =
+      error instanceof ApiError
+        ? { status: error.status, body: { error: error.code, message: error.message, ...error.extra }, headers: error.headers }
+        : { status: 500, body: { error: 'internal_error', message: 'The server failed on this request.' } };
+    return { reply, requestBody };
+  }
+}
+
+async function serve(context: ServeContext, hostName: HostName, self: Listener, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  const method = (request.method ?? 'GET').toUpperCase();
+  const url = new URL(request.url ?? '/', 'http://server.invalid');
+  const { entry, finish } = arrival(context, hostName, self, request, method, url.pathname);
+  const idempotencyKey = headerText(request.headers, 'idempotency-key');
+  if (idempotencyKey) entry.idempotencyKey = idempotencyKey;
+  if (turnedAway(context, hostName, self, request, response, url.pathname, entry, finish)) return;
+  const head = method === 'HEAD';
+  const fault = await injectedFault(context, hostName, method, url.pathname, entry);
+  if (fault && fault.kind !== 'patch') return answerFault(request, response, fault, head, entry, finish);
+  const raw = await readBody(request, MAX_BODY_BYTES);
+  const { reply, requestBody } = await routeReply(context, request, method, url, raw);
+  if (Object.keys(requestBody).length > 0) entry.body = maskValue(requestBody);
+  let body = reply.body;
+  if (fault?.kind === 'patch') {
+    entry.fault = 'patch';
+    body = applyPatch(body, fault.ops);
+  }
+  if (reply.text !== undefined) sendPage(response, reply.status, reply.text, reply.contentType ?? 'text/plain; charset=utf-8', head);
+  else sendJson(response, reply.status, body, head, { ...(reply.headers ?? {}), ...(raw === 'too_large' ? { connection: 'close' } : {}) });
+  // A replaced token, a rebind or a deleted school ends the relay connections that relied on it.
+  if (method !== 'GET' && method !== 'HEAD') context.relay.revalidate();
+  finish(reply.status);
+}
+
+/** The request handler of one host's listeners: a request that fails is answered 500, or its socket cut once answering began. */
+export function requestHandler(context: ServeContext, hostName: HostName) {
+  return (self: Listener): RequestHandler =>
+    (request, response) => {
+      void serve(context, hostName, self, request, response).catch(() => {
+        if (!response.headersSent) sendJson(response, 500, { error: 'internal_error', message: 'The server failed on this request.' }, false);
+        else response.destroy();
+      });
+    };
+}
+
+/** The upgrade handler of one host's listeners: only the relay's path, and never from a web page. */
+export function upgradeHandler(context: ServeContext, hostName: HostName) {
+  return (self: Listener): UpgradeHandler =>
+    (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const path = new URL(request.url ?? '/', 'http://server.invalid').pathname;
+      const { entry, finish } = arrival(context, hostName, self, request, 'GET', path);
+      entry.upgrade = true;
+      const refuse = (status: number, error: string, message: string) => {
+        rejectUpgrade(socket, status, { error, message });
+        finish(status);
+      };
+      if (context.hostStates[hostName] === 'hang') {
+        entry.fault = 'host-hang';
+        return finish(null);
+      }
+      if (!allowedHost(headerText(request.headers, 'host'), self.port, context.remoteHost)) return refuse(421, 'misdirected_request', 'The Host header does not name this server.');
+      if (path !== RELAY_PATH) return refuse(404, 'not_found', 'Nothing is served at this path.');
+      // A web page always names its origin; the desktop program's WebSocket never does.
+      if (request.headers.origin !== undefined) return refuse(403, 'forbidden_origin', 'Connections from web pages are not accepted.');
+      const refusal = context.relay.upgradeRefusal();
+      if (refusal !== null) {
+        entry.fault = `upgrade ${refusal}`;
+        return refuse(refusal, 'injected_fault', `Injected status ${refusal}.`);
+      }
+      context.relay.handleUpgrade(request, socket, head, hostName);
+      finish(101);
+    };
+}
