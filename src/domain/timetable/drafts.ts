@@ -9,10 +9,10 @@ import { dayPeriodLimit, requireScheduleResponsibility, scheduleTeacherWorkRange
 import { isScheduleTeacher } from './roster.ts';
 import { beginScheduleChange, finishScheduleUndo, scheduleHash } from './undo.ts';
 import { lessonsWorkingCopy, saveOnCopy } from './working-copy.ts';
+import { normalizePlannerDemands, planSchedule } from './planner.ts';
 import {
-  normalizePlannerDemands, planSchedule, PLANNER_NODE_LIMIT, type PlannerAvailability, type PlannerInput, type SchedulePlacement,
-  type SchedulePlan,
-} from './planner.ts';
+  PLANNER_NODE_LIMIT, type PlannerAvailability, type PlannerInput, type SchedulePlacement, type SchedulePlan,
+} from './planner-model.ts';
 import { DAYS, type ScheduleLesson, type TimetableActor } from './model.ts';
 import { DomainError } from '../kernel/refusals.ts';
 
