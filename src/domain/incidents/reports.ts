@@ -508,6 +508,38 @@ function dottedDate(isoDate: string): string {
   return `${day}.${month}.${year}`;
 }
 
+interface RetrospectiveReportText {
+  schoolClass: SchoolClass;
+  student: Student;
+  teacher: User;
+  date: string;
+  description: string;
+  subject: string;
+  reason: string;
+  signatureName: string;
+}
+
+/** The lines of a report entered afterwards: dated on the day it tells of and marked as entered afterwards. */
+function retrospectiveReportLines(state: AppState, text: RetrospectiveReportText): string[] {
+  const { schoolClass, teacher, description, subject, reason } = text;
+  const gender = reportGender(text.student);
+  const written = dottedDate(text.date);
+  return [
+    `Классному руководителю ${schoolClass.name} класса`,
+    homeroomName(state, schoolClass) ?? NO_HOMEROOM_TEACHER,
+    `от учителя ${teacher.fullName}`,
+    '',
+    'Докладная',
+    '',
+    `${written}, ${gender.pupil} ${schoolClass.name} класса ${gender.surname} ${description}. Предмет: ${subject}.${reason ? ` Причина: ${reason}.` : ''}`,
+    '',
+    `Дата докладной: ${written}`,
+    'Введено задним числом: да',
+    `Подпись: ${'_'.repeat(16)}`,
+    `Расшифровка: ${text.signatureName}`,
+  ];
+}
+
 export function addRetrospectiveReport(state: AppState, actor: User, payload: RetrospectiveReportPayload): IncidentReport {
   const schoolClass = classForActor(state, actor, payload.classId);
   retrospectiveReportAccess(actor, schoolClass);
@@ -531,23 +563,7 @@ export function addRetrospectiveReport(state: AppState, actor: User, payload: Re
   }
   const signatureName = signatureFrom(payload.signatureName, teacher.fullName);
   const reason = collapsedText(textOf(payload.reason));
-  const homeroom = homeroomName(state, schoolClass);
-  const gender = reportGender(student);
-  const written = dottedDate(date);
-  const lines = [
-    `Классному руководителю ${schoolClass.name} класса`,
-    homeroom ?? NO_HOMEROOM_TEACHER,
-    `от учителя ${teacher.fullName}`,
-    '',
-    'Докладная',
-    '',
-    `${written}, ${gender.pupil} ${schoolClass.name} класса ${gender.surname} ${description}. Предмет: ${subject}.${reason ? ` Причина: ${reason}.` : ''}`,
-    '',
-    `Дата докладной: ${written}`,
-    'Введено задним числом: да',
-    `Подпись: ${'_'.repeat(16)}`,
-    `Расшифровка: ${signatureName}`,
-  ];
+  const lines = retrospectiveReportLines(state, { schoolClass, student, teacher, date, description, subject, reason, signatureName });
   const points = Number.isFinite(student.points) ? student.points : 0;
   const appliedDeduction = Math.min(points, deduction);
   student.points = Math.max(0, points - deduction);

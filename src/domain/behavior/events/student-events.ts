@@ -183,6 +183,22 @@ function lessonOf(state: AppState, actor: Actor, input: StudentEventInput): { on
   return { onLesson, subject };
 }
 
+/** The homeroom teacher and the student's guardians learn of a praise or remark. */
+function notifyEventRecorded(state: AppState, event: StudentEvent, classItem: SchoolClass): void {
+  const guardianIds = (state.studentGuardianLinks ?? [])
+    .filter((link) => link && link.studentId === event.studentId)
+    .map((link) => (typeof link.guardianId === 'string' ? link.guardianId : null));
+  addNotifications(state, {
+    schoolId: event.schoolId,
+    recipientIds: [classItem.homeroomTeacherId, ...guardianIds],
+    kind: 'student_event',
+    text: event.type === 'praise' ? 'Добавлена похвала ученику.' : 'Добавлено замечание ученику.',
+    classId: classItem.id,
+    studentId: event.studentId,
+    meta: { studentEventId: event.id },
+  });
+}
+
 function recordStudentEventInternal(
   state: AppState,
   actor: Actor,
@@ -239,19 +255,7 @@ function recordStudentEventInternal(
     ...(event.retrospective ? { occurredAt: event.occurredAt, retrospective: true as const } : {}),
   };
   appendStudentHistory(student, historyEntry);
-
-  const guardianIds = (state.studentGuardianLinks ?? [])
-    .filter((link) => link && link.studentId === student.id)
-    .map((link) => (typeof link.guardianId === 'string' ? link.guardianId : null));
-  addNotifications(state, {
-    schoolId: event.schoolId,
-    recipientIds: [classItem.homeroomTeacherId, ...guardianIds],
-    kind: 'student_event',
-    text: event.type === 'praise' ? 'Добавлена похвала ученику.' : 'Добавлено замечание ученику.',
-    classId: classItem.id,
-    studentId: student.id,
-    meta: { studentEventId: event.id },
-  });
+  notifyEventRecorded(state, event, classItem);
   audit(state, actor.id, event.retrospective ? 'student_event_recorded_retrospective' : 'student_event_recorded', {
     studentId: student.id, type: event.type, indicator: event.indicator, occurredAt: event.occurredAt, enteredAt: event.enteredAt ?? null,
   });
