@@ -1,10 +1,10 @@
 // A refusal: the documented Russian sentence a person reads, and a stable code the page and the tests tell refusals
 // apart by. The sentence is never parsed; the code never reaches a person.
 export class DomainError extends Error {
-  override readonly name = 'DomainError';
+  override readonly name: string = 'DomainError';
 
-  constructor(readonly code: string, sentence: string) {
-    super(sentence);
+  constructor(readonly code: string, sentence: string, options?: ErrorOptions) {
+    super(sentence, options);
   }
 }
 
