@@ -1,7 +1,7 @@
 // Rows of the keeper's own work e-mail on the desktop: its profile, a one-time code mailed to a new address, and the
 // confirmation that stores the address once the code checks out.
 import {
-  completeEmployeeEmailVerification, hasResponsibility, type AppState, type User,
+  completeEmployeeEmailVerification, hasResponsibility, refusalCode, type AppState, type User,
 } from '../domain/index.ts';
 import { consume, discard, issue, publicNameHash, verify } from '../mail/employee-otp.ts';
 import { createOtpEmail } from '../mail/otp-email.ts';
@@ -10,14 +10,6 @@ import type { ApiActor, ApiOperationContext, MailAccess } from './types.ts';
 import type { ApiRows } from './catalogue.ts';
 
 const CONFIRM_RIGHT = 'Подтвердить почту может только ответственный за данные.';
-const KNOWN_MAIL_FAILURES = new Set([
-  'Сначала настройте отправителя ВЕМО в параметрах компьютера хранителя.',
-  'Не удалось прочитать защищённые настройки почты. Введите их заново.',
-  'Укажите адрес Gmail и пароль приложения Google.',
-  'Почтовый сервер не ответил вовремя. Проверьте интернет и повторите отправку.',
-  'Gmail отклонил отправку. Проверьте адрес отправителя, пароль приложения и доступ SMTP в аккаунте.',
-  'Почтовый транспорт завершился с ошибкой. Перезапустите ВЕМО и проверьте параметры почты.',
-]);
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** The actor's own active record in its school, after the staff-responsibility check. */
@@ -50,9 +42,9 @@ async function requestCode(context: ApiOperationContext): Promise<{ challengeId:
     await mail.sendSystemMail({ to: email, ...createOtpEmail(code, Math.round(expiresIn / 60), user.fullName) });
   } catch (error) {
     discard(mail.otp, challengeId);
-    const message = error instanceof Error ? error.message : '';
-    const known = KNOWN_MAIL_FAILURES.has(message) || message.startsWith('Нет сетевого соединения с почтовым сервером.');
-    throw new Error(known ? message : 'Не удалось отправить код через почту хранителя. Откройте настройки «Служебная почта ВЕМО», сохраните отправителя и проверьте доставку.');
+    // The sender's own refusals say what to fix; any other failure may carry a server's words, so it gets the hint.
+    if (refusalCode(error) !== null) throw error;
+    throw new Error('Не удалось отправить код через почту хранителя. Откройте настройки «Служебная почта ВЕМО», сохраните отправителя и проверьте доставку.');
   }
   return { challengeId, expiresIn };
 }
