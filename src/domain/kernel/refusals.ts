@@ -14,6 +14,6 @@ export function refusalCode(error: unknown): string | null {
 }
 
 /** Whether `error` is the refusal with `code`. */
-export function isRefusal(error: unknown, code: string): boolean {
+export function isRefusal(error: unknown, code: string): error is DomainError {
   return refusalCode(error) === code;
 }
