@@ -1,7 +1,7 @@
 // Rows of the keeper's own work e-mail on the desktop: its profile, a one-time code mailed to a new address, and the
 // confirmation that stores the address once the code checks out.
 import {
-  completeEmployeeEmailVerification, hasResponsibility, refusalCode, type AppState, type User,
+  completeEmployeeEmailVerification, DomainError, hasResponsibility, refusalCode, type AppState, type User,
 } from '../domain/index.ts';
 import { consume, discard, issue, publicNameHash, verify } from '../mail/employee-otp.ts';
 import { createOtpEmail } from '../mail/otp-email.ts';
@@ -55,7 +55,7 @@ function confirmCode(context: ApiOperationContext): unknown {
   const email = address(context.payload.email);
   const subject = subjectOf(user, email);
   const checked = verify(mail.otp, { ...subject, challengeId: context.payload.challengeId, code: context.payload.code });
-  if ('error' in checked) throw new Error(checked.error);
+  if ('error' in checked) throw new DomainError(checked.code, checked.error);
   if (!consume(mail.otp, { ...subject, grantToken: checked.grantToken })) throw new Error('Подтверждение почты истекло. Запросите новый код.');
   const { email: stored, emailVerifiedAt, emailVerified } = completeEmployeeEmailVerification(context.state, user, { email });
   return { email: stored, emailVerifiedAt, emailVerified };

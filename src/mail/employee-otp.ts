@@ -48,7 +48,8 @@ export interface OtpStore {
   readonly requests: Map<string, number[]>;
 }
 
-export type OtpVerification = { grantToken: string; expiresIn: number } | { error: string };
+/** The grant, or the refusal as data: its sentence and its code, for the caller to throw. */
+export type OtpVerification = { grantToken: string; expiresIn: number } | { error: string; code: string };
 
 const EMAIL = /^[^\s@]{1,64}@[A-Za-z0-9.-]{1,190}\.[A-Za-z]{2,63}$/;
 const NAME_HASH = /^[0-9a-f]{64}$/;
@@ -124,14 +125,14 @@ export function verify(store: OtpStore, input: OtpSubject & { challengeId: unkno
   const challengeId = typeof input.challengeId === 'string' ? input.challengeId : '';
   const challenge = store.challenges.get(challengeId);
   const subject = subjectOf(input);
-  if (!challenge || !subject || !sameSubject(challenge, subject)) return { error: NOT_FOUND };
+  if (!challenge || !subject || !sameSubject(challenge, subject)) return { error: NOT_FOUND, code: 'otp-not-found' };
   challenge.attempts += 1;
   const code = typeof input.code === 'string' ? input.code : '';
   const expected = Buffer.from(challenge.codeHash, 'hex');
   const given = Buffer.from(codeHash(store, challengeId, code), 'hex');
   if (!CODE.test(code) || !timingSafeEqual(expected, given)) {
     if (challenge.attempts >= MAX_ATTEMPTS) store.challenges.delete(challengeId);
-    return { error: 'Код не подошёл. Проверьте письмо и попробуйте ещё раз.' };
+    return { error: 'Код не подошёл. Проверьте письмо и попробуйте ещё раз.', code: 'otp-code-wrong' };
   }
   store.challenges.delete(challengeId);
   const grantToken = randomBytes(32).toString('base64url');
