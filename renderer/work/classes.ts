@@ -1,16 +1,15 @@
 // The classes screen: the homeroom teacher's own class or every class of the school, each student's annual points,
 // the student card, the class statistics and the Word dossiers; the own class's missing accesses as a Word file.
-import { messageOf } from '../bridge.ts';
-import type { ApiCallName } from '../../src/api/catalogue.ts';
-import { call } from '../call.ts';
-import { showAlert } from '../dialogs.ts';
-import { html, setHtml, type SafeHtml } from '../html.ts';
-import { bindListSearch } from '../list-search.ts';
-import { page } from '../page-state.ts';
-import { hasRole, schoolForUser } from '../role-navigation.ts';
-import { placeUpdateButton } from '../startup-screens.ts';
-import { submitOrAlert } from '../submit-guard.ts';
-import type { ClassView, UserView } from '../types.ts';
+import { messageOf } from '../common/bridge.ts';
+import { call } from '../common/call.ts';
+import { showAlert } from '../common/dialogs.ts';
+import { html, setHtml, type SafeHtml } from '../common/html.ts';
+import { bindListSearch } from '../common/list-search.ts';
+import { session } from '../common/session.ts';
+import { hasRole, schoolForUser } from '../common/role-navigation.ts';
+import { placeUpdateButton } from '../chrome/startup-screens.ts';
+import { submitOrAlert } from '../common/submit-guard.ts';
+import type { ClassView, UserView } from '../common/types.ts';
 import { issueAccessWord } from './access-word.ts';
 import { classStatistics } from './class-statistics.ts';
 import { studentCard } from './student-card.ts';
@@ -94,16 +93,16 @@ async function readEntries(classes: ClassView[], own: boolean): Promise<ClassEnt
 }
 
 /** Shows the saved Word file's path, or the refusal; a cancelled dialog says nothing. */
-async function exportWord(button: HTMLButtonElement, op: ApiCallName, payload: Record<string, unknown>): Promise<void> {
-  const done = await submitOrAlert(button, button, () => call(op, payload));
+async function exportWord(button: HTMLButtonElement, save: () => Promise<string | null>): Promise<void> {
+  const done = await submitOrAlert(button, button, save);
   if (!done) return;
   const path = typeof done.value === 'string' ? done.value : null;
   if (path) await announceSavedWord(path);
 }
 
 async function issueClassAccess(button: HTMLButtonElement): Promise<void> {
-  const school = schoolForUser(page.user, page.boot?.state?.schools);
-  const own = (page.boot?.state?.classes ?? []).find((classItem) => classItem.schoolId === school?.id && classItem.homeroomTeacherId === page.user?.id);
+  const school = schoolForUser(session.user, session.boot?.state?.schools);
+  const own = (session.boot?.state?.classes ?? []).find((classItem) => classItem.schoolId === school?.id && classItem.homeroomTeacherId === session.user?.id);
   if (!own) {
     await showAlert(NO_OWN_CLASS);
     return;
@@ -119,10 +118,10 @@ async function issueClassAccess(button: HTMLButtonElement): Promise<void> {
 
 /** Draws the classes screen: the own class for a homeroom teacher in the homeroom scope, else every class. */
 export async function classes(view: HTMLElement, scope: ClassesScope = 'school'): Promise<void> {
-  const state = page.boot?.state;
-  const own = scope === 'homeroom' && hasRole(page.user, 'homeroom');
+  const state = session.boot?.state;
+  const own = scope === 'homeroom' && hasRole(session.user, 'homeroom');
   const listed = own
-    ? (state?.classes ?? []).filter((classItem) => classItem.id === page.user?.homeroomClassId)
+    ? (state?.classes ?? []).filter((classItem) => classItem.id === session.user?.homeroomClassId)
     : [...(state?.classes ?? [])];
   let entries: ClassEntry[];
   try {
@@ -142,8 +141,8 @@ export async function classes(view: HTMLElement, scope: ClassesScope = 'school')
     if (!button) return;
     const { classAction, classId = '', studentId = '' } = button.dataset;
     if (classAction === 'statistics') void classStatistics(view, classId);
-    else if (classAction === 'class-dossier') void exportWord(button, 'word:classDossier', { classId });
+    else if (classAction === 'class-dossier') void exportWord(button, () => call('word:classDossier', { classId }));
     else if (classAction === 'card') void studentCard(classId, studentId);
-    else if (classAction === 'dossier') void exportWord(button, 'word:dossier', { studentId });
+    else if (classAction === 'dossier') void exportWord(button, () => call('word:dossier', { studentId }));
   });
 }

@@ -30,9 +30,14 @@ export function flashBaselineConflict(school: School, status: { backup?: { revis
   return null;
 }
 
+/** The keeper PC's storage agent and the client PC's relay sync, as the drive layer hands requests on to them. */
+export type RelayAgentAccess = Pick<StorageSync, 'ensureStorageRecoveryAgent' | 'syncRelayForActor' | 'registerStorageRelay'>;
+
 export interface DriveSyncOptions {
   flash: FlashDevice;
   keys: AgentKeys;
+  /** Without it this PC runs no storage agent and has no relay sync. */
+  agent?: RelayAgentAccess;
   /** The wait before a direct drive copy after a local save, so a burst of saves makes one write; 1.5 s. */
   directCopyDelayMs?: number;
 }
@@ -92,7 +97,7 @@ export async function driveContentFingerprintOffLoop(state: AppState, schoolId: 
   return hashInThread(await jsonPieces(fingerprinted(view)));
 }
 
-export function createDriveStorageSync({ flash, keys, directCopyDelayMs = 1_500 }: DriveSyncOptions): DriveStorageSync {
+export function createDriveStorageSync({ flash, keys, agent, directCopyDelayMs = 1_500 }: DriveSyncOptions): DriveStorageSync {
   /** What each school's drive holds, as far as this run knows. */
   const onDrive = new Map<string, string>();
   const armed = new Map<string, NodeJS.Timeout>();
@@ -255,11 +260,12 @@ export function createDriveStorageSync({ flash, keys, directCopyDelayMs = 1_500 
       }
       await Promise.all([...running]);
     },
-    syncRelayForActor: async () => {
+    syncRelayForActor: agent ? (state, actor) => agent.syncRelayForActor(state, actor) : async () => {
       throw new Error(RELAY_NOT_BUILT);
     },
     canManageStorage,
-    ensureStorageRecoveryAgent: async () => false,
+    ensureStorageRecoveryAgent: agent ? (state, actor) => agent.ensureStorageRecoveryAgent(state, actor) : async () => false,
+    registerStorageRelay: agent?.registerStorageRelay,
     async storeStorageAgentKey(school, letter, employeePassword) {
       const unlocked = await flash.unlock({ letter, employeePassword, expectedSerial: expectedSerialOf(school) });
       if (unlocked.storageId !== storageIdOf(school)) throw new Error(NOT_ASSIGNED_DRIVE);

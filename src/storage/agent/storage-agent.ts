@@ -96,6 +96,11 @@ export interface StorageAgent {
   settled(): Promise<void>;
   /** Each handled packet's outcome, or its failure (no acknowledgement sent). */
   onPacket(listener: (operationId: unknown, outcome: PacketOutcome | Error) => void): () => void;
+  /** Quitting began: no reconnect, heartbeat or public-site poll any more; the connection stays open until `stop`. */
+  pause(): void;
+  /** The final save failed: the heartbeat and the poll again while the connection is open, else a reconnect. */
+  resume(): void;
+  /** Pauses and closes the connection. */
   stop(): void;
 }
 
@@ -331,6 +336,14 @@ export function createStorageAgent(deps: StorageAgentDeps): StorageAgent {
     reconnectTimer.unref?.();
   }
 
+  function pause(): void {
+    stopping = true;
+    if (reconnectTimer) clearTimeout(reconnectTimer);
+    reconnectTimer = null;
+    stopHeartbeat();
+    deps.sitePoll?.stop();
+  }
+
   async function registerStorageRelay(state: AppState, actor: StorageActor): Promise<{ storage: unknown }> {
     const school = state.schools.find((candidate) => candidate.id === actor.schoolId);
     if (!deps.canManageStorage(school, actor) || !school) throw new Error(REGISTER_REFUSED_BY_RIGHTS);
@@ -367,11 +380,20 @@ export function createStorageAgent(deps: StorageAgentDeps): StorageAgent {
         if (at >= 0) listeners.splice(at, 1);
       };
     },
+    pause,
+    resume() {
+      stopping = false;
+      if (!connection?.connected || connectionSchool === null) {
+        scheduleReconnect();
+        return;
+      }
+      stopHeartbeat();
+      heartbeatTimer = setInterval(() => void heartbeat(), timing.heartbeatMs);
+      heartbeatTimer.unref?.();
+      if (connectionActor !== '') deps.sitePoll?.start(connectionSchool, connectionActor);
+    },
     stop() {
-      stopping = true;
-      if (reconnectTimer) clearTimeout(reconnectTimer);
-      reconnectTimer = null;
-      deps.sitePoll?.stop();
+      pause();
       const client = connection;
       forget(client);
       client?.close();
