@@ -98,7 +98,7 @@ describe('desktop sign-in: who goes to the server', () => {
     w.link.admins.push({ login: RESERVED, password: 'teacher-pass' });
     w.teacher.login = RESERVED;
     await expect(loginDesktopAccount(inputs(w.state, w.link, RESERVED, 'teacher-pass')))
-      .rejects.toThrow(new DomainError('reserved-login-conflict', 'Учётная запись конфликтует с зарезервированным входом системного администратора.'));
+      .rejects.toThrow(new DomainError('admin-identity-conflict', 'Учётная запись конфликтует с зарезервированным входом системного администратора.'));
     expect(w.link.calls).toEqual([]);
   });
 

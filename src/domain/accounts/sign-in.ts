@@ -226,7 +226,7 @@ export async function loginDesktopAccount(inputs: DesktopSignInInputs): Promise<
 
   if (isGlobalAdminLogin(login, inputs.globalAdminLoginSha256)) {
     const conflict = (state.users ?? []).some((user) => user.active !== false && user.role !== inputs.adminRole && user.login === login);
-    if (conflict) throw new DomainError('reserved-login-conflict', RESERVED_LOGIN_CONFLICT);
+    if (conflict) throw new DomainError('admin-identity-conflict', RESERVED_LOGIN_CONFLICT);
     return inputs.loginAdminFromVps({ login, password });
   }
 
