@@ -1,7 +1,7 @@
 // The server link as the main process runs it: the transport to the maker's server, the remote profiles of the
 // server sign-ins with their sessions, and the administrator's registry handler, behind the interfaces the
 // dispatcher, the desktop sign-in and the local store use.
-import { APP_VERSION, bootstrapForActor, bootstrapStatus, now, publicUser, storageIdOf, type AppState, type SignedInProfile } from '../domain/index.ts';
+import { APP_VERSION, bootstrapForActor, bootstrapStatus, notInThisBuild, now, publicUser, storageIdOf, type AppState, type SignedInProfile } from '../domain/index.ts';
 import type { ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
 import { recordRelayDiagnostic } from './relay-diagnostics.ts';
 import { createCredentialFiles, type CredentialFiles } from './credential-files.ts';
@@ -16,7 +16,6 @@ import {
 import type { KeeperServerSignIn, RemoteProfile, ServerCredentials, ServerSignInLink } from './sign-in-link.ts';
 import { createServerTransport, vpsApiUrl, type FetchFunction, type FetchVps, type ServerTransport } from './transport.ts';
 
-const NOT_IN_THIS_BUILD = 'Эта функция ещё не подключена в этой сборке ВЕМО.';
 const SESSION_EXPIRED = 'Сессия истекла';
 export const SERVER_NOT_CONFIGURED = 'Адрес сервера ВЕМО (VPS) не задан в настройках установки (installation.json).';
 const OTHER_ASSIGNMENT = 'VPS подтвердил другое назначение хранителя; вход остановлен, данные школ не смешивались.';
@@ -55,7 +54,7 @@ export interface MainServerLink extends ServerLink {
 }
 
 function refuse(): never {
-  throw new Error(NOT_IN_THIS_BUILD);
+  throw notInThisBuild();
 }
 
 /** The keeper's stored record of a completed bootstrap whose event the server confirmed again. */
@@ -177,7 +176,7 @@ export function createMainServerLink(options: MainServerLinkOptions): MainServer
   const devices = createKeeperDevices({
     files, transport, baseUrl, testMode: options.testMode, protection: options.protection,
     hashPassword: async (password) => (await hashPasswords([password]))[0] as string,
-    commitState: (change) => (options.commitState ? options.commitState(change) : Promise.reject(new Error(NOT_IN_THIS_BUILD))),
+    commitState: (change) => (options.commitState ? options.commitState(change) : Promise.reject(notInThisBuild())),
     inspectDrive: (letter) => (options.inspectDrive ? options.inspectDrive(letter) : Promise.resolve(null)),
     forgetCustodian(profile) {
       keeperBootstrapPasswordHashes.delete(profile);
