@@ -7,11 +7,11 @@ import {
   PLAN_CANCELLED, type NormalizedDemand, type PlannerHooks, type PlannerInput, type PlannerProgress, type SchedulePlacement,
 } from './planner-model.ts';
 
-export const PERIOD_BITS = 31;
+const PERIOD_BITS = 31;
 const PROGRESS_EVERY = 1000;
 
 /** One lesson or one double lesson of a demand, placed as a whole. */
-export interface Unit {
+export interface PlannerUnit {
   demand: number;
   duration: 1 | 2;
   /** Units of one demand and duration have the same options; their count is computed once per node. */
@@ -19,7 +19,7 @@ export interface Unit {
 }
 
 /** A demand as the board reads it: its teacher, class and room indices, and the periods it may use per day. */
-export interface DemandMeta {
+export interface PlannerDemandMeta {
   teacher: number;
   schoolClass: number;
   room: number;
@@ -30,7 +30,7 @@ export interface DemandMeta {
   size: number;
 }
 
-export const roomLower = (room: string) => room.trim().toLocaleLowerCase('ru');
+const roomLower = (room: string) => room.trim().toLocaleLowerCase('ru');
 
 function popcount(value: number): number {
   let bits = value - ((value >>> 1) & 0x55555555);
@@ -62,8 +62,8 @@ class Occupancy {
 }
 
 /** The units of every demand: its double lessons first, then its single ones. */
-export function demandUnits(demands: readonly NormalizedDemand[]): Unit[] {
-  const units: Unit[] = [];
+export function demandUnits(demands: readonly NormalizedDemand[]): PlannerUnit[] {
+  const units: PlannerUnit[] = [];
   demands.forEach((demand, index) => {
     for (let k = 0; k < demand.doubleLessons; k += 1) units.push({ demand: index, duration: 2, signature: index * 2 + 1 });
     for (let k = 0; k < demand.lessonCount - 2 * demand.doubleLessons; k += 1) units.push({ demand: index, duration: 1, signature: index * 2 });
@@ -83,7 +83,7 @@ export class PlannerBoard {
   /** Each day's place in Russian alphabetical order, the last tie-break between options. */
   readonly dayRank: number[];
   readonly slots: number[][];
-  readonly meta: DemandMeta[];
+  readonly meta: PlannerDemandMeta[];
   readonly placements: SchedulePlacement[] = [];
   /** The demand index of each placement, in step with `placements`. */
   readonly placedDemands: number[] = [];
@@ -129,7 +129,7 @@ export class PlannerBoard {
     }
   }
 
-  private metaOf(input: PlannerInput, demand: NormalizedDemand): DemandMeta {
+  private metaOf(input: PlannerInput, demand: NormalizedDemand): PlannerDemandMeta {
     const teacher = this.teacherIndex.get(demand.teacherId) as number;
     const schoolClass = this.classIndex.get(demand.classId) as number;
     const room = demand.room === '' ? -1 : (this.roomIndex.get(roomLower(demand.room)) as number);
@@ -162,7 +162,7 @@ export class PlannerBoard {
   }
 
   /** The first periods a unit can start at on a day, as a bit mask. */
-  startsOn(unit: Unit, day: number): number {
+  startsOn(unit: PlannerUnit, day: number): number {
     const m = this.meta[unit.demand];
     const free = m.allowed[day] & ~this.teachersBusy.mask(m.teacher, day) & ~this.classesBusy.mask(m.schoolClass, day) & ~this.roomsBusy.mask(m.room, day);
     if (unit.duration === 1 || free === 0) return free;
@@ -172,7 +172,7 @@ export class PlannerBoard {
     return starts;
   }
 
-  optionCount(unit: Unit): number {
+  optionCount(unit: PlannerUnit): number {
     const m = this.meta[unit.demand];
     if (!m.fits) return 0;
     let count = 0;
@@ -181,7 +181,7 @@ export class PlannerBoard {
   }
 
   /** A unit's options, the least loaded day of its teacher and then of its class first. */
-  sortedOptions(unit: Unit): { day: number; number: number }[] {
+  sortedOptions(unit: PlannerUnit): { day: number; number: number }[] {
     const m = this.meta[unit.demand];
     const options: { day: number; number: number }[] = [];
     for (let day = 0; day < this.dayCount; day += 1) {
@@ -193,13 +193,13 @@ export class PlannerBoard {
     return options.sort((a, b) => tl(a.day) - tl(b.day) || cl(a.day) - cl(b.day) || a.number - b.number || this.dayRank[a.day] - this.dayRank[b.day]);
   }
 
-  private periodsOf(unit: Unit, day: number, number: number): number[] {
+  private periodsOf(unit: PlannerUnit, day: number, number: number): number[] {
     if (unit.duration === 1) return [number];
     const list = this.slots[day];
     return [number, list[list.indexOf(number) + 1]];
   }
 
-  take(unit: Unit, day: number, number: number): void {
+  take(unit: PlannerUnit, day: number, number: number): void {
     const m = this.meta[unit.demand];
     const demand = this.demands[unit.demand];
     for (const period of this.periodsOf(unit, day, number)) this.inCell(day, period, m.teacher, m.schoolClass, m.room, 1);
@@ -213,7 +213,7 @@ export class PlannerBoard {
     this.placed += unit.duration;
   }
 
-  release(unit: Unit, day: number, number: number): void {
+  release(unit: PlannerUnit, day: number, number: number): void {
     const m = this.meta[unit.demand];
     for (const period of this.periodsOf(unit, day, number)) this.inCell(day, period, m.teacher, m.schoolClass, m.room, -1);
     this.teacherLoad[m.teacher * this.dayCount + day] -= unit.duration;
@@ -235,12 +235,12 @@ export class PlannerBoard {
   }
 }
 
-export interface SearchLimits {
+export interface PlannerSearchLimits {
   requestedLessons: number;
   nodeLimit: number;
 }
 
-export interface SearchOutcome {
+export interface PlannerSearchOutcome {
   /** Every unit was placed; the board holds that plan. */
   succeeded: boolean;
   /** The plan that placed the most lessons (the complete one when the search succeeded). */
@@ -253,7 +253,7 @@ export interface SearchOutcome {
 }
 
 /** The depth-first search over the units; throws `PLAN_CANCELLED` once the hooks say so. */
-export function searchPlacements(board: PlannerBoard, units: readonly Unit[], limits: SearchLimits, hooks: PlannerHooks): SearchOutcome {
+export function searchPlacements(board: PlannerBoard, units: readonly PlannerUnit[], limits: PlannerSearchLimits, hooks: PlannerHooks): PlannerSearchOutcome {
   const { requestedLessons, nodeLimit } = limits;
   const pending = [...units];
   const signatureCount = new Int32Array(board.meta.length * 2);

@@ -6,7 +6,7 @@ import {
   PLANNER_MAX_DEMAND_ROWS, PLANNER_MAX_LESSONS, PLANNER_NODE_LIMIT, type NormalizedDemand, type PlannerHooks, type PlannerInput,
   type PlannerUnplacedDemand, type PlannerUnplacedReason, type SchedulePlacement, type SchedulePlan,
 } from './planner-model.ts';
-import { demandUnits, PlannerBoard, searchPlacements, type DemandMeta } from './planner-search.ts';
+import { demandUnits, PlannerBoard, searchPlacements, type PlannerDemandMeta } from './planner-search.ts';
 
 const ROW_LESSON_LIMIT = 200;
 const SUBJECT_LIMIT = 120;
@@ -100,7 +100,7 @@ export function planSchedule(input: PlannerInput, hooks: PlannerHooks = {}): Sch
 interface ExplainContext {
   days: string[];
   slots: number[][];
-  meta: DemandMeta[];
+  meta: PlannerDemandMeta[];
   input: PlannerInput;
   exhausted: boolean;
   busy(demand: number, day: number): { teacher: number; schoolClass: number; room: number };
