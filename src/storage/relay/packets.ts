@@ -2,6 +2,7 @@
 // agent, and a school's recovery data on its way to a new PC. Each carries a sealed envelope bound by its SHA-256 to
 // an Ed25519 signature over "|"-joined header fields.
 import { createHash, randomUUID, sign, verify } from 'node:crypto';
+import { DomainError } from '../../domain/index.ts';
 import { validateIdentity, type DeviceIdentity } from '../../server/device-identity.ts';
 import { seal, unseal } from './sealed-envelope.ts';
 
@@ -114,7 +115,7 @@ export function encryptOperation(
   if (!input.schoolId || !input.recipientStorageId || !agentEncryptionPublicKey) throw new Error(MISSING_RECIPIENT);
   const json = JSON.stringify(input.operation);
   const size = json === undefined ? 0 : byteLength(json);
-  if (size < 2 || size > MAX_OPERATION_BYTES) throw new Error(OPERATION_SIZE_INVALID);
+  if (size < 2 || size > MAX_OPERATION_BYTES) throw new DomainError('operation-size-invalid', OPERATION_SIZE_INVALID);
   const operationId = typeof input.operation.operationId === 'string' && input.operation.operationId !== '' ? input.operation.operationId : randomUUID();
   const createdAt = typeof input.operation.createdAt === 'string' && input.operation.createdAt !== '' ? input.operation.createdAt : new Date().toISOString();
   const ciphertext = seal(json, agentEncryptionPublicKey);
