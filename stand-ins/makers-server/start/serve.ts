@@ -9,6 +9,7 @@ import { RELAY_PATH, type Relay } from '../relay.ts';
 import { maskValue, type LogEntry, type RequestLog } from '../request-log.ts';
 import { route } from '../routes.ts';
 import type { Services } from '../services.ts';
+import { callerAddress } from '../sign-in-throttle.ts';
 import { LOOPBACK } from './settings.ts';
 
 const MAX_BODY_BYTES = 2 * 1024 * 1024;
@@ -173,7 +174,8 @@ async function routeReply(context: ServeContext, request: IncomingMessage, metho
     const handler = route(method, url.pathname);
     if (handler === null) throw new ApiError(404, 'not_found', 'Nothing is served at this path.');
     if (handler === 'method_not_allowed') throw new ApiError(405, 'method_not_allowed', 'This path does not take this method.');
-    const reply = await handler({ method: head ? 'GET' : method, path: url.pathname, query: url.searchParams, headers: request.headers, body: requestBody }, context.services);
+    const address = callerAddress(request.socket.remoteAddress);
+    const reply = await handler({ method: head ? 'GET' : method, path: url.pathname, query: url.searchParams, headers: request.headers, body: requestBody, address }, context.services);
     return { reply, requestBody };
   } catch (error) {
     const reply =
