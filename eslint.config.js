@@ -17,8 +17,9 @@ export default tseslint.config(
     },
   },
   {
-    // The declared folder order of docs/architecture.md: every import of src points down, the stand-ins stay apart.
-    files: ['src/**/*.ts', 'stand-ins/**/*.ts'],
+    // The declared folder order of docs/architecture.md: every import of src and of the page points down, the
+    // stand-ins stay apart.
+    files: ['src/**/*.ts', 'stand-ins/**/*.ts', 'renderer/**/*.ts'],
     plugins: { layers },
     rules: { 'layers/import-order': 'error' },
   },
@@ -73,11 +74,11 @@ export default tseslint.config(
   {
     // The typed call is the page's one way to the api channel: it picks the reply type and names the actor.
     files: ['renderer/**/*.ts'],
-    ignores: ['renderer/**/*.test.ts', 'renderer/call.ts'],
+    ignores: ['renderer/**/*.test.ts', 'renderer/common/call.ts'],
     rules: {
       'no-restricted-syntax': ['error', {
         selector: "CallExpression[callee.property.name='call'][callee.object.callee.name='bridge'], CallExpression[callee.property.name='call'][callee.object.name='vemo']",
-        message: 'Send api operations through call or callAs of renderer/call.ts.',
+        message: 'Send api operations through call or callAs of renderer/common/call.ts.',
       }],
     },
   },

@@ -1,15 +1,17 @@
 // Family access for a whole class at bcrypt cost 12: 30 students and 50 guardians issued through the class sheet,
-// beside 80 raw hashes spread over every core as the floor; the event loop's longest stall is shown too. Then one
-// "parent:issue" and one "employee:add" through `api`, beside one hash, with their stalls.
+// beside 80 raw hashes spread over every core as the floor; the event loop's longest stall beside the stall of the
+// same 80 hashes on the hashing threads. Then one "parent:issue" and one "employee:add" through `api`, beside one
+// hash on the hashing threads (where the operation hashes) and the append of the commit's record, stalls likewise.
 import { hashSync } from '@node-rs/bcrypt';
 import { availableParallelism } from 'node:os';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { configureDomainServices } from '../src/domain/index.ts';
 import { linkStudentGuardian } from '../src/domain/index.ts';
 import { classAccessSheets } from '../src/documents/class-access-sheets.ts';
 import { bcryptPasswordHasher } from '../src/platform/password-hasher/bcrypt.ts';
-import { addStaff, makeClass, makeStudent, schoolWorld } from '../test/fixtures/school.ts';
-import { median, report, sample } from './measure.ts';
+import type { PasswordHasherFacility } from '../src/platform/password-hasher/password-hasher.ts';
+import { addStaff, generateState, makeClass, makeStudent } from '../test/fixtures/state-generator.ts';
+import { appendFloor, journalBytes } from './floors.ts';
+import { median, report, sample, timedWithStall } from './measure.ts';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +21,6 @@ import { WriteQueue } from '../src/api/write-queue.ts';
 import { createMemoryProtectedStorage } from '../src/platform/protected-storage/memory.ts';
 import { createStateStore } from '../src/store/state-store.ts';
 import { memoryServer, memoryStorage, memoryUpdates } from '../test/fixtures/api-neighbours.ts';
-import { behaviorSchool } from '../test/fixtures/behavior-school.ts';
 
 const COST = 12;
 const STUDENTS = 30;
@@ -28,7 +29,7 @@ const GUARDIANS = 50;
 const WORKERS = availableParallelism();
 
 function classWorld() {
-  const world = schoolWorld();
+  const world = generateState({ school: 'empty' });
   const schoolClass = makeClass({ schoolId: world.school.id, name: '7Б' });
   schoolClass.students = Array.from({ length: STUDENTS }, (_, index) =>
     makeStudent({ id: `student-${index}`, fullName: `Ученик${index} Имя${index}`, number: index + 1 }));
@@ -54,29 +55,28 @@ export async function run(): Promise<void> {
   const oneHash = median(await sample(3, () => hashSync('family-pass-1', COST)));
   const accounts = STUDENTS + GUARDIANS;
 
+  // Every hashing thread started first, as they are after the program's first issue.
+  await hasher.hashMany(Array.from({ length: WORKERS }, (_, index) => `warm-pass-${index}`));
   // The same number of bare hashes through the same threads: how far the machine itself is from the floor.
-  const bare = performance.now();
-  await hasher.hashMany(Array.from({ length: accounts }, (_, index) => `family-pass-${index}`));
-  report(`${accounts} bare hashes off the main thread (same floor)`, performance.now() - bare, (accounts * oneHash) / WORKERS);
+  const bare = await timedWithStall(() => hasher.hashMany(Array.from({ length: accounts }, (_, index) => `family-pass-${index}`)));
+  report(`${accounts} bare hashes off the main thread (same floor)`, bare.elapsed, (accounts * oneHash) / WORKERS);
 
   const { state, classId, homeroom } = classWorld();
-  const delay = monitorEventLoopDelay({ resolution: 5 });
-  delay.enable();
-  const started = performance.now();
-  await sheets.exportClassStudentAccess(state, homeroom, classId);
-  const elapsed = performance.now() - started;
-  delay.disable();
-  report(`class issue, ${STUDENTS} students + ${GUARDIANS} parents (floor: ${accounts} × hashSync / ${WORKERS} cores)`, elapsed, (accounts * oneHash) / WORKERS);
-  report('longest event-loop stall during the issue (floor: one hashSync)', delay.max / 1e6, oneHash);
-  await singleIssues(oneHash);
+  const issue = await timedWithStall(() => sheets.exportClassStudentAccess(state, homeroom, classId));
+  report(`class issue, ${STUDENTS} students + ${GUARDIANS} parents (floor: ${accounts} × hashSync / ${WORKERS} cores)`, issue.elapsed, (accounts * oneHash) / WORKERS);
+  report(`longest event-loop stall during the issue (floor: that of the ${accounts} bare hashes)`, issue.stall, bare.stall);
+  await singleIssues(hasher);
 }
 
-/** "parent:issue" and "employee:add" through `api`: each hashes one password, never on the main loop. */
-async function singleIssues(oneHash: number): Promise<void> {
-  const w = behaviorSchool();
-  const store = createStateStore({
-    dataFolder: join(mkdtempSync(join(tmpdir(), 'vemo-bench-issue-')), 'ВЕМО'), protectedStorage: createMemoryProtectedStorage(), log: () => undefined,
-  });
+/**
+ * "parent:issue" (it hashes one password, never on the main loop) and "employee:add" (it hashes none) through `api`,
+ * each beside the least its commit must do: the hash on the hashing threads where there is one, and appending its record.
+ */
+async function singleIssues(hasher: PasswordHasherFacility): Promise<void> {
+  const w = generateState({ school: 'behavior' });
+  const base = mkdtempSync(join(tmpdir(), 'vemo-bench-issue-'));
+  const dataFolder = join(base, 'ВЕМО');
+  const store = createStateStore({ dataFolder, protectedStorage: createMemoryProtectedStorage(), log: () => undefined });
   store.save(w.state);
   const accounts = new SignedInAccounts();
   for (const user of [w.homeroom, w.director]) accounts.admit(user.id);
@@ -90,17 +90,19 @@ async function singleIssues(oneHash: number): Promise<void> {
   const linked = await api({ op: 'parent:link', payload: {
     actorId: w.homeroom.id, classId: w.classA.id, studentId: w.second.id, fullName: 'Алексеева Мария', relationship: 'Мать',
   } }) as { guardian: { id: string } };
-  for (const [op, payload] of [
-    ['parent:issue', { actorId: w.homeroom.id, classId: w.classA.id, guardianId: linked.guardian.id }],
-    ['employee:add', { actorId: w.director.id, fullName: 'Новикова Ольга Павловна', role: 'teacher', position: 'Учитель истории', email: 'novikova@example.org' }],
+  for (const [op, hashes, payload] of [
+    ['parent:issue', true, { actorId: w.homeroom.id, classId: w.classA.id, guardianId: linked.guardian.id }],
+    ['employee:add', false, { actorId: w.director.id, fullName: 'Новикова Ольга Павловна', role: 'teacher', position: 'Учитель истории', email: 'novikova@example.org' }],
   ] as const) {
-    const delay = monitorEventLoopDelay({ resolution: 5 });
-    delay.enable();
-    const started = performance.now();
-    await api({ op, payload });
-    const elapsed = performance.now() - started;
-    delay.disable();
-    report(`api "${op}" (floor: one hashSync)`, elapsed, oneHash);
-    report(`  longest event-loop stall (limit 50 ms)`, delay.max / 1e6, 50);
+    const before = journalBytes(dataFolder);
+    const { elapsed, stall } = await timedWithStall(() => api({ op, payload }));
+    const append = appendFloor(base, journalBytes(dataFolder) - before);
+    const floor = await timedWithStall(async () => {
+      if (hashes) await hasher.hashAsync('family-pass-floor');
+      append();
+    });
+    const floorName = hashes ? 'one hash off the loop + its record' : 'appending its record';
+    report(`api "${op}" (floor: ${floorName})`, elapsed, floor.elapsed);
+    report('  longest event-loop stall (floor: that of its floor)', stall, floor.stall, 'ms', { most: 50 });
   }
 }

@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { median, report } from './measure.ts';
 import { schoolStatisticsForActor, studentDirectoryForActor, supportForActor, type Removal } from '../src/domain/index.ts';
-import { normalizeSearch } from '../renderer/names.ts';
+import { normalizeSearch } from '../renderer/common/names.ts';
 import { classesMarkup, type ClassEntry } from '../renderer/work/classes.ts';
 import { removalsMarkup } from '../renderer/work/removals.ts';
 import { studentsMarkup } from '../renderer/work/students.ts';

@@ -1,6 +1,6 @@
-// One `api` call through the dispatcher on the large school: a read-only "notification:getSettings" must not grow with
-// the state, "bootstrap" must cost what it returns (beside serialising its own answer), and a write must cost what
-// it changes (beside appending its own sealed record with fsync).
+// One `api` call through the dispatcher on the large school: a read-only "notification:getSettings" must cost what its
+// domain function costs on the same school, "bootstrap" what it returns (beside serialising its own answer), and a
+// write what it changes (beside its domain function and appending its own sealed record with fsync).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +8,9 @@ import { createApiHandler, type ApiRequest } from '../src/api/dispatcher.ts';
 import { pendingServerLink, pendingUpdates } from '../src/api/pending-neighbours.ts';
 import { SignedInAccounts } from '../src/api/signed-in-accounts.ts';
 import { WriteQueue } from '../src/api/write-queue.ts';
-import { captureSyncOperation, schoolSlice, type AppState } from '../src/domain/index.ts';
+import {
+  captureSyncOperation, notificationSettings, schoolSlice, updateNotificationSettings, type AppState, type User,
+} from '../src/domain/index.ts';
 import { createMemoryProtectedStorage } from '../src/platform/protected-storage/memory.ts';
 import { createStateStore } from '../src/store/state-store.ts';
 import { memoryStorage } from '../test/fixtures/api-neighbours.ts';
@@ -25,6 +27,22 @@ function capturingStorage() {
   return storage;
 }
 
+function signedInTeacher(value: AppState): User {
+  return value.users.find((user) => user.role === 'teacher' && user.active) ?? value.users[0];
+}
+
+/** The first homeroom teacher of the school and the class they lead (the generator links a class to its teacher only). */
+function homeroomOf(value: AppState) {
+  for (const teacher of value.users.filter((user) => user.role === 'homeroom')) {
+    const led = value.classes.find((entry) => entry.homeroomTeacherId === teacher.id && entry.students.length > 0);
+    if (led) {
+      teacher.homeroomClassId = led.id;
+      return { homeroom: teacher, classItem: led };
+    }
+  }
+  throw new Error('the generated school has no homeroom teacher with a class');
+}
+
 function dispatcherOver(folder: string, value: AppState, storage = memoryStorage()) {
   const protectedStorage = createMemoryProtectedStorage();
   createStateStore({ dataFolder: folder, protectedStorage, log: () => undefined }).save(value);
@@ -32,7 +50,7 @@ function dispatcherOver(folder: string, value: AppState, storage = memoryStorage
   const store = createStateStore({ dataFolder: folder, protectedStorage, log: () => undefined });
   store.initializeDataStore();
   const accounts = new SignedInAccounts();
-  const teacher = value.users.find((user) => user.role === 'teacher' && user.active) ?? value.users[0];
+  const teacher = signedInTeacher(value);
   for (const user of value.users) accounts.admit(user.id);
   const handle = createApiHandler({
     store, storage, server: pendingServerLink(), updates: pendingUpdates(),
@@ -44,29 +62,38 @@ function dispatcherOver(folder: string, value: AppState, storage = memoryStorage
   return { call, store };
 }
 
+/** The least a settings write costs: the domain's own change of the actor found on the same school, and its record. */
+function writeFloor(value: AppState, actorId: string, append: () => void): () => void {
+  let toggle = false;
+  return () => {
+    toggle = !toggle;
+    updateNotificationSettings(value.users.find((user) => user.id === actorId) as User, { desktop: toggle });
+    append();
+  };
+}
+
 export async function run(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'vemo-bench-api-'));
   try {
     const large = generateState({ ...LARGE_SCHOOL, seed: 42 });
-    const tiny = generateState({ seed: 1 });
+    const { homeroom, classItem } = homeroomOf(large);
     const big = dispatcherOver(join(folder, 'large'), large);
-    const small = dispatcherOver(join(folder, 'tiny'), tiny);
     await big.call('bootstrap');
-    await small.call('bootstrap');
     const reads = 200;
-    const perCall = async (api: typeof big, op: string) =>
-      median(await sample(9, async () => { for (let i = 0; i < reads; i += 1) await api.call(op); })) / reads;
-    report('api "notification:getSettings", large beside tiny', await perCall(big, 'notification:getSettings'), await perCall(small, 'notification:getSettings'));
+    const perCall = async (work: () => unknown) =>
+      median(await sample(9, async () => { for (let i = 0; i < reads; i += 1) await work(); })) / reads;
+    // The domain's own answer on the same school, its actor found among the school's users as the dispatcher finds it.
+    const teacherId = signedInTeacher(large).id;
+    const settingsAlone = () => notificationSettings(large.users.find((user) => user.id === teacherId));
+    report('api "notification:getSettings" beside its domain function', await perCall(() => big.call('notification:getSettings')), await perCall(settingsAlone));
     // The view must cost what it returns, not what the school holds: beside it, one serialisation of its own answer.
     const view = await big.call('bootstrap');
     const answer = median(await sample(9, () => { for (let i = 0; i < reads; i += 1) JSON.stringify(view); })) / reads;
-    report('api "bootstrap" (teacher view) beside serialising its answer', await perCall(big, 'bootstrap'), answer);
+    report('api "bootstrap" (teacher view) beside serialising its answer', await perCall(() => big.call('bootstrap')), answer);
     console.log(`  answer ${(JSON.stringify(view).length / 1024).toFixed(1)} KiB of a ${(JSON.stringify(large).length / 1e6).toFixed(0)} MB school`);
 
     // The behaviour sheet of a class and one student's events: each beside serialising its own answer.
-    const homeroom = large.users.find((user) => user.role === 'director') ?? large.users[0];
     const director = large.users.find((user) => user.role === 'director') ?? large.users[0];
-    const classItem = large.classes[0];
     const studentId = classItem.students[0]?.id;
     for (const [op, payload] of [
       ['behavior:get', { actorId: homeroom.id, classId: classItem.id }],
@@ -75,7 +102,7 @@ export async function run(): Promise<void> {
       const shown = await big.call(op, payload);
       const own = median(await sample(9, () => JSON.stringify(shown)));
       const ours = median(await sample(9, () => big.call(op, payload)));
-      report(`api "${op}" (${classItem.students.length}-student class, limit 20 ms) beside serialising its answer`, ours, own);
+      report(`api "${op}" (${classItem.students.length}-student class) beside serialising its answer`, ours, own, 'ms', { most: 20 });
       console.log(`  answer ${(JSON.stringify(shown).length / 1024).toFixed(1)} KiB`);
     }
 
@@ -85,8 +112,8 @@ export async function run(): Promise<void> {
       toggle = !toggle;
       await big.call('notification:settings', { settings: { desktop: toggle } });
     }));
-    const floor = median(await sample(9, appendFloor(folder, meanRecordBytes(join(folder, 'large'), writes))));
-    report('api "notification:settings" write beside appending its record', write, floor);
+    const floor = median(await sample(9, writeFloor(large, teacherId, appendFloor(folder, meanRecordBytes(join(folder, 'large'), writes)))));
+    report('api "notification:settings" write beside its domain function + appending its record', write, floor);
 
     // The same write of a drive-backed school, captured for its outbox as the program captures it.
     const backed = generateState({ ...LARGE_SCHOOL, seed: 42 });
@@ -97,8 +124,8 @@ export async function run(): Promise<void> {
       toggle = !toggle;
       await captured.call('notification:settings', { settings: { desktop: toggle } });
     }));
-    const capturedFloor = median(await sample(9, appendFloor(folder, meanRecordBytes(join(folder, 'backed'), writes))));
-    report('api "notification:settings" captured write of a drive-backed school beside appending its record', capturedWrite, capturedFloor);
+    const capturedFloor = median(await sample(9, writeFloor(backed, signedInTeacher(backed).id, appendFloor(folder, meanRecordBytes(join(folder, 'backed'), writes)))));
+    report('api "notification:settings" captured write of a drive-backed school beside its domain function + appending its record', capturedWrite, capturedFloor);
     console.log(`  outbox ${captured.store.stateForRead().syncOutbox.length} entries`);
   } finally {
     rmSync(folder, { recursive: true, force: true });

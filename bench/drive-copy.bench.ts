@@ -1,10 +1,11 @@
 // Recording a remark through `api` on the large school when it is drive-backed on its keeper's PC: each commit writes
 // the school's verified drive copy before `school.enc`. The request's p50 beside appending its own sealed record with
 // fsync, the longest main-loop stall over the same requests (the copy serialises in slices and seals on its own
-// thread), and the drive copy's own time beside one AES-GCM pass and one durable write of the same payload bytes.
+// thread) beside that of the same appends at the same pace, and the drive copy's own time beside one AES-GCM pass and
+// one durable write of the same payload bytes.
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WriteQueue } from '../src/api/write-queue.ts';
@@ -20,10 +21,16 @@ import { decryptGcm } from '../src/storage/storage-crypto.ts';
 import { generateState, LARGE_SCHOOL } from '../test/fixtures/state-generator.ts';
 import { remarkRecorder } from './event-recording.ts';
 import { appendFloor } from './floors.ts';
-import { median, report, sample } from './measure.ts';
+import { median, report, sample, timedWithStall } from './measure.ts';
 
 const PASSWORD = 'пароль-хранителя-1';
 const SERIAL = '4C5300BENCH';
+const REQUESTS = 7;
+
+/** Requests of the window arrive as turns of their own: the loop runs its timers between them. */
+function pause(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 10));
+}
 
 export async function run(): Promise<void> {
   const base = mkdtempSync(join(tmpdir(), 'vemo-bench-drive-copy-'));
@@ -64,24 +71,30 @@ export async function run(): Promise<void> {
     const { record, recorded } = remarkRecorder(state, { store, storage, queue });
     await record();
     copies.length = 0;
-    const delay = monitorEventLoopDelay({ resolution: 5 });
-    delay.enable();
     const times: number[] = [];
-    for (let i = 0; i < 7; i += 1) {
-      const started = performance.now();
-      await record();
-      times.push(performance.now() - started);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    delay.disable();
+    const requests = await timedWithStall(async () => {
+      for (let i = 0; i < REQUESTS; i += 1) {
+        const started = performance.now();
+        await record();
+        times.push(performance.now() - started);
+        await pause();
+      }
+    });
     times.sort((a, b) => a - b);
     copies.sort((a, b) => a - b);
     await drive.settleDirectCopies();
 
     const journal = statSync(join(dataFolder, JOURNAL_FILE_NAME), { throwIfNoEntry: false })?.size ?? 0;
-    const appendOne = median(await sample(15, appendFloor(base, Math.max(1, Math.round(journal / recorded())))));
+    const append = appendFloor(base, Math.max(1, Math.round(journal / recorded())));
+    const appendOne = median(await sample(15, append));
+    const appends = await timedWithStall(async () => {
+      for (let i = 0; i < REQUESTS; i += 1) {
+        append();
+        await pause();
+      }
+    });
     report('api "event:record", drive-backed large school (p50)', median(times), appendOne);
-    report('  longest main-loop stall (limit 50 ms)', delay.max / 1e6, 50);
+    report('  longest main-loop stall (floor: that of the appends alone)', requests.stall, appends.stall, 'ms', { most: 50 });
 
     // The same payload bytes the drive now holds: one encryption of them and one durable write of the result.
     const plain = await decryptGcm(dek, JSON.parse(readFileSync(join(root.dir, DATA_FILE), 'utf8')), prepared.storageId);

@@ -51,7 +51,12 @@ export function appendFloor(folder: string, bytes: number): () => void {
   };
 }
 
+/** The bytes of the journal of a data folder (none before its first commit). */
+export function journalBytes(dataFolder: string): number {
+  return statSync(join(dataFolder, JOURNAL_FILE_NAME), { throwIfNoEntry: false })?.size ?? 0;
+}
+
 /** The mean size of the journal records of a data folder after `records` commits. */
 export function meanRecordBytes(dataFolder: string, records: number): number {
-  return Math.round((statSync(join(dataFolder, JOURNAL_FILE_NAME), { throwIfNoEntry: false })?.size ?? 0) / Math.max(1, records));
+  return Math.round(journalBytes(dataFolder) / Math.max(1, records));
 }

@@ -1,5 +1,6 @@
-// Shared timing helpers: medians and percentiles of repeated runs, and the figure-beside-floor line.
-import { performance } from 'node:perf_hooks';
+// Shared timing helpers: medians and percentiles of repeated runs, the event loop's longest stall over some work, and
+// the one output line of a figure beside its floor, with the target it must meet where it has one.
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 export async function sample(runs: number, work: () => unknown | Promise<unknown>): Promise<number[]> {
   const times: number[] = [];
@@ -19,7 +20,33 @@ export function median(sorted: number[]): number {
   return percentile(sorted, 0.5);
 }
 
-export function report(label: string, ours: number, floor: number, unit = 'ms'): void {
+/** Milliseconds `work` took and the event loop's longest stall meanwhile (sampled every 5 ms), also in milliseconds. */
+export async function timedWithStall(work: () => unknown | Promise<unknown>): Promise<{ elapsed: number; stall: number }> {
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  const started = performance.now();
+  await work();
+  const elapsed = performance.now() - started;
+  delay.disable();
+  return { elapsed, stall: delay.max / 1e6 };
+}
+
+/** What a figure may be at most: the figure itself (`most`, in its unit) or its ratio to the floor (`mostRatio`). */
+export type Target = { most: number } | { mostRatio: number };
+
+/**
+ * Prints our figure beside its floor (the least work that must be done, measured in the same run) and the ratio; with
+ * a target, whether it is met. A missed target fails the benchmark's run.
+ */
+export function report(label: string, ours: number, floor: number, unit = 'ms', target?: Target): void {
   const ratio = floor > 0 ? ours / floor : Number.NaN;
-  console.log(`${label.padEnd(48)} ${ours.toFixed(3).padStart(10)} ${unit}  floor ${floor.toFixed(3).padStart(10)} ${unit}  ratio ${ratio.toFixed(2)}×`);
+  const line = `${label.padEnd(48)} ${ours.toFixed(3).padStart(10)} ${unit}  floor ${floor.toFixed(3).padStart(10)} ${unit}  ratio ${ratio.toFixed(2)}×`;
+  if (!target) {
+    console.log(line);
+    return;
+  }
+  const met = 'most' in target ? ours <= target.most : ratio <= target.mostRatio;
+  const goal = 'most' in target ? `≤ ${target.most} ${unit}`.trimEnd() : `ratio ≤ ${target.mostRatio}×`;
+  console.log(`${line}  target ${goal} ${met ? 'met' : 'MISSED'}`);
+  if (!met) process.exitCode = 1;
 }

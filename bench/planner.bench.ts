@@ -8,7 +8,7 @@ import {
 } from '../src/domain/index.ts';
 import { workerPlannerRunner } from '../src/schedule/planner-runner.ts';
 import { hardConflicts, plannedWeek } from '../test/fixtures/timetable-demand.ts';
-import { timetableSchool } from '../test/fixtures/timetable-school.ts';
+import { generateState } from '../test/fixtures/state-generator.ts';
 import { median, report, sample } from './measure.ts';
 
 interface Row {
@@ -81,7 +81,7 @@ export async function run(): Promise<void> {
   console.log(`${'  search nodes (bound 60,000)'.padEnd(48)} ${String(plan.searchNodes).padStart(10)}`);
   console.log(`${'  hard conflicts in the planned week (must be 0)'.padEnd(48)} ${String(hardConflicts(lessons)).padStart(10)}`);
   // One move suggestion on the full week beside its floor: the conflict check alone of every candidate slot.
-  const full = timetableSchool();
+  const full = generateState({ school: 'timetable' });
   const moved = full.state.schedules[700];
   const slots = ['ПН', 'ВТ', 'СР', 'ЧТ', 'ПТ'].flatMap((day) => scheduleSlots(full.school, day, full.state).map((slot) => ({ day, number: slot.number })));
   const checks = median(await sample(5, () => slots.forEach((slot) => scheduleConflicts(full.state, full.scheduler, { ...moved, ...slot }))));

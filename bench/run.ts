@@ -1,6 +1,7 @@
 // Runs every benchmark module in bench/ (files named *.bench.ts) one after another, each in a process of its own, so
 // one benchmark's settings, loaded modules and heap never colour the next one's figures. `npm run bench -- <name>`
-// runs the modules whose file name contains the name. A failed module is reported and the others still run.
+// runs the modules whose file name contains the name. A module that fails or misses one of its targets is reported at
+// the end and the others still run.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,7 +23,7 @@ if (process.argv[2] === ONE) {
     if (child.status !== 0) failed.push(file);
   }
   if (failed.length > 0) {
-    console.error(`\nНе завершились: ${failed.join(', ')}`);
+    console.error(`\nНе прошли (ошибка или цель не достигнута): ${failed.join(', ')}`);
     process.exitCode = 1;
   }
 }

@@ -10,7 +10,6 @@ import { captureSyncOperation, schoolSlice, schoolSliceView, type AppState } fro
 import { createFolderDrives } from '../src/platform/drives/folder-drives.ts';
 import { backupAtRootWithDek, initAtRoot, unlockAtRoot, type StorageRoot } from '../src/storage/drive-storage.ts';
 import { deriveKey } from '../src/storage/storage-crypto.ts';
-import { schoolWorld } from '../test/fixtures/school.ts';
 import { generateState, LARGE_SCHOOL } from '../test/fixtures/state-generator.ts';
 import { median, report, sample } from './measure.ts';
 
@@ -18,7 +17,7 @@ const PASSWORD = 'пароль-хранителя-1';
 
 /** A one-school state whose slice is about `bytes` long: notices of the director carry the bulk. */
 function stateOfSize(bytes: number): AppState {
-  const { state, director } = schoolWorld();
+  const { state, director } = generateState({ school: 'empty' });
   const text = 'Замечание: '.padEnd(900, 'ж');
   const perNotice = Buffer.byteLength(JSON.stringify({ id: 'n-000000', userId: director.id, kind: 'report', text, read: false, createdAt: '2026-09-01T08:00:00.000Z' }));
   for (let index = 0; index * perNotice < bytes; index += 1) {

@@ -1,19 +1,32 @@
 // A fresh process that opens a data folder as the program does at start-up and reports, in bytes, the heap and the
-// resident memory before and after (collected), and the peak resident memory of the whole load.
+// resident memory before and after (collected), and the peak resident memory of the whole load. Given `--json` and a
+// file instead, it only reads and parses that JSON text: the least memory a start-up can hold the same state in.
+import { readFileSync } from 'node:fs';
 import { createLinuxProtectedStorage } from '../src/platform/protected-storage/linux.ts';
 import { createStateStore } from '../src/store/state-store.ts';
 
-const [dataFolder, keyFile] = process.argv.slice(2);
+const [first, second] = process.argv.slice(2);
 const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+
+/** The store opened as at start-up, or the parsed JSON: held until the figures are taken, and its count of users. */
+function open(): () => number {
+  if (first === '--json') {
+    const parsed = JSON.parse(readFileSync(second, 'utf8')) as { users: unknown[] };
+    return () => parsed.users.length;
+  }
+  const store = createStateStore({ dataFolder: first, protectedStorage: createLinuxProtectedStorage({ keyring: null, keyFile: second }), log: () => undefined });
+  store.initializeDataStore();
+  return () => store.stateForRead().users.length;
+}
+
 collect();
 const before = process.memoryUsage();
 const peakBefore = process.resourceUsage().maxRSS * 1024;
-const store = createStateStore({ dataFolder, protectedStorage: createLinuxProtectedStorage({ keyring: null, keyFile }), log: () => undefined });
-store.initializeDataStore();
+const held = open();
 collect();
 const after = process.memoryUsage();
-const kept = store.stateForRead();
+const users = held();
 process.stdout.write(JSON.stringify({
   heapBefore: before.heapUsed, heapAfter: after.heapUsed, rssBefore: before.rss, rssAfter: after.rss,
-  peakBefore, peak: process.resourceUsage().maxRSS * 1024, users: kept.users.length,
+  peakBefore, peak: process.resourceUsage().maxRSS * 1024, users,
 }));

@@ -1,6 +1,7 @@
 // The local store beside its floor: a load against AES-GCM + gunzip + JSON.parse of the same bytes, a save against
-// JSON.stringify + gzip + AES-GCM of the same state, and a cached read against nothing but the cache check.
-import { mkdtempSync, rmSync } from 'node:fs';
+// JSON.stringify + gzip + AES-GCM of the same state, start-up's memory against that of parsing the state's JSON text
+// alone, and a cached read against nothing but the cache check (one stat of the file and one of its journal).
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -9,6 +10,7 @@ import type { AppState } from '../src/domain/index.ts';
 import { createLinuxProtectedStorage } from '../src/platform/protected-storage/linux.ts';
 import { createMemoryProtectedStorage } from '../src/platform/protected-storage/memory.ts';
 import { migrateState } from '../src/migrations/migrate-state.ts';
+import { JOURNAL_FILE_NAME } from '../src/store/journal.ts';
 import { createStateStore } from '../src/store/state-store.ts';
 import { generateState, LARGE_SCHOOL } from '../test/fixtures/state-generator.ts';
 import { storeFloors } from './floors.ts';
@@ -21,14 +23,21 @@ interface StartUpMemory {
   peak: number;
 }
 
-/** Saves `value` into `folder` and opens it in a fresh process (bench/store-memory-probe.ts); its memory figures. */
-function memoryOfStartUp(folder: string, value: AppState): StartUpMemory {
+/** Runs bench/store-memory-probe.ts in a fresh process with `args`; its memory figures. */
+function probeMemory(args: string[]): StartUpMemory {
+  const probe = fileURLToPath(new URL('./store-memory-probe.ts', import.meta.url));
+  const output = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', probe, ...args], { maxBuffer: 1 << 20 });
+  return JSON.parse(output.toString('utf8')) as StartUpMemory;
+}
+
+/** Saves `value` into `folder` and opens it in a fresh process; its memory figures, and those of parsing its JSON. */
+function memoryOfStartUp(folder: string, value: AppState): { startUp: StartUpMemory; parse: StartUpMemory } {
   const keyFile = join(folder, 'config', 'wrapping.key');
   const dataFolder = join(folder, 'ВЕМО');
   createStateStore({ dataFolder, protectedStorage: createLinuxProtectedStorage({ keyring: null, keyFile }), log: () => undefined }).save(value);
-  const probe = fileURLToPath(new URL('./store-memory-probe.ts', import.meta.url));
-  const output = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', probe, dataFolder, keyFile], { maxBuffer: 1 << 20 });
-  return JSON.parse(output.toString('utf8')) as StartUpMemory;
+  const jsonFile = join(folder, 'state.json');
+  writeFileSync(jsonFile, JSON.stringify(value), { mode: 0o600 });
+  return { startUp: probeMemory([dataFolder, keyFile]), parse: probeMemory(['--json', jsonFile]) };
 }
 
 export async function run(): Promise<void> {
@@ -59,21 +68,24 @@ export async function run(): Promise<void> {
     report('start-up (initializeDataStore) beside one decode', startUp, loadFloor);
     // Memory in a process of its own that only opens the store, as the program does at start-up.
     const json = Buffer.byteLength(JSON.stringify(value));
-    const memory = memoryOfStartUp(join(folder, 'probe'), value);
-    report('heap kept after start-up, bytes per byte of JSON (limit 3)', (memory.heapAfter - memory.heapBefore) / json, 3, '');
-    report('peak resident memory of start-up, per byte of JSON (limit 3)', (memory.peak - memory.rssBefore) / json, 3, '');
+    const { startUp: memory, parse } = memoryOfStartUp(join(folder, 'probe'), value);
+    report('heap kept after start-up, bytes per byte of JSON (floor: JSON.parse)', (memory.heapAfter - memory.heapBefore) / json, (parse.heapAfter - parse.heapBefore) / json, '', { most: 3 });
+    report('peak resident memory of start-up, per byte of JSON (floor: JSON.parse)', (memory.peak - memory.rssBefore) / json, (parse.peak - parse.rssBefore) / json, '', { most: 3 });
     report('save()', save, saveFloor);
     report('state() + save() beside the whole floor', load + save, loadFloor + saveFloor);
 
-    // A cache hit is one stat of the file whatever the state's size: compare with a tiny state's hit.
-    const small = createStateStore({ dataFolder: join(folder, 'small'), protectedStorage: createMemoryProtectedStorage(), log: () => undefined });
-    small.save(generateState({ seed: 1 }));
-    small.stateForRead();
+    // A cache hit is a stat of the file and one of its journal whatever the state's size: the same two stats alone.
     store.stateForRead();
     const hits = 2000;
-    const largeHit = median(await sample(runs, () => { for (let i = 0; i < hits; i += 1) store.stateForRead(); })) / hits;
-    const smallHit = median(await sample(runs, () => { for (let i = 0; i < hits; i += 1) small.stateForRead(); })) / hits;
-    report('stateForRead() cache hit, large beside tiny state', largeHit, smallHit);
+    const stateFile = join(folder, 'ВЕМО', 'school.enc');
+    const journalFile = join(folder, 'ВЕМО', JOURNAL_FILE_NAME);
+    const twoStats = () => {
+      statSync(stateFile, { bigint: true, throwIfNoEntry: false });
+      statSync(journalFile, { bigint: true, throwIfNoEntry: false });
+    };
+    const hit = median(await sample(runs, () => { for (let i = 0; i < hits; i += 1) store.stateForRead(); })) / hits;
+    const stats = median(await sample(runs, () => { for (let i = 0; i < hits; i += 1) twoStats(); })) / hits;
+    report('stateForRead() cache hit beside two stats', hit, stats);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

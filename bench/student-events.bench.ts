@@ -1,8 +1,9 @@
 // Recording a remark through `api` on the large school (2,000 students, 100,000 events, 100,000 notices) and at a
-// quarter and twice its size, beside the floor of appending the commit's own sealed record with fsync; and a
-// director's month of the recent history over 200,000 events beside one plain pass that selects the same events.
+// quarter and twice its size, beside the floor of appending the commit's own sealed record with fsync, and its growth
+// beside that floor's growth; and a director's month of the recent history over 200,000 events beside one plain pass
+// that selects the same events.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WriteQueue } from '../src/api/write-queue.ts';
@@ -15,14 +16,22 @@ import { generateState, LARGE_SCHOOL, type StateSize } from '../test/fixtures/st
 import { JOURNAL_FILE_NAME } from '../src/store/journal.ts';
 import { remarkRecorder } from './event-recording.ts';
 import { appendFloor } from './floors.ts';
-import { median, report, sample } from './measure.ts';
+import { median, report, sample, timedWithStall } from './measure.ts';
+
+const REQUESTS = 15;
+
+/** Requests of the window arrive as turns of their own: the loop runs its timers between them. */
+function pause(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 10));
+}
 
 /**
  * "event:record" through `api` on the local write path: the drive copy of a keeper's PC is a stand-in that answers
  * at once here (the real copy runs on its own thread and is measured with the drive storage). Beside it the floor of
- * appending the commit's own sealed record with fsync, and the longest main-loop stall over the same requests.
+ * appending the commit's own sealed record with fsync, and the longest main-loop stall over the same requests beside
+ * that of the same appends at the same pace. Answers the p50 and its floor.
  */
-async function recordThroughApi(folder: string, size: StateSize, label: string): Promise<number> {
+async function recordThroughApi(folder: string, size: StateSize, label: string): Promise<{ p50: number; floor: number }> {
   const large = generateState({ ...size, seed: 42 });
   const protectedStorage = createMemoryProtectedStorage();
   createStateStore({ dataFolder: folder, protectedStorage, log: () => undefined }).save(large);
@@ -35,25 +44,30 @@ async function recordThroughApi(folder: string, size: StateSize, label: string):
   const loadStarted = performance.now();
   await record();
   const firstWrite = performance.now() - loadStarted;
-  const delay = monitorEventLoopDelay({ resolution: 5 });
-  delay.enable();
-  // Requests of the window arrive as turns of their own: the loop runs its timers between them.
   const times: number[] = [];
-  for (let i = 0; i < 15; i += 1) {
-    const started = performance.now();
-    await record();
-    times.push(performance.now() - started);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  const requests = await timedWithStall(async () => {
+    for (let i = 0; i < REQUESTS; i += 1) {
+      const started = performance.now();
+      await record();
+      times.push(performance.now() - started);
+      await pause();
+    }
+  });
   times.sort((a, b) => a - b);
-  delay.disable();
   const journal = statSync(join(folder, JOURNAL_FILE_NAME)).size;
-  const floor = median(await sample(15, appendFloor(folder, Math.round(journal / recorded()))));
+  const append = appendFloor(folder, Math.round(journal / recorded()));
+  const floor = median(await sample(REQUESTS, append));
+  const appends = await timedWithStall(async () => {
+    for (let i = 0; i < REQUESTS; i += 1) {
+      append();
+      await pause();
+    }
+  });
   const p50 = median(times);
   report(`api "event:record", ${label} (p50)`, p50, floor);
-  report(`  longest main-loop stall (limit 50 ms)`, delay.max / 1e6, 50);
+  report('  longest main-loop stall (floor: that of the appends alone)', requests.stall, appends.stall, 'ms', { most: 50 });
   console.log(`  first write after start-up ${firstWrite.toFixed(0)} ms, journal ${(journal / 1024).toFixed(1)} KiB after ${recorded()} records, drive copies ${storage.driveWrites.length}`);
-  return p50;
+  return { p50, floor };
 }
 
 async function historyPage(): Promise<void> {
@@ -97,8 +111,9 @@ export async function run(): Promise<void> {
     const quarter = await recordThroughApi(join(folder, 'quarter'), scaled(0.25), 'a quarter of the large school');
     const whole = await recordThroughApi(join(folder, 'large'), LARGE_SCHOOL, 'the large school');
     const twice = await recordThroughApi(join(folder, 'twice'), scaled(2), 'twice the large school');
-    report('  "event:record" twice beside a quarter of the size (limit 1.5)', twice, quarter, '');
-    console.log(`  the large school beside a quarter: ${(whole / quarter).toFixed(2)}×`);
+    // Eight times the school may cost at most half as much again; the floor is how much its record's append grows.
+    report('  "event:record" twice beside a quarter of the size', twice.p50 / quarter.p50, twice.floor / quarter.floor, '×', { most: 1.5 });
+    console.log(`  the large school beside a quarter: ${(whole.p50 / quarter.p50).toFixed(2)}×`);
     await historyPage();
   } finally {
     rmSync(folder, { recursive: true, force: true });

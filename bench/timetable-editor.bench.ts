@@ -5,7 +5,7 @@
 import { bcryptPasswordHasher } from '../src/platform/password-hasher/bcrypt.ts';
 import { PlannerJobs, workerPlannerRunner } from '../src/schedule/planner-runner.ts';
 import { plannedWeek } from '../test/fixtures/timetable-demand.ts';
-import { TIMETABLE_NOW } from '../test/fixtures/timetable-school.ts';
+import { TIMETABLE_NOW } from '../test/fixtures/state-generator.ts';
 import { median, percentile, report } from './measure.ts';
 import { measureInProgram } from './signed-in-school.ts';
 

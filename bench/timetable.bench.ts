@@ -11,14 +11,14 @@ import { SignedInAccounts } from '../src/api/signed-in-accounts.ts';
 import { WriteQueue } from '../src/api/write-queue.ts';
 import { createMemoryProtectedStorage } from '../src/platform/protected-storage/memory.ts';
 import { createStateStore } from '../src/store/state-store.ts';
-import { timetableSchool } from '../test/fixtures/timetable-school.ts';
+import { generateState } from '../test/fixtures/state-generator.ts';
 import { storeFloor } from './floors.ts';
 import { median, report, sample } from './measure.ts';
 
 export async function run(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'vemo-bench-timetable-'));
   try {
-    const school = timetableSchool();
+    const school = generateState({ school: 'timetable' });
     const store = createStateStore({ dataFolder: folder, protectedStorage: createMemoryProtectedStorage(), log: () => undefined });
     store.save(school.state);
     const accounts = new SignedInAccounts();

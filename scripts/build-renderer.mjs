@@ -6,8 +6,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The page's scripts, one bundle each, in the order index.html loads them. */
-export const PAGE_SCRIPTS = ['startup-guard', 'transient-idempotency-keys', 'role-navigation', 'app'];
+/**
+ * The page's scripts in the order index.html loads them: the start-up guard, a script of its own so that it sees the
+ * page's bundle fail to load, then the one bundle of the page with every screen.
+ */
+export const PAGE_SCRIPTS = ['startup-guard', 'app'];
 
 /** The page's static files: the page itself, its style sheet, the application icon and the product avatar of both themes. */
 export const PAGE_FILES = ['index.html', 'styles.css', 'icon.svg', 'vemo_light.png', 'vemo_dark.png'];

@@ -17,6 +17,19 @@ export const LAYERS = [
 
 const RANK = new Map(LAYERS.flatMap((row, rank) => row.map((folder) => [folder, rank])));
 
+/** The window page's folders, bottom to top: shared helpers, the help, the header's parts, the screens, the frame. */
+export const PAGE_LAYERS = [
+  ['common'],
+  ['help'],
+  ['chrome'],
+  ['timetable', 'work'],
+  ['admin'],
+  ['frame'],
+  ['entries'],
+];
+
+const PAGE_RANK = new Map(PAGE_LAYERS.flatMap((row, rank) => row.map((folder) => [folder, rank])));
+
 /** Outside `src`, what a test beside the code may use: the shared fixtures and the stand-in programs. */
 const TEST_HARNESS = ['test/fixtures/', 'stand-ins/'];
 
@@ -36,8 +49,19 @@ export function folderViolation(source) {
   return parts.length > 2 && RANK.has(parts[1]) ? null : unknownFolder(source);
 }
 
+/** Why an import between two of the page's files breaks the page's order, or null when it keeps it. */
+function pageViolation(source, target) {
+  const from = source.split('/')[1];
+  const to = target.split('/')[1];
+  if (!PAGE_RANK.has(from)) return `${source} is in no declared folder of the page: add its folder to PAGE_LAYERS in scripts/eslint-layers.mjs and docs/architecture.md.`;
+  if (!PAGE_RANK.has(to)) return `${target} is in no declared folder of the page.`;
+  if (source.endsWith('.test.ts') || to === from || PAGE_RANK.get(to) < PAGE_RANK.get(from)) return null;
+  return `renderer/${from} must not import renderer/${to}: it is ${PAGE_RANK.get(to) === PAGE_RANK.get(from) ? 'beside' : 'above'} it in the page's order (docs/architecture.md).`;
+}
+
 /** Why the import of `target` from `source` breaks the order, or null when it keeps it. */
 export function layerViolation(source, target) {
+  if (source.startsWith('renderer/') && target.startsWith('renderer/')) return pageViolation(source, target);
   if (source.startsWith('stand-ins/')) {
     return target.startsWith('src/') ? 'The stand-ins are programs of their own: they never import src.' : null;
   }
@@ -60,7 +84,7 @@ export function layerViolation(source, target) {
 const importOrder = {
   meta: {
     type: 'problem',
-    docs: { description: 'Keeps every relative import of src and stand-ins in the declared layer order.' },
+    docs: { description: 'Keeps every relative import of src, the stand-ins and the window page in the declared layer order.' },
     schema: [],
     messages: { wrongWay: '{{reason}}' },
   },

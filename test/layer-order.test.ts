@@ -23,6 +23,9 @@ describe('the layer order lint', () => {
     ['a stand-in from src', 'src/api/server.ts', "import { start } from '../../stand-ins/makers-server/server.ts';\nexport const run = start;\n", 'src must not import stand-ins/'],
     ['a fixture from a module', 'src/api/state.ts', "import { state } from '../../test/fixtures/state.ts';\nexport const s = state;\n", 'src must not import test/'],
     ['a test from a module', 'src/api/helpers.ts', "import { helper } from './dispatcher.test.ts';\nexport const h = helper;\n", 'A module must not import a test'],
+    ['a page helper reaching up to a screen', 'renderer/common/labels.ts', "import { today } from '../work/today.ts';\nexport const t = today;\n", 'renderer/common must not import renderer/work: it is above it'],
+    ['a screen beside another', 'renderer/timetable/grid.ts', "import { students } from '../work/students.ts';\nexport const s = students;\n", 'renderer/timetable must not import renderer/work: it is beside it'],
+    ['a screen reaching up to the frame', 'renderer/admin/panel.ts', "import { start } from '../frame/start-up.ts';\nexport const s = start;\n", 'renderer/admin must not import renderer/frame'],
     ['src from a stand-in', 'stand-ins/makers-server/state.ts', "import type { AppState } from '../../src/domain/index.ts';\nexport type S = AppState;\n", 'they never import src'],
   ])('refuses %s', async (_case, path, text, reason) => {
     const messages = await layerMessages(path, text);
@@ -40,6 +43,7 @@ describe('the layer order lint', () => {
     ['downward imports and its own folder', 'src/api/rows.ts', "import type { StateStore } from '../store/state-store.ts';\nimport { DEFAULT_STATE } from '../domain/index.ts';\nimport type { ApiActor } from './types.ts';\nimport { readFileSync } from 'node:fs';\nexport type R = [StateStore, ApiActor, typeof DEFAULT_STATE, typeof readFileSync];\n"],
     ['a leaf importing the platform', 'src/documents/save.ts', "import type { FileDialogs } from '../platform/dialogs/dialogs.ts';\nexport type D = FileDialogs;\n"],
     ['a test driving its module through the layers above, with fixtures and stand-ins', 'src/store/road.test.ts', "import { createApiHandler } from '../api/dispatcher.ts';\nimport { stateWith } from '../../test/fixtures/state.ts';\nimport { start } from '../../stand-ins/makers-server/server.ts';\nexport const all = [createApiHandler, stateWith, start];\n"],
+    ['a screen importing the header parts and the shared helpers', 'renderer/work/panel.ts', "import { tools } from '../chrome/appearance.ts';\nimport { html } from '../common/html.ts';\nexport const all = [tools, html];\n"],
     ['a stand-in importing its own files', 'stand-ins/makers-server/extra.ts', "import { records } from './records.ts';\nexport const r = records;\n"],
   ])('accepts %s', async (_case, path, text) => {
     expect(await layerMessages(path, text)).toEqual([]);

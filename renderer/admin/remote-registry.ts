@@ -1,14 +1,14 @@
 // The server school registry panel of the administrator's screen. Its controls are served by listeners on the
 // document, installed once, so they keep working after every redraw. Secrets the server shows once (the director's
 // password, the keeper's API key) go only into an alert and are never kept in the page.
-import { messageOf } from '../bridge.ts';
-import { call } from '../call.ts';
-import { askConfirm, requestInputDialog, showAlert, statusLine } from '../dialogs.ts';
-import { reload as load } from '../reload.ts';
-import { html, type SafeHtml } from '../html.ts';
-import { page } from '../page-state.ts';
-import { REMOTE_SCHOOL_FORM_ID } from '../remote-school-keys.ts';
-import type { RemoteSchoolView } from '../types.ts';
+import { messageOf } from '../common/bridge.ts';
+import { call } from '../common/call.ts';
+import { askConfirm, requestInputDialog, showAlert, statusLine } from '../common/dialogs.ts';
+import { reload as load } from '../common/reload.ts';
+import { html, type SafeHtml } from '../common/html.ts';
+import { session } from '../common/session.ts';
+import { REMOTE_SCHOOL_FORM_ID, remoteSchoolCreateKeys } from './remote-school-keys.ts';
+import type { RemoteSchoolView } from '../common/types.ts';
 
 /** The administrator's home screen, set by it: the panel redraws it after a registry refresh. */
 let redrawSchools: () => void = () => undefined;
@@ -20,7 +20,7 @@ export function setRegistryRedraw(redraw: () => void): void {
 const NAME_LIMIT = 80;
 
 function registryEntries(): RemoteSchoolView[] {
-  const list = page.boot?.remoteSchools;
+  const list = session.boot?.remoteSchools;
   return Array.isArray(list) ? (list as RemoteSchoolView[]) : [];
 }
 
@@ -68,10 +68,10 @@ function schoolCard(school: RemoteSchoolView, localIds: Set<string>): SafeHtml {
 
 /** The panel's markup for the signed-in administrator; nothing for any other account. */
 export function remoteSchoolRegistryMarkup(): SafeHtml | '' {
-  if (page.user?.remoteGlobalAdmin !== true) return '';
+  if (session.user?.remoteGlobalAdmin !== true) return '';
   const entries = registryEntries();
-  const error = page.boot?.remoteSchoolsError;
-  const localIds = new Set((page.boot?.state?.schools ?? []).map((school) => school.id));
+  const error = session.boot?.remoteSchoolsError;
+  const localIds = new Set((session.boot?.state?.schools ?? []).map((school) => school.id));
   return html`<section class="admin-content-accordion remote-school-registry">
     <h2>Школы в реестре VPS</h2>
     <p class="hint">Удаление школы стирает её запись и связанные учётные/назначенческие метаданные из VPS. Локальная база на флешке, резервные копии и внешние Relay-данные этим действием не удаляются.</p>
@@ -128,7 +128,7 @@ async function createSchool(form: HTMLFormElement): Promise<void> {
     return;
   }
   if (status) status.textContent = '';
-  const key = page.remoteSchoolCreateKeys.getOrCreate(form);
+  const key = remoteSchoolCreateKeys.getOrCreate(form);
   if (submit) submit.disabled = true;
   try {
     const result = await call('admin:schools:create', {
@@ -140,11 +140,11 @@ async function createSchool(form: HTMLFormElement): Promise<void> {
       `Доступ директора для «${result.school.name}»`, `Логин: ${result.directorCredentials.login}`, `Пароль: ${result.directorCredentials.password}`,
       '', 'Директор входит через сайт ВЕМО. Сохраните пароль сейчас: позднее он повторно не показывается.',
     ].join('\n'));
-    page.remoteSchoolCreateKeys.clear(form);
+    remoteSchoolCreateKeys.clear(form);
     try {
       await load();
     } catch {
-      if (page.boot) page.boot.remoteSchoolsError = 'Школа создана, но обновить список VPS пока не удалось.';
+      if (session.boot) session.boot.remoteSchoolsError = 'Школа создана, но обновить список VPS пока не удалось.';
       redrawSchools();
     }
   } catch (error) {
@@ -316,12 +316,12 @@ async function refreshRegistry(button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   try {
     const result = await call('admin:schools:list');
-    if (page.boot) {
-      page.boot.remoteSchools = Array.isArray(result?.schools) ? result.schools : [];
-      page.boot.remoteSchoolsError = null;
+    if (session.boot) {
+      session.boot.remoteSchools = Array.isArray(result?.schools) ? result.schools : [];
+      session.boot.remoteSchoolsError = null;
     }
   } catch (error) {
-    if (page.boot) page.boot.remoteSchoolsError = messageOf(error);
+    if (session.boot) session.boot.remoteSchoolsError = messageOf(error);
   }
   redrawSchools();
   const fresh = document.getElementById('remote-schools-refresh') as HTMLButtonElement | null;

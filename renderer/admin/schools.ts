@@ -1,15 +1,16 @@
 // The global administrator's home screen: the server registry panel and the local schools as read-only records,
 // with the header's notifications and device settings.
-import { bridge } from '../bridge.ts';
-import { call } from '../call.ts';
-import { bindTools, tools } from '../appearance.ts';
-import { bindDeviceSettingsForm, deviceSettingsMarkup } from '../device-settings-form.ts';
-import { html, setHtml, type SafeHtml } from '../html.ts';
-import { bindListSearch } from '../list-search.ts';
-import { unreadCount } from '../notice-badge.ts';
-import { notifications } from '../notifications.ts';
-import { page, productTitle } from '../page-state.ts';
-import type { SchoolView } from '../types.ts';
+import { bridge } from '../common/bridge.ts';
+import { call } from '../common/call.ts';
+import { bindTools, tools } from '../chrome/appearance.ts';
+import { bindDeviceSettingsForm, deviceSettingsMarkup, keepDevicePreferences } from './device-settings-form.ts';
+import { html, setHtml, type SafeHtml } from '../common/html.ts';
+import { bindListSearch } from '../common/list-search.ts';
+import { unreadCount } from '../common/notice-badge.ts';
+import { notifications } from '../work/notifications.ts';
+import { productTitle } from '../common/product-title.ts';
+import { session } from '../common/session.ts';
+import type { SchoolView } from '../common/types.ts';
 import { remoteSchoolRegistryMarkup, setRegistryRedraw } from './remote-registry.ts';
 
 /** Set by the frame: what "Выйти" does (forget the account and show the sign-in screen). */
@@ -46,8 +47,8 @@ function header(): SafeHtml {
 export function schools(): void {
   const app = document.getElementById('app');
   if (!app) return;
-  page.currentView = 'schools';
-  const local = page.boot?.state?.schools ?? [];
+  session.currentView = 'schools';
+  const local = session.boot?.state?.schools ?? [];
   setHtml(app, html`${header()}
     <main id="view" class="view">
       <h1>Школы</h1>
@@ -76,12 +77,12 @@ export async function adminDeviceSettings(): Promise<void> {
   } catch {
     return;
   }
-  page.devicePreferences = { openAtLogin: preferences?.openAtLogin === true, closeToTray: preferences?.closeToTray === true };
+  keepDevicePreferences(preferences);
   const area = document.getElementById('view');
   if (!area) return;
   setHtml(area, html`<h1>Настройки ВЕМО на этом компьютере</h1>
     <p>Параметры действуют для профиля Windows, в котором запущена программа.</p>
-    ${deviceSettingsMarkup(page.devicePreferences)}`);
+    ${deviceSettingsMarkup()}`);
   bindDeviceSettingsForm();
 }
 

@@ -1,4 +1,4 @@
 // First script of the page: armed before anything else can fail.
-import { armStartupGuard } from '../startup-guard.ts';
+import { armStartupGuard } from '../chrome/startup-guard.ts';
 
 window.vemoStartupGuard = armStartupGuard();

@@ -3,15 +3,16 @@
 // undo and redo, the Word export, and the planning tools beside the grid. Every change goes to the timetable service,
 // then the page reloads and redraws.
 import type { MoveSuggestion } from '../../src/api/contracts.ts';
-import { messageOf } from '../bridge.ts';
-import { call } from '../call.ts';
-import { SCHEDULE_DAYS, scheduleSelection } from '../dates.ts';
-import { askConfirm, showStatus, statusLine, type StatusTone } from '../dialogs.ts';
-import { fieldValue } from '../form-fields.ts';
-import { html, setHtml, type SafeHtml } from '../html.ts';
-import { page } from '../page-state.ts';
-import { reload } from '../reload.ts';
-import type { UserView } from '../types.ts';
+import { messageOf } from '../common/bridge.ts';
+import { call } from '../common/call.ts';
+import { SCHEDULE_DAYS } from '../common/dates.ts';
+import { scheduleSelection } from './selection.ts';
+import { askConfirm, showStatus, statusLine, type StatusTone } from '../common/dialogs.ts';
+import { fieldValue } from '../common/form-fields.ts';
+import { html, setHtml, type SafeHtml } from '../common/html.ts';
+import { session } from '../common/session.ts';
+import { reload } from '../common/reload.ts';
+import type { UserView } from '../common/types.ts';
 import {
   lessons, nameOrder, schoolClasses, showFailure, timetableSchool, users, type GridAnswer, type GridLesson, type GridRow,
   type GridSlot, type TimetableClassView, type TimetableSchoolView,
@@ -94,7 +95,7 @@ let pass = 0;
 let current: Drawing | null = null;
 
 function isAssignee(school: TimetableSchoolView | null): school is TimetableSchoolView {
-  return Boolean(school && page.user && school.assignments?.schedule === page.user.id);
+  return Boolean(school && session.user && school.assignments?.schedule === session.user.id);
 }
 
 /** The tab `schedule`: the editor for the school's schedule assignee, the day viewer for everyone else. */
@@ -143,7 +144,7 @@ function chip(drawing: Drawing, lesson: GridLesson, marks: ClashMarks, className
   const teacher = lesson.teacherName || '—';
   const room = lesson.room || '';
   const classes = ['lesson-chip', marks.teacher.has(lesson.id) && 'conflict-teacher', marks.room.has(lesson.id) && 'conflict-room',
-    confirmed && 'is-confirmed', scheduleSelection.selectedScheduleLesson === lesson.id && 'selected'].filter(Boolean).join(' ');
+    confirmed && 'is-confirmed', scheduleSelection().selectedScheduleLesson === lesson.id && 'selected'].filter(Boolean).join(' ');
   const who = drawing.mode === 'teachers' ? classNames.get(lesson.classId) || 'Класс' : lesson.substituteTeacherName || teacher;
   const size = lesson.parallelGroupId ? streamSize(lesson) : 0;
   const label = `${lesson.number} урок: ${lesson.subject || ''}; ${teacher}; ${room || 'кабинет не указан'}${confirmed ? '; занятие подтверждено' : ''}`;
@@ -155,7 +156,7 @@ function chip(drawing: Drawing, lesson: GridLesson, marks: ClashMarks, className
 function weekCell(drawing: Drawing, row: { id: string; label: string }, day: string, grid: GridAnswer | undefined, marks: ClashMarks, classNames: ReadonlyMap<string, string>): SafeHtml {
   const dayRow: GridRow | undefined = grid?.rows.find((candidate) => candidate.id === row.id);
   const slots: GridSlot[] = grid?.slots ?? [];
-  return html`<td class="schedule-week-cell ${day === scheduleSelection.selectedScheduleDay ? 'selected-day' : ''}">${slots.map((slot, index) => {
+  return html`<td class="schedule-week-cell ${day === scheduleSelection().selectedScheduleDay ? 'selected-day' : ''}">${slots.map((slot, index) => {
     const cell = dayRow?.cells[index] ?? [];
     const unavailable = drawing.mode === 'teachers' && slotRefusal(drawing.school, row.id, day, slot.number) !== null;
     const free = cell.length === 0 && !unavailable;
@@ -214,7 +215,7 @@ function button(drawing: Drawing, id: string): HTMLButtonElement | null {
 }
 
 function selectedLesson(drawing: Drawing): GridLesson | undefined {
-  const id = scheduleSelection.selectedScheduleLesson;
+  const id = scheduleSelection().selectedScheduleLesson;
   return id ? drawing.template.get(id) : undefined;
 }
 
@@ -231,8 +232,8 @@ function refreshToolbar(drawing: Drawing): void {
   set('schedule-delete', open && lesson?.confirmed !== true);
   set('schedule-confirm', open);
   set('schedule-suggest-moves', open && lesson?.confirmed !== true);
-  set('schedule-undo', drawing.editable && Boolean(undo?.id) && undo?.actorId === page.user?.id);
-  set('schedule-redo', drawing.editable && Boolean(redo?.id) && redo?.actorId === page.user?.id);
+  set('schedule-undo', drawing.editable && Boolean(undo?.id) && undo?.actorId === session.user?.id);
+  set('schedule-redo', drawing.editable && Boolean(redo?.id) && redo?.actorId === session.user?.id);
   const confirm = button(drawing, 'schedule-confirm');
   if (confirm) confirm.textContent = lesson?.confirmed === true ? 'Снять подтверждение' : 'Подтвердить';
 }
@@ -274,7 +275,7 @@ function openForm(drawing: Drawing, slot: HTMLElement, resource: Resource | null
   slot.append(form);
   slot.classList.add('draft-target');
   drawing.form = { element: form, slot, teacherId: lesson?.teacherId ?? rowTeacher, day, number, lessonId: lesson?.id ?? null };
-  scheduleSelection.selectedScheduleLesson = lesson?.id ?? null;
+  scheduleSelection().selectedScheduleLesson = lesson?.id ?? null;
   form.addEventListener('submit', (event) => event.preventDefault());
   form.addEventListener('input', () => refreshToolbar(drawing));
   form.addEventListener('click', (event) => event.stopPropagation());
@@ -333,7 +334,7 @@ async function saveStream(drawing: Drawing, form: HTMLFormElement, lesson: GridL
       return;
     }
     await call('schedule:parallel:update', payload);
-    scheduleSelection.selectedScheduleLesson = null;
+    scheduleSelection().selectedScheduleLesson = null;
     await changed(drawing, 'Изменён весь поток.');
   } catch (error) {
     showStatus('schedule-stream-status', messageOf(error), 'error');
@@ -374,7 +375,7 @@ async function suggestMoves(drawing: Drawing, trigger: HTMLButtonElement): Promi
       try {
         await call('schedule:move', { id: lesson.id, day: item.day, number: item.number });
         hideBanner(drawing);
-        scheduleSelection.selectedScheduleLesson = null;
+        scheduleSelection().selectedScheduleLesson = null;
         await changed(drawing, 'Урок перенесён.');
       } catch (error) {
         failed(error);
@@ -416,7 +417,7 @@ function formPayload(form: OpenForm): LessonPayload {
 async function commit(drawing: Drawing, payload: LessonPayload): Promise<void> {
   hideBanner(drawing);
   await call('schedule:save', payload);
-  scheduleSelection.selectedScheduleLesson = null;
+  scheduleSelection().selectedScheduleLesson = null;
   closeForm(drawing);
   await changed(drawing);
 }
@@ -433,7 +434,7 @@ async function saveForm(drawing: Drawing): Promise<void> {
       const warnings = [...new Set([...first, ...second])];
       if (warnings.length > 0 && !(await askConfirm(['Возможные конфликты в сдвоенном занятии:', ...warnings, 'Продолжить?'].join('\n')))) return;
       await call('schedule:save:double', payload);
-      scheduleSelection.selectedScheduleLesson = null;
+      scheduleSelection().selectedScheduleLesson = null;
       closeForm(drawing);
       return await changed(drawing, 'Сдвоенное занятие сохранено в двух соседних ячейках.');
     }
@@ -581,7 +582,7 @@ function bindDrops(drawing: Drawing): void {
   drawing.view.querySelectorAll<HTMLElement>('.lesson-chip').forEach((element) => {
     const id = element.dataset.lessonId ?? '';
     element.addEventListener('click', () => {
-      scheduleSelection.selectedScheduleLesson = id;
+      scheduleSelection().selectedScheduleLesson = id;
       drawing.view.querySelectorAll('.lesson-chip.selected').forEach((other) => other.classList.remove('selected'));
       element.classList.add('selected');
       refreshToolbar(drawing);
@@ -606,7 +607,7 @@ function bindDrops(drawing: Drawing): void {
       drawing.view.querySelectorAll('.schedule-resource-card').forEach((other) => other.setAttribute('aria-pressed', other === card ? 'true' : 'false'));
       status(`Выбрано: ${resource.value}. Нажмите или перетащите карточку в нужную ячейку.`);
       if (resource.type === 'teacher') {
-        scheduleSelection.selectedScheduleTeacherId = resource.id;
+        scheduleSelection().selectedScheduleTeacherId = resource.id;
         void showTeacherSummary(drawing.tools);
       }
     });
@@ -635,12 +636,12 @@ function bindToolbar(drawing: Drawing): void {
     void schedule(drawing.view, (target.dataset.scheduleMode as EditorMode | undefined) ?? 'teachers');
   }));
   drawing.view.querySelectorAll<HTMLButtonElement>('[data-day-select]').forEach((target) => target.addEventListener('click', () => {
-    scheduleSelection.selectedScheduleDay = target.dataset.daySelect ?? scheduleSelection.selectedScheduleDay;
+    scheduleSelection().selectedScheduleDay = target.dataset.daySelect ?? scheduleSelection().selectedScheduleDay;
     void schedule(drawing.view, drawing.mode);
   }));
   drawing.view.querySelector<HTMLSelectElement>('#schedule-class-filter')?.addEventListener('change', (event) => {
-    scheduleSelection.selectedScheduleClassId = (event.currentTarget as HTMLSelectElement).value;
-    scheduleSelection.selectedScheduleLesson = null;
+    scheduleSelection().selectedScheduleClassId = (event.currentTarget as HTMLSelectElement).value;
+    scheduleSelection().selectedScheduleLesson = null;
     void schedule(drawing.view, drawing.mode);
   });
   on('schedule-save', () => saveForm(drawing));
@@ -667,7 +668,7 @@ function bindToolbar(drawing: Drawing): void {
     if (!(await askConfirm(question))) return;
     try {
       await call('schedule:delete', { id: lesson.id });
-      scheduleSelection.selectedScheduleLesson = null;
+      scheduleSelection().selectedScheduleLesson = null;
       closeForm(drawing);
       await changed(drawing);
     } catch (error) {
@@ -685,7 +686,7 @@ function bindToolbar(drawing: Drawing): void {
     }
   });
   on('schedule-word', async () => {
-    const payload: Record<string, unknown> = { day: scheduleSelection.selectedScheduleDay, mode: drawing.mode, range: 'day', templateOnly: true };
+    const payload: Record<string, unknown> = { day: scheduleSelection().selectedScheduleDay, mode: drawing.mode, range: 'day', templateOnly: true };
     if (drawing.filter) payload.classId = drawing.filter;
     try {
       const path = await call('schedule:word', payload);
@@ -700,13 +701,13 @@ function onKey(event: KeyboardEvent): void {
   const drawing = current;
   if (!drawing || !drawing.view.isConnected || !drawing.view.querySelector('.schedule-week-grid')) return;
   if (event.key === 'Escape' && (drawing.form || drawing.streamForm)) {
-    scheduleSelection.selectedScheduleLesson = null;
+    scheduleSelection().selectedScheduleLesson = null;
     closeForm(drawing);
     refreshToolbar(drawing);
     return;
   }
   const typing = (event.target as HTMLElement | null)?.closest?.('input, select, textarea');
-  if (typing || !scheduleSelection.selectedScheduleLesson) return;
+  if (typing || !scheduleSelection().selectedScheduleLesson) return;
   const target = event.ctrlKey && event.code === 'Space' ? 'schedule-confirm' : event.key === 'Delete' || event.key === 'Backspace' ? 'schedule-delete' : null;
   if (!target) return;
   event.preventDefault();
@@ -721,11 +722,11 @@ export async function schedule(view: HTMLElement, mode: EditorMode = 'teachers')
   const mine = pass;
   const school = timetableSchool();
   if (!isAssignee(school)) return scheduleViewer(view, 'classes');
-  if (!(SCHEDULE_DAYS as readonly string[]).includes(scheduleSelection.selectedScheduleDay)) scheduleSelection.selectedScheduleDay = SCHEDULE_DAYS[0];
+  if (!(SCHEDULE_DAYS as readonly string[]).includes(scheduleSelection().selectedScheduleDay)) scheduleSelection().selectedScheduleDay = SCHEDULE_DAYS[0];
   const editable = school.scheduleSource?.mode !== 'external';
   const classes = schoolClasses(school);
-  const filter = classes.some((item) => item.id === scheduleSelection.selectedScheduleClassId) ? scheduleSelection.selectedScheduleClassId : '';
-  scheduleSelection.selectedScheduleClassId = filter;
+  const filter = classes.some((item) => item.id === scheduleSelection().selectedScheduleClassId) ? scheduleSelection().selectedScheduleClassId : '';
+  scheduleSelection().selectedScheduleClassId = filter;
   let grids: GridAnswer[];
   try {
     grids = await Promise.all(SCHEDULE_DAYS.map((day) => call('schedule:grid', { day, mode, templateOnly: true, ...(filter ? { classId: filter } : {}) })));
@@ -766,7 +767,7 @@ export async function schedule(view: HTMLElement, mode: EditorMode = 'teachers')
       </aside>
       <section class="schedule-grid-panel">
         <table class="schedule-week-grid"><thead><tr><th>${mode === 'teachers' ? 'Учитель' : 'Класс'}</th>${SCHEDULE_DAYS.map((day) => html`<th>
-          <button type="button" data-day-select="${day}" class="${day === scheduleSelection.selectedScheduleDay ? 'active' : ''}">${day}</button></th>`)}</tr></thead>
+          <button type="button" data-day-select="${day}" class="${day === scheduleSelection().selectedScheduleDay ? 'active' : ''}">${day}</button></th>`)}</tr></thead>
         <tbody>${rows.length === 0 ? html`<tr><td colspan="6">Нет сотрудников или классов для отображения.</td></tr>`
           : rows.map((row) => html`<tr><th scope="row">${row.label}</th>${SCHEDULE_DAYS.map((day, index) => weekCell(drawing, row, day, grids[index], marks, classNames))}</tr>`)}</tbody></table>
         ${legend(week.values())}

@@ -1,11 +1,11 @@
 // What the timetable screens read of the grid answers and the bootstrap view, and the markup pieces both screens share.
-import { messageOf } from '../bridge.ts';
-import { html, setHtml, type SafeHtml } from '../html.ts';
-import { page } from '../page-state.ts';
-import { schoolForUser } from '../role-navigation.ts';
-import type { ClassView, GridLesson, GridSlot, SchoolView, UserView } from '../types.ts';
+import { messageOf } from '../common/bridge.ts';
+import { html, setHtml, type SafeHtml } from '../common/html.ts';
+import { session } from '../common/session.ts';
+import { schoolForUser } from '../common/role-navigation.ts';
+import type { ClassView, GridLesson, GridSlot, SchoolView, UserView } from '../common/types.ts';
 
-export type { GridAnswer, GridLesson, GridRow, GridSlot } from '../types.ts';
+export type { GridAnswer, GridLesson, GridRow, GridSlot } from '../common/types.ts';
 
 export interface TimetableSchoolView extends SchoolView {
   scheduleSource?: { mode?: string } | null;
@@ -30,20 +30,20 @@ export const classOrder = new Intl.Collator('ru', { numeric: true });
 export const nameOrder = new Intl.Collator('ru');
 
 export function timetableSchool(): TimetableSchoolView | null {
-  return schoolForUser(page.user, page.boot?.state?.schools as TimetableSchoolView[] | undefined);
+  return schoolForUser(session.user, session.boot?.state?.schools as TimetableSchoolView[] | undefined);
 }
 
 export function schoolClasses(school: SchoolView | null): TimetableClassView[] {
-  const classes = (page.boot?.state?.classes ?? []) as TimetableClassView[];
+  const classes = (session.boot?.state?.classes ?? []) as TimetableClassView[];
   return classes.filter((item) => item.schoolId === school?.id).sort((left, right) => classOrder.compare(left.name, right.name));
 }
 
 export function users(): UserView[] {
-  return page.boot?.state?.users ?? [];
+  return session.boot?.state?.users ?? [];
 }
 
 export function lessons(): GridLesson[] {
-  return (page.boot?.state?.schedules ?? []) as GridLesson[];
+  return (session.boot?.state?.schedules ?? []) as GridLesson[];
 }
 
 /** The slot's head: the number in bold, below it the bell times when both are set, else "урок". */

@@ -1,6 +1,6 @@
 // The move impact summary every move confirmation of the editor shows.
 
-import type { MoveImpact } from '../types.ts';
+import type { MoveImpact } from '../common/types.ts';
 
 export type { MoveImpact };
 

@@ -1,11 +1,12 @@
 // The planning block: the draft placement from demand rows (the search runs in the main process's worker; the page
 // shows its progress and may stop it), a parallel stream over several classes, and clearing a scope of the template.
-import { messageOf } from '../bridge.ts';
-import { call } from '../call.ts';
-import { SCHEDULE_DAYS, scheduleSelection } from '../dates.ts';
-import { askConfirm, showStatus, statusLine } from '../dialogs.ts';
-import { fieldValue } from '../form-fields.ts';
-import { html, setHtml, type SafeHtml } from '../html.ts';
+import { messageOf } from '../common/bridge.ts';
+import { call } from '../common/call.ts';
+import { SCHEDULE_DAYS } from '../common/dates.ts';
+import { scheduleSelection } from './selection.ts';
+import { askConfirm, showStatus, statusLine } from '../common/dialogs.ts';
+import { fieldValue } from '../common/form-fields.ts';
+import { html, setHtml, type SafeHtml } from '../common/html.ts';
 import type { DraftPlan } from '../../src/api/contracts.ts';
 import type { ToolContext } from './tool-context.ts';
 
@@ -54,7 +55,7 @@ function demandRow(context: ToolContext): SafeHtml {
 }
 
 export function planningBlock(context: ToolContext): SafeHtml {
-  const day = scheduleSelection.selectedScheduleDay;
+  const day = scheduleSelection().selectedScheduleDay;
   return html`<details class="card schedule-tool schedule-planning"><summary>Планирование и специальные занятия</summary>
     <section><h3>Черновая расстановка по нагрузке</h3>
       <p>Укажите фактическое число занятий по каждому классу, предмету и учителю. Это запрос на размещение, а не норматив 18 часов. Расчёт не меняет расписание; применённые черновые уроки можно отменить.</p>

@@ -1,10 +1,10 @@
 // Publishing the school's timetable class by class, and the public link of the school's timetable page, which opens
 // in the program's own child window rather than in the page.
-import { bridge, messageOf } from '../bridge.ts';
-import { call } from '../call.ts';
-import { askConfirm } from '../dialogs.ts';
-import { html, setHtml } from '../html.ts';
-import { page } from '../page-state.ts';
+import { bridge, messageOf } from '../common/bridge.ts';
+import { call } from '../common/call.ts';
+import { askConfirm } from '../common/dialogs.ts';
+import { html, setHtml } from '../common/html.ts';
+import { session } from '../common/session.ts';
 import type { ToolContext } from './tool-context.ts';
 
 /** Every class is tried; the failures are reported together and the page reloads either way. */
@@ -48,6 +48,6 @@ export async function showPublicLink(context: ToolContext): Promise<void> {
   holder.hidden = false;
   holder.querySelector('[data-schedule-public-link]')?.addEventListener('click', (event) => {
     event.preventDefault();
-    Promise.resolve().then(() => bridge().openScheduleBrowser({ url, actorId: page.user?.id ?? '' })).catch((error: unknown) => context.status(messageOf(error), 'error'));
+    Promise.resolve().then(() => bridge().openScheduleBrowser({ url, actorId: session.user?.id ?? '' })).catch((error: unknown) => context.status(messageOf(error), 'error'));
   });
 }

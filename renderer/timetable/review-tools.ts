@@ -1,11 +1,11 @@
 // Tools that look at the template without placing lessons: saved versions (and restoring one), the school's
 // workload report and the free-slot search of the selected day.
-import { messageOf } from '../bridge.ts';
-import { call } from '../call.ts';
-import { scheduleSelection } from '../dates.ts';
-import { askConfirm, showStatus, statusLine } from '../dialogs.ts';
-import { fieldValue } from '../form-fields.ts';
-import { html, setHtml, type SafeHtml } from '../html.ts';
+import { messageOf } from '../common/bridge.ts';
+import { call } from '../common/call.ts';
+import { scheduleSelection } from './selection.ts';
+import { askConfirm, showStatus, statusLine } from '../common/dialogs.ts';
+import { fieldValue } from '../common/form-fields.ts';
+import { html, setHtml, type SafeHtml } from '../common/html.ts';
 import type { FreeSlotsAnswer, ScheduleVersionSummary as VersionSummary, WorkloadReport } from '../../src/api/contracts.ts';
 import type { ToolContext } from './tool-context.ts';
 
@@ -132,7 +132,7 @@ export function bindReviewTools(context: ToolContext): void {
     if (!submit || submit.disabled) return;
     if (!value('teacherId')) return showStatus('schedule-free-slot-status', 'Выберите учителя.', 'error');
     if (!value('classId')) return showStatus('schedule-free-slot-status', 'Выберите класс.', 'error');
-    const day = scheduleSelection.selectedScheduleDay;
+    const day = scheduleSelection().selectedScheduleDay;
     submit.disabled = true;
     showStatus('schedule-free-slot-status', 'Ищем свободные ячейки…');
     call('schedule:free-slots', { day, teacherId: value('teacherId'), classId: value('classId'), room: value('room').trim() }).then((answer) => {

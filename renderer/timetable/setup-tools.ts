@@ -1,10 +1,10 @@
 // The tools that set the template up: lessons per day and bell times, roster additions and room capacity. Each sends
 // its operation (the lessons per day one day after another) and ends with the editor's change step.
-import { messageOf } from '../bridge.ts';
-import { call } from '../call.ts';
-import { SCHEDULE_DAYS } from '../dates.ts';
-import { showStatus, statusLine } from '../dialogs.ts';
-import { html, type SafeHtml } from '../html.ts';
+import { messageOf } from '../common/bridge.ts';
+import { call } from '../common/call.ts';
+import { SCHEDULE_DAYS } from '../common/dates.ts';
+import { showStatus, statusLine } from '../common/dialogs.ts';
+import { html, type SafeHtml } from '../common/html.ts';
 import { lessons, users } from './grid.ts';
 import type { ToolContext } from './tool-context.ts';
 

@@ -1,11 +1,12 @@
 // The teacher summary beside the teacher cards: the week's busy and free periods of the chosen teacher, and for the
 // schedule assignee the forms of the weekly target, the work ranges and the availability by weekday.
-import { messageOf } from '../bridge.ts';
-import { call } from '../call.ts';
-import { SCHEDULE_DAYS, scheduleSelection } from '../dates.ts';
-import { showStatus, statusLine } from '../dialogs.ts';
-import { fieldValue } from '../form-fields.ts';
-import { html, setHtml, type SafeHtml } from '../html.ts';
+import { messageOf } from '../common/bridge.ts';
+import { call } from '../common/call.ts';
+import { SCHEDULE_DAYS } from '../common/dates.ts';
+import { scheduleSelection } from './selection.ts';
+import { showStatus, statusLine } from '../common/dialogs.ts';
+import { fieldValue } from '../common/form-fields.ts';
+import { html, setHtml, type SafeHtml } from '../common/html.ts';
 import type { TeacherSummary } from '../../src/api/contracts.ts';
 import { maxSlotCount, type ToolContext } from './tool-context.ts';
 
@@ -97,13 +98,13 @@ function bindForms(context: ToolContext, panel: HTMLElement, teacherId: string):
 export async function showTeacherSummary(context: ToolContext): Promise<void> {
   const panel = context.view.querySelector<HTMLElement>(`#${PANEL}`);
   if (!panel) return;
-  const teacherId = scheduleSelection.selectedScheduleTeacherId;
+  const teacherId = scheduleSelection().selectedScheduleTeacherId;
   if (!teacherId) {
     setHtml(panel, html`<h3>Нагрузка учителя</h3><p>Выберите учителя, чтобы увидеть занятые и свободные уроки шаблона.</p>`);
     return;
   }
   setHtml(panel, html`<h3>Нагрузка учителя</h3><p>Загружаем сводку…</p>`);
-  const stale = () => !panel.isConnected || scheduleSelection.selectedScheduleTeacherId !== teacherId;
+  const stale = () => !panel.isConnected || scheduleSelection().selectedScheduleTeacherId !== teacherId;
   let summary: TeacherSummary;
   try {
     summary = await call('schedule:teacher:summary', { teacherId });

@@ -1,7 +1,7 @@
 // What the tools drawn on the editor's page get from the drawing: the school and its lists, the five day grids, the
 // editor's status line and the change step (reload, then the editor drawn again in the mode in use).
-import type { StatusTone } from '../dialogs.ts';
-import type { UserView } from '../types.ts';
+import type { StatusTone } from '../common/dialogs.ts';
+import type { UserView } from '../common/types.ts';
 import type { GridAnswer, TimetableClassView, TimetableSchoolView } from './grid.ts';
 
 export interface ToolContext {

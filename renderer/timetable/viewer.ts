@@ -1,8 +1,9 @@
 // The read-only timetable of one school day for everyone but the schedule assignee: the weekly template with the
 // date's own lessons in place of the ones they replace (the grid service does the replacing).
-import { call } from '../call.ts';
-import { SCHEDULE_DAYS, scheduleDateForDay, scheduleDayForDate, scheduleSelection } from '../dates.ts';
-import { html, setHtml, type SafeHtml } from '../html.ts';
+import { call } from '../common/call.ts';
+import { SCHEDULE_DAYS, scheduleDateForDay, scheduleDayForDate } from '../common/dates.ts';
+import { scheduleSelection } from './selection.ts';
+import { html, setHtml, type SafeHtml } from '../common/html.ts';
 import { FREE_COLOR, schoolClasses, showFailure, slotHead, timetableSchool, type GridAnswer, type GridLesson } from './grid.ts';
 
 export type ViewerMode = 'classes' | 'teachers' | 'subjects';
@@ -37,10 +38,10 @@ function table(grid: GridAnswer, mode: ViewerMode, classNames: ReadonlyMap<strin
 export async function scheduleViewer(view: HTMLElement, mode: ViewerMode = 'classes'): Promise<void> {
   pass += 1;
   const mine = pass;
-  if (!(SCHEDULE_DAYS as readonly string[]).includes(scheduleSelection.selectedScheduleDay)) {
-    scheduleSelection.selectedScheduleDay = scheduleDayForDate();
+  if (!(SCHEDULE_DAYS as readonly string[]).includes(scheduleSelection().selectedScheduleDay)) {
+    scheduleSelection().selectedScheduleDay = scheduleDayForDate();
   }
-  const day = scheduleSelection.selectedScheduleDay;
+  const day = scheduleSelection().selectedScheduleDay;
   const scheduleDate = scheduleDateForDay(day);
   const school = timetableSchool();
   const classes = schoolClasses(school);
@@ -66,7 +67,7 @@ export async function scheduleViewer(view: HTMLElement, mode: ViewerMode = 'clas
     <p class="schedule-note">${NOTE}${pending ? PENDING : ''}</p>
     ${table(grid, mode, classNames)}`);
   view.querySelectorAll<HTMLButtonElement>('[data-viewer-day]').forEach((button) => button.addEventListener('click', () => {
-    scheduleSelection.selectedScheduleDay = button.dataset.viewerDay ?? day;
+    scheduleSelection().selectedScheduleDay = button.dataset.viewerDay ?? day;
     void scheduleViewer(view, mode);
   }));
   view.querySelectorAll<HTMLButtonElement>('[data-viewer-mode]').forEach((button) => button.addEventListener('click', () => {

@@ -1,9 +1,9 @@
 // Issuing a class's missing accesses as a Word file: asked first, since the file holds new secrets, sent once per
 // press with one key, and answered with where the file went or why nothing was issued.
-import { call } from '../call.ts';
-import { askConfirm, showAlert } from '../dialogs.ts';
-import { submitOrAlert } from '../submit-guard.ts';
-import type { AccessExportAnswer } from '../types.ts';
+import { call } from '../common/call.ts';
+import { askConfirm, showAlert } from '../common/dialogs.ts';
+import { submitOrAlert } from '../common/submit-guard.ts';
+import type { AccessExportAnswer } from '../common/types.ts';
 import { announceSavedWord } from './saved-word.ts';
 
 export interface AccessIssue {

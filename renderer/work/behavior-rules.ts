@@ -1,7 +1,7 @@
 // What the behaviour screen derives from the user's roles and a student's period decision: the assessable
 // indicators, the sign-off picker and whether its button may be pressed. The main process enforces the same rules.
-import { rolesForUser, type NavigationUser } from '../role-navigation.ts';
-import type { BehaviorDecisionView } from '../types.ts';
+import { rolesForUser, type NavigationUser } from '../common/role-navigation.ts';
+import type { BehaviorDecisionView } from '../common/types.ts';
 
 export type ApprovalRole = 'homeroom' | 'psychologist' | 'social_worker';
 

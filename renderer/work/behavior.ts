@@ -1,20 +1,20 @@
 // The behaviour assessment screen: the manual 0–3 scores of the ten indicators, the sign-offs of the period decision,
 // the homeroom teacher's bonus and special-needs profile, and the read-only sheet for the director and deputy.
-import { messageOf } from '../bridge.ts';
+import { messageOf } from '../common/bridge.ts';
 import type { ApiCallName } from '../../src/api/catalogue.ts';
-import { call } from '../call.ts';
-import { requestInputDialog, showAlert } from '../dialogs.ts';
-import { formatDate } from '../dates.ts';
-import { html, setHtml, type SafeHtml } from '../html.ts';
-import { BEHAVIOR_INDICATORS } from '../labels.ts';
-import { bindListSearch } from '../list-search.ts';
-import { page } from '../page-state.ts';
-import { hasRole } from '../role-navigation.ts';
-import { submitOnce, submitOrAlert, watchEdits } from '../submit-guard.ts';
+import { call } from '../common/call.ts';
+import { requestInputDialog, showAlert } from '../common/dialogs.ts';
+import { formatDate } from '../common/dates.ts';
+import { html, setHtml, type SafeHtml } from '../common/html.ts';
+import { BEHAVIOR_INDICATORS } from '../common/labels.ts';
+import { bindListSearch } from '../common/list-search.ts';
+import { session } from '../common/session.ts';
+import { hasRole } from '../common/role-navigation.ts';
+import { submitOnce, submitOrAlert, watchEdits } from '../common/submit-guard.ts';
 import type {
   BehaviorCriterion as Criterion, BehaviorMeasure as Measure, BehaviorSettings, BehaviorSheetEvent as SheetEvent,
   ClassBehaviorRow, ClassView,
-} from '../types.ts';
+} from '../common/types.ts';
 import {
   assessablePairs, isHomeroomOnly, lockedRoles, SIGN_HINT, signButton, signOffState, waitingLine,
   type ApprovalRole,
@@ -50,12 +50,12 @@ const screen = { classId: '', studentId: '', ovzOpen: false, rows: [] as ClassBe
 const of = (value: number | null | undefined, limit: number, missing = 30): string => `${typeof value === 'number' ? value : missing}/${limit}`;
 
 function classesInScope(): ClassView[] {
-  const classes = page.boot?.state?.classes ?? [];
-  return isHomeroomOnly(page.user) ? classes.filter((classItem) => classItem.id === page.user?.homeroomClassId) : [...classes];
+  const classes = session.boot?.state?.classes ?? [];
+  return isHomeroomOnly(session.user) ? classes.filter((classItem) => classItem.id === session.user?.homeroomClassId) : [...classes];
 }
 
 function mayEdit(): boolean {
-  return assessablePairs(page.user).length > 0;
+  return assessablePairs(session.user).length > 0;
 }
 
 /** The user's own latest measure of each indicator. */
@@ -180,7 +180,7 @@ function catalogueMarkup(): SafeHtml {
 }
 
 function classPicker(classes: readonly ClassView[], current: ClassView): SafeHtml {
-  if (isHomeroomOnly(page.user)) return html`<p>Классный руководитель · ${current.name}</p>`;
+  if (isHomeroomOnly(session.user)) return html`<p>Классный руководитель · ${current.name}</p>`;
   return html`<details class="card" id="behavior-classes">
     <summary>Классы · выбран: ${current.name}</summary>
     <label for="behavior-class-search">Быстрый поиск класса</label>
@@ -194,7 +194,7 @@ function ovzSection(rows: readonly ClassBehaviorRow[], selected: ClassBehaviorRo
   const marked = rows.filter((row) => row.ovz);
   return html`<details class="card" id="ovz-section" ${screen.ovzOpen ? html`open` : ''}>
     <summary>Обучающиеся с ОВЗ · ${marked.length}</summary>
-    ${hasRole(page.user, 'homeroom') && selected ? html`<form id="ovz-form">
+    ${hasRole(session.user, 'homeroom') && selected ? html`<form id="ovz-form">
       <h3>Профиль ОВЗ — ${selected.fullName}</h3>
       <label class="check"><input type="checkbox" name="ovz" ${selected.ovz ? html`checked` : ''}> ОВЗ</label>
       <input name="aoop" placeholder="АООП" value="${selected.aoop ?? ''}">
@@ -227,7 +227,7 @@ async function change(holder: object, button: HTMLButtonElement | null, op: ApiC
 
 function workPanelMarkup(row: ClassBehaviorRow | undefined): SafeHtml {
   if (!row) return html`<p>В выбранном классе пока нет учеников.</p>`;
-  const user = page.user;
+  const user = session.user;
   const picker = signOffState(user, row.decision);
   const button = signButton(user, row.decision, picker.active);
   const waiting = waitingLine(user, row.decision);
@@ -250,14 +250,14 @@ function bindWorkPanel(view: HTMLElement, row: ClassBehaviorRow | undefined): vo
   const sign = document.getElementById('behavior-sign') as HTMLButtonElement | null;
   picker?.addEventListener('change', () => {
     if (!sign) return;
-    const state = signButton(page.user, row.decision, picker.value);
+    const state = signButton(session.user, row.decision, picker.value);
     sign.textContent = state.label;
     sign.disabled = !state.enabled;
     if (state.enabled) sign.removeAttribute('title');
     else sign.title = SIGN_HINT;
   });
   sign?.addEventListener('click', () => {
-    const approvalRole = picker?.value || page.user?.role || '';
+    const approvalRole = picker?.value || session.user?.role || '';
     void change(sign, sign, 'behavior:approve', { ...payloadBase, approvalRole }, view);
   });
   const bonus = document.getElementById('behavior-bonus') as HTMLButtonElement | null;
@@ -276,8 +276,8 @@ function bindWorkPanel(view: HTMLElement, row: ClassBehaviorRow | undefined): vo
   const form = document.getElementById('measure-form') as HTMLFormElement | null;
   if (form) {
     watchEdits(form);
-    const own = ownMeasures(row, page.user?.id);
-    const locked = lockedRoles(page.user, row.decision);
+    const own = ownMeasures(row, session.user?.id);
+    const locked = lockedRoles(session.user, row.decision);
     const indicator = form.elements.namedItem('indicator') as HTMLSelectElement;
     const role = form.elements.namedItem('role') as HTMLInputElement;
     const score = form.elements.namedItem('score') as HTMLSelectElement;

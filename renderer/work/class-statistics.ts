@@ -1,13 +1,13 @@
 // The class statistics screen: approved period scores and the year total of one class, and their Word export.
-import { messageOf } from '../bridge.ts';
-import { call } from '../call.ts';
-import { showAlert } from '../dialogs.ts';
-import { html, setHtml, type SafeHtml } from '../html.ts';
-import { levelText } from '../labels.ts';
-import { openTab } from '../open-tab.ts';
-import { page } from '../page-state.ts';
-import { submitOnce } from '../submit-guard.ts';
-import type { StatisticsRow } from '../types.ts';
+import { messageOf } from '../common/bridge.ts';
+import { call } from '../common/call.ts';
+import { showAlert } from '../common/dialogs.ts';
+import { html, setHtml, type SafeHtml } from '../common/html.ts';
+import { levelText } from '../common/labels.ts';
+import { openTab } from '../common/open-tab.ts';
+import { session } from '../common/session.ts';
+import { submitOnce } from '../common/submit-guard.ts';
+import type { StatisticsRow } from '../common/types.ts';
 import { announceSavedWord } from './saved-word.ts';
 
 export type { StatisticsRow };
@@ -39,7 +39,7 @@ export async function classStatistics(view: HTMLElement, classId: string): Promi
     await showAlert(messageOf(error));
     return;
   }
-  const classItem = page.boot?.state?.classes?.find((candidate) => candidate.id === classId);
+  const classItem = session.boot?.state?.classes?.find((candidate) => candidate.id === classId);
   const periods = rows[0]?.periodDefinitions ?? [];
   setHtml(view, html`<h1>Статистика — ${classItem?.name ?? ''}</h1>
     <div class="actions" id="statistics-periods">

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StudentDirectoryGroup } from '../directories.ts';
+import type { StudentDirectoryGroup } from '../common/directories.ts';
 import { assessablePairs, lockedRoles, signButton, signOffState, waitingLine } from './behavior-rules.ts';
 import { pointsText } from './classes.ts';
 import { removalStatusText } from './removals.ts';

@@ -1,16 +1,16 @@
 // The classes screen: the homeroom teacher's own class or every class of the school, each student's annual points,
 // the student card, the class statistics and the Word dossiers; the own class's missing accesses as a Word file.
-import { messageOf } from '../bridge.ts';
+import { messageOf } from '../common/bridge.ts';
 import type { ApiCallName } from '../../src/api/catalogue.ts';
-import { call } from '../call.ts';
-import { showAlert } from '../dialogs.ts';
-import { html, setHtml, type SafeHtml } from '../html.ts';
-import { bindListSearch } from '../list-search.ts';
-import { page } from '../page-state.ts';
-import { hasRole, schoolForUser } from '../role-navigation.ts';
-import { placeUpdateButton } from '../startup-screens.ts';
-import { submitOrAlert } from '../submit-guard.ts';
-import type { ClassView, UserView } from '../types.ts';
+import { call } from '../common/call.ts';
+import { showAlert } from '../common/dialogs.ts';
+import { html, setHtml, type SafeHtml } from '../common/html.ts';
+import { bindListSearch } from '../common/list-search.ts';
+import { session } from '../common/session.ts';
+import { hasRole, schoolForUser } from '../common/role-navigation.ts';
+import { placeUpdateButton } from '../chrome/startup-screens.ts';
+import { submitOrAlert } from '../common/submit-guard.ts';
+import type { ClassView, UserView } from '../common/types.ts';
 import { issueAccessWord } from './access-word.ts';
 import { classStatistics } from './class-statistics.ts';
 import { studentCard } from './student-card.ts';
@@ -102,8 +102,8 @@ async function exportWord(button: HTMLButtonElement, op: ApiCallName, payload: R
 }
 
 async function issueClassAccess(button: HTMLButtonElement): Promise<void> {
-  const school = schoolForUser(page.user, page.boot?.state?.schools);
-  const own = (page.boot?.state?.classes ?? []).find((classItem) => classItem.schoolId === school?.id && classItem.homeroomTeacherId === page.user?.id);
+  const school = schoolForUser(session.user, session.boot?.state?.schools);
+  const own = (session.boot?.state?.classes ?? []).find((classItem) => classItem.schoolId === school?.id && classItem.homeroomTeacherId === session.user?.id);
   if (!own) {
     await showAlert(NO_OWN_CLASS);
     return;
@@ -119,10 +119,10 @@ async function issueClassAccess(button: HTMLButtonElement): Promise<void> {
 
 /** Draws the classes screen: the own class for a homeroom teacher in the homeroom scope, else every class. */
 export async function classes(view: HTMLElement, scope: ClassesScope = 'school'): Promise<void> {
-  const state = page.boot?.state;
-  const own = scope === 'homeroom' && hasRole(page.user, 'homeroom');
+  const state = session.boot?.state;
+  const own = scope === 'homeroom' && hasRole(session.user, 'homeroom');
   const listed = own
-    ? (state?.classes ?? []).filter((classItem) => classItem.id === page.user?.homeroomClassId)
+    ? (state?.classes ?? []).filter((classItem) => classItem.id === session.user?.homeroomClassId)
     : [...(state?.classes ?? [])];
   let entries: ClassEntry[];
   try {

@@ -1,19 +1,19 @@
 // The homeroom teacher's parents screen: the guardians of each active student of the own class, and the missing
 // parents' accesses issued as a Word file.
-import { messageOf } from '../bridge.ts';
-import { call } from '../call.ts';
-import { html, setHtml, type SafeHtml } from '../html.ts';
-import { compareUsersByFullName } from '../names.ts';
-import { page } from '../page-state.ts';
-import { schoolForUser } from '../role-navigation.ts';
-import type { ClassView, GuardianLine } from '../types.ts';
+import { messageOf } from '../common/bridge.ts';
+import { call } from '../common/call.ts';
+import { html, setHtml, type SafeHtml } from '../common/html.ts';
+import { compareUsersByFullName } from '../common/names.ts';
+import { session } from '../common/session.ts';
+import { schoolForUser } from '../common/role-navigation.ts';
+import type { ClassView, GuardianLine } from '../common/types.ts';
 import { issueAccessWord } from './access-word.ts';
 
 function ownClass(): ClassView | undefined {
-  const state = page.boot?.state;
-  const school = schoolForUser(page.user, state?.schools);
-  return (state?.classes ?? []).find((classItem) => classItem.id === page.user?.homeroomClassId
-    && classItem.schoolId === school?.id && classItem.homeroomTeacherId === page.user?.id);
+  const state = session.boot?.state;
+  const school = schoolForUser(session.user, state?.schools);
+  return (state?.classes ?? []).find((classItem) => classItem.id === session.user?.homeroomClassId
+    && classItem.schoolId === school?.id && classItem.homeroomTeacherId === session.user?.id);
 }
 
 function guardianLine(guardian: GuardianLine): SafeHtml {

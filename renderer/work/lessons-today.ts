@@ -1,6 +1,6 @@
 // Today's lessons of the school as the today screen counts and offers them: the lessons dated today, and the weekly
 // template of today's weekday where no dated lesson replaces it for the same class and number.
-import { localDateKey } from '../dates.ts';
+import { localDateKey } from '../common/dates.ts';
 
 export interface TimetableRow {
   classId?: unknown;

@@ -1,9 +1,9 @@
 // The parent's home: the children linked to the account with their praise and remarks, newest first.
-import { messageOf } from '../bridge.ts';
-import { call } from '../call.ts';
-import { html, setHtml, type SafeHtml } from '../html.ts';
-import { page } from '../page-state.ts';
-import type { PortalChild } from '../types.ts';
+import { messageOf } from '../common/bridge.ts';
+import { call } from '../common/call.ts';
+import { html, setHtml, type SafeHtml } from '../common/html.ts';
+import { session } from '../common/session.ts';
+import type { PortalChild } from '../common/types.ts';
 
 const time = new Intl.DateTimeFormat('ru-RU', { dateStyle: 'short', timeStyle: 'short' });
 
@@ -34,9 +34,9 @@ export async function parentHome(view: HTMLElement): Promise<void> {
     setHtml(view, html`<h1>Мои дети</h1><p class="alert" role="alert">${messageOf(error)}</p>`);
     return;
   }
-  setHtml(view, html`<header class="card"><p>${page.user?.role === 'parent' ? 'Личный кабинет родителя' : 'Личный кабинет сотрудника'}</p></header>
+  setHtml(view, html`<header class="card"><p>${session.user?.role === 'parent' ? 'Личный кабинет родителя' : 'Личный кабинет сотрудника'}</p></header>
     <h1>Мои дети</h1>
-    <p>ФИО родителя: ${page.user?.fullName ?? ''}</p>
+    <p>ФИО родителя: ${session.user?.fullName ?? ''}</p>
     <p>Здесь отображаются только события ваших детей.</p>
     ${children.length === 0 ? html`<p>К этой учётной записи пока не привязаны дети.</p>` : children.map(childCard)}`);
 }

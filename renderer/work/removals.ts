@@ -1,16 +1,16 @@
 // The removals journal: a student sent out of a lesson is recorded with a reason and a comment, the records the user
 // may see are listed and searched, and an active removal is ended by the student's return.
-import { messageOf } from '../bridge.ts';
-import { call } from '../call.ts';
-import { showAlert } from '../dialogs.ts';
-import { studentDirectory, type StudentDirectoryGroup } from '../directories.ts';
-import { formatDate } from '../dates.ts';
-import { html, setHtml, type SafeHtml } from '../html.ts';
-import { bindListSearch, fuzzyMatchIds } from '../list-search.ts';
-import { page } from '../page-state.ts';
-import { reloadOrAlert } from '../reload.ts';
-import { submitOrAlert, watchEdits } from '../submit-guard.ts';
-import type { ClassView, RemovalRecord, UserView } from '../types.ts';
+import { messageOf } from '../common/bridge.ts';
+import { call } from '../common/call.ts';
+import { showAlert } from '../common/dialogs.ts';
+import { studentDirectory, type StudentDirectoryGroup } from '../common/directories.ts';
+import { formatDate } from '../common/dates.ts';
+import { html, setHtml, type SafeHtml } from '../common/html.ts';
+import { bindListSearch, fuzzyMatchIds } from '../common/list-search.ts';
+import { session } from '../common/session.ts';
+import { reloadOrAlert } from '../common/reload.ts';
+import { submitOrAlert, watchEdits } from '../common/submit-guard.ts';
+import type { ClassView, RemovalRecord, UserView } from '../common/types.ts';
 
 export type { RemovalRecord };
 
@@ -143,7 +143,7 @@ export async function removals(view: HTMLElement): Promise<void> {
     setHtml(view, html`<h1>Журнал удалений</h1><p class="alert" role="alert">${messageOf(error)}</p>`);
     return;
   }
-  const state = page.boot?.state;
+  const state = session.boot?.state;
   setHtml(view, removalsMarkup({ removals: support?.removals ?? [], groups, classes: state?.classes ?? [], users: state?.users ?? [] }));
   bindListSearch('#removal-search', '[data-removal-item]', '#removal-not-found');
   bindReturnSearch();

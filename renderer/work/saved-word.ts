@@ -1,7 +1,7 @@
 // The answer to a saved Word file: where it went, and a button that opens it in the desktop's program for Word files.
-import { messageOf } from '../bridge.ts';
-import { call } from '../call.ts';
-import { showAlert, showAlertWithAction } from '../dialogs.ts';
+import { messageOf } from '../common/bridge.ts';
+import { call } from '../common/call.ts';
+import { showAlert, showAlertWithAction } from '../common/dialogs.ts';
 
 export const OPEN_FILE = 'Открыть файл';
 

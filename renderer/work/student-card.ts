@@ -1,16 +1,16 @@
 // The student card: a modal panel with the student's record as far as the viewer's role allows, the appeals of its
 // incidents, and the homeroom teacher's incident report dated in the past.
-import { call } from '../call.ts';
-import { reload } from '../reload.ts';
-import { formatDate, localDateKey } from '../dates.ts';
-import { askConfirm, showAlert } from '../dialogs.ts';
-import { appendHtml, html, setHtml, type SafeHtml } from '../html.ts';
-import { BEHAVIOR_INDICATORS, levelText } from '../labels.ts';
-import { reportSignatureName } from '../names.ts';
-import { page } from '../page-state.ts';
-import { hasRole } from '../role-navigation.ts';
-import { submitOrAlert, watchEdits } from '../submit-guard.ts';
-import type { CardMeasure, StudentDetails, UserView } from '../types.ts';
+import { call } from '../common/call.ts';
+import { reload } from '../common/reload.ts';
+import { formatDate, localDateKey } from '../common/dates.ts';
+import { askConfirm, showAlert } from '../common/dialogs.ts';
+import { appendHtml, html, setHtml, type SafeHtml } from '../common/html.ts';
+import { BEHAVIOR_INDICATORS, levelText } from '../common/labels.ts';
+import { reportSignatureName } from '../common/names.ts';
+import { session } from '../common/session.ts';
+import { hasRole } from '../common/role-navigation.ts';
+import { submitOrAlert, watchEdits } from '../common/submit-guard.ts';
+import type { CardMeasure, StudentDetails, UserView } from '../common/types.ts';
 import { dossierReportSummary } from './report-summary.ts';
 
 export interface StudentCardFocus {
@@ -41,13 +41,13 @@ export function indicatorRows(measures: readonly CardMeasure[]): SafeHtml {
 
 function appealControl(details: StudentDetails, classId: string, type: 'report' | 'removal', incidentId: string): SafeHtml {
   const appeal = (details.appeals ?? []).find((candidate) => candidate.incidentType === type && candidate.incidentId === incidentId);
-  if (page.user?.role === 'director' && appeal?.status === 'pending') {
+  if (session.user?.role === 'director' && appeal?.status === 'pending') {
     return html`<div class="actions">
       <button type="button" data-appeal-decide="cancel_incident" data-appeal-id="${appeal.id}">Отменить жалобу</button>
       <button type="button" class="secondary" data-appeal-decide="keep_incident" data-appeal-id="${appeal.id}">Не отменять</button>
     </div>`;
   }
-  if (hasRole(page.user, 'homeroom') && page.user?.homeroomClassId === classId) {
+  if (hasRole(session.user, 'homeroom') && session.user?.homeroomClassId === classId) {
     if (!appeal) return html`<button type="button" class="secondary" data-appeal-request="${type}" data-incident-id="${incidentId}">Обжаловать решение</button>`;
     return html`<p class="appeal-note">${appeal.status === 'pending' ? 'Жалоба ожидает решения директора.' : 'Жалоба рассмотрена.'}</p>`;
   }
@@ -60,7 +60,7 @@ function schoolYearStart(today: Date): string {
 }
 
 function retrospectiveTeachers(): UserView[] {
-  return (page.boot?.state?.users ?? []).filter((user) => user.active !== false
+  return (session.boot?.state?.users ?? []).filter((user) => user.active !== false
     && (user.role === 'teacher' || user.role === 'homeroom') && Array.isArray(user.subjects) && user.subjects.length > 0);
 }
 
@@ -98,7 +98,7 @@ function cardBody(details: StudentDetails, classId: string): SafeHtml {
   const reports = (details.reports ?? []).filter((report) => report.status !== 'cancelled');
   const removals = (details.removals ?? []).filter((removal) => removal.status !== 'cancelled');
   // Only the class's own homeroom teacher may add such a report; another class's card would always be refused.
-  const offersRetrospective = hasRole(page.user, 'homeroom') && page.user?.homeroomClassId === classId;
+  const offersRetrospective = hasRole(session.user, 'homeroom') && session.user?.homeroomClassId === classId;
   return html`${header}
     <p class="card-summary">Рейтинг ${points}/30 · Уровень ${levelText(points)} · Триместр I ${grade('I')} · II ${grade('II')} · III ${grade('III')}</p>
     ${indicatorRows(details.measures ?? [])}

@@ -1,17 +1,17 @@
 // The students screen of the school's data keeper: classes, homeroom teachers, and adding, editing, moving and
 // deleting students, with the names that may be the same student twice.
-import { messageOf } from '../bridge.ts';
+import { messageOf } from '../common/bridge.ts';
 import type { ApiCallName } from '../../src/api/catalogue.ts';
-import { call } from '../call.ts';
-import { askConfirm, requestInputDialog, showAlert } from '../dialogs.ts';
-import { studentDirectory, type DirectoryStudent, type StudentDirectoryGroup } from '../directories.ts';
-import { html, setHtml, type SafeHtml } from '../html.ts';
-import { bindListSearch } from '../list-search.ts';
-import { page } from '../page-state.ts';
-import { reloadOrAlert } from '../reload.ts';
-import { schoolForUser } from '../role-navigation.ts';
-import { submitOrAlert, watchEdits } from '../submit-guard.ts';
-import type { ClassView, UserView } from '../types.ts';
+import { call } from '../common/call.ts';
+import { askConfirm, requestInputDialog, showAlert } from '../common/dialogs.ts';
+import { studentDirectory, type DirectoryStudent, type StudentDirectoryGroup } from '../common/directories.ts';
+import { html, setHtml, type SafeHtml } from '../common/html.ts';
+import { bindListSearch } from '../common/list-search.ts';
+import { session } from '../common/session.ts';
+import { reloadOrAlert } from '../common/reload.ts';
+import { schoolForUser } from '../common/role-navigation.ts';
+import { submitOrAlert, watchEdits } from '../common/submit-guard.ts';
+import type { ClassView, UserView } from '../common/types.ts';
 import { studentDetails } from './student-card.ts';
 
 export const DELETE_WORD = 'УДАЛИТЬ';
@@ -222,15 +222,15 @@ async function removeStudent(button: HTMLButtonElement, classId: string, student
 }
 
 function screenData(groups: StudentDirectoryGroup[]): StudentsScreenData {
-  const state = page.boot?.state;
-  const school = schoolForUser(page.user, state?.schools);
+  const state = session.boot?.state;
+  const school = schoolForUser(session.user, state?.schools);
   const users = state?.users ?? [];
   return {
     groups,
     classes: (state?.classes ?? []).filter((classItem) => classItem.schoolId === school?.id),
     teachers: users.filter((user) => user.schoolId === school?.id && user.active !== false && (user.role === 'teacher' || user.role === 'homeroom')),
     users,
-    dataKeeper: Boolean(school) && school?.assignments?.data === page.user?.id,
+    dataKeeper: Boolean(school) && school?.assignments?.data === session.user?.id,
   };
 }
 

@@ -1,19 +1,19 @@
 // The today screen: the students the user may record events about, the event form and the incident report draft.
-import { call } from '../call.ts';
-import { reloadOrAlert } from '../reload.ts';
-import { refreshNoticeBadge } from '../notice-badge.ts';
-import { openTab } from '../open-tab.ts';
-import { showAlert, showStatus, statusLine } from '../dialogs.ts';
-import { eventStudentDirectory, type DirectoryStudent, type StudentDirectoryGroup } from '../directories.ts';
-import { fieldValue } from '../form-fields.ts';
-import { html, setHtml, type SafeHtml } from '../html.ts';
-import { BEHAVIOR_INDICATORS, levelText } from '../labels.ts';
-import { bindListSearch } from '../list-search.ts';
-import { reportSignatureName } from '../names.ts';
-import { page } from '../page-state.ts';
-import { schoolForUser } from '../role-navigation.ts';
-import { submitOrAlert, watchEdits } from '../submit-guard.ts';
-import type { ClassView, ReportDraft as Draft, UserView } from '../types.ts';
+import { call } from '../common/call.ts';
+import { reloadOrAlert } from '../common/reload.ts';
+import { refreshNoticeBadge } from '../common/notice-badge.ts';
+import { openTab } from '../common/open-tab.ts';
+import { showAlert, showStatus, statusLine } from '../common/dialogs.ts';
+import { eventStudentDirectory, type DirectoryStudent, type StudentDirectoryGroup } from '../common/directories.ts';
+import { fieldValue } from '../common/form-fields.ts';
+import { html, setHtml, type SafeHtml } from '../common/html.ts';
+import { BEHAVIOR_INDICATORS, levelText } from '../common/labels.ts';
+import { bindListSearch } from '../common/list-search.ts';
+import { reportSignatureName } from '../common/names.ts';
+import { accountState, session } from '../common/session.ts';
+import { schoolForUser } from '../common/role-navigation.ts';
+import { submitOrAlert, watchEdits } from '../common/submit-guard.ts';
+import type { ClassView, ReportDraft as Draft, UserView } from '../common/types.ts';
 import { lessonChoices, lessonsOfDay } from './lessons-today.ts';
 import { studentCard } from './student-card.ts';
 
@@ -28,6 +28,9 @@ interface Entry {
   student: DirectoryStudent;
 }
 
+/** The incident report draft of the selected student: dropped when the screen is drawn or another student chosen. */
+export const todayState = accountState((): { draft: Draft | null } => ({ draft: null }));
+
 /** Set by a sent report for the next drawing, which starts afresh after the reload. */
 let sentNote = '';
 
@@ -36,11 +39,11 @@ function entryKey(entry: Entry): string {
 }
 
 function signedInUser(): UserView | undefined {
-  return page.boot?.state?.users?.find((user) => user.id === page.user?.id);
+  return session.boot?.state?.users?.find((user) => user.id === session.user?.id);
 }
 
 function ownSubjects(): string[] {
-  const subjects = signedInUser()?.subjects ?? page.user?.subjects ?? [];
+  const subjects = signedInUser()?.subjects ?? session.user?.subjects ?? [];
   return Array.isArray(subjects) ? subjects.map((subject) => String(subject).trim()).filter(Boolean) : [];
 }
 
@@ -48,7 +51,7 @@ function heading(now: Date): SafeHtml {
   const date = now.toLocaleDateString('ru-RU');
   const time = now.toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' });
   const weekend = now.getDay() === 0 || now.getDay() === 6;
-  const count = lessonsOfDay(page.boot?.state?.schedules ?? [], now).length;
+  const count = lessonsOfDay(session.boot?.state?.schedules ?? [], now).length;
   return html`<h1>Фиксация событий · ${date} ${time}</h1>
     ${weekend ? html`<p>Сегодня выходной.</p>` : ''}
     <p id="today-lessons">${count > 0 ? `Уроков сегодня: ${count}.` : 'Уроков нет.'}</p>
@@ -56,8 +59,8 @@ function heading(now: Date): SafeHtml {
 }
 
 function emptyScreen(view: HTMLElement, now: Date, groups: StudentDirectoryGroup[]): void {
-  const school = schoolForUser(page.user, page.boot?.state?.schools);
-  const opensStudents = page.user?.role === 'director' || (Boolean(school) && school?.assignments?.data === page.user?.id);
+  const school = schoolForUser(session.user, session.boot?.state?.schools);
+  const opensStudents = session.user?.role === 'director' || (Boolean(school) && school?.assignments?.data === session.user?.id);
   setHtml(view, html`${heading(now)}
     <div class="today-panes">
       <section id="today-list" class="card">
@@ -75,7 +78,7 @@ function emptyScreen(view: HTMLElement, now: Date, groups: StudentDirectoryGroup
 }
 
 function studentList(groups: StudentDirectoryGroup[], selected: string): SafeHtml {
-  const homeroomName = (classItem: ClassView): string => page.boot?.state?.users?.find((user) => user.id === classItem.homeroomTeacherId)?.fullName ?? '';
+  const homeroomName = (classItem: ClassView): string => session.boot?.state?.users?.find((user) => user.id === classItem.homeroomTeacherId)?.fullName ?? '';
   return html`<label for="student-search">Быстрый поиск</label>
     <input id="student-search" type="search" placeholder="Класс, руководитель или ученик" autocomplete="off">
     <p id="today-not-found" hidden>Класс не найден.</p>
@@ -128,7 +131,7 @@ function draftForm(entry: Entry, choices: string[], scheduled: boolean): SafeHtm
         <option value="">Выберите урок</option>
         ${choices.map((subject) => html`<option value="${subject}" ${subject === only ? html`selected` : ''}>${subject}</option>`)}
       </select></label>` : ''}
-      <label>Подпись отправителя <input name="signatureName" required maxlength="160" value="${reportSignatureName(page.user?.fullName ?? signedInUser()?.fullName ?? '')}"></label>
+      <label>Подпись отправителя <input name="signatureName" required maxlength="160" value="${reportSignatureName(session.user?.fullName ?? signedInUser()?.fullName ?? '')}"></label>
       <fieldset class="radio-row"><legend>Ученик реагировал на замечания?</legend>
         <label class="check"><input type="radio" name="reacted" value="yes" required> Да</label>
         <label class="check"><input type="radio" name="reacted" value="no"> Нет</label>
@@ -151,9 +154,9 @@ async function showBalance(entry: Entry): Promise<void> {
 
 /** The notice of an event goes to the class's homeroom teacher: when that is the user, the tab's count is refreshed. */
 async function refreshOwnNotices(entry: Entry): Promise<void> {
-  if (entry.classItem.homeroomTeacherId !== page.user?.id) return;
+  if (entry.classItem.homeroomTeacherId !== session.user?.id) return;
   try {
-    page.boot = await call('bootstrap');
+    session.boot = await call('bootstrap');
     refreshNoticeBadge();
   } catch {
     // The count catches up at the next reload.
@@ -209,13 +212,13 @@ function drawDraft(draft: Draft): void {
   text.focus();
   const send = document.getElementById('send-draft') as HTMLButtonElement;
   send.addEventListener('click', async () => {
-    const current = page.draft as Draft | null;
+    const current = todayState().draft;
     if (!current) return;
     current.text = text.value;
     // The draft itself is the holder: its id already makes a repeated send harmless, the guard stops the second click.
     const done = await submitOrAlert(current, send, (idempotencyKey) => call('report:send', { report: current, idempotencyKey }));
     if (!done) return;
-    page.draft = null;
+    todayState().draft = null;
     sentNote = REPORT_SENT;
     await reloadOrAlert();
   });
@@ -223,7 +226,7 @@ function drawDraft(draft: Draft): void {
     (document.getElementById('draft-form') as HTMLFormElement | null)?.requestSubmit();
   });
   document.getElementById('delete-draft')?.addEventListener('click', () => {
-    page.draft = null;
+    todayState().draft = null;
     setHtml(area, html``);
   });
 }
@@ -249,7 +252,7 @@ function bindDraftForm(entry: Entry): void {
       reacted: reacted === 'yes',
     }));
     if (!done) return;
-    page.draft = done.value;
+    todayState().draft = done.value;
     drawDraft(done.value);
   });
 }
@@ -258,7 +261,7 @@ function drawWork(entry: Entry, now: Date): void {
   const work = document.getElementById('today-work');
   if (!work) return;
   const subjects = ownSubjects();
-  const scheduled = lessonChoices(page.boot?.state?.schedules ?? [], now, entry.classItem.id, page.user?.id ?? '');
+  const scheduled = lessonChoices(session.boot?.state?.schedules ?? [], now, entry.classItem.id, session.user?.id ?? '');
   const choices = scheduled.length > 0 ? scheduled : subjects;
   setHtml(work, html`<div class="today-event">${eventForm(entry, subjects)}</div><div class="today-draft">${draftForm(entry, choices, scheduled.length > 0)}</div>`);
   bindEventForm(entry, subjects);
@@ -272,7 +275,7 @@ function drawWork(entry: Entry, now: Date): void {
 export async function today(view: HTMLElement): Promise<void> {
   const groups = await eventStudentDirectory();
   const now = new Date();
-  page.draft = null;
+  todayState().draft = null;
   const entries: Entry[] = groups.flatMap(({ classItem, students }) => students.map((student) => ({ classItem, student })));
   if (entries.length === 0) {
     emptyScreen(view, now, groups);
@@ -305,7 +308,7 @@ export async function today(view: HTMLElement): Promise<void> {
     list.querySelector('.today-student.selected')?.classList.remove('selected');
     button.classList.add('selected');
     selected = entry;
-    page.draft = null;
+    todayState().draft = null;
     drawWork(selected, new Date());
   });
   drawWork(selected, now);

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configureDomainServices, systemClock, type AppState, type User } from '../domain/index.ts';
+import { configureDomainServices, passwordMatches, systemClock, type AppState, type User } from '../domain/index.ts';
 import { createStore } from '../mail/employee-otp.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
-import { addDataKeeper, addStaff, adminWorld, makeClass, makeStudent, makeUser, type AdminWorld } from '../../test/fixtures/school.ts';
+import { addDataKeeper, addStaff, generateState, makeClass, makeStudent, makeUser, type AdminWorld } from '../../test/fixtures/state-generator.ts';
 import { apiWorld, type ApiWorld } from '../../test/fixtures/api-neighbours.ts';
 import type { MailMessage } from './types.ts';
 
@@ -16,7 +16,7 @@ interface World extends AdminWorld {
 }
 
 function world(options: { mailFailure?: string } = {}): World {
-  const w = adminWorld();
+  const w = generateState({ school: 'empty', admin: true });
   const { admin } = w;
   const keeper = addDataKeeper(w, { fullName: 'Хранитель Олег', email: 'keeper@school.ru' });
   const sent: MailMessage[] = [];
@@ -47,7 +47,7 @@ describe('director access and the director view through the api', () => {
     const issued = await w.api.handle('school:issueDirector', { actorId: w.admin.id, schoolId: w.school.id }) as { password: string };
     expect(issued.password).toMatch(/^[a-z1-9]{12,}$/);
     expect(stored(w).credentials[w.director.id]).toMatchObject({ password: issued.password });
-    expect(storedUser(w, w.director.id).passwordHash).not.toBeNull();
+    expect(passwordMatches(issued.password, storedUser(w, w.director.id).passwordHash)).toBe(true);
 
     const view = await w.api.handle('admin:director-view:begin', { actorId: w.admin.id, schoolId: w.school.id }) as { directorId: string };
     expect(view.directorId).toBe(w.director.id);

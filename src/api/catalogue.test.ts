@@ -61,7 +61,7 @@ describe('the operation catalogue', () => {
 
   it.each(entries)('$name reaches $calls.0 with the sets $sets', ({ name, calls, sets, connected }) => {
     const row = API_OPERATIONS[name];
-    expect(row, name).toBeDefined();
+    expect(Object.hasOwn(API_OPERATIONS, name) ? typeof row.run : 'no row of its own', name).toBe('function');
     expect(listedSets(name)).toEqual([...sets].sort());
     if (connected) {
       const reached = BUILT_UNDER_ANOTHER_NAME[name] ?? calls[0];

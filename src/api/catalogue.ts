@@ -64,6 +64,7 @@ export const API_CATALOGUE = {
   'employee:specialties:update': { calls: ['updateEmployeeSpecialties'], sets: [] },
   'employee:email:update': { calls: ['updateEmployeeEmail'], sets: ['L'] },
   'employee:email:profile': { calls: ['hasResponsibility'], sets: ['R'] },
+  // `sendSystemMail` reaches no sender in this build (the Gmail sender is not built): the code is made and discarded.
   'employee:email:otp-request': { calls: ['issue', 'discard', 'sendSystemMail', 'createOtpEmail'], sets: ['R'] },
   'employee:email:otp-verify': { calls: ['verify', 'consume', 'completeEmployeeEmailVerification'], sets: ['L'] },
   'specialty:list': { calls: ['specialtiesForSchool'], sets: ['R'] },

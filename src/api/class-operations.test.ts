@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { dispatchApiOperation, type ApiOperationContext, type ApiServices } from './operations.ts';
 import type { AppState } from '../domain/index.ts';
-import { addStaff, makeClass, makeStudent, schoolWorld } from '../../test/fixtures/school.ts';
+import { addStaff, generateState, makeClass, makeStudent } from '../../test/fixtures/state-generator.ts';
 
 function ctx(state: AppState, actor: ApiOperationContext['actor'], payload: Record<string, unknown>, services: Partial<ApiServices> = {}): ApiOperationContext {
   return { state, actor, payload, services: { notify: () => undefined, ...services } };
@@ -9,7 +9,7 @@ function ctx(state: AppState, actor: ApiOperationContext['actor'], payload: Reco
 
 describe('class and student operations', () => {
   it('answers the student card as a copy the screen may change freely', () => {
-    const w = schoolWorld();
+    const w = generateState({ school: 'empty' });
     const schoolClass = makeClass({ schoolId: w.school.id, students: [makeStudent({ fullName: 'Антонов Антон' })] });
     w.state.classes.push(schoolClass);
     const card = dispatchApiOperation('student:details', ctx(w.state, w.director, { classId: schoolClass.id, studentId: schoolClass.students[0].id })) as {
@@ -21,7 +21,7 @@ describe('class and student operations', () => {
   });
 
   it('passes the class id to the documents\' class sheets and refuses where none are wired', async () => {
-    const w = schoolWorld();
+    const w = generateState({ school: 'empty' });
     const homeroom = addStaff(w, { role: 'homeroom' });
     const asked: string[] = [];
     const documents = {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dispatchApiOperation, type ApiOperationContext } from './operations.ts';
 import { configureDomainServices, systemClock, type AppState } from '../domain/index.ts';
-import { addStaff, makeClass, makeGuardian, makeLink, makeStudent, schoolWorld } from '../../test/fixtures/school.ts';
+import { addStaff, generateState, makeClass, makeGuardian, makeLink, makeStudent } from '../../test/fixtures/state-generator.ts';
 
 /** Wednesday 14 October 2026 in Moscow, inside the first trimester. */
 const NOW = Date.UTC(2026, 9, 14, 9, 0, 0);
@@ -12,7 +12,7 @@ function ctx(state: AppState, actor: ApiOperationContext['actor'], payload: Reco
 }
 
 function world() {
-  const w = schoolWorld();
+  const w = generateState({ school: 'empty' });
   const fiveA = makeClass({ schoolId: w.school.id, name: '5А', students: [makeStudent({ fullName: 'Антонов Антон' }), makeStudent({ fullName: 'Борисова Вера', number: 2 })] });
   const sixB = makeClass({ schoolId: w.school.id, name: '6Б', students: [makeStudent({ fullName: 'Васильев Глеб' })] });
   const elsewhere = makeClass({ schoolId: 'other-school', name: '7В' });

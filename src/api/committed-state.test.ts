@@ -19,8 +19,8 @@ import { memorySignInLink } from '../server/memory-sign-in-link.ts';
 import { mapServerSessions } from '../server/server-sessions.ts';
 import { createStateStore, type StateStore } from '../store/state-store.ts';
 import { memoryServer, memoryStorage, memoryUpdates } from '../../test/fixtures/api-neighbours.ts';
-import { addStaff, makeStudent } from '../../test/fixtures/school.ts';
-import { behaviorSchool, fixClock, measureAll, restoreClock, type BehaviorSchool } from '../../test/fixtures/behavior-school.ts';
+import { addStaff, generateState, makeStudent, measureAll, type BehaviorSchool } from '../../test/fixtures/state-generator.ts';
+import { fixClock, restoreClock } from '../../test/fixtures/domain-clock.ts';
 
 let w: BehaviorSchool;
 let admin: User;
@@ -48,7 +48,7 @@ beforeAll(() => {
   fixClock();
   const hasher = memoryPasswordHasher();
   configureDomainServices({ passwordHasher: hasher });
-  w = behaviorSchool();
+  w = generateState({ school: 'behavior' });
   admin = addStaff(w, { role: 'admin', schoolId: null, fullName: 'Админов Андрей Андреевич' });
   w.school.assignments.data = w.deputy.id;
   // Two cards of one teacher and two of one student, for the merges.

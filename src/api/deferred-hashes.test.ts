@@ -5,7 +5,8 @@ import { bcryptPasswordHasher } from '../platform/password-hasher/bcrypt.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
 import type { StateStore } from '../store/state-store.ts';
 import { storeHandler, temporaryStore } from '../../test/fixtures/api-neighbours.ts';
-import { behaviorSchool, fixClock, restoreClock, type BehaviorSchool } from '../../test/fixtures/behavior-school.ts';
+import { generateState, type BehaviorSchool } from '../../test/fixtures/state-generator.ts';
+import { fixClock, restoreClock } from '../../test/fixtures/domain-clock.ts';
 
 let w: BehaviorSchool;
 let store: StateStore;
@@ -14,7 +15,7 @@ let handle: (op: string, payload: Record<string, unknown>) => Promise<unknown>;
 beforeEach(() => {
   fixClock();
   configureDomainServices({ passwordHasher: bcryptPasswordHasher({ cost: 4 }) });
-  w = behaviorSchool();
+  w = generateState({ school: 'behavior' });
   store = temporaryStore('vemo-deferred-');
   store.save(w.state);
   handle = storeHandler(store, [w.homeroom.id, w.director.id]);
@@ -48,7 +49,6 @@ describe('issuing operations hash on the hashing threads', () => {
     expect(JSON.stringify(store.state())).not.toContain('$vemo-deferred$');
     expect(JSON.stringify(issued)).not.toContain('$vemo-deferred$');
     const password = JSON.stringify(issued).match(/"password":"([^"]+)"/)?.[1];
-    expect(password).toBeDefined();
     expect(verifySync(password as string, user?.passwordHash as string)).toBe(true);
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { dispatchApiOperation, type ApiOperationContext } from './operations.ts';
 import { CHANGE_NOT_SAVED, SESSION_EXPIRED, STORE_UNAVAILABLE, createActorLookup } from './dispatcher.ts';
 import type { AppState } from '../domain/index.ts';
-import { addDataKeeper, addStaff, makeGuardian, schoolWorld } from '../../test/fixtures/school.ts';
+import { addDataKeeper, addStaff, generateState, makeGuardian } from '../../test/fixtures/state-generator.ts';
 import { apiWorld, type ApiWorldOptions } from '../../test/fixtures/api-neighbours.ts';
 
 function gate(): { open: () => void; opened: Promise<void> } {
@@ -54,7 +54,7 @@ function dispatch(op: string, context: ApiOperationContext): unknown {
 }
 
 function setup(options: ApiWorldOptions & { drive?: boolean } = {}) {
-  const world = schoolWorld();
+  const world = generateState({ school: 'empty' });
   if (options.drive !== false) world.school.flashConfig = { storageId: 'storage-1', deviceId: 'serial-1' };
   const keeper = addDataKeeper(world, { fullName: 'Хранителева Ольга Павловна' });
   const stranger = addStaff(world, { role: 'teacher' });

@@ -4,7 +4,8 @@ import type { StateStore } from '../store/state-store.ts';
 import { createMemoryWindow, type MemoryWindow } from '../platform/window-messenger/memory.ts';
 import { createWindowMessenger } from '../platform/window-messenger/window-messenger.ts';
 import { memoryStorage, storeHandler, temporaryStore, type MemoryStorage } from '../../test/fixtures/api-neighbours.ts';
-import { NOW, approve, behaviorSchool, fixClock, restoreClock, type BehaviorSchool } from '../../test/fixtures/behavior-school.ts';
+import { approve, generateState, NOW, type BehaviorSchool } from '../../test/fixtures/state-generator.ts';
+import { fixClock, restoreClock } from '../../test/fixtures/domain-clock.ts';
 
 let w: BehaviorSchool;
 let store: StateStore;
@@ -16,7 +17,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(async () => {
   fixClock();
-  w = behaviorSchool();
+  w = generateState({ school: 'behavior' });
   w.school.flashConfig = { storageId: 'storage-1', deviceId: 'serial-1' };
   // The second student's psychologist part is already signed off this period.
   w.school.behaviorDecisions.push({

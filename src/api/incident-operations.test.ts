@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { incidentSchool } from '../../test/fixtures/incident-school.ts';
+import { generateState } from '../../test/fixtures/state-generator.ts';
 import { dispatchApiOperation, type ApiActor, type ApiOperationContext } from './operations.ts';
 import { APP_VERSION } from '../domain/index.ts';
 import type { IncidentReport } from '../domain/index.ts';
@@ -15,7 +15,7 @@ describe('sending a report through the api table', () => {
     ['on', true, 1],
     ['off', false, 0],
   ])('shows the desktop notice with the desktop switch %s', (_case, desktop, notices) => {
-    const { state, teacher, boy } = incidentSchool();
+    const { state, teacher, boy } = generateState({ school: 'incidents' });
     teacher.notificationSettings = { desktop, reports: true, risk: true };
     const notify = vi.fn();
     const run = (op: string, payload: Record<string, unknown>): unknown => {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { behaviorForClass, bootstrapForActor, studentEventsForPeriod, type Actor, type AppState } from '../domain/index.ts';
 import { deepCopy, type StateStore } from '../store/state-store.ts';
 import { storeHandler, temporaryStore } from '../../test/fixtures/api-neighbours.ts';
-import { behaviorSchool, fixClock, restoreClock, type BehaviorSchool } from '../../test/fixtures/behavior-school.ts';
+import { generateState, type BehaviorSchool } from '../../test/fixtures/state-generator.ts';
+import { fixClock, restoreClock } from '../../test/fixtures/domain-clock.ts';
 
 let w: BehaviorSchool;
 let store: StateStore;
@@ -10,7 +11,7 @@ let handle: (op: string, payload: Record<string, unknown>) => Promise<unknown>;
 
 beforeEach(() => {
   fixClock();
-  w = behaviorSchool();
+  w = generateState({ school: 'behavior' });
   store = temporaryStore('vemo-indexed-');
   store.save(w.state);
   handle = storeHandler(store, [w.teacher.id, w.homeroom.id, w.director.id]);

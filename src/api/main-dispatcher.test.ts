@@ -2,16 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { createMainDispatcher } from './main-dispatcher.ts';
 import { SignedInAccounts } from './signed-in-accounts.ts';
 import { WriteQueue } from './write-queue.ts';
+import { pendingServerLink, pendingStorageSync, pendingUpdates } from './pending-neighbours.ts';
 import { APP_VERSION } from '../domain/index.ts';
-import { schoolWorld } from '../../test/fixtures/school.ts';
+import { generateState } from '../../test/fixtures/state-generator.ts';
 import { memoryStore } from '../../test/fixtures/api-neighbours.ts';
 
 describe('the main process dispatcher', () => {
   function dispatcher() {
-    const world = schoolWorld();
+    const world = generateState({ school: 'empty' });
     const accounts = new SignedInAccounts();
     const main = createMainDispatcher({
       store: memoryStore(world.state), testMode: false, accounts, queue: new WriteQueue(), notify: () => undefined, log: () => undefined,
+      storage: pendingStorageSync(), server: pendingServerLink(), updates: pendingUpdates(),
     });
     return { ...world, accounts, main };
   }

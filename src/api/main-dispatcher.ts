@@ -1,5 +1,5 @@
 // The `api` dispatcher as the main process runs it: the store, the one write queue and the accounts signed in
-// through this window, with the neighbours that are built so far and stand-ins for the rest.
+// through this window, over the neighbours the composition root built.
 import { rmSync } from 'node:fs';
 import { isGlobalAdminLogin } from '../domain/index.ts';
 import type { AppState } from '../domain/index.ts';
@@ -9,7 +9,6 @@ import { GLOBAL_ADMIN_LOGIN_SHA256 } from '../server/global-admin-identity.ts';
 import { createActorLookup, createApiHandler } from './dispatcher.ts';
 import type { ServerLink, StorageSync, StoreAccess, UpdateAccess } from './neighbours.ts';
 import type { ApiActor, ApiPayload, ApiServices } from './types.ts';
-import { pendingServerLink, pendingStorageSync, pendingUpdates } from './pending-neighbours.ts';
 import type { SignedInAccounts } from './signed-in-accounts.ts';
 import type { WriteQueue } from './write-queue.ts';
 
@@ -20,9 +19,9 @@ export interface MainDispatcherOptions {
   queue: WriteQueue;
   /** The desktop shell's system notification. */
   notify(title: string, body: string): void;
-  storage?: StorageSync;
-  server?: ServerLink;
-  updates?: UpdateAccess;
+  storage: StorageSync;
+  server: ServerLink;
+  updates: UpdateAccess;
   previews?: ImportPreviews;
   /** Further services of the operations (the server sign-in link among them). */
   services?: Partial<ApiServices>;
@@ -37,14 +36,13 @@ export interface MainDispatcher {
 }
 
 export function createMainDispatcher(options: MainDispatcherOptions): MainDispatcher {
-  const storage = options.storage ?? pendingStorageSync();
-  const server = options.server ?? pendingServerLink();
+  const { storage, server } = options;
   const log = options.log ?? ((line: string) => console.warn(line));
   const handle = createApiHandler({
     store: options.store,
     storage,
     server,
-    updates: options.updates ?? pendingUpdates(),
+    updates: options.updates,
     previews: options.previews ?? createImportPreviews(),
     discardFile: (path) => {
       try {

@@ -4,7 +4,7 @@ import {
   LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, REMOTE_ADMIN_EMPTY_CONTEXT_OPERATIONS, REMOTE_GLOBAL_ADMIN_API_OPS, REMOTE_SESSION_OPS,
 } from './operation-sets.ts';
 import { DEFAULT_STATE } from '../domain/index.ts';
-import { addStaff, schoolWorld } from '../../test/fixtures/school.ts';
+import { addStaff, generateState } from '../../test/fixtures/state-generator.ts';
 import { configureDomainServices } from '../domain/index.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
 import { memorySignInLink } from '../server/memory-sign-in-link.ts';
@@ -70,7 +70,7 @@ describe('notification operations', () => {
 
 describe('responsibility operations', () => {
   function world() {
-    const w = schoolWorld();
+    const w = generateState({ school: 'empty' });
     const scheduler = addStaff(w, { role: 'teacher', roles: ['scheduler'] });
     w.school.assignments.schedule = scheduler.id;
     return { ...w, scheduler };
@@ -100,7 +100,7 @@ describe('the login operation', () => {
   it('signs the keeper in through the desktop sign-in with the server link and the responsibility test', async () => {
     const hasher = memoryPasswordHasher();
     configureDomainServices({ passwordHasher: hasher });
-    const w = schoolWorld();
+    const w = generateState({ school: 'empty' });
     const keeper = addStaff(w, { role: 'additional', login: 'hranitel111', passwordHash: hasher.hash('keeper-pass') });
     const teacher = addStaff(w, { role: 'teacher', login: 'uchitel111', passwordHash: hasher.hash('teacher-pass') });
     w.school.assignments.data = keeper.id;
@@ -115,7 +115,8 @@ describe('the login operation', () => {
     serverLink.deviceTokens.clear();
     await expect(run({ login: 'hranitel111', password: 'keeper-pass' })).rejects.toThrow('Неверный логин или пароль.');
     expect(serverLink.calls.at(-1)).toMatchObject({ kind: 'keeper', expectedSchoolId: w.school.id });
-    expect(teacher.lastLoginAt).toBeDefined();
+    // The teacher's right password is a sign-in, though the desktop then turns the teacher away.
+    expect(Math.abs(Date.now() - Date.parse(teacher.lastLoginAt ?? ''))).toBeLessThan(60_000);
   });
 
   it('fails loudly when the main process gave no server link', async () => {

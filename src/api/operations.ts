@@ -63,7 +63,7 @@ import { PUBLICATION_OPERATIONS } from './publication-rows.ts';
 import { STORAGE_OPERATIONS } from './storage-rows.ts';
 import { KEEPER_DEVICE_OPERATIONS } from './keeper-device-rows.ts';
 import { API_CATALOGUE, type ApiRows } from './catalogue.ts';
-import { NOT_IN_THIS_BUILD } from './pending-neighbours.ts';
+import { notInThisBuild } from '../domain/index.ts';
 
 export type { ApiActor, ApiOperation, ApiOperationContext, ApiOperationSet, ApiPayload, ApiServices } from './types.ts';
 
@@ -423,7 +423,7 @@ const CONNECTED_OPERATIONS = {
 /** A catalogued name whose subsystem is not in this build: known to the switch, with its sets, but not connected. */
 const NOT_CONNECTED: ApiOperation = {
   run: () => {
-    throw new Error(NOT_IN_THIS_BUILD);
+    throw notInThisBuild();
   },
 };
 

@@ -3,11 +3,11 @@ import { createApiHandler } from './dispatcher.ts';
 import { pendingServerLink, pendingStorageSync, pendingUpdates } from './pending-neighbours.ts';
 import { SignedInAccounts } from './signed-in-accounts.ts';
 import { WriteQueue } from './write-queue.ts';
-import { addDataKeeper, schoolWorld } from '../../test/fixtures/school.ts';
+import { addDataKeeper, generateState } from '../../test/fixtures/state-generator.ts';
 import { memoryStore } from '../../test/fixtures/api-neighbours.ts';
 
 function handler(drive: boolean) {
-  const world = schoolWorld();
+  const world = generateState({ school: 'empty' });
   if (drive) world.school.flashConfig = { storageId: 'storage-1' };
   const keeper = addDataKeeper(world);
   const store = memoryStore(world.state);

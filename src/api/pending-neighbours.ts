@@ -1,14 +1,14 @@
-// Stand-ins for the dispatcher's neighbours whose modules are not in this build: a PC with no drive storage, no
-// server link and no packaged updater. What they cannot do is refused with one clear sentence; the owning modules
-// replace them at start-up.
-import { DEFAULT_STATE, storageIdOf } from '../domain/index.ts';
+// The dispatcher's neighbours of a PC with no drive storage, no server link and no packaged updater, for the tests and
+// benchmarks of the dispatcher on its own (the program itself is built with the real ones in src/shell/compose). What
+// they cannot do is refused as not in this build.
+import { DEFAULT_STATE, notInThisBuild, storageIdOf } from '../domain/index.ts';
 import { persistMutation, persistRelayedMutation } from '../storage/persist-mutation.ts';
 import type { ServerLink, StorageSync, UpdateAccess } from './neighbours.ts';
 
-export const NOT_IN_THIS_BUILD = 'Эта функция ещё не подключена в этой сборке ВЕМО.';
+export { NOT_IN_THIS_BUILD } from '../domain/index.ts';
 
 function refuse(): never {
-  throw new Error(NOT_IN_THIS_BUILD);
+  throw notInThisBuild();
 }
 
 export function pendingStorageSync(): StorageSync {

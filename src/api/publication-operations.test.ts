@@ -5,8 +5,8 @@ import { addClient } from '../../stand-ins/makers-server/relay-kit.ts';
 import type { MakersServer } from '../../stand-ins/makers-server/server.ts';
 import { adminToken, createSchool, memoryServer } from '../../stand-ins/makers-server/test-kit.ts';
 import { apiWorld, type ApiWorld } from '../../test/fixtures/api-neighbours.ts';
-import { fixClock, restoreClock } from '../../test/fixtures/behavior-school.ts';
-import { TIMETABLE_NOW, smallTimetableSchool, type SmallTimetableSchool } from '../../test/fixtures/timetable-school.ts';
+import { generateState, TIMETABLE_NOW, type SmallTimetableSchool } from '../../test/fixtures/state-generator.ts';
+import { fixClock, restoreClock } from '../../test/fixtures/domain-clock.ts';
 import { createSchedulePublicationService } from '../server/schedule-publication.ts';
 import { createFetchVps } from '../server/transport.ts';
 
@@ -24,7 +24,7 @@ beforeEach(async () => {
   const admin = await adminToken(server);
   schoolId = (await createSchool(server, admin)).schoolId;
   deviceToken = (await addClient(server, admin, schoolId, undefined, 'scheduler')).token;
-  w = smallTimetableSchool();
+  w = generateState({ school: 'small-timetable' });
   w.school.id = schoolId;
   for (const list of [w.state.classes, w.state.users, w.state.schedules]) for (const record of list) record.schoolId = schoolId;
   w.classA.scheduleToken = 'klass-5a';

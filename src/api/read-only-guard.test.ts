@@ -2,11 +2,11 @@
 import { describe, expect, it } from 'vitest';
 import { API_OPERATIONS, type ApiActor, type ApiOperationContext } from './operations.ts';
 import { READ_ONLY_API_OPS } from './operation-sets.ts';
-import { addDataKeeper, addStaff, makeClass, makeGuardian, makeStudent, makeUser, schoolWorld } from '../../test/fixtures/school.ts';
+import { addDataKeeper, addStaff, generateState, makeClass, makeGuardian, makeStudent, makeUser } from '../../test/fixtures/state-generator.ts';
 import { deepFreeze, memoryStorage } from '../../test/fixtures/api-neighbours.ts';
 
 function richWorld() {
-  const world = schoolWorld();
+  const world = generateState({ school: 'empty' });
   const { state, school } = world;
   const student = makeStudent({ login: 'ivanov123' });
   const schoolClass = makeClass({ schoolId: school.id, students: [student] });

@@ -64,14 +64,15 @@ describe('school deletion through the api', () => {
 describe('employee operations through the api', () => {
   it('issues both login and password when no kind is given, and refuses editing specialties', async () => {
     const { memoryPasswordHasher } = await import('../platform/password-hasher/memory.ts');
-    const { configureDomainServices } = await import('../domain/index.ts');
-    const { addStaff, schoolWorld } = await import('../../test/fixtures/school.ts');
+    const { configureDomainServices, passwordMatches } = await import('../domain/index.ts');
+    const { addStaff, generateState } = await import('../../test/fixtures/state-generator.ts');
     configureDomainServices({ passwordHasher: memoryPasswordHasher() });
-    const w = schoolWorld();
+    const w = generateState({ school: 'empty' });
     const teacher = addStaff(w, { role: 'teacher', fullName: 'Смирнова Ольга' });
-    const result = dispatchApiOperation('employee:issue', ctx(w.state, { userId: teacher.id }, w.director)) as { password: string | null };
-    expect(result.password).not.toBeNull();
-    expect(teacher.login).not.toBeNull();
+    const result = dispatchApiOperation('employee:issue', ctx(w.state, { userId: teacher.id }, w.director)) as { user: { login: string | null }; password: string | null };
+    expect(passwordMatches(result.password, teacher.passwordHash)).toBe(true);
+    expect(teacher.login).toMatch(/^[a-z0-9]+$/);
+    expect(result.user.login).toBe(teacher.login);
     expect(() => dispatchApiOperation('employee:specialties:update', ctx(w.state, {}, w.director)))
       .toThrow('Специальности формируются из анкеты сотрудника на сайте ВЕМО; ручное редактирование отключено.');
   });

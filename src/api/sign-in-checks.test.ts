@@ -4,14 +4,14 @@ import { configureDomainServices, type AppState } from '../domain/index.ts';
 import { bcryptPasswordHasher } from '../platform/password-hasher/bcrypt.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
 import { memorySignInLink } from '../server/memory-sign-in-link.ts';
-import { addStaff, schoolWorld } from '../../test/fixtures/school.ts';
+import { addStaff, generateState } from '../../test/fixtures/state-generator.ts';
 
 afterEach(() => configureDomainServices({ passwordHasher: memoryPasswordHasher() }));
 
 function keeperWorld() {
   const hasher = bcryptPasswordHasher({ cost: 4 });
   configureDomainServices({ passwordHasher: hasher });
-  const w = schoolWorld();
+  const w = generateState({ school: 'empty' });
   const keeper = addStaff(w, { role: 'additional', login: 'hranitel111', passwordHash: hasher.hash('keeper-pass') });
   // A second, inactive record under the same login: its hash is checked too, and never signs anyone in.
   addStaff(w, { role: 'teacher', login: 'hranitel111', passwordHash: hasher.hash('old-pass'), active: false });

@@ -4,14 +4,14 @@ import { API_OPERATIONS } from './operations.ts';
 import { configureDomainServices, systemClock } from '../domain/index.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
 import { apiWorld, type ApiWorld } from '../../test/fixtures/api-neighbours.ts';
-import { behaviorSchool, type BehaviorSchool } from '../../test/fixtures/behavior-school.ts';
+import { generateState, type BehaviorSchool } from '../../test/fixtures/state-generator.ts';
 
 let w: BehaviorSchool;
 let api: ApiWorld;
 
 beforeEach(() => {
   configureDomainServices({ clock: { nowMs: () => Date.UTC(2026, 9, 15, 9) }, passwordHasher: memoryPasswordHasher() });
-  w = behaviorSchool();
+  w = generateState({ school: 'behavior' });
   api = apiWorld(w.state);
   for (const user of [w.director, w.homeroom, w.teacher]) api.accounts.admit(user.id);
 });

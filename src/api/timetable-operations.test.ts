@@ -1,16 +1,16 @@
 // The timetable's operations from the request to the saved state: one save per change, nothing saved on a refusal.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppState, ScheduleLesson } from '../domain/index.ts';
-import { fixClock, restoreClock } from '../../test/fixtures/behavior-school.ts';
+import { generateState, TIMETABLE_NOW, type TimetableSchool } from '../../test/fixtures/state-generator.ts';
+import { fixClock, restoreClock } from '../../test/fixtures/domain-clock.ts';
 import { apiWorld, type ApiWorld } from '../../test/fixtures/api-neighbours.ts';
-import { TIMETABLE_NOW, timetableSchool, type TimetableSchool } from '../../test/fixtures/timetable-school.ts';
 
 let school: TimetableSchool;
 let api: ApiWorld;
 
 beforeEach(() => {
   fixClock(TIMETABLE_NOW);
-  school = timetableSchool({ studentsPerClass: 2 });
+  school = generateState({ school: 'timetable', studentsPerClass: 2 });
   api = apiWorld(school.state);
   for (const user of [school.scheduler, school.deputy, school.director]) api.accounts.admit(user.id);
 });

@@ -2,10 +2,10 @@
 // the apply saves once, and the page can follow and cancel its own search.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PLAN_CANCELLED, scheduleHash, type ScheduleDraftPreview } from '../domain/index.ts';
-import { fixClock, restoreClock } from '../../test/fixtures/behavior-school.ts';
+import { TIMETABLE_NOW } from '../../test/fixtures/state-generator.ts';
+import { fixClock, restoreClock } from '../../test/fixtures/domain-clock.ts';
 import { apiWorld, type ApiWorld } from '../../test/fixtures/api-neighbours.ts';
 import { plannedWeek, type PlannedWeek } from '../../test/fixtures/timetable-demand.ts';
-import { TIMETABLE_NOW } from '../../test/fixtures/timetable-school.ts';
 import { PlannerJobs, workerPlannerRunner } from '../schedule/planner-runner.ts';
 
 let week: PlannedWeek;

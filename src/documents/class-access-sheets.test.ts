@@ -4,7 +4,7 @@ import { configureDomainServices, systemClock } from '../domain/index.ts';
 import { passwordMatches } from '../domain/index.ts';
 import { linkStudentGuardian } from '../domain/index.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
-import { addStaff, makeClass, makeStudent, schoolWorld } from '../../test/fixtures/school.ts';
+import { addStaff, generateState, makeClass, makeStudent } from '../../test/fixtures/state-generator.ts';
 
 let hasher = memoryPasswordHasher();
 
@@ -15,7 +15,7 @@ beforeEach(() => {
 afterEach(() => configureDomainServices({ clock: systemClock }));
 
 function world(className = '5А') {
-  const base = schoolWorld();
+  const base = generateState({ school: 'empty' });
   const schoolClass = makeClass({ schoolId: base.school.id, name: className });
   schoolClass.students = [makeStudent({ fullName: 'Антонов Антон' }), makeStudent({ fullName: 'Борисов Борис', number: 2 })];
   base.state.classes.push(schoolClass);

@@ -7,10 +7,8 @@ import { configureDomainServices, scheduleExportData, type AppState, type Incide
 import { memoryFileDialogs, type MemoryFileDialogs } from '../platform/dialogs/memory.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
 import { CANNOT_OPEN, createDocumentServices, NOT_IN_THIS_BUILD, NOT_OUR_FILE, type DocumentsDependencies } from './documents.ts';
-import {
-  approve, behaviorSchool, fixClock, measureAll, restoreClock, thursdayLesson, type BehaviorSchool,
-} from '../../test/fixtures/behavior-school.ts';
-import { addStaff } from '../../test/fixtures/school.ts';
+import { addStaff, approve, generateState, measureAll, thursdayLesson, type BehaviorSchool } from '../../test/fixtures/state-generator.ts';
+import { fixClock, restoreClock } from '../../test/fixtures/domain-clock.ts';
 import { readBack } from '../../test/fixtures/docx-reading.ts';
 import { apiWorld } from '../../test/fixtures/api-neighbours.ts';
 import { CHANGE_NOT_SAVED } from '../api/dispatcher.ts';
@@ -27,7 +25,7 @@ beforeEach(() => {
   documents = join(root, 'Documents');
   mkdirSync(documents);
   dialogs = memoryFileDialogs();
-  w = behaviorSchool();
+  w = generateState({ school: 'behavior' });
 });
 afterEach(() => {
   restoreClock();

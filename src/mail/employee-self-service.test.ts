@@ -4,7 +4,7 @@ import {
   systemClock, verifiedEmployeeForWeb, type AppState, type User,
 } from '../domain/index.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
-import { addStaff, schoolWorld } from '../../test/fixtures/school.ts';
+import { addStaff, generateState } from '../../test/fixtures/state-generator.ts';
 import { consume, createStore, issue, publicNameHash, verify, type OtpStore } from './employee-otp.ts';
 
 const T0 = Date.parse('2026-10-05T09:00:00.000Z');
@@ -26,7 +26,7 @@ function proven(store: OtpStore, state: AppState, schoolId: string, fullName: st
 
 describe('an employee\'s own road on the web site', () => {
   it('activates web access after a code, fills in the questionnaire and recovers a lost password', () => {
-    const w = schoolWorld();
+    const w = generateState({ school: 'empty' });
     const teacher = addStaff(w, { role: 'teacher', fullName: 'Иванова Анна Сергеевна', position: 'Учитель', email: 'anna@school.ru' });
     const store = createStore();
     proven(store, w.state, w.school.id, ' иванова анна  сергеевна ', 'register');

@@ -1,6 +1,6 @@
+import { readdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrateState } from './migrate-state.ts';
-import { migrateSchoolAssignments } from './school-assignments.ts';
+import { MIGRATION_STEPS, migrateState } from './migrate-state.ts';
 import { configureDomainServices, systemClock } from '../domain/index.ts';
 import { APP_VERSION, DEFAULT_STATE, STATE_LIST_KEYS } from '../domain/index.ts';
 import type { PositionTree } from '../domain/index.ts';
@@ -202,11 +202,12 @@ describe('migrateState', () => {
   });
 });
 
-describe('migrateSchoolAssignments', () => {
-  it('drops every key but the two slots', () => {
-    const target: Loose = { id: SCHOOL, assignments: { schedule: 't1', data: null, extra: 'x' } };
-    migrateSchoolAssignments(target, [user('t1', 'teacher')]);
-    expect(target.assignments).toEqual({ schedule: 't1', data: null });
-    expect(target).not.toHaveProperty('assignmentMigration');
+describe('the upgrade steps', () => {
+  it('run in the order of their numbered files, one step to a file', async () => {
+    const folder = new URL('./steps/', import.meta.url);
+    const files = readdirSync(folder).filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts')).sort();
+    expect(files.map((name) => name.slice(0, 4))).toEqual(files.map((_name, index) => `${String(index + 1).padStart(3, '0')}-`));
+    const exported = await Promise.all(files.map(async (name) => Object.values(await import(new URL(name, folder).href))));
+    expect(exported).toEqual(MIGRATION_STEPS.map((step) => [step]));
   });
 });

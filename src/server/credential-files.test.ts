@@ -13,6 +13,7 @@ import { validateIdentity, type DeviceIdentity } from './device-identity.ts';
 const SCHOOL = '3f2a6c1e-8b4d-4f7a-9c2e-1a2b3c4d5e6f';
 const OTHER = '7a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
 const TOKEN = 'A'.repeat(43);
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const folders: string[] = [];
 
 afterEach(() => {
@@ -41,7 +42,7 @@ describe('the device identities', () => {
     expect(made.existingStorageRelayIdentity()).toBeNull();
     const agent = made.storageAgentRelayIdentity();
     const client = made.existingStorageRelayIdentity();
-    expect(client?.deviceId).toBeTruthy();
+    expect(client?.deviceId).toMatch(UUID);
     expect(made.storageAgentRelayIdentity()).toEqual(agent);
     expect(made.storageRelayIdentity()).toEqual(client);
     expect(readdirSync(dataDir).sort()).toEqual([AGENT_IDENTITY_FILE, RELAY_IDENTITY_FILE]);
@@ -57,7 +58,7 @@ describe('the device identities', () => {
     expect(() => made.storageRelayIdentity()).toThrow('disk full');
     expect(existsSync(dataDir) ? readdirSync(dataDir) : []).toEqual([]);
     protection.encryptString = seal;
-    expect(made.storageRelayIdentity().deviceId).toBeTruthy();
+    expect(made.storageRelayIdentity().deviceId).toMatch(UUID);
   });
 
   it('never replace an identity another process wrote while this one was making its own', () => {

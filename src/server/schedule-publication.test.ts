@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addClient, type Device } from '../../stand-ins/makers-server/relay-kit.ts';
 import type { MakersServer } from '../../stand-ins/makers-server/server.ts';
 import { adminToken, createSchool, memoryServer } from '../../stand-ins/makers-server/test-kit.ts';
-import { fixClock, restoreClock } from '../../test/fixtures/behavior-school.ts';
-import { TIMETABLE_NOW, smallTimetableSchool, type SmallTimetableSchool } from '../../test/fixtures/timetable-school.ts';
+import { generateState, TIMETABLE_NOW, type SmallTimetableSchool } from '../../test/fixtures/state-generator.ts';
+import { fixClock, restoreClock } from '../../test/fixtures/domain-clock.ts';
 import {
   checkScheduleToken, issueScheduleToken, publishSchedule, revokeScheduleToken, setSchedulePublication,
   type SchedulePublicationService,
@@ -48,7 +48,7 @@ beforeEach(async () => {
   schoolId = (await createSchool(server, sessions.get(admin.id) as string)).schoolId;
   device = await addClient(server, sessions.get(admin.id) as string, schoolId, undefined, 'scheduler');
   deviceTokens.set(schoolId, device.token);
-  w = smallTimetableSchool();
+  w = generateState({ school: 'small-timetable' });
   adoptSchool(schoolId);
   w.classA.scheduleToken = 'klass-5a';
   w.classB.scheduleToken = 'klass-5b';

@@ -189,12 +189,12 @@ describe('the refreshed session outside test mode', () => {
   it('renews the token before each call and keeps the session when the server fails', async () => {
     const { transport, admin, run } = await outsideTestMode();
     const first = transport.serverSessions.get(admin.id);
-    await run('admin:schools:list');
+    const listed = await run('admin:schools:list');
     expect(transport.serverSessions.get(admin.id)).not.toBe(first);
     server.faults.http({ path: '/api/v5/auth/refresh', action: { kind: 'status', status: 502 } });
     await expect(run('admin:schools:list')).rejects.toThrow(ADMIN_SESSION_EXPIRED);
     expect(transport.serverSessions.has(admin.id)).toBe(true);
-    await expect(run('admin:schools:list')).resolves.toBeTruthy();
+    await expect(run('admin:schools:list')).resolves.toEqual(listed);
   });
 
   it('drops the session the server refuses', async () => {

@@ -8,13 +8,7 @@ import { StorageUnavailableError } from '../store/storage-unavailable.ts';
 import { runApp, SAVE_FAILED_MESSAGE, SAVE_FAILED_TITLE, START_FAILED_TEXT, STORAGE_UNAVAILABLE_TEXT, type AppServices } from './app.ts';
 import { APP_ENTRY_URL } from './channels.ts';
 import { PAGE_FAILURE_TEXT } from './main-window.ts';
-import {
-  pendingBehaviourServices,
-  pendingDocumentServices,
-  pendingScheduleServices,
-  pendingServerServices,
-  pendingStorageServices,
-} from './pending-services.ts';
+import { emptyBehaviourServices, emptyDocumentServices, emptyScheduleServices, emptyServerServices, emptyStorageServices } from '../../test/fixtures/shell-services.ts';
 import type { StartupFlags } from './services.ts';
 
 const made: string[] = [];
@@ -62,7 +56,7 @@ async function start(options: StartOptions = {}) {
   const saves: AppState[] = [];
   const logs: string[] = [];
   let services!: AppServices;
-  const storage = { ...pendingStorageServices(), startConfiguredStorageAgents: vi.fn(), stopStorageAgent: vi.fn(), resumeStorageAgent: vi.fn() };
+  const storage = { ...emptyStorageServices(), startConfiguredStorageAgents: vi.fn(), stopStorageAgent: vi.fn(), resumeStorageAgent: vi.fn(), closeStorageAgent: vi.fn() };
   const app = await runApp({
     shell,
     env: {},
@@ -91,10 +85,10 @@ async function start(options: StartOptions = {}) {
         resolveActor: () => null,
         handleApi: async () => null,
         storage,
-        server: pendingServerServices(),
-        schedule: pendingScheduleServices(),
-        documents: pendingDocumentServices(),
-        behaviour: pendingBehaviourServices(),
+        server: emptyServerServices(),
+        schedule: emptyScheduleServices(),
+        documents: emptyDocumentServices(),
+        behaviour: emptyBehaviourServices(),
         text: { spellingSuggestions: async () => [], fuzzySearch: () => [] },
         serialize: (task) => task(),
         attachWindow: () => undefined,
@@ -189,10 +183,11 @@ describe('quitting', () => {
     expect(shell.exitCode).toBe(0);
   });
 
-  it('quits without a save while the store is unavailable', async () => {
-    const { shell, saves } = await start({ unavailable: true });
+  it('quits without a save while the store is unavailable, closing the storage agent\'s relay link', async () => {
+    const { shell, saves, storage } = await start({ unavailable: true });
     await shell.quit();
     expect(saves).toHaveLength(0);
+    expect(storage.closeStorageAgent).toHaveBeenCalled();
     expect(shell.exitCode).toBe(0);
   });
 
@@ -203,10 +198,12 @@ describe('quitting', () => {
     expect(shell.exitCode).toBeNull();
     expect(shell.boxes).toEqual([{ kind: 'message-box', title: SAVE_FAILED_TITLE, message: SAVE_FAILED_MESSAGE, detail: 'Диск переполнен.', buttons: ['Понятно'] }]);
     expect(storage.resumeStorageAgent).toHaveBeenCalledTimes(1);
+    expect(storage.closeStorageAgent).not.toHaveBeenCalled();
     expect(logs).toContain('[ВЕМО] Локальное сохранение перед закрытием не подтверждено: Диск переполнен.');
     failing = false;
     await shell.quit();
     expect(saves).toHaveLength(1);
+    expect(storage.closeStorageAgent).toHaveBeenCalled();
     expect(shell.exitCode).toBe(0);
   });
 

@@ -54,7 +54,7 @@ export interface AppContext {
   shell: DesktopShell;
 }
 
-export interface AppOptions {
+export interface AppOptions<S extends AppServices = AppServices> {
   shell: DesktopShell;
   env: NodeJS.ProcessEnv;
   version: string;
@@ -63,7 +63,7 @@ export interface AppOptions {
   assetsFolder: string;
   resourcesFolder?: string | null;
   developer: DeveloperContacts;
-  createServices(context: AppContext): AppServices;
+  createServices(context: AppContext): S;
   /** The outside services that test mode replaces, when they exist already at load. */
   isolationTargets?: Pick<IsolationTargets, 'vpsTransport' | 'driveService' | 'relayClient' | 'mailSender' | 'fetchHolder' | 'tempDir'>;
   log?: (line: string) => void;
@@ -102,7 +102,7 @@ function windowTarget(win: MainWindow): PushTarget {
   };
 }
 
-export class VemoApp {
+export class VemoApp<S extends AppServices = AppServices> {
   readonly shell: DesktopShell;
   testMode = false;
   isUpdateVerifier = false;
@@ -110,14 +110,14 @@ export class VemoApp {
   quitSyncStarted = false;
   quitAfterSync = false;
   storageAgentStopping = false;
-  services!: AppServices;
+  services!: S;
   settings!: DeviceSettings;
   window!: MainWindowController;
   private readonly timers: TimerHandles[] = [];
   private stopDiagnostics: (() => void) | null = null;
   private readonly log: (line: string) => void;
 
-  constructor(private readonly options: AppOptions) {
+  constructor(private readonly options: AppOptions<S>) {
     this.shell = options.shell;
     this.log = options.log ?? ((line) => console.error(line));
   }
@@ -273,11 +273,16 @@ export class VemoApp {
     this.services.storage.stopStorageAgent();
   }
 
+  private async closeStorageAgent(): Promise<void> {
+    await Promise.resolve(this.services.storage.closeStorageAgent()).catch(() => undefined);
+  }
+
   /** Every quit: one final save after the accepted public-site work, unless there is nothing to save. */
   async onBeforeQuit(event: VetoableEvent): Promise<void> {
     if (this.services.store.flags.startupDataContextUnavailable || this.quitAfterSync) {
       this.stopStorageAgent();
       this.stopTimers();
+      await this.closeStorageAgent();
       return;
     }
     event.preventDefault();
@@ -303,7 +308,7 @@ export class VemoApp {
         .catch(() => undefined);
       return;
     }
-    await Promise.resolve(this.services.storage.closeStorageAgent()).catch(() => undefined);
+    await this.closeStorageAgent();
     this.quitAfterSync = true;
     await this.shell.quit();
   }
@@ -316,7 +321,7 @@ export class VemoApp {
 }
 
 /** Loads the program and, when this start may go on, runs its start-up. */
-export async function runApp(options: AppOptions): Promise<VemoApp> {
+export async function runApp<S extends AppServices>(options: AppOptions<S>): Promise<VemoApp<S>> {
   const app = new VemoApp(options);
   if (await app.load()) await app.ready();
   return app;

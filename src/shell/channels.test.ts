@@ -13,13 +13,7 @@ import {
 } from './bridge-router.ts';
 import { CONTACT_REFUSED, createChannelHandlers, type ChannelServices } from './channel-handlers.ts';
 import { APP_ENTRY_URL, CHANNELS, CHANNEL_NAMES, ENCRYPTION_STATUS_CHANNEL } from './channels.ts';
-import {
-  pendingBehaviourServices,
-  pendingDocumentServices,
-  pendingScheduleServices,
-  pendingServerServices,
-  pendingStorageServices,
-} from './pending-services.ts';
+import { emptyBehaviourServices, emptyDocumentServices, emptyScheduleServices, emptyServerServices, emptyStorageServices } from '../../test/fixtures/shell-services.ts';
 
 
 const APP_CALLER: BridgeCaller = { fromAppPage: true, fromMainFrame: true, url: APP_ENTRY_URL };
@@ -59,11 +53,11 @@ function setup(overrides: Partial<ChannelServices> = {}) {
       desktopStateForActor: () => structuredClone(stored),
     },
     resolveActor: (_state, actorId) => (typeof actorId === 'string' ? { id: actorId, schoolId: 's1' } : null),
-    storage: pendingStorageServices(),
-    server: pendingServerServices(),
-    schedule: pendingScheduleServices(),
-    documents: pendingDocumentServices(),
-    behaviour: { ...pendingBehaviourServices(), queueSchoolPacket },
+    storage: emptyStorageServices(),
+    server: emptyServerServices(),
+    schedule: emptyScheduleServices(),
+    documents: emptyDocumentServices(),
+    behaviour: { ...emptyBehaviourServices(), queueSchoolPacket },
     serialize: (task) => task(),
     ...overrides,
   };
@@ -178,7 +172,7 @@ describe('channels answered by the shell itself', () => {
 
   it('lists for recovery only the drives labelled VEMO in any case, and the trial run\'s folder drive', async () => {
     const storage = {
-      ...pendingStorageServices(),
+      ...emptyStorageServices(),
       list: () => [
         { letter: 'E:', label: 'vemo' }, { letter: 'F:', label: 'ФОТО' }, { letter: 'G:', label: 'VEMO' },
         { letter: '/home/u/.config/ВЕМО/пробная-флешка', label: 'VEMO (папка)' }, { letter: 'H:', label: 'VEMO 2' },
@@ -191,7 +185,7 @@ describe('channels answered by the shell itself', () => {
   });
 
   it('answers flash:status without a drive as not configured and never asks the drive', async () => {
-    const storage = { ...pendingStorageServices(), status: vi.fn() };
+    const storage = { ...emptyStorageServices(), status: vi.fn() };
     const { vemo } = setup({ storage });
     await expect(vemo.flashStatus({ actorId: 'keeper' })).resolves.toEqual({ configured: false });
     expect(storage.status).not.toHaveBeenCalled();
@@ -209,7 +203,7 @@ describe('channels answered by the shell itself', () => {
     ['daily', false, { queued: true, sent: false }, 'weekly', 'queued'],
     ['manual', true, { queued: false, sent: true }, 'manual', 'sent'],
   ])('queues a packet with reason %s (sent: %s) and saves once', async (reason, accepted, reply, storedReason, packetState) => {
-    const server = { ...pendingServerServices(), sendPacketToCoordinator: async () => accepted };
+    const server = { ...emptyServerServices(), sendPacketToCoordinator: async () => accepted };
     const { vemo, saves, stored } = setup({ server });
     await expect(vemo.queueSync({ actorId: 'keeper', reason })).resolves.toEqual(reply);
     expect(saves).toHaveLength(1);

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { behaviorReminders, dailyRiskCheck, periodCompletionNotifications } from '../domain/index.ts';
 import type { AppState } from '../domain/index.ts';
 import { maintenanceTick, type MaintenanceServices } from './maintenance.ts';
-import { approve, behaviorSchool, fixClock, restoreClock } from '../../test/fixtures/behavior-school.ts';
+import { approve, generateState } from '../../test/fixtures/state-generator.ts';
+import { fixClock, restoreClock } from '../../test/fixtures/domain-clock.ts';
 
 afterEach(restoreClock);
 
@@ -10,7 +11,7 @@ describe('the timed behaviour jobs in the maintenance run', () => {
   it('send each notice once across two runs of one day, save only the run that created them, and send again the next UTC day', async () => {
     // Sunday 29 November 2026, 12:00 Moscow: the day before the first trimester's last day.
     const setClock = fixClock(Date.UTC(2026, 10, 29, 9));
-    const w = behaviorSchool();
+    const w = generateState({ school: 'behavior' });
     approve(w, w.pupil, w.classA, 7);
     let stored = JSON.stringify(w.state);
     let saves = 0;

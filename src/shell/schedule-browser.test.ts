@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ShellActor } from './services.ts';
 import { MemoryShell } from '../platform/shell/memory-shell.ts';
-import { smallTimetableSchool, type SmallTimetableSchool } from '../../test/fixtures/timetable-school.ts';
+import { generateState, type SmallTimetableSchool } from '../../test/fixtures/state-generator.ts';
 import { SCHEDULE_WINDOW, createScheduleBrowser } from './schedule-browser.ts';
 
 const LINK = 'https://school.example/raspisanie';
@@ -14,7 +14,7 @@ let look: { title: string; text: string };
 let table: unknown;
 
 beforeEach(() => {
-  w = smallTimetableSchool();
+  w = generateState({ school: 'small-timetable' });
   shell = new MemoryShell();
   look = { title: 'Расписание', text: 'Уроки на неделю' };
   table = [];

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keeperPc, prepareDrive, type KeeperPc } from '../../test/fixtures/keeper-pc.ts';
-import { makeClass, makeStudent } from '../../test/fixtures/school.ts';
+import { makeClass, makeStudent } from '../../test/fixtures/state-generator.ts';
 import { statusAtRoot } from './drive-storage.ts';
 import { BACKUP_OFFLINE, BEFORE_UPDATE_CONFLICT, DEBOUNCED_CONFLICT } from './drive-sync.ts';
 import { hydrateDriveSchools } from './start-up-hydration.ts';

@@ -2,7 +2,7 @@ import { cp, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { schoolWorld } from '../../test/fixtures/school.ts';
+import { generateState, type SchoolWorld } from '../../test/fixtures/state-generator.ts';
 import { operation, schoolSlice, type AppState, type SyncOperation } from '../domain/index.ts';
 import { createFolderDrives, type DriveFault } from '../platform/drives/folder-drives.ts';
 import { DRIVE_FULL, DRIVE_PULLED, DRIVE_READ_ONLY } from './drive-errors.ts';
@@ -17,7 +17,7 @@ const RECOVERY = 'код-восстановления-42';
 
 let base: string;
 let template: string;
-let world: ReturnType<typeof schoolWorld>;
+let world: SchoolWorld;
 let dek: Buffer;
 let storageId: string;
 const drives = createFolderDrives();
@@ -45,7 +45,7 @@ beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), 'vemo-drive-storage-'));
   template = join(base, 'template');
   await drives.addDrive(template);
-  world = schoolWorld();
+  world = generateState({ school: 'empty' });
   const result = await initAtRoot({ root: rootAt(template), school: world.school, employeePassword: PASSWORD, recoveryCode: RECOVERY, state: world.state });
   expect(result.recoveryCode).toBeNull();
   storageId = result.storageId;

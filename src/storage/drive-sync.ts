@@ -23,9 +23,14 @@ export type { DirectCopyTarget } from './drive-sync/sync-state.ts';
 export const NOT_ASSIGNED_DRIVE = 'Выбрана не назначенная флешка школы.';
 const RELAY_NOT_BUILT = 'Связь с Relay ещё не подключена в этой сборке ВЕМО.';
 
+/** The keeper PC's storage agent and the client PC's relay sync, as the drive layer hands requests on to them. */
+export type RelayAgentAccess = Pick<StorageSync, 'ensureStorageRecoveryAgent' | 'syncRelayForActor' | 'registerStorageRelay'>;
+
 export interface DriveSyncOptions {
   flash: FlashDevice;
   keys: AgentKeys;
+  /** Without it this PC runs no storage agent and has no relay sync. */
+  agent?: RelayAgentAccess;
   /** The wait before a direct drive copy after a local save, so a burst of saves makes one write; 1.5 s. */
   directCopyDelayMs?: number;
 }
@@ -52,7 +57,7 @@ async function storeStorageAgentKey(sync: DriveSyncState, school: School, letter
   return sync.keys.keep(school.id, { letter: unlocked.letter, storageId: unlocked.storageId, dek: unlocked.dek });
 }
 
-export function createDriveStorageSync({ flash, keys, directCopyDelayMs = 1_500 }: DriveSyncOptions): DriveStorageSync {
+export function createDriveStorageSync({ flash, keys, agent, directCopyDelayMs = 1_500 }: DriveSyncOptions): DriveStorageSync {
   const sync = createDriveSyncState(flash, keys, directCopyDelayMs);
   return {
     runFlashBackups: (state, reason) => runFlashBackups(sync, state, reason),
@@ -70,11 +75,12 @@ export function createDriveStorageSync({ flash, keys, directCopyDelayMs = 1_500 
     },
     noteOnDrive: (state, schoolId) => noteOnDrive(sync, state, schoolId),
     settleDirectCopies: () => settleDirectCopies(sync),
-    syncRelayForActor: async () => {
+    syncRelayForActor: agent ? (state, actor) => agent.syncRelayForActor(state, actor) : async () => {
       throw new Error(RELAY_NOT_BUILT);
     },
     canManageStorage,
-    ensureStorageRecoveryAgent: async () => false,
+    ensureStorageRecoveryAgent: agent ? (state, actor) => agent.ensureStorageRecoveryAgent(state, actor) : async () => false,
+    registerStorageRelay: agent?.registerStorageRelay,
     storeStorageAgentKey: (school, letter, employeePassword) => storeStorageAgentKey(sync, school, letter, employeePassword),
   };
 }

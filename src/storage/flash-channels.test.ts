@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeSchool } from '../../test/fixtures/school.ts';
+import { makeSchool } from '../../test/fixtures/state-generator.ts';
 import { EXISTING_STORAGE, FOREIGN_SCHOOL, NOT_FLASH_MANAGER, SCHOOL_NOT_FOUND, SESSION_EXPIRED, UNVERIFIED_FORMAT, flashManager, inspectExistingKeeperUsb } from './flash-channels.ts';
 import { classifyStorageManifest, type DriveInspection } from './flash-device.ts';
 import { DEFAULT_STATE } from '../domain/index.ts';

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { schoolWorld } from '../../test/fixtures/school.ts';
+import { generateState } from '../../test/fixtures/state-generator.ts';
 import { createFolderDrives } from '../platform/drives/folder-drives.ts';
 import { createLinuxDrives } from '../platform/drives/linux.ts';
 import {
@@ -35,7 +35,7 @@ async function setup(fields: Parameters<ReturnType<typeof createFolderDrives>['a
 
 async function prepared() {
   const context = await setup();
-  const world = schoolWorld();
+  const world = generateState({ school: 'empty' });
   const record = await context.flash.prepare({ letter: context.folder, school: world.school, employeePassword: PASSWORD, state: world.state, expectedSerial: context.drive.serial });
   const target: QueueTarget = { letter: context.folder, schoolId: world.school.id, storageId: record.storageId };
   return { ...context, world, record, target };

@@ -61,7 +61,7 @@ describe('a drive write interrupted by a kill', () => {
       const restored = await restoreAtRoot({ root, dek });
       const found = [last, { counter: last.counter + 1, revision: last.revision + 1 }]
         .find((candidate) => candidate.revision === restored.revision);
-      expect(found, `revision ${restored.revision} after ${last.revision}`).toBeDefined();
+      expect([last.revision, last.revision + 1], `revision ${restored.revision} after ${last.revision}`).toContain(restored.revision);
       expect(restored.snapshot.school.name).toBe(`Школа ${found?.counter}`);
       expect(status.backup.revision).toBe(restored.revision);
       expect(restored.revision).toBeGreaterThan(revision);

@@ -6,8 +6,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { schoolWorld } from '../../test/fixtures/school.ts';
+import { generateState } from '../../test/fixtures/state-generator.ts';
 import { createMainDispatcher } from '../api/main-dispatcher.ts';
+import { pendingServerLink, pendingUpdates } from '../api/pending-neighbours.ts';
 import { SignedInAccounts } from '../api/signed-in-accounts.ts';
 import { WriteQueue } from '../api/write-queue.ts';
 import { configureDomainServices, type AppState, type SignedInProfile } from '../domain/index.ts';
@@ -119,7 +120,7 @@ describe('the keeper\'s first drive step on a new PC', () => {
     // The keeper, now a local account, changes something: it lands on the drive first.
     const accounts = new SignedInAccounts();
     accounts.admit('vps-custodian-1');
-    const dispatcher = createMainDispatcher({ store: pc.store, testMode: false, accounts, queue: pc.queue, notify: () => undefined, storage: pc.storage, log: () => undefined });
+    const dispatcher = createMainDispatcher({ store: pc.store, testMode: false, accounts, queue: pc.queue, notify: () => undefined, storage: pc.storage, server: pendingServerLink(), updates: pendingUpdates(), log: () => undefined });
     await dispatcher.handleApi('notification:settings', { actorId: 'vps-custodian-1', settings: { desktop: false } });
     expect((await statusAtRoot(root)).backup.revision).toBe(3);
 
@@ -129,7 +130,7 @@ describe('the keeper\'s first drive step on a new PC', () => {
   });
 
   it('sets a local state of another school aside before saving the keeper\'s', async () => {
-    const other = schoolWorld();
+    const other = generateState({ school: 'empty' });
     const pc = await newPc({ localState: other.state, flags: { startupKeeperBootstrapEligible: false, startupKeeperBootstrapSchoolId: null } });
     const prepared = await prepareAsKeeper(pc);
     expect(prepared.localStateArchive).toBe('unmapped-local-state-2026-12-01T09-00-00-000Z');
@@ -140,7 +141,7 @@ describe('the keeper\'s first drive step on a new PC', () => {
   });
 
   it('stops when the assignment does not match the bootstrap state, before the drive or the local files are touched', async () => {
-    const other = schoolWorld();
+    const other = generateState({ school: 'empty' });
     const pc = await newPc({
       localState: other.state, flags: { startupKeeperBootstrapEligible: false, startupKeeperBootstrapSchoolId: null },
       // Another device in the binding than in the keeper's sign-in: the completion refuses.
@@ -158,13 +159,13 @@ describe('the keeper\'s first drive step on a new PC', () => {
     await prepareAsKeeper(first);
     const accounts = new SignedInAccounts();
     accounts.admit('vps-custodian-1');
-    const dispatcher = createMainDispatcher({ store: first.store, testMode: false, accounts, queue: first.queue, notify: () => undefined, storage: first.storage, log: () => undefined });
+    const dispatcher = createMainDispatcher({ store: first.store, testMode: false, accounts, queue: first.queue, notify: () => undefined, storage: first.storage, server: pendingServerLink(), updates: pendingUpdates(), log: () => undefined });
     await dispatcher.handleApi('notification:settings', { actorId: 'vps-custodian-1', settings: { desktop: false } });
     const root = first.flash.rootForLetter(first.folder);
     expect((await statusAtRoot(root)).backup.revision).toBe(3);
 
     // The replacement PC held another school: it is set aside whole, and the drive's copy becomes this PC's state.
-    const other = schoolWorld();
+    const other = generateState({ school: 'empty' });
     const second = await newPc({ sameDrive: first, localState: other.state, flags: { startupKeeperBootstrapEligible: false, startupKeeperBootstrapSchoolId: null } });
     const inspected = await second.channels.handleFlashPrepareInspect({ actorId: 'vps-custodian-1', letter: first.folder }) as { attachable?: boolean; attachChallengeId?: string };
     expect(inspected.attachable).toBe(true);

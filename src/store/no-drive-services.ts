@@ -1,10 +1,11 @@
 // The storage services of a PC without drive support: no school has a cached drive key here, so a primary-drive
 // school cannot be opened and nothing is ever written to a drive.
+import { DomainError } from '../domain/index.ts';
 import { hydratePrimaryUsbSchools } from './primary-usb.ts';
 import type { StorageServices } from './store-services.ts';
 
 function noDrive(): never {
-  throw new Error('Подготовленная флешка школы не подключена.');
+  throw new DomainError('drive-not-connected', 'Подготовленная флешка школы не подключена.');
 }
 
 export const NO_DRIVE_STORAGE_SERVICES: StorageServices = {

@@ -13,7 +13,7 @@ describe('update storage policy', () => {
   });
 
   it('touches nothing while the store is unavailable', async () => {
-    const getState = vi.fn(generateState);
+    const getState = vi.fn(() => generateState());
     const runFlashBackups = vi.fn();
     const createBackup = vi.fn();
     await expect(prepareSchoolDataForUpdate({ storageUnavailable: true, getState, runFlashBackups, createBackup }))

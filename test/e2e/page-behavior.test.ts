@@ -6,16 +6,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MainDispatcher } from '../../src/api/main-dispatcher.ts';
 import type { AppState, RoleId } from '../../src/domain/index.ts';
 import type { StateStore } from '../../src/store/state-store.ts';
-import { dataKeeperSchool, KEEPER_LOGIN, keeperProgram, PASSWORD, SCHOOL_ID } from '../fixtures/data-keeper-school.ts';
+import { generateState, KEEPER_LOGIN, makeClass, makeStudent, PASSWORD, SCHOOL_ID } from '../fixtures/state-generator.ts';
 import { signInOnPage } from '../fixtures/program-window.ts';
-import { makeClass, makeStudent } from '../fixtures/school.ts';
-import { closeSignedInProgram, type SignedInProgram } from '../fixtures/signed-in-program.ts';
+import { closeSignedInProgram, keeperProgram, type SignedInProgram } from '../fixtures/signed-in-program.ts';
 import { pageAlert } from './page-dialogs.ts';
 
 const PERIOD = '2026-T1';
 
 function preparedState(): AppState {
-  const state = dataKeeperSchool();
+  const state = generateState({ school: 'keeper' }).state;
   state.classes.push(
     makeClass({ id: 'class-5a', schoolId: SCHOOL_ID, name: '5А', homeroomTeacherId: 'u-keeper', students: [
       makeStudent({ id: 's-masha', number: 1, fullName: 'Смирнова Мария Петровна', points: 30 }),

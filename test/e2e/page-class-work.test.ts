@@ -9,16 +9,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MainDispatcher } from '../../src/api/main-dispatcher.ts';
 import type { AppState } from '../../src/domain/index.ts';
 import type { StateStore } from '../../src/store/state-store.ts';
-import { dataKeeperSchool, keeperProgram, SCHOOL_ID, staffMember } from '../fixtures/data-keeper-school.ts';
+import { generateState, makeClass, makeGuardian, makeLink, makeStudent, SCHOOL_ID, staffMember } from '../fixtures/state-generator.ts';
 import { readBack } from '../fixtures/docx-reading.ts';
-import { makeClass, makeGuardian, makeLink, makeStudent } from '../fixtures/school.ts';
-import { closeSignedInProgram, type SignedInProgram } from '../fixtures/signed-in-program.ts';
+import { closeSignedInProgram, keeperProgram, type SignedInProgram } from '../fixtures/signed-in-program.ts';
 import { pageAlert, pageConfirm } from './page-dialogs.ts';
 
 const XSS = '<img src=x onerror=alert(1)>';
 
 function preparedState(): AppState {
-  const state = dataKeeperSchool({ subjects: ['Математика'] });
+  const state = generateState({ school: 'keeper', keeper: { subjects: ['Математика'] } }).state;
   state.users.push(
     staffMember('u-other', null, 'Громов Павел Ильич', 'homeroom', { homeroomClassId: 'class-6b', subjects: ['История'] }),
     staffMember('u-teacher', null, 'Кузнецова Ольга Павловна', 'teacher', { subjects: ['Физика'] }),

@@ -20,9 +20,9 @@ async function enterDirectorView(main: TestMain): Promise<PageSession> {
   await page.evaluate(([director, schoolId]) => {
     const probe = window.frameProbe;
     if (!probe) throw new Error('no probe');
-    probe.page.adminViewContext = { admin: probe.page.user as never, schoolId: schoolId as string, directorId: (director as { id: string }).id };
-    probe.page.user = director as never;
-    probe.page.currentView = null;
+    probe.directorViewState().context = { admin: probe.session.user as never, schoolId: schoolId as string, directorId: (director as { id: string }).id };
+    probe.session.user = director as never;
+    probe.session.currentView = null;
     probe.render();
   }, [DIRECTOR, SCHOOL_ID] as const);
   await page.locator('#return-admin').waitFor();
@@ -47,7 +47,7 @@ describe('director view', () => {
       expect(ended).toEqual([{ actorId: ADMIN.id, schoolId: SCHOOL_ID, directorId: DIRECTOR.id }]);
       const after = session.operations().slice(before);
       expect(after.map((entry) => [entry.op, entry.payload?.actorId])).toEqual([['admin:director-view:end', ADMIN.id], ['bootstrap', ADMIN.id]]);
-      expect(await page.evaluate(() => [window.frameProbe?.page.user?.id, window.frameProbe?.page.adminViewContext])).toEqual([ADMIN.id, null]);
+      expect(await page.evaluate(() => [window.frameProbe?.session.user?.id, window.frameProbe?.directorViewState().context])).toEqual([ADMIN.id, null]);
     } finally {
       await session.close();
     }
@@ -64,7 +64,7 @@ describe('director view', () => {
       await page.locator('#return-admin').click();
       await page.locator('.page-alert').waitFor();
       expect(await page.locator('.page-alert .dialog-message').textContent()).toBe('Контекст директора не найден.');
-      expect(await page.evaluate(() => window.frameProbe?.page.user?.id)).toBe(DIRECTOR.id);
+      expect(await page.evaluate(() => window.frameProbe?.session.user?.id)).toBe(DIRECTOR.id);
       expect(await page.locator('#return-admin').count()).toBe(1);
     } finally {
       await session.close();
@@ -82,7 +82,7 @@ describe('director view', () => {
       await page.locator('#out').click();
       await page.locator('#login').waitFor();
       expect(session.operations().filter((entry) => entry.op === 'admin:director-view:end').map((entry) => entry.payload?.actorId)).toEqual([ADMIN.id]);
-      expect(await page.evaluate(() => [window.frameProbe?.page.user, window.frameProbe?.page.adminViewContext, window.frameProbe?.page.currentView])).toEqual([null, null, null]);
+      expect(await page.evaluate(() => [window.frameProbe?.session.user, window.frameProbe?.directorViewState().context, window.frameProbe?.session.currentView])).toEqual([null, null, null]);
     } finally {
       await session.close();
     }
@@ -98,15 +98,15 @@ describe('signing out', () => {
       await page.evaluate(() => {
         const probe = window.frameProbe;
         if (!probe) throw new Error('no probe');
-        probe.page.draft = { studentId: 'student-1', text: 'Черновик' };
-        Object.assign(probe.scheduleSelection, { selectedScheduleLesson: 'lesson-1', selectedScheduleClassId: 'class-1', selectedScheduleTeacherId: 'teacher-1' });
+        probe.todayState().draft = { studentId: 'student-1', text: 'Черновик' } as never;
+        Object.assign(probe.scheduleSelection(), { selectedScheduleLesson: 'lesson-1', selectedScheduleClassId: 'class-1', selectedScheduleTeacherId: 'teacher-1' });
       });
       await page.locator('#out').click();
       await page.locator('#login').waitFor();
       expect(await page.evaluate(() => {
         const probe = window.frameProbe;
-        const { selectedScheduleLesson, selectedScheduleClassId, selectedScheduleTeacherId } = probe?.scheduleSelection ?? {};
-        return [probe?.page.draft, selectedScheduleLesson, selectedScheduleClassId, selectedScheduleTeacherId];
+        const { selectedScheduleLesson, selectedScheduleClassId, selectedScheduleTeacherId } = probe?.scheduleSelection() ?? {};
+        return [probe?.todayState().draft, selectedScheduleLesson, selectedScheduleClassId, selectedScheduleTeacherId];
       })).toEqual([null, null, '', '']);
     } finally {
       await session.close();

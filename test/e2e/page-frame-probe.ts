@@ -1,11 +1,13 @@
-// Test-only screen script: starts the page as the real one does and lets a test reach the page-wide state.
-import { bindRemoteSchoolKeyRotation } from '../../renderer/remote-school-keys.ts';
-import { scheduleSelection } from '../../renderer/dates.ts';
-import { start } from '../../renderer/frame.ts';
-import { render } from '../../renderer/navigation-frame.ts';
-import { page } from '../../renderer/page-state.ts';
+// Test-only screen script: starts the page as the real one does and lets a test reach the page-wide state and the
+// state the frame, the today screen and the timetable keep for the account.
+import { bindRemoteSchoolKeyRotation } from '../../renderer/admin/remote-school-keys.ts';
+import { start } from '../../renderer/frame/start-up.ts';
+import { directorViewState, render } from '../../renderer/frame/navigation-frame.ts';
+import { session } from '../../renderer/common/session.ts';
+import { scheduleSelection } from '../../renderer/timetable/selection.ts';
+import { todayState } from '../../renderer/work/today.ts';
 
-const probe = { page, render, scheduleSelection };
+const probe = { session, render, directorViewState, todayState, scheduleSelection };
 
 declare global {
   interface Window {

@@ -1,12 +1,12 @@
 // Test-only script: puts the shared screen helpers on the page so a test can drive them on real markup.
-import { askConfirm, requestInputDialog, showAlert } from '../../renderer/dialogs.ts';
-import { html, setHtml } from '../../renderer/html.ts';
-import { bindListSearch, fuzzyMatchIds } from '../../renderer/list-search.ts';
-import { bindSpellingSuggestions } from '../../renderer/spelling-hints.ts';
-import { eventStudentDirectory, studentDirectory } from '../../renderer/directories.ts';
-import { page } from '../../renderer/page-state.ts';
+import { askConfirm, requestInputDialog, showAlert } from '../../renderer/common/dialogs.ts';
+import { html, setHtml } from '../../renderer/common/html.ts';
+import { bindListSearch, fuzzyMatchIds } from '../../renderer/common/list-search.ts';
+import { bindSpellingSuggestions } from '../../renderer/common/spelling-hints.ts';
+import { eventStudentDirectory, studentDirectory } from '../../renderer/common/directories.ts';
+import { session } from '../../renderer/common/session.ts';
 
-const helpers = { askConfirm, requestInputDialog, showAlert, bindListSearch, fuzzyMatchIds, bindSpellingSuggestions, html, setHtml, studentDirectory, eventStudentDirectory, page };
+const helpers = { askConfirm, requestInputDialog, showAlert, bindListSearch, fuzzyMatchIds, bindSpellingSuggestions, html, setHtml, studentDirectory, eventStudentDirectory, session };
 
 declare global {
   interface Window {

@@ -248,8 +248,8 @@ describe('student directories', () => {
         const groups = await session.page.evaluate(async (helper) => {
           const helpers = window.pageHelpers;
           if (!helpers) throw new Error('no helpers');
-          helpers.page.user = { id: 'user-keeper', role: 'additional' };
-          helpers.page.boot = {
+          helpers.session.user = { id: 'user-keeper', role: 'additional' };
+          helpers.session.boot = {
             state: {
               schools: [], users: [], schedules: [], notifications: [],
               classes: [{ id: 'c-5', name: '5А' }, { id: 'c-6', name: '6Б' }, { id: 'c-7', name: '7В' }],

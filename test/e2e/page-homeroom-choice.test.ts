@@ -2,16 +2,15 @@
 // bridge, signed in as the school's data keeper, a secretary.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dataKeeperSchool, keeperProgram, SCHOOL_ID } from '../fixtures/data-keeper-school.ts';
-import { makeClass } from '../fixtures/school.ts';
-import { closeSignedInProgram, type SignedInProgram } from '../fixtures/signed-in-program.ts';
+import { generateState, makeClass, SCHOOL_ID } from '../fixtures/state-generator.ts';
+import { closeSignedInProgram, keeperProgram, type SignedInProgram } from '../fixtures/signed-in-program.ts';
 
 let program: SignedInProgram;
 let page: Page;
 
 beforeAll(async () => {
   program = await keeperProgram(() => {
-    const state = dataKeeperSchool({ role: 'secretary', homeroomClassId: null });
+    const state = generateState({ school: 'keeper', keeper: { role: 'secretary', homeroomClassId: null } }).state;
     state.classes.push(makeClass({ id: 'class-5a', schoolId: SCHOOL_ID, name: '5А', homeroomTeacherId: null, students: [] }));
     return state;
   });

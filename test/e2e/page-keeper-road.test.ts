@@ -125,7 +125,8 @@ describe('the keeper\'s PC from the administrator\'s binding to a saved, hydrate
     expect(await page().locator('#keeper-drive-status').textContent()).toBe('');
     expect(alert).toMatch(/^Флешка подготовлена\.\nКод восстановления \(показывается только сейчас\): \S+/);
     const device = installation.server.inspect().devices.find((entry) => entry.schoolId === schoolId && entry.kind === 'keeper');
-    expect(device?.deviceId).toBeDefined();
+    // Still the device the binding registered: its id gives the keeper's id.
+    expect(`vps-custodian-${createHash('sha256').update(`${schoolId}\u0000${eventId}\u0000${device?.deviceId}`).digest('hex').slice(0, 24)}`).toBe(keeperId);
     await page().locator('[data-alert-ok]').click();
     await page().locator('#login').waitFor();
     expect(driveRevision()).toBe(2);

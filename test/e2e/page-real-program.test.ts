@@ -15,7 +15,7 @@ import type { LinuxShell } from '../../src/platform/shell/linux-shell.ts';
 import { prepareProfile } from '../../src/platform/test-isolation/test-isolation.ts';
 import { createStateStore } from '../../src/store/state-store.ts';
 import { signInOnPage, startProgramWindow } from '../fixtures/program-window.ts';
-import { makeSchool, makeUser } from '../fixtures/school.ts';
+import { makeSchool, makeUser } from '../fixtures/state-generator.ts';
 import { DIRECTOR_REFUSAL, STAFF_REFUSAL } from './page-main.ts';
 
 const hasher = bcryptPasswordHasher({ cost: 4 });

@@ -8,7 +8,7 @@ import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.
 import type { StateStore } from '../../src/store/state-store.ts';
 import { closeSignedInProgram, signedInProgramAt, type SignedInProgram } from '../fixtures/signed-in-program.ts';
 import { pageConfirm } from './page-dialogs.ts';
-import { TIMETABLE_NOW, timetableSchool } from '../fixtures/timetable-school.ts';
+import { generateState, TIMETABLE_NOW } from '../fixtures/state-generator.ts';
 
 const PASSWORD = 'Пароль-для-входа-1';
 const RESOURCE_TYPE = 'application/x-vemo-resource';
@@ -36,7 +36,7 @@ interface Prepared {
 }
 
 function prepared(): Prepared {
-  const world = timetableSchool({ studentsPerClass: 2 });
+  const world = generateState({ school: 'timetable', studentsPerClass: 2 });
   world.scheduler.passwordHash = hasher.hash(PASSWORD);
   const { state, classes } = world;
   const lesson = (day: string, number: number, classIndex: number) =>

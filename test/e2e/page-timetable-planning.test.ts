@@ -16,7 +16,7 @@ import { PlannerJobs, type PlannerRunner } from '../../src/schedule/planner-runn
 import { readBack } from '../fixtures/docx-reading.ts';
 import { closeSignedInProgram, signedInProgramAt, type SignedInProgram } from '../fixtures/signed-in-program.ts';
 import { pageConfirm } from './page-dialogs.ts';
-import { TIMETABLE_NOW, timetableSchool } from '../fixtures/timetable-school.ts';
+import { generateState, TIMETABLE_NOW } from '../fixtures/state-generator.ts';
 
 const PASSWORD = 'Пароль-для-входа-1';
 const hasher = bcryptPasswordHasher({ cost: 4 });
@@ -58,7 +58,7 @@ let names: { teacher: string; teacherId: string; streamTeacher: string; streamTe
 
 beforeAll(async () => {
   program = await signedInProgramAt(TIMETABLE_NOW, () => {
-    const world = timetableSchool({ studentsPerClass: 2 });
+    const world = generateState({ school: 'timetable', studentsPerClass: 2 });
     world.scheduler.passwordHash = hasher.hash(PASSWORD);
     world.school.scheduleToken = 'school-publication-token-0123456789abcdefghij';
     const free = world.teachers.filter((teacher) => ['ПН', 'ВТ', 'СР'].every((day) => [6, 7, 8].every((number) => !busy(world.state, teacher.id, day, number))));

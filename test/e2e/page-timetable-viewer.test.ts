@@ -6,13 +6,13 @@ import type { AppState } from '../../src/domain/index.ts';
 import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.ts';
 import type { StateStore } from '../../src/store/state-store.ts';
 import { closeSignedInProgram, signedInProgramAt, type SignedInProgram } from '../fixtures/signed-in-program.ts';
-import { TIMETABLE_NOW, timetableSchool } from '../fixtures/timetable-school.ts';
+import { generateState, TIMETABLE_NOW } from '../fixtures/state-generator.ts';
 
 const PASSWORD = 'Пароль-для-входа-1';
 const hasher = bcryptPasswordHasher({ cost: 4 });
 
 function preparedState(): AppState {
-  const world = timetableSchool({ studentsPerClass: 2 });
+  const world = generateState({ school: 'timetable', studentsPerClass: 2 });
   world.school.assignments = { schedule: world.scheduler.id, data: world.deputy.id };
   world.deputy.passwordHash = hasher.hash(PASSWORD);
   const template = world.state.schedules.find((lesson) => lesson.day === 'СР' && lesson.number === 1 && lesson.classId === world.classes[0].id);

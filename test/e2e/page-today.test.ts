@@ -8,9 +8,8 @@ import type { MainDispatcher } from '../../src/api/main-dispatcher.ts';
 import type { SignedInAccounts } from '../../src/api/signed-in-accounts.ts';
 import type { AppState, ScheduleLesson } from '../../src/domain/index.ts';
 import type { StateStore } from '../../src/store/state-store.ts';
-import { dataKeeperSchool, keeperProgram, SCHOOL_ID, staffMember } from '../fixtures/data-keeper-school.ts';
-import { makeClass, makeStudent } from '../fixtures/school.ts';
-import { closeSignedInProgram, type SignedInProgram } from '../fixtures/signed-in-program.ts';
+import { generateState, makeClass, makeStudent, SCHOOL_ID, staffMember } from '../fixtures/state-generator.ts';
+import { closeSignedInProgram, keeperProgram, type SignedInProgram } from '../fixtures/signed-in-program.ts';
 import { pageAlert } from './page-dialogs.ts';
 
 const XSS_NAME = '<img src=x onerror=alert(1)>';
@@ -25,7 +24,7 @@ function lessonRow(fields: Partial<ScheduleLesson>): ScheduleLesson {
 }
 
 function preparedState(): AppState {
-  const state = dataKeeperSchool({ subjects: ['Математика'] });
+  const state = generateState({ school: 'keeper', keeper: { subjects: ['Математика'] } }).state;
   state.users.push(
     staffMember('u-teacher', null, 'Кузнецова Ольга Павловна', 'teacher', { subjects: ['Физика'] }),
     staffMember('u-other', null, 'Громов Павел Ильич', 'homeroom', { homeroomClassId: 'class-6b', subjects: ['История'] }),

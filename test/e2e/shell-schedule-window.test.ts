@@ -14,8 +14,8 @@ import { createSchedulePublicationService } from '../../src/server/schedule-publ
 import { createFetchVps } from '../../src/server/transport.ts';
 import { SCHEDULE_WINDOW, createScheduleBrowser, isPlainHttps } from '../../src/shell/schedule-browser.ts';
 import type { ShellActor } from '../../src/shell/services.ts';
-import { fixClock, restoreClock } from '../fixtures/behavior-school.ts';
-import { TIMETABLE_NOW, smallTimetableSchool } from '../fixtures/timetable-school.ts';
+import { generateState, TIMETABLE_NOW } from '../fixtures/state-generator.ts';
+import { fixClock, restoreClock } from '../fixtures/domain-clock.ts';
 
 let server: MakersServer;
 let shell: LinuxShell;
@@ -68,7 +68,7 @@ describe('the external timetable window', () => {
       const adminSession = await adminToken(server);
       const { schoolId } = await createSchool(server, adminSession);
       const device = await addClient(server, adminSession, schoolId, undefined, 'scheduler');
-      const w = smallTimetableSchool();
+      const w = generateState({ school: 'small-timetable' });
       w.school.id = schoolId;
       for (const list of [w.state.classes, w.state.users, w.state.schedules]) for (const record of list) record.schoolId = schoolId;
       w.classA.scheduleToken = 'klass-5a';

@@ -104,7 +104,7 @@ describe('the window and its bridge', () => {
 
   it('refuses a call from a frame of the page', async () => {
     const frame = window.page.frames().find((each) => each.url().endsWith('/frame.html'));
-    expect(frame).toBeDefined();
+    expect(frame?.parentFrame()).toBe(window.page.mainFrame());
     const outcome = await frame!.evaluate(() =>
       (window as unknown as { vemo: { getVersion(): Promise<string> } }).vemo.getVersion().then(
         (value) => `answered ${value}`,

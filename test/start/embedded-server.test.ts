@@ -50,7 +50,7 @@ describe('the embedded server of npm start', () => {
     const env = { XDG_CONFIG_HOME: config };
     const first = await startEmbeddedServer({ root: folder, bundle, argv: [], env });
     try {
-      expect(first).not.toBeNull();
+      expect(first?.env.VEMO_INSTALLATION_FILE).toBe(join(config, 'ВЕМО', 'makers-server', 'installation.json'));
       const settings = JSON.parse(readFileSync(first!.env.VEMO_INSTALLATION_FILE, 'utf8')) as Record<string, string>;
       expect(settings.PRIMARY_HOST).toMatch(/^127\.0\.0\.1:\d+$/);
       expect(settings.GLOBAL_ADMIN_LOGIN_SHA256).toBe('6600bed8c5c882734bc54389a7ffcc27b3758bc65ce84ee927ba627a9e111aa0');
@@ -91,7 +91,7 @@ describe('the embedded server of npm start', () => {
     writeFileSync(join(shellFolder, 'vemo.lock'), '2147483646');
     const started = await startEmbeddedServer({ root: folder, bundle, argv: [], env: { XDG_CONFIG_HOME: config } });
     started?.stop();
-    expect(started).not.toBeNull();
+    expect(started?.env.VEMO_INSTALLATION_FILE).toBe(join(config, 'ВЕМО', 'makers-server', 'installation.json'));
   }, 60_000);
 
   it('starts nothing when the installation names a server', async () => {

@@ -3,10 +3,10 @@ import {
   adminDirector, canManageSchoolStructure, canManageStudents, canManageSupport, canSeeAll, credentialScope,
   hasOwnHomeroomScope, hasSchoolWideStudentScope, requireRole, scheduleManager,
 } from '../index.ts';
-import { addStaff, makeSchool, makeUser, schoolWorld } from '../../../test/fixtures/school.ts';
+import { addStaff, generateState, makeSchool, makeUser } from '../../../test/fixtures/state-generator.ts';
 
 function world() {
-  const w = schoolWorld();
+  const w = generateState({ school: 'empty' });
   const keeper = addStaff(w, { role: 'additional' });
   const scheduler = addStaff(w, { role: 'teacher' });
   const deputy = addStaff(w, { role: 'deputy' });

@@ -5,7 +5,9 @@ import {
 } from './student-access.ts';
 import type { ScheduleLesson } from '../timetable/model.ts';
 import type { Actor } from '../kernel/roles.ts';
-import { addDataKeeper, addStaff, makeClass, makeSchool, makeUser, schoolWorld, type SchoolWorld } from '../../../test/fixtures/school.ts';
+import {
+  addDataKeeper, addStaff, generateState, makeClass, makeSchool, makeUser, type SchoolWorld,
+} from '../../../test/fixtures/state-generator.ts';
 
 // Wednesday 14 October 2026, 10:00 in Moscow.
 const WEDNESDAY = Date.parse('2026-10-14T07:00:00.000Z');
@@ -33,7 +35,7 @@ interface World extends SchoolWorld {
 }
 
 function world(): World {
-  const base = schoolWorld();
+  const base = generateState({ school: 'empty' });
   const { state, school } = base;
   const sevenB = makeClass({ schoolId: school.id, name: '7Б' });
   const fiveA = makeClass({ schoolId: school.id, name: '5А' });

@@ -6,7 +6,7 @@ import {
 } from '../index.ts';
 import { services, webCryptoRandom } from '../kernel/services.ts';
 import { memoryPasswordHasher } from '../../platform/password-hasher/memory.ts';
-import { makeClass, makeGuardian, makeSchool, makeStudent, makeUser } from '../../../test/fixtures/school.ts';
+import { makeClass, makeGuardian, makeSchool, makeStudent, makeUser } from '../../../test/fixtures/state-generator.ts';
 
 const SAFE = /^[1-9a-np-z]$/;
 

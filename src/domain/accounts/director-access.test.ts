@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryPasswordHasher } from '../../platform/password-hasher/memory.ts';
-import { adminWorld, makeSchool, makeUser, type AdminWorld } from '../../../test/fixtures/school.ts';
+import { generateState, makeSchool, makeUser, type AdminWorld } from '../../../test/fixtures/state-generator.ts';
 import { enterDirectorView, issueDirectorAccess, leaveDirectorView } from '../accounts/director-access.ts';
 import { configureDomainServices, systemClock } from '../kernel/services.ts';
 
@@ -11,7 +11,7 @@ afterEach(() => configureDomainServices({ clock: systemClock }));
 
 describe('issueDirectorAccess', () => {
   it('issues a login and a password, records the credential, the access history and the audit entry', () => {
-    const w = adminWorld();
+    const w = generateState({ school: 'empty', admin: true });
     w.director.login = null;
     const result = issueDirectorAccess(w.state, w.admin, w.school.id);
     expect(result.password).toMatch(/^[a-z1-9]{12,}$/);
@@ -24,7 +24,7 @@ describe('issueDirectorAccess', () => {
   });
 
   it('renews only the login and keeps the issued password under it', () => {
-    const w = adminWorld();
+    const w = generateState({ school: 'empty', admin: true });
     const first = issueDirectorAccess(w.state, w.admin, w.school.id, 'both');
     const oldLogin = w.director.login;
     const renewed = issueDirectorAccess(w.state, w.admin, w.school.id, 'login');
@@ -35,7 +35,7 @@ describe('issueDirectorAccess', () => {
   });
 
   it('stores a null login for a password issued to a director without one', () => {
-    const w = adminWorld();
+    const w = generateState({ school: 'empty', admin: true });
     w.director.login = null;
     issueDirectorAccess(w.state, w.admin, w.school.id, 'password');
     expect(w.state.credentials[w.director.id].login).toBeNull();
@@ -49,7 +49,7 @@ describe('issueDirectorAccess', () => {
     ['a deactivated director', (w: AdminWorld) => { w.director.active = false; return issueDirectorAccess(w.state, w.admin, w.school.id); }, 'Директор не найден.'],
     ['an actor without the admin role', (w: AdminWorld) => issueDirectorAccess(w.state, w.director, w.school.id), 'Недостаточно прав для этого действия.'],
   ])('refuses %s and changes nothing', (_case, run, message) => {
-    const w = adminWorld();
+    const w = generateState({ school: 'empty', admin: true });
     const before = structuredClone(w.state);
     expect(() => run(w)).toThrow(message);
     if (w.director.active) expect(w.state).toEqual(before);
@@ -58,7 +58,7 @@ describe('issueDirectorAccess', () => {
 
 describe('the director view', () => {
   it('enters and leaves with one audit entry each', () => {
-    const w = adminWorld();
+    const w = generateState({ school: 'empty', admin: true });
     const entered = enterDirectorView(w.state, w.admin, { schoolId: w.school.id });
     expect(entered).toMatchObject({ schoolId: w.school.id, directorId: w.director.id, user: { id: w.director.id } });
     expect(leaveDirectorView(w.state, w.admin, { schoolId: w.school.id, directorId: w.director.id })).toBe(true);
@@ -69,14 +69,14 @@ describe('the director view', () => {
   });
 
   it('cannot open the view of a deactivated director but can still leave it', () => {
-    const w = adminWorld();
+    const w = generateState({ school: 'empty', admin: true });
     w.director.active = false;
     expect(() => enterDirectorView(w.state, w.admin, { schoolId: w.school.id })).toThrow('Школа или директор не найдены.');
     expect(leaveDirectorView(w.state, w.admin, { schoolId: w.school.id, directorId: w.director.id })).toBe(true);
   });
 
   it('refuses to leave with the director of another school', () => {
-    const w = adminWorld();
+    const w = generateState({ school: 'empty', admin: true });
     const other = makeSchool();
     const otherDirector = makeUser({ role: 'director', schoolId: other.id });
     other.directorId = otherDirector.id;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryPasswordHasher } from '../../platform/password-hasher/memory.ts';
-import { addStaff, makeClass, makeStudent, schoolWorld, type SchoolWorld } from '../../../test/fixtures/school.ts';
+import { addStaff, generateState, makeClass, makeStudent, type SchoolWorld } from '../../../test/fixtures/state-generator.ts';
 import {
   completeEmployeeEmailVerification, completeEmployeeWebRegistration, recoverEmployeeWebAccess, submitEmployeeQuestionnaire,
   verifiedEmployeeForWeb,
@@ -18,7 +18,7 @@ interface World extends SchoolWorld {
 }
 
 function world(): World {
-  const w = schoolWorld();
+  const w = generateState({ school: 'empty' });
   const teacher = addStaff(w, { role: 'teacher', fullName: 'Иванова Анна Сергеевна', position: 'Учитель', email: 'anna@school.ru' });
   const a5 = makeClass({ schoolId: w.school.id, name: '5А' });
   a5.students.push(makeStudent({ fullName: 'Иванов Пётр' }));

@@ -8,7 +8,7 @@ import {
 import { services } from '../kernel/services.ts';
 import { memoryPasswordHasher, type MemoryPasswordHasher } from '../../platform/password-hasher/memory.ts';
 import { memorySignInLink, type MemorySignInLink } from '../../server/memory-sign-in-link.ts';
-import { addStaff, makeClass, makeGuardian, makeSchool, makeStudent, makeUser, schoolWorld } from '../../../test/fixtures/school.ts';
+import { addStaff, generateState, makeClass, makeGuardian, makeSchool, makeStudent, makeUser } from '../../../test/fixtures/state-generator.ts';
 
 const RESERVED = 'root-operator';
 const DIGEST = createHash('sha256').update(RESERVED, 'utf8').digest('hex');
@@ -35,7 +35,7 @@ function account<T extends { id: string; [field: string]: unknown }>(record: T, 
 
 /** One school with a director, a keeper, a schedule assignee, a teacher, a guardian and a student, all with passwords. */
 function world() {
-  const w = schoolWorld();
+  const w = generateState({ school: 'empty' });
   account(w.director, 'direktor111', 'direktor-pass');
   const keeper = account(addStaff(w, { role: 'additional', fullName: 'Хранитель Ольга' }), 'hranitel111', 'keeper-pass');
   const scheduler = account(addStaff(w, { role: 'teacher', fullName: 'Расписанов Пётр' }), 'raspis111', 'sched-pass');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addSpecialists, incidentSchool } from '../../../test/fixtures/incident-school.ts';
+import { addSpecialists, generateState } from '../../../test/fixtures/state-generator.ts';
 import { EVENT_INDICATORS, behaviorMeasureRole } from './criteria.ts';
 import { approveBehaviorDecision, approvedScore, reopenBehaviorDecision, setStudentOvz } from './decisions.ts';
 import { saveBehaviorMeasure } from './measures.ts';
@@ -12,7 +12,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 function signingSchool() {
-  const school = incidentSchool();
+  const school = generateState({ school: 'incidents' });
   const { psychologist, social } = addSpecialists(school);
   const byRole: Record<string, User> = { homeroom: school.homeroom, psychologist, social_worker: social };
   const measureAll = (score = 2, skip: string[] = []) => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addSpecialists, incidentSchool } from '../../../test/fixtures/incident-school.ts';
+import { addSpecialists, generateState } from '../../../test/fixtures/state-generator.ts';
 import { EVENT_INDICATORS } from './criteria.ts';
 import { annualAverage, combineEventBalance, latestByIndicator } from './assessment.ts';
 import { approveBehaviorDecision } from './decisions.ts';
@@ -14,7 +14,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 function behaviourSchool() {
-  const school = incidentSchool();
+  const school = generateState({ school: 'incidents' });
   const { psychologist, social } = addSpecialists(school, { roles: ['homeroom'], homeroomClassId: 'class-6b' });
   const save = (actor: typeof psychologist, indicator: string, score: unknown, extra: Record<string, unknown> = {}) =>
     saveBehaviorMeasure(school.state, actor, { classId: 'class-5a', studentId: school.boy.id, indicator, score, ...extra });

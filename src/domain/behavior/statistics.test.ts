@@ -3,13 +3,14 @@ import {
   behaviorReminders, classStatistics, classStatisticsForActor, dailyRiskCheck, periodCompletionNotifications, riskRanking,
   statisticsClassesForActor,
 } from './statistics.ts';
-import { NOW, approve, behaviorSchool, fixClock, restoreClock, thursdayLesson, type BehaviorSchool } from '../../../test/fixtures/behavior-school.ts';
+import { approve, generateState, NOW, thursdayLesson, type BehaviorSchool } from '../../../test/fixtures/state-generator.ts';
+import { fixClock, restoreClock } from '../../../test/fixtures/domain-clock.ts';
 
 let w: BehaviorSchool;
 
 beforeEach(() => {
   fixClock();
-  w = behaviorSchool();
+  w = generateState({ school: 'behavior' });
 });
 afterEach(restoreClock);
 

@@ -4,7 +4,9 @@ import {
   classStudentsForActor, eventStudentDirectoryForActor, studentDetailsForActor, studentDirectoryForActor,
 } from './directory.ts';
 import type { ScheduleLesson } from '../timetable/model.ts';
-import { addDataKeeper, addStaff, makeClass, makeGuardian, makeLink, makeStudent, makeUser, schoolWorld } from '../../../test/fixtures/school.ts';
+import {
+  addDataKeeper, addStaff, generateState, makeClass, makeGuardian, makeLink, makeStudent, makeUser,
+} from '../../../test/fixtures/state-generator.ts';
 import type { IncidentAppeal, IncidentReport, Removal } from '../incidents/model.ts';
 
 // Wednesday 14 October 2026, 10:00 in Moscow.
@@ -14,7 +16,7 @@ beforeEach(() => configureDomainServices({ clock: { nowMs: () => WEDNESDAY } }))
 afterEach(() => configureDomainServices({ clock: systemClock }));
 
 function world() {
-  const base = schoolWorld();
+  const base = generateState({ school: 'empty' });
   const { state, school } = base;
   const sevenB = makeClass({ schoolId: school.id, name: '7Б' });
   const fiveA = makeClass({ schoolId: school.id, name: '5А' });

@@ -8,7 +8,7 @@ import {
 import type { Guardian } from './model.ts';
 import type { User } from '../state.ts';
 import { memoryPasswordHasher } from '../../platform/password-hasher/memory.ts';
-import { addDataKeeper, addStaff, makeClass, makeGuardian, makeStudent, schoolWorld } from '../../../test/fixtures/school.ts';
+import { addDataKeeper, addStaff, generateState, makeClass, makeGuardian, makeStudent } from '../../../test/fixtures/state-generator.ts';
 
 const NOW = Date.parse('2026-10-14T07:00:00.000Z');
 let hasher = memoryPasswordHasher();
@@ -22,7 +22,7 @@ afterEach(() => configureDomainServices({ clock: systemClock, random: webCryptoR
 const PASSWORD = /^[A-HJ-NP-Za-km-z2-9!@#$%*]{18}$/;
 
 function world() {
-  const base = schoolWorld();
+  const base = generateState({ school: 'empty' });
   const { state, school } = base;
   const keeper = addDataKeeper(base);
   const fiveA = makeClass({ schoolId: school.id, name: '5А' });

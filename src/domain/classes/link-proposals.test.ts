@@ -4,7 +4,7 @@ import {
   createEmployeeChildLinkProposal, createParentLinkProposals, decideParentLinkProposal, pendingForHomeroom,
   searchStudentsForEmployeeLink, type ParentRowInput,
 } from './link-proposals.ts';
-import { addDataKeeper, addStaff, makeClass, makeGuardian, makeStudent, schoolWorld } from '../../../test/fixtures/school.ts';
+import { addDataKeeper, addStaff, generateState, makeClass, makeGuardian, makeStudent } from '../../../test/fixtures/state-generator.ts';
 
 const NOW = Date.parse('2026-10-14T07:00:00.000Z');
 
@@ -12,7 +12,7 @@ beforeEach(() => configureDomainServices({ clock: { nowMs: () => NOW } }));
 afterEach(() => configureDomainServices({ clock: systemClock }));
 
 function world() {
-  const base = schoolWorld();
+  const base = generateState({ school: 'empty' });
   const { state, school } = base;
   const keeper = addDataKeeper(base);
   const fiveA = makeClass({ schoolId: school.id, name: '5А' });

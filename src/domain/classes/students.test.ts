@@ -4,7 +4,7 @@ import { behaviorPeriod } from '../behavior/periods.ts';
 import {
   addClass, addStudent, assignHomeroomTeacher, moveStudent, normalizeStudent, removeStudent, updateStudentProfile,
 } from './students.ts';
-import { addDataKeeper, addStaff, makeClass, makeGuardian, makeStudent, schoolWorld } from '../../../test/fixtures/school.ts';
+import { addDataKeeper, addStaff, generateState, makeClass, makeGuardian, makeStudent } from '../../../test/fixtures/state-generator.ts';
 
 const NOW = Date.parse('2026-10-14T07:00:00.000Z');
 
@@ -12,7 +12,7 @@ beforeEach(() => configureDomainServices({ clock: { nowMs: () => NOW } }));
 afterEach(() => configureDomainServices({ clock: systemClock, random: webCryptoRandom }));
 
 function world() {
-  const base = schoolWorld();
+  const base = generateState({ school: 'empty' });
   const keeper = addDataKeeper(base, { fullName: 'Хранитель Данных' });
   return { ...base, keeper };
 }

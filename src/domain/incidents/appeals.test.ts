@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { incidentSchool, lesson, storedReport, type IncidentSchool } from '../../../test/fixtures/incident-school.ts';
+import { generateState, lesson, storedReport, type IncidentSchool } from '../../../test/fixtures/state-generator.ts';
 import {
   appealArchiveForActor, appealTimelineForActor, decideIncidentAppeal, requestIncidentAppeal, restoreAppealedIncident,
 } from './appeals.ts';
@@ -18,7 +18,7 @@ function appealReport(school: IncidentSchool, reportId = 'r-1') {
 }
 
 function schoolWithRemoval() {
-  const school = incidentSchool();
+  const school = generateState({ school: 'incidents' });
   school.state.schedules.push(lesson());
   const removal = addRemoval(school.state, school.teacher, { classId: 'class-5a', studentId: school.boy.id, reason: 'срыв', comment: 'шумел' });
   const request = { classId: 'class-5a', studentId: school.boy.id, incidentType: 'removal', incidentId: removal.id };
@@ -27,7 +27,7 @@ function schoolWithRemoval() {
 
 describe('filing an appeal', () => {
   it('files once per incident and tells the director who is contested', () => {
-    const school = incidentSchool();
+    const school = generateState({ school: 'incidents' });
     storedReport(school);
     const appeal = appealReport(school);
     expect(appeal).toMatchObject({
@@ -43,7 +43,7 @@ describe('filing an appeal', () => {
   });
 
   it('returns the filed appeal for a repeat with the same request key, and decides once for a repeated decision key', () => {
-    const school = incidentSchool();
+    const school = generateState({ school: 'incidents' });
     storedReport(school);
     const request = { classId: 'class-5a', studentId: school.boy.id, incidentType: 'report', incidentId: 'r-1', idempotencyKey: 'appeal-key' };
     const appeal = requestIncidentAppeal(school.state, school.homeroom, request);
@@ -84,7 +84,7 @@ describe('filing an appeal', () => {
 
 describe('deciding and restoring', () => {
   it('gives back a retrospective deduction capped at 30 and takes back only what it gave on restore', () => {
-    const school = incidentSchool();
+    const school = generateState({ school: 'incidents' });
     storedReport(school, { deduction: 2, appliedDeduction: 2, retrospective: true, reportDate: '2026-05-04' });
     school.boy.points = 29;
     const appeal = appealReport(school);
@@ -107,7 +107,7 @@ describe('deciding and restoring', () => {
   });
 
   it('leaves the points of a normal report as they are both ways', () => {
-    const school = incidentSchool();
+    const school = generateState({ school: 'incidents' });
     storedReport(school);
     school.boy.points = 25;
     const appeal = appealReport(school);
@@ -142,7 +142,7 @@ describe('deciding and restoring', () => {
     ['a decision outside the two', { decision: 'maybe' }, 'Выберите решение по жалобе.'],
     ['an unknown appeal', { appealId: 'nope', decision: 'keep_incident' }, 'Ожидаемая жалоба не найдена.'],
   ])('refuses %s', (_case, change, message) => {
-    const school = incidentSchool();
+    const school = generateState({ school: 'incidents' });
     storedReport(school);
     const appeal = appealReport(school);
     expect(() => decideIncidentAppeal(school.state, school.director, { appealId: appeal.id, ...change })).toThrow(message);
@@ -154,7 +154,7 @@ describe('deciding and restoring', () => {
 
 describe('the director\'s archive', () => {
   it('lists accepted and restored appeals newest first with named events', () => {
-    const school = incidentSchool();
+    const school = generateState({ school: 'incidents' });
     storedReport(school);
     storedReport(school, { id: 'r-2' });
     storedReport(school, { id: 'r-3' });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { incidentSchool, storedReport } from '../../../test/fixtures/incident-school.ts';
+import { generateState, storedReport } from '../../../test/fixtures/state-generator.ts';
 import { anonymizeDay, anonymizeReportText, queueSchoolPacket, weeklyTick } from './day-packets.ts';
 
 afterEach(() => vi.useRealTimers());
@@ -35,7 +35,7 @@ describe('anonymising reports', () => {
   });
 
   it('packs each sent report of the teacher once, in the first packet made after it', () => {
-    const school = incidentSchool();
+    const school = generateState({ school: 'incidents' });
     storedReport(school, { deduction: 2, retrospective: true });
     storedReport(school, { id: 'r-draft', status: 'draft' });
     storedReport(school, { id: 'r-other', teacherId: 'u-homeroom' });
@@ -62,7 +62,7 @@ describe('weekly delivery', () => {
   ])('on %s local time sends: %s', async (_case, moment, sends) => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(moment));
-    const school = incidentSchool();
+    const school = generateState({ school: 'incidents' });
     anonymizeDay(school.state, school.teacher);
     const send = vi.fn(async () => true);
     const delivered = await weeklyTick(school.state, send);
@@ -74,7 +74,7 @@ describe('weekly delivery', () => {
   it('keeps a failed packet queued and goes on with the next, one at a time', async () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date('2026-05-06T07:00:00.000Z'));
-    const school = incidentSchool();
+    const school = generateState({ school: 'incidents' });
     const failing = anonymizeDay(school.state, school.teacher);
     const passing = anonymizeDay(school.state, school.homeroom);
     let running = 0;
@@ -98,7 +98,7 @@ describe('a packet queued by the drive manager', () => {
     ['manual', true, { queued: false, sent: true }, 'sent', 'manual'],
     ['daily', false, { queued: true, sent: false }, 'queued', 'weekly'],
   ])('with reason "%s" and an accepting coordinator: %s', async (reason, accepts, reply, state, storedReason) => {
-    const school = incidentSchool();
+    const school = generateState({ school: 'incidents' });
     expect(await queueSchoolPacket(school.state, school.teacher, reason, async () => accepts)).toEqual(reply);
     expect(school.state.packets[0]).toMatchObject({ state, reason: storedReason, schoolId: 'school-1' });
   });
@@ -106,7 +106,7 @@ describe('a packet queued by the drive manager', () => {
   it('is not sent again by the weekly delivery once accepted', async () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date('2026-05-06T07:00:00.000Z'));
-    const school = incidentSchool();
+    const school = generateState({ school: 'incidents' });
     await queueSchoolPacket(school.state, school.teacher, 'manual', async () => true);
     const send = vi.fn(async () => true);
     expect(await weeklyTick(school.state, send)).toEqual([]);

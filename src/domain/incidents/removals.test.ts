@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { incidentSchool, lesson, staff } from '../../../test/fixtures/incident-school.ts';
+import { generateState, lesson, staff } from '../../../test/fixtures/state-generator.ts';
 import { addRemoval, supportForActor, updateRemoval } from './removals.ts';
 
 beforeEach(() => {
@@ -9,7 +9,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 function schoolWithRemoval() {
-  const school = incidentSchool();
+  const school = generateState({ school: 'incidents' });
   school.state.schedules.push(lesson());
   const payload = { classId: 'class-5a', studentId: school.boy.id, reason: ' срыв урока ', comment: ' кричал ', externalRequestId: 'site-1' };
   const removal = addRemoval(school.state, school.teacher, payload);
@@ -33,7 +33,7 @@ describe('recording a removal', () => {
   });
 
   it('tells the homeroom teacher even with the reports switch off', () => {
-    const school = incidentSchool();
+    const school = generateState({ school: 'incidents' });
     school.state.schedules.push(lesson());
     school.homeroom.notificationSettings = { desktop: true, reports: false, risk: true };
     addRemoval(school.state, school.teacher, { classId: 'class-5a', studentId: school.boy.id, reason: 'срыв', comment: 'шумел' });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { incidentSchool, lesson, pupil } from '../../../test/fixtures/incident-school.ts';
+import { generateState, lesson, pupil } from '../../../test/fixtures/state-generator.ts';
 import {
   addRetrospectiveReport, generateReport, homeroomDative, lessonSubjectName, nameWithInitials, normalizeReportIncident,
   reportAuthorPosition, reportDate, reportGender, sendReport,
@@ -95,7 +95,7 @@ describe('report wording', () => {
 
 describe('generating and sending a report', () => {
   it('writes the whole text of a subject teacher\'s report, line for line', () => {
-    const { state, teacher, girl } = incidentSchool();
+    const { state, teacher, girl } = generateState({ school: 'incidents' });
     const draft = generateReport(state, teacher, {
       classId: 'class-5a', studentId: girl.id, deduction: 2, description: 'Встал и кричал на уроке математики.',
       subject: 'физическая культура', reacted: false,
@@ -120,7 +120,7 @@ describe('generating and sending a report', () => {
   });
 
   it('signs a homeroom teacher without the subject and shows the missing homeroom teacher', () => {
-    const { state, homeroom, schoolClass, boy } = incidentSchool();
+    const { state, homeroom, schoolClass, boy } = generateState({ school: 'incidents' });
     schoolClass.homeroomTeacherId = null;
     const draft = generateReport(state, homeroom, {
       classId: schoolClass.id, studentId: boy.id, deduction: 0, description: 'грубил учителю весь урок', subject: 'Литература',
@@ -134,7 +134,7 @@ describe('generating and sending a report', () => {
   });
 
   it('takes the one subject scheduled today and refuses a subject neither taught nor scheduled', () => {
-    const { state, teacher, boy } = incidentSchool();
+    const { state, teacher, boy } = generateState({ school: 'incidents' });
     teacher.subjects = [];
     state.schedules.push(lesson({ subject: 'Химия' }));
     const base = { classId: 'class-5a', studentId: boy.id, deduction: 0, description: 'мешал соседям работать' };
@@ -155,13 +155,13 @@ describe('generating and sending a report', () => {
     ['five letters, although the phrase with "на уроке" is longer', { description: 'шумел' }, 'Описание казуса должно содержать не менее 10 символов.'],
     ['a class of another school', { classId: 'elsewhere' }, 'Класс не найден.'],
   ])('refuses %s', (_case, change, message) => {
-    const { state, teacher, boy } = incidentSchool();
+    const { state, teacher, boy } = generateState({ school: 'incidents' });
     const payload = { classId: 'class-5a', studentId: boy.id, deduction: 1, description: 'мешал соседям работать', subject: 'Математика', ...change };
     expect(() => generateReport(state, teacher, payload)).toThrow(message);
   });
 
   it('reads only text from the description, subject and signature of a draft request', () => {
-    const { state, teacher, boy } = incidentSchool();
+    const { state, teacher, boy } = generateState({ school: 'incidents' });
     const base = { classId: 'class-5a', studentId: boy.id, deduction: 0, subject: 'Математика', description: 'толкал соседа по парте' };
     expect(() => generateReport(state, teacher, { ...base, description: { text: 'толкал соседа по парте' } }))
       .toThrow('Описание казуса должно содержать не менее 10 символов.');
@@ -172,7 +172,7 @@ describe('generating and sending a report', () => {
   });
 
   function sentDraft() {
-    const school = incidentSchool();
+    const school = generateState({ school: 'incidents' });
     const draft = generateReport(school.state, school.teacher, {
       classId: 'class-5a', studentId: school.boy.id, deduction: 3, description: 'толкал соседа по парте', subject: 'Математика', reacted: true,
     });
@@ -216,7 +216,7 @@ describe('generating and sending a report', () => {
   });
 
   it('keeps a long description whole from draft to stored report, notice and assessment', () => {
-    const { state, teacher, boy } = incidentSchool();
+    const { state, teacher, boy } = generateState({ school: 'incidents' });
     const description = 'толкал соседа по парте и мешал вести занятие, '.repeat(60).trim();
     const draft = generateReport(state, teacher, { classId: 'class-5a', studentId: boy.id, deduction: 0, description, subject: 'Математика', reacted: true });
     expect(draft.incident.length).toBeGreaterThan(2_000);
@@ -227,7 +227,7 @@ describe('generating and sending a report', () => {
   });
 
   it('refuses at once a description too long for any report text', () => {
-    const { state, teacher, boy } = incidentSchool();
+    const { state, teacher, boy } = generateState({ school: 'incidents' });
     expect(() => generateReport(state, teacher, {
       classId: 'class-5a', studentId: boy.id, deduction: 0, description: 'толкал соседа '.repeat(2_000), subject: 'Математика',
     })).toThrow('Текст докладной должен содержать от 1 до 20000 символов.');
@@ -276,7 +276,7 @@ describe('generating and sending a report', () => {
 describe('retrospective reports', () => {
   function retrospective(today: string, change: Record<string, unknown> = {}) {
     vi.setSystemTime(new Date(`${today}T09:00:00.000Z`));
-    const school = incidentSchool();
+    const school = generateState({ school: 'incidents' });
     const payload = {
       classId: 'class-5a', studentId: school.girl.id, reportDate: today, teacherId: school.teacher.id, subject: 'Математика',
       description: 'Кричала на весь класс.', deduction: 3, reason: 'не была на уроке', ...change,
@@ -378,7 +378,7 @@ describe('retrospective reports', () => {
   });
 
   it('uses the surname alone in the text', () => {
-    const { state, homeroom, teacher } = incidentSchool();
+    const { state, homeroom, teacher } = generateState({ school: 'incidents' });
     state.classes[0].students.push(pupil('s3', 'Громов Ян', { gender: 'муж' }));
     vi.setSystemTime(new Date('2026-05-05T09:00:00.000Z'));
     const report = addRetrospectiveReport(state, homeroom, {

@@ -17,3 +17,10 @@ export function refusalCode(error: unknown): string | null {
 export function isRefusal(error: unknown, code: string): boolean {
   return refusalCode(error) === code;
 }
+
+/** The answer of an operation, channel or job whose part is not in this build (the shell's registry names them). */
+export const NOT_IN_THIS_BUILD = 'Эта функция ещё не подключена в этой сборке ВЕМО.';
+
+export function notInThisBuild(): DomainError {
+  return new DomainError('not-in-this-build', NOT_IN_THIS_BUILD);
+}

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryPasswordHasher } from '../../platform/password-hasher/memory.ts';
-import { adminWorld, addDataKeeper, addStaff, makeClass, makeSchool, makeStudent, makeUser, type AdminWorld } from '../../../test/fixtures/school.ts';
+import {
+  addDataKeeper, addStaff, generateState, makeClass, makeSchool, makeStudent, makeUser, type AdminWorld,
+} from '../../../test/fixtures/state-generator.ts';
 import {
   adminAddClass, adminAddEmployee, adminAssignHomeroom, adminClearHomeroom, adminIssueEmployees, adminSetEmployeeActive,
 } from '../schools/admin-operations.ts';
@@ -16,13 +18,13 @@ const byId = (state: AppState, userId: string): User => state.users.find((user) 
 
 describe('administrator operations act as the director', () => {
   it('adds a class whose rights check saw the director', () => {
-    const w = adminWorld();
+    const w = generateState({ school: 'empty', admin: true });
     const created = adminAddClass(w.state, w.admin, { schoolId: w.school.id, name: '5а', homeroomTeacherId: null });
     expect(created).toMatchObject({ schoolId: w.school.id, name: '5А' });
   });
 
   it('requires a class of the school for a homeroom employee', () => {
-    const w = adminWorld();
+    const w = generateState({ school: 'empty', admin: true });
     const foreign = makeClass({ schoolId: 'another-school' });
     w.state.classes.push(foreign);
     expect(() => adminAddEmployee(w.state, w.admin, {
@@ -35,18 +37,18 @@ describe('administrator operations act as the director', () => {
     ['an unknown school', () => ({ schoolId: 'nope' })],
     ['a deactivated director', (w: AdminWorld) => { w.director.active = false; return { schoolId: w.school.id }; }],
   ])('refuses %s with "Директор не найден."', (_case, payload) => {
-    const w = adminWorld();
+    const w = generateState({ school: 'empty', admin: true });
     expect(() => adminAddClass(w.state, w.admin, { ...payload(w), name: '5А' })).toThrow('Директор не найден.');
     expect(w.state.classes).toEqual([]);
   });
 
   it('refuses an actor without the admin role', () => {
-    const w = adminWorld();
+    const w = generateState({ school: 'empty', admin: true });
     expect(() => adminAddClass(w.state, w.director, { schoolId: w.school.id, name: '5А' })).toThrow('Недостаточно прав для этого действия.');
   });
 
   it('issues everyone but the director in name order', () => {
-    const w = adminWorld();
+    const w = generateState({ school: 'empty', admin: true });
     const late = addStaff(w, { role: 'teacher', fullName: 'Яковлев Ян', email: 'y@s.ru' });
     const early = addStaff(w, { role: 'teacher', fullName: 'Абрамов Антон', email: 'a@s.ru' });
     const results = adminIssueEmployees(w.state, w.admin, { schoolId: w.school.id });
@@ -57,7 +59,7 @@ describe('administrator operations act as the director', () => {
   it.each([
     ['a text', 'false'], ['a number', 0], ['nothing', undefined],
   ])('switches an employee only with a real true or false, not %s', (_case, active) => {
-    const w = adminWorld();
+    const w = generateState({ school: 'empty', admin: true });
     const teacher = addStaff(w, { role: 'teacher', fullName: 'Учителев Иван' });
     expect(() => adminSetEmployeeActive(w.state, w.admin, { schoolId: w.school.id, userId: teacher.id, active })).toThrow('Укажите, включить или отключить сотрудника.');
     expect(adminSetEmployeeActive(w.state, w.admin, { schoolId: w.school.id, userId: teacher.id, active: false }).active).toBe(false);
@@ -67,7 +69,7 @@ describe('administrator operations act as the director', () => {
 
 describe('homeroom appointments by the administrator', () => {
   it('keeps the subject teacher\'s role, adds homeroom, and moves the duty off the former holder and class', () => {
-    const w = adminWorld();
+    const w = generateState({ school: 'empty', admin: true });
     const b5 = makeClass({ schoolId: w.school.id, name: '5Б' });
     const a6 = makeClass({ schoolId: w.school.id, name: '6А' });
     w.state.classes.push(b5, a6);
@@ -84,7 +86,7 @@ describe('homeroom appointments by the administrator', () => {
   });
 
   it('returns students without their password hash and e-mail', () => {
-    const w = adminWorld();
+    const w = generateState({ school: 'empty', admin: true });
     const schoolClass = makeClass({ schoolId: w.school.id });
     schoolClass.students.push(makeStudent({ passwordHash: 'h', email: 'x' }));
     w.state.classes.push(schoolClass);
@@ -98,7 +100,7 @@ describe('homeroom appointments by the administrator', () => {
     ['a psychologist with a confirmed teacher role', { role: 'psychologist', roles: ['teacher'] }, 'Классным руководителем можно назначить только учителя или классного руководителя.'],
     ['a teacher of another school', { role: 'teacher', schoolId: 'other' }, 'Класс или сотрудник не найден.'],
   ])('refuses %s', (_case, fields, message) => {
-    const w = adminWorld();
+    const w = generateState({ school: 'empty', admin: true });
     const schoolClass = makeClass({ schoolId: w.school.id });
     w.state.classes.push(schoolClass);
     const user = addStaff(w, { fullName: 'Кто-то Кто', ...(fields as Partial<User> & { role: 'teacher' }) });
@@ -107,7 +109,7 @@ describe('homeroom appointments by the administrator', () => {
   });
 
   it('clears the homeroom teacher and keeps the teacher\'s roles', () => {
-    const w = adminWorld();
+    const w = generateState({ school: 'empty', admin: true });
     const schoolClass = makeClass({ schoolId: w.school.id });
     w.state.classes.push(schoolClass);
     const teacher = addStaff(w, { role: 'homeroom', fullName: 'Учителев Иван', homeroomClassId: schoolClass.id });
@@ -133,7 +135,7 @@ describe('compareUsersByFullName', () => {
 
 describe('credential rows', () => {
   function twoSchools(): AdminWorld & { keeper: User } {
-    const w = adminWorld();
+    const w = generateState({ school: 'empty', admin: true });
     w.director.fullName = 'Яшина Яна';
     const keeper = addDataKeeper(w, { fullName: 'Борисов Борис', login: 'b1', passwordHash: 'h' });
     addStaff(w, { role: 'teacher', fullName: 'Васильев Вася' });

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addDataKeeper, addStaff, adminWorld, makeClass, makeGuardian, makeLink, makeSchool, makeStudent, makeUser, type AdminWorld } from '../../../test/fixtures/school.ts';
+import {
+  addDataKeeper, addStaff, generateState, makeClass, makeGuardian, makeLink, makeSchool, makeStudent, makeUser, type AdminWorld,
+} from '../../../test/fixtures/state-generator.ts';
 import { audit } from '../kernel/audit.ts';
 import { editEmployeeName, editStudentName, findDuplicates, mergeEmployee, mergeStudent, normalizedName } from '../schools/duplicate-management.ts';
 import { configureDomainServices, systemClock } from '../kernel/services.ts';
@@ -13,7 +15,7 @@ interface World extends AdminWorld {
 }
 
 function world(): World {
-  const w = adminWorld();
+  const w = generateState({ school: 'empty', admin: true });
   const keeper = addDataKeeper(w, { fullName: 'Хранитель Олег' });
   return { ...w, keeper };
 }

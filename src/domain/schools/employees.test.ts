@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryPasswordHasher } from '../../platform/password-hasher/memory.ts';
-import { addDataKeeper, addStaff, makeClass, schoolWorld, type SchoolWorld } from '../../../test/fixtures/school.ts';
+import { addDataKeeper, addStaff, generateState, makeClass, type SchoolWorld } from '../../../test/fixtures/state-generator.ts';
 import {
   addEmployee, assignScheduler, issueEmployeeAccess, normalizeEmployeeEmail, removeEmployee, restoreEmployee,
   terminateEmployee, updateEmployeeEmail, updateEmployeePosition,
@@ -21,7 +21,7 @@ interface World extends SchoolWorld {
 }
 
 function world(): World {
-  const w = schoolWorld();
+  const w = generateState({ school: 'empty' });
   const keeper = addDataKeeper(w, { fullName: 'Хранитель Олег', position: 'Ответственный за данные', email: 'keeper@school.ru' });
   return { ...w, keeper };
 }

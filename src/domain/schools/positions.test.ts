@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { addDataKeeper, addStaff, makeClass, makeGuardian, makeLink, makeStudent, schoolWorld } from '../../../test/fixtures/school.ts';
+import { addDataKeeper, addStaff, generateState, makeClass, makeGuardian, makeLink, makeStudent } from '../../../test/fixtures/state-generator.ts';
 import { decideSchoolPosition, moveSchoolPosition, refreshSchoolPositionTree, schoolPositionTreeForActor } from './positions.ts';
 import type { PositionNodeView, PositionTree, PositionTreeView } from './structure.ts';
 import { configureDomainServices } from '../kernel/services.ts';
@@ -7,7 +7,7 @@ import { configureDomainServices } from '../kernel/services.ts';
 beforeEach(() => configureDomainServices({ clock: { nowMs: () => Date.parse('2026-10-05T09:00:00.000Z') } }));
 
 function world() {
-  const w = schoolWorld();
+  const w = generateState({ school: 'empty' });
   const keeper = addDataKeeper(w, { position: 'Ответственный за данные' });
   const deputy = addStaff(w, { role: 'deputy', position: 'Завуч по ВР' });
   const other = addStaff(w, { role: 'deputy', position: 'Завуч по УР' });

@@ -3,7 +3,7 @@ import {
   assignResponsibility, clearResponsibility, hasResponsibility, hasScheduleResponsibility, schoolDirectorForActor,
   schoolResponsibilitiesForDirector, transferSchedulerToData, type Actor, type ResponsibilityKind,
 } from '../index.ts';
-import { addStaff, schoolWorld, type SchoolWorld } from '../../../test/fixtures/school.ts';
+import { addStaff, generateState, type SchoolWorld } from '../../../test/fixtures/state-generator.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -14,7 +14,7 @@ afterEach(() => {
 });
 
 function world(): SchoolWorld & { keeper: ReturnType<typeof addStaff>; scheduler: ReturnType<typeof addStaff> } {
-  const base = schoolWorld();
+  const base = generateState({ school: 'empty' });
   const keeper = addStaff(base, { role: 'additional', fullName: 'Хранитель Ольга' });
   const scheduler = addStaff(base, { role: 'teacher', roles: ['scheduler'], fullName: 'Расписанов Пётр' });
   base.school.assignments = { schedule: scheduler.id, data: keeper.id };

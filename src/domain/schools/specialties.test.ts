@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { addDataKeeper, addStaff, makeUser, schoolWorld } from '../../../test/fixtures/school.ts';
+import { addDataKeeper, addStaff, generateState, makeUser } from '../../../test/fixtures/state-generator.ts';
 import {
   addSpecialty, normalizeSpecialties, normalizeSubjects, specialtiesForSchool, updateEmployeeSpecialties, updateEmployeeSubjects,
 } from './specialties.ts';
 import { DEFAULT_SPECIALTIES } from '../state.ts';
 
 function world() {
-  const w = schoolWorld();
+  const w = generateState({ school: 'empty' });
   const keeper = addDataKeeper(w);
   return { ...w, keeper };
 }
@@ -57,7 +57,7 @@ describe('the catalogue', () => {
   });
 
   it('succeeds for the director with an empty data slot and without any stored administrator', () => {
-    const w = schoolWorld();
+    const w = generateState({ school: 'empty' });
     expect(addSpecialty(w.state, w.director, { name: 'Черчение' }).specialty).toBe('Черчение');
     expect(w.state.notifications).toEqual([]);
   });

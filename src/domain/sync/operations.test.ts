@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { schoolWorld } from '../../../test/fixtures/school.ts';
+import { generateState } from '../../../test/fixtures/state-generator.ts';
 import type { SchoolSlice, StoragePayload, SyncOperation } from './model.ts';
 import {
   CHECKSUM_MISMATCH, MAX_PATCH_BYTES, OTHER_SCHOOL_OPERATION, OUTBOX_FULL, PATCH_TOO_LARGE, UNSUPPORTED_OPERATION,
@@ -10,7 +10,7 @@ import { sha256Hex } from '../kernel/sha256.ts';
 import { schoolSlice } from './slice.ts';
 
 function driveWorld() {
-  const world = schoolWorld();
+  const world = generateState({ school: 'empty' });
   world.school.flashConfig = { storageId: 'storage-1', deviceId: 'SER' };
   return world;
 }
@@ -67,7 +67,7 @@ describe('change capture', () => {
     const sized = (length: number) => () => operation({ schoolId: 's', authorId: null, before: slice({}), after: slice({ school: { id: 's', name: 'Школа', note: 'x'.repeat(length) } }) });
     const probe = operation({ schoolId: 's', authorId: null, before: slice({}), after: slice({ school: { id: 's', name: 'Школа', note: '' } }) }) as SyncOperation;
     const fixed = new TextEncoder().encode(compactJson(probe.payload)).length;
-    expect(sized(MAX_PATCH_BYTES - fixed)()).not.toBeNull();
+    expect(new TextEncoder().encode(compactJson((sized(MAX_PATCH_BYTES - fixed)() as SyncOperation).payload)).length).toBe(MAX_PATCH_BYTES);
     expect(sized(MAX_PATCH_BYTES - fixed + 1)).toThrow(PATCH_TOO_LARGE);
   });
 
@@ -77,7 +77,7 @@ describe('change capture', () => {
     state.syncOutbox = filler('recorded');
     const before = schoolSlice(state, school.id);
     school.city = 'Тула';
-    expect(captureSyncOperation(state, { schoolId: school.id, actorId: null, before })).not.toBeNull();
+    expect(captureSyncOperation(state, { schoolId: school.id, actorId: null, before })).toMatchObject({ schoolId: school.id, state: 'queued' });
     state.syncOutbox = filler('queued');
     school.city = 'Орёл';
     expect(() => captureSyncOperation(state, { schoolId: school.id, actorId: null, before })).toThrow(OUTBOX_FULL);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_STATE, type AppState } from '../state.ts';
-import { makeClass, makeSchool, makeStudent, makeUser, schoolWorld } from '../../../test/fixtures/school.ts';
+import { generateState, makeClass, makeSchool, makeStudent, makeUser } from '../../../test/fixtures/state-generator.ts';
 import { BAD_BACKUP_MANIFEST, BAD_DRIVE_LETTER, DAMAGED_SNAPSHOT, mergeRestoredSchool } from './merge.ts';
 import { comparableSnapshot, copyUnlessFrozen, jsonCopy, schoolSlice, schoolSliceView, SCHOOL_NOT_FOUND_FOR_BACKUP } from './slice.ts';
 
@@ -8,7 +8,7 @@ const SHA = 'a'.repeat(64);
 
 /** Two schools; the first with a class, a student, a guardian and records linked in each way. */
 function twoSchools() {
-  const world = schoolWorld();
+  const world = generateState({ school: 'empty' });
   const { state, school, director } = world;
   const other = makeSchool({ id: 'other' });
   const stranger = makeUser({ id: 'stranger', role: 'director', schoolId: other.id });
@@ -52,7 +52,7 @@ describe('schoolSlice', () => {
   });
 
   it('gives empty lists and credentials for a state without the optional lists, and copies deeply', () => {
-    const { state, school } = schoolWorld();
+    const { state, school } = generateState({ school: 'empty' });
     const bare = state as unknown as Record<string, unknown>;
     for (const key of ['appeals', 'behaviorWeeks', 'studentEvents', 'guardians', 'packets', 'credentials']) delete bare[key];
     const slice = schoolSlice(state, school.id);
@@ -66,7 +66,7 @@ describe('schoolSlice', () => {
   });
 
   it('compares without credentials, logins, hashes, access times or this PC\'s timetable history', () => {
-    const { state, school, director } = schoolWorld();
+    const { state, school, director } = generateState({ school: 'empty' });
     Object.assign(school, { scheduleUndoStack: [{ lessons: [] }], scheduleRedoStack: [], scheduleUndo: {}, scheduleVersions: [{ id: 'v' }] });
     Object.assign(director, { passwordHash: '$2b$', accessIssuedAt: 'x' });
     const comparable = comparableSnapshot(schoolSlice(state, school.id));

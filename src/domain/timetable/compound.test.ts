@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fixClock, restoreClock } from '../../../test/fixtures/behavior-school.ts';
+import { generateState, TIMETABLE_NOW, type SmallTimetableSchool } from '../../../test/fixtures/state-generator.ts';
+import { fixClock, restoreClock } from '../../../test/fixtures/domain-clock.ts';
 import { moveScheduleLessonPair, saveDoubleScheduleLesson } from './doubles.ts';
 import { createParallelScheduleLesson, moveParallelScheduleLesson, updateParallelScheduleLesson } from './parallel.ts';
 import { moveScheduleLesson, swapScheduleLessons } from './moves.ts';
 import { undoScheduleChange } from './undo.ts';
-import { TIMETABLE_NOW, smallTimetableSchool, timetableSchool, type SmallTimetableSchool } from '../../../test/fixtures/timetable-school.ts';
 import type { ScheduleLesson } from './model.ts';
 
 let w: SmallTimetableSchool;
 
 beforeEach(() => {
   fixClock(TIMETABLE_NOW);
-  w = smallTimetableSchool();
+  w = generateState({ school: 'small-timetable' });
 });
 afterEach(restoreClock);
 
@@ -226,10 +226,10 @@ describe('swapping two lessons', () => {
   });
 
   it('a conflicting swap on the 44-class school leaves its state byte-identical', () => {
-    const big = timetableSchool();
+    const big = generateState({ school: 'timetable' });
     const [source, target] = [big.state.schedules[0], big.state.schedules[60]];
     const busy = big.state.schedules.find((lesson) => lesson.day === target.day && lesson.number === target.number && lesson.classId === source.classId);
-    expect(busy).toBeDefined();
+    expect(busy).toMatchObject({ classId: source.classId, day: target.day, number: target.number });
     const before = JSON.stringify(big.state);
     expect(() => swapScheduleLessons(big.state, big.scheduler, { sourceId: source.id, targetId: target.id })).toThrow('Обмен отменён из-за конфликтов: ');
     expect(JSON.stringify(big.state)).toBe(before);

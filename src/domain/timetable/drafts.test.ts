@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fixClock, restoreClock } from '../../../test/fixtures/behavior-school.ts';
+import { generateState, TIMETABLE_NOW, type SmallTimetableSchool } from '../../../test/fixtures/state-generator.ts';
+import { fixClock, restoreClock } from '../../../test/fixtures/domain-clock.ts';
 import { deepFreeze } from '../../../test/fixtures/api-neighbours.ts';
 import { hardConflicts, plannedWeek } from '../../../test/fixtures/timetable-demand.ts';
-import { TIMETABLE_NOW, smallTimetableSchool, type SmallTimetableSchool } from '../../../test/fixtures/timetable-school.ts';
 import { applyScheduleDraft, scheduleDraftPreview } from './drafts.ts';
 import { scheduleHash } from './undo.ts';
 import { undoScheduleChange } from './undo.ts';
@@ -11,7 +11,7 @@ let w: SmallTimetableSchool;
 
 beforeEach(() => {
   fixClock(TIMETABLE_NOW);
-  w = smallTimetableSchool();
+  w = generateState({ school: 'small-timetable' });
 });
 afterEach(restoreClock);
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fixClock, restoreClock } from '../../../test/fixtures/behavior-school.ts';
+import { generateState, TIMETABLE_NOW, type SmallTimetableSchool } from '../../../test/fixtures/state-generator.ts';
+import { fixClock, restoreClock } from '../../../test/fixtures/domain-clock.ts';
 import { deepFreeze } from '../../../test/fixtures/api-neighbours.ts';
 import { plannedWeek } from '../../../test/fixtures/timetable-demand.ts';
-import { TIMETABLE_NOW, smallTimetableSchool, type SmallTimetableSchool } from '../../../test/fixtures/timetable-school.ts';
 import { scheduleFreeSlots, scheduleLoadsByDay, scheduleRoomSuggestionsForLesson, scheduleTeacherSummary, scheduleWorkloadReport } from './analyses.ts';
 import { scheduleDraftPreview } from './drafts.ts';
 import { scheduleMovePreview, scheduleMoveSuggestions, scheduleParallelPreview } from './previews.ts';
@@ -15,7 +15,7 @@ let w: SmallTimetableSchool;
 
 beforeEach(() => {
   fixClock(TIMETABLE_NOW);
-  w = smallTimetableSchool();
+  w = generateState({ school: 'small-timetable' });
 });
 afterEach(restoreClock);
 

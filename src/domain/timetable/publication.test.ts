@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fixClock, restoreClock } from '../../../test/fixtures/behavior-school.ts';
-import { TIMETABLE_NOW, smallTimetableSchool, type SmallTimetableSchool } from '../../../test/fixtures/timetable-school.ts';
+import { generateState, TIMETABLE_NOW, type SmallTimetableSchool } from '../../../test/fixtures/state-generator.ts';
+import { fixClock, restoreClock } from '../../../test/fixtures/domain-clock.ts';
 import { sha256Hex } from '../kernel/sha256.ts';
 import {
   checkScheduleToken, issueScheduleToken, publishSchedule, revokeScheduleToken, scheduleLink, scheduleRefusal,
@@ -27,7 +27,7 @@ const admin = { id: 'admin-1', role: 'admin', schoolId: null };
 
 beforeEach(() => {
   fixClock(TIMETABLE_NOW);
-  w = smallTimetableSchool();
+  w = generateState({ school: 'small-timetable' });
   w.classA.scheduleToken = 'klass-5a';
   w.classB.scheduleToken = 'klass-5b';
   calls = [];

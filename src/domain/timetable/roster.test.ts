@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fixClock, restoreClock } from '../../../test/fixtures/behavior-school.ts';
+import { generateState, TIMETABLE_NOW, type SmallTimetableSchool } from '../../../test/fixtures/state-generator.ts';
+import { fixClock, restoreClock } from '../../../test/fixtures/domain-clock.ts';
 import {
   addScheduleTeacher, renameScheduleTeacher, scheduleTeacherRoster, updateScheduleTeacherAvailability,
   updateScheduleTeacherDailyWorkRange, updateScheduleTeacherRoster, updateScheduleTeacherTarget, updateScheduleTeacherWorkRange,
 } from './roster.ts';
-import { TIMETABLE_NOW, smallTimetableSchool, type SmallTimetableSchool } from '../../../test/fixtures/timetable-school.ts';
 
 let w: SmallTimetableSchool;
 
 beforeEach(() => {
   fixClock(TIMETABLE_NOW);
-  w = smallTimetableSchool();
+  w = generateState({ school: 'small-timetable' });
 });
 afterEach(restoreClock);
 

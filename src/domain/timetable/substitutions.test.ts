@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fixClock, restoreClock } from '../../../test/fixtures/behavior-school.ts';
+import { generateState, TIMETABLE_NOW, type SmallTimetableSchool } from '../../../test/fixtures/state-generator.ts';
+import { fixClock, restoreClock } from '../../../test/fixtures/domain-clock.ts';
 import { assignScheduleSubstitution, canManageScheduleSubstitution } from './substitutions.ts';
-import { TIMETABLE_NOW, smallTimetableSchool, type SmallTimetableSchool } from '../../../test/fixtures/timetable-school.ts';
 import type { ScheduleLesson } from './model.ts';
 
 let w: SmallTimetableSchool;
@@ -9,7 +9,7 @@ let lesson: ScheduleLesson;
 
 beforeEach(() => {
   fixClock(TIMETABLE_NOW);
-  w = smallTimetableSchool();
+  w = generateState({ school: 'small-timetable' });
   lesson = w.lesson({ number: 3, room: '101' });
 });
 afterEach(restoreClock);

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fixClock, restoreClock } from '../../../test/fixtures/behavior-school.ts';
+import { generateState, TIMETABLE_NOW, type SmallTimetableSchool } from '../../../test/fixtures/state-generator.ts';
+import { fixClock, restoreClock } from '../../../test/fixtures/domain-clock.ts';
 import { deleteScheduleLesson, saveScheduleLesson } from './lessons.ts';
 import { purgeExpiredSchedules } from './purge.ts';
 import { renameScheduleTeacher, updateScheduleTeacherRoster } from './roster.ts';
 import { assignScheduleSubstitution } from './substitutions.ts';
 import { swapScheduleLessons } from './moves.ts';
 import { redoScheduleChange, scheduleHash, scheduleSnapshot, undoScheduleChange } from './undo.ts';
-import { TIMETABLE_NOW, smallTimetableSchool, timetableSchool, type SmallTimetableSchool } from '../../../test/fixtures/timetable-school.ts';
 import type { ScheduleLesson } from './model.ts';
 
 let w: SmallTimetableSchool;
@@ -14,7 +14,7 @@ let first: ScheduleLesson;
 
 beforeEach(() => {
   fixClock(TIMETABLE_NOW);
-  w = smallTimetableSchool();
+  w = generateState({ school: 'small-timetable' });
   first = w.lesson({ number: 1 });
   w.lesson({ number: 2, classId: w.classB.id, teacherId: w.petrova.id, scheduleDate: '2026-10-19' });
 });
@@ -122,7 +122,7 @@ describe('undo and redo', () => {
   });
 
   it('keeps one lesson save small on a 44-class school and hashes equal snapshots alike after a save and a load', () => {
-    const big = timetableSchool();
+    const big = generateState({ school: 'timetable' });
     const lesson = big.state.schedules[100];
     const hash = scheduleHash(big.state, big.school.id);
     expect(hash).toMatch(/^[0-9a-f]{64}$/);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fixClock, restoreClock } from '../../../test/fixtures/behavior-school.ts';
-import { TIMETABLE_NOW, smallTimetableSchool, type SmallTimetableSchool } from '../../../test/fixtures/timetable-school.ts';
+import { generateState, TIMETABLE_NOW, type SmallTimetableSchool } from '../../../test/fixtures/state-generator.ts';
+import { fixClock, restoreClock } from '../../../test/fixtures/domain-clock.ts';
 import { undoScheduleChange } from './undo.ts';
 import { clearScheduleScope, createScheduleVersion, restoreScheduleVersion, scheduleVersionList } from './versions.ts';
 
@@ -9,7 +9,7 @@ let setClock: (next: number) => void;
 
 beforeEach(() => {
   setClock = fixClock(TIMETABLE_NOW);
-  w = smallTimetableSchool();
+  w = generateState({ school: 'small-timetable' });
 });
 afterEach(restoreClock);
 
@@ -95,11 +95,10 @@ describe('clearing the timetable', () => {
     w.lesson({ pairId: 'p', number: 2 });
     w.lesson({ day: 'ВТ', classId: w.classA.id, parallelGroupId: 'g' });
     w.lesson({ day: 'СР', classId: w.classB.id, parallelGroupId: 'g', eventType: 'free' });
-    const other = w.lesson({ day: 'ЧТ' });
+    w.lesson({ day: 'ЧТ' });
     expect(clear({ day: 'ПН' })).toEqual({ removed: 2, scope: 'day' });
     expect(clear({ scope: 'class', classId: w.classA.id })).toEqual({ removed: 3, scope: 'class' });
     expect(left()).toEqual([]);
-    expect(other).toBeDefined();
   });
 
   it('clears all only with the exact word, and answers 0 with nothing to remove', () => {

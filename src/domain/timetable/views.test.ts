@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fixClock, restoreClock } from '../../../test/fixtures/behavior-school.ts';
-import { TIMETABLE_NOW, smallTimetableSchool, type SmallTimetableSchool } from '../../../test/fixtures/timetable-school.ts';
+import { generateState, TIMETABLE_NOW, type SmallTimetableSchool } from '../../../test/fixtures/state-generator.ts';
+import { fixClock, restoreClock } from '../../../test/fixtures/domain-clock.ts';
 import { scheduleFreeSlots, scheduleLoadsByDay, scheduleRoomSuggestionsForLesson, scheduleTeacherSummary, scheduleWorkloadReport } from './analyses.ts';
 import { scheduleBlocks, scheduleExportData, scheduleGrid } from './views.ts';
 
@@ -8,7 +8,7 @@ let w: SmallTimetableSchool;
 
 beforeEach(() => {
   fixClock(TIMETABLE_NOW);
-  w = smallTimetableSchool();
+  w = generateState({ school: 'small-timetable' });
 });
 afterEach(restoreClock);
 

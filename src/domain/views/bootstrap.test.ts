@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { auditForActor, bootstrapForActor, type ClassView, type SchoolView } from './bootstrap.ts';
 import type { ScheduleLesson } from '../timetable/model.ts';
 import type { Actor } from '../kernel/roles.ts';
-import { addDataKeeper, addStaff, makeClass, makeGuardian, makeLink, makeSchool, makeStudent, makeUser, schoolWorld } from '../../../test/fixtures/school.ts';
+import {
+  addDataKeeper, addStaff, generateState, makeClass, makeGuardian, makeLink, makeSchool, makeStudent, makeUser,
+} from '../../../test/fixtures/state-generator.ts';
 
 function lesson(schoolId: string, id: string): ScheduleLesson {
   return {
@@ -14,7 +16,7 @@ function lesson(schoolId: string, id: string): ScheduleLesson {
 
 /** One school with two classes (5А with a secret-bearing student, 6Б), a second school, staff and lessons. */
 function world() {
-  const base = schoolWorld();
+  const base = generateState({ school: 'empty' });
   const { state, school } = base;
   const student = makeStudent({ login: 'petrov111', passwordHash: 'hash', email: 'p@example.ru' });
   const fiveA = makeClass({ schoolId: school.id, name: '5А', students: [student] });

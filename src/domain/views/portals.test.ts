@@ -2,15 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parentPortal, studentPortal } from './portals.ts';
 import { addBehaviorBonus, recordStudentEvent, reviewStudentEvent, type StudentEventInput } from '../behavior/events/student-events.ts';
 import type { Actor } from '../kernel/roles.ts';
-import { NOW, approve, behaviorSchool, fixClock, restoreClock, type BehaviorSchool } from '../../../test/fixtures/behavior-school.ts';
-import { makeGuardian } from '../../../test/fixtures/school.ts';
+import { approve, generateState, makeGuardian, NOW, type BehaviorSchool } from '../../../test/fixtures/state-generator.ts';
+import { fixClock, restoreClock } from '../../../test/fixtures/domain-clock.ts';
 
 let w: BehaviorSchool;
 let setClock: (ms: number) => void;
 
 beforeEach(() => {
   setClock = fixClock();
-  w = behaviorSchool();
+  w = generateState({ school: 'behavior' });
 });
 afterEach(restoreClock);
 

@@ -1,38 +1,20 @@
 // One real drive: a loop device over an image file, formatted exFAT by the Linux layer, prepared, written and read
-// back. It needs root, loop devices, mkfs.exfat and an exFAT mount (kernel or FUSE); elsewhere it says why it skips.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+// back. It needs root, loop devices, mkfs.exfat and an exFAT mount (kernel or FUSE); without them the file fails with
+// the line saying what to do, it is never skipped.
 import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { schoolWorld } from '../../../test/fixtures/school.ts';
+import { loopDriveMissing } from '../../../test/fixtures/require-loop-drive.ts';
+import { generateState } from '../../../test/fixtures/state-generator.ts';
 import { restoreAtRoot } from '../../storage/drive-storage.ts';
 import { createFlashDevice } from '../../storage/flash-device.ts';
 import { createLinuxDrives, runCommand } from './linux.ts';
 
-function has(program: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
+const missing = loopDriveMissing();
+if (missing) throw new Error(missing);
 
-function skipReason(): string | null {
-  if (process.platform !== 'linux') return 'not Linux';
-  if (process.getuid?.() !== 0) return 'not running as root';
-  if (!existsSync('/dev/loop-control')) return 'no loop devices';
-  for (const program of ['losetup', 'mkfs.exfat', 'lsblk', 'blkid']) if (!has(program)) return `${program} is missing`;
-  if (!has('mount.exfat-fuse') && !existsSync('/sys/module/exfat')) return 'no exFAT mount (kernel module or exfat-fuse)';
-  return null;
-}
-
-const reason = skipReason();
-if (reason) console.warn(`[loop-device test skipped] ${reason}`);
-
-describe.skipIf(reason !== null)('a loop device as a USB drive', () => {
+describe('a loop device as a USB drive', () => {
   let base: string;
   let device: string;
 
@@ -56,7 +38,7 @@ describe.skipIf(reason !== null)('a loop device as a USB drive', () => {
     const flash = createFlashDevice(createLinuxDrives({ vouchedUsbDevices: [device], root: true }));
     const listed = (await flash.list()).find((drive) => drive.letter === device);
     expect(listed).toMatchObject({ busType: 'usb', driveType: 2, isSystem: false });
-    const { state, school } = schoolWorld();
+    const { state, school } = generateState({ school: 'empty' });
     const password = 'пароль-хранителя-1';
     const prepared = await flash.prepare({ letter: device, school, employeePassword: password, state, expectedSerial: String(listed?.serial) });
     expect(prepared.letter.startsWith('/')).toBe(true);

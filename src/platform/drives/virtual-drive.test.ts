@@ -4,7 +4,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { schoolWorld } from '../../../test/fixtures/school.ts';
+import { generateState } from '../../../test/fixtures/state-generator.ts';
 import { createFlashDevice, isFormatEligible } from '../../storage/flash-device.ts';
 import { createFolderDrives } from './folder-drives.ts';
 import type { DrivePlatform } from './drives.ts';
@@ -56,7 +56,7 @@ describe('the folder named by VEMO_VIRTUAL_DRIVE', () => {
     await writeFile(join(folder, 'old-file.txt'), 'прежнее');
     await expect(platform.formatVolume(folder, '0000-0000', drive.diskNumber as number)).rejects.toThrow(UNSAFE_DISK);
     expect(await readdir(folder)).toEqual(['old-file.txt']);
-    const world = schoolWorld();
+    const world = generateState({ school: 'empty' });
     await flash.formatDrive(folder, drive.serial);
     expect(await readdir(folder)).toEqual([]);
     const prepared = await flash.prepare({ letter: folder, school: world.school, employeePassword: 'пароль-хранителя-1', state: world.state, expectedSerial: drive.serial });

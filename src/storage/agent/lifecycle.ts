@@ -1,6 +1,8 @@
 // What the agent tells about itself and how it ends: its status, the wait for the packets in hand, the packet
-// listeners, and the stop when the application quits.
-import { forget, type AgentState, type PacketListener } from './agent-state.ts';
+// listeners, the pause for the final save with the resume when that save fails, and the stop when the program quits.
+import { forget, stopHeartbeat, type AgentState, type PacketListener } from './agent-state.ts';
+import { armHeartbeat } from './connection.ts';
+import { scheduleReconnect } from './starts.ts';
 
 export interface AgentStatus {
   running: boolean;
@@ -38,11 +40,29 @@ export function onPacket(agent: AgentState, listener: PacketListener): () => voi
   };
 }
 
-export function stop(agent: AgentState): void {
+/** Quitting began: no reconnect, heartbeat or public-site poll any more; the connection stays open until `stop`. */
+export function pause(agent: AgentState): void {
   agent.stopping = true;
   if (agent.reconnectTimer) clearTimeout(agent.reconnectTimer);
   agent.reconnectTimer = null;
+  stopHeartbeat(agent);
   agent.deps.sitePoll?.stop();
+}
+
+/** The final save failed: the heartbeat and the poll again while the connection is open, else a reconnect. */
+export function resume(agent: AgentState): void {
+  agent.stopping = false;
+  if (!agent.connection?.connected || agent.connectionSchool === null) {
+    scheduleReconnect(agent);
+    return;
+  }
+  armHeartbeat(agent);
+  if (agent.connectionActor !== '') agent.deps.sitePoll?.start(agent.connectionSchool, agent.connectionActor);
+}
+
+/** Pauses and closes the connection. */
+export function stop(agent: AgentState): void {
+  pause(agent);
   const client = agent.connection;
   forget(agent, client);
   client?.close();

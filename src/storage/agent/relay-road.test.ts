@@ -217,6 +217,28 @@ describe('the storage agent’s starts and recoveries', () => {
     expect(agent.status()).toMatchObject({ running: false, reconnectArmed: false });
   }, 60_000);
 
+  it('keeps its connection through a quit that is called off, and beats again once resumed', async () => {
+    const agent = await startAgent();
+    agent.pause();
+    expect(agent.status()).toMatchObject({ running: true, reconnectArmed: false });
+    agent.resume();
+    expect(await agent.heartbeat()).toBe(true);
+    agent.stop();
+    expect(agent.status()).toMatchObject({ running: false, reconnectArmed: false });
+  }, 60_000);
+
+  it('comes back after a failed quit-save although the relay dropped it while the program was quitting', async () => {
+    const agent = await startAgent();
+    agent.pause();
+    road.server.relay.fault({ type: 'heartbeat', action: { reply: { type: 'busy' } } });
+    expect(await agent.heartbeat()).toBe(false);
+    expect(agent.status()).toMatchObject({ running: false, reconnectArmed: false });
+    road.server.relay.clearFaults();
+    agent.resume();
+    expect(agent.status().reconnectArmed).toBe(true);
+    await expect.poll(() => agent.status().running, { timeout: 10_000 }).toBe(true);
+  }, 60_000);
+
   it('registers the keeper PC for its storage manager and refuses anyone else', async () => {
     const agent = createStorageAgent(road.agentDeps());
     agents.push(agent);

@@ -7,7 +7,7 @@ import type { AppState } from '../../domain/index.ts';
 import type { StorageActor } from '../storage-sync.ts';
 import { createAgentState, type StorageAgentDeps } from './agent-state.ts';
 import { heartbeat } from './connection.ts';
-import { onPacket, settled, status, stop, type AgentStatus } from './lifecycle.ts';
+import { onPacket, pause, resume, settled, status, stop, type AgentStatus } from './lifecycle.ts';
 import type { PacketOutcome } from './packet-handler.ts';
 import { registerStorageRelay } from './registration.ts';
 import { ensureStorageRecoveryAgent, scheduleReconnect } from './starts.ts';
@@ -32,6 +32,11 @@ export interface StorageAgent {
   settled(): Promise<void>;
   /** Each handled packet's outcome, or its failure (no acknowledgement sent). */
   onPacket(listener: (operationId: unknown, outcome: PacketOutcome | Error) => void): () => void;
+  /** Quitting began: no reconnect, heartbeat or public-site poll any more; the connection stays open until `stop`. */
+  pause(): void;
+  /** The final save failed: the heartbeat and the poll again while the connection is open, else a reconnect. */
+  resume(): void;
+  /** Pauses and closes the connection. */
   stop(): void;
 }
 
@@ -45,6 +50,8 @@ export function createStorageAgent(deps: StorageAgentDeps): StorageAgent {
     status: () => status(agent),
     settled: () => settled(agent),
     onPacket: (listener) => onPacket(agent, listener),
+    pause: () => pause(agent),
+    resume: () => resume(agent),
     stop: () => stop(agent),
   };
 }

@@ -4,14 +4,15 @@ import {
 } from './history.ts';
 import { recordRetrospectiveStudentEvent, recordStudentEvent, reviewStudentEvent, type StudentEventInput } from './student-events.ts';
 import type { User } from '../../state.ts';
-import { NOW, behaviorSchool, fixClock, restoreClock, thursdayLesson, type BehaviorSchool } from '../../../../test/fixtures/behavior-school.ts';
+import { generateState, NOW, thursdayLesson, type BehaviorSchool } from '../../../../test/fixtures/state-generator.ts';
+import { fixClock, restoreClock } from '../../../../test/fixtures/domain-clock.ts';
 
 let w: BehaviorSchool;
 let setClock: (ms: number) => void;
 
 beforeEach(() => {
   setClock = fixClock();
-  w = behaviorSchool();
+  w = generateState({ school: 'behavior' });
   thursdayLesson(w, w.teacher, w.classA);
 });
 afterEach(restoreClock);

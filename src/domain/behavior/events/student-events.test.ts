@@ -4,15 +4,15 @@ import {
   type StudentEventInput,
 } from './student-events.ts';
 import type { StudentBalance } from '../balance.ts';
-import { NOW, approve, behaviorSchool, measureAll, fixClock, restoreClock, type BehaviorSchool } from '../../../../test/fixtures/behavior-school.ts';
-import { makeSchool, makeUser } from '../../../../test/fixtures/school.ts';
+import { approve, generateState, makeSchool, makeUser, measureAll, NOW, type BehaviorSchool } from '../../../../test/fixtures/state-generator.ts';
+import { fixClock, restoreClock } from '../../../../test/fixtures/domain-clock.ts';
 
 let w: BehaviorSchool;
 let setClock: (ms: number) => void;
 
 beforeEach(() => {
   setClock = fixClock();
-  w = behaviorSchool();
+  w = generateState({ school: 'behavior' });
 });
 afterEach(restoreClock);
 

@@ -1,0 +1,120 @@
+// The centred start-up cards: the start-up error with the storage restore, and the update screens and button.
+import { bridge, messageOf } from '../common/bridge.ts';
+import { call } from '../common/call.ts';
+import { askConfirm, showAlert } from '../common/dialogs.ts';
+import { appendHtml, html, setHtml, type SafeHtml } from '../common/html.ts';
+import { applyAppearance } from './appearance.ts';
+import { startupGuardFired } from './startup-guard.ts';
+import { productTitle } from '../common/product-title.ts';
+import { reload } from '../common/reload.ts';
+import type { UpdateCheckResult } from '../common/types.ts';
+
+/** The start-up update check, null when it was skipped or failed; the update button asks again without it. */
+let startupCheck: UpdateCheckResult | null = null;
+
+export function keepStartupUpdateCheck(result: UpdateCheckResult | null): void {
+  startupCheck = result;
+}
+
+function appRoot(): HTMLElement | null {
+  return document.getElementById('app');
+}
+
+function errorCode(error: unknown): string {
+  return error && typeof error === 'object' && typeof (error as { code?: unknown }).code === 'string' ? (error as { code: string }).code : '';
+}
+
+function isStorageFailure(error: unknown): boolean {
+  return errorCode(error) === 'VEMO_STORAGE_UNAVAILABLE' || messageOf(error).toLocaleLowerCase('ru').includes('защищённое хранилище');
+}
+
+function centredCard(content: SafeHtml, extraClass = ''): void {
+  if (startupGuardFired()) return;
+  const app = appRoot();
+  if (app) setHtml(app, html`<main class="center-page"><section class="card ${extraClass}">${content}</section></main>`);
+}
+
+export function showStartupError(error: unknown): void {
+  console.error('Ошибка запуска ВЕМО', error);
+  if (!isStorageFailure(error)) {
+    centredCard(html`<h1>ВЕМО не удалось запустить</h1>
+      <p>Не удалось загрузить интерфейс приложения.</p>
+      <p>Перезапустите ВЕМО. Если ошибка повторится, передайте администратору время запуска.</p>`, 'startup-error');
+    return;
+  }
+  centredCard(html`<h1>ВЕМО не удалось запустить</h1>
+    <p>Не удалось открыть защищённое хранилище на этом компьютере.</p>
+    <p>Данные не будут удалены: при восстановлении ВЕМО сохранит их в отдельной аварийной копии и создаст чистую базу для запуска.</p>
+    <button type="button" id="restore-storage">Восстановить запуск с чистой базой</button>
+    <p><small>Если данные нужны, сначала сделайте копию папки %APPDATA%\\ВЕМО.</small></p>`, 'startup-error');
+  const button = document.getElementById('restore-storage') as HTMLButtonElement | null;
+  button?.addEventListener('click', async () => {
+    if (!(await askConfirm('Недоступная база будет сохранена в отдельную аварийную копию. Создать чистую базу ВЕМО?'))) return;
+    const label = button.textContent ?? '';
+    button.disabled = true;
+    button.textContent = 'Восстановление…';
+    try {
+      await bridge().resetStorage();
+      window.location.reload();
+    } catch (failure) {
+      button.disabled = false;
+      button.textContent = label;
+      await showAlert(messageOf(failure) || 'Не удалось восстановить запуск.');
+    }
+  });
+}
+
+function updateHeading(): SafeHtml {
+  return html`<h1>${productTitle()}</h1>`;
+}
+
+export function showUpdateStartup(title: string, detail: string): void {
+  centredCard(html`${updateHeading()}
+    <p class="update-title">${title}</p>
+    <p><small>${detail}</small></p>
+    <div class="progress" role="progressbar" aria-label="Ход проверки и обновления"><div class="progress-bar"></div></div>`, 'update-card');
+  applyAppearance();
+}
+
+export function showUpdatePrompt(version: string, errorText: string): void {
+  centredCard(html`${updateHeading()}
+    <p class="update-title">Доступно обновление ${version}</p>
+    <p><small>Нажмите «Обновить»: ВЕМО скачает и проверит пакет, заменит файлы и перезапустится. Ваши данные сохранятся.</small></p>
+    ${errorText ? html`<p class="alert" role="alert">Не удалось завершить предыдущую попытку: ${errorText}. Можно безопасно повторить.</p>` : ''}
+    <div class="actions">
+      <button type="button" id="update-now">Обновить</button>
+      <button type="button" id="update-later" class="secondary">Продолжить работу</button>
+    </div>`, 'update-card');
+  const now = document.getElementById('update-now') as HTMLButtonElement | null;
+  now?.addEventListener('click', async () => {
+    now.disabled = true;
+    showUpdateStartup(
+      `Загружаем обновление ${version}…`,
+      'Проверяем SHA-256 и готовим замену файлов. ВЕМО перезапустится автоматически; локальная база будет сохранена.',
+    );
+    try {
+      // Sent through `call`, so the signed-in account travels along and is resumed after the restart.
+      await call('update:install');
+    } catch (error) {
+      showUpdatePrompt(version, messageOf(error));
+    }
+  });
+  document.getElementById('update-later')?.addEventListener('click', () => {
+    reload().catch(showStartupError);
+  });
+}
+
+/** Adds "Обновить до <version>" to the container when an update is available; any failure leaves it unchanged. */
+export async function placeUpdateButton(container: Element | null): Promise<void> {
+  if (!container) return;
+  try {
+    const check = startupCheck ?? (await call('update:check'));
+    if (!check?.available || !container.isConnected) return;
+    const version = String(check.version ?? '');
+    appendHtml(container, html`<button type="button" class="update-button">Обновить до ${version}</button>`);
+    const button = container.lastElementChild;
+    button?.addEventListener('click', () => showUpdatePrompt(version, ''));
+  } catch {
+    // No button without an answer.
+  }
+}

@@ -1,4 +1,0 @@
-// Publishes the role navigation for the scripts that follow.
-import { VemoRoleNavigation } from '../role-navigation.ts';
-
-window.VemoRoleNavigation = VemoRoleNavigation;

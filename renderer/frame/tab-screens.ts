@@ -1,0 +1,56 @@
+// The screens that `view` opens by tab id, and the other screens the frame draws by kind of account.
+import { html, setHtml } from '../common/html.ts';
+import { session } from '../common/session.ts';
+import { developerContact } from './developer-contact.ts';
+import { keeperDriveScreen } from '../admin/keeper-drive.ts';
+import { notifications } from '../work/notifications.ts';
+import { hasRole, schoolForUser } from '../common/role-navigation.ts';
+import { scheduleTab } from '../timetable/editor.ts';
+import { behavior } from '../work/behavior.ts';
+import { classes } from '../work/classes.ts';
+import { homeroomParents } from '../work/homeroom-parents.ts';
+import { parentHome } from '../work/parent-home.ts';
+import { removals } from '../work/removals.ts';
+import { students } from '../work/students.ts';
+import { today } from '../work/today.ts';
+
+/** Draws a tab screen into the view area. */
+export type TabScreen = (view: HTMLElement) => void | Promise<void>;
+
+function headingOnly(heading: string | (() => string)): TabScreen {
+  return (view) => {
+    setHtml(view, html`<h1>${typeof heading === 'function' ? heading() : heading}</h1>`);
+  };
+}
+
+function structureHeading(): string {
+  const school = schoolForUser(session.user, session.boot?.state?.schools);
+  return school && school.assignments?.data === session.user?.id ? 'Дерево ролей' : 'Структура школы';
+}
+
+/** Tab id → screen. Screens that are not on the page yet show only their heading. */
+export const TAB_SCREENS: Readonly<Record<string, TabScreen>> = Object.freeze({
+  today,
+  schedule: scheduleTab,
+  classes: (view) => classes(view, 'homeroom'),
+  school: (view) => classes(view, 'school'),
+  behavior,
+  removals,
+  assignments: headingOnly('Назначения'),
+  notifications,
+  settings: headingOnly('Настройки'),
+  developer: developerContact,
+  // For a homeroom teacher the class's parents, for the data keeper the parent import; both are headed "Родители".
+  parents: (view) => (hasRole(session.user, 'homeroom') ? homeroomParents(view) : headingOnly('Родители')(view)),
+  'my-child': parentHome,
+  structure: headingOnly(structureHeading),
+  students,
+  employees: headingOnly('Сотрудники'),
+  imports: headingOnly('Импорт Word'),
+});
+
+/** The view area of the storage-preparation frame: the drive preparation or attach. */
+export const keeperBootstrapScreen: TabScreen = keeperDriveScreen;
+
+/** The view area of the server-verified director's onboarding screen. */
+export const directorOnboardingScreen: TabScreen = headingOnly('Подключение школы к ВЕМО');

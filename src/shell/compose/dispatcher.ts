@@ -1,0 +1,61 @@
+// The `api` dispatcher over the built parts: the store, the drive layer, the server link, the updater and the services
+// of the operations.
+import { createMainDispatcher, type MainDispatcher } from '../../api/main-dispatcher.ts';
+import type { SignedInAccounts } from '../../api/signed-in-accounts.ts';
+import type { ApiServices, MailAccess } from '../../api/types.ts';
+import { writeQueue } from '../../api/write-queue.ts';
+import type { WordDocumentServices } from '../../documents/document-services.ts';
+import { firstStartNotice } from '../../server/first-start-notice.ts';
+import type { MainServerLink } from '../../server/server-link.ts';
+import { mapServerSessions } from '../../server/server-sessions.ts';
+import type { DriveStorageSync } from '../../storage/drive-sync.ts';
+import type { StateStore } from '../../store/state-store.ts';
+import type { Updater } from '../../update/updater.ts';
+import type { AppContext } from '../app.ts';
+import type { TimetableServices } from './schedule.ts';
+
+export interface DispatcherParts {
+  context: AppContext;
+  env: NodeJS.ProcessEnv;
+  store: StateStore;
+  accounts: SignedInAccounts;
+  sync: DriveStorageSync;
+  server: MainServerLink;
+  updater: Updater;
+  documents: WordDocumentServices;
+  mail: MailAccess;
+  timetable: TimetableServices;
+  /** Operations' services a test gives in place of the built ones. */
+  substitutes?: Partial<ApiServices>;
+}
+
+export function composeDispatcher(parts: DispatcherParts): MainDispatcher {
+  const { context, server, updater } = parts;
+  return createMainDispatcher({
+    store: parts.store,
+    storage: parts.sync,
+    testMode: context.testMode,
+    accounts: parts.accounts,
+    queue: writeQueue,
+    notify: (title, body) => context.shell.notify(title, body),
+    server,
+    updates: {
+      installUpdate: (userId) => updater.installUpdate(userId),
+      checkUpdate: (timeoutMs) => updater.checkUpdate(timeoutMs),
+      startupCheck: () => updater.startupCheck(),
+    },
+    services: {
+      serverLink: server.signIn,
+      firstStartNotice: firstStartNotice(parts.env),
+      testMode: context.testMode,
+      updates: updater,
+      serverSessions: mapServerSessions(server.transport.serverSessions),
+      documents: parts.documents,
+      keeperDevices: server.keeperDevices,
+      mail: parts.mail,
+      planner: parts.timetable.planner,
+      schedulePublication: parts.timetable.schedulePublication,
+      ...parts.substitutes,
+    },
+  });
+}

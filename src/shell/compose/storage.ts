@@ -1,0 +1,130 @@
+// The school storage: the drive keys this PC keeps, the keeper PC's storage agent, the drive layer with its direct
+// copies, the weekly exchange over a drive and the drive panel's channels.
+import { resolve } from 'node:path';
+import { relayedOperationRules } from '../../api/relayed-operations.ts';
+import { writeQueue } from '../../api/write-queue.ts';
+import type { ProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
+import { archiveUnmappedLocalState, localProfileFiles } from '../../server/keeper-bootstrap.ts';
+import type { InstallationSettings } from '../../server/installation-settings.ts';
+import type { MainServerLink } from '../../server/server-link.ts';
+import { createSealedAgentKeys, type AgentKeys } from '../../storage/agent-keys.ts';
+import { createMainStorageAgent, type MainStorageAgent } from '../../storage/agent/main-agent.ts';
+import { createBackupChannels } from '../../storage/backup-channels.ts';
+import { createDriveRoad } from '../../storage/drive-road.ts';
+import { createDriveStorageSync, type DriveStorageSync } from '../../storage/drive-sync.ts';
+import { createFlashChannels } from '../../storage/flash-channels.ts';
+import type { FlashDevice } from '../../storage/flash-device.ts';
+import { configureRelayDiagnostics } from '../../server/relay-diagnostics.ts';
+import { createSealedDeviceRegistry } from '../../storage/relay/device-registry.ts';
+import { hydrateDriveSchools } from '../../storage/start-up-hydration.ts';
+import type { StateStore } from '../../store/state-store.ts';
+import type { AppContext } from '../app.ts';
+import type { ActorResolver, ShellStorageServices } from '../services.ts';
+import { NOT_BUILT_RELAY_SYNC } from './not-built.ts';
+
+const log = (line: string): void => console.error(line);
+
+export interface DriveStorageParts {
+  context: AppContext;
+  env: NodeJS.ProcessEnv;
+  installation: InstallationSettings;
+  protectedStorage: ProtectedStorage;
+  server: MainServerLink;
+  flash: FlashDevice;
+  store: () => StateStore;
+}
+
+export interface DriveStorage {
+  keys: AgentKeys;
+  /** The keeper PC's storage agent and the client PC's relay sync. */
+  keeper: MainStorageAgent;
+  /** The drive layer the store and the dispatcher write through. */
+  sync: DriveStorageSync;
+}
+
+/** Before the store, which arms the drive copies through the drive layer; the agent reads the store once it runs. */
+export function composeDriveStorage(parts: DriveStorageParts): DriveStorage {
+  const { context, installation, protectedStorage, server, flash } = parts;
+  configureRelayDiagnostics(context.dataDir);
+  const keys = createSealedAgentKeys(context.dataDir, protectedStorage);
+  const keeper = createMainStorageAgent({
+    dataDir: context.dataDir, protection: protectedStorage, env: parts.env, testMode: context.testMode, server, flash, keys,
+    hosts: { primaryHost: installation.PRIMARY_HOST, backupHost: installation.BACKUP_HOST },
+    rules: relayedOperationRules(), readState: () => parts.store().state(),
+    // The keeper device is registered with its drive storage under the school's data assignee's server session.
+    provisionKeeperDevice: (state, school) => server.provisionKeeperDevice(
+      state, school, server.files.storageAgentRelayIdentity(), state.users.find((user) => user.id === school.assignments?.data) ?? null,
+    ),
+  });
+  const sync = createDriveStorageSync({
+    flash, keys,
+    agent: {
+      ensureStorageRecoveryAgent: (state, actor) => keeper.agent.ensureStorageRecoveryAgent(state, actor),
+      syncRelayForActor: (state, actor) => keeper.syncRelayForActor(state, actor),
+      registerStorageRelay: (state, actor) => keeper.agent.registerStorageRelay(state, actor),
+    },
+  });
+  return { keys, keeper, sync };
+}
+
+export interface StorageChannelParts {
+  context: AppContext;
+  protectedStorage: ProtectedStorage;
+  server: MainServerLink;
+  flash: FlashDevice;
+  store: StateStore;
+  drive: DriveStorage;
+  resolveActor: ActorResolver;
+}
+
+/** The shell's side of the storage: the drive panel's channels, the start-up and quit steps and the timed work. */
+export function composeStorageServices(parts: StorageChannelParts): ShellStorageServices {
+  const { context, server, flash, store, resolveActor } = parts;
+  const { keys, keeper, sync } = parts.drive;
+  const serialize = <T>(task: () => Promise<T>): Promise<T> => writeQueue.run(task);
+  sync.attachDirectCopies({ store, serialize, log });
+  // The weekly window's exchange over a drive this PC sees: inbox packets are trusted for the keeper's registry only.
+  const driveRoad = createDriveRoad({
+    flash, keys, storage: sync, store, trusted: createSealedDeviceRegistry(context.dataDir, parts.protectedStorage), rules: relayedOperationRules(),
+    clientIdentity: () => server.files.storageRelayIdentity(), agentIdentity: () => server.files.existingStorageAgentRelayIdentity(), log,
+  });
+  const drives = createFlashChannels({
+    store, flash, storage: sync, resolveActor, serialize,
+    keeperBootstrap: {
+      flags: () => store.flags,
+      archiveLocalState: (agentKeySchoolId) => archiveUnmappedLocalState(store.paths.folder, [
+        ...localProfileFiles(store.paths), ...(agentKeySchoolId ? [resolve(context.dataDir, keys.storageAgentKeyFile(agentKeySchoolId))] : []),
+      ], new Date().toISOString()),
+      mergeAssignment: (profileId, state) => server.mergeKeeperAssignment(profileId, state),
+      finish(profileId, keeperProfile) {
+        server.finishKeeperBootstrap(profileId, keeperProfile.id);
+        store.clearKeeperBootstrapContext();
+      },
+    },
+  });
+  const backups = createBackupChannels({ store, flash, storage: sync, resolveActor, serialize });
+  return {
+    flashManager: drives.flashManager,
+    list: () => drives.list(),
+    status: (target) => drives.status(target),
+    handleFlashInspect: (payload) => drives.handleFlashInspect(payload),
+    handleFlashBootstrapAttach: (payload) => drives.handleFlashBootstrapAttach(payload),
+    handleFlashPrepareInspect: (payload) => drives.handleFlashPrepareInspect(payload),
+    handleFlashPrepare: (payload) => drives.handleFlashPrepare(payload),
+    handleFlashBackup: (payload) => backups.handleFlashBackup(payload),
+    handleFlashResetPassword: (payload) => backups.handleFlashResetPassword(payload),
+    handleFlashRestore: (payload) => backups.handleFlashRestore(payload),
+    handleRecoveryRestore: (payload) => backups.handleRecoveryRestore(payload),
+    hydrateDriveSchools: () => serialize(() => hydrateDriveSchools({ store, flash, keys, storage: sync, log })),
+    settleDirectCopies: () => sync.settleDirectCopies(),
+    startConfiguredStorageAgents: () => keeper.startConfiguredStorageAgents(),
+    pollLocalFlashSync: () => driveRoad.pollLocalFlashSync(),
+    shouldRunRelaySync: NOT_BUILT_RELAY_SYNC.shouldRunRelaySync,
+    syncRelayIfDue: NOT_BUILT_RELAY_SYNC.syncRelayIfDue,
+    processDirectFlashInbox: (state) => driveRoad.processDirectFlashInbox(state),
+    // The relay link stays open through the final save: a failed save resumes the agent, a good one closes it.
+    stopStorageAgent: () => keeper.agent.pause(),
+    closeStorageAgent: () => keeper.agent.stop(),
+    resumeStorageAgent: () => keeper.agent.resume(),
+  };
+}

@@ -1,0 +1,34 @@
+// The two ways a commit reaches the files: the whole state into `school.enc`, or one journal record of what changed.
+import type { AppState } from '../domain/index.ts';
+import { appendRecord, freezeChanged, removeJournal, sealRecord, startJournal, stateChanges } from './journal.ts';
+import { enc, STATE_FILE_MAGIC, writeStateFile } from './state-file.ts';
+import { storeKey, type JournalPosition, type StoreState } from './store-state.ts';
+
+/** The whole state into `school.enc` (the file steps of a save); the journal it replaces goes after the rename. */
+export function writeWhole(store: StoreState, stored: AppState, driveBacked: boolean): JournalPosition {
+  const bytes = enc(stored, storeKey(store));
+  writeStateFile(store.paths, bytes, driveBacked);
+  removeJournal(store.journalFile);
+  return { baseIv: Buffer.from(bytes.subarray(STATE_FILE_MAGIC.length, STATE_FILE_MAGIC.length + 12)), records: 0, length: 0 };
+}
+
+/** One sealed record of what `value` changed against `base`, flushed to disk before the change counts as saved. */
+export function appendToJournal(store: StoreState, base: AppState, value: AppState, knownHeads: ReadonlyMap<string, number>): JournalPosition {
+  const cache = store.cache;
+  const position: JournalPosition = { baseIv: cache.baseIv as Buffer, records: cache.journalRecords, length: cache.journalLength };
+  const before = base as unknown as Record<string, unknown>;
+  const after = value as unknown as Record<string, unknown>;
+  const changes = stateChanges(before, after, knownHeads);
+  freezeChanged(after, changes);
+  // Lists the commit left alone are fresh arrays over the same records: the base's own serve instead.
+  for (const key of Object.keys(after)) {
+    const field = after[key];
+    if (Array.isArray(field) && !Object.isFrozen(field)) after[key] = before[key];
+  }
+  Object.freeze(value);
+  if (changes.length === 0) return position;
+  if (position.length === 0) position.length = startJournal(store.journalFile, position.baseIv);
+  const record = sealRecord(changes, storeKey(store), position.baseIv, position.records);
+  appendRecord(store.journalFile, record);
+  return { baseIv: position.baseIv, records: position.records + 1, length: position.length + record.length };
+}
