@@ -1,5 +1,6 @@
 // The drive device's one state: the platform's drives and their file operations. Every step of the device is a plain
 // function over it, and every step lists the drives afresh; nothing is trusted from an earlier call.
+import { DomainError } from '../../domain/index.ts';
 import type { DriveFiles, DrivePlatform } from '../../platform/drives/drives.ts';
 import { STORAGE_FOLDER, type StorageRoot } from '../drive-storage.ts';
 import { normalizeLetter } from './drive-facts.ts';
@@ -18,7 +19,7 @@ export function createDriveDevice(platform: DrivePlatform): DriveDevice {
 /** The storage folder of the drive at `letter`. */
 export function rootForLetter(device: DriveDevice, letter: string): StorageRoot {
   const normalized = normalizeLetter(letter);
-  if (!normalized) throw new Error(NO_DRIVE_GIVEN);
+  if (!normalized) throw new DomainError('drive-not-given', NO_DRIVE_GIVEN);
   return { files: device.files, dir: device.platform.join(device.platform.volumeRoot(normalized), STORAGE_FOLDER), join: device.platform.join };
 }
 

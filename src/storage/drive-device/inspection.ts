@@ -1,6 +1,6 @@
 // Inspecting a chosen drive before it is prepared: which storage files it holds and what its manifest says, and the
 // check that it is a safe, empty target.
-import { isRecord } from '../../domain/index.ts';
+import { DomainError, isRecord } from '../../domain/index.ts';
 import { MANIFEST_FILE, STORAGE_FILES } from '../drive-storage.ts';
 import { exists, rootForLetter, type DriveDevice } from './device.ts';
 import { classifyStorageManifest, isFormatEligible, type DriveInspection, type StorageInfo } from './drive-facts.ts';
@@ -33,7 +33,7 @@ export async function inspectTarget(device: DriveDevice, letter: string): Promis
 }
 
 export function assertPreparationTarget(inspection: DriveInspection): DriveInspection {
-  if (!isFormatEligible(inspection) || inspection.serial === '') throw new Error(TARGET_NOT_SAFE);
-  if (inspection.existingStorage) throw new Error(TARGET_HAS_STORAGE);
+  if (!isFormatEligible(inspection) || inspection.serial === '') throw new DomainError('drive-not-safe', TARGET_NOT_SAFE);
+  if (inspection.existingStorage) throw new DomainError('drive-has-storage', TARGET_HAS_STORAGE);
   return inspection;
 }

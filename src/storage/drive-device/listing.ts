@@ -1,7 +1,7 @@
 // Finding drives: the listing with its removable-drive filter, the drive the user chose, and the school's own drive
 // found by its serial and storage id.
-import type { StorageStatus } from '../drive-storage.ts';
-import { statusAtRoot } from '../drive-storage.ts';
+import { DomainError } from '../../domain/index.ts';
+import { statusAtRoot, type StorageStatus } from '../drive-storage.ts';
 import { rootForLetter, type DriveDevice } from './device.ts';
 import { isCandidateUsb, normalizeDrive, normalizeLetter, type DriveInfo } from './drive-facts.ts';
 
@@ -16,7 +16,7 @@ export async function list(device: DriveDevice): Promise<DriveInfo[]> {
 export async function selected(device: DriveDevice, letter: string): Promise<DriveInfo> {
   const normalized = normalizeLetter(letter);
   const drive = normalized ? (await list(device)).find((candidate) => candidate.letter === normalized) : undefined;
-  if (!drive) throw new Error(DRIVE_NOT_LISTED);
+  if (!drive) throw new DomainError('drive-not-listed', DRIVE_NOT_LISTED);
   return drive;
 }
 

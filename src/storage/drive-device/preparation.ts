@@ -1,6 +1,6 @@
 // Formatting a chosen drive and preparing it as the school's storage: only an eligible USB drive whose serial is still
 // the one the user was shown, and never over an existing storage.
-import { now, type AppState, type School } from '../../domain/index.ts';
+import { DomainError, now, type AppState, type School } from '../../domain/index.ts';
 import { driveWriteFailure } from '../drive-errors.ts';
 import { STORAGE_FILES, initAtRoot, validateInitArguments, type BackupResult } from '../drive-storage.ts';
 import { exists, rootForLetter, type DriveDevice } from './device.ts';
@@ -37,10 +37,10 @@ function reducedSerial(serial: string): string {
 
 export async function formatDrive(device: DriveDevice, letter: string, expectedSerial: string): Promise<{ letter: string }> {
   const drive = await selected(device, letter);
-  if (!isFormatEligible(drive)) throw new Error(FORMAT_NOT_ELIGIBLE);
-  if (!expectedSerial || expectedSerial !== drive.serial) throw new Error(SERIAL_CHANGED);
+  if (!isFormatEligible(drive)) throw new DomainError('format-not-eligible', FORMAT_NOT_ELIGIBLE);
+  if (!expectedSerial || expectedSerial !== drive.serial) throw new DomainError('drive-serial-changed', SERIAL_CHANGED);
   const serial = reducedSerial(expectedSerial);
-  if (!serial) throw new Error(SERIAL_UNCONFIRMED);
+  if (!serial) throw new DomainError('drive-serial-unconfirmed', SERIAL_UNCONFIRMED);
   try {
     return await device.platform.formatVolume(drive.letter, serial, drive.diskNumber as number);
   } catch (failure) {
@@ -52,9 +52,9 @@ export async function prepare(device: DriveDevice, args: PrepareRequest): Promis
   const root = rootForLetter(device, args.letter);
   validateInitArguments({ root, school: args.school, employeePassword: args.employeePassword, recoveryCode: args.recoveryCode, state: args.state });
   const drive = await selected(device, args.letter);
-  if (!isFormatEligible(drive)) throw new Error(PREPARE_NOT_ELIGIBLE);
-  if (!args.expectedSerial || drive.serial !== args.expectedSerial) throw new Error(SERIAL_CHANGED);
-  for (const name of STORAGE_FILES) if (await exists(device, root.join(root.dir, name))) throw new Error(PREPARE_HAS_STORAGE);
+  if (!isFormatEligible(drive)) throw new DomainError('prepare-not-eligible', PREPARE_NOT_ELIGIBLE);
+  if (!args.expectedSerial || drive.serial !== args.expectedSerial) throw new DomainError('drive-serial-changed', SERIAL_CHANGED);
+  for (const name of STORAGE_FILES) if (await exists(device, root.join(root.dir, name))) throw new DomainError('prepare-drive-has-storage', PREPARE_HAS_STORAGE);
   const formatted = await formatDrive(device, drive.letter, args.expectedSerial);
   // The volume may come back under another mount point; its disk serial stays the drive's identity.
   const after = (await list(device)).find((candidate) => candidate.letter === normalizeLetter(formatted.letter)) ?? drive;

@@ -2,7 +2,7 @@
 // keeper PC writes once it applied one, and the quarantine for inbox files that cannot be read.
 import { createHash, randomUUID } from 'node:crypto';
 import { relative, isAbsolute } from 'node:path';
-import { isRecord, now } from '../../domain/index.ts';
+import { DomainError, isRecord, now } from '../../domain/index.ts';
 import { driveWriteFailure, errorCode } from '../drive-errors.ts';
 import { statusAtRoot, type StorageRoot, type StorageStatus } from '../drive-storage.ts';
 import { exists, rootForLetter, type DriveDevice } from './device.ts';
@@ -49,17 +49,20 @@ function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
+const queueDriveUnverified = () => new DomainError('queue-drive-unverified', QUEUE_DRIVE_CHECK);
+const receiptDriveUnverified = () => new DomainError('receipt-drive-unverified', RECEIPT_DRIVE_CHECK);
+
 /** The chosen drive's storage folder, once its storage is the target's school and storage and its data is intact. */
-async function checkedQueueDrive(device: DriveDevice, target: QueueTarget, message: string): Promise<StorageRoot> {
+async function checkedQueueDrive(device: DriveDevice, target: QueueTarget, refusal: () => DomainError): Promise<StorageRoot> {
   const drive = await selected(device, target.letter);
   const root = rootForLetter(device, drive.letter);
   let status: StorageStatus;
   try {
     status = await statusAtRoot(root);
   } catch {
-    throw new Error(message);
+    throw refusal();
   }
-  if (status.schoolId !== target.schoolId || status.storageId !== target.storageId || status.backup.integrity === 'failed') throw new Error(message);
+  if (status.schoolId !== target.schoolId || status.storageId !== target.storageId || status.backup.integrity === 'failed') throw refusal();
   return root;
 }
 
@@ -67,9 +70,9 @@ async function safeSubfolder(device: DriveDevice, root: StorageRoot, name: strin
   const folder = root.join(root.dir, name);
   if (create) await device.files.mkdir(folder);
   const facts = await device.files.lstat(folder);
-  if (!facts || !facts.isDirectory || facts.isSymbolicLink) throw new Error(QUEUE_UNSAFE_TYPE);
+  if (!facts || !facts.isDirectory || facts.isSymbolicLink) throw new DomainError('queue-folder-unsafe', QUEUE_UNSAFE_TYPE);
   const inside = relative(await device.files.realpath(root.dir), await device.files.realpath(folder));
-  if (inside.startsWith('..') || isAbsolute(inside)) throw new Error(QUEUE_OUTSIDE);
+  if (inside.startsWith('..') || isAbsolute(inside)) throw new DomainError('queue-path-outside', QUEUE_OUTSIDE);
   return folder;
 }
 
@@ -92,12 +95,12 @@ async function quarantine(device: DriveDevice, root: StorageRoot, name: string, 
 
 export async function appendRelayPacket(device: DriveDevice, target: QueueTarget & { packet: Packet }): Promise<AppendResult> {
   const { packet } = target;
-  if (!isOperationId(packet?.operationId)) throw new Error(BAD_OPERATION_ID);
-  const root = await checkedQueueDrive(device, target, QUEUE_DRIVE_CHECK);
-  if (packet.schoolId !== target.schoolId || packet.recipientStorageId !== target.storageId) throw new Error(PACKET_OTHER_TARGET);
+  if (!isOperationId(packet?.operationId)) throw new DomainError('operation-id-invalid', BAD_OPERATION_ID);
+  const root = await checkedQueueDrive(device, target, queueDriveUnverified);
+  if (packet.schoolId !== target.schoolId || packet.recipientStorageId !== target.storageId) throw new DomainError('packet-other-drive', PACKET_OTHER_TARGET);
   const folder = await safeSubfolder(device, root, INBOX_FOLDER);
   const bytes = Buffer.from(JSON.stringify(packet), 'utf8');
-  if (bytes.length > MAX_PACKET_BYTES) throw new Error(PACKET_TOO_LARGE);
+  if (bytes.length > MAX_PACKET_BYTES) throw new DomainError('drive-packet-too-large', PACKET_TOO_LARGE);
   const file = `${packet.operationId}.json`;
   try {
     await device.files.createExclusive(root.join(folder, file), bytes);
@@ -107,11 +110,11 @@ export async function appendRelayPacket(device: DriveDevice, target: QueueTarget
   }
   const existing = await device.files.readFile(root.join(folder, file));
   if (sha256(existing) === sha256(bytes)) return { written: false, duplicate: true, file };
-  throw new Error(PACKET_CONFLICT);
+  throw new DomainError('drive-packet-conflict', PACKET_CONFLICT);
 }
 
 export async function readRelayPackets(device: DriveDevice, target: QueueTarget): Promise<{ packets: Packet[]; quarantined: QuarantinedFile[] }> {
-  const root = await checkedQueueDrive(device, target, QUEUE_DRIVE_CHECK);
+  const root = await checkedQueueDrive(device, target, queueDriveUnverified);
   const names = await queueNames(device, root, INBOX_FOLDER);
   if (names.length === 0) return { packets: [], quarantined: [] };
   const receipts = new Set(await queueNames(device, root, RECEIPTS_FOLDER));
@@ -136,14 +139,14 @@ export async function readRelayPackets(device: DriveDevice, target: QueueTarget)
 }
 
 export async function relayPacketState(device: DriveDevice, target: QueueTarget): Promise<{ pending: Set<string>; receipts: Set<string> }> {
-  const root = await checkedQueueDrive(device, target, QUEUE_DRIVE_CHECK);
+  const root = await checkedQueueDrive(device, target, queueDriveUnverified);
   const ids = async (name: string) => new Set((await queueNames(device, root, name)).map((entry) => entry.slice(0, -'.json'.length)));
   return { pending: await ids(INBOX_FOLDER), receipts: await ids(RECEIPTS_FOLDER) };
 }
 
 export async function markRelayPacketProcessed(device: DriveDevice, target: QueueTarget & { operationId: string; result: unknown }): Promise<boolean> {
-  const root = await checkedQueueDrive(device, target, RECEIPT_DRIVE_CHECK);
-  if (!isOperationId(target.operationId)) throw new Error(BAD_OPERATION_ID);
+  const root = await checkedQueueDrive(device, target, receiptDriveUnverified);
+  if (!isOperationId(target.operationId)) throw new DomainError('operation-id-invalid', BAD_OPERATION_ID);
   const folder = await safeSubfolder(device, root, RECEIPTS_FOLDER);
   const file = root.join(folder, `${target.operationId}.json`);
   if (await exists(device, file)) return false;

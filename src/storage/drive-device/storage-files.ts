@@ -1,6 +1,6 @@
 // The storage operations on a chosen drive: its status, the backups written with the keeper password or the kept
 // key, unlocking its key and replacing a forgotten password with the recovery code.
-import type { AppState } from '../../domain/index.ts';
+import { DomainError, type AppState } from '../../domain/index.ts';
 import {
   backupAtRoot, backupAtRootWithDek, resetEmployeePasswordAtRoot, statusAtRoot, unlockAtRoot, type BackupResult, type StorageStatus,
 } from '../drive-storage.ts';
@@ -27,14 +27,14 @@ export type KeyBackupRequest = BackupWrite & { dek: Uint8Array };
 
 async function checkedSerial(device: DriveDevice, letter: string, expectedSerial: string): Promise<DriveInfo> {
   const drive = await selected(device, letter);
-  if (!expectedSerial || drive.serial !== expectedSerial) throw new Error(SERIAL_CHANGED_BEFORE_WRITE);
+  if (!expectedSerial || drive.serial !== expectedSerial) throw new DomainError('drive-serial-changed-before-write', SERIAL_CHANGED_BEFORE_WRITE);
   return drive;
 }
 
 export async function status(device: DriveDevice, { letter, schoolId }: { letter: string; schoolId?: string | null }): Promise<DriveStatus> {
   const drive = await selected(device, letter);
   const status = await statusAtRoot(rootForLetter(device, drive.letter));
-  if (schoolId && status.schoolId !== schoolId) throw new Error(OTHER_SCHOOL_STATUS);
+  if (schoolId && status.schoolId !== schoolId) throw new DomainError('drive-holds-other-school', OTHER_SCHOOL_STATUS);
   return { ...status, letter: drive.letter, label: drive.label || 'VEMO', freeSpace: drive.freeSpace };
 }
 
@@ -54,7 +54,7 @@ export async function unlock(
   device: DriveDevice, { letter, employeePassword, expectedSerial }: { letter: string; employeePassword: string; expectedSerial?: string },
 ): Promise<{ letter: string; storageId: string; dek: Buffer }> {
   const drive = await selected(device, letter);
-  if (expectedSerial !== undefined && drive.serial !== expectedSerial) throw new Error(SERIAL_CHANGED);
+  if (expectedSerial !== undefined && drive.serial !== expectedSerial) throw new DomainError('drive-serial-changed', SERIAL_CHANGED);
   const { storageId, dek } = await unlockAtRoot(rootForLetter(device, drive.letter), employeePassword);
   return { letter: drive.letter, storageId, dek };
 }
