@@ -4,7 +4,7 @@
 import { basename, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import {
-  DEFAULT_STATE, authenticate, mergeRestoredSchool, now, type AppState,
+  DomainError, DEFAULT_STATE, authenticate, mergeRestoredSchool, now, type AppState,
 } from '../domain/index.ts';
 import { writeFileAtomic } from '../platform/files/atomic-file.ts';
 import { enc } from '../store/state-file.ts';
@@ -67,11 +67,11 @@ async function backup(options: BackupChannelOptions, payload: Record<string, unk
   const { state, actor, school } = await channelContext(options, payload);
   const config = flashConfigOf(school);
   const storageId = storageIdOf(school);
-  if (!config || !text(config.letter) || !storageId) throw new Error(PREPARE_FIRST);
+  if (!config || !text(config.letter) || !storageId) throw new DomainError('drive-prepare-first', PREPARE_FIRST);
   const serial = expectedSerialOf(school);
   const drive = await flash.findConfiguredDrive(storageId, school.id, serial);
-  if (!drive || !serial) throw new Error(DRIVE_NOT_CONNECTED);
-  if (flashBaselineConflict(school, await flash.status({ letter: drive.letter, schoolId: school.id }))) throw new Error(BASELINE_CONFLICT);
+  if (!drive || !serial) throw new DomainError('prepared-drive-absent', DRIVE_NOT_CONNECTED);
+  if (flashBaselineConflict(school, await flash.status({ letter: drive.letter, schoolId: school.id }))) throw new DomainError('drive-copy-differs', BASELINE_CONFLICT);
   const employeePassword = text(payload.employeePassword);
   const reason = payload.reason === 'daily' ? 'daily' : 'manual';
   const written = await flash.backup({ letter: drive.letter, expectedSerial: serial, employeePassword, state, reason, actorId: actor.id });
@@ -87,9 +87,9 @@ async function resetPassword(options: BackupChannelOptions, payload: Record<stri
   const { store, flash } = options;
   const { state, actor, school } = await channelContext(options, payload);
   const storageId = storageIdOf(school);
-  if (!text(flashConfigOf(school)?.letter) || !storageId) throw new Error(PREPARE_FIRST);
+  if (!text(flashConfigOf(school)?.letter) || !storageId) throw new DomainError('drive-prepare-first', PREPARE_FIRST);
   const drive = await flash.findConfiguredDrive(storageId, school.id, expectedSerialOf(school));
-  if (!drive) throw new Error(DRIVE_NOT_CONNECTED);
+  if (!drive) throw new DomainError('prepared-drive-absent', DRIVE_NOT_CONNECTED);
   const newEmployeePassword = text(payload.newEmployeePassword);
   const reset = await flash.resetPassword({ letter: drive.letter, recoveryCode: text(payload.recoveryCode), newEmployeePassword });
   const autoBackupEnabled = await options.storage.storeStorageAgentKey(school, reset.letter, newEmployeePassword);
@@ -103,9 +103,9 @@ async function restore(options: BackupChannelOptions, payload: Record<string, un
   const { store, flash } = options;
   const { state, actor, school } = await channelContext(options, payload);
   const letter = text(flashConfigOf(school)?.letter);
-  if (!letter) throw new Error(CONNECT_FIRST);
+  if (!letter) throw new DomainError('drive-connect-first', CONNECT_FIRST);
   const unlocked = await flash.unlock({ letter, employeePassword: text(payload.employeePassword), expectedSerial: expectedSerialOf(school) });
-  if (unlocked.storageId !== storageIdOf(school)) throw new Error(NOT_THIS_SCHOOL);
+  if (unlocked.storageId !== storageIdOf(school)) throw new DomainError('drive-not-this-school', NOT_THIS_SCHOOL);
   const restored = await restoreAtRoot({ root: flash.rootForLetter(unlocked.letter), dek: unlocked.dek, schoolId: school.id });
   const archive = archiveBeforeRestore(store, state);
   mergeRestoredSchool(state, restored.snapshot, { outbox: restored.syncOutbox, backup: restored.backup, storageId: restored.storageId, letter: unlocked.letter });
@@ -120,7 +120,7 @@ async function recoveryRestore(options: BackupChannelOptions, payload: Record<st
   const employeePassword = text(payload.employeePassword);
   const login = text(payload.login).trim();
   const password = text(payload.password);
-  if (!letter || employeePassword.length < 12 || !login || !password) throw new Error(RECOVERY_INPUT);
+  if (!letter || employeePassword.length < 12 || !login || !password) throw new DomainError('recovery-input-missing', RECOVERY_INPUT);
   const unlocked = await flash.unlock({ letter, employeePassword });
   const restored = await restoreAtRoot({ root: flash.rootForLetter(unlocked.letter), dek: unlocked.dek });
   // The credentials are checked against the drive copy's own staff alone; the sign-in time lands in that copy.
@@ -129,10 +129,10 @@ async function recoveryRestore(options: BackupChannelOptions, payload: Record<st
   try {
     profile = authenticate(snapshotState, login, password, { allowDirectorOnWebsite: true });
   } catch {
-    throw new Error(NOT_CONFIRMED);
+    throw new DomainError('recovery-credentials-unconfirmed', NOT_CONFIRMED);
   }
   const user = snapshotState.users.find((candidate) => candidate.id === profile.id);
-  if (!user || !canManageStorage(restored.snapshot.school, user)) throw new Error(RECOVERY_NOT_ALLOWED);
+  if (!user || !canManageStorage(restored.snapshot.school, user)) throw new DomainError('recovery-restore-denied', RECOVERY_NOT_ALLOWED);
   let state: AppState;
   try {
     state = await store.state();

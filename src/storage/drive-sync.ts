@@ -3,7 +3,7 @@
 // steps live in drive-sync/, one file each, over one drive sync state: the fingerprints, the direct copies and the
 // full backups.
 import {
-  canManageStorage, captureSyncOperation, expectedSerialOf, schoolSlice, storageIdOf, type AppState, type School, type SchoolSlice as DomainSlice,
+  DomainError, canManageStorage, captureSyncOperation, expectedSerialOf, schoolSlice, storageIdOf, type AppState, type School, type SchoolSlice as DomainSlice,
 } from '../domain/index.ts';
 import type { StorageSync, SyncOperation } from './storage-sync.ts';
 import type { AgentKeys } from './agent-keys.ts';
@@ -53,7 +53,7 @@ export interface DriveStorageSync extends StorageSync {
 
 async function storeStorageAgentKey(sync: DriveSyncState, school: School, letter: string, employeePassword: string): Promise<boolean> {
   const unlocked = await sync.flash.unlock({ letter, employeePassword, expectedSerial: expectedSerialOf(school) });
-  if (unlocked.storageId !== storageIdOf(school)) throw new Error(NOT_ASSIGNED_DRIVE);
+  if (unlocked.storageId !== storageIdOf(school)) throw new DomainError('drive-not-assigned', NOT_ASSIGNED_DRIVE);
   return sync.keys.keep(school.id, { letter: unlocked.letter, storageId: unlocked.storageId, dek: unlocked.dek });
 }
 
@@ -76,7 +76,7 @@ export function createDriveStorageSync({ flash, keys, agent, directCopyDelayMs =
     noteOnDrive: (state, schoolId) => noteOnDrive(sync, state, schoolId),
     settleDirectCopies: () => settleDirectCopies(sync),
     syncRelayForActor: agent ? (state, actor) => agent.syncRelayForActor(state, actor) : async () => {
-      throw new Error(RELAY_NOT_BUILT);
+      throw new DomainError('relay-not-built', RELAY_NOT_BUILT);
     },
     canManageStorage,
     ensureStorageRecoveryAgent: agent ? (state, actor) => agent.ensureStorageRecoveryAgent(state, actor) : async () => false,

@@ -1,7 +1,7 @@
 // A keeper in bootstrap takes over the school's existing drive without formatting it: the drive's copy becomes this
 // PC's state, whatever this PC held is set aside whole, and the drive is written once more and checked.
 import { randomUUID } from 'node:crypto';
-import { DEFAULT_STATE, mergeRestoredSchool, now, flashConfigOf, type AppState, type School } from '../../domain/index.ts';
+import { DomainError, DEFAULT_STATE, mergeRestoredSchool, now, flashConfigOf, type AppState, type School } from '../../domain/index.ts';
 import { completeKeeperBootstrap } from '../../server/keeper-bootstrap.ts';
 import type { RemoteProfile } from '../../store/store-link.ts';
 import { restoreAtRoot } from '../drive-storage.ts';
@@ -38,22 +38,22 @@ export async function attachDrive(panel: DrivePanel, payload: Record<string, unk
   const { store, flash } = options;
   const { actor, school } = await panelContext(panel, payload);
   const challenge = takeChallenge(panel.attachChallenges, payload.challengeId);
-  if (!challenge) throw new Error(ATTACH_EXPIRED);
+  if (!challenge) throw new DomainError('attach-check-expired', ATTACH_EXPIRED);
   const steps = options.keeperBootstrap;
-  if (!steps) throw new Error(KEEPER_BOOTSTRAP_PENDING);
+  if (!steps) throw new DomainError('keeper-bootstrap-not-built', KEEPER_BOOTSTRAP_PENDING);
   const changed = changedSinceChallenge(challenge, actor, school, payload.letter);
-  if (changed.length > 0) throw new Error(attachChangedMessage(changed));
+  if (changed.length > 0) throw new DomainError('attach-target-changed', attachChangedMessage(changed));
   const inspection = await flash.inspectTarget(challenge.letter);
   const decision = inspectExistingKeeperUsb(actor, school, inspection);
-  if (decision.action !== 'attach' || decision.storageId !== challenge.storageId || inspection.serial !== challenge.serial) throw new Error(ATTACH_DRIVE_CHANGED);
+  if (decision.action !== 'attach' || decision.storageId !== challenge.storageId || inspection.serial !== challenge.serial) throw new DomainError('attach-drive-changed', ATTACH_DRIVE_CHANGED);
   const employeePassword = text(payload.employeePassword);
   const unlocked = await flash.unlock({ letter: challenge.letter, employeePassword, expectedSerial: challenge.serial });
-  if (unlocked.storageId !== challenge.storageId) throw new Error(ATTACH_STORAGE_CHANGED);
+  if (unlocked.storageId !== challenge.storageId) throw new DomainError('attach-storage-changed', ATTACH_STORAGE_CHANGED);
   const restored = await restoreAtRoot({ root: flash.rootForLetter(unlocked.letter), dek: unlocked.dek });
-  if (!restored.snapshot || restored.schoolId !== school.id || restored.snapshot.school?.id !== school.id) throw new Error(ATTACH_OTHER_SCHOOL);
+  if (!restored.snapshot || restored.schoolId !== school.id || restored.snapshot.school?.id !== school.id) throw new DomainError('attach-other-school', ATTACH_OTHER_SCHOOL);
   const base = DEFAULT_STATE();
   mergeRestoredSchool(base, restored.snapshot, { outbox: restored.syncOutbox, backup: restored.backup, storageId: restored.storageId, letter: unlocked.letter });
-  if (base.schools.length !== 1 || base.schools[0]?.id !== school.id) throw new Error(ATTACH_NO_SINGLE_SCHOOL);
+  if (base.schools.length !== 1 || base.schools[0]?.id !== school.id) throw new DomainError('attach-no-single-school', ATTACH_NO_SINGLE_SCHOOL);
   const state = steps.mergeAssignment(actor.id, base);
   const attached = state.schools[0] as School;
   const former = flashConfigOf(attached) ?? {};
@@ -69,14 +69,14 @@ export async function attachDrive(panel: DrivePanel, payload: Record<string, unk
   const autoBackupEnabled = await options.storage.storeStorageAgentKey(attached, unlocked.letter, employeePassword);
   attached.flashConfig = { ...flashConfigOf(attached), autoBackupEnabled };
   const keeperProfile = completeKeeperBootstrap(state, actor as unknown as RemoteProfile);
-  if (!keeperProfile) throw new Error(ATTACH_ASSIGNMENT_MISMATCH);
+  if (!keeperProfile) throw new DomainError('attach-assignment-mismatch', ATTACH_ASSIGNMENT_MISMATCH);
   const written = await flash.backupWithDek({
     letter: unlocked.letter, expectedSerial: challenge.serial, dek: unlocked.dek, state, reason: 'keeper-bootstrap-existing-usb', actorId: actor.id,
   });
   const status = await flash.status({ letter: unlocked.letter, schoolId: school.id });
   const again = await restoreAtRoot({ root: flash.rootForLetter(unlocked.letter), dek: unlocked.dek, schoolId: school.id });
   if (status.backup.integrity === 'failed' || status.backup.sha256 !== written.backup.sha256 || again.revision !== written.backup.revision) {
-    throw new Error(ATTACH_VERIFY_FAILED);
+    throw new DomainError('attach-verify-failed', ATTACH_VERIFY_FAILED);
   }
   const seen = now();
   attached.flashConfig = { ...flashConfigOf(attached), lastBackup: written.backup, lastBackupAt: seen, lastSeenAt: seen, freeSpace: status.freeSpace };

@@ -1,6 +1,6 @@
 // The drive panel's one state: what its channels are given and the one-use challenges they hand out, with the check
 // that the requesting account manages the school's storage.
-import { canManageStorage, type AppState, type School, type SignedInProfile } from '../../domain/index.ts';
+import { DomainError, canManageStorage, type AppState, type School, type SignedInProfile } from '../../domain/index.ts';
 import type { DriveStorageSync } from '../drive-sync.ts';
 import type { FlashDevice } from '../flash-device.ts';
 import type { Challenge } from './challenges.ts';
@@ -57,10 +57,10 @@ export function createDrivePanel(options: FlashChannelOptions): DrivePanel {
 }
 
 export function flashManager(state: AppState, actor: DriveActor | null): School {
-  if (!actor) throw new Error(SESSION_EXPIRED);
+  if (!actor) throw new DomainError('session-expired', SESSION_EXPIRED);
   const school = state.schools.find((candidate) => candidate.id === actor.schoolId);
-  if (!school) throw new Error(SCHOOL_NOT_FOUND);
-  if (!canManageStorage(school, actor)) throw new Error(NOT_FLASH_MANAGER);
+  if (!school) throw new DomainError('school-not-found', SCHOOL_NOT_FOUND);
+  if (!canManageStorage(school, actor)) throw new DomainError('not-storage-manager', NOT_FLASH_MANAGER);
   return school;
 }
 

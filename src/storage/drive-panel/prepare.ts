@@ -2,7 +2,7 @@
 // bound to the school with a second write of the bound configuration, and checked; in the keeper's first sign-in on
 // a new PC the keeper's assignment completes with it.
 import { randomUUID } from 'node:crypto';
-import { now, flashConfigOf, type AppState } from '../../domain/index.ts';
+import { DomainError, now, flashConfigOf, type AppState } from '../../domain/index.ts';
 import { completeKeeperBootstrap } from '../../server/keeper-bootstrap.ts';
 import type { RemoteProfile } from '../../store/store-link.ts';
 import { keeperBootstrapNeedsLocalStateIsolation } from '../../store/state-shape.ts';
@@ -24,22 +24,22 @@ export async function prepareDrive(panel: DrivePanel, payload: Record<string, un
   const { store, flash } = options;
   const { state, actor, school } = await panelContext(panel, payload);
   const challenge = takeChallenge(panel.prepareChallenges, payload.challengeId);
-  if (!challenge) throw new Error(PREPARE_EXPIRED);
+  if (!challenge) throw new DomainError('prepare-check-expired', PREPARE_EXPIRED);
   if (challenge.actorId !== actor.id || challenge.schoolId !== school.id
     || challenge.letter !== normalizeLetter(text(payload.letter)) || challenge.serial !== text(payload.serial)) {
-    throw new Error(PREPARE_CHANGED);
+    throw new DomainError('prepare-target-changed', PREPARE_CHANGED);
   }
   const confirmations = payload.confirmations;
   if (!Array.isArray(confirmations) || confirmations.length !== 3 || confirmations.some((item, index) => item !== CONFIRMATIONS[index])) {
-    throw new Error(CONFIRMATIONS_MISSING);
+    throw new DomainError('format-warnings-unconfirmed', CONFIRMATIONS_MISSING);
   }
   const inspection = flash.assertPreparationTarget(await flash.inspectTarget(challenge.letter));
-  if (inspection.serial !== challenge.serial) throw new Error(DRIVE_CHANGED);
+  if (inspection.serial !== challenge.serial) throw new DomainError('drive-changed-before-format', DRIVE_CHANGED);
   const bootstrap = actor.remoteKeeperBootstrap === true;
-  if (bootstrap && !options.keeperBootstrap) throw new Error(KEEPER_BOOTSTRAP_PENDING);
+  if (bootstrap && !options.keeperBootstrap) throw new DomainError('keeper-bootstrap-not-built', KEEPER_BOOTSTRAP_PENDING);
   // The assignment is checked before anything is moved aside or formatted; the bootstrap state is never saved unless it completes.
   const keeperProfile = bootstrap ? completeKeeperBootstrap(state, actor as unknown as RemoteProfile) : null;
-  if (bootstrap && !keeperProfile) throw new Error(ASSIGNMENT_MISMATCH);
+  if (bootstrap && !keeperProfile) throw new DomainError('prepare-assignment-mismatch', ASSIGNMENT_MISMATCH);
   let localStateArchive: string | null = null;
   if (bootstrap && options.keeperBootstrap) {
     const flags = options.keeperBootstrap.flags();
@@ -60,7 +60,7 @@ export async function prepareDrive(panel: DrivePanel, payload: Record<string, un
   // The second write puts the bound configuration itself on the drive.
   const second = await flash.backup({ letter: prepared.letter, expectedSerial: prepared.deviceId, employeePassword, state, reason: 'prepare-finalize', actorId: actor.id });
   const status = await flash.status({ letter: prepared.letter, schoolId: school.id });
-  if (status.backup.integrity === 'failed' || status.backup.sha256 !== second.backup.sha256) throw new Error(SECOND_WRITE_FAILED);
+  if (status.backup.integrity === 'failed' || status.backup.sha256 !== second.backup.sha256) throw new DomainError('drive-config-write-unverified', SECOND_WRITE_FAILED);
   const at = now();
   school.flashConfig = { ...flashConfigOf(school), lastBackup: second.backup, lastBackupAt: at, lastSeenAt: at, freeSpace: status.freeSpace };
   state.notifications.push({

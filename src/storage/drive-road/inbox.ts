@@ -1,7 +1,8 @@
 // The keeper PC applies the packets other PCs left in the drive's inbox: a packet counts only when a device
 // registered for the school signed it and its author may make that change; each drive change is then taken into
 // this PC's copy, so no later write undoes it.
-import type { AppState, SyncOperation } from '../../domain/index.ts';
+import { DomainError, type AppState, type SyncOperation } from '../../domain/index.ts';
+import { PACKET_CONTENT_OTHER } from '../agent/packet-handler.ts';
 import { checkRelayedOperation } from '../agent/patch-rights.ts';
 import { applyRelayOperationAtRoot } from '../drive-storage.ts';
 import { decryptOperation } from '../relay/packets.ts';
@@ -10,7 +11,8 @@ import { takeDriveCopy } from '../start-up-hydration.ts';
 import { NOTICE_KIND, driveOf, message, noteDriveStatus, type DriveRoadDeps } from './road-drives.ts';
 
 export const OTHER_RECIPIENT = 'Получатель операции не совпадает.';
-export const CONTENT_OTHER = 'Содержимое операции не совпадает с её заголовком.';
+/** The storage agent's refusal of the same mismatch, in the same words. */
+export { PACKET_CONTENT_OTHER as CONTENT_OTHER };
 export const INBOX_CONFLICT_NOTICE = 'Локальная синхронизация приостановлена: на флешке есть несовпадающие изменения. Данные сохранены, требуется сверка.';
 export const INBOX_REFUSED_NOTICE = 'Локальная операция старого формата оставлена без применения; сохраните её для безопасной сверки.';
 
@@ -26,10 +28,10 @@ export async function processDirectFlashInbox(road: DriveRoadDeps, state: AppSta
     const before = count;
     for (const packet of packets as unknown as Record<string, unknown>[]) {
       try {
-        if (packet.recipientStorageId !== drive.storageId) throw new Error(OTHER_RECIPIENT);
+        if (packet.recipientStorageId !== drive.storageId) throw new DomainError('operation-other-recipient', OTHER_RECIPIENT);
         // Trusted only for a key of the school's registered devices, never for the key the packet carries.
         const operation = decryptOperation(packet, agent, { trusted: road.trusted, schoolId: school.id, recipientStorageId: drive.storageId });
-        if (operation.operationId !== packet.operationId || operation.schoolId !== school.id) throw new Error(CONTENT_OTHER);
+        if (operation.operationId !== packet.operationId || operation.schoolId !== school.id) throw new DomainError('operation-content-mismatch', PACKET_CONTENT_OTHER);
         const result = await applyRelayOperationAtRoot({
           root: road.flash.rootForLetter(drive.letter), dek: key.dek, entry: operation as unknown as SyncOperation, requireBase: true, relaySequence: null,
           accept: async (current) => {

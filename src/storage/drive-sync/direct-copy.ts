@@ -1,7 +1,7 @@
 // The direct drive copy of the keeper PC: after a local save of a drive-backed school its verified copy is written to
 // the school's own drive (found by serial and storage id), debounced, unless the drive moved on since this PC's last
 // write; the copy's new drive facts are saved back.
-import { expectedSerialOf, flashConfigOf, now, pruneDeliveredOutbox, storageIdOf, type AppState } from '../../domain/index.ts';
+import { DomainError, expectedSerialOf, flashConfigOf, now, pruneDeliveredOutbox, storageIdOf, type AppState } from '../../domain/index.ts';
 import type { DirectBackupResult } from '../../store/store-services.ts';
 import type { FlashDevice } from '../flash-device.ts';
 import { notifySchool } from '../school-notices.ts';
@@ -34,7 +34,7 @@ export async function backupDirectFlashIfSafe(sync: DriveSyncState, state: AppSt
   if (conflict) return { saved: false, reason: conflict };
   const written = await flash.backupWithDek({ letter: drive.letter, expectedSerial: serial, dek: key.dek, state, reason: 'offline-fallback', actorId: null });
   const after = await flash.status({ letter: drive.letter, schoolId: school.id });
-  if (after.backup.integrity === 'failed' || after.backup.sha256 !== written.backup.sha256) throw new Error(DIRECT_BACKUP_CHECKSUM);
+  if (after.backup.integrity === 'failed' || after.backup.sha256 !== written.backup.sha256) throw new DomainError('direct-backup-checksum-mismatch', DIRECT_BACKUP_CHECKSUM);
   const at = now();
   school.flashConfig = { ...flashConfigOf(school), letter: drive.letter, lastBackup: written.backup, lastBackupAt: at, lastSeenAt: at, freeSpace: written.freeSpace };
   // What the drive already held is delivered: only undelivered changes stay queued on this PC.
