@@ -1,10 +1,11 @@
 // In-memory drives and cached drive keys for tests of the local store: each drive holds one school's copy and can
 // be unplugged, made to refuse or fail a backup, or damaged.
 import { createHash } from 'node:crypto';
-import { expectedSerialOf, flashConfigOf, storageIdOf, type AppState, type School } from '../domain/index.ts';
+import { DomainError, SCHOOL_NOT_FOUND_FOR_BACKUP, expectedSerialOf, flashConfigOf, storageIdOf, type AppState, type School } from '../domain/index.ts';
 import { recordDriveFingerprint } from '../store/drive-fingerprints.ts';
 import { hydratePrimaryUsbSchools } from '../store/primary-usb.ts';
 import type { DirectBackupResult, RestoredStorage, SchoolSlice, StorageAgentKey, StorageServices } from '../store/store-services.ts';
+import { NO_DRIVE_GIVEN } from './drive-device/device.ts';
 
 export interface MemoryDrive {
   letter: string;
@@ -34,7 +35,7 @@ const VOLATILE_DRIVE_FIELDS = ['letter', 'lastBackupAt', 'lastBackupRevision', '
 
 function sliceOf(state: AppState, schoolId: string): SchoolSlice {
   const school = state.schools.find((candidate) => candidate.id === schoolId);
-  if (!school) throw new Error('Школа для резервной копии не найдена.');
+  if (!school) throw new DomainError('backup-school-not-found', SCHOOL_NOT_FOUND_FOR_BACKUP);
   return JSON.parse(JSON.stringify({
     school,
     users: state.users.filter((user) => user.schoolId === schoolId),
@@ -139,7 +140,7 @@ export function createMemoryStorageServices(): MemoryStorageServices {
       return drive ? { letter: drive.letter, serial: drive.serial } : null;
     },
     rootForLetter(letter) {
-      if (!letter) throw new Error('Не указана флешка.');
+      if (!letter) throw new DomainError('drive-not-given', NO_DRIVE_GIVEN);
       return `${letter}\\ВЕМО`;
     },
     restoreAtRoot: (root, dek, schoolId) => restoreAtRoot(memory, root, dek, schoolId),

@@ -1,6 +1,6 @@
 // The agent's relay connection: the claim and the registration as the school's storage agent, the handling of pushed
 // packets and recovery requests, the heartbeat that proves its presence, and what a closed connection means.
-import { storageIdOf, type AppState, type School } from '../../domain/index.ts';
+import { DomainError, storageIdOf, type AppState, type School } from '../../domain/index.ts';
 import type { StorageAgentKey } from '../../store/store-services.ts';
 import { recordRelayDiagnostic } from '../../server/relay-diagnostics.ts';
 import { agentRegistration, type DeviceIdentity } from '../relay/identities.ts';
@@ -76,9 +76,9 @@ async function register(agent: AgentState, client: RelayClient, schoolId: string
   try {
     const registered = await client.request(agentRegistration(identity, storageId));
     if (registered.type === 'error') {
-      throw new Error(`Relay отклонил регистрацию ПК хранителя (код: ${relayCode(registered.code)}). Проверьте API-ключ школы и привязку хранилища.`);
+      throw new DomainError('agent-registration-refused', `Relay отклонил регистрацию ПК хранителя (код: ${relayCode(registered.code)}). Проверьте API-ключ школы и привязку хранилища.`);
     }
-    if (!(await client.heartbeat(agent.timing.heartbeatTimeoutMs))) throw new Error(HEARTBEAT_NOT_CONFIRMED);
+    if (!(await client.heartbeat(agent.timing.heartbeatTimeoutMs))) throw new DomainError('heartbeat-unconfirmed', HEARTBEAT_NOT_CONFIRMED);
     recordRelayDiagnostic(schoolId, 'keeper_connection', 'ok', 'Хранитель подтвердил heartbeat через VPS.');
     // The devices registered so far; a later one is looked up when its first packet arrives.
     await refreshRegistry(agent, client, schoolId).catch(() => undefined);

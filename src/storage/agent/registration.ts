@@ -1,6 +1,6 @@
 // The operation `storage:register`: the keeper PC starts its agent as the school's storage manager and answers the
 // relay's status of the storage.
-import { storageIdOf, type AppState } from '../../domain/index.ts';
+import { DomainError, storageIdOf, type AppState } from '../../domain/index.ts';
 import type { StorageActor } from '../storage-sync.ts';
 import type { AgentState } from './agent-state.ts';
 import { ensureStorageRecoveryAgent } from './starts.ts';
@@ -14,13 +14,13 @@ export const REGISTER_NOT_CONFIRMED = 'Relay не подтвердил реги�
 export async function registerStorageRelay(agent: AgentState, state: AppState, actor: StorageActor): Promise<{ storage: unknown }> {
   const { deps } = agent;
   const school = state.schools.find((candidate) => candidate.id === actor.schoolId);
-  if (!deps.canManageStorage(school, actor) || !school) throw new Error(REGISTER_REFUSED_BY_RIGHTS);
+  if (!deps.canManageStorage(school, actor) || !school) throw new DomainError('keeper-register-denied', REGISTER_REFUSED_BY_RIGHTS);
   const storageId = storageIdOf(school);
-  if (!storageId) throw new Error(REGISTER_NO_STORAGE);
-  if (!deps.driveKey(school)) throw new Error(REGISTER_NO_KEY);
-  if (!(await ensureStorageRecoveryAgent(agent, state, actor)) || !agent.connection) throw new Error(REGISTER_NOT_STARTED);
+  if (!storageId) throw new DomainError('keeper-register-no-drive', REGISTER_NO_STORAGE);
+  if (!deps.driveKey(school)) throw new DomainError('keeper-key-absent', REGISTER_NO_KEY);
+  if (!(await ensureStorageRecoveryAgent(agent, state, actor)) || !agent.connection) throw new DomainError('keeper-agent-not-started', REGISTER_NOT_STARTED);
   const reply = await agent.connection.request({ type: 'status' });
   const storage = reply.storage as { active?: unknown; storageId?: unknown } | undefined;
-  if (!storage || storage.active !== true || storage.storageId !== storageId) throw new Error(REGISTER_NOT_CONFIRMED);
+  if (!storage || storage.active !== true || storage.storageId !== storageId) throw new DomainError('storage-registration-unconfirmed', REGISTER_NOT_CONFIRMED);
   return { storage };
 }

@@ -1,7 +1,7 @@
 // The agent's starts: serialised, so a start asked for while another runs waits for it and one asked for the same
 // school and actor takes that start's result; and a failed start or a lost connection comes back by itself with
 // back-off.
-import type { AppState } from '../../domain/index.ts';
+import { DomainError, type AppState } from '../../domain/index.ts';
 import { recordRelayDiagnostic } from '../../server/relay-diagnostics.ts';
 import type { StorageActor } from '../storage-sync.ts';
 import { errorText, type AgentState, type AgentTiming } from './agent-state.ts';
@@ -44,7 +44,7 @@ async function reconnectOnce(agent: AgentState): Promise<void> {
     const schoolId = agent.desiredSchool as string;
     const desiredActor = agent.desiredActor;
     const user = desiredActor === '' ? null : state.users.find((candidate) => candidate.id === desiredActor && candidate.schoolId === schoolId && candidate.active === true);
-    if (desiredActor !== '' && !user && !deps.hasApiKey(schoolId)) throw new Error(NO_API_KEY);
+    if (desiredActor !== '' && !user && !deps.hasApiKey(schoolId)) throw new DomainError('keeper-api-key-missing', NO_API_KEY);
     await ensureStorageRecoveryAgent(agent, state, (user ?? null) as StorageActor | null, schoolId);
   } catch (error) {
     recordRelayDiagnostic(agent.desiredSchool, 'keeper_connection', 'error', errorText(error));
