@@ -2,8 +2,9 @@ import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { join } from 'node:path';
 import { call, callAs } from './call.ts';
 import { session } from './session.ts';
-import type { ApiOperationName, ServerAdminOperationName } from '../../src/api/catalogue.ts';
-import type { ContractName } from '../../src/api/contracts.ts';
+import type { ApiCallName, ApiOperationName, ServerAdminOperationName } from '../../src/api/catalogue.ts';
+import type { ContractName, PayloadOf, ReplyOf } from '../../src/api/contracts.ts';
+import type { RecordedEvent } from '../../src/domain/index.ts';
 import type { BootstrapPayload, SessionProfile, StudentDetails } from './types.ts';
 
 const sent: { op: string; payload: unknown }[] = [];
@@ -21,14 +22,14 @@ describe('the page\'s call', () => {
     session.user = { id: 'u1', role: 'teacher' };
     await call('notify:read', { id: 'n1', actorId: 'someone-else' } as { id: string });
     session.user = null;
-    await call('event:record', { actorId: 'someone-else' });
+    await call('event:record', { actorId: 'someone-else' } as unknown as PayloadOf<'event:record'>);
     expect(sent).toEqual([{ op: 'notify:read', payload: { id: 'n1', actorId: 'u1' } }, { op: 'event:record', payload: {} }]);
   });
 
   it('names the given account instead when the administrator leaves a director\'s view', async () => {
     Object.assign(globalThis, { window: { vemo } });
     session.user = { id: 'director-1', role: 'director' };
-    await callAs('admin-1', 'admin:director-view:end', { schoolId: 's1', actorId: 'director-1' });
+    await callAs('admin-1', 'admin:director-view:end', { schoolId: 's1', actorId: 'director-1' } as unknown as PayloadOf<'admin:director-view:end'>);
     await callAs('admin-1', 'bootstrap');
     expect(sent).toEqual([
       { op: 'admin:director-view:end', payload: { schoolId: 's1', actorId: 'admin-1' } },
@@ -53,14 +54,22 @@ describe('the page\'s call', () => {
       expectTypeOf(call('bootstrap')).resolves.toEqualTypeOf<BootstrapPayload>();
       expectTypeOf(call('login', { login: 'a', password: 'b' })).resolves.toEqualTypeOf<SessionProfile>();
       expectTypeOf(call('student:details', { classId: 'c', studentId: 's' })).resolves.toEqualTypeOf<StudentDetails>();
-      // An operation without a declared shape takes any record and answers unknown.
-      expectTypeOf(call('event:record', { anything: 1 })).resolves.toBeUnknown();
+      // A reply is what the implementing function answers.
+      expectTypeOf(call('event:record', { classId: 'c', studentId: 's', type: 'remark' })).resolves.toEqualTypeOf<RecordedEvent>();
+      // @ts-expect-error a field the contract does not name
+      void call('event:record', { classId: 'c', studentId: 's', type: 'remark', anything: 1 });
+      // @ts-expect-error a field of the wrong type
+      void call('student:details', { classId: 'c', studentId: 7 });
       // @ts-expect-error a declared payload is required
       void call('student:details');
       // @ts-expect-error no such operation
       void call('no:such:op');
-      // Every declared shape belongs to a name the switch or the server link answers, but for signing out.
+      // @ts-expect-error a catalogued operation whose subsystem is not in this build yet
+      void call('vps:ping', {});
+      // Every name the switch or the server link answers, and signing out, has a contract, and no other name has one.
+      expectTypeOf<ContractName>().toEqualTypeOf<ApiCallName>();
       expectTypeOf<Exclude<ContractName, ApiOperationName | ServerAdminOperationName>>().toEqualTypeOf<'session:logout'>();
+      expectTypeOf<ReplyOf<'notify:readAll'>>().toEqualTypeOf<number>();
     };
     expect(typeof typed).toBe('function');
   });

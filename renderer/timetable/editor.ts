@@ -321,7 +321,7 @@ async function saveStream(drawing: Drawing, form: HTMLFormElement, lesson: GridL
   if (!submit || submit.disabled) return;
   const field = (name: string) => fieldValue(form, name);
   const payload = {
-    groupId: lesson.parallelGroupId, day: field('day'), number: Number(field('number')), teacherId: field('teacherId'),
+    groupId: lesson.parallelGroupId ?? '', day: field('day'), number: Number(field('number')), teacherId: field('teacherId'),
     subject: field('subject').trim(), room: field('room').trim(),
   };
   if (!payload.subject) return showStatus('schedule-stream-status', 'Укажите предмет потока.', 'error');
@@ -497,9 +497,9 @@ function hideBanner(drawing: Drawing): void {
 }
 
 /** Runs a previewed change: a blocked preview or a refused prompt changes nothing. */
-async function previewed(drawing: Drawing, preview: Record<string, unknown>, question: string, run: () => Promise<string>, parallel = false): Promise<void> {
+async function previewed(drawing: Drawing, preview: () => Promise<MoveImpact>, question: string, run: () => Promise<string>): Promise<void> {
   try {
-    const impact = await call(parallel ? 'schedule:parallel:preview' : 'schedule:move:preview', preview);
+    const impact = await preview();
     if (impact.blocked) return status(impact.blockedReason ?? '', 'error');
     if (!(await askConfirm(`${question}\n${summary(drawing, impact)}`))) return;
     const text = await run();
@@ -514,14 +514,14 @@ export async function dropLesson(drawing: Drawing, lesson: GridLesson, teacherId
   if (lesson.parallelGroupId) {
     // The stream keeps its teacher, subject and room on the move, so the preview tries exactly that (without the
     // subject the stream's preview refuses every move).
-    const preview = { lessonId: lesson.id, day, number, teacherId: lesson.teacherId, subject: lesson.subject ?? '', room: lesson.room ?? '' };
-    return previewed(drawing, preview, `Перенести поток целиком на ${day}, урок №${number}?`, async () => {
+    const preview = { lessonId: lesson.id, day, number, teacherId: lesson.teacherId ?? '', subject: lesson.subject ?? '', room: lesson.room ?? '' };
+    return previewed(drawing, () => call('schedule:parallel:preview', preview), `Перенести поток целиком на ${day}, урок №${number}?`, async () => {
       await call('schedule:parallel:move', { id: lesson.id, day, number });
       return 'Поток перенесён для всех классов.';
-    }, true);
+    });
   }
   if (lesson.pairId) {
-    return previewed(drawing, { lessonId: lesson.id, day, number, teacherId }, `Перенести оба часа сдвоенного занятия на ${day}, начиная с урока ${number}?`, async () => {
+    return previewed(drawing, () => call('schedule:move:preview', { lessonId: lesson.id, day, number, teacherId }), `Перенести оба часа сдвоенного занятия на ${day}, начиная с урока ${number}?`, async () => {
       await call('schedule:move:pair', { id: lesson.id, day, number, teacherId });
       return 'Оба часа сдвоенного занятия перенесены.';
     });
@@ -529,12 +529,12 @@ export async function dropLesson(drawing: Drawing, lesson: GridLesson, teacherId
   const there = teacherId === lesson.teacherId ? [] : [...drawing.template.values()].filter((other) => other.id !== lesson.id
     && other.day === day && other.number === number && other.teacherId === teacherId);
   if (there.length === 1) {
-    return previewed(drawing, { lessonId: lesson.id, targetLessonId: there[0].id }, 'Обменять занятые ячейки?', async () => {
+    return previewed(drawing, () => call('schedule:move:preview', { lessonId: lesson.id, targetLessonId: there[0].id }), 'Обменять занятые ячейки?', async () => {
       await call('schedule:swap', { sourceId: lesson.id, targetId: there[0].id });
       return 'Занятия обменяны. Обе ячейки и назначения преподавателей обновлены.';
     });
   }
-  return previewed(drawing, { lessonId: lesson.id, day, number, teacherId }, 'Перенести занятие?', async () => {
+  return previewed(drawing, () => call('schedule:move:preview', { lessonId: lesson.id, day, number, teacherId }), 'Перенести занятие?', async () => {
     const result = await call('schedule:move', { id: lesson.id, day, number, teacherId });
     const warnings = result && typeof result === 'object' && Array.isArray((result as { warnings?: unknown }).warnings) ? (result as { warnings: string[] }).warnings : [];
     return warnings.length > 0 ? `Перенесено с подтверждёнными предупреждениями: ${warnings.join(' ')}` : 'Урок перенесён.';
@@ -686,8 +686,10 @@ function bindToolbar(drawing: Drawing): void {
     }
   });
   on('schedule-word', async () => {
-    const payload: Record<string, unknown> = { day: scheduleSelection().selectedScheduleDay, mode: drawing.mode, range: 'day', templateOnly: true };
-    if (drawing.filter) payload.classId = drawing.filter;
+    const payload = {
+      day: scheduleSelection().selectedScheduleDay, mode: drawing.mode, range: 'day' as const, templateOnly: true,
+      ...(drawing.filter ? { classId: drawing.filter } : {}),
+    };
     try {
       const path = await call('schedule:word', payload);
       if (typeof path === 'string' && path !== '') status(`Word выбранного дня создан: ${path}`, 'success');

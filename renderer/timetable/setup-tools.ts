@@ -119,7 +119,7 @@ export function bindRosterAdditions(context: ToolContext): void {
   context.view.querySelectorAll<HTMLButtonElement>('[data-add-schedule-teacher]').forEach((button) => button.addEventListener('click', () => {
     if (button.disabled) return;
     button.disabled = true;
-    call('schedule:teacher:roster', { userId: button.dataset.addScheduleTeacher, action: 'add' }).then(() => context.changed(), (error: unknown) => {
+    call('schedule:teacher:roster', { userId: button.dataset.addScheduleTeacher ?? '', action: 'add' }).then(() => context.changed(), (error: unknown) => {
       context.status(messageOf(error), 'error');
       button.disabled = false;
     });

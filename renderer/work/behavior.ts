@@ -1,7 +1,6 @@
 // The behaviour assessment screen: the manual 0–3 scores of the ten indicators, the sign-offs of the period decision,
 // the homeroom teacher's bonus and special-needs profile, and the read-only sheet for the director and deputy.
 import { messageOf } from '../common/bridge.ts';
-import type { ApiCallName } from '../../src/api/catalogue.ts';
 import { call } from '../common/call.ts';
 import { requestInputDialog, showAlert } from '../common/dialogs.ts';
 import { formatDate } from '../common/dates.ts';
@@ -219,8 +218,8 @@ function selectedRow(): ClassBehaviorRow | undefined {
 }
 
 /** Sends one change and reloads the sheet; a refusal is shown and the input stays. */
-async function change(holder: object, button: HTMLButtonElement | null, op: ApiCallName, payload: Record<string, unknown>, view: HTMLElement): Promise<void> {
-  const done = await submitOrAlert(holder, button, (idempotencyKey) => call(op, { ...payload, idempotencyKey }));
+async function change(holder: object, button: HTMLButtonElement | null, send: (idempotencyKey: string) => Promise<unknown>, view: HTMLElement): Promise<void> {
+  const done = await submitOrAlert(holder, button, send);
   if (!done) return;
   await renderBehaviorScreen(view);
 }
@@ -258,7 +257,7 @@ function bindWorkPanel(view: HTMLElement, row: ClassBehaviorRow | undefined): vo
   });
   sign?.addEventListener('click', () => {
     const approvalRole = picker?.value || session.user?.role || '';
-    void change(sign, sign, 'behavior:approve', { ...payloadBase, approvalRole }, view);
+    void change(sign, sign, (idempotencyKey) => call('behavior:approve', { ...payloadBase, approvalRole, idempotencyKey }), view);
   });
   const bonus = document.getElementById('behavior-bonus') as HTMLButtonElement | null;
   bonus?.addEventListener('click', async () => {
@@ -271,7 +270,7 @@ function bindWorkPanel(view: HTMLElement, row: ClassBehaviorRow | undefined): vo
       ],
     });
     if (!answer) return;
-    await change(bonus, bonus, 'behavior:bonus', { ...payloadBase, points: Number(answer.points), reason: answer.reason }, view);
+    await change(bonus, bonus, (idempotencyKey) => call('behavior:bonus', { ...payloadBase, points: Number(answer.points), reason: answer.reason, idempotencyKey }), view);
   });
   const form = document.getElementById('measure-form') as HTMLFormElement | null;
   if (form) {
@@ -295,9 +294,9 @@ function bindWorkPanel(view: HTMLElement, row: ClassBehaviorRow | undefined): vo
       event.preventDefault();
       if (!indicator.value) return;
       // The score goes as a number: the main process wants a whole number from 0 to 3.
-      void change(form, save, 'behavior:save', {
-        ...payloadBase, indicator: indicator.value, role: role.value, score: Number(score.value), comment: comment.value,
-      }, view);
+      void change(form, save, (idempotencyKey) => call('behavior:save', {
+        ...payloadBase, indicator: indicator.value, role: role.value, score: Number(score.value), comment: comment.value, idempotencyKey,
+      }), view);
     });
   }
   const protocol = document.getElementById('behavior-protocol') as HTMLButtonElement | null;
@@ -368,10 +367,10 @@ export async function renderBehaviorScreen(view: HTMLElement): Promise<void> {
   ovzForm?.addEventListener('submit', (event) => {
     event.preventDefault();
     const value = (name: string): string => String((ovzForm.elements.namedItem(name) as HTMLInputElement).value);
-    void change(ovzForm, ovzForm.querySelector('button[type="submit"]'), 'student:ovz', {
+    void change(ovzForm, ovzForm.querySelector('button[type="submit"]'), (idempotencyKey) => call('student:ovz', {
       classId: screen.classId, studentId: screen.studentId, ovz: (ovzForm.elements.namedItem('ovz') as HTMLInputElement).checked,
-      aoop: value('aoop'), ovzCriteria: value('ovzCriteria'), ovzDynamics: value('ovzDynamics'),
-    }, view);
+      aoop: value('aoop'), ovzCriteria: value('ovzCriteria'), ovzDynamics: value('ovzDynamics'), idempotencyKey,
+    }), view);
   });
   const dialog = document.getElementById('assessment-dialog') as HTMLDialogElement | null;
   dialog?.addEventListener('click', (event) => {

@@ -1,7 +1,6 @@
 // The classes screen: the homeroom teacher's own class or every class of the school, each student's annual points,
 // the student card, the class statistics and the Word dossiers; the own class's missing accesses as a Word file.
 import { messageOf } from '../common/bridge.ts';
-import type { ApiCallName } from '../../src/api/catalogue.ts';
 import { call } from '../common/call.ts';
 import { showAlert } from '../common/dialogs.ts';
 import { html, setHtml, type SafeHtml } from '../common/html.ts';
@@ -94,8 +93,8 @@ async function readEntries(classes: ClassView[], own: boolean): Promise<ClassEnt
 }
 
 /** Shows the saved Word file's path, or the refusal; a cancelled dialog says nothing. */
-async function exportWord(button: HTMLButtonElement, op: ApiCallName, payload: Record<string, unknown>): Promise<void> {
-  const done = await submitOrAlert(button, button, () => call(op, payload));
+async function exportWord(button: HTMLButtonElement, save: () => Promise<string | null>): Promise<void> {
+  const done = await submitOrAlert(button, button, save);
   if (!done) return;
   const path = typeof done.value === 'string' ? done.value : null;
   if (path) await announceSavedWord(path);
@@ -142,8 +141,8 @@ export async function classes(view: HTMLElement, scope: ClassesScope = 'school')
     if (!button) return;
     const { classAction, classId = '', studentId = '' } = button.dataset;
     if (classAction === 'statistics') void classStatistics(view, classId);
-    else if (classAction === 'class-dossier') void exportWord(button, 'word:classDossier', { classId });
+    else if (classAction === 'class-dossier') void exportWord(button, () => call('word:classDossier', { classId }));
     else if (classAction === 'card') void studentCard(classId, studentId);
-    else if (classAction === 'dossier') void exportWord(button, 'word:dossier', { studentId });
+    else if (classAction === 'dossier') void exportWord(button, () => call('word:dossier', { studentId }));
   });
 }

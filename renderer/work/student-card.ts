@@ -132,7 +132,7 @@ function bindAppeals(panel: HTMLElement, classId: string, studentId: string): vo
   for (const button of Array.from(panel.querySelectorAll<HTMLButtonElement>('[data-appeal-request]'))) {
     button.addEventListener('click', async () => {
       const done = await submitOrAlert(button, button, (idempotencyKey) => call('appeal:request', {
-        classId, studentId, incidentType: button.dataset.appealRequest, incidentId: button.dataset.incidentId, idempotencyKey,
+        classId, studentId, incidentType: button.dataset.appealRequest ?? '', incidentId: button.dataset.incidentId ?? '', idempotencyKey,
       }));
       if (done) await reopen(classId, studentId);
     });
@@ -142,7 +142,7 @@ function bindAppeals(panel: HTMLElement, classId: string, studentId: string): vo
       const decision = button.dataset.appealDecide;
       if (decision === 'cancel_incident' && !(await askConfirm(CANCEL_INCIDENT_PROMPT))) return;
       const done = await submitOrAlert(button, button, (idempotencyKey) => call('appeal:decide', {
-        appealId: button.dataset.appealId, decision, idempotencyKey,
+        appealId: button.dataset.appealId ?? '', decision: decision ?? '', idempotencyKey,
       }));
       if (done) await reopen(classId, studentId);
     });

@@ -1,7 +1,6 @@
 // The students screen of the school's data keeper: classes, homeroom teachers, and adding, editing, moving and
 // deleting students, with the names that may be the same student twice.
 import { messageOf } from '../common/bridge.ts';
-import type { ApiCallName } from '../../src/api/catalogue.ts';
 import { call } from '../common/call.ts';
 import { askConfirm, requestInputDialog, showAlert } from '../common/dialogs.ts';
 import { studentDirectory, type DirectoryStudent, type StudentDirectoryGroup } from '../common/directories.ts';
@@ -139,21 +138,22 @@ function formValue(form: HTMLFormElement, name: string): string {
 }
 
 /** Sends one change of a form or a row button; after success the frame reloads, a refusal is shown and nothing else changes. */
-async function change(holder: object, button: HTMLButtonElement | null, op: ApiCallName, payload: Record<string, unknown>): Promise<boolean> {
-  if (!(await submitOrAlert(holder, button, (idempotencyKey) => call(op, { ...payload, idempotencyKey })))) return false;
+async function change(holder: object, button: HTMLButtonElement | null, send: (idempotencyKey: string) => Promise<unknown>): Promise<boolean> {
+  if (!(await submitOrAlert(holder, button, send))) return false;
   await reloadOrAlert();
   return true;
 }
 
-function bindForm(id: string, send: (form: HTMLFormElement) => Promise<{ op: ApiCallName; payload: Record<string, unknown> } | null>): void {
+/** `request` reads the form and answers the change to send with its key, or null when nothing is to be sent. */
+function bindForm(id: string, request: (form: HTMLFormElement) => Promise<((idempotencyKey: string) => Promise<unknown>) | null>): void {
   const form = document.getElementById(id) as HTMLFormElement | null;
   if (!form) return;
   watchEdits(form);
   form.addEventListener('submit', async (event) => {
     event.preventDefault();
-    const request = await send(form);
-    if (!request) return;
-    await change(form, form.querySelector<HTMLButtonElement>('button[type="submit"]'), request.op, request.payload);
+    const send = await request(form);
+    if (!send) return;
+    await change(form, form.querySelector<HTMLButtonElement>('button[type="submit"]'), send);
   });
 }
 
@@ -182,7 +182,7 @@ async function editStudent(button: HTMLButtonElement, classId: string, studentId
     ],
   });
   if (!answer) return;
-  await change(button, button, 'student:update', { classId, studentId, fullName: answer.fullName, gender: answer.gender });
+  await change(button, button, (idempotencyKey) => call('student:update', { classId, studentId, fullName: answer.fullName, gender: answer.gender, idempotencyKey }));
 }
 
 async function moveStudent(button: HTMLButtonElement, data: StudentsScreenData, classId: string, studentId: string): Promise<void> {
@@ -197,7 +197,7 @@ async function moveStudent(button: HTMLButtonElement, data: StudentsScreenData, 
     fields: [{ name: 'targetClassId', label: 'Новый класс', type: 'select', required: true, options: others.map((classItem) => ({ value: classItem.id, label: classItem.name })) }],
   });
   if (!answer) return;
-  await change(button, button, 'student:move', { classId, studentId, targetClassId: answer.targetClassId });
+  await change(button, button, (idempotencyKey) => call('student:move', { classId, studentId, targetClassId: answer.targetClassId, idempotencyKey }));
 }
 
 async function removeStudent(button: HTMLButtonElement, classId: string, studentId: string): Promise<void> {
@@ -218,7 +218,7 @@ async function removeStudent(button: HTMLButtonElement, classId: string, student
     await showAlert(NOT_CONFIRMED);
     return;
   }
-  await change(button, button, 'student:remove', { classId, studentId });
+  await change(button, button, (idempotencyKey) => call('student:remove', { classId, studentId, idempotencyKey }));
 }
 
 function screenData(groups: StudentDirectoryGroup[]): StudentsScreenData {
@@ -247,13 +247,14 @@ export async function students(view: HTMLElement): Promise<void> {
   const data = screenData(groups);
   setHtml(view, studentsMarkup(data));
   bindListSearch('#students-search', '[data-student-class]', '#students-not-found');
-  bindForm('class-add', async (form) => ({
-    op: 'class:add',
-    payload: { name: formValue(form, 'name'), homeroomTeacherId: formValue(form, 'homeroomTeacherId') || null },
-  }));
-  bindForm('class-homeroom', async (form) => ({
-    op: 'class:homeroom:set', payload: { classId: formValue(form, 'classId'), userId: formValue(form, 'userId') },
-  }));
+  bindForm('class-add', async (form) => {
+    const payload = { name: formValue(form, 'name'), homeroomTeacherId: formValue(form, 'homeroomTeacherId') || null };
+    return (idempotencyKey) => call('class:add', { ...payload, idempotencyKey });
+  });
+  bindForm('class-homeroom', async (form) => {
+    const payload = { classId: formValue(form, 'classId'), userId: formValue(form, 'userId') };
+    return (idempotencyKey) => call('class:homeroom:set', { ...payload, idempotencyKey });
+  });
   bindForm('student-add', async (form) => {
     const fullName = formValue(form, 'fullName');
     const key = duplicateKey(fullName);
@@ -262,7 +263,8 @@ export async function students(view: HTMLElement): Promise<void> {
       const names = same.map((group) => group.classItem.name).join(', ');
       if (!(await askConfirm(`В школе уже есть ученик с таким ФИО (${names}). Добавить ещё одну карточку?`))) return null;
     }
-    return { op: 'student:add', payload: { classId: formValue(form, 'classId'), fullName, gender: formValue(form, 'gender') } };
+    const payload = { classId: formValue(form, 'classId'), fullName, gender: formValue(form, 'gender') };
+    return (idempotencyKey) => call('student:add', { ...payload, idempotencyKey });
   });
   // One listener for all row buttons: a large school lists more than a thousand students.
   document.getElementById('students-list')?.addEventListener('click', (event) => {

@@ -181,15 +181,15 @@ function bindEventForm(entry: Entry, subjects: string[]): void {
       return;
     }
     const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
-    const payload: Record<string, unknown> = {
+    const payload = {
       classId: entry.classItem.id,
       studentId: entry.student.id,
       type: fieldValue(form, 'type'),
       indicator: fieldValue(form, 'indicator'),
       onLesson: box.checked,
       description: fieldValue(form, 'description'),
+      ...(box.checked ? { subject: fieldValue(form, 'subject') } : {}),
     };
-    if (box.checked) payload.subject = fieldValue(form, 'subject');
     const done = await submitOrAlert(form, button, (idempotencyKey) => call('event:record', { ...payload, idempotencyKey }));
     if (!done) return;
     showStatus('event-status', EVENT_SAVED, 'success');

@@ -1,34 +1,37 @@
 // Rows of the administrator: director access and the director view, the per-school operations run as the director,
 // and the duplicate cards.
 import {
-  ROLES, adminAddClass, adminAddEmployee, adminAddSpecialty, adminAddStudent, adminAssignHomeroom, adminClearHomeroom,
+  DomainError, ROLES, adminAddClass, adminAddEmployee, adminAddSpecialty, adminAddStudent, adminAssignHomeroom, adminClearHomeroom,
   adminIssueEmployee, adminIssueEmployees, adminSetEmployeeActive, editEmployeeName, editStudentName, enterDirectorView,
   findDuplicates, issueDirectorAccess, leaveDirectorView, mergeEmployee, mergeStudent,
 } from '../domain/index.ts';
 import type { ApiActor, ApiOperation, ApiOperationContext } from './types.ts';
 import type { ApiRows } from './catalogue.ts';
+import { sessionExpired } from './refusals.ts';
 
 function signedIn(context: ApiOperationContext): ApiActor {
-  if (!context.actor) throw new Error('Сессия истекла');
+  if (!context.actor) throw sessionExpired();
   return context.actor;
 }
 
-const whole = (operation: (state: ApiOperationContext['state'], actor: ApiActor, payload: ApiOperationContext['payload']) => unknown):
-  ApiOperation => ({ run: (context) => operation(context.state, signedIn(context), context.payload) });
+/** A row that hands the whole payload to its function, acting as the signed-in administrator. */
+function whole<Reply>(operation: (state: ApiOperationContext['state'], actor: ApiActor, payload: ApiOperationContext['payload']) => Reply): ApiOperation<Reply> {
+  return { run: (context) => operation(context.state, signedIn(context), context.payload) };
+}
 
 /** The administrator's token stands for the director while the view is open: the screens act with the director's id. */
-function beginDirectorView(context: ApiOperationContext): unknown {
+function beginDirectorView(context: ApiOperationContext): ReturnType<typeof enterDirectorView> {
   const actor = signedIn(context);
   const token = context.services.serverSessions?.token(actor.id) ?? null;
-  if (actor.role !== ROLES.ADMIN || (!context.services.testMode && token === null)) throw new Error('Войдите в профиль администратора VPS.');
+  if (actor.role !== ROLES.ADMIN || (!context.services.testMode && token === null)) throw new DomainError('admin-server-session-needed', 'Войдите в профиль администратора VPS.');
   const view = enterDirectorView(context.state, actor, context.payload);
   if (token !== null) context.services.serverSessions?.register(view.directorId, token);
   return view;
 }
 
-function endDirectorView(context: ApiOperationContext): unknown {
+function endDirectorView(context: ApiOperationContext): ReturnType<typeof leaveDirectorView> {
   const actor = signedIn(context);
-  if (actor.role !== ROLES.ADMIN) throw new Error('Нет доступа к системному администрированию.');
+  if (actor.role !== ROLES.ADMIN) throw new DomainError('no-admin-rights', 'Нет доступа к системному администрированию.');
   const left = leaveDirectorView(context.state, actor, context.payload);
   const directorId = context.payload.directorId;
   if (typeof directorId === 'string' && directorId !== actor.id) context.services.serverSessions?.remove(directorId);

@@ -8,10 +8,25 @@ import type { ApiOperation, ApiOperationSet } from './types.ts';
 /** How a remote global administrator's request is answered: by the server link, and whether also without a store. */
 export type RemoteAdminRoute = 'server' | 'server-without-store';
 
+/**
+ * How a change outside the sets is committed, where not as a captured change of the school: 'uncaptured' changes no
+ * record (nothing captured or saved), 'when-completed' only once its result says so, 'by-operation' saves itself.
+ */
+export type CommitRule = 'uncaptured' | 'when-completed' | 'by-operation';
+
 export interface OperationDeclaration {
   sets: readonly ApiOperationSet[];
   /** Set where a remote global administrator's request goes to the server link instead of the local row. */
   remoteAdmin?: RemoteAdminRoute;
+  /** False where the change never travels to the keeper as a patch (sign-in, updates, the life-cycle of schools). */
+  relayed?: false;
+  /** The new password hashes are made on the hashing threads once the operation has run. */
+  hashes?: 'deferred';
+  /** The result names a written sheet of passwords, deleted when the change is not kept. */
+  writesSheet?: true;
+  commit?: CommitRule;
+  /** Text fields the operation checks itself, refusing them with a sentence of its own. */
+  ownTextChecks?: readonly string[];
 }
 
 export interface CatalogueEntry extends OperationDeclaration {
@@ -21,41 +36,41 @@ export interface CatalogueEntry extends OperationDeclaration {
 
 export const API_CATALOGUE = {
   'bootstrap': { calls: ['bootstrapForActor', 'bootstrapStatus', 'ensureStorageRecoveryAgent'], sets: ['R'], remoteAdmin: 'server-without-store' },
-  'login': { calls: ['loginDesktopAccount'], sets: [] },
+  'login': { calls: ['loginDesktopAccount'], sets: [], relayed: false },
   'session:resume': { calls: ['consumeUpdateResumeTicket'], sets: ['R'] },
-  'update:startup:check': { calls: ['pendingUpdateAttempt', 'checkUpdate', 'announceUpdate'], sets: [] },
-  'update:check': { calls: ['checkUpdate', 'announceUpdate'], sets: [] },
-  'update:install': { calls: ['installUpdate'], sets: [] },
-  'recovery:online': { calls: ['onlineRecovery'], sets: [] },
-  'school:create': { calls: ['createSchool'], sets: [] },
-  'school:delete:begin': { calls: ['beginSchoolDeletion'], sets: [] },
-  'school:delete:step': { calls: ['advanceSchoolDeletion', 'refreshServerSession'], sets: [] },
-  'school:delete:cancel': { calls: ['cancelSchoolDeletion'], sets: [] },
-  'school:issueDirector': { calls: ['issueDirectorAccess'], sets: ['S'] },
+  'update:startup:check': { calls: ['pendingUpdateAttempt', 'checkUpdate', 'announceUpdate'], sets: [], relayed: false },
+  'update:check': { calls: ['checkUpdate', 'announceUpdate'], sets: [], relayed: false },
+  'update:install': { calls: ['installUpdate'], sets: [], relayed: false },
+  'recovery:online': { calls: ['onlineRecovery'], sets: [], relayed: false, commit: 'by-operation' },
+  'school:create': { calls: ['createSchool'], sets: [], relayed: false },
+  'school:delete:begin': { calls: ['beginSchoolDeletion'], sets: [], relayed: false, commit: 'uncaptured' },
+  'school:delete:step': { calls: ['advanceSchoolDeletion', 'refreshServerSession'], sets: [], relayed: false, commit: 'when-completed' },
+  'school:delete:cancel': { calls: ['cancelSchoolDeletion'], sets: [], relayed: false, commit: 'uncaptured' },
+  'school:issueDirector': { calls: ['issueDirectorAccess'], sets: ['S'], hashes: 'deferred' },
   'school:assignResponsibility': { calls: ['assignResponsibility'], sets: ['S'] },
   'school:clearResponsibility': { calls: ['clearResponsibility'], sets: [] },
   'school:structure:get': { calls: ['schoolPositionTreeForActor'], sets: ['R'] },
   'school:position:decision': { calls: ['decideSchoolPosition'], sets: [] },
   'school:position:parent': { calls: ['moveSchoolPosition'], sets: [] },
-  'admin:class:add': { calls: ['adminAddClass'], sets: [] },
-  'admin:class:assignHomeroom': { calls: ['adminAssignHomeroom'], sets: [] },
-  'admin:class:clearHomeroom': { calls: ['adminClearHomeroom'], sets: [] },
-  'admin:student:add': { calls: ['adminAddStudent'], sets: [] },
-  'admin:director-view:begin': { calls: ['enterDirectorView'], sets: ['S'] },
-  'admin:director-view:end': { calls: ['leaveDirectorView'], sets: [] },
-  'admin:employee:add': { calls: ['adminAddEmployee'], sets: [] },
-  'admin:specialty:add': { calls: ['adminAddSpecialty'], sets: [] },
-  'admin:employee:issue': { calls: ['adminIssueEmployee'], sets: [] },
-  'admin:employee:issueAll': { calls: ['adminIssueEmployees'], sets: [] },
-  'admin:employee:active': { calls: ['adminSetEmployeeActive'], sets: [] },
-  'admin:employee:edit': { calls: ['editEmployeeName'], sets: [] },
-  'admin:student:edit': { calls: ['editStudentName'], sets: [] },
+  'admin:class:add': { calls: ['adminAddClass'], sets: [], relayed: false },
+  'admin:class:assignHomeroom': { calls: ['adminAssignHomeroom'], sets: [], relayed: false },
+  'admin:class:clearHomeroom': { calls: ['adminClearHomeroom'], sets: [], relayed: false },
+  'admin:student:add': { calls: ['adminAddStudent'], sets: [], relayed: false },
+  'admin:director-view:begin': { calls: ['enterDirectorView'], sets: ['S'], relayed: false },
+  'admin:director-view:end': { calls: ['leaveDirectorView'], sets: [], relayed: false },
+  'admin:employee:add': { calls: ['adminAddEmployee'], sets: [], relayed: false },
+  'admin:specialty:add': { calls: ['adminAddSpecialty'], sets: [], relayed: false },
+  'admin:employee:issue': { calls: ['adminIssueEmployee'], sets: [], relayed: false },
+  'admin:employee:issueAll': { calls: ['adminIssueEmployees'], sets: [], relayed: false },
+  'admin:employee:active': { calls: ['adminSetEmployeeActive'], sets: [], relayed: false },
+  'admin:employee:edit': { calls: ['editEmployeeName'], sets: [], relayed: false },
+  'admin:student:edit': { calls: ['editStudentName'], sets: [], relayed: false },
   'admin:duplicates:list': { calls: ['findDuplicates'], sets: ['R'] },
-  'admin:duplicates:mergeEmployee': { calls: ['mergeEmployee'], sets: [] },
-  'admin:duplicates:mergeStudent': { calls: ['mergeStudent'], sets: [] },
-  'employee:add': { calls: ['addEmployee'], sets: ['L'] },
+  'admin:duplicates:mergeEmployee': { calls: ['mergeEmployee'], sets: [], relayed: false },
+  'admin:duplicates:mergeStudent': { calls: ['mergeStudent'], sets: [], relayed: false },
+  'employee:add': { calls: ['addEmployee'], sets: ['L'], hashes: 'deferred' },
   'employee:position:update': { calls: ['updateEmployeePosition'], sets: [] },
-  'employee:issue': { calls: ['issueEmployeeAccess'], sets: ['S'] },
+  'employee:issue': { calls: ['issueEmployeeAccess'], sets: ['S'], hashes: 'deferred' },
   'employee:remove': { calls: ['removeEmployee'], sets: [] },
   'employee:terminate': { calls: ['terminateEmployee'], sets: [] },
   'employee:restore': { calls: ['restoreEmployee'], sets: [] },
@@ -65,8 +80,8 @@ export const API_CATALOGUE = {
   'employee:email:update': { calls: ['updateEmployeeEmail'], sets: ['L'] },
   'employee:email:profile': { calls: ['hasResponsibility'], sets: ['R'] },
   // `sendSystemMail` reaches no sender in this build (the Gmail sender is not built): the code is made and discarded.
-  'employee:email:otp-request': { calls: ['issue', 'discard', 'sendSystemMail', 'createOtpEmail'], sets: ['R'] },
-  'employee:email:otp-verify': { calls: ['verify', 'consume', 'completeEmployeeEmailVerification'], sets: ['L'] },
+  'employee:email:otp-request': { calls: ['issue', 'discard', 'sendSystemMail', 'createOtpEmail'], sets: ['R'], ownTextChecks: ['email'] },
+  'employee:email:otp-verify': { calls: ['verify', 'consume', 'completeEmployeeEmailVerification'], sets: ['L'], ownTextChecks: ['email'] },
   'specialty:list': { calls: ['specialtiesForSchool'], sets: ['R'] },
   'specialty:add': { calls: ['addSpecialty'], sets: [] },
   'class:add': { calls: ['addClass'], sets: [] },
@@ -74,8 +89,8 @@ export const API_CATALOGUE = {
   'class:students': { calls: ['classStudentsForActor'], sets: ['R'] },
   'class:directory': { calls: ['studentDirectoryForActor'], sets: ['R'] },
   'class:directory:events': { calls: ['eventStudentDirectoryForActor'], sets: ['R'] },
-  'class:issue:student-access': { calls: ['exportClassStudentAccess'], sets: ['L'] },
-  'class:issue:parent-access': { calls: ['exportClassGuardianAccess'], sets: ['L'] },
+  'class:issue:student-access': { calls: ['exportClassStudentAccess'], sets: ['L'], writesSheet: true },
+  'class:issue:parent-access': { calls: ['exportClassGuardianAccess'], sets: ['L'], writesSheet: true },
   'student:add': { calls: ['addStudent'], sets: [] },
   'student:update': { calls: ['updateStudentProfile'], sets: [] },
   'student:remove': { calls: ['removeStudent'], sets: [] },
@@ -86,7 +101,7 @@ export const API_CATALOGUE = {
   'parent:list:class': { calls: ['guardiansForClass'], sets: ['R'] },
   'parent:directory': { calls: ['guardiansForLinking'], sets: ['R'] },
   'parent:link': { calls: ['linkStudentGuardian'], sets: ['L'] },
-  'parent:issue': { calls: ['issueGuardianAccess'], sets: ['L'] },
+  'parent:issue': { calls: ['issueGuardianAccess'], sets: ['L'], hashes: 'deferred' },
   'import:employees:preview': { calls: ['previewEmployeesWord'], sets: ['R'] },
   'import:students:preview': { calls: ['previewStudentsWord'], sets: ['R'] },
   'import:parents:preview': { calls: ['previewParentImport'], sets: ['R'] },
@@ -182,13 +197,13 @@ export const API_CATALOGUE = {
   'schedule:teacher:work-range:update': { calls: ['updateScheduleTeacherWorkRange'], sets: [] },
   'schedule:teacher:daily-work-range:update': { calls: ['updateScheduleTeacherDailyWorkRange'], sets: [] },
   'schedule:teacher:availability:update': { calls: ['updateScheduleTeacherAvailability'], sets: [] },
-  'storage:register': { calls: ['registerStorageRelay'], sets: ['S'] },
+  'storage:register': { calls: ['registerStorageRelay'], sets: ['S'], relayed: false },
   'storage:status': { calls: ['storageRelayStatusForActor'], sets: ['R', 'S'] },
   'diagnostics:relay': { calls: ['relayDiagnosticsForActor'], sets: ['R', 'S'] },
   'storage:client:list': { calls: ['listRelayClientProfiles'], sets: ['R'] },
   'storage:client:provision': { calls: ['provisionRelayClient'], sets: ['R', 'S'] },
   'storage:pending': { calls: ['relayPendingStatus'], sets: ['R'] },
-  'storage:sync': { calls: ['syncRelayForActor', 'markAttempt', 'directFlashFallback'], sets: [] },
+  'storage:sync': { calls: ['syncRelayForActor', 'markAttempt', 'directFlashFallback'], sets: [], relayed: false },
   'storage:keeper-api-key:set': { calls: ['canManageStorage', 'writeKeeperApiKey'], sets: ['R'] },
   'vps:ping': { calls: ['pingVpsForActor'], sets: ['R'] },
   'word:credential': { calls: ['exportCredential'], sets: ['R'] },
@@ -228,14 +243,19 @@ export type ApiOperationName = keyof typeof API_CATALOGUE | keyof typeof BUILD_O
 /** A name the server link answers without a local row. */
 export type ServerAdminOperationName = keyof typeof SERVER_ADMIN_OPERATIONS;
 
-/** Every name the page may send on the `api` channel. */
-export type ApiCallName = ApiOperationName | ServerAdminOperationName | ContractName;
+/** Every name the page may send on the `api` channel: the local rows, the server-answered names and signing out. */
+export type ApiCallName = ApiOperationName | ServerAdminOperationName | 'session:logout';
+
+/** Names with a contract but no declaration, or a declaration but no contract: there must be none. */
+type UnmatchedNames = Exclude<ApiCallName, ContractName> | Exclude<ContractName, ApiCallName>;
+/** Refuses to compile with any name in `T`, and names it in the error. */
+type NoneOf<T extends never> = Record<T, never>;
 
 /**
- * Rows of the dispatcher table, keyed by declared names only: a row for an undeclared name does not compile, and a
- * row of an operation with a declared reply must answer that reply.
+ * Rows of the dispatcher table, keyed by declared names only: a row for an undeclared name does not compile, a row
+ * must answer its contract's reply, and the contracts must be those of the declared names exactly.
  */
-export type ApiRows = { readonly [N in ApiOperationName]?: ApiOperation<ReplyOf<N> | Promise<ReplyOf<N>>> };
+export type ApiRows = { readonly [N in ApiOperationName]?: ApiOperation<ReplyOf<N> | Promise<ReplyOf<N>>> } & NoneOf<UnmatchedNames>;
 
 /** Every declared name of the `api` channel with its declaration, local rows and server-answered ones alike. */
 export const OPERATION_DECLARATIONS: Readonly<Record<ApiOperationName | ServerAdminOperationName, OperationDeclaration>> = {

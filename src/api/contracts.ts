@@ -1,501 +1,425 @@
-// What the window page sends and receives, per `api` operation name: the payload the page passes and the reply as
-// the page reads it, field by field. The dispatcher table satisfies these replies (see ApiRows in catalogue.ts) and
-// the page's typed `call` returns them. The main side still checks every payload as untrusted values.
-// Types only: the page imports it, so it names no record of the domain; the update check's result is the updater's.
-import type { UpdateCheckResult } from '../update/updater.ts';
+// What the window page sends and receives, per `api` operation name: one contract for every declared name, with the
+// payload the page passes and the reply it reads. A reply is the implementing function's own return type, or a view
+// (views.ts) that the real reply satisfies: the dispatcher table's rows must answer it (ApiRows in catalogue.ts), and
+// the catalogue's names and these contracts are the same set. The main side still checks every payload as untrusted.
+// Types only: the page imports it, and nothing of the domain or the services reaches the page's bundle.
+import type * as domain from '../domain/index.ts';
+import type { WordDocumentServices } from '../documents/document-services.ts';
+import type { KeeperAgentAccess } from '../storage/storage-sync.ts';
+import type { KeeperDeviceAccess } from './types.ts';
+import type {
+  AccessExportAnswer, BehaviorSettings, BootstrapPayload, ClassBehaviorRow, DeletionChallenge, DirectoryStudent, DraftPlan,
+  EventBalanceAnswer, FirstStartNotice, FreeSlotsAnswer, GridAnswer, GuardianLine, MoveImpact, MoveSuggestion, PlannerSearchProgress,
+  PortalChild, RemovalRecord, ReportDraft, ScheduleVersionSummary, SchoolStatisticsEntry, SessionProfile, StatisticsRow,
+  StudentDetails, StudentDirectoryAnswer, TeacherSummary, UpdateCheckResult, WorkloadReport,
+} from './views.ts';
 
-export type { UpdateCheckResult };
+export type * from './views.ts';
 
-/** A payload or reply whose fields belong to the operation's own screen. */
-export type ApiRecord = Record<string, unknown>;
+type Contract<Payload, Reply> = { payload: Payload; reply: Reply };
+type NoPayload = Record<string, never>;
+/** The settled reply of an implementing function. */
+type Out<F extends (...args: never[]) => unknown> = Awaited<ReturnType<F>>;
+/** A catalogued name whose subsystem is not in this build: the page may not call it yet. */
+type NotConnected = Contract<never, never>;
 
-/** The signed-in account as "login" or "session:resume" returned it. */
-export interface SessionProfile {
-  id: string;
-  role: string;
-  roles?: string[];
-  schoolId?: string | null;
-  schoolName?: string;
-  login?: string | null;
-  fullName?: string;
-  homeroomClassId?: string | null;
-  subjects?: string[];
-  remoteGlobalAdmin?: boolean;
-  remoteDirector?: boolean;
-  remoteKeeperBootstrap?: boolean;
-  adminView?: boolean;
+/** The key a screen sends with a change, so that a repeated click records it once. */
+interface Keyed {
+  idempotencyKey?: string;
 }
 
-export interface SchoolView {
-  id: string;
-  name: string;
-  city?: string;
-  address?: string;
-  assignments?: { data?: string | null; schedule?: string | null };
-  assignmentMigration?: { status?: string } | null;
+interface SchoolRef {
+  schoolId: string;
 }
 
-export interface UserView {
-  id: string;
+interface ClassRef {
+  classId: string;
+}
+
+interface StudentRef {
+  classId: string;
+  studentId: string;
+}
+
+interface UserRef {
+  userId: string;
+}
+
+/** The fields of a new or changed employee card. */
+interface EmployeeFields {
   fullName: string;
-  role: string;
-  roles?: string[];
-  active?: boolean;
-  schoolId?: string | null;
-  subjects?: string[];
+  role?: string;
+  position?: string;
+  accessProfile?: string;
+  email?: string;
   homeroomClassId?: string | null;
+  specialties?: string[];
 }
 
-export interface ClassView {
-  id: string;
+interface NewClass {
   name: string;
-  schoolId?: string;
   homeroomTeacherId?: string | null;
-  /** Present for the classes whose lists the account may see. */
-  students?: { id: string; fullName: string; active?: boolean; number?: number }[];
 }
 
-export interface NotificationView {
-  id: string;
-  kind: string;
-  text: string;
-  read: boolean;
-  createdAt: string;
-  classId?: string | null;
-  studentId?: string | null;
-  reportId?: string | null;
-  removalId?: string | null;
-  version?: string;
-}
-
-export interface BootstrapView {
-  schools: SchoolView[];
-  users: UserView[];
-  classes: ClassView[];
-  schedules: unknown[];
-  notifications: NotificationView[];
-  hasLinkedChild?: boolean;
-  parent?: boolean;
-}
-
-export interface BootstrapPayload {
-  state: BootstrapView;
-  version?: string;
-  setup?: { required: boolean };
-  remoteSchools?: unknown[];
-  remoteSchoolsError?: string | null;
-  keeperBootstrap?: boolean;
-  remoteDirector?: boolean;
-}
-
-export interface BehaviorSettings {
-  indicatorLabels?: Record<string, string>;
-  currentPeriod?: string;
-  weeklyTracking?: boolean;
-}
-
-export interface BehaviorMeasure {
-  indicator: string;
-  score: number;
-  comment?: string;
-  authorId?: string;
-  at?: string;
-}
-
-export interface BehaviorSheetEvent {
-  type: string;
-  indicator?: string | null;
-  subject?: string | null;
-  description?: string | null;
-  occurredAt?: string;
-}
-
-export interface BehaviorCriterion {
-  manualScore?: number | null;
-  remaining?: number;
-  violations?: number;
-}
-
-export interface BehaviorDecisionView {
-  status?: string;
-  approvals?: Partial<Record<string, unknown>> | null;
-  score?: number | null;
-  approvedAt?: string | null;
-  reapprovalReason?: string | null;
-}
-
-/** One student's line of a class's behaviour sheet. */
-export interface ClassBehaviorRow {
-  studentId: string;
-  number: number;
-  fullName: string;
-  ovz?: boolean;
-  aoop?: string;
-  ovzCriteria?: string;
-  ovzDynamics?: string;
-  measures?: BehaviorMeasure[];
-  weeklyRecords?: { weekStart: string; weekEnd: string }[];
-  decision?: BehaviorDecisionView | null;
-  assessment?: {
-    baseScore?: number; bonusPoints?: number; provisionalScore?: number; complete?: boolean;
-    criteria?: Record<string, BehaviorCriterion>;
-  };
-  events?: BehaviorSheetEvent[];
-  eventAssessment?: { score?: number; bonus_points?: number; criteria?: Record<string, BehaviorCriterion> };
-}
-
-/** One student's line of a class's statistics: the year and each period. */
-export interface StatisticsRow {
-  studentId: string;
-  number: number;
-  fullName: string;
-  annualPoints: number | null;
-  /** The current period's approved score. */
-  points: number | null;
-  periods?: Record<string, number | null>;
-  periodDefinitions?: { key: string; label: string }[];
-}
-
-/** One class of the school-wide statistics, or the sentence that refused it. */
-export interface SchoolStatisticsEntry {
-  classId: string;
-  rows: { studentId: string; number: number; fullName: string; points: number | null }[] | null;
-  error: string | null;
-}
-
-/** What a class's access export answers: the saved file, or why nothing was saved. */
-export interface AccessExportAnswer {
-  path?: string | null;
-  students?: number;
-  parents?: number;
-  unchanged?: boolean;
-  cancelled?: boolean;
-}
-
-export interface GuardianLine {
-  fullName: string;
-  relationship?: string | null;
-  hasAccess?: boolean;
-}
-
-export interface PortalEvent {
-  type: string;
-  subject?: string | null;
-  occurredAt: string;
-}
-
-export interface PortalChild {
-  fullName: string;
-  className?: string;
-  homeroomName?: string | null;
-  events?: PortalEvent[];
-}
-
-export interface RemovalRecord {
-  id: string;
-  classId: string;
-  studentId: string;
-  teacherId?: string | null;
-  reason?: string | null;
-  comment?: string | null;
-  status: string;
-  createdAt?: string | null;
-  returnedAt?: string | null;
-  studentNameSnapshot?: string | null;
-  classNameSnapshot?: string | null;
-}
-
-/** The global administrator's first credentials, handed out once after a first start. */
-export interface FirstStartNotice {
-  login: string;
-  password: string;
-}
-
-export interface DirectoryStudent {
-  id: string;
-  fullName: string;
-  number?: number;
-  points?: number;
-  gender?: string;
-}
-
-/** A student directory: per class the students the actor may see. */
-export interface StudentDirectoryAnswer {
-  classes?: { id: string; students?: DirectoryStudent[] }[];
-}
-
-export interface EventBalanceAnswer {
-  assessment?: { score?: unknown };
-}
-
-/** A generated incident report, shown for checking and then sent back as it is. */
-export type ReportDraft = {
-  id: string;
-  text: string;
-};
-
-/** The student card as far as the viewer's role allows. */
-export interface CardStudent {
-  id: string;
+interface NewStudent extends ClassRef {
   fullName: string;
   gender?: string;
-  ovz?: boolean;
-  aoop?: string;
-  points?: number;
-  trimesterGrades?: { I?: unknown; II?: unknown; III?: unknown };
 }
 
-export interface CardReport {
-  id: string;
-  status?: string;
-  text?: string;
-  reacted?: boolean;
-  action?: string;
-  incident?: string;
-  subject?: string;
-  reportDate?: string;
-  sentAt?: string;
-  createdAt?: string;
-}
-
-export interface CardRemoval {
-  id: string;
-  createdAt?: string;
-  reason?: string;
-  status?: string;
-}
-
-export interface CardAppeal {
-  id: string;
-  incidentType: string;
-  incidentId: string;
-  status: string;
-}
-
-export interface CardMeasure {
-  indicator?: string;
-  score?: unknown;
-  comment?: string;
-  at?: string;
-}
-
-export interface StudentDetails {
-  student: CardStudent;
-  className: string;
-  homeroomName?: string;
-  reports?: CardReport[];
-  measures?: CardMeasure[];
-  removals?: CardRemoval[];
-  appeals?: CardAppeal[];
-  restricted: boolean;
-}
-
-export interface StudentRef {
-  classId: string;
-  studentId: string;
-}
-
-export interface SchoolRef {
-  schoolId: string;
-}
-
-export interface ClassRef {
-  classId: string;
-}
-
-/** A challenge of the staged school deletion on the server. */
-export interface DeletionChallenge {
-  challengeId: string;
-  schoolId: string;
-  schoolName: string;
-  steps: { label?: string }[];
-}
-
-/** The timetable grid of one day: the bell slots and a row per class, teacher or subject. */
-export interface GridSlot {
-  number: number;
-  start?: string;
-  end?: string;
-}
-
-export interface GridLesson {
-  id: string;
-  schoolId?: string;
+/** One lesson of the timetable as the editor sends it; a lesson with an `id` is changed, else added. */
+interface LessonFields {
+  id?: string;
   day: string;
   number: number;
   scheduleDate?: string | null;
   classId: string;
-  subject?: string;
-  teacherId?: string;
-  teacherName?: string;
-  substituteTeacherId?: string | null;
-  substituteTeacherName?: string | null;
+  subject: string;
+  teacherId: string;
   room?: string;
-  confirmed?: boolean;
-  pairId?: string;
+  time?: string;
+  note?: string;
+  eventType?: string;
+  changed?: boolean;
   parallelGroupId?: string | null;
-  color?: string;
 }
 
-export interface GridRow {
+interface LessonMove {
   id: string;
-  label: string;
-  cells: GridLesson[][];
-}
-
-export interface GridAnswer {
-  slots: GridSlot[];
-  rows: GridRow[];
-}
-
-/** What a move would change, shown before the move is made. */
-export interface MoveImpact {
-  blocked?: boolean;
-  blockedReason?: string | null;
-  affectedClasses?: string[];
-  affectedTeachers?: string[];
-  teacherLoadsBefore?: Record<string, Record<string, number>>;
-  teacherLoadsAfter?: Record<string, Record<string, number>>;
-  warnings?: string[];
-}
-
-/** The week of one teacher in the template: busy and free periods, ranges and availability by weekday. */
-export interface TeacherSummary {
-  teacherName: string;
-  totalLessons: number;
-  workingDays: number;
-  targetLessons: number | null;
-  delta: number | null;
-  workRange: { firstPeriod: number; lastPeriod: number };
-  days: {
-    day: string; busyPeriods: number[]; freePeriods: number[]; workRange: { firstPeriod: number; lastPeriod: number };
-    available: boolean; unavailablePeriods: number[];
-  }[];
-}
-
-export interface ScheduleVersionSummary {
-  id: string;
-  name: string;
-  createdAt: string;
-  lessonCount: number;
-  confirmedCount: number;
-}
-
-export interface WorkloadReport {
-  teachers: {
-    teacherId: string; teacherName: string; lessons: number; targetLessons: number | null; delta: number | null;
-    subjects: { subject: string; count: number }[]; classes: string[];
-  }[];
-  classes: { className: string; lessons: number }[];
-  subjects: { subject: string; count: number }[];
-}
-
-export interface FreeSlotsAnswer {
-  day: string;
-  teacherName: string;
-  className: string;
-  freeSlots: GridSlot[];
-}
-
-export interface MoveSuggestion {
-  lessonId: string;
   day: string;
   number: number;
-  improvement: number;
+  teacherId?: string;
 }
 
-/** A draft placement of the demand rows, as the preview computed it; nothing is written. */
-export interface DraftPlan {
-  placedLessons: number;
-  requestedLessons: number;
-  unplacedLessons: number;
-  searchExhausted: boolean;
-  countsByTeacher: Record<string, number>;
-  placements: { day: string; number: number; duration: number; classId: string; subject: string; teacherId: string; room: string }[];
-  removedLessonCount: number;
-  baseHash: string;
-  planHash: string;
+/** A parallel lesson's shared fields: the day and number, the teacher, the subject and the room. */
+interface ParallelFields {
+  day: string;
+  number: number;
+  teacherId: string;
+  subject: string;
+  room?: string;
 }
 
-/** The running (or last) planner search of the account. */
-export interface PlannerSearchProgress {
-  running: boolean;
-  bestPlacedLessons: number;
-  requestedLessons: number;
-  searchNodes: number;
-  nodeLimit: number;
+/** One row of the planner's demand: the lessons a week of one subject in one class with one teacher. */
+export interface ScheduleDemand {
+  teacherId: string;
+  classId: string;
+  subject: string;
+  lessonsPerWeek: number;
+  doubleLessons?: number;
+  room?: string;
 }
 
-type Contract<Payload, Reply> = { payload: Payload; reply: Reply };
-type NoPayload = Record<string, never>;
+interface DraftRequest {
+  demands: ScheduleDemand[];
+  replaceUnconfirmed?: boolean;
+}
+
+/** One day's grid as the editor, the viewer and the Word export ask for it. */
+interface GridRequest {
+  day: string;
+  classId?: string;
+  scheduleDate?: string | null;
+  templateOnly?: boolean;
+  mode?: string;
+}
+
+interface TeacherRange {
+  teacherId: string;
+  firstPeriod: number;
+  lastPeriod: number;
+}
 
 /** Operation name → the payload the page passes and the reply it reads. */
 export interface ApiContracts {
+  // Session, sign-in and updates.
   'bootstrap': Contract<NoPayload, BootstrapPayload>;
-  'login': Contract<{ login: string; password: string; accountType?: string }, SessionProfile>;
+  'login': Contract<{ login: string; password: string }, SessionProfile>;
   'session:resume': Contract<NoPayload, SessionProfile | null>;
+  'session:logout': Contract<NoPayload, true>;
   'installation:notice': Contract<NoPayload, FirstStartNotice | null>;
   'update:startup:check': Contract<NoPayload, UpdateCheckResult | null>;
   'update:check': Contract<NoPayload, UpdateCheckResult | null>;
-  'update:install': Contract<NoPayload, unknown>;
-  'behavior:settings:get': Contract<NoPayload, BehaviorSettings>;
-  'behavior:events': Contract<StudentRef, EventBalanceAnswer>;
-  'behavior:get': Contract<ClassRef, ClassBehaviorRow[]>;
-  'statistics:class': Contract<ClassRef, StatisticsRow[]>;
-  'statistics:school': Contract<NoPayload, SchoolStatisticsEntry[]>;
-  'class:students': Contract<ClassRef, DirectoryStudent[]>;
-  'class:issue:student-access': Contract<ClassRef & { idempotencyKey: string }, AccessExportAnswer>;
-  'class:issue:parent-access': Contract<ClassRef & { idempotencyKey: string }, AccessExportAnswer>;
-  'parent:list:class': Contract<ClassRef, Record<string, GuardianLine[]>>;
-  'parent:portal': Contract<NoPayload, { children?: PortalChild[] }>;
-  'support:get': Contract<NoPayload, { removals?: RemovalRecord[] }>;
-  'schedule:grid': Contract<ApiRecord, GridAnswer>;
-  'schedule:check': Contract<ApiRecord, string[]>;
-  'schedule:move:preview': Contract<ApiRecord, MoveImpact>;
-  'schedule:parallel:preview': Contract<ApiRecord, MoveImpact>;
-  'schedule:room:suggestions': Contract<ApiRecord, { rooms?: { room: string; capacity?: number | null }[]; classSize?: number }>;
-  'schedule:word': Contract<ApiRecord, string | null>;
-  'schedule:teacher:summary': Contract<{ teacherId: string }, TeacherSummary>;
-  'schedule:versions': Contract<NoPayload, ScheduleVersionSummary[]>;
-  'schedule:version:create': Contract<{ name: string }, { name: string; lessonCount: number }>;
-  'schedule:version:restore': Contract<{ versionId: string }, { restored: boolean; lessonCount?: number }>;
-  'schedule:workload:report': Contract<NoPayload, WorkloadReport>;
-  'schedule:free-slots': Contract<ApiRecord, FreeSlotsAnswer>;
-  'schedule:move:suggestions': Contract<{ lessonId: string; limit: number }, MoveSuggestion[]>;
-  'schedule:room:capacity:update': Contract<{ room: string; capacity: number | null }, { room: string; capacity: number | null }>;
-  'schedule:auto:preview': Contract<ApiRecord, DraftPlan>;
-  'schedule:auto:apply': Contract<ApiRecord, { placedLessons: number; unplacedLessons: number }>;
-  'schedule:auto:progress': Contract<NoPayload, PlannerSearchProgress | null>;
-  'schedule:auto:cancel': Contract<NoPayload, { cancelled: boolean }>;
-  'schedule:parallel:create': Contract<ApiRecord, { classIds: string[] }>;
-  'schedule:clear': Contract<ApiRecord, { removed: number }>;
-  'schedule:publish': Contract<{ classId: string }, { synced?: boolean; error?: string }>;
-  'schedule:link': Contract<{ classId: string }, string>;
-  'class:directory': Contract<NoPayload, StudentDirectoryAnswer>;
-  'class:directory:events': Contract<NoPayload, StudentDirectoryAnswer>;
-  'student:details': Contract<StudentRef, StudentDetails>;
-  'report:generate': Contract<StudentRef & ApiRecord, ReportDraft>;
-  'report:send': Contract<{ report: ReportDraft; idempotencyKey: string }, unknown>;
-  'notify:read': Contract<{ id: string }, unknown>;
-  'notify:readAll': Contract<NoPayload, number>;
-  'session:logout': Contract<NoPayload, unknown>;
+  'update:install': Contract<NoPayload, true>;
+  'recovery:online': NotConnected;
+  'audit:get': Contract<NoPayload, Out<typeof domain.auditForActor>>;
+
+  // Schools, their deletion, responsibilities and the position tree.
+  'school:create': Contract<{ name?: string; directorName?: string; schoolNumber?: string; schoolId?: string; city?: string; address?: string }, Out<typeof domain.createSchool>>;
+  'school:delete:begin': Contract<SchoolRef, Out<typeof domain.beginSchoolDeletion>>;
+  'school:delete:step': Contract<{ challengeId: string; step: number; response: string }, Out<typeof domain.advanceSchoolDeletion>>;
+  'school:delete:cancel': Contract<{ challengeId: string }, Out<typeof domain.cancelSchoolDeletion>>;
+  'school:issueDirector': Contract<SchoolRef & { kind?: string }, Out<typeof domain.issueDirectorAccess>>;
+  'school:assignResponsibility': Contract<{ kind: string; userId: string }, Out<typeof domain.assignResponsibility>>;
+  'school:clearResponsibility': Contract<{ kind: 'schedule' }, Out<typeof domain.clearResponsibility>>;
+  'school:structure:get': Contract<NoPayload, Out<typeof domain.schoolPositionTreeForActor>>;
+  'school:position:decision': Contract<{ positionId: string; decision: string }, Out<typeof domain.decideSchoolPosition>>;
+  'school:position:parent': Contract<{ positionId: string; parentId: string | null }, Out<typeof domain.moveSchoolPosition>>;
+
+  // The administrator's work in a school, as its director.
+  'admin:class:add': Contract<SchoolRef & NewClass, Out<typeof domain.adminAddClass>>;
+  'admin:class:assignHomeroom': Contract<SchoolRef & ClassRef & UserRef, Out<typeof domain.adminAssignHomeroom>>;
+  'admin:class:clearHomeroom': Contract<SchoolRef & ClassRef, Out<typeof domain.adminClearHomeroom>>;
+  'admin:student:add': Contract<SchoolRef & NewStudent, Out<typeof domain.adminAddStudent>>;
+  'admin:director-view:begin': Contract<SchoolRef, Out<typeof domain.enterDirectorView>>;
+  'admin:director-view:end': Contract<SchoolRef & { directorId: string }, Out<typeof domain.leaveDirectorView>>;
+  'admin:employee:add': Contract<SchoolRef & EmployeeFields, Out<typeof domain.adminAddEmployee>>;
+  'admin:specialty:add': Contract<SchoolRef & { name: string }, Out<typeof domain.adminAddSpecialty>>;
+  'admin:employee:issue': Contract<SchoolRef & UserRef & { kind?: string }, Out<typeof domain.adminIssueEmployee>>;
+  'admin:employee:issueAll': Contract<SchoolRef, Out<typeof domain.adminIssueEmployees>>;
+  'admin:employee:active': Contract<SchoolRef & UserRef & { active: boolean }, Out<typeof domain.adminSetEmployeeActive>>;
+  'admin:employee:edit': Contract<SchoolRef & UserRef & { fullName: string }, Out<typeof domain.editEmployeeName>>;
+  'admin:student:edit': Contract<SchoolRef & StudentRef & { fullName: string }, Out<typeof domain.editStudentName>>;
+  'admin:duplicates:list': Contract<NoPayload, Out<typeof domain.findDuplicates>>;
+  'admin:duplicates:mergeEmployee': Contract<
+    SchoolRef & { leftUserId: string; rightUserId: string; keepUserId: string; sources?: Record<string, 'left' | 'right'>; specialties?: string[] },
+    Out<typeof domain.mergeEmployee>
+  >;
+  'admin:duplicates:mergeStudent': Contract<
+    SchoolRef & {
+      leftClassId: string; leftStudentId: string; rightClassId: string; rightStudentId: string; keepStudentId: string;
+      sources?: Record<string, 'left' | 'right'>;
+    },
+    Out<typeof domain.mergeStudent>
+  >;
+
+  // The server registry of a remote global administrator, answered by the server link.
   'admin:schools:list': Contract<NoPayload, { schools?: unknown }>;
-  'admin:schools:create': Contract<ApiRecord, { school: { name: string }; directorCredentials: { login: string; password: string } }>;
-  'admin:schools:bootstrap': Contract<ApiRecord, { schoolId?: string }>;
+  'admin:schools:create': Contract<
+    { schoolNumber: string; directorSurname: string; directorFirstName: string; directorMiddleName: string; idempotencyKey: string },
+    { school: { name: string }; directorCredentials: { login: string; password: string } }
+  >;
+  // The screen also sends the keeper's `fullName`, which the binding does not use: the name comes from the server.
+  'admin:schools:bootstrap': Contract<SchoolRef & { login: string; password: string; fullName?: string }, { schoolId?: string }>;
   'admin:schools:keeper-api-key': Contract<SchoolRef, { apiKey: string }>;
   'admin:schools:director:access': Contract<SchoolRef & { kind: string; idempotencyKey: string }, { credentials: { login: string; password?: string } }>;
   'admin:schools:director:delete': Contract<SchoolRef & { idempotencyKey: string }, { alreadyRevoked?: boolean }>;
   'admin:schools:delete:begin': Contract<SchoolRef, DeletionChallenge>;
   'admin:schools:delete:step': Contract<{ challengeId: string; response: string }, { completed?: boolean; schoolName?: string; removed?: unknown }>;
-  'admin:schools:delete:cancel': Contract<{ challengeId: string }, unknown>;
+  // The server's reply, passed on as it came.
+  'admin:schools:delete:cancel': Contract<{ challengeId: string }, Record<string, unknown>>;
   'admin:keeper:rebind:status': Contract<SchoolRef, { deviceId?: string }>;
-  'admin:keeper:rebind': Contract<SchoolRef & { expectedDeviceId?: string }, unknown>;
+  'admin:keeper:rebind': Contract<SchoolRef & { expectedDeviceId?: string }, { schoolId: string; storageId: string; deviceId: string; assignmentId: unknown }>;
+
+  // Employees, specialties and the keeper's own work e-mail.
+  'employee:add': Contract<EmployeeFields, Out<typeof domain.addEmployee>>;
+  'employee:position:update': Contract<UserRef & { position: string }, Out<typeof domain.updateEmployeePosition>>;
+  'employee:issue': Contract<UserRef & { kind?: string }, Out<typeof domain.issueEmployeeAccess>>;
+  'employee:remove': Contract<UserRef, Out<typeof domain.removeEmployee>>;
+  'employee:terminate': Contract<UserRef & { reason?: string }, Out<typeof domain.terminateEmployee>>;
+  'employee:restore': Contract<UserRef, Out<typeof domain.restoreEmployee>>;
+  'employee:assignScheduler': Contract<UserRef, Out<typeof domain.assignScheduler>>;
+  'employee:subjects:update': Contract<UserRef & { subjects: string | string[] }, Out<typeof domain.updateEmployeeSubjects>>;
+  'employee:specialties:update': Contract<NoPayload, Out<typeof domain.updateEmployeeSpecialties>>;
+  'employee:email:update': Contract<UserRef & { email: string }, Out<typeof domain.updateEmployeeEmail>>;
+  'employee:email:profile': Contract<NoPayload, { email: string; emailVerifiedAt: string | null }>;
+  'employee:email:otp-request': Contract<{ email: string }, { challengeId: string; expiresIn: number }>;
+  'employee:email:otp-verify': Contract<
+    { email: string; challengeId: string; code: string },
+    Pick<Out<typeof domain.completeEmployeeEmailVerification>, 'email' | 'emailVerifiedAt' | 'emailVerified'>
+  >;
+  'specialty:list': Contract<NoPayload, Out<typeof domain.specialtiesForSchool>>;
+  'specialty:add': Contract<{ name: string }, Out<typeof domain.addSpecialty>>;
+
+  // Classes, students and guardians.
+  'class:add': Contract<Keyed & NewClass, Out<typeof domain.addClass>>;
+  'class:homeroom:set': Contract<Keyed & ClassRef & UserRef, Out<typeof domain.assignHomeroomTeacher>>;
+  'class:students': Contract<ClassRef, DirectoryStudent[]>;
+  'class:directory': Contract<NoPayload, StudentDirectoryAnswer>;
+  'class:directory:events': Contract<NoPayload, StudentDirectoryAnswer>;
+  'class:issue:student-access': Contract<ClassRef & { idempotencyKey: string }, AccessExportAnswer>;
+  'class:issue:parent-access': Contract<ClassRef & { idempotencyKey: string }, AccessExportAnswer>;
+  'student:add': Contract<Keyed & NewStudent, Out<typeof domain.addStudent>>;
+  'student:update': Contract<
+    StudentRef & Keyed & { fullName?: string; gender?: string; birthDate?: string; contacts?: string; address?: string; notes?: string },
+    Out<typeof domain.updateStudentProfile>
+  >;
+  'student:remove': Contract<Keyed & StudentRef, Out<typeof domain.removeStudent>>;
+  'student:move': Contract<Keyed & StudentRef & { targetClassId: string }, Out<typeof domain.moveStudent>>;
+  'student:details': Contract<StudentRef, StudentDetails>;
+  'parent:portal': Contract<NoPayload, { children?: PortalChild[] }>;
+  'parent:list': Contract<StudentRef, Out<typeof domain.guardiansForStudent>>;
+  'parent:list:class': Contract<ClassRef, Record<string, GuardianLine[]>>;
+  'parent:directory': Contract<NoPayload, Out<typeof domain.guardiansForLinking>>;
+  'parent:link': Contract<
+    StudentRef & { guardianId?: string; employeeId?: string; fullName?: string; relationship?: string; email?: string },
+    Out<typeof domain.linkStudentGuardian>
+  >;
+  'parent:issue': Contract<{ guardianId: string }, Out<typeof domain.issueGuardianAccess>>;
+
+  // The Word imports, not in this build yet.
+  'import:employees:preview': NotConnected;
+  'import:students:preview': NotConnected;
+  'import:parents:preview': NotConnected;
+  'import:parents:commit': NotConnected;
+  'import:minidb:preview': NotConnected;
+  'import:minidb:plan': NotConnected;
+  'import:minidb:commit': NotConnected;
+  'import:commit': NotConnected;
+
+  // Events, behaviour and statistics.
+  'event:record': Contract<
+    StudentRef & Keyed & { type: string; indicator?: string; description?: string; onLesson?: boolean; subject?: string },
+    Out<typeof domain.recordStudentEvent>
+  >;
+  'event:record:retrospective': Contract<
+    StudentRef & Keyed & { eventDate: string; type: string; indicator?: string; description?: string; onLesson?: boolean; subject?: string },
+    Out<typeof domain.recordRetrospectiveStudentEvent>
+  >;
+  'behavior:bonus': Contract<StudentRef & Keyed & { points: number; reason: string }, Out<typeof domain.addBehaviorBonus>>;
+  'behavior:events': Contract<StudentRef, EventBalanceAnswer>;
+  'behavior:get': Contract<ClassRef, ClassBehaviorRow[]>;
+  'behavior:save': Contract<
+    StudentRef & Keyed & { indicator: string; score: number; comment?: string; role?: string; at?: string },
+    Out<typeof domain.saveBehaviorMeasure>
+  >;
+  'behavior:settings:get': Contract<NoPayload, BehaviorSettings>;
+  'behavior:settings:update': Contract<
+    { schoolYearStartMonth: number; periodType?: string; calendar?: unknown; indicatorLabels?: Record<string, string>; weeklyTracking?: boolean },
+    Out<typeof domain.updateBehaviorSettings>
+  >;
+  'behavior:criteria:update': Contract<{ indicatorLabels: Record<string, string> }, Out<typeof domain.updateBehaviorIndicatorLabels>>;
+  'behavior:approve': Contract<StudentRef & Keyed & { approvalRole: string }, Out<typeof domain.approveBehaviorDecision>>;
+  'behavior:reopen': Contract<StudentRef & { reason: string }, Out<typeof domain.reopenBehaviorDecision>>;
+  'behavior:ranking': Contract<NoPayload, Out<typeof domain.riskRanking>>;
+  'student:ovz': Contract<
+    StudentRef & Keyed & { ovz: boolean; aoop?: string; ovzCriteria?: string; ovzDynamics?: string },
+    Out<typeof domain.setStudentOvz>
+  >;
+  'student:reward': Contract<StudentRef & { text: string; indicator?: string }, Out<typeof domain.addReward>>;
+  'statistics:classes': Contract<NoPayload, { id: string; name: string }[]>;
+  'statistics:class': Contract<ClassRef, StatisticsRow[]>;
+  'statistics:school': Contract<NoPayload, SchoolStatisticsEntry[]>;
+
+  // Incident reports, removals, appeals, notifications and the day's anonymised packet.
+  'removal:add': Contract<StudentRef & Keyed & { reason: string; comment?: string; lessonId?: string; subject?: string }, Out<typeof domain.addRemoval>>;
+  'removal:update': Contract<Keyed & { id: string; status?: string; reason?: string }, Out<typeof domain.updateRemoval>>;
+  'support:get': Contract<NoPayload, { removals?: RemovalRecord[] }>;
+  'report:generate': Contract<
+    StudentRef & { deduction: number; description: string; subject?: string; signatureName?: string; reacted?: boolean },
+    ReportDraft
+  >;
+  'report:send': Contract<{ report: ReportDraft; idempotencyKey: string }, Out<typeof domain.sendReport>>;
+  'report:retrospective': Contract<
+    StudentRef & Keyed & {
+      reportDate: string; teacherId: string; subject: string; description: string; deduction: number; reason: string; signatureName?: string;
+    },
+    Out<typeof domain.addRetrospectiveReport>
+  >;
+  'appeal:request': Contract<StudentRef & Keyed & { incidentType: string; incidentId: string }, Out<typeof domain.requestIncidentAppeal>>;
+  'appeal:decide': Contract<Keyed & { appealId: string; decision: string }, Out<typeof domain.decideIncidentAppeal>>;
+  'appeal:archive:list': Contract<NoPayload, Out<typeof domain.appealArchiveForActor>>;
+  'appeal:archive:timeline': Contract<{ appealId: string }, Out<typeof domain.appealTimelineForActor>>;
+  'appeal:restore': Contract<{ appealId: string }, Out<typeof domain.restoreAppealedIncident>>;
+  'notification:settings': Contract<{ settings: domain.NotificationSettingsInput }, Out<typeof domain.updateNotificationSettings>>;
+  'notification:getSettings': Contract<NoPayload, Out<typeof domain.notificationSettings>>;
+  'notify:read': Contract<{ id: string }, Out<typeof domain.markNotificationRead>>;
+  'notify:readAll': Contract<NoPayload, Out<typeof domain.markAllNotificationsRead>>;
+  'day:queue': Contract<NoPayload, Out<typeof domain.anonymizeDay>>;
+
+  // The timetable: lessons and their changes.
+  'schedule:save': Contract<LessonFields, Out<typeof domain.saveScheduleLesson>>;
+  'schedule:save:double': Contract<LessonFields, Out<typeof domain.saveDoubleScheduleLesson>>;
+  'schedule:delete': Contract<{ id: string }, Out<typeof domain.deleteScheduleLesson>>;
+  'schedule:move': Contract<LessonMove, Out<typeof domain.moveScheduleLesson>>;
+  'schedule:move:pair': Contract<LessonMove, Out<typeof domain.moveScheduleLessonPair>>;
+  // A swap names the lesson it trades places with; a move names the slot, and optionally the changed fields.
+  'schedule:move:preview': Contract<
+    { lessonId: string } & ({ targetLessonId: string } | { day: string; number: number; teacherId?: string; classId?: string; subject?: string; room?: string }),
+    MoveImpact
+  >;
+  'schedule:swap': Contract<{ sourceId: string; targetId: string }, Out<typeof domain.swapScheduleLessons>>;
+  'schedule:undo': Contract<{ undoId?: string }, Out<typeof domain.undoScheduleChange>>;
+  'schedule:redo': Contract<{ redoId?: string }, Out<typeof domain.redoScheduleChange>>;
+  'schedule:substitute': Contract<
+    { lessonId: string; substituteTeacherId: string; reason?: string; reasonText?: string },
+    Out<typeof domain.assignScheduleSubstitution>
+  >;
+  'schedule:lesson:confirmation': Contract<{ id: string; confirmed: boolean }, Out<typeof domain.setScheduleLessonConfirmation>>;
+  'schedule:check': Contract<LessonFields, string[]>;
+  'schedule:parallel:create': Contract<ParallelFields & { classes: string[]; time?: string; note?: string }, { classIds: string[] }>;
+  'schedule:parallel:update': Contract<ParallelFields & { groupId: string }, Out<typeof domain.updateParallelScheduleLesson>>;
+  // The lesson names its group; the preview tries the change on that group.
+  'schedule:parallel:preview': Contract<ParallelFields & { lessonId: string }, MoveImpact>;
+  'schedule:parallel:move': Contract<LessonMove, Out<typeof domain.moveParallelScheduleLesson>>;
+  'schedule:clear': Contract<{ scope: string; day?: string; teacherId?: string; classId?: string; confirmation: string }, { removed: number }>;
+
+  // The timetable: views, analyses and the planner.
+  'schedule:grid': Contract<GridRequest, GridAnswer>;
+  'schedule:blocks': Contract<{ day: string; scheduleDate?: string | null; templateOnly?: boolean }, Out<typeof domain.scheduleBlocks>>;
+  'schedule:free-slots': Contract<{ day: string; teacherId?: string; classId?: string; room?: string }, FreeSlotsAnswer>;
+  'schedule:teacher:summary': Contract<{ teacherId: string }, TeacherSummary>;
+  'schedule:workload:report': Contract<NoPayload, WorkloadReport>;
+  'schedule:move:suggestions': Contract<{ lessonId: string; limit: number }, MoveSuggestion[]>;
+  'schedule:room:suggestions': Contract<ClassRef & { day: string; number: number }, { rooms?: { room: string; capacity?: number | null }[]; classSize?: number }>;
+  'schedule:rooms': Contract<NoPayload, Out<typeof domain.scheduleRooms>>;
+  'schedule:room:capacity:update': Contract<{ room: string; capacity: number | null }, { room: string; capacity: number | null }>;
+  'schedule:auto:preview': Contract<DraftRequest, DraftPlan>;
+  'schedule:auto:apply': Contract<DraftRequest & { baseHash: string; planHash: string }, { placedLessons: number; unplacedLessons: number }>;
+  'schedule:auto:progress': Contract<NoPayload, PlannerSearchProgress | null>;
+  'schedule:auto:cancel': Contract<NoPayload, { cancelled: boolean }>;
+  'schedule:versions': Contract<NoPayload, ScheduleVersionSummary[]>;
+  'schedule:version:create': Contract<{ name: string }, { name: string; lessonCount: number }>;
+  'schedule:version:restore': Contract<{ versionId: string }, { restored: boolean; lessonCount?: number }>;
+  'schedule:word': Contract<GridRequest & { range?: 'day' }, string | null>;
+
+  // The timetable: the school's settings, its teachers and the publication.
+  'schedule:change:add': Contract<
+    { teacherId: string; date: string; description: string; reason?: string; day?: string; scheduleDate?: string | null },
+    Out<typeof domain.addScheduleChange>
+  >;
+  'schedule:vpr:add': Contract<
+    ClassRef & { date: string; subject: string; time?: string; room?: string; day?: string; scheduleDate?: string | null },
+    Out<typeof domain.addVprEvent>
+  >;
+  'schedule:colors:update': Contract<{ colors: Record<string, string> }, Out<typeof domain.updateScheduleColors>>;
+  'schedule:bells:update': Contract<{ rows: { number: number; start: string; end: string }[] }, Out<typeof domain.updateScheduleBells>>;
+  'schedule:period-count:update': Contract<{ day: string; count: number }, Out<typeof domain.updateSchedulePeriodCount>>;
+  'schedule:targets': Contract<{ clock?: string | number }, Out<typeof domain.scheduleTargets>>;
+  'schedule:link': Contract<ClassRef, string>;
+  'schedule:publication:set': Contract<ClassRef & { published: boolean }, Out<typeof domain.setSchedulePublication>>;
+  'schedule:source:update': Contract<{ mode: 'editor' | 'external'; url?: string }, Out<typeof domain.updateScheduleSource>>;
+  'schedule:token:issue': Contract<SchoolRef, Out<typeof domain.issueScheduleToken>>;
+  'schedule:token:check': Contract<{ token: string }, Out<typeof domain.checkScheduleToken>>;
+  'schedule:token:revoke': Contract<SchoolRef & { token?: string }, Out<typeof domain.revokeScheduleToken>>;
+  'schedule:publish': Contract<ClassRef, { synced?: boolean; error?: string }>;
+  'schedule:teacher:create': Contract<{ fullName: string }, Out<typeof domain.addScheduleTeacher>>;
+  'schedule:teacher:rename': Contract<UserRef & { fullName: string }, Out<typeof domain.renameScheduleTeacher>>;
+  'schedule:teacher:roster': Contract<UserRef & { action: string; confirm?: boolean }, Out<typeof domain.updateScheduleTeacherRoster>>;
+  'schedule:teacher:target:update': Contract<{ teacherId: string; targetLessons: number | null }, Out<typeof domain.updateScheduleTeacherTarget>>;
+  'schedule:teacher:work-range:update': Contract<TeacherRange, Out<typeof domain.updateScheduleTeacherWorkRange>>;
+  'schedule:teacher:daily-work-range:update': Contract<TeacherRange & { day: string }, Out<typeof domain.updateScheduleTeacherDailyWorkRange>>;
+  'schedule:teacher:availability:update': Contract<
+    { teacherId: string; day: string; available: boolean; unavailablePeriods: number[] },
+    Out<typeof domain.updateScheduleTeacherAvailability>
+  >;
+
+  // The school's storage and this PC's registrations on the maker's server.
+  'storage:register': Contract<NoPayload, Out<NonNullable<KeeperAgentAccess['registerStorageRelay']>>>;
+  'storage:status': NotConnected;
+  'diagnostics:relay': NotConnected;
+  'storage:client:list': Contract<NoPayload, Out<KeeperDeviceAccess['listRelayClientProfiles']>>;
+  'storage:client:provision': Contract<SchoolRef, Out<KeeperDeviceAccess['provisionRelayClient']>>;
+  'storage:pending': NotConnected;
+  'storage:sync': NotConnected;
+  'storage:keeper-api-key:set': Contract<{ apiKey: string }, Out<KeeperDeviceAccess['setKeeperApiKey']>>;
+  'vps:ping': NotConnected;
+
+  // Word documents: each answers the saved file's path, or null when the dialog was cancelled.
+  'word:credential': Contract<UserRef & { password: string }, Out<WordDocumentServices['exportCredential']>>;
+  'word:credentials': NotConnected;
+  'word:dossier': Contract<{ studentId: string }, Out<WordDocumentServices['exportDossier']>>;
+  'word:classDossier': Contract<ClassRef, Out<WordDocumentServices['exportClassDossier']>>;
+  'word:statistics': Contract<ClassRef & { period: string }, Out<WordDocumentServices['exportStatistics']>>;
+  'word:behaviorProtocol': Contract<StudentRef, Out<WordDocumentServices['exportBehaviorProtocol']>>;
+  'word:audit': Contract<NoPayload, Out<WordDocumentServices['exportAudit']>>;
+  'word:open': Contract<{ path: string }, Out<WordDocumentServices['openWrittenFile']>>;
 }
 
+/** Every name the page may send on the `api` channel. */
 export type ContractName = keyof ApiContracts;
 
-/** The payload of an operation: its declared one, else any record. */
-export type PayloadOf<N extends string> = N extends ContractName ? ApiContracts[N]['payload'] : ApiRecord;
+/** The payload of an operation. */
+export type PayloadOf<N extends ContractName> = ApiContracts[N]['payload'];
 
-/** The reply of an operation: its declared one, else unknown for the screen to narrow. */
-export type ReplyOf<N extends string> = N extends ContractName ? ApiContracts[N]['reply'] : unknown;
+/** The reply of an operation. */
+export type ReplyOf<N extends ContractName> = ApiContracts[N]['reply'];

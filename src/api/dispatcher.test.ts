@@ -209,6 +209,7 @@ describe('actor resolution', () => {
     const { api, stranger } = setup();
     await expect(api.handle('bootstrap', { actorId: stranger.id })).rejects.toThrow(new RegExp(`^${SESSION_EXPIRED}$`));
     await expect(api.handle('test:rename', { actorId: stranger.id, name: 'x' })).rejects.toThrow(SESSION_EXPIRED);
+    await expect(api.handle('bootstrap', { actorId: stranger.id })).rejects.toMatchObject({ code: 'session-expired' });
   });
 
   it('admits the account of a successful sign-in', async () => {
@@ -237,6 +238,7 @@ describe('actor resolution', () => {
     await expect(api.handle('parent:portal', { actorId: guardian.id })).resolves.toEqual({ portal: true });
     await expect(api.handle('test:rename', { actorId: guardian.id, name: 'x' }))
       .rejects.toThrow('Родительский профиль доступен только для просмотра истории своих детей.');
+    await expect(api.handle('test:rename', { actorId: guardian.id, name: 'x' })).rejects.toMatchObject({ code: 'parent-read-only' });
     expect(schoolName(api.store.stored())).toBe('Школа № 1');
   });
 });
@@ -352,7 +354,7 @@ describe('while the store is unavailable', () => {
 
   it.each([
     ['session:resume', null, []],
-    ['update:install', { started: true }, ['install:null']],
+    ['update:install', true, ['install:null']],
     ['update:startup:check', { available: false, skipped: true }, ['startup:false']],
     ['update:check', { available: false }, ['check:10000']],
   ])('answers "%s" before anything else', async (op, answer, calls) => {
@@ -371,8 +373,10 @@ describe('while the store is unavailable', () => {
   it('refuses any other operation with the storage message', async () => {
     const { api, keeper } = setup(unavailable);
     await expect(api.handle('test:rename', { actorId: keeper.id })).rejects.toThrow(STORE_UNAVAILABLE);
+    await expect(api.handle('test:rename', { actorId: keeper.id })).rejects.toMatchObject({ code: 'store-unavailable' });
     await expect(api.handle('admin:schools:bootstrap', { actorId: keeper.id }))
       .rejects.toThrow('Подключите защищённое USB-хранилище школы перед привязкой хранителя.');
+    await expect(api.handle('admin:schools:bootstrap', { actorId: keeper.id })).rejects.toMatchObject({ code: 'keeper-binding-needs-drive' });
   });
 
   it('lets a sign-in run on an empty state that is never saved', async () => {

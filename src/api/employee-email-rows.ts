@@ -1,15 +1,18 @@
 // Rows of the keeper's own work e-mail on the desktop: its profile, a one-time code mailed to a new address, and the
 // confirmation that stores the address once the code checks out.
 import {
-  completeEmployeeEmailVerification, hasResponsibility, type AppState, type User,
+  DomainError, completeEmployeeEmailVerification, hasResponsibility, notInThisBuild, type AppState, type User,
 } from '../domain/index.ts';
 import { consume, discard, issue, publicNameHash, verify } from '../mail/employee-otp.ts';
 import { createOtpEmail } from '../mail/otp-email.ts';
-import { NOT_IN_THIS_BUILD } from './pending-neighbours.ts';
 import type { ApiActor, ApiOperationContext, MailAccess } from './types.ts';
 import type { ApiRows } from './catalogue.ts';
 
-const CONFIRM_RIGHT = 'Подтвердить почту может только ответственный за данные.';
+/** A refusal's code and its sentence, for a check that refuses with the caller's own. */
+type Refusal = readonly [code: string, sentence: string];
+
+const CONFIRM_RIGHT: Refusal = ['email-confirmation-not-allowed', 'Подтвердить почту может только ответственный за данные.'];
+const SETTINGS_RIGHT: Refusal = ['email-settings-not-allowed', 'Настройки почты доступны только ответственному за данные.'];
 const KNOWN_MAIL_FAILURES = new Set([
   'Сначала настройте отправителя ВЕМО в параметрах компьютера хранителя.',
   'Не удалось прочитать защищённые настройки почты. Введите их заново.',
@@ -21,15 +24,15 @@ const KNOWN_MAIL_FAILURES = new Set([
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** The actor's own active record in its school, after the staff-responsibility check. */
-function ownRecord(state: AppState, actor: ApiActor | null, rightMessage: string): User {
-  if (!actor || !hasResponsibility(state, actor, 'staff')) throw new Error(rightMessage);
+function ownRecord(state: AppState, actor: ApiActor | null, [code, sentence]: Refusal): User {
+  if (!actor || !hasResponsibility(state, actor, 'staff')) throw new DomainError(code, sentence);
   const user = state.users.find((candidate) => candidate.id === actor.id && candidate.schoolId === actor.schoolId && candidate.active === true);
-  if (!user) throw new Error('Профиль сотрудника не найден.');
+  if (!user) throw new DomainError('employee-profile-not-found', 'Профиль сотрудника не найден.');
   return user;
 }
 
 function mailOf(context: ApiOperationContext): MailAccess {
-  if (!context.services.mail) throw new Error(NOT_IN_THIS_BUILD);
+  if (!context.services.mail) throw notInThisBuild();
   return context.services.mail;
 }
 
@@ -51,20 +54,21 @@ async function requestCode(context: ApiOperationContext): Promise<{ challengeId:
   } catch (error) {
     discard(mail.otp, challengeId);
     const message = error instanceof Error ? error.message : '';
-    const known = KNOWN_MAIL_FAILURES.has(message) || message.startsWith('Нет сетевого соединения с почтовым сервером.');
-    throw new Error(known ? message : 'Не удалось отправить код через почту хранителя. Откройте настройки «Служебная почта ВЕМО», сохраните отправителя и проверьте доставку.');
+    // The sender's own sentences reach the keeper as they are; anything else becomes the one sentence of this row.
+    if (KNOWN_MAIL_FAILURES.has(message) || message.startsWith('Нет сетевого соединения с почтовым сервером.')) throw error;
+    throw new DomainError('email-code-not-sent', 'Не удалось отправить код через почту хранителя. Откройте настройки «Служебная почта ВЕМО», сохраните отправителя и проверьте доставку.');
   }
   return { challengeId, expiresIn };
 }
 
-function confirmCode(context: ApiOperationContext): unknown {
+function confirmCode(context: ApiOperationContext): Pick<ReturnType<typeof completeEmployeeEmailVerification>, 'email' | 'emailVerifiedAt' | 'emailVerified'> {
   const user = ownRecord(context.state, context.actor, CONFIRM_RIGHT);
   const mail = mailOf(context);
   const email = address(context.payload.email);
   const subject = subjectOf(user, email);
   const checked = verify(mail.otp, { ...subject, challengeId: context.payload.challengeId, code: context.payload.code });
-  if ('error' in checked) throw new Error(checked.error);
-  if (!consume(mail.otp, { ...subject, grantToken: checked.grantToken })) throw new Error('Подтверждение почты истекло. Запросите новый код.');
+  if ('error' in checked) throw new DomainError('email-code-refused', checked.error);
+  if (!consume(mail.otp, { ...subject, grantToken: checked.grantToken })) throw new DomainError('email-confirmation-expired', 'Подтверждение почты истекло. Запросите новый код.');
   const { email: stored, emailVerifiedAt, emailVerified } = completeEmployeeEmailVerification(context.state, user, { email });
   return { email: stored, emailVerifiedAt, emailVerified };
 }
@@ -72,7 +76,7 @@ function confirmCode(context: ApiOperationContext): unknown {
 export const EMPLOYEE_EMAIL_OPERATIONS = {
   'employee:email:profile': {
     run: (context) => {
-      const user = ownRecord(context.state, context.actor, 'Настройки почты доступны только ответственному за данные.');
+      const user = ownRecord(context.state, context.actor, SETTINGS_RIGHT);
       const email = address(user.email);
       return { email: EMAIL_FORM.test(email) ? email : '', emailVerifiedAt: typeof user.emailVerifiedAt === 'string' ? user.emailVerifiedAt : null };
     },

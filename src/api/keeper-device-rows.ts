@@ -1,12 +1,12 @@
 // Rows of this PC's registrations on the maker's server: the schools it is a relay client of, its registration as a
 // school's relay client and scheduler device, and the keeper API key it keeps. None of them changes a state record.
-import { NOT_IN_THIS_BUILD } from './pending-neighbours.ts';
+import { notInThisBuild } from '../domain/index.ts';
 import type { ApiOperationContext } from './types.ts';
 import type { ApiRows } from './catalogue.ts';
 
 function devices(c: ApiOperationContext) {
   const access = c.services.keeperDevices;
-  if (!access) throw new Error(NOT_IN_THIS_BUILD);
+  if (!access) throw notInThisBuild();
   return access;
 }
 

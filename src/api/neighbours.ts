@@ -12,7 +12,7 @@ export type StoreAccess = Pick<StateStore, 'state' | 'stateForRead' | 'save' | '
 
 /** The updater's answers that the dispatcher gives while the store is unavailable. */
 export interface UpdateAccess {
-  installUpdate(userId: string | null): Promise<unknown>;
+  installUpdate(userId: string | null): Promise<true>;
   checkUpdate(timeoutMs?: number): Promise<unknown>;
   /** The start-up check; `announce` false leaves the state alone. */
   startupCheck(options: { announce: boolean }): Promise<unknown>;

@@ -1,6 +1,6 @@
 // The fixed operation sets of the `api` channel: membership decides the state an operation works on and its commit.
 // Each list is derived from the declarations of the catalogue, where every name states its sets once.
-import { OPERATION_DECLARATIONS, type OperationDeclaration } from './catalogue.ts';
+import { OPERATION_DECLARATIONS, type CommitRule, type OperationDeclaration } from './catalogue.ts';
 import type { ApiOperationSet } from './types.ts';
 
 function namesWhere(test: (declaration: OperationDeclaration) => boolean): ReadonlySet<string> {
@@ -25,6 +25,29 @@ export const REMOTE_ADMIN_EMPTY_CONTEXT_OPERATIONS: ReadonlySet<string> = namesW
 
 /** Routed to the server link when the actor is a remote global administrator. */
 export const REMOTE_GLOBAL_ADMIN_API_OPS: ReadonlySet<string> = namesWhere((declaration) => declaration.remoteAdmin !== undefined);
+
+/** Writes that never travel to the keeper as a patch. */
+export const NEVER_RELAYED_API_OPS: ReadonlySet<string> = namesWhere((declaration) => declaration.relayed === false);
+
+/** Operations that store new password hashes: they get them from the hashing threads after they ran. */
+export const DEFERRED_HASH_OPS: ReadonlySet<string> = namesWhere((declaration) => declaration.hashes === 'deferred');
+
+/** The class-wide access sheets hold passwords that vanish with an unsaved change. */
+export const SHEET_WRITING_OPS: ReadonlySet<string> = namesWhere((declaration) => declaration.writesSheet === true);
+
+function declarationOf(op: string): OperationDeclaration | undefined {
+  return Object.hasOwn(OPERATION_DECLARATIONS, op) ? OPERATION_DECLARATIONS[op as keyof typeof OPERATION_DECLARATIONS] : undefined;
+}
+
+/** How the operation's change is committed where not as a captured change; undefined for the ordinary rule. */
+export function commitRuleOf(op: string): CommitRule | undefined {
+  return declarationOf(op)?.commit;
+}
+
+/** The text fields the operation checks itself; none for most. */
+export function ownTextChecksOf(op: string): readonly string[] {
+  return declarationOf(op)?.ownTextChecks ?? [];
+}
 
 /** Keeper drive preparation: these arrive on their own channels, never on `api`. */
 export const KEEPER_BOOTSTRAP_PREPARATION_OPS: ReadonlySet<string> = new Set([

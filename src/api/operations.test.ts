@@ -1,11 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { API_OPERATIONS, dispatchApiOperation, type ApiOperationContext } from './operations.ts';
 import {
-  LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS, REMOTE_ADMIN_EMPTY_CONTEXT_OPERATIONS, REMOTE_GLOBAL_ADMIN_API_OPS, REMOTE_SESSION_OPS,
+  DEFERRED_HASH_OPS, LOCAL_PRIVATE_API_OPS, NEVER_RELAYED_API_OPS, READ_ONLY_API_OPS, REMOTE_ADMIN_EMPTY_CONTEXT_OPERATIONS,
+  REMOTE_GLOBAL_ADMIN_API_OPS, REMOTE_SESSION_OPS, SHEET_WRITING_OPS,
 } from './operation-sets.ts';
+import { RELAYED_API_OPS } from './relayed-operations.ts';
 import { DEFAULT_STATE } from '../domain/index.ts';
 import { addStaff, generateState } from '../../test/fixtures/state-generator.ts';
-import { configureDomainServices } from '../domain/index.ts';
+import { DomainError, configureDomainServices } from '../domain/index.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
 import { memorySignInLink } from '../server/memory-sign-in-link.ts';
 
@@ -31,8 +33,23 @@ describe('the api operation table', () => {
       'admin:schools:delete:cancel', 'admin:schools:director:access', 'admin:schools:keeper-api-key',
       'admin:schools:director:delete',
     ]],
+    ['whose password hashes are made after they ran', DEFERRED_HASH_OPS, ['parent:issue', 'employee:add', 'employee:issue', 'school:issueDirector']],
+    ['whose written sheet goes with a change not kept', SHEET_WRITING_OPS, ['class:issue:student-access', 'class:issue:parent-access']],
+    ['of the writes that never travel as a patch', NEVER_RELAYED_API_OPS, [
+      'login', 'update:startup:check', 'update:check', 'update:install', 'recovery:online', 'school:create',
+      'school:delete:begin', 'school:delete:step', 'school:delete:cancel', 'admin:class:add', 'admin:class:assignHomeroom',
+      'admin:class:clearHomeroom', 'admin:student:add', 'admin:director-view:begin', 'admin:director-view:end',
+      'admin:employee:add', 'admin:specialty:add', 'admin:employee:issue', 'admin:employee:issueAll', 'admin:employee:active',
+      'admin:employee:edit', 'admin:student:edit', 'admin:duplicates:mergeEmployee', 'admin:duplicates:mergeStudent',
+      'storage:register', 'storage:sync',
+    ]],
   ])('derives the names %s', (_case, derived, names) => {
     expect([...derived].sort()).toEqual([...names].sort());
+  });
+
+  it('relays the 79 other writes of the table', () => {
+    expect(RELAYED_API_OPS.size).toBe(79);
+    expect([...RELAYED_API_OPS].filter((op) => READ_ONLY_API_OPS.has(op) || LOCAL_PRIVATE_API_OPS.has(op) || NEVER_RELAYED_API_OPS.has(op))).toEqual([]);
   });
 
   it.each(['no:such:op', 'toString', '__proto__', 'session:logout'])('refuses "%s" as an unknown operation', (op) => {
@@ -91,7 +108,7 @@ describe('responsibility operations', () => {
   it.each(['data', undefined, 'staff'])('the desktop refuses to clear kind %j', (kind) => {
     const w = world();
     expect(() => dispatchApiOperation('school:clearResponsibility', ctx(w.state, w.director, { kind })))
-      .toThrow(new Error('Можно снять только назначение расписания.'));
+      .toThrow(new DomainError('only-schedule-assignment-clearable', 'Можно снять только назначение расписания.'));
     expect(w.school.assignments.schedule).toBe(w.scheduler.id);
   });
 });

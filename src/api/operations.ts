@@ -15,7 +15,7 @@ import {
   updateScheduleBells, updateScheduleColors, updateSchedulePeriodCount, updateScheduleSource, updateScheduleTeacherAvailability,
   updateScheduleTeacherDailyWorkRange, updateScheduleTeacherRoster, updateScheduleTeacherTarget, updateScheduleTeacherWorkRange,
 } from '../domain/index.ts';
-import { nowDate } from '../domain/index.ts';
+import { DomainError, nowDate } from '../domain/index.ts';
 import { assignResponsibility, clearResponsibility } from '../domain/index.ts';
 import {
   classStudentsForActor, eventStudentDirectoryForActor, studentDetailsForActor, studentDirectoryForActor,
@@ -63,6 +63,7 @@ import { PUBLICATION_OPERATIONS } from './publication-rows.ts';
 import { STORAGE_OPERATIONS } from './storage-rows.ts';
 import { KEEPER_DEVICE_OPERATIONS } from './keeper-device-rows.ts';
 import { API_CATALOGUE, type ApiRows } from './catalogue.ts';
+import { sessionExpired } from './refusals.ts';
 import { notInThisBuild } from '../domain/index.ts';
 
 export type { ApiActor, ApiOperation, ApiOperationContext, ApiOperationSet, ApiPayload, ApiServices } from './types.ts';
@@ -71,7 +72,7 @@ export const UNKNOWN_OPERATION = 'Неизвестная операция';
 
 /** The resolved actor; the dispatcher resolves it before any operation that needs one. */
 function signedInActor(context: ApiOperationContext): ApiActor {
-  if (!context.actor) throw new Error('Сессия истекла');
+  if (!context.actor) throw sessionExpired();
   return context.actor;
 }
 
@@ -83,7 +84,7 @@ function staffActor(context: ApiOperationContext): User {
   return signedInActor(context) as unknown as User;
 }
 
-function sendReportWithNotice(context: ApiOperationContext): unknown {
+function sendReportWithNotice(context: ApiOperationContext): ReturnType<typeof sendReport> {
   const actor = staffActor(context);
   const report = sendReport(context.state, actor, context.payload.report);
   if (notificationSettings(actor).desktop) {
@@ -121,7 +122,7 @@ function clockOf(value: unknown): Date {
 }
 
 function wordDocuments(context: ApiOperationContext): NonNullable<ApiServices['documents']> {
-  if (!context.services.documents) throw new Error('Сохранение документов Word недоступно на этом компьютере.');
+  if (!context.services.documents) throw new DomainError('word-documents-unavailable', 'Сохранение документов Word недоступно на этом компьютере.');
   return context.services.documents;
 }
 
@@ -229,7 +230,7 @@ const CONNECTED_OPERATIONS = {
       if (context.payload.step !== FINAL_DELETION_STAGE) return advanceSchoolDeletion(context.state, actor, context.payload);
       // The last stage also deletes the school on the server, so it needs a live administrator session.
       return (async () => {
-        if (actor.role !== 'admin' || !(await refreshServerSession(actor.id))) throw new Error(FINAL_DELETION_NEEDS_SERVER);
+        if (actor.role !== 'admin' || !(await refreshServerSession(actor.id))) throw new DomainError('final-deletion-needs-server', FINAL_DELETION_NEEDS_SERVER);
         return advanceSchoolDeletion(context.state, actor, context.payload);
       })();
     },
@@ -282,7 +283,7 @@ const CONNECTED_OPERATIONS = {
   'school:clearResponsibility': {
     run: (context) => {
       const actor = signedInActor(context);
-      if (context.payload.kind !== 'schedule') throw new Error('Можно снять только назначение расписания.');
+      if (context.payload.kind !== 'schedule') throw new DomainError('only-schedule-assignment-clearable', 'Можно снять только назначение расписания.');
       return clearResponsibility(context.state, actor, { kind: 'schedule' });
     },
   },
@@ -439,6 +440,6 @@ export const API_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
 /** Runs one operation by its exact name; the result may be a promise for the operations that wait on the outside. */
 export function dispatchApiOperation(op: string, context: ApiOperationContext): unknown {
   const operation = Object.hasOwn(API_OPERATIONS, op) ? API_OPERATIONS[op] : undefined;
-  if (!operation) throw new Error(UNKNOWN_OPERATION);
+  if (!operation) throw new DomainError('unknown-operation', UNKNOWN_OPERATION);
   return operation.run(context);
 }

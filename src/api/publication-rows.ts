@@ -1,7 +1,7 @@
 // Rows of the timetable's publication: the per-class flag and the public link, and the token and publish operations,
 // which wait for the maker's schedule service inside the operation and write their outcome once the reply is in.
 import {
-  checkScheduleToken, issueScheduleToken, publishSchedule, revokeScheduleToken, scheduleLink, setSchedulePublication,
+  DomainError, checkScheduleToken, issueScheduleToken, publishSchedule, revokeScheduleToken, scheduleLink, setSchedulePublication,
   type SchedulePublicationService,
 } from '../domain/index.ts';
 import type { ApiOperationContext } from './types.ts';
@@ -13,7 +13,7 @@ export const SCHEDULE_SERVICE_ABSENT = 'Сервер ВЕМО (VPS) не под�
 const ABSENT: SchedulePublicationService = {
   publicOrigin: '',
   call: async () => {
-    throw new Error(SCHEDULE_SERVICE_ABSENT);
+    throw new DomainError('schedule-service-absent', SCHEDULE_SERVICE_ABSENT);
   },
 };
 

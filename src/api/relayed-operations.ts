@@ -2,13 +2,10 @@
 // the same operation table as the window's requests, with no outside facility (mail, documents, updates, the server).
 import type { OperationRules } from '../storage/agent/patch-rights.ts';
 import { API_OPERATIONS, dispatchApiOperation } from './operations.ts';
-import { LOCAL_PRIVATE_API_OPS, READ_ONLY_API_OPS } from './operation-sets.ts';
-
-/** Sign-in, sessions, updates, storage and the administrator's and school-wide life-cycle never travel as a patch. */
-const NEVER_RELAYED = /^(login|session:|update:|storage:|recovery:|admin:|school:create$|school:delete:|flash:|installation:|support:)/;
+import { LOCAL_PRIVATE_API_OPS, NEVER_RELAYED_API_OPS, READ_ONLY_API_OPS } from './operation-sets.ts';
 
 export const RELAYED_API_OPS: ReadonlySet<string> = new Set(
-  Object.keys(API_OPERATIONS).filter((op) => !READ_ONLY_API_OPS.has(op) && !LOCAL_PRIVATE_API_OPS.has(op) && !NEVER_RELAYED.test(op)),
+  Object.keys(API_OPERATIONS).filter((op) => !READ_ONLY_API_OPS.has(op) && !LOCAL_PRIVATE_API_OPS.has(op) && !NEVER_RELAYED_API_OPS.has(op)),
 );
 
 export function relayedOperationRules(): OperationRules {

@@ -1,5 +1,5 @@
 // The "login" operation: the desktop sign-in with the server link and the responsibility tests the dispatcher gives.
-import { hasResponsibility } from '../domain/index.ts';
+import { DomainError, hasResponsibility } from '../domain/index.ts';
 import { authenticate, loginDesktopAccount, type SignedInProfile } from '../domain/index.ts';
 import { ROLES } from '../domain/index.ts';
 import { GLOBAL_ADMIN_LOGIN_SHA256 } from '../server/global-admin-identity.ts';
@@ -37,7 +37,7 @@ async function checkedOffThread(state: AppState, login: unknown, password: unkno
 
 export async function runDesktopLogin(state: AppState, payload: ApiPayload, services: SignInServices): Promise<SignedInProfile> {
   const link = services.serverLink;
-  if (!link) throw new Error('Связь с сервером ВЕМО не подключена.');
+  if (!link) throw new DomainError('server-link-absent', 'Связь с сервером ВЕМО не подключена.');
   const checks = await checkedOffThread(state, payload.login, payload.password);
   return loginDesktopAccount({
     state,

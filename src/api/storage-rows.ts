@@ -1,5 +1,6 @@
 // Rows of the keeper PC's storage agent: registering this PC as the school's keeper on the relay.
 import { notInThisBuild } from '../domain/index.ts';
+import { sessionExpired } from './refusals.ts';
 import type { ApiRows } from './catalogue.ts';
 
 export const STORAGE_OPERATIONS = {
@@ -7,7 +8,7 @@ export const STORAGE_OPERATIONS = {
     run: (c) => {
       const register = c.services.storage?.registerStorageRelay;
       if (!register) throw notInThisBuild();
-      if (!c.actor) throw new Error('Сессия истекла');
+      if (!c.actor) throw sessionExpired();
       return register(c.state, c.actor);
     },
   },

@@ -1,7 +1,7 @@
 // The shared types of the `api` dispatcher: the actor, the payload, the services an operation may use and the shape
 // of a row of the operation table. A leaf module: the table, its neighbours and the subsystems below all import it.
 import type { AppState, SchedulePublicationService } from '../domain/index.ts';
-import type { SessionProfile, UpdateCheckResult } from './contracts.ts';
+import type { SessionProfile, UpdateCheckResult } from './views.ts';
 import type { WordDocumentServices } from '../documents/document-services.ts';
 import type { ServerSignInLink } from '../server/sign-in-link.ts';
 import type { ServerSessionRegistry } from '../server/server-sessions.ts';
@@ -83,7 +83,7 @@ export type UpdateCheckAnswer = UpdateCheckResult;
 export interface UpdateOperations {
   checkUpdate(timeoutMs?: number): Promise<UpdateCheckAnswer>;
   startupCheck(): Promise<UpdateCheckAnswer>;
-  installUpdate(userId: string | null): Promise<unknown>;
+  installUpdate(userId: string | null): Promise<true>;
   consumeUpdateResumeTicket(): SessionProfile | null;
 }
 

@@ -1,7 +1,6 @@
 // Rows of the program's updates: the start-up and manual checks (an available update is announced to the users on
 // the working state, which the commit saves), the installation, and the resumed session after the restart.
-import { announceUpdate } from '../domain/index.ts';
-import { NOT_IN_THIS_BUILD } from './pending-neighbours.ts';
+import { NOT_IN_THIS_BUILD, announceUpdate, notInThisBuild } from '../domain/index.ts';
 import type { ApiOperationContext, UpdateCheckAnswer, UpdateOperations } from './types.ts';
 import type { ApiRows } from './catalogue.ts';
 
@@ -10,7 +9,7 @@ const UNPACKAGED: UpdateOperations = {
   checkUpdate: async () => ({ available: false, error: NOT_IN_THIS_BUILD }),
   startupCheck: async () => ({ available: false, skipped: true, installFailed: false, expectedVersion: null }),
   installUpdate: async () => {
-    throw new Error(NOT_IN_THIS_BUILD);
+    throw notInThisBuild();
   },
   consumeUpdateResumeTicket: () => null,
 };

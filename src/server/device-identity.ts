@@ -1,5 +1,6 @@
 // The keys one device uses on the relay: an Ed25519 signing pair and an RSA-3072 encryption pair, all PEM.
 import { generateKeyPairSync, randomUUID } from 'node:crypto';
+import { DomainError } from '../domain/index.ts';
 
 export interface DeviceIdentity {
   deviceId: string;
@@ -27,10 +28,10 @@ function encryptionKeys(): Pick<DeviceIdentity, 'encryptionPublicKey' | 'encrypt
 
 export function validateIdentity(value: unknown): DeviceIdentity {
   const record = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : null;
-  if (!record || typeof record.deviceId !== 'string' || record.deviceId === '') throw new Error('Некорректная идентичность устройства.');
+  if (!record || typeof record.deviceId !== 'string' || record.deviceId === '') throw new DomainError('device-identity-invalid', 'Некорректная идентичность устройства.');
   for (const field of KEY_FIELDS) {
     const key = record[field];
-    if (typeof key !== 'string' || !key.includes('KEY-----')) throw new Error('Некорректный ключ устройства.');
+    if (typeof key !== 'string' || !key.includes('KEY-----')) throw new DomainError('device-key-invalid', 'Некорректный ключ устройства.');
   }
   return value as DeviceIdentity;
 }

@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import {
-  DEFAULT_STATE, createSchool, type AppState, type School, type SignedInProfile, type User,
+  DEFAULT_STATE, DomainError, createSchool, type AppState, type School, type SignedInProfile, type User,
 } from '../domain/index.ts';
 import { isGeneratedDirectorPassword } from './server-sign-ins.ts';
 import type { KeeperBootstrapContext, RemoteProfile } from '../store/store-link.ts';
@@ -59,14 +59,14 @@ function setDirectorCredentials(director: User, profile: RemoteProfile, director
 export function createKeeperBootstrapState(profile: RemoteProfile, hashes: KeeperBootstrapHashes, at: string): AppState {
   if (!text(profile.schoolId) || !text(profile.schoolName) || !text(profile.directorName) || !text(profile.directorLogin)
     || !isGeneratedDirectorPassword(profile.directorPassword) || !isBcrypt(hashes.director)) {
-    throw new Error(DIRECTOR_CREDENTIALS_INCOMPLETE);
+    throw new DomainError('director-credentials-incomplete', DIRECTOR_CREDENTIALS_INCOMPLETE);
   }
-  if (!isBcrypt(hashes.keeper)) throw new Error(KEEPER_HASH_UNSAFE);
+  if (!isBcrypt(hashes.keeper)) throw new DomainError('keeper-credentials-unsafe', KEEPER_HASH_UNSAFE);
   const state = DEFAULT_STATE();
   const { school } = createSchool(state, BOOTSTRAP_ACTOR, { name: profile.schoolName, directorName: profile.directorName, schoolId: profile.schoolId });
   const created = state.schools.find((candidate) => candidate.id === school.id) as School;
   const director = state.users.find((user) => user.id === created.directorId && user.role === 'director');
-  if (!director) throw new Error(DIRECTOR_NOT_CREATED);
+  if (!director) throw new DomainError('director-not-created', DIRECTOR_NOT_CREATED);
   setDirectorCredentials(director, profile, hashes.director, at);
   state.users.push(keeperRecord(profile, hashes.keeper, at));
   created.assignments = { ...(created.assignments ?? {}), data: profile.id } as School['assignments'];
@@ -78,24 +78,24 @@ export function createKeeperBootstrapState(profile: RemoteProfile, hashes: Keepe
 export function mergeKeeperBootstrapState(profile: RemoteProfile, hashes: KeeperBootstrapHashes, existing: AppState, at: string): AppState {
   const schoolId = text(profile.schoolId);
   if (!Array.isArray(existing.schools) || existing.schools.length !== 1 || existing.schools[0]?.id !== schoolId || !Array.isArray(existing.users)) {
-    throw new Error(STATE_NOT_THE_SCHOOL);
+    throw new DomainError('state-not-the-school', STATE_NOT_THE_SCHOOL);
   }
   if (!schoolId || !text(profile.id) || !text(profile.fullName) || !text(profile.login) || !text(profile.schoolName) || !text(profile.directorName)
     || !text(profile.directorLogin) || !isGeneratedDirectorPassword(profile.directorPassword) || !isBcrypt(hashes.keeper) || !isBcrypt(hashes.director)) {
-    throw new Error(ASSIGNMENT_INCOMPLETE);
+    throw new DomainError('keeper-assignment-incomplete', ASSIGNMENT_INCOMPLETE);
   }
   const state = structuredClone(existing);
   const school = state.schools[0];
   const director = state.users.find((user) => user.id === school.directorId && user.schoolId === schoolId && user.role === 'director' && user.active !== false);
-  if (!director) throw new Error(DIRECTOR_MISSING);
+  if (!director) throw new DomainError('local-director-missing', DIRECTOR_MISSING);
   const assigned = state.users.find((user) => user.id === school.assignments?.data && user.schoolId === schoolId && user.role === 'additional' && user.active !== false);
   const binding = school.keeperBootstrap as { eventId?: unknown; serverSchoolId?: unknown } | undefined;
   const sameAssignment = text(profile.keeperBootstrapEventId) !== '' && binding?.eventId === profile.keeperBootstrapEventId && binding?.serverSchoolId === schoolId;
   const sameIdentity = assigned !== undefined && assigned.login === profile.login && assigned.fullName === profile.fullName;
   const prior = state.users.find((user) => user.id === profile.id) ?? (sameAssignment || sameIdentity ? assigned : undefined);
-  if (sameAssignment && assigned && (assigned.fullName !== profile.fullName || assigned.login !== profile.login)) throw new Error(SAME_ASSIGNMENT_OTHER_ACCOUNT);
+  if (sameAssignment && assigned && (assigned.fullName !== profile.fullName || assigned.login !== profile.login)) throw new DomainError('keeper-account-differs', SAME_ASSIGNMENT_OTHER_ACCOUNT);
   if (prior && (prior.schoolId !== schoolId || prior.role !== 'additional' || prior.login !== profile.login || prior.fullName !== profile.fullName)) {
-    throw new Error(KEEPER_CONFLICT);
+    throw new DomainError('keeper-account-conflict', KEEPER_CONFLICT);
   }
   school.name = text(profile.schoolName);
   director.fullName = text(profile.directorName);
@@ -156,10 +156,10 @@ export const ARCHIVE_FAILED = 'Не удалось безопасно сохра
  * name, or null when none of them exists. A failed move puts the moved files back.
  */
 export function archiveUnmappedLocalState(dataFolder: string, files: readonly string[], at: string): string | null {
-  if (!dataFolder || !Array.isArray(files)) throw new Error(ARCHIVE_INPUT_MISSING);
+  if (!dataFolder || !Array.isArray(files)) throw new DomainError('archive-input-missing', ARCHIVE_INPUT_MISSING);
   const folder = resolve(dataFolder);
   const listed = [...new Set(files.map((file) => resolve(file)))];
-  if (listed.some((file) => dirname(file) !== folder)) throw new Error(ARCHIVE_OUTSIDE);
+  if (listed.some((file) => dirname(file) !== folder)) throw new DomainError('archive-outside-profile', ARCHIVE_OUTSIDE);
   const present = listed.filter((file) => existsSync(file));
   if (present.length === 0) return null;
   const stem = `unmapped-local-state-${at.replace(/[:.]/g, '-')}`;
@@ -182,7 +182,7 @@ export function archiveUnmappedLocalState(dataFolder: string, files: readonly st
       }
     }
     rmSync(archive, { recursive: false, force: true });
-    throw new Error(`${ARCHIVE_FAILED}${failure instanceof Error ? failure.message : String(failure)}`);
+    throw new DomainError('profile-archive-failed', `${ARCHIVE_FAILED}${failure instanceof Error ? failure.message : String(failure)}`);
   }
   return name;
 }

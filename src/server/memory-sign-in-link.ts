@@ -1,9 +1,9 @@
 // In-memory twin of the server sign-ins: accounts the "server" accepts, device tokens of this PC, call records,
 // and failures on demand.
 import { createHash } from 'node:crypto';
-import { publicUser, type AppState } from '../domain/index.ts';
+import { DomainError, publicUser, type AppState } from '../domain/index.ts';
 import type { SignedInProfile } from '../domain/index.ts';
-import type { KeeperServerSignIn, RemoteProfile, ServerCredentials, ServerSignInLink } from './sign-in-link.ts';
+import { otherKeeperAssignment, type KeeperServerSignIn, type RemoteProfile, type ServerCredentials, type ServerSignInLink } from './sign-in-link.ts';
 
 export interface MemoryKeeperAccount extends ServerCredentials {
   schoolId: string;
@@ -31,7 +31,10 @@ export interface MemorySignInLink extends ServerSignInLink {
 }
 
 export const SERVER_REFUSAL = 'Неверный логин или пароль.';
-const OTHER_ASSIGNMENT = 'VPS подтвердил другое назначение хранителя; вход остановлен, данные школ не смешивались.';
+
+function serverRefusal(): DomainError {
+  return new DomainError('wrong-credentials', SERVER_REFUSAL);
+}
 
 function remoteBase(login: string): Pick<RemoteProfile, 'fullName' | 'login' | 'active' | 'notificationSettings'> {
   return { fullName: login, login, active: true, notificationSettings: { desktop: true, reports: true, risk: true } };
@@ -53,7 +56,7 @@ export function memorySignInLink(): MemorySignInLink {
     async loginAdminFromVps(_state, { login, password }) {
       link.calls.push({ kind: 'admin', login });
       check();
-      if (!link.admins.some((account) => account.login === login && account.password === password)) throw new Error(SERVER_REFUSAL);
+      if (!link.admins.some((account) => account.login === login && account.password === password)) throw serverRefusal();
       const digest = createHash('sha256').update(login, 'utf8').digest('hex');
       return {
         ...remoteBase(login), id: `vps-admin-${digest.slice(0, 24)}`, role: 'admin', position: 'Администратор',
@@ -64,10 +67,10 @@ export function memorySignInLink(): MemorySignInLink {
       link.calls.push({ kind: 'keeper', login: request.login, expectedSchoolId: request.expectedSchoolId, expectedEventId: request.expectedEventId });
       check();
       const account = link.keepers.find((candidate) => candidate.login === request.login && candidate.password === request.password);
-      if (!account) throw new Error(SERVER_REFUSAL);
+      if (!account) throw serverRefusal();
       if ((request.expectedSchoolId && request.expectedSchoolId !== account.schoolId)
         || (request.expectedEventId && request.expectedEventId !== account.eventId)) {
-        throw new Error(OTHER_ASSIGNMENT);
+        throw otherKeeperAssignment();
       }
       const school = state.schools.find((candidate) => candidate.id === account.schoolId);
       const handOver = school?.keeperBootstrap as { status?: unknown; eventId?: unknown } | undefined;

@@ -1,5 +1,5 @@
 // The remote global administrator's operations: the server registry under the administrator's server session.
-import { bootstrapForActor, bootstrapStatus, APP_VERSION, type AppState } from '../domain/index.ts';
+import { DomainError, bootstrapForActor, bootstrapStatus, APP_VERSION, type AppState } from '../domain/index.ts';
 import {
   beginRemoteSchoolDeletion, cancelRemoteSchoolDeletion, createRemoteSchool, deleteRemoteDirectorAccess,
   issueRemoteDirectorAccess, issueRemoteKeeperApiKey, keeperRebindStatus, listRemoteSchools, stepRemoteSchoolDeletion,
@@ -11,6 +11,10 @@ import type { ServerTransport } from './transport.ts';
 export const ADMIN_SESSION_ABSENT = 'VPS administrator session is absent. Sign in again.';
 export const ADMIN_SESSION_EXPIRED = 'VPS administrator session expired. Sign in again.';
 const UNAVAILABLE = 'Operation unavailable to the remote global administrator.';
+
+function sessionExpired(): DomainError {
+  return new DomainError('admin-session-expired', ADMIN_SESSION_EXPIRED);
+}
 
 /** The keeper binding and rebind of this PC, owned by the device registration. */
 export interface KeeperDeviceRegistration {
@@ -38,7 +42,7 @@ export function createRemoteAdminApi(deps: RemoteAdminDeps): RemoteAdminApi {
       remoteSchools: [] as RemoteSchool[], remoteSchoolsError: null,
     };
     try {
-      if (!deps.testMode && !(await transport.refreshServerSession(profile.id))) throw new Error(ADMIN_SESSION_EXPIRED);
+      if (!deps.testMode && !(await transport.refreshServerSession(profile.id))) throw sessionExpired();
       payload.remoteSchools = await listRemoteSchools(session(profile), transport.requestAdminApi);
     } catch (error) {
       payload.remoteSchoolsError = error instanceof Error ? error.message : String(error);
@@ -51,9 +55,9 @@ export function createRemoteAdminApi(deps: RemoteAdminDeps): RemoteAdminApi {
       deps.forget(profile.id);
       return true;
     }
-    if (!transport.serverSessions.has(profile.id)) throw new Error(ADMIN_SESSION_ABSENT);
+    if (!transport.serverSessions.has(profile.id)) throw new DomainError('admin-session-absent', ADMIN_SESSION_ABSENT);
     if (op === 'bootstrap') return bootstrap(profile, state);
-    if (!deps.testMode && !(await transport.refreshServerSession(profile.id))) throw new Error(ADMIN_SESSION_EXPIRED);
+    if (!deps.testMode && !(await transport.refreshServerSession(profile.id))) throw sessionExpired();
     const token = session(profile);
     const request = transport.requestAdminApi;
     switch (op) {
@@ -68,7 +72,7 @@ export function createRemoteAdminApi(deps: RemoteAdminDeps): RemoteAdminApi {
       case 'admin:keeper:rebind:status': return keeperRebindStatus(token, request, payload);
       case 'admin:schools:bootstrap': return deps.devices.bindRemoteSchoolKeeper(state, payload, profile);
       case 'admin:keeper:rebind': return deps.devices.rebindRemoteKeeperDevice(state, payload, profile, token);
-      default: throw new Error(UNAVAILABLE);
+      default: throw new DomainError('not-for-remote-admin', UNAVAILABLE);
     }
   };
 }

@@ -2,9 +2,9 @@
 // address, authorised by the actor's server session or else this PC's scheduler device token of the actor's school,
 // under a 10-second time-out, with no retry and no second host.
 import {
-  SCHEDULE_API_TIMEOUT_MS, scheduleRefusal, type ScheduleServiceCall, type SchedulePublicationService, type TimetableActor,
+  DomainError, SCHEDULE_API_TIMEOUT_MS, scheduleRefusal, type ScheduleServiceCall, type SchedulePublicationService, type TimetableActor,
 } from '../domain/index.ts';
-import { VPS_UNREACHABLE, type FetchVps } from './transport.ts';
+import { serverNotConfigured, serverUnreachable, type FetchVps } from './transport.ts';
 
 export const SCHEDULE_DEVICE_NOT_AUTHORISED =
   'Это устройство не авторизовано для операций расписания. Попросите системного администратора подключить приложение к школе.';
@@ -52,8 +52,8 @@ export function createScheduleServiceCall(options: ScheduleServiceOptions): Sche
   return async (actor: TimetableActor, path: string, body: Record<string, unknown>) => {
     const schoolId = typeof actor.schoolId === 'string' ? actor.schoolId : '';
     const bearer = options.sessionToken(actor.id) ?? (schoolId ? options.schedulerDeviceToken(schoolId) : null);
-    if (!bearer) throw new Error(SCHEDULE_DEVICE_NOT_AUTHORISED);
-    if (!baseUrl) throw new Error('Адрес сервера ВЕМО (VPS) не задан в настройках установки (installation.json).');
+    if (!bearer) throw new DomainError('schedule-device-not-authorised', SCHEDULE_DEVICE_NOT_AUTHORISED);
+    if (!baseUrl) throw serverNotConfigured();
     let reply: Response;
     try {
       reply = await options.fetchVps(`${baseUrl}${path}`, {
@@ -62,9 +62,9 @@ export function createScheduleServiceCall(options: ScheduleServiceOptions): Sche
         body: JSON.stringify(body),
       }, { timeoutMs });
     } catch (error) {
-      if (error instanceof Error && error.name === 'TimeoutError') throw new Error(SCHEDULE_SERVICE_TIMEOUT);
+      if (error instanceof Error && error.name === 'TimeoutError') throw new DomainError('schedule-service-timeout', SCHEDULE_SERVICE_TIMEOUT);
       // The HTTP client's own network failure is an English "fetch failed": the user is told in Russian instead.
-      if (error instanceof TypeError) throw new Error(VPS_UNREACHABLE);
+      if (error instanceof TypeError) throw serverUnreachable();
       throw error;
     }
     let parsed: unknown;
@@ -73,7 +73,7 @@ export function createScheduleServiceCall(options: ScheduleServiceOptions): Sche
     } catch {
       parsed = {};
     }
-    if (reply.status < 200 || reply.status > 299) throw new Error(scheduleRefusal(parsed));
+    if (reply.status < 200 || reply.status > 299) throw new DomainError('schedule-service-refused', scheduleRefusal(parsed));
     return objectOf(parsed);
   };
 }

@@ -1,5 +1,6 @@
 // The school registry on the maker's server as the global administrator manages it: the registry calls with the
 // checks of what the server returns.
+import { DomainError } from '../domain/index.ts';
 import { CHALLENGE_ID, IDEMPOTENCY_KEY, isSchoolId, matches } from './forms.ts';
 import type { RequestAdminApi } from './transport.ts';
 
@@ -33,7 +34,7 @@ function record(value: unknown): Record<string, unknown> | null {
 /** One registry school as the program accepts it. */
 export function publicSchool(value: unknown): RemoteSchool {
   const school = record(value);
-  if (!school || !isSchoolId(school.schoolId) || typeof school.name !== 'string' || school.name.trim() === '') throw new Error(BAD_SCHOOL);
+  if (!school || !isSchoolId(school.schoolId) || typeof school.name !== 'string' || school.name.trim() === '') throw new DomainError('registry-school-invalid', BAD_SCHOOL);
   const directorLogin = textOr(school.directorLogin, '');
   return {
     schoolId: school.schoolId,
@@ -47,14 +48,22 @@ export function publicSchool(value: unknown): RemoteSchool {
   };
 }
 
-function requireSession(token: unknown, request: unknown, message = SESSION_ABSENT): asserts token is string {
-  if (typeof token !== 'string' || token === '' || typeof request !== 'function') throw new Error(message);
+function registrySessionAbsent(): DomainError {
+  return new DomainError('registry-session-absent', SESSION_ABSENT);
+}
+
+function keySessionAbsent(): DomainError {
+  return new DomainError('key-session-absent', KEY_SESSION_ABSENT);
+}
+
+function requireSession(token: unknown, request: unknown, absent = registrySessionAbsent): asserts token is string {
+  if (typeof token !== 'string' || token === '' || typeof request !== 'function') throw absent();
 }
 
 export async function listRemoteSchools(token: string, request: RequestAdminApi): Promise<RemoteSchool[]> {
   requireSession(token, request);
   const reply = await request('/api/v5/admin/schools', token);
-  if (!Array.isArray(reply.schools)) throw new Error('VPS вернул некорректный список школ.');
+  if (!Array.isArray(reply.schools)) throw new DomainError('registry-list-invalid', 'VPS вернул некорректный список школ.');
   return reply.schools.map(publicSchool);
 }
 
@@ -69,16 +78,17 @@ export async function createRemoteSchool(token: string, request: RequestAdminApi
   const body = Object.fromEntries(names.map((name) => [name, field(payload, name)])) as Record<(typeof names)[number], string>;
   // An over-long name is refused here too, not only by the form: the page is not the only caller.
   if (names.some((name) => body[name] === '' || body[name].length > REGISTRY_NAME_LIMIT) || !matches(IDEMPOTENCY_KEY, payload.idempotencyKey)) {
-    throw new Error('Укажите номер школы, ФИО директора по частям и корректный ключ запроса.');
+    throw new DomainError('school-creation-invalid', 'Укажите номер школы, ФИО директора по частям и корректный ключ запроса.');
   }
   const reply = await request('/api/v5/admin/schools', token, { method: 'POST', body, idempotencyKey: payload.idempotencyKey });
   const credentials = record(reply.directorCredentials);
   let school: RemoteSchool;
   try {
     school = publicSchool(reply.school);
+    // Not a refusal of its own: missing director's data end in the same sentence as a missing school, below.
     if (!credentials || typeof credentials.login !== 'string' || typeof credentials.password !== 'string') throw new Error('');
   } catch {
-    throw new Error('VPS создал школу, но не вернул одноразовые данные директора. Сохраните служебный ID школы и обратитесь к системному администратору.');
+    throw new DomainError('director-credentials-not-returned', 'VPS создал школу, но не вернул одноразовые данные директора. Сохраните служебный ID школы и обратитесь к системному администратору.');
   }
   return { school, directorCredentials: { login: credentials.login, password: credentials.password }, duplicate: reply.duplicate === true };
 }
@@ -89,7 +99,7 @@ export async function issueRemoteDirectorAccess(token: string, request: RequestA
   requireSession(token, request);
   const kind = payload.kind;
   if (!isSchoolId(payload.schoolId) || typeof kind !== 'string' || !ACCESS_KINDS.has(kind) || !matches(IDEMPOTENCY_KEY, payload.idempotencyKey)) {
-    throw new Error('Параметры выдачи доступа директора некорректны.');
+    throw new DomainError('director-access-invalid', 'Параметры выдачи доступа директора некорректны.');
   }
   const reply = await request('/api/v5/admin/schools/director/credentials', token, {
     method: 'POST', body: { schoolId: payload.schoolId, kind }, idempotencyKey: payload.idempotencyKey,
@@ -98,7 +108,7 @@ export async function issueRemoteDirectorAccess(token: string, request: RequestA
   const credentials = record(reply.credentials);
   const needsPassword = kind !== 'login';
   if (!credentials || typeof credentials.login !== 'string' || (needsPassword && typeof credentials.password !== 'string')) {
-    throw new Error('VPS не вернул новые учётные данные директора.');
+    throw new DomainError('director-access-not-returned', 'VPS не вернул новые учётные данные директора.');
   }
   const issued: { login: string; password?: string } = { login: credentials.login };
   if (typeof credentials.password === 'string') issued.password = credentials.password;
@@ -107,7 +117,7 @@ export async function issueRemoteDirectorAccess(token: string, request: RequestA
 
 export async function deleteRemoteDirectorAccess(token: string, request: RequestAdminApi, payload: RegistryPayload) {
   requireSession(token, request);
-  if (!isSchoolId(payload.schoolId) || !matches(IDEMPOTENCY_KEY, payload.idempotencyKey)) throw new Error('Параметры удаления доступа директора некорректны.');
+  if (!isSchoolId(payload.schoolId) || !matches(IDEMPOTENCY_KEY, payload.idempotencyKey)) throw new DomainError('director-access-deletion-invalid', 'Параметры удаления доступа директора некорректны.');
   const reply = await request('/api/v5/admin/schools/director/delete', token, {
     method: 'POST', body: { schoolId: payload.schoolId }, idempotencyKey: payload.idempotencyKey,
   });
@@ -115,27 +125,27 @@ export async function deleteRemoteDirectorAccess(token: string, request: Request
 }
 
 export async function issueRemoteKeeperApiKey(token: string, request: RequestAdminApi, payload: RegistryPayload) {
-  requireSession(token, request, KEY_SESSION_ABSENT);
-  if (!isSchoolId(payload.schoolId)) throw new Error('Некорректный идентификатор школы.');
+  requireSession(token, request, keySessionAbsent);
+  if (!isSchoolId(payload.schoolId)) throw new DomainError('keeper-key-school-invalid', 'Некорректный идентификатор школы.');
   const reply = await request('/api/v5/admin/schools/keeper-api-key', token, { method: 'POST', body: { schoolId: payload.schoolId } });
-  if (reply.schoolId !== payload.schoolId || !matches(/^[A-Za-z0-9_-]{43}$/, reply.apiKey)) throw new Error('VPS вернул некорректный ключ хранителя.');
+  if (reply.schoolId !== payload.schoolId || !matches(/^[A-Za-z0-9_-]{43}$/, reply.apiKey)) throw new DomainError('keeper-key-invalid', 'VPS вернул некорректный ключ хранителя.');
   return { schoolId: reply.schoolId, apiKey: reply.apiKey, createdAt: reply.createdAt ?? null };
 }
 
 export async function beginRemoteSchoolDeletion(token: string, request: RequestAdminApi, payload: RegistryPayload) {
   requireSession(token, request);
-  if (!isSchoolId(payload.schoolId)) throw new Error('Некорректные данные подтверждения удаления школы.');
+  if (!isSchoolId(payload.schoolId)) throw new DomainError('school-deletion-invalid', 'Некорректные данные подтверждения удаления школы.');
   const reply = await request('/api/v5/admin/schools/delete/begin', token, { method: 'POST', body: { schoolId: payload.schoolId } });
   if (reply.schoolId !== payload.schoolId || !Array.isArray(reply.steps) || reply.steps.length !== 5
     || typeof reply.challengeId !== 'string' || reply.challengeId === '') {
-    throw new Error('VPS вернул некорректный запрос подтверждения удаления.');
+    throw new DomainError('school-deletion-challenge-invalid', 'VPS вернул некорректный запрос подтверждения удаления.');
   }
   return reply;
 }
 
 export async function stepRemoteSchoolDeletion(token: string, request: RequestAdminApi, payload: RegistryPayload) {
   if (typeof token !== 'string' || token === '' || typeof request !== 'function' || !matches(CHALLENGE_ID, payload.challengeId)) {
-    throw new Error('Некорректный запрос подтверждения удаления школы.');
+    throw new DomainError('school-deletion-step-invalid', 'Некорректный запрос подтверждения удаления школы.');
   }
   const response = typeof payload.response === 'string' ? payload.response : '';
   return request('/api/v5/admin/schools/delete/step', token, { method: 'POST', body: { challengeId: payload.challengeId, response } });

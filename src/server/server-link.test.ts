@@ -1,6 +1,6 @@
 // The server link against the project's own maker's server, in-process on loopback: sign-in, the registry, the
 // session's refresh, fail-over to the backup host and injected faults.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { createMemoryProtectedStorage } from '../platform/protected-storage/memo
 import type { FaultAction } from '../../stand-ins/makers-server/faults.ts';
 import { startMakersServer, type MakersServer } from '../../stand-ins/makers-server/server.ts';
 import { EMPTY_INSTALLATION } from './installation-settings.ts';
+import { configureRelayDiagnostics, createRelayDiagnostics } from './relay-diagnostics.ts';
 import { ADMIN_SESSION_EXPIRED, createRemoteAdminApi } from './remote-admin-api.ts';
 import { createMainServerLink, type MainServerLink } from './server-link.ts';
 import type { RemoteProfile } from './sign-in-link.ts';
@@ -89,6 +90,15 @@ describe('the administrator\'s sign-in', () => {
     await expect(link().signIn.loginAdminFromVps(DEFAULT_STATE(), { login: server.adminLogin, password: PASSWORD }))
       .rejects.toThrow('Не удалось связаться с VPS по /api/v5/auth/login (TimeoutError).');
   }, 20_000);
+
+  it('logs the status of a refused profile request', async () => {
+    server.faults.http({ path: '/api/v5/admin/profile', action: { kind: 'status', status: 503 } });
+    const client = link();
+    const dataDir = folders.at(-1) as string;
+    await expect(client.signIn.loginAdminFromVps(DEFAULT_STATE(), { login: server.adminLogin, password: PASSWORD })).rejects.toThrow('VPS: HTTP 503 (injected_fault).');
+    const entries = readFileSync(join(dataDir, 'vps-auth.log'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(entries.at(-1)).toMatchObject({ stage: 'profile', status: 503, errorCode: 'profile_request_failed' });
+  });
 
   it('refuses a profile that names another login', async () => {
     server.faults.http({ path: '/api/v5/admin/profile', action: { kind: 'patch', ops: [{ op: 'replace', path: '/login', value: 'someone-else' }] } });
@@ -230,5 +240,17 @@ describe('the connection after a local keeper\'s sign-in', () => {
     const keeper = { id: 'keeper-1', role: 'additional', schoolId: 'school-1', login: 'keeper57' };
     expect(await client.signIn.connectAfterLogin(state, keeper, 'password-of-keeper')).toBe(keeper);
     expect(client.transport.serverSessions.size).toBe(0);
+  });
+
+  it('records the failed server check of the keeper in the relay diagnostics as the keeper\'s connection', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vemo-link-diagnostics-'));
+    folders.push(dataDir);
+    configureRelayDiagnostics(dataDir);
+    const state = DEFAULT_STATE();
+    state.schools.push({ id: 'school-1', name: 'Школа', assignments: { data: 'keeper-1' }, flashConfig: { storageId: 'storage-1' } } as never);
+    await link().signIn.connectAfterLogin(state, { id: 'keeper-1', role: 'additional', schoolId: 'school-1', login: 'keeper57' }, 'password-of-keeper');
+    const rows = createRelayDiagnostics(join(dataDir, 'diagnostics', 'relay.jsonl')).recent('school-1');
+    expect(rows.map((row) => [row.stage, row.result])).toEqual([['keeper_connection', 'error']]);
+    expect(rows[0]?.detail).toMatch(/^VPS не подтвердил эти данные или активное назначение/);
   });
 });

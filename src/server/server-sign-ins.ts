@@ -1,8 +1,9 @@
 // The two server sign-ins of the desktop: the global administrator and the school's assigned data custodian. A
 // verified account becomes an in-memory remote profile whose server session lives in the transport's map.
 import { createHash } from 'node:crypto';
+import { DomainError } from '../domain/index.ts';
 import { isSchoolId } from './forms.ts';
-import { safeCode, type FetchVps, type RequestAdminApi, type VpsAuthDiagnostic } from './transport.ts';
+import { ServerRefusal, safeCode, type FetchVps, type RequestAdminApi, type VpsAuthDiagnostic } from './transport.ts';
 import type { RemoteProfile } from './sign-in-link.ts';
 
 const LOGIN_PATH = '/api/v5/auth/login';
@@ -65,25 +66,25 @@ export async function verifyVpsAdministrator(check: AdministratorCheck): Promise
     }, { timeoutMs: SIGN_IN_TIMEOUT_MS });
   } catch (error) {
     check.onDiagnostic({ stage: 'login', path: LOGIN_PATH, durationMs: Date.now() - started, errorCode: errorName(error) ?? 'network_error' });
-    throw new Error(`Не удалось связаться с VPS по ${LOGIN_PATH} (${errorName(error) ?? 'network error'}).`);
+    throw new DomainError('admin-sign-in-unreachable', `Не удалось связаться с VPS по ${LOGIN_PATH} (${errorName(error) ?? 'network error'}).`);
   }
   const body = await replyBody(reply);
   const code = safeCode(body.error);
   check.onDiagnostic({ stage: 'login', path: LOGIN_PATH, status: reply.status, durationMs: Date.now() - started, errorCode: code });
-  if (reply.status < 200 || reply.status > 299) throw new Error(`VPS не подтвердил логин и пароль (HTTP ${reply.status}${code ? `: ${code}` : ''}).`);
+  if (reply.status < 200 || reply.status > 299) throw new DomainError('admin-sign-in-refused', `VPS не подтвердил логин и пароль (HTTP ${reply.status}${code ? `: ${code}` : ''}).`);
   const user = record(body.user);
-  if (typeof body.token !== 'string' || body.token === '' || user.role !== 'admin') throw new Error('Эта учётная запись не является администратором ВЕМО.');
+  if (typeof body.token !== 'string' || body.token === '' || user.role !== 'admin') throw new DomainError('not-an-administrator', 'Эта учётная запись не является администратором ВЕМО.');
   const profileStarted = Date.now();
   let profile: Record<string, unknown>;
   try {
     profile = await check.requestAdminApi(PROFILE_PATH, body.token);
   } catch (error) {
-    const status = /HTTP (\d{3})/.exec(error instanceof Error ? error.message : '');
-    check.onDiagnostic({ stage: 'profile', path: PROFILE_PATH, status: status ? Number(status[1]) : null, durationMs: Date.now() - profileStarted, errorCode: 'profile_request_failed' });
+    const status = error instanceof ServerRefusal ? error.status : null;
+    check.onDiagnostic({ stage: 'profile', path: PROFILE_PATH, status, durationMs: Date.now() - profileStarted, errorCode: 'profile_request_failed' });
     throw error;
   }
   check.onDiagnostic({ stage: 'profile', path: PROFILE_PATH, status: 200, durationMs: Date.now() - profileStarted });
-  if (typeof profile.login !== 'string' || profile.login !== user.login) throw new Error('Профиль VPS не совпадает с учётной записью.');
+  if (typeof profile.login !== 'string' || profile.login !== user.login) throw new DomainError('admin-profile-differs', 'Профиль VPS не совпадает с учётной записью.');
   return { token: body.token, profile: { login: profile.login } };
 }
 
@@ -144,7 +145,7 @@ function checkedBase(base: string, allowInsecureLoopback: boolean): string {
   const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
   const schemeOk = url.protocol === 'https:' || (url.protocol === 'http:' && allowInsecureLoopback && loopback);
   if (!schemeOk || url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '' || url.pathname !== '/') {
-    throw new Error(SECURE_ADDRESS_NEEDED);
+    throw new DomainError('keeper-sign-in-address-insecure', SECURE_ADDRESS_NEEDED);
   }
   return url.origin;
 }
@@ -158,7 +159,7 @@ export async function loginAssignedKeeper(check: KeeperCheck): Promise<{ token: 
     base = new URL('invalid:');
   }
   if (!check.fetchVps || !isSchoolId(check.deviceId) || base.protocol === 'invalid:') {
-    throw new Error('Не удалось подготовить защищённый вход ответственного за данные.');
+    throw new DomainError('keeper-sign-in-not-prepared', 'Не удалось подготовить защищённый вход ответственного за данные.');
   }
   const origin = checkedBase(check.baseUrl, check.allowInsecureLoopback === true);
   let reply: Response;
@@ -168,41 +169,41 @@ export async function loginAssignedKeeper(check: KeeperCheck): Promise<{ token: 
       body: JSON.stringify({ login: check.login, password: check.password, deviceId: check.deviceId }),
     }, { timeoutMs: SIGN_IN_TIMEOUT_MS });
   } catch (error) {
-    throw new Error(`Не удалось связаться с VPS для проверки назначения хранителя (${errorName(error) ?? 'network error'}).`);
+    throw new DomainError('keeper-sign-in-unreachable', `Не удалось связаться с VPS для проверки назначения хранителя (${errorName(error) ?? 'network error'}).`);
   }
   const body = await replyBody(reply);
   const role = record(body.user).role;
   const success = reply.status >= 200 && reply.status <= 299;
   if (success && role === 'director') {
-    throw new Error('VPS подтвердил вход как директор, а не как ответственного за данные. Проверьте, что введены последние выданные ответственному за данные логин и пароль; директор может перевыпустить доступ на сайте.');
+    throw new DomainError('keeper-sign-in-as-director', 'VPS подтвердил вход как директор, а не как ответственного за данные. Проверьте, что введены последние выданные ответственному за данные логин и пароль; директор может перевыпустить доступ на сайте.');
   }
   if (success && role === 'admin') {
-    throw new Error('VPS подтвердил вход как глобальный администратор, а не как ответственного за данные. Для подготовки Keeper нужны отдельные данные ответственного за данные.');
+    throw new DomainError('keeper-sign-in-as-admin', 'VPS подтвердил вход как глобальный администратор, а не как ответственного за данные. Для подготовки Keeper нужны отдельные данные ответственного за данные.');
   }
   if (reply.status === 409 && body.error === 'desktop_role_mismatch') {
-    throw new Error('Эти данные принадлежат другой роли VPS, а не действующему назначению ответственного за данные. Директору нужно выдать ответственному за данные новый доступ и использовать именно его.');
+    throw new DomainError('keeper-sign-in-other-role', 'Эти данные принадлежат другой роли VPS, а не действующему назначению ответственного за данные. Директору нужно выдать ответственному за данные новый доступ и использовать именно его.');
   }
   if (reply.status === 409 && body.error === 'ambiguous_onboarding_identity') {
-    throw new Error('Логин и пароль совпадают с другой учётной записью VPS. Директору нужно перевыпустить отдельные данные доступа ответственного за данные.');
+    throw new DomainError('keeper-sign-in-ambiguous', 'Логин и пароль совпадают с другой учётной записью VPS. Директору нужно перевыпустить отдельные данные доступа ответственного за данные.');
   }
   if (!success || typeof body.token !== 'string' || body.token === '' || role !== 'custodian-bootstrap') {
     if (reply.status === 401) {
-      throw new Error('VPS не подтвердил эти данные или активное назначение. Проверьте последние выданные логин и пароль; если доступ утерян, директор может выдать новые данные на сайте ВЕМО.');
+      throw new DomainError('keeper-sign-in-refused', 'VPS не подтвердил эти данные или активное назначение. Проверьте последние выданные логин и пароль; если доступ утерян, директор может выдать новые данные на сайте ВЕМО.');
     }
     if (body.error === 'director_credentials_unavailable') {
-      throw new Error('Не удалось восстановить доступ директора для переноса на флешку. Глобальный администратор должен выдать директору новые данные доступа, затем повторите вход.');
+      throw new DomainError('director-access-unrecoverable', 'Не удалось восстановить доступ директора для переноса на флешку. Глобальный администратор должен выдать директору новые данные доступа, затем повторите вход.');
     }
     if (success && (typeof body.token !== 'string' || body.token === '')) {
-      throw new Error('VPS ответил HTTP 200, но не выдал токен сессии ответственного за данные. Повторно проверьте назначение на сайте; данные не были перенесены.');
+      throw new DomainError('keeper-sign-in-no-token', 'VPS ответил HTTP 200, но не выдал токен сессии ответственного за данные. Повторно проверьте назначение на сайте; данные не были перенесены.');
     }
     if (success) {
       const named = typeof role === 'string' && role.trim() !== '' ? role : 'роль не указана';
-      throw new Error(`VPS ответил HTTP 200, но подтвердил неподходящую роль (${named}) вместо ответственного за данные. Проверьте актуальное назначение ответственного за данные на сайте; данные не были перенесены.`);
+      throw new DomainError('keeper-sign-in-wrong-role', `VPS ответил HTTP 200, но подтвердил неподходящую роль (${named}) вместо ответственного за данные. Проверьте актуальное назначение ответственного за данные на сайте; данные не были перенесены.`);
     }
-    throw new Error(`VPS не разрешил первичный вход ответственного за данные (HTTP ${reply.status}).`);
+    throw new DomainError('keeper-sign-in-not-allowed', `VPS не разрешил первичный вход ответственного за данные (HTTP ${reply.status}).`);
   }
   const profile = custodianBootstrapProfile(body.user, check.deviceId, (check.now ?? Date.now)());
-  if (!profile) throw new Error('VPS вернул неполные или просроченные данные назначения ответственного за данные.');
+  if (!profile) throw new DomainError('keeper-profile-incomplete', 'VPS вернул неполные или просроченные данные назначения ответственного за данные.');
   return { token: body.token, profile };
 }
 

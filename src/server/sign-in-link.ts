@@ -1,7 +1,14 @@
 // What the desktop sign-in needs of the link to the maker's server: the server sign-ins of the global administrator
 // and of the assigned data keeper, the completion of a local sign-in, and the keeper device token of this PC.
-import type { AppState, NotificationSettings } from '../domain/index.ts';
+import { DomainError, type AppState, type NotificationSettings } from '../domain/index.ts';
 import type { SignedInProfile } from '../domain/index.ts';
+
+export const OTHER_ASSIGNMENT = 'VPS подтвердил другое назначение хранителя; вход остановлен, данные школ не смешивались.';
+
+/** The keeper's server sign-in refused: the server confirmed a school or hand-over other than the one expected. */
+export function otherKeeperAssignment(): DomainError {
+  return new DomainError('sign-in-assignment-differs', OTHER_ASSIGNMENT);
+}
 
 /** The in-memory profile of a server-verified account; the page keeps it unchanged as the signed-in profile. */
 export interface RemoteProfile {

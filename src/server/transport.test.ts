@@ -4,8 +4,9 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { refusalCode } from '../domain/index.ts';
 import {
-  appendCappedLine, createFetchVps, createServerTransport, endpointCandidates, retryableRequest, vpsApiUrl,
+  ServerRefusal, appendCappedLine, createFetchVps, createServerTransport, endpointCandidates, retryableRequest, vpsApiUrl,
   DEFAULT_TEST_VPS_URL, VPS_TIMEOUT, VPS_UNREACHABLE,
 } from './transport.ts';
 
@@ -177,6 +178,16 @@ describe('the two request shapes', () => {
   ])('turns a refusal into its sentence (%#)', async (handler, message) => {
     primary.handler = handler;
     await expect(transport().requestAdminApi('/api/v5/admin/schools', 't', { method: 'POST', body: {} })).rejects.toThrow(message);
+  });
+
+  it.each([
+    [json(409, { error: 'revision_conflict' }), 'revision-conflict', null],
+    [json(409, { error: 'confirmation_mismatch' }), 'confirmation-mismatch', null],
+    [json(503, { error: 'unavailable' }), 'admin-call-refused', 503],
+  ])('gives a refusal its code, and the server\'s status to a plain refusal (%#)', async (handler, code, status) => {
+    primary.handler = handler;
+    const error: unknown = await transport().requestAdminApi('/api/v5/admin/schools', 't', { method: 'POST', body: {} }).catch((failure: unknown) => failure);
+    expect([refusalCode(error), error instanceof ServerRefusal ? error.status : null]).toEqual([code, status]);
   });
 
   it('says the server is unreachable when nothing answers, and reads a non-JSON success as empty', async () => {
