@@ -23,7 +23,7 @@ export interface AgentKeys {
 
 /** A school id becomes part of a file name only when it is plain letters, digits and '-'. */
 function safeSchoolId(schoolId: string): string {
-  if (!/^[A-Za-z0-9-]{1,100}$/.test(schoolId)) throw new DomainError('school-id-invalid', 'Некорректный идентификатор школы.');
+  if (!/^[A-Za-z0-9-]{1,100}$/.test(schoolId)) throw new DomainError('keeper-key-school-invalid', 'Некорректный идентификатор школы.');
   return schoolId;
 }
 
