@@ -1,5 +1,5 @@
 // The centred start-up cards: the start-up error with the storage restore, and the update screens and button.
-import { bridge, messageOf } from '../common/bridge.ts';
+import { bridge, messageOf, refusalCodeOf } from '../common/bridge.ts';
 import { call } from '../common/call.ts';
 import { askConfirm, showAlert } from '../common/dialogs.ts';
 import { appendHtml, html, setHtml, type SafeHtml } from '../common/html.ts';
@@ -20,12 +20,8 @@ function appRoot(): HTMLElement | null {
   return document.getElementById('app');
 }
 
-function errorCode(error: unknown): string {
-  return error && typeof error === 'object' && typeof (error as { code?: unknown }).code === 'string' ? (error as { code: string }).code : '';
-}
-
 function isStorageFailure(error: unknown): boolean {
-  return errorCode(error) === 'VEMO_STORAGE_UNAVAILABLE' || messageOf(error).toLocaleLowerCase('ru').includes('защищённое хранилище');
+  return refusalCodeOf(error) === 'VEMO_STORAGE_UNAVAILABLE';
 }
 
 function centredCard(content: SafeHtml, extraClass = ''): void {

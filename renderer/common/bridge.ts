@@ -32,3 +32,9 @@ export function messageOf(error: unknown): string {
   }
   return '';
 }
+
+/** The code of a refused request, as the bridge carried it; null for a failure that is no refusal. */
+export function refusalCodeOf(error: unknown): string | null {
+  const code = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : null;
+}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configureDomainServices, passwordMatches, systemClock, type AppState, type User } from '../domain/index.ts';
+import { DomainError, configureDomainServices, passwordMatches, systemClock, type AppState, type User } from '../domain/index.ts';
 import { createStore } from '../mail/employee-otp.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
 import { addDataKeeper, addStaff, generateState, makeClass, makeStudent, makeUser, type AdminWorld } from '../../test/fixtures/state-generator.ts';
@@ -15,7 +15,7 @@ interface World extends AdminWorld {
   sent: MailMessage[];
 }
 
-function world(options: { mailFailure?: string } = {}): World {
+function world(options: { mailFailure?: Error } = {}): World {
   const w = generateState({ school: 'empty', admin: true });
   const { admin } = w;
   const keeper = addDataKeeper(w, { fullName: 'Хранитель Олег', email: 'keeper@school.ru' });
@@ -25,7 +25,7 @@ function world(options: { mailFailure?: string } = {}): World {
       mail: {
         otp: createStore(),
         sendSystemMail: async (message) => {
-          if (options.mailFailure) throw new Error(options.mailFailure);
+          if (options.mailFailure) throw options.mailFailure;
           sent.push(message);
           return { sent: true };
         },
@@ -161,9 +161,15 @@ describe('the keeper\'s e-mail confirmation through the api', () => {
   });
 
   it('hides an unknown mail failure behind the fixed hint and discards the code', async () => {
-    const w = world({ mailFailure: 'socket hang up' });
-    await expect(w.api.handle('employee:email:otp-request', { actorId: w.keeper.id, email: 'new@school.ru' }))
-      .rejects.toThrow('Не удалось отправить код через почту хранителя. Откройте настройки «Служебная почта ВЕМО», сохраните отправителя и проверьте доставку.');
+    const w = world({ mailFailure: new Error('socket hang up') });
+    const failure = await w.api.handle('employee:email:otp-request', { actorId: w.keeper.id, email: 'new@school.ru' }).catch((error: unknown) => error);
+    expect(failure).toEqual(new DomainError('email-code-not-sent', 'Не удалось отправить код через почту хранителя. Откройте настройки «Служебная почта ВЕМО», сохраните отправителя и проверьте доставку.'));
+  });
+
+  it('passes the sender\'s own refusal on with its code', async () => {
+    const refusal = new DomainError('mail-sender-not-set-up', 'Сначала настройте отправителя ВЕМО в параметрах компьютера хранителя.');
+    const w = world({ mailFailure: refusal });
+    await expect(w.api.handle('employee:email:otp-request', { actorId: w.keeper.id, email: 'new@school.ru' })).rejects.toBe(refusal);
   });
 
   it.each([

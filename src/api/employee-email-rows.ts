@@ -1,7 +1,7 @@
 // Rows of the keeper's own work e-mail on the desktop: its profile, a one-time code mailed to a new address, and the
 // confirmation that stores the address once the code checks out.
 import {
-  DomainError, completeEmployeeEmailVerification, hasResponsibility, notInThisBuild, type AppState, type User,
+  DomainError, completeEmployeeEmailVerification, hasResponsibility, notInThisBuild, refusalCode, type AppState, type User,
 } from '../domain/index.ts';
 import { consume, discard, issue, publicNameHash, verify } from '../mail/employee-otp.ts';
 import { createOtpEmail } from '../mail/otp-email.ts';
@@ -13,14 +13,6 @@ type Refusal = readonly [code: string, sentence: string];
 
 const CONFIRM_RIGHT: Refusal = ['email-confirmation-not-allowed', 'Подтвердить почту может только ответственный за данные.'];
 const SETTINGS_RIGHT: Refusal = ['email-settings-not-allowed', 'Настройки почты доступны только ответственному за данные.'];
-const KNOWN_MAIL_FAILURES = new Set([
-  'Сначала настройте отправителя ВЕМО в параметрах компьютера хранителя.',
-  'Не удалось прочитать защищённые настройки почты. Введите их заново.',
-  'Укажите адрес Gmail и пароль приложения Google.',
-  'Почтовый сервер не ответил вовремя. Проверьте интернет и повторите отправку.',
-  'Gmail отклонил отправку. Проверьте адрес отправителя, пароль приложения и доступ SMTP в аккаунте.',
-  'Почтовый транспорт завершился с ошибкой. Перезапустите ВЕМО и проверьте параметры почты.',
-]);
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** The actor's own active record in its school, after the staff-responsibility check. */
@@ -53,9 +45,8 @@ async function requestCode(context: ApiOperationContext): Promise<{ challengeId:
     await mail.sendSystemMail({ to: email, ...createOtpEmail(code, Math.round(expiresIn / 60), user.fullName) });
   } catch (error) {
     discard(mail.otp, challengeId);
-    const message = error instanceof Error ? error.message : '';
-    // The sender's own sentences reach the keeper as they are; anything else becomes the one sentence of this row.
-    if (KNOWN_MAIL_FAILURES.has(message) || message.startsWith('Нет сетевого соединения с почтовым сервером.')) throw error;
+    // The sender's own refusals say what to fix; any other failure may carry a server's words, so it gets the hint.
+    if (refusalCode(error) !== null) throw error;
     throw new DomainError('email-code-not-sent', 'Не удалось отправить код через почту хранителя. Откройте настройки «Служебная почта ВЕМО», сохраните отправителя и проверьте доставку.');
   }
   return { challengeId, expiresIn };
@@ -67,7 +58,7 @@ function confirmCode(context: ApiOperationContext): Pick<ReturnType<typeof compl
   const email = address(context.payload.email);
   const subject = subjectOf(user, email);
   const checked = verify(mail.otp, { ...subject, challengeId: context.payload.challengeId, code: context.payload.code });
-  if ('error' in checked) throw new DomainError('email-code-refused', checked.error);
+  if ('error' in checked) throw new DomainError(checked.code, checked.error);
   if (!consume(mail.otp, { ...subject, grantToken: checked.grantToken })) throw new DomainError('email-confirmation-expired', 'Подтверждение почты истекло. Запросите новый код.');
   const { email: stored, emailVerifiedAt, emailVerified } = completeEmployeeEmailVerification(context.state, user, { email });
   return { email: stored, emailVerifiedAt, emailVerified };

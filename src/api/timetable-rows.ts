@@ -2,7 +2,7 @@
 // jobs (a worker thread each), so neither a preview nor an apply holds up the window; the page reads the progress of
 // its own search and may cancel it.
 import {
-  clearScheduleScope, commitScheduleDraft, createScheduleVersion, prepareScheduleDraft, prepareScheduleDraftApply,
+  clearScheduleScope, commitScheduleDraft, DomainError, DRAFT_PREVIEW_DENIED, createScheduleVersion, prepareScheduleDraft, prepareScheduleDraftApply,
   requireScheduleResponsibility, restoreScheduleVersion, scheduleBlocks, scheduleDraftFromPlan, scheduleFreeSlots, scheduleGrid,
   scheduleMovePreview, scheduleMoveSuggestions, scheduleParallelPreview, scheduleRoomSuggestionsForLesson, scheduleTeacherSummary,
   scheduleVersionList, scheduleWorkloadReport,
@@ -10,8 +10,6 @@ import {
 import { inlinePlannerRunner, PlannerJobs } from '../schedule/planner-runner.ts';
 import type { ApiOperationContext } from './types.ts';
 import type { ApiRows } from './catalogue.ts';
-
-const PREVIEW_DENIED = 'Доступ запрещён: черновой расчёт доступен ответственному за расписание.';
 
 /** Where no planner jobs are wired (domain-level tools and tests), the search runs in this thread. */
 const inlineJobs = new PlannerJobs(inlinePlannerRunner());
@@ -21,7 +19,7 @@ function plannerJobs(context: ApiOperationContext): PlannerJobs {
 }
 
 function plannerAccount(context: ApiOperationContext): string {
-  requireScheduleResponsibility(context.state, context.actor, PREVIEW_DENIED);
+  requireScheduleResponsibility(context.state, context.actor, new DomainError('draft-preview-denied', DRAFT_PREVIEW_DENIED));
   return (context.actor as { id: string }).id;
 }
 

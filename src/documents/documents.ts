@@ -2,7 +2,7 @@
 // of files the program wrote, the Word exports and the class access sheets, and the day timetable from the
 // timetable's export data.
 import { isAbsolute } from 'node:path';
-import type { Actor, AppState, ScheduleExportData } from '../domain/index.ts';
+import { DomainError, notInThisBuild, type Actor, type AppState, type ScheduleExportData } from '../domain/index.ts';
 import type { FileDialogs } from '../platform/dialogs/dialogs.ts';
 import type { PasswordHasherFacility } from '../platform/password-hasher/password-hasher.ts';
 import { classAccessSheets } from './class-access-sheets.ts';
@@ -13,7 +13,6 @@ import { buildCredentialsDocument, buildParentCredentialsDocument } from './shee
 import { wordExports } from './word-exports.ts';
 import { writtenFiles, type WrittenFiles } from './written-files.ts';
 
-export const NOT_IN_THIS_BUILD = 'Эта функция ещё не подключена в этой сборке ВЕМО.';
 export const NOT_OUR_FILE = 'Этот файл не сохранён ВЕМО или изменён после сохранения: откройте его из папки сами.';
 export const CANNOT_OPEN = 'Не удалось открыть файл: на этом компьютере нет программы для документов Word.';
 
@@ -57,12 +56,12 @@ export function createDocumentServices(deps: DocumentsDependencies): WordDocumen
     // The page names the file; only a document this program saved, unchanged since, is handed to the desktop.
     async openWrittenFile(path) {
       const file = typeof path === 'string' ? path.trim() : '';
-      if (file === '' || !isAbsolute(file) || !/\.docx$/i.test(file) || !written.isOwn(file)) throw new Error(NOT_OUR_FILE);
-      if (!(await deps.dialogs.openPath(file))) throw new Error(CANNOT_OPEN);
+      if (file === '' || !isAbsolute(file) || !/\.docx$/i.test(file) || !written.isOwn(file)) throw new DomainError('file-not-ours', NOT_OUR_FILE);
+      if (!(await deps.dialogs.openPath(file))) throw new DomainError('no-word-program', CANNOT_OPEN);
       return true;
     },
     async exportScheduleWord(state, actor, payload) {
-      if (!deps.scheduleExportData) throw new Error(NOT_IN_THIS_BUILD);
+      if (!deps.scheduleExportData) throw notInThisBuild();
       const data = deps.scheduleExportData(state, actor, payload);
       return saver.save(buildScheduleDocument({ data, state }), scheduleFileName(payload, data));
     },

@@ -7,6 +7,7 @@ import { Packer, type Document } from 'docx';
 import mammoth from 'mammoth';
 import type { FileDialogs } from '../platform/dialogs/dialogs.ts';
 import { syncFolder, writeFileDurably } from '../platform/files/atomic-file.ts';
+import { DomainError } from '../domain/index.ts';
 
 export const DOCX_MIME_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 
@@ -26,14 +27,14 @@ export function ensureDocxExtension(path: string): string {
 /** The document packed to bytes, refused unless it is a ZIP package whose text reads back. */
 export async function createDocxBuffer(document: Document): Promise<Buffer> {
   const bytes = await Packer.toBuffer(document);
-  if (bytes.length < 4 || bytes[0] !== 0x50 || bytes[1] !== 0x4b) throw new Error(NOT_A_ZIP);
+  if (bytes.length < 4 || bytes[0] !== 0x50 || bytes[1] !== 0x4b) throw new DomainError('docx-not-zip', NOT_A_ZIP);
   let raw: string;
   try {
     raw = (await mammoth.extractRawText({ buffer: bytes })).value;
   } catch {
-    throw new Error(DAMAGED_PACKAGE);
+    throw new DomainError('docx-damaged', DAMAGED_PACKAGE);
   }
-  if (raw.trim() === '') throw new Error(DAMAGED_PACKAGE);
+  if (raw.trim() === '') throw new DomainError('docx-damaged', DAMAGED_PACKAGE);
   return bytes;
 }
 
@@ -116,7 +117,7 @@ export function docxSaver(deps: DocxSaverDependencies): DocxSaver {
   const saver: DocxSaver = {
     async choosePath(suggestedName, options = {}) {
       const folder = deps.documentsFolder();
-      if (!deps.dialogs.available || folder === null || folder === '') throw new Error(DIALOG_UNAVAILABLE);
+      if (!deps.dialogs.available || folder === null || folder === '') throw new DomainError('save-dialog-unavailable', DIALOG_UNAVAILABLE);
       const chosen = await deps.dialogs.showSaveDialog({
         title: options.secret ? SECRET_SAVE_TITLE : SAVE_TITLE,
         defaultPath: join(folder, suggestedName),
@@ -124,7 +125,7 @@ export function docxSaver(deps: DocxSaverDependencies): DocxSaver {
       });
       if (chosen === null) return null;
       const path = chosen.trim();
-      if (path === '') throw new Error(NO_PATH_CHOSEN);
+      if (path === '') throw new DomainError('save-path-not-chosen', NO_PATH_CHOSEN);
       return ensureDocxExtension(path);
     },
     async writeDocument(path, document) {
@@ -132,7 +133,7 @@ export function docxSaver(deps: DocxSaverDependencies): DocxSaver {
       try {
         writeFileAtomically(path, bytes, DOCUMENT_MODE);
       } catch (error) {
-        throw new Error(writeFailureMessage(path, error));
+        throw new DomainError('word-file-not-saved', writeFailureMessage(path, error));
       }
       deps.recordWritten?.(path);
       return path;

@@ -1,8 +1,8 @@
 // The Word export operations: each checks the actor's right to the records, gathers them from the state, builds
 // its document and saves it through the save dialog. They only read the state; the saved file is all that remains.
 import {
-  asText, auditForActor, behaviorPeriod, classStatistics, eventAssessment, statisticsClassesForActor, type Actor, type AppState,
-  type School, type SchoolClass, type Student,
+  DomainError, STUDENT_NOT_FOUND, asText, auditForActor, behaviorPeriod, classStatistics, eventAssessment,
+  statisticsClassesForActor, type Actor, type AppState, type School, type SchoolClass, type Student,
 } from '../domain/index.ts';
 import { buildClassDossierDocument, buildDossierDocument } from './dossier-document.ts';
 import type { DocumentServices } from './document-services.ts';
@@ -12,14 +12,13 @@ import {
 } from './sheet-documents.ts';
 
 export const NO_CLASS_ACCESS = 'Нет доступа к этому классу.';
-export const STUDENT_NOT_FOUND = 'Ученик не найден.';
 export const ADMIN_ONLY = 'Доступно администратору.';
 export const CREDENTIALS_UNAVAILABLE = 'Учётные данные недоступны.';
 
 /** The class among the actor's statistics classes, else "Нет доступа к этому классу.". */
 export function permittedClass(state: AppState, actor: Actor, classId: unknown): SchoolClass {
   const classItem = statisticsClassesForActor(state, actor).find((candidate) => candidate.id === classId);
-  if (!classItem) throw new Error(NO_CLASS_ACCESS);
+  if (!classItem) throw new DomainError('export-class-denied', NO_CLASS_ACCESS);
   return classItem;
 }
 
@@ -63,7 +62,7 @@ export function wordExports(saver: DocxSaver): WordExports {
         const student = classItem.students.find((candidate) => candidate.id === studentId);
         if (student) found = found ?? { classItem, student };
       }
-      if (!found) throw new Error(STUDENT_NOT_FOUND);
+      if (!found) throw new DomainError('student-not-found', STUDENT_NOT_FOUND);
       const classItem = permittedClass(state, actor, found.classItem.id);
       const { student } = found;
       const reports = state.reports
@@ -111,7 +110,7 @@ export function wordExports(saver: DocxSaver): WordExports {
     async exportBehaviorProtocol(state, actor, classId, studentId) {
       const classItem = permittedClass(state, actor, classId);
       const student = classItem.students.find((candidate) => candidate.id === studentId);
-      if (!student) throw new Error(STUDENT_NOT_FOUND);
+      if (!student) throw new DomainError('student-not-found', STUDENT_NOT_FOUND);
       const school = schoolOf(state, classItem);
       const period = behaviorPeriod(school);
       const decision = (school?.behaviorDecisions ?? []).find((candidate) => candidate && candidate.classId === classItem.id
@@ -131,10 +130,10 @@ export function wordExports(saver: DocxSaver): WordExports {
     },
 
     async exportCredential(state, actor, userId, password) {
-      if (actor.role !== 'admin') throw new Error(ADMIN_ONLY);
+      if (actor.role !== 'admin') throw new DomainError('export-admin-only', ADMIN_ONLY);
       const user = state.users.find((candidate) => candidate.id === userId);
       const secret = typeof password === 'string' ? password : '';
-      if (!user || user.role === 'admin' || !user.login || secret === '') throw new Error(CREDENTIALS_UNAVAILABLE);
+      if (!user || user.role === 'admin' || !user.login || secret === '') throw new DomainError('credentials-unavailable', CREDENTIALS_UNAVAILABLE);
       const document = buildSingleCredentialDocument({ fullName: user.fullName, login: user.login, password: secret });
       return saver.save(document, `Учётные-данные-${safeFileNamePart(user.fullName)}.docx`, { secret: true });
     },

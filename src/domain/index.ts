@@ -78,6 +78,8 @@ export * from './timetable/working-copy.ts';
 export * from './timetable/doubles.ts';
 export * from './timetable/parallel.ts';
 export * from './timetable/moves.ts';
+export * from './timetable/planner-model.ts';
+export * from './timetable/planner-search.ts';
 export * from './timetable/planner.ts';
 export * from './timetable/drafts.ts';
 export * from './timetable/views.ts';

@@ -4,11 +4,12 @@ import type { Notification } from './notifications/model.ts';
 import type { AuditEntry } from './kernel/audit.ts';
 import type { ScheduleLesson, TimetableSchoolFields } from './timetable/model.ts';
 import type { IssuedCredential } from './accounts/model.ts';
-import type { Guardian, GuardianLinkProposal, StudentGuardianLink } from './classes/model.ts';
-import type { AssignmentMigration } from './schools/model.ts';
+import { CLASS_NOT_FOUND, type Guardian, type GuardianLinkProposal, type StudentGuardianLink } from './classes/model.ts';
+import { STAFF_SCHOOL_NOT_FOUND, type AssignmentMigration } from './schools/model.ts';
 import type { DayPacket, IncidentAppeal, IncidentReport, Removal, StudentAssessmentEntry } from './incidents/model.ts';
 import type { BehaviorDecision, BehaviorMeasure, BehaviorSettings, BehaviorWeek } from './behavior/model.ts';
 import type { StudentEvent } from './behavior/events/model.ts';
+import { DomainError } from './kernel/refusals.ts';
 
 export const APP_VERSION = '5.0.88';
 
@@ -301,13 +302,13 @@ export interface ActorRef {
 
 export function schoolForActor(state: AppState, actor: ActorRef): School {
   const school = state.schools.find((candidate) => candidate.id === actor.schoolId);
-  if (!school) throw new Error('Школа сотрудника не найдена.');
+  if (!school) throw new DomainError('staff-school-not-found', STAFF_SCHOOL_NOT_FOUND);
   return school;
 }
 
 export function classForActor(state: AppState, actor: ActorRef, classId: unknown): SchoolClass {
   const found = state.classes.find((candidate) => candidate.id === classId && candidate.schoolId === actor.schoolId);
-  if (!found) throw new Error('Класс не найден.');
+  if (!found) throw new DomainError('class-not-found', CLASS_NOT_FOUND);
   return found;
 }
 

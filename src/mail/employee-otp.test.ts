@@ -28,20 +28,20 @@ describe('one-time codes', () => {
     const result = verify(store, { ...subject, email: ' Anna@School.RU ', challengeId, code }, T0 + 1000);
     expect(result).toMatchObject({ expiresIn: 300 });
     const grantToken = (result as { grantToken: string }).grantToken;
-    expect(verify(store, { ...subject, challengeId, code }, T0 + 2000)).toEqual({ error: 'Код не найден или относится к другому сотруднику.' });
+    expect(verify(store, { ...subject, challengeId, code }, T0 + 2000)).toEqual({ error: 'Код не найден или относится к другому сотруднику.', code: 'otp-not-found' });
     expect(JSON.stringify([...store.grants.entries()])).not.toContain(grantToken);
     expect(consume(store, { ...subject, grantToken }, T0 + 3000)).toBe(true);
     expect(consume(store, { ...subject, grantToken }, T0 + 4000)).toBe(false);
   });
 
   it.each([
-    ['a right code after 30 minutes', (s: OtpStore, id: string, code: string) => verify(s, { ...subject, challengeId: id, code }, T0 + 30 * 60_000), 'Код не найден или относится к другому сотруднику.'],
-    ['another employee', (s: OtpStore, id: string, code: string) => verify(s, { ...subject, employeeId: 'u2', challengeId: id, code }, T0), 'Код не найден или относится к другому сотруднику.'],
-    ['a code of five digits', (s: OtpStore, id: string, code: string) => verify(s, { ...subject, challengeId: id, code: code.slice(1) }, T0), 'Код не подошёл. Проверьте письмо и попробуйте ещё раз.'],
-    ['a code that is not text', (s: OtpStore, id: string) => verify(s, { ...subject, challengeId: id, code: 123456 }, T0), 'Код не подошёл. Проверьте письмо и попробуйте ещё раз.'],
-  ])('refuses %s', (_case, check, message) => {
+    ['a right code after 30 minutes', (s: OtpStore, id: string, code: string) => verify(s, { ...subject, challengeId: id, code }, T0 + 30 * 60_000), 'Код не найден или относится к другому сотруднику.', 'otp-not-found'],
+    ['another employee', (s: OtpStore, id: string, code: string) => verify(s, { ...subject, employeeId: 'u2', challengeId: id, code }, T0), 'Код не найден или относится к другому сотруднику.', 'otp-not-found'],
+    ['a code of five digits', (s: OtpStore, id: string, code: string) => verify(s, { ...subject, challengeId: id, code: code.slice(1) }, T0), 'Код не подошёл. Проверьте письмо и попробуйте ещё раз.', 'otp-code-wrong'],
+    ['a code that is not text', (s: OtpStore, id: string) => verify(s, { ...subject, challengeId: id, code: 123456 }, T0), 'Код не подошёл. Проверьте письмо и попробуйте ещё раз.', 'otp-code-wrong'],
+  ])('refuses %s', (_case, check, message, refusal) => {
     const { store, challengeId, code } = issued();
-    expect(check(store, challengeId, code)).toEqual({ error: message });
+    expect(check(store, challengeId, code)).toEqual({ error: message, code: refusal });
   });
 
   it('counts only checks of the right employee and drops the challenge after the fifth wrong one', () => {
@@ -50,7 +50,7 @@ describe('one-time codes', () => {
     for (let attempt = 0; attempt < 4; attempt += 1) verify(store, { ...subject, challengeId, code: wrong(code) }, T0);
     expect(store.challenges.get(challengeId)?.attempts).toBe(4);
     verify(store, { ...subject, challengeId, code: wrong(code) }, T0);
-    expect(verify(store, { ...subject, challengeId, code }, T0)).toEqual({ error: 'Код не найден или относится к другому сотруднику.' });
+    expect(verify(store, { ...subject, challengeId, code }, T0)).toEqual({ error: 'Код не найден или относится к другому сотруднику.', code: 'otp-not-found' });
   });
 
   it('refuses a grant of another purpose and after its five minutes', () => {

@@ -2,6 +2,7 @@
 // constant time, lives 30 minutes, allows five checks and is used up by the first right one; the grant it yields is
 // kept as a digest and used up by the first attempt to use it.
 import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import { DomainError } from '../domain/index.ts';
 
 export type OtpPurpose = 'register' | 'recover' | 'email-change';
 
@@ -47,7 +48,8 @@ export interface OtpStore {
   readonly requests: Map<string, number[]>;
 }
 
-export type OtpVerification = { grantToken: string; expiresIn: number } | { error: string };
+/** The grant, or the refusal as data: its sentence and its code, for the caller to throw. */
+export type OtpVerification = { grantToken: string; expiresIn: number } | { error: string; code: string };
 
 const EMAIL = /^[^\s@]{1,64}@[A-Za-z0-9.-]{1,190}\.[A-Za-z]{2,63}$/;
 const NAME_HASH = /^[0-9a-f]{64}$/;
@@ -105,12 +107,12 @@ function sameSubject(left: Omit<OtpGrant, 'expiresAt'>, right: Omit<OtpGrant, 'e
 
 export function issue(store: OtpStore, input: OtpSubject, nowMs = Date.now()): { challengeId: string; code: string; expiresIn: number } {
   const subject = subjectOf(input);
-  if (!subject) throw new Error('Данные для проверки сотрудника некорректны.');
+  if (!subject) throw new DomainError('otp-subject-invalid', 'Данные для проверки сотрудника некорректны.');
   clean(store, nowMs);
-  if (store.challenges.size >= MAX_CHALLENGES) throw new Error('Сейчас слишком много запросов кодов. Повторите позже.');
+  if (store.challenges.size >= MAX_CHALLENGES) throw new DomainError('otp-too-many-requests', 'Сейчас слишком много запросов кодов. Повторите позже.');
   const rateKey = `${subject.schoolId}:${subject.employeeId}`;
   const times = store.requests.get(rateKey) ?? [];
-  if (times.length >= MAX_REQUESTS_PER_EMPLOYEE) throw new Error('Код уже запрашивали несколько раз. Повторите позже.');
+  if (times.length >= MAX_REQUESTS_PER_EMPLOYEE) throw new DomainError('otp-requested-too-often', 'Код уже запрашивали несколько раз. Повторите позже.');
   store.requests.set(rateKey, [...times, nowMs]);
   const challengeId = randomUUID();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -123,14 +125,14 @@ export function verify(store: OtpStore, input: OtpSubject & { challengeId: unkno
   const challengeId = typeof input.challengeId === 'string' ? input.challengeId : '';
   const challenge = store.challenges.get(challengeId);
   const subject = subjectOf(input);
-  if (!challenge || !subject || !sameSubject(challenge, subject)) return { error: NOT_FOUND };
+  if (!challenge || !subject || !sameSubject(challenge, subject)) return { error: NOT_FOUND, code: 'otp-not-found' };
   challenge.attempts += 1;
   const code = typeof input.code === 'string' ? input.code : '';
   const expected = Buffer.from(challenge.codeHash, 'hex');
   const given = Buffer.from(codeHash(store, challengeId, code), 'hex');
   if (!CODE.test(code) || !timingSafeEqual(expected, given)) {
     if (challenge.attempts >= MAX_ATTEMPTS) store.challenges.delete(challengeId);
-    return { error: 'Код не подошёл. Проверьте письмо и попробуйте ещё раз.' };
+    return { error: 'Код не подошёл. Проверьте письмо и попробуйте ещё раз.', code: 'otp-code-wrong' };
   }
   store.challenges.delete(challengeId);
   const grantToken = randomBytes(32).toString('base64url');

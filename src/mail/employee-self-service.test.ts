@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  DomainError,
   completeEmployeeWebRegistration, configureDomainServices, recoverEmployeeWebAccess, submitEmployeeQuestionnaire,
   systemClock, verifiedEmployeeForWeb, type AppState, type User,
 } from '../domain/index.ts';
@@ -18,7 +19,7 @@ function proven(store: OtpStore, state: AppState, schoolId: string, fullName: st
   const subject = { schoolId, employeeId: user.id, email: user.email, purpose, nameHash: publicNameHash(user.fullName) };
   const { challengeId, code } = issue(store, subject, T0);
   const checked = verify(store, { ...subject, challengeId, code }, T0 + 1000);
-  if ('error' in checked) throw new Error(checked.error);
+  if ('error' in checked) throw new DomainError(checked.code, checked.error);
   if (!consume(store, { ...subject, grantToken: checked.grantToken }, T0 + 2000)) throw new Error('Подтверждение почты истекло. Запросите новый код.');
   expect(consume(store, { ...subject, grantToken: checked.grantToken }, T0 + 3000)).toBe(false);
   return user;

@@ -1,4 +1,6 @@
 // The letter that carries a one-time code, in plain text and as a small HTML page.
+import { DomainError } from '../domain/index.ts';
+
 export const SUBJECT = 'Код подтверждения ВЕМО';
 
 export interface OtpLetter {
@@ -13,7 +15,7 @@ export function escapeHtml(value: string): string {
 
 export function createOtpEmail(code: string, minutes = 30, fullName = ''): OtpLetter {
   if (!/^\d{6}$/.test(code) || !Number.isInteger(minutes) || minutes < 1 || minutes > 60) {
-    throw new Error('Параметры письма с кодом некорректны.');
+    throw new DomainError('otp-mail-invalid', 'Параметры письма с кодом некорректны.');
   }
   const name = fullName.replace(/\s+/g, ' ').trim();
   const greeting = name ? `Здравствуйте, ${name}!` : 'Здравствуйте!';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PLAN_CANCELLED, planSchedule, prepareScheduleDraft, type PlannerInput, type PlannerProgress } from '../domain/index.ts';
+import { DomainError, PLAN_CANCELLED, planSchedule, prepareScheduleDraft, type PlannerInput, type PlannerProgress } from '../domain/index.ts';
 import { plannedWeek } from '../../test/fixtures/timetable-demand.ts';
 import { inlinePlannerRunner, PlannerJobs, workerPlannerRunner } from './planner-runner.ts';
 
@@ -24,17 +24,17 @@ describe('the planner in a worker thread', () => {
     expect(seen.at(-1)).toMatchObject({ placedLessons: 980, requestedLessons: 980, searchNodes: plan.searchNodes, nodeLimit: 60000 });
   });
 
-  it('passes the planner\'s refusal through with its sentence', async () => {
+  it('passes the planner\'s refusal through the thread with its sentence and its code', async () => {
     const input = { ...tiny, demands: [{ ...(tiny.demands as object[])[0], classId: 'c9' }] };
     await expect(workerPlannerRunner().plan({ input, onProgress: () => undefined, signal: new AbortController().signal }))
-      .rejects.toThrow('Строка 1: выберите учителя и класс этой школы.');
+      .rejects.toThrow(new DomainError('plan-row-teacher-or-class', 'Строка 1: выберите учителя и класс этой школы.'));
   });
 
   it.each([['worker', workerPlannerRunner()], ['inline', inlinePlannerRunner()]])('ends a cancelled search of the %s runner with its sentence', async (_kind, runner) => {
     const controller = new AbortController();
     const running = runner.plan({ input: weekInput(), onProgress: () => undefined, signal: controller.signal });
     controller.abort();
-    await expect(running).rejects.toThrow(PLAN_CANCELLED);
+    await expect(running).rejects.toThrow(new DomainError('plan-cancelled', PLAN_CANCELLED));
   });
 });
 

@@ -2,12 +2,12 @@
 // its progress (lessons placed, nodes) while it runs and ends at once when cancelled. The in-process runner is the
 // twin for tests and tools that have no worker to spare; it answers the same way.
 import { Worker } from 'node:worker_threads';
-import { PLAN_CANCELLED, planSchedule, type PlannerInput, type PlannerProgress, type SchedulePlan } from '../domain/index.ts';
+import { DomainError, PLAN_CANCELLED, planSchedule, type PlannerInput, type PlannerProgress, type SchedulePlan } from '../domain/index.ts';
 
 export type PlannerThreadMessage =
   | { kind: 'progress'; progress: PlannerProgress }
   | { kind: 'plan'; plan: SchedulePlan }
-  | { kind: 'refused'; message: string };
+  | { kind: 'refused'; message: string; code: string | null };
 
 export interface PlannerRun {
   input: PlannerInput;
@@ -36,7 +36,7 @@ export function workerPlannerRunner(): PlannerRunner {
   return {
     plan: ({ input, onProgress, signal }) => new Promise<SchedulePlan>((resolve, reject) => {
       if (signal.aborted) {
-        reject(new Error(PLAN_CANCELLED));
+        reject(new DomainError('plan-cancelled', PLAN_CANCELLED));
         return;
       }
       const worker = startThread(input);
@@ -48,12 +48,12 @@ export function workerPlannerRunner(): PlannerRunner {
         void worker.terminate();
         outcome();
       };
-      const cancel = () => settle(() => reject(new Error(PLAN_CANCELLED)));
+      const cancel = () => settle(() => reject(new DomainError('plan-cancelled', PLAN_CANCELLED)));
       signal.addEventListener('abort', cancel);
       worker.on('message', (message: PlannerThreadMessage) => {
         if (message.kind === 'progress') onProgress(message.progress);
         else if (message.kind === 'plan') settle(() => resolve(message.plan));
-        else settle(() => reject(new Error(message.message)));
+        else settle(() => reject(message.code === null ? new Error(message.message) : new DomainError(message.code, message.message)));
       });
       worker.on('error', () => settle(() => reject(new Error(PLANNER_THREAD_FAILED))));
       worker.on('exit', () => settle(() => reject(new Error(PLANNER_THREAD_FAILED))));
@@ -66,7 +66,7 @@ export function inlinePlannerRunner(): PlannerRunner {
     plan: async ({ input, onProgress, signal }) => {
       // Started on a later turn, as a thread would be, so a cancel right after the call still counts.
       await new Promise((resolve) => setImmediate(resolve));
-      if (signal.aborted) throw new Error(PLAN_CANCELLED);
+      if (signal.aborted) throw new DomainError('plan-cancelled', PLAN_CANCELLED);
       return planSchedule(input, { onProgress, cancelled: () => signal.aborted });
     },
   };

@@ -2,7 +2,7 @@
 // server sign-ins with their sessions, and the administrator's registry handler, behind the interfaces the
 // dispatcher, the desktop sign-in and the local store use. Its steps live in server-link/, one file each, as plain
 // functions over one server link state.
-import { DomainError, type AppState } from '../domain/index.ts';
+import { notInThisBuild, type AppState } from '../domain/index.ts';
 import type { CredentialFiles } from './credential-files.ts';
 import type { ServerLink } from './dispatcher-link.ts';
 import { createKeeperDevices, type KeeperDeviceOperations, type KeeperDevices } from './keeper-devices.ts';
@@ -15,8 +15,6 @@ import { createServerLinkState, forget, forgetCustodian, type MainServerLinkOpti
 
 export { findCompletedAssignedKeeper } from './server-link/sign-ins.ts';
 export type { MainServerLinkOptions } from './server-link/state.ts';
-
-const NOT_IN_THIS_BUILD = 'Эта функция ещё не подключена в этой сборке ВЕМО.';
 
 export interface MainServerLink extends ServerLink {
   readonly transport: ServerTransport;
@@ -31,10 +29,6 @@ export interface MainServerLink extends ServerLink {
   provisionKeeperDevice: KeeperDevices['provisionKeeperDevice'];
   /** This PC's device registrations, as the rows use them. */
   readonly keeperDevices: KeeperDeviceOperations;
-}
-
-function notInThisBuild(): DomainError {
-  return new DomainError('not-in-this-build', NOT_IN_THIS_BUILD);
 }
 
 function keeperDevicesOf(state: ServerLinkState): KeeperDevices {

@@ -1,5 +1,7 @@
 // The main side of the bridge: checks who calls, which channel and how large the request is, runs the channel's
-// handler and answers with the JSON envelope. Nothing the page sends can crash the main process.
+// handler and answers with the JSON envelope. Nothing the page sends can crash the main process. A refusal crosses
+// with its code beside its sentence; any other failure crosses as a sentence alone.
+import { DomainError, refusalCode } from '../domain/index.ts';
 import { APP_ORIGIN, CHANNELS, isChannelName, type BridgeEnvelope, type ChannelHandlers, type ChannelName } from './channels.ts';
 
 /** Who made a call, as the window layer reports it. */
@@ -38,8 +40,12 @@ export function callerIsApp(caller: BridgeCaller): boolean {
   }
 }
 
-function failure(message: string): string {
-  return JSON.stringify({ ok: false, message } satisfies BridgeEnvelope);
+function failure(message: string, code: string | null = null): string {
+  return JSON.stringify((code === null ? { ok: false, message } : { ok: false, message, code }) satisfies BridgeEnvelope);
+}
+
+function refused(refusal: DomainError): string {
+  return failure(refusal.message, refusal.code);
 }
 
 /** A Node system error (file, socket) carries paths in its message: the page gets its code only. */
@@ -58,19 +64,21 @@ function pageMessage(error: unknown, log: (line: string) => void): string {
   return INTERNAL_FAILURE;
 }
 
-function parseRequest(text: string): { channel: ChannelName; args: unknown[] } | string {
+const malformed = () => new DomainError('request-malformed', MALFORMED_REQUEST);
+
+function parseRequest(text: string): { channel: ChannelName; args: unknown[] } | DomainError {
   let request: unknown;
   try {
     request = JSON.parse(text);
   } catch {
-    return MALFORMED_REQUEST;
+    return malformed();
   }
-  if (!request || typeof request !== 'object' || Array.isArray(request)) return MALFORMED_REQUEST;
+  if (!request || typeof request !== 'object' || Array.isArray(request)) return malformed();
   const { channel, args } = request as { channel?: unknown; args?: unknown };
-  if (!isChannelName(channel)) return UNKNOWN_CHANNEL;
-  if (args !== undefined && !Array.isArray(args)) return MALFORMED_REQUEST;
+  if (!isChannelName(channel)) return new DomainError('channel-unknown', UNKNOWN_CHANNEL);
+  if (args !== undefined && !Array.isArray(args)) return malformed();
   const values = (args ?? []) as unknown[];
-  if (values.length > CHANNELS[channel].arity) return MALFORMED_REQUEST;
+  if (values.length > CHANNELS[channel].arity) return malformed();
   // JSON has no undefined: a page's missing value arrives as null and counts as missing.
   return { channel, args: values.map((value) => (value === null ? undefined : value)) };
 }
@@ -78,17 +86,17 @@ function parseRequest(text: string): { channel: ChannelName; args: unknown[] } |
 export function createBridgeRouter(handlers: ChannelHandlers, options: BridgeRouterOptions = {}): BridgeRouter {
   const log = options.log ?? ((line: string) => console.warn(line));
   return async (requestText, caller) => {
-    if (!callerIsApp(caller)) return failure(REFUSED_CALLER);
-    if (typeof requestText !== 'string') return failure(MALFORMED_REQUEST);
-    if (requestText.length > MAX_REQUEST_CHARS) return failure(OVERSIZED_REQUEST);
+    if (!callerIsApp(caller)) return refused(new DomainError('caller-refused', REFUSED_CALLER));
+    if (typeof requestText !== 'string') return refused(malformed());
+    if (requestText.length > MAX_REQUEST_CHARS) return refused(new DomainError('request-too-large', OVERSIZED_REQUEST));
     const request = parseRequest(requestText);
-    if (typeof request === 'string') return failure(request);
+    if (request instanceof DomainError) return refused(request);
     let value: unknown;
     try {
       const handler = handlers[request.channel] as (...args: unknown[]) => unknown;
       value = await handler(...request.args);
     } catch (error) {
-      return failure(pageMessage(error, log));
+      return failure(pageMessage(error, log), refusalCode(error));
     }
     try {
       return JSON.stringify(value === undefined ? { ok: true } : { ok: true, value });

@@ -31,7 +31,10 @@ const BUILDER_SOURCE = String.raw`function buildVemoBridge(invoke, methods, push
     return Promise.resolve(invoke(text)).then(function (replyText) {
       var envelope = JSON.parse(replyText);
       if (envelope && envelope.ok === true) return envelope.value;
-      throw new Error(envelope && typeof envelope.message === 'string' ? envelope.message : 'Запрос не выполнен.');
+      var error = new Error(envelope && typeof envelope.message === 'string' ? envelope.message : 'Запрос не выполнен.');
+      // A refusal keeps its code, so the page tells refusals apart without reading their sentences.
+      if (envelope && typeof envelope.code === 'string') error.code = envelope.code;
+      throw error;
     });
   }
   var vemo = {};

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DEFAULT_STATE, type AppState, type School } from '../domain/index.ts';
+import { DEFAULT_STATE, DomainError, type AppState, type School } from '../domain/index.ts';
 import { queueSchoolPacket } from '../domain/index.ts';
 import { buildVemoBridge } from './bridge-script.ts';
 import {
+  INTERNAL_FAILURE,
   MALFORMED_REQUEST,
   MAX_REQUEST_CHARS,
   OVERSIZED_REQUEST,
@@ -81,12 +82,34 @@ describe('the bridge built from the channel table', () => {
     await expect(vemo.call('bootstrap')).resolves.toEqual({ op: 'bootstrap', payload: {} });
   });
 
-  it('carries a refusal as its message only', async () => {
+  it('carries a failure that is no refusal as its message only', async () => {
     const failing = new Error('Сессия истекла');
     const { vemo } = setup({ handleApi: () => Promise.reject(failing) });
     const error = (await vemo.call('event:record', {}).catch((caught: unknown) => caught)) as Error;
     expect(error.message).toBe('Сессия истекла');
+    expect(error).not.toHaveProperty('code');
     expect(error.stack).not.toContain('channel-handlers');
+  });
+
+  it.each([
+    ['a refusal', new DomainError('no-rights', 'Недостаточно прав для этого действия.'),
+      { ok: false, message: 'Недостаточно прав для этого действия.', code: 'no-rights' }],
+    ['a plain error', new Error('Сессия истекла'), { ok: false, message: 'Сессия истекла' }],
+    ['a system error, its own code kept back', Object.assign(new Error("EACCES: permission denied, open '/home/teacher/school.enc'"), { code: 'EACCES', syscall: 'open' }),
+      { ok: false, message: 'Ошибка доступа к файлам (EACCES). Повторите действие.' }],
+    ['a thrown sentence', 'Школа не найдена.', { ok: false, message: 'Школа не найдена.' }],
+    ['a thrown nothing', undefined, { ok: false, message: INTERNAL_FAILURE }],
+  ])('answers %s with an envelope that carries a code only for a refusal', async (_name, thrown, envelope) => {
+    const { router } = setup({ handleApi: () => Promise.reject(thrown) });
+    expect(JSON.parse(await router(JSON.stringify({ channel: 'api', args: ['bootstrap', {}] }), APP_CALLER))).toEqual(envelope);
+  });
+
+  it('rejects the page\'s promise with the refusal\'s sentence and its code', async () => {
+    const { vemo } = setup({ handleApi: () => Promise.reject(new DomainError('student-not-found', 'Ученик не найден.')) });
+    const error = (await vemo.call('event:record', {}).catch((caught: unknown) => caught)) as Error & { code?: unknown };
+    expect(error).toBeInstanceOf(Error);
+    expect(error.message).toBe('Ученик не найден.');
+    expect(error.code).toBe('student-not-found');
   });
 
   it('keeps file paths of system errors away from the page', async () => {
@@ -104,22 +127,22 @@ describe('the bridge built from the channel table', () => {
     const { router, services } = setup();
     const handleApi = vi.spyOn(services, 'handleApi');
     const reply = JSON.parse(await router(JSON.stringify({ channel: 'api', args: ['bootstrap', {}] }), caller));
-    expect(reply).toEqual({ ok: false, message: REFUSED_CALLER });
+    expect(reply).toEqual({ ok: false, message: REFUSED_CALLER, code: 'caller-refused' });
     expect(handleApi).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['an unknown channel', JSON.stringify({ channel: 'fs:read', args: [] }), UNKNOWN_CHANNEL],
-    ['an inherited name', JSON.stringify({ channel: 'toString', args: [] }), UNKNOWN_CHANNEL],
-    ['the push channel', JSON.stringify({ channel: ENCRYPTION_STATUS_CHANNEL, args: [] }), UNKNOWN_CHANNEL],
-    ['text that is not JSON', '{"channel":', MALFORMED_REQUEST],
-    ['a list instead of a request', '[1,2]', MALFORMED_REQUEST],
-    ['too many values', JSON.stringify({ channel: 'app:version', args: [1] }), MALFORMED_REQUEST],
-    ['arguments that are not a list', JSON.stringify({ channel: 'api', args: 'bootstrap' }), MALFORMED_REQUEST],
-    ['an oversized request', 'x'.repeat(MAX_REQUEST_CHARS + 1), OVERSIZED_REQUEST],
-  ])('answers %s with a refusal and stays up', async (_name, text, message) => {
+    ['an unknown channel', JSON.stringify({ channel: 'fs:read', args: [] }), UNKNOWN_CHANNEL, 'channel-unknown'],
+    ['an inherited name', JSON.stringify({ channel: 'toString', args: [] }), UNKNOWN_CHANNEL, 'channel-unknown'],
+    ['the push channel', JSON.stringify({ channel: ENCRYPTION_STATUS_CHANNEL, args: [] }), UNKNOWN_CHANNEL, 'channel-unknown'],
+    ['text that is not JSON', '{"channel":', MALFORMED_REQUEST, 'request-malformed'],
+    ['a list instead of a request', '[1,2]', MALFORMED_REQUEST, 'request-malformed'],
+    ['too many values', JSON.stringify({ channel: 'app:version', args: [1] }), MALFORMED_REQUEST, 'request-malformed'],
+    ['arguments that are not a list', JSON.stringify({ channel: 'api', args: 'bootstrap' }), MALFORMED_REQUEST, 'request-malformed'],
+    ['an oversized request', 'x'.repeat(MAX_REQUEST_CHARS + 1), OVERSIZED_REQUEST, 'request-too-large'],
+  ])('answers %s with a refusal and stays up', async (_name, text, message, code) => {
     const { router } = setup();
-    expect(JSON.parse(await router(text, APP_CALLER))).toEqual({ ok: false, message });
+    expect(JSON.parse(await router(text, APP_CALLER))).toEqual({ ok: false, message, code });
     expect(JSON.parse(await router(JSON.stringify({ channel: 'app:version', args: [] }), APP_CALLER))).toEqual({ ok: true, value: '5.0.88' });
   });
 

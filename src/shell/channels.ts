@@ -193,8 +193,8 @@ export interface BridgeRequest {
   args: unknown[];
 }
 
-/** What crosses back: one JSON text of this shape; a failure carries the message only. */
-export type BridgeEnvelope = { ok: true; value?: unknown } | { ok: false; message: string };
+/** What crosses back: one JSON text of this shape; a refusal's failure carries its code beside the message. */
+export type BridgeEnvelope = { ok: true; value?: unknown } | { ok: false; message: string; code?: string };
 
 /** The main side's view of a channel's arguments: the page's values, not yet checked. */
 type Unchecked<T extends unknown[]> = { [K in keyof T]: unknown };

@@ -1,6 +1,6 @@
 // The per-PC device settings: start at sign-in, close to tray and the colour theme, in a small settings store in the
 // data folder, with the one-time carry-over from the files older versions left elsewhere.
-import { isRecord } from '../domain/index.ts';
+import { DomainError, isRecord, isRefusal } from '../domain/index.ts';
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Conf from 'conf';
@@ -148,7 +148,7 @@ export class DeviceSettings {
       await this.applyLoginItemSetting(preferences);
       return { ...preferences, startupConfigured: true };
     } catch (error) {
-      const unconfirmed = error instanceof Error && error.message === LOGIN_ITEM_UNCONFIRMED;
+      const unconfirmed = isRefusal(error, 'login-item-unconfirmed');
       return { ...preferences, startupConfigured: false, startupError: unconfirmed ? LOGIN_ITEM_UNCONFIRMED : LOGIN_ITEM_FAILED };
     }
   }
@@ -163,7 +163,7 @@ export class DeviceSettings {
     const args = preferences.openAtLogin && preferences.closeToTray ? [HIDDEN_STARTUP_SWITCH] : [];
     await loginItems.set({ openAtLogin: preferences.openAtLogin, args });
     const readBack = await loginItems.get(args);
-    if (readBack.openAtLogin !== preferences.openAtLogin) throw new Error(LOGIN_ITEM_UNCONFIRMED);
+    if (readBack.openAtLogin !== preferences.openAtLogin) throw new DomainError('login-item-unconfirmed', LOGIN_ITEM_UNCONFIRMED);
   }
 
   getAppearancePreference(): Theme | null {

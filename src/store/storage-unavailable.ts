@@ -1,4 +1,5 @@
 // The error that marks a school store that cannot be opened, in its local-key and drive variants.
+import { DomainError } from '../domain/index.ts';
 
 export const STORAGE_UNAVAILABLE_CODE = 'VEMO_STORAGE_UNAVAILABLE';
 
@@ -22,8 +23,9 @@ export interface StorageUnavailableContext {
   keeperBootstrapState?: unknown;
 }
 
-export class StorageUnavailableError extends Error implements StorageUnavailableContext {
-  readonly code = STORAGE_UNAVAILABLE_CODE;
+/** A refusal with its code, so the page offers the restore for it without reading its sentence. */
+export class StorageUnavailableError extends DomainError implements StorageUnavailableContext {
+  override readonly name = 'StorageUnavailableError';
   readonly diagnosticCode?: StorageDiagnosticCode;
   readonly causeName?: string;
   globalAdminIdentityConflict?: boolean;
@@ -32,8 +34,7 @@ export class StorageUnavailableError extends Error implements StorageUnavailable
   keeperBootstrapState?: unknown;
 
   constructor(message: string, options: { cause?: unknown; causeName?: string; diagnosticCode?: StorageDiagnosticCode } = {}) {
-    super(message, options.cause === undefined ? undefined : { cause: options.cause });
-    this.name = 'StorageUnavailableError';
+    super(STORAGE_UNAVAILABLE_CODE, message, options.cause === undefined ? undefined : { cause: options.cause });
     if (options.causeName !== undefined) this.causeName = options.causeName;
     if (options.diagnosticCode !== undefined) this.diagnosticCode = options.diagnosticCode;
   }

@@ -3,6 +3,7 @@
 import { mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENCRYPTION_STATUS_CHANNEL, PUSH_RECEIVER } from '../../src/shell/channels.ts';
+import { StorageUnavailableError } from '../../src/store/storage-unavailable.ts';
 import { PageHarness } from './page-harness.ts';
 import { KEEPER, scriptedMain, VERSION } from './page-main.ts';
 
@@ -79,7 +80,7 @@ describe('start-up guard and error screens', () => {
     let broken = true;
     const bootstrap = main.operations.bootstrap;
     main.operations.bootstrap = (payload) => {
-      if (broken) throw new Error(STORAGE_REFUSAL);
+      if (broken) throw new StorageUnavailableError(STORAGE_REFUSAL);
       return bootstrap(payload);
     };
     let resets = 0;

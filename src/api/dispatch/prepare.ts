@@ -1,6 +1,6 @@
 // The first two steps of a request: the request read and its text fields checked, the answers given while the store
 // is unavailable, and the start-up predicates that choose what kind of state the operation may work on.
-import { DomainError, TEXT_FIELDS, checkTextFields, type TextField } from '../../domain/index.ts';
+import { DomainError, RESERVED_LOGIN_CONFLICT, TEXT_FIELDS, checkTextFields, type TextField } from '../../domain/index.ts';
 import type { StartupFlags } from '../../store/state-store.ts';
 import { allowsOperationWithoutSchoolStorage } from '../../store/update-storage-policy.ts';
 import type { ApiPayload } from '../types.ts';
@@ -12,7 +12,6 @@ import { remoteProfileOf } from './actor.ts';
 import { textOrNull, type ApiRequest, type DispatchContext, type PreparedRequest, type StateKind } from './context.ts';
 
 export const STORE_UNAVAILABLE = 'Защищённое школьное хранилище недоступно. Подключите флешку ВЕМО или войдите назначенным ответственным за данные. Директор, остальные сотрудники, ученики и родители входят на сайте ВЕМО.';
-const ADMIN_IDENTITY_CONFLICT = 'Учётная запись конфликтует с зарезервированным входом системного администратора.';
 const KEEPER_NOT_CONFIRMED = 'VPS не подтвердил назначение ответственного за данные. Локальные данные сохранены без изменений.';
 const KEEPER_BINDING_NEEDS_DRIVE = 'Подключите защищённое USB-хранилище школы перед привязкой хранителя.';
 const UPDATE_CHECK_TIMEOUT_MS = 10_000;
@@ -50,7 +49,7 @@ function isNewPc(flags: StartupFlags): boolean {
 function runsOnEmptyState(context: DispatchContext, op: string, payload: ApiPayload, actorId: string | null): boolean {
   const { flags } = context.deps.store;
   const adminSignIn = op === 'login' && context.deps.isGlobalAdminLogin(typeof payload.login === 'string' ? payload.login : '');
-  if (adminSignIn && flags.startupGlobalAdminIdentityConflict) throw new DomainError('admin-identity-conflict', ADMIN_IDENTITY_CONFLICT);
+  if (adminSignIn && flags.startupGlobalAdminIdentityConflict) throw new DomainError('admin-identity-conflict', RESERVED_LOGIN_CONFLICT);
   if (op === 'login') return adminSignIn;
   // A new PC has no store yet: the first start's notice must still reach the sign-in screen.
   if ((op === 'bootstrap' || op === 'installation:notice') && actorId === null) return true;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  DomainError,
   adminDirector, canManageSchoolStructure, canManageStudents, canManageSupport, canSeeAll, credentialScope,
   hasOwnHomeroomScope, hasSchoolWideStudentScope, requireRole, scheduleManager,
 } from '../index.ts';
@@ -76,16 +77,16 @@ describe('credentialScope and adminDirector', () => {
     const w = world();
     expect(credentialScope(w.state, w.keeper)).toEqual([w.school]);
     expect(credentialScope(w.state, w.director)).toEqual([w.school]);
-    expect(() => credentialScope(w.state, w.deputy)).toThrow(new Error('Нет права на синхронизацию учётных данных.'));
+    expect(() => credentialScope(w.state, w.deputy)).toThrow(new DomainError('credential-sync-denied', 'Нет права на синхронизацию учётных данных.'));
   });
 
   it('adminDirector gives the school\'s active director to an administrator only', () => {
     const w = world();
     const admin = makeUser({ role: 'admin' });
     expect(adminDirector(w.state, admin, w.school.id)).toBe(w.director);
-    expect(() => adminDirector(w.state, w.director, w.school.id)).toThrow(new Error('Недостаточно прав для этого действия.'));
+    expect(() => adminDirector(w.state, w.director, w.school.id)).toThrow(new DomainError('no-rights', 'Недостаточно прав для этого действия.'));
     w.director.active = false;
-    expect(() => adminDirector(w.state, admin, w.school.id)).toThrow(new Error('Директор не найден.'));
-    expect(() => adminDirector(w.state, admin, 'nowhere')).toThrow(new Error('Директор не найден.'));
+    expect(() => adminDirector(w.state, admin, w.school.id)).toThrow(new DomainError('director-not-found', 'Директор не найден.'));
+    expect(() => adminDirector(w.state, admin, 'nowhere')).toThrow(new DomainError('director-not-found', 'Директор не найден.'));
   });
 });

@@ -3,6 +3,8 @@
 import { hasAnyRole, requireRole, type Actor } from '../kernel/roles.ts';
 import { hasResponsibility } from '../schools/responsibilities.ts';
 import { ROLES, schoolForActor, type AppState, type School, type User } from '../state.ts';
+import { DIRECTOR_NOT_FOUND } from '../accounts/model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 type MaybeActor = Actor | null | undefined;
 
@@ -34,7 +36,7 @@ export function canManageSchoolStructure(state: AppState, actor: MaybeActor): bo
 /** The schools whose credentials the actor may read: all for an administrator, else the own school. */
 export function credentialScope(state: AppState, actor: MaybeActor): School[] {
   if (actor?.role === ROLES.ADMIN) return [...state.schools];
-  if (!hasResponsibility(state, actor, 'staff')) throw new Error('Нет права на синхронизацию учётных данных.');
+  if (!hasResponsibility(state, actor, 'staff')) throw new DomainError('credential-sync-denied', 'Нет права на синхронизацию учётных данных.');
   return [schoolForActor(state, actor!)];
 }
 
@@ -43,6 +45,6 @@ export function adminDirector(state: AppState, actor: MaybeActor, schoolId: unkn
   requireRole(actor, ROLES.ADMIN);
   const school = state.schools.find((candidate) => candidate.id === schoolId);
   const director = school && state.users.find((user) => user.id === school.directorId && user.active === true);
-  if (!director) throw new Error('Директор не найден.');
+  if (!director) throw new DomainError('director-not-found', DIRECTOR_NOT_FOUND);
   return director;
 }

@@ -4,10 +4,11 @@ import type { Actor } from '../kernel/roles.ts';
 import { credentialScope } from '../access/access-rules.ts';
 import { adminIssueEmployee } from '../schools/admin-operations.ts';
 import { issuedCredential } from './credentials.ts';
-import type { IssuedCredential } from './model.ts';
+import { DIRECTOR_NOT_FOUND, type IssuedCredential } from './model.ts';
 import { issueDirectorAccess } from '../accounts/director-access.ts';
 import { issueEmployeeAccess } from '../schools/employees.ts';
 import { ROLES, compareUsersByFullName, type AppState, type School, type User } from '../state.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 export interface CredentialRow {
   user: User;
@@ -23,7 +24,7 @@ type MaybeActor = Actor | null | undefined;
 
 function activeDirector(state: AppState, school: School): User {
   const director = state.users.find((user) => user.id === school.directorId && user.active === true);
-  if (!director) throw new Error('Директор не найден.');
+  if (!director) throw new DomainError('director-not-found', DIRECTOR_NOT_FOUND);
   return director;
 }
 
@@ -52,7 +53,7 @@ export function syncCredentialRows(state: AppState, actor: MaybeActor): Credenti
   for (const school of schools) {
     const director = activeDirector(state, school);
     if (lacksAccess(director)) {
-      if (!admin) throw new Error('Актуальные учётные данные директора может выдать только администратор.');
+      if (!admin) throw new DomainError('director-credentials-admin-only', 'Актуальные учётные данные директора может выдать только администратор.');
       issueDirectorAccess(state, actor, school.id, 'both');
       changed.push(director.id);
     }

@@ -2,7 +2,8 @@
 import { now } from '../kernel/clock.ts';
 import { services } from '../kernel/services.ts';
 import { splitName, type AppState } from '../state.ts';
-import type { IssuedCredential } from './model.ts';
+import { NO_FREE_LOGIN, type IssuedCredential } from './model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 const CYRILLIC_TO_LATIN: Readonly<Record<string, string>> = Object.freeze({
   а: 'a', б: 'b', в: 'v', г: 'g', д: 'd', е: 'e', ё: 'e', ж: 'zh', з: 'z', и: 'i', й: 'y', к: 'k', л: 'l', м: 'm',
@@ -79,7 +80,7 @@ export function uniqueLogin(state: AppState, surname: unknown): string {
       if (!taken.has(candidate)) return candidate;
     }
   }
-  throw new Error('Не удалось подобрать свободный логин.');
+  throw new DomainError('no-free-login', NO_FREE_LOGIN);
 }
 
 /** The transliterated first name (else surname, else "user") and at least 8 digits, 12 characters at least. */

@@ -7,6 +7,8 @@ import { hashPassword, makePassword, recordIssuedCredential, uniqueLogin } from 
 import {
   ROLES, publicUser, splitName, type AccessHistoryEntry, type AppState, type PublicUser, type School, type User,
 } from '../state.ts';
+import { ACCESS_UPDATE_KIND_INVALID, DIRECTOR_NOT_FOUND } from './model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 export type DirectorAccessKind = AccessHistoryEntry['kind'];
 
@@ -37,10 +39,10 @@ function activeDirectorOf(state: AppState, school: School | undefined): User | u
 
 export function issueDirectorAccess(state: AppState, actor: MaybeActor, schoolId: unknown, kind: unknown = 'both'): DirectorAccessResult {
   requireRole(actor, ROLES.ADMIN);
-  if (!isAccessKind(kind)) throw new Error('Некорректный тип обновления доступа.');
+  if (!isAccessKind(kind)) throw new DomainError('access-update-kind-invalid', ACCESS_UPDATE_KIND_INVALID);
   const school = schoolById(state, schoolId);
   const director = activeDirectorOf(state, school);
-  if (!school || !director) throw new Error('Директор не найден.');
+  if (!school || !director) throw new DomainError('director-not-found', DIRECTOR_NOT_FOUND);
   const issuedAt = now();
   if (kind === 'login' || kind === 'both') {
     director.login = uniqueLogin(state, splitName(director.fullName)[0]);
@@ -67,7 +69,7 @@ export function enterDirectorView(state: AppState, actor: MaybeActor, payload: {
   requireRole(actor, ROLES.ADMIN);
   const school = schoolById(state, payload.schoolId);
   const director = activeDirectorOf(state, school);
-  if (!school || !director) throw new Error('Школа или директор не найдены.');
+  if (!school || !director) throw new DomainError('school-or-director-not-found', 'Школа или директор не найдены.');
   audit(state, actor!.id, 'admin_entered_director_view', { schoolId: school.id, directorId: director.id });
   return { user: publicUser(director), schoolId: school.id, directorId: director.id };
 }
@@ -83,7 +85,7 @@ export function leaveDirectorView(
   const director = school && typeof payload.directorId === 'string' && payload.directorId === school.directorId
     ? state.users.find((user) => user.id === payload.directorId)
     : undefined;
-  if (!school || !director) throw new Error('Контекст директора не найден.');
+  if (!school || !director) throw new DomainError('director-context-not-found', 'Контекст директора не найден.');
   audit(state, actor!.id, 'admin_left_director_view', { schoolId: school.id, directorId: director.id });
   return true;
 }

@@ -13,6 +13,8 @@ import type { HomeroomProposal } from '../schools/structure.ts';
 import { normalizeSpecialties, normalizeSubjects } from '../schools/specialties.ts';
 import { ROLES, cleanName, publicUser, splitName, type AppState, type PublicUser, type School, type User } from '../state.ts';
 import { isRecord } from '../kernel/records.ts';
+import { POSITION_LENGTH } from '../schools/model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 export type FamilyLinkStatus = 'pending' | 'already-linked' | 'none';
 
@@ -70,11 +72,11 @@ const MAX_SUBJECTS = 80;
 const MAX_SUBJECT_LENGTH = 120;
 
 /** The active staff record (the director included) of the actor's own id and school. */
-function ownStaffRecord(state: AppState, actor: Actor | null | undefined, message: string): { user: User; school: School } {
+function ownStaffRecord(state: AppState, actor: Actor | null | undefined, refusal: DomainError): { user: User; school: School } {
   const user = actor && state.users.find((candidate) => candidate.id === actor.id && candidate.schoolId === actor.schoolId
     && candidate.active === true);
   const school = user && state.schools.find((candidate) => candidate.id === user.schoolId);
-  if (!user || !school || NOT_STAFF_ROLES.includes(user.role)) throw new Error(message);
+  if (!user || !school || NOT_STAFF_ROLES.includes(user.role)) throw refusal;
   return { user, school };
 }
 
@@ -91,20 +93,20 @@ export function submitEmployeeQuestionnaire(
   actor: Actor | null | undefined,
   input: EmployeeQuestionnaireInput = {},
 ): QuestionnaireResult {
-  const { user, school } = ownStaffRecord(state, actor, 'Анкета доступна только активному сотруднику школы.');
+  const { user, school } = ownStaffRecord(state, actor, new DomainError('survey-active-staff-only', 'Анкета доступна только активному сотруднику школы.'));
   const fullName = cleanName(text(input.fullName));
   const position = cleanName(text(input.position));
-  if (fullName.length < 5 || fullName.length > 160) throw new Error('Проверьте ФИО: от 5 до 160 символов.');
-  if (position.length < 2 || position.length > 120) throw new Error('Должность должна содержать от 2 до 120 символов.');
+  if (fullName.length < 5 || fullName.length > 160) throw new DomainError('survey-name-length', 'Проверьте ФИО: от 5 до 160 символов.');
+  if (position.length < 2 || position.length > 120) throw new DomainError('position-length', POSITION_LENGTH);
   const hasHomeroom = yes(input.hasHomeroom);
   const homeroomClass = hasHomeroom
     ? state.classes.find((schoolClass) => schoolClass.id === input.homeroomClassId && schoolClass.schoolId === school.id)
     : undefined;
-  if (hasHomeroom && !homeroomClass) throw new Error('Выберите класс своей школы.');
+  if (hasHomeroom && !homeroomClass) throw new DomainError('survey-class-invalid', 'Выберите класс своей школы.');
   const rawSubjects = Array.isArray(input.subjects) ? input.subjects : text(input.subjects);
   const subjects = normalizeSubjects(rawSubjects);
   if (subjects.length > MAX_SUBJECTS || subjects.some((subject) => subject.length > MAX_SUBJECT_LENGTH)) {
-    throw new Error('Проверьте список предметов: не более 80 названий, каждое до 120 символов.');
+    throw new DomainError('survey-subjects-invalid', 'Проверьте список предметов: не более 80 названий, каждое до 120 символов.');
   }
   if (hasHomeroom) {
     for (const subject of HOMEROOM_SUBJECTS) {
@@ -113,11 +115,11 @@ export function submitEmployeeQuestionnaire(
   }
   const answersChild = Object.hasOwn(input, 'hasSchoolChild');
   const childAnswer = answersChild ? text(input.hasSchoolChild).toLowerCase() : '';
-  if (answersChild && childAnswer !== 'yes' && childAnswer !== 'no') throw new Error('Укажите, есть ли в школе ваш ребёнок.');
+  if (answersChild && childAnswer !== 'yes' && childAnswer !== 'no') throw new DomainError('survey-child-answer-required', 'Укажите, есть ли в школе ваш ребёнок.');
   if (childAnswer === 'yes') {
     const childClass = state.classes.find((schoolClass) => schoolClass.id === input.childClassId && schoolClass.schoolId === school.id);
     const child = childClass?.students.find((student) => student.id === input.childStudentId && student.active !== false);
-    if (!child) throw new Error('Выберите ребёнка из результатов поиска по своей школе.');
+    if (!child) throw new DomainError('survey-child-not-chosen', 'Выберите ребёнка из результатов поиска по своей школе.');
   }
 
   const homeroomProposal: HomeroomProposal | null = hasHomeroom
@@ -165,11 +167,11 @@ function storedEmail(value: unknown): string | null {
 export function verifiedEmployeeForWeb(state: AppState, input: WebEmployeeMatch = {}): User {
   const name = matchName(input.fullName);
   const email = normalizeEmployeeEmail(typeof input.email === 'string' ? input.email : '');
-  if (Array.from(name).length < 3 || !email) throw new Error('Укажите ФИО и адрес почты.');
+  if (Array.from(name).length < 3 || !email) throw new DomainError('activation-name-and-email-required', 'Укажите ФИО и адрес почты.');
   const candidates = state.users.filter((user) => typeof input.schoolId === 'string' && user.schoolId === input.schoolId
     && user.active === true && !NOT_STAFF_ROLES.includes(user.role) && matchName(user.fullName) === name
     && storedEmail(user.email) === email);
-  if (candidates.length !== 1) throw new Error('Сотрудник и почта не совпадают с локальным списком хранителя.');
+  if (candidates.length !== 1) throw new DomainError('activation-not-in-keeper-list', 'Сотрудник и почта не совпадают с локальным списком хранителя.');
   return candidates[0];
 }
 
@@ -179,7 +181,7 @@ function dropIssuedCredential(state: AppState, userId: string): void {
 
 export function completeEmployeeWebRegistration(state: AppState, input: WebEmployeeMatch = {}): WebAccessResult {
   const user = verifiedEmployeeForWeb(state, input);
-  if (user.webAccessActivatedAt) throw new Error('Доступ уже активирован. Используйте восстановление доступа.');
+  if (user.webAccessActivatedAt) throw new DomainError('access-already-active', 'Доступ уже активирован. Используйте восстановление доступа.');
   const password = generatedWebPassword();
   if (!user.login) user.login = uniqueLogin(state, splitName(user.fullName)[0]);
   user.passwordHash = hashPassword(password);
@@ -198,7 +200,7 @@ export function recoverEmployeeWebAccess(
 ): WebAccessResult & { kind: WebAccessKind } {
   const user = verifiedEmployeeForWeb(state, input);
   const kind = input.kind;
-  if (kind !== 'login' && kind !== 'password' && kind !== 'both') throw new Error('Выберите восстанавливаемый доступ.');
+  if (kind !== 'login' && kind !== 'password' && kind !== 'both') throw new DomainError('recovery-access-not-chosen', 'Выберите восстанавливаемый доступ.');
   if (kind !== 'password') user.login = uniqueLogin(state, splitName(user.fullName)[0]);
   let password: string | null = null;
   if (kind !== 'login') {
@@ -216,9 +218,9 @@ export function completeEmployeeEmailVerification(
   actor: Actor | null | undefined,
   input: { email?: unknown } = {},
 ): EmailVerificationResult {
-  const { user, school } = ownStaffRecord(state, actor, 'Подтвердить почту может только активный сотрудник школы.');
+  const { user, school } = ownStaffRecord(state, actor, new DomainError('email-confirm-active-staff-only', 'Подтвердить почту может только активный сотрудник школы.'));
   const email = normalizeEmployeeEmail(isRecord(input) ? input.email : undefined);
-  if (!email) throw new Error('Укажите адрес электронной почты.');
+  if (!email) throw new DomainError('email-required', 'Укажите адрес электронной почты.');
   const at = now();
   user.email = email;
   user.emailVerifiedAt = at;

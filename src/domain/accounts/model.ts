@@ -8,3 +8,8 @@ export interface IssuedCredential {
   /** ISO-8601 UTC time stamp of the last write. */
   updatedAt: string;
 }
+
+// Refusal sentences that several modules throw, each under one constant and one code.
+export const DIRECTOR_NOT_FOUND = 'Директор не найден.';
+export const NO_FREE_LOGIN = 'Не удалось подобрать свободный логин.';
+export const ACCESS_UPDATE_KIND_INVALID = 'Некорректный тип обновления доступа.';

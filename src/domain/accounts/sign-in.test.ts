@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  DomainError,
   authenticate, configureDomainServices, hasResponsibility, isGlobalAdminLogin, loginDesktopAccount,
   preferredAssignedLocalAccountId, reconcileVerifiedRemoteCredentials, type AppState, type DesktopSignInInputs,
   type School, type User,
@@ -97,7 +98,7 @@ describe('desktop sign-in: who goes to the server', () => {
     w.link.admins.push({ login: RESERVED, password: 'teacher-pass' });
     w.teacher.login = RESERVED;
     await expect(loginDesktopAccount(inputs(w.state, w.link, RESERVED, 'teacher-pass')))
-      .rejects.toThrow(new Error('Учётная запись конфликтует с зарезервированным входом системного администратора.'));
+      .rejects.toThrow(new DomainError('admin-identity-conflict', 'Учётная запись конфликтует с зарезервированным входом системного администратора.'));
     expect(w.link.calls).toEqual([]);
   });
 
@@ -137,7 +138,7 @@ describe('desktop sign-in: who goes to the server', () => {
   it('a login unknown on a PC with school data is refused and never sent to the server', async () => {
     const w = world();
     await expect(loginDesktopAccount(inputs(w.state, w.link, 'nobody', 'x')))
-      .rejects.toThrow(new Error('Не удалось подтвердить профиль в подключённой школьной базе. Вход остановлен; данные другой школы не загружались.'));
+      .rejects.toThrow(new DomainError('profile-not-confirmed', 'Не удалось подтвердить профиль в подключённой школьной базе. Вход остановлен; данные другой школы не загружались.'));
     expect(w.link.calls).toEqual([]);
   });
 
@@ -148,7 +149,7 @@ describe('desktop sign-in: who goes to the server', () => {
     await expect(loginDesktopAccount(inputs(empty, w.link, 'hranitel111', 'keeper-pass')))
       .resolves.toMatchObject({ remoteKeeperBootstrap: true, schoolName: w.school.name });
     await expect(loginDesktopAccount(inputs(empty, w.link, 'hranitel111', 'keeper-pass', { loginKeeperFromVps: undefined })))
-      .rejects.toThrow(new Error('В приложении нет локальной школьной учётной записи. Директор, сотрудники, ученики и родители входят на сайте ВЕМО.'));
+      .rejects.toThrow(new DomainError('no-local-account', 'В приложении нет локальной школьной учётной записи. Директор, сотрудники, ученики и родители входят на сайте ВЕМО.'));
   });
 });
 
@@ -158,7 +159,7 @@ describe('desktop sign-in: local accounts', () => {
     ['wrong', 'guess'],
   ])('a director with a %s password is refused before any password check', async (_name, password) => {
     const w = world();
-    await expect(loginDesktopAccount(inputs(w.state, w.link, 'direktor111', password))).rejects.toThrow(new Error(DIRECTOR_SENTENCE));
+    await expect(loginDesktopAccount(inputs(w.state, w.link, 'direktor111', password))).rejects.toThrow(new DomainError('director-on-site', DIRECTOR_SENTENCE));
     expect(hasher.calls.verify).toBe(0);
   });
 
@@ -173,19 +174,19 @@ describe('desktop sign-in: local accounts', () => {
   });
 
   it.each([
-    ['a teacher without a responsibility', 'uchitel111', 'teacher-pass', ONLY_RESPONSIBLES],
-    ['a parent', 'family-1234abcdef', 'parent-pass', ONLY_RESPONSIBLES],
-    ['a student', 'uchenik111', 'student-pass', 'Ученический профиль доступен через сайт, а не в настольном приложении.'],
-    ['a wrong password', 'hranitel111', 'nope', 'Неверный логин или пароль.'],
-  ])('refuses %s with its sentence', async (_name, login, password, message) => {
+    ['a teacher without a responsibility', 'uchitel111', 'teacher-pass', new DomainError('only-responsibles', ONLY_RESPONSIBLES)],
+    ['a parent', 'family-1234abcdef', 'parent-pass', new DomainError('only-responsibles', ONLY_RESPONSIBLES)],
+    ['a student', 'uchenik111', 'student-pass', new DomainError('student-on-site', 'Ученический профиль доступен через сайт, а не в настольном приложении.')],
+    ['a wrong password', 'hranitel111', 'nope', new DomainError('wrong-credentials', 'Неверный логин или пароль.')],
+  ])('refuses %s with its sentence', async (_name, login, password, refusal) => {
     const w = world();
-    await expect(loginDesktopAccount(inputs(w.state, w.link, login, password))).rejects.toThrow(new Error(message));
+    await expect(loginDesktopAccount(inputs(w.state, w.link, login, password))).rejects.toThrow(refusal);
   });
 
   it('the two-responsibilities sentence also stands when the dispatcher gives no admission test', async () => {
     const w = world();
     await expect(loginDesktopAccount(inputs(w.state, w.link, 'hranitel111', 'keeper-pass', { allowLocalDesktopAccount: undefined })))
-      .rejects.toThrow(new Error(ONLY_RESPONSIBLES));
+      .rejects.toThrow(new DomainError('only-responsibles', ONLY_RESPONSIBLES));
   });
 
   it('a schedule assignee whose server sign-in fails still signs in locally', async () => {
@@ -203,9 +204,9 @@ describe('desktop sign-in: local accounts', () => {
   });
 
   it.each([
-    ['data', 'Несколько назначенных хранителей используют один логин. Объедините дубли карточек и повторите вход.'],
-    ['schedule', 'Несколько ответственных за расписание используют один логин. Объедините дубли карточек и повторите вход.'],
-  ] as const)('two %s holders of two schools sharing one login are refused', async (slot, message) => {
+    ['data', new DomainError('several-keepers', 'Несколько назначенных хранителей используют один логин. Объедините дубли карточек и повторите вход.')],
+    ['schedule', new DomainError('several-schedulers', 'Несколько ответственных за расписание используют один логин. Объедините дубли карточек и повторите вход.')],
+  ] as const)('two %s holders of two schools sharing one login are refused', async (slot, refusal) => {
     const w = world();
     const other = makeSchool();
     const twin = makeUser({ role: 'additional', schoolId: other.id, login: 'dubl111', passwordHash: hasher.hash('p') });
@@ -215,7 +216,7 @@ describe('desktop sign-in: local accounts', () => {
     w.link.deviceTokens.set(other.id, 'y'.repeat(43));
     const holder = slot === 'data' ? w.keeper : w.scheduler;
     holder.login = 'dubl111';
-    await expect(loginDesktopAccount(inputs(w.state, w.link, 'dubl111', 'p'))).rejects.toThrow(new Error(message));
+    await expect(loginDesktopAccount(inputs(w.state, w.link, 'dubl111', 'p'))).rejects.toThrow(refusal);
   });
 
   it.each([
@@ -263,7 +264,7 @@ describe('authenticate', () => {
   it('a second user sharing a login is tried only when preferred', () => {
     const w = world();
     const second = addStaff(w, { role: 'teacher', login: 'uchitel111', passwordHash: hasher.hash('second-pass') });
-    expect(() => authenticate(w.state, 'uchitel111', 'second-pass')).toThrow(new Error('Неверный логин или пароль.'));
+    expect(() => authenticate(w.state, 'uchitel111', 'second-pass')).toThrow(new DomainError('wrong-credentials', 'Неверный логин или пароль.'));
     expect(authenticate(w.state, 'uchitel111', 'second-pass', { preferredUserId: second.id })).toMatchObject({ id: second.id });
     expect(() => authenticate(w.state, 'uchitel111', 'teacher-pass', { preferredUserId: 'nobody' })).toThrow('Неверный логин или пароль.');
   });
@@ -277,7 +278,7 @@ describe('authenticate', () => {
   ])('%s cannot sign in', (_name, setup) => {
     const w = world();
     const [login, password] = setup(w);
-    expect(() => authenticate(w.state, login, password)).toThrow(new Error('Неверный логин или пароль.'));
+    expect(() => authenticate(w.state, login, password)).toThrow(new DomainError('wrong-credentials', 'Неверный логин или пароль.'));
     expect(w.state.audit).toEqual([]);
   });
 
@@ -293,9 +294,9 @@ describe('authenticate', () => {
     const admin: User = account(makeUser({ role: 'admin' }), 'admin111', 'admin-pass');
     w.state.users.push(admin);
     w.state.bootstrap.required = true;
-    expect(() => authenticate(w.state, 'admin111', 'admin-pass')).toThrow(new Error('Сначала завершите начальную настройку администратора.'));
+    expect(() => authenticate(w.state, 'admin111', 'admin-pass')).toThrow(new DomainError('admin-setup-first', 'Сначала завершите начальную настройку администратора.'));
     expect(() => authenticate(w.state, 'direktor111', 'direktor-pass'))
-      .toThrow(new Error('Директор входит в ВЕМО через сайт, а не настольное приложение.'));
+      .toThrow(new DomainError('director-desktop-refused', 'Директор входит в ВЕМО через сайт, а не настольное приложение.'));
     expect(authenticate(w.state, 'direktor111', 'direktor-pass', { allowDirectorOnWebsite: true })).toMatchObject({ id: w.director.id });
   });
 
@@ -339,7 +340,7 @@ describe('reconcileVerifiedRemoteCredentials', () => {
     const input = build(w);
     const before = structuredClone(w.state);
     expect(() => reconcileVerifiedRemoteCredentials(w.state, input))
-      .toThrow(new Error('VPS подтвердил вход, но учётная запись не совпадает с загруженной школой. Обновите резервную копию школы и повторите вход.'));
+      .toThrow(new DomainError('remote-account-mismatch', 'VPS подтвердил вход, но учётная запись не совпадает с загруженной школой. Обновите резервную копию школы и повторите вход.'));
     expect(w.state).toEqual(before);
   });
 });

@@ -7,6 +7,7 @@ import { hashPassword, passwordMatches, recordIssuedCredential } from './credent
 import { services } from '../kernel/services.ts';
 import { sha256Hex } from '../kernel/sha256.ts';
 import { publicUser, ROLES, type AppState, type School } from '../state.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 /** The profile a sign-in gives the page: a stored account without its secrets, or a server session's profile. */
 export interface SignedInProfile {
@@ -141,10 +142,10 @@ export function authenticate(state: AppState, login: unknown, password: unknown,
   const user = preferred !== null ? users.find((candidate) => candidate.id === preferred) : users[0];
   if (user && matches(storedHash(user))) {
     if (state.bootstrap?.required === true && user.role === ROLES.ADMIN) {
-      throw new Error('Сначала завершите начальную настройку администратора.');
+      throw new DomainError('admin-setup-first', 'Сначала завершите начальную настройку администратора.');
     }
     if (user.role === ROLES.DIRECTOR && options.allowDirectorOnWebsite !== true) {
-      throw new Error('Директор входит в ВЕМО через сайт, а не настольное приложение.');
+      throw new DomainError('director-desktop-refused', 'Директор входит в ВЕМО через сайт, а не настольное приложение.');
     }
     user.lastLoginAt = now();
     audit(state, user.id, 'login');
@@ -171,7 +172,7 @@ export function authenticate(state: AppState, login: unknown, password: unknown,
   }
 
   if (!compared) compareAgainstDummy(typedPassword);
-  throw new Error(WRONG_CREDENTIALS);
+  throw new DomainError('wrong-credentials', WRONG_CREDENTIALS);
 }
 
 function localProfiles(state: AppState, login: string): LocalProfile[] {
@@ -208,10 +209,10 @@ export function preferredAssignedLocalAccountId(state: AppState, profiles: reado
     (profile) => (state.schools ?? []).some((school) => school.assignments?.[slot] === profile.id),
   );
   const keepers = holders('data');
-  if (keepers.length > 1) throw new Error(SEVERAL_KEEPERS);
+  if (keepers.length > 1) throw new DomainError('several-keepers', SEVERAL_KEEPERS);
   if (keepers.length === 1) return keepers[0].id;
   const schedulers = holders('schedule');
-  if (schedulers.length > 1) throw new Error(SEVERAL_SCHEDULERS);
+  if (schedulers.length > 1) throw new DomainError('several-schedulers', SEVERAL_SCHEDULERS);
   if (schedulers.length === 1) return schedulers[0].id;
   return null;
 }
@@ -225,12 +226,12 @@ export async function loginDesktopAccount(inputs: DesktopSignInInputs): Promise<
 
   if (isGlobalAdminLogin(login, inputs.globalAdminLoginSha256)) {
     const conflict = (state.users ?? []).some((user) => user.active !== false && user.role !== inputs.adminRole && user.login === login);
-    if (conflict) throw new Error(RESERVED_LOGIN_CONFLICT);
+    if (conflict) throw new DomainError('admin-identity-conflict', RESERVED_LOGIN_CONFLICT);
     return inputs.loginAdminFromVps({ login, password });
   }
 
   const profiles = localProfiles(state, login);
-  if (profiles.some((profile) => profile.role === ROLES.DIRECTOR && profile.schoolId)) throw new Error(DIRECTOR_ON_SITE);
+  if (profiles.some((profile) => profile.role === ROLES.DIRECTOR && profile.schoolId)) throw new DomainError('director-on-site', DIRECTOR_ON_SITE);
 
   if (keeperSignIn) {
     for (const profile of profiles) {
@@ -250,14 +251,14 @@ export async function loginDesktopAccount(inputs: DesktopSignInInputs): Promise<
   }
 
   if (profiles.length === 0 && !hasSchoolData(state)) {
-    if (!keeperSignIn) throw new Error(NO_LOCAL_ACCOUNT);
+    if (!keeperSignIn) throw new DomainError('no-local-account', NO_LOCAL_ACCOUNT);
     return keeperSignIn({ login, password });
   }
-  if (profiles.length === 0) throw new Error(PROFILE_NOT_CONFIRMED);
+  if (profiles.length === 0) throw new DomainError('profile-not-confirmed', PROFILE_NOT_CONFIRMED);
 
   const preferredUserId = preferredAssignedLocalAccountId(state, profiles);
   const signedIn = inputs.authenticate(state, login, password, { preferredUserId });
-  if (signedIn.role === inputs.studentRole) throw new Error(STUDENT_ON_SITE);
+  if (signedIn.role === inputs.studentRole) throw new DomainError('student-on-site', STUDENT_ON_SITE);
 
   if (keeperSignIn) {
     const school = schoolOf(state, signedIn);
@@ -270,7 +271,7 @@ export async function loginDesktopAccount(inputs: DesktopSignInInputs): Promise<
     }
   }
 
-  if (inputs.allowLocalDesktopAccount?.(signedIn) !== true) throw new Error(ONLY_RESPONSIBLES);
+  if (inputs.allowLocalDesktopAccount?.(signedIn) !== true) throw new DomainError('only-responsibles', ONLY_RESPONSIBLES);
   return inputs.connectAfterLogin(state, signedIn, password);
 }
 
@@ -284,7 +285,7 @@ export function reconcileVerifiedRemoteCredentials(state: AppState, input: Verif
     ? (state.users ?? []).filter((user) => user.active === true && user.role !== ROLES.ADMIN && user.login === login
       && asText(user.schoolId) === remoteSchoolId && user.role === remote.role)
     : [];
-  if (matching.length !== 1 || password.length < 1 || password.length > MAX_CONFIRMED_PASSWORD) throw new Error(REMOTE_MISMATCH);
+  if (matching.length !== 1 || password.length < 1 || password.length > MAX_CONFIRMED_PASSWORD) throw new DomainError('remote-account-mismatch', REMOTE_MISMATCH);
   const [user] = matching;
   user.passwordHash = hashPassword(password);
   user.lastLoginAt = now();

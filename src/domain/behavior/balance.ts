@@ -159,90 +159,132 @@ export function scoreField(code: IndicatorCode): BalanceScoreField {
   return `score_${code.replace('.', '_')}` as BalanceScoreField;
 }
 
-/** The balance of a list of events. */
-export function buildBalance(events: readonly (BalanceEvent | null | undefined)[], options: BalanceOptions = {}): BehaviorBalance {
-  const schedules = options.schedules ?? [];
-  const counters = new Map<string, LessonCounter>();
-  const counterFor = (classId: string): LessonCounter => {
-    let counter = counters.get(classId);
-    if (!counter) counters.set(classId, (counter = new LessonCounter(schedules, classId)));
-    return counter;
-  };
-  const optionClass = String(options.classId ?? '');
-  const periodEnd = typeof options.periodEnd === 'string' && options.periodEnd !== '' ? options.periodEnd : null;
+interface CountedEvent {
+  event: BalanceEvent;
+  order: number;
+  stamp: string;
+}
 
-  const counted = (events ?? [])
+/** The praises and the remarks on a known indicator that count (a refuted one does not), oldest first. */
+function countedEvents(events: readonly (BalanceEvent | null | undefined)[]): CountedEvent[] {
+  return (events ?? [])
     .filter((event): event is BalanceEvent => Boolean(event) && typeof event === 'object')
     .filter((event) => event.reviewStatus !== 'refuted')
     .filter((event) => event.type === 'praise' || (event.type === 'remark' && isIndicatorCode(event.indicator)))
     .map((event, order) => ({ event, order, stamp: stampOf(event) }))
     .sort((a, b) => (a.stamp < b.stamp ? -1 : a.stamp > b.stamp ? 1 : a.order - b.order));
+}
 
+/** What a debt's expiry reads: the period's last day and each class's lessons, counted on first use. */
+interface DebtCalendar {
+  periodEnd: string | null;
+  /** The class of the options, for remarks without one and for the expiry at `asOf`. */
+  classId: string;
+  counterFor(classId: string): LessonCounter;
+}
+
+function debtCalendar(options: BalanceOptions): DebtCalendar {
+  const schedules = options.schedules ?? [];
+  const counters = new Map<string, LessonCounter>();
+  return {
+    periodEnd: typeof options.periodEnd === 'string' && options.periodEnd !== '' ? options.periodEnd : null,
+    classId: String(options.classId ?? ''),
+    counterFor(classId) {
+      let counter = counters.get(classId);
+      if (!counter) counters.set(classId, (counter = new LessonCounter(schedules, classId)));
+      return counter;
+    },
+  };
+}
+
+type PreviousLoss = { onLesson: boolean; subject: string | null };
+
+/**
+ * The debt that the `count`-th remark on an indicator opens (the second, fourth and sixth do): five praises when it
+ * repeats the previous loss on the same lesson subject, else four; born expired when fewer lessons are left.
+ */
+function remarkDebt(event: BalanceEvent, stamp: string, count: number, previous: PreviousLoss | undefined, calendar: DebtCalendar): BehaviorDebt {
+  const subject = trimmedText(event.subject);
+  const onLesson = Boolean(event.onLesson) || subject !== '';
+  const debtSubject = onLesson && subject !== '' ? subject : null;
+  const repeats = onLesson && previous?.onLesson === true && subjectKey(previous.subject) === subjectKey(debtSubject);
+  const target = repeats ? 5 : 4;
+  const day = stamp.slice(0, 10);
+  let left: number | null = null;
+  if (day !== '' && calendar.periodEnd !== null) {
+    const remarkClass = typeof event.classId === 'string' && event.classId !== '' ? event.classId : calendar.classId;
+    left = calendar.counterFor(remarkClass).count(day, calendar.periodEnd, onLesson ? debtSubject : undefined);
+  }
+  const bornActive = left === null || left >= target;
+  const sourceEventId = typeof event.id === 'string' && event.id !== '' ? event.id : null;
+  return {
+    id: `debt:${sourceEventId ?? stamp}:${count}`,
+    indicator: event.indicator as IndicatorCode,
+    sourceEventId,
+    sourceAt: stamp,
+    onLesson,
+    subject: debtSubject,
+    target,
+    progress: 0,
+    status: bornActive ? 'active' : 'expired',
+    expiredReason: bornActive ? null : DEBT_EXPIRED_REASON,
+  };
+}
+
+/** A praise works off the oldest active debt of its indicator (a lesson debt only by a praise on that subject). */
+function applyPraise(debts: BehaviorDebt[], event: BalanceEvent, stamp: string): void {
+  const praiseSubject = subjectKey(event.subject);
+  const debt = debts.find((candidate) => candidate.status === 'active' && candidate.indicator === event.indicator
+    && (!candidate.onLesson || (Boolean(event.onLesson) && subjectKey(candidate.subject) === praiseSubject)));
+  if (!debt) return;
+  debt.progress += 1;
+  debt.lastProgressEventId = typeof event.id === 'string' && event.id !== '' ? event.id : null;
+  debt.updatedAt = stamp;
+  if (debt.progress >= debt.target) {
+    debt.status = 'returned';
+    debt.returnedAt = stamp;
+  }
+}
+
+/** The remarks per indicator and the debts they opened, with the praises worked off. */
+function remarksAndDebts(counted: readonly CountedEvent[], calendar: DebtCalendar): { remarks: Record<IndicatorCode, number>; debts: BehaviorDebt[] } {
   const remarks = perCode(() => 0);
-  const previousLoss = new Map<IndicatorCode, { onLesson: boolean; subject: string | null }>();
+  const previousLoss = new Map<IndicatorCode, PreviousLoss>();
   const debts: BehaviorDebt[] = [];
-
   for (const { event, stamp } of counted) {
-    if (event.type === 'remark') {
-      const code = event.indicator as IndicatorCode;
-      remarks[code] += 1;
-      const count = remarks[code];
-      if (count !== 2 && count !== 4 && count !== 6) continue;
-      const subject = trimmedText(event.subject);
-      const onLesson = Boolean(event.onLesson) || subject !== '';
-      const debtSubject = onLesson && subject !== '' ? subject : null;
-      const previous = previousLoss.get(code);
-      const repeats = onLesson && previous?.onLesson === true && subjectKey(previous.subject) === subjectKey(debtSubject);
-      const target = repeats ? 5 : 4;
-      const day = stamp.slice(0, 10);
-      let left: number | null = null;
-      if (day !== '' && periodEnd !== null) {
-        const remarkClass = typeof event.classId === 'string' && event.classId !== '' ? event.classId : optionClass;
-        left = counterFor(remarkClass).count(day, periodEnd, onLesson ? debtSubject : undefined);
-      }
-      const bornActive = left === null || left >= target;
-      const sourceEventId = typeof event.id === 'string' && event.id !== '' ? event.id : null;
-      debts.push({
-        id: `debt:${sourceEventId ?? stamp}:${count}`,
-        indicator: code,
-        sourceEventId,
-        sourceAt: stamp,
-        onLesson,
-        subject: debtSubject,
-        target,
-        progress: 0,
-        status: bornActive ? 'active' : 'expired',
-        expiredReason: bornActive ? null : DEBT_EXPIRED_REASON,
-      });
-      previousLoss.set(code, { onLesson, subject: debtSubject });
+    if (event.type !== 'remark') {
+      applyPraise(debts, event, stamp);
       continue;
     }
-    const praiseSubject = subjectKey(event.subject);
-    const debt = debts.find((candidate) => candidate.status === 'active' && candidate.indicator === event.indicator
-      && (!candidate.onLesson || (Boolean(event.onLesson) && subjectKey(candidate.subject) === praiseSubject)));
-    if (!debt) continue;
-    debt.progress += 1;
-    debt.lastProgressEventId = typeof event.id === 'string' && event.id !== '' ? event.id : null;
-    debt.updatedAt = stamp;
-    if (debt.progress >= debt.target) {
-      debt.status = 'returned';
-      debt.returnedAt = stamp;
+    const code = event.indicator as IndicatorCode;
+    remarks[code] += 1;
+    const count = remarks[code];
+    if (count !== 2 && count !== 4 && count !== 6) continue;
+    const debt = remarkDebt(event, stamp, count, previousLoss.get(code), calendar);
+    debts.push(debt);
+    previousLoss.set(code, { onLesson: debt.onLesson, subject: debt.subject });
+  }
+  return { remarks, debts };
+}
+
+/** An active debt expires once the period is over or fewer lessons are left than praises it still needs. */
+function expireDebts(debts: BehaviorDebt[], calendar: DebtCalendar, asOf: BalanceOptions['asOf']): void {
+  const { periodEnd } = calendar;
+  if (periodEnd === null) return;
+  const asOfDay = utcDateString(toMoment(asOf));
+  for (const debt of debts) {
+    if (debt.status !== 'active') continue;
+    const left = asOfDay > periodEnd ? null : calendar.counterFor(calendar.classId).count(asOfDay, periodEnd, debt.onLesson ? debt.subject : undefined);
+    if (asOfDay > periodEnd || (left !== null && left < debt.target - debt.progress)) {
+      debt.status = 'expired';
+      debt.expiredAt = asOfDay;
+      debt.expiredReason = DEBT_EXPIRED_REASON;
     }
   }
+}
 
-  if (periodEnd !== null) {
-    const asOfDay = utcDateString(toMoment(options.asOf));
-    for (const debt of debts) {
-      if (debt.status !== 'active') continue;
-      const left = asOfDay > periodEnd ? null : counterFor(optionClass).count(asOfDay, periodEnd, debt.onLesson ? debt.subject : undefined);
-      if (asOfDay > periodEnd || (left !== null && left < debt.target - debt.progress)) {
-        debt.status = 'expired';
-        debt.expiredAt = asOfDay;
-        debt.expiredReason = DEBT_EXPIRED_REASON;
-      }
-    }
-  }
-
+/** Per indicator: the points lost (one per two remarks, at most three) and those the debts won back. */
+function balanceCriteria(remarks: Record<IndicatorCode, number>, debts: readonly BehaviorDebt[]): Pick<BehaviorBalance, 'recovered' | 'criteria'> {
   const recovered = perCode((code) => round2(debts
     .filter((debt) => debt.indicator === code)
     .reduce((sum, debt) => sum + (debt.status === 'returned' ? 1 : debt.status === 'active' ? debt.progress / debt.target : 0), 0)));
@@ -257,6 +299,15 @@ export function buildBalance(events: readonly (BalanceEvent | null | undefined)[
       activeDebtCount: debts.filter((debt) => debt.indicator === code && debt.status === 'active').length,
     };
   });
+  return { recovered, criteria };
+}
+
+/** The balance of a list of events. */
+export function buildBalance(events: readonly (BalanceEvent | null | undefined)[], options: BalanceOptions = {}): BehaviorBalance {
+  const calendar = debtCalendar(options);
+  const { remarks, debts } = remarksAndDebts(countedEvents(events), calendar);
+  expireDebts(debts, calendar, options.asOf);
+  const { recovered, criteria } = balanceCriteria(remarks, debts);
   const scores = {} as Record<BalanceScoreField, number>;
   for (const code of CODES) scores[scoreField(code)] = criteria[code].remaining;
   // Each value has two decimals; rounding the sum to two decimals only drops binary noise.

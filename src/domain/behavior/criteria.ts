@@ -1,5 +1,6 @@
 // The ten behaviour indicators: their codes, the role that owns each, and their wording with the school's overrides.
 import { collapsedText } from '../kernel/records.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 export const EVENT_INDICATORS = Object.freeze(['1.1', '1.2', '1.3', '1.4', '2.1', '2.2', '3.1', '3.2', '4.1', '4.2'] as const);
 
@@ -68,16 +69,16 @@ export function effectiveLabels(stored?: unknown): IndicatorLabels {
 
 /** Applies new wording over the effective current wording; refuses unknown codes and unusable texts. */
 export function validateLabels(next: unknown, current: unknown = DEFAULT_LABELS): IndicatorLabels {
-  if (next === null || typeof next !== 'object' || Array.isArray(next)) throw new Error('Укажите формулировки подкритериев.');
+  if (next === null || typeof next !== 'object' || Array.isArray(next)) throw new DomainError('criteria-wordings-missing', 'Укажите формулировки подкритериев.');
   const input = next as Record<string, unknown>;
-  if (Object.keys(input).some((key) => !isIndicatorCode(key))) throw new Error('Получен неизвестный код подкритерия.');
+  if (Object.keys(input).some((key) => !isIndicatorCode(key))) throw new DomainError('criterion-code-unknown', 'Получен неизвестный код подкритерия.');
   const result = effectiveLabels(current);
   for (const code of EVENT_INDICATORS) {
     if (!Object.hasOwn(input, code)) continue;
     const value = input[code];
-    if (typeof value !== 'string') throw new Error(`Формулировка ${code} должна быть текстом.`);
+    if (typeof value !== 'string') throw new DomainError('criterion-wording-not-text', `Формулировка ${code} должна быть текстом.`);
     const text = usableLabel(value);
-    if (text === null) throw new Error(`Формулировка ${code} должна содержать от 3 до 500 символов.`);
+    if (text === null) throw new DomainError('criterion-wording-length', `Формулировка ${code} должна содержать от 3 до 500 символов.`);
     result[code] = text;
   }
   return result;

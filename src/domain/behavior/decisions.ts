@@ -5,10 +5,12 @@ import { now } from '../kernel/clock.ts';
 import { BEHAVIOR_OWNER_ROLES, behaviorIndicatorsForRole, type BehaviorOwnerRole } from './criteria.ts';
 import { behaviorMeasuresForPeriod, combinedBehaviorAssessment, latestByIndicator } from './assessment.ts';
 import { behaviorPeriod } from './periods.ts';
-import { hasRole, type Actor } from '../kernel/roles.ts';
+import { NO_RIGHTS, hasRole, type Actor } from '../kernel/roles.ts';
 import { appendStudentHistory, classForActor, id, schoolForActor, type AppState, type School, type SchoolClass, type Student } from '../state.ts';
 import { collapsedText, trimmedText } from '../kernel/records.ts';
 import type { BehaviorDecision, BehaviorPeriodId } from './model.ts';
+import { STUDENT_NOT_FOUND, NO_CLASS_ACCESS } from '../classes/model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 function decisionsOf(school: Pick<School, 'behaviorDecisions'>): BehaviorDecision[] {
   return Array.isArray(school.behaviorDecisions) ? school.behaviorDecisions : [];
@@ -66,7 +68,7 @@ export function decisionLocksRole(decision: BehaviorDecision | null, role: Behav
 
 function studentOf(schoolClass: SchoolClass, studentId: unknown): Student {
   const student = schoolClass.students.find((candidate) => candidate.id === studentId);
-  if (!student) throw new Error('Ученик не найден.');
+  if (!student) throw new DomainError('student-not-found', STUDENT_NOT_FOUND);
   return student;
 }
 
@@ -78,21 +80,21 @@ export interface ApproveDecisionInput {
 
 export function approveBehaviorDecision(state: AppState, actor: Actor, input: ApproveDecisionInput): BehaviorDecision {
   const role = (input.approvalRole || actor.role) as BehaviorOwnerRole;
-  if (!BEHAVIOR_OWNER_ROLES.includes(role) || !hasRole(actor, role)) throw new Error('Подписать можно только назначенную вам часть оценки.');
+  if (!BEHAVIOR_OWNER_ROLES.includes(role) || !hasRole(actor, role)) throw new DomainError('assessment-part-not-yours', 'Подписать можно только назначенную вам часть оценки.');
   const school = schoolForActor(state, actor);
   const schoolClass = classForActor(state, actor, input.classId);
-  if (role === 'homeroom' && actor.homeroomClassId !== schoolClass.id) throw new Error('Нет доступа к классу.');
+  if (role === 'homeroom' && actor.homeroomClassId !== schoolClass.id) throw new DomainError('no-class-access', NO_CLASS_ACCESS);
   const student = studentOf(schoolClass, input.studentId);
   const period = behaviorPeriod(school);
   const existing = decisionFor(school, schoolClass.id, student.id, period);
   if (existing && (existing.status === 'approved' || existing.approvals?.[role])) return existing;
   const specialistsSigned = Boolean(existing?.approvals?.psychologist && existing.approvals.social_worker);
   if (role === 'homeroom' && !specialistsSigned) {
-    throw new Error('Сначала решение подтверждают психолог и социальный педагог; классный руководитель утверждает итог последним.');
+    throw new DomainError('assessment-homeroom-last', 'Сначала решение подтверждают психолог и социальный педагог; классный руководитель утверждает итог последним.');
   }
   const measured = latestByIndicator(behaviorMeasuresForPeriod(state, school.id, student.id, period));
   const missing = behaviorIndicatorsForRole(role).filter((code) => !measured[code]);
-  if (missing.length > 0) throw new Error(`Сначала заполните свои показатели: ${missing.join(', ')}.`);
+  if (missing.length > 0) throw new DomainError('assessment-indicators-missing', `Сначала заполните свои показатели: ${missing.join(', ')}.`);
 
   const at = now();
   let decision = existing;
@@ -121,17 +123,17 @@ export interface ReopenDecisionInput {
 }
 
 export function reopenBehaviorDecision(state: AppState, actor: Actor, input: ReopenDecisionInput): BehaviorDecision {
-  if (!hasRole(actor, 'director')) throw new Error('Недостаточно прав для этого действия.');
+  if (!hasRole(actor, 'director')) throw new DomainError('no-rights', NO_RIGHTS);
   const school = schoolForActor(state, actor);
   const schoolClass = classForActor(state, actor, input.classId);
   const student = studentOf(schoolClass, input.studentId);
   const period = behaviorPeriod(school);
   const decision = decisionFor(school, schoolClass.id, student.id, period);
   if (!decision || (decision.status !== 'approved' && Object.keys(decision.approvals ?? {}).length === 0)) {
-    throw new Error('Нет подтверждённого решения, которое можно открыть повторно.');
+    throw new DomainError('no-decision-to-reopen', 'Нет подтверждённого решения, которое можно открыть повторно.');
   }
   const reason = collapsedText(input.reason);
-  if (reason.length < 3 || reason.length > 500) throw new Error('Укажите основание повторного открытия (от 3 до 500 символов).');
+  if (reason.length < 3 || reason.length > 500) throw new DomainError('reopen-reason-length', 'Укажите основание повторного открытия (от 3 до 500 символов).');
   const at = now();
   decision.reopenHistory = [...(decision.reopenHistory ?? []), {
     at,
@@ -173,9 +175,9 @@ export interface StudentOvzInput {
 const DEFAULT_AOOP = 'Индивидуальная адаптация по АООП';
 
 export function setStudentOvz(state: AppState, actor: Actor, input: StudentOvzInput): Student {
-  if (!hasRole(actor, 'homeroom')) throw new Error('Отметку ОВЗ устанавливает только классный руководитель.');
+  if (!hasRole(actor, 'homeroom')) throw new DomainError('ovz-mark-homeroom-only', 'Отметку ОВЗ устанавливает только классный руководитель.');
   const schoolClass = classForActor(state, actor, input.classId);
-  if (actor.homeroomClassId !== schoolClass.id) throw new Error('Нет доступа к классу.');
+  if (actor.homeroomClassId !== schoolClass.id) throw new DomainError('no-class-access', NO_CLASS_ACCESS);
   const student = studentOf(schoolClass, input.studentId);
   const ovz = input.ovz === true || input.ovz === 'true';
   student.ovz = ovz;

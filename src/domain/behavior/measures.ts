@@ -15,6 +15,8 @@ import type {
   BehaviorAssessment, BehaviorBalance, BehaviorDecision, BehaviorMeasure, BehaviorPeriodId,
 } from './model.ts';
 import type { StudentEvent } from './events/model.ts';
+import { STUDENT_NOT_FOUND, NO_CLASS_ACCESS } from '../classes/model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 export interface SaveMeasureInput {
   classId?: unknown;
@@ -57,7 +59,7 @@ export function createMeasure(fields: { studentId: unknown; indicator: unknown; 
   const score = normalizeScore(fields.score);
   if (score === null || typeof fields.studentId !== 'string' || !fields.studentId || !isIndicatorCode(fields.indicator)
     || typeof fields.authorId !== 'string' || !fields.authorId) {
-    throw new Error(INVALID_MEASURE);
+    throw new DomainError('invalid-measure', INVALID_MEASURE);
   }
   const comment = typeof fields.comment === 'string' ? fields.comment.trim() : '';
   return { id: id(), studentId: fields.studentId, indicator: fields.indicator, score, authorId: fields.authorId, comment, at: fields.at };
@@ -72,8 +74,8 @@ function measureMoment(at: unknown): Date {
   const current = nowDate();
   if (at === undefined || at === null || at === '') return current;
   const moment = typeof at === 'string' ? new Date(at) : new Date(Number.NaN);
-  if (Number.isNaN(moment.getTime())) throw new Error('Укажите корректное время оценки.');
-  if (moment.getTime() > current.getTime()) throw new Error(OUTSIDE_PERIOD);
+  if (Number.isNaN(moment.getTime())) throw new DomainError('assessment-time-invalid', 'Укажите корректное время оценки.');
+  if (moment.getTime() > current.getTime()) throw new DomainError('outside-period', OUTSIDE_PERIOD);
   return moment;
 }
 
@@ -103,17 +105,17 @@ function recordWeek(state: AppState, student: Student, measure: BehaviorMeasure,
 
 export function saveBehaviorMeasure(state: AppState, actor: Actor, input: SaveMeasureInput): SavedMeasure {
   const role = (input.role || behaviorMeasureRole(input.indicator) || actor.role) as BehaviorOwnerRole;
-  if (!hasRole(actor, role) || behaviorMeasureRole(input.indicator) !== role) throw new Error('Нет прав на этот показатель поведения.');
+  if (!hasRole(actor, role) || behaviorMeasureRole(input.indicator) !== role) throw new DomainError('measure-denied', 'Нет прав на этот показатель поведения.');
   const indicator = input.indicator as IndicatorCode;
   const school = schoolForActor(state, actor);
   const schoolClass = classForActor(state, actor, input.classId);
   if (role === 'homeroom' && actor.homeroomClassId !== schoolClass.id) {
-    throw new Error('Классный руководитель работает только со своим классом.');
+    throw new DomainError('homeroom-own-class-only', 'Классный руководитель работает только со своим классом.');
   }
   const student = schoolClass.students.find((candidate) => candidate.id === input.studentId);
-  if (!student) throw new Error('Ученик не найден.');
+  if (!student) throw new DomainError('student-not-found', STUDENT_NOT_FOUND);
   const moment = measureMoment(input.at);
-  if (!activePeriodDefinition(school, moment)) throw new Error(OUTSIDE_PERIOD);
+  if (!activePeriodDefinition(school, moment)) throw new DomainError('outside-period', OUTSIDE_PERIOD);
   const period = behaviorPeriod(school, moment);
 
   const key = [input.externalRequestId, input.idempotencyKey].map((value) => (typeof value === 'string' ? value.trim() : '')).find(Boolean) ?? '';
@@ -122,14 +124,14 @@ export function saveBehaviorMeasure(state: AppState, actor: Actor, input: SaveMe
     if (earlier) {
       const same = earlier.schoolId === school.id && earlier.classId === schoolClass.id && earlier.studentId === student.id
         && earlier.authorId === actor.id && earlier.authorRole === role && earlier.indicator === indicator;
-      if (!same) throw new Error('Ключ запроса оценки уже использован для другого действия.');
+      if (!same) throw new DomainError('assessment-key-reused', 'Ключ запроса оценки уже использован для другого действия.');
       return { measure: earlier, period: earlier.period, duplicate: true };
     }
   }
   const previous = latestByIndicator(behaviorMeasuresForPeriod(state, school.id, student.id, period)
     .filter((measure) => measure.classId === schoolClass.id))[indicator];
   if (decisionLocksRole(decisionFor(school, schoolClass.id, student.id, period), role)) {
-    throw new Error('Подтверждённую часть нельзя изменять. Директор должен открыть период повторно.');
+    throw new DomainError('signed-part-locked', 'Подтверждённую часть нельзя изменять. Директор должен открыть период повторно.');
   }
   const savedAt = now();
   const measure: BehaviorMeasure = {
@@ -209,8 +211,8 @@ function classRow(state: AppState, school: School, schoolClass: SchoolClass, stu
 export function behaviorForClass(state: AppState, actor: Actor, classId: unknown): ClassBehaviorRow[] {
   const schoolClass = classForActor(state, actor, classId);
   const specialist = hasAnyRole(actor, 'director', 'deputy', 'psychologist', 'social_worker');
-  if (hasRole(actor, 'homeroom') && actor.homeroomClassId !== schoolClass.id && !specialist) throw new Error('Нет доступа к классу.');
-  if (!specialist && !hasRole(actor, 'homeroom')) throw new Error('Нет доступа к поведению.');
+  if (hasRole(actor, 'homeroom') && actor.homeroomClassId !== schoolClass.id && !specialist) throw new DomainError('no-class-access', NO_CLASS_ACCESS);
+  if (!specialist && !hasRole(actor, 'homeroom')) throw new DomainError('no-behavior-access', 'Нет доступа к поведению.');
   const school = schoolForActor(state, actor);
   const period = behaviorPeriod(school);
   return schoolClass.students.map((student) => classRow(state, school, schoolClass, student, period));

@@ -4,6 +4,7 @@ import { nowDate } from '../kernel/clock.ts';
 import type {
   BehaviorCalendar, BehaviorPeriodDefinition, BehaviorPeriodId, BehaviorPeriodType, BehaviorSettings,
 } from './model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 export interface BehaviorSettingsHolder {
   behaviorSettings?: BehaviorSettings | null;
@@ -130,26 +131,26 @@ const OVERLAP_MESSAGE = 'Даты календаря должны быть ун�
 
 /** Returns the calendar unchanged when both lists are complete, ordered and without overlaps; refuses otherwise. */
 export function validateBehaviorCalendar(value: unknown): BehaviorCalendar {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('Календарь периода не задан.');
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new DomainError('period-calendar-missing', 'Календарь периода не задан.');
   const calendar = value as Record<string, unknown>;
   const lists: Array<['quarters' | 'trimesters', number]> = [['quarters', 4], ['trimesters', 3]];
   for (const [kind, count] of lists) {
     const list = calendar[kind];
-    if (!Array.isArray(list) || list.length !== count) throw new Error(`Календарь ${kind} должен содержать ${count} периодов.`);
+    if (!Array.isArray(list) || list.length !== count) throw new DomainError('period-calendar-count', `Календарь ${kind} должен содержать ${count} периодов.`);
   }
   for (const [kind] of lists) {
     const keys = new Set<string>();
     let previousEnd: string | null = null;
     for (const entry of calendar[kind] as unknown[]) {
-      if (entry === null || typeof entry !== 'object') throw new Error(OVERLAP_MESSAGE);
+      if (entry === null || typeof entry !== 'object') throw new DomainError('calendar-dates-invalid', OVERLAP_MESSAGE);
       const { key, start, end } = entry as Record<string, unknown>;
       if (typeof start !== 'string' || typeof end !== 'string' || !DATE_PATTERN.test(start) || !DATE_PATTERN.test(end)) {
-        throw new Error(OVERLAP_MESSAGE);
+        throw new DomainError('calendar-dates-invalid', OVERLAP_MESSAGE);
       }
       // A key is text: it becomes part of the period identifier of every record of that period.
       const keyText = typeof key === 'string' ? key : '';
-      if (start > end || keyText.trim() === '' || keys.has(keyText)) throw new Error(OVERLAP_MESSAGE);
-      if (previousEnd !== null && start <= previousEnd) throw new Error(OVERLAP_MESSAGE);
+      if (start > end || keyText.trim() === '' || keys.has(keyText)) throw new DomainError('calendar-dates-invalid', OVERLAP_MESSAGE);
+      if (previousEnd !== null && start <= previousEnd) throw new DomainError('calendar-dates-invalid', OVERLAP_MESSAGE);
       keys.add(keyText);
       previousEnd = end;
     }

@@ -5,6 +5,7 @@ import { EVENT_INDICATORS, effectiveLabels, validateLabels, type IndicatorLabels
 import { behaviorCalendar, behaviorPeriod, validateBehaviorCalendar } from './periods.ts';
 import { schoolForActor, type AppState, type School } from '../state.ts';
 import type { BehaviorCalendar, BehaviorPeriodId, BehaviorSettings } from './model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 /** Every stored field, with the effective wording and calendar and the period in force now. */
 export interface BehaviorSettingsView extends BehaviorSettings {
@@ -45,12 +46,12 @@ export interface BehaviorSettingsUpdate {
 export function updateBehaviorSettings(state: AppState, actor: Actor, payload: BehaviorSettingsUpdate): BehaviorSettingsView {
   const school = schoolForActor(state, actor);
   const before = structuredClone(storedSettings(school));
-  if (!hasRole(actor, 'director')) throw new Error(NO_RIGHTS);
+  if (!hasRole(actor, 'director')) throw new DomainError('no-rights', NO_RIGHTS);
   const input = payload ?? {};
   const periodType = input.periodType === 'quarter' ? 'quarter' : 'trimester';
   const schoolYearStartMonth = Number(input.schoolYearStartMonth);
   if (!Number.isInteger(schoolYearStartMonth) || schoolYearStartMonth < 7 || schoolYearStartMonth > 10) {
-    throw new Error('Начало учебного года должно быть в июле–октябре.');
+    throw new DomainError('school-year-start-invalid', 'Начало учебного года должно быть в июле–октябре.');
   }
   // A school on the default calendar stays on it (it follows the school year) until a calendar is sent.
   const calendar = input.calendar !== undefined ? validateBehaviorCalendar(input.calendar) : before.calendar;
@@ -81,7 +82,7 @@ export function updateBehaviorIndicatorLabels(
   actor: Actor,
   payload: Pick<BehaviorSettingsUpdate, 'indicatorLabels'>,
 ): BehaviorSettingsView {
-  if (!hasRole(actor, 'director')) throw new Error(NO_RIGHTS);
+  if (!hasRole(actor, 'director')) throw new DomainError('no-rights', NO_RIGHTS);
   const school = schoolForActor(state, actor);
   const stored = storedSettings(school);
   const indicatorLabels = validateLabels(payload?.indicatorLabels, stored.indicatorLabels);

@@ -10,6 +10,10 @@ import type { Notification } from '../notifications/model.ts';
 import { level, type BehaviorLevelTitle } from './ratings.ts';
 import { ROLES, id, schoolForActor, type AppState, type School, type SchoolClass, type User } from '../state.ts';
 import type { BehaviorDecision, BehaviorPeriodDefinition, BehaviorPeriodId, BehaviorPeriodType } from './model.ts';
+import { CLASS_NOT_FOUND, NO_CLASS_ACCESS } from '../classes/model.ts';
+import { DomainError } from '../kernel/refusals.ts';
+
+const NO_CLASS_STATISTICS_ACCESS = 'Нет доступа к статистике класса.';
 
 export interface ClassStatisticsRow {
   studentId: string;
@@ -37,8 +41,6 @@ export interface RiskRankingRow {
 export const RISK_THRESHOLD = 9;
 
 const WIDE_READER_ROLES = [ROLES.DIRECTOR, ROLES.DEPUTY, ROLES.PSYCHOLOGIST, ROLES.SOCIAL_WORKER] as const;
-const CLASS_NOT_FOUND = 'Класс не найден.';
-const NO_CLASS_ACCESS = 'Нет доступа к классу.';
 const russian = new Intl.Collator('ru');
 
 function periodIdOf(definition: BehaviorPeriodDefinition): BehaviorPeriodId {
@@ -56,14 +58,14 @@ export function statisticsClassesForActor(state: AppState, actor: Actor): School
   const schoolClasses = state.classes.filter((classItem) => classItem.schoolId === actor.schoolId);
   if (hasAnyRole(actor, ...WIDE_READER_ROLES)) return schoolClasses;
   if (hasRole(actor, ROLES.HOMEROOM)) return schoolClasses.filter((classItem) => classItem.id === actor.homeroomClassId);
-  throw new Error('Нет доступа к статистике.');
+  throw new DomainError('no-statistics-access', 'Нет доступа к статистике.');
 }
 
 /** The rows of a class's statistics, for callers that test access themselves. */
 export function classStatistics(state: AppState, classId: unknown): ClassStatisticsRow[] {
   const classItem = state.classes.find((candidate) => candidate.id === classId);
   const school = classItem && state.schools.find((candidate) => candidate.id === classItem.schoolId);
-  if (!classItem || !school) throw new Error(CLASS_NOT_FOUND);
+  if (!classItem || !school) throw new DomainError('class-not-found', CLASS_NOT_FOUND);
   const moment = nowDate();
   const periodType = behaviorPeriodType(school.behaviorSettings);
   const definitions = currentDefinitions(school, moment);
@@ -92,17 +94,17 @@ export function classStatistics(state: AppState, classId: unknown): ClassStatist
 
 /** A class's statistics for an actor who may read them. */
 export function classStatisticsForActor(state: AppState, actor: Actor, classId: unknown): ClassStatisticsRow[] {
-  if (!hasAnyRole(actor, ...WIDE_READER_ROLES, ROLES.HOMEROOM, ROLES.TEACHER)) throw new Error('Нет доступа к статистике класса.');
+  if (!hasAnyRole(actor, ...WIDE_READER_ROLES, ROLES.HOMEROOM, ROLES.TEACHER)) throw new DomainError('no-class-statistics-access', NO_CLASS_STATISTICS_ACCESS);
   const classItem = state.classes.find((candidate) => candidate.id === classId && candidate.schoolId === actor.schoolId);
-  if (!classItem) throw new Error(CLASS_NOT_FOUND);
+  if (!classItem) throw new DomainError('class-not-found', CLASS_NOT_FOUND);
   if (!hasAnyRole(actor, ...WIDE_READER_ROLES)) {
     if (hasRole(actor, ROLES.HOMEROOM)) {
       // A homeroom teacher reads only the own class, also where he teaches lessons.
-      if (actor.homeroomClassId !== classItem.id) throw new Error(NO_CLASS_ACCESS);
+      if (actor.homeroomClassId !== classItem.id) throw new DomainError('no-class-access', NO_CLASS_ACCESS);
     } else {
       const teaches = (state.schedules ?? []).some((lesson) => lesson && lesson.schoolId === actor.schoolId
         && lesson.classId === classItem.id && (lesson.teacherId === actor.id || lesson.substituteTeacherId === actor.id));
-      if (!teaches) throw new Error(NO_CLASS_ACCESS);
+      if (!teaches) throw new DomainError('no-class-access', NO_CLASS_ACCESS);
     }
   }
   return classStatistics(state, classItem.id);
@@ -120,7 +122,7 @@ export interface SchoolClassStatistics {
  * classes asks once instead of once per class. A class the actor may not read carries its refusal instead of rows.
  */
 export function schoolStatisticsForActor(state: AppState, actor: Actor): SchoolClassStatistics[] {
-  if (!hasAnyRole(actor, ...WIDE_READER_ROLES, ROLES.HOMEROOM, ROLES.TEACHER)) throw new Error('Нет доступа к статистике класса.');
+  if (!hasAnyRole(actor, ...WIDE_READER_ROLES, ROLES.HOMEROOM, ROLES.TEACHER)) throw new DomainError('no-class-statistics-access', NO_CLASS_STATISTICS_ACCESS);
   return state.classes.filter((classItem) => classItem.schoolId === actor.schoolId).map((classItem) => {
     try {
       return { classId: classItem.id, rows: classStatisticsForActor(state, actor, classItem.id), error: null };
@@ -133,7 +135,7 @@ export function schoolStatisticsForActor(state: AppState, actor: Actor): SchoolC
 /** Students of the school whose approved score of the current period is 9 or less, lowest first. */
 export function riskRanking(state: AppState, actor: Actor): RiskRankingRow[] {
   if (actor?.role !== ROLES.DIRECTOR && actor?.role !== ROLES.DEPUTY) {
-    throw new Error('Рейтинг доступен директору и заместителю директора.');
+    throw new DomainError('rating-denied', 'Рейтинг доступен директору и заместителю директора.');
   }
   const school = schoolForActor(state, actor);
   const period = behaviorPeriod(school, nowDate());

@@ -12,6 +12,10 @@ import {
 } from '../state.ts';
 import type { IncidentAppeal, IncidentReport, Removal } from '../incidents/model.ts';
 import type { BehaviorMeasure } from '../behavior/model.ts';
+import { NO_CLASS_ASSIGNMENT, STUDENT_NOT_FOUND } from './model.ts';
+import { STAFF_SCHOOL_NOT_FOUND } from '../schools/model.ts';
+import { EVENT_RECORD_DENIED } from '../behavior/events/model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 export interface ClassStudentRow {
   id: string;
@@ -52,7 +56,6 @@ export interface FullStudentDetails {
 
 export type StudentDetailsView = RestrictedStudentDetails | FullStudentDetails;
 
-const NO_CLASS_ACCESS = 'Нет доступа к классу: отсутствует подтверждённое назначение на этот класс.';
 const NO_CARD_ACCESS = 'Нет доступа к карточке ученика: отсутствует подтверждённый урок или классное назначение.';
 const RETROSPECTIVE_LINE = /\r?\nВведено задним числом: да/i;
 
@@ -66,12 +69,12 @@ function sortedStudents(schoolClass: SchoolClass): Student[] {
 
 export function classStudentsForActor(state: AppState, actor: Actor, classId: unknown): ClassStudentRow[] {
   const schoolClass = classForActor(state, actor, classId);
-  if (!canAccessStudentClass(state, actor, schoolClass)) throw new Error(NO_CLASS_ACCESS);
+  if (!canAccessStudentClass(state, actor, schoolClass)) throw new DomainError('no-class-assignment', NO_CLASS_ASSIGNMENT);
   return sortedStudents(schoolClass).map(studentRow);
 }
 
 export function studentDirectoryForActor(state: AppState, actor: Actor): ClassDirectoryView {
-  if (!actor?.schoolId) throw new Error('Школа сотрудника не найдена.');
+  if (!actor?.schoolId) throw new DomainError('staff-school-not-found', STAFF_SCHOOL_NOT_FOUND);
   const homeroom = hasRole(actor, ROLES.HOMEROOM);
   const keeper = homeroom && hasStudentResponsibility(state, actor);
   const classes = state.classes
@@ -89,8 +92,8 @@ export function studentDirectoryForActor(state: AppState, actor: Actor): ClassDi
 }
 
 export function eventStudentDirectoryForActor(state: AppState, actor: Actor): EventDirectoryView {
-  if (!canRecordStudentEvents(state, actor)) throw new Error('Недостаточно прав для фиксации события.');
-  if (!actor.schoolId) throw new Error('Школа сотрудника не найдена.');
+  if (!canRecordStudentEvents(state, actor)) throw new DomainError('event-record-denied', EVENT_RECORD_DENIED);
+  if (!actor.schoolId) throw new DomainError('staff-school-not-found', STAFF_SCHOOL_NOT_FOUND);
   const classes = state.classes
     .filter((schoolClass) => schoolClass.schoolId === actor.schoolId)
     .map((schoolClass) => ({
@@ -119,9 +122,9 @@ export interface StudentCardRef {
 export function studentDetailsForActor(state: AppState, actor: Actor, payload: StudentCardRef = {}): StudentDetailsView {
   const schoolClass = classForActor(state, actor, payload.classId);
   const full = hasSchoolWideStudentScope(state, actor) || hasOwnHomeroomScope(actor, schoolClass);
-  if (!full && !canReadClassAsTeacher(state, actor, schoolClass)) throw new Error(NO_CARD_ACCESS);
+  if (!full && !canReadClassAsTeacher(state, actor, schoolClass)) throw new DomainError('no-student-card-access', NO_CARD_ACCESS);
   const student = schoolClass.students.find((candidate) => candidate.id === payload.studentId);
-  if (!student) throw new Error('Ученик не найден.');
+  if (!student) throw new DomainError('student-not-found', STUDENT_NOT_FOUND);
   if (!full) {
     return { student: { id: student.id, fullName: student.fullName, ovz: Boolean(student.ovz) }, className: schoolClass.name, restricted: true };
   }

@@ -6,13 +6,16 @@ import { hasStudentResponsibility } from '../access/access-rules.ts';
 import { audit } from '../kernel/audit.ts';
 import { now } from '../kernel/clock.ts';
 import { hashPassword, loginTaken, makePassword, recordIssuedCredential, uniqueLogin } from '../accounts/credentials.ts';
-import type { IssuedCredential } from '../accounts/model.ts';
+import { NO_FREE_LOGIN, type IssuedCredential } from '../accounts/model.ts';
 import { services } from '../kernel/services.ts';
 import {
   ROLES, classForActor, cleanName, compareUsersByFullName, id, publicUser, splitName,
   type AppState, type PublicUser, type SchoolClass, type Student,
 } from '../state.ts';
-import type { Guardian, StudentGuardianLink } from './model.ts';
+import { STUDENT_NOT_IN_CHOSEN_CLASS, STUDENT_NOT_FOUND, type Guardian, type StudentGuardianLink } from './model.ts';
+import { DomainError } from '../kernel/refusals.ts';
+
+const LINKS_VIEW_DENIED = 'Недостаточно прав для просмотра связей.';
 
 export interface LinkGuardianInput {
   classId?: unknown;
@@ -140,14 +143,14 @@ function newGuardian(schoolId: string, fullName: string, email: string | null, e
 export function linkStudentGuardian(state: AppState, actor: Actor, payload: LinkGuardianInput = {}): LinkGuardianResult {
   const schoolClass = classForActor(state, actor, payload.classId);
   if (!isClassHomeroomTeacher(actor, schoolClass)) {
-    throw new Error('Связь родителя с учеником подтверждает только классный руководитель этого класса.');
+    throw new DomainError('guardian-link-homeroom-only', 'Связь родителя с учеником подтверждает только классный руководитель этого класса.');
   }
   const student = schoolClass.students.find((candidate) => candidate.id === payload.studentId);
-  if (!student) throw new Error('Ученик не найден в выбранном классе.');
+  if (!student) throw new DomainError('student-not-in-chosen-class', STUDENT_NOT_IN_CHOSEN_CLASS);
   const employeeId = asText(payload.employeeId).trim();
   const employee = employeeId === '' ? undefined : state.users.find((user) => user.id === employeeId
     && user.schoolId === schoolClass.schoolId && user.active === true && user.role !== ROLES.ADMIN);
-  if (employeeId !== '' && !employee) throw new Error('Выбранный сотрудник-родитель не найден в этой школе.');
+  if (employeeId !== '' && !employee) throw new DomainError('staff-parent-not-found', 'Выбранный сотрудник-родитель не найден в этой школе.');
   const name = cleanName(employee ? employee.fullName : payload.fullName);
   const relationship = cutToLength(asText(payload.relationship).trim() || 'Родитель', RELATIONSHIP_MAX);
   const email = asText(payload.email).trim().toLowerCase();
@@ -156,9 +159,9 @@ export function linkStudentGuardian(state: AppState, actor: Actor, payload: Link
   let guardian: Guardian | undefined;
   if (guardianId !== '') {
     guardian = activeGuardianOfSchool(state, guardianId, schoolClass.schoolId);
-    if (!guardian) throw new Error('Выбранный родитель не найден в этой школе.');
+    if (!guardian) throw new DomainError('parent-not-found-in-school', 'Выбранный родитель не найден в этой школе.');
     if (name !== '' && name.toLocaleLowerCase('ru') !== asText(guardian.fullName).toLocaleLowerCase('ru')) {
-      throw new Error('ФИО не совпадает с выбранной записью родителя.');
+      throw new DomainError('parent-name-mismatch', 'ФИО не совпадает с выбранной записью родителя.');
     }
   } else if (employee) {
     guardian = (state.guardians ?? []).find((candidate) => candidate.schoolId === schoolClass.schoolId
@@ -170,14 +173,14 @@ export function linkStudentGuardian(state: AppState, actor: Actor, payload: Link
     }
   } else {
     const length = Array.from(name).length;
-    if (length < GUARDIAN_NAME_MIN || length > GUARDIAN_NAME_MAX) throw new Error('Укажите ФИО родителя.');
+    if (length < GUARDIAN_NAME_MIN || length > GUARDIAN_NAME_MAX) throw new DomainError('parent-name-required', 'Укажите ФИО родителя.');
     const active = (state.guardians ?? []).filter((candidate) => candidate.schoolId === schoolClass.schoolId && candidate.active === true);
     if (email !== '') {
       if (active.some((candidate) => asText(candidate.email).trim().toLowerCase() === email)) {
-        throw new Error('Родитель с такой почтой уже есть. Выберите существующую запись, чтобы не создать дубль.');
+        throw new DomainError('parent-email-exists', 'Родитель с такой почтой уже есть. Выберите существующую запись, чтобы не создать дубль.');
       }
     } else if (active.some((candidate) => normalizeName(candidate.fullName) === normalizeName(name))) {
-      throw new Error('Родитель с таким ФИО уже есть. Выберите существующую запись, чтобы связать ещё одного ребёнка.');
+      throw new DomainError('parent-name-exists', 'Родитель с таким ФИО уже есть. Выберите существующую запись, чтобы связать ещё одного ребёнка.');
     }
     guardian = newGuardian(schoolClass.schoolId, name, email || null);
     guardiansOf(state).push(guardian);
@@ -198,7 +201,7 @@ const russian = new Intl.Collator('ru');
 
 export function guardiansForLinking(state: AppState, actor: Actor): GuardianForLinking[] {
   const keeper = hasStudentResponsibility(state, actor);
-  if (!keeper && !hasRole(actor, ROLES.HOMEROOM)) throw new Error('Недостаточно прав для поиска родителей.');
+  if (!keeper && !hasRole(actor, ROLES.HOMEROOM)) throw new DomainError('parent-search-denied', 'Недостаточно прав для поиска родителей.');
   const schoolLinks = (state.studentGuardianLinks ?? []).filter((link) => link.schoolId === actor.schoolId);
   const counted = keeper ? schoolLinks : schoolLinks.filter((link) => Boolean(actor.homeroomClassId) && link.classId === actor.homeroomClassId);
   const counts = new Map<string, number>();
@@ -216,10 +219,10 @@ export interface StudentRef {
 
 export function guardiansForStudent(state: AppState, actor: Actor, payload: StudentRef = {}): GuardianOfStudent[] {
   const ownClass = hasRole(actor, ROLES.HOMEROOM) && Boolean(actor.homeroomClassId) && actor.homeroomClassId === payload.classId;
-  if (!hasStudentResponsibility(state, actor) && !ownClass) throw new Error('Недостаточно прав для просмотра связей.');
+  if (!hasStudentResponsibility(state, actor) && !ownClass) throw new DomainError('links-view-denied', LINKS_VIEW_DENIED);
   const schoolClass = classForActor(state, actor, payload.classId);
   const student = schoolClass.students.find((candidate) => candidate.id === payload.studentId);
-  if (!student) throw new Error('Ученик не найден.');
+  if (!student) throw new DomainError('student-not-found', STUDENT_NOT_FOUND);
   const rows: GuardianOfStudent[] = [];
   for (const link of state.studentGuardianLinks ?? []) {
     if (link.classId !== schoolClass.id || link.studentId !== student.id) continue;
@@ -232,7 +235,7 @@ export function guardiansForStudent(state: AppState, actor: Actor, payload: Stud
 /** The guardians of every student of one class in one read, by student id (students without guardians are absent). */
 export function guardiansForClass(state: AppState, actor: Actor, payload: { classId?: unknown } = {}): Record<string, GuardianOfStudent[]> {
   const ownClass = hasRole(actor, ROLES.HOMEROOM) && Boolean(actor.homeroomClassId) && actor.homeroomClassId === payload.classId;
-  if (!hasStudentResponsibility(state, actor) && !ownClass) throw new Error('Недостаточно прав для просмотра связей.');
+  if (!hasStudentResponsibility(state, actor) && !ownClass) throw new DomainError('links-view-denied', LINKS_VIEW_DENIED);
   const schoolClass = classForActor(state, actor, payload.classId);
   const students = new Set(schoolClass.students.map((student) => student.id));
   const guardians = new Map((state.guardians ?? []).map((guardian) => [guardian.id, guardian]));
@@ -267,7 +270,7 @@ function familyLogin(state: AppState, reserved: ReadonlySet<string>): string {
     const candidate = `family-${hex(services.random.bytes(5))}`;
     if (!reserved.has(candidate) && !loginTaken(state, candidate)) return candidate;
   }
-  throw new Error('Не удалось подобрать свободный логин.');
+  throw new DomainError('no-free-login', NO_FREE_LOGIN);
 }
 
 function needsAccess(account: { login?: unknown; passwordHash?: unknown }): boolean {
@@ -281,14 +284,14 @@ function studentAccount(student: Student, schoolClass: SchoolClass): StudentAcco
 /** The rights test of a single parent issue: an active guardian of the school, linked in a class the actor leads. */
 function guardianForIssue(state: AppState, actor: Actor, guardianId: unknown): Guardian {
   const guardian = activeGuardianOfSchool(state, guardianId, actor.schoolId);
-  if (!guardian) throw new Error('Родитель не найден.');
+  if (!guardian) throw new DomainError('parent-not-found', 'Родитель не найден.');
   const links = (state.studentGuardianLinks ?? []).filter((link) => link.guardianId === guardian.id && link.schoolId === actor.schoolId);
-  if (links.length === 0) throw new Error('Сначала свяжите родителя с учеником этой школы.');
+  if (links.length === 0) throw new DomainError('parent-link-first', 'Сначала свяжите родителя с учеником этой школы.');
   const leads = links.some((link) => {
     const schoolClass = state.classes.find((candidate) => candidate.id === link.classId && candidate.schoolId === actor.schoolId);
     return schoolClass !== undefined && isClassHomeroomTeacher(actor, schoolClass);
   });
-  if (!leads) throw new Error('Доступ родителю выдаёт только классный руководитель связанного класса.');
+  if (!leads) throw new DomainError('parent-access-homeroom-only', 'Доступ родителю выдаёт только классный руководитель связанного класса.');
   return guardian;
 }
 
@@ -323,18 +326,18 @@ export function issueGuardianAccess(state: AppState, actor: Actor, payload: { gu
 
 export function issueStudentAccess(state: AppState, actor: Actor, payload: StudentRef = {}): { student: StudentAccount; password: string } {
   const schoolClass = classForActor(state, actor, payload.classId);
-  if (!isClassHomeroomTeacher(actor, schoolClass)) throw new Error('Доступ ученику выдаёт только классный руководитель этого класса.');
+  if (!isClassHomeroomTeacher(actor, schoolClass)) throw new DomainError('student-access-homeroom-only', 'Доступ ученику выдаёт только классный руководитель этого класса.');
   const student = schoolClass.students.find((candidate) => candidate.id === payload.studentId);
-  if (!student) throw new Error('Ученик не найден.');
+  if (!student) throw new DomainError('student-not-found', STUDENT_NOT_FOUND);
   const login = student.login || uniqueLogin(state, splitName(student.fullName)[0]);
   const password = makePassword(student.fullName);
   writeStudentAccess(state, actor, schoolClass, student, login, password, hashPassword(password));
   return { student: studentAccount(student, schoolClass), password };
 }
 
-function leadClass(state: AppState, actor: Actor, classId: unknown, refusal: string): SchoolClass {
+function leadClass(state: AppState, actor: Actor, classId: unknown, refusal: DomainError): SchoolClass {
   const schoolClass = classForActor(state, actor, classId);
-  if (!isClassHomeroomTeacher(actor, schoolClass)) throw new Error(refusal);
+  if (!isClassHomeroomTeacher(actor, schoolClass)) throw refusal;
   return schoolClass;
 }
 
@@ -354,7 +357,7 @@ function plannedStudentLogin(state: AppState, student: Student, reserved: Set<st
 
 /** Chooses the class's students and parents still without access and gives each a login and a password. */
 export function prepareClassStudentAccess(state: AppState, actor: Actor, payload: { classId?: unknown } = {}): ClassAccessPlan {
-  const schoolClass = leadClass(state, actor, payload.classId, CLASS_STUDENT_ACCESS_REFUSAL);
+  const schoolClass = leadClass(state, actor, payload.classId, new DomainError('family-access-homeroom-only', CLASS_STUDENT_ACCESS_REFUSAL));
   const entries: PlannedAccess[] = [];
   const reserved = new Set<string>();
   for (const student of schoolClass.students) {
@@ -378,7 +381,7 @@ export function prepareClassStudentAccess(state: AppState, actor: Actor, payload
 
 /** Chooses the class's parents still without access, listed under the first of their children in name order. */
 export function prepareClassGuardianAccess(state: AppState, actor: Actor, payload: { classId?: unknown } = {}): ClassAccessPlan {
-  const schoolClass = leadClass(state, actor, payload.classId, CLASS_GUARDIAN_ACCESS_REFUSAL);
+  const schoolClass = leadClass(state, actor, payload.classId, new DomainError('parents-access-homeroom-only', CLASS_GUARDIAN_ACCESS_REFUSAL));
   const entries: PlannedAccess[] = [];
   const reserved = new Set<string>();
   const planned = new Set<string>();
@@ -414,12 +417,14 @@ interface ResolvedEntry {
 function resolvePlan(
   state: AppState, actor: Actor, plan: ClassAccessPlan, kind: ClassAccessPlan['kind'], hashes: readonly string[],
 ): { schoolClass: SchoolClass; resolved: ResolvedEntry[] } {
-  const refusal = kind === 'parents' ? CLASS_GUARDIAN_ACCESS_REFUSAL : CLASS_STUDENT_ACCESS_REFUSAL;
+  const refusal = kind === 'parents'
+    ? new DomainError('parents-access-homeroom-only', CLASS_GUARDIAN_ACCESS_REFUSAL)
+    : new DomainError('family-access-homeroom-only', CLASS_STUDENT_ACCESS_REFUSAL);
   const schoolClass = leadClass(state, actor, plan.classId, refusal);
   if (plan.kind !== kind || hashes.length !== plan.entries.length || hashes.some((hash) => typeof hash !== 'string' || hash === '')) {
-    throw new Error('Не удалось выдать доступы: пароли не зашифрованы. Повторите выдачу.');
+    throw new DomainError('access-passwords-not-encrypted', 'Не удалось выдать доступы: пароли не зашифрованы. Повторите выдачу.');
   }
-  const changed = new Error('Состав класса изменился во время выдачи доступов. Повторите выдачу.');
+  const changed = new DomainError('class-changed-during-issue', 'Состав класса изменился во время выдачи доступов. Повторите выдачу.');
   const resolved = plan.entries.map((entry, index): ResolvedEntry => {
     if (entry.kind === 'student') {
       const student = schoolClass.students.find((candidate) => candidate.id === entry.accountId);

@@ -7,6 +7,7 @@ import { now } from '../kernel/clock.ts';
 import { isClassHomeroomTeacher, linkStudentGuardian, normalizeName, type LinkGuardianResult } from './guardians.ts';
 import type { Guardian, GuardianLinkProposal, ProposalStatus } from './model.ts';
 import { ROLES, cleanName, id, type AppState, type PublicUser, type SchoolClass, type Student, type User } from '../state.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 export interface ChildCandidate {
   classId: string;
@@ -124,10 +125,10 @@ export function searchStudentsForEmployeeLink(
   state: AppState, actor: Actor, query: unknown, limit?: unknown,
 ): { students: ChildCandidate[]; moreAvailable: boolean } {
   const employee = employeeFor(state, actor);
-  if (!employee) throw new Error('Поиск ребёнка доступен только сотруднику школы.');
+  if (!employee) throw new DomainError('child-search-staff-only', 'Поиск ребёнка доступен только сотруднику школы.');
   const wanted = normalizeName(query);
   const length = Array.from(wanted).length;
-  if (length < SEARCH_MIN || length > SEARCH_MAX) throw new Error('Введите не менее трёх символов ФИО ребёнка.');
+  if (length < SEARCH_MIN || length > SEARCH_MAX) throw new DomainError('child-search-too-short', 'Введите не менее трёх символов ФИО ребёнка.');
   const matches = studentsOfSchool(state, employee.schoolId!, (normalized) => normalized.includes(wanted))
     .sort((a, b) => russian.compare(a.studentName, b.studentName) || russian.compare(a.className, b.className));
   const asked = Math.trunc(Number(limit));
@@ -139,11 +140,11 @@ export function createEmployeeChildLinkProposal(
   state: AppState, actor: Actor, studentId: unknown, classId: unknown, env?: ProposalEnvironment,
 ): { status: 'already-linked' | 'pending'; proposalId: string | null; replay: boolean } {
   const employee = employeeFor(state, actor);
-  if (!employee) throw new Error('Связь с ребёнком может заявить только сотрудник школы.');
+  if (!employee) throw new DomainError('child-claim-staff-only', 'Связь с ребёнком может заявить только сотрудник школы.');
   const schoolId = employee.schoolId!;
   const schoolClass = state.classes.find((candidate) => candidate.id === asText(classId) && candidate.schoolId === schoolId);
   const student = schoolClass?.students.find((candidate) => candidate.id === studentId && isActiveStudent(candidate));
-  if (!schoolClass || !student) throw new Error('Выбранный ребёнок не найден в этой школе. Выполните поиск заново.');
+  if (!schoolClass || !student) throw new DomainError('child-not-found-in-school', 'Выбранный ребёнок не найден в этой школе. Выполните поиск заново.');
   const ownGuardian = (state.guardians ?? []).find((guardian) => guardian.employeeUserId === employee.id
     && guardian.schoolId === schoolId && guardian.active === true);
   if (ownGuardian && (state.studentGuardianLinks ?? []).some((link) => link.schoolId === schoolId
@@ -171,7 +172,7 @@ export function createParentLinkProposals(
 ): { proposals: GuardianLinkProposal[]; unresolved: { row: unknown; reason: string }[] } {
   const school = state.schools.find((candidate) => candidate.id === actor?.schoolId);
   if (!school || !actor.id || school.assignments?.data !== actor.id) {
-    throw new Error('Импортировать родителей может только ответственный за данные школы.');
+    throw new DomainError('parent-import-keeper-only', 'Импортировать родителей может только ответственный за данные школы.');
   }
   const { newId, currentTime } = environment(env);
   const onlyClass = classId === undefined || classId === null || classId === '' ? null : asText(classId);
@@ -232,11 +233,11 @@ function personRef(person: { id: string; fullName: string }): PersonRef {
 
 export function pendingForHomeroom(state: AppState, actor: Actor): PendingProposalView[] {
   if (!hasRole(actor, ROLES.HOMEROOM) || !actor.schoolId) {
-    throw new Error('Предложения родственных связей доступны только классному руководителю.');
+    throw new DomainError('link-proposals-homeroom-only', 'Предложения родственных связей доступны только классному руководителю.');
   }
   const schoolClass = state.classes.find((candidate) => candidate.schoolId === actor.schoolId
     && Boolean(actor.homeroomClassId) && candidate.id === actor.homeroomClassId && candidate.homeroomTeacherId === actor.id);
-  if (!schoolClass) throw new Error('За классным руководителем не закреплён класс.');
+  if (!schoolClass) throw new DomainError('homeroom-without-class', 'За классным руководителем не закреплён класс.');
   return (state.guardianLinkProposals ?? [])
     .filter((proposal) => proposal.status === 'pending' && proposal.schoolId === schoolClass.schoolId && proposal.classId === schoolClass.id)
     .map((proposal) => ({
@@ -268,16 +269,16 @@ export function decideParentLinkProposal(
 ): DecisionResult {
   const proposal = (state.guardianLinkProposals ?? []).find((candidate) => candidate.id === asText(proposalId)
     && Boolean(actor?.schoolId) && candidate.schoolId === actor.schoolId);
-  if (!proposal) throw new Error('Предложение родственной связи не найдено.');
+  if (!proposal) throw new DomainError('link-proposal-not-found', 'Предложение родственной связи не найдено.');
   const schoolClass = state.classes.find((candidate) => candidate.id === proposal.classId && candidate.schoolId === proposal.schoolId);
   if (!schoolClass || !isClassHomeroomTeacher(actor, schoolClass)) {
-    throw new Error('Подтвердить связь может только классный руководитель этого класса.');
+    throw new DomainError('link-confirm-homeroom-only', 'Подтвердить связь может только классный руководитель этого класса.');
   }
-  if (decision !== 'approve' && decision !== 'reject') throw new Error('Выберите подтверждение или отклонение связи.');
+  if (decision !== 'approve' && decision !== 'reject') throw new DomainError('link-decision-required', 'Выберите подтверждение или отклонение связи.');
   const outcome: ProposalStatus = decision === 'approve' ? 'approved' : 'rejected';
   if (proposal.status !== 'pending') {
     if (proposal.status === outcome && proposal.reviewedBy === actor.id) return { proposal, replay: true };
-    throw new Error('Предложение уже рассмотрено.');
+    throw new DomainError('link-proposal-decided', 'Предложение уже рассмотрено.');
   }
   const { currentTime } = environment(env);
   if (decision === 'reject') {
@@ -288,18 +289,18 @@ export function decideParentLinkProposal(
   }
   const student = schoolClass.students.find((candidate) => candidate.id === proposal.studentId);
   if (!student || !isActiveStudent(student) || normalizeName(student.fullName) !== normalizeName(proposal.studentName)) {
-    throw new Error('Ученик изменился после импорта; связь не создана. Проверьте сведения у ответственного за данные.');
+    throw new DomainError('student-changed-after-import', 'Ученик изменился после импорта; связь не создана. Проверьте сведения у ответственного за данные.');
   }
   const chosenGuardian = asText(guardianId).trim();
   const chosenEmployee = asText(employeeId).trim();
   if (chosenGuardian !== '' && chosenEmployee !== '') {
-    throw new Error('Выберите одну запись: родителя или сотрудника этой школы.');
+    throw new DomainError('link-target-choice-required', 'Выберите одну запись: родителя или сотрудника этой школы.');
   }
   if (chosenGuardian !== '' && !namesakeGuardians(state, proposal.schoolId, proposal.parentFullName).some((g) => g.id === chosenGuardian)) {
-    throw new Error('Выбранная запись родителя не совпадает с ФИО предложения.');
+    throw new DomainError('proposal-parent-mismatch', 'Выбранная запись родителя не совпадает с ФИО предложения.');
   }
   if (chosenEmployee !== '' && !namesakeEmployees(state, proposal.schoolId, proposal.parentFullName).some((u) => u.id === chosenEmployee)) {
-    throw new Error('Выбранная запись сотрудника не совпадает с ФИО предложения.');
+    throw new DomainError('proposal-employee-mismatch', 'Выбранная запись сотрудника не совпадает с ФИО предложения.');
   }
   const base = { classId: schoolClass.id, studentId: student.id, relationship: proposal.relationship };
   let result: LinkGuardianResult;

@@ -54,3 +54,10 @@ export interface GuardianLinkProposal {
   reviewedBy: string | null;
   guardianId: string | null;
 }
+
+// Refusal sentences that several modules throw, each under one constant and one code.
+export const CLASS_NOT_FOUND = 'Класс не найден.';
+export const STUDENT_NOT_FOUND = 'Ученик не найден.';
+export const STUDENT_NOT_IN_CHOSEN_CLASS = 'Ученик не найден в выбранном классе.';
+export const NO_CLASS_ASSIGNMENT = 'Нет доступа к классу: отсутствует подтверждённое назначение на этот класс.';
+export const NO_CLASS_ACCESS = 'Нет доступа к классу.';

@@ -12,6 +12,9 @@ import { ensurePositionTree } from '../schools/structure.ts';
 import {
   CLASS_NAMES, ROLES, classForActor, id, schoolForActor, type AppState, type SchoolClass, type Student, type User,
 } from '../state.ts';
+import { EMPLOYEE_NOT_FOUND, HOMEROOM_TEACHER_ONLY } from '../schools/model.ts';
+import { STUDENT_NOT_FOUND } from './model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 export type StudentGender = Student['gender'];
 
@@ -153,7 +156,7 @@ function renumber(schoolClass: SchoolClass): void {
 
 export function addClass(state: AppState, actor: Actor, payload: AddClassInput = {}): SchoolClass {
   if (actor?.role !== ROLES.DIRECTOR && !hasStudentResponsibility(state, actor)) {
-    throw new Error('Создавать классы может директор или ответственный за данные.');
+    throw new DomainError('class-create-denied', 'Создавать классы может директор или ответственный за данные.');
   }
   const school = schoolForActor(state, actor);
   const name = asText(payload.name).trim().toLocaleUpperCase('ru');
@@ -167,9 +170,9 @@ export function addClass(state: AppState, actor: Actor, payload: AddClassInput =
   } else if (payload.homeroomTeacherId) {
     teacherId = asText(payload.homeroomTeacherId);
   }
-  if (!CLASS_NAMES.includes(name)) throw new Error('Допустимы классы от 1А до 11Г.');
+  if (!CLASS_NAMES.includes(name)) throw new DomainError('class-name-invalid', 'Допустимы классы от 1А до 11Г.');
   if (state.classes.some((existing) => existing.schoolId === school.id && existing.name === name)) {
-    throw new Error('Этот класс уже существует.');
+    throw new DomainError('class-exists', 'Этот класс уже существует.');
   }
   const created: SchoolClass = {
     id: id(),
@@ -219,14 +222,14 @@ export function bindHomeroomTeacher(state: AppState, schoolClass: SchoolClass, t
 
 export function assignHomeroomTeacher(state: AppState, actor: Actor, payload: AssignHomeroomInput = {}): SchoolClass {
   if (!hasRole(actor, ROLES.DIRECTOR) && !hasStudentResponsibility(state, actor)) {
-    throw new Error('Назначать классного руководителя может директор или ответственный за данные.');
+    throw new DomainError('homeroom-assign-denied', 'Назначать классного руководителя может директор или ответственный за данные.');
   }
   const schoolClass = classForActor(state, actor, payload.classId);
   const teacher = state.users.find((user) => user.id === payload.userId && user.active === true
     && user.schoolId === schoolClass.schoolId);
-  if (!teacher) throw new Error('Сотрудник не найден.');
+  if (!teacher) throw new DomainError('employee-not-found', EMPLOYEE_NOT_FOUND);
   if (!hasAnyRole(teacher, ROLES.TEACHER, ROLES.HOMEROOM)) {
-    throw new Error('Классным руководителем можно назначить только учителя или классного руководителя.');
+    throw new DomainError('homeroom-teacher-only', HOMEROOM_TEACHER_ONLY);
   }
   bindHomeroomTeacher(state, schoolClass, teacher);
   // The position tree lists each employee's roles; rebuilt here as every load would rebuild it, so the saved state
@@ -239,15 +242,15 @@ export function assignHomeroomTeacher(state: AppState, actor: Actor, payload: As
 
 function genderFromPayload(value: unknown): string {
   const trimmed = asText(value).trim();
-  if (trimmed !== '' && readGender(trimmed) === '') throw new Error(GENDER_ERROR);
+  if (trimmed !== '' && readGender(trimmed) === '') throw new DomainError('gender-invalid', GENDER_ERROR);
   return trimmed;
 }
 
 export function addStudent(state: AppState, actor: Actor, payload: AddStudentInput = {}): Student {
-  if (!hasStudentResponsibility(state, actor)) throw new Error(NO_STUDENT_RIGHTS);
+  if (!hasStudentResponsibility(state, actor)) throw new DomainError('no-student-rights', NO_STUDENT_RIGHTS);
   const schoolClass = state.classes.find((candidate) => candidate.id === payload.classId && candidate.schoolId === actor.schoolId);
   const fullName = asText(payload.fullName).trim();
-  if (!schoolClass || fullName === '') throw new Error('Укажите класс и ФИО ученика.');
+  if (!schoolClass || fullName === '') throw new DomainError('student-class-and-name-required', 'Укажите класс и ФИО ученика.');
   const gender = readGender(genderFromPayload(payload.gender));
   const school = schoolForActor(state, actor);
   const student = createStudent(fullName, schoolClass.students.length + 1);
@@ -264,16 +267,16 @@ function studentIn(schoolClass: SchoolClass, studentId: unknown): Student | unde
 const PROFILE_FIELDS = ['fullName', 'gender', 'birthDate', 'contacts', 'address', 'notes'] as const;
 
 export function updateStudentProfile(state: AppState, actor: Actor, payload: StudentProfileInput = {}): Student {
-  if (!hasStudentResponsibility(state, actor)) throw new Error('Недостаточно прав для изменения карточки ученика.');
+  if (!hasStudentResponsibility(state, actor)) throw new DomainError('student-card-edit-denied', 'Недостаточно прав для изменения карточки ученика.');
   const schoolClass = classForActor(state, actor, payload.classId);
   const student = studentIn(schoolClass, payload.studentId);
-  if (!student) throw new Error('Ученик не найден.');
+  if (!student) throw new DomainError('student-not-found', STUDENT_NOT_FOUND);
   const changes: Partial<Record<(typeof PROFILE_FIELDS)[number], string>> = {};
   for (const field of PROFILE_FIELDS) {
     if (payload[field] !== undefined) changes[field] = asText(payload[field]).trim();
   }
   // Every check runs before the first change, so a refusal leaves the card as it was for any caller.
-  if (changes.fullName === '') throw new Error('ФИО ученика не может быть пустым.');
+  if (changes.fullName === '') throw new DomainError('student-name-empty', 'ФИО ученика не может быть пустым.');
   if (changes.gender !== undefined) genderFromPayload(changes.gender);
   // An accepted gender keeps the payload's letter case; the next load's normalisation lower-cases it.
   Object.assign(student, changes);
@@ -284,13 +287,13 @@ export function updateStudentProfile(state: AppState, actor: Actor, payload: Stu
 }
 
 export function moveStudent(state: AppState, actor: Actor, payload: MoveStudentInput = {}): Student {
-  if (!hasStudentResponsibility(state, actor)) throw new Error(NO_STUDENT_RIGHTS);
+  if (!hasStudentResponsibility(state, actor)) throw new DomainError('no-student-rights', NO_STUDENT_RIGHTS);
   const inSchool = (classId: unknown): SchoolClass | undefined =>
     state.classes.find((candidate) => candidate.id === classId && candidate.schoolId === actor.schoolId);
   const source = inSchool(payload.classId);
   const target = inSchool(payload.targetClassId);
   const student = source ? studentIn(source, payload.studentId) : undefined;
-  if (!source || !target || !student) throw new Error('Ученик или класс не найден.');
+  if (!source || !target || !student) throw new DomainError('student-or-class-not-found', 'Ученик или класс не найден.');
   if (source === target) return student;
   const school = schoolForActor(state, actor);
   source.students.splice(source.students.indexOf(student), 1);
@@ -335,10 +338,10 @@ function belongsToStudent(row: unknown, studentId: string): boolean {
 }
 
 export function removeStudent(state: AppState, actor: Actor, payload: RemoveStudentInput = {}): RemoveStudentResult {
-  if (!hasStudentResponsibility(state, actor)) throw new Error(NO_STUDENT_RIGHTS);
+  if (!hasStudentResponsibility(state, actor)) throw new DomainError('no-student-rights', NO_STUDENT_RIGHTS);
   const schoolClass = classForActor(state, actor, payload.classId);
   const student = studentIn(schoolClass, payload.studentId);
-  if (!student) throw new Error('Ученик не найден.');
+  if (!student) throw new DomainError('student-not-found', STUDENT_NOT_FOUND);
   const at = now();
   const reportsCount = listOr<Record<string, unknown>>(state.reports).filter((report) => report?.studentId === student.id).length;
 

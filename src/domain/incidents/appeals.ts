@@ -4,12 +4,14 @@ import { audit } from '../kernel/audit.ts';
 import { now } from '../kernel/clock.ts';
 import { addNotifications } from '../notifications/notifications.ts';
 import { appendRemovalHistory } from './removals.ts';
-import { hasRole } from '../kernel/roles.ts';
+import { NO_RIGHTS, hasRole } from '../kernel/roles.ts';
 import { classForActor, id, schoolForActor, type AppState, type Student, type User } from '../state.ts';
 import { textOf } from '../kernel/records.ts';
 import type {
   AppealTimelineEvent, Incident, IncidentAppeal, IncidentReport, IncidentType, Removal, StudentAssessmentEntry,
 } from './model.ts';
+import { STUDENT_NOT_FOUND } from '../classes/model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 interface KeyedPayload {
   idempotencyKey?: unknown;
@@ -28,7 +30,7 @@ function requestKeyOf(payload: KeyedPayload): string {
 }
 
 function requireDirector(actor: User): void {
-  if (!hasRole(actor, 'director')) throw new Error('Недостаточно прав для этого действия.');
+  if (!hasRole(actor, 'director')) throw new DomainError('no-rights', NO_RIGHTS);
 }
 
 function findIncident(state: AppState, type: IncidentType, incidentId: unknown): Incident | undefined {
@@ -80,30 +82,30 @@ export function requestIncidentAppeal(
   actor: User,
   payload: { classId?: unknown; studentId?: unknown; incidentType?: unknown; incidentId?: unknown } & KeyedPayload,
 ): IncidentAppeal {
-  if (!hasRole(actor, 'homeroom')) throw new Error('Недостаточно прав для этого действия.');
+  if (!hasRole(actor, 'homeroom')) throw new DomainError('no-rights', NO_RIGHTS);
   const schoolClass = classForActor(state, actor, payload.classId);
   if (actor.homeroomClassId !== schoolClass.id || schoolClass.homeroomTeacherId !== actor.id) {
-    throw new Error('Обжаловать инциденты может только классный руководитель своего класса.');
+    throw new DomainError('appeal-homeroom-only', 'Обжаловать инциденты может только классный руководитель своего класса.');
   }
   const key = requestKeyOf(payload);
   // A retry of a request that went through returns it, instead of the refusal of a second appeal.
   const earlier = key ? state.appeals.find((appeal) => appeal.requestKey === key && appeal.requesterId === actor.id) : undefined;
   if (earlier) return earlier;
   const student = schoolClass.students.find((candidate) => candidate.id === payload.studentId);
-  if (!student) throw new Error('Ученик не найден.');
+  if (!student) throw new DomainError('student-not-found', STUDENT_NOT_FOUND);
   const incidentType = payload.incidentType;
-  if (incidentType !== 'report' && incidentType !== 'removal') throw new Error('Неизвестный тип инцидента.');
+  if (incidentType !== 'report' && incidentType !== 'removal') throw new DomainError('incident-kind-unknown', 'Неизвестный тип инцидента.');
   const incident = findIncident(state, incidentType, payload.incidentId);
   if (!incident || incident.classId !== schoolClass.id || incident.studentId !== student.id
     || incident.status === 'cancelled' || incident.status === 'returned' || incident.status === 'student_deleted') {
-    throw new Error('Действующий инцидент не найден.');
+    throw new DomainError('incident-not-found', 'Действующий инцидент не найден.');
   }
   if (state.appeals.some((appeal) => appeal.incidentType === incidentType && appeal.incidentId === incident.id)) {
-    throw new Error('По этому инциденту жалоба уже подавалась.');
+    throw new DomainError('appeal-already-filed', 'По этому инциденту жалоба уже подавалась.');
   }
   const school = schoolForActor(state, actor);
   const director = state.users.find((user) => user.id === school.directorId && user.active && user.role === 'director');
-  if (!director) throw new Error('Директор школы не найден.');
+  if (!director) throw new DomainError('school-director-not-found', 'Директор школы не найден.');
   const author = state.users.find((user) => user.id === incident.teacherId);
   const appeal: IncidentAppeal = {
     id: id(),
@@ -143,13 +145,13 @@ export function requestIncidentAppeal(
 
 export function cancelAppealedIncident(state: AppState, appeal: IncidentAppeal, actorId: string): Incident {
   const incident = findIncident(state, appeal.incidentType, appeal.incidentId);
-  if (!incident || incident.status === 'cancelled') throw new Error('Инцидент уже отменён или не найден.');
+  if (!incident || incident.status === 'cancelled') throw new DomainError('incident-cancelled-or-missing', 'Инцидент уже отменён или не найден.');
   const at = now();
   let snapshot: Incident;
   if (appeal.incidentType === 'report') {
     const report = incident as IncidentReport;
     const student = studentOfAppeal(state, appeal);
-    if (!student) throw new Error('Ученик не найден.');
+    if (!student) throw new DomainError('student-not-found', STUDENT_NOT_FOUND);
     const applied = appliedDeductionOf(report);
     report.appliedDeduction = applied;
     const before = Number.isFinite(student.points) ? student.points : 0;
@@ -176,7 +178,7 @@ export function cancelAppealedIncident(state: AppState, appeal: IncidentAppeal, 
 function pendingAppeal(state: AppState, actor: User, appealId: unknown): IncidentAppeal {
   const appeal = state.appeals.find((candidate) => candidate.id === appealId
     && candidate.schoolId === actor.schoolId && candidate.status === 'pending');
-  if (!appeal) throw new Error('Ожидаемая жалоба не найдена.');
+  if (!appeal) throw new DomainError('pending-appeal-not-found', 'Ожидаемая жалоба не найдена.');
   return appeal;
 }
 
@@ -192,7 +194,7 @@ export function decideIncidentAppeal(
   if (decided) return decided;
   const appeal = pendingAppeal(state, actor, payload.appealId);
   if (payload.decision !== 'cancel_incident' && payload.decision !== 'keep_incident') {
-    throw new Error('Выберите решение по жалобе.');
+    throw new DomainError('appeal-decision-required', 'Выберите решение по жалобе.');
   }
   const accepted = payload.decision === 'cancel_incident';
   if (accepted) appeal.incidentSnapshot = cancelAppealedIncident(state, appeal, actor.id);
@@ -222,14 +224,14 @@ export function restoreAppealedIncident(state: AppState, actor: User, payload: {
   requireDirector(actor);
   const appeal = state.appeals.find((candidate) => candidate.id === payload.appealId
     && candidate.schoolId === actor.schoolId && (candidate.status === 'accepted' || candidate.status === 'restored'));
-  if (!appeal) throw new Error('Отменённая жалоба не найдена.');
+  if (!appeal) throw new DomainError('cancelled-appeal-not-found', 'Отменённая жалоба не найдена.');
   const snapshot = appeal.incidentSnapshot;
   const stored = findIncident(state, appeal.incidentType, appeal.incidentId);
   const restorable = snapshot?.status === 'cancelled'
     && (appeal.incidentType === 'report' ? !stored : stored?.status === 'cancelled');
-  if (!restorable) throw new Error('Инцидент уже возвращён или отсутствует.');
+  if (!restorable) throw new DomainError('incident-restored-or-missing', 'Инцидент уже возвращён или отсутствует.');
   const student = studentOfAppeal(state, appeal);
-  if (!student) throw new Error('Ученик не найден.');
+  if (!student) throw new DomainError('student-not-found', STUDENT_NOT_FOUND);
   const at = now();
   let incident: Incident;
   if (appeal.incidentType === 'report') {
@@ -300,6 +302,6 @@ export function appealArchiveForActor(state: AppState, actor: User): AppealView[
 
 export function appealTimelineForActor(state: AppState, actor: User, payload: { appealId?: unknown }): AppealView {
   const appeal = archivedAppeals(state, actor).find((candidate) => candidate.id === payload.appealId);
-  if (!appeal) throw new Error('Запись об отменённой жалобе не найдена.');
+  if (!appeal) throw new DomainError('cancelled-appeal-record-not-found', 'Запись об отменённой жалобе не найдена.');
   return withEvents(state, appeal);
 }

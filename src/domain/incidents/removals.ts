@@ -7,6 +7,10 @@ import { hasAnyRole, hasRole } from '../kernel/roles.ts';
 import { appendStudentHistory, classForActor, id, type AppState, type SchoolClass, type Student, type User } from '../state.ts';
 import { trimmedText } from '../kernel/records.ts';
 import type { Removal, RemovalHistoryEntry } from './model.ts';
+import { NO_CLASS_ACCESS, STUDENT_NOT_FOUND } from '../classes/model.ts';
+import { DomainError } from '../kernel/refusals.ts';
+
+const REMOVAL_REASON_REQUIRED = 'Укажите основание снятия.';
 
 export interface NewRemovalInput {
   schoolId: string;
@@ -74,18 +78,18 @@ function homeroomTeacherOf(state: AppState, schoolClass: SchoolClass, schoolId: 
 }
 
 export function addRemoval(state: AppState, actor: User, payload: AddRemovalPayload): Removal | (Removal & { duplicate: true }) {
-  if (!hasAnyRole(actor, ...SUPPORT_ROLES)) throw new Error('Нет прав для работы с учётом снятий.');
+  if (!hasAnyRole(actor, ...SUPPORT_ROLES)) throw new DomainError('removals-denied', 'Нет прав для работы с учётом снятий.');
   const schoolClass = classForActor(state, actor, payload.classId);
-  if (!canAccessStudentClass(state, actor, schoolClass)) throw new Error('Нет доступа к классу.');
+  if (!canAccessStudentClass(state, actor, schoolClass)) throw new DomainError('no-class-access', NO_CLASS_ACCESS);
   const student = studentOf(schoolClass, payload.studentId);
-  if (!student) throw new Error('Ученик не найден.');
+  if (!student) throw new DomainError('student-not-found', STUDENT_NOT_FOUND);
   const requestKey = trimmedText(payload.externalRequestId) || trimmedText(payload.idempotencyKey);
   if (requestKey) {
     const earlier = state.removals.find((removal) => removal.externalRequestId === requestKey);
     if (earlier) {
       const same = earlier.schoolId === actor.schoolId && earlier.classId === schoolClass.id
         && earlier.studentId === student.id && earlier.teacherId === actor.id;
-      if (!same) throw new Error('Ключ запроса снятия уже использован для другого действия.');
+      if (!same) throw new DomainError('removal-key-reused', 'Ключ запроса снятия уже использован для другого действия.');
       return { ...structuredClone(earlier), duplicate: true };
     }
   }
@@ -100,8 +104,8 @@ export function addRemoval(state: AppState, actor: User, payload: AddRemovalPayl
   });
   if (requestKey) removal.externalRequestId = requestKey;
   removal.teacherId = actor.id;
-  if (!removal.reason) throw new Error('Укажите основание снятия.');
-  if (!removal.comment) throw new Error('Укажите обязательный комментарий к снятию.');
+  if (!removal.reason) throw new DomainError('removal-reason-required', REMOVAL_REASON_REQUIRED);
+  if (!removal.comment) throw new DomainError('removal-comment-required', 'Укажите обязательный комментарий к снятию.');
   removal.history = [{ status: 'active', at: removal.createdAt, actorId: actor.id, reason: removal.reason, comment: removal.comment }];
   state.removals.push(removal);
   appendStudentHistory(student, { at: removal.createdAt, event: 'removal_added', removalId: removal.id });
@@ -122,33 +126,33 @@ export function addRemoval(state: AppState, actor: User, payload: AddRemovalPayl
 }
 
 export function updateRemoval(state: AppState, actor: User, payload: UpdateRemovalPayload): Removal {
-  if (!hasAnyRole(actor, ...SUPPORT_ROLES)) throw new Error('Нет прав для изменения учёта снятий.');
+  if (!hasAnyRole(actor, ...SUPPORT_ROLES)) throw new DomainError('removals-edit-denied', 'Нет прав для изменения учёта снятий.');
   const subjectTeacherOnly = !hasAnyRole(actor, 'director', 'deputy', 'homeroom', 'psychologist', 'social_worker');
   const removal = state.removals.find((candidate) => candidate.id === payload.id);
   const schoolClass = removal
     && state.classes.find((candidate) => candidate.id === removal.classId && candidate.schoolId === actor.schoolId);
   const student = schoolClass && studentOf(schoolClass, removal.studentId);
   if (!removal || !schoolClass || !student || removal.status === 'student_deleted') {
-    throw new Error('Запись снятия не найдена.');
+    throw new DomainError('removal-not-found', 'Запись снятия не найдена.');
   }
   if (hasRole(actor, 'homeroom') && !hasAnyRole(actor, ...SCHOOL_WIDE_SUPPORT_ROLES) && actor.homeroomClassId !== schoolClass.id) {
-    throw new Error('Нет доступа к записи.');
+    throw new DomainError('removal-record-denied', 'Нет доступа к записи.');
   }
   const reasonGiven = payload.reason !== undefined && payload.reason !== null;
   if (subjectTeacherOnly && (removal.teacherId !== actor.id || payload.status !== 'returned' || reasonGiven)) {
-    throw new Error('Учитель может вернуть только ученика по собственной записи снятия.');
+    throw new DomainError('removal-return-own-only', 'Учитель может вернуть только ученика по собственной записи снятия.');
   }
   const hasStatus = payload.status !== undefined && payload.status !== null;
   if (hasStatus && payload.status !== 'active' && payload.status !== 'returned') {
-    throw new Error('Некорректный статус снятия.');
+    throw new DomainError('removal-status-invalid', 'Некорректный статус снятия.');
   }
   const changesStatus = hasStatus && payload.status !== removal.status;
   if (changesStatus && (removal.status !== 'active' || payload.status !== 'returned')) {
-    throw new Error('Запись снятия нельзя отменить или вернуть в активный статус; используйте установленную процедуру обжалования.');
+    throw new DomainError('removal-status-final', 'Запись снятия нельзя отменить или вернуть в активный статус; используйте установленную процедуру обжалования.');
   }
   // Every check comes before the first change, so a refused request leaves the record and the notices as they were.
   const reason = reasonGiven ? trimmedText(payload.reason) : '';
-  if (reasonGiven && !reason) throw new Error('Укажите основание снятия.');
+  if (reasonGiven && !reason) throw new DomainError('removal-reason-required', REMOVAL_REASON_REQUIRED);
   const at = now();
   if (changesStatus) {
     removal.status = 'returned';
@@ -178,7 +182,7 @@ export function updateRemoval(state: AppState, actor: User, payload: UpdateRemov
 }
 
 export function supportForActor(state: AppState, actor: User): { removals: Removal[] } {
-  if (!hasAnyRole(actor, ...SUPPORT_ROLES)) throw new Error('Нет доступа.');
+  if (!hasAnyRole(actor, ...SUPPORT_ROLES)) throw new DomainError('no-access', 'Нет доступа.');
   const classSchool = new Map(state.classes.map((schoolClass) => [schoolClass.id, schoolClass.schoolId]));
   const ownClassOnly = !hasAnyRole(actor, ...SCHOOL_WIDE_SUPPORT_ROLES, 'teacher');
   const removals = state.removals.filter((removal) => {

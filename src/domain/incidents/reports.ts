@@ -9,6 +9,10 @@ import { scheduleDayForDate } from '../timetable/dates.ts';
 import { classForActor, id, splitName, type AppState, type SchoolClass, type Student, type User } from '../state.ts';
 import { collapsedText, textOf } from '../kernel/records.ts';
 import type { IncidentReport, StudentAssessmentEntry } from './model.ts';
+import { STUDENT_NOT_FOUND } from '../classes/model.ts';
+import { DomainError } from '../kernel/refusals.ts';
+
+const REPORT_NUMBER_TAKEN = 'Докладная с таким номером уже сохранена.';
 
 export interface ReportGender {
   fullName: string;
@@ -116,10 +120,6 @@ const ROLE_IDS = new Set([
 const lower = (text: string): string => text.toLocaleLowerCase('ru-RU');
 const upper = (text: string): string => text.toLocaleUpperCase('ru-RU');
 
-function reportError(message: string): Error {
-  return new Error(message);
-}
-
 export function reportGender(student: Pick<Student, 'fullName'> & { gender?: unknown }): ReportGender {
   const fullName = String(student.fullName ?? '').trim();
   const surname = splitName(fullName)[0] ?? 'Ученик';
@@ -132,7 +132,7 @@ export function reportGender(student: Pick<Student, 'fullName'> & { gender?: unk
     if (['ова', 'ева', 'ина', 'ая'].some((ending) => key.endsWith(ending))) female = true;
     else if (key === 'ученик' || ['ов', 'ев', 'ин', 'ый', 'ий'].some((ending) => key.endsWith(ending))) female = false;
     else {
-      throw reportError('Пол ученика не указан однозначно. Откройте карточку ученика и укажите «муж» или «жен», чтобы докладная не получила неверное согласование.');
+      throw new DomainError('report-gender-unclear', 'Пол ученика не указан однозначно. Откройте карточку ученика и укажите «муж» или «жен», чтобы докладная не получила неверное согласование.');
     }
   }
   return {
@@ -270,18 +270,18 @@ export function currentSchoolYearBounds(clock: () => Date = nowDate): SchoolYear
 
 export function retrospectiveDate(text: unknown): string {
   const value = typeof text === 'string' ? text.trim() : '';
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) throw reportError('Укажите дату докладной.');
-  if (!parseLocalDate(value)) throw reportError('Укажите корректную дату докладной.');
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) throw new DomainError('report-date-required', 'Укажите дату докладной.');
+  if (!parseLocalDate(value)) throw new DomainError('report-date-invalid', 'Укажите корректную дату докладной.');
   const bounds = currentSchoolYearBounds();
   if (value < bounds.start || value > bounds.end || value > bounds.today) {
-    throw reportError('Докладную можно внести только за текущий учебный год и не позднее сегодняшней даты.');
+    throw new DomainError('report-date-outside-year', 'Докладную можно внести только за текущий учебный год и не позднее сегодняшней даты.');
   }
   return value;
 }
 
 export function retrospectiveReportAccess(actor: User, schoolClass: SchoolClass): void {
   if (!hasRole(actor, 'homeroom') || actor.homeroomClassId !== schoolClass.id) {
-    throw reportError('Доступ запрещён: докладную задним числом может добавить только классный руководитель своего класса.');
+    throw new DomainError('report-retro-homeroom-only', 'Доступ запрещён: докладную задним числом может добавить только классный руководитель своего класса.');
   }
 }
 
@@ -361,12 +361,12 @@ export function generateReport(state: AppState, actor: User, payload: GenerateRe
   const student = findStudent(schoolClass, payload.studentId);
   const deduction = deductionOf(payload.deduction);
   if (!student || deduction === null) {
-    throw reportError('Выберите ученика и допустимое количество баллов.');
+    throw new DomainError('report-student-and-points-required', 'Выберите ученика и допустимое количество баллов.');
   }
   const gender = reportGender(student);
   const incident = normalizeReportIncident(textOf(payload.description), gender);
   if (incident.slice('на уроке '.length).length < 10) {
-    throw reportError('Описание казуса должно содержать не менее 10 символов.');
+    throw new DomainError('incident-description-too-short', 'Описание казуса должно содержать не менее 10 символов.');
   }
   const author = state.users.find((user) => user.id === actor.id) ?? actor;
   const signatureName = signatureFrom(payload.signatureName, nameWithInitials(author.fullName));
@@ -380,12 +380,12 @@ export function generateReport(state: AppState, actor: User, payload: GenerateRe
   if (given) {
     const key = lower(given);
     if (![...ownSubjects, ...scheduled].some((candidate) => lower(candidate) === key)) {
-      throw reportError('Выберите предмет из расписания или специальностей учителя.');
+      throw new DomainError('report-subject-not-taught', 'Выберите предмет из расписания или специальностей учителя.');
     }
   } else if (scheduled.length === 1) {
     subject = scheduled[0];
   }
-  if (!subject && (ownSubjects.length > 0 || scheduled.length > 0)) throw reportError('Выберите предмет урока.');
+  if (!subject && (ownSubjects.length > 0 || scheduled.length > 0)) throw new DomainError('report-subject-required', 'Выберите предмет урока.');
 
   const position = reportAuthorPosition(author);
   const authorLine = author.role === 'teacher' && subject ? `${position} ${lessonSubjectName(subject)}` : position;
@@ -406,7 +406,7 @@ export function generateReport(state: AppState, actor: User, payload: GenerateRe
   ];
   const text = reportLines(lines);
   // A draft that could never be sent is refused now, not after the author has edited it.
-  if (text.length > REPORT_TEXT_LIMIT) throw reportError(REPORT_TEXT_BOUNDS);
+  if (text.length > REPORT_TEXT_LIMIT) throw new DomainError('report-text-length', REPORT_TEXT_BOUNDS);
   return {
     id: id(),
     classId: schoolClass.id,
@@ -431,10 +431,10 @@ function boundedText(value: unknown, limit: number): string | null {
 /** Takes only a draft's own fields, so the page cannot set stored-only fields such as `retrospective`. */
 function draftFields(draft: Record<string, unknown>): Omit<IncidentReport, 'deduction' | 'appliedDeduction' | 'status' | 'sentAt'> {
   const reportText = boundedText(draft.text, REPORT_TEXT_LIMIT);
-  if (!reportText || !reportText.trim()) throw reportError(REPORT_TEXT_BOUNDS);
+  if (!reportText || !reportText.trim()) throw new DomainError('report-text-length', REPORT_TEXT_BOUNDS);
   // The incident is what the notice, the assessment entry and the packets show: refused, never stored blank.
   const incident = boundedText(draft.incident, REPORT_TEXT_LIMIT);
-  if (!incident) throw reportError(`Описание казуса должно содержать от 10 до ${REPORT_TEXT_LIMIT} символов.`);
+  if (!incident) throw new DomainError('incident-description-length', `Описание казуса должно содержать от 10 до ${REPORT_TEXT_LIMIT} символов.`);
   const createdAt = typeof draft.createdAt === 'string' && !Number.isNaN(Date.parse(draft.createdAt)) ? draft.createdAt : now();
   return {
     id: String(draft.id),
@@ -459,24 +459,24 @@ function sameDraft(stored: IncidentReport, draft: ReturnType<typeof draftFields>
 
 export function sendReport(state: AppState, actor: User, draft: unknown): IncidentReport {
   const source = (typeof draft === 'object' && draft !== null ? draft : {}) as Record<string, unknown>;
-  if (source.teacherId !== actor.id) throw reportError('Черновик принадлежит другому пользователю.');
-  if (typeof source.id !== 'string' || !source.id) throw reportError('Черновик докладной не найден.');
+  if (source.teacherId !== actor.id) throw new DomainError('report-draft-not-yours', 'Черновик принадлежит другому пользователю.');
+  if (typeof source.id !== 'string' || !source.id) throw new DomainError('report-draft-not-found', 'Черновик докладной не найден.');
   const fields = draftFields(source);
   const reports = state.reports;
   const stored = reports.find((report) => report.id === fields.id);
   if (stored) {
     // A repeated send of the same draft is harmless; any other use of a stored id is refused.
     if (sameDraft(stored, fields)) return stored;
-    throw reportError('Докладная с таким номером уже сохранена.');
+    throw new DomainError('report-number-taken', REPORT_NUMBER_TAKEN);
   }
   // A report cancelled on appeal lives on only in its appeal: sending its draft again would bring it back past the
   // director and leave it beyond any further appeal.
   if (state.appeals.some((appeal) => appeal.incidentType === 'report' && appeal.incidentId === fields.id)) {
-    throw reportError('Докладная с таким номером уже сохранена.');
+    throw new DomainError('report-number-taken', REPORT_NUMBER_TAKEN);
   }
   const schoolClass = classForActor(state, actor, fields.classId);
   const student = findStudent(schoolClass, fields.studentId);
-  if (!student) throw reportError('Ученик не найден.');
+  if (!student) throw new DomainError('student-not-found', STUDENT_NOT_FOUND);
   const sentAt = now();
   const report: IncidentReport = { ...fields, deduction: 0, appliedDeduction: 0, status: 'sent', sentAt };
   const entry: StudentAssessmentEntry = {
@@ -508,35 +508,25 @@ function dottedDate(isoDate: string): string {
   return `${day}.${month}.${year}`;
 }
 
-export function addRetrospectiveReport(state: AppState, actor: User, payload: RetrospectiveReportPayload): IncidentReport {
-  const schoolClass = classForActor(state, actor, payload.classId);
-  retrospectiveReportAccess(actor, schoolClass);
-  const key = requestKeyOf(payload);
-  // A repeat of a request that already went through (a double click, a retry after no answer) deducts nothing again.
-  const earlier = key ? state.reports.find((report) => report.retrospective && report.requestKey === key && report.enteredBy === actor.id) : undefined;
-  if (earlier) return earlier;
-  const student = findStudent(schoolClass, payload.studentId);
-  if (!student) throw reportError('Ученик не найден.');
-  const date = retrospectiveDate(payload.reportDate);
-  const teacher = state.users.find((user) => user.id === payload.teacherId && user.active
-    && user.schoolId === actor.schoolId && (user.role === 'teacher' || user.role === 'homeroom'));
-  if (!teacher) throw reportError('Укажите действующего учителя.');
-  const subject = collapsedText(textOf(payload.subject));
-  if (!subject) throw reportError('Укажите предмет учителя.');
-  if (!teacherSubjects(teacher).includes(subject)) throw reportError('Выберите предмет из списка предметов учителя.');
-  const description = collapsedText(textOf(payload.description)).replace(/[.。]+$/u, '');
-  const deduction = deductionOf(payload.deduction);
-  if (deduction === null || description.length < 10) {
-    throw reportError('Описание казуса должно содержать не менее 10 символов, а количество баллов — от 0 до 3.');
-  }
-  const signatureName = signatureFrom(payload.signatureName, teacher.fullName);
-  const reason = collapsedText(textOf(payload.reason));
-  const homeroom = homeroomName(state, schoolClass);
-  const gender = reportGender(student);
-  const written = dottedDate(date);
-  const lines = [
+interface RetrospectiveReportText {
+  schoolClass: SchoolClass;
+  student: Student;
+  teacher: User;
+  date: string;
+  description: string;
+  subject: string;
+  reason: string;
+  signatureName: string;
+}
+
+/** The lines of a report entered afterwards: dated on the day it tells of and marked as entered afterwards. */
+function retrospectiveReportLines(state: AppState, text: RetrospectiveReportText): string[] {
+  const { schoolClass, teacher, description, subject, reason } = text;
+  const gender = reportGender(text.student);
+  const written = dottedDate(text.date);
+  return [
     `Классному руководителю ${schoolClass.name} класса`,
-    homeroom ?? NO_HOMEROOM_TEACHER,
+    homeroomName(state, schoolClass) ?? NO_HOMEROOM_TEACHER,
     `от учителя ${teacher.fullName}`,
     '',
     'Докладная',
@@ -546,8 +536,34 @@ export function addRetrospectiveReport(state: AppState, actor: User, payload: Re
     `Дата докладной: ${written}`,
     'Введено задним числом: да',
     `Подпись: ${'_'.repeat(16)}`,
-    `Расшифровка: ${signatureName}`,
+    `Расшифровка: ${text.signatureName}`,
   ];
+}
+
+export function addRetrospectiveReport(state: AppState, actor: User, payload: RetrospectiveReportPayload): IncidentReport {
+  const schoolClass = classForActor(state, actor, payload.classId);
+  retrospectiveReportAccess(actor, schoolClass);
+  const key = requestKeyOf(payload);
+  // A repeat of a request that already went through (a double click, a retry after no answer) deducts nothing again.
+  const earlier = key ? state.reports.find((report) => report.retrospective && report.requestKey === key && report.enteredBy === actor.id) : undefined;
+  if (earlier) return earlier;
+  const student = findStudent(schoolClass, payload.studentId);
+  if (!student) throw new DomainError('student-not-found', STUDENT_NOT_FOUND);
+  const date = retrospectiveDate(payload.reportDate);
+  const teacher = state.users.find((user) => user.id === payload.teacherId && user.active
+    && user.schoolId === actor.schoolId && (user.role === 'teacher' || user.role === 'homeroom'));
+  if (!teacher) throw new DomainError('report-teacher-required', 'Укажите действующего учителя.');
+  const subject = collapsedText(textOf(payload.subject));
+  if (!subject) throw new DomainError('report-teacher-subject-required', 'Укажите предмет учителя.');
+  if (!teacherSubjects(teacher).includes(subject)) throw new DomainError('report-subject-not-teachers', 'Выберите предмет из списка предметов учителя.');
+  const description = collapsedText(textOf(payload.description)).replace(/[.。]+$/u, '');
+  const deduction = deductionOf(payload.deduction);
+  if (deduction === null || description.length < 10) {
+    throw new DomainError('incident-input-invalid', 'Описание казуса должно содержать не менее 10 символов, а количество баллов — от 0 до 3.');
+  }
+  const signatureName = signatureFrom(payload.signatureName, teacher.fullName);
+  const reason = collapsedText(textOf(payload.reason));
+  const lines = retrospectiveReportLines(state, { schoolClass, student, teacher, date, description, subject, reason, signatureName });
   const points = Number.isFinite(student.points) ? student.points : 0;
   const appliedDeduction = Math.min(points, deduction);
   student.points = Math.max(0, points - deduction);

@@ -1,10 +1,10 @@
 // A refusal: the documented Russian sentence a person reads, and a stable code the page and the tests tell refusals
 // apart by. The sentence is never parsed; the code never reaches a person.
 export class DomainError extends Error {
-  override readonly name = 'DomainError';
+  override readonly name: string = 'DomainError';
 
-  constructor(readonly code: string, sentence: string) {
-    super(sentence);
+  constructor(readonly code: string, sentence: string, options?: ErrorOptions) {
+    super(sentence, options);
   }
 }
 
@@ -14,7 +14,7 @@ export function refusalCode(error: unknown): string | null {
 }
 
 /** Whether `error` is the refusal with `code`. */
-export function isRefusal(error: unknown, code: string): boolean {
+export function isRefusal(error: unknown, code: string): error is DomainError {
   return refusalCode(error) === code;
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  DomainError,
   NO_RIGHTS, addConfirmedRole, hasAnyRole, hasRole, removeConfirmedRole, requireRole, rolesOf,
   type RoleHolder, type RoleId,
 } from '../index.ts';
@@ -39,7 +40,7 @@ describe('hasRole, hasAnyRole and requireRole', () => {
     ['no actor', null],
     ['an actor without any of the roles', teacherWithHomeroom],
   ])('requireRole refuses %s with the generic sentence', (_name, actor) => {
-    expect(() => requireRole(actor, 'director', 'deputy')).toThrow(new Error('Недостаточно прав для этого действия.'));
+    expect(() => requireRole(actor, 'director', 'deputy')).toThrow(new DomainError('no-rights', 'Недостаточно прав для этого действия.'));
     expect(NO_RIGHTS).toBe('Недостаточно прав для этого действия.');
   });
 });
@@ -62,7 +63,7 @@ describe('addConfirmedRole', () => {
     ['a missing user', null, 'teacher'],
     ['an empty role', holder('teacher'), ''],
   ] as const)('refuses %s', (_name, user, role) => {
-    expect(() => addConfirmedRole(user, role)).toThrow(new Error('Нельзя назначить пустую роль.'));
+    expect(() => addConfirmedRole(user, role)).toThrow(new DomainError('role-empty', 'Нельзя назначить пустую роль.'));
   });
 });
 

@@ -1,5 +1,6 @@
 // How an account's roles are held and read: the primary role plus confirmed roles, and the one generic refusal.
 import { ROLES, type RoleId } from '../state.ts';
+import { DomainError } from './refusals.ts';
 
 /**
  * The actor of an operation: a stored user, a stored guardian, or the in-memory profile of a server session.
@@ -48,12 +49,12 @@ export function hasAnyRole(actor: RoleSource, ...roles: RoleId[]): boolean {
 }
 
 export function requireRole(actor: RoleSource, ...roles: RoleId[]): void {
-  if (!actor || !hasAnyRole(actor, ...roles)) throw new Error(NO_RIGHTS);
+  if (!actor || !hasAnyRole(actor, ...roles)) throw new DomainError('no-rights', NO_RIGHTS);
 }
 
 /** Adds a confirmed role; the primary role is never changed. */
 export function addConfirmedRole<T extends RoleHolder>(user: T | null | undefined, role: RoleId | '' | null | undefined): T {
-  if (!user || !role) throw new Error('Нельзя назначить пустую роль.');
+  if (!user || !role) throw new DomainError('role-empty', 'Нельзя назначить пустую роль.');
   const held = rolesOf(user);
   if (!held.includes(role)) held.push(role);
   user.roles = held.filter((entry) => entry !== user.role);

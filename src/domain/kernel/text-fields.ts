@@ -2,6 +2,7 @@
 // every operation, so no field takes a number, a record or a megabyte as text. Operations keep their own, narrower
 // rules and sentences on top (a description of 3 to 2000 characters, a position of at most 120): each limit here is at
 // least the narrower one, so the operation's own sentence answers within it.
+import { DomainError } from './refusals.ts';
 
 const NAME_LIMIT = 200;
 const KEY_LIMIT = 200;
@@ -57,12 +58,12 @@ export const TEXT_FIELDS: Readonly<Record<string, TextField>> = Object.freeze({
   specialties: { label: 'Специальности', limit: NAME_LIMIT, list: true },
 });
 
-function notText(label: string): Error {
-  return new Error(`Поле «${label}» должно быть текстом.`);
+function notText(label: string): DomainError {
+  return new DomainError('field-not-text', `Поле «${label}» должно быть текстом.`);
 }
 
-function tooLong(label: string, limit: number): Error {
-  return new Error(`Поле «${label}» не должно быть длиннее ${limit} символов.`);
+function tooLong(label: string, limit: number): DomainError {
+  return new DomainError('field-too-long', `Поле «${label}» не должно быть длиннее ${limit} символов.`);
 }
 
 function checkText(field: TextField, value: unknown): void {
@@ -82,8 +83,8 @@ export function checkTextFields(payload: Readonly<Record<string, unknown>>, fiel
       checkText(field, value);
       continue;
     }
-    if (!Array.isArray(value)) throw new Error(`Поле «${field.label}» должно быть списком.`);
-    if (value.length > TEXT_LIST_LIMIT) throw new Error(`В поле «${field.label}» не больше ${TEXT_LIST_LIMIT} значений.`);
+    if (!Array.isArray(value)) throw new DomainError('field-not-list', `Поле «${field.label}» должно быть списком.`);
+    if (value.length > TEXT_LIST_LIMIT) throw new DomainError('field-list-too-long', `В поле «${field.label}» не больше ${TEXT_LIST_LIMIT} значений.`);
     for (const item of value) checkText(field, item);
   }
 }

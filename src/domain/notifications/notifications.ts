@@ -4,6 +4,7 @@ import type { AppState, NotificationSettings, User } from '../state.ts';
 import { id } from '../state.ts';
 import { hasAnyRole, hasRole } from '../kernel/roles.ts';
 import type { Notification, NotificationKind } from './model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 export interface NotificationRequest {
   schoolId: string | null;
@@ -126,7 +127,7 @@ export interface NotificationReader {
 /** Marks one of the actor's own notices read (again, when already read) and returns it. */
 export function markNotificationRead(state: AppState, actor: NotificationReader, notificationId: unknown): Notification {
   const notice = state.notifications.find((item) => item.id === notificationId && item.userId === actor.id);
-  if (!notice) throw new Error('Уведомление не найдено.');
+  if (!notice) throw new DomainError('notification-not-found', 'Уведомление не найдено.');
   notice.read = true;
   notice.readAt = now();
   return notice;

@@ -12,6 +12,9 @@ import {
   type User,
 } from '../state.ts';
 import { trimmedText } from '../kernel/records.ts';
+import { HOMEROOM_CLASS_OF_SCHOOL, EMPLOYEE_NOT_FOUND, HOMEROOM_TEACHER_ONLY } from './model.ts';
+import { CLASS_NOT_FOUND } from '../classes/model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 type MaybeActor = Actor | null | undefined;
 
@@ -23,7 +26,6 @@ export interface AdminSchoolPayload {
 /** A class as the per-role view shows it: the students without their password hash and e-mail. */
 export type AdminClassView = Omit<SchoolClass, 'students'> & { students: PublicUser<Student>[] };
 
-const HOMEROOM_CLASS_OF_SCHOOL = 'Для классного руководителя выберите класс своей школы.';
 
 function schoolOf(state: AppState, director: User): School {
   return state.schools.find((school) => school.id === director.schoolId) as School;
@@ -53,7 +55,7 @@ export function adminAddEmployee(state: AppState, actor: MaybeActor, payload: Ad
   if (input.role === ROLES.HOMEROOM) {
     const classId = trimmedText(input.homeroomClassId);
     if (!state.classes.some((schoolClass) => schoolClass.id === classId && schoolClass.schoolId === director.schoolId)) {
-      throw new Error(HOMEROOM_CLASS_OF_SCHOOL);
+      throw new DomainError('homeroom-class-of-school', HOMEROOM_CLASS_OF_SCHOOL);
     }
     input.homeroomClassId = classId;
   }
@@ -81,9 +83,9 @@ export function adminSetEmployeeActive(state: AppState, actor: MaybeActor, paylo
   const director = adminDirector(state, actor, payload.schoolId);
   const target = state.users.find((user) => user.id === payload.userId && user.schoolId === director.schoolId
     && user.role !== ROLES.DIRECTOR);
-  if (!target) throw new Error('Сотрудник не найден.');
+  if (!target) throw new DomainError('employee-not-found', EMPLOYEE_NOT_FOUND);
   // A text such as "false" would read as true: only a real switch value is taken.
-  if (typeof payload.active !== 'boolean') throw new Error('Укажите, включить или отключить сотрудника.');
+  if (typeof payload.active !== 'boolean') throw new DomainError('employee-active-choice-required', 'Укажите, включить или отключить сотрудника.');
   target.active = payload.active;
   refreshSchoolPositionTree(state, schoolOf(state, director));
   return publicUser(target);
@@ -94,9 +96,9 @@ export function adminAssignHomeroom(state: AppState, actor: MaybeActor, payload:
   const schoolId = director.schoolId;
   const schoolClass = state.classes.find((candidate) => candidate.id === payload.classId && candidate.schoolId === schoolId);
   const teacher = state.users.find((user) => user.id === payload.userId && user.schoolId === schoolId && user.active === true);
-  if (!schoolClass || !teacher) throw new Error('Класс или сотрудник не найден.');
+  if (!schoolClass || !teacher) throw new DomainError('class-or-employee-not-found', 'Класс или сотрудник не найден.');
   if (teacher.role !== ROLES.TEACHER && teacher.role !== ROLES.HOMEROOM) {
-    throw new Error('Классным руководителем можно назначить только учителя или классного руководителя.');
+    throw new DomainError('homeroom-teacher-only', HOMEROOM_TEACHER_ONLY);
   }
   bindHomeroomTeacher(state, schoolClass, teacher);
   refreshSchoolPositionTree(state, schoolOf(state, director));
@@ -107,7 +109,7 @@ export function adminAssignHomeroom(state: AppState, actor: MaybeActor, payload:
 export function adminClearHomeroom(state: AppState, actor: MaybeActor, payload: AdminSchoolPayload = {}): AdminClassView {
   const director = adminDirector(state, actor, payload.schoolId);
   const schoolClass = state.classes.find((candidate) => candidate.id === payload.classId && candidate.schoolId === director.schoolId);
-  if (!schoolClass) throw new Error('Класс не найден.');
+  if (!schoolClass) throw new DomainError('class-not-found', CLASS_NOT_FOUND);
   const teacher = state.users.find((user) => user.id === schoolClass.homeroomTeacherId);
   if (teacher && teacher.homeroomClassId === schoolClass.id) teacher.homeroomClassId = null;
   schoolClass.homeroomTeacherId = null;

@@ -11,6 +11,8 @@ import {
 } from '../state.ts';
 import { isRecord, trimmedText } from '../kernel/records.ts';
 import type { BehaviorPeriodId } from '../behavior/model.ts';
+import { EMPLOYEE_NOT_FOUND } from './model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 export const EMPLOYEE_REFERENCE_KEYS: readonly string[] = Object.freeze([
   'recipientId', 'assigneeId', 'assignedUserId', 'ownerId', 'reviewerId', 'approverId', 'homeroomTeacherId', 'schedulerId',
@@ -108,14 +110,14 @@ function isDataManager(state: AppState, actor: MaybeActor, school: School): bool
 }
 
 function requireAdmin(actor: MaybeActor): void {
-  if (actor?.role !== ROLES.ADMIN) throw new Error(ADMIN_ONLY);
+  if (actor?.role !== ROLES.ADMIN) throw new DomainError('card-merge-admin-only', ADMIN_ONLY);
 }
 
 /** "admin" for the administrator, "data-manager" for the school's data keeper, else the refusal. */
 export function requireEmployeeMergeAccess(state: AppState, actor: MaybeActor, school: School | undefined): 'admin' | 'data-manager' {
   if (actor?.role === ROLES.ADMIN) return 'admin';
   if (school && isDataManager(state, actor, school)) return 'data-manager';
-  throw new Error(MERGE_ACCESS);
+  throw new DomainError('staff-merge-denied', MERGE_ACCESS);
 }
 
 function cardHomeroomClass(state: AppState, user: User): SchoolClass | undefined {
@@ -187,10 +189,10 @@ function pairsOf<T>(cards: T[], key: (card: T) => [string, string]): [T, T][] {
 }
 
 export function findDuplicates(state: AppState, actor: MaybeActor): DuplicatePair[] {
-  if (!actor) throw new Error('Для поиска дублей требуется войти в ВЕМО.');
+  if (!actor) throw new DomainError('duplicates-sign-in-required', 'Для поиска дублей требуется войти в ВЕМО.');
   const admin = actor.role === ROLES.ADMIN;
   const schools = admin ? state.schools : state.schools.filter((school) => isDataManager(state, actor, school));
-  if (schools.length === 0) throw new Error('Поиск дублей доступен назначенному ответственному за данные своей школы.');
+  if (schools.length === 0) throw new DomainError('duplicates-keeper-only', 'Поиск дублей доступен назначенному ответственному за данные своей школы.');
   const schoolName = (schoolId: string): string => schools.find((school) => school.id === schoolId)?.name ?? '';
   const allowed = new Set(schools.map((school) => school.id));
   const employees = state.users.filter((user) => allowed.has(String(user.schoolId)) && user.role !== ROLES.ADMIN
@@ -264,20 +266,20 @@ export function mergeEmployee(state: AppState, actor: MaybeActor, input: MergeEm
     state.users.find((user) => user.id === userId && school !== undefined && user.schoolId === school.id);
   const left = cardOf(input.leftUserId);
   const right = cardOf(input.rightUserId);
-  if (!school || !left || !right || left === right) throw new Error('Карточки сотрудников не найдены в одной школе.');
+  if (!school || !left || !right || left === right) throw new DomainError('staff-cards-not-in-one-school', 'Карточки сотрудников не найдены в одной школе.');
   const mergeable = (user: User): boolean => user.role !== ROLES.ADMIN && user.role !== ROLES.DIRECTOR && user.mergedInto === undefined;
-  if (!mergeable(left) || !mergeable(right)) throw new Error('Эти карточки нельзя объединить как дубли сотрудников.');
-  if (normalizedName(left.fullName) !== normalizedName(right.fullName)) throw new Error('ФИО карточек различаются; объединение отменено.');
+  if (!mergeable(left) || !mergeable(right)) throw new DomainError('staff-cards-not-duplicates', 'Эти карточки нельзя объединить как дубли сотрудников.');
+  if (normalizedName(left.fullName) !== normalizedName(right.fullName)) throw new DomainError('staff-card-names-differ', 'ФИО карточек различаются; объединение отменено.');
   const kept = input.keepUserId === right.id ? right : left;
   const dropped = kept === left ? right : left;
-  if ((left.active === true || right.active === true) && kept.active !== true) throw new Error('Основной должна остаться активная карточка.');
+  if ((left.active === true || right.active === true) && kept.active !== true) throw new DomainError('merge-primary-inactive', 'Основной должна остаться активная карточка.');
   if (access === 'data-manager') {
     const slot = school.assignments?.data;
     if ((slot === left.id || slot === right.id) && slot !== kept.id) {
-      throw new Error('Сохраните карточку, к которой привязана ответственность за данные.');
+      throw new DomainError('merge-keeps-data-keeper', 'Сохраните карточку, к которой привязана ответственность за данные.');
     }
     if ((actor!.id === left.id || actor!.id === right.id) && actor!.id !== kept.id) {
-      throw new Error('При объединении собственной карточки оставьте активной свою учётную запись.');
+      throw new DomainError('merge-keeps-own-account', 'При объединении собственной карточки оставьте активной свою учётную запись.');
     }
   }
   const sources = sourcesOf(input.sources);
@@ -287,9 +289,9 @@ export function mergeEmployee(state: AppState, actor: MaybeActor, input: MergeEm
   const classId = homeroomClassIdOf(state, pick('homeroomClassId'));
   const chosenClass = state.classes.find((schoolClass) => schoolClass.id === classId && schoolClass.schoolId === school.id);
   if (role === ROLES.HOMEROOM) {
-    if (!chosenClass) throw new Error('Для классного руководителя выберите класс из одной из карточек.');
+    if (!chosenClass) throw new DomainError('merge-homeroom-class-choice', 'Для классного руководителя выберите класс из одной из карточек.');
     if (chosenClass.homeroomTeacherId && chosenClass.homeroomTeacherId !== left.id && chosenClass.homeroomTeacherId !== right.id) {
-      throw new Error('Выбранный класс уже закреплён за другим классным руководителем. Сначала разрешите назначение класса.');
+      throw new DomainError('merge-homeroom-class-taken', 'Выбранный класс уже закреплён за другим классным руководителем. Сначала разрешите назначение класса.');
     }
   }
   const allowedSpecialties: string[] = [];
@@ -298,7 +300,7 @@ export function mergeEmployee(state: AppState, actor: MaybeActor, input: MergeEm
   }
   const chosenSpecialties = Array.isArray(input.specialties) ? input.specialties : allowedSpecialties;
   if (chosenSpecialties.some((item) => typeof item !== 'string' || !allowedSpecialties.includes(item))) {
-    throw new Error('Выбран неизвестный пункт специальности.');
+    throw new DomainError('merge-specialty-unknown', 'Выбран неизвестный пункт специальности.');
   }
 
   remapState(state, dropped.id, kept.id, EMPLOYEE_REFERENCE_KEYS, ['audit', 'history', 'credentials', 'users']);
@@ -395,17 +397,17 @@ export function mergeStudent(state: AppState, actor: MaybeActor, input: MergeStu
   };
   const left = find(input.leftClassId, input.leftStudentId);
   const right = find(input.rightClassId, input.rightStudentId);
-  if (!school || !left || !right) throw new Error(STUDENT_NOT_IN_CLASS);
+  if (!school || !left || !right) throw new DomainError('student-card-not-in-class', STUDENT_NOT_IN_CLASS);
   if (left.student === right.student || left.student.id === right.student.id
     || normalizedName(left.student.fullName) === '' || normalizedName(left.student.fullName) !== normalizedName(right.student.fullName)) {
-    throw new Error('Карточки учеников не являются подтверждённым дублем.');
+    throw new DomainError('student-cards-not-duplicates', 'Карточки учеников не являются подтверждённым дублем.');
   }
   const kept = input.keepStudentId === right.student.id ? right : left;
   const dropped = kept === left ? right : left;
   const sources = sourcesOf(input.sources);
   for (const field of ['classId', ...STUDENT_FIELDS]) {
     const source = sources[field];
-    if (source !== undefined && source !== 'left' && source !== 'right') throw new Error('Некорректно выбран источник данных ученика.');
+    if (source !== undefined && source !== 'left' && source !== 'right') throw new DomainError('student-source-invalid', 'Некорректно выбран источник данных ученика.');
   }
   const target = sources.classId === 'right' ? right.schoolClass : left.schoolClass;
 
@@ -457,10 +459,10 @@ export function mergeStudent(state: AppState, actor: MaybeActor, input: MergeStu
   return { keptStudentId: kept.student.id, mergedStudentId: dropped.student.id, fullName: merged.fullName, classId: target.id, className: target.name };
 }
 
-function cleanCardName(value: unknown, emptyMessage: string): string {
+function cleanCardName(value: unknown, emptyRefusal: DomainError): string {
   const name = cleanName(typeof value === 'string' ? value : '');
-  if (name === '') throw new Error(emptyMessage);
-  if (name.length > MAX_NAME_LENGTH) throw new Error(`ФИО должно содержать не более ${MAX_NAME_LENGTH} символов.`);
+  if (name === '') throw emptyRefusal;
+  if (name.length > MAX_NAME_LENGTH) throw new DomainError('card-name-too-long', `ФИО должно содержать не более ${MAX_NAME_LENGTH} символов.`);
   return name;
 }
 
@@ -472,8 +474,8 @@ export function editEmployeeName(
   requireAdmin(actor);
   const user = state.users.find((candidate) => candidate.id === input.userId && candidate.schoolId === input.schoolId
     && typeof input.schoolId === 'string' && candidate.mergedInto === undefined);
-  if (!user) throw new Error('Сотрудник не найден.');
-  user.fullName = cleanCardName(input.fullName, 'Укажите ФИО сотрудника.');
+  if (!user) throw new DomainError('employee-not-found', EMPLOYEE_NOT_FOUND);
+  user.fullName = cleanCardName(input.fullName, new DomainError('employee-name-required', 'Укажите ФИО сотрудника.'));
   const school = state.schools.find((candidate) => candidate.id === user.schoolId);
   if (school) refreshSchoolPositionTree(state, school);
   audit(state, actor!.id, 'admin_employee_name_changed', { schoolId: user.schoolId, userId: user.id });
@@ -489,8 +491,8 @@ export function editStudentName(
   const schoolClass = state.classes.find((candidate) => candidate.id === input.classId && candidate.schoolId === input.schoolId
     && typeof input.schoolId === 'string');
   const student = schoolClass?.students.find((candidate) => candidate.id === input.studentId);
-  if (!schoolClass || !student) throw new Error(STUDENT_NOT_IN_CLASS);
-  student.fullName = cleanCardName(input.fullName, 'Укажите ФИО ученика.');
+  if (!schoolClass || !student) throw new DomainError('student-card-not-in-class', STUDENT_NOT_IN_CLASS);
+  student.fullName = cleanCardName(input.fullName, new DomainError('student-name-required', 'Укажите ФИО ученика.'));
   audit(state, actor!.id, 'admin_student_name_changed', { schoolId: schoolClass.schoolId, classId: schoolClass.id, studentId: student.id });
   return publicUser(student);
 }

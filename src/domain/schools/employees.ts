@@ -13,6 +13,11 @@ import {
   type PublicUser, type RoleId, type School, type User,
 } from '../state.ts';
 import { textOf } from '../kernel/records.ts';
+import { EMPLOYEE_NOT_FOUND, HOMEROOM_CLASS_OF_SCHOOL, POSITION_LENGTH } from './model.ts';
+import { ACCESS_UPDATE_KIND_INVALID } from '../accounts/model.ts';
+import { DomainError } from '../kernel/refusals.ts';
+
+const ACTIVE_EMPLOYEE_NOT_FOUND = 'Активный сотрудник не найден.';
 
 export const EMPLOYEE_ROLES: readonly RoleId[] = Object.freeze([
   'teacher', 'deputy', 'homeroom', 'psychologist', 'social_worker', 'scheduler', 'secretary', 'additional',
@@ -40,7 +45,6 @@ export interface AddEmployeeInput {
 
 const NO_STAFF_RIGHT = 'Недостаточно прав для управления сотрудниками.';
 const POSITION_NOT_RUSSIAN = 'Должность указывается на русском языке.';
-const EMPLOYEE_NOT_FOUND = 'Сотрудник не найден.';
 const MAX_EMAIL_LENGTH = 254;
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const LATIN_LETTER = /\p{Script=Latin}/u;
@@ -49,12 +53,12 @@ const LATIN_LETTER = /\p{Script=Latin}/u;
 export function normalizeEmployeeEmail(value: unknown): string | null {
   const email = (typeof value === 'string' ? value : '').trim().toLowerCase();
   if (email === '') return null;
-  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_FORM.test(email)) throw new Error('Укажите корректный адрес электронной почты.');
+  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_FORM.test(email)) throw new DomainError('email-invalid', 'Укажите корректный адрес электронной почты.');
   return email;
 }
 
-function requireStaffRight(state: AppState, actor: Actor | null | undefined, message = NO_STAFF_RIGHT): School {
-  if (!hasResponsibility(state, actor, 'staff')) throw new Error(message);
+function requireStaffRight(state: AppState, actor: Actor | null | undefined, refusal = new DomainError('no-staff-rights', NO_STAFF_RIGHT)): School {
+  if (!hasResponsibility(state, actor, 'staff')) throw refusal;
   return schoolForActor(state, actor!);
 }
 
@@ -68,17 +72,17 @@ export function addEmployee(state: AppState, actor: Actor | null | undefined, in
   const role = (textOf(input.role) || 'teacher') as RoleId;
   const validRole = EMPLOYEE_ROLES.includes(role);
   const position = cleanName(textOf(input.position)) || (validRole ? ROLE_TITLES[role as keyof typeof ROLE_TITLES] : '');
-  if (!fullName || !validRole) throw new Error('Укажите ФИО и корректную роль.');
-  if (LATIN_LETTER.test(position)) throw new Error(POSITION_NOT_RUSSIAN);
+  if (!fullName || !validRole) throw new DomainError('employee-name-and-role-required', 'Укажите ФИО и корректную роль.');
+  if (LATIN_LETTER.test(position)) throw new DomainError('position-not-russian', POSITION_NOT_RUSSIAN);
   const accessProfile = textOf(input.accessProfile) || (role === 'deputy' ? 'school_admin' : 'staff');
   if ((accessProfile !== 'staff' && accessProfile !== 'school_admin') || (accessProfile === 'school_admin') !== (role === 'deputy')) {
-    throw new Error('Профиль доступа не соответствует роли ВЕМО.');
+    throw new DomainError('access-profile-role-mismatch', 'Профиль доступа не соответствует роли ВЕМО.');
   }
   const email = normalizeEmployeeEmail(input.email);
-  if (!email) throw new Error('Укажите обязательную электронную почту сотрудника.');
+  if (!email) throw new DomainError('employee-email-required', 'Укажите обязательную электронную почту сотрудника.');
   const homeroomClassId = role === 'homeroom' && input.homeroomClassId ? input.homeroomClassId : null;
   if (homeroomClassId && !state.classes.some((schoolClass) => schoolClass.id === homeroomClassId && schoolClass.schoolId === school.id)) {
-    throw new Error('Для классного руководителя выберите класс своей школы.');
+    throw new DomainError('homeroom-class-of-school', HOMEROOM_CLASS_OF_SCHOOL);
   }
 
   const user: User = {
@@ -119,15 +123,15 @@ export function updateEmployeeEmail(
   const school = requireStaffRight(state, actor);
   const target = schoolUser(state, school, payload.userId);
   if (!target || target.active !== true || target.role === 'admin' || target.role === 'parent') {
-    throw new Error('Активный сотрудник не найден.');
+    throw new DomainError('active-employee-not-found', ACTIVE_EMPLOYEE_NOT_FOUND);
   }
   // The director's address opens the director's web access through the e-mail activation, so only the
   // administrator (working as the director's own record) may change it; the data keeper may not.
   if (target.id === school.directorId && actor!.id !== target.id) {
-    throw new Error('Почту директора может изменить только администратор.');
+    throw new DomainError('director-email-admin-only', 'Почту директора может изменить только администратор.');
   }
   const email = normalizeEmployeeEmail(payload.email);
-  if (!email) throw new Error('Укажите рабочую почту сотрудника.');
+  if (!email) throw new DomainError('work-email-required', 'Укажите рабочую почту сотрудника.');
   const changed = email !== target.email;
   if (changed) {
     target.email = email;
@@ -144,10 +148,10 @@ export function updateEmployeePosition(
 ): PublicUser<User> {
   const school = requireStaffRight(state, actor);
   const target = schoolUser(state, school, payload.userId);
-  if (!target || target.active !== true || target.role === 'director') throw new Error('Активный сотрудник не найден.');
+  if (!target || target.active !== true || target.role === 'director') throw new DomainError('active-employee-not-found', ACTIVE_EMPLOYEE_NOT_FOUND);
   const position = cleanName(payload.position);
-  if (position.length < 2 || position.length > 120) throw new Error('Должность должна содержать от 2 до 120 символов.');
-  if (LATIN_LETTER.test(position)) throw new Error(POSITION_NOT_RUSSIAN);
+  if (position.length < 2 || position.length > 120) throw new DomainError('position-length', POSITION_LENGTH);
+  if (LATIN_LETTER.test(position)) throw new DomainError('position-not-russian', POSITION_NOT_RUSSIAN);
   const previous = target.position;
   target.position = position;
   refreshSchoolPositionTree(state, school);
@@ -165,10 +169,10 @@ function isAccessKind(value: unknown): value is AccessKind {
 }
 
 export function issueEmployeeAccess(state: AppState, actor: Actor | null | undefined, userId: unknown, kind: unknown): IssueEmployeeAccessResult {
-  const school = requireStaffRight(state, actor, 'Недостаточно прав для выдачи доступа.');
-  if (!isAccessKind(kind)) throw new Error('Некорректный тип обновления доступа.');
+  const school = requireStaffRight(state, actor, new DomainError('access-issue-denied', 'Недостаточно прав для выдачи доступа.'));
+  if (!isAccessKind(kind)) throw new DomainError('access-update-kind-invalid', ACCESS_UPDATE_KIND_INVALID);
   const target = schoolUser(state, school, userId);
-  if (!target || target.active !== true || target.role === 'director') throw new Error(EMPLOYEE_NOT_FOUND);
+  if (!target || target.active !== true || target.role === 'director') throw new DomainError('employee-not-found', EMPLOYEE_NOT_FOUND);
   if (kind === 'login' || kind === 'both') {
     target.login = uniqueLogin(state, splitName(target.fullName)[0]);
     const existing = state.credentials?.[target.id];
@@ -194,7 +198,7 @@ export function issueEmployeeAccess(state: AppState, actor: Actor | null | undef
 function employeeForEmployment(state: AppState, actor: Actor | null | undefined, userId: unknown): { school: School; target: User } {
   const school = requireStaffRight(state, actor);
   const target = schoolUser(state, school, userId);
-  if (!target || target.role === 'director') throw new Error(EMPLOYEE_NOT_FOUND);
+  if (!target || target.role === 'director') throw new DomainError('employee-not-found', EMPLOYEE_NOT_FOUND);
   return { school, target };
 }
 
@@ -251,7 +255,7 @@ export function assignScheduler(state: AppState, actor: Actor | null | undefined
   requireRole(actor, 'director');
   const school = schoolForActor(state, actor!);
   const target = schoolUser(state, school, userId);
-  if (!target || target.active !== true || hasRole(target, 'director')) throw new Error(EMPLOYEE_NOT_FOUND);
+  if (!target || target.active !== true || hasRole(target, 'director')) throw new DomainError('employee-not-found', EMPLOYEE_NOT_FOUND);
   for (const user of state.users) {
     if (user !== target && user.schoolId === school.id && hasRole(user, 'scheduler')) removeConfirmedRole(user, 'scheduler');
   }

@@ -10,3 +10,11 @@ export interface AssignmentMigration {
   resolvedAt?: string;
   [field: string]: unknown;
 }
+
+// Refusal sentences that several modules throw, each under one constant and one code.
+export const STAFF_SCHOOL_NOT_FOUND = 'Школа сотрудника не найдена.';
+export const EMPLOYEE_NOT_FOUND = 'Сотрудник не найден.';
+export const HOMEROOM_TEACHER_ONLY = 'Классным руководителем можно назначить только учителя или классного руководителя.';
+export const HOMEROOM_CLASS_OF_SCHOOL = 'Для классного руководителя выберите класс своей школы.';
+export const POSITION_LENGTH = 'Должность должна содержать от 2 до 120 символов.';
+export const SCHOOL_NOT_FOUND = 'Школа не найдена.';

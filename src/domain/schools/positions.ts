@@ -10,6 +10,7 @@ import {
 } from './structure.ts';
 import { assignHomeroomTeacher } from '../classes/students.ts';
 import { id, schoolForActor, type AppState, type School } from '../state.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 export interface ClassGroupGuardian {
   id: string;
@@ -75,7 +76,7 @@ function classGroups(state: AppState, school: School): ClassGroup[] {
 /** "school:structure:get": reads the shared state, so the rebuild runs on a copy of the school. */
 export function schoolPositionTreeForActor(state: AppState, actor: Actor | null | undefined): SchoolStructureView | null {
   if (!canManageSchoolStructure(state, actor)) {
-    throw new Error('Структуру школы может просматривать директор или ответственный за данные.');
+    throw new DomainError('structure-view-denied', 'Структуру школы может просматривать директор или ответственный за данные.');
   }
   const school = schoolForActor(state, actor!);
   const copy = structuredClone(school);
@@ -95,12 +96,12 @@ export function moveSchoolPosition(
   payload: { positionId?: unknown; parentId?: unknown } = {},
 ): PositionTreeView {
   if (!canManageSchoolStructure(state, actor)) {
-    throw new Error('Изменять структуру должностей может директор или ответственный за данные.');
+    throw new DomainError('structure-edit-denied', 'Изменять структуру должностей может директор или ответственный за данные.');
   }
   const school = schoolForActor(state, actor!);
   const tree = refreshSchoolPositionTree(state, school);
   const node = tree ? findPositionNode(tree.root, payload.positionId) : null;
-  if (!tree || !node) throw new Error(POSITION_NOT_FOUND);
+  if (!tree || !node) throw new DomainError('position-not-found', POSITION_NOT_FOUND);
   const previousParentId = node.parentId || tree.root.id;
   const moved = movePosition(tree, { positionId: payload.positionId, parentId: payload.parentId, timestamp: now() });
   if (moved.parentId !== previousParentId) {
@@ -122,14 +123,14 @@ export function decideSchoolPosition(
   actor: Actor | null | undefined,
   payload: { positionId?: unknown; decision?: unknown } = {},
 ): PositionTreeView {
-  if (!canManageSchoolStructure(state, actor)) throw new Error('Подтверждать должности может директор или ответственный за данные.');
+  if (!canManageSchoolStructure(state, actor)) throw new DomainError('position-confirm-denied', 'Подтверждать должности может директор или ответственный за данные.');
   const decision = payload.decision;
-  if (!isPositionDecision(decision)) throw new Error(DECISION_REQUIRED);
+  if (!isPositionDecision(decision)) throw new DomainError('decision-required', DECISION_REQUIRED);
   const school = schoolForActor(state, actor!);
   let tree = refreshSchoolPositionTree(state, school);
   let node = tree ? findPositionNode(tree.root, payload.positionId) : null;
-  if (!tree || !node) throw new Error(POSITION_NOT_FOUND);
-  if (node.status !== 'pending' && node.status !== decision) throw new Error(ALREADY_DECIDED);
+  if (!tree || !node) throw new DomainError('position-not-found', POSITION_NOT_FOUND);
+  if (node.status !== 'pending' && node.status !== decision) throw new DomainError('position-already-decided', ALREADY_DECIDED);
 
   const employee = state.users.find((user) => user.id === node!.employeeId && user.schoolId === school.id && user.active === true);
   const questionnaire = employee && isRecord(employee.employeeQuestionnaire) ? employee.employeeQuestionnaire : null;
@@ -140,7 +141,7 @@ export function decideSchoolPosition(
       if (homeroomProposal?.action === 'assign') {
         const classId = homeroomProposal.classId;
         if (!state.classes.some((schoolClass) => schoolClass.id === classId && schoolClass.schoolId === school.id)) {
-          throw new Error('Класс из анкеты больше не существует. Обновите дерево школы.');
+          throw new DomainError('survey-class-gone', 'Класс из анкеты больше не существует. Обновите дерево школы.');
         }
         assignHomeroomTeacher(state, actor!, { classId, userId: employee.id });
       } else if (homeroomProposal?.action === 'remove' && hasRole(employee, 'homeroom')) {
@@ -159,7 +160,7 @@ export function decideSchoolPosition(
     };
     tree = refreshSchoolPositionTree(state, school) as PositionTree;
     node = findPositionNode(tree.root, payload.positionId);
-    if (!node) throw new Error(POSITION_NOT_FOUND);
+    if (!node) throw new DomainError('position-not-found', POSITION_NOT_FOUND);
   }
 
   const wasPending = node.status === 'pending';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  DomainError,
   assignResponsibility, clearResponsibility, hasResponsibility, hasScheduleResponsibility, schoolDirectorForActor,
   schoolResponsibilitiesForDirector, transferSchedulerToData, type Actor, type ResponsibilityKind,
 } from '../index.ts';
@@ -60,7 +61,7 @@ describe('hasScheduleResponsibility', () => {
     expect(hasScheduleResponsibility(w.state, w.director)).toBe(false);
     expect(hasScheduleResponsibility(w.state, null)).toBe(false);
     expect(() => hasScheduleResponsibility(w.state, { id: 'x', role: 'teacher', schoolId: 'nowhere' }))
-      .toThrow(new Error('Школа сотрудника не найдена.'));
+      .toThrow(new DomainError('staff-school-not-found', 'Школа сотрудника не найдена.'));
   });
 });
 
@@ -71,13 +72,13 @@ describe('schoolDirectorForActor', () => {
     ['a director record that the school does not name', (w: ReturnType<typeof world>) => addStaff(w, { role: 'director' })],
   ])('refuses %s', (_name, pick) => {
     const w = world();
-    expect(() => schoolDirectorForActor(w.state, pick(w))).toThrow(new Error('Назначения меняет только директор этой школы.'));
+    expect(() => schoolDirectorForActor(w.state, pick(w))).toThrow(new DomainError('assignments-director-only', 'Назначения меняет только директор этой школы.'));
   });
 
   it('finds the director\'s school, and refuses an actor without a school', () => {
     const w = world();
     expect(schoolDirectorForActor(w.state, w.director)).toBe(w.school);
-    expect(() => schoolDirectorForActor(w.state, { ...w.director, schoolId: null })).toThrow(new Error('Школа сотрудника не найдена.'));
+    expect(() => schoolDirectorForActor(w.state, { ...w.director, schoolId: null })).toThrow(new DomainError('staff-school-not-found', 'Школа сотрудника не найдена.'));
   });
 });
 
@@ -151,17 +152,17 @@ describe('assignResponsibility', () => {
   });
 
   type Case = (w: ReturnType<typeof world>) => [Actor, { kind: string; userId: string }];
-  it.each<[string, Case, string]>([
-    ['an actor without the director role', (w: ReturnType<typeof world>) => [w.keeper, { kind: 'data', userId: w.keeper.id }], 'Недостаточно прав для этого действия.'],
-    ['an unknown kind', (w: ReturnType<typeof world>) => [w.director, { kind: 'staff', userId: w.keeper.id }], 'Неизвестное назначение.'],
-    ['the director as holder', (w: ReturnType<typeof world>) => [w.director, { kind: 'data', userId: w.director.id }], 'Сотрудник не найден.'],
-    ['an inactive employee', (w: ReturnType<typeof world>) => [w.director, { kind: 'data', userId: addStaff(w, { role: 'teacher', active: false }).id }], 'Сотрудник не найден.'],
-    ['an employee of another school', (w: ReturnType<typeof world>) => [w.director, { kind: 'data', userId: addStaff(w, { role: 'teacher', schoolId: 'other' }).id }], 'Сотрудник не найден.'],
-  ])('refuses %s and changes nothing', (_name, setup, message) => {
+  it.each<[string, Case, DomainError]>([
+    ['an actor without the director role', (w: ReturnType<typeof world>) => [w.keeper, { kind: 'data', userId: w.keeper.id }], new DomainError('no-rights', 'Недостаточно прав для этого действия.')],
+    ['an unknown kind', (w: ReturnType<typeof world>) => [w.director, { kind: 'staff', userId: w.keeper.id }], new DomainError('assignment-unknown', 'Неизвестное назначение.')],
+    ['the director as holder', (w: ReturnType<typeof world>) => [w.director, { kind: 'data', userId: w.director.id }], new DomainError('employee-not-found', 'Сотрудник не найден.')],
+    ['an inactive employee', (w: ReturnType<typeof world>) => [w.director, { kind: 'data', userId: addStaff(w, { role: 'teacher', active: false }).id }], new DomainError('employee-not-found', 'Сотрудник не найден.')],
+    ['an employee of another school', (w: ReturnType<typeof world>) => [w.director, { kind: 'data', userId: addStaff(w, { role: 'teacher', schoolId: 'other' }).id }], new DomainError('employee-not-found', 'Сотрудник не найден.')],
+  ])('refuses %s and changes nothing', (_name, setup, refusal) => {
     const w = world();
     const [actor, payload] = setup(w);
     const before = structuredClone(w.state);
-    expect(() => assignResponsibility(w.state, actor, payload)).toThrow(new Error(message));
+    expect(() => assignResponsibility(w.state, actor, payload)).toThrow(refusal);
     expect(w.state).toEqual(before);
   });
 });
@@ -209,7 +210,7 @@ describe('clearResponsibility', () => {
 
   it('refuses an unknown kind', () => {
     const w = world();
-    expect(() => clearResponsibility(w.state, w.director, { kind: 'backup' })).toThrow(new Error('Неизвестное назначение.'));
+    expect(() => clearResponsibility(w.state, w.director, { kind: 'backup' })).toThrow(new DomainError('assignment-unknown', 'Неизвестное назначение.'));
   });
 });
 
@@ -236,14 +237,14 @@ describe('transferSchedulerToData', () => {
   });
 
   it.each([
-    ['another user holds the schedule slot', (w: ReturnType<typeof world>) => w.keeper.id, 'Сначала освободите назначение ответственного за расписание.'],
-    ['another user holds the data slot', (w: ReturnType<typeof world>) => { w.school.assignments.schedule = null; return w.scheduler.id; }, 'Ответственный за данные уже назначен.'],
-    ['the user is not an employee of the school', (w: ReturnType<typeof world>) => w.director.id, 'Сотрудник не найден в этой школе.'],
-  ])('refuses when %s', (_name, pick, message) => {
+    ['another user holds the schedule slot', (w: ReturnType<typeof world>) => w.keeper.id, new DomainError('schedule-assignment-first', 'Сначала освободите назначение ответственного за расписание.')],
+    ['another user holds the data slot', (w: ReturnType<typeof world>) => { w.school.assignments.schedule = null; return w.scheduler.id; }, new DomainError('data-keeper-assigned', 'Ответственный за данные уже назначен.')],
+    ['the user is not an employee of the school', (w: ReturnType<typeof world>) => w.director.id, new DomainError('employee-not-in-school', 'Сотрудник не найден в этой школе.')],
+  ])('refuses when %s', (_name, pick, refusal) => {
     const w = world();
     const userId = pick(w);
     const before = structuredClone(w.state);
-    expect(() => transferSchedulerToData(w.state, w.director, { userId })).toThrow(new Error(message));
+    expect(() => transferSchedulerToData(w.state, w.director, { userId })).toThrow(refusal);
     expect(w.state).toEqual(before);
   });
 });

@@ -7,6 +7,8 @@ import {
   ASSIGNMENT_TITLES, ROLES, schoolForActor, type AppState, type AssignmentKind, type RoleId, type School,
   type SchoolAssignments, type User,
 } from '../state.ts';
+import { EMPLOYEE_NOT_FOUND } from './model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 /** The slot kinds a right may ask for; the older kinds are read as the data slot. */
 export type ResponsibilityKind = AssignmentKind | 'staff' | 'students' | 'backup';
@@ -82,7 +84,7 @@ export function schoolDirectorForActor(state: AppState, actor: ActorLike): Schoo
   const school = schoolForActor(state, actor ?? {});
   const director = state.users.find((user) => user.id === actor?.id && user.schoolId === school.id
     && user.active === true && user.role === ROLES.DIRECTOR);
-  if (!director || school.directorId !== director.id) throw new Error('Назначения меняет только директор этой школы.');
+  if (!director || school.directorId !== director.id) throw new DomainError('assignments-director-only', 'Назначения меняет только директор этой школы.');
   return school;
 }
 
@@ -92,7 +94,7 @@ function directorSchool(state: AppState, actor: ActorLike): School {
 }
 
 function slotOf(kind: unknown): AssignmentKind {
-  if (kind !== 'schedule' && kind !== 'data') throw new Error('Неизвестное назначение.');
+  if (kind !== 'schedule' && kind !== 'data') throw new DomainError('assignment-unknown', 'Неизвестное назначение.');
   return kind;
 }
 
@@ -146,7 +148,7 @@ export function assignResponsibility(
   const slot = slotOf(payload?.kind);
   const school = schoolDirectorForActor(state, actor);
   const user = state.users.find((candidate) => candidate.id === payload?.userId);
-  if (!isEligibleEmployee(user, school.id)) throw new Error('Сотрудник не найден.');
+  if (!isEligibleEmployee(user, school.id)) throw new DomainError('employee-not-found', EMPLOYEE_NOT_FOUND);
   const assignments = slots(school);
   const migration = school.assignmentMigration;
   let resolved = false;
@@ -192,12 +194,12 @@ export function clearResponsibility(state: AppState, actor: ActorLike, payload: 
 export function transferSchedulerToData(state: AppState, actor: ActorLike, payload: { userId?: unknown }): TransferResult {
   const school = directorSchool(state, actor);
   const user = state.users.find((candidate) => candidate.id === payload?.userId);
-  if (!isEligibleEmployee(user, school.id)) throw new Error('Сотрудник не найден в этой школе.');
+  if (!isEligibleEmployee(user, school.id)) throw new DomainError('employee-not-in-school', 'Сотрудник не найден в этой школе.');
   const assignments = slots(school);
   if (assignments.schedule && assignments.schedule !== user.id) {
-    throw new Error('Сначала освободите назначение ответственного за расписание.');
+    throw new DomainError('schedule-assignment-first', 'Сначала освободите назначение ответственного за расписание.');
   }
-  if (assignments.data && assignments.data !== user.id) throw new Error('Ответственный за данные уже назначен.');
+  if (assignments.data && assignments.data !== user.id) throw new DomainError('data-keeper-assigned', 'Ответственный за данные уже назначен.');
   if (!assignments.schedule && assignments.data === user.id) return { assignments: { ...assignments }, changed: false };
   assignments.schedule = null;
   assignments.data = user.id;

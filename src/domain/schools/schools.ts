@@ -8,6 +8,8 @@ import { DEFAULT_SCHEDULE_COLORS } from '../timetable/model.ts';
 import { ensurePositionTree } from './structure.ts';
 import { services } from '../kernel/services.ts';
 import { id, publicUser, type AppState, type PublicUser, type School, type User } from '../state.ts';
+import { SCHOOL_NOT_FOUND } from './model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 /** Who may create and delete schools: any account holding the administrator role. */
 export interface SchoolAdminActor {
@@ -48,18 +50,18 @@ export function createSchool(state: AppState, actor: SchoolAdminActor | null | u
   const schoolNumber = trimmedText(input.schoolNumber);
   const schoolCode = trimmedText(input.schoolId);
   if (schoolNumber && (schoolNumber.length > 80 || CONTROL_CHARACTER.test(schoolNumber))) {
-    throw new Error('Номер школы введён некорректно.');
+    throw new DomainError('school-number-invalid', 'Номер школы введён некорректно.');
   }
-  if (schoolNumber && directorName.length > 160) throw new Error('ФИО директора слишком длинное.');
-  if (!name || !directorName) throw new Error('Укажите название школы и ФИО директора.');
+  if (schoolNumber && directorName.length > 160) throw new DomainError('director-name-too-long', 'ФИО директора слишком длинное.');
+  if (!name || !directorName) throw new DomainError('school-name-and-director-required', 'Укажите название школы и ФИО директора.');
   const lowerName = name.toLocaleLowerCase('ru');
   if (state.schools.some((school) => String(school.name ?? '').toLocaleLowerCase('ru') === lowerName)) {
-    throw new Error('Школа с таким названием уже существует.');
+    throw new DomainError('school-name-exists', 'Школа с таким названием уже существует.');
   }
-  if (schoolCode && !isSchoolId(schoolCode)) throw new Error('Код школы должен быть UUID из панели администратора.');
+  if (schoolCode && !isSchoolId(schoolCode)) throw new DomainError('school-code-not-uuid', 'Код школы должен быть UUID из панели администратора.');
   const lowerCode = schoolCode.toLowerCase();
   if (schoolCode && state.schools.some((school) => String(school.id ?? '').toLowerCase() === lowerCode)) {
-    throw new Error('Этот код школы уже используется.');
+    throw new DomainError('school-code-taken', 'Этот код школы уже используется.');
   }
 
   const createdAt = now();
@@ -143,7 +145,7 @@ function base64Url(bytes: Uint8Array): string {
 export function beginSchoolDeletion(state: AppState, actor: SchoolAdminActor | null | undefined, schoolId: unknown): BeginSchoolDeletionResult {
   requireRole(actor, 'admin');
   const school = state.schools.find((candidate) => candidate.id === schoolId);
-  if (!school || !actor) throw new Error('Школа не найдена.');
+  if (!school || !actor) throw new DomainError('school-not-found', SCHOOL_NOT_FOUND);
   const started = nowMs();
   for (const [challengeId, challenge] of schoolDeletionChallenges) {
     if (challenge.expiresAt <= started) schoolDeletionChallenges.delete(challengeId);
@@ -208,24 +210,24 @@ export function advanceSchoolDeletion(
   const challenge = schoolDeletionChallenges.get(challengeId);
   if (!challenge || challenge.adminId !== actor?.id || challenge.expiresAt <= nowMs()) {
     schoolDeletionChallenges.delete(challengeId);
-    throw new Error(DELETION_EXPIRED);
+    throw new DomainError('deletion-expired', DELETION_EXPIRED);
   }
-  if (input.step !== challenge.step) throw new Error('Этапы удаления нужно пройти по порядку.');
+  if (input.step !== challenge.step) throw new DomainError('deletion-steps-out-of-order', 'Этапы удаления нужно пройти по порядку.');
   const school = state.schools.find((candidate) => candidate.id === challenge.schoolId);
   if (!school || school.name !== challenge.schoolName) {
     schoolDeletionChallenges.delete(challengeId);
-    throw new Error('Школа изменилась или уже удалена. Начните заново.');
+    throw new DomainError('deletion-school-changed', 'Школа изменилась или уже удалена. Начните заново.');
   }
   if (input.response !== expectedAnswer(challenge.step, challenge)) {
     if (challenge.step === SERVER_DATA_STAGE) {
       challenge.failedPasswords += 1;
       if (challenge.failedPasswords >= 3) {
         schoolDeletionChallenges.delete(challengeId);
-        throw new Error('Три неверные попытки. Начните подтверждение удаления заново.');
+        throw new DomainError('deletion-attempts-exhausted', 'Три неверные попытки. Начните подтверждение удаления заново.');
       }
-      throw new Error('Код подтверждения неверен.');
+      throw new DomainError('deletion-code-wrong', 'Код подтверждения неверен.');
     }
-    throw new Error('Подтверждение не совпало. Этап не пройден.');
+    throw new DomainError('deletion-confirmation-mismatch', 'Подтверждение не совпало. Этап не пройден.');
   }
   challenge.step += 1;
   if (challenge.step <= FINAL_DELETION_STAGE) return { completed: false, nextStep: challenge.step };
@@ -245,7 +247,7 @@ export function cancelSchoolDeletion(actor: SchoolAdminActor | null | undefined,
   requireRole(actor, 'admin');
   const challengeId = typeof input.challengeId === 'string' ? input.challengeId : '';
   const challenge = schoolDeletionChallenges.get(challengeId);
-  if (challenge && challenge.adminId !== actor?.id) throw new Error('Нет доступа к подтверждению удаления.');
+  if (challenge && challenge.adminId !== actor?.id) throw new DomainError('deletion-confirm-denied', 'Нет доступа к подтверждению удаления.');
   schoolDeletionChallenges.delete(challengeId);
   return true;
 }

@@ -5,6 +5,8 @@ import { audit } from '../kernel/audit.ts';
 import { addNotifications } from '../notifications/notifications.ts';
 import { hasResponsibility } from './responsibilities.ts';
 import { DEFAULT_SPECIALTIES, cleanName, publicUser, schoolForActor, type AppState, type PublicUser, type User } from '../state.ts';
+import { EMPLOYEE_NOT_FOUND } from './model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 const russian = new Intl.Collator('ru');
 // Letter case ignored, accents and "ё" against "е" counted.
@@ -51,13 +53,13 @@ export interface AddSpecialtyResult {
 }
 
 export function addSpecialty(state: AppState, actor: Actor | null | undefined, payload: { name?: unknown } = {}): AddSpecialtyResult {
-  if (!hasResponsibility(state, actor, 'staff')) throw new Error('Недостаточно прав для добавления специальностей.');
+  if (!hasResponsibility(state, actor, 'staff')) throw new DomainError('specialty-add-denied', 'Недостаточно прав для добавления специальностей.');
   const [specialty] = normalizeSpecialties([typeof payload.name === 'string' ? payload.name : '']);
-  if (!specialty) throw new Error('Название специальности должно содержать от 2 до 120 символов.');
+  if (!specialty) throw new DomainError('specialty-name-length', 'Название специальности должно содержать от 2 до 120 символов.');
   const school = schoolForActor(state, actor!);
   school.specialties = normalizeSpecialties(school.specialties);
   if (specialtiesForSchool(state, actor).some((name) => russianAccent.compare(name, specialty) === 0)) {
-    throw new Error('Такая специальность уже есть в перечне.');
+    throw new DomainError('specialty-exists', 'Такая специальность уже есть в перечне.');
   }
   school.specialties = normalizeSpecialties([...school.specialties, specialty]);
   const administrators = state.users.filter((user) => user.role === 'admin' && user.active === true).map((user) => user.id);
@@ -73,7 +75,7 @@ export function addSpecialty(state: AppState, actor: Actor | null | undefined, p
 }
 
 export function updateEmployeeSpecialties(): never {
-  throw new Error('Специальности формируются из анкеты сотрудника на сайте ВЕМО; ручное редактирование отключено.');
+  throw new DomainError('specialties-from-survey', 'Специальности формируются из анкеты сотрудника на сайте ВЕМО; ручное редактирование отключено.');
 }
 
 export function updateEmployeeSubjects(
@@ -81,10 +83,10 @@ export function updateEmployeeSubjects(
   actor: Actor | null | undefined,
   payload: { userId?: unknown; subjects?: unknown } = {},
 ): PublicUser<User> {
-  if (!scheduleManager(state, actor)) throw new Error('Недостаточно прав для изменения предметов.');
+  if (!scheduleManager(state, actor)) throw new DomainError('subjects-edit-denied', 'Недостаточно прав для изменения предметов.');
   const school = schoolForActor(state, actor!);
   const target = state.users.find((user) => user.id === payload.userId && user.schoolId === school.id);
-  if (!target || target.active !== true || target.role === 'director') throw new Error('Сотрудник не найден.');
+  if (!target || target.active !== true || target.role === 'director') throw new DomainError('employee-not-found', EMPLOYEE_NOT_FOUND);
   target.subjects = normalizeSubjects(payload.subjects);
   return publicUser(target);
 }

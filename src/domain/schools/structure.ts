@@ -4,6 +4,7 @@
 import { sha256Hex } from '../kernel/sha256.ts';
 import { isRecord, textOf } from '../kernel/records.ts';
 import type { School, User } from '../state.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 export type PositionStatus = 'pending' | 'confirmed' | 'rejected';
 export type PositionDecision = 'confirmed' | 'rejected';
@@ -202,6 +203,112 @@ function optionalText(value: unknown): string | null {
 
 const STATUSES: readonly string[] = ['pending', 'confirmed', 'rejected'];
 
+/** The director's node; a stored root of the same director keeps its id and its submission and decision. */
+function rootNode(school: School, director: PositionUser, storedRoot: Record<string, unknown> | null, timestamp: string): PositionRootNode {
+  const kept = storedRoot !== null && storedRoot.employeeId === director.id;
+  return {
+    id: kept && typeof storedRoot.id === 'string' ? storedRoot.id : positionNodeId(school.id, director.id),
+    employeeId: director.id,
+    title: directorTitle(director),
+    role: textOf(director.role),
+    roles: orderedRoles(director),
+    status: 'confirmed',
+    active: director.active === true,
+    submittedAt: kept && typeof storedRoot.submittedAt === 'string' ? storedRoot.submittedAt : textOf(director.createdAt) || timestamp,
+    submittedBy: kept && typeof storedRoot.submittedBy === 'string' ? storedRoot.submittedBy : director.id,
+    decidedAt: kept ? optionalText(storedRoot.decidedAt) : timestamp,
+    decidedBy: kept ? optionalText(storedRoot.decidedBy) : director.id,
+    parentId: null,
+    children: [],
+  };
+}
+
+/**
+ * An employee's node: the stored one as it was, back to pending once the title, the roles or the questionnaire's
+ * proposals changed; a new employee's node pending.
+ */
+function employeeNode(school: School, user: PositionUser, old: Record<string, unknown> | undefined, timestamp: string): PositionNode {
+  const title = employeeTitle(user);
+  const roles = orderedRoles(user);
+  const proposals = questionnaireProposals(user);
+  let node: PositionNode;
+  if (old) {
+    const status = typeof old.status === 'string' && STATUSES.includes(old.status) ? (old.status as PositionStatus) : 'pending';
+    node = {
+      id: typeof old.id === 'string' ? old.id : positionNodeId(school.id, user.id),
+      employeeId: user.id,
+      title: textOf(old.title),
+      role: textOf(user.role),
+      roles: Array.isArray(old.roles) ? old.roles.filter((role): role is string => typeof role === 'string') : [],
+      status,
+      proposedTitle: optionalText(old.proposedTitle),
+      homeroomProposal: isRecord(old.homeroomProposal) ? (old.homeroomProposal as HomeroomProposal) : null,
+      active: user.active === true,
+      parentId: optionalText(old.parentId),
+      submittedAt: textOf(old.submittedAt) || timestamp,
+      submittedBy: textOf(old.submittedBy) || user.id,
+      decidedAt: optionalText(old.decidedAt),
+      decidedBy: optionalText(old.decidedBy),
+      children: [],
+    };
+    const changed = node.title !== title
+      || JSON.stringify(node.roles) !== JSON.stringify(roles)
+      || JSON.stringify(node.proposedTitle) !== JSON.stringify(proposals.proposedTitle)
+      || JSON.stringify(node.homeroomProposal) !== JSON.stringify(proposals.homeroomProposal);
+    if (changed) {
+      node.title = title;
+      node.status = 'pending';
+      node.submittedAt = timestamp;
+      node.submittedBy = user.id;
+      node.decidedAt = null;
+      node.decidedBy = null;
+    }
+  } else {
+    node = {
+      id: positionNodeId(school.id, user.id),
+      employeeId: user.id,
+      title,
+      role: textOf(user.role),
+      roles,
+      status: 'pending',
+      proposedTitle: null,
+      homeroomProposal: null,
+      active: user.active === true,
+      parentId: null,
+      submittedAt: timestamp,
+      submittedBy: user.id,
+      decidedAt: null,
+      decidedBy: null,
+      children: [],
+    };
+  }
+  node.roles = roles;
+  node.proposedTitle = proposals.proposedTitle;
+  node.homeroomProposal = proposals.homeroomProposal;
+  return node;
+}
+
+/**
+ * Hangs the nodes under the root: deputies under the director, the others under the deputy they were stored under,
+ * else under the director if stored there, else under the one deputy (or the director when there are none or several).
+ */
+function hangNodes(root: PositionRootNode, nodes: readonly PositionNode[], storedParents: ReadonlyMap<PositionNode, unknown>, keptRoot: boolean): void {
+  const deputies = nodes.filter(isDeputy);
+  const deputyById = new Map(deputies.map((deputy) => [deputy.id, deputy]));
+  const defaultManager: AnyPositionNode = deputies.length === 1 ? deputies[0] : root;
+  for (const node of nodes) {
+    let parent: AnyPositionNode;
+    const storedParent = storedParents.get(node);
+    if (deputyById.has(node.id)) parent = root;
+    else if (typeof storedParent === 'string' && deputyById.has(storedParent)) parent = deputyById.get(storedParent) as PositionNode;
+    else if (keptRoot && storedParent === root.id) parent = root;
+    else parent = defaultManager;
+    node.parentId = parent.id;
+    parent.children.push(node);
+  }
+  sortChildren(root);
+}
+
 /**
  * Rebuilds the school's tree from the users and stores it as the school's `positionTree`; null, with the tree
  * untouched, when the school has no director record. `createId` is accepted for the callers' shared signature:
@@ -220,104 +327,18 @@ export function ensurePositionTree(
   const storedRoot = stored && isRecord(stored.root) ? stored.root : null;
   const storedShape = JSON.stringify(shapeOf(storedRoot));
   const oldNodes = storedRoot ? storedNodesBelow(storedRoot, storedRoot.employeeId) : new Map<string, Record<string, unknown>>();
-
-  const keptRoot = storedRoot !== null && storedRoot.employeeId === director.id;
-  const root: PositionRootNode = {
-    id: keptRoot && typeof storedRoot.id === 'string' ? storedRoot.id : positionNodeId(school.id, director.id),
-    employeeId: director.id,
-    title: directorTitle(director),
-    role: textOf(director.role),
-    roles: orderedRoles(director),
-    status: 'confirmed',
-    active: director.active === true,
-    submittedAt: keptRoot && typeof storedRoot.submittedAt === 'string' ? storedRoot.submittedAt : textOf(director.createdAt) || timestamp,
-    submittedBy: keptRoot && typeof storedRoot.submittedBy === 'string' ? storedRoot.submittedBy : director.id,
-    decidedAt: keptRoot ? optionalText(storedRoot.decidedAt) : timestamp,
-    decidedBy: keptRoot ? optionalText(storedRoot.decidedBy) : director.id,
-    parentId: null,
-    children: [],
-  };
+  const root = rootNode(school, director, storedRoot, timestamp);
 
   const nodes: PositionNode[] = [];
   const storedParents = new Map<PositionNode, unknown>();
   for (const user of users) {
     if (user.schoolId !== school.id || user.id === director.id || user.role === 'admin') continue;
     const old = oldNodes.get(user.id);
-    const title = employeeTitle(user);
-    const roles = orderedRoles(user);
-    const proposals = questionnaireProposals(user);
-    let node: PositionNode;
-    if (old) {
-      const status = typeof old.status === 'string' && STATUSES.includes(old.status) ? (old.status as PositionStatus) : 'pending';
-      node = {
-        id: typeof old.id === 'string' ? old.id : positionNodeId(school.id, user.id),
-        employeeId: user.id,
-        title: textOf(old.title),
-        role: textOf(user.role),
-        roles: Array.isArray(old.roles) ? old.roles.filter((role): role is string => typeof role === 'string') : [],
-        status,
-        proposedTitle: optionalText(old.proposedTitle),
-        homeroomProposal: isRecord(old.homeroomProposal) ? (old.homeroomProposal as HomeroomProposal) : null,
-        active: user.active === true,
-        parentId: optionalText(old.parentId),
-        submittedAt: textOf(old.submittedAt) || timestamp,
-        submittedBy: textOf(old.submittedBy) || user.id,
-        decidedAt: optionalText(old.decidedAt),
-        decidedBy: optionalText(old.decidedBy),
-        children: [],
-      };
-      storedParents.set(node, old.parentId);
-      const changed = node.title !== title
-        || JSON.stringify(node.roles) !== JSON.stringify(roles)
-        || JSON.stringify(node.proposedTitle) !== JSON.stringify(proposals.proposedTitle)
-        || JSON.stringify(node.homeroomProposal) !== JSON.stringify(proposals.homeroomProposal);
-      if (changed) {
-        node.title = title;
-        node.status = 'pending';
-        node.submittedAt = timestamp;
-        node.submittedBy = user.id;
-        node.decidedAt = null;
-        node.decidedBy = null;
-      }
-    } else {
-      node = {
-        id: positionNodeId(school.id, user.id),
-        employeeId: user.id,
-        title,
-        role: textOf(user.role),
-        roles,
-        status: 'pending',
-        proposedTitle: null,
-        homeroomProposal: null,
-        active: user.active === true,
-        parentId: null,
-        submittedAt: timestamp,
-        submittedBy: user.id,
-        decidedAt: null,
-        decidedBy: null,
-        children: [],
-      };
-    }
-    node.roles = roles;
-    node.proposedTitle = proposals.proposedTitle;
-    node.homeroomProposal = proposals.homeroomProposal;
+    const node = employeeNode(school, user, old, timestamp);
+    if (old) storedParents.set(node, old.parentId);
     nodes.push(node);
   }
-
-  const deputies = nodes.filter(isDeputy);
-  const deputyById = new Map(deputies.map((deputy) => [deputy.id, deputy]));
-  const defaultManager: AnyPositionNode = deputies.length === 1 ? deputies[0] : root;
-  for (const node of nodes) {
-    let parent: AnyPositionNode;
-    const storedParent = storedParents.get(node);
-    if (deputyById.has(node.id)) parent = root;
-    else if (typeof storedParent === 'string' && deputyById.has(storedParent)) parent = deputyById.get(storedParent) as PositionNode;
-    else if (keptRoot && storedParent === root.id) parent = root;
-    else parent = defaultManager;
-    node.parentId = parent.id;
-    parent.children.push(node);
-  }
-  sortChildren(root);
+  hangNodes(root, nodes, storedParents, storedRoot !== null && storedRoot.employeeId === director.id);
 
   const changedShape = JSON.stringify(shapeOf(root)) !== storedShape;
   const storedUpdatedAt = stored && typeof stored.updatedAt === 'string' ? stored.updatedAt : null;
@@ -340,14 +361,14 @@ export interface MovePositionInput {
 export function movePosition(tree: PositionTree, input: MovePositionInput): PositionNode {
   const root = tree.root;
   const found = findPositionNode(root, input.positionId);
-  if (!found || found === root) throw new Error(POSITION_NOT_FOUND);
+  if (!found || found === root) throw new DomainError('position-not-found', POSITION_NOT_FOUND);
   const node = found as PositionNode;
   const parent = findPositionNode(root, input.parentId);
   if (!parent || (parent !== root && !isDeputy(parent))) {
-    throw new Error('Выберите директора или завуча как руководителя этой ветки.');
+    throw new DomainError('branch-head-invalid', 'Выберите директора или завуча как руководителя этой ветки.');
   }
-  if (isDeputy(node) && parent !== root) throw new Error('Завуч может находиться только в ветке директора.');
-  if (!node.active || !parent.active) throw new Error('Неактивного сотрудника нельзя назначить в структуре школы.');
+  if (isDeputy(node) && parent !== root) throw new DomainError('deputy-outside-director-branch', 'Завуч может находиться только в ветке директора.');
+  if (!node.active || !parent.active) throw new DomainError('inactive-in-structure', 'Неактивного сотрудника нельзя назначить в структуре школы.');
   if (node.parentId === parent.id) return node;
 
   const everyNode = allNodes(root).filter((candidate): candidate is PositionNode => candidate !== root);
@@ -361,7 +382,7 @@ export function movePosition(tree: PositionTree, input: MovePositionInput): Posi
     }
     const named = byId.get(parentId);
     if (!named || named === candidate || (named !== root && !isDeputy(named))) {
-      throw new Error('Связь руководителя нарушает структуру должностей.');
+      throw new DomainError('structure-link-invalid', 'Связь руководителя нарушает структуру должностей.');
     }
     parentOf.set(candidate, named);
   }
@@ -389,14 +410,14 @@ export const ALREADY_DECIDED = 'Решение по этой должности 
 
 /** Confirms or rejects a pending node; a node already in that status is returned unchanged. */
 export function decidePosition(tree: PositionTree, input: DecidePositionInput): PositionNode {
-  if (!isPositionDecision(input.decision)) throw new Error(DECISION_REQUIRED);
+  if (!isPositionDecision(input.decision)) throw new DomainError('decision-required', DECISION_REQUIRED);
   const found = findPositionNode(tree.root, input.positionId);
-  if (!found || found === tree.root) throw new Error(POSITION_NOT_FOUND);
+  if (!found || found === tree.root) throw new DomainError('position-not-found', POSITION_NOT_FOUND);
   const node = found as PositionNode;
-  if (!node.active) throw new Error('Нельзя подтвердить должность неактивного сотрудника.');
+  if (!node.active) throw new DomainError('inactive-position-confirm', 'Нельзя подтвердить должность неактивного сотрудника.');
   if (node.status !== 'pending') {
     if (node.status === input.decision) return node;
-    throw new Error(ALREADY_DECIDED);
+    throw new DomainError('position-already-decided', ALREADY_DECIDED);
   }
   node.status = input.decision;
   node.decidedAt = input.timestamp;

@@ -4,6 +4,7 @@ import { isRecord } from '../kernel/records.ts';
 import type { AppState } from '../state.ts';
 import type { BackupRecord, SchoolSlice, SyncOperation } from './model.ts';
 import { addSchoolIds, auditBelongs, jsonCopy, listOf, type SchoolIds } from './slice.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 export const DAMAGED_SNAPSHOT = 'Резервная копия школы повреждена.';
 export const BAD_BACKUP_MANIFEST = 'Манифест резервной копии не прошёл проверку.';
@@ -76,11 +77,11 @@ function mergeList(kept: unknown[], restored: unknown[]): unknown[] {
 export function mergeRestoredSchool(state: AppState, snapshot: SchoolSlice, options: MergeOptions = {}): string {
   const schoolId = snapshot?.schoolId;
   if (!isRecord(snapshot) || !isRecord(snapshot.school) || snapshot.school.id !== schoolId || typeof schoolId !== 'string') {
-    throw new Error(DAMAGED_SNAPSHOT);
+    throw new DomainError('backup-damaged', DAMAGED_SNAPSHOT);
   }
   const binding = given(options.storageId) || given(options.letter) || given(options.backup);
-  if (binding && !validBackup(options.backup)) throw new Error(BAD_BACKUP_MANIFEST);
-  if (given(options.letter) && (typeof options.letter !== 'string' || !isDriveLetter(options.letter))) throw new Error(BAD_DRIVE_LETTER);
+  if (binding && !validBackup(options.backup)) throw new DomainError('backup-manifest-invalid', BAD_BACKUP_MANIFEST);
+  if (given(options.letter) && (typeof options.letter !== 'string' || !isDriveLetter(options.letter))) throw new DomainError('backup-drive-letter-invalid', BAD_DRIVE_LETTER);
 
   const localSchool = state.schools.find((school) => school.id === schoolId);
   const localConfig: Record<string, unknown> = isRecord(localSchool?.flashConfig) ? jsonCopy(localSchool.flashConfig) : {};

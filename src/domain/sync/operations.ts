@@ -9,6 +9,7 @@ import type {
 } from './model.ts';
 import { applyPatches, compactJson, deepEqual, diff, valueAtPointer } from './patches.ts';
 import { comparableSnapshot, jsonCopy, schoolSliceView } from './slice.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 export const PATCH_FORMAT = 1;
 export const MAX_PATCH_BYTES = 90_112;
@@ -50,7 +51,7 @@ export function operation(input: OperationInput): SyncOperation | null {
   if (patches.length === 0) return null;
   const payload: SchoolPatch = { format: PATCH_FORMAT, kind: 'school-patch', schoolId: input.schoolId, patches };
   const text = compactJson(payload);
-  if (utf8Length(text) > MAX_PATCH_BYTES) throw new Error(PATCH_TOO_LARGE);
+  if (utf8Length(text) > MAX_PATCH_BYTES) throw new DomainError('patch-too-large', PATCH_TOO_LARGE);
   const operationId = id();
   return {
     operationId,
@@ -83,7 +84,7 @@ export function captureSyncOperation(state: AppState, input: CaptureInput): Sync
   if (!Array.isArray(state.syncOutbox)) state.syncOutbox = [];
   // Only undelivered entries count: delivered ones are pruned once the drive holds them, and must never block work.
   const pending = state.syncOutbox.reduce((count, item) => count + (isPending(item) ? 1 : 0), 0);
-  if (pending >= MAX_PENDING_OUTBOX) throw new Error(OUTBOX_FULL);
+  if (pending >= MAX_PENDING_OUTBOX) throw new DomainError('outbox-full', OUTBOX_FULL);
   state.syncOutbox.push(entry as unknown as AppState['syncOutbox'][number]);
   return entry;
 }
@@ -92,10 +93,10 @@ export function captureSyncOperation(state: AppState, input: CaptureInput): Sync
 export function verifyOperation<T extends { schoolId?: unknown; payload?: unknown; payloadSha256?: unknown }>(entry: T): T {
   const payload = entry.payload;
   if (!isRecord(payload) || payload.format !== PATCH_FORMAT || payload.kind !== 'school-patch' || !Array.isArray(payload.patches)) {
-    throw new Error(UNSUPPORTED_OPERATION);
+    throw new DomainError('sync-operation-unsupported', UNSUPPORTED_OPERATION);
   }
   if (payload.schoolId !== entry.schoolId || sha256Hex(compactJson(payload)) !== entry.payloadSha256) {
-    throw new Error(CHECKSUM_MISMATCH);
+    throw new DomainError('sync-checksum-mismatch', CHECKSUM_MISMATCH);
   }
   return entry;
 }
@@ -122,7 +123,7 @@ function lastOf<T>(list: T[], limit: number): T[] {
 /** Applies one operation to a storage payload: duplicates, missing bases and unsettled conflicts leave it as it was. */
 export function applyOperation(payload: StoragePayload, entry: SyncOperation, options: ApplyOptions = {}): ApplyResult {
   verifyOperation(entry);
-  if (payload.schoolId !== entry.schoolId) throw new Error(OTHER_SCHOOL_OPERATION);
+  if (payload.schoolId !== entry.schoolId) throw new DomainError('sync-other-school', OTHER_SCHOOL_OPERATION);
   const patches = entry.payload.patches as unknown[];
   const appliedIds = Array.isArray(payload.appliedOperationIds) ? payload.appliedOperationIds : [];
   const outbox = Array.isArray(payload.outbox) ? payload.outbox : [];

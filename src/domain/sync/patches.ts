@@ -3,6 +3,7 @@
 import { isRecord } from '../kernel/records.ts';
 import type { Patch, PatchBase } from './model.ts';
 import { jsonCopy } from './slice.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 export const INVALID_PATCH = 'Некорректное изменение синхронизации.';
 export const INVALID_PATH = 'Некорректный путь изменения.';
@@ -27,9 +28,9 @@ export function childPath(path: string, segment: string): string {
 /** The segments of a pointer; the empty pointer (the root) has none. */
 export function pointerSegments(path: string): string[] {
   if (path === '') return [];
-  if (!path.startsWith('/')) throw new Error(INVALID_PATH);
+  if (!path.startsWith('/')) throw new DomainError('patch-path-invalid', INVALID_PATH);
   const segments = path.slice(1).split('/').map(unescapeSegment);
-  if (segments.some((segment) => FORBIDDEN_SEGMENTS.has(segment))) throw new Error(INVALID_PATH);
+  if (segments.some((segment) => FORBIDDEN_SEGMENTS.has(segment))) throw new DomainError('patch-path-invalid', INVALID_PATH);
   return segments;
 }
 
@@ -135,10 +136,10 @@ export function valueAtPointer(root: unknown, path: string): { exists: boolean; 
 
 function checkedPatch(patch: unknown): Patch {
   if (!isRecord(patch) || (patch.op !== 'set' && patch.op !== 'delete') || typeof patch.path !== 'string') {
-    throw new Error(INVALID_PATCH);
+    throw new DomainError('patch-invalid', INVALID_PATCH);
   }
   // A "set" without a value has nothing to write; refusing it keeps an absent value from turning into null.
-  if (patch.op === 'set' && !Object.hasOwn(patch, 'value')) throw new Error(INVALID_PATCH);
+  if (patch.op === 'set' && !Object.hasOwn(patch, 'value')) throw new DomainError('patch-invalid', INVALID_PATCH);
   return patch as unknown as Patch;
 }
 
@@ -168,7 +169,7 @@ function holderOf(root: Record<string, unknown> | unknown[], segments: string[],
       next = {};
       holder[segment] = next;
     }
-    if (!isContainer(next)) throw new Error(TARGET_NOT_FOUND);
+    if (!isContainer(next)) throw new DomainError('patch-target-not-found', TARGET_NOT_FOUND);
     holder = next;
   }
   return holder;
@@ -181,10 +182,10 @@ export function applyPatches<T>(snapshot: T, patches: readonly unknown[]): T {
     const patch = checkedPatch(raw);
     const segments = pointerSegments(patch.path);
     if (segments.length === 0) {
-      if (patch.op === 'delete') throw new Error(ROOT_NOT_DELETABLE);
+      if (patch.op === 'delete') throw new DomainError('patch-root-not-deletable', ROOT_NOT_DELETABLE);
       return jsonCopy(patch.value) as T;
     }
-    if (!isContainer(result)) throw new Error(TARGET_NOT_FOUND);
+    if (!isContainer(result)) throw new DomainError('patch-target-not-found', TARGET_NOT_FOUND);
     const holder = holderOf(result, segments, patch.op === 'set');
     const last = segments[segments.length - 1];
     if (Array.isArray(holder)) {

@@ -4,6 +4,7 @@ import { isRecord } from '../kernel/records.ts';
 import { listForReading } from '../kernel/unreached-lists.ts';
 import type { AppState } from '../state.ts';
 import type { SchoolSlice } from './model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 export const SLICE_FORMAT = 1;
 export const SCHOOL_NOT_FOUND_FOR_BACKUP = 'Школа для резервной копии не найдена.';
@@ -140,7 +141,7 @@ export async function schoolSliceViewInTurns(state: AppState, schoolId: string, 
 /** The members of a school's view in their order, each gathered when called. */
 function sliceMembers(state: AppState, schoolId: string): Array<[string, () => unknown]> {
   const school = state.schools.find((candidate) => candidate.id === schoolId);
-  if (!school) throw new Error(SCHOOL_NOT_FOUND_FOR_BACKUP);
+  if (!school) throw new DomainError('backup-school-not-found', SCHOOL_NOT_FOUND_FOR_BACKUP);
   const ids = collectIds(state, schoolId);
   const ruled = (key: string) => schoolRecordsOf(listForReading(state, key), 'slice', ids, (item) => belongsBySlice(item, ids));
   const credentials = () => {

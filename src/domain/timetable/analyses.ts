@@ -9,7 +9,8 @@ import {
 } from './lessons.ts';
 import { isScheduleTeacher } from './roster.ts';
 import { NO_SUBJECT, classOrder, countsFor, rosterTeachers, roomKey, schoolClasses } from './views.ts';
-import { DAYS, type ScheduleDay, type ScheduleLesson, type ScheduleSlot, type TeacherWorkRange, type TimetableActor } from './model.ts';
+import { TEACHER_NOT_FOUND, DAYS, type ScheduleDay, type ScheduleLesson, type ScheduleSlot, type TeacherWorkRange, type TimetableActor } from './model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 type Payload = Record<string, unknown>;
 
@@ -30,9 +31,9 @@ function targetOf(school: School, teacherId: string): number | null {
   return typeof target === 'number' && Number.isInteger(target) ? target : null;
 }
 
-function findTeacher(state: AppState, school: School, teacherId: unknown, refusal: string): User {
+function findTeacher(state: AppState, school: School, teacherId: unknown, refusal: DomainError): User {
   const user = typeof teacherId === 'string' ? state.users.find((candidate) => candidate.id === teacherId) : undefined;
-  if (!isScheduleTeacher(user, school)) throw new Error(refusal);
+  if (!isScheduleTeacher(user, school)) throw refusal;
   return user;
 }
 
@@ -60,7 +61,7 @@ export interface ScheduleTeacherSummary {
 /** `schedule:teacher:summary`: per weekday the teacher's lessons, busy and free periods, range and availability. */
 export function scheduleTeacherSummary(state: AppState, actor: TimetableActor | null, payload: Payload): ScheduleTeacherSummary {
   const school = schoolForActor(state, actor ?? {});
-  const teacher = findTeacher(state, school, payload.teacherId, 'Учитель не найден.');
+  const teacher = findTeacher(state, school, payload.teacherId, new DomainError('teacher-not-found', TEACHER_NOT_FOUND));
   const weekly = weeklyLessons(state, school).filter((lesson) => countsFor(lesson, teacher.id));
   const days = DAYS.map((day): ScheduleTeacherDay => {
     const lessons = weekly.filter((lesson) => lesson.day === day);
@@ -94,8 +95,8 @@ export interface ScheduleFreeSlots {
 export function scheduleFreeSlots(state: AppState, actor: TimetableActor | null, payload: Payload): ScheduleFreeSlots {
   const school = schoolForActor(state, actor ?? {});
   const day = payload.day;
-  if (!isScheduleDay(day)) throw new Error('Выберите день расписания.');
-  const teacher = findTeacher(state, school, payload.teacherId, 'Выберите активного учителя этой школы.');
+  if (!isScheduleDay(day)) throw new DomainError('schedule-day-required', 'Выберите день расписания.');
+  const teacher = findTeacher(state, school, payload.teacherId, new DomainError('school-active-teacher-required', 'Выберите активного учителя этой школы.'));
   const schoolClass = classForActor(state, actor ?? {}, payload.classId);
   const room = typeof payload.room === 'string' ? payload.room.trim() : '';
   const range = scheduleTeacherWorkRange(school, teacher.id, day);
@@ -130,11 +131,11 @@ const studentCount = (state: AppState, classId: string) => {
 
 /** `schedule:room:suggestions`: free catalogue rooms that seat the class (with its parallel groups), smallest first. */
 export function scheduleRoomSuggestionsForLesson(state: AppState, actor: TimetableActor | null, payload: Payload): ScheduleRoomSuggestions {
-  const school = requireScheduleResponsibility(state, actor, 'Доступ запрещён: подбирать кабинет может ответственный за расписание.');
+  const school = requireScheduleResponsibility(state, actor, new DomainError('room-search-denied', 'Доступ запрещён: подбирать кабинет может ответственный за расписание.'));
   const schoolClass = classForActor(state, actor ?? {}, payload.classId);
   const number = lessonNumber(payload.number);
   const day = payload.day;
-  if (!isScheduleDay(day) || !isLessonNumber(number)) throw new Error('Укажите день и номер урока.');
+  if (!isScheduleDay(day) || !isLessonNumber(number)) throw new DomainError('slot-required', 'Укажите день и номер урока.');
   const lessons = state.schedules.filter((lesson) => lesson.schoolId === school.id && !lesson.scheduleDate && lesson.day === day && lesson.number === number);
   const groups = new Set(lessons.filter((lesson) => lesson.classId === schoolClass.id && lesson.parallelGroupId).map((lesson) => lesson.parallelGroupId));
   const grouped = new Set(state.schedules.filter((lesson) => lesson.schoolId === school.id && groups.has(lesson.parallelGroupId)).map((lesson) => lesson.classId));
@@ -175,7 +176,7 @@ const subjectOf = (lesson: ScheduleLesson) => lesson.subject.trim() || NO_SUBJEC
 
 /** `schedule:workload:report`: lessons per roster teacher (a parallel group once), per class and per subject. */
 export function scheduleWorkloadReport(state: AppState, actor: TimetableActor | null): ScheduleWorkloadReport {
-  const school = requireScheduleResponsibility(state, actor, 'Доступ запрещён: сводка нагрузки доступна ответственному за расписание.');
+  const school = requireScheduleResponsibility(state, actor, new DomainError('load-summary-denied', 'Доступ запрещён: сводка нагрузки доступна ответственному за расписание.'));
   const weekly = weeklyLessons(state, school);
   const classes = schoolClasses(state, school);
   const className = new Map(classes.map((item) => [item.id, item.name]));

@@ -6,7 +6,8 @@ import {
   withWarnings, type LessonInput, type SavedLesson,
 } from './lessons.ts';
 import { commitWorkingCopy, lessonsById, lessonsWorkingCopy, saveOnCopy } from './working-copy.ts';
-import type { ScheduleLesson, TimetableActor } from './model.ts';
+import { LESSONS_CONFIRMED, type ScheduleLesson, type TimetableActor } from './model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 export interface DoubleLessonResult {
   pairId: string;
@@ -15,18 +16,18 @@ export interface DoubleLessonResult {
 
 /** `schedule:save:double`: the lesson at `number` (the lesson `id` when given) and a copy of it at the next number. */
 export function saveDoubleScheduleLesson(state: AppState, actor: TimetableActor | null, input: LessonInput): DoubleLessonResult {
-  const school = requireScheduleResponsibility(state, actor, EDIT_DENIED);
+  const school = requireScheduleResponsibility(state, actor, new DomainError('schedule-edit-denied', EDIT_DENIED));
   const self = actor as TimetableActor;
   const first = lessonNumber(input.number);
-  if (!Number.isInteger(first) || first < 1 || first > 8) throw new Error('Для сдвоенного занятия нужен первый урок в диапазоне 1–8.');
-  if (first + 1 > dayPeriodLimit(school, String(input.day ?? ''))) throw new Error('Сдвоенное занятие не помещается в число уроков этого дня.');
+  if (!Number.isInteger(first) || first < 1 || first > 8) throw new DomainError('double-first-period-invalid', 'Для сдвоенного занятия нужен первый урок в диапазоне 1–8.');
+  if (first + 1 > dayPeriodLimit(school, String(input.day ?? ''))) throw new DomainError('double-beyond-day', 'Сдвоенное занятие не помещается в число уроков этого дня.');
   const named = findSchoolLesson(state, school.id, input.id);
   const probe = { ...input, id: named?.id };
   const warnings = [...new Set([
     ...scheduleConflicts(state, self, { ...probe, number: first }),
     ...scheduleConflicts(state, self, { ...probe, number: first + 1 }),
   ])];
-  if (warnings.length > 0) throw new Error(`Сдвоенное занятие конфликтует с расписанием: ${warnings.join(' ')}`);
+  if (warnings.length > 0) throw new DomainError('double-conflict', `Сдвоенное занятие конфликтует с расписанием: ${warnings.join(' ')}`);
   const working = lessonsWorkingCopy(state, self);
   const pairId = id();
   const hours = [
@@ -41,16 +42,16 @@ export function saveDoubleScheduleLesson(state: AppState, actor: TimetableActor 
 
 /** The two lessons of a pair, checked to be one sound, unlocked double lesson; earlier hour first. */
 function soundPair(state: AppState, schoolId: string, named: ScheduleLesson | undefined): ScheduleLesson[] {
-  if (!named?.pairId) throw new Error('Сдвоенное занятие не найдено.');
+  if (!named?.pairId) throw new DomainError('double-not-found', 'Сдвоенное занятие не найдено.');
   const pair = schoolLessons(state, schoolId).filter((lesson) => lesson.pairId === named.pairId);
-  if (pair.length !== 2) throw new Error('Пара повреждена: найдена не ровно пара уроков. Изменение отменено.');
-  if (pair.some((lesson) => lesson.confirmed === true)) throw new Error('Сначала снимите подтверждение с обоих уроков.');
+  if (pair.length !== 2) throw new DomainError('double-damaged', 'Пара повреждена: найдена не ровно пара уроков. Изменение отменено.');
+  if (pair.some((lesson) => lesson.confirmed === true)) throw new DomainError('lessons-confirmed', LESSONS_CONFIRMED);
   if (pair.some((lesson) => (lesson.scheduleDate ?? null) !== (named.scheduleDate ?? null))) {
-    throw new Error('Пара уроков имеет разные даты. Изменение отменено.');
+    throw new DomainError('double-dates-differ', 'Пара уроков имеет разные даты. Изменение отменено.');
   }
   pair.sort((left, right) => left.number - right.number);
   if (pair[0].day !== pair[1].day || pair[1].number !== pair[0].number + 1) {
-    throw new Error('Сдвоенные уроки должны занимать соседние номера одного дня.');
+    throw new DomainError('double-not-adjacent', 'Сдвоенные уроки должны занимать соседние номера одного дня.');
   }
   return pair;
 }
@@ -60,7 +61,7 @@ function soundPair(state: AppState, schoolId: string, named: ScheduleLesson | un
  * clash with itself: shifting it by one period moves an hour onto the slot its partner is leaving.
  */
 export function moveScheduleLessonPair(state: AppState, actor: TimetableActor | null, payload: LessonInput): ScheduleLesson[] {
-  const school = requireScheduleResponsibility(state, actor, EDIT_DENIED);
+  const school = requireScheduleResponsibility(state, actor, new DomainError('schedule-edit-denied', EDIT_DENIED));
   const self = actor as TimetableActor;
   const named = findSchoolLesson(state, school.id, payload.id);
   const pair = soundPair(state, school.id, named);
@@ -68,7 +69,7 @@ export function moveScheduleLessonPair(state: AppState, actor: TimetableActor | 
   const day = typeof payload.day === 'string' && payload.day !== '' ? payload.day : lesson.day;
   const number = lessonNumber(payload.number);
   if (!Number.isInteger(number) || number < 1 || number + 1 > dayPeriodLimit(school, day)) {
-    throw new Error('Для пары нужны два последовательных урока в пределах учебного дня.');
+    throw new DomainError('double-slot-invalid', 'Для пары нужны два последовательных урока в пределах учебного дня.');
   }
   const teacherId = typeof payload.teacherId === 'string' && payload.teacherId !== '' ? payload.teacherId : lesson.teacherId;
   const working = lessonsWorkingCopy(state, self);

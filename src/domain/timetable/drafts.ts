@@ -9,13 +9,14 @@ import { dayPeriodLimit, requireScheduleResponsibility, scheduleTeacherWorkRange
 import { isScheduleTeacher } from './roster.ts';
 import { beginScheduleChange, finishScheduleUndo, scheduleHash } from './undo.ts';
 import { lessonsWorkingCopy, saveOnCopy } from './working-copy.ts';
+import { normalizePlannerDemands, planSchedule } from './planner.ts';
 import {
-  normalizePlannerDemands, planSchedule, PLANNER_NODE_LIMIT, type PlannerAvailability, type PlannerInput, type SchedulePlacement,
-  type SchedulePlan,
-} from './planner.ts';
+  PLANNER_NODE_LIMIT, type PlannerAvailability, type PlannerInput, type SchedulePlacement, type SchedulePlan,
+} from './planner-model.ts';
 import { DAYS, type ScheduleLesson, type TimetableActor } from './model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
-const PREVIEW_DENIED = 'Доступ запрещён: черновой расчёт доступен ответственному за расписание.';
+export const DRAFT_PREVIEW_DENIED = 'Доступ запрещён: черновой расчёт доступен ответственному за расписание.';
 const APPLY_DENIED = 'Доступ запрещён: применять черновик может только ответственный за расписание.';
 
 export interface ScheduleDraftPreview extends SchedulePlan {
@@ -78,9 +79,9 @@ function plannerAvailability(school: School, teacherIds: string[]): PlannerAvail
  * the apply checks every placement against — so that a draft the preview shows always applies.
  */
 export function prepareScheduleDraft(state: AppState, actor: TimetableActor | null, payload: Record<string, unknown>): PreparedScheduleDraft {
-  const school = requireScheduleResponsibility(state, actor, PREVIEW_DENIED);
+  const school = requireScheduleResponsibility(state, actor, new DomainError('draft-preview-denied', DRAFT_PREVIEW_DENIED));
   const replaceUnconfirmed = payload.replaceUnconfirmed === undefined ? false : payload.replaceUnconfirmed;
-  if (typeof replaceUnconfirmed !== 'boolean') throw new Error('Параметр замены черновых уроков указан неверно.');
+  if (typeof replaceUnconfirmed !== 'boolean') throw new DomainError('draft-replace-invalid', 'Параметр замены черновых уроков указан неверно.');
   const demands = payload.demands === undefined ? [] : payload.demands;
   const lessons = state.schedules.filter((lesson) => lesson.schoolId === school.id);
   const removed = new Set(replaceUnconfirmed ? replacedLessons(lessons) : []);
@@ -126,10 +127,10 @@ export function scheduleDraftPreview(state: AppState, actor: TimetableActor | nu
 
 /** The apply's checks before the search: the right, then the timetable unchanged since the preview. */
 export function prepareScheduleDraftApply(state: AppState, actor: TimetableActor | null, payload: Record<string, unknown>): PreparedScheduleDraft {
-  const school = requireScheduleResponsibility(state, actor, APPLY_DENIED);
+  const school = requireScheduleResponsibility(state, actor, new DomainError('draft-apply-denied', APPLY_DENIED));
   const baseHash = typeof payload.baseHash === 'string' ? payload.baseHash : '';
   if (baseHash === '' || baseHash !== scheduleHash(state, school.id)) {
-    throw new Error('Расписание изменилось после предпросмотра. Обновите черновик и проверьте его заново.');
+    throw new DomainError('draft-schedule-changed', 'Расписание изменилось после предпросмотра. Обновите черновик и проверьте его заново.');
   }
   return prepareScheduleDraft(state, actor, { demands: payload.demands, replaceUnconfirmed: payload.replaceUnconfirmed });
 }
@@ -138,12 +139,12 @@ export function prepareScheduleDraftApply(state: AppState, actor: TimetableActor
 export function commitScheduleDraft(
   state: AppState, actor: TimetableActor | null, payload: Record<string, unknown>, prepared: PreparedScheduleDraft, plan: SchedulePlan,
 ): ScheduleDraftApplyResult {
-  const school = requireScheduleResponsibility(state, actor, APPLY_DENIED);
+  const school = requireScheduleResponsibility(state, actor, new DomainError('draft-apply-denied', APPLY_DENIED));
   const self = actor as TimetableActor;
   const draft = scheduleDraftFromPlan(prepared, plan);
   const planHash = typeof payload.planHash === 'string' ? payload.planHash : '';
-  if (planHash === '' || planHash !== draft.planHash) throw new Error('Черновик или нагрузка изменились после просмотра. Сначала выполните новый расчёт.');
-  if (draft.placements.length === 0) throw new Error('Расчёт не нашёл ни одного размещаемого урока; данные не изменены.');
+  if (planHash === '' || planHash !== draft.planHash) throw new DomainError('draft-stale', 'Черновик или нагрузка изменились после просмотра. Сначала выполните новый расчёт.');
+  if (draft.placements.length === 0) throw new DomainError('draft-empty', 'Расчёт не нашёл ни одного размещаемого урока; данные не изменены.');
   const removed = new Set(draft.removedLessonIds);
   const base = beginScheduleChange(state, school.id, removed);
   const working = lessonsWorkingCopy(state, self);
@@ -151,7 +152,7 @@ export function commitScheduleDraft(
   const copySchool = schoolForActor(working.state, self);
   for (const placement of draft.placements) {
     if (placement.number + placement.duration - 1 > dayPeriodLimit(copySchool, placement.day)) {
-      throw new Error(`Размещение урока ${placement.subject} выходит за число уроков ${placement.day}.`);
+      throw new DomainError('draft-placement-beyond-day', `Размещение урока ${placement.subject} выходит за число уроков ${placement.day}.`);
     }
     const pairId = placement.duration === 2 ? id() : null;
     for (let offset = 0; offset < placement.duration; offset += 1) {

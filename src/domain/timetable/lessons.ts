@@ -13,6 +13,7 @@ import {
   type ScheduleDay, type ScheduleEventType, type ScheduleLesson, type ScheduleScope, type ScheduleSlot,
   type TeacherWorkRange, type TimetableActor,
 } from './model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 export const EDIT_DENIED = 'Доступ запрещён: редактирование расписания доступно ответственному сотруднику.';
 export const LESSON_NOT_FOUND = 'Урок не найден.';
@@ -62,8 +63,8 @@ export function activeSchoolUser(state: AppState, school: School, userId: unknow
   return state.users.find((user) => user.id === userId && user.schoolId === school.id && user.active === true);
 }
 
-export function requireScheduleResponsibility(state: AppState, actor: TimetableActor | null, refusal: string): School {
-  if (!hasScheduleResponsibility(state, actor)) throw new Error(refusal);
+export function requireScheduleResponsibility(state: AppState, actor: TimetableActor | null, refusal: DomainError): School {
+  if (!hasScheduleResponsibility(state, actor)) throw refusal;
   return schoolForActor(state, actor ?? {});
 }
 
@@ -156,16 +157,16 @@ export function assertScheduleTeacherWorkPeriod(
   if (eventType === 'free') return;
   const range = scheduleTeacherWorkRange(school, teacherId, day);
   if (number < range.firstPeriod || number > range.lastPeriod) {
-    throw new Error(`Урок №${number} вне рабочего интервала учителя (${range.firstPeriod}–${range.lastPeriod}). Измените график или выберите другой номер.`);
+    throw new DomainError('lesson-outside-teacher-hours', `Урок №${number} вне рабочего интервала учителя (${range.firstPeriod}–${range.lastPeriod}). Измените график или выберите другой номер.`);
   }
   if (!day) return;
   const availability = school.scheduleTeacherAvailability;
   const ofTeacher = isRecord(availability) ? availability[teacherId] : undefined;
   const ofDay = isRecord(ofTeacher) ? ofTeacher[day] : undefined;
   if (!isRecord(ofDay)) return;
-  if (ofDay.available === false) throw new Error(`Учитель недоступен в ${day}. Измените доступность или выберите другой день.`);
+  if (ofDay.available === false) throw new DomainError('teacher-day-unavailable', `Учитель недоступен в ${day}. Измените доступность или выберите другой день.`);
   if (Array.isArray(ofDay.unavailablePeriods) && ofDay.unavailablePeriods.includes(number)) {
-    throw new Error(`Учитель недоступен на уроке №${number} в ${day}.`);
+    throw new DomainError('teacher-period-unavailable', `Учитель недоступен на уроке №${number} в ${day}.`);
   }
 }
 
@@ -230,10 +231,10 @@ function assertLessonDateKept(school: School, date: string): void {
   const moment = parseLocalDate(date) as Date;
   const yearOfDate = schoolYearStart(moment, startMonth);
   const currentYear = schoolYearStart(today, startMonth);
-  if (yearOfDate < currentYear || yearOfDate > currentYear + 1) throw new Error(DATE_OUTSIDE_YEARS);
+  if (yearOfDate < currentYear || yearOfDate > currentYear + 1) throw new DomainError('date-outside-years', DATE_OUTSIDE_YEARS);
   const monthAgo = new Date(today.getTime());
   monthAgo.setMonth(monthAgo.getMonth() - 1);
-  if (date < utcDateString(monthAgo)) throw new Error(DATE_TOO_OLD);
+  if (date < utcDateString(monthAgo)) throw new DomainError('date-too-old', DATE_TOO_OLD);
 }
 
 interface StoredLesson {
@@ -248,29 +249,29 @@ interface StoredLesson {
 export function storeScheduleLesson(
   state: AppState, actor: TimetableActor | null, input: LessonInput, ignore: ReadonlySet<string> = NONE,
 ): StoredLesson {
-  const school = requireScheduleResponsibility(state, actor, EDIT_DENIED);
+  const school = requireScheduleResponsibility(state, actor, new DomainError('schedule-edit-denied', EDIT_DENIED));
   const schoolClass = classForActor(state, actor ?? {}, input.classId);
   const eventType = input.eventType === undefined || input.eventType === null || input.eventType === '' ? 'lesson' : input.eventType;
   const number = lessonNumber(input.number);
   const scheduleDate = input.scheduleDate === undefined || input.scheduleDate === null || input.scheduleDate === '' ? null : input.scheduleDate;
   if (!(SCHEDULE_EVENT_TYPES as readonly unknown[]).includes(eventType) || !isScheduleDay(input.day) || !isLessonNumber(number)
     || (scheduleDate !== null && !isValidScheduleDate(scheduleDate))) {
-    throw new Error(BAD_DAY_OR_NUMBER);
+    throw new DomainError('bad-day-or-number', BAD_DAY_OR_NUMBER);
   }
   const type = eventType as ScheduleEventType;
   const day = input.day;
-  if (scheduleDate !== null && scheduleDayForDate(scheduleDate) !== day) throw new Error('День недели не соответствует выбранной дате.');
+  if (scheduleDate !== null && scheduleDayForDate(scheduleDate) !== day) throw new DomainError('weekday-date-mismatch', 'День недели не соответствует выбранной дате.');
   if (scheduleDate !== null) assertLessonDateKept(school, scheduleDate as string);
-  if ((type === 'sick_leave' || type === 'training') && number !== 1) throw new Error('б/л и кпк указываются в ячейке первого урока.');
+  if ((type === 'sick_leave' || type === 'training') && number !== 1) throw new DomainError('leave-marks-first-lesson', 'б/л и кпк указываются в ячейке первого урока.');
   const subject = trimmedText(input.subject) || DEFAULT_SUBJECTS[type] || '';
-  if (subject === '') throw new Error('Укажите предмет или событие.');
+  if (subject === '') throw new DomainError('lesson-subject-or-event-required', 'Укажите предмет или событие.');
   const teacher = activeSchoolUser(state, school, input.teacherId);
-  if (!teacher) throw new Error('Выберите сотрудника.');
+  if (!teacher) throw new DomainError('employee-required', 'Выберите сотрудника.');
   assertScheduleTeacherWorkPeriod(school, teacher.id, number, type, day);
   const note = trimmedText(input.note);
-  if (note.length > NOTE_LIMIT) throw new Error('Примечание к уроку не должно превышать 300 символов.');
+  if (note.length > NOTE_LIMIT) throw new DomainError('lesson-note-too-long', 'Примечание к уроку не должно превышать 300 символов.');
   const stored = findSchoolLesson(state, school.id, input.id);
-  if (stored?.confirmed === true) throw new Error('Сначала отмените подтверждение занятия.');
+  if (stored?.confirmed === true) throw new DomainError('lesson-confirmed', 'Сначала отмените подтверждение занятия.');
   if (stored?.substituteTeacherId) assertScheduleTeacherWorkPeriod(school, stored.substituteTeacherId, number, type, day);
   const room = trimmedText(input.room);
   const payloadGroup = typeof input.parallelGroupId === 'string' && input.parallelGroupId !== '' ? input.parallelGroupId : null;
@@ -314,7 +315,7 @@ export function withWarnings(school: School, record: ScheduleLesson, warnings: s
 
 /** `schedule:save`: one lesson, with its warnings (which never refuse it) and its colour. */
 export function saveScheduleLesson(state: AppState, actor: TimetableActor | null, input: LessonInput): SavedLesson {
-  const school = requireScheduleResponsibility(state, actor, EDIT_DENIED);
+  const school = requireScheduleResponsibility(state, actor, new DomainError('schedule-edit-denied', EDIT_DENIED));
   const change = beginScheduleChange(state, school.id, [input.id]);
   const { record, warnings } = storeScheduleLesson(state, actor, input);
   finishScheduleUndo(state, actor as TimetableActor, 'save', change, [record.id]);
@@ -339,11 +340,11 @@ function unitMeta(lesson: ScheduleLesson): Record<string, unknown> {
 
 /** `schedule:delete`: removes the lesson's whole unit; a confirmed member refuses all of it. */
 export function deleteScheduleLesson(state: AppState, actor: TimetableActor | null, lessonId: unknown): true {
-  const school = requireScheduleResponsibility(state, actor, EDIT_DENIED);
+  const school = requireScheduleResponsibility(state, actor, new DomainError('schedule-edit-denied', EDIT_DENIED));
   const lesson = findSchoolLesson(state, school.id, lessonId);
-  if (!lesson) throw new Error(LESSON_NOT_FOUND);
+  if (!lesson) throw new DomainError('lesson-not-found', LESSON_NOT_FOUND);
   const unit = lessonUnit(state, lesson);
-  if (unit.some((member) => member.confirmed === true)) throw new Error('Сначала снимите подтверждение у всего занятия.');
+  if (unit.some((member) => member.confirmed === true)) throw new DomainError('lesson-group-confirmed', 'Сначала снимите подтверждение у всего занятия.');
   const ids = unit.map((member) => member.id);
   const change = beginScheduleChange(state, school.id, ids);
   const removed = new Set(unit);
@@ -361,11 +362,11 @@ export interface ConfirmationResult {
 
 /** `schedule:lesson:confirmation`: locks or unlocks the lesson's whole unit. */
 export function setScheduleLessonConfirmation(state: AppState, actor: TimetableActor | null, payload: LessonInput): ConfirmationResult {
-  const school = requireScheduleResponsibility(state, actor, 'Доступ запрещён: менять подтверждение может ответственный за расписание.');
-  if (typeof payload.confirmed !== 'boolean') throw new Error('Укажите, подтверждено ли занятие.');
+  const school = requireScheduleResponsibility(state, actor, new DomainError('lesson-confirm-denied', 'Доступ запрещён: менять подтверждение может ответственный за расписание.'));
+  if (typeof payload.confirmed !== 'boolean') throw new DomainError('lesson-confirmation-required', 'Укажите, подтверждено ли занятие.');
   const confirmed = payload.confirmed;
   const lesson = findSchoolLesson(state, school.id, payload.id);
-  if (!lesson) throw new Error(LESSON_NOT_FOUND);
+  if (!lesson) throw new DomainError('lesson-not-found', LESSON_NOT_FOUND);
   const unit = lessonUnit(state, lesson);
   const ids = unit.map((member) => member.id);
   const change = beginScheduleChange(state, school.id, ids);

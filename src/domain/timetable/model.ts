@@ -188,3 +188,10 @@ export interface TimetableActor {
   role: string;
   schoolId?: string | null;
 }
+
+// Refusal sentences that several modules throw, each under one constant and one code.
+export const SCHOOL_DAY_REQUIRED = 'Выберите учебный день.';
+export const LESSONS_CONFIRMED = 'Сначала снимите подтверждение с обоих уроков.';
+export const ACTIVE_TEACHER_REQUIRED = 'Выберите активного учителя.';
+export const PARALLEL_NOT_FOUND = 'Потоковое занятие не найдено.';
+export const TEACHER_NOT_FOUND = 'Учитель не найден.';

@@ -9,7 +9,8 @@ import {
 import { moveScheduleLessonPair } from './doubles.ts';
 import { moveParallelScheduleLesson } from './parallel.ts';
 import { beginScheduleChange, finishScheduleUndo } from './undo.ts';
-import type { ScheduleDay, ScheduleLesson, TimetableActor } from './model.ts';
+import { LESSONS_CONFIRMED, type ScheduleDay, type ScheduleLesson, type TimetableActor } from './model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 function filled(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
@@ -22,7 +23,7 @@ function filled(value: unknown): boolean {
 export function moveScheduleLesson(state: AppState, actor: TimetableActor | null, payload: LessonInput): SavedLesson | ScheduleLesson[] {
   const school = schoolForActor(state, actor ?? {});
   const lesson = findSchoolLesson(state, school.id, payload.id);
-  if (!lesson) throw new Error(LESSON_NOT_FOUND);
+  if (!lesson) throw new DomainError('lesson-not-found', LESSON_NOT_FOUND);
   if (lesson.parallelGroupId) return moveParallelScheduleLesson(state, actor, { id: lesson.id, day: payload.day, number: payload.number });
   if (lesson.pairId) {
     return moveScheduleLessonPair(state, actor, { id: lesson.id, day: payload.day, number: payload.number, teacherId: payload.teacherId });
@@ -70,17 +71,17 @@ function landingClashes(
  * check runs before the first write, so a refused swap leaves the state exactly as it was.
  */
 export function swapScheduleLessons(state: AppState, actor: TimetableActor | null, payload: LessonInput): SwapResult {
-  const school = requireScheduleResponsibility(state, actor, 'Доступ запрещён: менять местами уроки может только ответственный за расписание.');
+  const school = requireScheduleResponsibility(state, actor, new DomainError('swap-denied', 'Доступ запрещён: менять местами уроки может только ответственный за расписание.'));
   const { sourceId, targetId } = payload;
-  if (!filled(sourceId) || !filled(targetId) || sourceId === targetId) throw new Error('Выберите два разных урока для обмена.');
+  if (!filled(sourceId) || !filled(targetId) || sourceId === targetId) throw new DomainError('swap-same-lesson', 'Выберите два разных урока для обмена.');
   const source = findSchoolLesson(state, school.id, sourceId);
   const target = findSchoolLesson(state, school.id, targetId);
-  if (!source || !target) throw new Error('Один из уроков не найден в этой школе.');
-  if (source.confirmed === true || target.confirmed === true) throw new Error('Сначала снимите подтверждение с обоих уроков.');
-  if ((source.scheduleDate ?? null) !== (target.scheduleDate ?? null)) throw new Error('Нельзя обменять шаблонный урок с уроком на конкретную дату.');
+  if (!source || !target) throw new DomainError('swap-lesson-not-found', 'Один из уроков не найден в этой школе.');
+  if (source.confirmed === true || target.confirmed === true) throw new DomainError('lessons-confirmed', LESSONS_CONFIRMED);
+  if ((source.scheduleDate ?? null) !== (target.scheduleDate ?? null)) throw new DomainError('swap-template-with-dated', 'Нельзя обменять шаблонный урок с уроком на конкретную дату.');
   const sourceTeacher = activeSchoolUser(state, school, source.teacherId);
   const targetTeacher = activeSchoolUser(state, school, target.teacherId);
-  if (!sourceTeacher || !targetTeacher) throw new Error('Не удалось проверить преподавателей уроков.');
+  if (!sourceTeacher || !targetTeacher) throw new DomainError('swap-teachers-unchecked', 'Не удалось проверить преподавателей уроков.');
   assertScheduleTeacherWorkPeriod(school, targetTeacher.id, target.number, source.eventType, target.day);
   assertScheduleTeacherWorkPeriod(school, sourceTeacher.id, source.number, target.eventType, source.day);
   const sourceLands: SwapSide = { day: target.day, number: target.number, teacherId: targetTeacher.id };
@@ -90,7 +91,7 @@ export function swapScheduleLessons(state: AppState, actor: TimetableActor | nul
     ...landingClashes(state, source, sourceLands, targetTeacher.fullName, skip),
     ...landingClashes(state, target, targetLands, sourceTeacher.fullName, skip),
   ])];
-  if (clashes.length > 0) throw new Error(`Обмен отменён из-за конфликтов: ${clashes.join(' ')}`);
+  if (clashes.length > 0) throw new DomainError('swap-conflict', `Обмен отменён из-за конфликтов: ${clashes.join(' ')}`);
   const self = actor as TimetableActor;
   const change = beginScheduleChange(state, school.id, [source.id, target.id]);
   Object.assign(source, { ...sourceLands, teacherName: targetTeacher.fullName });

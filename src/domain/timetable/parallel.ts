@@ -8,7 +8,8 @@ import {
   schoolLessons,
 } from './lessons.ts';
 import { commitWorkingCopy, lessonsById, lessonsWorkingCopy, saveOnCopy } from './working-copy.ts';
-import { PARALLEL_MAX_CLASSES, type ScheduleDay, type ScheduleLesson, type TimetableActor } from './model.ts';
+import { ACTIVE_TEACHER_REQUIRED, PARALLEL_NOT_FOUND, PARALLEL_MAX_CLASSES, type ScheduleDay, type ScheduleLesson, type TimetableActor } from './model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 type Payload = Record<string, unknown>;
 
@@ -22,7 +23,7 @@ function assertRoomHolds(school: School, room: string, classes: readonly SchoolC
   if (typeof capacity !== 'number' || !Number.isInteger(capacity)) return;
   const students = classes.reduce((sum, item) => sum + (Array.isArray(item.students) ? item.students.length : 0), 0);
   if (students > capacity) {
-    throw new Error(`В кабинете ${room} недостаточно мест для потока: ${students} учеников, вместимость ${capacity}.`);
+    throw new DomainError('parallel-room-too-small', `В кабинете ${room} недостаточно мест для потока: ${students} учеников, вместимость ${capacity}.`);
   }
 }
 
@@ -36,18 +37,18 @@ export interface ParallelLessonResult {
 
 /** `schedule:parallel:create`: one template lesson per class at one day and number, as one group. */
 export function createParallelScheduleLesson(state: AppState, actor: TimetableActor | null, payload: Payload): ParallelLessonResult {
-  const school = requireScheduleResponsibility(state, actor, 'Доступ запрещён: потоковые занятия создаёт ответственный за расписание.');
+  const school = requireScheduleResponsibility(state, actor, new DomainError('parallel-create-denied', 'Доступ запрещён: потоковые занятия создаёт ответственный за расписание.'));
   const self = actor as TimetableActor;
   const classIds = [...new Set(Array.isArray(payload.classes) ? payload.classes : [])].map(String);
   const number = lessonNumber(payload.number);
   const day = payload.day;
   if (!isScheduleDay(day) || !isLessonNumber(number) || classIds.length < 2 || classIds.length > PARALLEL_MAX_CLASSES) {
-    throw new Error('Выберите день, номер урока и не менее двух классов (максимум 20).');
+    throw new DomainError('parallel-slot-and-classes-invalid', 'Выберите день, номер урока и не менее двух классов (максимум 20).');
   }
   const subject = trimmedText(payload.subject);
-  if (subject.length < 1 || subject.length > SUBJECT_LIMIT) throw new Error('Укажите предмет потока (до 120 символов).');
+  if (subject.length < 1 || subject.length > SUBJECT_LIMIT) throw new DomainError('parallel-subject-invalid', 'Укажите предмет потока (до 120 символов).');
   const teacher = state.users.find((user) => user.id === payload.teacherId && user.schoolId === school.id && user.active === true);
-  if (!teacher || teacher.role === 'director') throw new Error('Выберите активного учителя.');
+  if (!teacher || teacher.role === 'director') throw new DomainError('active-teacher-required', ACTIVE_TEACHER_REQUIRED);
   const classes = classIds.map((classId) => classForActor(state, self, classId));
   const room = trimmedText(payload.room);
   assertRoomHolds(school, room, classes);
@@ -75,15 +76,15 @@ function unlockedGroup(group: ScheduleLesson[]): boolean {
 
 /** `schedule:parallel:update`: the whole group to a new day, number, subject, teacher and room. */
 export function updateParallelScheduleLesson(state: AppState, actor: TimetableActor | null, payload: Payload): ScheduleLesson[] {
-  const school = requireScheduleResponsibility(state, actor, 'Доступ запрещён: изменять поток может только ответственный за расписание.');
+  const school = requireScheduleResponsibility(state, actor, new DomainError('parallel-edit-denied', 'Доступ запрещён: изменять поток может только ответственный за расписание.'));
   const self = actor as TimetableActor;
   const group = groupOf(state, school.id, payload.groupId);
-  if (!unlockedGroup(group)) throw new Error('Поток не найден, повреждён или подтверждён; сначала снимите подтверждение.');
+  if (!unlockedGroup(group)) throw new DomainError('parallel-locked', 'Поток не найден, повреждён или подтверждён; сначала снимите подтверждение.');
   const day = typeof payload.day === 'string' && payload.day !== '' ? payload.day : group[0].day;
   const number = lessonNumber(payload.number);
   const subject = trimmedText(payload.subject);
   if (!isScheduleDay(day) || !isLessonNumber(number) || subject.length < 1 || subject.length > SUBJECT_LIMIT) {
-    throw new Error('Проверьте день, номер урока и предмет.');
+    throw new DomainError('parallel-slot-and-subject-invalid', 'Проверьте день, номер урока и предмет.');
   }
   const room = trimmedText(payload.room);
   const classes = [...new Set(group.map((lesson) => lesson.classId))]
@@ -105,16 +106,16 @@ export function updateParallelScheduleLesson(state: AppState, actor: TimetableAc
 
 /** `schedule:parallel:move`: the whole group to another day and number; its teacher stays. */
 export function moveParallelScheduleLesson(state: AppState, actor: TimetableActor | null, payload: Payload): ScheduleLesson[] {
-  const school = requireScheduleResponsibility(state, actor, EDIT_DENIED);
+  const school = requireScheduleResponsibility(state, actor, new DomainError('schedule-edit-denied', EDIT_DENIED));
   const self = actor as TimetableActor;
   const named = findSchoolLesson(state, school.id, payload.id);
-  if (!named?.parallelGroupId) throw new Error('Потоковое занятие не найдено.');
+  if (!named?.parallelGroupId) throw new DomainError('parallel-not-found', PARALLEL_NOT_FOUND);
   const group = groupOf(state, school.id, named.parallelGroupId);
-  if (!unlockedGroup(group)) throw new Error('Поток повреждён или подтверждён; перенос отменён.');
+  if (!unlockedGroup(group)) throw new DomainError('parallel-move-locked', 'Поток повреждён или подтверждён; перенос отменён.');
   const day = typeof payload.day === 'string' && payload.day !== '' ? payload.day : named.day;
   const number = lessonNumber(payload.number);
   if (!isScheduleDay(day) || !Number.isInteger(number) || number < 1 || number > dayPeriodLimit(school, day)) {
-    throw new Error('Выберите допустимые день и номер урока.');
+    throw new DomainError('parallel-slot-invalid', 'Выберите допустимые день и номер урока.');
   }
   const working = lessonsWorkingCopy(state, self);
   for (const member of group) saveOnCopy(working, self, { ...member, day, number }, 'Перенос потока отменён: ');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { deepFreeze } from '../../../test/fixtures/api-neighbours.ts';
-import { PLANNER_NODE_LIMIT, planSchedule, type PlannerFixedLesson, type PlannerInput } from './planner.ts';
+import { planSchedule } from './planner.ts';
+import { PLANNER_NODE_LIMIT, type PlannerFixedLesson, type PlannerInput } from './planner-model.ts';
 
 const DAYS = ['ПН', 'ВТ', 'СР', 'ЧТ', 'ПТ'];
 const EIGHT = [1, 2, 3, 4, 5, 6, 7, 8];

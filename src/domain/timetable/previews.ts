@@ -8,7 +8,8 @@ import { updateParallelScheduleLesson } from './parallel.ts';
 import { copyLesson, scheduleSnapshot } from './undo.ts';
 import { scheduleLoadsByDay } from './analyses.ts';
 import { classOrder } from './views.ts';
-import { DAYS, type ScheduleLesson, type TimetableActor } from './model.ts';
+import { PARALLEL_NOT_FOUND, DAYS, type ScheduleLesson, type TimetableActor } from './model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 type Payload = Record<string, unknown>;
 
@@ -52,9 +53,9 @@ function loadsOf(state: AppState, schoolId: string, teacherIds: string[]): Recor
   return Object.fromEntries(teacherIds.map((teacherId) => [teacherId, scheduleLoadsByDay(state, schoolId, { teacherId })]));
 }
 
-function templateLesson(state: AppState, school: School, lessonId: unknown, refusal: string): ScheduleLesson {
+function templateLesson(state: AppState, school: School, lessonId: unknown, refusal: DomainError): ScheduleLesson {
   const lesson = findSchoolLesson(state, school.id, lessonId);
-  if (!lesson || lesson.scheduleDate) throw new Error(refusal);
+  if (!lesson || lesson.scheduleDate) throw refusal;
   return lesson;
 }
 
@@ -88,9 +89,9 @@ function has(payload: Payload, field: string): boolean {
 
 /** `schedule:move:preview`: the move (or the swap with `targetLessonId`) tried on a copy; a refusal is `blocked`. */
 export function scheduleMovePreview(state: AppState, actor: TimetableActor | null, payload: Payload): ScheduleMoveImpact {
-  const school = requireScheduleResponsibility(state, actor, 'Доступ запрещён: предпросмотр переноса доступен ответственному за расписание.');
-  const lesson = templateLesson(state, school, payload.lessonId, 'Выберите урок недельного шаблона.');
-  if (lesson.confirmed === true) throw new Error('Сначала снимите подтверждение с урока.');
+  const school = requireScheduleResponsibility(state, actor, new DomainError('move-preview-denied', 'Доступ запрещён: предпросмотр переноса доступен ответственному за расписание.'));
+  const lesson = templateLesson(state, school, payload.lessonId, new DomainError('template-lesson-required', 'Выберите урок недельного шаблона.'));
+  if (lesson.confirmed === true) throw new DomainError('lesson-unconfirm-first', 'Сначала снимите подтверждение с урока.');
   const before = scheduleSnapshot(state, school.id);
   const trial = trialState(state, school, true);
   const targetLessonId = has(payload, 'targetLessonId') ? String(payload.targetLessonId) : null;
@@ -134,9 +135,9 @@ export interface ScheduleParallelImpact {
 
 /** `schedule:parallel:preview`: the group change tried on a copy. */
 export function scheduleParallelPreview(state: AppState, actor: TimetableActor | null, payload: Payload): ScheduleParallelImpact {
-  const school = requireScheduleResponsibility(state, actor, 'Доступ запрещён: предпросмотр потока доступен ответственному за расписание.');
+  const school = requireScheduleResponsibility(state, actor, new DomainError('parallel-preview-denied', 'Доступ запрещён: предпросмотр потока доступен ответственному за расписание.'));
   const lesson = findSchoolLesson(state, school.id, payload.lessonId);
-  if (!lesson?.parallelGroupId) throw new Error('Потоковое занятие не найдено.');
+  if (!lesson?.parallelGroupId) throw new DomainError('parallel-not-found', PARALLEL_NOT_FOUND);
   const group = state.schedules.filter((item) => item.schoolId === school.id && item.parallelGroupId === lesson.parallelGroupId);
   const trial = trialState(state, school, true);
   const { refusal } = refusalOf(() => updateParallelScheduleLesson(trial, actor, { ...payload, groupId: lesson.parallelGroupId }));
@@ -176,9 +177,9 @@ function suggestionLimit(value: unknown): number {
  * editing them (pair and group moves copy their own lessons).
  */
 export function scheduleMoveSuggestions(state: AppState, actor: TimetableActor | null, payload: Payload): ScheduleMoveSuggestion[] {
-  const school = requireScheduleResponsibility(state, actor, 'Доступ запрещён: подбирать перестановки может только ответственный за расписание.');
-  const lesson = templateLesson(state, school, payload.lessonId, 'Выберите шаблонный урок для поиска перестановок.');
-  if (lesson.confirmed === true) throw new Error('Сначала снимите подтверждение с занятия.');
+  const school = requireScheduleResponsibility(state, actor, new DomainError('swap-search-denied', 'Доступ запрещён: подбирать перестановки может только ответственный за расписание.'));
+  const lesson = templateLesson(state, school, payload.lessonId, new DomainError('swap-search-lesson-required', 'Выберите шаблонный урок для поиска перестановок.'));
+  if (lesson.confirmed === true) throw new DomainError('session-unconfirm-first', 'Сначала снимите подтверждение с занятия.');
   const filterOf = { teacher: { teacherId: lesson.teacherId }, schoolClass: { classId: lesson.classId } };
   const teacherLoadsBefore = scheduleLoadsByDay(state, school.id, filterOf.teacher);
   const classLoadsBefore = scheduleLoadsByDay(state, school.id, filterOf.schoolClass);

@@ -9,6 +9,9 @@ import { sha256Hex } from '../kernel/sha256.ts';
 import { APP_VERSION, type AppState, type School, type SchoolClass } from '../state.ts';
 import { scheduleDateString } from './dates.ts';
 import type { TimetableActor } from './model.ts';
+import { SCHOOL_NOT_FOUND } from '../schools/model.ts';
+import { CLASS_NOT_FOUND } from '../classes/model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 export const SCHEDULE_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43,64}$/;
 export const SCHEDULE_API_TIMEOUT_MS = 10_000;
@@ -37,7 +40,6 @@ const ISSUE_DENIED = 'Токен расписания выдаёт только 
 const CHECK_DENIED = 'Проверка токена доступна ответственному за расписание.';
 const REVOKE_DENIED = 'Токен расписания отзывает только администратор.';
 const PUBLISH_DENIED = 'Публикация доступна ответственному за расписание.';
-const SCHOOL_MISSING = 'Школа не найдена.';
 const TOKEN_FORM = 'Токен должен содержать 43–64 символа.';
 const NO_REVOKE_TOKEN = 'Укажите токен для отзыва.';
 const NO_STORED_TOKEN = 'Сначала вставьте и проверьте токен расписания.';
@@ -114,20 +116,20 @@ function actorSchool(state: AppState, actor: TimetableActor | null): School | un
 }
 
 /** The schedule responsible of the actor's school, or the refusal; the school is the actor's (`scheduleSchool`). */
-function scheduleResponsible(state: AppState, actor: TimetableActor | null, refusal: string): { actor: TimetableActor; school: School } {
+function scheduleResponsible(state: AppState, actor: TimetableActor | null, refusal: DomainError): { actor: TimetableActor; school: School } {
   const school = actorSchool(state, actor);
-  if (!actor || !actor.id || !school || school.assignments?.schedule !== actor.id) throw new Error(refusal);
+  if (!actor || !actor.id || !school || school.assignments?.schedule !== actor.id) throw refusal;
   return { actor, school };
 }
 
-function administrator(actor: TimetableActor | null, refusal: string): TimetableActor {
-  if (!actor || actor.role !== 'admin') throw new Error(refusal);
+function administrator(actor: TimetableActor | null, refusal: DomainError): TimetableActor {
+  if (!actor || actor.role !== 'admin') throw refusal;
   return actor;
 }
 
 function schoolById(state: AppState, schoolId: unknown): School {
   const school = typeof schoolId === 'string' && schoolId !== '' ? state.schools.find((each) => each.id === schoolId) : undefined;
-  if (!school) throw new Error(SCHOOL_MISSING);
+  if (!school) throw new DomainError('school-not-found', SCHOOL_NOT_FOUND);
   return school;
 }
 
@@ -138,14 +140,14 @@ function errorMessage(error: unknown): string {
 /** The public page of a school: every class of the school shares it. */
 function publicPage(origin: string, schoolId: string): string {
   const base = origin.replace(/\/+$/, '');
-  if (!base) throw new Error(PUBLIC_ORIGIN_MISSING);
+  if (!base) throw new DomainError('public-origin-missing', PUBLIC_ORIGIN_MISSING);
   return `${base}/schedule/${encodeURIComponent(schoolId)}`;
 }
 
 /** `schedule:link`: the public link of the class's school; any caller, no right check. */
 export function scheduleLink(state: AppState, payload: Payload, publicOrigin: string): string {
   const found = state.classes.find((each) => each.id === payload.classId);
-  if (!found || !text(found.scheduleToken) || !text(found.schoolId)) throw new Error(NO_SCHEDULE_LINK);
+  if (!found || !text(found.scheduleToken) || !text(found.schoolId)) throw new DomainError('schedule-link-missing', NO_SCHEDULE_LINK);
   return publicPage(publicOrigin, found.schoolId);
 }
 
@@ -169,12 +171,12 @@ function patchSchool(state: AppState, target: School, change: (school: School) =
 
 /** `schedule:publication:set`: marks a class published or not; nothing is sent to the service. */
 export function setSchedulePublication(state: AppState, actor: TimetableActor | null, payload: Payload, publicOrigin: string): SchedulePublicationResult {
-  const { actor: responsible } = scheduleResponsible(state, actor, PUBLICATION_DENIED);
+  const { actor: responsible } = scheduleResponsible(state, actor, new DomainError('publication-denied', PUBLICATION_DENIED));
   const found = state.classes.find((each) => each.id === payload.classId && each.schoolId === responsible.schoolId);
-  if (!found) throw new Error('Класс не найден.');
+  if (!found) throw new DomainError('class-not-found', CLASS_NOT_FOUND);
   const published = payload.published === true;
   const url = published ? (text(found.scheduleToken) ? publicPage(publicOrigin, found.schoolId) : null) : null;
-  if (published && url === null) throw new Error(NO_SCHEDULE_LINK);
+  if (published && url === null) throw new DomainError('schedule-link-missing', NO_SCHEDULE_LINK);
   const at = now();
   patchClass(state, found, {
     schedulePublished: published,
@@ -234,7 +236,7 @@ export function schedulePublishRequest(schoolId: string, token: string, publishe
 
 /** `schedule:token:issue`: the administrator asks the service for a new token of a school; the token is not kept here. */
 export async function issueScheduleToken(state: AppState, actor: TimetableActor | null, payload: Payload, service: SchedulePublicationService): Promise<ScheduleServiceReply> {
-  const admin = administrator(actor, ISSUE_DENIED);
+  const admin = administrator(actor, new DomainError('token-issue-admin-only', ISSUE_DENIED));
   const school = schoolById(state, payload.schoolId);
   const reply = await service.call(admin, SCHEDULE_PATHS.issue, { schoolId: school.id });
   patchSchool(state, school, (next) => {
@@ -245,10 +247,10 @@ export async function issueScheduleToken(state: AppState, actor: TimetableActor 
 
 /** `schedule:token:check`: the responsible checks a token in; a valid one becomes the school's stored token. */
 export async function checkScheduleToken(state: AppState, actor: TimetableActor | null, payload: Payload, service: SchedulePublicationService): Promise<ScheduleServiceReply> {
-  const { actor: responsible, school } = scheduleResponsible(state, actor, CHECK_DENIED);
+  const { actor: responsible, school } = scheduleResponsible(state, actor, new DomainError('token-check-denied', CHECK_DENIED));
   const given = text(payload.token).trim();
   const token = given || text(school.scheduleToken);
-  if (!SCHEDULE_TOKEN_PATTERN.test(token)) throw new Error(TOKEN_FORM);
+  if (!SCHEDULE_TOKEN_PATTERN.test(token)) throw new DomainError('schedule-token-invalid', TOKEN_FORM);
   const reply = await service.call(responsible, SCHEDULE_PATHS.check, { schoolId: school.id, token });
   patchSchool(state, school, (next) => {
     next.scheduleToken = token;
@@ -259,10 +261,10 @@ export async function checkScheduleToken(state: AppState, actor: TimetableActor 
 
 /** `schedule:token:revoke`: the administrator revokes a token; the school's stored token goes whichever was named. */
 export async function revokeScheduleToken(state: AppState, actor: TimetableActor | null, payload: Payload, service: SchedulePublicationService): Promise<ScheduleServiceReply> {
-  const admin = administrator(actor, REVOKE_DENIED);
+  const admin = administrator(actor, new DomainError('token-revoke-admin-only', REVOKE_DENIED));
   const school = schoolById(state, payload.schoolId);
   const token = text(payload.token).trim() || text(school.scheduleToken);
-  if (!token) throw new Error(NO_REVOKE_TOKEN);
+  if (!token) throw new DomainError('revoke-token-missing', NO_REVOKE_TOKEN);
   const reply = await service.call(admin, SCHEDULE_PATHS.revoke, { schoolId: school.id, token });
   patchSchool(state, school, (next) => {
     delete next.scheduleToken;
@@ -276,12 +278,12 @@ export async function revokeScheduleToken(state: AppState, actor: TimetableActor
  * flag and records the outcome. A failed call is recorded on the class and answered, not thrown.
  */
 export async function publishSchedule(state: AppState, actor: TimetableActor | null, payload: Payload, service: SchedulePublicationService): Promise<SchedulePublishResult> {
-  const { actor: responsible, school } = scheduleResponsible(state, actor, PUBLISH_DENIED);
+  const { actor: responsible, school } = scheduleResponsible(state, actor, new DomainError('publish-denied', PUBLISH_DENIED));
   const days = schoolSchedulePayload(state, school);
   const found = state.classes.find((each) => each.id === payload.classId && each.schoolId === school.id);
-  if (!found) throw new Error('Класс не найден.');
+  if (!found) throw new DomainError('class-not-found', CLASS_NOT_FOUND);
   const token = text(school.scheduleToken);
-  if (!token) throw new Error(NO_STORED_TOKEN);
+  if (!token) throw new DomainError('schedule-token-missing', NO_STORED_TOKEN);
   const flag = found.schedulePublished === true;
   const request = schedulePublishRequest(school.id, token, flag, days);
   try {

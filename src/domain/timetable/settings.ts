@@ -9,6 +9,7 @@ import { activeSchoolUser, isLessonNumber, isScheduleDay, lessonNumber, remember
 import {
   DEFAULT_SCHEDULE_COLORS, type ScheduleChange, type ScheduleSlot, type ScheduleSource, type TimetableActor, type VprEvent,
 } from './model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 const TIME = /^\d{2}:\d{2}$/;
 const DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
@@ -21,34 +22,34 @@ type Payload = Record<string, unknown>;
 
 /** `schedule:bells:update`: 1 to 9 rows with unique numbers and HH:MM (or empty) times, stored sorted. */
 export function updateScheduleBells(state: AppState, actor: TimetableActor | null, rows: unknown): ScheduleSlot[] {
-  const school = requireScheduleResponsibility(state, actor, 'Доступ запрещён: расписание звонков меняет ответственный по расписанию.');
+  const school = requireScheduleResponsibility(state, actor, new DomainError('bells-edit-denied', 'Доступ запрещён: расписание звонков меняет ответственный по расписанию.'));
   const list = Array.isArray(rows) ? rows : [];
   const slots = list.map((row): ScheduleSlot => {
     const fields = isRecord(row) ? row : {};
     return { number: lessonNumber(fields.number), start: trimmedText(fields.start), end: trimmedText(fields.end) };
   });
-  if (slots.length < 1 || slots.length > 9) throw new Error('В расписании должно оставаться от 1 до 9 уроков.');
+  if (slots.length < 1 || slots.length > 9) throw new DomainError('lesson-count-invalid', 'В расписании должно оставаться от 1 до 9 уроков.');
   for (const slot of slots) {
     if (!isLessonNumber(slot.number) || (slot.start !== '' && !TIME.test(slot.start)) || (slot.end !== '' && !TIME.test(slot.end))) {
-      throw new Error('Время звонков указывайте в формате ЧЧ:ММ.');
+      throw new DomainError('bell-time-invalid', 'Время звонков указывайте в формате ЧЧ:ММ.');
     }
   }
-  if (new Set(slots.map((slot) => slot.number)).size !== slots.length) throw new Error('Номера уроков не должны повторяться.');
+  if (new Set(slots.map((slot) => slot.number)).size !== slots.length) throw new DomainError('lesson-numbers-repeat', 'Номера уроков не должны повторяться.');
   school.bellSchedule = slots.sort((left, right) => left.number - right.number);
   return school.bellSchedule;
 }
 
 /** `schedule:period-count:update`: a weekday's lesson count, never below a lesson already placed that day. */
 export function updateSchedulePeriodCount(state: AppState, actor: TimetableActor | null, payload: Payload): { day: string; count: number } {
-  const school = requireScheduleResponsibility(state, actor, 'Доступ запрещён: число уроков меняет ответственный по расписанию.');
+  const school = requireScheduleResponsibility(state, actor, new DomainError('lesson-count-edit-denied', 'Доступ запрещён: число уроков меняет ответственный по расписанию.'));
   const day = trimmedText(payload.day);
   const count = lessonNumber(payload.count);
-  if (!isScheduleDay(day) || !isLessonNumber(count)) throw new Error('Выберите день и укажите от 1 до 9 уроков.');
+  if (!isScheduleDay(day) || !isLessonNumber(count)) throw new DomainError('day-lesson-count-invalid', 'Выберите день и укажите от 1 до 9 уроков.');
   const beyond = state.schedules
     .filter((lesson) => lesson.schoolId === school.id && lesson.day === day && lesson.number > count)
     .map((lesson) => lesson.number);
   if (beyond.length > 0) {
-    throw new Error(`В ${day} есть уроки в столбце №${Math.min(...beyond)} или дальше. Сначала перенесите или удалите уроки этого дня.`);
+    throw new DomainError('day-lessons-beyond-limit', `В ${day} есть уроки в столбце №${Math.min(...beyond)} или дальше. Сначала перенесите или удалите уроки этого дня.`);
   }
   school.schedulePeriodCounts = { ...(isRecord(school.schedulePeriodCounts) ? school.schedulePeriodCounts : {}), [day]: count };
   return { day, count };
@@ -56,22 +57,22 @@ export function updateSchedulePeriodCount(state: AppState, actor: TimetableActor
 
 /** `schedule:source:update`: the built-in editor, or an external HTTPS page without credentials in its link. */
 export function updateScheduleSource(state: AppState, actor: TimetableActor | null, payload: Payload): ScheduleSource {
-  const school = requireScheduleResponsibility(state, actor, 'Источник расписания меняет только назначенный ответственный.');
+  const school = requireScheduleResponsibility(state, actor, new DomainError('schedule-source-edit-denied', 'Источник расписания меняет только назначенный ответственный.'));
   const mode = payload.mode === undefined || payload.mode === null || payload.mode === '' ? 'editor' : payload.mode;
-  if (mode !== 'editor' && mode !== 'external') throw new Error('Неизвестный источник расписания.');
+  if (mode !== 'editor' && mode !== 'external') throw new DomainError('schedule-source-unknown', 'Неизвестный источник расписания.');
   let url = '';
   let origin = '';
   if (mode === 'external') {
     const text = trimmedText(payload.url);
-    if (text.length > URL_LIMIT) throw new Error('Ссылка слишком длинная.');
+    if (text.length > URL_LIMIT) throw new DomainError('link-too-long', 'Ссылка слишком длинная.');
     let parsed: URL;
     try {
       parsed = new URL(text);
     } catch {
-      throw new Error('Укажите полную HTTPS-ссылку на расписание.');
+      throw new DomainError('schedule-link-required', 'Укажите полную HTTPS-ссылку на расписание.');
     }
     if (parsed.protocol !== 'https:' || parsed.username !== '' || parsed.password !== '') {
-      throw new Error('Для внешнего расписания разрешены только HTTPS-ссылки без логина и пароля.');
+      throw new DomainError('schedule-link-unsafe', 'Для внешнего расписания разрешены только HTTPS-ссылки без логина и пароля.');
     }
     url = parsed.href;
     origin = parsed.origin;
@@ -84,14 +85,14 @@ export function updateScheduleSource(state: AppState, actor: TimetableActor | nu
 
 /** `schedule:colors:update`: the known keys given as #RRGGBB; the whole merged table is stored. */
 export function updateScheduleColors(state: AppState, actor: TimetableActor | null, colors: unknown): Record<string, string> {
-  const school = requireScheduleResponsibility(state, actor, 'Доступ запрещён: цвета расписания настраивает ответственный по расписанию.');
+  const school = requireScheduleResponsibility(state, actor, new DomainError('schedule-colors-edit-denied', 'Доступ запрещён: цвета расписания настраивает ответственный по расписанию.'));
   const given = isRecord(colors) ? colors : {};
   const current = scheduleColors(school);
   const merged: Record<string, string> = {};
   for (const key of Object.keys(DEFAULT_SCHEDULE_COLORS)) {
     if (Object.hasOwn(given, key)) {
       const value = String(given[key]);
-      if (!COLOR.test(value)) throw new Error('Цвет задаётся в формате #RRGGBB.');
+      if (!COLOR.test(value)) throw new DomainError('color-invalid', 'Цвет задаётся в формате #RRGGBB.');
       merged[key] = value;
     } else {
       merged[key] = current[key];
@@ -132,13 +133,13 @@ export function scheduleRooms(state: AppState, actor: TimetableActor | null): { 
 
 /** `schedule:room:capacity:update`: seats 1 to 500, or null and empty to lift the limit. */
 export function updateRoomCapacity(state: AppState, actor: TimetableActor | null, payload: Payload): { room: string; capacity: number | null } {
-  const school = requireScheduleResponsibility(state, actor, 'Доступ запрещён: вместимость кабинета меняет ответственный за расписание.');
+  const school = requireScheduleResponsibility(state, actor, new DomainError('room-capacity-edit-denied', 'Доступ запрещён: вместимость кабинета меняет ответственный за расписание.'));
   const room = trimmedText(payload.room);
-  if (room.length < 1 || room.length > 40) throw new Error('Укажите название кабинета длиной от 1 до 40 символов.');
+  if (room.length < 1 || room.length > 40) throw new DomainError('room-name-length', 'Укажите название кабинета длиной от 1 до 40 символов.');
   const cleared = payload.capacity === null || payload.capacity === undefined || payload.capacity === '';
   const capacity = cleared ? null : lessonNumber(payload.capacity);
   if (capacity !== null && !(Number.isInteger(capacity) && capacity >= 1 && capacity <= 500)) {
-    throw new Error('Вместимость должна быть целым числом от 1 до 500; пустое поле снимает ограничение.');
+    throw new DomainError('room-capacity-invalid', 'Вместимость должна быть целым числом от 1 до 500; пустое поле снимает ограничение.');
   }
   rememberRoom(school, room);
   const capacities = { ...(isRecord(school.roomCapacities) ? school.roomCapacities : {}) };
@@ -150,16 +151,16 @@ export function updateRoomCapacity(state: AppState, actor: TimetableActor | null
 
 /** `schedule:change:add`: a dated change note about a teacher. */
 export function addScheduleChange(state: AppState, actor: TimetableActor | null, payload: Payload): ScheduleChange {
-  const school = requireScheduleResponsibility(state, actor, 'Доступ запрещён: изменения расписания добавляет ответственный по расписанию.');
+  const school = requireScheduleResponsibility(state, actor, new DomainError('schedule-change-add-denied', 'Доступ запрещён: изменения расписания добавляет ответственный по расписанию.'));
   const teacher = activeSchoolUser(state, school, payload.teacherId);
   const date = trimmedText(payload.date);
   const description = trimmedText(payload.description);
   const reason = trimmedText(payload.reason);
   if (!teacher || !DATE_PATTERN.test(date) || description === '' || reason === '') {
-    throw new Error('Укажите дату, учителя, изменение и причину.');
+    throw new DomainError('change-fields-required', 'Укажите дату, учителя, изменение и причину.');
   }
   if (description.length > CHANGE_TEXT_LIMIT || reason.length > CHANGE_TEXT_LIMIT) {
-    throw new Error('Описание изменения и причина должны быть не длиннее 240 символов.');
+    throw new DomainError('change-text-too-long', 'Описание изменения и причина должны быть не длиннее 240 символов.');
   }
   const change: ScheduleChange = {
     id: id(), day: payload.day ?? null, scheduleDate: payload.scheduleDate ?? null, date, teacherId: teacher.id, description, reason,
@@ -171,18 +172,18 @@ export function addScheduleChange(state: AppState, actor: TimetableActor | null,
 
 /** `schedule:vpr:add`: an all-Russian test of a class; its room joins the catalogue. */
 export function addVprEvent(state: AppState, actor: TimetableActor | null, payload: Payload): VprEvent {
-  const school = requireScheduleResponsibility(state, actor, 'Доступ запрещён: ВПР добавляет ответственный по расписанию.');
+  const school = requireScheduleResponsibility(state, actor, new DomainError('vpr-add-denied', 'Доступ запрещён: ВПР добавляет ответственный по расписанию.'));
   const refusal = 'Укажите дату, класс, предмет и время ВПР.';
   let classId: string;
   try {
     classId = classForActor(state, actor ?? {}, payload.classId).id;
   } catch {
-    throw new Error(refusal);
+    throw new DomainError('vpr-fields-required', refusal);
   }
   const date = trimmedText(payload.date);
   const subject = trimmedText(payload.subject);
   const time = trimmedText(payload.time);
-  if (!DATE_PATTERN.test(date) || subject === '' || time === '') throw new Error(refusal);
+  if (!DATE_PATTERN.test(date) || subject === '' || time === '') throw new DomainError('vpr-fields-required', refusal);
   const room = trimmedText(payload.room);
   const event: VprEvent = {
     id: id(), day: payload.day ?? null, scheduleDate: payload.scheduleDate ?? null, date, classId, subject, time, room, createdAt: now(),

@@ -7,6 +7,7 @@ import { hasScheduleResponsibility } from '../schools/responsibilities.ts';
 import { schoolForActor, type AppState } from '../state.ts';
 import { activeSchoolUser, assertScheduleTeacherWorkPeriod, findSchoolLesson, scheduleConflicts } from './lessons.ts';
 import { SUBSTITUTION_REASONS, type ScheduleLesson, type SubstitutionReason, type SubstitutionRecord, type TimetableActor } from './model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 export const SUBSTITUTION_DENIED = 'Назначать замену могут завуч или ответственный по расписанию.';
 
@@ -25,16 +26,16 @@ export interface SubstitutionResult extends ScheduleLesson {
 
 /** `schedule:substitute`: sets or replaces the lesson's substitute, records it, notifies and reports the clashes. */
 export function assignScheduleSubstitution(state: AppState, actor: TimetableActor | null, payload: Record<string, unknown>): SubstitutionResult {
-  if (!canManageScheduleSubstitution(state, actor)) throw new Error(SUBSTITUTION_DENIED);
+  if (!canManageScheduleSubstitution(state, actor)) throw new DomainError('substitution-denied', SUBSTITUTION_DENIED);
   const school = schoolForActor(state, actor ?? {});
   const lesson = findSchoolLesson(state, school.id, payload.lessonId);
   const substitute = activeSchoolUser(state, school, payload.substituteTeacherId);
-  if (!lesson || !substitute) throw new Error('Урок или замещающий сотрудник не найден.');
+  if (!lesson || !substitute) throw new DomainError('substitution-lesson-or-employee-not-found', 'Урок или замещающий сотрудник не найден.');
   assertScheduleTeacherWorkPeriod(school, substitute.id, lesson.number, lesson.eventType, lesson.day);
   const reason = payload.reason === undefined || payload.reason === null || payload.reason === '' ? 'other' : payload.reason;
-  if (!(SUBSTITUTION_REASONS as readonly unknown[]).includes(reason)) throw new Error('Некорректная причина замены.');
+  if (!(SUBSTITUTION_REASONS as readonly unknown[]).includes(reason)) throw new DomainError('substitution-reason-invalid', 'Некорректная причина замены.');
   const reasonText = trimmedText(payload.reasonText);
-  if (reason === 'other' && reasonText === '') throw new Error('Укажите причину замены.');
+  if (reason === 'other' && reasonText === '') throw new DomainError('substitution-reason-required', 'Укажите причину замены.');
   const fromTeacher = state.users.find((user) => user.id === lesson.teacherId);
   const record: SubstitutionRecord = {
     at: now(),

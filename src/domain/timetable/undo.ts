@@ -9,6 +9,7 @@ import { id, schoolForActor, type AppState, type School } from '../state.ts';
 import {
   SCHEDULE_UNDO_LIMIT, type ScheduleLesson, type ScheduleUndoEntry, type ScheduleUndoOperation, type TimetableActor,
 } from './model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 /** Copies of the lessons a change is about to touch, taken before it touches them. */
 export interface ScheduleChangeBase {
@@ -130,16 +131,16 @@ export interface RedoResult {
 
 /** `schedule:undo`: the actor's own last change, only while the timetable is exactly as that change left it. */
 export function undoScheduleChange(state: AppState, actor: TimetableActor | null, payload: { undoId?: unknown }): UndoResult {
-  if (!hasScheduleResponsibility(state, actor)) throw new Error('Доступ запрещён: отменять изменения расписания может только ответственный.');
+  if (!hasScheduleResponsibility(state, actor)) throw new DomainError('schedule-undo-denied', 'Доступ запрещён: отменять изменения расписания может только ответственный.');
   const school = schoolForActor(state, actor ?? {});
   const stack = undoStack(school);
   const entry = stack.length > 0 ? stack[stack.length - 1] : school.scheduleUndo ?? null;
   const wanted = payload.undoId === undefined || payload.undoId === null || payload.undoId === '' ? null : payload.undoId;
   if (!entry || entry.actorId !== actor?.id || (wanted !== null && entry.id !== wanted)) {
-    throw new Error('Для этого профиля нет доступного последнего изменения.');
+    throw new DomainError('schedule-undo-nothing', 'Для этого профиля нет доступного последнего изменения.');
   }
   if (lessonsFingerprint(state, school.id) !== entry.afterHash) {
-    throw new Error('Отмена недоступна: расписание изменилось после этого действия. Обновите экран и проверьте данные.');
+    throw new DomainError('schedule-undo-stale', 'Отмена недоступна: расписание изменилось после этого действия. Обновите экран и проверьте данные.');
   }
   applySide(state, school.id, entry.after, entry.before);
   entry.beforeHash = lessonsFingerprint(state, school.id);
@@ -153,15 +154,15 @@ export function undoScheduleChange(state: AppState, actor: TimetableActor | null
 
 /** `schedule:redo`: the actor's last undone change, only while the timetable is exactly as the undo left it. */
 export function redoScheduleChange(state: AppState, actor: TimetableActor | null, payload: { redoId?: unknown }): RedoResult {
-  if (!hasScheduleResponsibility(state, actor)) throw new Error('Доступ запрещён: повторять изменения может только ответственный.');
+  if (!hasScheduleResponsibility(state, actor)) throw new DomainError('schedule-redo-denied', 'Доступ запрещён: повторять изменения может только ответственный.');
   const school = schoolForActor(state, actor ?? {});
   const stack = redoStack(school);
   const entry = stack.length > 0 ? stack[stack.length - 1] : null;
   const wanted = payload.redoId === undefined || payload.redoId === null || payload.redoId === '' ? null : payload.redoId;
   if (!entry || entry.actorId !== actor?.id || (wanted !== null && entry.id !== wanted)) {
-    throw new Error('Нет изменения, которое можно повторить.');
+    throw new DomainError('schedule-redo-nothing', 'Нет изменения, которое можно повторить.');
   }
-  if (lessonsFingerprint(state, school.id) !== entry.beforeHash) throw new Error('Повтор недоступен: расписание изменилось после отмены.');
+  if (lessonsFingerprint(state, school.id) !== entry.beforeHash) throw new DomainError('schedule-redo-stale', 'Повтор недоступен: расписание изменилось после отмены.');
   applySide(state, school.id, entry.before, entry.after);
   school.scheduleRedoStack = stack.slice(0, -1);
   school.scheduleUndoStack = [...undoStack(school), entry].slice(-SCHEDULE_UNDO_LIMIT);

@@ -6,7 +6,8 @@ import { trimmedText } from '../kernel/records.ts';
 import { id, type AppState, type School } from '../state.ts';
 import { activeSchoolUser, isScheduleDay, requireScheduleResponsibility } from './lessons.ts';
 import { beginScheduleChange, copyLesson, finishScheduleUndo, scheduleSnapshot } from './undo.ts';
-import { SCHEDULE_VERSION_LIMIT, type ScheduleLesson, type ScheduleVersion, type TimetableActor } from './model.ts';
+import { SCHOOL_DAY_REQUIRED, ACTIVE_TEACHER_REQUIRED, SCHEDULE_VERSION_LIMIT, type ScheduleLesson, type ScheduleVersion, type TimetableActor } from './model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 type Payload = Record<string, unknown>;
 
@@ -38,7 +39,7 @@ export interface ScheduleVersionSummary {
 
 /** `schedule:versions`: the stored versions, oldest first, with their lesson and confirmed lesson counts. */
 export function scheduleVersionList(state: AppState, actor: TimetableActor | null): ScheduleVersionSummary[] {
-  const school = requireScheduleResponsibility(state, actor, 'Доступ запрещён: история расписания доступна ответственному.');
+  const school = requireScheduleResponsibility(state, actor, new DomainError('versions-view-denied', 'Доступ запрещён: история расписания доступна ответственному.'));
   return versionsOf(school).map((version) => {
     const lessons = Array.isArray(version.lessons) ? version.lessons : [];
     return {
@@ -53,11 +54,11 @@ export function scheduleVersionList(state: AppState, actor: TimetableActor | nul
  * told apart in the list the restore is chosen from, so a name already stored is refused.
  */
 export function createScheduleVersion(state: AppState, actor: TimetableActor | null, payload: Payload): { id: string; name: string; createdAt: string; lessonCount: number } {
-  const school = requireScheduleResponsibility(state, actor, 'Доступ запрещён: сохранять версии может только ответственный за расписание.');
+  const school = requireScheduleResponsibility(state, actor, new DomainError('version-save-denied', 'Доступ запрещён: сохранять версии может только ответственный за расписание.'));
   const name = trimmedText(payload.name);
-  if (name.length < 2 || name.length > 80) throw new Error('Название версии должно содержать от 2 до 80 символов.');
+  if (name.length < 2 || name.length > 80) throw new DomainError('version-name-length', 'Название версии должно содержать от 2 до 80 символов.');
   const taken = versionsOf(school).some((version) => trimmedText(version.name).toLocaleLowerCase('ru') === name.toLocaleLowerCase('ru'));
-  if (taken) throw new Error('Версия расписания с таким названием уже есть. Укажите другое название.');
+  if (taken) throw new DomainError('version-name-exists', 'Версия расписания с таким названием уже есть. Укажите другое название.');
   const version: ScheduleVersion = { id: id(), name, createdAt: now(), createdBy: (actor as TimetableActor).id, lessons: scheduleSnapshot(state, school.id) };
   keepVersion(school, version);
   audit(state, actor?.id, 'schedule_version_created', { versionId: version.id, lessonCount: version.lessons.length });
@@ -70,10 +71,10 @@ export type ScheduleVersionRestoreResult = { restored: true; versionId: string; 
 
 /** `schedule:version:restore`: the version's lessons in place of the school's, after an automatic version of these. */
 export function restoreScheduleVersion(state: AppState, actor: TimetableActor | null, payload: Payload): ScheduleVersionRestoreResult {
-  const school = requireScheduleResponsibility(state, actor, 'Доступ запрещён: восстанавливать версии может только ответственный за расписание.');
+  const school = requireScheduleResponsibility(state, actor, new DomainError('version-restore-denied', 'Доступ запрещён: восстанавливать версии может только ответственный за расписание.'));
   const version = versionsOf(school).find((item) => item.id === payload.versionId);
   if (!version || !Array.isArray(version.lessons) || version.lessons.some((lesson) => lesson?.schoolId !== school.id)) {
-    throw new Error('Версия расписания не найдена или повреждена.');
+    throw new DomainError('version-not-found', 'Версия расписания не найдена или повреждена.');
   }
   const current = scheduleSnapshot(state, school.id);
   if (JSON.stringify(current) === JSON.stringify([...version.lessons].sort(byId))) return { restored: false, versionId: version.id };
@@ -97,24 +98,24 @@ export type ScheduleClearResult = { removed: number; scope: ScheduleClearScope }
  * clearing, since clearing never touches a confirmed lesson.
  */
 export function clearScheduleScope(state: AppState, actor: TimetableActor | null, payload: Payload): ScheduleClearResult {
-  const school = requireScheduleResponsibility(state, actor, 'Доступ запрещён: очищать расписание может только ответственный.');
+  const school = requireScheduleResponsibility(state, actor, new DomainError('schedule-clear-denied', 'Доступ запрещён: очищать расписание может только ответственный.'));
   const scope = payload.scope === undefined || payload.scope === null || payload.scope === '' ? 'day' : payload.scope;
-  if (!(SCHEDULE_CLEAR_SCOPES as readonly unknown[]).includes(scope)) throw new Error('Выберите область очистки.');
+  if (!(SCHEDULE_CLEAR_SCOPES as readonly unknown[]).includes(scope)) throw new DomainError('clear-scope-required', 'Выберите область очистки.');
   const templates = state.schedules.filter((lesson) => lesson.schoolId === school.id && !lesson.scheduleDate);
   let inScope: (lesson: ScheduleLesson) => boolean;
   if (scope === 'day') {
-    if (!isScheduleDay(payload.day)) throw new Error('Выберите учебный день.');
+    if (!isScheduleDay(payload.day)) throw new DomainError('school-day-required', SCHOOL_DAY_REQUIRED);
     inScope = (lesson) => lesson.day === payload.day;
   } else if (scope === 'teacher') {
     const teacher = activeSchoolUser(state, school, payload.teacherId);
-    if (!teacher) throw new Error('Выберите активного учителя.');
+    if (!teacher) throw new DomainError('active-teacher-required', ACTIVE_TEACHER_REQUIRED);
     inScope = (lesson) => lesson.teacherId === teacher.id || lesson.substituteTeacherId === teacher.id;
   } else if (scope === 'class') {
     const schoolClass = state.classes.find((item) => item.id === payload.classId && item.schoolId === school.id);
-    if (!schoolClass) throw new Error('Выберите класс.');
+    if (!schoolClass) throw new DomainError('class-required', 'Выберите класс.');
     inScope = (lesson) => lesson.classId === schoolClass.id;
   } else {
-    if (payload.confirmation !== 'ОЧИСТИТЬ') throw new Error('Для полной очистки введите слово ОЧИСТИТЬ.');
+    if (payload.confirmation !== 'ОЧИСТИТЬ') throw new DomainError('clear-word-required', 'Для полной очистки введите слово ОЧИСТИТЬ.');
     inScope = () => true;
   }
   const candidates = templates.filter((lesson) => lesson.eventType !== 'free' && inScope(lesson));
@@ -124,7 +125,7 @@ export function clearScheduleScope(state: AppState, actor: TimetableActor | null
   const removed = templates.filter((lesson) => chosen.has(lesson)
     || (lesson.pairId && pairs.has(lesson.pairId)) || (lesson.parallelGroupId && groups.has(lesson.parallelGroupId)));
   if (removed.some((lesson) => lesson.confirmed === true)) {
-    throw new Error('В выбранной области есть подтверждённые уроки. Снимите подтверждение вручную; очистка их не затрагивает.');
+    throw new DomainError('clear-scope-confirmed', 'В выбранной области есть подтверждённые уроки. Снимите подтверждение вручную; очистка их не затрагивает.');
   }
   if (removed.length === 0) return { removed: 0 };
   const self = actor as TimetableActor;

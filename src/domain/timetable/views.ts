@@ -8,6 +8,7 @@ import { scheduleColorFor } from './colors.ts';
 import { scheduleForScope, scheduleSlots } from './lessons.ts';
 import { isScheduleTeacher, scheduleTeacherRoster } from './roster.ts';
 import type { ScheduleChange, ScheduleLesson, ScheduleSlot, TimetableActor, VprEvent } from './model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 export const NO_SUBJECT = 'Без предмета';
 export const classOrder = new Intl.Collator('ru', { numeric: true });
@@ -151,10 +152,10 @@ export interface ScheduleExportData {
 
 /** The data of the Word timetable of one day, for the schedule responsible. */
 export function scheduleExportData(state: AppState, actor: TimetableActor | null, payload: Payload): ScheduleExportData {
-  if (!hasScheduleResponsibility(state, actor)) throw new Error('Доступ запрещён: экспорт расписания доступен ответственному сотруднику.');
+  if (!hasScheduleResponsibility(state, actor)) throw new DomainError('schedule-export-denied', 'Доступ запрещён: экспорт расписания доступен ответственному сотруднику.');
   const school = schoolForActor(state, actor ?? {});
   const range = payload.range === undefined || payload.range === null || payload.range === '' ? 'day' : payload.range;
-  if (range !== 'day') throw new Error('Расписание выгружается в Word только по одному дню.');
+  if (range !== 'day') throw new DomainError('schedule-export-one-day', 'Расписание выгружается в Word только по одному дню.');
   const schoolClass = optionalClass(state, actor, payload.classId);
   const mode = typeof payload.mode === 'string' ? payload.mode : 'classes';
   const day = textOrNull(payload.day);

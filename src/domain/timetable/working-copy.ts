@@ -5,6 +5,7 @@ import { schoolForActor, type AppState, type School } from '../state.ts';
 import { storeScheduleLesson, type LessonInput } from './lessons.ts';
 import { beginScheduleChange, copyLesson, finishScheduleUndo } from './undo.ts';
 import type { ScheduleLesson, ScheduleUndoOperation, TimetableActor } from './model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 export interface WorkingCopy {
   state: AppState;
@@ -32,7 +33,7 @@ export function saveOnCopy(
   working: WorkingCopy, actor: TimetableActor, input: LessonInput, prefix: string | null, ignore?: ReadonlySet<string>,
 ): ScheduleLesson {
   const { record, warnings } = storeScheduleLesson(working.state, actor, input, ignore);
-  if (prefix !== null && warnings.length > 0) throw new Error(`${prefix}${warnings.join(' ')}`);
+  if (prefix !== null && warnings.length > 0) throw new DomainError('schedule-conflict', `${prefix}${warnings.join(' ')}`);
   if (!working.touched.includes(record.id)) working.touched.push(record.id);
   return record;
 }

@@ -10,6 +10,8 @@ import { studentEventsOf } from '../behavior/events/student-events.ts';
 import type { AppState, School, SchoolClass, Student } from '../state.ts';
 import type { BalanceCriterion, BehaviorPeriodId } from '../behavior/model.ts';
 import type { StudentEventType } from '../behavior/events/model.ts';
+import { STAFF_SCHOOL_NOT_FOUND } from '../schools/model.ts';
+import { DomainError } from '../kernel/refusals.ts';
 
 export interface PublishedResult {
   period: BehaviorPeriodId;
@@ -107,11 +109,11 @@ function publishedResult(state: AppState, school: School, classItem: SchoolClass
 
 /** The student's own view; the actor is the student record as the web site's session makes it. */
 export function studentPortal(state: AppState, actor: Actor): StudentPortalView {
-  if (actor?.role !== 'student') throw new Error('Доступно только ученику.');
+  if (actor?.role !== 'student') throw new DomainError('student-only', 'Доступно только ученику.');
   const school = state.schools.find((candidate) => candidate.id === actor.schoolId);
   const classItem = state.classes.find((candidate) => candidate.id === actor.classId && candidate.schoolId === actor.schoolId);
   const student = classItem?.students.find((candidate) => candidate.id === actor.id && candidate.active !== false);
-  if (!school || !classItem || !student) throw new Error('Ученический профиль недоступен.');
+  if (!school || !classItem || !student) throw new DomainError('student-profile-unavailable', 'Ученический профиль недоступен.');
   const period = behaviorPeriod(school);
   const staffNames = new Map(state.users.filter((user) => user.schoolId === school.id).map((user) => [user.id, user.fullName]));
   const events = studentEventsOf(state)
@@ -155,9 +157,9 @@ export function parentPortal(state: AppState, actor: Actor): ParentPortalView {
     ? actor
     : (state.guardians ?? []).find((candidate) => candidate && candidate.active === true && candidate.schoolId === actor?.schoolId
       && candidate.employeeUserId === actor?.id);
-  if (!guardian) throw new Error('Кабинет ребёнка доступен только сотруднику, связанному с учеником, или родителю.');
+  if (!guardian) throw new DomainError('child-cabinet-denied', 'Кабинет ребёнка доступен только сотруднику, связанному с учеником, или родителю.');
   const school = state.schools.find((candidate) => candidate.id === actor.schoolId);
-  if (!school) throw new Error('Школа сотрудника не найдена.');
+  if (!school) throw new DomainError('staff-school-not-found', STAFF_SCHOOL_NOT_FOUND);
   const children: ParentPortalChild[] = [];
   for (const link of state.studentGuardianLinks ?? []) {
     if (!link || link.guardianId !== guardian.id || link.schoolId !== school.id) continue;

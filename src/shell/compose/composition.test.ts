@@ -88,7 +88,7 @@ async function start(): Promise<Running> {
 }
 
 function notConnected(envelope: BridgeEnvelope): boolean {
-  return !envelope.ok && envelope.message === NOT_IN_THIS_BUILD;
+  return !envelope.ok && envelope.code === 'not-in-this-build' && envelope.message === NOT_IN_THIS_BUILD;
 }
 
 let running: Running;
@@ -135,11 +135,11 @@ describe('the program as it ships', () => {
   it('mails the keeper\'s confirmation code through the mail service, which has no sender to send it with', async () => {
     const { keeper } = running.world;
     const answer = await running.call('api', 'employee:email:otp-request', { actorId: keeper.id, email: 'new@school.ru' });
-    expect(answer).toEqual({ ok: false, message: NO_SENDER });
+    expect(answer).toEqual({ ok: false, message: NO_SENDER, code: 'mail-sender-not-set-up' });
     expect([...running.app.services.mail.otp.requests.keys()]).toEqual([`${keeper.schoolId}:${keeper.id}`]);
     expect(running.app.services.mail.otp.challenges.size).toBe(0);
     await expect(running.call('api', 'employee:email:otp-verify', { actorId: keeper.id, email: 'new@school.ru', challengeId: 'x', code: '123456' }))
-      .resolves.toEqual({ ok: false, message: 'Код не найден или относится к другому сотруднику.' });
+      .resolves.toEqual({ ok: false, message: 'Код не найден или относится к другому сотруднику.', code: 'otp-not-found' });
   });
 
   it('keeps the drive manager\'s packet queued for the coordinator that is not built', async () => {

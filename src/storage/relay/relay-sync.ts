@@ -6,9 +6,9 @@ import { recordRelayDiagnostic } from '../../server/relay-diagnostics.ts';
 import { retryBaseConflictOperations } from '../relay-sync-rules.ts';
 import { applyRelayStatuses, type OutboxEntry } from '../sync-ack.ts';
 import { clientRegistration } from './identities.ts';
-import { OPERATION_SIZE_INVALID, encryptOperation } from './packets.ts';
+import { encryptOperation } from './packets.ts';
 import { RelayClient, type RelayClientOptions, type RelayMessage } from './relay-client.ts';
-import { flashConfigOf, storageIdOf } from '../../domain/index.ts';
+import { flashConfigOf, isRefusal, storageIdOf } from '../../domain/index.ts';
 
 export const SYNC_NO_SCHOOL = 'Школа для синхронизации не найдена.';
 export const SYNC_NO_STORAGE = 'У школы нет подготовленной флешки хранителя.';
@@ -89,7 +89,7 @@ export async function syncOutboxThroughRelay(state: AppState, schoolId: string, 
         packet = encryptOperation({ schoolId, recipientStorageId: storageId, operation: operationOf(entry) }, options.identity, agentKey);
       } catch (error) {
         // One entry that can never travel must not hold back every later change: it stays in the outbox, refused here.
-        if (!(error instanceof Error) || error.message !== OPERATION_SIZE_INVALID) throw error;
+        if (!isRefusal(error, 'operation-size-invalid')) throw error;
         Object.assign(entry, { state: 'rejected', errorCode: 'too_large', ackAt: clock().toISOString() });
         result.rejected += 1;
         recordRelayDiagnostic(schoolId, 'vps_enqueue', 'error', error.message, entry.operationId);

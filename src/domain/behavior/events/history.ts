@@ -11,6 +11,8 @@ import { hasOwnHomeroomScope, hasSchoolWideStudentScope, teacherHasConfirmedLess
 import { ROLES, compareUsersByFullName, schoolForActor, type AppState, type SchoolClass, type Student } from '../../state.ts';
 import type { BehaviorBalance, BehaviorPeriodId } from '../model.ts';
 import type { StudentEvent } from './model.ts';
+import { STUDENT_NOT_IN_CHOSEN_CLASS, CLASS_NOT_FOUND, STUDENT_NOT_FOUND } from '../../classes/model.ts';
+import { DomainError } from '../../kernel/refusals.ts';
 
 export const HISTORY_RANGES = Object.freeze(['today', '2days', 'week', 'month'] as const);
 export type HistoryRange = (typeof HISTORY_RANGES)[number];
@@ -83,10 +85,10 @@ function withinWindow(value: unknown, startIso: string, endIso: string, startMs:
 
 /** The school's recent recordings that the actor may see, newest first, at most 500. */
 export function studentEventHistoryForActor(state: AppState, actor: Actor, filters: HistoryFilters = {}): StudentEventHistoryPage {
-  if (!canRecordStudentEvents(state, actor)) throw new Error(NO_HISTORY);
+  if (!canRecordStudentEvents(state, actor)) throw new DomainError('history-denied', NO_HISTORY);
   const school = schoolForActor(state, actor);
   const range = (filters?.range ?? 'week') as HistoryRange;
-  if (!HISTORY_RANGES.includes(range)) throw new Error('Выберите период: сегодня, 2 дня, неделя или месяц.');
+  if (!HISTORY_RANGES.includes(range)) throw new DomainError('history-period-invalid', 'Выберите период: сегодня, 2 дня, неделя или месяц.');
   const end = nowDate();
   const start = new Date(end.getFullYear(), end.getMonth(), end.getDate() - RANGE_DAYS[range], 0, 0, 0, 0);
 
@@ -102,18 +104,18 @@ export function studentEventHistoryForActor(state: AppState, actor: Actor, filte
   }
 
   const classId = given(filters?.classId);
-  if (classId !== null && !classById.has(classId)) throw new Error('Класс не найден в этой школе.');
+  if (classId !== null && !classById.has(classId)) throw new DomainError('class-not-in-school', 'Класс не найден в этой школе.');
   const studentId = given(filters?.studentId);
   if (studentId !== null) {
     const found = studentById.get(studentId);
-    if (!found || (classId !== null && found.classItem.id !== classId)) throw new Error('Ученик не найден в выбранном классе.');
+    if (!found || (classId !== null && found.classItem.id !== classId)) throw new DomainError('student-not-in-chosen-class', STUDENT_NOT_IN_CHOSEN_CLASS);
   }
   const staff = state.users.filter((user) => user.schoolId === school.id);
   let authorId: string | null = actor.id;
   if (schoolWide) {
     authorId = given(filters?.authorId);
     if (authorId !== null && !staff.some((user) => user.id === authorId && user.active === true && canRecordStudentEvents(state, user))) {
-      throw new Error('Автор фиксации не найден.');
+      throw new DomainError('event-author-not-found', 'Автор фиксации не найден.');
     }
   }
 
@@ -161,14 +163,14 @@ export function studentDossierEventHistoryForActor(state: AppState, actor: Actor
 
 /** The student's visible events of the current period in recording order, with the current event balance. */
 export function studentEventsForPeriod(state: AppState, actor: Actor, classId: unknown, studentId: unknown): PeriodEvents {
-  if (!canRecordStudentEvents(state, actor)) throw new Error(NO_HISTORY);
+  if (!canRecordStudentEvents(state, actor)) throw new DomainError('history-denied', NO_HISTORY);
   const classItem = state.classes.find((candidate) => candidate.id === classId && candidate.schoolId === actor.schoolId);
-  if (!classItem) throw new Error('Класс не найден.');
+  if (!classItem) throw new DomainError('class-not-found', CLASS_NOT_FOUND);
   const allowed = hasSchoolWideStudentScope(state, actor) || hasOwnHomeroomScope(actor, classItem)
     || (hasRole(actor, ROLES.TEACHER) && teacherHasConfirmedLesson(state, actor, classItem));
-  if (!allowed) throw new Error('Нет доступа к классу: отсутствует подтверждённый урок или классное назначение.');
+  if (!allowed) throw new DomainError('no-class-lesson-or-assignment', 'Нет доступа к классу: отсутствует подтверждённый урок или классное назначение.');
   const student = classItem.students.find((candidate) => candidate.id === studentId);
-  if (!student) throw new Error('Ученик не найден.');
+  if (!student) throw new DomainError('student-not-found', STUDENT_NOT_FOUND);
   const school = schoolForActor(state, actor);
   const period = behaviorPeriod(school);
   const ownOnly = seesOnlyOwnEvents(state, actor, classItem);

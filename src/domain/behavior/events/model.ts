@@ -35,3 +35,6 @@ export interface StudentEvent {
   reviewedByName?: string;
   reviewReason?: string | null;
 }
+
+// Refusal sentences that several modules throw, each under one constant and one code.
+export const EVENT_RECORD_DENIED = 'Недостаточно прав для фиксации события.';

@@ -2,6 +2,8 @@
 import { hasAnyRole, rolesOf, type Actor } from '../../kernel/roles.ts';
 import { canAccessStudentClass, hasOwnHomeroomScope, hasSchoolWideStudentScope } from '../../access/student-access.ts';
 import { ROLES, type AppState, type School, type SchoolClass, type Student } from '../../state.ts';
+import { CLASS_NOT_FOUND, NO_CLASS_ASSIGNMENT } from '../../classes/model.ts';
+import { DomainError } from '../../kernel/refusals.ts';
 
 const RECORDING_ROLES = [
   ROLES.TEACHER, ROLES.HOMEROOM, ROLES.DIRECTOR, ROLES.DEPUTY, ROLES.PSYCHOLOGIST, ROLES.SOCIAL_WORKER,
@@ -40,14 +42,14 @@ export interface DossierTarget {
 
 /** The class and student whose dossier events the actor may read, or the refusal. */
 export function dossierScope(state: AppState, actor: Actor, target: DossierTarget): DossierScope {
-  if (!canRecordStudentEvents(state, actor)) throw new Error('Досье недоступно этой роли.');
+  if (!canRecordStudentEvents(state, actor)) throw new DomainError('dossier-denied', 'Досье недоступно этой роли.');
   const classItem = state.classes.find((candidate) => candidate.id === target.classId && candidate.schoolId === actor.schoolId);
-  if (!classItem) throw new Error('Класс не найден.');
+  if (!classItem) throw new DomainError('class-not-found', CLASS_NOT_FOUND);
   if (!canAccessStudentClass(state, actor, classItem)) {
-    throw new Error('Нет доступа к классу: отсутствует подтверждённое назначение на этот класс.');
+    throw new DomainError('no-class-assignment', NO_CLASS_ASSIGNMENT);
   }
   const student = classItem.students.find((candidate) => candidate.id === target.studentId);
-  if (!student) throw new Error('Ученик не найден в доступном классе.');
+  if (!student) throw new DomainError('student-not-in-accessible-class', 'Ученик не найден в доступном классе.');
   return {
     school: state.schools.find((candidate) => candidate.id === actor.schoolId),
     classItem,

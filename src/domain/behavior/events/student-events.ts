@@ -13,7 +13,9 @@ import { canRecordStudentEvents, dossierScope } from './rights.ts';
 import { ROLES, appendStudentHistory, id as newId, type AppState, type School, type SchoolClass, type Student } from '../../state.ts';
 import { collapsedText, textOf } from '../../kernel/records.ts';
 import type { BehaviorBalance, BehaviorPeriodId } from '../model.ts';
-import type { ReviewStatus, StudentEvent, StudentEventType } from './model.ts';
+import { EVENT_RECORD_DENIED, type ReviewStatus, type StudentEvent, type StudentEventType } from './model.ts';
+import { NO_CLASS_ACCESS, CLASS_NOT_FOUND, STUDENT_NOT_IN_CHOSEN_CLASS } from '../../classes/model.ts';
+import { DomainError } from '../../kernel/refusals.ts';
 
 export { canRecordStudentEvents } from './rights.ts';
 
@@ -93,7 +95,6 @@ interface RecordingOptions {
 export const SIGNED_PART_EVENT = 'Событие изменит уже подтверждённую часть оценки. Попросите директора открыть период повторно.';
 export const SIGNED_PART_REFUTATION =
   'Опровержение изменит уже подтверждённую часть оценки. Попросите директора открыть период повторно.';
-const NO_CLASS_ACCESS = 'Нет доступа к классу.';
 const DESCRIPTION_MIN = 3;
 const DESCRIPTION_MAX = 2000;
 const SUBJECT_MAX = 120;
@@ -119,7 +120,7 @@ function schoolOf(state: AppState, actor: Actor): School | undefined {
 
 function classOf(state: AppState, actor: Actor, classId: unknown): SchoolClass {
   const found = state.classes.find((candidate) => candidate.id === classId && candidate.schoolId === actor.schoolId);
-  if (!found) throw new Error('Класс не найден.');
+  if (!found) throw new DomainError('class-not-found', CLASS_NOT_FOUND);
   return found;
 }
 
@@ -147,7 +148,7 @@ function guardSignedParts(
   school: School | undefined,
   target: { classItem: SchoolClass; student: Student; period: BehaviorPeriodId },
   change: { apply(): void; undo(): void },
-  message: string,
+  refusal: DomainError,
 ): void {
   const decision = school ? decisionFor(school, target.classItem.id, target.student.id, target.period) : null;
   const signed = BEHAVIOR_OWNER_ROLES.filter((role) => decisionLocksRole(decision, role));
@@ -160,7 +161,7 @@ function guardSignedParts(
   const after = currentBalance(state, school, target.classItem, target.student, target.period);
   if (changedIndicators(before, after).some((code) => signed.includes(behaviorMeasureRole(code) as BehaviorOwnerRole))) {
     change.undo();
-    throw new Error(message);
+    throw refusal;
   }
 }
 
@@ -175,11 +176,27 @@ function lessonOf(state: AppState, actor: Actor, input: StudentEventInput): { on
     ? subject !== ''
     : input.onLesson === true || input.onLesson === 'true';
   if (!onLesson) return { onLesson, subject: null };
-  if (subject === '') throw new Error('Укажите предмет урока.');
+  if (subject === '') throw new DomainError('lesson-subject-required', 'Укажите предмет урока.');
   if (!ownSubjects(state, actor).has(subjectKey(subject))) {
-    throw new Error('Для фиксации на уроке выберите предмет из своей анкеты сотрудника.');
+    throw new DomainError('lesson-subject-not-in-survey', 'Для фиксации на уроке выберите предмет из своей анкеты сотрудника.');
   }
   return { onLesson, subject };
+}
+
+/** The homeroom teacher and the student's guardians learn of a praise or remark. */
+function notifyEventRecorded(state: AppState, event: StudentEvent, classItem: SchoolClass): void {
+  const guardianIds = (state.studentGuardianLinks ?? [])
+    .filter((link) => link && link.studentId === event.studentId)
+    .map((link) => (typeof link.guardianId === 'string' ? link.guardianId : null));
+  addNotifications(state, {
+    schoolId: event.schoolId,
+    recipientIds: [classItem.homeroomTeacherId, ...guardianIds],
+    kind: 'student_event',
+    text: event.type === 'praise' ? 'Добавлена похвала ученику.' : 'Добавлено замечание ученику.',
+    classId: classItem.id,
+    studentId: event.studentId,
+    meta: { studentEventId: event.id },
+  });
 }
 
 function recordStudentEventInternal(
@@ -188,7 +205,7 @@ function recordStudentEventInternal(
   input: StudentEventInput,
   options: RecordingOptions = {},
 ): RecordedEvent {
-  if (!canRecordStudentEvents(state, actor)) throw new Error('Недостаточно прав для фиксации события.');
+  if (!canRecordStudentEvents(state, actor)) throw new DomainError('event-record-denied', EVENT_RECORD_DENIED);
   const events = writableEvents(state);
   const key = options.ignoreKey ? '' : (textOf(input.externalRequestId).trim() || textOf(input.idempotencyKey).trim());
   if (key !== '') {
@@ -198,12 +215,12 @@ function recordStudentEventInternal(
   }
   const classItem = classOf(state, actor, input.classId);
   const student = classItem.students.find((candidate) => candidate.id === input.studentId);
-  if (!student) throw new Error('Ученик не найден в выбранном классе.');
-  if (input.type !== 'praise' && input.type !== 'remark') throw new Error('Выберите похвалу или замечание.');
-  if (!isIndicatorCode(input.indicator)) throw new Error('Для замечания и похвалы выберите подкритерий из перечня.');
+  if (!student) throw new DomainError('student-not-in-chosen-class', STUDENT_NOT_IN_CHOSEN_CLASS);
+  if (input.type !== 'praise' && input.type !== 'remark') throw new DomainError('event-type-required', 'Выберите похвалу или замечание.');
+  if (!isIndicatorCode(input.indicator)) throw new DomainError('event-criterion-required', 'Для замечания и похвалы выберите подкритерий из перечня.');
   const description = collapsedText(input.description);
   if (description.length < DESCRIPTION_MIN || description.length > DESCRIPTION_MAX) {
-    throw new Error('Опишите событие (от 3 до 2000 символов).');
+    throw new DomainError('event-description-length', 'Опишите событие (от 3 до 2000 символов).');
   }
   const lesson = lessonOf(state, actor, input);
   const school = schoolOf(state, actor);
@@ -228,7 +245,7 @@ function recordStudentEventInternal(
   guardSignedParts(state, school, { classItem, student, period: event.period }, {
     apply: () => events.push(event),
     undo: () => events.splice(events.lastIndexOf(event), 1),
-  }, SIGNED_PART_EVENT);
+  }, new DomainError('event-changes-signed-part', SIGNED_PART_EVENT));
 
   rebuildStudentBalance(state, event.schoolId, classItem.id, student.id, event.period);
   const historyEntry: RecordedEventHistoryEntry = {
@@ -238,19 +255,7 @@ function recordStudentEventInternal(
     ...(event.retrospective ? { occurredAt: event.occurredAt, retrospective: true as const } : {}),
   };
   appendStudentHistory(student, historyEntry);
-
-  const guardianIds = (state.studentGuardianLinks ?? [])
-    .filter((link) => link && link.studentId === student.id)
-    .map((link) => (typeof link.guardianId === 'string' ? link.guardianId : null));
-  addNotifications(state, {
-    schoolId: event.schoolId,
-    recipientIds: [classItem.homeroomTeacherId, ...guardianIds],
-    kind: 'student_event',
-    text: event.type === 'praise' ? 'Добавлена похвала ученику.' : 'Добавлено замечание ученику.',
-    classId: classItem.id,
-    studentId: student.id,
-    meta: { studentEventId: event.id },
-  });
+  notifyEventRecorded(state, event, classItem);
   audit(state, actor.id, event.retrospective ? 'student_event_recorded_retrospective' : 'student_event_recorded', {
     studentId: student.id, type: event.type, indicator: event.indicator, occurredAt: event.occurredAt, enteredAt: event.enteredAt ?? null,
   });
@@ -288,15 +293,15 @@ function realMoment(match: RegExpExecArray): Date | null {
 /** Records an event of the current school year with its past moment; the event takes that moment's period. */
 export function recordRetrospectiveStudentEvent(state: AppState, actor: Actor, input: RetrospectiveEventInput = {}): RecordedEvent {
   const match = EVENT_DATE_PATTERN.exec(textOf(input?.eventDate).trim());
-  if (!match) throw new Error('Укажите дату и время события с часовым поясом.');
+  if (!match) throw new DomainError('event-time-zone-required', 'Укажите дату и время события с часовым поясом.');
   const moment = realMoment(match);
-  if (!moment) throw new Error('Укажите корректные дату и время события.');
+  if (!moment) throw new DomainError('event-time-invalid', 'Укажите корректные дату и время события.');
   const today = nowDate();
   // The school year of this rule always starts on 1 September, whatever the school's calendar says.
   const yearStart = `${schoolYearStart(today, 9)}-09-01`;
   const day = localDateString(moment);
   if (day < yearStart || day > localDateString(today) || moment.getTime() > today.getTime()) {
-    throw new Error('Ретроспективное событие можно внести только за текущий учебный год и не позднее текущего времени.');
+    throw new DomainError('event-retro-outside-year', 'Ретроспективное событие можно внести только за текущий учебный год и не позднее текущего времени.');
   }
   dossierScope(state, actor, input);
   return recordStudentEventInternal(state, actor, input, {
@@ -323,35 +328,35 @@ export interface ReviewResult {
 
 /** The homeroom teacher confirms or refutes an event of the own class; a refuted event leaves every balance. */
 export function reviewStudentEvent(state: AppState, actor: Actor, input: ReviewInput = {}): ReviewResult {
-  if (!hasRole(actor, ROLES.HOMEROOM)) throw new Error('Рассматривать фиксации может только классный руководитель.');
+  if (!hasRole(actor, ROLES.HOMEROOM)) throw new DomainError('event-review-homeroom-only', 'Рассматривать фиксации может только классный руководитель.');
   const classItem = classOf(state, actor, input.classId);
   if (actor.homeroomClassId !== classItem.id || classItem.homeroomTeacherId !== actor.id) {
-    throw new Error('Рассматривать фиксации можно только своего класса.');
+    throw new DomainError('event-review-own-class-only', 'Рассматривать фиксации можно только своего класса.');
   }
   const decision = input.decision;
-  if (decision !== 'confirmed' && decision !== 'refuted') throw new Error('Выберите подтверждение или опровержение.');
+  if (decision !== 'confirmed' && decision !== 'refuted') throw new DomainError('event-review-decision-required', 'Выберите подтверждение или опровержение.');
   const event = studentEventsOf(state).find((candidate) => candidate && candidate.id === input.eventId
     && candidate.schoolId === actor.schoolId && candidate.classId === classItem.id && candidate.studentId === input.studentId);
-  if (!event) throw new Error('Фиксация не найдена в своём классе.');
+  if (!event) throw new DomainError('event-not-in-own-class', 'Фиксация не найдена в своём классе.');
   const reason = collapsedText(input.reason);
   if (decision === 'refuted' && (reason.length < 5 || reason.length > 500)) {
-    throw new Error('Для опровержения укажите основание от 5 до 500 символов.');
+    throw new DomainError('event-refute-reason-length', 'Для опровержения укажите основание от 5 до 500 символов.');
   }
   if (event.reviewStatus) {
     if (event.reviewStatus === decision && event.reviewedById === actor.id) {
       return { id: event.id, reviewStatus: event.reviewStatus, duplicate: true };
     }
-    throw new Error('Решение по фиксации уже принято и не может быть заменено.');
+    throw new DomainError('event-already-decided', 'Решение по фиксации уже принято и не может быть заменено.');
   }
   // A moved student keeps his events under the old class, where his current balance no longer lives.
   const student = classItem.students.find((candidate) => candidate.id === event.studentId);
-  if (!student) throw new Error('Ученик больше не учится в этом классе; фиксацию рассмотреть нельзя.');
+  if (!student) throw new DomainError('event-student-left-class', 'Ученик больше не учится в этом классе; фиксацию рассмотреть нельзя.');
   const school = schoolOf(state, actor);
   if (decision === 'refuted') {
     guardSignedParts(state, school, { classItem, student, period: event.period }, {
       apply: () => { event.reviewStatus = 'refuted'; },
       undo: () => { delete event.reviewStatus; },
-    }, SIGNED_PART_REFUTATION);
+    }, new DomainError('refutation-changes-signed-part', SIGNED_PART_REFUTATION));
   }
   const reviewedAt = now();
   event.reviewStatus = decision;
@@ -387,10 +392,10 @@ export function reviewStudentEvent(state: AppState, actor: Actor, input: ReviewI
 }
 
 /** The actor's own homeroom class of the school, or the refusal. */
-function ownHomeroomClass(state: AppState, actor: Actor, classId: unknown, roleMessage: string): SchoolClass {
-  if (!hasRole(actor, ROLES.HOMEROOM)) throw new Error(roleMessage);
+function ownHomeroomClass(state: AppState, actor: Actor, classId: unknown, roleRefusal: DomainError): SchoolClass {
+  if (!hasRole(actor, ROLES.HOMEROOM)) throw roleRefusal;
   const classItem = classOf(state, actor, classId);
-  if (actor.homeroomClassId !== classItem.id) throw new Error(NO_CLASS_ACCESS);
+  if (actor.homeroomClassId !== classItem.id) throw new DomainError('no-class-access', NO_CLASS_ACCESS);
   return classItem;
 }
 
@@ -403,10 +408,10 @@ export interface RewardInput {
 
 /** The homeroom teacher's reward: a praise off lessons with the reward's text, kept in the student's rewards. */
 export function addReward(state: AppState, actor: Actor, input: RewardInput = {}): Reward {
-  const classItem = ownHomeroomClass(state, actor, input.classId, 'Поощрение добавляет классный руководитель.');
+  const classItem = ownHomeroomClass(state, actor, input.classId, new DomainError('reward-homeroom-only', 'Поощрение добавляет классный руководитель.'));
   const student = classItem.students.find((candidate) => candidate.id === input.studentId);
   const rewardText = textOf(input.text).trim();
-  if (!student || rewardText === '') throw new Error('Укажите ученика и основание поощрения.');
+  if (!student || rewardText === '') throw new DomainError('reward-student-and-reason-required', 'Укажите ученика и основание поощрения.');
   const event = recordStudentEventInternal(state, actor, {
     classId: classItem.id, studentId: student.id, type: 'praise', indicator: input.indicator, description: rewardText, onLesson: false,
   }, { ignoreKey: true });
@@ -450,12 +455,12 @@ function bonusResult(row: StudentBalance, duplicate: boolean): BonusResult {
 
 /** The homeroom teacher grants 1 to 3 bonus points of the current period, at most 3 per period. */
 export function addBehaviorBonus(state: AppState, actor: Actor, input: BonusInput = {}): BonusResult {
-  const classItem = ownHomeroomClass(state, actor, input.classId, 'Баллы поощрения добавляет только классный руководитель.');
+  const classItem = ownHomeroomClass(state, actor, input.classId, new DomainError('reward-points-homeroom-only', 'Баллы поощрения добавляет только классный руководитель.'));
   const student = classItem.students.find((candidate) => candidate.id === input.studentId);
   const points = bonusPoints(input.points);
   const reason = collapsedText(input.reason);
   if (!student || points === null || reason.length < 3 || reason.length > 500) {
-    throw new Error('Выберите ученика, от 1 до 3 баллов и укажите основание.');
+    throw new DomainError('reward-input-invalid', 'Выберите ученика, от 1 до 3 баллов и укажите основание.');
   }
   const schoolId = String(actor.schoolId);
   const keyOf = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
@@ -465,7 +470,7 @@ export function addBehaviorBonus(state: AppState, actor: Actor, input: BonusInpu
       Boolean(entry) && (entry as BonusHistoryEntry).event === 'behavior_bonus_added' && (entry as BonusHistoryEntry).externalRequestId === key);
     if (earlier) {
       if (earlier.actorId !== actor.id || earlier.points !== points || earlier.reason !== reason) {
-        throw new Error('Ключ запроса поощрения уже использован для другого действия.');
+        throw new DomainError('reward-key-reused', 'Ключ запроса поощрения уже использован для другого действия.');
       }
       return bonusResult(rebuildStudentBalance(state, schoolId, classItem.id, student.id, earlier.period), true);
     }
@@ -473,7 +478,7 @@ export function addBehaviorBonus(state: AppState, actor: Actor, input: BonusInpu
   const school = schoolOf(state, actor);
   const period = behaviorPeriod(school);
   const current = rebuildStudentBalance(state, schoolId, classItem.id, student.id, period);
-  if (current.bonus_points + points > 3) throw new Error('За этот период ученику уже начислено максимальное поощрение — 3 балла.');
+  if (current.bonus_points + points > 3) throw new DomainError('reward-period-maximum', 'За этот период ученику уже начислено максимальное поощрение — 3 балла.');
   current.bonus_points += points;
   const row = rebuildStudentBalance(state, schoolId, classItem.id, student.id, period);
   const entry: BonusHistoryEntry = {
