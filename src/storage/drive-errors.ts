@@ -13,19 +13,12 @@ export function errorCode(failure: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-/** A drive refusal that keeps the system error behind it as its cause, as an Error given `{ cause }` does. */
-function driveRefusal(code: string, sentence: string, cause: unknown): DomainError {
-  const refusal = new DomainError(code, sentence);
-  Object.defineProperty(refusal, 'cause', { value: cause, writable: true, configurable: true });
-  return refusal;
-}
-
 /** A system error of a drive write in the user's words; refusals with their own sentence pass unchanged. */
 export function driveWriteFailure(failure: unknown): unknown {
   const code = errorCode(failure);
   if (code === undefined) return failure;
-  if (code === 'ENOSPC' || code === 'EDQUOT') return driveRefusal('drive-full', DRIVE_FULL, failure);
-  if (READ_ONLY_CODES.has(code)) return driveRefusal('drive-read-only', DRIVE_READ_ONLY, failure);
-  if (PULLED_CODES.has(code)) return driveRefusal('drive-pulled', DRIVE_PULLED, failure);
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new DomainError('drive-full', DRIVE_FULL, { cause: failure });
+  if (READ_ONLY_CODES.has(code)) return new DomainError('drive-read-only', DRIVE_READ_ONLY, { cause: failure });
+  if (PULLED_CODES.has(code)) return new DomainError('drive-pulled', DRIVE_PULLED, { cause: failure });
   return failure;
 }
