@@ -1,12 +1,12 @@
 // The drive panel's one state: what its channels are given and the one-use challenges they hand out, with the check
 // that the requesting account manages the school's storage.
-import { DomainError, canManageStorage, type AppState, type School, type SignedInProfile } from '../../domain/index.ts';
+import { DomainError, SCHOOL_NOT_FOUND, canManageStorage, type AppState, type School, type SignedInProfile } from '../../domain/index.ts';
 import type { DriveStorageSync } from '../drive-sync.ts';
 import type { FlashDevice } from '../flash-device.ts';
 import type { Challenge } from './challenges.ts';
 
 export const SESSION_EXPIRED = 'Сессия истекла';
-export const SCHOOL_NOT_FOUND = 'Школа не найдена.';
+export { SCHOOL_NOT_FOUND };
 export const NOT_FLASH_MANAGER = 'Флешкой управляет ответственный за данные школы.';
 /** The keeper's first attach of an existing drive on a new PC is not built yet. */
 export const KEEPER_BOOTSTRAP_PENDING = 'Подключение флешки при первом входе хранителя ещё не подключено в этой сборке ВЕМО.';
