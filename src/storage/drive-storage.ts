@@ -588,7 +588,7 @@ export function restoreAtRoot(args: { root: StorageRoot; dek: Uint8Array; school
     if (!bytes) throw missingOrDamaged(LABELS.data);
     if (!manifest.backup || dataSha256 !== manifest.backup.sha256) throw new DomainError('backup-checksum-mismatch', BACKUP_CHECKSUM);
     const payload = await decodePayload(bytes, manifest, dek);
-    if (payload.schoolId !== manifest.schoolId || !isRecord(payload.snapshot)) throw new DomainError('backup-damaged', RESTORE_DAMAGED);
+    if (payload.schoolId !== manifest.schoolId || !isRecord(payload.snapshot)) throw new DomainError('drive-copy-damaged', RESTORE_DAMAGED);
     return {
       storageId: manifest.storageId,
       schoolId: manifest.schoolId,
