@@ -63,7 +63,7 @@ import { PUBLICATION_OPERATIONS } from './publication-rows.ts';
 import { STORAGE_OPERATIONS } from './storage-rows.ts';
 import { KEEPER_DEVICE_OPERATIONS } from './keeper-device-rows.ts';
 import { API_CATALOGUE, type ApiRows } from './catalogue.ts';
-import { sessionExpired } from './refusals.ts';
+import { sessionExpired } from '../domain/index.ts';
 import { notInThisBuild } from '../domain/index.ts';
 
 export type { ApiActor, ApiOperation, ApiOperationContext, ApiOperationSet, ApiPayload, ApiServices } from './types.ts';
