@@ -30,6 +30,13 @@ export const PAGE_LAYERS = [
 
 const PAGE_RANK = new Map(PAGE_LAYERS.flatMap((row, rank) => row.map((folder) => [folder, rank])));
 
+/** The stand-in programs, each a folder of `stand-ins/` that imports only its own files. */
+export const STAND_INS = ['makers-server', 'coordinator'];
+
+function standInProgram(path) {
+  return path.split('/')[1] ?? '';
+}
+
 /** Outside `src`, what a test beside the code may use: the shared fixtures and the stand-in programs. */
 const TEST_HARNESS = ['test/fixtures/', 'stand-ins/'];
 
@@ -63,7 +70,13 @@ function pageViolation(source, target) {
 export function layerViolation(source, target) {
   if (source.startsWith('renderer/') && target.startsWith('renderer/')) return pageViolation(source, target);
   if (source.startsWith('stand-ins/')) {
-    return target.startsWith('src/') ? 'The stand-ins are programs of their own: they never import src.' : null;
+    if (target.startsWith('src/')) return 'The stand-ins are programs of their own: they never import src.';
+    // Each stand-in (the maker's server, the coordinator) is a program apart: a test may drive two, a stand-in never another.
+    const program = standInProgram(source);
+    const other = target.startsWith('stand-ins/') ? standInProgram(target) : program;
+    if (!STAND_INS.includes(program)) return `${source} is in no declared stand-in: add its folder to STAND_INS in scripts/eslint-layers.mjs.`;
+    if (other !== program && !source.endsWith('.test.ts')) return `stand-ins/${program} must not import stand-ins/${other}: each stand-in is a program of its own.`;
+    return null;
   }
   if (!source.startsWith('src/')) return null;
   const from = source.split('/')[1];

@@ -27,6 +27,8 @@ describe('the layer order lint', () => {
     ['a screen beside another', 'renderer/timetable/grid.ts', "import { students } from '../work/students.ts';\nexport const s = students;\n", 'renderer/timetable must not import renderer/work: it is beside it'],
     ['a screen reaching up to the frame', 'renderer/admin/panel.ts', "import { start } from '../frame/start-up.ts';\nexport const s = start;\n", 'renderer/admin must not import renderer/frame'],
     ['src from a stand-in', 'stand-ins/makers-server/state.ts', "import type { AppState } from '../../src/domain/index.ts';\nexport type S = AppState;\n", 'they never import src'],
+    ['one stand-in from another', 'stand-ins/coordinator/keys.ts', "import { TOKEN } from '../makers-server/http-kit.ts';\nexport const t = TOKEN;\n", 'stand-ins/coordinator must not import stand-ins/makers-server'],
+    ['an import from a stand-in in no declared folder', 'stand-ins/site/pages.ts', "import { t } from './t.ts';\nexport const p = t;\n", 'stand-ins/site/pages.ts is in no declared stand-in'],
   ])('refuses %s', async (_case, path, text, reason) => {
     const messages = await layerMessages(path, text);
     expect(messages).toHaveLength(1);
@@ -45,6 +47,8 @@ describe('the layer order lint', () => {
     ['a test driving its module through the layers above, with fixtures and stand-ins', 'src/store/road.test.ts', "import { createApiHandler } from '../api/dispatcher.ts';\nimport { stateWith } from '../../test/fixtures/state.ts';\nimport { start } from '../../stand-ins/makers-server/server.ts';\nexport const all = [createApiHandler, stateWith, start];\n"],
     ['a screen importing the header parts and the shared helpers', 'renderer/work/panel.ts', "import { tools } from '../chrome/appearance.ts';\nimport { html } from '../common/html.ts';\nexport const all = [tools, html];\n"],
     ['a stand-in importing its own files', 'stand-ins/makers-server/extra.ts', "import { records } from './records.ts';\nexport const r = records;\n"],
+    ['the coordinator importing its own files', 'stand-ins/coordinator/extra.ts', "import { openEnvelope } from './envelope.ts';\nexport const o = openEnvelope;\n"],
+    ['a stand-in test driving another stand-in', 'stand-ins/coordinator/road.test.ts', "import { start } from '../makers-server/server.ts';\nexport const s = start;\n"],
   ])('accepts %s', async (_case, path, text) => {
     expect(await layerMessages(path, text)).toEqual([]);
   });
