@@ -6,6 +6,7 @@ import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
 import { memorySignInLink } from '../server/memory-sign-in-link.ts';
 import type { PlannerJobs } from '../schedule/planner-runner.ts';
 import type { KeeperAgentAccess } from '../storage/storage-sync.ts';
+import type { RelayClientAccess } from '../storage/client/relay-access.ts';
 import { addDataKeeper, addStaff, generateState, makeClass, makeGuardian, makeStudent } from '../../test/fixtures/state-generator.ts';
 import { API_CATALOGUE, BUILD_OPERATIONS, type CatalogueEntry } from './catalogue.ts';
 import { API_OPERATIONS, CONNECTED_OPERATION_NAMES } from './operations.ts';
@@ -46,6 +47,10 @@ const STORAGE_METHODS: Record<keyof KeeperAgentAccess, true> = {
   storageAgentKey: true, canManageStorage: true, ensureStorageRecoveryAgent: true, registerStorageRelay: true,
 };
 const KEEPER_DEVICE_METHODS: Record<keyof KeeperDeviceAccess, true> = { listRelayClientProfiles: true, provisionRelayClient: true, setKeeperApiKey: true };
+const RELAY_METHODS: Record<keyof RelayClientAccess, true> = {
+  storageSync: true, relayPendingStatus: true, storageRelayStatusForActor: true, relayDiagnosticsForActor: true, pingVpsForActor: true,
+  onlineRecovery: true, markRelayBacked: true,
+};
 
 /** A service whose every method is a spy answering `answer`, and its spies by method name. */
 function spyService<T>(methods: Record<string, true>, answer: unknown = null): [service: T, spies: Record<string, MockInstance>] {
@@ -61,14 +66,15 @@ function services(): { services: ApiServices; spies: Record<string, MockInstance
   const [planner, plannerSpies] = spyService<PlannerJobs>(PLANNER_METHODS);
   const [storage, storageSpies] = spyService<KeeperAgentAccess>(STORAGE_METHODS);
   const [keeperDevices, deviceSpies] = spyService<KeeperDeviceAccess>(KEEPER_DEVICE_METHODS, {});
+  const [relay, relaySpies] = spyService<RelayClientAccess>(RELAY_METHODS, {});
   const firstStartNotice = vi.fn(() => null);
   const sendSystemMail = vi.fn(async () => ({ sent: true }));
   return {
     services: {
-      notify: () => undefined, updates, documents, planner, storage, keeperDevices, firstStartNotice, testMode: true,
+      notify: () => undefined, updates, documents, planner, storage, keeperDevices, relay, firstStartNotice, testMode: true,
       serverLink: memorySignInLink(), mail: { otp: otp.createStore(), sendSystemMail },
     },
-    spies: { ...updateSpies, ...documentSpies, ...plannerSpies, ...storageSpies, ...deviceSpies, firstStartNotice, sendSystemMail },
+    spies: { ...updateSpies, ...documentSpies, ...plannerSpies, ...storageSpies, ...deviceSpies, ...relaySpies, firstStartNotice, sendSystemMail },
   };
 }
 
@@ -111,6 +117,8 @@ const REACHED_AS: Readonly<Record<string, string>> = {
   // The updater's and the device registry's own steps run inside the method the row calls.
   'update:startup:check': 'startupCheck',
   'storage:keeper-api-key:set': 'setKeeperApiKey',
+  // The sync, its drive fallback and the stamps of a failed attempt run inside the one step of the relay work.
+  'storage:sync': 'storageSync',
 };
 
 /** The spy of the function a row must reach, among the domain's, the code store's and the services'. */

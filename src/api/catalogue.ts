@@ -10,7 +10,8 @@ export type RemoteAdminRoute = 'server' | 'server-without-store';
 
 /**
  * How a change outside the sets is committed, where not as a captured change of the school: 'uncaptured' changes no
- * record (nothing captured or saved), 'when-completed' only once its result says so, 'by-operation' saves itself.
+ * record (nothing captured or saved), 'when-completed' only once its result says so, 'by-operation' saves itself (the
+ * online recovery its recovered school, the relay sync its delivery books and the drive's copy it took).
  */
 export type CommitRule = 'uncaptured' | 'when-completed' | 'by-operation';
 
@@ -201,9 +202,9 @@ export const API_CATALOGUE = {
   'storage:status': { calls: ['storageRelayStatusForActor'], sets: ['R', 'S'] },
   'diagnostics:relay': { calls: ['relayDiagnosticsForActor'], sets: ['R', 'S'] },
   'storage:client:list': { calls: ['listRelayClientProfiles'], sets: ['R'] },
-  'storage:client:provision': { calls: ['provisionRelayClient'], sets: ['R', 'S'] },
+  'storage:client:provision': { calls: ['provisionRelayClient', 'markRelayBacked'], sets: ['R', 'S'] },
   'storage:pending': { calls: ['relayPendingStatus'], sets: ['R'] },
-  'storage:sync': { calls: ['syncRelayForActor', 'markAttempt', 'directFlashFallback'], sets: [], relayed: false },
+  'storage:sync': { calls: ['syncRelayForActor', 'markAttempt', 'directFlashFallback'], sets: [], relayed: false, commit: 'by-operation' },
   'storage:keeper-api-key:set': { calls: ['canManageStorage', 'writeKeeperApiKey'], sets: ['R'] },
   'vps:ping': { calls: ['pingVpsForActor'], sets: ['R'] },
   'word:credential': { calls: ['exportCredential'], sets: ['R'] },

@@ -255,6 +255,9 @@ const STEPS: Step[] = [
   ['update:check', () => ({})],
   ['update:startup:check', () => ({})],
   ['update:install', () => ({ actorId: w.director.id }), 'refused'],
+  // Without a relay here the sync and the online recovery refuse; they save the state themselves where there is one.
+  ['storage:sync', () => ({ actorId: w.director.id }), 'refused'],
+  ['recovery:online', () => ({ login: 'direktor', password: 'пароль', schoolId: w.school.id }), 'refused'],
   ['school:create', () => ({ actorId: admin.id, name: 'Школа № 2', directorName: 'Второва Анна Ивановна' })],
   ['school:delete:begin', () => ({ actorId: admin.id, schoolId: w.school.id }), (result) => { learned.challenge = field(result, 'challengeId'); }],
   ['school:delete:step', () => ({ actorId: admin.id, challengeId: learned.challenge, step: 0, response: 'УДАЛИТЬ' })],

@@ -6,6 +6,7 @@
 import type * as domain from '../domain/index.ts';
 import type { WordDocumentServices } from '../documents/document-services.ts';
 import type { KeeperAgentAccess } from '../storage/storage-sync.ts';
+import type { RelayClientAccess } from '../storage/client/relay-access.ts';
 import type { KeeperDeviceAccess } from './types.ts';
 import type {
   AccessExportAnswer, BehaviorSettings, BootstrapPayload, ClassBehaviorRow, DeletionChallenge, DirectoryStudent, DraftPlan,
@@ -140,7 +141,7 @@ export interface ApiContracts {
   'update:startup:check': Contract<NoPayload, UpdateCheckResult | null>;
   'update:check': Contract<NoPayload, UpdateCheckResult | null>;
   'update:install': Contract<NoPayload, true>;
-  'recovery:online': NotConnected;
+  'recovery:online': Contract<{ login: string; password: string; replaceLocal?: boolean; schoolId: string }, Out<RelayClientAccess['onlineRecovery']>>;
   'audit:get': Contract<NoPayload, Out<typeof domain.auditForActor>>;
 
   // Schools, their deletion, responsibilities and the position tree.
@@ -395,14 +396,14 @@ export interface ApiContracts {
 
   // The school's storage and this PC's registrations on the maker's server.
   'storage:register': Contract<NoPayload, Out<NonNullable<KeeperAgentAccess['registerStorageRelay']>>>;
-  'storage:status': NotConnected;
-  'diagnostics:relay': NotConnected;
+  'storage:status': Contract<NoPayload, Out<RelayClientAccess['storageRelayStatusForActor']>>;
+  'diagnostics:relay': Contract<NoPayload, Out<RelayClientAccess['relayDiagnosticsForActor']>>;
   'storage:client:list': Contract<NoPayload, Out<KeeperDeviceAccess['listRelayClientProfiles']>>;
   'storage:client:provision': Contract<SchoolRef, Out<KeeperDeviceAccess['provisionRelayClient']>>;
-  'storage:pending': NotConnected;
-  'storage:sync': NotConnected;
+  'storage:pending': Contract<NoPayload, ReturnType<RelayClientAccess['relayPendingStatus']>>;
+  'storage:sync': Contract<NoPayload, Out<RelayClientAccess['storageSync']>>;
   'storage:keeper-api-key:set': Contract<{ apiKey: string }, Out<KeeperDeviceAccess['setKeeperApiKey']>>;
-  'vps:ping': NotConnected;
+  'vps:ping': Contract<NoPayload, Out<RelayClientAccess['pingVpsForActor']>>;
 
   // Word documents: each answers the saved file's path, or null when the dialog was cancelled.
   'word:credential': Contract<UserRef & { password: string }, Out<WordDocumentServices['exportCredential']>>;

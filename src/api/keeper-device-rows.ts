@@ -15,7 +15,12 @@ export const KEEPER_DEVICE_OPERATIONS = {
     run: (c) => devices(c).listRelayClientProfiles(),
   },
   'storage:client:provision': {
-    run: (c) => devices(c).provisionRelayClient(c.state, c.actor, c.payload.schoolId),
+    run: async (c) => {
+      const provisioned = await devices(c).provisionRelayClient(c.state, c.actor, c.payload.schoolId);
+      // A school this PC holds sends its changes through the relay from now on.
+      if (typeof provisioned.schoolId === 'string') await c.services.relay?.markRelayBacked(provisioned.schoolId);
+      return provisioned;
+    },
   },
   'storage:keeper-api-key:set': {
     run: (c) => devices(c).setKeeperApiKey(c.state, c.actor, c.payload.apiKey),

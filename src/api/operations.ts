@@ -62,6 +62,7 @@ import { TIMETABLE_OPERATIONS } from './timetable-rows.ts';
 import { PUBLICATION_OPERATIONS } from './publication-rows.ts';
 import { STORAGE_OPERATIONS } from './storage-rows.ts';
 import { KEEPER_DEVICE_OPERATIONS } from './keeper-device-rows.ts';
+import { RELAY_OPERATIONS } from './relay-rows.ts';
 import { API_CATALOGUE, type ApiRows } from './catalogue.ts';
 import { sessionExpired } from '../domain/index.ts';
 import { notInThisBuild } from '../domain/index.ts';
@@ -136,6 +137,7 @@ const CONNECTED_OPERATIONS = {
   ...PUBLICATION_OPERATIONS,
   ...STORAGE_OPERATIONS,
   ...KEEPER_DEVICE_OPERATIONS,
+  ...RELAY_OPERATIONS,
   // Sign-in: runs before any actor exists; a refused sign-in throws and so saves nothing.
   login: {
     run: (context) => runDesktopLogin(context.state, context.payload, context.services),

@@ -87,3 +87,8 @@ export function configureRelayDiagnostics(dataDir: string): void {
 export function recordRelayDiagnostic(schoolId: unknown, stage: string, result: string, detail: unknown = '', operationId: unknown = null): void {
   processLog?.record({ schoolId, stage, result, detail, operationId });
 }
+
+/** The process-wide log's last rows of the school, newest first; none before the log is pointed at a folder. */
+export function recentRelayDiagnostics(schoolId: string, limit?: unknown): RelayDiagnosticRow[] {
+  return processLog?.recent(schoolId, limit) ?? [];
+}

@@ -19,7 +19,7 @@ describe('the timed behaviour jobs in the maintenance run', () => {
       store: { state: () => JSON.parse(stored) as AppState, save: (state) => { stored = JSON.stringify(state); saves += 1; } },
       storage: { shouldRunRelaySync: () => false, syncRelayIfDue: async () => undefined, processDirectFlashInbox: () => 0 },
       server: { sendPacketToCoordinator: async () => false },
-      behaviour: { weeklyTick: async () => [], dailyRiskCheck, behaviorReminders, periodCompletionNotifications },
+      behaviour: { weeklyTick: async () => [], pruneSentPackets: () => 0, dailyRiskCheck, behaviorReminders, periodCompletionNotifications },
       schedule: { purgeExpiredSchedules: () => 0 },
       documents: { purgeExpiredScheduleFiles: () => 0 },
       testMode: false,

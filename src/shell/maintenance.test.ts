@@ -24,6 +24,7 @@ function services(overrides: { [K in keyof MaintenanceServices]?: Partial<Mainte
     server: { sendPacketToCoordinator: async () => false, ...overrides.server },
     behaviour: {
       weeklyTick: async () => (steps.push('weekly'), []),
+      pruneSentPackets: step('packets', 0),
       dailyRiskCheck: step('risk', []),
       behaviorReminders: step('reminders', []),
       periodCompletionNotifications: step('period', []),
@@ -42,13 +43,14 @@ describe('maintenanceTick', () => {
     vi.useFakeTimers({ now: new Date('2026-12-30T10:00:00+03:00') });
     const { built, saves, steps } = services();
     await expect(maintenanceTick(built)).resolves.toEqual({ saved: false });
-    expect(steps).toEqual(['weekly', 'relay', 'inbox', 'risk', 'reminders', 'period', 'lessons', 'files']);
+    expect(steps).toEqual(['weekly', 'packets', 'relay', 'inbox', 'risk', 'reminders', 'period', 'lessons', 'files']);
     expect(saves).toHaveLength(0);
   });
 
   it.each([
     ['only a month-old timetable file was deleted', { documents: { purgeExpiredScheduleFiles: () => 1 } }],
     ['a packet was sent', { behaviour: { weeklyTick: async () => [{ id: 'p' }] } }],
+    ['a packet sent 90 days ago was removed', { behaviour: { pruneSentPackets: () => 1 } }],
     ['a risk notice was created', { behaviour: { dailyRiskCheck: () => [{}] } }],
     ['a dated lesson was purged', { schedule: { purgeExpiredSchedules: () => 2 } }],
     ['the relay changed the outbox', { storage: { syncRelayIfDue: async (state: AppState) => void state.syncOutbox.push({ id: 'op' } as never) } }],

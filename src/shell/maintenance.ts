@@ -11,7 +11,7 @@ export interface MaintenanceServices {
   store: Pick<DataStore, 'state' | 'save'>;
   storage: Pick<ShellStorageServices, 'shouldRunRelaySync' | 'syncRelayIfDue' | 'processDirectFlashInbox'>;
   server: Pick<ServerServices, 'sendPacketToCoordinator'>;
-  behaviour: Pick<BehaviourServices, 'weeklyTick' | 'dailyRiskCheck' | 'behaviorReminders' | 'periodCompletionNotifications'>;
+  behaviour: Pick<BehaviourServices, 'weeklyTick' | 'pruneSentPackets' | 'dailyRiskCheck' | 'behaviorReminders' | 'periodCompletionNotifications'>;
   schedule: Pick<ScheduleServices, 'purgeExpiredSchedules'>;
   documents: Pick<DocumentServices, 'purgeExpiredScheduleFiles'>;
   testMode: boolean;
@@ -33,11 +33,13 @@ export function maintenanceTick(services: MaintenanceServices): Promise<Maintena
     let dirty = false;
     const sent = await services.behaviour.weeklyTick(state, (packet) => services.server.sendPacketToCoordinator(state, packet));
     if (sent.length > 0) dirty = true;
+    if (services.behaviour.pruneSentPackets(state) > 0) dirty = true;
     const windowOpen = isWeeklyFlashWindow();
     if (!services.testMode && services.storage.shouldRunRelaySync(state, windowOpen)) {
       const before = JSON.stringify(state.syncOutbox ?? []);
-      await services.storage.syncRelayIfDue(state);
-      if (JSON.stringify(state.syncOutbox ?? []) !== before) dirty = true;
+      const run = await services.storage.syncRelayIfDue(state);
+      // The delivery books changed, or a school took the keeper's records back from the drive.
+      if (JSON.stringify(state.syncOutbox ?? []) !== before || (run?.refreshed ?? 0) > 0) dirty = true;
       if (windowOpen && (await services.storage.processDirectFlashInbox(state)) > 0) dirty = true;
     }
     if (services.behaviour.dailyRiskCheck(state).length > 0) dirty = true;

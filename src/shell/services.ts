@@ -65,7 +65,8 @@ export interface ShellStorageServices {
   startConfiguredStorageAgents(): void | Promise<void>;
   pollLocalFlashSync(): void | Promise<void>;
   shouldRunRelaySync(state: AppState, weeklyWindowOpen: boolean): boolean;
-  syncRelayIfDue(state: AppState): Promise<unknown>;
+  /** The due relay sync on the state in place; how many schools took the drive's copy back, when it ran. */
+  syncRelayIfDue(state: AppState): Promise<{ refreshed: number } | void>;
   /** The number of packets applied from the drives' inboxes. */
   processDirectFlashInbox(state: AppState): number | Promise<number>;
   /** Stops the agent's connection, heartbeat, reconnect and public-site poll; closing the relay link waits. */
@@ -108,6 +109,8 @@ export interface DocumentServices {
 export interface BehaviourServices {
   /** Sends the week's packets in the Wednesday window; the packets sent. */
   weeklyTick(state: AppState, send: PacketSender): Promise<DayPacket[]>;
+  /** Removes the packets sent more than 90 days ago; how many went. */
+  pruneSentPackets(state: AppState): number;
   /** The drive manager's packet of sent reports, appended as "queued" and offered to the coordinator at once. */
   queueSchoolPacket(state: AppState, actor: ShellActor & { schoolId: string }, reason: unknown, send: PacketSender): Promise<QueuedPacketReply>;
   /** Each returns the notices it created. */

@@ -4,11 +4,13 @@
 // author may make that change; each drive change is then taken into this PC's copy, so no later write undoes it.
 // Its steps live in drive-road/, over what the road is given.
 import { isWeeklyFlashWindow, type AppState } from '../domain/index.ts';
+import { directFlashFallback } from './drive-road/fallback.ts';
 import { processDirectFlashInbox } from './drive-road/inbox.ts';
 import { applyPendingOperationsToLocalFlash, queuePendingOperationsToFlash } from './drive-road/outbox.ts';
 import { message, type DriveRoadDeps } from './drive-road/road-drives.ts';
 
 export { CONTENT_OTHER, INBOX_CONFLICT_NOTICE, INBOX_REFUSED_NOTICE, OTHER_RECIPIENT } from './drive-road/inbox.ts';
+export type { FallbackResult } from './drive-road/fallback.ts';
 export { CONFLICT_NOTICE, REFUSED_NOTICE, type ApplyResult, type QueueResult } from './drive-road/outbox.ts';
 export { NOTICE_KIND, type DriveRoadDeps } from './drive-road/road-drives.ts';
 
@@ -41,5 +43,6 @@ export function createDriveRoad(deps: DriveRoadDeps) {
     applyPendingOperationsToLocalFlash: (state: AppState, schoolId: string) => applyPendingOperationsToLocalFlash(deps, state, schoolId),
     processDirectFlashInbox: (state: AppState) => processDirectFlashInbox(deps, state),
     pollLocalFlashSync: () => pollLocalFlashSync(deps, windowOpen),
+    directFlashFallback: (state: AppState, schoolId: string) => directFlashFallback(deps, state, schoolId, windowOpen),
   };
 }

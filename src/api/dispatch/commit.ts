@@ -43,7 +43,8 @@ export async function commitResult(context: DispatchContext, commit: CommitReque
   }
   if (READ_ONLY_API_OPS.has(op) || isRemoteSignIn(op, result)) return;
   const rule = commitRuleOf(op);
-  // The online recovery loads and saves the recovered school itself ('by-operation'); saving this copy would undo it.
+  // The online recovery and the relay sync load and save the state themselves ('by-operation'): saving this copy
+  // would undo theirs, and capturing it would send the keeper's own records back to it as this PC's change.
   if (rule === 'uncaptured' || rule === 'by-operation' || (rule === 'when-completed' && !resultFlag(result, 'completed'))) return;
   await commitChange(context, commit);
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { generateState, storedReport } from '../../../test/fixtures/state-generator.ts';
-import { anonymizeDay, anonymizeReportText, queueSchoolPacket, weeklyTick } from './day-packets.ts';
+import { anonymizeDay, anonymizeReportText, pruneSentPackets, queueSchoolPacket, weeklyTick } from './day-packets.ts';
 
 afterEach(() => vi.useRealTimers());
 
@@ -111,5 +111,26 @@ describe('a packet queued by the drive manager', () => {
     const send = vi.fn(async () => true);
     expect(await weeklyTick(school.state, send)).toEqual([]);
     expect(send).not.toHaveBeenCalled();
+  });
+});
+
+describe('the packets the coordinator accepted', () => {
+  it('fails the drive manager\'s packet when the sender throws before the network, so nothing is kept by the caller', async () => {
+    const school = generateState({ school: 'incidents' });
+    await expect(queueSchoolPacket(school.state, school.teacher, 'manual', async () => {
+      throw new Error('ENOENT: no key file');
+    })).rejects.toThrow('ENOENT');
+  });
+
+  it('are removed 90 days after they were sent; queued ones and younger ones stay', () => {
+    const school = generateState({ school: 'incidents' });
+    const at = (day: string) => `${day}T09:00:00.000Z`;
+    school.state.packets.push(
+      { id: 'old', teacherId: 't', teacherNumber: 't', createdAt: at('2026-08-01'), state: 'sent', sentAt: at('2026-09-02'), events: [] },
+      { id: 'young', teacherId: 't', teacherNumber: 't', createdAt: at('2026-08-01'), state: 'sent', sentAt: at('2026-09-04'), events: [] },
+      { id: 'queued', teacherId: 't', teacherNumber: 't', createdAt: at('2026-01-01'), state: 'queued', events: [] },
+    );
+    expect(pruneSentPackets(school.state, () => new Date(at('2026-12-02')))).toBe(1);
+    expect(school.state.packets.map((packet) => packet.id)).toEqual(['young', 'queued']);
   });
 });

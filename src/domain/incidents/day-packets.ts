@@ -95,6 +95,17 @@ export async function weeklyTick(state: AppState, send: PacketSender, clock: () 
   return delivered;
 }
 
+/** How long a sent packet is kept after the coordinator accepted it. */
+export const SENT_PACKET_KEPT_MS = 90 * 24 * 3_600_000;
+
+/** Removes the packets the coordinator accepted more than 90 days ago; answers how many went. */
+export function pruneSentPackets(state: AppState, clock: () => Date = nowDate): number {
+  const cutoff = clock().getTime() - SENT_PACKET_KEPT_MS;
+  const before = state.packets.length;
+  state.packets = state.packets.filter((packet) => packet.state !== 'sent' || !(Date.parse(String(packet.sentAt)) < cutoff));
+  return before - state.packets.length;
+}
+
 export interface QueuedPacketReply {
   queued: boolean;
   sent: boolean;
@@ -113,7 +124,8 @@ export async function queueSchoolPacket(
   const packet = anonymizeDay(state, actor);
   packet.schoolId = String(actor.schoolId ?? '');
   packet.reason = reason === 'manual' ? 'manual' : 'weekly';
-  const sent = await offered(packet, send);
+  // A failure before the network (the key file, the address, the size) fails the request: nothing is kept then.
+  const sent = await send(packet);
   if (sent) markPacketSent(packet);
   return { queued: !sent, sent };
 }

@@ -1,5 +1,7 @@
 // The behaviour subsystem's timed jobs and the anonymised packets, as the domain does them.
-import { behaviorReminders, dailyRiskCheck, periodCompletionNotifications, queueSchoolPacket, weeklyTick } from '../../domain/index.ts';
+import {
+  behaviorReminders, dailyRiskCheck, periodCompletionNotifications, pruneSentPackets, queueSchoolPacket, weeklyTick,
+} from '../../domain/index.ts';
 import type { BehaviourServices } from '../services.ts';
 
 export const BEHAVIOUR_JOBS: BehaviourServices = {
@@ -7,5 +9,6 @@ export const BEHAVIOUR_JOBS: BehaviourServices = {
   behaviorReminders,
   periodCompletionNotifications,
   weeklyTick: (state, send) => weeklyTick(state, send),
+  pruneSentPackets: (state) => pruneSentPackets(state),
   queueSchoolPacket,
 };

@@ -142,7 +142,7 @@ describe('the program as it ships', () => {
       .resolves.toEqual({ ok: false, message: 'Код не найден или относится к другому сотруднику.', code: 'otp-not-found' });
   });
 
-  it('keeps the drive manager\'s packet queued for the coordinator that is not built', async () => {
+  it('keeps the drive manager\'s packet queued while no coordinator is set up', async () => {
     await expect(running.call('sync:queue', { actorId: running.world.director.id })).resolves.toEqual({ ok: true, value: { queued: true, sent: false } });
   });
 });
@@ -178,14 +178,13 @@ describe('the timed jobs of the program as it ships', () => {
     expect(await running.app.services.documents.purgeExpiredScheduleFiles()).toBe(1);
   });
 
-  it('does nothing for the parts that are not built: the coordinator\'s packets stay queued, no relay sync is due', async () => {
+  it('does nothing for the parts that are not built, and keeps packets queued while no coordinator is set up', async () => {
     setClock(WEDNESDAY);
     await maintenanceTick(services());
-    const { storage, server } = running.app.services;
+    const { server } = running.app.services;
     const packets: DayPacket[] = stored().packets;
+    expect(packets.length > 0 && packets.every((packet) => packet.state === 'queued')).toBe(true);
     const idle: Record<ShellJob, () => boolean> = {
-      'coordinator-packets': () => packets.length > 0 && packets.every((packet) => packet.state === 'queued'),
-      'relay-sync': () => !storage.shouldRunRelaySync(stored(), true),
       'public-site-requests': () => server.identityPollTask() === null,
     };
     for (const job of NOT_BUILT_JOBS) expect(idle[job](), job).toBe(true);

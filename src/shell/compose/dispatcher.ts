@@ -9,6 +9,7 @@ import { firstStartNotice } from '../../server/first-start-notice.ts';
 import type { MainServerLink } from '../../server/server-link.ts';
 import { mapServerSessions } from '../../server/server-sessions.ts';
 import type { DriveStorageSync } from '../../storage/drive-sync.ts';
+import type { RelayClientAccess } from '../../storage/client/relay-access.ts';
 import type { StateStore } from '../../store/state-store.ts';
 import type { Updater } from '../../update/updater.ts';
 import type { AppContext } from '../app.ts';
@@ -20,6 +21,7 @@ export interface DispatcherParts {
   store: StateStore;
   accounts: SignedInAccounts;
   sync: DriveStorageSync;
+  relay: RelayClientAccess;
   server: MainServerLink;
   updater: Updater;
   documents: WordDocumentServices;
@@ -52,6 +54,7 @@ export function composeDispatcher(parts: DispatcherParts): MainDispatcher {
       serverSessions: mapServerSessions(server.transport.serverSessions),
       documents: parts.documents,
       keeperDevices: server.keeperDevices,
+      relay: parts.relay,
       mail: parts.mail,
       planner: parts.timetable.planner,
       schedulePublication: parts.timetable.schedulePublication,

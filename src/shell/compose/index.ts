@@ -20,10 +20,9 @@ import { composeDispatcher } from './dispatcher.ts';
 import { composeDocuments } from './documents.ts';
 import { late } from './late.ts';
 import { composeMail } from './mail.ts';
-import { NOT_BUILT_SERVER } from './not-built.ts';
 import type { ProgramPlatform } from './platform.ts';
 import { composeScheduleServices, composeTimetable } from './schedule.ts';
-import { composeServer } from './server.ts';
+import { composeServer, composeServerServices } from './server.ts';
 import { composeDriveStorage, composeStorageServices } from './storage.ts';
 import { composeText } from './text.ts';
 import { composeUpdater } from './updater.ts';
@@ -62,7 +61,7 @@ export function composeProgram(context: AppContext, parts: ProgramParts): Progra
   const serverLink = composeServer({
     context, env, installation, protectedStorage, hasher: platform.passwordHasher, vpsTransport: parts.vpsTransport, flash, store,
   });
-  const drive = composeDriveStorage({ context, env, installation, protectedStorage, server: serverLink, flash, store });
+  const drive = composeDriveStorage({ context, env, installation, protectedStorage, server: serverLink, flash, hasher: platform.passwordHasher, store });
   store.bind(createStateStore({
     dataFolder: context.dataDir,
     protectedStorage,
@@ -78,7 +77,7 @@ export function composeProgram(context: AppContext, parts: ProgramParts): Progra
   const accounts = new SignedInAccounts();
   const mail = composeMail();
   const dispatcher = composeDispatcher({
-    context, env, store: store(), accounts, sync: drive.sync, server: serverLink, updater, documents: documents.word, mail,
+    context, env, store: store(), accounts, sync: drive.sync, relay: drive.client, server: serverLink, updater, documents: documents.word, mail,
     timetable: composeTimetable(serverLink, installation), substitutes: parts.apiServices,
   });
   const resolveActor = parts.resolveActor ?? ((state, actorId) => dispatcher.resolveActor(state, actorId));
@@ -92,7 +91,7 @@ export function composeProgram(context: AppContext, parts: ProgramParts): Progra
     resolveActor,
     handleApi: parts.handleApi ?? ((op, payload) => dispatcher.handleApi(op, payload)),
     storage: composeStorageServices({ context, protectedStorage, server: serverLink, flash, store: store(), drive, resolveActor }),
-    server: NOT_BUILT_SERVER,
+    server: composeServerServices(env),
     schedule: composeScheduleServices(context, store(), resolveActor),
     documents: documents.shell,
     behaviour: BEHAVIOUR_JOBS,

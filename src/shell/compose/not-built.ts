@@ -6,12 +6,12 @@ import { API_CATALOGUE, type ApiOperationName } from '../../api/catalogue.ts';
 import { CONNECTED_OPERATION_NAMES } from '../../api/operations.ts';
 import { notInThisBuild, NOT_IN_THIS_BUILD } from '../../domain/index.ts';
 import type { ChannelName } from '../channels.ts';
-import type { DocumentServices, ServerServices, ShellStorageServices } from '../services.ts';
+import type { DocumentServices, ServerServices } from '../services.ts';
 
 export { NOT_IN_THIS_BUILD };
 
 /** The shell's timed, start-up and quit work that a missing part leaves undone. */
-export type ShellJob = 'relay-sync' | 'coordinator-packets' | 'public-site-requests';
+export type ShellJob = 'public-site-requests';
 
 export interface NotBuiltPart {
   /** The part as the README names it. */
@@ -42,24 +42,14 @@ export const NOT_BUILT: readonly NotBuiltPart[] = [
   },
   { part: 'the encrypted staff credentials sheet', operations: ['word:credentials'], channels: [], jobs: [], reachedBy: [], unreached: [] },
   {
-    part: "a client PC's relay sync",
-    operations: ['storage:sync', 'storage:status', 'storage:pending', 'diagnostics:relay', 'vps:ping', 'recovery:online'],
-    channels: [],
-    jobs: ['relay-sync'],
-    reachedBy: [],
-    // Nothing adds a school to `relayBackedSchoolIds`, and only the server's director profiles carry `remoteDirector`.
-    unreached: ['relayBackedSchoolIds', 'remoteDirector'],
-  },
-  {
     part: 'the public-site request loop',
     operations: [],
     channels: [],
     jobs: ['public-site-requests'],
     reachedBy: [],
-    unreached: [],
+    // A director works through the site: only the server's director profiles would carry `remoteDirector`.
+    unreached: ['remoteDirector'],
   },
-  // A packet the coordinator never accepts stays queued: `sync:queue` answers `queued`.
-  { part: 'coordinator packets', operations: [], channels: [], jobs: ['coordinator-packets'], reachedBy: ['sync:queue'], unreached: [] },
   // The keeper's code e-mail goes nowhere: `employee:email:otp-request` answers that no sender is set up.
   {
     part: 'a Gmail sender',
@@ -84,20 +74,13 @@ function refuse(): never {
   throw notInThisBuild();
 }
 
-/** The relay-sync job of a client PC: never due. */
-export const NOT_BUILT_RELAY_SYNC: Pick<ShellStorageServices, 'shouldRunRelaySync' | 'syncRelayIfDue'> = {
-  shouldRunRelaySync: () => false,
-  syncRelayIfDue: async () => undefined,
-};
-
 /** The Word import templates. */
 export const NOT_BUILT_IMPORT_TEMPLATES: Pick<DocumentServices, 'handleImportTemplateSave'> = {
   handleImportTemplateSave: async () => refuse(),
 };
 
-/** The shell's server services are all missing parts: the coordinator, the Gmail sender and the web site's requests. */
-export const NOT_BUILT_SERVER: ServerServices = {
-  sendPacketToCoordinator: async () => false,
+/** The shell's server services that are missing parts: the Gmail sender and the web site's requests. */
+export const NOT_BUILT_SERVER: Omit<ServerServices, 'sendPacketToCoordinator'> = {
   requireMailManager: refuse,
   gmailConfigSummary: refuse,
   saveGmailConfig: refuse,

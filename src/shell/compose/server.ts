@@ -1,14 +1,18 @@
-// The server link: the transport to the maker's server, its sign-ins and sessions, this PC's credential files.
+// The server link: the transport to the maker's server, its sign-ins and sessions, this PC's credential files; and
+// the shell's server services, of which the coordinator's packets are built.
 import { writeQueue } from '../../api/write-queue.ts';
 import type { PasswordHasherFacility } from '../../platform/password-hasher/password-hasher.ts';
 import type { ProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
-import type { InstallationSettings } from '../../server/installation-settings.ts';
+import { sendPacketToCoordinator } from '../../server/coordinator-packets.ts';
+import { applicationFolder, installationFile, type InstallationSettings } from '../../server/installation-settings.ts';
 import { createMainServerLink, type MainServerLink } from '../../server/server-link.ts';
 import { configureServerSessionRefresher } from '../../server/server-session-refresh.ts';
 import type { FetchVps } from '../../server/transport.ts';
 import type { FlashDevice } from '../../storage/flash-device.ts';
 import type { StateStore } from '../../store/state-store.ts';
 import type { AppContext } from '../app.ts';
+import type { ServerServices } from '../services.ts';
+import { NOT_BUILT_SERVER } from './not-built.ts';
 
 export interface ServerParts {
   context: AppContext;
@@ -42,4 +46,13 @@ export function composeServer(parts: ServerParts): MainServerLink {
   });
   configureServerSessionRefresher((accountId) => server.refreshServerSession(accountId));
   return server;
+}
+
+/** The coordinator reads its settings at every send: the installation file in force first, then the environment. */
+export function composeServerServices(env: NodeJS.ProcessEnv): ServerServices {
+  const file = installationFile(applicationFolder(), env);
+  return {
+    ...NOT_BUILT_SERVER,
+    sendPacketToCoordinator: (_state, packet) => sendPacketToCoordinator(packet, { env, installationFile: file }),
+  };
 }

@@ -10,6 +10,7 @@ import type { RelayClient, RelaySocketFactory } from '../relay/relay-client.ts';
 import type { StorageActor } from '../storage-sync.ts';
 import type { PacketOutcome } from './packet-handler.ts';
 import type { OperationRules } from './patch-rights.ts';
+import { createRecoveryAttempts, type RecoveryAttempts } from './recovery-answer.ts';
 
 export const HEARTBEAT_INTERVAL_MS = 25_000;
 
@@ -40,6 +41,8 @@ export interface StorageAgentDeps {
   /** The public-site poll of the school for an actor; the agent starts and stops it. */
   sitePoll?: { start(schoolId: string, actorId: string): void; stop(): void };
   log?(line: string): void;
+  /** Checks a recovering account's password against the drive's hash off the main loop. */
+  verifyPassword?: (password: string, hash: string) => Promise<boolean>;
   WebSocketImpl?: RelaySocketFactory;
   timing?: Partial<AgentTiming>;
   random?: () => number;
@@ -85,6 +88,8 @@ export interface AgentState {
   /** The chain of every pushed packet's handling. */
   packets: Promise<unknown>;
   readonly listeners: PacketListener[];
+  /** The failed recovery tries of each device, across connections. */
+  readonly recoveryAttempts: RecoveryAttempts;
 }
 
 export function createAgentState(deps: StorageAgentDeps, reconnect: (agent: AgentState) => void): AgentState {
@@ -108,6 +113,7 @@ export function createAgentState(deps: StorageAgentDeps, reconnect: (agent: Agen
     running: null,
     packets: Promise.resolve(),
     listeners: [],
+    recoveryAttempts: createRecoveryAttempts(),
   };
 }
 

@@ -50,6 +50,7 @@ function wire(agent: AgentState, client: RelayClient, school: School, storageId:
   client.on('recovery-request', (push) => answerRecoveryRequest(push, {
     schoolId: school.id, storageId, schoolName: () => String(school.name ?? ''), identity, root, dek: key.dek,
     registry: deps.registry, refreshRegistry: () => refreshRegistry(agent, client, school.id), request,
+    attempts: agent.recoveryAttempts, verifyPassword: deps.verifyPassword,
   }).catch((error: unknown) => log(`[ВЕМО] Не удалось передать резервную копию: ${errorText(error)}`)));
   client.onClose((code) => {
     if (agent.connection !== client) return;

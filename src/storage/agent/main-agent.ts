@@ -1,5 +1,5 @@
-// The storage agent and the client PC's relay sync as the main process runs them: over the server link's transport
-// and credential files, the drive layer, the kept drive keys and the keeper's registry of the school's devices.
+// The storage agent as the main process runs it: over the server link's transport and credential files, the drive
+// layer, the kept drive keys and the keeper's registry of the school's devices.
 import type { StorageActor } from '../storage-sync.ts';
 import type { AppState, School, User } from '../../domain/index.ts';
 import type { ProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
@@ -7,17 +7,14 @@ import type { CredentialFiles } from '../../server/credential-files.ts';
 import type { ServerTransport } from '../../server/transport.ts';
 import type { AgentKeys } from '../agent-keys.ts';
 import type { FlashDevice } from '../flash-device.ts';
-import { createSealedDeviceRegistry } from '../relay/device-registry.ts';
+import type { DeviceRegistry } from '../relay/device-registry.ts';
 import { RELAY_PATH, relayUrl } from '../relay/relay-url.ts';
-import { syncOutboxThroughRelay, type RelaySyncResult } from '../relay/relay-sync.ts';
 import { recordRelayDiagnostic } from '../../server/relay-diagnostics.ts';
 import type { OperationRules } from './patch-rights.ts';
 import { createStorageAgent, type StorageAgent } from './storage-agent.ts';
 import { DomainError, canManageStorage, storageIdOf } from '../../domain/index.ts';
 
 export const KEEPER_NOT_REGISTERED = 'Хранитель ещё не зарегистрирован на VPS.';
-export const NOT_A_RELAY_CLIENT = 'Этот ПК не зарегистрирован как клиент Relay для школы.';
-export const SYNC_WITHOUT_SCHOOL = 'Школа для синхронизации не определена.';
 
 export interface MainAgentOptions {
   dataDir: string;
@@ -30,14 +27,17 @@ export interface MainAgentOptions {
   provisionKeeperDevice?: (state: AppState, school: School) => Promise<string>;
   flash: FlashDevice;
   keys: AgentKeys;
+  /** The keeper's registry of the school's devices, shared with the drive road and the client's sync. */
+  registry: DeviceRegistry;
   rules: OperationRules;
   readState(): AppState;
+  /** Checks a recovering account's password off the main loop. */
+  verifyPassword?: (password: string, hash: string) => Promise<boolean>;
   log?(line: string): void;
 }
 
 export interface MainStorageAgent {
   agent: StorageAgent;
-  syncRelayForActor(state: AppState, actor: StorageActor | null): Promise<RelaySyncResult>;
   /** At launch: starts the agent of the first school this PC keeps, without waiting; a failure arms a reconnect. */
   startConfiguredStorageAgents(): void;
 }
@@ -98,9 +98,10 @@ export function createMainStorageAgent(options: MainAgentOptions): MainStorageAg
     hasApiKey: (schoolId) => files.readKeeperApiKey(schoolId) !== null,
     canManageStorage,
     rootForLetter: (letter) => options.flash.rootForLetter(letter),
-    registry: createSealedDeviceRegistry(options.dataDir, options.protection),
+    registry: options.registry,
     rules: options.rules,
     readState: options.readState,
+    verifyPassword: options.verifyPassword,
     log: options.log,
   });
   const log = options.log ?? ((line: string) => console.error(line));
@@ -120,13 +121,6 @@ export function createMainStorageAgent(options: MainAgentOptions): MainStorageAg
         recordRelayDiagnostic(first.school.id, 'keeper_connection', 'offline', error instanceof Error ? error.message : String(error));
         log(`[ВЕМО] Автоподключение хранителя будет повторено: ${error instanceof Error ? error.name : 'Error'}`);
       });
-    },
-    async syncRelayForActor(state, actor) {
-      const schoolId = typeof actor?.schoolId === 'string' && actor.schoolId !== '' ? actor.schoolId : null;
-      if (!schoolId) throw new DomainError('sync-school-unknown', SYNC_WITHOUT_SCHOOL);
-      const registration = files.readRelayClientSecret(schoolId);
-      if (!registration) throw new DomainError('not-relay-client', NOT_A_RELAY_CLIENT);
-      return syncOutboxThroughRelay(state, schoolId, { url: url(), token: registration.token, identity: files.storageRelayIdentity() });
     },
   };
 }

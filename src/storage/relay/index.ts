@@ -7,3 +7,5 @@ export * from './relay-client.ts';
 export * from './relay-url.ts';
 export * from './device-registry.ts';
 export * from './relay-sync.ts';
+export * from './relay-code.ts';
+export * from './snapshot-request.ts';

@@ -62,6 +62,10 @@ export interface RecoveryPayload {
   backup: unknown;
   snapshot: unknown;
   syncOutbox: unknown[] | null;
+  /** The ids of the operations the drive storage applied, so a PC knows which of its changes the copy holds. */
+  appliedOperationIds?: string[];
+  /** The agent's refusal instead of a copy: its code only; the words are the receiving PC's own. */
+  refusal?: { code: string };
 }
 
 /**

@@ -6,9 +6,15 @@ import { checkCipherSha256, recoveryCanonical, refuse, sealedFields, signatureVa
 import { push } from './sockets.ts';
 import { dropRecovery, requireRegistered, school, type Connection, type Recovery, type RelayState } from './state.ts';
 
+/** A sealed login and password: a few hundred bytes of JSON, sealed and base64 twice over. */
+const MAX_CREDENTIALS_CHARS = 8_192;
+
 function pushRecovery(state: RelayState, recovery: Recovery, agent: Connection): void {
   recovery.pushedTo = agent.id;
-  push(state, agent, { type: 'recovery-request', schoolId: recovery.schoolId, recoveryId: recovery.recoveryId, recipientDeviceId: recovery.deviceId, recipientEncryptionPublicKey: recovery.encryptionPublicKey });
+  push(state, agent, {
+    type: 'recovery-request', schoolId: recovery.schoolId, recoveryId: recovery.recoveryId, recipientDeviceId: recovery.deviceId,
+    recipientEncryptionPublicKey: recovery.encryptionPublicKey, ...(recovery.credentials ? { credentials: recovery.credentials } : {}),
+  });
 }
 
 /** Hands a newly registered agent the school's recoveries that have no snapshot yet. */
@@ -20,6 +26,7 @@ export function recoveryRequest(state: RelayState, conn: Connection, frame: Fram
   requireRegistered(conn, 'client');
   const recoveryId = textField(frame, 'recoveryId', 36);
   if (!SCHOOL_ID.test(recoveryId)) refuse('invalid_request', 'The recoveryId is a UUID.');
+  const credentials = frame.credentials === undefined ? null : textField(frame, 'credentials', MAX_CREDENTIALS_CHARS);
   const existing = state.recoveries.get(recoveryId);
   if (existing && existing.askerId !== conn.id) refuse('recovery_exists', 'Another connection asked for this recovery.');
   if (existing) dropRecovery(state, existing);
@@ -29,6 +36,7 @@ export function recoveryRequest(state: RelayState, conn: Connection, frame: Fram
     askerId: conn.id,
     deviceId: conn.deviceId as string,
     encryptionPublicKey: conn.encryptionPublicKey as string,
+    credentials,
     pushedTo: null,
     forwarded: false,
     timer: setTimeout(() => {

@@ -77,6 +77,8 @@ export interface Recovery {
   askerId: string;
   deviceId: string;
   encryptionPublicKey: string;
+  /** The asking PC's account proof, sealed for the agent: passed on as it came, never opened here. */
+  credentials: string | null;
   pushedTo: string | null;
   forwarded: boolean;
   timer: NodeJS.Timeout;
