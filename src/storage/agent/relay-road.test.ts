@@ -3,12 +3,12 @@
 // it; forged, replayed, misaddressed and dropped packets on the way.
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startRelayRoad, type RelayRoad } from '../../../test/fixtures/relay-road.ts';
-import { DomainError, compactJson, sha256Hex } from '../../domain/index.ts';
+import { DIRECTOR_PASSWORD, PARENT_PASSWORD, TEACHER_PASSWORD, startRelayRoad, type RelayRoad } from '../../../test/fixtures/relay-road.ts';
+import { DomainError, WRONG_CREDENTIALS, compactJson, sha256Hex } from '../../domain/index.ts';
 import { restoreAtRoot } from '../drive-storage.ts';
 import {
-  PACKET_SIGNATURE_INVALID, RELAY_CLOSED, RELAY_REQUEST_TIMEOUT, RelayClient, createIdentity, createStorageAgentIdentity, decryptRecovery,
-  encryptOperation,
+  ACCOUNT_NOT_CONFIRMED, DIRECTOR_ON_WEBSITE, PACKET_SIGNATURE_INVALID, PARENT_RECOVERY, RELAY_CLOSED, RELAY_REQUEST_TIMEOUT, RelayClient,
+  TOO_MANY_RECOVERIES, createIdentity, createStorageAgentIdentity, encryptOperation, requestSnapshot, type AccountProof, type RecoveryPayload,
 } from '../relay/index.ts';
 import { REGISTER_REFUSED_BY_RIGHTS, createStorageAgent, type StorageAgent, type StorageAgentDeps } from './storage-agent.ts';
 import { PACKET_OTHER_RECIPIENT, type PacketOutcome } from './packet-handler.ts';
@@ -62,7 +62,7 @@ describe('the relay road from a client PC to the keeper’s drive', () => {
     const entry = road.change(road.director, 'class:add', { name: '6Б' });
     const applied = nextOutcome(agent, entry.operationId);
     const first = await road.sync();
-    expect(first).toMatchObject({ sent: 1, agentOnline: true });
+    expect(first).toMatchObject({ submitted: 1, storageOnline: true, ackStatusAvailable: true });
     expect(await applied).toEqual({ recorded: true, applied: true });
     expect(await road.driveClasses()).toEqual(['5А', '6Б']);
     // The next sync finds the acknowledgement.
@@ -271,20 +271,47 @@ describe('the storage agent’s starts and recoveries', () => {
     expect(first.status()).toMatchObject({ running: false, takenOver: true, reconnectArmed: false });
   }, 60_000);
 
-  it('answers a recovery only to a registered device, sealed for its pinned key, without password hashes or issued passwords', async () => {
-    await startAgent();
+  /** The client PC's request of the school's copy with an account's proof, on a connection of its own. */
+  async function askCopy(proof: AccountProof): Promise<RecoveryPayload> {
     const client = new RelayClient({ url: road.server.relayUrl, token: road.client.token, identity: road.client.identity });
     await client.connect();
-    await client.request({ type: 'register', kind: 'client', signingPublicKey: road.client.identity.signingPublicKey, encryptionPublicKey: road.client.identity.encryptionPublicKey });
-    const snapshot = new Promise<Record<string, unknown>>((resolve) => client.on('recovery-snapshot', resolve));
-    const recoveryId = randomUUID();
-    await client.request({ type: 'recovery:request', recoveryId });
-    const payload = decryptRecovery(await snapshot, road.client.identity, { signingKeys: () => [road.keeperIdentity.signingPublicKey] });
-    client.close();
-    const users = (payload.snapshot as { users: Record<string, unknown>[]; credentials: unknown }).users;
-    expect(users.find((user) => user.id === road.director.id)).not.toHaveProperty('passwordHash');
-    expect((payload.snapshot as { credentials: unknown }).credentials).toEqual({});
+    try {
+      await client.request({ type: 'register', kind: 'client', signingPublicKey: road.client.identity.signingPublicKey, encryptionPublicKey: road.client.identity.encryptionPublicKey });
+      const agentKey = road.keeperIdentity.encryptionPublicKey;
+      return (await requestSnapshot(client, { schoolId: road.schoolId, identity: road.client.identity, agentKey, proof, timeoutMs: 10_000 })).payload;
+    } finally {
+      client.close();
+    }
+  }
+
+  it('answers a registered device the copy sealed for its pinned key, with no sign-in secret but the proving account\'s hash', async () => {
+    await startAgent();
+    const payload = await askCopy({ login: 'uchitel', password: TEACHER_PASSWORD });
+    const snapshot = payload.snapshot as { users: Record<string, unknown>[]; guardians: Record<string, unknown>[]; credentials: unknown };
+    expect(snapshot.users.find((user) => user.id === road.director.id)).not.toHaveProperty('passwordHash');
+    expect(snapshot.users.find((user) => user.id === road.teacher.id)?.passwordHash).toBe(road.teacher.passwordHash);
+    expect(snapshot.guardians.every((guardian) => !('passwordHash' in guardian))).toBe(true);
+    expect(snapshot.credentials).toEqual({});
     expect(payload).toMatchObject({ schoolId: road.schoolId, storageId: road.storageId, schoolName: 'Школа № 7' });
+    // A later sync proves the PC with the hash the recovery brought.
+    expect((await askCopy({ login: 'uchitel', passwordHash: road.teacher.passwordHash as string })).revision).toBe(payload.revision);
+  }, 60_000);
+
+  it.each([
+    ['a wrong password', { login: 'uchitel', password: 'не тот пароль' }, WRONG_CREDENTIALS],
+    ['an unknown login', { login: 'nikto', password: TEACHER_PASSWORD }, WRONG_CREDENTIALS],
+    ['a parent', { login: 'roditel', password: PARENT_PASSWORD }, PARENT_RECOVERY],
+    ['the director', { login: 'direktor', password: DIRECTOR_PASSWORD }, DIRECTOR_ON_WEBSITE],
+    ['a hash that is not the drive\'s', { login: 'uchitel', passwordHash: 'подделка' }, ACCOUNT_NOT_CONFIRMED],
+  ] as const)('refuses %s before any copy is sent', async (_case, proof, refusal) => {
+    await startAgent();
+    await expect(askCopy(proof)).rejects.toThrow(refusal);
+  }, 60_000);
+
+  it('refuses a device after five wrong passwords in 15 minutes, the right one too', async () => {
+    await startAgent();
+    for (let attempt = 0; attempt < 5; attempt += 1) await expect(askCopy({ login: 'uchitel', password: `неверный-${attempt}` })).rejects.toThrow(WRONG_CREDENTIALS);
+    await expect(askCopy({ login: 'uchitel', password: TEACHER_PASSWORD })).rejects.toThrow(TOO_MANY_RECOVERIES);
   }, 60_000);
 
   it('sends nothing to a device the school never registered', async () => {
