@@ -28,19 +28,22 @@ async function refreshRegistry(agent: AgentState, client: RelayClient, schoolId:
 
 function wire(agent: AgentState, client: RelayClient, school: School, storageId: string, key: StorageAgentKey, identity: DeviceIdentity): void {
   const { deps, log } = agent;
+  // The school may be a request's working copy, gone once that request ends: the connection keeps what it needs of it.
+  const schoolId = school.id;
+  const schoolName = String(school.name ?? '');
   const request = (message: RelayMessage) => client.request(message);
   const root = () => deps.rootForLetter(key.letter);
   const handler = createStoragePacketHandler({
-    schoolId: school.id, storageId, identity, root, dek: key.dek, request, registry: deps.registry,
-    refreshRegistry: () => refreshRegistry(agent, client, school.id), rules: deps.rules,
+    schoolId, storageId, identity, root, dek: key.dek, request, registry: deps.registry,
+    refreshRegistry: () => refreshRegistry(agent, client, schoolId), rules: deps.rules,
   });
   client.onPacket((packet) => {
     const handled = handler(packet).then((outcome) => {
-      if (outcome.recorded) recordRelayDiagnostic(school.id, 'keeper_write', 'ok', 'Операция записана на флешку и подтверждена.', packet.operationId);
-      else recordRelayDiagnostic(school.id, 'keeper_write', 'error', outcome.reason ?? 'Операция отклонена хранителем.', packet.operationId);
+      if (outcome.recorded) recordRelayDiagnostic(schoolId, 'keeper_write', 'ok', 'Операция записана на флешку и подтверждена.', packet.operationId);
+      else recordRelayDiagnostic(schoolId, 'keeper_write', 'error', outcome.reason ?? 'Операция отклонена хранителем.', packet.operationId);
       emit(agent, packet.operationId, outcome);
     }, (error: unknown) => {
-      recordRelayDiagnostic(school.id, 'keeper_write', 'error', errorText(error), packet.operationId);
+      recordRelayDiagnostic(schoolId, 'keeper_write', 'error', errorText(error), packet.operationId);
       log(`[ВЕМО] Операция не записана на флешку; Relay повторит доставку: ${errorName(error)}`);
       emit(agent, packet.operationId, error instanceof Error ? error : new Error(String(error)));
     });
@@ -48,14 +51,14 @@ function wire(agent: AgentState, client: RelayClient, school: School, storageId:
     return handled;
   });
   client.on('recovery-request', (push) => answerRecoveryRequest(push, {
-    schoolId: school.id, storageId, schoolName: () => String(school.name ?? ''), identity, root, dek: key.dek,
-    registry: deps.registry, refreshRegistry: () => refreshRegistry(agent, client, school.id), request,
+    schoolId, storageId, schoolName: () => schoolName, identity, root, dek: key.dek,
+    registry: deps.registry, refreshRegistry: () => refreshRegistry(agent, client, schoolId), request,
     attempts: agent.recoveryAttempts, verifyPassword: deps.verifyPassword,
   }).catch((error: unknown) => log(`[ВЕМО] Не удалось передать резервную копию: ${errorText(error)}`)));
   client.onClose((code) => {
     if (agent.connection !== client) return;
     forget(agent, client);
-    recordRelayDiagnostic(school.id, 'keeper_connection', 'offline', `Relay закрыл соединение хранителя (${code}).`);
+    recordRelayDiagnostic(schoolId, 'keeper_connection', 'offline', `Relay закрыл соединение хранителя (${code}).`);
     if (FINAL_CLOSE_CODES.has(code)) {
       agent.takenOver = true;
       log(`[ВЕМО] ${TAKEN_OVER}`);
