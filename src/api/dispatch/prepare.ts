@@ -15,6 +15,7 @@ export const STORE_UNAVAILABLE = 'Защищённое школьное хран
 const KEEPER_NOT_CONFIRMED = 'VPS не подтвердил назначение ответственного за данные. Локальные данные сохранены без изменений.';
 const KEEPER_BINDING_NEEDS_DRIVE = 'Подключите защищённое USB-хранилище школы перед привязкой хранителя.';
 const UPDATE_CHECK_TIMEOUT_MS = 10_000;
+const WITHOUT_STORE_BEFORE_SIGN_IN: ReadonlySet<string> = new Set(['bootstrap', 'installation:notice', 'storage:client:list', 'recovery:online']);
 
 /** The shared limits but for the fields an operation checks itself, refusing them with a sentence of its own. */
 function sharedTextChecks(op: string): Readonly<Record<string, TextField>> {
@@ -51,10 +52,13 @@ function runsOnEmptyState(context: DispatchContext, op: string, payload: ApiPayl
   const adminSignIn = op === 'login' && context.deps.isGlobalAdminLogin(typeof payload.login === 'string' ? payload.login : '');
   if (adminSignIn && flags.startupGlobalAdminIdentityConflict) throw new DomainError('admin-identity-conflict', RESERVED_LOGIN_CONFLICT);
   if (op === 'login') return adminSignIn;
-  // A new PC has no store yet: the first start's notice must still reach the sign-in screen.
-  if ((op === 'bootstrap' || op === 'installation:notice') && actorId === null) return true;
-  // Signing out must work whatever the store's state, or the session would outlive the screen.
-  return (REMOTE_ADMIN_EMPTY_CONTEXT_OPERATIONS.has(op) || op === 'session:logout' || (op === 'admin:schools:bootstrap' && isNewPc(flags)))
+  // A new PC has no store yet: the first start's notice must still reach the sign-in screen, and the school this PC
+  // was registered for can be listed and recovered online before anyone signs in.
+  if (WITHOUT_STORE_BEFORE_SIGN_IN.has(op) && actorId === null) return true;
+  // Signing out must work whatever the store's state, or the session would outlive the screen; a new PC is registered
+  // as a school's relay client before it holds the school, to recover it online.
+  return (REMOTE_ADMIN_EMPTY_CONTEXT_OPERATIONS.has(op) || op === 'session:logout' || op === 'storage:client:provision'
+    || (op === 'admin:schools:bootstrap' && isNewPc(flags)))
     && remoteProfileOf(context, actorId) !== undefined;
 }
 

@@ -5,6 +5,7 @@ import { DomainError, canManageStorage, storageIdOf, type AppState, type School 
 import type { DeviceIdentity } from '../device-identity.ts';
 import { DEVICE_ID_FORM, TOKEN_FORM, matches } from '../forms.ts';
 import { DEVICE_TOKEN_PATH, keeperDeviceAuthorizationHeaders, newDeviceToken } from './device-tokens.ts';
+import { listRemoteSchools } from '../school-registry.ts';
 import { sameId, serverUrl, text, type KeeperDevicesState } from './state.ts';
 
 export const PROVISION_ONLY_ADMIN = 'Подключить приложение к школе может только системный администратор.';
@@ -42,13 +43,25 @@ async function registerSchedulerDevice(state: KeeperDevicesState, school: School
   return schedulerId;
 }
 
+/**
+ * The school a PC without its records is registered for: the server registry's, for the global administrator. A new
+ * PC is registered so that it can recover the school online; whether the school's storage runs is the relay's to say.
+ */
+async function registrySchool(state: KeeperDevicesState, actor: { remoteGlobalAdmin?: unknown }, bearer: string, schoolId: unknown): Promise<School | null> {
+  if (actor.remoteGlobalAdmin !== true || typeof schoolId !== 'string') return null;
+  const found = (await listRemoteSchools(bearer, state.transport.requestAdminApi)).find((candidate) => sameId(candidate.schoolId, schoolId));
+  return found ? ({ id: found.schoolId, name: found.name } as School) : null;
+}
+
 /** Registers this PC as the school's relay client and scheduler device (an administrator with a server session). */
-export async function provisionRelayClient(state: KeeperDevicesState, appState: AppState, actor: { id: string; role?: unknown } | null, schoolId: unknown) {
+export async function provisionRelayClient(state: KeeperDevicesState, appState: AppState, actor: { id: string; role?: unknown; remoteGlobalAdmin?: unknown } | null, schoolId: unknown) {
   if (actor?.role !== 'admin') throw new DomainError('provision-admin-only', PROVISION_ONLY_ADMIN);
-  const school = appState.schools.find((candidate) => candidate.id === schoolId);
-  if (!school || !storageIdOf(school)) throw new DomainError('provision-no-storage', PROVISION_NO_STORAGE);
+  const local = appState.schools.find((candidate) => candidate.id === schoolId);
+  if (local && !storageIdOf(local)) throw new DomainError('provision-no-storage', PROVISION_NO_STORAGE);
   const bearer = state.transport.serverSessions.get(actor.id);
   if (!bearer) throw new DomainError('provision-no-session', PROVISION_NO_SESSION);
+  const school = local ?? await registrySchool(state, actor, bearer, schoolId);
+  if (!school) throw new DomainError('provision-no-storage', PROVISION_NO_STORAGE);
   const headers = keeperDeviceAuthorizationHeaders(bearer, null);
   const identity = state.files.storageRelayIdentity();
   await registerRelayClient(state, school, identity, headers);

@@ -63,6 +63,7 @@ function storeView(store: () => StateStore) {
       return store().paths;
     },
     key: () => store().key(),
+    markAvailable: () => store().clearKeeperBootstrapContext(),
   };
 }
 

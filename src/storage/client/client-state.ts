@@ -18,6 +18,8 @@ export interface ClientStore {
   save(state: AppState, options?: { skipPrimaryUsb?: boolean }): void;
   readonly paths: { folder: string; stateFile: string };
   key(): string;
+  /** A PC whose store could not be opened (a new one, say) has a school store again once a recovery saved one. */
+  markAvailable(): void;
 }
 
 export interface ClientRelayDeps {
@@ -29,6 +31,8 @@ export interface ClientRelayDeps {
   registry: DeviceRegistry;
   rules: OperationRules;
   store: ClientStore;
+  /** The one write queue of load-modify-save cycles. */
+  serialize<T>(task: () => Promise<T>): Promise<T>;
   /** The direct drive fallback of a failed `storage:sync` (weekly window only). */
   directFlashFallback(state: AppState, schoolId: string): Promise<FallbackResult>;
   /** Arms the debounced direct drive copy of a school after a failed due sync. */

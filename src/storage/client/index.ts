@@ -25,7 +25,7 @@ export interface ClientRelay extends RelayClientAccess {
   syncRelayIfDue(state: AppState): Promise<DueSyncRun>;
 }
 
-export function createClientRelay(deps: ClientRelayDeps & { serialize<T>(task: () => Promise<T>): Promise<T> }): ClientRelay {
+export function createClientRelay(deps: ClientRelayDeps): ClientRelay {
   const client = createClientRelayState(deps);
   return {
     syncRelayForActor: (state, actor) => syncRelayForActor(client, state, actor),

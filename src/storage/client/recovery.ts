@@ -79,20 +79,23 @@ async function takeIn(client: ClientRelayState, payload: RecoveryPayload, reques
   const { deps } = client;
   const snapshot = payload.snapshot as SchoolSlice;
   const user = await verifiedAccount(client, snapshot, request.login, request.password, request.schoolId);
-  const current = currentState(client);
-  const target = request.replaceLocal ? DEFAULT_STATE() : current;
-  const archive = archiveBeforeRestore(deps.store, current);
-  mergeRestoredSchool(target, snapshot, { outbox: payload.syncOutbox, backup: payload.backup as Record<string, unknown>, storageId: payload.storageId });
-  // The account signs in with the hash the keeper's drive holds for it; no password of it is kept here.
-  target.relayBackedSchoolIds = [...new Set([...(target.relayBackedSchoolIds ?? []), request.schoolId])];
-  target.audit.push({
-    id: randomUUID(), actorId: user.id, event: 'new_device_restored_via_relay', at: now(),
-    meta: { schoolId: request.schoolId, recoveryId: request.recoveryId, revision: payload.revision },
-  } as unknown as AppState['audit'][number]);
-  target.bootstrap = { ...target.bootstrap, required: false };
-  deps.store.save(target);
-  const backup = isRecord(payload.backup) ? payload.backup : {};
-  return { schoolName: payload.schoolName, revision: payload.revision, archive: basename(archive), checksum: text(backup.sha256) };
+  return deps.serialize(async () => {
+    const current = currentState(client);
+    const target = request.replaceLocal ? DEFAULT_STATE() : current;
+    const archive = archiveBeforeRestore(deps.store, current);
+    mergeRestoredSchool(target, snapshot, { outbox: payload.syncOutbox, backup: payload.backup as Record<string, unknown>, storageId: payload.storageId });
+    // The account signs in with the hash the keeper's drive holds for it; no password of it is kept here.
+    target.relayBackedSchoolIds = [...new Set([...(target.relayBackedSchoolIds ?? []), request.schoolId])];
+    target.audit.push({
+      id: randomUUID(), actorId: user.id, event: 'new_device_restored_via_relay', at: now(),
+      meta: { schoolId: request.schoolId, recoveryId: request.recoveryId, revision: payload.revision },
+    } as unknown as AppState['audit'][number]);
+    target.bootstrap = { ...target.bootstrap, required: false };
+    deps.store.save(target);
+    deps.store.markAvailable();
+    const backup = isRecord(payload.backup) ? payload.backup : {};
+    return { schoolName: payload.schoolName, revision: payload.revision, archive: basename(archive), checksum: text(backup.sha256) };
+  });
 }
 
 /** `recovery:online`: the whole recovery over one connection of its own, closed whatever the outcome. */

@@ -2,7 +2,10 @@
 // drive and agent, a client PC the administrator registers. A change on either reaches the other, through a dropped
 // packet and a keeper that was away, with nothing lost or applied twice; a conflict is told, not merged in silence.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSchoolRoad, type SchoolPc, type SchoolRoad } from '../../../test/fixtures/school-pcs.ts';
+import { DIRECTOR_LOGIN, DIRECTOR_PASSWORD, TEACHER_LOGIN, TEACHER_PASSWORD, startSchoolRoad, type SchoolPc, type SchoolRoad } from '../../../test/fixtures/school-pcs.ts';
+import { WRONG_CREDENTIALS } from '../../domain/index.ts';
+import { DIRECTOR_ON_WEBSITE } from '../relay/index.ts';
+import { NOT_REGISTERED_IN_SCHOOL } from './index.ts';
 import { MERGED_NOTICE } from '../relayed-writes.ts';
 
 let road: SchoolRoad;
@@ -74,11 +77,9 @@ describe('a client PC and the keeper\'s PC of one school', () => {
     expect(entriesOf(client).map((entry) => entry.state)).toEqual(['recorded', 'recorded', 'recorded']);
     expect(colorOf(client.state(), road.schoolId)).toBe('#313131');
     await expect.poll(() => colorOf(road.keeper.state(), road.schoolId), { timeout: 20_000 }).toBe('#313131');
-    // Each operation was written to the drive once.
-    const journal = (await road.drive()) as { journal?: unknown };
-    expect(journal).toBeDefined();
-    const applied = road.server.inspect().relayOperations.filter((item) => item.schoolId === road.schoolId);
-    expect(new Set(applied.map((item) => item.operationId)).size).toBe(applied.length);
+    // Each operation was written to the drive once, the dropped one too.
+    const applied = await road.driveApplied();
+    for (const entry of entriesOf(client)) expect(applied.filter((id) => id === entry.operationId)).toHaveLength(1);
   }, 90_000);
 
   it('tells of two PCs changing the same data instead of merging in silence', async () => {
@@ -98,4 +99,40 @@ describe('a client PC and the keeper\'s PC of one school', () => {
     await client.api('storage:sync', { actorId: road.teacher.id });
     expect(colorOf(client.state(), road.schoolId)).toBe(colorOf(await road.drive(), road.schoolId));
   }, 120_000);
+});
+
+describe('a new PC of the school', () => {
+  it('is registered by the administrator, lists the school, recovers it online, signs in, and its next change reaches the drive', async () => {
+    const third = await road.clientPc();
+    await road.register(third);
+    expect(await third.api('storage:client:list')).toEqual([{ schoolId: road.schoolId, schoolName: 'Школа № 7' }]);
+    const recovered = await third.api('recovery:online', { login: TEACHER_LOGIN, password: TEACHER_PASSWORD, schoolId: road.schoolId, replaceLocal: true });
+    expect(recovered).toMatchObject({ schoolName: 'Школа № 7', revision: expect.any(Number), archive: expect.stringContaining('перед-восстановлением'), checksum: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    const state = third.state();
+    expect(state.relayBackedSchoolIds).toEqual([road.schoolId]);
+    // Only the account that proved itself carries a hash here; nobody's issued password came along.
+    expect(state.users.filter((user) => user.passwordHash).map((user) => user.id)).toEqual([road.teacher.id]);
+    expect(Object.keys(state.credentials)).toEqual([]);
+    expect(state.audit.at(-1)).toMatchObject({ event: 'new_device_restored_via_relay', actorId: road.teacher.id, meta: { schoolId: road.schoolId } });
+    const profile = await third.api<{ id: string }>('login', { login: TEACHER_LOGIN, password: TEACHER_PASSWORD });
+    expect(profile.id).toBe(road.teacher.id);
+    await paint(third, '#606060');
+    await expect.poll(async () => colorOf(await road.drive(), road.schoolId), { timeout: 20_000 }).toBe('#606060');
+  }, 90_000);
+
+  it.each([
+    ['a wrong password', { login: TEACHER_LOGIN, password: 'не тот пароль' }, WRONG_CREDENTIALS],
+    ['the director, who works on the site', { login: DIRECTOR_LOGIN, password: DIRECTOR_PASSWORD }, DIRECTOR_ON_WEBSITE],
+  ])('refuses %s and leaves the local state as it was', async (_case, credentials, refusal) => {
+    const pc = await road.clientPc();
+    await road.register(pc);
+    const before = pc.state();
+    await expect(pc.api('recovery:online', { ...credentials, schoolId: road.schoolId, replaceLocal: false })).rejects.toThrow(refusal);
+    expect(pc.state()).toEqual(before);
+  }, 60_000);
+
+  it('is refused before the network when the administrator never registered it', async () => {
+    const pc = await road.clientPc();
+    await expect(pc.api('recovery:online', { login: TEACHER_LOGIN, password: TEACHER_PASSWORD, schoolId: road.schoolId })).rejects.toThrow(NOT_REGISTERED_IN_SCHOOL);
+  }, 60_000);
 });
