@@ -23,7 +23,7 @@ export const KEEPER_OFFLINE = 'Хранитель резервной копии 
 export interface OnlineRecoveryRequest {
   login: unknown;
   password: unknown;
-  replaceLocal: unknown;
+  replaceLocal?: unknown;
   schoolId: unknown;
 }
 

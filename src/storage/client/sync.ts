@@ -1,7 +1,7 @@
 // A client PC's relay sync as the program runs it: one sync as an account of the school, the due sync of the
 // maintenance job (single-flight, one sync per school), and `storage:sync`, which falls back to the drive when the
 // relay fails and says why in the person's words.
-import { DomainError, storageIdOf, type AppState, type User } from '../../domain/index.ts';
+import { DomainError, ROLES, storageIdOf, type AppState, type User } from '../../domain/index.ts';
 import { createStoragePacketHandler } from '../agent/packet-handler.ts';
 import { syncOutboxThroughRelay, type RelaySyncResult } from '../relay/relay-sync.ts';
 import type { AccountProof } from '../relay/snapshot-request.ts';
@@ -42,10 +42,13 @@ function pendingCount(state: AppState, schoolId: string): number {
   return (state.syncOutbox ?? []).filter((entry) => entry.schoolId === schoolId && (entry.state === 'queued' || entry.state === 'relayed')).length;
 }
 
-/** The account whose hash this PC holds that proves the PC to the keeper: the actor, else another of its school. */
+/**
+ * The account whose hash this PC holds that proves the PC to the keeper: the actor, else another of its school; never
+ * a director's, whom the keeper answers no copy.
+ */
 function proofFor(state: AppState, actor: StorageActor, schoolId: string): AccountProof | null {
-  const usable = (user: User | undefined) => user && user.active === true && user.schoolId === schoolId && typeof user.login === 'string' && user.login !== ''
-    && typeof user.passwordHash === 'string' && user.passwordHash !== '';
+  const usable = (user: User | undefined) => user && user.active === true && user.schoolId === schoolId && user.role !== ROLES.DIRECTOR
+    && typeof user.login === 'string' && user.login !== '' && typeof user.passwordHash === 'string' && user.passwordHash !== '';
   const own = state.users.find((user) => user.id === actor.id);
   const account = usable(own) ? own : state.users.find((user) => usable(user));
   return account ? { login: account.login as string, passwordHash: account.passwordHash as string } : null;
