@@ -118,20 +118,20 @@ function accountOf(snapshot: Record<string, unknown>, login: string): Account | 
 /** The refusal code for a proof against the drive's copy, or null when the account may have the copy. */
 async function judge(proof: SealedProof | null, account: Account | null, options: RecoveryAnswerOptions): Promise<{ code: string; counts: boolean } | null> {
   const hash = typeof account?.record.passwordHash === 'string' ? account.record.passwordHash : '';
-  const wrong = proof?.passwordHash !== undefined ? 'recovery-account-unconfirmed' : 'recovery-credentials-wrong';
+  const wrong = proof?.passwordHash !== undefined ? 'recovery-account-unconfirmed' : 'wrong-credentials';
   if (!proof || !account || hash === '') return { code: wrong, counts: true };
   const verify = options.verifyPassword ?? (async (password: string, stored: string) => passwordMatches(password, stored));
   const matches = typeof proof.passwordHash === 'string' ? sameText(proof.passwordHash, hash) : typeof proof.password === 'string' && await verify(proof.password, hash);
   if (!matches) return { code: wrong, counts: true };
   if (account.guardian || account.record.role === ROLES.PARENT) return { code: 'recovery-parent', counts: false };
-  if (account.record.schoolId !== options.schoolId) return { code: 'recovery-other-school', counts: false };
-  if (account.record.role === ROLES.DIRECTOR) return { code: 'recovery-director', counts: false };
+  if (account.record.schoolId !== options.schoolId) return { code: 'account-other-school', counts: false };
+  if (account.record.role === ROLES.DIRECTOR) return { code: 'director-desktop-refused', counts: false };
   return null;
 }
 
 /** Answers one `recovery-request` push; throws the refusal of a device or school, and then nothing was sent. */
 export async function answerRecoveryRequest(push: Record<string, unknown>, options: RecoveryAnswerOptions): Promise<void> {
-  if (push.schoolId !== options.schoolId) throw new DomainError('recovery-other-school', RECOVERY_OTHER_SCHOOL);
+  if (push.schoolId !== options.schoolId) throw new DomainError('recovery-request-other-school', RECOVERY_OTHER_SCHOOL);
   const deviceId = typeof push.recipientDeviceId === 'string' ? push.recipientDeviceId : '';
   let device = options.registry.device(options.schoolId, deviceId);
   if (!device && options.refreshRegistry) {

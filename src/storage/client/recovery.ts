@@ -57,11 +57,11 @@ async function verifiedAccount(client: ClientRelayState, snapshot: SchoolSlice, 
   const hash = typeof user?.passwordHash === 'string' ? user.passwordHash : '';
   if (!user || hash === '' || !(await client.deps.verifyPassword(password, hash))) {
     if (guardian) throw new DomainError('recovery-parent', PARENT_RECOVERY);
-    throw new DomainError('recovery-credentials-wrong', WRONG_CREDENTIALS);
+    throw new DomainError('wrong-credentials', WRONG_CREDENTIALS);
   }
   if (user.role === ROLES.PARENT) throw new DomainError('recovery-parent', PARENT_RECOVERY);
-  if (user.schoolId !== schoolId) throw new DomainError('recovery-other-school', ACCOUNT_OTHER_SCHOOL);
-  if (user.role === ROLES.DIRECTOR) throw new DomainError('recovery-director', DIRECTOR_ON_WEBSITE);
+  if (user.schoolId !== schoolId) throw new DomainError('account-other-school', ACCOUNT_OTHER_SCHOOL);
+  if (user.role === ROLES.DIRECTOR) throw new DomainError('director-desktop-refused', DIRECTOR_ON_WEBSITE);
   return user;
 }
 
@@ -109,7 +109,7 @@ export async function onlineRecovery(client: ClientRelayState, input: OnlineReco
   if (!profile) throw new DomainError('recovery-pc-not-registered', NOT_REGISTERED_IN_SCHOOL);
   const token = relayClientDeviceToken(client, schoolId);
   if (!token) throw new DomainError('recovery-client-key-missing', NO_CLIENT_KEY);
-  if (login === '' || password === '') throw new DomainError('recovery-credentials-wrong', WRONG_CREDENTIALS);
+  if (login === '' || password === '') throw new DomainError('wrong-credentials', WRONG_CREDENTIALS);
   const identity = deps.files.storageRelayIdentity();
   const relay = new RelayClient(connectionOptions(client, token, identity));
   try {

@@ -17,6 +17,7 @@ export const PARENT_RECOVERY = 'Родительский кабинет дост
 export const ACCOUNT_OTHER_SCHOOL = 'Учётная запись не принадлежит выбранной школе.';
 export const DIRECTOR_ON_WEBSITE = 'Директор входит в ВЕМО через сайт, а не настольное приложение.';
 export const ACCOUNT_NOT_CONFIRMED = 'Копия школы с флешки не получена: учётная запись этого ПК не подтверждена хранителем. Войдите заново через онлайн-восстановление.';
+export const SNAPSHOT_OTHER_SCHOOL = 'Копия школы с флешки относится к другой школе; данные этого ПК не изменены.';
 export const KEEPER_REFUSED = 'Хранитель отклонил запрос копии школы.';
 export const STALE_ANSWER_LOG = '[ВЕМО] Игнорирован устаревший ответ восстановления.';
 export const SNAPSHOT_TIMEOUT = 'Хранитель не прислал копию школы вовремя; данные будут получены при следующей синхронизации.';
@@ -25,10 +26,10 @@ export const REFRESH_TIMEOUT_MS = 30_000;
 /** The refusals the agent may answer, by code; the sentence shown is always this PC's own. */
 export const KEEPER_REFUSALS: Readonly<Record<string, string>> = {
   'recovery-attempts-exceeded': TOO_MANY_RECOVERIES,
-  'recovery-credentials-wrong': WRONG_CREDENTIALS,
+  'wrong-credentials': WRONG_CREDENTIALS,
   'recovery-parent': PARENT_RECOVERY,
-  'recovery-other-school': ACCOUNT_OTHER_SCHOOL,
-  'recovery-director': DIRECTOR_ON_WEBSITE,
+  'account-other-school': ACCOUNT_OTHER_SCHOOL,
+  'director-desktop-refused': DIRECTOR_ON_WEBSITE,
   'recovery-account-unconfirmed': ACCOUNT_NOT_CONFIRMED,
 };
 
@@ -141,7 +142,7 @@ export function adoptRefreshedSchool(state: AppState, payload: RecoveryPayload):
   const schoolId = payload.schoolId;
   const snapshot = payload.snapshot as SchoolSlice;
   if (!isRecord(snapshot) || snapshot.schoolId !== schoolId || !isRecord(snapshot.school) || snapshot.school.id !== schoolId) {
-    throw new DomainError('snapshot-other-school', ACCOUNT_OTHER_SCHOOL);
+    throw new DomainError('snapshot-other-school', SNAPSHOT_OTHER_SCHOOL);
   }
   const users = state.users.filter((user) => user.schoolId === schoolId);
   const classes = state.classes.filter((item) => item.schoolId === schoolId);
