@@ -2,6 +2,8 @@ export function configuredServer(root: string, env: Record<string, string | unde
 export function startEmbeddedServer(options: {
   root: string;
   bundle: string;
+  /** The coordinator's bundle; without it no coordinator starts. */
+  coordinatorBundle?: string;
   argv: string[];
   env: Record<string, string | undefined>;
 }): Promise<{ env: Record<string, string>; stop(): void } | null>;

@@ -1,6 +1,6 @@
 // The embedded maker's server of `npm start`: when the installation settings name no server, the project's own server
-// runs on loopback as a child process with its store in the data folder, and the application is pointed at it
-// through an installation file of its own. With a configured server nothing is started.
+// runs on loopback as a child process with its store in the data folder, the project's coordinator beside it, and the
+// application is pointed at both through an installation file of its own. With a configured server nothing is started.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, renameSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -78,10 +78,31 @@ function waitForReady(child) {
 }
 
 /**
- * Starts the embedded server when no server is configured. Returns the environment additions for the application
- * and a stop function, or null when nothing was started.
+ * The coordinator beside the server, with its keys, device tokens and packets in the data folder: its address, key
+ * file and this PC's device token for the installation file, and the child to stop; null when it did not start.
  */
-export async function startEmbeddedServer({ root, bundle, argv, env }) {
+async function startCoordinator(bundle, data) {
+  if (!bundle || !existsSync(bundle)) return null;
+  const folder = join(data, 'coordinator');
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const child = spawn(process.execPath, [bundle, '--port', '0', '--data', folder, '--json'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    const ready = await waitForReady(child);
+    const [token] = JSON.parse(readFileSync(ready.deviceTokensPath, 'utf8')).tokens;
+    console.log(`[ВЕМО] Координатор запущен: ${ready.url} (пакеты в ${folder}).`);
+    return { child, settings: { VEMO_COORDINATOR_URL: ready.url, VEMO_SERVER_PUBLIC_KEY_PATH: ready.publicKeyPath, VEMO_DEVICE_TOKEN: token } };
+  } catch (error) {
+    child.kill('SIGTERM');
+    console.error(`[ВЕМО] Координатор не запущен, пакеты останутся в очереди: ${error.message}.`);
+    return null;
+  }
+}
+
+/**
+ * Starts the embedded server (and the coordinator, given its bundle) when no server is configured. Returns the
+ * environment additions for the application and a stop function, or null when nothing was started.
+ */
+export async function startEmbeddedServer({ root, bundle, coordinatorBundle, argv, env }) {
   if (configuredServer(root, env)) return null;
   if (runningInstance(argv, env)) {
     console.log('[ВЕМО] ВЕМО уже запущен на этом компьютере: открыто окно работающей программы.');
@@ -107,12 +128,15 @@ export async function startEmbeddedServer({ root, bundle, argv, env }) {
     return null;
   }
   const origin = new URL(testMode ? ready.url : ready.httpsUrl);
+  const coordinator = await startCoordinator(coordinatorBundle, data);
   const installation = join(folder, 'installation.json');
+  // The file is the owner's alone: it carries this PC's device token at the coordinator, which is never printed.
   writePrivate(installation, `${JSON.stringify({
     PRIMARY_HOST: origin.host,
     BACKUP_HOST: '',
     GLOBAL_ADMIN_LOGIN_SHA256: ready.globalAdminLoginSha256,
     PUBLIC_SCHEDULE_ORIGIN: origin.origin,
+    ...coordinator?.settings,
   }, null, 2)}\n`);
   const additions = { VEMO_INSTALLATION_FILE: installation };
   // A trial run has no school stick: a folder in the data folder stands for one, unless the user named another.
@@ -142,6 +166,7 @@ export async function startEmbeddedServer({ root, bundle, argv, env }) {
     env: additions,
     stop: () => {
       if (child.exitCode === null) child.kill('SIGTERM');
+      if (coordinator && coordinator.child.exitCode === null) coordinator.child.kill('SIGTERM');
     },
   };
 }

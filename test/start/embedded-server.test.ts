@@ -7,12 +7,13 @@ import { request } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startEmbeddedServer } from '../../scripts/embedded-server.mjs';
 
 const root = resolve(import.meta.dirname, '..', '..');
 let folder: string;
 let bundle: string;
+let coordinatorBundle: string;
 
 beforeAll(async () => {
   mkdirSync(join(root, 'dist'), { recursive: true });
@@ -21,6 +22,11 @@ beforeAll(async () => {
   bundle = join(mkdtempSync(join(root, 'dist', 'embedded-')), 'server.mjs');
   await build({
     entryPoints: [join(root, 'stand-ins', 'makers-server', 'main.ts')], outfile: bundle, bundle: true, platform: 'node', format: 'esm',
+    target: 'node20', packages: 'external', logLevel: 'silent',
+  });
+  coordinatorBundle = join(dirname(bundle), 'coordinator.mjs');
+  await build({
+    entryPoints: [join(root, 'stand-ins', 'coordinator', 'main.ts')], outfile: coordinatorBundle, bundle: true, platform: 'node', format: 'esm',
     target: 'node20', packages: 'external', logLevel: 'silent',
   });
 }, 60_000);
@@ -75,6 +81,29 @@ describe('the embedded server of npm start', () => {
       expect((await startEmbeddedServer({ root: folder, bundle, argv: [], env: { ...env, VEMO_VIRTUAL_DRIVE: '/media/own' } }).then((third) => { third?.stop(); return third?.env; }))?.VEMO_VIRTUAL_DRIVE).toBeUndefined();
     } finally {
       second?.stop();
+    }
+  }, 60_000);
+
+  it('starts the coordinator beside it and names it in the installation file, never printing the device token', async () => {
+    const config = join(folder, 'with-coordinator');
+    const printed: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)));
+    const started = await startEmbeddedServer({ root: folder, bundle, coordinatorBundle, argv: [], env: { XDG_CONFIG_HOME: config } });
+    log.mockRestore();
+    try {
+      const settings = JSON.parse(readFileSync(started!.env.VEMO_INSTALLATION_FILE, 'utf8')) as Record<string, string>;
+      expect(statSync(started!.env.VEMO_INSTALLATION_FILE).mode & 0o777).toBe(0o600);
+      expect(settings.VEMO_COORDINATOR_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(readFileSync(settings.VEMO_SERVER_PUBLIC_KEY_PATH, 'utf8')).toContain('BEGIN PUBLIC KEY');
+      expect(settings.VEMO_SERVER_PUBLIC_KEY_PATH).toBe(join(config, 'ВЕМО', 'coordinator', 'coordinator-public.pem'));
+      // The coordinator hears this PC's token: a packet without a ciphertext is refused for its body, not its token.
+      const answer = await fetch(`${settings.VEMO_COORDINATOR_URL}/v1/packets`, {
+        method: 'POST', headers: { authorization: `Bearer ${settings.VEMO_DEVICE_TOKEN}`, 'content-type': 'application/json' }, body: '{}',
+      });
+      expect(answer.status).toBe(400);
+      expect(printed.join('\n')).not.toContain(settings.VEMO_DEVICE_TOKEN);
+    } finally {
+      started?.stop();
     }
   }, 60_000);
 
