@@ -1,0 +1,121 @@
+// A client PC's relay work on loopback against the maker's server program: one sync of 100 pending changes (each
+// sealed, signed and enqueued, written by the keeper's agent, both status passes, the drive's copy taken back) beside
+// 100 bare request-and-reply trips through the same relay; and the online recovery of a large school beside one
+// read and decryption of its drive copy plus one seal and opening of the same bytes.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ROAD_HASHER, TEACHER_PASSWORD, startRelayRoad, type RelayRoad } from '../test/fixtures/relay-road.ts';
+import { relayedOperationRules } from '../src/api/relayed-operations.ts';
+import type { AppState, StudentEvent } from '../src/domain/index.ts';
+import { createMemoryProtectedStorage } from '../src/platform/protected-storage/memory.ts';
+import { createCredentialFiles, type CredentialFiles } from '../src/server/credential-files.ts';
+import { createServerTransport } from '../src/server/transport.ts';
+import { createStorageAgent, type StorageAgent } from '../src/storage/agent/storage-agent.ts';
+import { recoverySlice } from '../src/storage/agent/recovery-answer.ts';
+import { createClientRelay, type ClientRelay } from '../src/storage/client/index.ts';
+import { backupAtRootWithDek, restoreAtRoot } from '../src/storage/drive-storage.ts';
+import { RelayClient, clientRegistration, createSealedDeviceRegistry, decryptRecovery, encryptRecovery } from '../src/storage/relay/index.ts';
+import type { StorageActor } from '../src/storage/storage-sync.ts';
+import { median, report, sample } from './measure.ts';
+
+const RUNS = 5;
+const CHANGES = 100;
+/** The pause before a sync's second statuses pass. */
+const SETTLE_MS = 250;
+/** A large school as one online recovery carries it: about 3 MB of records (a sealed copy grows by about 16/9). */
+const LARGE_SCHOOL_BYTES = 3_000_000;
+
+function clientRelay(road: RelayRoad, files: CredentialFiles, folder: string, state: { current: AppState }): ClientRelay {
+  return createClientRelay({
+    files, transport: createServerTransport({ baseUrl: road.server.url.replace(/\/$/, ''), hosts: { primaryHost: '', backupHost: '' }, dataDir: folder, log: () => undefined }),
+    relayUrl: () => road.server.relayUrl, keys: { storageAgentKey: () => null }, flash: { list: async () => [], rootForLetter: () => road.root },
+    registry: createSealedDeviceRegistry(join(folder, 'registry'), createMemoryProtectedStorage()), rules: relayedOperationRules(),
+    store: {
+      state: () => state.current,
+      save: (value) => {
+        state.current = value;
+      },
+      paths: { folder, stateFile: join(folder, 'school.enc') }, key: () => 'a'.repeat(64), markAvailable: () => undefined,
+    },
+    serialize: (task) => task(), directFlashFallback: async () => ({ ok: false, reason: 'bench' }), scheduleDirectFlashBackup: () => undefined,
+    verifyPassword: async (password, hash) => ROAD_HASHER.verify(password, hash), log: () => undefined,
+  });
+}
+
+/** The school's records grown with behaviour events to about `bytes` of JSON. */
+function largeSchool(road: RelayRoad, bytes: number): AppState {
+  const state = road.keeperState();
+  const one: StudentEvent = {
+    id: '', schoolId: road.schoolId, classId: 'class-5a', studentId: 'student-1', teacherId: road.teacher.id, indicator: 'discipline', value: 1,
+    comment: 'Помог однокласснику разобраться с задачей у доски, работал внимательно весь урок.', createdAt: '2026-12-01T09:00:00.000Z',
+  } as unknown as StudentEvent;
+  const size = JSON.stringify(one).length;
+  for (let index = 0; index * size < bytes; index += 1) state.studentEvents.push({ ...one, id: `event-${index}` });
+  return state;
+}
+
+async function syncOfChanges(road: RelayRoad, relay: ClientRelay, state: { current: AppState }, files: CredentialFiles, agent: StorageAgent): Promise<void> {
+  const teacher = road.teacher as unknown as StorageActor;
+  let desktop = true;
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    road.client.state = state.current;
+    for (let index = 0; index < CHANGES; index += 1) {
+      desktop = !desktop;
+      road.change(road.teacher, 'notification:settings', { settings: { desktop } });
+    }
+    const started = performance.now();
+    const result = await relay.syncRelayForActor(state.current, teacher);
+    times.push(performance.now() - started);
+    if (result.submitted !== CHANGES) throw new Error(`The sync sent ${result.submitted} of ${CHANGES} changes.`);
+    // The keeper writes the rest after the sync; the next run starts with every change acknowledged.
+    await agent.settled();
+    if ((await relay.syncRelayForActor(state.current, teacher)).pending !== 0) throw new Error('The keeper did not acknowledge every change.');
+  }
+  const identity = files.storageRelayIdentity();
+  const client = new RelayClient({ url: road.server.relayUrl, token: files.readRelayClientSecret(road.schoolId)!.token, identity });
+  await client.connect();
+  await client.request(clientRegistration(identity));
+  const trips = median(await sample(RUNS, async () => {
+    for (let index = 0; index < CHANGES; index += 1) await client.request({ type: 'heartbeat' });
+  }));
+  client.close();
+  // The sync's own fixed wait is part of the least it does: the pause that lets the keeper acknowledge.
+  report(`one sync of ${CHANGES} changes (floor: ${CHANGES} bare relay trips + ${SETTLE_MS} ms pause)`, median(times.sort((a, b) => a - b)), trips + SETTLE_MS, 'ms', { mostRatio: 5 });
+}
+
+async function recoveryOfLargeSchool(road: RelayRoad, relay: ClientRelay, files: CredentialFiles): Promise<void> {
+  const school = largeSchool(road, LARGE_SCHOOL_BYTES);
+  await backupAtRootWithDek({ root: road.root, dek: road.dek, state: school, reason: 'bench', actorId: null });
+  const ours = median(await sample(RUNS, () => relay.onlineRecovery({ login: 'uchitel', password: TEACHER_PASSWORD, schoolId: road.schoolId, replaceLocal: true })));
+  const identity = files.storageRelayIdentity();
+  const floor = median(await sample(RUNS, async () => {
+    const restored = await restoreAtRoot({ root: road.root, dek: road.dek, schoolId: road.schoolId });
+    const payload = { schoolId: road.schoolId, storageId: road.storageId, schoolName: 'Школа № 7', revision: restored.revision, backup: restored.backup, snapshot: recoverySlice(restored.snapshot), syncOutbox: restored.syncOutbox };
+    const packet = encryptRecovery({ recoveryId: '00000000-0000-4000-8000-000000000000', schoolId: road.schoolId, recipientDeviceId: identity.deviceId, payload }, road.keeperIdentity, identity.encryptionPublicKey);
+    decryptRecovery({ ...packet, signingPublicKey: road.keeperIdentity.signingPublicKey }, identity);
+  }));
+  const bytes = JSON.stringify(recoverySlice((await restoreAtRoot({ root: road.root, dek: road.dek, schoolId: road.schoolId })).snapshot)).length;
+  report(`online recovery of ${(bytes / 1e6).toFixed(1)} MB (floor: drive read + seal + open)`, ours, floor, 'ms', { mostRatio: 4 });
+}
+
+export async function run(): Promise<void> {
+  const road = await startRelayRoad();
+  const folder = mkdtempSync(join(tmpdir(), 'vemo-bench-relay-sync-'));
+  const agent = createStorageAgent(road.agentDeps());
+  try {
+    await agent.ensureStorageRecoveryAgent(road.keeperState(), road.director);
+    const files = createCredentialFiles({ dataDir: join(folder, 'data'), protection: createMemoryProtectedStorage() });
+    const identity = files.storageRelayIdentity();
+    files.writeRelayClientToken({ id: road.schoolId, name: 'Школа № 7' }, identity, await road.registerClient(identity.deviceId));
+    const state = { current: structuredClone(road.client.state) };
+    const relay = clientRelay(road, files, folder, state);
+    await syncOfChanges(road, relay, state, files, agent);
+    await recoveryOfLargeSchool(road, relay, files);
+  } finally {
+    agent.stop();
+    await road.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
