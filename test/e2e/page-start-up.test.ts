@@ -1,8 +1,20 @@
-// Start-up of the real built page: the guard, the start-up error screens, the update screens, resumed sessions,
-// the encryption notice and the appearance kept by the page and the main process.
-import { mkdir } from 'node:fs/promises';
+// Start-up of the real built page: the guard, the start-up error screens (with a store left unavailable, in the running
+// program too), the update screens, resumed sessions, the encryption notice and the appearance kept by the page and the
+// main process.
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildRenderer } from '../../scripts/build-renderer.mjs';
+import { createLinuxProtectedStorage } from '../../src/platform/protected-storage/linux.ts';
+import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
+import { LinuxShell } from '../../src/platform/shell/linux-shell.ts';
+import { prepareProfile } from '../../src/platform/test-isolation/test-isolation.ts';
 import { ENCRYPTION_STATUS_CHANNEL, PUSH_RECEIVER } from '../../src/shell/channels.ts';
+import { startMain } from '../../src/shell/main.ts';
+import { createStateStore } from '../../src/store/state-store.ts';
+import { generateState } from '../fixtures/state-generator.ts';
+import { unusableStoreNotice } from '../../src/store/start-up-notice.ts';
 import { StorageUnavailableError } from '../../src/store/storage-unavailable.ts';
 import { PageHarness } from './page-harness.ts';
 import { KEEPER, scriptedMain, VERSION } from './page-main.ts';
@@ -107,6 +119,69 @@ describe('start-up guard and error screens', () => {
       await session.close();
     }
   });
+});
+
+describe('a store that start-up left unavailable', () => {
+  it('says why on the start-up card and leads on to the sign-in screen, where the ways back are, without resetting', async () => {
+    const main = scriptedMain();
+    const explanation = unusableStoreNotice({ state: 'damaged', backup: 'missing' }, 'ВЕМО.аварийная-копия-2026-09-14T09-30-00-000Z');
+    // The main process tells the window's first start-up request once, as the store hands its refusal out once.
+    let told = false;
+    const bootstrap = main.operations.bootstrap;
+    main.operations.bootstrap = (payload) => {
+      if (!told) {
+        told = true;
+        throw new StorageUnavailableError(explanation);
+      }
+      return bootstrap(payload);
+    };
+    let resets = 0;
+    main.channels['storage:reset'] = () => {
+      resets += 1;
+      return { archiveName: 'ВЕМО.аварийная-копия-2026-09-14T09-30-00-000Z' };
+    };
+    const session = await harness.open(main);
+    try {
+      const { page } = session;
+      await page.locator('#restore-storage').waitFor();
+      expect(await page.locator('.startup-reason').textContent()).toBe(explanation);
+      expect(await page.getByRole('button', { name: 'Восстановить запуск с чистой базой' }).isEnabled()).toBe(true);
+      await page.getByRole('button', { name: 'Перейти ко входу' }).click();
+      await page.locator('#login').waitFor();
+      await page.getByText('Дополнительные способы входа и восстановления').click();
+      expect(await page.locator('#recovery-toggle').textContent()).toBe('Аварийное восстановление с флешки VEMO');
+      expect(resets).toBe(0);
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+describe('the running program over a store without a usable backup', () => {
+  it('shows the store\'s explanation on the start-up card of the real page, then the sign-in screen', async () => {
+    const pageFolder = await buildRenderer(await mkdtemp(join(tmpdir(), 'vemo-e2e-renderer-')));
+    const profileDir = await mkdtemp(join(tmpdir(), 'vemo-e2e-damaged-'));
+    const paths = prepareProfile(profileDir);
+    const dataFolder = join(paths.appData, 'ВЕМО');
+    const protectedStorage = createLinuxProtectedStorage({ keyring: null, keyFile: join(paths.appData, 'vemo-protected-storage', 'wrapping.key') });
+    createStateStore({ dataFolder, protectedStorage, log: () => undefined }).save(generateState({ seed: 2 }));
+    await writeFile(join(dataFolder, 'school.enc'), 'VEMO2 damaged beyond repair, damaged beyond repair');
+    const env = { ...process.env, VEMO_TEST_PROFILE_DIR: profileDir, VEMO_PAGE_FOLDER: pageFolder };
+    const shell = new LinuxShell({ argv: ['--vemo-test-mode'], env, headless: true, onExit: () => undefined });
+    try {
+      const app = await startMain({ shell, env, isolationTargets: { fetchHolder: { fetch: globalThis.fetch } } });
+      const { page } = app.window.win as BrowserWindow;
+      await page.locator('#restore-storage').waitFor();
+      const [archive] = (await readdir(paths.appData)).filter((name) => name.startsWith('ВЕМО.аварийная-копия-'));
+      expect(await page.locator('.startup-reason').textContent()).toBe(unusableStoreNotice({ state: 'damaged', backup: 'missing' }, archive));
+      await page.getByRole('button', { name: 'Перейти ко входу' }).click();
+      await page.locator('#login').waitFor();
+    } finally {
+      await shell.quit();
+      await rm(pageFolder, { recursive: true, force: true });
+      await rm(profileDir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
 
 describe('update screens', () => {

@@ -30,9 +30,14 @@ export function readRequest(request: ApiRequest): { op: string; payload: ApiPayl
   return { op, payload };
 }
 
-/** The answers an unavailable store still gives: no resumed session, and the updater's own. */
+/**
+ * The answers an unavailable store still gives: no resumed session, and the updater's own. The window's first
+ * `bootstrap` hears once why start-up could not open the store; the sign-in screen follows on the next.
+ */
 async function answerWithoutStore(context: DispatchContext, op: string): Promise<{ answer: unknown } | null> {
-  const { updates } = context.deps;
+  const { updates, store } = context.deps;
+  const refusal = op === 'bootstrap' ? store.takeStartupRefusal?.() : null;
+  if (refusal) throw refusal;
   if (op === 'session:resume') return { answer: null };
   if (allowsOperationWithoutSchoolStorage(op)) return { answer: await updates.installUpdate(null) };
   if (op === 'update:startup:check') return { answer: await updates.startupCheck({ announce: false }) };
