@@ -69,7 +69,7 @@ export interface DriveStorageSync extends StorageSync {
 export type FlashBackupOutcome = { schoolId: string; ok: true } | { schoolId: string; ok: false; reason: string };
 
 export const BEFORE_UPDATE_CONFLICT = 'Автоматическая запись на флешку остановлена: копия отличается или новее. Сверьте данные с ПК хранителя; носитель не форматируйте.';
-export const BACKUP_OFFLINE = 'Резервная копия школы недоступна: проверьте ПК хранителя и флешку VEMO.';
+export const BACKUP_OFFLINE = 'Резервная копия школы недоступна: проверьте ПК ответственного за данные и флешку ВЕМО.';
 export const BACKUP_ONLINE = 'Резервное хранилище школы снова доступно.';
 export const DEBOUNCED_CONFLICT = 'На подключённой флешке обнаружена более новая, отличающаяся или не сверенная копия. Автозапись остановлена; сначала синхронизируйте изменения по операции и не форматируйте носитель.';
 const BASELINE_REASONS = new Set(['flash-baseline-unknown', 'flash-ahead-conflict', 'flash-integrity-conflict']);
