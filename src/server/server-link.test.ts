@@ -72,13 +72,13 @@ describe('the administrator\'s sign-in', () => {
     expect(client.liveRemoteProfile(admin.id)).toBe(admin);
     const refused = link();
     await expect(refused.signIn.loginAdminFromVps(DEFAULT_STATE(), { login: server.adminLogin, password: 'wrong' }))
-      .rejects.toThrow('VPS не подтвердил логин и пароль (HTTP 401: invalid_credentials).');
+      .rejects.toThrow('VPS не подтвердил логин и пароль (неверный логин или пароль).');
     expect(refused.remoteAdminProfiles.size + refused.transport.serverSessions.size).toBe(0);
   });
 
   it.each([
     ['a server that is down', { kind: 'reset' } as const, /^Не удалось связаться с VPS \(нет соединения с сервером\)\. /],
-    ['a 503', { kind: 'status', status: 503, body: { error: 'unavailable' } } as const, 'VPS не подтвердил логин и пароль (HTTP 503: unavailable).'],
+    ['a 503', { kind: 'status', status: 503, body: { error: 'unavailable' } } as const, 'VPS не подтвердил логин и пароль (ошибка сервера 503).'],
     ['a body that is not JSON', { kind: 'malformed', body: '<html>' } as const, 'Эта учётная запись не является администратором ВЕМО.'],
   ])('ends %s in its sentence', async (_case, action, message) => {
     server.faults.http({ path: '/api/v5/auth/login', action });

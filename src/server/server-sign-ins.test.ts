@@ -60,12 +60,12 @@ describe('the custodian\'s server check', () => {
 });
 
 describe('the administrator\'s server check', () => {
-  it('leaves an unsafe error code out of its message and logs no secret', async () => {
+  it('names the refusal in words, leaves the server\'s error code out of its message and logs no secret', async () => {
     const entries: VpsAuthDiagnostic[] = [];
     await expect(verifyVpsAdministrator({
       baseUrl: 'https://vps.example', login: 'vemo-admin', password: 'secret-password', fetchVps: replying(401, { error: 'bad code!' }),
       requestAdminApi: async () => ({}), onDiagnostic: (entry) => entries.push(entry),
-    })).rejects.toThrow('VPS не подтвердил логин и пароль (HTTP 401).');
+    })).rejects.toThrow('VPS не подтвердил логин и пароль (неверный логин или пароль).');
     expect(JSON.stringify(entries)).not.toMatch(/secret-password|vemo-admin/);
     expect(entries[0]).toMatchObject({ stage: 'login', path: '/api/v5/auth/login', status: 401, errorCode: null });
   });

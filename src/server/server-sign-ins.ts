@@ -55,6 +55,14 @@ function errorName(error: unknown): string | null {
   return error instanceof Error ? safeCode(error.name) : null;
 }
 
+/** Why the server refused a sign-in, in words: its status and code stay in the diagnostics. */
+function refusedReason(status: number): string {
+  if (status === 401) return 'неверный логин или пароль';
+  if (status === 403) return 'вход запрещён';
+  if (status === 429) return 'слишком много попыток входа, подождите и повторите';
+  return `ошибка сервера ${status}`;
+}
+
 /** Why the server could not be reached, in words: the error's name stays in the diagnostics. */
 function unreachableReason(error: unknown): string {
   return errorName(error) === 'TimeoutError' ? 'сервер не ответил вовремя' : 'нет соединения с сервером';
@@ -76,7 +84,7 @@ export async function verifyVpsAdministrator(check: AdministratorCheck): Promise
   const body = await replyBody(reply);
   const code = safeCode(body.error);
   check.onDiagnostic({ stage: 'login', path: LOGIN_PATH, status: reply.status, durationMs: Date.now() - started, errorCode: code });
-  if (reply.status < 200 || reply.status > 299) throw new DomainError('admin-sign-in-refused', `VPS не подтвердил логин и пароль (HTTP ${reply.status}${code ? `: ${code}` : ''}).`);
+  if (reply.status < 200 || reply.status > 299) throw new DomainError('admin-sign-in-refused', `VPS не подтвердил логин и пароль (${refusedReason(reply.status)}).`);
   const user = record(body.user);
   if (typeof body.token !== 'string' || body.token === '' || user.role !== 'admin') throw new DomainError('not-an-administrator', 'Эта учётная запись не является администратором ВЕМО.');
   const profileStarted = Date.now();
