@@ -2,7 +2,7 @@
 // encrypted payload with the slice and outbox, the ".previous" pair that a write can fall back to, and the journal.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import {
-  applyOperation, deliveredOperationIds, fileStamp, isRecord, MAX_APPLIED_IDS, MAX_PAYLOAD_JOURNAL, now, schoolSlice, schoolSliceView, schoolSliceViewInTurns,
+  DomainError, applyOperation, deliveredOperationIds, fileStamp, isRecord, MAX_APPLIED_IDS, MAX_PAYLOAD_JOURNAL, now, schoolSlice, schoolSliceView, schoolSliceViewInTurns,
   type AppState, type BackupRecord, type PayloadJournalEntry, type SchoolSlice, type StoragePayload, type SyncOperation,
 } from '../domain/index.ts';
 import type { DriveFiles } from '../platform/drives/drives.ts';
@@ -40,6 +40,11 @@ export const BACKUP_CHECKSUM = 'Контрольная сумма резервн
 export const RESTORE_DAMAGED = 'Резервная копия повреждена.';
 
 const LABELS = { manifest: 'Манифест флешки', data: 'Зашифрованная резервная копия', journal: 'Журнал резервных копий' } as const;
+
+/** "<label> отсутствует или повреждён.": one refusal for each file of the storage. */
+function missingOrDamaged(label: string): DomainError {
+  return new DomainError('drive-file-damaged', `${label} отсутствует или повреждён.`);
+}
 
 export type KeyPurpose = 'employee' | 'admin-recovery';
 
@@ -163,7 +168,7 @@ async function readJson(root: StorageRoot, path: string, label: string): Promise
     if (bytes === null) throw new Error('missing');
     return JSON.parse(bytes.toString('utf8')) as unknown;
   } catch {
-    throw new Error(`${label} отсутствует или повреждён.`);
+    throw missingOrDamaged(label);
   }
 }
 
@@ -211,14 +216,14 @@ async function open(root: StorageRoot): Promise<Opened> {
   }
   if (!isRecord(manifest) || manifest.format !== FORMAT || manifest.kind !== 'vemo-school-storage'
     || typeof manifest.storageId !== 'string' || manifest.storageId === '' || typeof manifest.schoolId !== 'string' || manifest.schoolId === '') {
-    throw new Error(NOT_PREPARED);
+    throw new DomainError('drive-not-prepared', NOT_PREPARED);
   }
   const data = await readBytes(root, p.data);
   const dataSha256 = data ? await sha256InSlices(data) : null;
   const expected = isRecord(manifest.backup) ? manifest.backup.sha256 : undefined;
   if (typeof expected === 'string' && data && dataSha256 !== expected) {
     const recovered = await recoverPrevious(root);
-    if (!recovered) throw new Error(DATA_DAMAGED);
+    if (!recovered) throw new DomainError('drive-data-damaged', DATA_DAMAGED);
     const previous = await readBytes(root, p.data);
     return { manifest: recovered, data: previous, dataSha256: previous ? await sha256InSlices(previous) : null };
   }
@@ -234,7 +239,7 @@ export async function unwrapDek(envelope: unknown, password: string, storageId: 
   const keyEnvelope = envelope as Partial<KeyEnvelope> | null;
   if (!isRecord(keyEnvelope) || keyEnvelope.v !== 1 || keyEnvelope.kdf !== 'PBKDF2-SHA256' || keyEnvelope.iterations !== KDF_ITERATIONS
     || typeof keyEnvelope.salt !== 'string' || !isGcmEnvelope(keyEnvelope.envelope)) {
-    throw new Error(ENVELOPE_DAMAGED);
+    throw new DomainError('drive-key-envelope-damaged', ENVELOPE_DAMAGED);
   }
   checkPassword(password);
   const key = await deriveKey(password, Buffer.from(keyEnvelope.salt, 'base64'));
@@ -242,15 +247,15 @@ export async function unwrapDek(envelope: unknown, password: string, storageId: 
   try {
     dek = await decryptGcm(key, keyEnvelope.envelope, `${storageId}:${purpose}`);
   } catch (failure) {
-    if (failure instanceof TagMismatchError) throw new Error(UNWRAP_FAILED);
+    if (failure instanceof TagMismatchError) throw new DomainError('drive-key-unwrap-failed', UNWRAP_FAILED);
     throw failure;
   }
-  if (dek.length !== 32) throw new Error(BAD_KEY);
+  if (dek.length !== 32) throw new DomainError('backup-key-invalid', BAD_KEY);
   return dek;
 }
 
 function checkDek(dek: Uint8Array | null | undefined): Uint8Array {
-  if (!(dek instanceof Uint8Array) || dek.length !== 32) throw new Error(KEY_UNAVAILABLE);
+  if (!(dek instanceof Uint8Array) || dek.length !== 32) throw new DomainError('backup-key-unavailable', KEY_UNAVAILABLE);
   return dek;
 }
 
@@ -259,24 +264,24 @@ async function decodePayload(bytes: Buffer, manifest: StorageManifest, dek: Uint
   try {
     envelope = JSON.parse(bytes.toString('utf8'));
   } catch {
-    throw new Error(`${LABELS.data} отсутствует или повреждён.`);
+    throw missingOrDamaged(LABELS.data);
   }
   let plain: Buffer;
   try {
     plain = await decryptGcm(dek, envelope, manifest.storageId);
   } catch (failure) {
-    if (failure instanceof TagMismatchError) throw new Error(PAYLOAD_NOT_AUTHENTIC);
+    if (failure instanceof TagMismatchError) throw new DomainError('drive-data-not-authentic', PAYLOAD_NOT_AUTHENTIC);
     throw failure;
   }
   try {
     return JSON.parse(plain.toString('utf8')) as StoragePayload;
   } catch {
-    throw new Error(PAYLOAD_DAMAGED);
+    throw new DomainError('encrypted-backup-damaged', PAYLOAD_DAMAGED);
   }
 }
 
 async function readPayload(root: StorageRoot, opened: Opened, dek: Uint8Array): Promise<StoragePayload> {
-  if (!opened.data) throw new Error(`${LABELS.data} отсутствует или повреждён.`);
+  if (!opened.data) throw missingOrDamaged(LABELS.data);
   return decodePayload(opened.data, opened.manifest, dek);
 }
 
@@ -296,7 +301,7 @@ async function currentMembers(root: StorageRoot, opened: Opened, dek: Uint8Array
 /** The drive must give back exactly the bytes written, which were sealed with the key and the storage id. */
 async function checkReadBack(root: StorageRoot, written: Buffer): Promise<void> {
   const bytes = await readBytes(root, paths(root).data);
-  if (!bytes || !bytes.equals(written)) throw new Error(READ_BACK_FAILED);
+  if (!bytes || !bytes.equals(written)) throw new DomainError('backup-read-back-failed', READ_BACK_FAILED);
 }
 
 /**
@@ -394,7 +399,7 @@ export interface InitArguments {
 export function validateInitArguments(args: InitArguments): true {
   const schoolId = typeof args.school?.id === 'string' ? args.school.id : '';
   if (!args.root?.dir || !schoolId || !args.state || !Array.isArray(args.state.schools) || !args.state.schools.some((school) => school.id === schoolId)) {
-    throw new Error(INIT_INCOMPLETE);
+    throw new DomainError('prepare-input-incomplete', INIT_INCOMPLETE);
   }
   checkPassword(args.employeePassword);
   if (args.recoveryCode !== undefined && args.recoveryCode !== null && args.recoveryCode !== '') checkPassword(args.recoveryCode);
@@ -578,12 +583,12 @@ export function restoreAtRoot(args: { root: StorageRoot; dek: Uint8Array; school
   const { root } = args;
   return exclusive(root.dir, async () => {
     const { manifest, data: bytes, dataSha256 } = await open(root);
-    if (args.schoolId && args.schoolId !== manifest.schoolId) throw new Error(OTHER_SCHOOL_DRIVE);
+    if (args.schoolId && args.schoolId !== manifest.schoolId) throw new DomainError('drive-other-school', OTHER_SCHOOL_DRIVE);
     const dek = checkDek(args.dek);
-    if (!bytes) throw new Error(`${LABELS.data} отсутствует или повреждён.`);
-    if (!manifest.backup || dataSha256 !== manifest.backup.sha256) throw new Error(BACKUP_CHECKSUM);
+    if (!bytes) throw missingOrDamaged(LABELS.data);
+    if (!manifest.backup || dataSha256 !== manifest.backup.sha256) throw new DomainError('backup-checksum-mismatch', BACKUP_CHECKSUM);
     const payload = await decodePayload(bytes, manifest, dek);
-    if (payload.schoolId !== manifest.schoolId || !isRecord(payload.snapshot)) throw new Error(RESTORE_DAMAGED);
+    if (payload.schoolId !== manifest.schoolId || !isRecord(payload.snapshot)) throw new DomainError('drive-copy-damaged', RESTORE_DAMAGED);
     return {
       storageId: manifest.storageId,
       schoolId: manifest.schoolId,
@@ -600,7 +605,7 @@ export function restoreAtRoot(args: { root: StorageRoot; dek: Uint8Array; school
 export function statusAtRoot(root: StorageRoot): Promise<StorageStatus & { journalDamaged?: true }> {
   return exclusive(root.dir, async () => {
     const { manifest, data, dataSha256 } = await open(root);
-    if (!data) throw new Error(`${LABELS.data} отсутствует или повреждён.`);
+    if (!data) throw missingOrDamaged(LABELS.data);
     const journal = await readJournal(root);
     const backup = (manifest.backup ?? {}) as BackupRecord;
     return {

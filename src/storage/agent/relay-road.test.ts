@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRelayRoad, type RelayRoad } from '../../../test/fixtures/relay-road.ts';
-import { compactJson, sha256Hex } from '../../domain/index.ts';
+import { DomainError, compactJson, sha256Hex } from '../../domain/index.ts';
 import { restoreAtRoot } from '../drive-storage.ts';
 import {
   PACKET_SIGNATURE_INVALID, RELAY_CLOSED, RELAY_REQUEST_TIMEOUT, RelayClient, createIdentity, createStorageAgentIdentity, decryptRecovery,
@@ -109,7 +109,7 @@ describe('the relay road from a client PC to the keeper’s drive', () => {
     const other = { ...forged, operationId: randomUUID(), schoolId: randomUUID() };
     const misaddressed = nextOutcome(agent, other.operationId);
     road.server.relay.inject({ role: 'storage-agent' }, { type: 'packet', ...other });
-    expect(await misaddressed).toEqual(new Error(PACKET_OTHER_RECIPIENT));
+    expect(await misaddressed).toEqual(new DomainError('packet-other-recipient', PACKET_OTHER_RECIPIENT));
   }, 60_000);
 
   it('applies a replayed packet once and acknowledges it again', async () => {
@@ -152,7 +152,7 @@ describe('the relay road from a client PC to the keeper’s drive', () => {
     await road.sync();
     // The agent reconnects by itself, and the relay delivers the unacknowledged packet again.
     await expect.poll(() => outcomes.at(-1), { timeout: 20_000 }).toEqual(last);
-    expect(outcomes).toEqual(drop === 'ack' ? [new Error(RELAY_REQUEST_TIMEOUT), last] : [last]);
+    expect(outcomes).toEqual(drop === 'ack' ? [new DomainError('relay-request-timeout', RELAY_REQUEST_TIMEOUT), last] : [last]);
     expect((await road.driveClasses()).filter((name) => name === (drop === 'ack' ? '11Б' : '11В'))).toHaveLength(1);
     await road.sync();
     expect(outboxEntry(entry)).toMatchObject({ state: 'recorded' });
