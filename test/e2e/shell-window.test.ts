@@ -84,7 +84,7 @@ describe('the window and its bridge', () => {
     expect(answers[3]).toBe('Сессия истекла');
   });
 
-  it('offers the page exactly the 29 methods and the push subscription, and keeps them fixed', async () => {
+  it('offers the page exactly the 30 methods and the push subscription, and keeps them fixed', async () => {
     const facts = await window.page.evaluate(() => {
       const target = window as unknown as { vemo: object };
       const before = target.vemo;
@@ -95,7 +95,7 @@ describe('the window and its bridge', () => {
       }
       return { count: Object.keys(before).length, same: target.vemo === before };
     });
-    expect(facts).toEqual({ count: 30, same: true });
+    expect(facts).toEqual({ count: 31, same: true });
   });
 
   it('delivers encryption-status to the page after a save', async () => {
