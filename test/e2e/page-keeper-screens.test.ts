@@ -41,6 +41,8 @@ describe('the keeper\'s drive step', () => {
       await page.locator('#keeper-drive-form').waitFor();
       expect(await page.locator('#keeper-drive-form h2').textContent()).toBe('Форматирование флешки «VEMO (папка)»');
       expect(await page.locator('#view').innerText()).not.toContain(DRIVE_FOLDER);
+      // The step has little on it: the 1320 × 820 window holds it without a scrollbar.
+      expect(await page.evaluate(() => document.documentElement.scrollHeight <= innerHeight && document.documentElement.scrollWidth <= innerWidth)).toBe(true);
     } finally {
       await session.close();
     }
