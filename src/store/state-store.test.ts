@@ -286,7 +286,7 @@ describe('primary-drive schools', () => {
 
   it.each([
     ['no storage id', (value: AppState) => { value.schools[0].flashConfig = {}; }, 'STORAGE_CONFIG_MISSING', 'В локальном профиле отсутствует ссылка на USB-хранилище школы.'],
-    ['no cached key', () => { drives.storageAgentKey = () => null; }, 'WINDOWS_PROFILE_KEY_MISSING', 'Ключ USB-хранилища недоступен в этом профиле Windows.'],
+    ['no cached key', () => { drives.storageAgentKey = () => null; }, 'WINDOWS_PROFILE_KEY_MISSING', 'Ключ хранилища на флешке недоступен в этой учётной записи компьютера.'],
     ['a damaged copy', () => { drives.drives.get('E:')!.damaged = true; }, 'SCHOOL_USB_RESTORE_FAILED', 'Не удалось проверить или открыть USB-копию школы. Локальная копия оставлена без изменений.'],
   ])('fails the load of a primary-drive school with %s', (_name, breakIt, diagnosticCode, message) => {
     const store = open();

@@ -101,7 +101,7 @@ describe('the keeper\'s PC from the administrator\'s binding to a saved, hydrate
     await bind.locator('[name="login"]').fill(KEEPER_LOGIN);
     await bind.locator('[name="password"]').fill(KEEPER_PASSWORD);
     await bind.locator('button[type="submit"]').click();
-    await expect.poll(() => bind.locator('[data-bind-status]').textContent(), { timeout: 30_000 }).toContain(`Локальная привязка создана для ${schoolId}`);
+    await expect.poll(() => bind.locator('[data-bind-status]').textContent(), { timeout: 30_000 }).toContain('Локальная привязка создана для «Школа № 57»');
     const device = installation.server.inspect().devices.find((entry) => entry.schoolId === schoolId && entry.kind === 'keeper');
     expect(device?.storageId).toBeNull();
     keeperId = `vps-custodian-${createHash('sha256').update(`${schoolId}\u0000${eventId}\u0000${device?.deviceId}`).digest('hex').slice(0, 24)}`;
@@ -130,14 +130,18 @@ describe('the keeper\'s PC from the administrator\'s binding to a saved, hydrate
     expect(driveRevision()).toBe(0);
     await form.locator('[name="repeat"]').fill(DRIVE_PASSWORD);
     await form.locator('button[type="submit"]').click();
-    await page().locator('#page-alert-text').waitFor({ timeout: 60_000 });
-    const alert = await page().locator('#page-alert-text').textContent() ?? '';
+    await page().locator('.page-secrets').waitFor({ timeout: 60_000 });
+    const lead = await page().locator('.page-secrets .dialog-message').first().textContent() ?? '';
+    const code = await page().locator('.page-secrets [data-secret]').textContent() ?? '';
     // The earlier refusal is gone once the retry succeeds.
     expect(await page().locator('#keeper-drive-status').textContent()).toBe('');
-    expect(alert).toMatch(/^Флешка подготовлена\.\nКод восстановления \(показывается только сейчас\): \S+/);
+    expect([lead, code]).toEqual(['Флешка подготовлена. Код восстановления показывается только сейчас:', expect.stringMatching(/^\S{20,}$/)]);
     const device = installation.server.inspect().devices.find((entry) => entry.schoolId === schoolId && entry.kind === 'keeper');
     // Still the device the binding registered: its id gives the keeper's id.
     expect(`vps-custodian-${createHash('sha256').update(`${schoolId}\u0000${eventId}\u0000${device?.deviceId}`).digest('hex').slice(0, 24)}`).toBe(keeperId);
+    // The code's dialog closes only once the keeper says it is written down.
+    expect(await page().locator('[data-alert-ok]').isDisabled()).toBe(true);
+    await page().locator('[data-secret-confirmed]').check();
     await page().locator('[data-alert-ok]').click();
     await page().locator('#login').waitFor();
     expect(driveRevision()).toBe(2);

@@ -377,8 +377,11 @@ describe('new-device recovery', () => {
     let lists = 0;
     main.channels['recovery:list'] = () => {
       lists += 1;
-      // On Linux a drive is named by its mount point, which takes no colon after it.
-      return [{ letter: 'E', label: 'VEMO' }, { letter: 'F', label: '' }, { letter: '/media/anna/VEMO', label: 'VEMO' }];
+      // A drive is named by its label and size, never by its letter or the path it is mounted at.
+      return [
+        { letter: 'E', label: 'VEMO', size: 16 * 1024 ** 3 }, { letter: 'F', label: '', size: 512 * 1024 ** 2 },
+        { letter: '/media/anna/VEMO', label: 'VEMO', size: 32 * 1024 ** 3 },
+      ];
     };
     const restores: unknown[] = [];
     main.channels['recovery:restore'] = (request) => {
@@ -391,7 +394,7 @@ describe('new-device recovery', () => {
       await page.locator('#login').waitFor();
       await page.getByText('Дополнительные способы входа и восстановления').click();
       await page.locator('#recovery-toggle').click();
-      await expect.poll(() => page.locator('#recovery-drive option').allTextContents()).toEqual(['E: · VEMO', 'F: · VEMO', '/media/anna/VEMO · VEMO']);
+      await expect.poll(() => page.locator('#recovery-drive option').allTextContents()).toEqual(['VEMO · 16,0 ГБ', 'без метки · 512 МБ', 'VEMO · 32,0 ГБ']);
       await page.locator('#recovery-toggle').click();
       expect(await page.locator('#recovery-panel').isHidden()).toBe(true);
       await page.locator('#recovery-toggle').click();
@@ -429,7 +432,7 @@ describe('new-device recovery', () => {
       await page.locator('#login').waitFor();
       await page.getByText('Дополнительные способы входа и восстановления').click();
       await page.locator('#recovery-toggle').click();
-      await expect.poll(() => page.locator('#recovery-drive option').allTextContents()).toEqual(['Флешка VEMO не найдена']);
+      await expect.poll(() => page.locator('#recovery-drive option').allTextContents()).toEqual(['Флешка ВЕМО не найдена']);
       expect(await page.locator('#recovery-drive').inputValue()).toBe('');
       await page.locator('#recovery-toggle').click();
       await page.locator('#recovery-toggle').click();
@@ -444,7 +447,7 @@ describe('new-device recovery', () => {
 describe('new-device recovery refusal', () => {
   it('alerts a refused restore and leaves the form filled with its button enabled', async () => {
     const main = scriptedMain();
-    main.channels['recovery:list'] = () => [{ letter: 'E', label: 'VEMO' }];
+    main.channels['recovery:list'] = () => [{ letter: 'E', label: 'VEMO', size: 16 * 1024 ** 3 }];
     main.channels['recovery:restore'] = () => {
       throw new Error('Учётные данные не подтверждены резервной копией школы.');
     };
@@ -454,7 +457,7 @@ describe('new-device recovery refusal', () => {
       await page.locator('#login').waitFor();
       await page.getByText('Дополнительные способы входа и восстановления').click();
       await page.locator('#recovery-toggle').click();
-      await expect.poll(() => page.locator('#recovery-drive option').allTextContents()).toEqual(['E: · VEMO']);
+      await expect.poll(() => page.locator('#recovery-drive option').allTextContents()).toEqual(['VEMO · 16,0 ГБ']);
       const form = page.locator('#recovery-form');
       await form.locator('[name="employeePassword"]').fill('keeper-secret-1');
       await form.locator('[name="login"]').fill('keeper');

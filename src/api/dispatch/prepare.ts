@@ -13,7 +13,7 @@ import { textOrNull, type ApiRequest, type DispatchContext, type PreparedRequest
 
 export const STORE_UNAVAILABLE = 'Защищённое школьное хранилище недоступно. Подключите флешку ВЕМО или войдите назначенным ответственным за данные. Директор, остальные сотрудники, ученики и родители входят на сайте ВЕМО.';
 const KEEPER_NOT_CONFIRMED = 'VPS не подтвердил назначение ответственного за данные. Локальные данные сохранены без изменений.';
-const KEEPER_BINDING_NEEDS_DRIVE = 'Подключите защищённое USB-хранилище школы перед привязкой хранителя.';
+const KEEPER_BINDING_NEEDS_DRIVE = 'Подключите флешку школы перед привязкой ответственного за данные.';
 const UPDATE_CHECK_TIMEOUT_MS = 10_000;
 
 /** The shared limits but for the fields an operation checks itself, refusing them with a sentence of its own. */
