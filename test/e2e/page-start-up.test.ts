@@ -149,7 +149,7 @@ describe('a store that start-up left unavailable', () => {
       await page.getByRole('button', { name: 'Перейти ко входу' }).click();
       await page.locator('#login').waitFor();
       await page.getByText('Дополнительные способы входа и восстановления').click();
-      expect(await page.locator('#recovery-toggle').textContent()).toBe('Аварийное восстановление с флешки VEMO');
+      expect(await page.locator('#recovery-toggle').textContent()).toBe('Аварийное восстановление с флешки ВЕМО');
       expect(resets).toBe(0);
     } finally {
       await session.close();
