@@ -60,15 +60,6 @@ export const NOT_BUILT: readonly NotBuiltPart[] = [
   },
   // A packet the coordinator never accepts stays queued: `sync:queue` answers `queued`.
   { part: 'coordinator packets', operations: [], channels: [], jobs: ['coordinator-packets'], reachedBy: ['sync:queue'], unreached: [] },
-  // The keeper's code e-mail goes nowhere: `employee:email:otp-request` answers that no sender is set up.
-  {
-    part: 'a Gmail sender',
-    operations: [],
-    channels: ['mail:config:get', 'mail:config:set', 'mail:send-check'],
-    jobs: [],
-    reachedBy: ['employee:email:otp-request'],
-    unreached: [],
-  },
 ];
 
 export const NOT_BUILT_OPERATIONS: ReadonlySet<string> = new Set(NOT_BUILT.flatMap((part) => part.operations));
@@ -95,13 +86,9 @@ export const NOT_BUILT_IMPORT_TEMPLATES: Pick<DocumentServices, 'handleImportTem
   handleImportTemplateSave: async () => refuse(),
 };
 
-/** The shell's server services are all missing parts: the coordinator, the Gmail sender and the web site's requests. */
-export const NOT_BUILT_SERVER: ServerServices = {
+/** The shell's server services that are missing parts: the coordinator and the web site's requests. */
+export const NOT_BUILT_SERVER: Omit<ServerServices, 'requireMailManager' | 'gmailConfigSummary' | 'saveGmailConfig' | 'handleMailSendCheck'> = {
   sendPacketToCoordinator: async () => false,
-  requireMailManager: refuse,
-  gmailConfigSummary: refuse,
-  saveGmailConfig: refuse,
-  handleMailSendCheck: async () => refuse(),
   identityPollTask: () => null,
   waitForPublicRequests: async () => undefined,
 };
