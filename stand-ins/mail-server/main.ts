@@ -22,7 +22,7 @@ function port(value: string | undefined, fallback: number): number {
 
 /** What a launcher reads from the first line of the output. */
 export function readyLine(server: MailServer) {
-  return { host: server.host, smtpPort: server.smtpPort, mailboxUrl: server.mailboxUrl, user: server.user, password: server.password };
+  return { host: server.host, smtpPort: server.smtpPort, mailboxUrl: server.mailboxUrl, user: server.user, password: server.password, caPem: server.caPem };
 }
 
 async function main(): Promise<void> {
