@@ -63,22 +63,24 @@ export function showAlert(message: string): Promise<void> {
   return done;
 }
 
-/** A message with one further button beside "ОК"; true when the user pressed that button. */
-export function showAlertWithAction(message: string, actionLabel: string): Promise<boolean> {
+/** A message with further buttons before "ОК"; the index of the one pressed, or null for "ОК" and Escape. */
+export function showAlertWithActions(message: string, actionLabels: readonly string[]): Promise<number | null> {
   const { overlay, panel } = openOverlay(
     html`<div class="lesson-modal-panel page-dialog" role="alertdialog" aria-modal="true" aria-describedby="page-alert-text">
       <p id="page-alert-text" class="dialog-message">${message}</p>
       <div class="dialog-actions">
-        <button type="button" class="secondary" data-alert-action>${actionLabel}</button>
+        ${actionLabels.map((label, index) => html`<button type="button" class="secondary" data-alert-action="${String(index)}">${label}</button>`)}
         <button type="button" data-alert-ok>ОК</button>
       </div>
     </div>`,
     'page-alert',
   );
   const ok = panel.querySelector<HTMLButtonElement>('[data-alert-ok]');
-  const done = settleOnce(overlay, false, (answer) => {
-    ok?.addEventListener('click', () => answer(false));
-    panel.querySelector('[data-alert-action]')?.addEventListener('click', () => answer(true));
+  const done = settleOnce<number | null>(overlay, null, (answer) => {
+    ok?.addEventListener('click', () => answer(null));
+    for (const button of panel.querySelectorAll<HTMLButtonElement>('[data-alert-action]')) {
+      button.addEventListener('click', () => answer(Number(button.dataset.alertAction)));
+    }
   });
   ok?.focus();
   return done;

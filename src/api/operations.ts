@@ -379,6 +379,8 @@ const CONNECTED_OPERATIONS = {
   },
   // Opens a document this program saved in the desktop's program for Word files.
   'word:open': { run: (context) => wordDocuments(context).openWrittenFile(context.payload.path) },
+  // Opens the folder of such a document in the desktop's file manager.
+  'word:open-folder': { run: (context) => wordDocuments(context).openWrittenFolder(context.payload.path) },
   'schedule:word': {
     run: (context) => wordDocuments(context).exportScheduleWord(context.state, signedInActor(context), context.payload),
   },

@@ -11,6 +11,7 @@ import { configureDomainServices } from '../../src/domain/index.ts';
 import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.ts';
 import type { LinuxShell } from '../../src/platform/shell/linux-shell.ts';
 import { ADMIN_LOGIN_SHA256, ADMIN_PASSWORD, freshInstallation, submitSchool57, type FreshInstallation } from '../fixtures/fresh-installation.ts';
+import { SECRET_AUTOCOMPLETE, secretFields } from './secret-fields.ts';
 
 const KEEPER_LOGIN = 'hranitel57';
 const KEEPER_PASSWORD = 'пароль-хранителя-57';
@@ -49,6 +50,13 @@ function signIn(login: string, password: string): Promise<void> {
   return signInOnPage(page(), login, password);
 }
 
+/** The password fields of the screen, each told to the browser as a secret it must not offer to save or fill. */
+async function expectSecretFieldsMarked(names: string[]): Promise<void> {
+  const fields = await secretFields(page());
+  expect(fields.map((field) => field.name)).toEqual(names);
+  for (const field of fields) expect(SECRET_AUTOCOMPLETE).toContain(field.autocomplete);
+}
+
 async function signOut(): Promise<void> {
   await page().locator('#out').click();
   await page().locator('#login').waitFor();
@@ -76,12 +84,14 @@ describe('the keeper\'s PC from the administrator\'s binding to a saved, hydrate
   let classId = '';
 
   it('creates the school in the registry and binds its assigned keeper to this PC', async () => {
+    await expectSecretFieldsMarked(['password', 'employeePassword', 'password']);
     await signIn('vemo-admin', ADMIN_PASSWORD);
     await page().locator('.remote-school-registry').waitFor();
     await submitSchool57(page());
     await page().locator('[data-alert-ok]').click();
     const card = page().locator('[data-remote-school-id]');
     await card.waitFor();
+    await expectSecretFieldsMarked(['password']);
     schoolId = await card.getAttribute('data-remote-school-id') ?? '';
     // The director assigns the keeper on the school's site.
     eventId = (await installation.server.onboarding.assignCustodian(schoolId, { fullName: 'Орлова Анна Петровна', login: KEEPER_LOGIN, password: KEEPER_PASSWORD })).eventId;
@@ -111,6 +121,7 @@ describe('the keeper\'s PC from the administrator\'s binding to a saved, hydrate
     await choice.click();
     const form = page().locator('#keeper-drive-form');
     await form.waitFor();
+    await expectSecretFieldsMarked(['password', 'repeat']);
     for (const name of ['erase', 'identity', 'final']) await form.locator(`[name="${name}"]`).check();
     await form.locator('[name="password"]').fill(DRIVE_PASSWORD);
     await form.locator('[name="repeat"]').fill('другой-пароль-флешки-1');
