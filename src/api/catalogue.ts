@@ -109,7 +109,8 @@ export const API_CATALOGUE = {
   'import:minidb:preview': { calls: ['previewMiniDbWord'], sets: ['R'] },
   'import:minidb:plan': { calls: ['planMiniDbImport', 'miniDbPlanPayload'], sets: ['R'] },
   'import:minidb:commit': { calls: ['commitMiniDbWord'], sets: ['L'] },
-  'import:commit': { calls: ['commitImport'], sets: [] },
+  // The preview lives in this PC's memory only, so the keeper's agent could never run the commit again.
+  'import:commit': { calls: ['commitImport'], sets: [], relayed: false },
   'event:record': { calls: ['recordStudentEvent'], sets: ['L'] },
   'event:record:retrospective': { calls: ['recordRetrospectiveStudentEvent'], sets: [] },
   'behavior:bonus': { calls: ['addBehaviorBonus'], sets: [] },
@@ -207,7 +208,8 @@ export const API_CATALOGUE = {
   'storage:keeper-api-key:set': { calls: ['canManageStorage', 'writeKeeperApiKey'], sets: ['R'] },
   'vps:ping': { calls: ['pingVpsForActor'], sets: ['R'] },
   'word:credential': { calls: ['exportCredential'], sets: ['R'] },
-  'word:credentials': { calls: ['exportCredentials'], sets: [] },
+  // Issued passwords stay on the PC that issued them.
+  'word:credentials': { calls: ['exportCredentials'], sets: [], relayed: false, hashes: 'deferred' },
   'word:dossier': { calls: ['exportDossier'], sets: ['R'] },
   'word:classDossier': { calls: ['exportClassDossier'], sets: ['R'] },
   'word:statistics': { calls: ['exportStatistics'], sets: ['R'] },

@@ -22,7 +22,7 @@ export type PreviewInput<P extends PreviewOwner> = P extends unknown ? Omit<P, '
 
 export interface ImportPreviews<P extends PreviewOwner> {
   /** Keeps a new preview made now and returns it with its id and times. */
-  keep(preview: PreviewInput<P>): P;
+  keep<I extends PreviewInput<P>>(preview: I): Extract<P, { kind: I['kind'] }>;
   /** The preview of the id while it lives; undefined for an unknown or expired one. */
   get(previewId: unknown): P | undefined;
   delete(previewId: string): boolean;
@@ -46,7 +46,7 @@ export function createImportPreviews<P extends PreviewOwner>(): ImportPreviews<P
     keep(preview) {
       const now = nowMs();
       sweep(now);
-      const kept = { ...preview, previewId: previewId(), createdAt: now, expiresAt: now + PREVIEW_LIFETIME_MS } as unknown as P;
+      const kept = { ...preview, previewId: previewId(), createdAt: now, expiresAt: now + PREVIEW_LIFETIME_MS } as unknown as Extract<P, { kind: typeof preview.kind }>;
       previews.set(kept.previewId, kept);
       return kept;
     },
