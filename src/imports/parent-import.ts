@@ -5,6 +5,7 @@ import { parseTables } from './html-tables.ts';
 import { MAX_IMPORT_ROWS, TOO_MANY_ROWS, looksLikePersonFullName, normalizedHeader, studentNameKey } from './text-rules.ts';
 
 export const PARENT_TABLE_REQUIRED = 'Нужна таблица с колонками «ФИО родителя», «ФИО ребёнка», «Связь».';
+export const NO_PARENT_ROWS = 'В документе нет строк родителей. Заполните таблицу и выберите файл повторно.';
 export const PARENT_KEEPER_ONLY = 'Импортировать родителей может только ответственный за данные школы.';
 export const CHILD_NOT_FOUND = 'Ученик с таким ФИО не найден в школе; сначала добавьте ученика.';
 const RELATIONSHIP_LIMIT = 40;
@@ -35,12 +36,17 @@ function parentHeader(cells: readonly string[]): boolean {
     && (headers[2] === 'связь' || headers[2] === 'кемприходится');
 }
 
-/** The rows of the parents' table, each with the errors of its own cells and of the rows above it. */
+/**
+ * The rows of the parents' table, each with the errors of its own cells and of the rows above it. A row of empty
+ * cells is a blank line of the table, not a parent, and is passed over; the rows keep their numbers in the table.
+ */
 export function parseParentImportHtml(html: string): ParsedParentRow[] {
   const table = parseTables(html).find((rows) => parentHeader(rows[0]));
   if (!table) throw new DomainError('parent-table-required', PARENT_TABLE_REQUIRED);
   const seen = new Set<string>();
-  const rows = table.slice(1).map((cells, index): ParsedParentRow => {
+  const numbered = table.slice(1).map((cells, index) => ({ cells, row: index + 1 })).filter(({ cells }) => cells.some((cell) => cell !== ''));
+  if (numbered.length === 0) throw new DomainError('no-parent-rows', NO_PARENT_ROWS);
+  const rows = numbered.map(({ cells, row }): ParsedParentRow => {
     const [fullName, studentName, relationship] = [cells[0], cells[1], cells[2]].map((cell) => cleanName(cell));
     const errors: string[] = [];
     if (!looksLikePersonFullName(fullName)) errors.push('Укажите полное ФИО родителя в формате «Фамилия Имя Отчество».');
@@ -49,7 +55,7 @@ export function parseParentImportHtml(html: string): ParsedParentRow[] {
     const key = [fullName, studentName, relationship].map(studentNameKey).join('\u0000');
     if (seen.has(key)) errors.push('Повторяется одна и та же связь родителя с ребёнком.');
     seen.add(key);
-    return { row: index + 1, fullName, studentName, relationship, errors };
+    return { row, fullName, studentName, relationship, errors };
   });
   if (rows.length > MAX_IMPORT_ROWS) throw new DomainError('import-too-many-rows', TOO_MANY_ROWS);
   return rows;
