@@ -221,7 +221,7 @@ describe('files that cannot be imported', () => {
     program.dialogs.answer(path);
   }
 
-  const cases: [string, () => Promise<void>, string][] = [
+  const cases: [string, () => Promise<unknown>, string][] = [
     ['a file that is not a .docx', () => rawFile('Список.txt', 'ФИО;Класс'), 'Выберите документ DOCX.'],
     ['a .docx that is no Word package', () => rawFile('Список.docx', 'ФИО;Класс\nИванов Илья Сергеевич;5А'),
       'Файл не является документом Word (.docx): выберите документ, сохранённый в Word как .docx.'],
