@@ -3,7 +3,7 @@
 // never made from it.
 import { join } from 'node:path';
 import {
-  CLASS_NAMES, DomainError, addClass, addEmployee, addStudent, assignHomeroomTeacher, hasResponsibility, normalizeName,
+  CLASS_NAMES, DomainError, SCHOOL_NOT_FOUND, addClass, addEmployee, addStudent, assignHomeroomTeacher, hasResponsibility, normalizeName,
   normalizeEmployeeEmail, type Actor, type AppState, type RoleId, type School, type User,
 } from '../domain/index.ts';
 import { validateEmployees, type EmployeeImportRow } from './employee-import.ts';
@@ -53,7 +53,7 @@ function isHomeroomPosition(position: string): boolean {
 
 function schoolOf(state: AppState, actor: Actor): School {
   const school = state.schools.find((candidate) => candidate.id === actor.schoolId);
-  if (!school) throw new DomainError('school-not-found', 'Школа не найдена.');
+  if (!school) throw new DomainError('school-not-found', SCHOOL_NOT_FOUND);
   return school;
 }
 

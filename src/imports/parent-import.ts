@@ -6,7 +6,6 @@ import { MAX_IMPORT_ROWS, TOO_MANY_ROWS, looksLikePersonFullName, normalizedHead
 
 export const PARENT_TABLE_REQUIRED = 'Нужна таблица с колонками «ФИО родителя», «ФИО ребёнка», «Связь».';
 export const NO_PARENT_ROWS = 'В документе нет строк родителей. Заполните таблицу и выберите файл повторно.';
-export const PARENT_KEEPER_ONLY = 'Импортировать родителей может только ответственный за данные школы.';
 export const CHILD_NOT_FOUND = 'Ученик с таким ФИО не найден в школе; сначала добавьте ученика.';
 const RELATIONSHIP_LIMIT = 40;
 

@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
-  DomainError, addEmployee, addStudent, createParentLinkProposals, hasResponsibility,
+  DomainError, PARENT_IMPORT_KEEPER_ONLY, addEmployee, addStudent, createParentLinkProposals, hasResponsibility,
   type Actor, type AppState, type PublicUser, type School, type Student, type User,
 } from '../domain/index.ts';
 import type { FileDialogs } from '../platform/dialogs/dialogs.ts';
@@ -14,7 +14,7 @@ import {
 } from './employee-import.ts';
 import { parseMiniDbHtml, type MiniDbDocument } from './mini-db-docx.ts';
 import { commitMiniDbImport, defaultMiniDbPath, miniDbClassChoice, planMiniDbImport, type MiniDbCommitResult, type MiniDbPlan } from './mini-db-import.ts';
-import { PARENT_KEEPER_ONLY, parentRowsFromHtml, type ParentImportRow } from './parent-import.ts';
+import { parentRowsFromHtml, type ParentImportRow } from './parent-import.ts';
 import type { ImportPreviews, PreviewOwner } from './previews.ts';
 import { schoolPupils, studentRowsOf, validateStudents, type ParsedStudentRow, type StudentImportRow } from './student-import.ts';
 
@@ -218,7 +218,7 @@ export function createImportServices(deps: ImportDependencies): ImportServices {
     },
     async previewParentImport(state, actor, classId) {
       const school = state.schools.find((candidate) => candidate.id === actor.schoolId);
-      if (!school || school.assignments?.data !== actor.id) throw new DomainError('parent-import-keeper-only', PARENT_KEEPER_ONLY);
+      if (!school || school.assignments?.data !== actor.id) throw new DomainError('parent-import-keeper-only', PARENT_IMPORT_KEEPER_ONLY);
       const chosenClass = typeof classId === 'string' && classId !== '' ? classId : null;
       if (chosenClass !== null && !state.classes.some((item) => item.id === chosenClass && item.schoolId === school.id)) {
         throw new DomainError('parent-import-class-of-school', PARENT_CLASS_OF_SCHOOL);
