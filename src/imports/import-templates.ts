@@ -1,10 +1,10 @@
 // The blank Word templates the imports read, shipped in the program's assets folder and copied unchanged to where the
 // user saves them: the Downloads folder, or without a save dialog a new file of its folder "ВЕМО".
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { DomainError, hasResponsibility, type Actor, type AppState } from '../domain/index.ts';
 import type { FileDialogs } from '../platform/dialogs/dialogs.ts';
-import { reserveNewFile } from '../documents/documents-folder.ts';
+import { DOCUMENTS_SUBFOLDER, reserveNewFile } from '../documents/documents-folder.ts';
 import { DIALOG_UNAVAILABLE, ensureDocxExtension, writeFailureMessage, writeFileAtomically } from '../documents/docx-export.ts';
 
 export type ImportTemplateKind = 'employees' | 'students' | 'parents';
@@ -33,14 +33,20 @@ function isTemplateKind(kind: unknown): kind is ImportTemplateKind {
 }
 
 export function importTemplates(deps: TemplateDependencies): { saveImportTemplate(state: AppState, actor: Actor | null, kind: unknown): Promise<TemplateSaveResult> } {
-  /** The chosen path, a new numbered file of <Downloads>/ВЕМО where no dialog opens, or null when cancelled. */
-  async function choosePath(suggestedName: string): Promise<string | null> {
+  /** A new empty file of <Downloads>/ВЕМО under the name, numbered when it is taken. */
+  function reserved(suggestedName: string): { path: string; reserved: true } {
     const downloads = deps.downloadsFolder();
-    const fallback = () => {
-      if (!downloads) throw new DomainError('save-dialog-unavailable', DIALOG_UNAVAILABLE);
-      return reserveNewFile(downloads, suggestedName);
-    };
-    if (!deps.dialogs.available) return fallback();
+    if (!downloads) throw new DomainError('save-dialog-unavailable', DIALOG_UNAVAILABLE);
+    try {
+      return { path: reserveNewFile(downloads, suggestedName), reserved: true };
+    } catch (error) {
+      throw new DomainError('word-file-not-saved', writeFailureMessage(join(downloads, DOCUMENTS_SUBFOLDER, suggestedName), error));
+    }
+  }
+  /** The chosen path, a new file of <Downloads>/ВЕМО where no dialog opens, or null when cancelled. */
+  async function choosePath(suggestedName: string): Promise<{ path: string; reserved: boolean } | null> {
+    if (!deps.dialogs.available) return reserved(suggestedName);
+    const downloads = deps.downloadsFolder();
     let chosen: string | null;
     try {
       chosen = await deps.dialogs.showSaveDialog({
@@ -49,9 +55,10 @@ export function importTemplates(deps: TemplateDependencies): { saveImportTemplat
         filters: [{ name: 'Microsoft Word', extensions: ['docx'] }],
       });
     } catch {
-      return fallback();
+      // The dialog did not open: the user asked to save, so the template still goes somewhere.
+      return reserved(suggestedName);
     }
-    return chosen === null || chosen.trim() === '' ? null : ensureDocxExtension(chosen.trim());
+    return chosen === null || chosen.trim() === '' ? null : { path: ensureDocxExtension(chosen.trim()), reserved: false };
   }
   return {
     async saveImportTemplate(state, actor, kind) {
@@ -62,14 +69,15 @@ export function importTemplates(deps: TemplateDependencies): { saveImportTemplat
       const source = join(deps.assetsFolder, 'templates', file);
       if (!existsSync(source)) throw new DomainError('template-missing', TEMPLATE_MISSING);
       const bytes = readFileSync(source);
-      const path = await choosePath(suggestedName);
-      if (path === null) return { cancelled: true };
+      const target = await choosePath(suggestedName);
+      if (target === null) return { cancelled: true };
       try {
-        writeFileAtomically(path, bytes, 0o600);
+        writeFileAtomically(target.path, bytes, 0o600);
       } catch (error) {
-        throw new DomainError('word-file-not-saved', writeFailureMessage(path, error));
+        if (target.reserved) rmSync(target.path, { force: true });
+        throw new DomainError('word-file-not-saved', writeFailureMessage(target.path, error));
       }
-      return { cancelled: false, path };
+      return { cancelled: false, path: target.path };
     },
   };
 }

@@ -1,5 +1,7 @@
 // The mini database and the parents import through the program as it ships, and the mini database's column
 // recognition on HTML alone.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureDomainServices, type User } from '../domain/index.ts';
@@ -8,6 +10,11 @@ import { composedProgram, RefusedCall, type ComposedProgram } from '../../test/f
 import { fixClock, restoreClock } from '../../test/fixtures/domain-clock.ts';
 import { addDataKeeper, addStaff, generateState, makeClass, makeStudent } from '../../test/fixtures/state-generator.ts';
 import { wordFile, type WordBlock } from '../../test/fixtures/word-files.ts';
+import { apiWorld } from '../../test/fixtures/api-neighbours.ts';
+import { memoryFileDialogs } from '../platform/dialogs/memory.ts';
+import { CHANGE_NOT_SAVED } from '../storage/persist-mutation.ts';
+import { createImportPreviews } from './previews.ts';
+import { createImportServices, type KeptPreview } from './word-imports.ts';
 import { chooseEmployeeColumns, parseMiniDbHtml, suggestedClass } from './mini-db-docx.ts';
 import { planMiniDbImport, type MiniDbCommitResult } from './mini-db-import.ts';
 import type { MiniDbPreviewReply, ParentImportCommitResult, ParentsPreviewReply } from './word-imports.ts';
@@ -138,6 +145,28 @@ describe('the mini database in the program as it ships', () => {
     expect(await refused(program.api('import:minidb:plan', { previewId: reply.previewId, className: '5А', actorId: world.homeroom.id })))
       .toBe('Предпросмотр мини-БД истёк. Выберите документ заново.');
     expect(await refused(program.api('import:minidb:preview', { actorId: world.homeroom.id }))).toBe('Нет права на импорт этого списка.');
+  });
+});
+
+describe('a mini database commit whose drive copy fails', () => {
+  it('leaves no class, employee or pupil behind, and its preview to try again once the drive is back', async () => {
+    const world = school('director@school.example');
+    const dialogs = memoryFileDialogs();
+    const folder = mkdtempSync(join(tmpdir(), 'vemo-mini-db-'));
+    const imports = createImportServices({ dialogs, previews: createImportPreviews<KeptPreview>(), desktopFolder: () => folder, assetsFolder: folder, defaultProfileEmail: '' });
+    const api = apiWorld(world.state, { services: { imports } });
+    api.accounts.admit(world.keeper.id);
+    dialogs.answer(await wordFile(folder, 'Мини бд.docx', MINI_DB));
+    const { previewId } = await api.handle('import:minidb:preview', { actorId: world.keeper.id }) as MiniDbPreviewReply;
+    const before = api.store.stored();
+    api.storage.backupOutcome = { saved: false };
+    await expect(api.handle('import:minidb:commit', { actorId: world.keeper.id, previewId, className: '7В' })).rejects.toThrow(CHANGE_NOT_SAVED);
+    expect(api.store.stored()).toEqual(before);
+    expect(api.deletedPreviews).toEqual([]);
+    api.storage.backupOutcome = { saved: true, letter: 'E:', revision: 2 };
+    await expect(api.handle('import:minidb:commit', { actorId: world.keeper.id, previewId, className: '7В' })).resolves.toMatchObject({ createdEmployees: 3 });
+    expect(api.deletedPreviews).toEqual([previewId]);
+    expect(api.store.stored().classes.map((item) => item.name)).toContain('7В');
   });
 });
 

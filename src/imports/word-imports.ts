@@ -143,125 +143,138 @@ function parsedStudent(row: StudentImportRow): ParsedStudentRow {
   return { fullName: row.fullName, className: row.className, gender: row.gender, sourceRow: row.row, parseErrors: [] };
 }
 
-export function createImportServices(deps: ImportDependencies): ImportServices {
-  const { previews } = deps;
-  const samplePath = join(deps.assetsFolder, MINI_DB_SAMPLE_FILE);
+async function chooseWord(deps: ImportDependencies, defaultPath: string): Promise<string | null> {
+  if (!deps.dialogs.available) throw new DomainError('open-dialog-unavailable', OPEN_DIALOG_UNAVAILABLE);
+  return deps.dialogs.showOpenDialog({ title: 'Выбор документа Word', defaultPath, filters: [{ name: 'Word', extensions: ['docx'] }] });
+}
 
-  async function chooseWord(defaultPath: string): Promise<string | null> {
-    if (!deps.dialogs.available) throw new DomainError('open-dialog-unavailable', OPEN_DIALOG_UNAVAILABLE);
-    return deps.dialogs.showOpenDialog({ title: 'Выбор документа Word', defaultPath, filters: [{ name: 'Word', extensions: ['docx'] }] });
-  }
+/** The chosen file's bytes and HTML, or null when the dialog was cancelled. */
+async function chosenDocument(deps: ImportDependencies, defaultPath = ''): Promise<{ path: string; bytes: Buffer; html: string } | null> {
+  const path = await chooseWord(deps, defaultPath);
+  if (path === null) return null;
+  const bytes = readWordFile(path);
+  return { path, bytes, html: await extractDocxHtml(bytes) };
+}
 
-  /** The chosen file's bytes and HTML, or null when the dialog was cancelled. */
-  async function chosenDocument(defaultPath = ''): Promise<{ path: string; bytes: Buffer; html: string } | null> {
-    const path = await chooseWord(defaultPath);
-    if (path === null) return null;
-    const bytes = readWordFile(path);
-    return { path, bytes, html: await extractDocxHtml(bytes) };
-  }
+/** The live preview of the id when the actor made it for the actor's school, which still exists. */
+function ownPreview(deps: ImportDependencies, state: AppState, actor: Actor, previewId: unknown): KeptPreview | undefined {
+  const preview = deps.previews.get(previewId);
+  const owned = preview && preview.actorId === actor.id && preview.schoolId === actor.schoolId
+    && state.schools.some((school) => school.id === preview.schoolId);
+  return owned ? preview : undefined;
+}
 
-  /** The live preview of the id when the actor made it for the actor's school, which still exists. */
-  function ownPreview(state: AppState, actor: Actor, previewId: unknown): KeptPreview | undefined {
-    const preview = previews.get(previewId);
-    const owned = preview && preview.actorId === actor.id && preview.schoolId === actor.schoolId
-      && state.schools.some((school) => school.id === preview.schoolId);
-    return owned ? preview : undefined;
-  }
-
-  function miniDbReply(state: AppState, actor: Actor, preview: MiniDbPreview, className: unknown): MiniDbPreviewReply {
-    const plan = planMiniDbImport({ parsed: preview.parsed, state, actor, className });
-    return {
-      ...plan, ...miniDbClassChoice(state, actor), cancelled: false, previewId: preview.previewId, kind: 'mini-db',
-      suggestedClass: preview.parsed.suggestedClass, sample: preview.sample, notice: preview.sample ? SAMPLE_NOTICE : null,
-    };
-  }
-
+function miniDbReply(state: AppState, actor: Actor, preview: MiniDbPreview, className: unknown): MiniDbPreviewReply {
+  const plan = planMiniDbImport({ parsed: preview.parsed, state, actor, className });
   return {
-    async previewEmployeesWord(state, actor) {
-      const school = requireImportPermission(state, actor, 'staff');
-      const chosen = await chosenDocument();
-      if (!chosen) return { cancelled: true };
-      const parsed = employeeRowsOf(chosen.html, () => htmlText(chosen.html)).map((row) => ({ ...row, position: positionTitle(row.position) }));
-      const rows = validateEmployees(parsed, activeStaff(state, school));
-      const kept = previews.keep({ kind: 'employees', actorId: actor.id, schoolId: school.id, rows });
-      return { cancelled: false, previewId: kept.previewId, kind: 'employees', rows, ...counts(rows) };
-    },
-    async previewStudentsWord(state, actor) {
-      const school = requireImportPermission(state, actor, 'students');
-      const chosen = await chosenDocument();
-      if (!chosen) return { cancelled: true };
-      const rows = validateStudents(studentRowsOf(chosen.html, () => htmlText(chosen.html)), schoolPupils(state, school));
-      const kept = previews.keep({ kind: 'students', actorId: actor.id, schoolId: school.id, rows });
-      return { cancelled: false, previewId: kept.previewId, kind: 'students', rows, ...counts(rows) };
-    },
-    // The rows are checked again against the school as it is now: a row that another preview's commit, or a colleague,
-    // has made meanwhile is skipped, so committing a file twice never doubles anybody.
-    commitImport(state, actor, previewId) {
-      const preview = ownPreview(state, actor, previewId);
-      if (preview?.kind !== 'employees' && preview?.kind !== 'students') throw new DomainError('import-preview-expired', PREVIEW_EXPIRED);
-      const school = requireImportPermission(state, actor, preview.kind === 'employees' ? 'staff' : 'students');
-      const created: (PublicUser<User> | Student)[] = [];
-      if (preview.kind === 'employees') {
-        const ready = preview.rows.filter((row) => row.errors.length === 0);
-        for (const row of validateEmployees(ready.map(parsedEmployee), activeStaff(state, school)).filter((checked) => checked.errors.length === 0)) {
-          created.push(addEmployee(state, actor, { fullName: row.fullName, position: row.position, email: row.email, specialties: row.specialties, role: importRole(row.position) }));
-        }
-      } else {
-        const ready = preview.rows.filter((row) => row.errors.length === 0);
-        for (const row of validateStudents(ready.map(parsedStudent), schoolPupils(state, school)).filter((checked) => checked.errors.length === 0)) {
-          const schoolClass = state.classes.find((item) => item.schoolId === school.id && item.name === row.className);
-          if (schoolClass) created.push(addStudent(state, actor, { classId: schoolClass.id, fullName: row.fullName, gender: row.gender }));
-        }
-      }
-      previews.delete(preview.previewId);
-      return { created, skipped: preview.rows.length - created.length };
-    },
-    async previewParentImport(state, actor, classId) {
-      const school = state.schools.find((candidate) => candidate.id === actor.schoolId);
-      if (!school || school.assignments?.data !== actor.id) throw new DomainError('parent-import-keeper-only', PARENT_IMPORT_KEEPER_ONLY);
-      const chosenClass = typeof classId === 'string' && classId !== '' ? classId : null;
-      if (chosenClass !== null && !state.classes.some((item) => item.id === chosenClass && item.schoolId === school.id)) {
-        throw new DomainError('parent-import-class-of-school', PARENT_CLASS_OF_SCHOOL);
-      }
-      const chosen = await chosenDocument();
-      if (!chosen) return { cancelled: true };
-      const rows = parentRowsFromHtml(chosen.html, state, school, chosenClass);
-      const kept = previews.keep({ kind: 'parents', actorId: actor.id, schoolId: school.id, classId: chosenClass, rows });
-      return { cancelled: false, previewId: kept.previewId, rows, ...counts(rows) };
-    },
-    // A local-private commit: the dispatcher drops the preview once the change reached the drive, so a failed drive
-    // copy leaves it to try again.
-    commitParentImport(state, actor, previewId) {
-      const preview = ownPreview(state, actor, previewId);
-      const classGone = preview?.kind === 'parents' && preview.classId !== null
-        && !state.classes.some((item) => item.id === preview.classId && item.schoolId === preview.schoolId);
-      if (preview?.kind !== 'parents' || classGone) throw new DomainError('parent-preview-expired', PARENT_PREVIEW_EXPIRED);
-      const school = state.schools.find((candidate) => candidate.id === preview.schoolId);
-      if (school?.assignments?.data !== actor.id) throw new DomainError('keeper-changed', KEEPER_CHANGED);
-      const { proposals, unresolved } = createParentLinkProposals(state, actor, preview.rows, preview.previewId, preview.classId ?? undefined);
-      return { created: proposals.length, unresolved };
-    },
-    async previewMiniDbWord(state, actor) {
-      const school = requireImportPermission(state, actor, 'staff');
-      requireImportPermission(state, actor, 'students');
-      const start = defaultMiniDbPath(deps.desktopFolder(), existsSync, samplePath);
-      // The sample is never read without the user's choice: the dialog only starts at it.
-      const chosen = await chosenDocument(start);
-      if (!chosen) return { cancelled: true };
-      const parsed = parseMiniDbHtml(chosen.html);
-      const sample = resolve(chosen.path) === resolve(samplePath) || (existsSync(samplePath) && readFileSync(samplePath).equals(chosen.bytes));
-      const kept = previews.keep({ kind: 'mini-db', actorId: actor.id, schoolId: school.id, parsed, sample });
-      return miniDbReply(state, actor, kept, parsed.suggestedClass);
-    },
-    planMiniDbImport(state, actor, previewId, className) {
-      const preview = ownPreview(state, actor, previewId);
-      if (preview?.kind !== 'mini-db') throw new DomainError('mini-db-preview-expired', MINI_DB_PREVIEW_EXPIRED);
-      return miniDbReply(state, actor, preview, className);
-    },
-    commitMiniDbWord(state, actor, previewId, className) {
-      const preview = ownPreview(state, actor, previewId);
-      if (preview?.kind !== 'mini-db') throw new DomainError('mini-db-preview-expired', MINI_DB_PREVIEW_EXPIRED);
-      return commitMiniDbImport({ state, actor, parsed: preview.parsed, className, defaultProfileEmail: deps.defaultProfileEmail });
-    },
+    ...plan, ...miniDbClassChoice(state, actor), cancelled: false, previewId: preview.previewId, kind: 'mini-db',
+    suggestedClass: preview.parsed.suggestedClass, sample: preview.sample, notice: preview.sample ? SAMPLE_NOTICE : null,
+  };
+}
+
+async function previewEmployees(deps: ImportDependencies, state: AppState, actor: Actor): Promise<EmployeesPreviewReply | CancelledReply> {
+  const school = requireImportPermission(state, actor, 'staff');
+  const chosen = await chosenDocument(deps);
+  if (!chosen) return { cancelled: true };
+  const parsed = employeeRowsOf(chosen.html, () => htmlText(chosen.html)).map((row) => ({ ...row, position: positionTitle(row.position) }));
+  const rows = validateEmployees(parsed, activeStaff(state, school));
+  const kept = deps.previews.keep({ kind: 'employees', actorId: actor.id, schoolId: school.id, rows });
+  return { cancelled: false, previewId: kept.previewId, kind: 'employees', rows, ...counts(rows) };
+}
+
+async function previewStudents(deps: ImportDependencies, state: AppState, actor: Actor): Promise<StudentsPreviewReply | CancelledReply> {
+  const school = requireImportPermission(state, actor, 'students');
+  const chosen = await chosenDocument(deps);
+  if (!chosen) return { cancelled: true };
+  const rows = validateStudents(studentRowsOf(chosen.html, () => htmlText(chosen.html)), schoolPupils(state, school));
+  const kept = deps.previews.keep({ kind: 'students', actorId: actor.id, schoolId: school.id, rows });
+  return { cancelled: false, previewId: kept.previewId, kind: 'students', rows, ...counts(rows) };
+}
+
+/**
+ * The kept rows are checked again against the school as it is now: a row that another preview's commit, or a
+ * colleague, has made meanwhile is skipped, so committing a file twice never doubles anybody.
+ */
+function commitRows(deps: ImportDependencies, state: AppState, actor: Actor, previewId: unknown): ImportCommitResult {
+  const preview = ownPreview(deps, state, actor, previewId);
+  if (preview?.kind !== 'employees' && preview?.kind !== 'students') throw new DomainError('import-preview-expired', PREVIEW_EXPIRED);
+  const school = requireImportPermission(state, actor, preview.kind === 'employees' ? 'staff' : 'students');
+  const created: (PublicUser<User> | Student)[] = [];
+  if (preview.kind === 'employees') {
+    const ready = preview.rows.filter((row) => row.errors.length === 0);
+    for (const row of validateEmployees(ready.map(parsedEmployee), activeStaff(state, school)).filter((checked) => checked.errors.length === 0)) {
+      created.push(addEmployee(state, actor, { fullName: row.fullName, position: row.position, email: row.email, specialties: row.specialties, role: importRole(row.position) }));
+    }
+  } else {
+    const ready = preview.rows.filter((row) => row.errors.length === 0);
+    for (const row of validateStudents(ready.map(parsedStudent), schoolPupils(state, school)).filter((checked) => checked.errors.length === 0)) {
+      const schoolClass = state.classes.find((item) => item.schoolId === school.id && item.name === row.className);
+      if (schoolClass) created.push(addStudent(state, actor, { classId: schoolClass.id, fullName: row.fullName, gender: row.gender }));
+    }
+  }
+  deps.previews.delete(preview.previewId);
+  return { created, skipped: preview.rows.length - created.length };
+}
+
+async function previewParents(deps: ImportDependencies, state: AppState, actor: Actor, classId: unknown): Promise<ParentsPreviewReply | CancelledReply> {
+  const school = state.schools.find((candidate) => candidate.id === actor.schoolId);
+  if (!school || school.assignments?.data !== actor.id) throw new DomainError('parent-import-keeper-only', PARENT_IMPORT_KEEPER_ONLY);
+  const chosenClass = typeof classId === 'string' && classId !== '' ? classId : null;
+  if (chosenClass !== null && !state.classes.some((item) => item.id === chosenClass && item.schoolId === school.id)) {
+    throw new DomainError('parent-import-class-of-school', PARENT_CLASS_OF_SCHOOL);
+  }
+  const chosen = await chosenDocument(deps);
+  if (!chosen) return { cancelled: true };
+  const rows = parentRowsFromHtml(chosen.html, state, school, chosenClass);
+  const kept = deps.previews.keep({ kind: 'parents', actorId: actor.id, schoolId: school.id, classId: chosenClass, rows });
+  return { cancelled: false, previewId: kept.previewId, rows, ...counts(rows) };
+}
+
+/**
+ * A local-private commit: the dispatcher drops the preview once the change reached the drive, so a failed drive copy
+ * leaves it to try again.
+ */
+function commitParents(deps: ImportDependencies, state: AppState, actor: Actor, previewId: unknown): ParentImportCommitResult {
+  const preview = ownPreview(deps, state, actor, previewId);
+  const classGone = preview?.kind === 'parents' && preview.classId !== null
+    && !state.classes.some((item) => item.id === preview.classId && item.schoolId === preview.schoolId);
+  if (preview?.kind !== 'parents' || classGone) throw new DomainError('parent-preview-expired', PARENT_PREVIEW_EXPIRED);
+  const school = state.schools.find((candidate) => candidate.id === preview.schoolId);
+  if (school?.assignments?.data !== actor.id) throw new DomainError('keeper-changed', KEEPER_CHANGED);
+  const { proposals, unresolved } = createParentLinkProposals(state, actor, preview.rows, preview.previewId, preview.classId ?? undefined);
+  return { created: proposals.length, unresolved };
+}
+
+async function previewMiniDb(deps: ImportDependencies, state: AppState, actor: Actor): Promise<MiniDbPreviewReply | CancelledReply> {
+  const school = requireImportPermission(state, actor, 'staff');
+  requireImportPermission(state, actor, 'students');
+  const samplePath = join(deps.assetsFolder, MINI_DB_SAMPLE_FILE);
+  // The sample is never read without the user's choice: the dialog only starts at it.
+  const chosen = await chosenDocument(deps, defaultMiniDbPath(deps.desktopFolder(), existsSync, samplePath));
+  if (!chosen) return { cancelled: true };
+  const parsed = parseMiniDbHtml(chosen.html);
+  const sample = resolve(chosen.path) === resolve(samplePath) || (existsSync(samplePath) && readFileSync(samplePath).equals(chosen.bytes));
+  const kept = deps.previews.keep({ kind: 'mini-db', actorId: actor.id, schoolId: school.id, parsed, sample });
+  return miniDbReply(state, actor, kept, parsed.suggestedClass);
+}
+
+function ownMiniDb(deps: ImportDependencies, state: AppState, actor: Actor, previewId: unknown): MiniDbPreview {
+  const preview = ownPreview(deps, state, actor, previewId);
+  if (preview?.kind !== 'mini-db') throw new DomainError('mini-db-preview-expired', MINI_DB_PREVIEW_EXPIRED);
+  return preview;
+}
+
+export function createImportServices(deps: ImportDependencies): ImportServices {
+  return {
+    previewEmployeesWord: (state, actor) => previewEmployees(deps, state, actor),
+    previewStudentsWord: (state, actor) => previewStudents(deps, state, actor),
+    commitImport: (state, actor, previewId) => commitRows(deps, state, actor, previewId),
+    previewParentImport: (state, actor, classId) => previewParents(deps, state, actor, classId),
+    commitParentImport: (state, actor, previewId) => commitParents(deps, state, actor, previewId),
+    previewMiniDbWord: (state, actor) => previewMiniDb(deps, state, actor),
+    planMiniDbImport: (state, actor, previewId, className) => miniDbReply(state, actor, ownMiniDb(deps, state, actor, previewId), className),
+    commitMiniDbWord: (state, actor, previewId, className) => commitMiniDbImport({
+      state, actor, parsed: ownMiniDb(deps, state, actor, previewId).parsed, className, defaultProfileEmail: deps.defaultProfileEmail,
+    }),
   };
 }
