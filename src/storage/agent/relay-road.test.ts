@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRelayRoad, type RelayRoad } from '../../../test/fixtures/relay-road.ts';
-import { DomainError, compactJson, sha256Hex } from '../../domain/index.ts';
+import { DomainError, compactJson, sha256Hex, type AppState } from '../../domain/index.ts';
 import { restoreAtRoot } from '../drive-storage.ts';
 import {
   PACKET_SIGNATURE_INVALID, RELAY_CLOSED, RELAY_REQUEST_TIMEOUT, RelayClient, createIdentity, createStorageAgentIdentity, decryptRecovery,
@@ -237,6 +237,25 @@ describe('the storage agent’s starts and recoveries', () => {
     agent.resume();
     expect(agent.status().reconnectArmed).toBe(true);
     await expect.poll(() => agent.status().running, { timeout: 10_000 }).toBe(true);
+  }, 60_000);
+
+  it.each([
+    ['the committed state cannot be read', (state: AppState) => {
+      throw new Error(`Состояние недоступно (${state.schools.length})`);
+    }],
+    ['its actor is gone and this PC holds no API key', (state: AppState) => ({ ...state, users: [] })],
+  ] as const)('keeps reconnecting after reconnects that fail before their first wait: %s', async (_case, failing) => {
+    let failures = 2;
+    const logs: string[] = [];
+    const agent = await startAgent({
+      readState: () => (failures-- > 0 ? failing(road.keeperState()) : road.keeperState()),
+      log: (line) => logs.push(line),
+    });
+    road.server.relay.fault({ type: 'heartbeat', action: { reply: { type: 'busy' } } });
+    expect(await agent.heartbeat()).toBe(false);
+    road.server.relay.clearFaults();
+    await expect.poll(() => agent.status().running, { timeout: 10_000 }).toBe(true);
+    expect(logs.filter((line) => line.startsWith('[ВЕМО] ПК хранителя пока не подключён; повтор будет выполнен автоматически'))).toHaveLength(2);
   }, 60_000);
 
   it('registers the keeper PC for its storage manager and refuses anyone else', async () => {
