@@ -97,7 +97,7 @@ describe('the relay road from a client PC to the keeper’s drive', () => {
     }
   }, 60_000);
 
-  it('refuses a packet signed by a key no device of the school registered, and sends no acknowledgement for another school', async () => {
+  it('refuses a packet signed by a key no device of the school registered', async () => {
     const agent = await startAgent();
     const stranger = createIdentity();
     const operation = { operationId: randomUUID(), schoolId: road.schoolId, authorId: road.director.id, createdAt: new Date().toISOString(), payload: {} };
@@ -106,10 +106,24 @@ describe('the relay road from a client PC to the keeper’s drive', () => {
     const refused = nextOutcome(agent, forged.operationId);
     road.server.relay.inject({ role: 'storage-agent' }, { type: 'packet', ...forged });
     expect(await refused).toMatchObject({ recorded: false, rejected: true, reason: PACKET_SIGNATURE_INVALID });
-    const other = { ...forged, operationId: randomUUID(), schoolId: randomUUID() };
-    const misaddressed = nextOutcome(agent, other.operationId);
-    road.server.relay.inject({ role: 'storage-agent' }, { type: 'packet', ...other });
-    expect(await misaddressed).toEqual(new DomainError('packet-other-recipient', PACKET_OTHER_RECIPIENT));
+  }, 60_000);
+
+  it.each([
+    ['another storage', '4А', { recipientStorageId: randomUUID() }],
+    ['another school', '4Б', { schoolId: randomUUID() }],
+  ])('rejects once a queued packet that reaches it addressed to %s, so the relay stops pushing it', async (_case, name, address) => {
+    const agent = await startAgent();
+    const entry = road.change(road.director, 'class:add', { name });
+    const sealed = encryptOperation({ schoolId: road.schoolId, recipientStorageId: road.storageId, operation: entry }, road.client.identity, road.keeperIdentity.encryptionPublicKey);
+    // The relay pushes the operation with a header naming someone else.
+    road.server.relay.fault({ type: 'packet', action: { reply: { type: 'packet', ...sealed, ...address, signingPublicKey: road.client.identity.signingPublicKey, relaySequence: 1 } } });
+    const misaddressed = nextOutcome(agent, entry.operationId);
+    await road.sync();
+    expect(await misaddressed).toEqual({ recorded: false, rejected: true, reason: PACKET_OTHER_RECIPIENT });
+    expect(road.server.inspect().relayOperations.find((item) => item.operationId === entry.operationId)).toMatchObject({ status: 'rejected', errorCode: 'wrong_recipient' });
+    expect(await road.driveClasses()).not.toContain(name);
+    await road.sync();
+    expect(outboxEntry(entry)).toMatchObject({ state: 'rejected', errorCode: 'wrong_recipient' });
   }, 60_000);
 
   it('applies a replayed packet once and acknowledges it again', async () => {
