@@ -131,7 +131,7 @@ describe('a direct copy that meets a damaged drive', () => {
     await pc.dispatcher.handleApi('notification:settings', { actorId: pc.world.director.id, settings: { reports: false } });
     await pc.storage.settleDirectCopies();
     const status = await statusAtRoot(pc.flash.rootForLetter(pc.folder));
-    expect([status.backup.integrity, status.backup.revision]).toEqual(['unchecked-key-ok', pc.store.state().schools[0]?.flashConfig?.lastBackup?.revision]);
+    expect([status.backup.integrity, status.backup.revision]).toEqual(['unchecked-key-ok', (pc.store.state().schools[0]?.flashConfig as { lastBackup?: { revision?: number } } | undefined)?.lastBackup?.revision]);
     expect(status.backup.revision).toBeGreaterThanOrEqual(3);
     expect(pc.store.state().notifications.filter((notice) => notice.kind === 'flash-conflict')).toEqual([]);
     const program = pc.restart();
