@@ -70,6 +70,19 @@ describe('the relay road from a client PC to the keeper’s drive', () => {
     expect(outboxEntry(entry)).toMatchObject({ state: 'recorded' });
   }, 60_000);
 
+  it('applies an honest change of a record in place, a student\'s details, which the keeper runs again as its author', async () => {
+    const agent = await startAgent();
+    const added = road.change(road.director, 'student:add', { classId: 'class-5a', fullName: 'Смирнова Ольга', gender: 'жен' });
+    const studentId = (road.client.state.classes.find((item) => item.id === 'class-5a')?.students ?? []).find((student) => student.fullName === 'Смирнова Ольга')?.id;
+    const updated = road.change(road.director, 'student:update', { classId: 'class-5a', studentId, birthDate: '2014-02-03' });
+    const outcomes = Promise.all([added, updated].map((entry) => nextOutcome(agent, entry.operationId)));
+    await road.sync();
+    expect(await outcomes).toEqual([{ recorded: true, applied: true }, { recorded: true, applied: true }]);
+    const restored = await restoreAtRoot({ root: road.root, dek: road.dek, schoolId: road.schoolId });
+    const students = (restored.snapshot.classes as { id: string; students: { id: string; birthDate?: string }[] }[]).find((item) => item.id === 'class-5a')?.students ?? [];
+    expect(students.find((student) => student.id === studentId)?.birthDate).toBe('2014-02-03');
+  }, 60_000);
+
   it('refuses a change its author may not make, and one reaching past its operation or into sign-in secrets', async () => {
     const agent = await startAgent();
     const before = await road.driveClasses();
