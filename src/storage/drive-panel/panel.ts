@@ -1,11 +1,11 @@
 // The drive panel's one state: what its channels are given and the one-use challenges they hand out, with the check
 // that the requesting account manages the school's storage.
-import { DomainError, SCHOOL_NOT_FOUND, canManageStorage, type AppState, type School, type SignedInProfile } from '../../domain/index.ts';
+import { DomainError, SCHOOL_NOT_FOUND, SESSION_EXPIRED, canManageStorage, sessionExpired, type AppState, type School, type SignedInProfile } from '../../domain/index.ts';
 import type { DriveStorageSync } from '../drive-sync.ts';
 import type { FlashDevice } from '../flash-device.ts';
 import type { Challenge } from './challenges.ts';
 
-export const SESSION_EXPIRED = 'Сессия истекла';
+export { SESSION_EXPIRED };
 export { SCHOOL_NOT_FOUND };
 export const NOT_FLASH_MANAGER = 'Флешкой управляет ответственный за данные школы.';
 /** The keeper's first attach of an existing drive on a new PC is not built yet. */
@@ -57,7 +57,7 @@ export function createDrivePanel(options: FlashChannelOptions): DrivePanel {
 }
 
 export function flashManager(state: AppState, actor: DriveActor | null): School {
-  if (!actor) throw new DomainError('session-expired', SESSION_EXPIRED);
+  if (!actor) throw sessionExpired();
   const school = state.schools.find((candidate) => candidate.id === actor.schoolId);
   if (!school) throw new DomainError('school-not-found', SCHOOL_NOT_FOUND);
   if (!canManageStorage(school, actor)) throw new DomainError('not-storage-manager', NOT_FLASH_MANAGER);
