@@ -1,6 +1,6 @@
 // Every write operation that travels to the keeper, made honestly on a second PC as the dispatcher's commit captures
 // it, sealed for the keeper's agent and handled by it against the drive's copy: each one is applied, acknowledged as
-// recorded, and leaves the drive holding what the second PC holds.
+// recorded, and leaves the drive holding what the second PC holds — but for the known limits named below.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
