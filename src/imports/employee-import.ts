@@ -147,7 +147,7 @@ const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** As the domain refuses a position: any letter of the Latin script. */
 const LATIN = /\p{Script=Latin}/u;
 
-export function validEmployeeEmail(email: string): boolean {
+function validEmployeeEmail(email: string): boolean {
   return email.length <= 254 && EMAIL_FORM.test(email);
 }
 

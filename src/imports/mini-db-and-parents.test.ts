@@ -228,6 +228,14 @@ describe('the mini database\'s columns', () => {
     expect(plan.errors).toEqual(['В документе найдено несколько строк директора.']);
     expect(plan.employees.map((row) => row.fullName)).toEqual([names[2]]);
   });
+
+  it('stops a file with two homeroom rows for the class, which would otherwise replace each other', () => {
+    const world = school('director@school.example');
+    const parsed = parseMiniDbHtml(`<table><tr><td>${names[0]}</td><td>Классный руководитель 7В</td><td>a@s.example</td></tr>`
+      + `<tr><td>${names[1]}</td><td>Классный руководитель 7В</td><td>b@s.example</td></tr></table><table><tr><td>${names[3]}</td></tr></table>`);
+    expect(planMiniDbImport({ parsed, state: world.state, actor: world.keeper, className: '' }).errors)
+      .toEqual(['В документе найдено несколько строк классного руководителя.']);
+  });
 });
 
 describe('the parents import in the program as it ships', () => {
