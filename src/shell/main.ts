@@ -66,7 +66,8 @@ export async function startMain(options: MainOptions = {}): Promise<VemoApp<Prog
   const vpsTransport: { fetchVps?: FetchVps } = {
     fetchVps: createFetchVps({ primaryHost: installation.PRIMARY_HOST, backupHost: installation.BACKUP_HOST }),
   };
-  const flash = createFlashDevice(platform.drives);
+  // A drive storage repaired on opening, or opened at its previous copy, is told on the desktop.
+  const flash = createFlashDevice(platform.drives, { report: (notice) => shell.notify(boxTitle(APP_VERSION), notice) });
   return runApp({
     shell,
     env,
@@ -81,7 +82,7 @@ export async function startMain(options: MainOptions = {}): Promise<VemoApp<Prog
       ...options.isolationTargets,
     },
     createServices: (context) => composeProgram(context, {
-      env, installation, platform, vpsTransport, flash,
+      env, installation, platform, vpsTransport, flash, assetsFolder: join(root, 'assets'),
       apiServices: options.apiServices, handleApi: options.handleApi, resolveActor: options.resolveActor,
     }),
   });

@@ -3,10 +3,10 @@
 // administrator creates the school and binds its keeper to this PC, the keeper signs in and prepares the drive, the
 // bootstrap completes, the keeper's work is saved and reaches the drive, and a restart takes it from the drive.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configureDomainServices } from '../../src/domain/index.ts';
 import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.ts';
 import type { LinuxShell } from '../../src/platform/shell/linux-shell.ts';
@@ -167,6 +167,21 @@ describe('the keeper\'s PC from the administrator\'s binding to a saved, hydrate
     });
     await bridgeCall('class:homeroom:set', { actorId: keeperId, classId, userId: teacher.id });
     await expect.poll(driveRevision, { timeout: 30_000 }).toBeGreaterThan(before);
+    await signOut();
+  }, 120_000);
+
+  it('rebuilds an emptied drive manifest from the intact data file on the next drive write, keeps the damaged one and says so', async () => {
+    const manifest = join(driveFolder, 'ВЕМО', 'storage-manifest.json');
+    const before = driveRevision();
+    writeFileSync(manifest, '');
+    const notify = vi.spyOn(shell, 'notify');
+    await signIn(KEEPER_LOGIN, KEEPER_PASSWORD);
+    await page().locator('#out').waitFor();
+    await bridgeCall('class:add', { actorId: keeperId, name: '6Б' });
+    // The write went on from the data file the damage left intact, not from the copy before it.
+    await expect.poll(driveRevision, { timeout: 30_000 }).toBeGreaterThan(before);
+    expect(readdirSync(join(driveFolder, 'ВЕМО')).filter((name) => name.startsWith('storage-manifest.json.damaged-'))).toHaveLength(1);
+    expect(notify.mock.calls.map(([, body]) => body)).toContainEqual(expect.stringContaining('восстановлен по основному файлу хранилища'));
     await signOut();
   }, 120_000);
 
