@@ -4,7 +4,7 @@ import { messageOf, type SpellingSuggestionRow, type VemoBridge } from '../commo
 import { setHtml } from '../common/html.ts';
 import type { BootstrapPayload, SessionProfile } from '../common/types.ts';
 import { responseFor as answerText } from './answer.ts';
-import { clampPlace, dragOrigin, movedEnough, panelHeight, quadrantOf, type Point, type Viewport } from './geometry.ts';
+import { clampPlace, dragOrigin, movedEnough, panelHeight, placeClearOf, quadrantOf, type Point, type Viewport } from './geometry.ts';
 import { assistantMarkup, FOLLOW_UP, messagesMarkup, spellingMarkup, type ChatMessage } from './panel-markup.ts';
 import { accessBlocked } from './rights.ts';
 import { search as searchPool, topicsForQuery as topicsOfPool } from './search.ts';
@@ -16,6 +16,8 @@ import type { HelpAssistantContext, HelpPool, HelpTopic } from './topics.ts';
 export const ENABLED_KEY_PREFIX = 'vemo-help-enabled:';
 export const SPELLING_DELAY_MS = 240;
 export const CLOSE_AFTER_TOUR_MS = 1400;
+/** Long enough for the smooth scroll that brings a tour's target into view. */
+const SCROLL_SETTLE_MS = 450;
 
 export const ANSWERS = Object.freeze({
   schedulerReports: 'В профиле «Ответственный за расписание» нельзя создавать докладные: такой кнопки и права у этой роли нет.',
@@ -99,6 +101,8 @@ export function createHelpAssistant(pool: HelpPool, win: Window = window): HelpA
   let closeTimer: number | null = null;
   let spellingTimer: number | null = null;
   let spellingNote: HTMLElement | null = null;
+  /** The element the current tour step points at; the assistant keeps clear of it after every scroll. */
+  let pointedAt: HTMLElement | null = null;
 
   const viewport = (): Viewport => ({ width: win.innerWidth, height: win.innerHeight });
   const user = (): SessionProfile | null => context.user;
@@ -108,6 +112,10 @@ export function createHelpAssistant(pool: HelpPool, win: Window = window): HelpA
     say: (text) => say(text),
     showContinue: (shown) => {
       if (parts) parts.proceed.hidden = !shown;
+    },
+    pointed: (target) => {
+      pointedAt = target;
+      win.setTimeout(() => standAsideFrom(target), SCROLL_SETTLE_MS);
     },
     finished: () => {
       activeTopic = null;
@@ -129,6 +137,15 @@ export function createHelpAssistant(pool: HelpPool, win: Window = window): HelpA
   function say(text: string): void {
     messages.push({ from: 'assistant', text });
     messagesVersion += 1;
+    render();
+  }
+
+  /** A tour never hides its own target: the assistant moves to a window corner from which it covers none of it. */
+  function standAsideFrom(target: HTMLElement): void {
+    if (!parts || parts.root.hidden || drag || !target.isConnected || !target.classList.contains('vemo-help-highlight')) return;
+    const aside = placeClearOf(target.getBoundingClientRect(), place, viewport(), open && !collapsed);
+    if (!aside) return;
+    place = aside.place;
     render();
   }
 
@@ -319,6 +336,10 @@ export function createHelpAssistant(pool: HelpPool, win: Window = window): HelpA
       if (place) place = clampPlace(place, viewport());
       render();
     });
+    // A screen may scroll on its own after the step was shown (to its work panel, say): the target moves then.
+    doc.addEventListener('scrollend', () => {
+      if (pointedAt) standAsideFrom(pointedAt);
+    }, true);
   }
 
   function build(): Parts {

@@ -53,3 +53,61 @@ export function panelHeight(place: Point | null, viewport: Viewport): number {
   const room = quadrantOf(place, viewport).startsWith('top') ? viewport.height - anchor - 112 : anchor - 12;
   return within(room, MIN_PANEL, MAX_PANEL);
 }
+
+/** A box in window pixels. */
+export interface Box {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+const TOGGLE = 100;
+/** The panel's edge keeps 110 px from the toggle's far edge. */
+const PANEL_GAP = 110;
+
+function panelWidth(viewport: Viewport): number {
+  return viewport.width <= 520 ? Math.min(340, viewport.width - 16) : Math.min(360, viewport.width - 24);
+}
+
+/** The boxes the assistant covers: the toggle, and the panel while it is shown, as the style sheet lays them out. */
+export function assistantBoxes(place: Point | null, viewport: Viewport, panelShown: boolean): Box[] {
+  const left = place ? place.x : viewport.width - UNMOVED;
+  const top = place ? place.y : viewport.height - UNMOVED;
+  const toggle = { left, top, right: left + TOGGLE, bottom: top + TOGGLE };
+  if (!panelShown) return [toggle];
+  const quadrant = quadrantOf(place, viewport);
+  const width = panelWidth(viewport);
+  const height = panelHeight(place, viewport);
+  const panelTop = quadrant.startsWith('top') ? top + PANEL_GAP : top + TOGGLE - PANEL_GAP - height;
+  const panelLeft = quadrant.endsWith('left') ? left : left + TOGGLE - width;
+  return [toggle, { left: panelLeft, top: panelTop, right: panelLeft + width, bottom: panelTop + height }];
+}
+
+function overlapArea(one: Box, other: Box): number {
+  const width = Math.min(one.right, other.right) - Math.max(one.left, other.left);
+  const height = Math.min(one.bottom, other.bottom) - Math.max(one.top, other.top);
+  return width > 0 && height > 0 ? width * height : 0;
+}
+
+/** How much of the target the assistant at that place covers, in square pixels. */
+export function coveredArea(target: Box, place: Point | null, viewport: Viewport, panelShown: boolean): number {
+  return assistantBoxes(place, viewport, panelShown).reduce((sum, box) => sum + overlapArea(box, target), 0);
+}
+
+/**
+ * Where the assistant stands aside for a tour's target it covers: the window corner (the unmoved place first) from
+ * which it covers the least of the target, none where it can. Undefined when it covers nothing where it stands, or
+ * no corner covers less.
+ */
+export function placeClearOf(target: Box, place: Point | null, viewport: Viewport, panelShown: boolean): { place: Point | null } | undefined {
+  const here = coveredArea(target, place, viewport, panelShown);
+  if (here === 0) return undefined;
+  const corners: (Point | null)[] = [null, { x: EDGE, y: viewport.height - FAR_EDGE }, { x: viewport.width - FAR_EDGE, y: EDGE }, { x: EDGE, y: EDGE }];
+  let best: { place: Point | null; covered: number } = { place, covered: here };
+  for (const corner of corners) {
+    const covered = coveredArea(target, corner, viewport, panelShown);
+    if (covered < best.covered) best = { place: corner, covered };
+  }
+  return best.covered < here ? { place: best.place } : undefined;
+}

@@ -15,6 +15,8 @@ export interface TourHost {
   showContinue(shown: boolean): void;
   /** The step after the last was reached; the tour is already over. */
   finished(): void;
+  /** The current step's element is highlighted and being scrolled into view. */
+  pointed(target: HTMLElement): void;
 }
 
 export interface TourTimers {
@@ -125,6 +127,7 @@ export class TourEngine {
     target.scrollIntoView({ behavior: 'smooth', block: 'center', inline: 'nearest' });
     this.host.say(`Шаг ${this.current + 1} из ${this.steps.length}: ${step.label}`);
     this.host.showContinue(false);
+    this.host.pointed(target);
   }
 
   private later(work: () => void, ms: number): void {

@@ -61,7 +61,8 @@ export const GUIDE: Readonly<Partial<Record<HelpIntent, readonly HelpGuideStep[]
   ],
   scheduleDelete: [
     step(tab('schedule'), 'click', 'Откройте «Расписание».'),
-    step('.lesson-chip', 'click', 'Выберите карточку нужного урока.'),
+    // A confirmed lesson cannot be deleted: its card is no place to start.
+    step('.lesson-chip:not(.is-confirmed)', 'click', 'Выберите карточку нужного урока.'),
     step('#schedule-delete', 'click', 'Нажмите «Удалить» на верхней панели и подтвердите удаление.'),
   ],
   // This build has no employees screen: a staff member is connected to the timetable in the editor.

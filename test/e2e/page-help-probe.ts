@@ -29,6 +29,7 @@ const probe: TourProbe = {
     finished: () => {
       probe.finished += 1;
     },
+    pointed: () => undefined,
   }, window),
   start: (steps) => probe.engine.start(steps),
   located: (step) => locateStep(document, step)?.id ?? null,
