@@ -116,6 +116,8 @@ async function follow(intent: keyof typeof GUIDE, acts: Act[]): Promise<void> {
       });
     }), { timeout: 3000 }).toBe(true);
     expect(await page.locator('.vemo-help-panel').isVisible()).toBe(true);
+    expect(await page.locator('.vemo-help-yes').isDisabled()).toBe(true);
+    expect(await page.locator('.vemo-help-no').isDisabled()).toBe(true);
     await act(target);
   }
   await expect.poll(lastMessage, { timeout: 5000 }).toBe(DONE);

@@ -149,6 +149,11 @@ describe('the assistant panel', () => {
       await toggle.waitFor();
       expect(await page.locator('.vemo-help-root').getAttribute('aria-label')).toBe('Zazivevuz ozed ВЕМО — поиск по инструкции');
       expect(await toggle.locator('img').getAttribute('src')).toBe('vemo_light.png');
+      // The frame mounts the assistant again after every change of the theme: the picture follows it.
+      await page.locator('#theme').click();
+      await expect.poll(() => toggle.locator('img').getAttribute('src')).toBe('vemo_dark.png');
+      await page.locator('#theme').click();
+      await expect.poll(() => toggle.locator('img').getAttribute('src')).toBe('vemo_light.png');
       await toggle.click();
       await page.locator('.vemo-help-panel').waitFor();
       expect(await page.locator('.vemo-help-message').allTextContents()).toEqual([INTRO]);
