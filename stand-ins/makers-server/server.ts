@@ -12,6 +12,7 @@ import type { MakersServer, MakersServerOptions } from './server-types.ts';
 import { siteDriver } from './site.ts';
 import { firstStart } from './start/first-admin.ts';
 import { addressesOf, hostControl, openHosts, tlsFor, urlOf } from './start/hosts.ts';
+import { BODY_TIMEOUT_MS } from './start/serve.ts';
 import { checkedHost, openStore } from './start/settings.ts';
 import { publicKeySha256 } from './tls.ts';
 
@@ -31,7 +32,7 @@ export async function startMakersServer(options: MakersServerOptions = {}): Prom
   const hostStates: Record<HostName, HostState> = { primary: 'up', backup: 'up' };
   const { adminLogin, firstAdmin, firstAdminFile } = await firstStart(services, options);
   const tls = await tlsFor(options, store.dir);
-  const hosts = await openHosts({ services, relay, log, faults, hostStates, remoteHost: options.allowRemote ? host : null }, host, options, tls);
+  const hosts = await openHosts({ services, relay, log, faults, hostStates, remoteHost: options.allowRemote ? host : null, bodyTimeoutMs: options.bodyTimeoutMs ?? BODY_TIMEOUT_MS }, host, options, tls);
   const controlToken = randomBytes(32).toString('base64url');
   let control: Listener | null = null;
   const server: MakersServer = {

@@ -2,6 +2,7 @@
 import type { BlobStore } from './blobs.ts';
 import type { Store } from './store.ts';
 import type { Body, Reply, RouteContext } from './http-kit.ts';
+import type { SignInThrottle } from './sign-in-throttle.ts';
 
 export interface Clock {
   now(): number;
@@ -32,8 +33,8 @@ export interface DeletionChallenge {
 export interface Services {
   store: Store;
   clock: Clock;
-  /** Failed sign-ins per lower-cased login, as times. */
-  failures: Map<string, number[]>;
+  /** Failed sign-ins per login and calling address, in memory only. */
+  signInThrottle: SignInThrottle;
   challenges: Map<string, DeletionChallenge>;
   /** Packet bodies held by the relay until their acknowledgement. */
   blobs: BlobStore;

@@ -7,6 +7,7 @@ import { createRelay, RELAY_TIMING, type Relay } from '../relay.ts';
 import { requestLog, type RequestLog } from '../request-log.ts';
 import type { MakersServerOptions } from '../server-types.ts';
 import { offsetClock, signal, type Services } from '../services.ts';
+import { signInThrottle } from '../sign-in-throttle.ts';
 import { fileStore, memoryStore } from '../store.ts';
 
 export const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -34,7 +35,7 @@ export function openStore(options: MakersServerOptions, publicOrigin: () => stri
   const services: Services = {
     store,
     clock,
-    failures: new Map(),
+    signInThrottle: signInThrottle(),
     challenges: new Map(),
     blobs: blobStore(store.dir),
     presence: { agentOnline: (schoolId) => relayRef?.agentOnline(schoolId) ?? false, lastSeenAt: (schoolId) => relayRef?.lastSeenAt(schoolId) ?? null },
