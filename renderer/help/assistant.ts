@@ -14,12 +14,12 @@ import { HIGHLIGHT_CLASS, TourEngine } from './tour-engine.ts';
 import { planTour } from './tours.ts';
 import type { HelpAssistantContext, HelpPool, HelpTopic } from './topics.ts';
 
-export const ENABLED_KEY_PREFIX = 'vemo-help-enabled:';
-export const CLOSE_AFTER_TOUR_MS = 1400;
+const ENABLED_KEY_PREFIX = 'vemo-help-enabled:';
+const CLOSE_AFTER_TOUR_MS = 1400;
 /** Long enough for the smooth scroll that brings a tour's target into view. */
 const SCROLL_SETTLE_MS = 450;
 
-export const ANSWERS = Object.freeze({
+const ANSWERS = Object.freeze({
   schedulerReports: 'В профиле «Ответственный за расписание» нельзя создавать докладные: такой кнопки и права у этой роли нет.',
   notFound: 'В документе «Zazivevuz ozed ВЕМО» не нашёл точного ответа. Попробуйте уточнить действие или название вкладки. Я ищу только по инструкции, без ИИ и передачи данных наружу.',
   severalIntro: 'Вы задали несколько действий. Разделяю ответы, чтобы не смешивать инструкции:',

@@ -19,7 +19,7 @@ const FAR_EDGE = 108;
 const UNMOVED = 124;
 const MIN_PANEL = 180;
 const MAX_PANEL = 470;
-export const DRAG_THRESHOLD = 5;
+const DRAG_THRESHOLD = 5;
 
 function within(value: number, low: number, high: number): number {
   return Math.min(Math.max(value, low), Math.max(low, high));
@@ -91,7 +91,7 @@ function overlapArea(one: Box, other: Box): number {
 }
 
 /** How much of the target the assistant at that place covers, in square pixels. */
-export function coveredArea(target: Box, place: Point | null, viewport: Viewport, panelShown: boolean): number {
+function coveredArea(target: Box, place: Point | null, viewport: Viewport, panelShown: boolean): number {
   return assistantBoxes(place, viewport, panelShown).reduce((sum, box) => sum + overlapArea(box, target), 0);
 }
 

@@ -3,8 +3,6 @@ import { session } from '../common/session.ts';
 import type { SessionProfile } from '../common/types.ts';
 import type { HelpAssistant } from './assistant.ts';
 
-export type { HelpAssistantContext } from './topics.ts';
-
 declare global {
   interface Window {
     VemoHelpAssistant?: HelpAssistant;

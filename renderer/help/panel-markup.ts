@@ -2,7 +2,7 @@
 import type { SpellingSuggestionRow } from '../common/bridge.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 
-export const PRODUCT_LINE = 'Zazivevuz ozed ВЕМО';
+const PRODUCT_LINE = 'Zazivevuz ozed ВЕМО';
 export const INTRO = 'Для того чтобы быстро решить свою проблему, вы можете задать вопрос мне. Я — Вемо, Zazivevuz ozed, призван помогать вам быстро разбираться в нашей системе';
 export const FOLLOW_UP = 'Хотите, я вам помогу?';
 

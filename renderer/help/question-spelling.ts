@@ -4,7 +4,7 @@ import { messageOf, type SpellingSuggestionRow, type VemoBridge } from '../commo
 import { setHtml } from '../common/html.ts';
 import { spellingMarkup } from './panel-markup.ts';
 
-export const SPELLING_DELAY_MS = 240;
+const SPELLING_DELAY_MS = 240;
 const MIN_LENGTH = 4;
 
 export class QuestionSpelling {

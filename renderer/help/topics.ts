@@ -55,7 +55,7 @@ export function helpPool(knowledge: HelpTopicSet | null | undefined, guide: Help
 }
 
 /** The Russian label of a role id in an answer's profile line. */
-export const ROLE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+const ROLE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   admin: 'Администратор',
   director: 'Директор',
   deputy: 'Завуч по ВР',

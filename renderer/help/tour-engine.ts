@@ -4,9 +4,9 @@
 import type { HelpGuideStep } from './tours.ts';
 
 export const HIGHLIGHT_CLASS = 'vemo-help-highlight';
-export const STEP_RETRIES = 15;
-export const RETRY_MS = 100;
-export const NEXT_STEP_MS = 120;
+const STEP_RETRIES = 15;
+const RETRY_MS = 100;
+const NEXT_STEP_MS = 120;
 export const UNAVAILABLE = 'Элемент сейчас недоступен в этом профиле или на этой вкладке. Перейдите вручную по указанному пути; затем нажмите «Продолжить».';
 
 /** What the tour tells the panel. */
