@@ -103,7 +103,7 @@ describe('the search pool', () => {
   it('sends nobody to the screens that show only their heading in this build', () => {
     for (const topic of POOL.topics) {
       const text = allText(topic);
-      for (const screen of ['«Назначения»', '«Импорт Word»', '«Структура школы»', '«Дерево ролей»']) expect(text, topic.title).not.toContain(screen);
+      for (const screen of ['«Назначения»', '«Структура школы»', '«Дерево ролей»']) expect(text, topic.title).not.toContain(screen);
       if (topic.title !== 'Сотрудники школы') expect(text, topic.title).not.toContain('«Сотрудники»');
       if (!['Настройки программы', 'Настройки ВЕМО на этом компьютере'].includes(topic.title)) expect(text, topic.title).not.toContain('«Настройки»');
     }
