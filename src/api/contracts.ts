@@ -323,7 +323,7 @@ export interface ApiContracts {
   'day:queue': Contract<NoPayload, Out<typeof domain.anonymizeDay>>;
 
   // The timetable: lessons and their changes.
-  'schedule:save': Contract<LessonFields, Out<typeof domain.saveScheduleLesson>>;
+  'schedule:save': Contract<LessonFields, Out<typeof domain.saveScheduleLesson> & { undo: { id: string; actorId: string } | null }>;
   'schedule:save:double': Contract<LessonFields, Out<typeof domain.saveDoubleScheduleLesson>>;
   'schedule:delete': Contract<{ id: string }, Out<typeof domain.deleteScheduleLesson>>;
   'schedule:move': Contract<LessonMove, Out<typeof domain.moveScheduleLesson>>;
