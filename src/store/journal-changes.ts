@@ -4,12 +4,23 @@
 /** A run of a rebuilt list: a slice [start, end) of the list before, or new items. */
 export type ListRun = [number, number] | { items: unknown[] };
 
-/** One change of a top-level field of the state. */
-export type StateChange =
+/** A step of a change's path: a member's name, or a list position. */
+export type PathStep = string | number;
+
+/** One change at the level of the field that changed: `path` leads from the state to it (`classes`, 3, `students`, 12, `points`). */
+export type FieldChange =
+  | { path: PathStep[]; list: ListRun[] }
+  | { path: PathStep[]; value: unknown }
+  | { path: PathStep[]; removed: true };
+
+/** A change of a whole top-level field, as journals written before field paths hold them (still replayed). */
+export type TopLevelChange =
   | { key: string; list: ListRun[] }
   | { key: string; value: unknown }
   | { key: string; removed: true }
   | { key: string; members: Record<string, unknown>; removedMembers: string[] };
+
+export type StateChange = FieldChange | TopLevelChange;
 
 type Plain = Record<string, unknown>;
 
@@ -96,33 +107,90 @@ function listRuns(before: unknown[], after: unknown[], knownHead?: number): List
   return changed ? runs : null;
 }
 
-/**
- * What changed between two states that share their unchanged records (the store's working copies do). `knownHeads`
- * gives, for lists whose leading shared records are known, how many there are: exactly as many as lead both lists.
- */
-export function stateChanges(before: Plain, after: Plain, knownHeads: ReadonlyMap<string, number> = new Map()): StateChange[] {
-  const changes: StateChange[] = [];
-  for (const key of Object.keys(before)) {
-    if (!Object.hasOwn(after, key) || after[key] === undefined) {
-      if (before[key] !== undefined) changes.push({ key, removed: true });
-    }
-  }
-  for (const [key, value] of Object.entries(after)) {
-    if (value === undefined) continue;
-    const old = before[key];
-    if (old === value) continue;
-    if (Array.isArray(old) && Array.isArray(value)) {
-      const runs = listRuns(old, value, knownHeads.get(key));
-      if (runs) changes.push({ key, list: runs });
-    } else if (isPlainObject(old) && isPlainObject(value)) {
-      const members: Record<string, unknown> = {};
-      const removedMembers = Object.keys(old).filter((name) => !Object.hasOwn(value, name) || value[name] === undefined);
-      for (const [name, member] of Object.entries(value)) if (member !== undefined && old[name] !== member) members[name] = member;
-      if (Object.keys(members).length > 0 || removedMembers.length > 0) changes.push({ key, members, removedMembers });
+/** At most this many records replaced in place in one list are followed into; more and the list is recorded by runs. */
+const FOLLOWED_REPLACEMENTS = 64;
+
+/** The positions of a list of the same length that `runs` fill with new items in place of old ones, or null. */
+function replacedInPlace(runs: readonly ListRun[], length: number): number[] | null {
+  const positions: number[] = [];
+  let at = 0;
+  for (const run of runs) {
+    if (Array.isArray(run)) {
+      if (run[0] !== at) return null;
+      at = run[1];
     } else {
-      changes.push({ key, value });
+      for (let i = 0; i < run.items.length; i += 1) positions.push(at + i);
+      at += run.items.length;
+      if (positions.length > FOLLOWED_REPLACEMENTS) return null;
     }
   }
+  return at === length ? positions : null;
+}
+
+function isContainer(value: unknown): value is Plain | unknown[] {
+  return typeof value === 'object' && value !== null;
+}
+
+/** Puts the old value back where the new one holds the same (a fresh container over the same records), sharing it again. */
+function shareUnchanged(holder: Plain | unknown[], step: PathStep, old: unknown): void {
+  if (!Object.isFrozen(holder)) (holder as Plain)[step as string] = old;
+}
+
+/**
+ * The changes that turn `before` into `after` under `path`, found by identity: only containers that differ are
+ * entered, so the work and the record grow with the change, not with the list or the record that holds it.
+ */
+function changesUnder(before: unknown, after: unknown, path: PathStep[], out: FieldChange[], knownHead?: number): boolean {
+  if (before === after) return false;
+  if (Array.isArray(before) && Array.isArray(after)) {
+    const runs = listRuns(before, after, knownHead);
+    if (!runs) return false;
+    const replaced = before.length === after.length ? replacedInPlace(runs, after.length) : null;
+    if (replaced && replaced.every((at) => isContainer(before[at]) && isContainer(after[at]))) {
+      let changed = false;
+      for (const at of replaced) {
+        if (changesUnder(before[at], after[at], [...path, at], out)) changed = true;
+        else shareUnchanged(after, at, before[at]);
+      }
+      return changed;
+    }
+    out.push({ path, list: runs });
+    return true;
+  }
+  if (isPlainObject(before) && isPlainObject(after)) return memberChanges(before, after, path, out);
+  out.push({ path, value: after });
+  return true;
+}
+
+/** The changes of an object's members; `knownHeads` as for `stateChanges`. */
+function memberChanges(before: Plain, after: Plain, path: PathStep[], out: FieldChange[], knownHeads?: ReadonlyMap<string, number>): boolean {
+  let changed = false;
+  for (const name of Object.keys(before)) {
+    if (before[name] !== undefined && (!Object.hasOwn(after, name) || after[name] === undefined)) {
+      out.push({ path: [...path, name], removed: true });
+      changed = true;
+    }
+  }
+  for (const [name, member] of Object.entries(after)) {
+    if (member === undefined || before[name] === member) continue;
+    if (!Object.hasOwn(before, name) || before[name] === undefined) {
+      out.push({ path: [...path, name], value: member });
+      changed = true;
+    } else if (changesUnder(before[name], member, [...path, name], out, knownHeads?.get(name))) changed = true;
+    else shareUnchanged(after, name, before[name]);
+  }
+  return changed;
+}
+
+/**
+ * What changed between two states that share their unchanged records (the store's working copies do), at the level
+ * of the field that changed. `knownHeads` gives, for top-level lists whose leading shared records are known, how many
+ * there are: exactly as many as lead both lists. Containers of `after` that hold the same as those of `before` get the
+ * old ones back, so the state stays shared with its base (and frozen once the changed parts are).
+ */
+export function stateChanges(before: Plain, after: Plain, knownHeads: ReadonlyMap<string, number> = new Map()): FieldChange[] {
+  const changes: FieldChange[] = [];
+  memberChanges(before, after, [], changes, knownHeads);
   return changes;
 }
 
@@ -164,32 +232,69 @@ function rebuiltList(before: unknown[], runs: ListRun[]): unknown[] {
   return out;
 }
 
-/** Applies one record's changes to a state the caller owns (a freshly decoded one at load). */
+/** A change of a journal written before field paths: a whole top-level field. */
+function applyTopLevel(state: Plain, change: TopLevelChange): void {
+  if ('removed' in change) delete state[change.key];
+  else if ('list' in change) state[change.key] = rebuiltList(Array.isArray(state[change.key]) ? state[change.key] as unknown[] : [], change.list);
+  else if ('members' in change) {
+    const target: Plain = isPlainObject(state[change.key]) ? state[change.key] as Plain : {};
+    for (const name of change.removedMembers) delete target[name];
+    Object.assign(target, change.members);
+    state[change.key] = target;
+  } else state[change.key] = change.value;
+}
+
+/** Sets a member as an own one, whatever its name (a member called `__proto__` must not reach the prototype). */
+function setMember(holder: Plain, step: PathStep, value: unknown): void {
+  Object.defineProperty(holder, step, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/** The container a field change's path leads into, step by step from the state. */
+function holderOf(state: Plain, path: readonly PathStep[]): Plain {
+  if (path.length === 0) throw new Error('a journal change without a path');
+  let holder: unknown = state;
+  for (let i = 0; i < path.length - 1; i += 1) {
+    const step = path[i];
+    holder = isContainer(holder) && Object.hasOwn(holder, step) ? (holder as Plain)[step] : undefined;
+    if (!isContainer(holder)) throw new Error('a journal change that does not fit the state');
+  }
+  return holder as Plain;
+}
+
+function applyField(state: Plain, change: FieldChange): void {
+  const holder = holderOf(state, change.path);
+  const last = change.path[change.path.length - 1];
+  if ('removed' in change) delete holder[last];
+  else if ('list' in change) setMember(holder, last, rebuiltList(Array.isArray(holder[last]) ? holder[last] as unknown[] : [], change.list));
+  else setMember(holder, last, change.value);
+}
+
+/** Applies one record's changes to a state the caller owns (a freshly decoded one at load); both record forms. */
 export function applyChanges(state: Plain, changes: readonly StateChange[]): void {
   for (const change of changes) {
-    if ('removed' in change) delete state[change.key];
-    else if ('list' in change) state[change.key] = rebuiltList(Array.isArray(state[change.key]) ? state[change.key] as unknown[] : [], change.list);
-    else if ('members' in change) {
-      const target: Plain = isPlainObject(state[change.key]) ? state[change.key] as Plain : {};
-      for (const name of change.removedMembers) delete target[name];
-      Object.assign(target, change.members);
-      state[change.key] = target;
-    } else state[change.key] = change.value;
+    if ('path' in change) applyField(state, change);
+    else applyTopLevel(state, change);
   }
 }
 
-/** Freezes what a record's changes brought into a state whose other records are frozen already. */
-export function freezeChanged(state: Plain, changes: readonly StateChange[]): void {
+/**
+ * Freezes what a record's changes brought into a state whose other records are frozen already: each change's new
+ * value and the containers on its path (their other members are the base's own, `stateChanges` saw to that).
+ */
+export function freezeChanged(state: Plain, changes: readonly FieldChange[]): void {
   for (const change of changes) {
-    const value = state[change.key];
-    if ('list' in change && Array.isArray(value)) {
+    const holder = holderOf(state, change.path);
+    const last = change.path[change.path.length - 1];
+    if ('list' in change) {
       for (const run of change.list) if (!Array.isArray(run)) deepFreeze(run.items);
-      Object.freeze(value);
-    } else if ('members' in change && isPlainObject(value)) {
-      deepFreeze(Object.values(change.members));
-      Object.freeze(value);
-    } else {
-      deepFreeze(value);
+      Object.freeze(holder[last]);
+    } else if (!('removed' in change)) {
+      deepFreeze(holder[last]);
+    }
+    let container: unknown = state;
+    for (let i = 0; i < change.path.length - 1; i += 1) {
+      container = (container as Plain)[change.path[i]];
+      Object.freeze(container);
     }
   }
 }

@@ -8,7 +8,9 @@ import { dirname } from 'node:path';
 import { syncFolder, writeFileAtomic } from '../platform/files/atomic-file.ts';
 import type { StateChange } from './journal-changes.ts';
 
-export { applyChanges, deepFreeze, freezeChanged, stateChanges, type ListRun, type StateChange } from './journal-changes.ts';
+export {
+  applyChanges, deepFreeze, freezeChanged, stateChanges, type FieldChange, type ListRun, type PathStep, type StateChange, type TopLevelChange,
+} from './journal-changes.ts';
 
 export const JOURNAL_FILE_NAME = 'school.enc.journal';
 /** The journal of a compacted `school.enc` before it takes the old one's place: the records a compaction did not fold in. */
