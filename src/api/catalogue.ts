@@ -85,7 +85,7 @@ export const API_CATALOGUE = {
   'employee:specialties:update': { calls: ['updateEmployeeSpecialties'], sets: [] },
   'employee:email:update': { calls: ['updateEmployeeEmail'], sets: ['L'] },
   'employee:email:profile': { calls: ['hasResponsibility'], sets: ['R'] },
-  // `sendSystemMail` reaches no sender in this build (the Gmail sender is not built): the code is made and discarded.
+  // A code whose letter is not sent is discarded at once.
   'employee:email:otp-request': { calls: ['issue', 'discard', 'sendSystemMail', 'createOtpEmail'], sets: ['R'], ownTextChecks: ['email'] },
   'employee:email:otp-verify': { calls: ['verify', 'consume', 'completeEmployeeEmailVerification'], sets: ['L'], ownTextChecks: ['email'] },
   'specialty:list': { calls: ['specialtiesForSchool'], sets: ['R'] },

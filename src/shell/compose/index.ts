@@ -20,7 +20,7 @@ import { composeDispatcher } from './dispatcher.ts';
 import { composeDocuments } from './documents.ts';
 import { composeImports, composeTemplateChannel } from './imports.ts';
 import { late } from './late.ts';
-import { composeMail } from './mail.ts';
+import { composeMail, composeMailServices } from './mail.ts';
 import { NOT_BUILT_SERVER } from './not-built.ts';
 import type { ProgramPlatform } from './platform.ts';
 import { composeScheduleServices, composeTimetable } from './schedule.ts';
@@ -80,7 +80,7 @@ export function composeProgram(context: AppContext, parts: ProgramParts): Progra
   const imports = composeImports(context, platform, env, parts.assetsFolder);
   const updater = composeUpdater({ context, env, installation, platform, protectedStorage, store: store(), sync: drive.sync, server: serverLink });
   const accounts = new SignedInAccounts();
-  const mail = composeMail();
+  const mail = composeMail({ context, installation, protectedStorage });
   const dispatcher = composeDispatcher({
     context, env, store: store(), accounts, sync: drive.sync, server: serverLink, updater, documents: documents.word, mail, imports,
     timetable: composeTimetable(serverLink, installation), substitutes: parts.apiServices,
@@ -96,7 +96,7 @@ export function composeProgram(context: AppContext, parts: ProgramParts): Progra
     resolveActor,
     handleApi: parts.handleApi ?? ((op, payload) => dispatcher.handleApi(op, payload)),
     storage: composeStorageServices({ context, protectedStorage, server: serverLink, flash, store: store(), drive, resolveActor }),
-    server: NOT_BUILT_SERVER,
+    server: { ...NOT_BUILT_SERVER, ...composeMailServices(mail, async () => store().state(), resolveActor) },
     schedule: composeScheduleServices(context, store(), resolveActor),
     documents: {
       ...documents.shell,
