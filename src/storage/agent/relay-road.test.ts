@@ -165,11 +165,11 @@ describe('the relay road from a client PC to the keeper’s drive', () => {
     const failed = nextOutcome(agent, entry.operationId);
     await road.sync();
     expect(await failed).toBeInstanceOf(Error);
-    expect(road.server.inspect().relayOperations.find((item) => item.operationId === entry.operationId)).toMatchObject({ status: 'queued' });
+    expect((await road.server.inspect()).relayOperations.find((item) => item.operationId === entry.operationId)).toMatchObject({ status: 'queued' });
     road.drives.clearFault(road.driveFolder);
     road.drives.plugIn(road.driveFolder);
     const applied = nextOutcome(agent, entry.operationId);
-    road.server.relay.redeliver(String(entry.operationId));
+    await road.server.relay.redeliver(String(entry.operationId));
     expect(await applied).toEqual({ recorded: true, applied: true });
     expect(await road.driveClasses()).toContain('2Г');
   }, 60_000);
