@@ -35,6 +35,9 @@ export interface StoreOptions {
 
 const KEY_FILE = 'instance.key';
 const DATABASE_FOLDER = 'database';
+const LOCK_FILE = 'database.lock';
+// A server that is stopping gives the folder up within this time; one that still holds it then keeps it.
+const LOCK_WAIT_MS = 5_000;
 
 /** Writes a file through a fresh temporary file of mode 0600 and a rename, so a crash never leaves half a file. */
 export function writeFileAtomic(path: string, data: string | Buffer): void {
@@ -97,6 +100,41 @@ async function checkInstanceKey(db: Database, key: Buffer, now: number): Promise
   if (row.key_check !== check) throw new Error('This database was set up with another instance key: give every server process on it the same key file (--instance-key).');
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * The embedded database is one process's: the store folder's lock file names it. A lock of a process that is gone
+ * (killed, say) is taken over; a live holder is waited for a while, then refused.
+ */
+async function lockFolder(dir: string): Promise<() => void> {
+  const file = join(dir, LOCK_FILE);
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      const handle = openSync(file, 'wx', 0o600);
+      writeSync(handle, String(process.pid));
+      closeSync(handle);
+      return () => rmSync(file, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const holder = Number.parseInt(readFileSync(file, 'utf8'), 10);
+    if (!Number.isInteger(holder) || holder <= 0 || !alive(holder)) {
+      rmSync(file, { force: true });
+      continue;
+    }
+    if (Date.now() >= deadline) throw new Error(`The store folder ${dir} is in use by another server process (${holder}); its embedded database serves one process only.`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 function openDatabase(options: StoreOptions): Promise<Database> {
   if (options.database) return serverDatabase(options.database, { schema: options.databaseSchema });
   if (options.dir) {
@@ -112,14 +150,28 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   const keyFile = options.instanceKeyFile ?? (dir ? join(dir, KEY_FILE) : null);
   // An old store folder has its key already; a new one gets it here, as `init` allowed.
   const instanceKey = keyFile ? readKey(keyFile, options.init === true || (dir !== null && existsSync(join(dir, JSON_STORE_FILE)))) : randomBytes(32);
-  const db = await openDatabase(options);
+  const unlock = dir && !options.database ? await lockFolder(dir) : () => undefined;
+  let db: Database;
+  try {
+    db = await openDatabase(options);
+  } catch (error) {
+    unlock();
+    throw error;
+  }
+  const close = async () => {
+    try {
+      await db.close();
+    } finally {
+      unlock();
+    }
+  };
   try {
     await migrate(db, options.now);
     await checkInstanceKey(db, instanceKey, options.now);
     if (dir) await importJsonStore(db, dir, options.now);
   } catch (error) {
-    await db.close();
+    await close();
     throw error;
   }
-  return { dir, instanceKey, db, close: () => db.close() };
+  return { dir, instanceKey, db, close };
 }
