@@ -44,6 +44,7 @@ export async function startMakersServer(options: MakersServerOptions = {}): Prom
   const { adminLogin, firstAdmin, firstAdminFile } = started;
   const controlToken = randomBytes(32).toString('base64url');
   let control: Listener | null = null;
+  let closing: Promise<void> | null = null;
   const server: MakersServer = {
     ...addressesOf(host, hosts, options.publicOrigin),
     caPem: tls?.caPem ?? null,
@@ -65,7 +66,8 @@ export async function startMakersServer(options: MakersServerOptions = {}): Prom
     relay: relay.control,
     database: store.db.description,
     inspect: () => stateView(store.db),
-    close: () => closeAll(opened, [...hosts.primary, ...hosts.backup, ...(control ? [control] : [])]),
+    // A second close (a test's own and its afterEach, say) waits for the first.
+    close: () => (closing ??= closeAll(opened, [...hosts.primary, ...hosts.backup, ...(control ? [control] : [])])),
   };
   if (options.controlPort !== null && options.controlPort !== undefined) {
     control = await openControl(server, controlToken, options.controlPort);
