@@ -24,6 +24,13 @@ export default tseslint.config(
     rules: { 'layers/import-order': 'error' },
   },
   {
+    // A function past 150 lines is a module hiding in a closure: cut it into named steps, or state the reason beside
+    // an eslint-disable comment for this rule.
+    files: ['src/**/*.ts', 'stand-ins/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'max-lines-per-function': ['error', { max: 150, skipBlankLines: false, skipComments: false }] },
+  },
+  {
     files: ['src/domain/**/*.ts'],
     ignores: ['src/domain/**/*.test.ts'],
     rules: {

@@ -1,6 +1,6 @@
-// `npm start`: installs the locked npm packages when missing, builds the window page and the main process, starts
-// the project's own maker's server when the installation names none, then starts ВЕМО with the command line given
-// after `npm start --`.
+// `npm start`: installs the locked npm packages when missing (and, as root on a desktop, Debian's zenity for the save
+// dialog), builds the window page and the main process, starts the project's own maker's server when the installation
+// names none, then starts ВЕМО with the command line given after `npm start --`.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -9,6 +9,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
 await import(pathToFileURL(join(root, 'scripts', 'ensure-deps.mjs')).href);
+const { ensureZenity } = await import(pathToFileURL(join(root, 'scripts', 'ensure-zenity.mjs')).href);
+ensureZenity({ argv: process.argv.slice(2) });
 
 const pageBuild = join(root, 'scripts', 'build-renderer.mjs');
 if (existsSync(pageBuild)) {

@@ -15,7 +15,7 @@ export function keepDevicePreferences(answer: Partial<DevicePreferences> | null 
 export function deviceSettingsMarkup(): SafeHtml {
   return html`<details class="settings-section" open><summary>Запуск и закрытие ВЕМО</summary>
     <form id="device-settings-form">
-      <p>Параметры хранятся на этом компьютере для текущей учётной записи Windows. Автозапуск выполняется после входа в Windows.</p>
+      <p>Параметры хранятся на этом компьютере для текущей учётной записи. Автозапуск выполняется после входа в систему.</p>
       <label><input type="checkbox" name="openAtLogin" ${preferences.openAtLogin ? html`checked` : ''}> Запуск во время загрузки компьютера</label>
       <label><input type="checkbox" name="closeToTray" ${preferences.closeToTray ? html`checked` : ''}> Свернуть программу и не закрывать</label>
       <p class="hint">Если сворачивание в трей включено, кнопка закрытия окна скроет ВЕМО. Для выхода нажмите правой кнопкой по значку ВЕМО в области уведомлений и выберите «Закрыть ВЕМО».</p>
@@ -38,7 +38,7 @@ export function bindDeviceSettingsForm(): void {
       const answer = await bridge().setDeviceSettings({ openAtLogin: checked('openAtLogin'), closeToTray: checked('closeToTray') });
       keepDevicePreferences(answer);
       showStatus('device-settings-status', answer.startupConfigured === false
-        ? `Выбор сохранён; автозапуск Windows не применён: ${answer.startupError || 'проверьте параметры Windows.'}`
+        ? `Выбор сохранён; автозапуск не применён: ${answer.startupError || 'проверьте параметры автозапуска системы.'}`
         : 'Параметры сохранены для этого компьютера.', 'success');
     } catch (error) {
       showStatus('device-settings-status', messageOf(error), 'error');

@@ -7,7 +7,7 @@ import {
 } from '../domain/index.ts';
 import type { ApiActor, ApiOperation, ApiOperationContext } from './types.ts';
 import type { ApiRows } from './catalogue.ts';
-import { sessionExpired } from './refusals.ts';
+import { sessionExpired } from '../domain/index.ts';
 
 function signedIn(context: ApiOperationContext): ApiActor {
   if (!context.actor) throw sessionExpired();

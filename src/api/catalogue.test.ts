@@ -39,6 +39,7 @@ const UPDATE_METHODS: Record<keyof UpdateOperations, true> = { checkUpdate: true
 const DOCUMENT_METHODS: Record<keyof NonNullable<ApiServices['documents']>, true> = {
   exportDossier: true, exportClassDossier: true, exportStatistics: true, exportBehaviorProtocol: true, exportAudit: true,
   exportCredential: true, exportScheduleWord: true, exportClassStudentAccess: true, exportClassGuardianAccess: true, openWrittenFile: true,
+  openWrittenFolder: true,
 };
 const PLANNER_METHODS: Record<'plan' | 'progress' | 'cancel', true> = { plan: true, progress: true, cancel: true };
 const STORAGE_METHODS: Record<keyof KeeperAgentAccess, true> = {
@@ -146,7 +147,7 @@ const entries = Object.entries(declared).map(([name, entry]) => ({ name, ...entr
 
 describe('the operation catalogue', () => {
   it('holds every operation of the switch once', () => {
-    expect(Object.keys(API_CATALOGUE)).toHaveLength(179);
+    expect(Object.keys(API_CATALOGUE)).toHaveLength(180);
     expect(Object.keys(declared).filter((name) => !Object.hasOwn(API_OPERATIONS, name))).toEqual([]);
   });
 

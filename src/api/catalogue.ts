@@ -214,6 +214,7 @@ export const API_CATALOGUE = {
   'word:behaviorProtocol': { calls: ['exportBehaviorProtocol'], sets: ['R'] },
   'word:audit': { calls: ['exportAudit'], sets: ['R'] },
   'word:open': { calls: ['openWrittenFile'], sets: ['R'] },
+  'word:open-folder': { calls: ['openWrittenFolder'], sets: ['R'] },
   'schedule:word': { calls: ['exportScheduleWord'], sets: ['R'] },
 } satisfies Record<string, CatalogueEntry>;
 

@@ -413,6 +413,7 @@ export interface ApiContracts {
   'word:behaviorProtocol': Contract<StudentRef, Out<WordDocumentServices['exportBehaviorProtocol']>>;
   'word:audit': Contract<NoPayload, Out<WordDocumentServices['exportAudit']>>;
   'word:open': Contract<{ path: string }, Out<WordDocumentServices['openWrittenFile']>>;
+  'word:open-folder': Contract<{ path: string }, Out<WordDocumentServices['openWrittenFolder']>>;
 }
 
 /** Every name the page may send on the `api` channel. */

@@ -7,7 +7,7 @@ import { handleApiRequest } from './dispatch/handle.ts';
 
 export type { ApiRequest, DispatcherDeps } from './dispatch/context.ts';
 export { createActorLookup, resolveActor, syncSchoolId } from './dispatch/actor.ts';
-export { SESSION_EXPIRED } from './refusals.ts';
+export { SESSION_EXPIRED } from '../domain/index.ts';
 export { STORE_UNAVAILABLE } from './dispatch/prepare.ts';
 export { CHANGE_NOT_SAVED } from '../storage/persist-mutation.ts';
 

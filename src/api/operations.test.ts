@@ -13,7 +13,7 @@ import { memorySignInLink } from '../server/memory-sign-in-link.ts';
 
 describe('the api operation table', () => {
   it('holds the documented set sizes', () => {
-    expect([READ_ONLY_API_OPS.size, LOCAL_PRIVATE_API_OPS.size, REMOTE_SESSION_OPS.size]).toEqual([65, 10, 22]);
+    expect([READ_ONLY_API_OPS.size, LOCAL_PRIVATE_API_OPS.size, REMOTE_SESSION_OPS.size]).toEqual([66, 10, 22]);
   });
 
   it('lists in the sets only names the switch or the server link answers', () => {

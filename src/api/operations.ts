@@ -63,7 +63,7 @@ import { PUBLICATION_OPERATIONS } from './publication-rows.ts';
 import { STORAGE_OPERATIONS } from './storage-rows.ts';
 import { KEEPER_DEVICE_OPERATIONS } from './keeper-device-rows.ts';
 import { API_CATALOGUE, type ApiRows } from './catalogue.ts';
-import { sessionExpired } from './refusals.ts';
+import { sessionExpired } from '../domain/index.ts';
 import { notInThisBuild } from '../domain/index.ts';
 
 export type { ApiActor, ApiOperation, ApiOperationContext, ApiOperationSet, ApiPayload, ApiServices } from './types.ts';
@@ -379,6 +379,8 @@ const CONNECTED_OPERATIONS = {
   },
   // Opens a document this program saved in the desktop's program for Word files.
   'word:open': { run: (context) => wordDocuments(context).openWrittenFile(context.payload.path) },
+  // Opens the folder of such a document in the desktop's file manager.
+  'word:open-folder': { run: (context) => wordDocuments(context).openWrittenFolder(context.payload.path) },
   'schedule:word': {
     run: (context) => wordDocuments(context).exportScheduleWord(context.state, signedInActor(context), context.payload),
   },

@@ -1,6 +1,6 @@
 // Rows of the keeper PC's storage agent: registering this PC as the school's keeper on the relay.
 import { notInThisBuild } from '../domain/index.ts';
-import { sessionExpired } from './refusals.ts';
+import { sessionExpired } from '../domain/index.ts';
 import type { ApiRows } from './catalogue.ts';
 
 export const STORAGE_OPERATIONS = {

@@ -78,6 +78,8 @@ export interface DocumentServices {
   exportScheduleWord(state: AppState, actor: Actor, payload: Record<string, unknown>): Promise<string | null>;
   /** Opens a Word file this program saved in the desktop's program for it; refuses any other path. */
   openWrittenFile(path: unknown): Promise<true>;
+  /** Opens the folder of a Word file this program saved in the desktop's file manager; refuses any other path. */
+  openWrittenFolder(path: unknown): Promise<true>;
   /** Issues the class's student and parent access, then writes the sheet through the save dialog. */
   exportClassStudentAccess(state: AppState, actor: Actor, classId: string): Promise<ClassStudentAccessSheet | CancelledResult>;
   /** Issues the class's parent access, then writes the sheet through the save dialog. */
@@ -104,7 +106,8 @@ export interface DocumentServices {
 /** The Word operations of the `api` table: the read-only exports and the class access sheets. */
 export type WordDocumentServices = Pick<DocumentServices,
   | 'exportDossier' | 'exportClassDossier' | 'exportStatistics' | 'exportBehaviorProtocol' | 'exportAudit'
-  | 'exportCredential' | 'exportScheduleWord' | 'exportClassStudentAccess' | 'exportClassGuardianAccess' | 'openWrittenFile'>;
+  | 'exportCredential' | 'exportScheduleWord' | 'exportClassStudentAccess' | 'exportClassGuardianAccess' | 'openWrittenFile'
+  | 'openWrittenFolder'>;
 
 export function isCancelled(result: unknown): result is CancelledResult {
   return result !== null && typeof result === 'object' && (result as { cancelled?: unknown }).cancelled === true;

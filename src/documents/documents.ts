@@ -1,7 +1,7 @@
 // The documents subsystem as the main process wires it: the save dialog over the desktop's file dialogs, the list
 // of files the program wrote, the Word exports and the class access sheets, and the day timetable from the
 // timetable's export data.
-import { isAbsolute } from 'node:path';
+import { dirname, isAbsolute } from 'node:path';
 import { DomainError, notInThisBuild, type Actor, type AppState, type ScheduleExportData } from '../domain/index.ts';
 import type { FileDialogs } from '../platform/dialogs/dialogs.ts';
 import type { PasswordHasherFacility } from '../platform/password-hasher/password-hasher.ts';
@@ -15,6 +15,7 @@ import { writtenFiles, type WrittenFiles } from './written-files.ts';
 
 export const NOT_OUR_FILE = 'Этот файл не сохранён ВЕМО или изменён после сохранения: откройте его из папки сами.';
 export const CANNOT_OPEN = 'Не удалось открыть файл: на этом компьютере нет программы для документов Word.';
+export const CANNOT_OPEN_FOLDER = 'Не удалось открыть папку: на этом компьютере нет программы для просмотра папок.';
 
 export interface DocumentsDependencies {
   dialogs: FileDialogs;
@@ -38,6 +39,12 @@ export function createDocumentServices(deps: DocumentsDependencies): WordDocumen
   const written = writtenFiles({ registryFile: deps.registryFile, documentsFolder: deps.documentsFolder });
   const saver = docxSaver({ dialogs: deps.dialogs, documentsFolder: deps.documentsFolder, recordWritten: (path) => written.record(path) });
   const exports = wordExports(saver);
+  // The page names the file; only a document this program saved, unchanged since, or its folder reaches the desktop.
+  function ownWordFile(path: unknown): string {
+    const file = typeof path === 'string' ? path.trim() : '';
+    if (file === '' || !isAbsolute(file) || !/\.docx$/i.test(file) || !written.isOwn(file)) throw new DomainError('file-not-ours', NOT_OUR_FILE);
+    return file;
+  }
   const secret = { secret: true } as const;
   const sheets = classAccessSheets({
     hasher: deps.hasher,
@@ -53,11 +60,12 @@ export function createDocumentServices(deps: DocumentsDependencies): WordDocumen
     ...sheets,
     ...exports,
     written,
-    // The page names the file; only a document this program saved, unchanged since, is handed to the desktop.
     async openWrittenFile(path) {
-      const file = typeof path === 'string' ? path.trim() : '';
-      if (file === '' || !isAbsolute(file) || !/\.docx$/i.test(file) || !written.isOwn(file)) throw new DomainError('file-not-ours', NOT_OUR_FILE);
-      if (!(await deps.dialogs.openPath(file))) throw new DomainError('no-word-program', CANNOT_OPEN);
+      if (!(await deps.dialogs.openPath(ownWordFile(path)))) throw new DomainError('no-word-program', CANNOT_OPEN);
+      return true;
+    },
+    async openWrittenFolder(path) {
+      if (!(await deps.dialogs.openPath(dirname(ownWordFile(path))))) throw new DomainError('no-folder-program', CANNOT_OPEN_FOLDER);
       return true;
     },
     async exportScheduleWord(state, actor, payload) {

@@ -7,6 +7,7 @@ import {
   DAMAGED_PACKAGE, DIALOG_UNAVAILABLE, NO_PATH_CHOSEN, createDocxBuffer, docxSaver, ensureDocxExtension, safeFileNamePart,
   writeFailureMessage,
 } from './docx-export.ts';
+import { numberedName } from './documents-folder.ts';
 import { baseDocument, para } from './word-toolkit.ts';
 import { memoryFileDialogs } from '../platform/dialogs/memory.ts';
 import { readBack } from '../../test/fixtures/docx-reading.ts';
@@ -64,8 +65,8 @@ describe('saving a Word document', () => {
   });
 
   it.each([
-    ['no dialog on this desktop', { available: false }, [], DIALOG_UNAVAILABLE],
     ['no Documents folder', { documents: null }, [], DIALOG_UNAVAILABLE],
+    ['no Documents folder and no dialog', { documents: null, available: false }, [], DIALOG_UNAVAILABLE],
     ['an empty chosen path', {}, ['   '], NO_PATH_CHOSEN],
   ])('refuses %s', async (_name, options, answers, message) => {
     const { saver } = saverWith(answers, options);
@@ -95,6 +96,62 @@ describe('saving a Word document', () => {
   it('refuses a document without any text as damaged', async () => {
     await expect(createDocxBuffer(new Document({ sections: [{ children: [] }] }))).rejects.toThrow(DAMAGED_PACKAGE);
     expect(ensureDocxExtension('a.Docx')).toBe('a.Docx');
+  });
+});
+
+describe('saving without a save dialog', () => {
+  const vemo = () => join(folder, 'ВЕМО');
+
+  it('writes a new file of Documents/ВЕМО under the suggested name, numbered when taken, never over another file', async () => {
+    const { dialogs, saver, recorded } = saverWith([], { available: false });
+    const first = await saver.save(doc(), 'Досье-Иванов Иван.docx');
+    expect(first).toBe(join(vemo(), 'Досье-Иванов Иван.docx'));
+    writeFileSync(join(vemo(), 'Досье-Иванов Иван (2).docx'), 'файл пользователя');
+    const third = await saver.save(doc(), 'Досье-Иванов Иван.docx');
+    expect(third).toBe(join(vemo(), 'Досье-Иванов Иван (3).docx'));
+    expect(readFileSync(join(vemo(), 'Досье-Иванов Иван (2).docx'), 'utf8')).toBe('файл пользователя');
+    for (const path of [first!, third!]) {
+      expect((await readBack(readFileSync(path))).lines).toEqual(['Досье ученика']);
+      expect(statSync(path).mode & 0o777).toBe(0o600);
+    }
+    expect(statSync(vemo()).mode & 0o777).toBe(0o700);
+    expect(dialogs.shown).toEqual([]);
+    expect(recorded).toEqual([first, third]);
+  });
+
+  it('takes distinct names for saves of one name at the same time', async () => {
+    const { saver } = saverWith([], { available: false });
+    const paths = await Promise.all([1, 2, 3].map(() => saver.save(doc(), 'Журнал.docx')));
+    expect(new Set(paths).size).toBe(3);
+    expect(readdirSync(vemo()).sort()).toEqual(['Журнал (2).docx', 'Журнал (3).docx', 'Журнал.docx']);
+  });
+
+  it('goes there too when the dialog fails to open, and adds ".docx" to a suggested name without it', async () => {
+    const { saver } = saverWith([new Error('spawn zenity ENOENT')]);
+    expect(await saver.save(doc(), 'Отчёт')).toBe(join(vemo(), 'Отчёт.docx'));
+  });
+
+  it('leaves no empty file behind when the document fails its check', async () => {
+    const { saver, recorded } = saverWith([], { available: false });
+    await expect(saver.save(new Document({ sections: [{ children: [] }] }), 'Пустой.docx')).rejects.toThrow(DAMAGED_PACKAGE);
+    expect(readdirSync(vemo())).toEqual([]);
+    expect(recorded).toEqual([]);
+  });
+
+  it('says in Russian why the folder cannot be made', async () => {
+    const documents = join(folder, 'not-a-folder');
+    writeFileSync(documents, '');
+    const { saver } = saverWith([], { available: false, documents });
+    await expect(saver.save(doc(), 'Досье.docx')).rejects.toThrow('Не удалось сохранить Word-файл «Досье.docx»: папка не найдена.');
+  });
+
+  it.each([
+    ['Досье.docx', 1, 'Досье.docx'],
+    ['Досье.docx', 2, 'Досье (2).docx'],
+    ['Досье 5А.final.docx', 12, 'Досье 5А.final (12).docx'],
+    ['Без расширения', 3, 'Без расширения (3)'],
+  ])('%s numbered %d is %s', (name, number, numbered) => {
+    expect(numberedName(name, number)).toBe(numbered);
   });
 });
 

@@ -1,5 +1,6 @@
-// Saving a Word document: the save dialog in the Documents folder, the packed bytes checked as a Word package and
-// read back before anything is written, then an atomic write so a failure never leaves half a file.
+// Saving a Word document: the save dialog in the Documents folder, or without one a new file of "Документы/ВЕМО";
+// the packed bytes checked as a Word package and read back before anything is written, then an atomic write so a
+// failure never leaves half a file.
 import { chmodSync, renameSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
@@ -8,6 +9,7 @@ import mammoth from 'mammoth';
 import type { FileDialogs } from '../platform/dialogs/dialogs.ts';
 import { syncFolder, writeFileDurably } from '../platform/files/atomic-file.ts';
 import { DomainError } from '../domain/index.ts';
+import { DOCUMENTS_SUBFOLDER, reserveNewFile } from './documents-folder.ts';
 
 export const DOCX_MIME_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 
@@ -91,7 +93,11 @@ export interface DocxSaverDependencies {
 }
 
 export interface DocxSaver {
-  /** The save dialog at <Documents>/<suggested name>; null when cancelled; the path checked and given ".docx". */
+  /**
+   * The save dialog at <Documents>/<suggested name>; null when cancelled; the path checked and given ".docx". Where the
+   * desktop shows no dialog, or the dialog fails to open, a new file of <Documents>/ВЕМО under the suggested name,
+   * numbered when the name is taken.
+   */
   choosePath(suggestedName: string, options?: SaveOptions): Promise<string | null>;
   /** Packs, checks and writes the document at the path, readable by its owner only; returns the path. */
   writeDocument(path: string, document: Document): Promise<string>;
@@ -114,27 +120,52 @@ export function writeFileAtomically(path: string, bytes: Uint8Array, mode: numbe
 }
 
 export function docxSaver(deps: DocxSaverDependencies): DocxSaver {
+  // The files made empty to hold a name in <Documents>/ВЕМО: removed again when their document is not written.
+  const reserved = new Set<string>();
+  function reserveInDocuments(folder: string, suggestedName: string): string {
+    const name = ensureDocxExtension(suggestedName);
+    try {
+      const path = reserveNewFile(folder, name);
+      reserved.add(path);
+      return path;
+    } catch (error) {
+      throw new DomainError('word-file-not-saved', writeFailureMessage(join(folder, DOCUMENTS_SUBFOLDER, name), error));
+    }
+  }
   const saver: DocxSaver = {
     async choosePath(suggestedName, options = {}) {
       const folder = deps.documentsFolder();
-      if (!deps.dialogs.available || folder === null || folder === '') throw new DomainError('save-dialog-unavailable', DIALOG_UNAVAILABLE);
-      const chosen = await deps.dialogs.showSaveDialog({
-        title: options.secret ? SECRET_SAVE_TITLE : SAVE_TITLE,
-        defaultPath: join(folder, suggestedName),
-        filters: [{ name: 'Microsoft Word', extensions: ['docx'] }],
-      });
+      if (folder === null || folder === '') throw new DomainError('save-dialog-unavailable', DIALOG_UNAVAILABLE);
+      if (!deps.dialogs.available) return reserveInDocuments(folder, suggestedName);
+      let chosen: string | null;
+      try {
+        chosen = await deps.dialogs.showSaveDialog({
+          title: options.secret ? SECRET_SAVE_TITLE : SAVE_TITLE,
+          defaultPath: join(folder, suggestedName),
+          filters: [{ name: 'Microsoft Word', extensions: ['docx'] }],
+        });
+      } catch {
+        // The dialog did not open (its program gone or broken): the user asked to save, so the file still goes somewhere.
+        return reserveInDocuments(folder, suggestedName);
+      }
       if (chosen === null) return null;
       const path = chosen.trim();
       if (path === '') throw new DomainError('save-path-not-chosen', NO_PATH_CHOSEN);
       return ensureDocxExtension(path);
     },
     async writeDocument(path, document) {
-      const bytes = await createDocxBuffer(document);
       try {
-        writeFileAtomically(path, bytes, DOCUMENT_MODE);
+        const bytes = await createDocxBuffer(document);
+        try {
+          writeFileAtomically(path, bytes, DOCUMENT_MODE);
+        } catch (error) {
+          throw new DomainError('word-file-not-saved', writeFailureMessage(path, error));
+        }
       } catch (error) {
-        throw new DomainError('word-file-not-saved', writeFailureMessage(path, error));
+        if (reserved.delete(path)) rmSync(path, { force: true });
+        throw error;
       }
+      reserved.delete(path);
       deps.recordWritten?.(path);
       return path;
     },

@@ -6,7 +6,7 @@ import { dispatchApiOperation, type ApiActor, type ApiOperationContext } from '.
 import { NOT_IN_THIS_BUILD, configureDomainServices, scheduleExportData, type AppState, type IncidentReport, type User } from '../domain/index.ts';
 import { memoryFileDialogs, type MemoryFileDialogs } from '../platform/dialogs/memory.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
-import { CANNOT_OPEN, createDocumentServices, NOT_OUR_FILE, type DocumentsDependencies } from './documents.ts';
+import { CANNOT_OPEN, CANNOT_OPEN_FOLDER, createDocumentServices, NOT_OUR_FILE, type DocumentsDependencies } from './documents.ts';
 import { addStaff, approve, generateState, measureAll, thursdayLesson, type BehaviorSchool } from '../../test/fixtures/state-generator.ts';
 import { fixClock, restoreClock } from '../../test/fixtures/domain-clock.ts';
 import { readBack } from '../../test/fixtures/docx-reading.ts';
@@ -171,6 +171,20 @@ describe('the Word export operations', () => {
 
     dialogs = { ...dialogs, openPath: async () => false };
     await expect(run('word:open', w.homeroom, { path })).rejects.toThrow(CANNOT_OPEN);
+  });
+
+  it('word:open-folder opens the folder of a document this program saved, and refuses any other file', async () => {
+    dialogs = memoryFileDialogs({ available: false });
+    const path = await run('word:dossier', w.homeroom, { studentId: w.pupil.id }) as string;
+    expect(path).toBe(join(documents, 'ВЕМО', 'Досье-Петров Пётр.docx'));
+    expect(await run('word:open-folder', w.homeroom, { path })).toBe(true);
+    expect(dialogs.opened).toEqual([join(documents, 'ВЕМО')]);
+    writeFileSync(join(documents, 'Чужой.docx'), 'PK');
+    for (const other of [join(documents, 'Чужой.docx'), documents, '/etc/passwd', 42]) {
+      await expect(run('word:open-folder', w.homeroom, { path: other })).rejects.toThrow(NOT_OUR_FILE);
+    }
+    dialogs = { ...dialogs, openPath: async () => false };
+    await expect(run('word:open-folder', w.homeroom, { path })).rejects.toThrow(CANNOT_OPEN_FOLDER);
   });
 
   it('the class access sheets hold passwords: the dialog says so and the file is readable by its owner only', async () => {

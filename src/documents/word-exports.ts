@@ -54,6 +54,7 @@ export type WordExports = Pick<
   DocumentServices, 'exportDossier' | 'exportClassDossier' | 'exportStatistics' | 'exportBehaviorProtocol' | 'exportAudit' | 'exportCredential'
 >;
 
+// One table of the six exports, each a lookup, a refusal and a save of its document: longer than most, read at a glance.
 export function wordExports(saver: DocxSaver): WordExports {
   return {
     async exportDossier(state, actor, studentId) {

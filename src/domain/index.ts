@@ -11,6 +11,7 @@ export * from './kernel/roles.ts';
 export * from './kernel/audit.ts';
 export * from './kernel/text-fields.ts';
 export * from './kernel/list-index.ts';
+export * from './kernel/idempotency.ts';
 export * from './kernel/unreached-lists.ts';
 
 export * from './access/student-access.ts';

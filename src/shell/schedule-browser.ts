@@ -1,7 +1,7 @@
 // The external timetable page: the schedule responsible opens the school's timetable link in a locked-down child
 // window of the program, and the largest table of that page is read for review. A page the window cannot load, or a
 // bad-gateway page, is handed to the system browser instead. Nothing read here enters the timetable.
-import { parseExternalScheduleTable, type AppState, type ExternalScheduleTable } from '../domain/index.ts';
+import { parseExternalScheduleTable, sessionExpired, type AppState, type ExternalScheduleTable } from '../domain/index.ts';
 import type { DesktopShell, SandboxedPage } from '../platform/shell/shell.ts';
 import type { ScheduleBrowserOpenResult } from './channels.ts';
 import type { ActorResolver, ScheduleServices } from './services.ts';
@@ -80,7 +80,7 @@ export function createScheduleBrowser(deps: ScheduleBrowserDeps): Pick<ScheduleS
   async function requireResponsible(actorId: unknown, refusal: string): Promise<void> {
     const state = await deps.state();
     const actor = deps.resolveActor(state, actorId);
-    if (!actor) throw new Error('Сессия истекла');
+    if (!actor) throw sessionExpired();
     const school = state.schools.find((each) => each.id === actor.schoolId);
     if (!school || !actor.id || school.assignments?.schedule !== actor.id) throw new Error(refusal);
   }

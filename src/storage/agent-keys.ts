@@ -2,7 +2,7 @@
 // holding a readable one makes this PC the school's keeper PC.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord, now, storageIdOf, type School } from '../domain/index.ts';
+import { DomainError, isRecord, now, storageIdOf, type School } from '../domain/index.ts';
 import type { ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
 import { writeFileAtomic } from '../platform/files/atomic-file.ts';
 import type { StorageAgentKey } from '../store/store-services.ts';
@@ -23,7 +23,7 @@ export interface AgentKeys {
 
 /** A school id becomes part of a file name only when it is plain letters, digits and '-'. */
 function safeSchoolId(schoolId: string): string {
-  if (!/^[A-Za-z0-9-]{1,100}$/.test(schoolId)) throw new Error('Некорректный идентификатор школы.');
+  if (!/^[A-Za-z0-9-]{1,100}$/.test(schoolId)) throw new DomainError('keeper-key-school-invalid', 'Некорректный идентификатор школы.');
   return schoolId;
 }
 

@@ -1,4 +1,5 @@
 // What a failed drive write tells the user: a pulled-out, full or read-only drive each in its own sentence.
+import { DomainError } from '../domain/index.ts';
 
 export const DRIVE_PULLED = 'Флешка отключилась во время записи. На ней осталась предыдущая проверенная копия; подключите флешку и повторите.';
 export const DRIVE_FULL = 'На флешке недостаточно места. Запись отменена; предыдущая копия на флешке не изменена.';
@@ -16,8 +17,8 @@ export function errorCode(failure: unknown): string | undefined {
 export function driveWriteFailure(failure: unknown): unknown {
   const code = errorCode(failure);
   if (code === undefined) return failure;
-  if (code === 'ENOSPC' || code === 'EDQUOT') return new Error(DRIVE_FULL, { cause: failure });
-  if (READ_ONLY_CODES.has(code)) return new Error(DRIVE_READ_ONLY, { cause: failure });
-  if (PULLED_CODES.has(code)) return new Error(DRIVE_PULLED, { cause: failure });
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new DomainError('drive-full', DRIVE_FULL, { cause: failure });
+  if (READ_ONLY_CODES.has(code)) return new DomainError('drive-read-only', DRIVE_READ_ONLY, { cause: failure });
+  if (PULLED_CODES.has(code)) return new DomainError('drive-pulled', DRIVE_PULLED, { cause: failure });
   return failure;
 }

@@ -1,9 +1,10 @@
 // How a captured change reaches the disk: through the relay on a relay-backed client PC, else through the primary
 // drive (with the cached drive key) or the local file alone, with a later direct drive write.
-import type { AppState } from '../domain/index.ts';
+import { DomainError, type AppState } from '../domain/index.ts';
 import type { DirectBackupResult } from '../store/store-services.ts';
 
 export const CHANGE_NOT_SAVED = 'Изменение не сохранено: подключите исходную флешку хранилища и повторите.';
+/** A caller that leaves out the state, the school or a hook breaks the contract: a fault, not a refusal. */
 const RELAY_INPUT_MISSING = 'Недостаточно данных для сохранения Relay-операции.';
 
 export interface CapturedChange {
@@ -35,7 +36,7 @@ export async function persistMutation(
   actor: { schoolId?: unknown; [field: string]: unknown } | null,
 ): Promise<'usb' | 'local'> {
   if (entry && hasLocalKey) {
-    if ((await hooks.backup()).saved !== true) throw new Error(CHANGE_NOT_SAVED);
+    if ((await hooks.backup()).saved !== true) throw new DomainError('change-not-saved', CHANGE_NOT_SAVED);
     hooks.save();
     return 'usb';
   }

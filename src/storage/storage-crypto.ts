@@ -1,6 +1,7 @@
 // The drive storage's cryptography: AES-256-GCM envelopes and PBKDF2 key wrapping. Both run on the thread pool,
 // so a 600,000-iteration derivation or a large payload never stalls the window.
 import { pbkdf2, randomBytes, webcrypto } from 'node:crypto';
+import { DomainError } from '../domain/index.ts';
 
 export const KDF_ITERATIONS = 600_000;
 export const DEK_BYTES = 32;
@@ -62,7 +63,7 @@ export function isGcmEnvelope(value: unknown): value is GcmEnvelope {
 
 export async function decryptGcm(key: Uint8Array, envelope: unknown, additionalData?: string): Promise<Buffer> {
   if (!isGcmEnvelope(envelope) || typeof envelope.iv !== 'string' || typeof envelope.tag !== 'string' || typeof envelope.data !== 'string') {
-    throw new Error(UNSUPPORTED_ENVELOPE);
+    throw new DomainError('storage-format-unsupported', UNSUPPORTED_ENVELOPE);
   }
   const iv = Buffer.from(envelope.iv, 'base64');
   const tag = Buffer.from(envelope.tag, 'base64');
@@ -80,7 +81,7 @@ export async function decryptGcm(key: Uint8Array, envelope: unknown, additionalD
 }
 
 export function checkPassword(password: unknown): string {
-  if (typeof password !== 'string' || password.length < 12) throw new Error(PASSWORD_TOO_SHORT);
+  if (typeof password !== 'string' || password.length < 12) throw new DomainError('drive-password-too-short', PASSWORD_TOO_SHORT);
   return password;
 }
 

@@ -1,7 +1,7 @@
 // The delivery books of outbox operations on the relay road: failed attempts, the relay's statuses, and the notices
 // to administrators about operations that no keeper has acknowledged for 30 days.
 import { randomUUID } from 'node:crypto';
-import { ROLES } from '../domain/index.ts';
+import { DomainError, ROLES } from '../domain/index.ts';
 
 export type OutboxEntry = Record<string, unknown>;
 
@@ -15,7 +15,7 @@ function isPending(entry: OutboxEntry): boolean {
 }
 
 function validDate(value: Date): Date {
-  if (!(value instanceof Date) || Number.isNaN(value.getTime())) throw new Error(BAD_SYNC_DATE);
+  if (!(value instanceof Date) || Number.isNaN(value.getTime())) throw new DomainError('sync-date-invalid', BAD_SYNC_DATE);
   return value;
 }
 
@@ -34,9 +34,9 @@ function ackTime(status: Record<string, unknown>, at: Date): string {
   if (!Object.hasOwn(status, 'ackAt')) return at.toISOString();
   const value = status.ackAt;
   const seconds = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-  if (!Number.isFinite(seconds)) throw new Error(BAD_SYNC_DATE);
+  if (!Number.isFinite(seconds)) throw new DomainError('sync-date-invalid', BAD_SYNC_DATE);
   const moment = new Date(seconds * 1000);
-  if (Number.isNaN(moment.getTime())) throw new Error(BAD_SYNC_DATE);
+  if (Number.isNaN(moment.getTime())) throw new DomainError('sync-date-invalid', BAD_SYNC_DATE);
   return moment.toISOString();
 }
 
@@ -82,7 +82,7 @@ interface NoticeState {
 /** One notice per active administrator for each school and author with operations stuck for 30 days. */
 export function addDueAdminNotifications(state: NoticeState, options: { clock?: Date; adminRole?: string } = {}): Record<string, unknown>[] {
   const clock = options.clock ?? new Date();
-  if (!(clock instanceof Date) || Number.isNaN(clock.getTime())) throw new Error(BAD_CHECK_DATE);
+  if (!(clock instanceof Date) || Number.isNaN(clock.getTime())) throw new DomainError('sync-check-date-invalid', BAD_CHECK_DATE);
   const adminRole = options.adminRole ?? ROLES.ADMIN;
   const waiting = state.syncOutbox.filter((entry) => isPending(entry) && entry.firstAttemptAt && !entry.ackAt);
   const groups = new Map<string, { schoolId: string; authorId: string; earliest: string; overdue: OutboxEntry[] }>();

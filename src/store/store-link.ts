@@ -1,5 +1,5 @@
 // What the local store needs of the server link: the live server sessions' profiles and the keeper-bootstrap state.
-import { DomainError, type AppState } from '../domain/index.ts';
+import { sessionExpired, type AppState } from '../domain/index.ts';
 
 /** The in-memory profile of an account the server verified, kept while its server session lives. */
 export interface RemoteProfile {
@@ -29,6 +29,6 @@ export interface StoreServerLink {
 export const NO_SERVER_LINK: StoreServerLink = {
   liveRemoteProfile: () => undefined,
   keeperBootstrapState() {
-    throw new DomainError('session-expired', 'Сессия истекла');
+    throw sessionExpired();
   },
 };

@@ -16,8 +16,6 @@ const HOUR = 3_600_000;
 export const SESSION_MS = 12 * HOUR;
 export const SESSION_ABSOLUTE_MS = 7 * 24 * HOUR;
 export const REFRESH_GRACE_MS = 60_000;
-export const THROTTLE_LIMIT = 10;
-export const THROTTLE_WINDOW_MS = 15 * 60_000;
 
 export type Principal = { kind: 'session'; session: SessionRecord } | { kind: 'device'; device: DeviceRecord };
 
@@ -76,19 +74,6 @@ async function openSession(q: Queryable, now: number, fields: Omit<SessionRecord
   return token;
 }
 
-function throttle(services: Services, key: string, now: number): void {
-  // Unique logins must not grow the counters without bound: old ones are swept once there are many.
-  if (services.failures.size > 10_000) {
-    for (const [login, times] of services.failures) if (!times.some((at) => at > now - THROTTLE_WINDOW_MS)) services.failures.delete(login);
-  }
-  const recent = (services.failures.get(key) ?? []).filter((at) => at > now - THROTTLE_WINDOW_MS);
-  services.failures.set(key, recent);
-  if (recent.length >= THROTTLE_LIMIT) {
-    const retryAfter = Math.max(1, Math.ceil((recent[0] + THROTTLE_WINDOW_MS - now) / 1000));
-    throw new ApiError(429, 'too_many_attempts', 'Too many failed sign-ins. Try again later.', {}, { 'retry-after': String(retryAfter) });
-  }
-}
-
 let dummy: Promise<string> | null = null;
 function dummyHash(): Promise<string> {
   dummy ??= hashPassword(newToken());
@@ -120,16 +105,16 @@ export const signIn: Handler = async (request, services) => {
   const password = text(request.body, 'password', { max: 400 });
   const rawDeviceId = request.body.deviceId;
   if (rawDeviceId !== undefined && typeof rawDeviceId !== 'string') throw invalid('deviceId');
-  const throttleKey = login.toLowerCase();
-  throttle(services, throttleKey, services.clock.now());
+  const { signInThrottle } = services;
+  signInThrottle.check(login, request.address, services.clock.now());
   const { db, instanceKey } = services.store;
   const matches = await matchingCandidates(db, login, password);
   const now = services.clock.now();
   if (matches.length === 0) {
-    services.failures.set(throttleKey, [...(services.failures.get(throttleKey) ?? []), now]);
+    signInThrottle.failed(login, request.address, now);
     throw new ApiError(401, 'invalid_credentials', 'The login or password is wrong.');
   }
-  services.failures.delete(throttleKey);
+  signInThrottle.succeeded(login, request.address);
   if (matches.length > 1) throw new ApiError(409, 'ambiguous_onboarding_identity', 'These credentials match more than one account.');
   const [match] = matches;
   if (match.kind === 'admin') {

@@ -43,6 +43,8 @@ export interface MakersServerOptions {
   seed?: SeedDocument;
   /** Shorter relay time limits for tests and load runs. */
   relayTiming?: Partial<RelayTiming>;
+  /** How long a request's body may take to arrive (10 s); shorter in tests. */
+  bodyTimeoutMs?: number;
   /** The origin of the public schedule page named in publish replies; the https origin (else the http one) by default. */
   publicOrigin?: string;
 }

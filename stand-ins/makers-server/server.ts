@@ -11,6 +11,7 @@ import type { MakersServer, MakersServerOptions } from './server-types.ts';
 import { siteDriver } from './site.ts';
 import { firstStart } from './start/first-admin.ts';
 import { addressesOf, hostControl, openHosts, tlsFor, urlOf } from './start/hosts.ts';
+import { BODY_TIMEOUT_MS } from './start/serve.ts';
 import { checkedHost, openServices, type OpenedStore } from './start/settings.ts';
 import { stateView } from './db/state-view.ts';
 import { publicKeySha256 } from './tls.ts';
@@ -36,7 +37,7 @@ export async function startMakersServer(options: MakersServerOptions = {}): Prom
   try {
     started = await firstStart(services, options);
     tls = await tlsFor(options, store.dir);
-    hosts = await openHosts({ services, relay, log, faults, hostStates, remoteHost: options.allowRemote ? host : null }, host, options, tls);
+    hosts = await openHosts({ services, relay, log, faults, hostStates, remoteHost: options.allowRemote ? host : null, bodyTimeoutMs: options.bodyTimeoutMs ?? BODY_TIMEOUT_MS }, host, options, tls);
   } catch (error) {
     await opened.close();
     throw error;

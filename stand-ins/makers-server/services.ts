@@ -1,5 +1,6 @@
 // What every route handler is given: the store, the clock, and the bookkeeping of the running server.
 import type { Body, Reply, RouteContext } from './http-kit.ts';
+import type { SignInThrottle } from './sign-in-throttle.ts';
 import type { Store } from './store.ts';
 
 export interface Clock {
@@ -21,8 +22,8 @@ export function offsetClock(base: () => number = Date.now): Clock {
 export interface Services {
   store: Store;
   clock: Clock;
-  /** Failed sign-ins per lower-cased login, as times. */
-  failures: Map<string, number[]>;
+  /** Failed sign-ins per login and calling address, in memory only (of this server process). */
+  signInThrottle: SignInThrottle;
   /** The relay's view of a school's storage agent connection, in whichever server process it is held. */
   presence: AgentPresence;
   /** The origin of the public schedule page, without a final "/". */

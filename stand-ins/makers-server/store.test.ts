@@ -136,7 +136,7 @@ describe('command line', () => {
       expect(ready.globalAdminLoginSha256).toBe('6600bed8c5c882734bc54389a7ffcc27b3758bc65ce84ee927ba627a9e111aa0');
       expect(ready.caFile).toBe(join(dir, 'tls', 'ca.pem'));
       const credentials = takeFirstAdminCredentials(dir);
-      const login = await fetch(new URL('/api/v5/auth/login', ready.url), { method: 'POST', body: JSON.stringify({ login: credentials?.login, password: credentials?.password }) });
+      const login = await fetch(new URL('/api/v5/auth/login', ready.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ login: credentials?.login, password: credentials?.password }) });
       expect(login.status).toBe(200);
     } finally {
       // The folder is removed only once the program has stopped writing to it.

@@ -3,14 +3,15 @@
 // administrator creates the school and binds its keeper to this PC, the keeper signs in and prepares the drive, the
 // bootstrap completes, the keeper's work is saved and reaches the drive, and a restart takes it from the drive.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configureDomainServices } from '../../src/domain/index.ts';
 import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.ts';
 import type { LinuxShell } from '../../src/platform/shell/linux-shell.ts';
 import { ADMIN_LOGIN_SHA256, ADMIN_PASSWORD, freshInstallation, submitSchool57, type FreshInstallation } from '../fixtures/fresh-installation.ts';
+import { SECRET_AUTOCOMPLETE, secretFields } from './secret-fields.ts';
 
 const KEEPER_LOGIN = 'hranitel57';
 const KEEPER_PASSWORD = 'пароль-хранителя-57';
@@ -49,6 +50,13 @@ function signIn(login: string, password: string): Promise<void> {
   return signInOnPage(page(), login, password);
 }
 
+/** The password fields of the screen, each told to the browser as a secret it must not offer to save or fill. */
+async function expectSecretFieldsMarked(names: string[]): Promise<void> {
+  const fields = await secretFields(page());
+  expect(fields.map((field) => field.name)).toEqual(names);
+  for (const field of fields) expect(SECRET_AUTOCOMPLETE).toContain(field.autocomplete);
+}
+
 async function signOut(): Promise<void> {
   await page().locator('#out').click();
   await page().locator('#login').waitFor();
@@ -76,12 +84,14 @@ describe('the keeper\'s PC from the administrator\'s binding to a saved, hydrate
   let classId = '';
 
   it('creates the school in the registry and binds its assigned keeper to this PC', async () => {
+    await expectSecretFieldsMarked(['password', 'employeePassword', 'password']);
     await signIn('vemo-admin', ADMIN_PASSWORD);
     await page().locator('.remote-school-registry').waitFor();
     await submitSchool57(page());
     await page().locator('[data-alert-ok]').click();
     const card = page().locator('[data-remote-school-id]');
     await card.waitFor();
+    await expectSecretFieldsMarked(['password']);
     schoolId = await card.getAttribute('data-remote-school-id') ?? '';
     // The director assigns the keeper on the school's site.
     eventId = (await installation.server.onboarding.assignCustodian(schoolId, { fullName: 'Орлова Анна Петровна', login: KEEPER_LOGIN, password: KEEPER_PASSWORD })).eventId;
@@ -91,7 +101,7 @@ describe('the keeper\'s PC from the administrator\'s binding to a saved, hydrate
     await bind.locator('[name="login"]').fill(KEEPER_LOGIN);
     await bind.locator('[name="password"]').fill(KEEPER_PASSWORD);
     await bind.locator('button[type="submit"]').click();
-    await expect.poll(() => bind.locator('[data-bind-status]').textContent(), { timeout: 30_000 }).toContain(`Локальная привязка создана для ${schoolId}`);
+    await expect.poll(() => bind.locator('[data-bind-status]').textContent(), { timeout: 30_000 }).toContain('Локальная привязка создана для «Школа № 57»');
     const device = (await installation.server.inspect()).devices.find((entry) => entry.schoolId === schoolId && entry.kind === 'keeper');
     expect(device?.storageId).toBeNull();
     keeperId = `vps-custodian-${createHash('sha256').update(`${schoolId}\u0000${eventId}\u0000${device?.deviceId}`).digest('hex').slice(0, 24)}`;
@@ -111,6 +121,7 @@ describe('the keeper\'s PC from the administrator\'s binding to a saved, hydrate
     await choice.click();
     const form = page().locator('#keeper-drive-form');
     await form.waitFor();
+    await expectSecretFieldsMarked(['password', 'repeat']);
     for (const name of ['erase', 'identity', 'final']) await form.locator(`[name="${name}"]`).check();
     await form.locator('[name="password"]').fill(DRIVE_PASSWORD);
     await form.locator('[name="repeat"]').fill('другой-пароль-флешки-1');
@@ -119,14 +130,18 @@ describe('the keeper\'s PC from the administrator\'s binding to a saved, hydrate
     expect(driveRevision()).toBe(0);
     await form.locator('[name="repeat"]').fill(DRIVE_PASSWORD);
     await form.locator('button[type="submit"]').click();
-    await page().locator('#page-alert-text').waitFor({ timeout: 60_000 });
-    const alert = await page().locator('#page-alert-text').textContent() ?? '';
+    await page().locator('.page-secrets').waitFor({ timeout: 60_000 });
+    const lead = await page().locator('.page-secrets .dialog-message').first().textContent() ?? '';
+    const code = await page().locator('.page-secrets [data-secret]').textContent() ?? '';
     // The earlier refusal is gone once the retry succeeds.
     expect(await page().locator('#keeper-drive-status').textContent()).toBe('');
-    expect(alert).toMatch(/^Флешка подготовлена\.\nКод восстановления \(показывается только сейчас\): \S+/);
+    expect([lead, code]).toEqual(['Флешка подготовлена. Код восстановления показывается только сейчас:', expect.stringMatching(/^\S{20,}$/)]);
     const device = (await installation.server.inspect()).devices.find((entry) => entry.schoolId === schoolId && entry.kind === 'keeper');
     // Still the device the binding registered: its id gives the keeper's id.
     expect(`vps-custodian-${createHash('sha256').update(`${schoolId}\u0000${eventId}\u0000${device?.deviceId}`).digest('hex').slice(0, 24)}`).toBe(keeperId);
+    // The code's dialog closes only once the keeper says it is written down.
+    expect(await page().locator('[data-alert-ok]').isDisabled()).toBe(true);
+    await page().locator('[data-secret-confirmed]').check();
     await page().locator('[data-alert-ok]').click();
     await page().locator('#login').waitFor();
     expect(driveRevision()).toBe(2);
@@ -153,6 +168,21 @@ describe('the keeper\'s PC from the administrator\'s binding to a saved, hydrate
     });
     await bridgeCall('class:homeroom:set', { actorId: keeperId, classId, userId: teacher.id });
     await expect.poll(driveRevision, { timeout: 30_000 }).toBeGreaterThan(before);
+    await signOut();
+  }, 120_000);
+
+  it('rebuilds an emptied drive manifest from the intact data file on the next drive write, keeps the damaged one and says so', async () => {
+    const manifest = join(driveFolder, 'ВЕМО', 'storage-manifest.json');
+    const before = driveRevision();
+    writeFileSync(manifest, '');
+    const notify = vi.spyOn(shell, 'notify');
+    await signIn(KEEPER_LOGIN, KEEPER_PASSWORD);
+    await page().locator('#out').waitFor();
+    await bridgeCall('class:add', { actorId: keeperId, name: '6Б' });
+    // The write went on from the data file the damage left intact, not from the copy before it.
+    await expect.poll(driveRevision, { timeout: 30_000 }).toBeGreaterThan(before);
+    expect(readdirSync(join(driveFolder, 'ВЕМО')).filter((name) => name.startsWith('storage-manifest.json.damaged-'))).toHaveLength(1);
+    expect(notify.mock.calls.map(([, body]) => body)).toContainEqual(expect.stringContaining('восстановлен по основному файлу хранилища'));
     await signOut();
   }, 120_000);
 

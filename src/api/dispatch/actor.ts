@@ -3,7 +3,7 @@ import type { AppState } from '../../domain/index.ts';
 import type { ApiActor, ApiPayload } from '../types.ts';
 import type { RemoteProfile, ServerLink } from '../neighbours.ts';
 import type { SignedInAccounts } from '../signed-in-accounts.ts';
-import { sessionExpired } from '../refusals.ts';
+import { sessionExpired } from '../../domain/index.ts';
 import { textOrNull, type DispatchContext } from './context.ts';
 
 /**

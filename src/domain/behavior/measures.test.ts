@@ -44,12 +44,12 @@ describe('saving a measure', () => {
     expect(state.behaviorMeasures).toEqual([]);
   });
 
-  it('replays a key for the same target and refuses it for another student', () => {
+  it('answers a repeated key of the same author with the first measure, whatever the repeat names', () => {
     const { state, psychologist, girl, save } = behaviourSchool();
     const first = save(psychologist, '2.1', 2, { externalRequestId: 'site-1' });
     expect(save(psychologist, '2.1', 0, { externalRequestId: 'site-1' })).toEqual({ ...first, duplicate: true });
-    expect(() => saveBehaviorMeasure(state, psychologist, { classId: 'class-5a', studentId: girl.id, indicator: '2.1', score: 1, externalRequestId: 'site-1' }))
-      .toThrow('Ключ запроса оценки уже использован для другого действия.');
+    expect(saveBehaviorMeasure(state, psychologist, { classId: 'class-5a', studentId: girl.id, indicator: '2.1', score: 1, externalRequestId: 'site-1' }))
+      .toEqual({ ...first, duplicate: true });
     expect(state.behaviorMeasures).toHaveLength(1);
   });
 

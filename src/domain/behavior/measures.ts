@@ -17,6 +17,7 @@ import type {
 import type { StudentEvent } from './events/model.ts';
 import { STUDENT_NOT_FOUND, NO_CLASS_ACCESS } from '../classes/model.ts';
 import { DomainError } from '../kernel/refusals.ts';
+import { earlierRequest, requestKeyOf, requestScope } from '../kernel/idempotency.ts';
 
 export interface SaveMeasureInput {
   classId?: unknown;
@@ -104,6 +105,11 @@ function recordWeek(state: AppState, student: Student, measure: BehaviorMeasure,
 }
 
 export function saveBehaviorMeasure(state: AppState, actor: Actor, input: SaveMeasureInput): SavedMeasure {
+  // A repeat of a keyed request answers the author's first measure, even once its period or rights have moved on.
+  const key = requestKeyOf(input);
+  const earlier = earlierRequest(state.behaviorMeasures, requestScope(actor.id, 'behavior:save', key),
+    (measure) => requestScope(measure.authorId, 'behavior:save', measure.externalRequestId));
+  if (earlier) return { measure: earlier, period: earlier.period, duplicate: true };
   const role = (input.role || behaviorMeasureRole(input.indicator) || actor.role) as BehaviorOwnerRole;
   if (!hasRole(actor, role) || behaviorMeasureRole(input.indicator) !== role) throw new DomainError('measure-denied', 'Нет прав на этот показатель поведения.');
   const indicator = input.indicator as IndicatorCode;
@@ -118,16 +124,6 @@ export function saveBehaviorMeasure(state: AppState, actor: Actor, input: SaveMe
   if (!activePeriodDefinition(school, moment)) throw new DomainError('outside-period', OUTSIDE_PERIOD);
   const period = behaviorPeriod(school, moment);
 
-  const key = [input.externalRequestId, input.idempotencyKey].map((value) => (typeof value === 'string' ? value.trim() : '')).find(Boolean) ?? '';
-  if (key) {
-    const earlier = state.behaviorMeasures.find((measure) => measure?.externalRequestId === key);
-    if (earlier) {
-      const same = earlier.schoolId === school.id && earlier.classId === schoolClass.id && earlier.studentId === student.id
-        && earlier.authorId === actor.id && earlier.authorRole === role && earlier.indicator === indicator;
-      if (!same) throw new DomainError('assessment-key-reused', 'Ключ запроса оценки уже использован для другого действия.');
-      return { measure: earlier, period: earlier.period, duplicate: true };
-    }
-  }
   const previous = latestByIndicator(behaviorMeasuresForPeriod(state, school.id, student.id, period)
     .filter((measure) => measure.classId === schoolClass.id))[indicator];
   if (decisionLocksRole(decisionFor(school, schoolClass.id, student.id, period), role)) {

@@ -6,17 +6,12 @@ import { addNotifications } from '../notifications/notifications.ts';
 import { appendRemovalHistory } from './removals.ts';
 import { NO_RIGHTS, hasRole } from '../kernel/roles.ts';
 import { classForActor, id, schoolForActor, type AppState, type Student, type User } from '../state.ts';
-import { textOf } from '../kernel/records.ts';
 import type {
   AppealTimelineEvent, Incident, IncidentAppeal, IncidentReport, IncidentType, Removal, StudentAssessmentEntry,
 } from './model.ts';
 import { STUDENT_NOT_FOUND } from '../classes/model.ts';
 import { DomainError } from '../kernel/refusals.ts';
-
-interface KeyedPayload {
-  idempotencyKey?: unknown;
-  externalRequestId?: unknown;
-}
+import { earlierRequest, requestKeyOf, requestScope, type KeyedInput } from '../kernel/idempotency.ts';
 
 export type AppealView = IncidentAppeal & { events: Array<AppealTimelineEvent & { actorName: string }> };
 
@@ -24,10 +19,6 @@ const ACCEPTED_RESOLUTION = 'Инцидент отменён, баллы вос�
 const REJECTED_RESOLUTION = 'Жалоба отклонена, инцидент оставлен в силе.';
 const RESTORED_RESOLUTION = 'Ранее отменённый инцидент возвращён директором; история записи сохранена.';
 const MAX_POINTS = 30;
-
-function requestKeyOf(payload: KeyedPayload): string {
-  return (textOf(payload.externalRequestId).trim() || textOf(payload.idempotencyKey).trim()).slice(0, 128);
-}
 
 function requireDirector(actor: User): void {
   if (!hasRole(actor, 'director')) throw new DomainError('no-rights', NO_RIGHTS);
@@ -80,17 +71,18 @@ export function incidentAssessment(_state: AppState, student: Student, report: I
 export function requestIncidentAppeal(
   state: AppState,
   actor: User,
-  payload: { classId?: unknown; studentId?: unknown; incidentType?: unknown; incidentId?: unknown } & KeyedPayload,
+  payload: { classId?: unknown; studentId?: unknown; incidentType?: unknown; incidentId?: unknown } & KeyedInput,
 ): IncidentAppeal {
   if (!hasRole(actor, 'homeroom')) throw new DomainError('no-rights', NO_RIGHTS);
+  const key = requestKeyOf(payload);
+  // A retry of a request that went through returns it, instead of the refusal of a second appeal.
+  const earlier = earlierRequest(state.appeals, requestScope(actor.id, 'appeal:request', key),
+    (appeal) => requestScope(appeal.requesterId, 'appeal:request', appeal.requestKey));
+  if (earlier) return earlier;
   const schoolClass = classForActor(state, actor, payload.classId);
   if (actor.homeroomClassId !== schoolClass.id || schoolClass.homeroomTeacherId !== actor.id) {
     throw new DomainError('appeal-homeroom-only', 'Обжаловать инциденты может только классный руководитель своего класса.');
   }
-  const key = requestKeyOf(payload);
-  // A retry of a request that went through returns it, instead of the refusal of a second appeal.
-  const earlier = key ? state.appeals.find((appeal) => appeal.requestKey === key && appeal.requesterId === actor.id) : undefined;
-  if (earlier) return earlier;
   const student = schoolClass.students.find((candidate) => candidate.id === payload.studentId);
   if (!student) throw new DomainError('student-not-found', STUDENT_NOT_FOUND);
   const incidentType = payload.incidentType;
@@ -185,12 +177,12 @@ function pendingAppeal(state: AppState, actor: User, appealId: unknown): Inciden
 export function decideIncidentAppeal(
   state: AppState,
   actor: User,
-  payload: { appealId?: unknown; decision?: unknown } & KeyedPayload,
+  payload: { appealId?: unknown; decision?: unknown } & KeyedInput,
 ): IncidentAppeal {
   requireDirector(actor);
   const key = requestKeyOf(payload);
-  const decided = key ? state.appeals.find((candidate) => candidate.id === payload.appealId
-    && candidate.schoolId === actor.schoolId && candidate.decisionKey === key) : undefined;
+  const decided = earlierRequest(state.appeals, requestScope(actor.id, 'appeal:decide', key),
+    (appeal) => requestScope(appeal.resolvedBy, 'appeal:decide', appeal.decisionKey));
   if (decided) return decided;
   const appeal = pendingAppeal(state, actor, payload.appealId);
   if (payload.decision !== 'cancel_incident' && payload.decision !== 'keep_incident') {

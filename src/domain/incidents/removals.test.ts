@@ -41,21 +41,28 @@ describe('recording a removal', () => {
   });
 
   it.each([
-    ['a request key of another teacher', 'key', 'Ключ запроса снятия уже использован для другого действия.'],
     ['an empty reason', 'reason', 'Укажите основание снятия.'],
     ['an empty comment', 'comment', 'Укажите обязательный комментарий к снятию.'],
     ['a student of another class', 'student', 'Ученик не найден.'],
     ['an actor without a support role', 'role', 'Нет прав для работы с учётом снятий.'],
   ])('refuses %s', (_case, fault, message) => {
-    const { state, director, boy, teacher, payload } = schoolWithRemoval();
+    const { state, boy, teacher, payload } = schoolWithRemoval();
     const librarian = staff('u-lib', 'Смирнова Ольга', 'additional');
-    const actor = fault === 'key' ? director : fault === 'role' ? librarian : teacher;
+    const actor = fault === 'role' ? librarian : teacher;
     const change = {
-      key: {}, reason: { externalRequestId: 'site-2', reason: ' ' }, comment: { externalRequestId: 'site-2', comment: '' },
+      reason: { externalRequestId: 'site-2', reason: ' ' }, comment: { externalRequestId: 'site-2', comment: '' },
       student: { externalRequestId: 'site-2', studentId: 'nobody' }, role: { externalRequestId: 'site-2' },
     }[fault];
     expect(() => addRemoval(state, actor, { ...payload, studentId: boy.id, ...change })).toThrow(message);
     expect(state.removals).toHaveLength(1);
+  });
+
+  it("takes another teacher's use of a request key for a request of its own", () => {
+    const { state, director, payload, removal } = schoolWithRemoval();
+    const own = addRemoval(state, director, payload);
+    expect(own).toMatchObject({ teacherId: director.id });
+    expect(own.id).not.toBe(removal.id);
+    expect(state.removals).toHaveLength(2);
   });
 });
 

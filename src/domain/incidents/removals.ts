@@ -9,6 +9,7 @@ import { trimmedText } from '../kernel/records.ts';
 import type { Removal, RemovalHistoryEntry } from './model.ts';
 import { NO_CLASS_ACCESS, STUDENT_NOT_FOUND } from '../classes/model.ts';
 import { DomainError } from '../kernel/refusals.ts';
+import { earlierRequest, requestKeyOf, requestScope } from '../kernel/idempotency.ts';
 
 const REMOVAL_REASON_REQUIRED = 'Укажите основание снятия.';
 
@@ -79,20 +80,14 @@ function homeroomTeacherOf(state: AppState, schoolClass: SchoolClass, schoolId: 
 
 export function addRemoval(state: AppState, actor: User, payload: AddRemovalPayload): Removal | (Removal & { duplicate: true }) {
   if (!hasAnyRole(actor, ...SUPPORT_ROLES)) throw new DomainError('removals-denied', 'Нет прав для работы с учётом снятий.');
+  const requestKey = requestKeyOf(payload);
+  const earlier = earlierRequest(state.removals, requestScope(actor.id, 'removal:add', requestKey),
+    (removal) => requestScope(removal.teacherId, 'removal:add', removal.externalRequestId));
+  if (earlier) return { ...structuredClone(earlier), duplicate: true };
   const schoolClass = classForActor(state, actor, payload.classId);
   if (!canAccessStudentClass(state, actor, schoolClass)) throw new DomainError('no-class-access', NO_CLASS_ACCESS);
   const student = studentOf(schoolClass, payload.studentId);
   if (!student) throw new DomainError('student-not-found', STUDENT_NOT_FOUND);
-  const requestKey = trimmedText(payload.externalRequestId) || trimmedText(payload.idempotencyKey);
-  if (requestKey) {
-    const earlier = state.removals.find((removal) => removal.externalRequestId === requestKey);
-    if (earlier) {
-      const same = earlier.schoolId === actor.schoolId && earlier.classId === schoolClass.id
-        && earlier.studentId === student.id && earlier.teacherId === actor.id;
-      if (!same) throw new DomainError('removal-key-reused', 'Ключ запроса снятия уже использован для другого действия.');
-      return { ...structuredClone(earlier), duplicate: true };
-    }
-  }
   const removal = newRemoval({
     schoolId: String(actor.schoolId),
     studentId: student.id,

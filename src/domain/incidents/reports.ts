@@ -11,6 +11,7 @@ import { collapsedText, textOf } from '../kernel/records.ts';
 import type { IncidentReport, StudentAssessmentEntry } from './model.ts';
 import { STUDENT_NOT_FOUND } from '../classes/model.ts';
 import { DomainError } from '../kernel/refusals.ts';
+import { earlierRequest, requestKeyOf, requestScope } from '../kernel/idempotency.ts';
 
 const REPORT_NUMBER_TAKEN = 'Докладная с таким номером уже сохранена.';
 
@@ -334,11 +335,6 @@ function deductionOf(value: unknown): number | null {
   return points === 0 || points === 1 || points === 2 || points === 3 ? points : null;
 }
 
-function requestKeyOf(payload: RetrospectiveReportPayload): string {
-  const key = textOf(payload.externalRequestId).trim() || textOf(payload.idempotencyKey).trim();
-  return key.slice(0, 128);
-}
-
 function signatureFrom(value: unknown, fallback: string): string {
   return collapsedText(textOf(value)).slice(0, SIGNATURE_LIMIT) || fallback;
 }
@@ -541,12 +537,13 @@ function retrospectiveReportLines(state: AppState, text: RetrospectiveReportText
 }
 
 export function addRetrospectiveReport(state: AppState, actor: User, payload: RetrospectiveReportPayload): IncidentReport {
-  const schoolClass = classForActor(state, actor, payload.classId);
-  retrospectiveReportAccess(actor, schoolClass);
   const key = requestKeyOf(payload);
   // A repeat of a request that already went through (a double click, a retry after no answer) deducts nothing again.
-  const earlier = key ? state.reports.find((report) => report.retrospective && report.requestKey === key && report.enteredBy === actor.id) : undefined;
+  const earlier = earlierRequest(state.reports, requestScope(actor.id, 'report:retrospective', key),
+    (report) => (report.retrospective ? requestScope(report.enteredBy, 'report:retrospective', report.requestKey) : null));
   if (earlier) return earlier;
+  const schoolClass = classForActor(state, actor, payload.classId);
+  retrospectiveReportAccess(actor, schoolClass);
   const student = findStudent(schoolClass, payload.studentId);
   if (!student) throw new DomainError('student-not-found', STUDENT_NOT_FOUND);
   const date = retrospectiveDate(payload.reportDate);

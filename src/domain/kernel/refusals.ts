@@ -24,3 +24,10 @@ export const NOT_IN_THIS_BUILD = 'Эта функция ещё не подклю
 export function notInThisBuild(): DomainError {
   return new DomainError('not-in-this-build', NOT_IN_THIS_BUILD);
 }
+
+/** The request names an account that is not signed in here, or no account where the operation needs one. */
+export const SESSION_EXPIRED = 'Сессия истекла';
+
+export function sessionExpired(): DomainError {
+  return new DomainError('session-expired', SESSION_EXPIRED);
+}

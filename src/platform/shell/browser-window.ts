@@ -1,8 +1,9 @@
 // The main window on Linux: a Chromium-family browser driven by playwright-core over its pipe. The page is served
 // from the built page folder at the private origin by request interception; nothing else may load or be navigated to.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Route } from 'playwright-core';
+import { writeFileAtomic } from '../files/atomic-file.ts';
 import { vetoableEvent, type MainWindow, type VetoableEvent, type WindowEvent, type WindowOptions } from './shell.ts';
 
 export interface BrowserWindowOptions extends WindowOptions {
@@ -57,12 +58,51 @@ export function pageFileFor(pageFolder: string, url: URL): string | null {
   return file;
 }
 
-/** Turns off the browser's page translation before its first start (the page is Russian on purpose). */
+type Preferences = { [key: string]: Preferences | boolean };
+
+/**
+ * What the window's browser never does: translate the page (it is Russian on purpose), offer to save or check a
+ * password (the program keeps its secrets itself; the offer came in English over the window), or fill forms from
+ * addresses and cards. Chromium 156 reads each of these keys; the older "profile.password_manager_enabled" and
+ * "autofill.enabled" it no longer does.
+ */
+export const BROWSER_PREFERENCES: Preferences = {
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_leak_detection: false },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+};
+
+function isPreferences(value: unknown): value is Preferences {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** `stored` with every key of `forced` set to its value, the other keys kept. */
+function withForced(stored: Preferences, forced: Preferences): Preferences {
+  const merged: Preferences = { ...stored };
+  for (const [key, value] of Object.entries(forced)) {
+    const current = merged[key];
+    merged[key] = isPreferences(value) ? withForced(isPreferences(current) ? current : {}, value) : value;
+  }
+  return merged;
+}
+
+function storedPreferences(file: string): Preferences {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return isPreferences(parsed) ? parsed : {};
+  } catch {
+    // None yet, or a damaged file the browser would reset anyway.
+    return {};
+  }
+}
+
+/** Sets the browser's preferences before every start, keeping the others the browser stored in the profile. */
 export function seedBrowserProfile(profileFolder: string): void {
   const preferences = join(profileFolder, 'Default', 'Preferences');
-  if (existsSync(preferences)) return;
   mkdirSync(join(profileFolder, 'Default'), { recursive: true, mode: 0o700 });
-  writeFileSync(preferences, JSON.stringify({ translate: { enabled: false } }), { mode: 0o600 });
+  writeFileAtomic(preferences, Buffer.from(JSON.stringify(withForced(storedPreferences(preferences), BROWSER_PREFERENCES))));
 }
 
 export function browserArgs(options: { width: number; height: number; root: boolean }): string[] {

@@ -1,8 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { browserArgs, pageFileFor, seedBrowserProfile } from './browser-window.ts';
+import { BROWSER_PREFERENCES, browserArgs, pageFileFor, seedBrowserProfile } from './browser-window.ts';
 import { desktopExecArg, findBrowser, LinuxShell } from './linux-shell.ts';
 
 const made: string[] = [];
@@ -31,13 +31,37 @@ describe('serving the page folder', () => {
 });
 
 describe('the browser start', () => {
-  it('turns translation off once and never overwrites the profile', () => {
+  it('seeds a new profile with translation, the password manager and autofill off, readable by its owner only', () => {
     const profile = temp();
     seedBrowserProfile(profile);
-    expect(JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'))).toEqual({ translate: { enabled: false } });
-    writeFileSync(join(profile, 'Default', 'Preferences'), '{"kept":true}');
+    const file = join(profile, 'Default', 'Preferences');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      translate: { enabled: false },
+      credentials_enable_service: false,
+      credentials_enable_autosignin: false,
+      profile: { password_manager_leak_detection: false },
+      autofill: { profile_enabled: false, credit_card_enabled: false },
+    });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['keeps what the browser stored and switches the password manager off again', {
+      kept: true, credentials_enable_service: true, profile: { exit_type: 'Normal', password_manager_leak_detection: true },
+      autofill: { profile_enabled: true, last_version_deduped: 156 },
+    }, {
+      kept: true, translate: { enabled: false }, credentials_enable_service: false, credentials_enable_autosignin: false,
+      profile: { exit_type: 'Normal', password_manager_leak_detection: false },
+      autofill: { profile_enabled: false, credit_card_enabled: false, last_version_deduped: 156 },
+    }],
+    ['replaces a damaged file by the seeded preferences', '{"broken', BROWSER_PREFERENCES],
+    ['replaces a key of the wrong kind', { profile: 'x', translate: [1] }, BROWSER_PREFERENCES],
+  ])('on every start %s', (_name, stored, expected) => {
+    const profile = temp();
+    mkdirSync(join(profile, 'Default'));
+    writeFileSync(join(profile, 'Default', 'Preferences'), typeof stored === 'string' ? stored : JSON.stringify(stored));
     seedBrowserProfile(profile);
-    expect(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8')).toBe('{"kept":true}');
+    expect(JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'))).toEqual(expected);
   });
 
   it('passes --test-type only as root and never --no-sandbox itself', () => {

@@ -3,7 +3,8 @@
 import { APP_VERSION, DomainError, bootstrapForActor, bootstrapStatus, now, type AppState } from '../../domain/index.ts';
 import type { KeeperBootstrapContext, RemoteProfile } from '../../store/store-link.ts';
 import { ONLY_PREPARATION, clearBootstrapDirectorCredentials, keeperBootstrapState, mergeKeeperBootstrapState } from '../keeper-bootstrap.ts';
-import { forget, liveCustodian, sessionExpired, type ServerLinkState } from './state.ts';
+import { sessionExpired } from '../../domain/index.ts';
+import { forget, liveCustodian, type ServerLinkState } from './state.ts';
 
 /** The signed-in custodian's assignment merged into a state holding only the school (the attach of an existing drive). */
 export function mergeKeeperAssignment(state: ServerLinkState, profileId: string, appState: AppState): AppState {

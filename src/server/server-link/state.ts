@@ -1,6 +1,5 @@
 // The server link's one state: the transport, the credential files, the remote profiles of the server sign-ins with
 // the password hashes of a keeper in hand-over. Every step is a plain function over this object.
-import { DomainError } from '../../domain/index.ts';
 import type { ProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
 import { createCredentialFiles, type CredentialFiles } from '../credential-files.ts';
 import type { InstallationSettings } from '../installation-settings.ts';
@@ -10,7 +9,6 @@ import type { RemoteProfile as StoredRemoteProfile } from '../../store/store-lin
 import type { RemoteProfile } from '../sign-in-link.ts';
 import { createServerTransport, serverNotConfigured, vpsApiUrl, type FetchFunction, type FetchVps, type ServerTransport } from '../transport.ts';
 
-export const SESSION_EXPIRED = 'Сессия истекла';
 
 export interface MainServerLinkOptions {
   dataDir: string;
@@ -63,10 +61,6 @@ export function createServerLinkState(options: MainServerLinkOptions): ServerLin
 
 export function requireServer(state: ServerLinkState): void {
   if (!state.baseUrl) throw serverNotConfigured();
-}
-
-export function sessionExpired(): DomainError {
-  return new DomainError('session-expired', SESSION_EXPIRED);
 }
 
 /**

@@ -13,7 +13,7 @@ import { syncOutboxThroughRelay, type RelaySyncResult } from '../relay/relay-syn
 import { recordRelayDiagnostic } from '../../server/relay-diagnostics.ts';
 import type { OperationRules } from './patch-rights.ts';
 import { createStorageAgent, type StorageAgent } from './storage-agent.ts';
-import { canManageStorage, storageIdOf } from '../../domain/index.ts';
+import { DomainError, canManageStorage, storageIdOf } from '../../domain/index.ts';
 
 export const KEEPER_NOT_REGISTERED = 'Хранитель ещё не зарегистрирован на VPS.';
 export const NOT_A_RELAY_CLIENT = 'Этот ПК не зарегистрирован как клиент Relay для школы.';
@@ -82,7 +82,7 @@ export function createMainStorageAgent(options: MainAgentOptions): MainStorageAg
   const url = () => mainRelayUrl(options, transport.baseUrl);
   const storedToken = async (_state: AppState, school: School): Promise<string> => {
     const token = files.readKeeperDeviceToken(school.id);
-    if (!token) throw new Error(KEEPER_NOT_REGISTERED);
+    if (!token) throw new DomainError('keeper-not-registered', KEEPER_NOT_REGISTERED);
     return token;
   };
   const agent = createStorageAgent({
@@ -123,9 +123,9 @@ export function createMainStorageAgent(options: MainAgentOptions): MainStorageAg
     },
     async syncRelayForActor(state, actor) {
       const schoolId = typeof actor?.schoolId === 'string' && actor.schoolId !== '' ? actor.schoolId : null;
-      if (!schoolId) throw new Error(SYNC_WITHOUT_SCHOOL);
+      if (!schoolId) throw new DomainError('sync-school-unknown', SYNC_WITHOUT_SCHOOL);
       const registration = files.readRelayClientSecret(schoolId);
-      if (!registration) throw new Error(NOT_A_RELAY_CLIENT);
+      if (!registration) throw new DomainError('not-relay-client', NOT_A_RELAY_CLIENT);
       return syncOutboxThroughRelay(state, schoolId, { url: url(), token: registration.token, identity: files.storageRelayIdentity() });
     },
   };

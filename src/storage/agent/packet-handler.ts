@@ -1,7 +1,8 @@
 // The storage agent's handling of pushed operation packets: strictly one at a time in arrival order, each opened only
 // for a device registered for the school, checked against the drive's copy, written to the drive and acknowledged.
-// A packet that cannot be written now gets no acknowledgement, so the relay delivers it again.
-import { isRecord, type StoragePayload, type SyncOperation } from '../../domain/index.ts';
+// A packet that cannot be written now gets no acknowledgement, so the relay delivers it again; one addressed to another
+// school or storage is rejected.
+import { DomainError, isRecord, type StoragePayload, type SyncOperation } from '../../domain/index.ts';
 import { applyRelayOperationAtRoot, type StorageRoot } from '../drive-storage.ts';
 import type { DeviceIdentity } from '../relay/identities.ts';
 import type { DeviceRegistry } from '../relay/device-registry.ts';
@@ -55,13 +56,17 @@ export function createStoragePacketHandler(options: PacketHandlerOptions): (pack
   };
 
   async function handle(packet: Record<string, unknown>): Promise<PacketOutcome> {
-    if (packet.schoolId !== options.schoolId || packet.recipientStorageId !== options.storageId) throw new Error(PACKET_OTHER_RECIPIENT);
+    if (packet.schoolId !== options.schoolId || packet.recipientStorageId !== options.storageId) {
+      // It can never be written here: rejected once, or the relay would push it again after every time-out.
+      await ack(packet.operationId, 'rejected', 'wrong_recipient');
+      return { recorded: false, rejected: true, reason: PACKET_OTHER_RECIPIENT };
+    }
     const sequence = packet.relaySequence;
     let operation: Record<string, unknown>;
     try {
-      if (sequence !== undefined && !(typeof sequence === 'number' && Number.isSafeInteger(sequence) && sequence >= 1)) throw new Error(PACKET_SEQUENCE_INVALID);
+      if (sequence !== undefined && !(typeof sequence === 'number' && Number.isSafeInteger(sequence) && sequence >= 1)) throw new DomainError('packet-sequence-invalid', PACKET_SEQUENCE_INVALID);
       operation = await open(packet);
-      if (operation.operationId !== packet.operationId || operation.schoolId !== options.schoolId) throw new Error(PACKET_CONTENT_OTHER);
+      if (operation.operationId !== packet.operationId || operation.schoolId !== options.schoolId) throw new DomainError('operation-content-mismatch', PACKET_CONTENT_OTHER);
     } catch (error) {
       await ack(packet.operationId, 'rejected', 'invalid_packet');
       return { recorded: false, rejected: true, reason: errorText(error) };

@@ -3,7 +3,7 @@
 // drive's copy as its author, through the same operation table the window's requests use, so the rights checked are
 // the dispatcher's own; the patches must stay inside what that run changes.
 import {
-  DEFAULT_STATE, comparableSnapshot, diff, isRecord, mergeRestoredSchool, pointerSegments, schoolSliceView,
+  DomainError, DEFAULT_STATE, comparableSnapshot, diff, isRecord, jsonCopy, mergeRestoredSchool, pointerSegments, schoolSliceView,
   type AppState, type SchoolSlice, type User,
 } from '../../domain/index.ts';
 
@@ -38,13 +38,13 @@ function secretInside(value: unknown, depth = 0): boolean {
 /** Refuses a patch list that touches the root, the slice's frame, local editing history or any sign-in secret. */
 export function checkHonestPaths(patches: readonly unknown[]): void {
   for (const raw of patches) {
-    if (!isRecord(raw) || typeof raw.path !== 'string') throw new Error(PATCH_PATH_REFUSED);
+    if (!isRecord(raw) || typeof raw.path !== 'string') throw new DomainError('patch-path-refused', PATCH_PATH_REFUSED);
     const segments = pointerSegments(raw.path);
     const [member] = segments;
-    if (member === undefined || FRAME_MEMBERS.has(member)) throw new Error(PATCH_PATH_REFUSED);
-    if (segments.some((segment) => SECRET_FIELDS.has(segment))) throw new Error(PATCH_PATH_REFUSED);
-    if (member === 'school' && (segments.length === 1 || LOCAL_HISTORY.has(segments[1] ?? ''))) throw new Error(PATCH_PATH_REFUSED);
-    if (raw.op === 'set' && secretInside(raw.value)) throw new Error(PATCH_PATH_REFUSED);
+    if (member === undefined || FRAME_MEMBERS.has(member)) throw new DomainError('patch-path-refused', PATCH_PATH_REFUSED);
+    if (segments.some((segment) => SECRET_FIELDS.has(segment))) throw new DomainError('patch-path-refused', PATCH_PATH_REFUSED);
+    if (member === 'school' && (segments.length === 1 || LOCAL_HISTORY.has(segments[1] ?? ''))) throw new DomainError('patch-path-refused', PATCH_PATH_REFUSED);
+    if (raw.op === 'set' && secretInside(raw.value)) throw new DomainError('patch-path-refused', PATCH_PATH_REFUSED);
   }
 }
 
@@ -89,17 +89,18 @@ export async function checkRelayedOperation(operation: Record<string, unknown>, 
   checkHonestPaths(patches);
   const state = stateOf(snapshot);
   const author = state.users.find((user) => user.id === operation.authorId && user.schoolId === snapshot.schoolId && user.active === true);
-  if (!author) throw new Error(AUTHOR_UNKNOWN);
+  if (!author) throw new DomainError('change-author-unknown', AUTHOR_UNKNOWN);
   const op = operation.op;
-  if (typeof op !== 'string' || op === '') throw new Error(OPERATION_UNNAMED);
-  if (!rules.relayedOperations.has(op)) throw new Error(OPERATION_NOT_RELAYED);
+  if (typeof op !== 'string' || op === '') throw new DomainError('change-operation-unnamed', OPERATION_UNNAMED);
+  if (!rules.relayedOperations.has(op)) throw new DomainError('operation-not-relayed', OPERATION_NOT_RELAYED);
   const request = isRecord(operation.request) ? structuredClone(operation.request) : {};
-  const before = comparableSnapshot(schoolSliceView(state, snapshot.schoolId) as unknown as Parameters<typeof comparableSnapshot>[0]);
+  // A copy, not a view: the replay changes records in place, and a before-image sharing them would show no change.
+  const before = comparableSnapshot(jsonCopy(schoolSliceView(state, snapshot.schoolId)) as unknown as Parameters<typeof comparableSnapshot>[0]);
   await rules.replay({ op, request, author, state });
   const after = comparableSnapshot(schoolSliceView(state, snapshot.schoolId) as unknown as Parameters<typeof comparableSnapshot>[0]);
   const allowed = diff(before, after).map((patch) => shapeOf(before, patch.path));
   for (const raw of patches) {
     const shape = shapeOf(before, (raw as { path: string }).path);
-    if (!allowed.some((outer) => within(shape, outer))) throw new Error(OUTSIDE_OPERATION);
+    if (!allowed.some((outer) => within(shape, outer))) throw new DomainError('change-outside-operation', OUTSIDE_OPERATION);
   }
 }

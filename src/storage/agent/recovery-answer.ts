@@ -1,7 +1,7 @@
 // The agent's answer to a new PC's recovery request: the drive's copy of the school, sealed for that PC, and only for
 // a device registered for the school whose pinned encryption key the request names. Sign-in secrets stay behind.
 import { createPublicKey } from 'node:crypto';
-import { isRecord } from '../../domain/index.ts';
+import { DomainError, isRecord } from '../../domain/index.ts';
 import { restoreAtRoot, type StorageRoot } from '../drive-storage.ts';
 import type { DeviceRegistry } from '../relay/device-registry.ts';
 import type { DeviceIdentity } from '../relay/identities.ts';
@@ -57,15 +57,15 @@ export interface RecoveryAnswerOptions {
 
 /** Answers one `recovery-request` push; throws the refusal, and then nothing was sent. */
 export async function answerRecoveryRequest(push: Record<string, unknown>, options: RecoveryAnswerOptions): Promise<void> {
-  if (push.schoolId !== options.schoolId) throw new Error(RECOVERY_OTHER_SCHOOL);
+  if (push.schoolId !== options.schoolId) throw new DomainError('recovery-other-school', RECOVERY_OTHER_SCHOOL);
   const deviceId = typeof push.recipientDeviceId === 'string' ? push.recipientDeviceId : '';
   let device = options.registry.device(options.schoolId, deviceId);
   if (!device && options.refreshRegistry) {
     await options.refreshRegistry();
     device = options.registry.device(options.schoolId, deviceId);
   }
-  if (!device) throw new Error(RECOVERY_DEVICE_UNKNOWN);
-  if (!sameKey(push.recipientEncryptionPublicKey, device.encryptionPublicKey)) throw new Error(RECOVERY_KEY_MISMATCH);
+  if (!device) throw new DomainError('recovery-device-unknown', RECOVERY_DEVICE_UNKNOWN);
+  if (!sameKey(push.recipientEncryptionPublicKey, device.encryptionPublicKey)) throw new DomainError('recovery-key-mismatch', RECOVERY_KEY_MISMATCH);
   const restored = await restoreAtRoot({ root: options.root(), dek: options.dek, schoolId: options.schoolId });
   const snapshot = recoverySlice(restored.snapshot);
   const school = isRecord(snapshot) && isRecord(snapshot.school) ? snapshot.school : null;

@@ -4,6 +4,7 @@
 import { createHash, randomUUID, sign, verify } from 'node:crypto';
 import { DomainError } from '../../domain/index.ts';
 import { validateIdentity, type DeviceIdentity } from '../../server/device-identity.ts';
+import { BACKUP_CHECKSUM } from '../drive-storage.ts';
 import { seal, unseal } from './sealed-envelope.ts';
 
 export const MAX_OPERATION_BYTES = 98_304;
@@ -16,7 +17,8 @@ export const PACKET_CHECKSUM_MISMATCH = 'Контрольная сумма па�
 export const PACKET_SIGNATURE_INVALID = 'Подпись пакета недействительна.';
 export const RECOVERY_SIZE_INVALID = 'Размер резервной копии для восстановления недопустим.';
 export const RECOVERY_TOO_LARGE = 'Зашифрованная резервная копия слишком велика.';
-export const RECOVERY_CHECKSUM_MISMATCH = 'Контрольная сумма резервной копии не совпадает.';
+/** The drive storage's refusal of a copy whose checksum does not match, in the same words. */
+export { BACKUP_CHECKSUM as RECOVERY_CHECKSUM_MISMATCH };
 export const RECOVERY_SIGNATURE_INVALID = 'Подпись хранителя недействительна.';
 export const PACKET_OTHER_SCHOOL = 'Пакет относится к другой школе.';
 export const PACKET_OTHER_STORAGE = 'Пакет адресован другому хранилищу школы.';
@@ -112,7 +114,7 @@ export function encryptOperation(
   agentEncryptionPublicKey: string,
 ): OperationPacket {
   const sender = validateIdentity(identity);
-  if (!input.schoolId || !input.recipientStorageId || !agentEncryptionPublicKey) throw new Error(MISSING_RECIPIENT);
+  if (!input.schoolId || !input.recipientStorageId || !agentEncryptionPublicKey) throw new DomainError('packet-recipient-missing', MISSING_RECIPIENT);
   const json = JSON.stringify(input.operation);
   const size = json === undefined ? 0 : byteLength(json);
   if (size < 2 || size > MAX_OPERATION_BYTES) throw new DomainError('operation-size-invalid', OPERATION_SIZE_INVALID);
@@ -129,10 +131,10 @@ export function encryptOperation(
 
 /** Hash, then signature against one of the school's trusted device keys; throws the packet's refusal. */
 export function verifyOperationPacket(packet: Fields, trusted: TrustedDeviceKeys): void {
-  if (sha256Hex(text(packet.ciphertext)) !== packet.cipherSha256) throw new Error(PACKET_CHECKSUM_MISMATCH);
+  if (sha256Hex(text(packet.ciphertext)) !== packet.cipherSha256) throw new DomainError('packet-checksum-mismatch', PACKET_CHECKSUM_MISMATCH);
   const signed = canonical(packet);
   const keys = typeof packet.schoolId === 'string' ? trusted.signingKeys(packet.schoolId) : [];
-  if (!keys.some((key) => verifies(signed, packet.signature, key))) throw new Error(PACKET_SIGNATURE_INVALID);
+  if (!keys.some((key) => verifies(signed, packet.signature, key))) throw new DomainError('packet-signature-invalid', PACKET_SIGNATURE_INVALID);
 }
 
 /**
@@ -145,13 +147,13 @@ export function decryptOperation(
   options: { trusted: TrustedDeviceKeys; schoolId?: string; recipientStorageId?: string },
 ): Fields {
   validateIdentity(agentIdentity);
-  if (options.schoolId !== undefined && packet.schoolId !== options.schoolId) throw new Error(PACKET_OTHER_SCHOOL);
-  if (options.recipientStorageId !== undefined && packet.recipientStorageId !== options.recipientStorageId) throw new Error(PACKET_OTHER_STORAGE);
+  if (options.schoolId !== undefined && packet.schoolId !== options.schoolId) throw new DomainError('packet-other-school', PACKET_OTHER_SCHOOL);
+  if (options.recipientStorageId !== undefined && packet.recipientStorageId !== options.recipientStorageId) throw new DomainError('packet-other-storage', PACKET_OTHER_STORAGE);
   verifyOperationPacket(packet, options.trusted);
   const operation = JSON.parse(unseal(packet.ciphertext, agentIdentity).toString('utf8')) as unknown;
-  if (operation === null || typeof operation !== 'object' || Array.isArray(operation)) throw new Error(PACKET_CONTENT_MISMATCH);
+  if (operation === null || typeof operation !== 'object' || Array.isArray(operation)) throw new DomainError('packet-content-mismatch', PACKET_CONTENT_MISMATCH);
   const fields = operation as Fields;
-  if (fields.operationId !== packet.operationId || fields.schoolId !== packet.schoolId) throw new Error(PACKET_CONTENT_MISMATCH);
+  if (fields.operationId !== packet.operationId || fields.schoolId !== packet.schoolId) throw new DomainError('packet-content-mismatch', PACKET_CONTENT_MISMATCH);
   return fields;
 }
 
@@ -165,14 +167,14 @@ export function encryptRecovery(
   const agent = validateIdentity(identity);
   const json = JSON.stringify(input.payload);
   const size = json === undefined ? 0 : byteLength(json);
-  if (!input.recoveryId || !input.schoolId || !input.recipientDeviceId || size < 2 || size > MAX_RECOVERY_BYTES) throw new Error(RECOVERY_SIZE_INVALID);
+  if (!input.recoveryId || !input.schoolId || !input.recipientDeviceId || size < 2 || size > MAX_RECOVERY_BYTES) throw new DomainError('recovery-size-invalid', RECOVERY_SIZE_INVALID);
   const ciphertext = seal(json, recipientEncryptionPublicKey);
   const packet = {
     recoveryId: input.recoveryId, schoolId: input.schoolId, recipientDeviceId: input.recipientDeviceId, ciphertext,
     cipherSha256: sha256Hex(ciphertext), createdAt: clock().toISOString(), signature: '',
   };
   packet.signature = signText(recoveryCanonical(packet), agent.signingPrivateKey);
-  if (byteLength(JSON.stringify(packet)) > MAX_ENVELOPE_BYTES) throw new Error(RECOVERY_TOO_LARGE);
+  if (byteLength(JSON.stringify(packet)) > MAX_ENVELOPE_BYTES) throw new DomainError('recovery-too-large', RECOVERY_TOO_LARGE);
   return packet;
 }
 
@@ -182,9 +184,9 @@ export function encryptRecovery(
  */
 export function decryptRecovery(packet: Fields, identity: DeviceIdentity, trusted?: TrustedDeviceKeys): RecoveryPayload {
   validateIdentity(identity);
-  if (sha256Hex(text(packet.ciphertext)) !== packet.cipherSha256) throw new Error(RECOVERY_CHECKSUM_MISMATCH);
+  if (sha256Hex(text(packet.ciphertext)) !== packet.cipherSha256) throw new DomainError('backup-checksum-mismatch', BACKUP_CHECKSUM);
   const keys = trusted ? (typeof packet.schoolId === 'string' ? trusted.signingKeys(packet.schoolId) : []) : [packet.signingPublicKey];
   const signed = recoveryCanonical(packet);
-  if (!keys.some((key) => verifies(signed, packet.signature, key))) throw new Error(RECOVERY_SIGNATURE_INVALID);
+  if (!keys.some((key) => verifies(signed, packet.signature, key))) throw new DomainError('keeper-signature-invalid', RECOVERY_SIGNATURE_INVALID);
   return JSON.parse(unseal(packet.ciphertext, identity).toString('utf8')) as RecoveryPayload;
 }

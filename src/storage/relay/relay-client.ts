@@ -1,6 +1,7 @@
 // One WebSocket connection to the relay, owned by the flow that made it. Replies carry no request id: the relay
 // answers requests in the order they were sent, so every waiting request joins one list before its frame goes out.
 import WebSocket from 'ws';
+import { DomainError } from '../../domain/index.ts';
 import { validateIdentity, type DeviceIdentity } from '../../server/device-identity.ts';
 import { MAX_ENVELOPE_BYTES, type DeliveredOperationPacket } from './packets.ts';
 
@@ -10,6 +11,11 @@ export const RELAY_CLOSED = 'Relay-соединение закрыто.';
 export const RELAY_NOT_CONNECTED = 'Relay не подключён.';
 export const RELAY_REQUEST_TIMEOUT = 'Relay не ответил на запрос за 30 секунд.';
 export const RELAY_HEARTBEAT_TIMEOUT = 'Relay не ответил на проверку связи за 10 секунд.';
+
+const noRelayUrls = () => new DomainError('relay-urls-missing', RELAY_NO_URLS);
+const relayClosed = () => new DomainError('relay-closed', RELAY_CLOSED);
+const relayRequestTimeout = () => new DomainError('relay-request-timeout', RELAY_REQUEST_TIMEOUT);
+const relayHeartbeatTimeout = () => new DomainError('relay-heartbeat-timeout', RELAY_HEARTBEAT_TIMEOUT);
 
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -100,7 +106,7 @@ export class RelayClient {
   /** Tries each URL in order; the first that answers the hello becomes the client's URL. */
   async connect(): Promise<RelayMessage> {
     const urls = typeof this.url === 'string' ? [this.url] : [...this.url];
-    let last: unknown = new Error(RELAY_NO_URLS);
+    let last: unknown = noRelayUrls();
     for (const url of urls) {
       try {
         const hello = await this.connectTo(url);
@@ -125,7 +131,7 @@ export class RelayClient {
         this.drop(socket);
         reject(error);
       };
-      const timer = setTimeout(() => fail(new Error(RELAY_CONNECT_TIMEOUT)), this.connectTimeoutMs);
+      const timer = setTimeout(() => fail(new DomainError('relay-connect-timeout', RELAY_CONNECT_TIMEOUT)), this.connectTimeoutMs);
       try {
         socket = new this.WebSocketImpl(url, { maxPayload: MAX_ENVELOPE_BYTES, perMessageDeflate: false });
       } catch (error) {
@@ -163,10 +169,10 @@ export class RelayClient {
           this.open = false;
         }
         if (!settled) {
-          fail(new Error(`Relay закрыл подключение (${code}): ${reason === undefined || reason === null ? '' : textOf(reason)}`));
+          fail(new DomainError('relay-refused-connection', `Relay закрыл подключение (${code}): ${reason === undefined || reason === null ? '' : textOf(reason)}`));
           return;
         }
-        this.failWaiting(RELAY_CLOSED);
+        this.failWaiting(relayClosed);
         const text = reason === undefined || reason === null ? '' : textOf(reason);
         for (const handler of [...this.closeHandlers]) {
           try {
@@ -195,10 +201,10 @@ export class RelayClient {
     waiter.resolve(message);
   }
 
-  private failWaiting(message: string, first?: Waiter, firstMessage?: string): void {
+  private failWaiting(failure: () => Error, first?: Waiter, firstFailure?: () => Error): void {
     for (const waiter of this.waiting.splice(0)) {
       if (waiter.timer) clearTimeout(waiter.timer);
-      waiter.reject(new Error(waiter === first && firstMessage ? firstMessage : message));
+      waiter.reject(waiter === first && firstFailure ? firstFailure() : failure());
     }
   }
 
@@ -219,13 +225,13 @@ export class RelayClient {
    * Sends one request and waits for its reply, at most `timeoutMs`. A relay that stops answering would shift every
    * later reply onto the wrong request, so a time-out drops the connection and fails every waiting request.
    */
-  request(message: RelayMessage, timeoutMs: number = this.requestTimeoutMs, timeoutText: string = RELAY_REQUEST_TIMEOUT): Promise<RelayMessage> {
+  request(message: RelayMessage, timeoutMs: number = this.requestTimeoutMs, timeout: () => Error = relayRequestTimeout): Promise<RelayMessage> {
     const socket = this.socket;
-    if (!socket || !this.open) return Promise.reject(new Error(RELAY_NOT_CONNECTED));
+    if (!socket || !this.open) return Promise.reject(new DomainError('relay-not-connected', RELAY_NOT_CONNECTED));
     return new Promise((resolve, reject) => {
       const waiter: Waiter = { resolve, reject, timer: null };
       waiter.timer = setTimeout(() => {
-        this.failWaiting(RELAY_CLOSED, waiter, timeoutText);
+        this.failWaiting(relayClosed, waiter, timeout);
         this.drop(socket);
       }, timeoutMs);
       this.waiting.push(waiter);
@@ -241,7 +247,7 @@ export class RelayClient {
 
   /** The heartbeat succeeds only when the relay answers with a message of type "ok". */
   async heartbeat(timeoutMs: number = HEARTBEAT_TIMEOUT_MS): Promise<boolean> {
-    const reply = await this.request({ type: 'heartbeat' }, timeoutMs, RELAY_HEARTBEAT_TIMEOUT);
+    const reply = await this.request({ type: 'heartbeat' }, timeoutMs, relayHeartbeatTimeout);
     return reply.type === 'ok';
   }
 
@@ -321,7 +327,7 @@ const defaultSleep = (ms: number, signal?: AbortSignal): Promise<void> => new Pr
 /** Connects, and after a failed round waits with capped, jittered back-off before the next; the last error wins. */
 export async function connectWithBackoff(client: RelayClient, options: BackoffOptions = {}): Promise<RelayMessage> {
   const attempts = options.attempts ?? Number.POSITIVE_INFINITY;
-  let last: unknown = new Error(RELAY_NO_URLS);
+  let last: unknown = noRelayUrls();
   for (let attempt = 1; attempt <= attempts; attempt += 1) {
     if (options.signal?.aborted) break;
     try {

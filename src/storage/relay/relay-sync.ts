@@ -1,7 +1,7 @@
 // One relay sync of a client PC: its outbox operations of the school go sealed and signed through the relay to the
 // keeper's storage agent, one by one in outbox order, and the statuses the relay holds come back into the outbox.
 // The connection is this sync's own and is always closed at the end.
-import type { AppState } from '../../domain/index.ts';
+import { DomainError, type AppState } from '../../domain/index.ts';
 import { recordRelayDiagnostic } from '../../server/relay-diagnostics.ts';
 import { retryBaseConflictOperations } from '../relay-sync-rules.ts';
 import { applyRelayStatuses, type OutboxEntry } from '../sync-ack.ts';
@@ -51,7 +51,7 @@ async function statusesPass(client: RelayClient, outbox: OutboxEntry[], schoolId
   const statuses: unknown[] = [];
   for (let start = 0; start < ids.length; start += STATUS_BATCH) {
     const reply = await client.request({ type: 'operations:status', operationIds: ids.slice(start, start + STATUS_BATCH) });
-    if (reply.type !== 'operations:status' || !Array.isArray(reply.operations)) throw new Error(STATUSES_UNAVAILABLE);
+    if (reply.type !== 'operations:status' || !Array.isArray(reply.operations)) throw new DomainError('relay-statuses-missing', STATUSES_UNAVAILABLE);
     statuses.push(...reply.operations);
   }
   return applyRelayStatuses(outbox, statuses, at);
@@ -60,9 +60,9 @@ async function statusesPass(client: RelayClient, outbox: OutboxEntry[], schoolId
 /** Runs one sync of the school's outbox in `state`, changing its delivery books in place; the caller saves. */
 export async function syncOutboxThroughRelay(state: AppState, schoolId: string, options: RelaySyncOptions): Promise<RelaySyncResult> {
   const school = state.schools.find((candidate) => candidate.id === schoolId);
-  if (!school) throw new Error(SYNC_NO_SCHOOL);
+  if (!school) throw new DomainError('sync-school-not-found', SYNC_NO_SCHOOL);
   const storageId = storageIdOf(school);
-  if (!storageId) throw new Error(SYNC_NO_STORAGE);
+  if (!storageId) throw new DomainError('sync-no-keeper-drive', SYNC_NO_STORAGE);
   const clock = options.clock ?? (() => new Date());
   if (!Array.isArray(state.syncOutbox)) state.syncOutbox = [];
   const outbox = state.syncOutbox as unknown as OutboxEntry[];
@@ -73,10 +73,10 @@ export async function syncOutboxThroughRelay(state: AppState, schoolId: string, 
   try {
     await client.connect();
     const registered = await client.request(clientRegistration(options.identity));
-    if (registered.type !== 'registered' || registered.schoolId !== schoolId) throw new Error(SYNC_NOT_REGISTERED);
+    if (registered.type !== 'registered' || registered.schoolId !== schoolId) throw new DomainError('sync-pc-unconfirmed', SYNC_NOT_REGISTERED);
     const status = await client.request({ type: 'status' });
     const storage = (status.storage ?? {}) as Record<string, unknown>;
-    if (storage.active !== true || storage.storageId !== storageId || typeof storage.encryptionPublicKey !== 'string') throw new Error(SYNC_AGENT_INACTIVE);
+    if (storage.active !== true || storage.storageId !== storageId || typeof storage.encryptionPublicKey !== 'string') throw new DomainError('sync-keeper-not-registered', SYNC_AGENT_INACTIVE);
     const agentKey = storage.encryptionPublicKey;
     result.agentOnline = storage.online === true;
     school.flashConfig = { ...flashConfigOf(school), agentEncryptionPublicKey: agentKey };
@@ -97,7 +97,7 @@ export async function syncOutboxThroughRelay(state: AppState, schoolId: string, 
       }
       const reply: RelayMessage = await client.request({ type: 'enqueue', ...packet });
       if (reply.status !== 'queued' && reply.status !== 'duplicate') {
-        throw new Error(`Relay не принял операцию (код: ${String(reply.code ?? 'unknown').replace(/[^A-Za-z0-9_-]/g, '').slice(0, 48) || 'unknown'}).`);
+        throw new DomainError('relay-operation-refused', `Relay не принял операцию (код: ${String(reply.code ?? 'unknown').replace(/[^A-Za-z0-9_-]/g, '').slice(0, 48) || 'unknown'}).`);
       }
       if (reply.status === 'duplicate') result.duplicates += 1;
       else result.sent += 1;

@@ -1,6 +1,7 @@
 // The sealed envelope of the relay, the drive inbox and the public site: AES-256-GCM under a fresh content key that
 // is wrapped with the recipient's RSA key (OAEP, SHA-256), all carried as base64 of one compact JSON object.
 import { constants, createCipheriv, createDecipheriv, privateDecrypt, publicEncrypt, randomBytes } from 'node:crypto';
+import { DomainError } from '../../domain/index.ts';
 import { validateIdentity, type DeviceIdentity } from '../../server/device-identity.ts';
 
 export const ENVELOPE_ALG = 'A256GCM+RSA-OAEP-256';
@@ -30,17 +31,17 @@ export function seal(raw: Uint8Array | string, recipientKey: string): SealedEnve
 
 function parseEnvelope(ciphertext: unknown): Record<string, unknown> {
   try {
-    if (typeof ciphertext !== 'string') throw new Error(ENVELOPE_FORMAT_INVALID);
+    if (typeof ciphertext !== 'string') throw new DomainError('ciphertext-format-invalid', ENVELOPE_FORMAT_INVALID);
     const parsed = JSON.parse(Buffer.from(ciphertext, 'base64').toString('utf8')) as unknown;
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(ENVELOPE_FORMAT_INVALID);
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new DomainError('ciphertext-format-invalid', ENVELOPE_FORMAT_INVALID);
     return parsed as Record<string, unknown>;
   } catch {
-    throw new Error(ENVELOPE_FORMAT_INVALID);
+    throw new DomainError('ciphertext-format-invalid', ENVELOPE_FORMAT_INVALID);
   }
 }
 
 function bytesOf(value: unknown): Buffer {
-  if (typeof value !== 'string') throw new Error(ENVELOPE_FORMAT_INVALID);
+  if (typeof value !== 'string') throw new DomainError('ciphertext-format-invalid', ENVELOPE_FORMAT_INVALID);
   return Buffer.from(value, 'base64');
 }
 
@@ -48,7 +49,7 @@ function bytesOf(value: unknown): Buffer {
 export function unseal(ciphertext: unknown, identity: DeviceIdentity): Buffer {
   const envelope = parseEnvelope(ciphertext);
   // The algorithm is checked before any key is used.
-  if (envelope.v !== 1 || envelope.alg !== ENVELOPE_ALG) throw new Error(ENVELOPE_ALG_UNSUPPORTED);
+  if (envelope.v !== 1 || envelope.alg !== ENVELOPE_ALG) throw new DomainError('ciphertext-algorithm-unsupported', ENVELOPE_ALG_UNSUPPORTED);
   const { encryptionPrivateKey } = validateIdentity(identity);
   const key = privateDecrypt({ key: encryptionPrivateKey, ...OAEP }, bytesOf(envelope.wrappedKey));
   const decipher = createDecipheriv('aes-256-gcm', key, bytesOf(envelope.iv));

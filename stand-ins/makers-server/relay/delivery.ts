@@ -11,7 +11,8 @@ import { push } from './sockets.ts';
 import { forSchool, opKey, requireRegistered, school, type Connection, type RelayState } from './state.ts';
 
 const MAX_STATUS_IDS = 50;
-const REJECT_CODES = new Set(['invalid_packet', 'base_conflict', 'invalid_base']);
+// "wrong_recipient": the keeper PC got a packet that names another school or storage; it can never be written there.
+const REJECT_CODES = new Set(['invalid_packet', 'base_conflict', 'invalid_base', 'wrong_recipient']);
 // Packets taken for one connection at a time; a pump takes the next ones until none are left.
 const PUMP_BATCH = 200;
 
@@ -170,7 +171,7 @@ export async function ack(state: RelayState, conn: Connection, frame: Frame, own
   const status = frame.status;
   if (status !== 'recorded' && status !== 'rejected') refuse('invalid_request', 'The status is "recorded" or "rejected".');
   const errorCode = status === 'rejected' ? frame.errorCode : undefined;
-  if (status === 'rejected' && (typeof errorCode !== 'string' || !REJECT_CODES.has(errorCode))) refuse('invalid_request', 'A rejection names invalid_packet, base_conflict or invalid_base.');
+  if (status === 'rejected' && (typeof errorCode !== 'string' || !REJECT_CODES.has(errorCode))) refuse('invalid_request', 'A rejection names invalid_packet, base_conflict, invalid_base or wrong_recipient.');
   const record = await operationOf(store.db, own.schoolId, operationId);
   if (!record) refuse('unknown_operation', 'No operation of this school has this id.');
   const isAgent = state.agents.get(own.schoolId) === conn;

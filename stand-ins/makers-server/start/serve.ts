@@ -1,5 +1,6 @@
-// A request at the door and on its way to its route: the host's state, the Host and Origin checks, the injected
-// faults, the body, the route's reply, and one masked log entry. A relay upgrade passes the same door.
+// A request at the door and on its way to its route: the host's state, the Host, Origin and content-type checks,
+// the injected faults, the body (bounded in size and time), the route's reply, and one masked log entry. A relay
+// upgrade passes the same door.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { applyPatch, type FaultAction, type Faults, type HostName, type HostState } from '../faults.ts';
@@ -9,9 +10,12 @@ import { RELAY_PATH, type Relay } from '../relay.ts';
 import { maskValue, type LogEntry, type RequestLog } from '../request-log.ts';
 import { route } from '../routes.ts';
 import type { Services } from '../services.ts';
+import { callerAddress } from '../sign-in-throttle.ts';
 import { LOOPBACK } from './settings.ts';
 
 const MAX_BODY_BYTES = 2 * 1024 * 1024;
+/** How long a request's body may take to arrive, counted from its first wait; a trickling sender is cut then. */
+export const BODY_TIMEOUT_MS = 10_000;
 
 /** What every request of every listener is served with. */
 export interface ServeContext {
@@ -22,6 +26,8 @@ export interface ServeContext {
   hostStates: Record<HostName, HostState>;
   /** The one non-loopback name a Host header may give (the host itself, when remote hosts are allowed). */
   remoteHost: string | null;
+  /** BODY_TIMEOUT_MS, shorter in tests. */
+  bodyTimeoutMs: number;
 }
 
 function sendJson(response: ServerResponse, status: number, body: unknown, head: boolean, headers: Record<string, string> = {}): void {
@@ -48,18 +54,31 @@ function sendPage(response: ServerResponse, status: number, text: string, conten
   response.end(head ? undefined : text);
 }
 
-function readBody(request: IncomingMessage, limit: number): Promise<Buffer | 'too_large'> {
+type RawBody = Buffer | 'too_large' | 'timed_out';
+
+function readBody(request: IncomingMessage, limit: number, timeoutMs: number): Promise<RawBody> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let over = false;
+    const timer = setTimeout(() => {
+      request.removeAllListeners('data');
+      request.pause();
+      resolve('timed_out');
+    }, timeoutMs);
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) over = true;
       else chunks.push(chunk);
     });
-    request.on('end', () => resolve(over ? 'too_large' : Buffer.concat(chunks)));
-    request.on('error', reject);
+    request.on('end', () => {
+      clearTimeout(timer);
+      resolve(over ? 'too_large' : Buffer.concat(chunks));
+    });
+    request.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
   });
 }
 
@@ -81,6 +100,28 @@ function allowedHost(header: string | undefined, port: number, extra: string | n
   if (!match) return false;
   const name = match[1].replace(/^\[|\]$/g, '').toLowerCase();
   return (LOOPBACK.has(name) || name === extra) && Number(match[2] ?? (port === 80 ? 80 : -1)) === port;
+}
+
+/** The origins a page of this very server has: the listener's scheme with the Host it was called by, and the public origin. */
+function ownOrigin(origin: string, self: Listener, host: string | undefined, publicOrigin: string): boolean {
+  const same = (a: string, b: string) => {
+    try {
+      return new URL(a).origin === new URL(b).origin;
+    } catch {
+      return false;
+    }
+  };
+  return (host !== undefined && same(origin, `${self.scheme}://${host}`)) || same(origin, publicOrigin);
+}
+
+/** A body that is not declared JSON: a web page can send text/plain without asking first, and is refused. */
+function undeclaredBody(request: IncomingMessage, method: string): boolean {
+  if (method === 'GET' || method === 'HEAD') return false;
+  const type = headerText(request.headers, 'content-type');
+  if (type !== undefined) return type.split(';')[0].trim().toLowerCase() !== 'application/json';
+  // A call without a body (the refresh) declares none.
+  const length = headerText(request.headers, 'content-length');
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length.trim() !== '0');
 }
 
 function sleep(ms: number): Promise<void> {
@@ -111,7 +152,8 @@ function arrival(context: ServeContext, hostName: HostName, self: Listener, requ
 
 type Finish = (status: number | null, body?: unknown) => void;
 
-/** Answers a request the door turns away (a hanging host, a foreign Host, a web page's call); false lets it in. */
+/** Answers a request the door turns away (a hanging host, a foreign Host, another site's page, a body not declared
+ * JSON); false lets it in. */
 function turnedAway(context: ServeContext, hostName: HostName, self: Listener, request: IncomingMessage, response: ServerResponse, path: string, entry: LogEntry, finish: Finish): boolean {
   const head = entry.method === 'HEAD';
   if (context.hostStates[hostName] === 'hang') {
@@ -119,18 +161,27 @@ function turnedAway(context: ServeContext, hostName: HostName, self: Listener, r
     finish(null);
     return true;
   }
-  if (!allowedHost(headerText(request.headers, 'host'), self.port, context.remoteHost)) {
+  const host = headerText(request.headers, 'host');
+  if (!allowedHost(host, self.port, context.remoteHost)) {
     const body = { error: 'misdirected_request', message: 'The Host header does not name this server.' };
     sendJson(response, 421, body, head, { connection: 'close' });
     finish(421);
     return true;
   }
-  // Browsers always name the page's origin; the desktop program never does. So no web page can drive the API,
-  // not even into sign-in attempts that would lock the administrator out.
-  if (request.headers.origin !== undefined && path.startsWith('/api/')) {
+  // Browsers always name the page's origin; the desktop program never does. So no other site's page can drive the
+  // API, not even into sign-in attempts; a page of this server's own may.
+  const origin = headerText(request.headers, 'origin');
+  if (origin !== undefined && path.startsWith('/api/') && !ownOrigin(origin, self, host, context.services.publicOrigin())) {
     const body = { error: 'forbidden_origin', message: 'Calls from web pages are not accepted.' };
-    sendJson(response, 403, body, head);
+    sendJson(response, 403, body, head, { connection: 'close' });
     finish(403);
+    return true;
+  }
+  // The body is left unread, so the connection ends with the answer.
+  if (undeclaredBody(request, entry.method)) {
+    const body = { error: 'unsupported_media_type', message: 'The body must be sent as application/json.' };
+    sendJson(response, 415, body, head, { connection: 'close' });
+    finish(415);
     return true;
   }
   return false;
@@ -164,16 +215,18 @@ function answerFault(request: IncomingMessage, response: ServerResponse, fault: 
 }
 
 /** The route's reply to the request, or the refusal of its body, path or method. */
-async function routeReply(context: ServeContext, request: IncomingMessage, method: string, url: URL, raw: Buffer | 'too_large'): Promise<{ reply: Reply; requestBody: Body }> {
+async function routeReply(context: ServeContext, request: IncomingMessage, method: string, url: URL, raw: RawBody): Promise<{ reply: Reply; requestBody: Body }> {
   const head = method === 'HEAD';
   let requestBody: Body = {};
   try {
     if (raw === 'too_large') throw new ApiError(413, 'payload_too_large', `The body is larger than ${MAX_BODY_BYTES} bytes.`);
+    if (raw === 'timed_out') throw new ApiError(408, 'request_timeout', `The body did not arrive within ${context.bodyTimeoutMs} ms.`);
     if (method !== 'GET' && method !== 'HEAD') requestBody = parseBody(raw);
     const handler = route(method, url.pathname);
     if (handler === null) throw new ApiError(404, 'not_found', 'Nothing is served at this path.');
     if (handler === 'method_not_allowed') throw new ApiError(405, 'method_not_allowed', 'This path does not take this method.');
-    const reply = await handler({ method: head ? 'GET' : method, path: url.pathname, query: url.searchParams, headers: request.headers, body: requestBody }, context.services);
+    const address = callerAddress(request.socket.remoteAddress);
+    const reply = await handler({ method: head ? 'GET' : method, path: url.pathname, query: url.searchParams, headers: request.headers, body: requestBody, address }, context.services);
     return { reply, requestBody };
   } catch (error) {
     const reply =
@@ -194,7 +247,7 @@ async function serve(context: ServeContext, hostName: HostName, self: Listener, 
   const head = method === 'HEAD';
   const fault = await injectedFault(context, hostName, method, url.pathname, entry);
   if (fault && fault.kind !== 'patch') return answerFault(request, response, fault, head, entry, finish);
-  const raw = await readBody(request, MAX_BODY_BYTES);
+  const raw = await readBody(request, MAX_BODY_BYTES, context.bodyTimeoutMs);
   const { reply, requestBody } = await routeReply(context, request, method, url, raw);
   if (Object.keys(requestBody).length > 0) entry.body = maskValue(requestBody);
   let body = reply.body;
@@ -202,8 +255,10 @@ async function serve(context: ServeContext, hostName: HostName, self: Listener, 
     entry.fault = 'patch';
     body = applyPatch(body, fault.ops);
   }
+  // A trickling sender is cut off once it has its answer, whatever it still sends.
+  if (raw === 'timed_out') response.once('finish', () => request.socket.destroy());
   if (reply.text !== undefined) sendPage(response, reply.status, reply.text, reply.contentType ?? 'text/plain; charset=utf-8', head);
-  else sendJson(response, reply.status, body, head, { ...(reply.headers ?? {}), ...(raw === 'too_large' ? { connection: 'close' } : {}) });
+  else sendJson(response, reply.status, body, head, { ...(reply.headers ?? {}), ...(typeof raw === 'string' ? { connection: 'close' } : {}) });
   // A replaced token, a rebind or a deleted school ends the relay connections that relied on it.
   if (method !== 'GET' && method !== 'HEAD') context.relay.revalidate();
   finish(reply.status);

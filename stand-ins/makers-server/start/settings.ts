@@ -8,6 +8,7 @@ import { createRelay, RELAY_TIMING, type Relay } from '../relay.ts';
 import { requestLog, type RequestLog } from '../request-log.ts';
 import type { MakersServerOptions } from '../server-types.ts';
 import { offsetClock, signal, type Services } from '../services.ts';
+import { signInThrottle } from '../sign-in-throttle.ts';
 import { openStore } from '../store.ts';
 
 export const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -46,7 +47,7 @@ export async function openServices(options: MakersServerOptions, publicOrigin: (
   const services: Services = {
     store,
     clock,
-    failures: new Map(),
+    signInThrottle: signInThrottle(),
     presence: { agentOnline: async (schoolId) => (await relayRef?.agentOnline(schoolId)) ?? false, lastSeenAt: async (schoolId) => (await relayRef?.lastSeenAt(schoolId)) ?? null },
     publicOrigin,
     signal: waits,

@@ -275,10 +275,10 @@ describe('bonus points and rewards', () => {
     expect(balanceRow()).toMatchObject({ bonus_points: 2, total_with_bonus: 32 });
   });
 
-  it('answers a replayed key with the row\'s figures and refuses the key for another grant', () => {
+  it("answers a repeated key with the first grant's row, even when the repeat names other points", () => {
     bonus(1, { externalRequestId: 'site-1' });
     expect(bonus(1, { externalRequestId: 'site-1' })).toMatchObject({ bonus_points: 1, duplicate: true });
-    expect(() => bonus(2, { externalRequestId: 'site-1' })).toThrow('Ключ запроса поощрения уже использован для другого действия.');
+    expect(bonus(2, { externalRequestId: 'site-1' })).toMatchObject({ studentId: w.pupil.id, bonus_points: 1, duplicate: true });
     expect(w.pupil.history).toHaveLength(1);
   });
 

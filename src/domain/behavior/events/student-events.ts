@@ -16,6 +16,7 @@ import type { BehaviorBalance, BehaviorPeriodId } from '../model.ts';
 import { EVENT_RECORD_DENIED, type ReviewStatus, type StudentEvent, type StudentEventType } from './model.ts';
 import { NO_CLASS_ACCESS, CLASS_NOT_FOUND, STUDENT_NOT_IN_CHOSEN_CLASS } from '../../classes/model.ts';
 import { DomainError } from '../../kernel/refusals.ts';
+import { earlierRequest, requestKeyOf, requestScope, type KeyedOperation } from '../../kernel/idempotency.ts';
 
 export { canRecordStudentEvents } from './rights.ts';
 
@@ -88,8 +89,8 @@ interface RecordingOptions {
   occurredAt?: string;
   enteredAt?: string;
   retrospective?: true;
-  /** Rewards record without a request key. */
-  ignoreKey?: boolean;
+  /** The request key the event is kept with; rewards record without one. */
+  key?: string;
 }
 
 export const SIGNED_PART_EVENT = 'Событие изменит уже подтверждённую часть оценки. Попросите директора открыть период повторно.';
@@ -199,6 +200,18 @@ function notifyEventRecorded(state: AppState, event: StudentEvent, classItem: Sc
   });
 }
 
+/** A live and a retrospective record are two operations over one list, told apart by the stored mark. */
+function eventScope(event: StudentEvent): string | null {
+  return requestScope(event.authorId, event.retrospective ? 'event:record:retrospective' : 'event:record', event.externalRequestId);
+}
+
+/** The result of the first delivery of this keyed request, checked for nothing else; null for a new request. */
+function replayedEvent(state: AppState, actor: Actor, key: string, operation: KeyedOperation): RecordedEvent | null {
+  if (!canRecordStudentEvents(state, actor)) throw new DomainError('event-record-denied', EVENT_RECORD_DENIED);
+  const stored = earlierRequest(studentEventsOf(state), requestScope(actor.id, operation, key), eventScope);
+  return stored ? replayResult(stored) : null;
+}
+
 function recordStudentEventInternal(
   state: AppState,
   actor: Actor,
@@ -207,12 +220,7 @@ function recordStudentEventInternal(
 ): RecordedEvent {
   if (!canRecordStudentEvents(state, actor)) throw new DomainError('event-record-denied', EVENT_RECORD_DENIED);
   const events = writableEvents(state);
-  const key = options.ignoreKey ? '' : (textOf(input.externalRequestId).trim() || textOf(input.idempotencyKey).trim());
-  if (key !== '') {
-    const stored = events.find((event) => event && event.schoolId === actor.schoolId && event.externalRequestId === key
-      && event.authorId === actor.id);
-    if (stored) return replayResult(stored);
-  }
+  const key = options.key ?? '';
   const classItem = classOf(state, actor, input.classId);
   const student = classItem.students.find((candidate) => candidate.id === input.studentId);
   if (!student) throw new DomainError('student-not-in-chosen-class', STUDENT_NOT_IN_CHOSEN_CLASS);
@@ -271,7 +279,8 @@ function recordStudentEventInternal(
 
 /** Records a praise or remark now. */
 export function recordStudentEvent(state: AppState, actor: Actor, input: StudentEventInput = {}): RecordedEvent {
-  return recordStudentEventInternal(state, actor, input ?? {});
+  const key = requestKeyOf(input ?? {});
+  return replayedEvent(state, actor, key, 'event:record') ?? recordStudentEventInternal(state, actor, input ?? {}, { key });
 }
 
 const EVENT_DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?(Z|([+-])(\d{2}):(\d{2}))$/;
@@ -292,6 +301,10 @@ function realMoment(match: RegExpExecArray): Date | null {
 
 /** Records an event of the current school year with its past moment; the event takes that moment's period. */
 export function recordRetrospectiveStudentEvent(state: AppState, actor: Actor, input: RetrospectiveEventInput = {}): RecordedEvent {
+  const key = requestKeyOf(input ?? {});
+  // A repeat answers the first result even when its moment has since left the allowed range.
+  const replay = replayedEvent(state, actor, key, 'event:record:retrospective');
+  if (replay) return replay;
   const match = EVENT_DATE_PATTERN.exec(textOf(input?.eventDate).trim());
   if (!match) throw new DomainError('event-time-zone-required', 'Укажите дату и время события с часовым поясом.');
   const moment = realMoment(match);
@@ -308,6 +321,7 @@ export function recordRetrospectiveStudentEvent(state: AppState, actor: Actor, i
     occurredAt: moment.toISOString(),
     enteredAt: today.toISOString(),
     retrospective: true,
+    key,
   });
 }
 
@@ -414,7 +428,7 @@ export function addReward(state: AppState, actor: Actor, input: RewardInput = {}
   if (!student || rewardText === '') throw new DomainError('reward-student-and-reason-required', 'Укажите ученика и основание поощрения.');
   const event = recordStudentEventInternal(state, actor, {
     classId: classItem.id, studentId: student.id, type: 'praise', indicator: input.indicator, description: rewardText, onLesson: false,
-  }, { ignoreKey: true });
+  });
   const reward: Reward = { id: event.id, text: rewardText, points: 0, at: event.occurredAt, authorId: actor.id };
   if (!Array.isArray(student.rewards)) student.rewards = [];
   student.rewards.push(reward);
@@ -453,9 +467,35 @@ function bonusResult(row: StudentBalance, duplicate: boolean): BonusResult {
   };
 }
 
+/** The bonus grants kept in the histories of the students of the actor's school, each with its class and student. */
+function* schoolBonuses(state: AppState, actor: Actor): Generator<{ classItem: SchoolClass; student: Student; entry: BonusHistoryEntry }> {
+  for (const classItem of state.classes) {
+    if (classItem.schoolId !== actor.schoolId) continue;
+    for (const student of classItem.students) {
+      for (const entry of Array.isArray(student.history) ? student.history : []) {
+        if (entry && (entry as BonusHistoryEntry).event === 'behavior_bonus_added') yield { classItem, student, entry: entry as BonusHistoryEntry };
+      }
+    }
+  }
+}
+
+/** The figures of the grant that the first delivery of this keyed request made, rebuilt; null for a new request. */
+function replayedBonus(state: AppState, actor: Actor, key: string): BonusResult | null {
+  const earlier = earlierRequest(schoolBonuses(state, actor), requestScope(actor.id, 'behavior:bonus', key),
+    ({ entry }) => requestScope(entry.actorId, 'behavior:bonus', entry.externalRequestId));
+  if (!earlier) return null;
+  const { classItem, student, entry } = earlier;
+  return bonusResult(rebuildStudentBalance(state, String(actor.schoolId), classItem.id, student.id, entry.period), true);
+}
+
 /** The homeroom teacher grants 1 to 3 bonus points of the current period, at most 3 per period. */
 export function addBehaviorBonus(state: AppState, actor: Actor, input: BonusInput = {}): BonusResult {
-  const classItem = ownHomeroomClass(state, actor, input.classId, new DomainError('reward-points-homeroom-only', 'Баллы поощрения добавляет только классный руководитель.'));
+  const roleRefusal = new DomainError('reward-points-homeroom-only', 'Баллы поощрения добавляет только классный руководитель.');
+  if (!hasRole(actor, ROLES.HOMEROOM)) throw roleRefusal;
+  const key = requestKeyOf(input ?? {});
+  const replay = replayedBonus(state, actor, key);
+  if (replay) return replay;
+  const classItem = ownHomeroomClass(state, actor, input.classId, roleRefusal);
   const student = classItem.students.find((candidate) => candidate.id === input.studentId);
   const points = bonusPoints(input.points);
   const reason = collapsedText(input.reason);
@@ -463,18 +503,6 @@ export function addBehaviorBonus(state: AppState, actor: Actor, input: BonusInpu
     throw new DomainError('reward-input-invalid', 'Выберите ученика, от 1 до 3 баллов и укажите основание.');
   }
   const schoolId = String(actor.schoolId);
-  const keyOf = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
-  const key = keyOf(input.externalRequestId) ?? keyOf(input.idempotencyKey);
-  if (key !== null) {
-    const earlier = (Array.isArray(student.history) ? student.history : []).find((entry): entry is BonusHistoryEntry =>
-      Boolean(entry) && (entry as BonusHistoryEntry).event === 'behavior_bonus_added' && (entry as BonusHistoryEntry).externalRequestId === key);
-    if (earlier) {
-      if (earlier.actorId !== actor.id || earlier.points !== points || earlier.reason !== reason) {
-        throw new DomainError('reward-key-reused', 'Ключ запроса поощрения уже использован для другого действия.');
-      }
-      return bonusResult(rebuildStudentBalance(state, schoolId, classItem.id, student.id, earlier.period), true);
-    }
-  }
   const school = schoolOf(state, actor);
   const period = behaviorPeriod(school);
   const current = rebuildStudentBalance(state, schoolId, classItem.id, student.id, period);
@@ -483,7 +511,7 @@ export function addBehaviorBonus(state: AppState, actor: Actor, input: BonusInpu
   const row = rebuildStudentBalance(state, schoolId, classItem.id, student.id, period);
   const entry: BonusHistoryEntry = {
     event: 'behavior_bonus_added', at: row.updated_at, period, points, reason, actorId: actor.id,
-    ...(key !== null ? { externalRequestId: key } : {}),
+    ...(key !== '' ? { externalRequestId: key } : {}),
   };
   appendStudentHistory(student, entry);
   const approved = school ? approvedDecision(school, classItem.id, student.id, period) : null;

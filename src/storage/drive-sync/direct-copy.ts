@@ -1,0 +1,117 @@
+// The direct drive copy of the keeper PC: after a local save of a drive-backed school its verified copy is written to
+// the school's own drive (found by serial and storage id), debounced, unless the drive moved on since this PC's last
+// write; the copy's new drive facts are saved back.
+import { DomainError, expectedSerialOf, flashConfigOf, now, pruneDeliveredOutbox, storageIdOf, type AppState } from '../../domain/index.ts';
+import type { DirectBackupResult } from '../../store/store-services.ts';
+import type { FlashDevice } from '../flash-device.ts';
+import { notifySchool } from '../school-notices.ts';
+import { driveContentFingerprint, driveContentFingerprintOffLoop, flashBaselineConflict } from './fingerprint.ts';
+import type { DriveSyncState } from './sync-state.ts';
+
+export const DIRECT_BACKUP_CHECKSUM = 'Контрольная сумма прямой резервной копии не совпала.';
+export const DEBOUNCED_CONFLICT = 'На подключённой флешке обнаружена более новая, отличающаяся или не сверенная копия. Автозапись остановлена; сначала синхронизируйте изменения по операции и не форматируйте носитель.';
+const BASELINE_REASONS = new Set(['flash-baseline-unknown', 'flash-ahead-conflict', 'flash-integrity-conflict']);
+
+export async function backupDirectFlashIfSafe(sync: DriveSyncState, state: AppState, schoolId: string | null): Promise<DirectBackupResult> {
+  const { flash, keys } = sync;
+  const school = state.schools.find((candidate) => candidate.id === schoolId);
+  const storageId = storageIdOf(school);
+  const key = school ? keys.storageAgentKey(school) : null;
+  if (!school || !storageId || !key) return { saved: false, reason: 'local-key-unavailable' };
+  const fingerprint = await driveContentFingerprintOffLoop(state, school.id);
+  const serial = expectedSerialOf(school);
+  if (!serial) return { saved: false, reason: 'flash-device-identity-missing' };
+  // The status read while finding the drive is the baseline too: the data file is read and hashed once for both.
+  const seen = new Map<string, Awaited<ReturnType<FlashDevice['status']>>>();
+  // With the kept key, so a storage whose manifest does not describe its data file is judged (and repaired) first.
+  const drive = await flash.findConfiguredDrive(storageId, school.id, serial, undefined, async (candidate) => {
+    const status = await flash.status({ letter: candidate.letter, dek: key.dek });
+    seen.set(candidate.letter, status);
+    return status;
+  });
+  if (!drive) return { saved: false, reason: 'matching-flash-not-mounted' };
+  const before = seen.get(drive.letter) ?? await flash.status({ letter: drive.letter, schoolId: school.id, dek: key.dek });
+  const conflict = flashBaselineConflict(school, before);
+  if (conflict) return { saved: false, reason: conflict };
+  const written = await flash.backupWithDek({ letter: drive.letter, expectedSerial: serial, dek: key.dek, state, reason: 'offline-fallback', actorId: null });
+  const after = await flash.status({ letter: drive.letter, schoolId: school.id });
+  if (after.backup.integrity === 'failed' || after.backup.sha256 !== written.backup.sha256) throw new DomainError('direct-backup-checksum-mismatch', DIRECT_BACKUP_CHECKSUM);
+  const at = now();
+  school.flashConfig = { ...flashConfigOf(school), letter: drive.letter, lastBackup: written.backup, lastBackupAt: at, lastSeenAt: at, freeSpace: written.freeSpace };
+  // What the drive already held is delivered: only undelivered changes stay queued on this PC.
+  pruneDeliveredOutbox(state, school.id, written.deliveredOperationIds);
+  sync.onDrive.set(school.id, fingerprint);
+  sync.writtenFrom.set(school.id, state);
+  return { saved: true, letter: drive.letter, revision: written.backup.revision };
+}
+
+/** One armed copy: the committed state is written to the drive, then saved with its new drive facts. */
+function runDirectCopy(sync: DriveSyncState, schoolId: string): Promise<void> {
+  sync.armed.delete(schoolId);
+  const copy = sync.target;
+  if (!copy) return Promise.resolve();
+  const log = copy.log ?? ((line: string) => console.error(line));
+  const task = copy.serialize(async () => {
+    const state = copy.store.state();
+    // Armed by a save whose content may already be on the drive: the fingerprint says whether anything is new.
+    if (sync.onDrive.has(schoolId) && sync.onDrive.get(schoolId) === await driveContentFingerprintOffLoop(state, schoolId)) return;
+    const written = await backupDirectFlashIfSafe(sync, state, schoolId);
+    if (!written.saved) {
+      log(`[ВЕМО] Изменения школы сохранены на этом ПК; копия на флешке будет записана позже (${written.reason ?? 'неизвестная причина'}).`);
+      const school = state.schools.find((candidate) => candidate.id === schoolId);
+      if (school && BASELINE_REASONS.has(String(written.reason))) {
+        // The drive moved on or cannot be matched: nothing is written over it, and the users are told.
+        const notices = state.notifications.length;
+        notifySchool(state, school, 'flash-conflict', DEBOUNCED_CONFLICT);
+        if (state.notifications.length > notices) copy.store.save(state, { skipPrimaryUsb: true });
+      }
+      return;
+    }
+    copy.store.save(state, { skipPrimaryUsb: true });
+  }).catch((failure: unknown) => {
+    log(`[ВЕМО] Копия школы на флешке не записана: ${failure instanceof Error ? failure.message : String(failure)}`);
+  });
+  sync.running.add(task);
+  void task.finally(() => sync.running.delete(task));
+  return task;
+}
+
+export function scheduleDirectFlashBackup(sync: DriveSyncState, schoolId: string): void {
+  const earlier = sync.armed.get(schoolId);
+  if (earlier) clearTimeout(earlier);
+  const timer = setTimeout(() => void runDirectCopy(sync, schoolId), sync.directCopyDelayMs);
+  timer.unref();
+  sync.armed.set(schoolId, timer);
+}
+
+export function afterLocalSave(sync: DriveSyncState, state: AppState, skipPrimaryUsb: boolean): void {
+  const { target } = sync;
+  if (!target) return;
+  try {
+    for (const school of state.schools) {
+      if (!storageIdOf(school) || !sync.keys.storageAgentKey(school)) continue;
+      const justWritten = sync.writtenFrom.get(school.id) === state;
+      sync.writtenFrom.delete(school.id);
+      if (justWritten) continue;
+      // A drive channel's save has just written the drive itself.
+      if (skipPrimaryUsb) sync.onDrive.set(school.id, driveContentFingerprint(state, school.id));
+      // Whether the save changed what the drive holds is judged off the loop when the armed copy runs.
+      else scheduleDirectFlashBackup(sync, school.id);
+    }
+  } catch (failure) {
+    target.log?.(`[ВЕМО] Копия на флешке не запланирована: ${failure instanceof Error ? failure.message : String(failure)}`);
+  }
+}
+
+export function noteOnDrive(sync: DriveSyncState, state: AppState, schoolId: string): void {
+  // Only the armed copies compare against it; without them the fingerprint's pass over the school is saved.
+  if (sync.target) sync.onDrive.set(schoolId, driveContentFingerprint(state, schoolId));
+}
+
+export async function settleDirectCopies(sync: DriveSyncState): Promise<void> {
+  for (const [schoolId, timer] of [...sync.armed]) {
+    clearTimeout(timer);
+    void runDirectCopy(sync, schoolId);
+  }
+  await Promise.all([...sync.running]);
+}
