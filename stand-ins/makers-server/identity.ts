@@ -65,14 +65,15 @@ export const pollIdentity: Handler = async (request, services) => {
   const { school } = await claimedKeeper(request, services);
   const limit = clampedInteger(request.body.limit, 10, 1, 50);
   const waitMs = clampedInteger(request.body.waitMs, 1_200, 0, MAX_WAIT_MS);
-  let due = await take(services, school.schoolId, limit);
   const deadline = Date.now() + waitMs;
   // A long poll: wait for an item to arrive (queued through any server process) rather than answering empty at once.
-  while (due.onboarding.length === 0 && due.requests.length === 0 && Date.now() < deadline) {
-    await services.signal.wait(schoolKey(school.schoolId), deadline - Date.now());
-    due = await take(services, school.schoolId, limit);
+  // The wait is set before each look, so that an item queued in between is not slept through.
+  for (;;) {
+    const woken = services.signal.wait(schoolKey(school.schoolId), Math.max(0, deadline - Date.now()));
+    const due = await take(services, school.schoolId, limit);
+    if (due.onboarding.length > 0 || due.requests.length > 0 || Date.now() >= deadline) return ok(due);
+    await woken;
   }
-  return ok(due);
 };
 
 function signatureValid(textToSign: string, signature: unknown, pem: string): boolean {

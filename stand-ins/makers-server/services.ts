@@ -65,6 +65,8 @@ export function signal(send: (key: string) => void): Signal & { wakeHere(key: st
           resolve();
         };
         const timer = setTimeout(done, ms);
+        // A wait nobody needs any more (its look found something) must not hold the process open.
+        timer.unref();
         set.add(done);
       });
     },

@@ -124,14 +124,15 @@ async function openReply(services: Services, siteKeys: () => SiteKeys, item: Sit
 async function awaitReply(services: Services, siteKeys: () => SiteKeys, requestId: string, timeoutMs: number): Promise<SiteReply> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    // The answer may come through another server process: its notification wakes this wait.
+    // The answer may come through another server process: its notification wakes this wait, which is set before the
+    // look at the request so that an answer coming in between is not slept through.
+    const woken = services.signal.wait(replyKey(requestId), Math.max(0, deadline - Date.now()));
     const item = await requestOf(services.store.db, requestId);
     if (!item) throw new Error(`No site request ${requestId}.`);
     if (item.state === 'expired') throw new Error(`The site request ${requestId} expired without a reply.`);
     if (item.state === 'answered' && item.reply) return openReply(services, siteKeys, item, item.reply);
-    const left = deadline - Date.now();
-    if (left <= 0) throw new Error(`No reply to the site request ${requestId} in time.`);
-    await services.signal.wait(replyKey(requestId), left);
+    if (deadline - Date.now() <= 0) throw new Error(`No reply to the site request ${requestId} in time.`);
+    await woken;
   }
 }
 
