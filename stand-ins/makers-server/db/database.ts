@@ -9,6 +9,8 @@ export interface Queryable {
   query<T extends Row = Row>(text: string, params?: readonly unknown[]): Promise<T[]>;
   /** Sends `payload` on `channel` to every server process on this database once the statement (or transaction) commits. */
   notify(channel: Channel, payload: string): Promise<void>;
+  /** The database's name of the channel, for a statement that notifies as a part of itself (`pg_notify`). */
+  channel(channel: Channel): string;
 }
 
 /** The channels the server processes speak on. */

@@ -20,6 +20,7 @@ function queryable(runner: Runner, channelOf: (channel: Channel) => string): Que
     async notify(channel, payload) {
       await runner.query('SELECT pg_notify($1, $2)', [channelOf(channel), payload]);
     },
+    channel: channelOf,
   };
 }
 
@@ -47,6 +48,7 @@ function over(pg: PGlite, scope: Scope): Database {
     description: scope.description,
     query: (text, params) => (direct ? direct.query(text, params) : transaction((tx) => tx.query(text, params))),
     notify: (channel, payload) => (direct ? direct.notify(channel, payload) : transaction((tx) => tx.notify(channel, payload))),
+    channel: channelOf,
     transaction,
     async listen(channel, handler) {
       listening.push(await pg.listen(channelOf(channel), handler));

@@ -24,6 +24,7 @@ function queryable(runner: Runner, channelOf: (channel: Channel) => string): Que
     async notify(channel, payload) {
       await runner.query('SELECT pg_notify($1, $2)', [channelOf(channel), payload]);
     },
+    channel: channelOf,
   };
 }
 

@@ -1,78 +1,36 @@
 // Server processes sharing one PostgreSQL database: a packet enqueued through one process reaches the agent
 // connected to another, a site request queued through one is answered through another, and a process killed in the
 // middle of enqueues loses no acknowledged packet and doubles none.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { sealEnvelope } from '../envelope.ts';
 import type { ServerState } from '../records.ts';
 import { connectAgent, connectClient, makeKeys, operationPacket, relaySchool, type Keys, type RelaySchool } from '../relay-kit.ts';
-import type { MakersServer } from '../server.ts';
-import { ADMIN_PASSWORD, call } from '../test-kit.ts';
+import { spawnServer, startServerProcess, type ServerProcess } from '../process-kit.ts';
+import { call } from '../test-kit.ts';
 import { newDatabase } from './test-postgres.ts';
 
-const MAIN = join(import.meta.dirname, '..', 'main.ts');
-// Node itself with tsx's loader, not tsx's command (a parent that relays signals): a kill must reach the server.
-const NODE_WITH_TSX = [process.execPath, '--import', 'tsx'] as const;
-
-interface Ready {
-  url: string;
-  relayUrl: string;
-  controlUrl: string;
-  adminLogin: string;
-  dataDir: string;
-}
-
-/** One server process: what it answered on its first line, and the handles the relay kit needs. */
-interface Process {
-  child: ChildProcess;
-  ready: Ready;
-  /** What the relay kit and `call` use of a server: its addresses and administrator login. */
-  server: MakersServer;
-  control(path: string, body?: unknown): Promise<Record<string, unknown>>;
-}
-
 let folder: string;
-const children: ChildProcess[] = [];
+const processes: ServerProcess[] = [];
 beforeAll(() => {
   folder = mkdtempSync(join(tmpdir(), 'vemo-shared-database-'));
   return () => rmSync(folder, { recursive: true, force: true });
 });
 afterEach(async () => {
-  for (const child of children.splice(0)) {
-    if (child.exitCode !== null || child.signalCode !== null) continue;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-  }
+  for (const each of processes.splice(0)) await each.stop();
 });
 
 /** A database of its own for the test, on the run's PostgreSQL server (the "postgres" project's). */
 const serverDatabase = () => newDatabase(inject('postgresUrl'));
 
-async function startProcess(database: string, name: string): Promise<Process> {
-  const dir = join(folder, name);
-  const args = [MAIN, '--json', '--port', '0', '--https-port', 'off', '--control-port', '0', '--data', dir, '--database', database, '--instance-key', join(folder, `${new URL(database).pathname.slice(1)}.key`), '--admin-password', ADMIN_PASSWORD];
-  const child = spawn(NODE_WITH_TSX[0], [...NODE_WITH_TSX.slice(1), ...args, '--init'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(child);
-  const ready = await new Promise<Ready>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.on('line', (line) => {
-      if (line.startsWith('{"ready"')) resolve((JSON.parse(line) as { ready: Ready }).ready);
-    });
-    child.once('exit', (code) => reject(new Error(`the server process ${name} ended (${code})`)));
-  });
-  const token = readFileSync(join(ready.dataDir, 'control-token'), 'utf8').trim();
-  const server = { url: ready.url, relayUrl: ready.relayUrl, adminLogin: ready.adminLogin } as MakersServer;
-  const control = async (path: string, body?: unknown) => {
-    const answer = await fetch(new URL(path, ready.controlUrl), { method: body === undefined ? 'GET' : 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
-    return (await answer.json()) as Record<string, unknown>;
-  };
-  return { child, ready, server, control };
+/** A server process on the database, with a store folder of its own and the database's shared instance key. */
+async function startProcess(database: string, name: string): Promise<ServerProcess> {
+  const started = await startServerProcess(database, join(folder, name), join(folder, `${new URL(database).pathname.slice(1)}.key`));
+  processes.push(started);
+  return started;
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -173,10 +131,9 @@ describe('server processes on one database', () => {
   it('refuse a process given another instance key', async () => {
     const database = await serverDatabase();
     await startProcess(database, 'keyed');
-    const other = spawn(NODE_WITH_TSX[0], [...NODE_WITH_TSX.slice(1), MAIN, '--json', '--port', '0', '--https-port', 'off', '--control-port', 'off', '--memory', '--database', database], { stdio: ['ignore', 'pipe', 'pipe'] });
-    children.push(other);
+    const other = spawnServer(['--json', '--port', '0', '--https-port', 'off', '--control-port', 'off', '--memory', '--database', database], { stderr: 'pipe' });
     let stderr = '';
-    other.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    other.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
     expect(await new Promise((resolve) => other.once('exit', resolve))).toBe(1);
     expect(stderr).toMatch(/another instance key/);
   });

@@ -1,7 +1,7 @@
 // Numbering and delivery: a client's packet is accepted under the school's next number (the database's), kept until
 // the keeper PC acknowledges it, and pushed in number order to the school's storage agent, in whichever server
 // process holds that connection, again after a lost acknowledgement.
-import { sqlState, UNIQUE_VIOLATION } from '../db/database.ts';
+import { sqlState, UNIQUE_VIOLATION, type Database } from '../db/database.ts';
 import { sameId } from '../http-kit.ts';
 import type { DeviceRecord } from '../records.ts';
 import { acknowledge, agentOf, enqueuePacket, operationOf, operationsOf, queuedById, requeue, returnInFlight, returnOperation, takeDue, type DuePacket, type Enqueued, type PacketFields } from '../tables/relay.ts';
@@ -102,19 +102,15 @@ export function announceQueued(schoolId: string): string {
   return JSON.stringify({ kind: 'queued', schoolId });
 }
 
-async function accept(state: RelayState, packet: PacketFields, o: { schoolId: string; senderDeviceId: string; signingPublicKey: string }): Promise<Enqueued> {
-  const { store, clock } = state.services;
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      return await store.db.transaction(async (tx) => {
-        const result = await enqueuePacket(tx, packet, { ...o, now: clock.now() });
-        if (result.status === 'queued') await tx.notify('relay', announceQueued(o.schoolId));
-        return result;
-      });
-    } catch (error) {
-      // The same id enqueued at the same moment through another process: the second attempt finds it.
-      if (attempt > 0 || sqlState(error) !== UNIQUE_VIOLATION) throw error;
-    }
+/** Accepts a packet, and tells every process sharing the database when it is new. */
+export async function acceptPacket(db: Database, packet: PacketFields, o: { schoolId: string; senderDeviceId: string; signingPublicKey: string; now: number }): Promise<Enqueued> {
+  const step = { ...o, channel: db.channel('relay'), notice: announceQueued(o.schoolId) };
+  try {
+    return await enqueuePacket(db, packet, step);
+  } catch (error) {
+    // The same id enqueued at the same moment through another process: the second attempt finds it.
+    if (sqlState(error) !== UNIQUE_VIOLATION) throw error;
+    return enqueuePacket(db, packet, step);
   }
 }
 
@@ -131,7 +127,7 @@ export async function enqueue(state: RelayState, conn: Connection, frame: Frame,
   if (!signatureValid(operationCanonical(frame), frame.signature, conn.signingPublicKey as string)) refuse('invalid_signature', 'The signature does not verify with this device’s key.');
   // Sealing again gives another ciphertext, so a resend is known by its id alone.
   const packet: PacketFields = { operationId, schoolId, recipientStorageId, ciphertext, cipherSha256, createdAt, signature: frame.signature };
-  const result = await accept(state, packet, { schoolId: own.schoolId, senderDeviceId: own.deviceId, signingPublicKey: conn.signingPublicKey as string });
+  const result = await acceptPacket(state.services.store.db, packet, { schoolId: own.schoolId, senderDeviceId: own.deviceId, signingPublicKey: conn.signingPublicKey as string, now: state.services.clock.now() });
   if (result.status === 'no-school') refuse('wrong_school', 'The school no longer exists.');
   return { type: 'enqueued', status: result.status, operationId, relaySequence: result.relaySequence };
 }

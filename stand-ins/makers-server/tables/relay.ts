@@ -56,21 +56,29 @@ export async function queuedById(q: Queryable, operationId: string): Promise<Rel
 export type Enqueued = { status: 'queued' | 'duplicate'; relaySequence: number } | { status: 'no-school' };
 
 /**
- * Accepts a packet under the school's next number, or answers the number it already has: the school's row is locked
- * first, so an id enqueued twice at once through two processes is still queued once.
+ * Accepts a packet under the school's next number, or answers the number it already has, in one statement (so one
+ * commit): the school's row is updated first, which holds back any other enqueue of the school, in whichever
+ * process, until this one commits. The same id enqueued twice at that moment fails on the key instead of being
+ * queued twice; the caller tries once more and finds it. A new packet's `notice` goes out on `channel` at the commit.
  */
-export async function enqueuePacket(q: Queryable, packet: PacketFields, o: { schoolId: string; senderDeviceId: string; signingPublicKey: string; now: number }): Promise<Enqueued> {
-  const [school] = await q.query('SELECT relay_sequence FROM schools WHERE school_id = $1 FOR UPDATE', [o.schoolId]);
-  if (!school) return { status: 'no-school' };
-  const [existing] = await q.query('SELECT relay_sequence FROM relay_operations WHERE school_id = $1 AND operation_id = $2', [o.schoolId, packet.operationId]);
-  if (existing) return { status: 'duplicate', relaySequence: existing.relay_sequence as number };
+export async function enqueuePacket(
+  q: Queryable,
+  packet: PacketFields,
+  o: { schoolId: string; senderDeviceId: string; signingPublicKey: string; now: number; channel: string; notice: string },
+): Promise<Enqueued> {
   const [row] = await q.query(
-    `WITH numbered AS (UPDATE schools SET relay_sequence = relay_sequence + 1 WHERE school_id = $1 RETURNING relay_sequence)
-     INSERT INTO relay_operations (school_id, operation_id, recipient_storage_id, sender_device_id, signing_public_key, relay_sequence, status, enqueued_at, packet)
-     SELECT $1, $2, $3, $4, $5, relay_sequence, 'queued', $6, $7 FROM numbered RETURNING relay_sequence`,
-    [o.schoolId, packet.operationId, packet.recipientStorageId, o.senderDeviceId, o.signingPublicKey, o.now, JSON.stringify(packet)],
+    `WITH existing AS (SELECT relay_sequence FROM relay_operations WHERE school_id = $1 AND operation_id = $2),
+     numbered AS (UPDATE schools SET relay_sequence = relay_sequence + 1 WHERE school_id = $1 AND NOT EXISTS (SELECT 1 FROM existing) RETURNING relay_sequence),
+     inserted AS (
+       INSERT INTO relay_operations (school_id, operation_id, recipient_storage_id, sender_device_id, signing_public_key, relay_sequence, status, enqueued_at, packet)
+       SELECT $1, $2, $3, $4, $5, relay_sequence, 'queued', $6, $7 FROM numbered RETURNING relay_sequence)
+     SELECT (SELECT relay_sequence FROM existing) AS existing, (SELECT relay_sequence FROM inserted) AS queued,
+       (SELECT pg_notify($8, $9) FROM inserted) IS NOT NULL AS announced`,
+    [o.schoolId, packet.operationId, packet.recipientStorageId, o.senderDeviceId, o.signingPublicKey, o.now, JSON.stringify(packet), o.channel, o.notice],
   );
-  return { status: 'queued', relaySequence: row.relay_sequence as number };
+  if (row.existing !== null) return { status: 'duplicate', relaySequence: row.existing as number };
+  if (row.queued !== null) return { status: 'queued', relaySequence: row.queued as number };
+  return { status: 'no-school' };
 }
 
 export interface DuePacket {
@@ -89,11 +97,15 @@ const DATABASE_NOW = '(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
  * process that is gone is taken again.
  */
 export async function takeDue(q: Queryable, schoolId: string, connectionId: string, o: { now: number; holdMs: number; limit: number }): Promise<DuePacket[]> {
+  // The mark need not wait for the disk (synchronous_commit off for this statement's commit): after a crash it runs
+  // out by itself and the packet goes out again, which the keeper PC takes as the duplicate it is. The ids come as
+  // an array rather than a join, which the planner settles many times faster.
   const rows = await q.query(
-    `UPDATE relay_operations SET in_flight = $2, in_flight_until = ${DATABASE_NOW} + $4, deliveries = deliveries + 1, delivered_at = $3 WHERE (school_id, operation_id) IN (
-       SELECT school_id, operation_id FROM relay_operations WHERE school_id = $1 AND status = 'queued' AND packet IS NOT NULL
-       AND (in_flight IS NULL OR in_flight_until <= ${DATABASE_NOW})
-       ORDER BY relay_sequence LIMIT $5 FOR UPDATE SKIP LOCKED)
+    `UPDATE relay_operations SET in_flight = $2, in_flight_until = ${DATABASE_NOW} + $4, deliveries = deliveries + 1, delivered_at = $3
+     WHERE school_id = $1 AND operation_id = ANY (ARRAY(
+       SELECT operation_id FROM relay_operations WHERE school_id = $1 AND status = 'queued' AND packet IS NOT NULL AND (in_flight IS NULL OR in_flight_until <= ${DATABASE_NOW})
+       ORDER BY relay_sequence LIMIT $5 FOR UPDATE SKIP LOCKED))
+     AND set_config('synchronous_commit', 'off', true) IS NOT NULL
      RETURNING operation_id, relay_sequence, signing_public_key, packet`,
     [schoolId, connectionId, o.now, o.holdMs, o.limit],
   );
