@@ -23,6 +23,8 @@ export interface Database extends Queryable {
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Calls `handler` with every payload sent on `channel` by any process, this one included. */
   listen(channel: Channel, handler: (payload: string) => void): Promise<void>;
+  /** Frees the room of removed and changed rows where no autovacuum does it (the embedded database in a folder). */
+  tidy(): Promise<void>;
   close(): Promise<void>;
 }
 

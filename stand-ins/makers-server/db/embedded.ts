@@ -28,6 +28,7 @@ interface Scope {
   /** The schema the records live in; null for the database's own "public". */
   schema: string | null;
   description: string;
+  tidy(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -53,6 +54,7 @@ function over(pg: PGlite, scope: Scope): Database {
     async listen(channel, handler) {
       listening.push(await pg.listen(channelOf(channel), handler));
     },
+    tidy: () => scope.tidy(),
     async close() {
       for (const stop of listening.splice(0)) await stop();
       await scope.close();
@@ -71,6 +73,8 @@ export async function memoryDatabase(): Promise<Database> {
   return over(pg, {
     schema,
     description: 'в памяти',
+    // Gone with the test run.
+    tidy: async () => undefined,
     async close() {
       await pg.exec(`DROP SCHEMA ${schema} CASCADE`);
     },
@@ -80,5 +84,11 @@ export async function memoryDatabase(): Promise<Database> {
 /** The embedded PostgreSQL kept in `folder` (created on first use). */
 export async function folderDatabase(folder: string): Promise<Database> {
   const pg = await PGlite.create(folder, { parsers: PARSERS });
-  return over(pg, { schema: null, description: `встроенная PostgreSQL в ${folder}`, close: () => pg.close() });
+  return over(pg, {
+    schema: null,
+    description: `встроенная PostgreSQL в ${folder}`,
+    // The embedded PostgreSQL runs no autovacuum: the sweep job does its work.
+    tidy: async () => void (await pg.query('VACUUM (ANALYZE)')),
+    close: () => pg.close(),
+  });
 }

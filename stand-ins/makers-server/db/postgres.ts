@@ -121,6 +121,8 @@ export async function serverDatabase(url: string, options: ServerDatabaseOptions
       if (!listener) await openListener();
       else if (list.length === 1) await listener.query(`LISTEN ${name}`);
     },
+    // The server's own autovacuum does it.
+    tidy: async () => undefined,
     async close() {
       closed = true;
       if (reconnect) clearTimeout(reconnect);

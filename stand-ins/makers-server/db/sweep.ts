@@ -1,7 +1,8 @@
 // The job that removes what has run out: idempotency records after their 24 hours, sessions dead for a day, relay
 // metadata 30 days after the acknowledgement, the site's finished requests after a day, and deletion challenges past
 // their ten minutes. Each kind is one statement on its own index, so a sweep never holds up the requests around it.
-import type { Queryable } from './database.ts';
+// Then the database tidies its tables where nothing else does (the embedded one in a folder runs no autovacuum).
+import type { Database, Queryable } from './database.ts';
 
 const DAY = 24 * 3_600_000;
 export const SWEEP_EVERY_MS = 10 * 60_000;
@@ -28,10 +29,12 @@ export async function sweep(q: Queryable, now: number): Promise<Swept> {
 }
 
 /** Sweeps now and then every `everyMs` (real time) until stopped; a failed sweep waits for the next round. */
-export function sweepJob(q: Queryable, now: () => number, everyMs = SWEEP_EVERY_MS): { stop(): Promise<void> } {
+export function sweepJob(db: Database, now: () => number, everyMs = SWEEP_EVERY_MS): { stop(): Promise<void> } {
   let current: Promise<unknown> = Promise.resolve();
   const run = () => {
-    current = sweep(q, now()).catch(() => undefined);
+    current = sweep(db, now())
+      .then(() => db.tidy())
+      .catch(() => undefined);
   };
   run();
   const timer = setInterval(run, everyMs);
