@@ -26,11 +26,16 @@ export interface InstallationSettings {
   DEVELOPER_EMAIL: string;
   /** The developer's page in the MAX messenger, an https address. */
   DEVELOPER_MAX_URL: string;
+  /** Where system mail is submitted over implicit TLS, "host" or "host:port"; empty for Gmail's service. */
+  MAIL_SUBMISSION_HOST: string;
+  /** A CA file (PEM) the mail sender trusts besides the system's, as a trial's mail server needs; empty for none. */
+  MAIL_CA_FILE: string;
 }
 
 export const EMPTY_INSTALLATION: InstallationSettings = Object.freeze({
   PRIMARY_HOST: '', BACKUP_HOST: '', GLOBAL_ADMIN_LOGIN_SHA256: '', SITE_REQUEST_SIGNING_KEY: '', PUBLIC_SCHEDULE_ORIGIN: '',
   UPDATE_ORIGIN: '', UPDATE_PUBLIC_KEY: '', DEVELOPER_PHONE: '', DEVELOPER_EMAIL: '', DEVELOPER_MAX_URL: '',
+  MAIL_SUBMISSION_HOST: '', MAIL_CA_FILE: '',
 });
 
 const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
@@ -96,6 +101,8 @@ export function installationSettingsOf(document: unknown): InstallationSettings 
     DEVELOPER_PHONE: phoneSetting(text(record, 'DEVELOPER_PHONE')),
     DEVELOPER_EMAIL: emailSetting(text(record, 'DEVELOPER_EMAIL')),
     DEVELOPER_MAX_URL: httpsSetting(text(record, 'DEVELOPER_MAX_URL')),
+    MAIL_SUBMISSION_HOST: hostSetting(text(record, 'MAIL_SUBMISSION_HOST')),
+    MAIL_CA_FILE: text(record, 'MAIL_CA_FILE'),
   };
 }
 

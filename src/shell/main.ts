@@ -82,7 +82,7 @@ export async function startMain(options: MainOptions = {}): Promise<VemoApp<Prog
       ...options.isolationTargets,
     },
     createServices: (context) => composeProgram(context, {
-      env, installation, platform, vpsTransport, flash,
+      env, installation, platform, vpsTransport, flash, assetsFolder: join(root, 'assets'),
       apiServices: options.apiServices, handleApi: options.handleApi, resolveActor: options.resolveActor,
     }),
   });

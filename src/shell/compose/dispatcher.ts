@@ -12,6 +12,7 @@ import type { DriveStorageSync } from '../../storage/drive-sync.ts';
 import type { StateStore } from '../../store/state-store.ts';
 import type { Updater } from '../../update/updater.ts';
 import type { AppContext } from '../app.ts';
+import type { Imports } from './imports.ts';
 import type { TimetableServices } from './schedule.ts';
 
 export interface DispatcherParts {
@@ -24,6 +25,7 @@ export interface DispatcherParts {
   updater: Updater;
   documents: WordDocumentServices;
   mail: MailAccess;
+  imports: Imports;
   timetable: TimetableServices;
   /** Operations' services a test gives in place of the built ones. */
   substitutes?: Partial<ApiServices>;
@@ -39,6 +41,7 @@ export function composeDispatcher(parts: DispatcherParts): MainDispatcher {
     queue: writeQueue,
     notify: (title, body) => context.shell.notify(title, body),
     server,
+    previews: parts.imports.previews,
     updates: {
       installUpdate: (userId) => updater.installUpdate(userId),
       checkUpdate: (timeoutMs) => updater.checkUpdate(timeoutMs),
@@ -51,6 +54,7 @@ export function composeDispatcher(parts: DispatcherParts): MainDispatcher {
       updates: updater,
       serverSessions: mapServerSessions(server.transport.serverSessions),
       documents: parts.documents,
+      imports: parts.imports.services,
       keeperDevices: server.keeperDevices,
       mail: parts.mail,
       planner: parts.timetable.planner,

@@ -270,8 +270,8 @@ function learn(): void {
 describe('every operation that travels to the keeper, made honestly on another PC', () => {
   it('covers every connected operation the keeper takes from another PC', () => {
     const covered = new Set(STEPS.map(([op]) => op));
-    // The two not connected in this build only answer their refusal; the manual edit of specialties is always refused.
-    expect([...RELAYED_API_OPS].filter((op) => !covered.has(op)).sort()).toEqual(['employee:specialties:update', 'import:commit', 'word:credentials']);
+    // The manual edit of specialties is always refused.
+    expect([...RELAYED_API_OPS].filter((op) => !covered.has(op)).sort()).toEqual(['employee:specialties:update']);
   });
 
   it.each(STEPS.map((step, index) => [`${step[0]} (${index + 1})`, step] as const))('takes "%s" as its author made it', async (_name, [op, payload, remember]) => {
