@@ -78,7 +78,7 @@ export function composeProgram(context: AppContext, parts: ProgramParts): Progra
   const accounts = new SignedInAccounts();
   const mail = composeMail();
   const dispatcher = composeDispatcher({
-    context, env, store: store(), accounts, sync: drive.sync, server: serverLink, updater, documents: documents.word, mail,
+    context, env, store: store(), accounts, sync: drive.sync, server: serverLink, flash, updater, documents: documents.word, mail,
     timetable: composeTimetable(serverLink, installation), substitutes: parts.apiServices,
   });
   const resolveActor = parts.resolveActor ?? ((state, actorId) => dispatcher.resolveActor(state, actorId));

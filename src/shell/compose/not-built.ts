@@ -43,7 +43,7 @@ export const NOT_BUILT: readonly NotBuiltPart[] = [
   { part: 'the encrypted staff credentials sheet', operations: ['word:credentials'], channels: [], jobs: [], reachedBy: [], unreached: [] },
   {
     part: "a client PC's relay sync",
-    operations: ['storage:sync', 'storage:status', 'storage:pending', 'diagnostics:relay', 'vps:ping', 'recovery:online'],
+    operations: ['storage:sync', 'storage:pending', 'recovery:online'],
     channels: [],
     jobs: ['relay-sync'],
     reachedBy: [],
