@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, renameSync 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { startEmbeddedMailServer } from './embedded-mail-server.mjs';
 
 const READY_TIMEOUT_MS = 60_000;
 const TEST_MODE_SWITCH = '--vemo-test-mode';
@@ -81,7 +82,7 @@ function waitForReady(child) {
  * Starts the embedded server when no server is configured. Returns the environment additions for the application
  * and a stop function, or null when nothing was started.
  */
-export async function startEmbeddedServer({ root, bundle, argv, env }) {
+export async function startEmbeddedServer({ root, bundle, mailBundle, argv, env }) {
   if (configuredServer(root, env)) return null;
   if (runningInstance(argv, env)) {
     console.log('[ВЕМО] ВЕМО уже запущен на этом компьютере: открыто окно работающей программы.');
@@ -107,12 +108,15 @@ export async function startEmbeddedServer({ root, bundle, argv, env }) {
     return null;
   }
   const origin = new URL(testMode ? ready.url : ready.httpsUrl);
+  // The trial's system mail goes to the mail stand-in, whose certificate comes from the same local CA.
+  const mail = mailBundle ? await startEmbeddedMailServer({ bundle: mailBundle, folder: join(data, 'mail-server'), caFile: ready.caFile ?? null }) : null;
   const installation = join(folder, 'installation.json');
   writePrivate(installation, `${JSON.stringify({
     PRIMARY_HOST: origin.host,
     BACKUP_HOST: '',
     GLOBAL_ADMIN_LOGIN_SHA256: ready.globalAdminLoginSha256,
     PUBLIC_SCHEDULE_ORIGIN: origin.origin,
+    ...(mail?.settings ?? {}),
   }, null, 2)}\n`);
   const additions = { VEMO_INSTALLATION_FILE: installation };
   // A trial run has no school stick: a folder in the data folder stands for one, unless the user named another.
@@ -142,6 +146,7 @@ export async function startEmbeddedServer({ root, bundle, argv, env }) {
     env: additions,
     stop: () => {
       if (child.exitCode === null) child.kill('SIGTERM');
+      mail?.stop();
     },
   };
 }

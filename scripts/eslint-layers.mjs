@@ -7,6 +7,7 @@ import { dirname, relative, resolve, sep } from 'node:path';
 export const LAYERS = [
   ['platform', 'domain'],
   ['text', 'migrations', 'mail', 'documents', 'schedule'],
+  ['imports'],
   ['store'],
   ['update'],
   ['server'],

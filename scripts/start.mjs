@@ -1,6 +1,6 @@
 // `npm start`: installs the locked npm packages when missing (and, as root on a desktop, Debian's zenity for the save
 // dialog), builds the window page and the main process, starts the project's own maker's server when the installation
-// names none, then starts ВЕМО with the command line given after `npm start --`.
+// names none (with the mail stand-in beside it), then starts ВЕМО with the command line given after `npm start --`.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -45,9 +45,13 @@ if (existsSync(serverSource)) {
   });
 }
 
+const mailSource = join(root, 'stand-ins', 'mail-server', 'main.ts');
+const mailBundle = join(root, 'dist', 'mail-server', 'server.mjs');
+if (existsSync(mailSource)) await build({ entryPoints: [mailSource], outfile: mailBundle, ...nodeBundle });
+
 const argv = process.argv.slice(2);
 const { startEmbeddedServer } = await import(pathToFileURL(join(root, 'scripts', 'embedded-server.mjs')).href);
-const embedded = await startEmbeddedServer({ root, bundle: serverBundle, argv, env: process.env });
+const embedded = await startEmbeddedServer({ root, bundle: serverBundle, mailBundle, argv, env: process.env });
 
 // With the embedded server the program is started again (at sign-in, say) through this launcher, not on its own.
 const launcher = embedded ? { VEMO_LAUNCHER: fileURLToPath(import.meta.url) } : {};

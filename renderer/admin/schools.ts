@@ -51,15 +51,18 @@ export function schools(): void {
   const local = session.boot?.state?.schools ?? [];
   setHtml(app, html`${header()}
     <main id="view" class="view">
-      <h1>Школы</h1>
+      <div class="view-title-row">
+        <h1>Школы</h1>
+        <label class="school-search">Поиск школы <input id="school-search" type="search" placeholder="Название, номер, директор, город или адрес" maxlength="200" autocomplete="off"></label>
+      </div>
       <div id="duplicate-alert"></div>
-      <label>Поиск школы <input id="school-search" type="search" placeholder="Название, город или адрес" maxlength="200"></label>
       <p id="school-not-found" class="search-empty" hidden>Школы не найдены.</p>
       ${remoteSchoolRegistryMarkup()}
       ${local.map(localSchoolCard)}
     </main>`);
   bindTools();
-  bindListSearch('#school-search', '[data-school-card]', '#school-not-found');
+  // The registry's cards and the local records both follow the query; "Школы не найдены." answers a query only.
+  bindListSearch('#school-search', '[data-remote-school-id], [data-school-card]', '#school-not-found', { emptyWithoutQuery: false });
   document.getElementById('admin-home-tab')?.addEventListener('click', () => schools());
   document.getElementById('admin-notifications-button')?.addEventListener('click', () => {
     const area = document.getElementById('view');

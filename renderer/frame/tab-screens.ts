@@ -2,6 +2,7 @@
 import { html, setHtml } from '../common/html.ts';
 import { session } from '../common/session.ts';
 import { developerContact } from './developer-contact.ts';
+import { imports } from '../admin/imports.ts';
 import { keeperDriveScreen } from '../admin/keeper-drive.ts';
 import { isDataKeeper } from '../admin/admin-changes.ts';
 import { employees } from '../admin/employees.ts';
@@ -41,12 +42,12 @@ export const TAB_SCREENS: Readonly<Record<string, TabScreen>> = Object.freeze({
   settings,
   developer: developerContact,
   // For a homeroom teacher the class's parents, for the data keeper the parent import; both are headed "Родители".
-  parents: (view) => (hasRole(session.user, 'homeroom') ? homeroomParents(view) : headingOnly('Родители')(view)),
+  parents: (view) => (hasRole(session.user, 'homeroom') ? homeroomParents(view) : imports(view, true)),
   'my-child': parentHome,
   structure: (view) => schoolStructure(view, isDataKeeper()),
   students,
   employees: (view) => employees(view),
-  imports: headingOnly('Импорт Word'),
+  imports: (view) => imports(view),
 });
 
 /** The view area of the storage-preparation frame: the drive preparation or attach. */

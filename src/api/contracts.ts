@@ -5,6 +5,7 @@
 // Types only: the page imports it, and nothing of the domain or the services reaches the page's bundle.
 import type * as domain from '../domain/index.ts';
 import type { WordDocumentServices } from '../documents/document-services.ts';
+import type { ImportServices } from '../imports/word-imports.ts';
 import type { KeeperAgentAccess } from '../storage/storage-sync.ts';
 import type { RelayDiagnosticsReport, RelayStorageStatus } from '../storage/relay-status.ts';
 import type { VpsPingResult } from '../server/transport.ts';
@@ -45,6 +46,11 @@ interface StudentRef {
 
 interface UserRef {
   userId: string;
+}
+
+/** A Word import's kept preview. */
+interface PreviewRef {
+  previewId: string;
 }
 
 /** The fields of a new or changed employee card. */
@@ -249,14 +255,14 @@ export interface ApiContracts {
   'parent:issue': Contract<{ guardianId: string }, Out<typeof domain.issueGuardianAccess>>;
 
   // The Word imports, not in this build yet.
-  'import:employees:preview': NotConnected;
-  'import:students:preview': NotConnected;
-  'import:parents:preview': NotConnected;
-  'import:parents:commit': NotConnected;
-  'import:minidb:preview': NotConnected;
-  'import:minidb:plan': NotConnected;
-  'import:minidb:commit': NotConnected;
-  'import:commit': NotConnected;
+  'import:employees:preview': Contract<NoPayload, Out<ImportServices['previewEmployeesWord']>>;
+  'import:students:preview': Contract<NoPayload, Out<ImportServices['previewStudentsWord']>>;
+  'import:parents:preview': Contract<{ classId?: string }, Out<ImportServices['previewParentImport']>>;
+  'import:parents:commit': Contract<PreviewRef, Out<ImportServices['commitParentImport']>>;
+  'import:minidb:preview': Contract<NoPayload, Out<ImportServices['previewMiniDbWord']>>;
+  'import:minidb:plan': Contract<PreviewRef & { className: string }, Out<ImportServices['planMiniDbImport']>>;
+  'import:minidb:commit': Contract<PreviewRef & { className: string }, Out<ImportServices['commitMiniDbWord']>>;
+  'import:commit': Contract<PreviewRef, Out<ImportServices['commitImport']>>;
 
   // Events, behaviour and statistics.
   'event:record': Contract<
@@ -408,7 +414,7 @@ export interface ApiContracts {
 
   // Word documents: each answers the saved file's path, or null when the dialog was cancelled.
   'word:credential': Contract<UserRef & { password: string }, Out<WordDocumentServices['exportCredential']>>;
-  'word:credentials': NotConnected;
+  'word:credentials': Contract<NoPayload, Out<WordDocumentServices['exportCredentials']>>;
   'word:dossier': Contract<{ studentId: string }, Out<WordDocumentServices['exportDossier']>>;
   'word:classDossier': Contract<ClassRef, Out<WordDocumentServices['exportClassDossier']>>;
   'word:statistics': Contract<ClassRef & { period: string }, Out<WordDocumentServices['exportStatistics']>>;

@@ -62,6 +62,7 @@ import { TIMETABLE_OPERATIONS } from './timetable-rows.ts';
 import { PUBLICATION_OPERATIONS } from './publication-rows.ts';
 import { STORAGE_OPERATIONS } from './storage-rows.ts';
 import { KEEPER_DEVICE_OPERATIONS } from './keeper-device-rows.ts';
+import { IMPORT_OPERATIONS } from './import-rows.ts';
 import { API_CATALOGUE, type ApiRows } from './catalogue.ts';
 import { sessionExpired } from '../domain/index.ts';
 import { notInThisBuild } from '../domain/index.ts';
@@ -136,6 +137,7 @@ const CONNECTED_OPERATIONS = {
   ...PUBLICATION_OPERATIONS,
   ...STORAGE_OPERATIONS,
   ...KEEPER_DEVICE_OPERATIONS,
+  ...IMPORT_OPERATIONS,
   // Sign-in: runs before any actor exists; a refused sign-in throws and so saves nothing.
   login: {
     run: (context) => runDesktopLogin(context.state, context.payload, context.services),
@@ -373,6 +375,8 @@ const CONNECTED_OPERATIONS = {
       .exportBehaviorProtocol(context.state, signedInActor(context), context.payload.classId, context.payload.studentId),
   },
   'word:audit': { run: (context) => wordDocuments(context).exportAudit(context.state, signedInActor(context)) },
+  // Issues the staff's missing accesses, refreshes the encrypted credentials file, then saves a plain copy.
+  'word:credentials': { run: (context) => wordDocuments(context).exportCredentials(context.state, signedInActor(context)) },
   'word:credential': {
     run: (context) => wordDocuments(context)
       .exportCredential(context.state, signedInActor(context), context.payload.userId, context.payload.password),

@@ -3,6 +3,7 @@
 import type { AppState, SchedulePublicationService } from '../domain/index.ts';
 import type { SessionProfile, UpdateCheckResult } from './views.ts';
 import type { WordDocumentServices } from '../documents/document-services.ts';
+import type { ImportServices } from '../imports/word-imports.ts';
 import type { ServerSignInLink } from '../server/sign-in-link.ts';
 import type { ServerSessionRegistry } from '../server/server-sessions.ts';
 import type { KeeperAgentAccess } from '../storage/storage-sync.ts';
@@ -49,6 +50,8 @@ export interface ApiServices extends SignInServices {
   relayStatus?: RelayStatus;
   /** The Word exports and class access sheets of the documents subsystem; absent where no documents are wired. */
   documents?: WordDocumentServices;
+  /** The Word imports with their previews; absent where no imports are wired. */
+  imports?: ImportServices;
   /** Where operations log what they only report; default the console. */
   log?: (line: string) => void;
   /** The administrator's first credentials after the embedded server's first start; given out once. */

@@ -216,76 +216,115 @@ export function sealRecord(changes: readonly StateChange[], key: string, baseIv:
   return Buffer.concat([length, iv, cipher.getAuthTag(), body]);
 }
 
+/** How the readable records of a journal end: at the file's end, at a torn last append, or at a record that fails its check. */
+export type JournalEnd = 'whole' | 'torn' | 'damaged';
+
 export interface JournalContents {
-  /** The changes of every whole record, in order. */
+  /** The changes of every whole record before the end, in order. */
   records: StateChange[][];
-  /** Bytes of the header and the whole records: where the next record goes. */
+  /** Bytes of the header and those records: where the next record goes. */
   validLength: number;
-  /** Whether a torn last record (an append cut short by a crash) follows the whole ones. */
-  torn: boolean;
+  end: JournalEnd;
+  /** At a damaged end, the records from the damaged one to the file's end as their lengths count them (null: they do not). */
+  unread: number | null;
 }
 
-/** A journal that belongs to another `school.enc` (left by a crash during compaction): its changes are in that file. */
-export const STALE_JOURNAL: JournalContents = Object.freeze({ records: [], validLength: 0, torn: false });
-
-export class DamagedJournalError extends Error {}
-
-/**
- * Reads the records that extend the snapshot whose IV is `baseIv`. A record cut short at the end of the file, or one
- * whose bytes reach the end but do not authenticate, is a torn append: its change was never answered as saved.
- * A record that fails inside the file is damage.
- */
-export function readJournal(file: string, key: string, baseIv: Uint8Array): JournalContents {
-  let bytes: Buffer;
+/** The journal's bytes, or null when there is none. */
+export function readJournalBytes(file: string): Buffer | null {
   try {
-    bytes = readFileSync(file);
+    return readFileSync(file);
   } catch (failure) {
-    if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return STALE_JOURNAL;
+    if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw failure;
   }
-  return parseJournal(bytes, key, baseIv);
+}
+
+/** The IV a journal's header names, or null when the header is not one (cut short, emptied, another magic). */
+export function journalHeaderIv(bytes: Uint8Array): Buffer | null {
+  const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (data.length < JOURNAL_HEADER_LENGTH || !data.subarray(0, JOURNAL_MAGIC.length).equals(JOURNAL_MAGIC)) return null;
+  return Buffer.from(data.subarray(JOURNAL_MAGIC.length, JOURNAL_HEADER_LENGTH));
 }
 
 /** Whether journal bytes (a whole file or its header) extend the snapshot whose IV is `baseIv`. */
 export function journalExtends(bytes: Uint8Array, baseIv: Uint8Array): boolean {
-  const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return data.length >= JOURNAL_HEADER_LENGTH && data.subarray(0, JOURNAL_MAGIC.length).equals(JOURNAL_MAGIC)
-    && data.subarray(JOURNAL_MAGIC.length, JOURNAL_HEADER_LENGTH).equals(Buffer.from(baseIv));
+  return journalHeaderIv(bytes)?.equals(Buffer.from(baseIv)) === true;
 }
 
-/** The records of journal bytes, read as `readJournal` reads the file. */
-export function parseJournal(bytes: Buffer, key: string, baseIv: Uint8Array): JournalContents {
-  // A header cut short was never followed by a record: the first append writes the header durably first.
-  if (!journalExtends(bytes, baseIv)) return STALE_JOURNAL;
-  return journalRecords(bytes, key, baseIv, JOURNAL_HEADER_LENGTH, 0);
+/** A header for the snapshot whose IV is `baseIv`. */
+export function journalHeader(baseIv: Uint8Array): Buffer {
+  return Buffer.concat([JOURNAL_MAGIC, Buffer.from(baseIv)]);
 }
 
-/** The records of journal bytes from `start`, the first of them the journal's record number `firstSequence`. */
-export function journalRecords(bytes: Buffer, key: string, baseIv: Uint8Array, start: number, firstSequence: number): JournalContents {
+/** The changes of the record whose sealed bytes (IV, tag, ciphertext) are `length` bytes at `at`; null when it fails its check. */
+function openRecord(bytes: Buffer, at: number, length: number, key: string, baseIv: Uint8Array, sequence: number): StateChange[] | null {
+  if (length < IV_LENGTH + TAG_LENGTH || at + length > bytes.length) return null;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', keyBytes(key), bytes.subarray(at, at + IV_LENGTH));
+    decipher.setAAD(associatedData(baseIv, sequence));
+    decipher.setAuthTag(bytes.subarray(at + IV_LENGTH, at + IV_LENGTH + TAG_LENGTH));
+    const plain = Buffer.concat([decipher.update(bytes.subarray(at + IV_LENGTH + TAG_LENGTH, at + length)), decipher.final()]);
+    const changes = JSON.parse(plain.toString('utf8')) as unknown;
+    return Array.isArray(changes) ? changes as StateChange[] : null;
+  } catch {
+    return null;
+  }
+}
+
+const MIN_RECORD = LENGTH_BYTES + IV_LENGTH + TAG_LENGTH;
+
+/** How many records lie from `offset` to the file's end by their lengths, or null when the lengths do not lead there. */
+function recordsToEnd(bytes: Buffer, offset: number): number | null {
+  let count = 0;
+  for (let at = offset; at < bytes.length; count += 1) {
+    if (bytes.length - at < LENGTH_BYTES) return null;
+    const length = bytes.readUInt32BE(at);
+    if (length < IV_LENGTH + TAG_LENGTH) return null;
+    at += LENGTH_BYTES + length;
+    if (at > bytes.length) return null;
+  }
+  return count;
+}
+
+/**
+ * Whether a record whose length runs past the file's end is more than a torn append: its bytes to the end open as a
+ * whole record, or a later record (the one numbered `sequence + 1`, whose lengths lead exactly to the end) opens. Either
+ * way the length itself is damaged and answered records would be lost with it.
+ */
+function damagedLength(bytes: Buffer, offset: number, key: string, baseIv: Uint8Array, sequence: number): boolean {
+  const at = offset + LENGTH_BYTES;
+  if (openRecord(bytes, at, bytes.length - at, key, baseIv, sequence)) return true;
+  for (let next = at + IV_LENGTH + TAG_LENGTH; next + MIN_RECORD <= bytes.length; next += 1) {
+    const length = bytes.readUInt32BE(next);
+    if (next + LENGTH_BYTES + length > bytes.length || length < IV_LENGTH + TAG_LENGTH) continue;
+    if (recordsToEnd(bytes, next) !== null && openRecord(bytes, next + LENGTH_BYTES, length, key, baseIv, sequence + 1)) return true;
+  }
+  return false;
+}
+
+/**
+ * The records of journal bytes from `start` (after the header unless given), the first of them the journal's record
+ * number `firstSequence`, read as far as they open. Only a last record whose length runs past the end of the file is a
+ * torn append (never answered as saved); a whole record that fails its check is damage, and reading stops there.
+ */
+export function journalRecords(
+  bytes: Buffer, key: string, baseIv: Uint8Array, start = JOURNAL_HEADER_LENGTH, firstSequence = 0,
+): JournalContents {
   const records: StateChange[][] = [];
   let offset = start;
+  const stop = (end: JournalEnd): JournalContents => ({ records, validLength: offset, end, unread: end === 'damaged' ? recordsToEnd(bytes, offset) : null });
   while (offset < bytes.length) {
-    if (bytes.length - offset < LENGTH_BYTES) return { records, validLength: offset, torn: true };
+    const sequence = firstSequence + records.length;
+    if (bytes.length - offset < LENGTH_BYTES) return stop('torn');
     const length = bytes.readUInt32BE(offset);
     const end = offset + LENGTH_BYTES + length;
-    if (end > bytes.length) return { records, validLength: offset, torn: true };
-    try {
-      if (length < IV_LENGTH + TAG_LENGTH) throw new Error('short journal record');
-      const at = offset + LENGTH_BYTES;
-      const decipher = createDecipheriv('aes-256-gcm', keyBytes(key), bytes.subarray(at, at + IV_LENGTH));
-      decipher.setAAD(associatedData(baseIv, firstSequence + records.length));
-      decipher.setAuthTag(bytes.subarray(at + IV_LENGTH, at + IV_LENGTH + TAG_LENGTH));
-      const plain = Buffer.concat([decipher.update(bytes.subarray(at + IV_LENGTH + TAG_LENGTH, end)), decipher.final()]);
-      const changes = JSON.parse(plain.toString('utf8')) as unknown;
-      if (!Array.isArray(changes)) throw new Error('journal record is not a change list');
-      records.push(changes as StateChange[]);
-    } catch (failure) {
-      if (end === bytes.length) return { records, validLength: offset, torn: true };
-      throw new DamagedJournalError('damaged journal record', { cause: failure });
-    }
+    if (end > bytes.length) return stop(damagedLength(bytes, offset, key, baseIv, sequence) ? 'damaged' : 'torn');
+    const changes = openRecord(bytes, offset + LENGTH_BYTES, length, key, baseIv, sequence);
+    if (!changes) return stop('damaged');
+    records.push(changes);
     offset = end;
   }
-  return { records, validLength: offset, torn: false };
+  return stop('whole');
 }
 
 /** Cuts a torn last record off, so the next append follows the whole records. */
@@ -301,19 +340,35 @@ export function dropTornTail(file: string, validLength: number): void {
 
 /** Starts a journal for the snapshot whose IV is `baseIv` (atomically, so a crash leaves no half header). */
 export function startJournal(file: string, baseIv: Uint8Array): number {
-  writeFileAtomic(file, Buffer.concat([JOURNAL_MAGIC, Buffer.from(baseIv)]));
+  writeFileAtomic(file, journalHeader(baseIv));
   return JOURNAL_HEADER_LENGTH;
 }
 
-/** Appends a record and flushes it to disk before the change is answered as saved. */
-export function appendRecord(file: string, record: Uint8Array): void {
+/**
+ * Writes a record at `at`, where the whole records end, and flushes it to disk before the change is answered as saved.
+ * Whatever lies beyond (a torn append of an earlier run) is cut off first; an append that fails is cut off again, so
+ * the next one never follows a torn record. (The cuts go by the file's name: a handle opened to append may not cut.)
+ */
+export function appendRecord(file: string, record: Uint8Array, at: number): void {
+  if (journalSize(file) !== at) truncateSync(file, at);
+  let written = false;
   const fd = openSync(file, 'a', 0o600);
   try {
     let offset = 0;
     while (offset < record.length) offset += writeSync(fd, record, offset, record.length - offset);
     fsyncSync(fd);
+    written = true;
   } finally {
     closeSync(fd);
+    if (!written) cutBack(file, at);
+  }
+}
+
+function cutBack(file: string, at: number): void {
+  try {
+    truncateSync(file, at);
+  } catch {
+    // The failure that matters is the append's; the next append cuts again.
   }
 }
 
@@ -366,5 +421,5 @@ export function deepFreeze(value: unknown): void {
 
 /** A journal for the snapshot whose IV is `baseIv` that holds `records` (each a change list), sealed afresh in order. */
 export function journalBytes(baseIv: Uint8Array, records: readonly (readonly StateChange[])[], key: string): Buffer {
-  return Buffer.concat([JOURNAL_MAGIC, Buffer.from(baseIv), ...records.map((changes, sequence) => sealRecord(changes, key, baseIv, sequence))]);
+  return Buffer.concat([journalHeader(baseIv), ...records.map((changes, sequence) => sealRecord(changes, key, baseIv, sequence))]);
 }

@@ -15,6 +15,7 @@ import { recentRelayDiagnostics } from '../../server/relay-diagnostics.ts';
 import type { StateStore } from '../../store/state-store.ts';
 import type { Updater } from '../../update/updater.ts';
 import type { AppContext } from '../app.ts';
+import type { Imports } from './imports.ts';
 import type { TimetableServices } from './schedule.ts';
 
 export interface DispatcherParts {
@@ -28,6 +29,7 @@ export interface DispatcherParts {
   updater: Updater;
   documents: WordDocumentServices;
   mail: MailAccess;
+  imports: Imports;
   timetable: TimetableServices;
   /** Operations' services a test gives in place of the built ones. */
   substitutes?: Partial<ApiServices>;
@@ -54,6 +56,7 @@ export function composeDispatcher(parts: DispatcherParts): MainDispatcher {
     queue: writeQueue,
     notify: (title, body) => context.shell.notify(title, body),
     server,
+    previews: parts.imports.previews,
     updates: {
       installUpdate: (userId) => updater.installUpdate(userId),
       checkUpdate: (timeoutMs) => updater.checkUpdate(timeoutMs),
@@ -66,6 +69,7 @@ export function composeDispatcher(parts: DispatcherParts): MainDispatcher {
       updates: updater,
       serverSessions: mapServerSessions(server.transport.serverSessions),
       documents: parts.documents,
+      imports: parts.imports.services,
       keeperDevices: server.keeperDevices,
       relayStatus: composeRelayStatus(server, parts.flash),
       mail: parts.mail,

@@ -4,9 +4,9 @@
 // composition stands in for work that is not built.
 import { API_CATALOGUE, type ApiOperationName } from '../../api/catalogue.ts';
 import { CONNECTED_OPERATION_NAMES } from '../../api/operations.ts';
-import { notInThisBuild, NOT_IN_THIS_BUILD } from '../../domain/index.ts';
+import { NOT_IN_THIS_BUILD } from '../../domain/index.ts';
 import type { ChannelName } from '../channels.ts';
-import type { DocumentServices, ServerServices, ShellStorageServices } from '../services.ts';
+import type { ServerServices, ShellStorageServices } from '../services.ts';
 
 export { NOT_IN_THIS_BUILD };
 
@@ -30,18 +30,6 @@ export interface NotBuiltPart {
 
 export const NOT_BUILT: readonly NotBuiltPart[] = [
   {
-    part: 'Word imports',
-    operations: [
-      'import:employees:preview', 'import:students:preview', 'import:parents:preview', 'import:parents:commit',
-      'import:minidb:preview', 'import:minidb:plan', 'import:minidb:commit', 'import:commit',
-    ],
-    channels: ['import:template:save'],
-    jobs: [],
-    reachedBy: [],
-    unreached: [],
-  },
-  { part: 'the encrypted staff credentials sheet', operations: ['word:credentials'], channels: [], jobs: [], reachedBy: [], unreached: [] },
-  {
     part: "a client PC's relay sync",
     operations: ['storage:sync', 'storage:pending', 'recovery:online'],
     channels: [],
@@ -60,15 +48,6 @@ export const NOT_BUILT: readonly NotBuiltPart[] = [
   },
   // A packet the coordinator never accepts stays queued: `sync:queue` answers `queued`.
   { part: 'coordinator packets', operations: [], channels: [], jobs: ['coordinator-packets'], reachedBy: ['sync:queue'], unreached: [] },
-  // The keeper's code e-mail goes nowhere: `employee:email:otp-request` answers that no sender is set up.
-  {
-    part: 'a Gmail sender',
-    operations: [],
-    channels: ['mail:config:get', 'mail:config:set', 'mail:send-check'],
-    jobs: [],
-    reachedBy: ['employee:email:otp-request'],
-    unreached: [],
-  },
 ];
 
 export const NOT_BUILT_OPERATIONS: ReadonlySet<string> = new Set(NOT_BUILT.flatMap((part) => part.operations));
@@ -80,28 +59,15 @@ export function unconnectedCatalogueNames(): string[] {
   return Object.keys(API_CATALOGUE).filter((name) => !CONNECTED_OPERATION_NAMES.has(name));
 }
 
-function refuse(): never {
-  throw notInThisBuild();
-}
-
 /** The relay-sync job of a client PC: never due. */
 export const NOT_BUILT_RELAY_SYNC: Pick<ShellStorageServices, 'shouldRunRelaySync' | 'syncRelayIfDue'> = {
   shouldRunRelaySync: () => false,
   syncRelayIfDue: async () => undefined,
 };
 
-/** The Word import templates. */
-export const NOT_BUILT_IMPORT_TEMPLATES: Pick<DocumentServices, 'handleImportTemplateSave'> = {
-  handleImportTemplateSave: async () => refuse(),
-};
-
-/** The shell's server services are all missing parts: the coordinator, the Gmail sender and the web site's requests. */
-export const NOT_BUILT_SERVER: ServerServices = {
+/** The shell's server services that are missing parts: the coordinator and the web site's requests. */
+export const NOT_BUILT_SERVER: Omit<ServerServices, 'requireMailManager' | 'gmailConfigSummary' | 'saveGmailConfig' | 'handleMailSendCheck'> = {
   sendPacketToCoordinator: async () => false,
-  requireMailManager: refuse,
-  gmailConfigSummary: refuse,
-  saveGmailConfig: refuse,
-  handleMailSendCheck: async () => refuse(),
   identityPollTask: () => null,
   waitForPublicRequests: async () => undefined,
 };

@@ -22,6 +22,12 @@ interface BackupWrite {
   actorId?: string | null;
 }
 
+export interface StatusRequest {
+  letter: string;
+  schoolId?: string | null;
+  dek?: Uint8Array | null;
+}
+
 export type PasswordBackupRequest = BackupWrite & { employeePassword: string };
 export type KeyBackupRequest = BackupWrite & { dek: Uint8Array };
 
@@ -31,9 +37,10 @@ async function checkedSerial(device: DriveDevice, letter: string, expectedSerial
   return drive;
 }
 
-export async function status(device: DriveDevice, { letter, schoolId }: { letter: string; schoolId?: string | null }): Promise<DriveStatus> {
+/** The drive's status; with the data key, a storage whose manifest does not describe its data file is judged. */
+export async function status(device: DriveDevice, { letter, schoolId, dek }: StatusRequest): Promise<DriveStatus> {
   const drive = await selected(device, letter);
-  const status = await statusAtRoot(rootForLetter(device, drive.letter));
+  const status = await statusAtRoot(rootForLetter(device, drive.letter), dek);
   if (schoolId && status.schoolId !== schoolId) throw new DomainError('drive-holds-other-school', OTHER_SCHOOL_STATUS);
   return { ...status, letter: drive.letter, label: drive.label || 'VEMO', freeSpace: drive.freeSpace };
 }

@@ -23,13 +23,14 @@ export async function backupDirectFlashIfSafe(sync: DriveSyncState, state: AppSt
   if (!serial) return { saved: false, reason: 'flash-device-identity-missing' };
   // The status read while finding the drive is the baseline too: the data file is read and hashed once for both.
   const seen = new Map<string, Awaited<ReturnType<FlashDevice['status']>>>();
+  // With the kept key, so a storage whose manifest does not describe its data file is judged (and repaired) first.
   const drive = await flash.findConfiguredDrive(storageId, school.id, serial, undefined, async (candidate) => {
-    const status = await flash.status({ letter: candidate.letter });
+    const status = await flash.status({ letter: candidate.letter, dek: key.dek });
     seen.set(candidate.letter, status);
     return status;
   });
   if (!drive) return { saved: false, reason: 'matching-flash-not-mounted' };
-  const before = seen.get(drive.letter) ?? await flash.status({ letter: drive.letter, schoolId: school.id });
+  const before = seen.get(drive.letter) ?? await flash.status({ letter: drive.letter, schoolId: school.id, dek: key.dek });
   const conflict = flashBaselineConflict(school, before);
   if (conflict) return { saved: false, reason: conflict };
   const written = await flash.backupWithDek({ letter: drive.letter, expectedSerial: serial, dek: key.dek, state, reason: 'offline-fallback', actorId: null });

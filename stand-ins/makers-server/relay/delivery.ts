@@ -10,7 +10,8 @@ import { opKey, requireRegistered, school, type Connection, type RelayState } fr
 
 const MAX_STATUS_IDS = 50;
 const OPERATION_KEEP_MS = 30 * 24 * 3_600_000;
-const REJECT_CODES = new Set(['invalid_packet', 'base_conflict', 'invalid_base']);
+// "wrong_recipient": the keeper PC got a packet that names another school or storage; it can never be written there.
+const REJECT_CODES = new Set(['invalid_packet', 'base_conflict', 'invalid_base', 'wrong_recipient']);
 
 function target(state: RelayState, schoolId: string): Connection | null {
   const agent = state.agents.get(schoolId);
@@ -175,7 +176,7 @@ export function ack(state: RelayState, conn: Connection, frame: Frame, own: Devi
   const status = frame.status;
   if (status !== 'recorded' && status !== 'rejected') refuse('invalid_request', 'The status is "recorded" or "rejected".');
   const errorCode = status === 'rejected' ? frame.errorCode : undefined;
-  if (status === 'rejected' && (typeof errorCode !== 'string' || !REJECT_CODES.has(errorCode))) refuse('invalid_request', 'A rejection names invalid_packet, base_conflict or invalid_base.');
+  if (status === 'rejected' && (typeof errorCode !== 'string' || !REJECT_CODES.has(errorCode))) refuse('invalid_request', 'A rejection names invalid_packet, base_conflict, invalid_base or wrong_recipient.');
   const key = opKey(own.schoolId, operationId);
   const record = store.read().relayOperations.find((item) => item.schoolId === own.schoolId && item.operationId === operationId);
   if (!record) refuse('unknown_operation', 'No operation of this school has this id.');
