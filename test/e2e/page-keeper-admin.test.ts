@@ -1,7 +1,8 @@
 // The keeper's administration and settings screens in the running program: the real shell and bridge over an
 // encrypted store with a folder listed as the school drive, signed in as the school's data keeper (an "additional"
 // employee who also works the timetable), and the director's screens as the administrator's director view shows them.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +14,7 @@ import { signInOnPage } from '../fixtures/program-window.ts';
 import {
   generateState, KEEPER_LOGIN, KEEPER_NOW, makeClass, makeStudent, PASSWORD, SCHOOL_ID, staffMember,
 } from '../fixtures/state-generator.ts';
+import { startMailServer, type MailServer } from '../../stand-ins/mail-server/server.ts';
 import { pageAlert, pageConfirm } from './page-dialogs.ts';
 
 const XSS = '<img src=x onerror=alert(1)>';
@@ -44,10 +46,18 @@ let program: SignedInProgram;
 let page: Page;
 let store: StateStore;
 let dispatcher: MainDispatcher;
+/** The trial's mail server, named by the installation as the submission host, and the folder of its CA. */
+let mailServer: MailServer;
+let mailFolder: string;
 
 beforeAll(async () => {
+  mailServer = await startMailServer();
+  mailFolder = mkdtempSync(join(tmpdir(), 'vemo-mail-ca-'));
+  const caFile = join(mailFolder, 'mail-ca.pem');
+  writeFileSync(caFile, mailServer.caPem);
   program = await signedInProgramAt(KEEPER_NOW, () => ({
     state: preparedState(), schoolId: SCHOOL_ID, login: KEEPER_LOGIN, password: PASSWORD, folderDrive: true,
+    installation: { MAIL_SUBMISSION_HOST: `127.0.0.1:${mailServer.smtpPort}`, MAIL_CA_FILE: caFile },
   }));
   ({ page, store, dispatcher } = program);
   // The administrator's director view signs the director in on this PC; the desktop's own sign-in never does.
@@ -63,7 +73,11 @@ beforeAll(async () => {
   };
 }, 120_000);
 
-afterAll(() => closeSignedInProgram(program));
+afterAll(async () => {
+  await closeSignedInProgram(program);
+  await mailServer?.close();
+  if (mailFolder) rmSync(mailFolder, { recursive: true, force: true });
+});
 
 function stored(): AppState {
   return store.stateForRead();
@@ -211,13 +225,29 @@ describe('duplicate cards', () => {
 describe('the keeper\'s settings', () => {
   beforeAll(() => openTab('settings', '#device-settings-form'));
 
-  it('shows this computer\'s system in the start-up text and the mail sender\'s absence as a note', async () => {
+  it('shows this computer\'s system in the start-up text', async () => {
     expect(await page.locator('#device-settings-form p').first().textContent()).toBe(
       'Параметры хранятся на этом компьютере для текущей учётной записи Linux. Автозапуск выполняется после входа в Linux.',
     );
+  });
+
+  it('sets the mail sender to the trial\'s mail server and checks delivery to the saved address, not the edited field', async () => {
     await unfold('[data-settings-section="gmail"]');
-    expect(await page.locator('[data-mail-unavailable]').textContent()).toContain('Эта функция ещё не подключена в этой сборке ВЕМО.');
-    expect(await page.locator('#gmail-settings-form button[type="submit"]').isDisabled()).toBe(true);
+    const form = page.locator('#gmail-settings-form');
+    expect(await page.locator('#gmail-settings-status').textContent()).toBe('Отправитель ещё не настроен.');
+    expect(await form.locator('[data-mail-check]').isDisabled()).toBe(true);
+    await form.locator('[name="email"]').fill(mailServer.user);
+    await form.locator('[name="password"]').fill(mailServer.password);
+    await form.getByRole('button', { name: 'Сохранить почту' }).click();
+    await expect.poll(() => page.locator('#gmail-settings-status').textContent()).toBe(`Почтовый отправитель ${mailServer.user} сохранён на этом компьютере.`);
+    expect(await form.locator('[name="password"]').inputValue()).toBe('');
+    await form.locator('[name="email"]').fill('other@school57.example');
+    await form.locator('[data-mail-check]').click();
+    expect(await pageConfirm(page)).toBe(`Отправить письмо для проверки доставки на ${mailServer.user}?`);
+    await expect.poll(() => page.locator('#gmail-settings-status').textContent(), { timeout: 20_000 }).toBe(
+      `Письмо отправлено на ${mailServer.user}. Проверьте входящие и папку «Спам».`,
+    );
+    expect(mailServer.letters().at(-1)).toMatchObject({ to: [mailServer.user], subject: 'Проверка доставки почты ВЕМО' });
   });
 
   it('prepares the folder drive behind three warnings and checks it', async () => {
