@@ -58,34 +58,55 @@ function homeroomLine(node: PositionNode, groups: readonly ClassGroup[]): SafeHt
   return html`<p>Запрос классного руководства: ${target} · ожидает подтверждения</p>`;
 }
 
-function branchForm(node: PositionNode, root: PositionNode, deputies: readonly PositionNode[]): SafeHtml {
-  const choices = [root, ...(isDeputy(node) ? [] : deputies.filter((deputy) => deputy.id !== node.id))];
+interface BranchChoice {
+  id: string;
+  label: string;
+}
+
+/** The branches a post may go to, root first; each select gets them when first used, not in the first markup. */
+let branchChoices: BranchChoice[] = [];
+
+function choiceLabel(node: PositionNode): string {
+  return `${node.title} · ${node.fullName}`;
+}
+
+function branchForm(node: PositionNode, root: PositionNode, labels: ReadonlyMap<string, string>): SafeHtml {
   const current = node.parentId || root.id;
   const disabled = node.active === false;
   return html`<form class="position-branch" data-position-parent="${node.id}">
-    <label>Ветка школы <select name="parentId" ${disabled ? html`disabled` : ''}>${choices.map((choice) =>
-      html`<option value="${choice.id}" ${choice.id === current ? html`selected` : ''}>${choice.title} · ${choice.fullName}</option>`)}</select></label>
+    <label>Ветка школы <select name="parentId" data-branch-of="${node.id}" data-deputy="${isDeputy(node) ? '1' : '0'}" ${disabled ? html`disabled` : ''}>
+      <option value="${current}" selected>${labels.get(current) ?? ''}</option></select></label>
     <button type="submit" class="secondary" ${disabled ? html`disabled` : ''}>Сохранить ветку</button>
   </form>`;
 }
 
-function nodeCard(node: PositionNode, root: PositionNode, deputies: readonly PositionNode[], groups: readonly ClassGroup[]): SafeHtml {
-  const labels = nodeRoles(node);
+/** Gives a branch select its full list of choices the first time it is used, keeping its current choice. */
+function fillBranchSelect(select: HTMLSelectElement): void {
+  if (select.dataset.filled === '1') return;
+  select.dataset.filled = '1';
+  const own = select.dataset.branchOf;
+  const current = select.value;
+  const choices = branchChoices.filter((choice, index) => index === 0 || (select.dataset.deputy !== '1' && choice.id !== own));
+  setHtml(select, html`${choices.map((choice) => html`<option value="${choice.id}" ${choice.id === current ? html`selected` : ''}>${choice.label}</option>`)}`);
+}
+
+function nodeCard(node: PositionNode, root: PositionNode, labels: ReadonlyMap<string, string>, groups: readonly ClassGroup[]): SafeHtml {
+  const roleLabelsOfNode = nodeRoles(node);
   const pending = node.status === 'pending' && node.active !== false;
   return html`<li class="position-node" data-position-node="${node.id}">
     <article class="position-card">
       <strong>${node.title}</strong>
       <p>${node.fullName} · ${statusWord(node.status)}${node.active === false ? ' · сотрудник неактивен' : ''}</p>
-      ${labels.length > 0 ? html`<p>Роли: ${labels.join(', ')}</p>` : ''}
+      ${roleLabelsOfNode.length > 0 ? html`<p>Роли: ${roleLabelsOfNode.join(', ')}</p>` : ''}
       ${node.proposedTitle ? html`<p>Предложенная должность: ${node.proposedTitle} · ожидает подтверждения</p>` : ''}
       ${homeroomLine(node, groups)}
-      ${node === root ? '' : branchForm(node, root, deputies)}
+      ${node === root ? '' : branchForm(node, root, labels)}
       ${pending && node !== root ? html`<div class="actions">
         <button type="button" data-position-decision="confirmed" data-position-id="${node.id}">Подтвердить (Да)</button>
         <button type="button" class="secondary" data-position-decision="rejected" data-position-id="${node.id}">Отклонить (Нет)</button>
       </div>` : ''}
     </article>
-    ${(node.children ?? []).length > 0 ? html`<ul class="position-children">${node.children.map((child) => nodeCard(child, root, deputies, groups))}</ul>` : ''}
+    ${(node.children ?? []).length > 0 ? html`<ul class="position-children">${node.children.map((child) => nodeCard(child, root, labels, groups))}</ul>` : ''}
   </li>`;
 }
 
@@ -100,13 +121,16 @@ function classSection(groups: readonly ClassGroup[]): SafeHtml | '' {
   </section>`;
 }
 
-/** The tree area's markup for one answer of "school:structure:get". */
+/** The tree area's markup for one answer of "school:structure:get"; it also keeps the answer's branches for the selects. */
 export function structureTreeMarkup(answer: ReplyOf<'school:structure:get'>): SafeHtml {
   if (!answer?.root) return html`<p>Структура школы пока не настроена.</p>`;
   const { root } = answer;
   const groups = Array.isArray(answer.classGroups) ? answer.classGroups : [];
-  const deputies = allNodes(root).filter((node) => node !== root && isDeputy(node));
-  return html`<ul class="position-tree">${nodeCard(root, root, deputies, groups)}</ul>${classSection(groups)}`;
+  const nodes = allNodes(root);
+  branchChoices = [root, ...nodes.filter((node) => node !== root && isDeputy(node))]
+    .map((node) => ({ id: node.id, label: choiceLabel(node) }));
+  const labels = new Map(nodes.map((node) => [node.id, choiceLabel(node)]));
+  return html`<ul class="position-tree">${nodeCard(root, root, labels, groups)}</ul>${classSection(groups)}`;
 }
 
 async function decide(view: HTMLElement, button: HTMLButtonElement): Promise<void> {
@@ -156,6 +180,13 @@ export async function schoolStructure(view: HTMLElement, dataKeeper: boolean): P
     const button = (event.target as Element | null)?.closest<HTMLButtonElement>('[data-position-decision]');
     if (button && !button.disabled) void decide(view, button);
   });
+  // A select gets its choices when the user reaches it: a school of hundreds of posts would draw them all at once.
+  for (const kind of ['focusin', 'pointerdown', 'keydown']) {
+    area?.addEventListener(kind, (event) => {
+      const select = (event.target as Element | null)?.closest<HTMLSelectElement>('select[data-branch-of]');
+      if (select) fillBranchSelect(select);
+    });
+  }
   area?.addEventListener('submit', (event) => {
     const form = (event.target as Element | null)?.closest<HTMLFormElement>('[data-position-parent]');
     if (!form) return;

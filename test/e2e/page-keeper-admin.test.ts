@@ -193,6 +193,16 @@ describe('the structure tree', () => {
     expect(await post('Соколов Андрей Викторович').textContent()).toContain('Подтверждена');
 
     const teacher = post('Кузнецова Ольга Павловна');
+    // A branch select gets its choices once it is reached.
+    await teacher.locator('[name="parentId"]').focus();
+    const root = `${await page.locator('.position-tree > li > .position-card > strong').textContent()} · Лебедева Мария Сергеевна`;
+    expect(await teacher.locator('[name="parentId"] option').allTextContents()).toEqual([
+      root, 'Заместитель директора по ВР · Зайцева Ирина Львовна', 'Заместитель директора по информатизации · Соколов Андрей Викторович',
+    ]);
+    // A deputy's branch is the director's only.
+    const deputy = post('Зайцева Ирина Львовна').locator('[name="parentId"]');
+    await deputy.focus();
+    expect(await deputy.locator('option').allTextContents()).toEqual([root]);
     await teacher.locator('[name="parentId"]').selectOption({ label: 'Заместитель директора по ВР · Зайцева Ирина Львовна' });
     await teacher.getByRole('button', { name: 'Сохранить ветку' }).click();
     await expect.poll(() => page.locator('#school-structure-status').textContent()).toBe('Ветка структуры обновлена.');
@@ -339,8 +349,11 @@ describe('the timetable settings of the schedule assignee', () => {
       await bells.locator(`[name="start-${number}"]`).fill(time(start));
       await bells.locator(`[name="end-${number}"]`).fill(time(start + 45));
     }
+    // The saved change redraws the screen: the marked form is gone once the new one is drawn.
+    await bells.evaluate((form) => form.setAttribute('data-before-save', ''));
     await bells.getByRole('button', { name: 'Сохранить звонки' }).click();
-    await expect.poll(() => stored().schools[0].bellSchedule?.length ?? 0).toBe(9);
+    await page.locator('#schedule-bells-settings:not([data-before-save])').waitFor({ state: 'attached' });
+    expect(stored().schools[0].bellSchedule?.length ?? 0).toBe(9);
     expect(stored().schools[0].bellSchedule?.[8]).toEqual(expect.objectContaining({ number: 9, start: '15:20', end: '16:05' }));
     await unfold('[data-settings-section="timetable"]');
     const periods = page.locator('#schedule-period-settings');
