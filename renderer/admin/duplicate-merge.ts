@@ -74,7 +74,7 @@ function choiceGroup(label: string, group: string, shown: (side: Side) => string
   </fieldset>`;
 }
 
-function keepChoice(pair: DuplicatePair, keepRight: boolean, lockedSide: Side | null): SafeHtml {
+function keepChoice(keepRight: boolean, lockedSide: Side | null): SafeHtml {
   return html`<fieldset class="duplicate-merge-row"><legend>Основная карточка</legend>
     ${SIDES.map((side) => html`<label class="check"><input type="radio" name="keep" value="${side}"
       ${(side === 'right') === keepRight ? html`checked` : ''} ${lockedSide !== null && side !== lockedSide ? html`disabled` : ''}> ${side === 'left' ? 'Оставить левую' : 'Оставить правую'}</label>`)}
@@ -110,7 +110,7 @@ function dialogMarkup(pair: DuplicatePair, keepRight: boolean, lockedSide: Side 
       <form id="duplicate-merge-form">
         <div class="duplicate-merge-head"><span>Поле</span><span>Слева: ${sideHeading(pair, 'left')}</span><span>Справа: ${sideHeading(pair, 'right')}</span></div>
         <div class="duplicate-merge-head"><span>ФИО</span><span>${pair.left.fullName}</span><span>${pair.right.fullName}</span></div>
-        ${keepChoice(pair, keepRight, lockedSide)}
+        ${keepChoice(keepRight, lockedSide)}
         ${pair.type === 'employee' ? employeeFields(pair) : studentFields(pair)}
         <p class="duplicate-merge-warning">Оставшаяся карточка будет активной; дубль станет неактивным и не сможет входить. История дубликата останется в его архивной записи.</p>
         <div class="dialog-actions">

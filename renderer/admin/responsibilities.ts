@@ -1,6 +1,7 @@
 // The director's responsibilities screen: who holds the school's timetable and who holds its data.
 import { call } from '../common/call.ts';
-import { askConfirm } from '../common/dialogs.ts';
+import { messageOf } from '../common/bridge.ts';
+import { askConfirm, showAlert } from '../common/dialogs.ts';
 import { html, setHtml, type SafeHtml } from '../common/html.ts';
 import { roles } from '../common/labels.ts';
 import { session } from '../common/session.ts';
@@ -40,8 +41,14 @@ function slotCard(school: AdminSchoolView, [kind, title, text]: (typeof SLOTS)[n
   </article>`;
 }
 
+/** Takes a fresh view and draws the screen again; a failed read leaves the screen and says why. */
 async function reloadAndDraw(view: HTMLElement): Promise<void> {
-  session.boot = await call('bootstrap');
+  try {
+    session.boot = await call('bootstrap');
+  } catch (error) {
+    await showAlert(messageOf(error));
+    return;
+  }
   responsibilities(view);
 }
 

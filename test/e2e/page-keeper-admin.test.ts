@@ -260,6 +260,24 @@ describe('the keeper\'s settings', () => {
     expect(mailServer.letters().at(-1)).toMatchObject({ to: [mailServer.user], subject: 'Проверка доставки почты ВЕМО' });
   });
 
+  it('confirms the keeper\'s own e-mail by the code the mail server received; five digits are refused on the page', async () => {
+    const form = page.locator('#employee-email-form');
+    expect(await page.locator('#employee-email-status').textContent()).toBe('Укажите адрес электронной почты для подтверждения.');
+    await form.locator('[name="email"]').fill('orlova@school57.example');
+    await form.getByRole('button', { name: 'Отправить код подтверждения' }).click();
+    await expect.poll(() => page.locator('#employee-email-status').textContent(), { timeout: 20_000 }).toMatch(/^Код отправлен на orlova@school57\.example\. Он действует \d+ мин\.$/);
+    const letter = mailServer.letters().at(-1);
+    expect(letter?.to).toEqual(['orlova@school57.example']);
+    const code = /(\d{6})/.exec(letter?.text ?? '')?.[1] ?? '';
+    await form.locator('[name="code"]').fill(code.slice(0, 5));
+    await form.getByRole('button', { name: 'Подтвердить и сохранить' }).click();
+    expect(await page.locator('#employee-email-status').textContent()).toBe('Введите шестизначный код из письма.');
+    await form.locator('[name="code"]').fill(code);
+    await form.getByRole('button', { name: 'Подтвердить и сохранить' }).click();
+    await expect.poll(() => page.locator('#employee-email-status').textContent()).toBe('Адрес orlova@school57.example подтверждён и сохранён.');
+    expect(await form.locator('[name="code"]').isVisible()).toBe(false);
+  });
+
   it('prepares the folder drive behind three warnings and checks it', async () => {
     await unfold('[data-settings-section="drive"]');
     const drive = page.locator('#flash-drive');
@@ -330,6 +348,7 @@ describe('the director\'s screens, as the administrator\'s director view shows t
     await form.getByRole('button', { name: 'Сохранить настройки поведения' }).click();
     expect(await pageAlert(page)).toBe('Период, календарь и подкритерии сохранены.');
     expect(stored().schools[0].behaviorSettings?.schoolYearStartMonth).toBe(8);
+    expect(await page.locator('[data-settings-section="appeals"] > summary').textContent()).toBe('Отменённые жалобы (0)');
   });
 });
 

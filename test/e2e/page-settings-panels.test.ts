@@ -106,6 +106,39 @@ describe('the device start-up form', () => {
   });
 });
 
+describe('the keeper reminder', () => {
+  it('asks for what is off, opens the settings at the start-up and server-check sections, and follows each save', async () => {
+    const main = settingsMain(KEEPER);
+    let saved = { openAtLogin: false, closeToTray: false };
+    main.channels['device-settings:get'] = () => saved;
+    main.channels['device-settings:set'] = (settings) => {
+      saved = settings as typeof saved;
+      return { ...saved, startupConfigured: true };
+    };
+    const session = await harness.open(main);
+    try {
+      const { page } = session;
+      const banner = page.locator('#keeper-autostart-reminder');
+      await banner.waitFor();
+      expect(await banner.locator('p').textContent()).toBe('Просим вас включить «Запуск во время загрузки компьютера» и «Свернуть программу и не закрывать», '
+        + 'чтобы ВЕМО оставалась доступной на ПК хранителя. Это рекомендация — выбор остаётся за вами.');
+      await banner.getByRole('button', { name: 'Открыть настройки' }).click();
+      await page.locator('[data-settings-section="vps-connectivity"][open]').waitFor();
+      expect(await page.locator('[data-settings-section="device"]').getAttribute('open')).not.toBeNull();
+      const form = page.locator('#device-settings-form');
+      await form.locator('[name="openAtLogin"]').check();
+      await form.locator('[name="closeToTray"]').check();
+      await form.getByRole('button', { name: 'Сохранить параметры запуска' }).click();
+      await banner.waitFor({ state: 'detached' });
+      await form.locator('[name="closeToTray"]').uncheck();
+      await form.getByRole('button', { name: 'Сохранить параметры запуска' }).click();
+      await expect.poll(() => banner.locator('p').textContent()).toContain('Просим вас включить «Свернуть программу и не закрывать», чтобы');
+    } finally {
+      await session.close();
+    }
+  });
+});
+
 describe('the mail sender panel', () => {
   it('shows a build without a sender as a calm note with its controls off', async () => {
     const main = settingsMain(KEEPER);
