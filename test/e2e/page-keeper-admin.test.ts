@@ -27,6 +27,8 @@ function preparedState(): AppState {
     staffMember('u-deputy', null, 'Зайцева Ирина Львовна', 'deputy', { position: 'Заместитель директора по ВР' }),
     staffMember('u-teacher', null, 'Кузнецова Ольга Павловна', 'teacher', { subjects: ['Физика'], email: 'kuznetsova@school57.example' }),
     staffMember('u-xss', null, XSS, 'teacher', { position: 'Учитель' }),
+    // A second card of the same markup-like name: a possible duplicate the alert lists.
+    staffMember('u-xss-2', null, XSS, 'teacher', { position: 'Учитель' }),
   );
   state.classes.push(
     makeClass({ id: 'class-5a', schoolId: SCHOOL_ID, name: '5А', students: [
@@ -134,7 +136,8 @@ describe('the staff screen', () => {
     await unfold('#employee-list-block');
     expect(await card('Кузнецова').textContent()).toContain('Почта: kuznetsova@school57.example');
     expect(await card('Зайцева').textContent()).toContain('Почта: не указана');
-    expect(await card(XSS).locator('h3').textContent()).toContain(XSS);
+    expect(await card(XSS).first().locator('h3').textContent()).toContain(XSS);
+    expect(await page.locator('#view .alert').allTextContents()).toContain('В этой школе есть 1 группы сотрудников с совпадающим ФИО. Это возможные дубли; записи не объединяются автоматически.');
     expect(await page.locator('#view img').count()).toBe(0);
     // The director's own card has no buttons.
     expect(await card('Лебедева').locator('button').count()).toBe(0);
@@ -186,7 +189,7 @@ describe('the structure tree', () => {
     const post = (name: string) => page.locator('.position-card').filter({ has: page.locator('> p', { hasText: new RegExp(`^${name} · `) }) });
     const sokolov = post('Соколов Андрей Викторович');
     expect(await sokolov.textContent()).toContain('Ожидает подтверждения');
-    expect(await page.locator('.position-card > p').filter({ hasText: XSS }).count()).toBe(1);
+    expect(await page.locator('.position-card > p').filter({ hasText: XSS }).count()).toBe(2);
     expect(await page.locator('#view img').count()).toBe(0);
     await sokolov.getByRole('button', { name: 'Подтвердить (Да)' }).click();
     await expect.poll(() => page.locator('#school-structure-status').textContent()).toBe('Должность подтверждена.');
@@ -217,6 +220,8 @@ describe('duplicate cards', () => {
   it('merges the two cards of one boy from the alert, and the kept card holds the events of both', async () => {
     const button = page.locator('[data-duplicate-pair]').filter({ hasText: 'Ученик: Петров Пётр Ильич' });
     await button.waitFor();
+    expect(await page.locator('[data-duplicate-pair]').allTextContents()).toEqual([`Сотрудник: ${XSS} · Школа № 57`, 'Ученик: Петров Пётр Ильич · Школа № 57']);
+    expect(await page.locator('#view img').count()).toBe(0);
     await button.click();
     const dialog = page.locator('.duplicate-merge-panel');
     await dialog.waitFor();
@@ -227,8 +232,8 @@ describe('duplicate cards', () => {
     const cards = stored().classes.flatMap((item) => item.students).filter((student) => student.fullName.toLowerCase() === 'петров пётр ильич');
     expect(cards.map((student) => student.id)).toEqual(['s-left']);
     expect(stored().studentEvents.filter((event) => event.studentId === 's-left')).toHaveLength(2);
-    await page.locator('#duplicate-alert .muted, #duplicate-alert .duplicate-alert').first().waitFor();
-    expect(await page.locator('[data-duplicate-pair]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-duplicate-pair]').count()).toBe(1);
+    expect(await page.locator('[data-duplicate-pair]').allTextContents()).toEqual([`Сотрудник: ${XSS} · Школа № 57`]);
   });
 });
 
@@ -337,6 +342,8 @@ describe('the director\'s screens, as the administrator\'s director view shows t
     await expect.poll(() => page.locator('.responsibility-card').first().textContent()).toContain('Текущий ответственный: Орлова Анна Петровна');
     expect(stored().schools[0].assignments.schedule).toBe('u-keeper');
     expect(await page.locator('[data-clear-schedule]').count()).toBe(1);
+    expect(await page.locator('[data-assignment="data"] option').allTextContents()).toContain(`${XSS} — Учитель-предметник`);
+    expect(await page.locator('#view img').count()).toBe(0);
   });
 
   it('changes the school year\'s start month, which is stored as a number', async () => {

@@ -165,7 +165,10 @@ describe('the timetable settings of the schedule assignee', () => {
   function scheduleBoot(): Record<string, unknown> {
     const boot = bootFor(SCHEDULER.id) as { state: Record<string, unknown[]> };
     const [school] = boot.state.schools as Record<string, unknown>[];
-    Object.assign(school, { scheduleColors: { lesson: 'red;background:url(https://x.invalid/a)', change: '#ABCDEF' } });
+    Object.assign(school, {
+      scheduleColors: { lesson: 'red;background:url(https://x.invalid/a)', change: '#ABCDEF' },
+      scheduleToken: 'token-1', scheduleTokenMeta: { status: 'active', expiresAt: '2027-01-01T00:00:00.000Z' },
+    });
     boot.state.users = [...boot.state.users, { id: 'u-xss', fullName: XSS, role: 'teacher', schoolId: SCHOOL_ID, active: true }];
     boot.state.classes = [{ id: 'c1', name: '5А', schoolId: SCHOOL_ID }];
     boot.state.schedules = [{ id: 'l1', schoolId: SCHOOL_ID, day: 'ПН', number: 1, classId: 'c1', subject: XSS, teacherId: 'u-xss' }];
@@ -199,6 +202,8 @@ describe('the timetable settings of the schedule assignee', () => {
       expect(substitutions[0]).toMatchObject({ lessonId: 'l1', substituteTeacherId: 'u-xss', reason: 'other', reasonText: 'Участие в семинаре' });
 
       await page.locator('[data-settings-section="timetable-token"] > summary').click();
+      // The server's status word in Russian.
+      expect(await page.locator('#schedule-token-status').textContent()).toBe('активен');
       await page.locator('#schedule-source-settings').locator('xpath=..').locator('> summary').click();
       await page.locator('#schedule-source-settings [name="url"]').fill('https://school.invalid/timetable');
       await page.locator('[data-source-parse]').click();
@@ -226,6 +231,14 @@ describe('the header of a keeper who also teaches and leads a class', () => {
       expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
       const [brand, out] = await Promise.all([page.locator('.topbar .brand').boundingBox(), page.locator('#out').boundingBox()]);
       expect(brand && out && out.x + out.width <= 1024).toBe(true);
+      // A hint paragraph is quieter than the text around it.
+      await page.locator('[data-view="settings"]').click();
+      const hint = page.locator('#device-settings-form .hint');
+      await hint.waitFor();
+      const [hintStyle, textStyle] = await Promise.all([hint, page.locator('#device-settings-form p:not(.hint)').first()].map((element) =>
+        element.evaluate((node) => [getComputedStyle(node).color, parseFloat(getComputedStyle(node).fontSize)] as const)));
+      expect(hintStyle[0]).not.toBe(textStyle[0]);
+      expect(hintStyle[1]).toBeLessThan(textStyle[1]);
     } finally {
       await session.close();
     }
