@@ -13,7 +13,7 @@ import type { KeeperDeviceAccess } from './types.ts';
 import type {
   AccessExportAnswer, BehaviorSettings, BootstrapPayload, ClassBehaviorRow, DeletionChallenge, DirectoryStudent, DraftPlan,
   EventBalanceAnswer, FirstStartNotice, FreeSlotsAnswer, GridAnswer, GuardianLine, MoveImpact, MoveSuggestion, PlannerSearchProgress,
-  PortalChild, RemovalRecord, ReportDraft, ScheduleVersionSummary, SchoolStatisticsEntry, SessionProfile, StatisticsRow,
+  PortalChild, RecordedEventRedraw, RemovalRecord, ReportDraft, ScheduleVersionSummary, SchoolStatisticsEntry, SessionProfile, StatisticsRow,
   StudentDetails, StudentDirectoryAnswer, TeacherSummary, UpdateCheckResult, WorkloadReport,
 } from './views.ts';
 
@@ -267,7 +267,7 @@ export interface ApiContracts {
   // Events, behaviour and statistics.
   'event:record': Contract<
     StudentRef & Keyed & { type: string; indicator?: string; description?: string; onLesson?: boolean; subject?: string },
-    Out<typeof domain.recordStudentEvent>
+    Out<typeof domain.recordStudentEvent> & RecordedEventRedraw
   >;
   'event:record:retrospective': Contract<
     StudentRef & Keyed & { eventDate: string; type: string; indicator?: string; description?: string; onLesson?: boolean; subject?: string },

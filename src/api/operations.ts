@@ -55,6 +55,7 @@ import { APP_VERSION, bootstrapStatus, type User } from '../domain/index.ts';
 import { runDesktopLogin } from './sign-in-operation.ts';
 import { auditForActor, bootstrapForActor, type BootstrapPayload } from '../domain/index.ts';
 import type { ApiActor, ApiOperation, ApiOperationContext, ApiServices } from './types.ts';
+import type { RecordedEventRedraw } from './views.ts';
 import { ADMIN_OPERATIONS } from './admin-rows.ts';
 import { EMPLOYEE_EMAIL_OPERATIONS } from './employee-email-rows.ts';
 import { UPDATE_OPERATIONS } from './update-rows.ts';
@@ -83,6 +84,21 @@ export const FINAL_DELETION_NEEDS_SERVER =
 /** Staff operations read the actor's stored account record, which the dispatcher resolved. */
 function staffActor(context: ApiOperationContext): User {
   return signedInActor(context) as unknown as User;
+}
+
+/** The recorded event with the student's balance and the actor's notices it made, which the screen redraws. */
+function recordedEventWithRedraw(context: ApiOperationContext): ReturnType<typeof recordStudentEvent> & RecordedEventRedraw {
+  const actor = staffActor(context);
+  const before = context.state.notifications.length;
+  const recorded = recordStudentEvent(context.state, actor, context.payload);
+  const notices = context.state.notifications.slice(before).filter((notice) => notice.userId === actor.id);
+  let balance: number | null = null;
+  try {
+    balance = studentEventsForPeriod(context.state, actor, context.payload.classId, context.payload.studentId).assessment.score;
+  } catch {
+    // Recording does not need the right to read the balance; the screen then shows none.
+  }
+  return { ...recorded, balance, notices };
 }
 
 function sendReportWithNotice(context: ApiOperationContext): ReturnType<typeof sendReport> {
@@ -242,7 +258,7 @@ const CONNECTED_OPERATIONS = {
   },
 
   // Praise and remarks about students, and the homeroom teacher's rewards.
-  'event:record': { run: (context) => recordStudentEvent(context.state, staffActor(context), context.payload) },
+  'event:record': { run: (context) => recordedEventWithRedraw(context) },
   'event:record:retrospective': {
     run: (context) => recordRetrospectiveStudentEvent(context.state, staffActor(context), context.payload),
   },

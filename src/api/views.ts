@@ -233,6 +233,14 @@ export interface EventBalanceAnswer {
   assessment?: { score?: unknown };
 }
 
+/** What the recording screen redraws after an event, given with the event so no second read follows the click. */
+export interface RecordedEventRedraw {
+  /** The student's balance for the period after the event; null where it cannot be read. */
+  balance: number | null;
+  /** The notices the event gave the account that recorded it. */
+  notices: NotificationView[];
+}
+
 /** A generated incident report, shown for checking and then sent back as it is. */
 export type ReportDraft = {
   id: string;

@@ -140,6 +140,29 @@ describe('a direct copy that meets a damaged drive', () => {
   });
 });
 
+describe('a direct copy whose drive is damaged once its write is done', () => {
+  it('keeps the copy it wrote as this PC\'s record, so the next save goes on from it without a conflict', async () => {
+    const pc = await keeperPc(base, { driveAware: true, testMode: true });
+    await prepareDrive(pc);
+    const root = pc.flash.rootForLetter(pc.folder);
+    const write = pc.flash.backupWithDek;
+    // The manifest is emptied as soon as the write gives the folder up, before anything else reads the drive.
+    pc.flash.backupWithDek = async (args) => {
+      const written = await write(args);
+      await writeFile(join(root.dir, 'storage-manifest.json'), '');
+      return written;
+    };
+    await pc.dispatcher.handleApi('notification:settings', { actorId: pc.world.director.id, settings: { desktop: false } });
+    await pc.storage.settleDirectCopies();
+    pc.flash.backupWithDek = write;
+    expect(pc.store.state().schools[0]?.flashConfig).toMatchObject({ lastBackup: { revision: 3 } });
+    await pc.dispatcher.handleApi('notification:settings', { actorId: pc.world.director.id, settings: { reports: false } });
+    await pc.storage.settleDirectCopies();
+    expect((await statusAtRoot(root)).backup).toMatchObject({ revision: 4, integrity: 'unchecked-key-ok' });
+    expect(pc.store.state().notifications.filter((notice) => notice.kind === 'flash-conflict')).toEqual([]);
+  });
+});
+
 describe('the drive writes before an update', () => {
   it('writes every drive-backed school, records an absent drive with a notice, and notes its return', async () => {
     const pc = await keeperPc(base);

@@ -76,6 +76,8 @@ export interface BackupResult {
   deliveredOperationIds: string[];
   /** Set when the new revision is on the drive but its journal could not be written. */
   journalWarning?: string;
+  /** Asked for with `readBack`: the record and integrity an open with the key found right after the write. */
+  readBack?: { sha256: string | null; integrity: StorageIntegrity };
 }
 
 // Every operation on one storage folder runs alone: reads and writes of a folder never interleave.
@@ -360,10 +362,15 @@ async function fullBackup(root: StorageRoot, opened: Opened, dek: Uint8Array, ar
   return { storageId: manifest.storageId, schoolId, backup, deliveredOperationIds: delivered, ...(journalWarning ? { journalWarning } : {}) };
 }
 
-export function backupAtRootWithDek(args: FullBackupArguments & { dek: Uint8Array }): Promise<BackupResult> {
+export function backupAtRootWithDek(args: FullBackupArguments & { dek: Uint8Array; readBack?: boolean }): Promise<BackupResult> {
   return exclusive(args.root.dir, async () => {
     const dek = checkDek(args.dek);
-    return fullBackup(args.root, await open(args.root, dek), dek, args);
+    const result = await fullBackup(args.root, await open(args.root, dek), dek, args);
+    if (!args.readBack) return result;
+    // Read back before the folder is given up: a later write of the folder or a damage after the write would
+    // otherwise pass for a copy that did not verify. The key judges a manifest damaged meanwhile by the data file.
+    const found = await open(args.root, dek);
+    return { ...result, readBack: { sha256: found.manifest.backup?.sha256 ?? null, integrity: integrityOf(found) } };
   });
 }
 

@@ -363,6 +363,46 @@ describe('the removals journal', () => {
   });
 });
 
+describe('the removals journal of a school with many records', () => {
+  it('shows a page of rows, adds the next page and searches, keeping the rows it drew', async () => {
+    const state = store.stateForRead(true);
+    const before = state.removals.length;
+    state.removals.push(...Array.from({ length: 250 }, (_, index) => {
+      const at = new Date(Date.UTC(2026, 8, 1) - index * 60_000).toISOString();
+      return {
+        id: `removal-many-${index}`, schoolId: SCHOOL_ID, studentId: 's-xss', classId: 'class-5a', lessonId: null, subject: 'Математика',
+        reason: 'Срыв урока', comment: index === 180 ? 'Разбил колбу в кабинете химии' : 'Кидал бумагу', status: 'returned' as const,
+        teacherId: 'u-keeper', createdAt: at, updatedAt: at, returnedAt: at, history: [],
+      };
+    }));
+    const total = before + 250;
+    store.save(state);
+    await page.locator('[data-view="today"]').click();
+    await openTab('removals', '[data-removal-item]');
+    expect(await page.locator('[data-removal-item]').count()).toBe(100);
+    expect(await page.locator('#removal-shown').textContent()).toBe(`Показано 100 из ${total}.`);
+    await page.evaluate(() => {
+      for (const row of document.querySelectorAll<HTMLElement>('[data-removal-item]')) row.dataset.kept = 'yes';
+    });
+    await page.getByRole('button', { name: 'Показать ещё' }).click();
+    expect(await page.locator('[data-removal-item]').count()).toBe(200);
+    // The first page's rows are the same elements; only the new page was drawn.
+    expect(await page.locator('[data-removal-item][data-kept]').count()).toBe(100);
+    expect(await page.locator('#removal-rows > tr:nth-child(-n+100)[data-kept]').count()).toBe(100);
+    await page.locator('#removal-search').fill('колбу');
+    await expect.poll(() => page.locator('[data-removal-item]').first().textContent()).toContain('Разбил колбу в кабинете химии');
+    expect(await page.locator('[data-removal-item]').count()).toBeLessThan(100);
+    expect(await page.locator('#removal-not-found').isHidden()).toBe(true);
+    await page.locator('#removal-search').fill('Щъыщъыщ');
+    await expect.poll(() => page.locator('#removal-not-found').isVisible()).toBe(true);
+    expect(await page.locator('[data-removal-item]').count()).toBe(0);
+    await page.locator('#removal-search').fill('');
+    await expect.poll(() => page.locator('[data-removal-item]').count()).toBe(100);
+    expect(await page.locator('[data-removal-item][data-kept]').count()).toBe(100);
+    expect(await page.getByRole('button', { name: 'Показать ещё' }).isVisible()).toBe(true);
+  });
+});
+
 describe('the parent home of the keeper, who is also a parent', () => {
   it('lists the child\'s events newest first, praise green and remarks red', async () => {
     program.accounts.admit('u-other');

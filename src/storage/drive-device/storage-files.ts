@@ -29,7 +29,8 @@ export interface StatusRequest {
 }
 
 export type PasswordBackupRequest = BackupWrite & { employeePassword: string };
-export type KeyBackupRequest = BackupWrite & { dek: Uint8Array };
+/** `readBack`: the storage is opened again with the key before the folder is given up, and the result says what it found. */
+export type KeyBackupRequest = BackupWrite & { dek: Uint8Array; readBack?: boolean };
 
 async function checkedSerial(device: DriveDevice, letter: string, expectedSerial: string): Promise<DriveInfo> {
   const drive = await selected(device, letter);
@@ -53,7 +54,9 @@ export async function backup(device: DriveDevice, args: PasswordBackupRequest): 
 
 export async function backupWithDek(device: DriveDevice, args: KeyBackupRequest): Promise<DriveBackup> {
   const drive = await checkedSerial(device, args.letter, args.expectedSerial);
-  const result = await backupAtRootWithDek({ root: rootForLetter(device, drive.letter), dek: args.dek, state: args.state, reason: args.reason, actorId: args.actorId });
+  const result = await backupAtRootWithDek({
+    root: rootForLetter(device, drive.letter), dek: args.dek, state: args.state, reason: args.reason, actorId: args.actorId, readBack: args.readBack === true,
+  });
   return { ...result, letter: drive.letter, freeSpace: drive.freeSpace };
 }
 

@@ -33,9 +33,11 @@ export async function backupDirectFlashIfSafe(sync: DriveSyncState, state: AppSt
   const before = seen.get(drive.letter) ?? await flash.status({ letter: drive.letter, schoolId: school.id, dek: key.dek });
   const conflict = flashBaselineConflict(school, before);
   if (conflict) return { saved: false, reason: conflict };
-  const written = await flash.backupWithDek({ letter: drive.letter, expectedSerial: serial, dek: key.dek, state, reason: 'offline-fallback', actorId: null });
-  const after = await flash.status({ letter: drive.letter, schoolId: school.id });
-  if (after.backup.integrity === 'failed' || after.backup.sha256 !== written.backup.sha256) throw new DomainError('direct-backup-checksum-mismatch', DIRECT_BACKUP_CHECKSUM);
+  // The copy is read back in the write's own turn of the folder: a status read after it could meet another write of
+  // the drive (the storage agent's) or a damage that came later, and take the verified copy for a failed one.
+  const written = await flash.backupWithDek({ letter: drive.letter, expectedSerial: serial, dek: key.dek, state, reason: 'offline-fallback', actorId: null, readBack: true });
+  const after = written.readBack;
+  if (!after || after.integrity === 'failed' || after.sha256 !== written.backup.sha256) throw new DomainError('direct-backup-checksum-mismatch', DIRECT_BACKUP_CHECKSUM);
   const at = now();
   school.flashConfig = { ...flashConfigOf(school), letter: drive.letter, lastBackup: written.backup, lastBackupAt: at, lastSeenAt: at, freeSpace: written.freeSpace };
   // What the drive already held is delivered: only undelivered changes stay queued on this PC.
