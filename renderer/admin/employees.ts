@@ -110,7 +110,7 @@ function positionSuggestions(data: ScreenData): SafeHtml {
 function createForm(data: ScreenData): SafeHtml {
   return html`<details class="card employee-block" id="employee-create-block">
     <summary>Добавить сотрудника</summary>
-    <form id="employee-create">
+    <form id="employee-create" class="employee-form">
       <label>ФИО сотрудника <input name="fullName" required maxlength="160" autocomplete="off"></label>
       <label>Электронная почта сотрудника <input name="email" type="email" required maxlength="${EMAIL_LIMIT}" autocomplete="off"></label>
       <label>Профиль доступа ВЕМО <select name="accessProfile">${ACCESS_PROFILES.map(([id, label]) => html`<option value="${id}">${label}</option>`)}</select></label>
