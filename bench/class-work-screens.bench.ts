@@ -98,42 +98,38 @@ export async function run(): Promise<void> {
     });
     report('classes screen, 44 classes: tab to list', await drawn('school', '#class-list [data-class-item]'), classesFloor);
 
+    // The journal's floor is its own first page built in Node; the target is the screen's, from the press to the rows.
     const journalFloor = nodeBuild(() => removalsMarkup({ removals: supportForActor(state, keeper).removals, groups: groups(), classes, users }));
-    report('removals journal, 3,000 records: tab to table', await drawn('removals', '[data-removal-item]'), journalFloor);
+    report('removals journal, 3,000 records: tab to table', await drawn('removals', '[data-removal-item]'), journalFloor, 'ms', { most: 100 });
 
-    // One keystroke: from the input to the rows hidden by the answer, beside filtering the same texts in Node. The
-    // query matches no record: the tolerant search keeps every row for a reason shared by all of them, so only a
-    // query without matches shows when its answer has arrived.
-    const texts = await page.locator('[data-removal-item]').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.search ?? ''));
+    // One keystroke: from the input to the table redrawn for the answer, beside filtering the same texts in Node. The
+    // query matches no record, so the answer shows as the "not found" line.
+    const texts = supportForActor(state, keeper).removals.map((removal) => `${removal.reason ?? ''} ${removal.comment ?? ''}`);
     const keystroke: number[] = [];
     for (let index = 0; index < RUNS; index += 1) {
       keystroke.push(await page.evaluate(async (query) => {
         const input = document.getElementById('removal-search') as HTMLInputElement;
-        const rows = Array.from(document.querySelectorAll<HTMLElement>('[data-removal-item]'));
+        const empty = document.getElementById('removal-not-found') as HTMLElement;
+        const until = (done: () => boolean) => new Promise<void>((resolve) => {
+          const check = (): void => {
+            if (done()) resolve();
+            else requestAnimationFrame(check);
+          };
+          check();
+        });
         const started = performance.now();
         input.value = query;
         input.dispatchEvent(new Event('input'));
-        await new Promise<void>((resolve) => {
-          const check = (): void => {
-            if (rows.some((row) => row.hidden)) resolve();
-            else requestAnimationFrame(check);
-          };
-          check();
-        });
+        await until(() => empty.hidden === false);
+        void document.body.offsetHeight;
         const took = performance.now() - started;
         input.value = '';
         input.dispatchEvent(new Event('input'));
-        await new Promise<void>((resolve) => {
-          const check = (): void => {
-            if (!rows.some((row) => row.hidden)) resolve();
-            else requestAnimationFrame(check);
-          };
-          check();
-        });
+        await until(() => empty.hidden !== false);
         return took;
       }, `Щъыщъыщ${'ъ'.repeat(index)}`));
     }
     const filterFloor = nodeBuild(() => texts.filter((text) => normalizeSearch(text).includes(normalizeSearch('Щъыщъыщ'))));
-    report('removals journal search, one keystroke', median(keystroke.sort((a, b) => a - b)), filterFloor);
+    report('removals journal search, one keystroke', median(keystroke.sort((a, b) => a - b)), filterFloor, 'ms', { most: 50 });
   });
 }

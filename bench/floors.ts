@@ -42,11 +42,13 @@ const FLOOR_KEY = 'cd'.repeat(32);
 export function appendFloor(folder: string, bytes: number): () => void {
   const file = join(folder, 'floor.journal');
   const iv = Buffer.alloc(12, 1);
-  startJournal(file, iv);
+  let length = startJournal(file, iv);
   const payload: StateChange[] = [{ key: 'floor', value: 'x'.repeat(Math.max(0, bytes - 60)) }];
   let sequence = 0;
   return () => {
-    appendRecord(file, sealRecord(payload, FLOOR_KEY, iv, sequence));
+    const record = sealRecord(payload, FLOOR_KEY, iv, sequence);
+    appendRecord(file, record, length);
+    length += record.length;
     sequence += 1;
   };
 }

@@ -1,6 +1,10 @@
 // Shared timing helpers: medians and percentiles of repeated runs, the event loop's longest stall over some work, and
 // the one output line of a figure beside its floor, with the target it must meet where it has one.
+import { appendFileSync } from 'node:fs';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+
+/** Where the runner collects the lines of missed targets from its benchmark processes, to print them at the end. */
+export const MISSES_FILE_VARIABLE = 'VEMO_BENCH_MISSES';
 
 export async function sample(runs: number, work: () => unknown | Promise<unknown>): Promise<number[]> {
   const times: number[] = [];
@@ -48,5 +52,8 @@ export function report(label: string, ours: number, floor: number, unit = 'ms', 
   const met = 'most' in target ? ours <= target.most : ratio <= target.mostRatio;
   const goal = 'most' in target ? `≤ ${target.most} ${unit}`.trimEnd() : `ratio ≤ ${target.mostRatio}×`;
   console.log(`${line}  target ${goal} ${met ? 'met' : 'MISSED'}`);
-  if (!met) process.exitCode = 1;
+  if (met) return;
+  process.exitCode = 1;
+  const missesFile = process.env[MISSES_FILE_VARIABLE];
+  if (missesFile) appendFileSync(missesFile, `${label.trim()}: ${ours.toFixed(3)} ${unit}, floor ${floor.toFixed(3)} ${unit}, target ${goal}\n`);
 }

@@ -10,7 +10,6 @@ import { relayedOperationRules } from '../src/api/relayed-operations.ts';
 import type { AppState, StudentEvent } from '../src/domain/index.ts';
 import { createMemoryProtectedStorage } from '../src/platform/protected-storage/memory.ts';
 import { createCredentialFiles, type CredentialFiles } from '../src/server/credential-files.ts';
-import { createServerTransport } from '../src/server/transport.ts';
 import { createStorageAgent, type StorageAgent } from '../src/storage/agent/storage-agent.ts';
 import { recoverySlice } from '../src/storage/agent/recovery-answer.ts';
 import { createClientRelay, type ClientRelay } from '../src/storage/client/index.ts';
@@ -28,8 +27,7 @@ const LARGE_SCHOOL_BYTES = 3_000_000;
 
 function clientRelay(road: RelayRoad, files: CredentialFiles, folder: string, state: { current: AppState }): ClientRelay {
   return createClientRelay({
-    files, transport: createServerTransport({ baseUrl: road.server.url.replace(/\/$/, ''), hosts: { primaryHost: '', backupHost: '' }, dataDir: folder, log: () => undefined }),
-    relayUrl: () => road.server.relayUrl, keys: { storageAgentKey: () => null }, flash: { list: async () => [], rootForLetter: () => road.root },
+    files, relayUrl: () => road.server.relayUrl, keys: { storageAgentKey: () => null }, flash: { rootForLetter: () => road.root },
     registry: createSealedDeviceRegistry(join(folder, 'registry'), createMemoryProtectedStorage()), rules: relayedOperationRules(),
     store: {
       state: () => state.current,

@@ -1,7 +1,12 @@
 // The today screen of a large school (1,100 students in the list) in the running program: selecting a student and
 // redrawing the work panel, beside re-parsing the same panel markup; recording one event from the click to the
-// redrawn status and balance, beside the bare `event:record` round trip through the bridge.
-import { percentile, report } from './measure.ts';
+// redrawn status, balance and notice badge, beside the least a recorded event costs: one bridge round trip of a small
+// read (the page's floor of any call) plus the durable append of the event's own sealed record, measured in Node.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { appendFloor } from './floors.ts';
+import { median, percentile, report, sample } from './measure.ts';
 import { BENCH_NOW, keeperSignIn, keptSchool, measureInProgram, type KeptSchool } from './signed-in-school.ts';
 
 const RUNS = 60;
@@ -47,7 +52,6 @@ export async function run(): Promise<void> {
       const form = document.getElementById('event-form') as HTMLFormElement;
       const balance = document.getElementById('event-balance') as HTMLElement;
       const button = form.querySelector('button[type="submit"]') as HTMLButtonElement;
-      const [classId, studentId] = (document.querySelector('.today-student.selected') as HTMLElement).dataset.todayStudent?.split('|') ?? [];
       const ours: number[] = [];
       const floor: number[] = [];
       for (let index = 0; index < runs; index += 1) {
@@ -69,13 +73,22 @@ export async function run(): Promise<void> {
         button.click();
         await done;
         ours.push(performance.now() - started);
+        // The page's floor of a call: a round trip of a read that answers one small setting.
         started = performance.now();
-        await window.vemo?.call('event:record', { actorId, classId, studentId, type: 'praise', indicator: '1.2', description: `Похвала номер ${index}`, idempotencyKey: `bench-${index}` });
+        await window.vemo?.call('behavior:settings:get', { actorId });
         floor.push(performance.now() - started);
       }
       return { ours: ours.sort((a, b) => a - b), floor: floor.sort((a, b) => a - b) };
     }, { runs: RUNS, actorId: keeper.id });
-    report('record an event, click to redrawn screen, p50', percentile(record.ours, 0.5), percentile(record.floor, 0.5));
-    report('record an event, click to redrawn screen, p99', percentile(record.ours, 0.99), percentile(record.floor, 0.99));
+    const folder = mkdtempSync(join(tmpdir(), 'vemo-bench-today-'));
+    try {
+      // One event's record is well under 2 KB.
+      const append = median(await sample(RUNS, appendFloor(folder, 2048)));
+      const floorOf = (fraction: number) => percentile(record.floor, fraction) + append;
+      report('record an event, click to redrawn screen, p50', percentile(record.ours, 0.5), floorOf(0.5), 'ms', { most: 50 });
+      report('record an event, click to redrawn screen, p99', percentile(record.ours, 0.99), floorOf(0.99));
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 }

@@ -8,9 +8,10 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * The page's scripts in the order index.html loads them: the start-up guard, a script of its own so that it sees the
- * page's bundle fail to load, then the one bundle of the page with every screen.
+ * page's bundle fail to load; the two help topic sets and the help assistant, which the page mounts; then the one
+ * bundle of the page with every screen.
  */
-export const PAGE_SCRIPTS = ['startup-guard', 'app'];
+export const PAGE_SCRIPTS = ['startup-guard', 'help-knowledge', 'help-guide', 'help', 'app'];
 
 /** The page's static files: the page itself, its style sheet, the application icon and the product avatar of both themes. */
 export const PAGE_FILES = ['index.html', 'styles.css', 'icon.svg', 'vemo_light.png', 'vemo_dark.png'];

@@ -7,6 +7,7 @@ import { dirname, relative, resolve, sep } from 'node:path';
 export const LAYERS = [
   ['platform', 'domain'],
   ['text', 'migrations', 'mail', 'documents', 'schedule'],
+  ['imports'],
   ['store'],
   ['update'],
   ['server'],
@@ -30,8 +31,13 @@ export const PAGE_LAYERS = [
 
 const PAGE_RANK = new Map(PAGE_LAYERS.flatMap((row, rank) => row.map((folder) => [folder, rank])));
 
-/** The stand-in programs, each a folder of `stand-ins/` that imports only its own files. */
-export const STAND_INS = ['makers-server', 'coordinator'];
+/** The stand-in programs, each a folder of `stand-ins/`. */
+export const STAND_INS = ['makers-server', 'mail-server', 'coordinator'];
+/**
+ * The stand-ins of another party's service, which share nothing with the maker's server and its mail: the coordinator
+ * imports only its own files, and no other stand-in imports it.
+ */
+const APART = ['coordinator'];
 
 function standInProgram(path) {
   return path.split('/')[1] ?? '';
@@ -71,11 +77,12 @@ export function layerViolation(source, target) {
   if (source.startsWith('renderer/') && target.startsWith('renderer/')) return pageViolation(source, target);
   if (source.startsWith('stand-ins/')) {
     if (target.startsWith('src/')) return 'The stand-ins are programs of their own: they never import src.';
-    // Each stand-in (the maker's server, the coordinator) is a program apart: a test may drive two, a stand-in never another.
     const program = standInProgram(source);
     const other = target.startsWith('stand-ins/') ? standInProgram(target) : program;
     if (!STAND_INS.includes(program)) return `${source} is in no declared stand-in: add its folder to STAND_INS in scripts/eslint-layers.mjs.`;
-    if (other !== program && !source.endsWith('.test.ts')) return `stand-ins/${program} must not import stand-ins/${other}: each stand-in is a program of its own.`;
+    // A test may drive two stand-ins; a stand-in of another party's service is never part of another one.
+    const apart = APART.includes(program) || APART.includes(other);
+    if (other !== program && apart && !source.endsWith('.test.ts')) return `stand-ins/${program} must not import stand-ins/${other}: the coordinator is a program of its own.`;
     return null;
   }
   if (!source.startsWith('src/')) return null;

@@ -1,6 +1,7 @@
 // `npm start`: installs the locked npm packages when missing (and, as root on a desktop, Debian's zenity for the save
-// dialog), builds the window page and the main process, starts the project's own maker's server and coordinator when
-// the installation names no server, then starts ВЕМО with the command line given after `npm start --`.
+// dialog), builds the window page and the main process, starts the project's own maker's server when the installation
+// names none (with the mail stand-in and the coordinator beside it), then starts ВЕМО with the command line given
+// after `npm start --`.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -45,20 +46,18 @@ if (existsSync(serverSource)) {
   });
 }
 
+const mailSource = join(root, 'stand-ins', 'mail-server', 'main.ts');
+const mailBundle = join(root, 'dist', 'mail-server', 'server.mjs');
+if (existsSync(mailSource)) await build({ entryPoints: [mailSource], outfile: mailBundle, ...nodeBundle });
+
 // The coordinator of the anonymised packets, started beside the embedded server.
 const coordinatorSource = join(root, 'stand-ins', 'coordinator', 'main.ts');
 const coordinatorBundle = join(root, 'dist', 'coordinator', 'coordinator.mjs');
-if (existsSync(coordinatorSource)) {
-  await build({
-    entryPoints: [coordinatorSource],
-    outfile: coordinatorBundle,
-    ...nodeBundle,
-  });
-}
+if (existsSync(coordinatorSource)) await build({ entryPoints: [coordinatorSource], outfile: coordinatorBundle, ...nodeBundle });
 
 const argv = process.argv.slice(2);
 const { startEmbeddedServer } = await import(pathToFileURL(join(root, 'scripts', 'embedded-server.mjs')).href);
-const embedded = await startEmbeddedServer({ root, bundle: serverBundle, coordinatorBundle, argv, env: process.env });
+const embedded = await startEmbeddedServer({ root, bundle: serverBundle, mailBundle, coordinatorBundle, argv, env: process.env });
 
 // With the embedded server the program is started again (at sign-in, say) through this launcher, not on its own.
 const launcher = embedded ? { VEMO_LAUNCHER: fileURLToPath(import.meta.url) } : {};

@@ -28,6 +28,7 @@ describe('the layer order lint', () => {
     ['a screen reaching up to the frame', 'renderer/admin/panel.ts', "import { start } from '../frame/start-up.ts';\nexport const s = start;\n", 'renderer/admin must not import renderer/frame'],
     ['src from a stand-in', 'stand-ins/makers-server/state.ts', "import type { AppState } from '../../src/domain/index.ts';\nexport type S = AppState;\n", 'they never import src'],
     ['one stand-in from another', 'stand-ins/coordinator/keys.ts', "import { TOKEN } from '../makers-server/http-kit.ts';\nexport const t = TOKEN;\n", 'stand-ins/coordinator must not import stand-ins/makers-server'],
+    ['the coordinator from another stand-in', 'stand-ins/makers-server/packets.ts', "import { openEnvelope } from '../coordinator/envelope.ts';\nexport const o = openEnvelope;\n", 'stand-ins/makers-server must not import stand-ins/coordinator'],
     ['an import from a stand-in in no declared folder', 'stand-ins/site/pages.ts', "import { t } from './t.ts';\nexport const p = t;\n", 'stand-ins/site/pages.ts is in no declared stand-in'],
   ])('refuses %s', async (_case, path, text, reason) => {
     const messages = await layerMessages(path, text);

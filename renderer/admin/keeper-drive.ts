@@ -2,7 +2,8 @@
 // of a blank one (three warnings, the drive password twice, the recovery code shown once) or the attach of the
 // school's existing drive without formatting it. Either one completes the keeper's first sign-in.
 import { bridge, messageOf, type DriveRow } from '../common/bridge.ts';
-import { showAlert, showStatus, statusLine, withBusyButton } from '../common/dialogs.ts';
+import { showAlert, showSecrets, showStatus, statusLine, withBusyButton } from '../common/dialogs.ts';
+import { driveLabel, driveTitle } from '../common/drive-title.ts';
 import { html, setHtml } from '../common/html.ts';
 import { session } from '../common/session.ts';
 
@@ -18,15 +19,28 @@ function field(form: HTMLFormElement, name: string): string {
   return input instanceof HTMLInputElement ? input.value : '';
 }
 
+const SIGN_IN_AGAIN = 'Войдите снова под своей учётной записью.';
+
 /** After the drive step the keeper signs in again as the school's local account. */
 async function finished(message: string): Promise<void> {
   await showAlert(message);
   window.location.reload();
 }
 
-function prepareForm(letter: string, serial: string, challengeId: string): ReturnType<typeof html> {
+/** The recovery code is shown once; the dialog closes only when the keeper says it is written down. */
+async function preparedWithCode(code: string): Promise<void> {
+  await showSecrets({
+    lead: 'Флешка подготовлена. Код восстановления показывается только сейчас:',
+    secrets: [{ label: 'Код восстановления', value: code }],
+    note: `Запишите его и храните отдельно от флешки: без него забытый пароль флешки не сбросить. ${SIGN_IN_AGAIN}`,
+    confirmation: 'Я записал(а) код восстановления и храню его отдельно от флешки',
+  });
+  window.location.reload();
+}
+
+function prepareForm(letter: string, title: string, serial: string, challengeId: string): ReturnType<typeof html> {
   return html`<form id="keeper-drive-form" data-letter="${letter}" data-serial="${serial}" data-challenge="${challengeId}">
-      <h2>Форматирование флешки ${letter}</h2>
+      <h2>Форматирование флешки «${title}»</h2>
       <label><input type="checkbox" name="erase" required> Все данные на этом носителе будут удалены.</label>
       <label><input type="checkbox" name="identity" required> Это флешка, выданная для хранилища школы.</label>
       <label><input type="checkbox" name="final" required> Форматирование нельзя отменить.</label>
@@ -36,10 +50,10 @@ function prepareForm(letter: string, serial: string, challengeId: string): Retur
     </form>`;
 }
 
-function attachForm(letter: string, challengeId: string): ReturnType<typeof html> {
+function attachForm(letter: string, title: string, challengeId: string): ReturnType<typeof html> {
   return html`<form id="keeper-drive-form" data-letter="${letter}" data-challenge="${challengeId}" data-attach="1">
-      <h2>Подключение флешки школы ${letter}</h2>
-      <p class="hint">На флешке уже есть хранилище этой школы. Оно будет подключено без форматирования; данные этого ПК будут отложены в архив.</p>
+      <h2>Подключение флешки школы «${title}»</h2>
+      <p class="hint">На флешке уже есть хранилище этой школы. Оно будет подключено без форматирования; прежние данные этого ПК будут сохранены в архиве.</p>
       <label>Пароль флешки <input type="password" name="password" required autocomplete="current-password"></label>
       <button type="submit">Подключить флешку</button>
     </form>`;
@@ -55,7 +69,7 @@ async function submit(form: HTMLFormElement): Promise<void> {
   try {
     if (form.dataset.attach === '1') {
       await withBusyButton(button, () => bridge().flashBootstrapAttach({ actorId: actorId(), letter, challengeId, employeePassword: password }), 'Подключение…');
-      await finished('Существующая флешка школы подключена без форматирования. Войдите снова под своей учётной записью.');
+      await finished(`Существующая флешка школы подключена без форматирования. ${SIGN_IN_AGAIN}`);
       return;
     }
     if (password.length < PASSWORD_MIN) throw new Error(`Пароль флешки — не короче ${PASSWORD_MIN} символов.`);
@@ -64,20 +78,21 @@ async function submit(form: HTMLFormElement): Promise<void> {
       actorId: actorId(), letter, serial: form.dataset.serial ?? '', challengeId, confirmations: ['erase', 'identity', 'final'], employeePassword: password,
     }), 'Подготовка…');
     const code = typeof reply.recoveryCode === 'string' ? reply.recoveryCode : '';
-    await finished(`Флешка подготовлена.${code ? `\nКод восстановления (показывается только сейчас): ${code}\nЗапишите его и храните отдельно от флешки.` : ''}\nВойдите снова под своей учётной записью.`);
+    if (code) await preparedWithCode(code);
+    else await finished(`Флешка подготовлена. ${SIGN_IN_AGAIN}`);
   } catch (error) {
     showStatus(STATUS, messageOf(error) || 'Флешка не подготовлена.', 'error');
   }
 }
 
-async function choose(area: HTMLElement, letter: string): Promise<void> {
+async function choose(area: HTMLElement, letter: string, title: string): Promise<void> {
   showStatus(STATUS, 'Проверяем носитель…');
   try {
     const inspected = await bridge().flashPrepareInspect({ actorId: actorId(), letter });
     const challengeId = typeof inspected.challengeId === 'string' ? inspected.challengeId : '';
     const attachId = typeof inspected.attachChallengeId === 'string' ? inspected.attachChallengeId : '';
-    if (challengeId) setHtml(area, prepareForm(letter, String(inspected.serial ?? ''), challengeId));
-    else if (inspected.attachable === true && attachId) setHtml(area, attachForm(letter, attachId));
+    if (challengeId) setHtml(area, prepareForm(letter, title, String(inspected.serial ?? ''), challengeId));
+    else if (inspected.attachable === true && attachId) setHtml(area, attachForm(letter, title, attachId));
     else {
       setHtml(area, html``);
       showStatus(STATUS, String(inspected.reason ?? 'Этот носитель нельзя использовать.'), 'error');
@@ -105,9 +120,9 @@ async function listDrives(view: HTMLElement): Promise<void> {
   }
   setHtml(list, drives.length === 0
     ? html`<li>Съёмные носители не найдены. Подключите флешку и обновите список.</li>`
-    : html`${drives.map((drive) => html`<li><button type="button" data-drive-letter="${drive.letter}">${drive.label || 'Без метки'} · ${drive.letter}</button></li>`)}`);
+    : html`${drives.map((drive) => html`<li><button type="button" class="secondary" data-drive-letter="${drive.letter}" data-drive-label="${driveLabel(drive)}">${driveTitle(drive)}</button></li>`)}`);
   for (const button of list.querySelectorAll<HTMLButtonElement>('[data-drive-letter]')) {
-    button.addEventListener('click', () => void choose(area, button.dataset.driveLetter ?? ''));
+    button.addEventListener('click', () => void choose(area, button.dataset.driveLetter ?? '', button.dataset.driveLabel ?? ''));
   }
 }
 

@@ -1,9 +1,9 @@
 // The server school registry panel of the administrator's screen. Its controls are served by listeners on the
 // document, installed once, so they keep working after every redraw. Secrets the server shows once (the director's
 // password, the keeper's API key) go only into an alert and are never kept in the page.
-import { messageOf } from '../common/bridge.ts';
+import { messageOf, refusalCodeOf } from '../common/bridge.ts';
 import { call } from '../common/call.ts';
-import { askConfirm, requestInputDialog, showAlert, statusLine } from '../common/dialogs.ts';
+import { askConfirm, requestInputDialog, showAlert, showSecrets, statusLine } from '../common/dialogs.ts';
 import { reload as load } from '../common/reload.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { session } from '../common/session.ts';
@@ -24,6 +24,27 @@ function registryEntries(): RemoteSchoolView[] {
   return Array.isArray(list) ? (list as RemoteSchoolView[]) : [];
 }
 
+/** The server's status words, as a person reads them. */
+const STATUS_WORDS: Readonly<Record<string, string>> = Object.freeze({
+  active: 'действует',
+  pending: 'ожидает подключения',
+  suspended: 'приостановлена',
+  blocked: 'заблокирована',
+  deleted: 'удалена',
+  unknown: 'неизвестно',
+});
+
+/** The school's state in the registry in Russian; a word the program does not know is not shown raw. */
+export function registryStatusText(status: unknown): string {
+  const word = typeof status === 'string' ? status.trim().toLowerCase() : '';
+  return Object.hasOwn(STATUS_WORDS, word) ? STATUS_WORDS[word] : word === '' ? STATUS_WORDS.unknown : 'не распознано программой';
+}
+
+/** What the search of the schools screen matches a registry card by. */
+function registrySearchText(school: RemoteSchoolView): string {
+  return [school.name, school.schoolNumber ?? '', school.directorName ?? '', school.directorLogin ?? ''].join(' ');
+}
+
 function nameField(name: string, label: string, placeholder = ''): SafeHtml {
   return html`<label>${label} <input name="${name}" required maxlength="${NAME_LIMIT}" placeholder="${placeholder}" autocomplete="off"></label>`;
 }
@@ -42,27 +63,35 @@ function directorActions(school: RemoteSchoolView): SafeHtml {
 function schoolCard(school: RemoteSchoolView, localIds: Set<string>): SafeHtml {
   const id = String(school.schoolId ?? '');
   const director = school.directorName || school.directorLogin || '—';
-  return html`<article class="remote-school-card" data-remote-school-id="${id}">
-    <strong class="remote-school-name">${school.name}</strong>
-    <p>Директор: ${director}</p>
-    <p>Статус VPS: ${school.status ?? 'unknown'}</p>
-    <details><summary>Служебная информация</summary><p>Служебный ID школы: ${id}</p></details>
+  // The card's parts keep their places whatever happens below them: the service block stands in the first line, the
+  // binding's outcome and the local record's line come last, so a line that appears never moves a control above it.
+  return html`<article class="remote-school-card" data-remote-school-id="${id}" data-search="${registrySearchText(school)}">
+    <div class="remote-school-head">
+      <strong class="remote-school-name">${school.name}</strong>
+      <span>Директор: ${director}</span>
+      <span>Состояние в VPS: ${registryStatusText(school.status)}</span>
+      <details class="service-info"><summary>Служебная информация</summary><p>Служебный ID школы: ${id}</p></details>
+    </div>
     <div class="actions">
-      <button type="button" data-keeper-api-issue="${id}">Сгенерировать API хранителя</button>
+      <button type="button" data-keeper-api-issue="${id}">Выпустить API-ключ школы</button>
       ${directorActions(school)}
       <button type="button" class="danger" data-delete-remote-school="${id}">Удалить школу из VPS</button>
     </div>
-    ${localIds.has(id) ? html`<p>Локальная запись с тем же служебным ID уже существует; привязка продолжит её.</p>
-      <button type="button" data-keeper-rebind="${id}">Проверить привязку и восстановить связь Keeper</button>` : ''}
     <form class="remote-keeper-bootstrap-form" data-school-id="${id}">
-      <h4>Привязать существующую школу и настроить хранителя</h4>
-      <label>ФИО хранителя <input name="fullName" required maxlength="160" autocomplete="off"></label>
-      <label>Логин хранителя <input name="login" required minlength="3" maxlength="64" pattern="[A-Za-z0-9._\\-]{3,64}" autocomplete="off" spellcheck="false" data-ru-pattern="Логин: от 3 до 64 латинских букв, цифр и знаков . _ -"></label>
-      <label>Пароль ожидающего хранителя <input name="password" type="password" required minlength="12" maxlength="160" autocomplete="off"></label>
-      <p class="hint">Используются только учётные данные уже назначенного VPS-хранителя. Создаётся локальная оболочка с тем же ID; новая облачная школа не создаётся. USB-форматирование потребует отдельного подтверждения после входа хранителя.</p>
-      <button type="submit">Привязать эту школу</button>
+      <h4>Привязать существующую школу к этому ПК</h4>
+      <p class="hint">Сначала директор назначает ответственного за данные на сайте ВЕМО и выдаёт ему логин и пароль. Введите здесь именно их: на этом ПК появится локальная запись этой школы, новая школа в VPS не создаётся. Флешку школы ответственный за данные подготовит сам после входа.</p>
+      <div class="form-row">
+        <label>ФИО ответственного за данные <input name="fullName" required maxlength="160" autocomplete="off"></label>
+        <label>Логин ответственного за данные <input name="login" required minlength="3" maxlength="64" pattern="[A-Za-z0-9._\\-]{3,64}" autocomplete="off" spellcheck="false" data-ru-pattern="Логин: от 3 до 64 латинских букв, цифр и знаков . _ -"></label>
+        <label>Пароль ответственного за данные <input name="password" type="password" required minlength="12" maxlength="160" autocomplete="new-password"></label>
+        <button type="submit">Привязать эту школу</button>
+      </div>
       <p class="status-line" role="status" data-bind-status></p>
     </form>
+    ${localIds.has(id) ? html`<div class="remote-school-local">
+      <p>Локальная запись этой школы уже есть на этом ПК; привязка продолжит её.</p>
+      <button type="button" data-keeper-rebind="${id}">Проверить привязку и восстановить связь с ПК ответственного за данные</button>
+    </div>` : ''}
   </article>`;
 }
 
@@ -73,30 +102,39 @@ export function remoteSchoolRegistryMarkup(): SafeHtml | '' {
   const error = session.boot?.remoteSchoolsError;
   const localIds = new Set((session.boot?.state?.schools ?? []).map((school) => school.id));
   return html`<section class="admin-content-accordion remote-school-registry">
-    <h2>Школы в реестре VPS</h2>
-    <p class="hint">Удаление школы стирает её запись и связанные учётные/назначенческие метаданные из VPS. Локальная база на флешке, резервные копии и внешние Relay-данные этим действием не удаляются.</p>
-    <p>Это облачные записи VPS. Привязка требует уже назначенного хранителя; после создания локальной оболочки USB настраивается отдельно через подтверждённый экран ВЕМО.</p>
-    <button type="button" id="remote-schools-refresh">Обновить реестр VPS</button>
+    <div class="registry-head">
+      <h2>Школы в реестре VPS</h2>
+      <button type="button" id="remote-schools-refresh">Обновить реестр VPS</button>
+    </div>
+    <p class="hint">Это записи школ на сервере ВЕМО (VPS). Удаление школы стирает из VPS её запись, учётные записи и назначения; локальная база на флешке, резервные копии и данные очереди обмена при этом не удаляются.</p>
     ${error ? html`<p class="alert" role="alert">${error} Локальные данные сохранены; облачный список не обновлён.</p>` : ''}
     ${entries.map((school) => schoolCard(school, localIds))}
     ${entries.length === 0 && !error ? html`<p>В реестре VPS пока нет школ.</p>` : ''}
     <form id="${REMOTE_SCHOOL_FORM_ID}" novalidate>
       <h3>Создать школу в реестре VPS</h3>
-      ${nameField('schoolNumber', 'Номер школы', '57')}
-      ${nameField('directorSurname', 'Фамилия директора')}
-      ${nameField('directorFirstName', 'Имя директора')}
-      ${nameField('directorMiddleName', 'Отчество директора')}
-      <p class="hint">Логин и пароль директора формируются генератором из ФИО. После создания пароль показывается один раз. Директор входит на сайте. Повторный запрос с тем же ключом не создаёт дубль.</p>
+      <div class="form-row">
+        ${nameField('schoolNumber', 'Номер школы', '57')}
+        ${nameField('directorSurname', 'Фамилия директора')}
+        ${nameField('directorFirstName', 'Имя директора')}
+        ${nameField('directorMiddleName', 'Отчество директора')}
+      </div>
+      <p class="hint">Логин и пароль директора выдаёт VPS при создании школы; пароль показывается один раз. Директор входит на сайте ВЕМО. Повторная отправка той же формы не создаёт вторую школу.</p>
       <button type="submit">Создать в VPS</button>
       ${statusLine('remote-school-form-status')}
     </form>
   </section>`;
 }
 
-function schoolNameOf(element: Element, fallback: string): string {
+/** The school's name from its card's bold line; empty for a card without one. */
+function schoolNameOf(element: Element): string {
   const card = element.closest('[data-remote-school-id]');
-  const name = card?.querySelector('.remote-school-name')?.textContent?.trim();
-  return name || fallback;
+  return card?.querySelector('.remote-school-name')?.textContent?.trim() ?? '';
+}
+
+/** The school's name in quotes for a sentence; "этой школы" for a card without a name (never its id). */
+function quotedSchoolName(element: Element): string {
+  const name = schoolNameOf(element);
+  return name ? `«${name}»` : 'этой школы';
 }
 
 function fieldValue(form: HTMLFormElement, name: string): string {
@@ -136,10 +174,11 @@ async function createSchool(form: HTMLFormElement): Promise<void> {
       directorFirstName: fieldValue(form, 'directorFirstName'), directorMiddleName: fieldValue(form, 'directorMiddleName'), idempotencyKey: key,
     });
     form.reset();
-    await showAlert([
-      `Доступ директора для «${result.school.name}»`, `Логин: ${result.directorCredentials.login}`, `Пароль: ${result.directorCredentials.password}`,
-      '', 'Директор входит через сайт ВЕМО. Сохраните пароль сейчас: позднее он повторно не показывается.',
-    ].join('\n'));
+    await showSecrets({
+      lead: `Доступ директора для «${result.school.name}»`,
+      secrets: [{ label: 'Логин', value: result.directorCredentials.login }, { label: 'Пароль', value: result.directorCredentials.password }],
+      note: 'Директор входит через сайт ВЕМО. Сохраните пароль сейчас: позднее он повторно не показывается.',
+    });
     remoteSchoolCreateKeys.clear(form);
     try {
       await load();
@@ -148,13 +187,15 @@ async function createSchool(form: HTMLFormElement): Promise<void> {
       redrawSchools();
     }
   } catch (error) {
-    await showAlert(`Не удалось создать школу в реестре VPS: ${messageOf(error)}. При повторе тех же данных запрос останется идемпотентным.`);
+    await showAlert(`Не удалось создать школу в реестре VPS: ${messageOf(error)}. Повторная отправка тех же данных не создаст вторую школу.`);
   } finally {
     if (submit?.isConnected) submit.disabled = false;
     const fresh = document.querySelector<HTMLButtonElement>(`#${REMOTE_SCHOOL_FORM_ID} button[type="submit"]`);
     if (fresh) fresh.disabled = false;
   }
 }
+
+export const KEEPER_NOT_ASSIGNED_HINT = 'Если ответственный за данные ещё не назначен, сначала директор назначает его на сайте ВЕМО и выдаёт ему логин и пароль; затем введите их здесь.';
 
 async function bindSchool(form: HTMLFormElement): Promise<void> {
   const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
@@ -165,13 +206,15 @@ async function bindSchool(form: HTMLFormElement): Promise<void> {
   if (submit) submit.disabled = true;
   say('Проверяем назначение и связываем локальный профиль…');
   try {
-    const result = await call('admin:schools:bootstrap', {
+    await call('admin:schools:bootstrap', {
       fullName: fieldValue(form, 'fullName'), login: fieldValue(form, 'login'), password: fieldValue(form, 'password'), schoolId: form.dataset.schoolId ?? '',
     });
     form.reset();
-    say(`Локальная привязка создана для ${String(result?.schoolId ?? '')}. Выйдите из глобального администратора и войдите под учётной записью хранителя; USB ещё не форматирован.`);
+    say(`Локальная привязка создана для ${quotedSchoolName(form)}. Выйдите из учётной записи администратора и войдите как ответственный за данные; флешка школы ещё не подготовлена.`);
   } catch (error) {
-    say(`Привязка не выполнена: ${messageOf(error)}`);
+    // The server answers a wrong password and a keeper not assigned yet alike; the missing step is the usual cause.
+    const step = refusalCodeOf(error) === 'keeper-sign-in-refused' ? ` ${KEEPER_NOT_ASSIGNED_HINT}` : '';
+    say(`Привязка не выполнена: ${messageOf(error)}${step}`);
   } finally {
     if (submit) submit.disabled = false;
   }
@@ -183,13 +226,13 @@ async function rebindKeeper(button: HTMLButtonElement): Promise<void> {
   try {
     const status = await call('admin:keeper:rebind:status', { schoolId });
     const suffix = String(status?.deviceId ?? '').slice(-8);
-    const confirmed = await askConfirm(`Для «${schoolNameOf(button, schoolId)}» будет обновлена серверная регистрация этого ПК хранителя. Школа и её данные не удаляются; ID хранилища сохраняется. Подключите исходную флешку школы. Текущий ID устройства: …${suffix}. Продолжить?`);
+    const confirmed = await askConfirm(`Для ${quotedSchoolName(button)} этот ПК будет заново зарегистрирован в VPS как ПК ответственного за данные. Школа и её данные не удаляются; хранилище школы остаётся прежним. Подключите исходную флешку школы. Сейчас зарегистрирован ПК с номером, оканчивающимся на …${suffix}. Продолжить?`);
     if (!confirmed) return;
     await call('admin:keeper:rebind', { schoolId, expectedDeviceId: status?.deviceId });
-    await showAlert(`Регистрация Keeper восстановлена для школы ${schoolId}. Выйдите из администратора, войдите ответственным за данные и проверьте подключение флешки.`);
+    await showAlert(`Регистрация ПК ответственного за данные восстановлена для ${quotedSchoolName(button)}. Выйдите из учётной записи администратора, войдите как ответственный за данные и проверьте подключение флешки.`);
     await load();
   } catch (error) {
-    await showAlert(`Связь Keeper не восстановлена: ${messageOf(error)}`);
+    await showAlert(`Связь с ПК ответственного за данные не восстановлена: ${messageOf(error)}`);
   } finally {
     if (button.isConnected) button.disabled = false;
   }
@@ -197,23 +240,28 @@ async function rebindKeeper(button: HTMLButtonElement): Promise<void> {
 
 async function issueKeeperKey(button: HTMLButtonElement): Promise<void> {
   const schoolId = button.dataset.keeperApiIssue ?? '';
-  const name = schoolNameOf(button, schoolId);
-  if (!(await askConfirm(`Выпустить новый ключ API хранителя для школы «${name}»? Предыдущий ключ этой школы будет отозван. Новый ключ покажется один раз — передайте его хранителю безопасно.`))) return;
+  const name = quotedSchoolName(button);
+  if (!(await askConfirm(`Выпустить новый API-ключ для ${name}? Предыдущий ключ этой школы будет отозван. Новый ключ покажется один раз — передайте его ответственному за данные безопасным способом.`))) return;
   button.disabled = true;
   try {
     const result = await call('admin:schools:keeper-api-key', { schoolId });
-    await showAlert([`Ключ API для «${name}» (показывается только сейчас):`, '', result.apiKey, '', 'Скопируйте и передайте ответственному за данные.'].join('\n'));
+    await showSecrets({
+      lead: `API-ключ для ${name} (показывается только сейчас):`,
+      secrets: [{ label: 'API-ключ', value: result.apiKey }],
+      note: 'Скопируйте его и передайте ответственному за данные.',
+    });
   } catch (error) {
-    await showAlert(`Не удалось выпустить ключ API: ${messageOf(error)}`);
+    await showAlert(`Не удалось выпустить API-ключ: ${messageOf(error)}`);
   } finally {
     if (button.isConnected) button.disabled = false;
   }
 }
 
+/** What the director's access button does, as the end of "Для «…» …". */
 const ACCESS_ACTIONS: Record<string, string> = {
-  both: 'выдать новый логин и пароль директору',
-  login: 'сменить логин директора',
-  password: 'сменить пароль директора',
+  both: 'будут выданы новые логин и пароль директора',
+  login: 'будет сменён логин директора',
+  password: 'будет сменён пароль директора',
 };
 
 function reEnable(selector: string): void {
@@ -223,15 +271,14 @@ function reEnable(selector: string): void {
 async function directorAccess(button: HTMLButtonElement): Promise<void> {
   const schoolId = button.dataset.remoteDirectorAccess ?? '';
   const kind = button.dataset.kind ?? 'both';
-  const name = schoolNameOf(button, 'школы');
-  if (!(await askConfirm(`Для ${name} будет ${ACCESS_ACTIONS[kind] ?? ACCESS_ACTIONS.both}. Предыдущие учётные данные соответствующего типа перестанут работать. Продолжить?`))) return;
+  const name = quotedSchoolName(button);
+  if (!(await askConfirm(`Для ${name} ${ACCESS_ACTIONS[kind] ?? ACCESS_ACTIONS.both}. Предыдущие учётные данные соответствующего типа перестанут работать. Продолжить?`))) return;
   button.disabled = true;
   try {
     const result = await call('admin:schools:director:access', { schoolId, kind, idempotencyKey: crypto.randomUUID() });
-    const lines = [`Новые данные директора · ${name}`, `Логин: ${result.credentials.login}`];
-    if (typeof result.credentials.password === 'string') lines.push(`Пароль: ${result.credentials.password}`);
-    lines.push('', 'Сохраните показанные данные. Директор входит через сайт ВЕМО.');
-    await showAlert(lines.join('\n'));
+    const secrets = [{ label: 'Логин', value: result.credentials.login }];
+    if (typeof result.credentials.password === 'string') secrets.push({ label: 'Пароль', value: result.credentials.password });
+    await showSecrets({ lead: `Новые данные директора · ${schoolNameOf(button) || 'школа'}`, secrets, note: 'Сохраните показанные данные. Директор входит через сайт ВЕМО.' });
     await load();
   } catch (error) {
     await showAlert(`Не удалось обновить доступ директора: ${messageOf(error)}`);
@@ -242,8 +289,8 @@ async function directorAccess(button: HTMLButtonElement): Promise<void> {
 
 async function directorRevoke(button: HTMLButtonElement): Promise<void> {
   const schoolId = button.dataset.remoteDirectorDelete ?? '';
-  const name = schoolNameOf(button, 'школы');
-  if (!(await askConfirm(`Отключить доступ директора для «${name}»? Школьная запись, данные и хранилище останутся; вход директора будет запрещён. Доступ можно восстановить выдачей новых логина и пароля.`))) return;
+  const name = quotedSchoolName(button);
+  if (!(await askConfirm(`Отключить доступ директора для ${name}? Школьная запись, данные и хранилище останутся; вход директора будет запрещён. Доступ можно восстановить выдачей новых логина и пароля.`))) return;
   button.disabled = true;
   try {
     const result = await call('admin:schools:director:delete', { schoolId, idempotencyKey: crypto.randomUUID() });
@@ -278,8 +325,8 @@ async function cancelChallenge(challengeId: string): Promise<void> {
 
 async function deleteSchool(button: HTMLButtonElement): Promise<void> {
   const schoolId = button.dataset.deleteRemoteSchool ?? '';
-  const name = schoolNameOf(button, schoolId);
-  if (!(await askConfirm(`Удалить «${name}» из реестра VPS?\n\nБудут удалены школьная запись и связанные VPS-назначения/метаданные. Локальная база Keeper, резервные копии и внешние Relay-данные не затрагиваются.`))) return;
+  const name = quotedSchoolName(button);
+  if (!(await askConfirm(`Удалить ${name} из реестра VPS?\n\nИз VPS будут удалены запись школы, её учётные записи и назначения. Локальная база на ПК ответственного за данные, резервные копии и данные очереди обмена не затрагиваются.`))) return;
   button.disabled = true;
   let challenge: DeletionChallenge | null = null;
   try {

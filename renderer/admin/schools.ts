@@ -3,7 +3,7 @@
 import { bridge } from '../common/bridge.ts';
 import { call } from '../common/call.ts';
 import { bindTools, tools } from '../chrome/appearance.ts';
-import { bindDeviceSettingsForm, deviceSettingsMarkup, keepDevicePreferences } from './device-settings-form.ts';
+import { bindDeviceSettingsForm, deviceSettingsMarkup, followDeviceRead, systemName } from './device-settings-form.ts';
 import { html, setHtml, type SafeHtml } from '../common/html.ts';
 import { bindListSearch } from '../common/list-search.ts';
 import { unreadCount } from '../common/notice-badge.ts';
@@ -51,15 +51,18 @@ export function schools(): void {
   const local = session.boot?.state?.schools ?? [];
   setHtml(app, html`${header()}
     <main id="view" class="view">
-      <h1>Школы</h1>
+      <div class="view-title-row">
+        <h1>Школы</h1>
+        <label class="school-search">Поиск школы <input id="school-search" type="search" placeholder="Название, номер, директор, город или адрес" maxlength="200" autocomplete="off"></label>
+      </div>
       <div id="duplicate-alert"></div>
-      <label>Поиск школы <input id="school-search" type="search" placeholder="Название, город или адрес" maxlength="200"></label>
       <p id="school-not-found" class="search-empty" hidden>Школы не найдены.</p>
       ${remoteSchoolRegistryMarkup()}
       ${local.map(localSchoolCard)}
     </main>`);
   bindTools();
-  bindListSearch('#school-search', '[data-school-card]', '#school-not-found');
+  // The registry's cards and the local records both follow the query; "Школы не найдены." answers a query only.
+  bindListSearch('#school-search', '[data-remote-school-id], [data-school-card]', '#school-not-found', { emptyWithoutQuery: false });
   document.getElementById('admin-home-tab')?.addEventListener('click', () => schools());
   document.getElementById('admin-notifications-button')?.addEventListener('click', () => {
     const area = document.getElementById('view');
@@ -69,21 +72,16 @@ export function schools(): void {
   document.getElementById('out')?.addEventListener('click', () => leave());
 }
 
-/** The device settings of this PC, in place of the view section. */
+/** The device settings of this PC, in place of the view section; a read that fails says so and offers to read again. */
 export async function adminDeviceSettings(): Promise<void> {
-  let preferences;
-  try {
-    preferences = await bridge().getDeviceSettings();
-  } catch {
-    return;
-  }
-  keepDevicePreferences(preferences);
   const area = document.getElementById('view');
   if (!area) return;
+  const read = bridge().getDeviceSettings();
   setHtml(area, html`<h1>Настройки ВЕМО на этом компьютере</h1>
-    <p>Параметры действуют для профиля Windows, в котором запущена программа.</p>
-    ${deviceSettingsMarkup()}`);
+    <p>Параметры действуют для профиля ${systemName()}, в котором запущена программа.</p>
+    ${deviceSettingsMarkup({ status: 'reading' })}`);
   bindDeviceSettingsForm();
+  followDeviceRead(read);
 }
 
 /** Ends the administrator's server session in the main process; the page forgets the account either way. */

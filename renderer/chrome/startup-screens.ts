@@ -38,11 +38,21 @@ export function showStartupError(error: unknown): void {
       <p>Перезапустите ВЕМО. Если ошибка повторится, передайте администратору время запуска.</p>`, 'startup-error');
     return;
   }
+  // The refusal's own sentence says what happened to the store and the ways back to the school's data.
+  const reason = messageOf(error);
   centredCard(html`<h1>ВЕМО не удалось запустить</h1>
     <p>Не удалось открыть защищённое хранилище на этом компьютере.</p>
+    ${reason ? html`<p class="startup-reason">${reason}</p>` : ''}
     <p>Данные не будут удалены: при восстановлении ВЕМО сохранит их в отдельной аварийной копии и создаст чистую базу для запуска.</p>
-    <button type="button" id="restore-storage">Восстановить запуск с чистой базой</button>
+    <div class="actions">
+      <button type="button" id="restore-storage">Восстановить запуск с чистой базой</button>
+      <button type="button" id="startup-sign-in" class="secondary">Перейти ко входу</button>
+    </div>
     <p><small>Если данные нужны, сначала сделайте копию папки %APPDATA%\\ВЕМО.</small></p>`, 'startup-error');
+  // The sign-in screen holds the ways back: the keeper's restore from the drive and the sign-in through the server.
+  document.getElementById('startup-sign-in')?.addEventListener('click', () => {
+    reload().catch(showStartupError);
+  });
   const button = document.getElementById('restore-storage') as HTMLButtonElement | null;
   button?.addEventListener('click', async () => {
     if (!(await askConfirm('Недоступная база будет сохранена в отдельную аварийную копию. Создать чистую базу ВЕМО?'))) return;

@@ -2,6 +2,7 @@
 import type { VemoBridge } from '../../src/shell/channels.ts';
 
 export type {
+  DeveloperContactsView,
   DriveRow,
   EncryptionStatusPayload,
   SpellingSuggestionRow,

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { call, callAs } from './call.ts';
 import { session } from './session.ts';
 import type { ApiCallName, ApiOperationName, ServerAdminOperationName } from '../../src/api/catalogue.ts';
-import type { ContractName, PayloadOf, ReplyOf } from '../../src/api/contracts.ts';
+import type { ContractName, PayloadOf, RecordedEventRedraw, ReplyOf } from '../../src/api/contracts.ts';
 import type { RecordedEvent } from '../../src/domain/index.ts';
 import type { BootstrapPayload, SessionProfile, StudentDetails } from './types.ts';
 
@@ -54,8 +54,8 @@ describe('the page\'s call', () => {
       expectTypeOf(call('bootstrap')).resolves.toEqualTypeOf<BootstrapPayload>();
       expectTypeOf(call('login', { login: 'a', password: 'b' })).resolves.toEqualTypeOf<SessionProfile>();
       expectTypeOf(call('student:details', { classId: 'c', studentId: 's' })).resolves.toEqualTypeOf<StudentDetails>();
-      // A reply is what the implementing function answers.
-      expectTypeOf(call('event:record', { classId: 'c', studentId: 's', type: 'remark' })).resolves.toEqualTypeOf<RecordedEvent>();
+      // A reply is what the implementing function answers, with what the recording screen redraws.
+      expectTypeOf(call('event:record', { classId: 'c', studentId: 's', type: 'remark' })).resolves.toEqualTypeOf<RecordedEvent & RecordedEventRedraw>();
       // @ts-expect-error a field the contract does not name
       void call('event:record', { classId: 'c', studentId: 's', type: 'remark', anything: 1 });
       // @ts-expect-error a field of the wrong type
@@ -64,8 +64,6 @@ describe('the page\'s call', () => {
       void call('student:details');
       // @ts-expect-error no such operation
       void call('no:such:op');
-      // @ts-expect-error a catalogued operation whose subsystem is not in this build yet
-      void call('word:credentials', {});
       // Every name the switch or the server link answers, and signing out, has a contract, and no other name has one.
       expectTypeOf<ContractName>().toEqualTypeOf<ApiCallName>();
       expectTypeOf<Exclude<ContractName, ApiOperationName | ServerAdminOperationName>>().toEqualTypeOf<'session:logout'>();

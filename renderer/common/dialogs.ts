@@ -63,6 +63,102 @@ export function showAlert(message: string): Promise<void> {
   return done;
 }
 
+/** A value the screen shows once (a password, a login, a key, a code), with what it is. */
+export interface ShownSecret {
+  label: string;
+  value: string;
+}
+
+export interface SecretsAlert {
+  /** Lines above the values. */
+  lead: string;
+  secrets: ShownSecret[];
+  /** Lines below the values. */
+  note: string;
+  /** When given, a check box with this text must be ticked before the dialog closes (Escape does not close it). */
+  confirmation?: string;
+}
+
+/** Digits in spans of their own (coloured, the zero slashed), so that I, l, 1, O and 0 never look alike. */
+export function secretMarkup(value: string): SafeHtml {
+  return html`${Array.from(value).map((character) => {
+    if (character === '0') return html`<span class="secret-digit secret-zero">0</span>`;
+    if (/\d/.test(character)) return html`<span class="secret-digit">${character}</span>`;
+    return character;
+  })}`;
+}
+
+/** Puts text on the clipboard from a click: the page's clipboard, else the copy command over a selected field. */
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    const field = document.createElement('textarea');
+    field.value = text;
+    field.setAttribute('readonly', '');
+    field.className = 'copy-buffer';
+    document.body.append(field);
+    field.select();
+    let copied = false;
+    try {
+      copied = document.execCommand('copy');
+    } catch {
+      copied = false;
+    }
+    field.remove();
+    return copied;
+  }
+}
+
+/** A copy button's answer on itself: "Скопировано" for a moment, or how to copy by hand. */
+export async function copyWithButton(button: HTMLButtonElement, text: string): Promise<void> {
+  const label = button.textContent ?? 'Скопировать';
+  const copied = await copyText(text);
+  button.textContent = copied ? 'Скопировано' : 'Не скопировано: выделите и нажмите Ctrl+C';
+  window.setTimeout(() => {
+    if (button.isConnected) button.textContent = label;
+  }, 1500);
+}
+
+/** Shows values that are shown only once, each in a font that tells I, l, 1, O and 0 apart, with "Скопировать". */
+export function showSecrets({ lead, secrets, note, confirmation }: SecretsAlert): Promise<void> {
+  const { overlay, panel } = openOverlay(
+    html`<div class="lesson-modal-panel page-dialog page-secrets" role="alertdialog" aria-modal="true" aria-describedby="page-alert-text">
+      <div id="page-alert-text">
+        <p class="dialog-message">${lead}</p>
+        <dl class="secret-list">${secrets.map((secret, index) => html`<div class="secret-row">
+          <dt>${secret.label}</dt>
+          <dd><code class="secret" data-secret="${index}">${secretMarkup(secret.value)}</code>
+            <button type="button" class="secondary" data-copy-secret="${index}">Скопировать</button></dd>
+        </div>`)}</dl>
+        <p class="dialog-message">${note}</p>
+      </div>
+      ${confirmation ? html`<label class="check secret-confirmation"><input type="checkbox" data-secret-confirmed> ${confirmation}</label>` : ''}
+      <div class="dialog-actions"><button type="button" data-alert-ok ${confirmation ? html`disabled` : ''}>${confirmation ? 'Готово' : 'ОК'}</button></div>
+    </div>`,
+    'page-alert',
+  );
+  const ok = panel.querySelector<HTMLButtonElement>('[data-alert-ok]');
+  const confirmed = panel.querySelector<HTMLInputElement>('[data-secret-confirmed]');
+  confirmed?.addEventListener('change', () => {
+    if (ok) ok.disabled = !confirmed.checked;
+  });
+  for (const button of Array.from(panel.querySelectorAll<HTMLButtonElement>('[data-copy-secret]'))) {
+    const secret = secrets[Number(button.dataset.copySecret)];
+    button.addEventListener('click', () => void copyWithButton(button, secret?.value ?? ''));
+  }
+  // A code that must be written down is not closed by Escape: only "Готово" after the tick closes it.
+  if (confirmation) overlay.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !confirmed?.checked) event.stopImmediatePropagation();
+  }, { capture: true });
+  const done = settleOnce<void>(overlay, undefined, (answer) => ok?.addEventListener('click', () => {
+    if (!confirmed || confirmed.checked) answer();
+  }));
+  (confirmed ?? ok)?.focus();
+  return done;
+}
+
 /** A message with further buttons before "ОК"; the index of the one pressed, or null for "ОК" and Escape. */
 export function showAlertWithActions(message: string, actionLabels: readonly string[]): Promise<number | null> {
   const { overlay, panel } = openOverlay(

@@ -1,7 +1,7 @@
 // The sign-in screen with its emergency restore of a school from the prepared drive.
 import { bridge, messageOf, type DriveRow } from '../common/bridge.ts';
 import { call } from '../common/call.ts';
-import { showAlert, showStatus, statusLine, withBusyButton } from '../common/dialogs.ts';
+import { copyWithButton, secretMarkup, showAlert, showStatus, statusLine, withBusyButton } from '../common/dialogs.ts';
 import { bindTools, tools } from '../chrome/appearance.ts';
 import { html, setHtml, type SafeHtml } from '../common/html.ts';
 import { productTitle } from '../common/product-title.ts';
@@ -9,6 +9,7 @@ import { session } from '../common/session.ts';
 import { reload } from '../common/reload.ts';
 import { placeUpdateButton } from '../chrome/startup-screens.ts';
 import type { FirstStartNotice } from '../common/types.ts';
+import { driveTitle } from '../common/drive-title.ts';
 
 const MIN_KEEPER_PASSWORD = 12;
 /** No account's login or password is longer; a longer text is a mistake, never worth a trip to the server. */
@@ -26,11 +27,19 @@ async function showFirstStartNotice(): Promise<void> {
   if (!area || !notice || typeof notice.login !== 'string' || typeof notice.password !== 'string') return;
   setHtml(area, html`<div class="notice-card" role="status">
     <p><strong>Первый запуск: сервер ВЕМО запущен на этом компьютере.</strong></p>
-    <p>Логин глобального администратора: <code>${notice.login}</code></p>
-    <p>Пароль: <code>${notice.password}</code></p>
-    <p><small>Сохраните пароль сейчас: он показывается один раз. Он также записан в файл admin-credentials.txt в папке сервера.</small></p>
+    <dl class="secret-list">
+      <div class="secret-row"><dt>Логин глобального администратора</dt><dd><code class="secret" data-secret="login">${secretMarkup(notice.login)}</code>
+        <button type="button" class="secondary" data-copy-notice="login">Скопировать</button></dd></div>
+      <div class="secret-row"><dt>Пароль</dt><dd><code class="secret" data-secret="password">${secretMarkup(notice.password)}</code>
+        <button type="button" class="secondary" data-copy-notice="password">Скопировать</button></dd></div>
+    </dl>
+    <p><small>Сохраните пароль сейчас: он показывается только один раз — здесь и в окне терминала, где запущен ВЕМО. В файлах на этом компьютере он не хранится.</small></p>
   </div>`);
   area.hidden = false;
+  for (const button of Array.from(area.querySelectorAll<HTMLButtonElement>('[data-copy-notice]'))) {
+    const value = button.dataset.copyNotice === 'login' ? notice.login : notice.password;
+    button.addEventListener('click', () => void copyWithButton(button, value));
+  }
 }
 
 export function login(): void {
@@ -49,18 +58,18 @@ export function login(): void {
       </div>
       ${statusLine('login-status')}
     </form>
-    <p class="auth-note">Приложение предназначено для системного администратора, хранителя и ответственного за расписание. Директор, сотрудники, ученики и родители входят на сайте ВЕМО. Назначенный ответственный за данные может войти по выданным директором данным, даже до появления флешки: VPS проверяет назначение и временно хранит его зашифрованным. После подготовки флешки ВЕМО переносит назначение в локальную базу и подтверждает его серверу. Ответственный за расписание и системный администратор входят отдельно по своим данным.</p>
+    <p class="auth-note">Приложение предназначено для системного администратора, ответственного за данные и ответственного за расписание. Директор, сотрудники, ученики и родители входят на сайте ВЕМО. Назначенный ответственный за данные может войти по выданным директором данным, даже до появления флешки: VPS проверяет назначение и временно хранит его зашифрованным. После подготовки флешки ВЕМО переносит назначение в локальную базу и подтверждает его серверу. Ответственный за расписание и системный администратор входят отдельно по своим данным.</p>
     <details class="auth-more">
       <summary>Дополнительные способы входа и восстановления</summary>
       <p>При отказе VPS вход системного администратора не переключается на локальную проверку. Данные сотрудников с существующей локальной базой не передаются на VPS.</p>
-      <button type="button" id="recovery-toggle" class="secondary">Аварийное восстановление с флешки VEMO</button>
+      <button type="button" id="recovery-toggle" class="secondary">Аварийное восстановление с флешки ВЕМО</button>
       <div id="recovery-panel" hidden>
-        <p>Подключите подготовленную флешку. Нужны пароль хранителя и учётные данные школы.</p>
+        <p>Подключите подготовленную флешку школы. Нужны пароль флешки и ваши логин и пароль в ВЕМО.</p>
         <form id="recovery-form">
-          <label>Флешка VEMO
-            <select id="recovery-drive" name="letter" required><option value="">Нажмите «Аварийное восстановление с флешки VEMO» для поиска</option></select>
+          <label>Флешка ВЕМО
+            <select id="recovery-drive" name="letter" required><option value="">Нажмите «Аварийное восстановление с флешки ВЕМО» для поиска</option></select>
           </label>
-          <label>Пароль хранителя <input name="employeePassword" type="password" minlength="${MIN_KEEPER_PASSWORD}" required autocomplete="off"></label>
+          <label>Пароль флешки <input name="employeePassword" type="password" minlength="${MIN_KEEPER_PASSWORD}" required autocomplete="off"></label>
           <label>Ваш логин <input name="login" required autocomplete="off" spellcheck="false"></label>
           <label>Ваш пароль <input name="password" type="password" required autocomplete="off"></label>
           <button type="submit">Проверить и восстановить</button>
@@ -109,17 +118,15 @@ function bindSignIn(form: HTMLFormElement): void {
 }
 
 function driveOption(drive: DriveRow): SafeHtml {
-  const letter = String(drive.letter ?? '');
-  // A drive letter takes its colon; a mount point (or the trial run's folder) is a path and takes none.
-  const name = letter.includes('/') ? letter : `${letter}:`;
-  return html`<option value="${letter}">${name} · ${drive.label || 'VEMO'}</option>`;
+  // The drive is named by its label and size: its "letter" on Linux is a mount point, a path nobody needs to read.
+  return html`<option value="${String(drive.letter ?? '')}">${driveTitle(drive)}</option>`;
 }
 
 async function listRecoveryDrives(select: HTMLSelectElement): Promise<void> {
   try {
     const drives = await bridge().recoveryList();
     const list = Array.isArray(drives) ? drives : [];
-    setHtml(select, list.length > 0 ? html`${list.map(driveOption)}` : html`<option value="">Флешка VEMO не найдена</option>`);
+    setHtml(select, list.length > 0 ? html`${list.map(driveOption)}` : html`<option value="">Флешка ВЕМО не найдена</option>`);
   } catch (error) {
     await showAlert(messageOf(error));
   }
@@ -141,7 +148,7 @@ export function bindNewDeviceRecovery(): void {
     const field = (name: string): string => (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '';
     const request = { letter: field('letter'), employeePassword: field('employeePassword'), login: field('login'), password: field('password') };
     if (!request.letter || request.employeePassword.length < MIN_KEEPER_PASSWORD) {
-      await showAlert('Выберите флешку и введите пароль хранителя не короче 12 символов.');
+      await showAlert('Выберите флешку и введите пароль флешки не короче 12 символов.');
       return;
     }
     const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');

@@ -4,7 +4,7 @@ import { messageOf } from '../common/bridge.ts';
 import { call } from '../common/call.ts';
 import { showAlert } from '../common/dialogs.ts';
 import { html, setHtml, type SafeHtml } from '../common/html.ts';
-import { bindListSearch } from '../common/list-search.ts';
+import { bindGroupedListSearch, bindListSearch } from '../common/list-search.ts';
 import { session } from '../common/session.ts';
 import { hasRole, schoolForUser } from '../common/role-navigation.ts';
 import { placeUpdateButton } from '../chrome/startup-screens.ts';
@@ -44,7 +44,7 @@ function classGroup(entry: ClassEntry, users: readonly UserView[], own: boolean)
   const teacher = users.find((user) => user.id === classItem.homeroomTeacherId)?.fullName || 'Не назначен';
   const lines = rows ?? [];
   const search = [classItem.name, teacher, ...lines.map((row) => row.fullName)].join(' ');
-  return html`<details class="card class-item" data-class-item="${classItem.id}" data-search="${search}" ${own ? html`open` : ''}>
+  return html`<details class="card class-item" data-class-item="${classItem.id}" data-search="${search}" data-search-own="${classItem.name} ${teacher}" ${own ? html`open` : ''}>
     <summary>${classItem.name} · ${lines.length} учен. · ${teacher}</summary>
     ${own ? html`<label for="my-class-search">Быстрый поиск в классе</label>
       <input id="my-class-search" type="search" placeholder="ФИО ученика" autocomplete="off">
@@ -54,8 +54,8 @@ function classGroup(entry: ClassEntry, users: readonly UserView[], own: boolean)
       <button type="button" class="secondary" data-class-action="class-dossier" data-class-id="${classItem.id}">Word досье класса</button>
     </div>
     ${entry.error ? html`<p class="alert" role="alert">${entry.error}</p>` : ''}
-    <ul class="class-students">${lines.map((row) => html`<li ${own ? html`data-my-class-student data-search="${row.fullName}"` : ''}>
-      <span>${row.number}. ${row.fullName} — ${pointsText(row.points)}</span>
+    <ul class="class-students">${lines.map((row, index) => html`<li ${own ? html`data-my-class-student` : html`data-class-student`} data-search="${row.fullName}">
+      <span>${index + 1}. ${row.fullName} — ${pointsText(row.points)}</span>
       <button type="button" class="secondary" data-class-action="card" data-class-id="${classItem.id}" data-student-id="${row.studentId}">Досье</button>
       <button type="button" class="secondary" data-class-action="dossier" data-student-id="${row.studentId}">Word</button>
     </li>`)}</ul>
@@ -133,7 +133,7 @@ export async function classes(view: HTMLElement, scope: ClassesScope = 'school')
   setHtml(view, classesMarkup(entries, state?.users ?? [], own));
   void placeUpdateButton(document.getElementById('class-update'));
   if (own) bindListSearch('#my-class-search', '[data-my-class-student]', '#my-class-not-found');
-  else bindListSearch('#class-search', '[data-class-item]', '#class-not-found');
+  else bindGroupedListSearch('#class-search', '[data-class-item]', '[data-class-student]', '#class-not-found');
   const issue = document.getElementById('issue-class-access-word') as HTMLButtonElement | null;
   issue?.addEventListener('click', () => void issueClassAccess(issue));
   document.getElementById('class-list')?.addEventListener('click', (event) => {

@@ -1,12 +1,15 @@
 // The removals journal: a student sent out of a lesson is recorded with a reason and a comment, the records the user
-// may see are listed and searched, and an active removal is ended by the student's return.
+// may see are listed and searched, and an active removal is ended by the student's return. A school keeps thousands
+// of records, so the table shows them a page at a time: a search or the next page puts in only the rows it shows, each
+// row drawn once and kept for the next time it is shown.
 import { messageOf } from '../common/bridge.ts';
 import { call } from '../common/call.ts';
 import { showAlert } from '../common/dialogs.ts';
 import { studentDirectory, type StudentDirectoryGroup } from '../common/directories.ts';
 import { formatDate } from '../common/dates.ts';
-import { html, setHtml, type SafeHtml } from '../common/html.ts';
-import { bindListSearch, fuzzyMatchIds } from '../common/list-search.ts';
+import { appendHtml, html, setHtml, type SafeHtml } from '../common/html.ts';
+import { fuzzyMatchIds } from '../common/list-search.ts';
+import { normalizeSearch } from '../common/names.ts';
 import { session } from '../common/session.ts';
 import { reloadOrAlert } from '../common/reload.ts';
 import { submitOrAlert, watchEdits } from '../common/submit-guard.ts';
@@ -15,6 +18,9 @@ import type { ClassView, RemovalRecord, UserView } from '../common/types.ts';
 export type { RemovalRecord };
 
 export const CHOOSE_RETURN = 'Выберите активную запись ученика для возврата.';
+
+/** Rows the table shows at first and adds per press of «Показать ещё». */
+export const REMOVALS_PAGE = 100;
 
 /** The status words of the journal: every stored code gets Russian words, an unknown one is shown as it is. */
 const STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -58,12 +64,15 @@ function dash(text: string | null | undefined): string {
   return text && text.trim() !== '' ? text : '—';
 }
 
+function searchText(removal: RemovalRecord, names: Names): string {
+  return [formatDate(removal.createdAt), names.teacher(removal), names.student(removal), names.className(removal), removal.reason ?? '', removal.comment ?? ''].join(' ');
+}
+
 function row(removal: RemovalRecord, names: Names): SafeHtml {
   const student = names.student(removal);
   const className = names.className(removal);
   const teacher = names.teacher(removal);
-  const search = [formatDate(removal.createdAt), teacher, student, className, removal.reason ?? '', removal.comment ?? ''].join(' ');
-  return html`<tr data-removal-item="${removal.id}" data-search="${search}">
+  return html`<tr data-removal-item="${removal.id}">
     <td>${dash(teacher)} · Причина: ${dash(removal.reason)} · Комментарий: ${dash(removal.comment)} · ${dash(student)} · ${dash(className)}</td>
     <td>${removalStatusText(removal.status)}</td>
     <td>${removal.status === 'active'
@@ -103,8 +112,61 @@ export function removalsMarkup(data: RemovalsScreenData): SafeHtml {
     <p id="removal-not-found" hidden>Ничего не найдено.</p>
     <table class="removals">
       <thead><tr><th>Запись</th><th>Статус</th><th>Возвращение (дата и время)</th></tr></thead>
-      <tbody id="removal-rows">${data.removals.length === 0 ? html`<tr><td colspan="3">Записей нет.</td></tr>` : data.removals.map((removal) => row(removal, names))}</tbody>
-    </table>`;
+      <tbody id="removal-rows">${data.removals.length === 0 ? html`<tr><td colspan="3">Записей нет.</td></tr>` : data.removals.slice(0, REMOVALS_PAGE).map((removal) => row(removal, names))}</tbody>
+    </table>
+    <p id="removal-shown"></p>
+    <button type="button" class="secondary" id="removal-more" hidden>Показать ещё</button>`;
+}
+
+/**
+ * The table's rows for the records that match the search, a page at a time: each row element is made the first time
+ * it is shown and kept, so a search or the next page moves kept rows in and out and draws only the new ones.
+ */
+function bindJournalRows(removals: readonly RemovalRecord[], names: Names): void {
+  const body = document.getElementById('removal-rows');
+  const input = document.getElementById('removal-search') as HTMLInputElement | null;
+  const empty = document.getElementById('removal-not-found');
+  const shownLine = document.getElementById('removal-shown');
+  const more = document.getElementById('removal-more') as HTMLButtonElement | null;
+  if (!body || !input || !empty || !shownLine || !more || removals.length === 0) return;
+  const texts = removals.map((removal) => searchText(removal, names));
+  const kept = new Map<number, Element>();
+  // The first page is already in the table as the markup drew it.
+  Array.from(body.children).forEach((element, index) => kept.set(index, element));
+  let matched: number[] = removals.map((_, index) => index);
+  let shown = Math.min(REMOVALS_PAGE, matched.length);
+  const rowOf = (index: number): Element => {
+    const known = kept.get(index);
+    if (known) return known;
+    const holder = document.createElement('tbody');
+    appendHtml(holder, row(removals[index], names));
+    const made = holder.firstElementChild as Element;
+    kept.set(index, made);
+    return made;
+  };
+  const draw = (): void => {
+    body.replaceChildren(...matched.slice(0, shown).map(rowOf));
+    empty.hidden = matched.length > 0;
+    more.hidden = shown >= matched.length;
+    shownLine.textContent = matched.length > shown ? `Показано ${shown} из ${matched.length}.` : '';
+  };
+  more.addEventListener('click', () => {
+    shown = Math.min(shown + REMOVALS_PAGE, matched.length);
+    draw();
+  });
+  let pass = 0;
+  input.addEventListener('input', async () => {
+    pass += 1;
+    const mine = pass;
+    const query = normalizeSearch(input.value);
+    const ids = query === '' ? null : await fuzzyMatchIds(query, texts);
+    if (mine !== pass) return;
+    // The journal's own order (newest first) stays; the search only chooses the records.
+    matched = ids === null ? removals.map((_, index) => index) : ids.map(Number).sort((a, b) => a - b);
+    shown = Math.min(REMOVALS_PAGE, matched.length);
+    draw();
+  });
+  draw();
 }
 
 async function afterChange(done: { value: unknown } | null): Promise<void> {
@@ -144,8 +206,9 @@ export async function removals(view: HTMLElement): Promise<void> {
     return;
   }
   const state = session.boot?.state;
-  setHtml(view, removalsMarkup({ removals: support?.removals ?? [], groups, classes: state?.classes ?? [], users: state?.users ?? [] }));
-  bindListSearch('#removal-search', '[data-removal-item]', '#removal-not-found');
+  const data: RemovalsScreenData = { removals: support?.removals ?? [], groups, classes: state?.classes ?? [], users: state?.users ?? [] };
+  setHtml(view, removalsMarkup(data));
+  bindJournalRows(data.removals, namesOf(data));
   bindReturnSearch();
   const add = document.getElementById('removal-add') as HTMLFormElement | null;
   if (add) {

@@ -5,7 +5,7 @@ import { call } from '../common/call.ts';
 import { askConfirm, requestInputDialog, showAlert } from '../common/dialogs.ts';
 import { studentDirectory, type DirectoryStudent, type StudentDirectoryGroup } from '../common/directories.ts';
 import { html, setHtml, type SafeHtml } from '../common/html.ts';
-import { bindListSearch } from '../common/list-search.ts';
+import { bindGroupedListSearch } from '../common/list-search.ts';
 import { session } from '../common/session.ts';
 import { reloadOrAlert } from '../common/reload.ts';
 import { schoolForUser } from '../common/role-navigation.ts';
@@ -17,6 +17,21 @@ export const DELETE_WORD = 'УДАЛИТЬ';
 export const NO_OTHER_CLASS = 'В школе нет другого класса для переноса.';
 const NO_TEACHERS = 'В школе пока нет учителей. Добавьте сотрудника с ролью учителя или классного руководителя, чтобы назначить его руководителем класса.';
 const NOT_CONFIRMED = `Ученик не удалён: для подтверждения введите точно ${DELETE_WORD}.`;
+
+/** The stored gender values and how both forms and the list name them. */
+export const GENDER_LABELS: Readonly<Record<string, string>> = Object.freeze({ муж: 'Мужской', жен: 'Женский' });
+const GENDER_OPTIONS = [{ value: '', label: 'Не указан' }, ...Object.entries(GENDER_LABELS).map(([value, label]) => ({ value, label }))];
+
+/** The hint for a class name typed with a Latin letter ("6a"): the class letters are Cyrillic. */
+export function latinClassLetterHint(name: string): string | null {
+  const latin = /[A-Za-z]/.exec(name);
+  if (!latin) return null;
+  const grade = /\d{1,2}/.exec(name)?.[0] ?? '5';
+  return `В названии класса «${name.trim()}» буква «${latin[0]}» латинская. Буква класса пишется по-русски (А, Б, В или Г): переключите раскладку и наберите, например, ${grade}А.`;
+}
+
+/** What the screen says after its redraw about the change that caused it, once. */
+let lastChange = '';
 
 /** The key two full names share when they are probably one person: case, "ё", compatibility forms and blanks ignored. */
 export function duplicateKey(fullName: unknown): string {
@@ -49,6 +64,8 @@ export interface StudentsScreenData {
   teachers: UserView[];
   users: readonly UserView[];
   dataKeeper: boolean;
+  /** What the last change did, said once above the screen. */
+  notice?: string;
 }
 
 function teacherName(users: readonly UserView[], classItem: ClassView): string {
@@ -65,7 +82,7 @@ function classManagement(data: StudentsScreenData): SafeHtml {
     <summary>Управление классами</summary>
     <p>Создание добавляет новый класс. Назначение ниже меняет руководителя уже созданного класса.</p>
     <form id="class-add" class="inline-form">
-      <label>Класс <input name="name" required maxlength="3" placeholder="Например, 5А"></label>
+      <label>Класс <input name="name" required maxlength="3" placeholder="Например, 5А" autocomplete="off"></label>
       <label>Классный руководитель <select name="homeroomTeacherId"><option value="">Пока не назначен</option>${teacherOptions(data.teachers)}</select></label>
       <button type="submit">Создать класс</button>
     </form>
@@ -80,10 +97,12 @@ function classManagement(data: StudentsScreenData): SafeHtml {
   </details>`;
 }
 
-function studentRow(classItem: ClassView, student: DirectoryStudent): SafeHtml {
-  const gender = typeof student.gender === 'string' && student.gender !== '' ? ` · ${student.gender}` : '';
-  return html`<li data-student-row="${student.id}">
-    <span>${student.number}. ${student.fullName}${gender}</span>
+/** A row numbered by its place in the list as shown (sorted by name), so the numbers always run 1, 2, 3. */
+function studentRow(classItem: ClassView, student: DirectoryStudent, place: number): SafeHtml {
+  const label = typeof student.gender === 'string' ? GENDER_LABELS[student.gender] : undefined;
+  const gender = label ? ` · ${label.toLocaleLowerCase('ru')}` : '';
+  return html`<li data-student-row="${student.id}" data-search="${student.fullName}">
+    <span>${place}. ${student.fullName}${gender}</span>
     <span class="actions">
       <button type="button" class="secondary" data-student-action="edit" data-class-id="${classItem.id}" data-student-id="${student.id}">Редактировать</button>
       <button type="button" class="secondary" data-student-action="move" data-class-id="${classItem.id}" data-student-id="${student.id}">Переместить</button>
@@ -97,10 +116,11 @@ export function studentsMarkup(data: StudentsScreenData): SafeHtml {
   const duplicates = findStudentNameDuplicates(data.groups);
   const total = data.groups.reduce((sum, group) => sum + group.students.length, 0);
   return html`<h1>Ученики</h1>
+    <p id="students-notice" class="status-line" role="status" data-tone="success">${data.notice ?? ''}</p>
     ${classManagement(data)}
     <details class="card" data-students-block="search">
       <summary>Быстрый поиск учеников</summary>
-      <label for="students-search">Быстрый поиск учеников</label>
+      <label for="students-search">Класс, классный руководитель или ФИО ученика</label>
       <input id="students-search" type="search" placeholder="Класс или ФИО ученика" autocomplete="off">
       <p id="students-not-found" hidden>Ученики не найдены.</p>
     </details>
@@ -109,7 +129,7 @@ export function studentsMarkup(data: StudentsScreenData): SafeHtml {
       <form id="student-add" class="inline-form">
         <label>Класс <select name="classId" required>${data.classes.map((classItem) => html`<option value="${classItem.id}">${classItem.name}</option>`)}</select></label>
         <label>ФИО <input name="fullName" required maxlength="160"></label>
-        <label>Пол <select name="gender"><option value="">Не указан</option><option value="муж">муж</option><option value="жен">жен</option></select></label>
+        <label>Пол <select name="gender">${GENDER_OPTIONS.map((option) => html`<option value="${option.value}">${option.label}</option>`)}</select></label>
         <button type="submit" ${data.classes.length === 0 ? html`disabled` : ''}>Добавить ученика</button>
       </form>
     </details>
@@ -124,9 +144,9 @@ export function studentsMarkup(data: StudentsScreenData): SafeHtml {
       <div id="students-list">${data.groups.map(({ classItem, students }) => {
         const teacher = teacherName(data.users, classItem);
         const search = [classItem.name, teacher, ...students.map((student) => student.fullName)].join(' ');
-        return html`<details class="student-class" data-student-class="${classItem.id}" data-search="${search}">
+        return html`<details class="student-class" data-student-class="${classItem.id}" data-search="${search}" data-search-own="${classItem.name} ${teacher}">
           <summary>${classItem.name} · классный руководитель: ${teacher} · ${students.length} учен.</summary>
-          ${students.length === 0 ? html`<p>Учеников нет.</p>` : html`<ul class="student-rows">${students.map((student) => studentRow(classItem, student))}</ul>`}
+          ${students.length === 0 ? html`<p>Учеников нет.</p>` : html`<ul class="student-rows">${students.map((student, index) => studentRow(classItem, student, index + 1))}</ul>`}
         </details>`;
       })}</div>
     </details>`;
@@ -137,23 +157,31 @@ function formValue(form: HTMLFormElement, name: string): string {
   return control ? String(control.value) : '';
 }
 
-/** Sends one change of a form or a row button; after success the frame reloads, a refusal is shown and nothing else changes. */
-async function change(holder: object, button: HTMLButtonElement | null, send: (idempotencyKey: string) => Promise<unknown>): Promise<boolean> {
-  if (!(await submitOrAlert(holder, button, send))) return false;
+/** Sends one change of a form or a row button; after success the frame reloads (and the redrawn screen says what
+ * `done` makes of the answer, when given), a refusal is shown and nothing else changes. */
+async function change(
+  holder: object, button: HTMLButtonElement | null, send: (idempotencyKey: string) => Promise<unknown>, done?: (answer: unknown) => string,
+): Promise<boolean> {
+  const outcome = await submitOrAlert(holder, button, send);
+  if (!outcome) return false;
+  lastChange = done ? done(outcome.value) : '';
   await reloadOrAlert();
   return true;
 }
 
+type FormChange = { send: (idempotencyKey: string) => Promise<unknown>; done?: (answer: unknown) => string };
+
 /** `request` reads the form and answers the change to send with its key, or null when nothing is to be sent. */
-function bindForm(id: string, request: (form: HTMLFormElement) => Promise<((idempotencyKey: string) => Promise<unknown>) | null>): void {
+function bindForm(id: string, request: (form: HTMLFormElement) => Promise<FormChange | ((idempotencyKey: string) => Promise<unknown>) | null>): void {
   const form = document.getElementById(id) as HTMLFormElement | null;
   if (!form) return;
   watchEdits(form);
   form.addEventListener('submit', async (event) => {
     event.preventDefault();
-    const send = await request(form);
-    if (!send) return;
-    await change(form, form.querySelector<HTMLButtonElement>('button[type="submit"]'), send);
+    const answer = await request(form);
+    if (!answer) return;
+    const { send, done } = typeof answer === 'function' ? { send: answer, done: undefined } : answer;
+    await change(form, form.querySelector<HTMLButtonElement>('button[type="submit"]'), send, done);
   });
 }
 
@@ -177,7 +205,7 @@ async function editStudent(button: HTMLButtonElement, classId: string, studentId
       { name: 'fullName', label: 'ФИО', required: true, maxLength: 160, value: student.fullName },
       {
         name: 'gender', label: 'Пол', type: 'select', value: typeof student.gender === 'string' ? student.gender : '',
-        options: [{ value: '', label: 'Не указан' }, { value: 'муж', label: 'Мужской' }, { value: 'жен', label: 'Женский' }],
+        options: GENDER_OPTIONS,
       },
     ],
   });
@@ -244,12 +272,21 @@ export async function students(view: HTMLElement): Promise<void> {
     setHtml(view, html`<h1>Ученики</h1><p class="alert" role="alert">${messageOf(error)}</p>`);
     return;
   }
-  const data = screenData(groups);
+  const data = { ...screenData(groups), notice: lastChange };
+  lastChange = '';
   setHtml(view, studentsMarkup(data));
-  bindListSearch('#students-search', '[data-student-class]', '#students-not-found');
+  bindGroupedListSearch('#students-search', '[data-student-class]', '[data-student-row]', '#students-not-found');
   bindForm('class-add', async (form) => {
     const payload = { name: formValue(form, 'name'), homeroomTeacherId: formValue(form, 'homeroomTeacherId') || null };
-    return (idempotencyKey) => call('class:add', { ...payload, idempotencyKey });
+    const latin = latinClassLetterHint(payload.name);
+    if (latin) {
+      await showAlert(latin);
+      return null;
+    }
+    return {
+      send: (idempotencyKey) => call('class:add', { ...payload, idempotencyKey }),
+      done: (answer) => `Класс ${String((answer as { name?: unknown } | null)?.name ?? payload.name.trim())} создан.`,
+    };
   });
   bindForm('class-homeroom', async (form) => {
     const payload = { classId: formValue(form, 'classId'), userId: formValue(form, 'userId') };

@@ -13,7 +13,7 @@ import { reportSignatureName } from '../common/names.ts';
 import { accountState, session } from '../common/session.ts';
 import { schoolForUser } from '../common/role-navigation.ts';
 import { submitOrAlert, watchEdits } from '../common/submit-guard.ts';
-import type { ClassView, ReportDraft as Draft, UserView } from '../common/types.ts';
+import type { ClassView, NotificationView, ReportDraft as Draft, UserView } from '../common/types.ts';
 import { lessonChoices, lessonsOfDay } from './lessons-today.ts';
 import { studentCard } from './student-card.ts';
 
@@ -141,26 +141,18 @@ function draftForm(entry: Entry, choices: string[], scheduled: boolean): SafeHtm
     <div id="draft-result"></div>`;
 }
 
-async function showBalance(entry: Entry): Promise<void> {
-  try {
-    const answer = await call('behavior:events', { classId: entry.classItem.id, studentId: entry.student.id });
-    const score = Number(answer?.assessment?.score);
-    const line = document.getElementById('event-balance');
-    if (line && Number.isFinite(score)) line.textContent = `Баланс по событиям периода: ${score}/30, ${levelText(score)}.`;
-  } catch {
-    // The balance line is a convenience; the event is recorded either way.
-  }
+function showBalance(score: number | null): void {
+  const line = document.getElementById('event-balance');
+  if (line && score !== null && Number.isFinite(score)) line.textContent = `Баланс по событиям периода: ${score}/30, ${levelText(score)}.`;
 }
 
-/** The notice of an event goes to the class's homeroom teacher: when that is the user, the tab's count is refreshed. */
-async function refreshOwnNotices(entry: Entry): Promise<void> {
-  if (entry.classItem.homeroomTeacherId !== session.user?.id) return;
-  try {
-    session.boot = await call('bootstrap');
-    refreshNoticeBadge();
-  } catch {
-    // The count catches up at the next reload.
-  }
+/** The notices the event gave the user join the page's view, and the tab's count is redrawn; nothing else is read. */
+function addOwnNotices(notices: readonly NotificationView[]): void {
+  const list = session.boot?.state?.notifications;
+  if (notices.length === 0 || !list) return;
+  const known = new Set(list.map((notice) => notice.id));
+  list.push(...notices.filter((notice) => !known.has(notice.id)));
+  refreshNoticeBadge();
 }
 
 function bindEventForm(entry: Entry, subjects: string[]): void {
@@ -195,7 +187,8 @@ function bindEventForm(entry: Entry, subjects: string[]): void {
     showStatus('event-status', EVENT_SAVED, 'success');
     (form.elements.namedItem('description') as HTMLTextAreaElement).value = '';
     (form.elements.namedItem('indicator') as HTMLSelectElement).value = '';
-    await Promise.all([showBalance(entry), refreshOwnNotices(entry)]);
+    showBalance(done.value.balance);
+    addOwnNotices(done.value.notices);
   });
 }
 

@@ -166,6 +166,11 @@ describe('the keeper\'s e-mail confirmation through the api', () => {
     expect(failure).toEqual(new DomainError('email-code-not-sent', 'Не удалось отправить код через почту хранителя. Откройте настройки «Служебная почта ВЕМО», сохраните отправителя и проверьте доставку.'));
   });
 
+  it('hides a mail refusal that is not one of the known mail failures behind the fixed hint', async () => {
+    const w = world({ mailFailure: new DomainError('mail-test-mode', 'Почта отключена в тестовом режиме.') });
+    await expect(w.api.handle('employee:email:otp-request', { actorId: w.keeper.id, email: 'new@school.ru' })).rejects.toMatchObject({ code: 'email-code-not-sent' });
+  });
+
   it('passes the sender\'s own refusal on with its code', async () => {
     const refusal = new DomainError('mail-sender-not-set-up', 'Сначала настройте отправителя ВЕМО в параметрах компьютера хранителя.');
     const w = world({ mailFailure: refusal });

@@ -39,8 +39,12 @@ function listedSets(name: string): ApiOperationSet[] {
 const UPDATE_METHODS: Record<keyof UpdateOperations, true> = { checkUpdate: true, startupCheck: true, installUpdate: true, consumeUpdateResumeTicket: true };
 const DOCUMENT_METHODS: Record<keyof NonNullable<ApiServices['documents']>, true> = {
   exportDossier: true, exportClassDossier: true, exportStatistics: true, exportBehaviorProtocol: true, exportAudit: true,
-  exportCredential: true, exportScheduleWord: true, exportClassStudentAccess: true, exportClassGuardianAccess: true, openWrittenFile: true,
+  exportCredential: true, exportCredentials: true, exportScheduleWord: true, exportClassStudentAccess: true, exportClassGuardianAccess: true, openWrittenFile: true,
   openWrittenFolder: true,
+};
+const IMPORT_METHODS: Record<keyof NonNullable<ApiServices['imports']>, true> = {
+  previewEmployeesWord: true, previewStudentsWord: true, commitImport: true, previewParentImport: true, commitParentImport: true,
+  previewMiniDbWord: true, planMiniDbImport: true, commitMiniDbWord: true,
 };
 const PLANNER_METHODS: Record<'plan' | 'progress' | 'cancel', true> = { plan: true, progress: true, cancel: true };
 const STORAGE_METHODS: Record<keyof KeeperAgentAccess, true> = {
@@ -48,8 +52,10 @@ const STORAGE_METHODS: Record<keyof KeeperAgentAccess, true> = {
 };
 const KEEPER_DEVICE_METHODS: Record<keyof KeeperDeviceAccess, true> = { listRelayClientProfiles: true, provisionRelayClient: true, setKeeperApiKey: true };
 const RELAY_METHODS: Record<keyof RelayClientAccess, true> = {
-  storageSync: true, relayPendingStatus: true, storageRelayStatusForActor: true, relayDiagnosticsForActor: true, pingVpsForActor: true,
-  onlineRecovery: true, markRelayBacked: true,
+  storageSync: true, relayPendingStatus: true, onlineRecovery: true, markRelayBacked: true, lastSync: true,
+};
+const RELAY_STATUS_METHODS: Record<keyof NonNullable<ApiServices['relayStatus']>, true> = {
+  storageRelayStatusForActor: true, relayDiagnosticsForActor: true, pingVpsForActor: true,
 };
 
 /** A service whose every method is a spy answering `answer`, and its spies by method name. */
@@ -63,18 +69,23 @@ function services(): { services: ApiServices; spies: Record<string, MockInstance
   const [updates, updateSpies] = spyService<UpdateOperations>(UPDATE_METHODS, { available: false });
   updateSpies.consumeUpdateResumeTicket.mockImplementation(() => null);
   const [documents, documentSpies] = spyService<NonNullable<ApiServices['documents']>>(DOCUMENT_METHODS);
+  const [imports, importSpies] = spyService<NonNullable<ApiServices['imports']>>(IMPORT_METHODS);
   const [planner, plannerSpies] = spyService<PlannerJobs>(PLANNER_METHODS);
   const [storage, storageSpies] = spyService<KeeperAgentAccess>(STORAGE_METHODS);
   const [keeperDevices, deviceSpies] = spyService<KeeperDeviceAccess>(KEEPER_DEVICE_METHODS, {});
   const [relay, relaySpies] = spyService<RelayClientAccess>(RELAY_METHODS, {});
+  const [relayStatus, relayStatusSpies] = spyService<NonNullable<ApiServices['relayStatus']>>(RELAY_STATUS_METHODS, {});
   const firstStartNotice = vi.fn(() => null);
   const sendSystemMail = vi.fn(async () => ({ sent: true }));
   return {
     services: {
-      notify: () => undefined, updates, documents, planner, storage, keeperDevices, relay, firstStartNotice, testMode: true,
+      notify: () => undefined, updates, documents, imports, planner, storage, keeperDevices, relay, relayStatus, firstStartNotice, testMode: true,
       serverLink: memorySignInLink(), mail: { otp: otp.createStore(), sendSystemMail },
     },
-    spies: { ...updateSpies, ...documentSpies, ...plannerSpies, ...storageSpies, ...deviceSpies, ...relaySpies, firstStartNotice, sendSystemMail },
+    spies: {
+      ...updateSpies, ...documentSpies, ...importSpies, ...plannerSpies, ...storageSpies, ...deviceSpies, ...relaySpies, ...relayStatusSpies,
+      firstStartNotice, sendSystemMail,
+    },
   };
 }
 

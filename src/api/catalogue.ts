@@ -26,6 +26,12 @@ export interface OperationDeclaration {
   /** The result names a written sheet of passwords, deleted when the change is not kept. */
   writesSheet?: true;
   commit?: CommitRule;
+  /**
+   * 'plain': the operation runs on a plain copy of the state from the start. A write of thousands of records (an
+   * import) would otherwise meet a committed record and run again on drafts, each record it reads a draft of its own,
+   * which costs far more than copying the school once.
+   */
+  workingCopy?: 'plain';
   /** Text fields the operation checks itself, refusing them with a sentence of its own. */
   ownTextChecks?: readonly string[];
 }
@@ -80,7 +86,7 @@ export const API_CATALOGUE = {
   'employee:specialties:update': { calls: ['updateEmployeeSpecialties'], sets: [] },
   'employee:email:update': { calls: ['updateEmployeeEmail'], sets: ['L'] },
   'employee:email:profile': { calls: ['hasResponsibility'], sets: ['R'] },
-  // `sendSystemMail` reaches no sender in this build (the Gmail sender is not built): the code is made and discarded.
+  // A code whose letter is not sent is discarded at once.
   'employee:email:otp-request': { calls: ['issue', 'discard', 'sendSystemMail', 'createOtpEmail'], sets: ['R'], ownTextChecks: ['email'] },
   'employee:email:otp-verify': { calls: ['verify', 'consume', 'completeEmployeeEmailVerification'], sets: ['L'], ownTextChecks: ['email'] },
   'specialty:list': { calls: ['specialtiesForSchool'], sets: ['R'] },
@@ -109,8 +115,9 @@ export const API_CATALOGUE = {
   'import:parents:commit': { calls: ['commitParentImport'], sets: ['L'] },
   'import:minidb:preview': { calls: ['previewMiniDbWord'], sets: ['R'] },
   'import:minidb:plan': { calls: ['planMiniDbImport', 'miniDbPlanPayload'], sets: ['R'] },
-  'import:minidb:commit': { calls: ['commitMiniDbWord'], sets: ['L'] },
-  'import:commit': { calls: ['commitImport'], sets: [] },
+  'import:minidb:commit': { calls: ['commitMiniDbWord'], sets: ['L'], workingCopy: 'plain' },
+  // The preview lives in this PC's memory only, so the keeper's agent could never run the commit again.
+  'import:commit': { calls: ['commitImport'], sets: [], relayed: false, workingCopy: 'plain' },
   'event:record': { calls: ['recordStudentEvent'], sets: ['L'] },
   'event:record:retrospective': { calls: ['recordRetrospectiveStudentEvent'], sets: [] },
   'behavior:bonus': { calls: ['addBehaviorBonus'], sets: [] },
@@ -208,7 +215,8 @@ export const API_CATALOGUE = {
   'storage:keeper-api-key:set': { calls: ['canManageStorage', 'writeKeeperApiKey'], sets: ['R'] },
   'vps:ping': { calls: ['pingVpsForActor'], sets: ['R'] },
   'word:credential': { calls: ['exportCredential'], sets: ['R'] },
-  'word:credentials': { calls: ['exportCredentials'], sets: [] },
+  // Issued passwords stay on the PC that issued them.
+  'word:credentials': { calls: ['exportCredentials'], sets: [], relayed: false, hashes: 'deferred' },
   'word:dossier': { calls: ['exportDossier'], sets: ['R'] },
   'word:classDossier': { calls: ['exportClassDossier'], sets: ['R'] },
   'word:statistics': { calls: ['exportStatistics'], sets: ['R'] },

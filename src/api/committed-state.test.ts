@@ -21,6 +21,10 @@ import { createStateStore, type StateStore } from '../store/state-store.ts';
 import { memoryServer, memoryStorage, memoryUpdates } from '../../test/fixtures/api-neighbours.ts';
 import { addStaff, generateState, makeStudent, measureAll, type BehaviorSchool } from '../../test/fixtures/state-generator.ts';
 import { fixClock, restoreClock } from '../../test/fixtures/domain-clock.ts';
+import { wordFile } from '../../test/fixtures/word-files.ts';
+import { memoryFileDialogs } from '../platform/dialogs/memory.ts';
+import { createImportPreviews } from '../imports/previews.ts';
+import { createImportServices, type ImportServices, type KeptPreview } from '../imports/word-imports.ts';
 
 let w: BehaviorSchool;
 let admin: User;
@@ -43,6 +47,25 @@ const captures: { shared: unknown[]; whole: unknown[] }[] = [];
 let patchedCaptures = 0;
 /** Ids the scenario learns from earlier answers. */
 const learned: Record<string, string> = {};
+const dialogs = memoryFileDialogs();
+const previews = createImportPreviews<KeptPreview>();
+let imports: ImportServices;
+
+/** Previews of each Word import, made by the data keeper before the scenario; the commit steps carry them out. */
+async function importPreviews(folder: string): Promise<void> {
+  const keeper = w.deputy;
+  const state = store.stateForRead();
+  const preview = async (blocks: Parameters<typeof wordFile>[2], run: () => Promise<unknown>) => {
+    dialogs.answer(await wordFile(folder, 'import.docx', blocks));
+    return field(await run(), 'previewId');
+  };
+  learned.studentsPreview = await preview([[['ФИО', 'Класс'], ['Импортова Ирина Павловна', '5А']]], () => imports.previewStudentsWord(state, keeper));
+  learned.parentsPreview = await preview([[['ФИО родителя', 'ФИО ребёнка', 'Связь'], ['Импортов Павел Олегович', 'Петрова Анна Олеговна', 'отец']]],
+    () => imports.previewParentImport(state, keeper, ''));
+  learned.miniDbPreview = await preview([
+    [['Миниева Дарья Олеговна', 'Учитель физики', 'minieva@example.org']], [['Минин Олег Павлович']],
+  ], () => imports.previewMiniDbWord(state, keeper));
+}
 
 beforeAll(() => {
   fixClock();
@@ -54,6 +77,8 @@ beforeAll(() => {
   // Two cards of one teacher and two of one student, for the merges.
   for (const login of ['dubl1', 'dubl2']) addStaff(w, { role: 'teacher', fullName: 'Дублев Денис Денисович', login });
   w.classB.students.push(makeStudent({ fullName: 'Дублева Дарья', number: 2 }), makeStudent({ fullName: 'Дублева Дарья', number: 3 }));
+  // A pupil whose parent the parents import names.
+  w.classA.students.push(makeStudent({ fullName: 'Петрова Анна Олеговна', number: 3 }));
   // The timetable's holder signs in on this PC without the server.
   scheduler = addStaff(w, { role: 'teacher', fullName: 'Расписанова Нина Сергеевна', login: 'raspisanie1', passwordHash: hasher.hash('raspisanie-pass') });
   w.school.assignments.schedule = scheduler.id;
@@ -87,8 +112,9 @@ beforeAll(() => {
   for (const user of [admin, scheduler, w.director, w.homeroom, w.teacher, w.psychologist, w.socialWorker, w.deputy]) accounts.admit(user.id);
   const server = memoryServer();
   server.sessions.set(admin.id, 'admin-token');
+  imports = createImportServices({ dialogs, previews, desktopFolder: () => dataFolder, assetsFolder: dataFolder, defaultProfileEmail: '' });
   const api = createApiHandler({
-    store, storage, server, updates: memoryUpdates(), previews: { delete: () => true },
+    store, storage, server, updates: memoryUpdates(), previews,
     discardFile: () => undefined, accounts, queue: new WriteQueue(),
     services: {
       notify: () => undefined, storage, log: () => undefined, serverSessions: mapServerSessions(server.sessions),
@@ -97,12 +123,15 @@ beforeAll(() => {
       documents: {
         exportClassStudentAccess: async () => ({ cancelled: true }),
         exportClassGuardianAccess: async () => ({ cancelled: true }),
+        exportCredentials: async () => ({ cancelled: true, cacheUpdated: 0, encryptedCachePath: '', skipped: [] }),
       } as Partial<NonNullable<ApiServices['documents']>> as NonNullable<ApiServices['documents']>,
+      imports,
     },
     testMode: false, isGlobalAdminLogin: () => false, log: () => undefined, later: () => undefined,
   });
   handle = (op, payload) => api({ op, payload });
 });
+beforeAll(() => importPreviews(mkdtempSync(join(tmpdir(), 'vemo-committed-imports-'))));
 afterAll(restoreClock);
 
 /** An operation, its payload, what the later steps learn from its answer, or "refused" for a refusal it always gives. */
@@ -199,6 +228,11 @@ const STEPS: Step[] = [
   ['parent:issue', () => ({ actorId: w.homeroom.id, classId: w.classA.id, guardianId: learned.guardian })],
   ['class:issue:student-access', () => ({ actorId: w.homeroom.id, classId: w.classA.id })],
   ['class:issue:parent-access', () => ({ actorId: w.homeroom.id, classId: w.classA.id })],
+  ['word:credentials', () => ({ actorId: w.director.id })],
+  ['import:commit', () => ({ actorId: w.deputy.id, previewId: learned.studentsPreview }), (result) => expect(field(result, 'skipped')).toBe('0')],
+  ['import:parents:commit', () => ({ actorId: w.deputy.id, previewId: learned.parentsPreview }), (result) => expect(field(result, 'created')).toBe('1')],
+  ['import:minidb:commit', () => ({ actorId: w.deputy.id, previewId: learned.miniDbPreview, className: '8Б' }),
+    (result) => expect([field(result, 'createdEmployees'), field(result, 'createdStudents')]).toEqual(['1', '1'])],
   ['event:record', () => ({ actorId: w.teacher.id, classId: w.classA.id, studentId: w.pupil.id, type: 'remark', indicator: '2.1', description: 'Разговаривал на уроке', subject: 'Физика' }),
     (result) => { learned.event = field(result, 'id'); }],
   ['event:record:retrospective', () => ({ actorId: w.homeroom.id, classId: w.classA.id, studentId: w.pupil.id, type: 'praise', indicator: '1.1', description: 'Помог провести классный час', eventDate: '2026-10-12T12:00:00+03:00' })],

@@ -5,13 +5,16 @@
 // Types only: the page imports it, and nothing of the domain or the services reaches the page's bundle.
 import type * as domain from '../domain/index.ts';
 import type { WordDocumentServices } from '../documents/document-services.ts';
+import type { ImportServices } from '../imports/word-imports.ts';
 import type { KeeperAgentAccess } from '../storage/storage-sync.ts';
 import type { RelayClientAccess } from '../storage/client/relay-access.ts';
+import type { RelayDiagnosticsReport, RelayStorageStatus } from '../storage/relay-status.ts';
+import type { VpsPingResult } from '../server/transport.ts';
 import type { KeeperDeviceAccess } from './types.ts';
 import type {
   AccessExportAnswer, BehaviorSettings, BootstrapPayload, ClassBehaviorRow, DeletionChallenge, DirectoryStudent, DraftPlan,
   EventBalanceAnswer, FirstStartNotice, FreeSlotsAnswer, GridAnswer, GuardianLine, MoveImpact, MoveSuggestion, PlannerSearchProgress,
-  PortalChild, RemovalRecord, ReportDraft, ScheduleVersionSummary, SchoolStatisticsEntry, SessionProfile, StatisticsRow,
+  PortalChild, RecordedEventRedraw, RemovalRecord, ReportDraft, ScheduleVersionSummary, SchoolStatisticsEntry, SessionProfile, StatisticsRow,
   StudentDetails, StudentDirectoryAnswer, TeacherSummary, UpdateCheckResult, WorkloadReport,
 } from './views.ts';
 
@@ -21,8 +24,6 @@ type Contract<Payload, Reply> = { payload: Payload; reply: Reply };
 type NoPayload = Record<string, never>;
 /** The settled reply of an implementing function. */
 type Out<F extends (...args: never[]) => unknown> = Awaited<ReturnType<F>>;
-/** A catalogued name whose subsystem is not in this build: the page may not call it yet. */
-type NotConnected = Contract<never, never>;
 
 /** The key a screen sends with a change, so that a repeated click records it once. */
 interface Keyed {
@@ -44,6 +45,11 @@ interface StudentRef {
 
 interface UserRef {
   userId: string;
+}
+
+/** A Word import's kept preview. */
+interface PreviewRef {
+  previewId: string;
 }
 
 /** The fields of a new or changed employee card. */
@@ -248,19 +254,19 @@ export interface ApiContracts {
   'parent:issue': Contract<{ guardianId: string }, Out<typeof domain.issueGuardianAccess>>;
 
   // The Word imports, not in this build yet.
-  'import:employees:preview': NotConnected;
-  'import:students:preview': NotConnected;
-  'import:parents:preview': NotConnected;
-  'import:parents:commit': NotConnected;
-  'import:minidb:preview': NotConnected;
-  'import:minidb:plan': NotConnected;
-  'import:minidb:commit': NotConnected;
-  'import:commit': NotConnected;
+  'import:employees:preview': Contract<NoPayload, Out<ImportServices['previewEmployeesWord']>>;
+  'import:students:preview': Contract<NoPayload, Out<ImportServices['previewStudentsWord']>>;
+  'import:parents:preview': Contract<{ classId?: string }, Out<ImportServices['previewParentImport']>>;
+  'import:parents:commit': Contract<PreviewRef, Out<ImportServices['commitParentImport']>>;
+  'import:minidb:preview': Contract<NoPayload, Out<ImportServices['previewMiniDbWord']>>;
+  'import:minidb:plan': Contract<PreviewRef & { className: string }, Out<ImportServices['planMiniDbImport']>>;
+  'import:minidb:commit': Contract<PreviewRef & { className: string }, Out<ImportServices['commitMiniDbWord']>>;
+  'import:commit': Contract<PreviewRef, Out<ImportServices['commitImport']>>;
 
   // Events, behaviour and statistics.
   'event:record': Contract<
     StudentRef & Keyed & { type: string; indicator?: string; description?: string; onLesson?: boolean; subject?: string },
-    Out<typeof domain.recordStudentEvent>
+    Out<typeof domain.recordStudentEvent> & RecordedEventRedraw
   >;
   'event:record:retrospective': Contract<
     StudentRef & Keyed & { eventDate: string; type: string; indicator?: string; description?: string; onLesson?: boolean; subject?: string },
@@ -318,7 +324,7 @@ export interface ApiContracts {
   'day:queue': Contract<NoPayload, Out<typeof domain.anonymizeDay>>;
 
   // The timetable: lessons and their changes.
-  'schedule:save': Contract<LessonFields, Out<typeof domain.saveScheduleLesson>>;
+  'schedule:save': Contract<LessonFields, Out<typeof domain.saveScheduleLesson> & { undo: { id: string; actorId: string } | null }>;
   'schedule:save:double': Contract<LessonFields, Out<typeof domain.saveDoubleScheduleLesson>>;
   'schedule:delete': Contract<{ id: string }, Out<typeof domain.deleteScheduleLesson>>;
   'schedule:move': Contract<LessonMove, Out<typeof domain.moveScheduleLesson>>;
@@ -396,18 +402,18 @@ export interface ApiContracts {
 
   // The school's storage and this PC's registrations on the maker's server.
   'storage:register': Contract<NoPayload, Out<NonNullable<KeeperAgentAccess['registerStorageRelay']>>>;
-  'storage:status': Contract<NoPayload, Out<RelayClientAccess['storageRelayStatusForActor']>>;
-  'diagnostics:relay': Contract<NoPayload, Out<RelayClientAccess['relayDiagnosticsForActor']>>;
+  'storage:status': Contract<NoPayload, RelayStorageStatus>;
+  'diagnostics:relay': Contract<NoPayload, RelayDiagnosticsReport>;
   'storage:client:list': Contract<NoPayload, Out<KeeperDeviceAccess['listRelayClientProfiles']>>;
   'storage:client:provision': Contract<SchoolRef, Out<KeeperDeviceAccess['provisionRelayClient']>>;
   'storage:pending': Contract<NoPayload, ReturnType<RelayClientAccess['relayPendingStatus']>>;
   'storage:sync': Contract<NoPayload, Out<RelayClientAccess['storageSync']>>;
   'storage:keeper-api-key:set': Contract<{ apiKey: string }, Out<KeeperDeviceAccess['setKeeperApiKey']>>;
-  'vps:ping': Contract<NoPayload, Out<RelayClientAccess['pingVpsForActor']>>;
+  'vps:ping': Contract<NoPayload, VpsPingResult>;
 
   // Word documents: each answers the saved file's path, or null when the dialog was cancelled.
   'word:credential': Contract<UserRef & { password: string }, Out<WordDocumentServices['exportCredential']>>;
-  'word:credentials': NotConnected;
+  'word:credentials': Contract<NoPayload, Out<WordDocumentServices['exportCredentials']>>;
   'word:dossier': Contract<{ studentId: string }, Out<WordDocumentServices['exportDossier']>>;
   'word:classDossier': Contract<ClassRef, Out<WordDocumentServices['exportClassDossier']>>;
   'word:statistics': Contract<ClassRef & { period: string }, Out<WordDocumentServices['exportStatistics']>>;

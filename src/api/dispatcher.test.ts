@@ -375,7 +375,7 @@ describe('while the store is unavailable', () => {
     await expect(api.handle('test:rename', { actorId: keeper.id })).rejects.toThrow(STORE_UNAVAILABLE);
     await expect(api.handle('test:rename', { actorId: keeper.id })).rejects.toMatchObject({ code: 'store-unavailable' });
     await expect(api.handle('admin:schools:bootstrap', { actorId: keeper.id }))
-      .rejects.toThrow('Подключите защищённое USB-хранилище школы перед привязкой хранителя.');
+      .rejects.toThrow('Подключите флешку школы перед привязкой ответственного за данные.');
     await expect(api.handle('admin:schools:bootstrap', { actorId: keeper.id })).rejects.toMatchObject({ code: 'keeper-binding-needs-drive' });
   });
 
@@ -412,7 +412,7 @@ describe('while the store is unavailable', () => {
     api.server.remoteAdminApi = async (op) => ({ op });
     const answer = api.handle('admin:schools:bootstrap', { actorId: admin.id });
     if (routed) await expect(answer).resolves.toEqual({ op: 'admin:schools:bootstrap' });
-    else await expect(answer).rejects.toThrow('Подключите защищённое USB-хранилище школы перед привязкой хранителя.');
+    else await expect(answer).rejects.toThrow('Подключите флешку школы перед привязкой ответственного за данные.');
   });
 
   it('refuses the reserved administrator login when a local account conflicts with it', async () => {

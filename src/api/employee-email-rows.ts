@@ -4,6 +4,7 @@ import {
   DomainError, completeEmployeeEmailVerification, hasResponsibility, notInThisBuild, refusalCode, type AppState, type User,
 } from '../domain/index.ts';
 import { consume, discard, issue, publicNameHash, verify } from '../mail/employee-otp.ts';
+import { KNOWN_MAIL_REFUSALS } from '../mail/gmail-mailer.ts';
 import { createOtpEmail } from '../mail/otp-email.ts';
 import type { ApiActor, ApiOperationContext, MailAccess } from './types.ts';
 import type { ApiRows } from './catalogue.ts';
@@ -45,8 +46,8 @@ async function requestCode(context: ApiOperationContext): Promise<{ challengeId:
     await mail.sendSystemMail({ to: email, ...createOtpEmail(code, Math.round(expiresIn / 60), user.fullName) });
   } catch (error) {
     discard(mail.otp, challengeId);
-    // The sender's own refusals say what to fix; any other failure may carry a server's words, so it gets the hint.
-    if (refusalCode(error) !== null) throw error;
+    // The sender's known failures say what to fix; any other may carry a server's words, so it gets the hint.
+    if (KNOWN_MAIL_REFUSALS.has(refusalCode(error) ?? '')) throw error;
     throw new DomainError('email-code-not-sent', 'Не удалось отправить код через почту хранителя. Откройте настройки «Служебная почта ВЕМО», сохраните отправителя и проверьте доставку.');
   }
   return { challengeId, expiresIn };

@@ -45,7 +45,11 @@ describe('"event:record" from the request to the saved file', () => {
   it('records on a copy, writes the drive copy, saves once and pushes the encryption notice', async () => {
     const committedBefore = store.stateForRead();
     const result = await handle('event:record', remark()) as { id: string };
-    expect(result).toEqual({ id: expect.any(String), type: 'remark', indicator: '2.1', occurredAt: new Date(NOW).toISOString(), period: '2026-T1' });
+    // With the event come the balance and the actor's own notices, for the screen's redraw: this subject teacher may
+    // record about the class but read no balance there, and gets no notice.
+    expect(result).toEqual({
+      id: expect.any(String), type: 'remark', indicator: '2.1', occurredAt: new Date(NOW).toISOString(), period: '2026-T1', balance: null, notices: [],
+    });
     // The committed state the read operations share was never written to: the work ran on a deep copy.
     expect(committedBefore.studentEvents).toHaveLength(0);
     const saved = store.state();
@@ -64,6 +68,17 @@ describe('"event:record" from the request to the saved file', () => {
     expect(storage.driveWrites).toEqual([w.school.id]);
     await settle();
     expect(window.delivered).toEqual([{ channel: 'encryption-status', payload: { text: 'Данные зашифрованы', at: expect.any(Number) } }]);
+  });
+
+  it('gives the homeroom teacher who records the notice the event made for them, and a repeat none', async () => {
+    handle = storeHandler(store, [w.homeroom.id], storage);
+    const request = remark({ actorId: w.homeroom.id, subject: undefined, indicator: '1.1', idempotencyKey: 'key-homeroom' });
+    const result = await handle('event:record', request) as { balance: number; notices: { id: string }[] };
+    const own = store.state().notifications.filter((notice) => notice.userId === w.homeroom.id);
+    expect(own).toHaveLength(1);
+    expect(result.notices).toEqual([expect.objectContaining({ id: own[0].id, kind: 'student_event', read: false })]);
+    expect(result.balance).toBe(30);
+    expect(await handle('event:record', request)).toMatchObject({ id: (result as unknown as { id: string }).id, notices: [] });
   });
 
   it('answers a replayed key with the stored event and keeps one event', async () => {

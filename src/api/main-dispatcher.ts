@@ -3,8 +3,7 @@
 import { rmSync } from 'node:fs';
 import { isGlobalAdminLogin } from '../domain/index.ts';
 import type { AppState } from '../domain/index.ts';
-import type { ImportPreviews } from '../documents/document-services.ts';
-import { createImportPreviews } from '../documents/import-previews.ts';
+import { createImportPreviews } from '../imports/previews.ts';
 import { GLOBAL_ADMIN_LOGIN_SHA256 } from '../server/global-admin-identity.ts';
 import { createActorLookup, createApiHandler } from './dispatcher.ts';
 import type { ServerLink, StorageSync, StoreAccess, UpdateAccess } from './neighbours.ts';
@@ -22,7 +21,8 @@ export interface MainDispatcherOptions {
   storage: StorageSync;
   server: ServerLink;
   updates: UpdateAccess;
-  previews?: ImportPreviews;
+  /** The Word imports' previews, which a committed local-private import drops; a store of its own unless given. */
+  previews?: { delete(previewId: string): boolean };
   /** Further services of the operations (the server sign-in link among them). */
   services?: Partial<ApiServices>;
   log?: (line: string) => void;

@@ -8,7 +8,8 @@ export type { StorageSync, SyncOperation } from '../storage/storage-sync.ts';
 export type { DirectBackupResult, SchoolSlice, StorageAgentKey } from '../store/store-services.ts';
 
 /** The local store: the only loader and the only writer of the state file, with the start-up flags. */
-export type StoreAccess = Pick<StateStore, 'state' | 'stateForRead' | 'save' | 'flags'> & Partial<Pick<StateStore, 'writeCopy' | 'settleWriteCopy' | 'committedBase'>>;
+export type StoreAccess = Pick<StateStore, 'state' | 'stateForRead' | 'save' | 'flags'>
+  & Partial<Pick<StateStore, 'writeCopy' | 'settleWriteCopy' | 'committedBase' | 'takeStartupRefusal'>>;
 
 /** The updater's answers that the dispatcher gives while the store is unavailable. */
 export interface UpdateAccess {

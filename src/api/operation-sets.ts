@@ -44,6 +44,9 @@ export function commitRuleOf(op: string): CommitRule | undefined {
   return declarationOf(op)?.commit;
 }
 
+/** Writes that run on a plain copy of the state from the start (bulk imports). */
+export const PLAIN_COPY_OPS: ReadonlySet<string> = namesWhere((declaration) => declaration.workingCopy === 'plain');
+
 /** The text fields the operation checks itself; none for most. */
 export function ownTextChecksOf(op: string): readonly string[] {
   return declarationOf(op)?.ownTextChecks ?? [];

@@ -33,7 +33,7 @@ describe('the api operation table', () => {
       'admin:schools:delete:cancel', 'admin:schools:director:access', 'admin:schools:keeper-api-key',
       'admin:schools:director:delete',
     ]],
-    ['whose password hashes are made after they ran', DEFERRED_HASH_OPS, ['parent:issue', 'employee:add', 'employee:issue', 'school:issueDirector']],
+    ['whose password hashes are made after they ran', DEFERRED_HASH_OPS, ['parent:issue', 'employee:add', 'employee:issue', 'school:issueDirector', 'word:credentials']],
     ['whose written sheet goes with a change not kept', SHEET_WRITING_OPS, ['class:issue:student-access', 'class:issue:parent-access']],
     ['of the writes that never travel as a patch', NEVER_RELAYED_API_OPS, [
       'login', 'update:startup:check', 'update:check', 'update:install', 'recovery:online', 'school:create',
@@ -41,14 +41,14 @@ describe('the api operation table', () => {
       'admin:class:clearHomeroom', 'admin:student:add', 'admin:director-view:begin', 'admin:director-view:end',
       'admin:employee:add', 'admin:specialty:add', 'admin:employee:issue', 'admin:employee:issueAll', 'admin:employee:active',
       'admin:employee:edit', 'admin:student:edit', 'admin:duplicates:mergeEmployee', 'admin:duplicates:mergeStudent',
-      'storage:register', 'storage:sync',
+      'storage:register', 'storage:sync', 'import:commit', 'word:credentials',
     ]],
   ])('derives the names %s', (_case, derived, names) => {
     expect([...derived].sort()).toEqual([...names].sort());
   });
 
-  it('relays the 79 other writes of the table', () => {
-    expect(RELAYED_API_OPS.size).toBe(79);
+  it('relays the 77 other writes of the table', () => {
+    expect(RELAYED_API_OPS.size).toBe(77);
     expect([...RELAYED_API_OPS].filter((op) => READ_ONLY_API_OPS.has(op) || LOCAL_PRIVATE_API_OPS.has(op) || NEVER_RELAYED_API_OPS.has(op))).toEqual([]);
   });
 

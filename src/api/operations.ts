@@ -10,7 +10,7 @@ import { approveBehaviorDecision, reopenBehaviorDecision, setStudentOvz } from '
 import {
   addScheduleChange, addScheduleTeacher, addVprEvent, assignScheduleSubstitution, createParallelScheduleLesson,
   deleteScheduleLesson, moveParallelScheduleLesson, moveScheduleLesson, moveScheduleLessonPair, redoScheduleChange,
-  renameScheduleTeacher, saveDoubleScheduleLesson, saveScheduleLesson, scheduleConflicts, scheduleRooms, scheduleTargets,
+  renameScheduleTeacher, saveDoubleScheduleLesson, scheduleConflicts, scheduleRooms, scheduleTargets,
   setScheduleLessonConfirmation, swapScheduleLessons, undoScheduleChange, updateParallelScheduleLesson, updateRoomCapacity,
   updateScheduleBells, updateScheduleColors, updateSchedulePeriodCount, updateScheduleSource, updateScheduleTeacherAvailability,
   updateScheduleTeacherDailyWorkRange, updateScheduleTeacherRoster, updateScheduleTeacherTarget, updateScheduleTeacherWorkRange,
@@ -55,6 +55,7 @@ import { APP_VERSION, bootstrapStatus, type User } from '../domain/index.ts';
 import { runDesktopLogin } from './sign-in-operation.ts';
 import { auditForActor, bootstrapForActor, type BootstrapPayload } from '../domain/index.ts';
 import type { ApiActor, ApiOperation, ApiOperationContext, ApiServices } from './types.ts';
+import type { RecordedEventRedraw } from './views.ts';
 import { ADMIN_OPERATIONS } from './admin-rows.ts';
 import { EMPLOYEE_EMAIL_OPERATIONS } from './employee-email-rows.ts';
 import { UPDATE_OPERATIONS } from './update-rows.ts';
@@ -62,6 +63,7 @@ import { TIMETABLE_OPERATIONS } from './timetable-rows.ts';
 import { PUBLICATION_OPERATIONS } from './publication-rows.ts';
 import { STORAGE_OPERATIONS } from './storage-rows.ts';
 import { KEEPER_DEVICE_OPERATIONS } from './keeper-device-rows.ts';
+import { IMPORT_OPERATIONS } from './import-rows.ts';
 import { RELAY_OPERATIONS } from './relay-rows.ts';
 import { API_CATALOGUE, type ApiRows } from './catalogue.ts';
 import { sessionExpired } from '../domain/index.ts';
@@ -83,6 +85,21 @@ export const FINAL_DELETION_NEEDS_SERVER =
 /** Staff operations read the actor's stored account record, which the dispatcher resolved. */
 function staffActor(context: ApiOperationContext): User {
   return signedInActor(context) as unknown as User;
+}
+
+/** The recorded event with the student's balance and the actor's notices it made, which the screen redraws. */
+function recordedEventWithRedraw(context: ApiOperationContext): ReturnType<typeof recordStudentEvent> & RecordedEventRedraw {
+  const actor = staffActor(context);
+  const before = context.state.notifications.length;
+  const recorded = recordStudentEvent(context.state, actor, context.payload);
+  const notices = context.state.notifications.slice(before).filter((notice) => notice.userId === actor.id);
+  let balance: number | null = null;
+  try {
+    balance = studentEventsForPeriod(context.state, actor, context.payload.classId, context.payload.studentId).assessment.score;
+  } catch {
+    // Recording does not need the right to read the balance; the screen then shows none.
+  }
+  return { ...recorded, balance, notices };
 }
 
 function sendReportWithNotice(context: ApiOperationContext): ReturnType<typeof sendReport> {
@@ -137,6 +154,7 @@ const CONNECTED_OPERATIONS = {
   ...PUBLICATION_OPERATIONS,
   ...STORAGE_OPERATIONS,
   ...KEEPER_DEVICE_OPERATIONS,
+  ...IMPORT_OPERATIONS,
   ...RELAY_OPERATIONS,
   // Sign-in: runs before any actor exists; a refused sign-in throws and so saves nothing.
   login: {
@@ -175,7 +193,6 @@ const CONNECTED_OPERATIONS = {
     run: (context) => scheduleTargets(clockOf(context.payload.clock)),
   },
   // The timetable: each operation checks its own right first, so a request without an actor gets its refusal.
-  'schedule:save': { run: (c) => saveScheduleLesson(c.state, c.actor, c.payload) },
   'schedule:check': { run: (c) => scheduleConflicts(c.state, c.actor, c.payload) },
   'schedule:delete': { run: (c) => deleteScheduleLesson(c.state, c.actor, c.payload.id) },
   'schedule:lesson:confirmation': { run: (c) => setScheduleLessonConfirmation(c.state, c.actor, c.payload) },
@@ -242,7 +259,7 @@ const CONNECTED_OPERATIONS = {
   },
 
   // Praise and remarks about students, and the homeroom teacher's rewards.
-  'event:record': { run: (context) => recordStudentEvent(context.state, staffActor(context), context.payload) },
+  'event:record': { run: (context) => recordedEventWithRedraw(context) },
   'event:record:retrospective': {
     run: (context) => recordRetrospectiveStudentEvent(context.state, staffActor(context), context.payload),
   },
@@ -375,6 +392,8 @@ const CONNECTED_OPERATIONS = {
       .exportBehaviorProtocol(context.state, signedInActor(context), context.payload.classId, context.payload.studentId),
   },
   'word:audit': { run: (context) => wordDocuments(context).exportAudit(context.state, signedInActor(context)) },
+  // Issues the staff's missing accesses, refreshes the encrypted credentials file, then saves a plain copy.
+  'word:credentials': { run: (context) => wordDocuments(context).exportCredentials(context.state, signedInActor(context)) },
   'word:credential': {
     run: (context) => wordDocuments(context)
       .exportCredential(context.state, signedInActor(context), context.payload.userId, context.payload.password),

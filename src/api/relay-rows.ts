@@ -1,6 +1,5 @@
 // Rows of a client PC's relay work: the sync (saved by the operation itself, as its own bookkeeping is no change of
-// the school to capture), the pending counts, the relay status, the diagnostics report, the server ping and the
-// online recovery of a school on a new PC.
+// the school to capture), the pending counts and the online recovery of a school on a new PC.
 import { notInThisBuild } from '../domain/index.ts';
 import type { ApiOperationContext } from './types.ts';
 import type { ApiRows } from './catalogue.ts';
@@ -17,15 +16,6 @@ export const RELAY_OPERATIONS = {
   },
   'storage:pending': {
     run: (c) => relay(c).relayPendingStatus(c.state, c.actor),
-  },
-  'storage:status': {
-    run: (c) => relay(c).storageRelayStatusForActor(c.actor),
-  },
-  'diagnostics:relay': {
-    run: (c) => relay(c).relayDiagnosticsForActor(c.state, c.actor),
-  },
-  'vps:ping': {
-    run: (c) => relay(c).pingVpsForActor(c.state, c.actor),
   },
   'recovery:online': {
     run: (c) => relay(c).onlineRecovery({ login: c.payload.login, password: c.payload.password, replaceLocal: c.payload.replaceLocal, schoolId: c.payload.schoolId }),

@@ -3,9 +3,11 @@
 import type { AppState, SchedulePublicationService } from '../domain/index.ts';
 import type { SessionProfile, UpdateCheckResult } from './views.ts';
 import type { WordDocumentServices } from '../documents/document-services.ts';
+import type { ImportServices } from '../imports/word-imports.ts';
 import type { ServerSignInLink } from '../server/sign-in-link.ts';
 import type { ServerSessionRegistry } from '../server/server-sessions.ts';
 import type { KeeperAgentAccess } from '../storage/storage-sync.ts';
+import type { RelayStatus } from '../storage/relay-status.ts';
 import type { RelayClientAccess } from '../storage/client/relay-access.ts';
 import type { OtpStore } from '../mail/employee-otp.ts';
 import type { PlannerJobs } from '../schedule/planner-runner.ts';
@@ -45,10 +47,14 @@ export interface ApiServices extends SignInServices {
   storage?: KeeperAgentAccess;
   /** This PC's device registrations; absent on a PC without a server link. */
   keeperDevices?: KeeperDeviceAccess;
+  /** The keeper's registration on the relay, the delivery diagnostics and the server check; absent without a server link. */
+  relayStatus?: RelayStatus;
   /** This PC's relay sync, its reports and the online recovery; absent on a PC without a server link. */
   relay?: RelayClientAccess;
   /** The Word exports and class access sheets of the documents subsystem; absent where no documents are wired. */
   documents?: WordDocumentServices;
+  /** The Word imports with their previews; absent where no imports are wired. */
+  imports?: ImportServices;
   /** Where operations log what they only report; default the console. */
   log?: (line: string) => void;
   /** The administrator's first credentials after the embedded server's first start; given out once. */

@@ -40,6 +40,13 @@ export interface UserView {
   schoolId?: string | null;
   subjects?: string[];
   homeroomClassId?: string | null;
+  login?: string | null;
+  position?: string;
+  accessProfile?: string;
+  accessIssuedAt?: string;
+  specialties?: string[];
+  terminatedAt?: string;
+  terminationReason?: string;
 }
 
 export interface ClassView {
@@ -72,6 +79,8 @@ export interface BootstrapView {
   notifications: NotificationView[];
   hasLinkedChild?: boolean;
   parent?: boolean;
+  /** The staff's work e-mails by user id, for the accounts that manage the staff. */
+  staffEmails?: Record<string, string>;
 }
 
 export interface BootstrapPayload {
@@ -222,6 +231,14 @@ export interface StudentDirectoryAnswer {
 
 export interface EventBalanceAnswer {
   assessment?: { score?: unknown };
+}
+
+/** What the recording screen redraws after an event, given with the event so no second read follows the click. */
+export interface RecordedEventRedraw {
+  /** The student's balance for the period after the event; null where it cannot be read. */
+  balance: number | null;
+  /** The notices the event gave the account that recorded it. */
+  notices: NotificationView[];
 }
 
 /** A generated incident report, shown for checking and then sent back as it is. */

@@ -1,11 +1,12 @@
 // The documents subsystem as the main process wires it: the save dialog over the desktop's file dialogs, the list
-// of files the program wrote, the Word exports and the class access sheets, and the day timetable from the
-// timetable's export data.
+// of files the program wrote, the Word exports and the class access sheets, the encrypted credentials file, and the
+// day timetable from the timetable's export data.
 import { dirname, isAbsolute } from 'node:path';
 import { DomainError, notInThisBuild, type Actor, type AppState, type ScheduleExportData } from '../domain/index.ts';
 import type { FileDialogs } from '../platform/dialogs/dialogs.ts';
 import type { PasswordHasherFacility } from '../platform/password-hasher/password-hasher.ts';
 import { classAccessSheets } from './class-access-sheets.ts';
+import { credentialsFile } from './credentials-file.ts';
 import type { WordDocumentServices } from './document-services.ts';
 import { docxSaver, safeFileNamePart } from './docx-export.ts';
 import { buildScheduleDocument } from './schedule-document.ts';
@@ -23,6 +24,8 @@ export interface DocumentsDependencies {
   /** Where the list of written files is kept (in the program's data folder). */
   registryFile: string;
   hasher: Pick<PasswordHasherFacility, 'hashMany'>;
+  /** The local master key (64 hexadecimal digits) the credentials file is encrypted with. */
+  localKey(): string;
   /** The timetable's export data of one day; absent where the timetable is not wired (the operation then refuses). */
   scheduleExportData?: (state: AppState, actor: Actor, payload: Record<string, unknown>) => ScheduleExportData;
 }
@@ -56,9 +59,11 @@ export function createDocumentServices(deps: DocumentsDependencies): WordDocumen
       await saver.writeDocument(path, buildParentCredentialsDocument({ groups: issue.groups }));
     },
   });
+  const credentials = credentialsFile({ documentsFolder: deps.documentsFolder, key: deps.localKey, saver, written });
   return {
     ...sheets,
     ...exports,
+    exportCredentials: credentials.exportCredentials,
     written,
     async openWrittenFile(path) {
       if (!(await deps.dialogs.openPath(ownWordFile(path)))) throw new DomainError('no-word-program', CANNOT_OPEN);

@@ -32,12 +32,16 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
+/** The store's master key the credentials file is sealed with. */
+const LOCAL_KEY = 'a1'.repeat(32);
+
 function run(
   op: string, actor: ApiActor | User, payload: Record<string, unknown>, state: AppState = w.state,
   exportData?: DocumentsDependencies['scheduleExportData'],
 ): Promise<unknown> {
   const services = createDocumentServices({
     dialogs, documentsFolder: () => documents, registryFile: join(root, 'written.json'), hasher: memoryPasswordHasher(), scheduleExportData: exportData,
+    localKey: () => LOCAL_KEY,
   });
   const context: ApiOperationContext = { state, actor: actor as ApiActor, payload, services: { notify: () => undefined, documents: services } };
   return Promise.resolve().then(() => dispatchApiOperation(op, context));
@@ -205,7 +209,7 @@ describe('the Word export operations', () => {
 
 describe('the Word exports behind the dispatcher', () => {
   function api() {
-    const services = createDocumentServices({ dialogs, documentsFolder: () => documents, registryFile: join(root, 'written.json'), hasher: memoryPasswordHasher() });
+    const services = createDocumentServices({ dialogs, documentsFolder: () => documents, registryFile: join(root, 'written.json'), hasher: memoryPasswordHasher(), localKey: () => LOCAL_KEY });
     const world = apiWorld(w.state, { services: { documents: services } });
     for (const user of [w.director, w.homeroom]) world.accounts.admit(user.id);
     return world;

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { consume, createStore, discard, issue, publicNameHash, verify, type OtpStore } from './employee-otp.ts';
+import {
+  consume, createStore, discard, issue, MAX_CHALLENGES_PER_SCHOOL, publicNameHash, verify, type OtpStore,
+} from './employee-otp.ts';
 import { createOtpEmail } from './otp-email.ts';
 
 const T0 = Date.parse('2026-10-05T09:00:00.000Z');
@@ -68,6 +70,24 @@ describe('one-time codes', () => {
     for (let count = 0; count < 3; count += 1) discard(store, issue(store, subject, T0 + count).challengeId);
     expect(() => issue(store, subject, T0 + 10)).toThrow('Код уже запрашивали несколько раз. Повторите позже.');
     expect(issue(store, subject, T0 + 15 * 60_000).code).toMatch(/^\d{6}$/);
+  });
+
+  /** A store holding a full school "s1": one challenge for each of as many employees as the bound allows. */
+  function fullSchool(): OtpStore {
+    const store = createStore();
+    for (let index = 0; index < MAX_CHALLENGES_PER_SCHOOL; index += 1) issue(store, { ...subject, employeeId: `e${index}` }, T0);
+    return store;
+  }
+
+  it.each([
+    ['another employee of the full school', { employeeId: 'u-new' }, 0, 'Сейчас слишком много запросов кодов. Повторите позже.'],
+    ['an employee of another school', { schoolId: 's2' }, 0, null],
+    ['the full school once its codes have run out', { employeeId: 'u-new' }, 30 * 60_000, null],
+  ])('bounds the pending codes per school: %s', (_case, change, later, refusal) => {
+    const store = fullSchool();
+    const attempt = () => issue(store, { ...subject, ...change }, T0 + later);
+    if (refusal) expect(attempt).toThrow(refusal);
+    else expect(attempt().code).toMatch(/^\d{6}$/);
   });
 
   it.each([

@@ -11,7 +11,8 @@ export const GRANT_TTL_MS = 5 * 60_000;
 export const RATE_WINDOW_MS = 15 * 60_000;
 export const MAX_REQUESTS_PER_EMPLOYEE = 3;
 export const MAX_ATTEMPTS = 5;
-export const MAX_CHALLENGES = 2000;
+/** Pending challenges of one school: a bound per school, so one school's open site requests cannot lock others out. */
+export const MAX_CHALLENGES_PER_SCHOOL = 2000;
 
 export interface OtpSubject {
   schoolId: unknown;
@@ -89,6 +90,12 @@ function clean(store: OtpStore, nowMs: number): void {
   }
 }
 
+function pendingOf(store: OtpStore, schoolId: string): number {
+  let count = 0;
+  for (const challenge of store.challenges.values()) if (challenge.schoolId === schoolId) count += 1;
+  return count;
+}
+
 /** The subject trimmed and lower-cased as stored, or null when a field is malformed. */
 function subjectOf(input: OtpSubject): Omit<OtpGrant, 'expiresAt'> | null {
   const schoolId = typeof input.schoolId === 'string' ? input.schoolId.trim() : '';
@@ -109,7 +116,7 @@ export function issue(store: OtpStore, input: OtpSubject, nowMs = Date.now()): {
   const subject = subjectOf(input);
   if (!subject) throw new DomainError('otp-subject-invalid', 'Данные для проверки сотрудника некорректны.');
   clean(store, nowMs);
-  if (store.challenges.size >= MAX_CHALLENGES) throw new DomainError('otp-too-many-requests', 'Сейчас слишком много запросов кодов. Повторите позже.');
+  if (pendingOf(store, subject.schoolId) >= MAX_CHALLENGES_PER_SCHOOL) throw new DomainError('otp-too-many-requests', 'Сейчас слишком много запросов кодов. Повторите позже.');
   const rateKey = `${subject.schoolId}:${subject.employeeId}`;
   const times = store.requests.get(rateKey) ?? [];
   if (times.length >= MAX_REQUESTS_PER_EMPLOYEE) throw new DomainError('otp-requested-too-often', 'Код уже запрашивали несколько раз. Повторите позже.');

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DomainError, PLAN_CANCELLED, planSchedule, prepareScheduleDraft, type PlannerInput, type PlannerProgress } from '../domain/index.ts';
 import { plannedWeek } from '../../test/fixtures/timetable-demand.ts';
-import { inlinePlannerRunner, PlannerJobs, workerPlannerRunner } from './planner-runner.ts';
+import type { Worker } from 'node:worker_threads';
+import { inlinePlannerRunner, PLANNER_THREAD_FAILED, PlannerJobs, startPlannerThread, workerPlannerRunner } from './planner-runner.ts';
 
 function weekInput(): PlannerInput {
   const school = plannedWeek();
@@ -35,6 +36,54 @@ describe('the planner in a worker thread', () => {
     const running = runner.plan({ input: weekInput(), onProgress: () => undefined, signal: controller.signal });
     controller.abort();
     await expect(running).rejects.toThrow(new DomainError('plan-cancelled', PLAN_CANCELLED));
+  });
+});
+
+/** A worker runner whose started threads the test can see (and kill). */
+function watchedRunner() {
+  const started: Worker[] = [];
+  const runner = workerPlannerRunner((cancel) => {
+    const worker = startPlannerThread(cancel);
+    started.push(worker);
+    return worker;
+  });
+  const plan = (input: PlannerInput, signal = new AbortController().signal) => runner.plan({ input, onProgress: () => undefined, signal });
+  return { started, plan };
+}
+
+describe('the planner\'s kept thread', () => {
+  it('plans one search after another on the same thread, a cancelled one included', async () => {
+    const { started, plan } = watchedRunner();
+    await expect(plan(tiny)).resolves.toMatchObject({ placedLessons: 3, complete: true });
+    const controller = new AbortController();
+    const cancelled = plan(weekInput(), controller.signal);
+    controller.abort();
+    await expect(cancelled).rejects.toThrow(PLAN_CANCELLED);
+    const input = weekInput();
+    await expect(plan(input)).resolves.toEqual(planSchedule(input));
+    await expect(plan(tiny)).resolves.toMatchObject({ placedLessons: 3 });
+    expect(started).toHaveLength(1);
+  });
+
+  it('gives a search that comes while the thread is busy a thread of its own and keeps only one afterwards', async () => {
+    const { started, plan } = watchedRunner();
+    const [week, small] = await Promise.all([plan(weekInput()), plan(tiny)]);
+    expect(week.complete).toBe(true);
+    expect(small.placedLessons).toBe(3);
+    expect(started).toHaveLength(2);
+    await Promise.race(started.map((worker) => new Promise((resolve) => worker.once('exit', resolve))));
+    await expect(plan(tiny)).resolves.toMatchObject({ placedLessons: 3 });
+    expect(started).toHaveLength(2);
+  });
+
+  it('fails the search of a thread that dies and plans the next search on a fresh thread', async () => {
+    const { started, plan } = watchedRunner();
+    await plan(tiny);
+    const running = plan(weekInput());
+    await started[0].terminate();
+    await expect(running).rejects.toThrow(PLANNER_THREAD_FAILED);
+    await expect(plan(tiny)).resolves.toMatchObject({ placedLessons: 3, complete: true });
+    expect(started).toHaveLength(2);
   });
 });
 

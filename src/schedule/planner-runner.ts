@@ -1,13 +1,20 @@
-// Runs the automatic planner away from the main event loop: each search gets a worker thread of its own, reports
-// its progress (lessons placed, nodes) while it runs and ends at once when cancelled. The in-process runner is the
-// twin for tests and tools that have no worker to spare; it answers the same way.
+// Runs the automatic planner away from the main event loop on a worker thread that stays alive between searches
+// (starting one costs most of a small preview), reports each search's progress (lessons placed, nodes) while it runs
+// and ends a search at once when cancelled. The in-process runner is the twin for tests and tools that have no worker
+// to spare; it answers the same way.
 import { Worker } from 'node:worker_threads';
 import { DomainError, PLAN_CANCELLED, planSchedule, type PlannerInput, type PlannerProgress, type SchedulePlan } from '../domain/index.ts';
 
-export type PlannerThreadMessage =
+/** A search the runner hands its thread, numbered so that late messages of a cancelled one are told apart. */
+export interface PlannerThreadRequest {
+  run: number;
+  input: PlannerInput;
+}
+
+export type PlannerThreadMessage = { run: number } & (
   | { kind: 'progress'; progress: PlannerProgress }
   | { kind: 'plan'; plan: SchedulePlan }
-  | { kind: 'refused'; message: string; code: string | null };
+  | { kind: 'refused'; message: string; code: string | null });
 
 export interface PlannerRun {
   input: PlannerInput;
@@ -22,41 +29,144 @@ export interface PlannerRunner {
 
 export const PLANNER_THREAD_FAILED = 'Расчёт черновика прервался. Повторите расчёт.';
 
+/** Starts a planner thread that reads cancels from `cancel` (one Int32 cell holding the last cancelled run's number). */
+export type StartPlannerThread = (cancel: SharedArrayBuffer) => Worker;
+
 /** The bundled program keeps the thread's own bundle beside it; the sources run through tsx's loader. */
-function startThread(input: PlannerInput): Worker {
+export const startPlannerThread: StartPlannerThread = (cancel) => {
   const here = import.meta.url;
-  if (!here.endsWith('.ts')) return new Worker(new URL('./vemo-planner.mjs', here), { workerData: { input } });
+  if (!here.endsWith('.ts')) return new Worker(new URL('./vemo-planner.mjs', here), { workerData: { cancel } });
   const loader = import.meta.resolve('tsx/esm/api');
   const thread = new URL('./planner-thread.ts', here).href;
   const source = `import(${JSON.stringify(loader)}).then((api) => api.tsImport(${JSON.stringify(thread)}, ${JSON.stringify(here)}))`;
-  return new Worker(source, { eval: true, workerData: { input } });
+  return new Worker(source, { eval: true, workerData: { cancel } });
+};
+
+interface Running {
+  run: number;
+  onProgress(progress: PlannerProgress): void;
+  /** Settles the caller's promise; a cancelled run has already been settled and only waits for the thread to finish. */
+  settle: ((message: PlannerThreadMessage | null) => void) | null;
 }
 
-export function workerPlannerRunner(): PlannerRunner {
+/** One planner thread with its cancel cell; busy while a search (even a cancelled one still winding down) runs on it. */
+class PlannerThread {
+  readonly #cancel = new Int32Array(new SharedArrayBuffer(4));
+  readonly #worker: Worker;
+  #running: Running | null = null;
+  #dead = false;
+
+  constructor(start: StartPlannerThread, private readonly onIdle: (thread: PlannerThread) => void, private readonly onDead: (thread: PlannerThread) => void) {
+    this.#worker = start(this.#cancel.buffer as SharedArrayBuffer);
+    this.#worker.unref();
+    this.#worker.on('message', (message: PlannerThreadMessage) => this.#receive(message));
+    this.#worker.on('error', () => this.#die());
+    this.#worker.on('exit', () => this.#die());
+  }
+
+  get busy(): boolean {
+    return this.#running !== null;
+  }
+
+  /** Still running a search whose caller has been answered (it was cancelled). */
+  get windingDown(): boolean {
+    return this.#running !== null && this.#running.settle === null;
+  }
+
+  get dead(): boolean {
+    return this.#dead;
+  }
+
+  start(running: Running, input: PlannerInput): void {
+    this.#running = running;
+    // A search in progress keeps the program alive; an idle thread does not.
+    this.#worker.ref();
+    this.#worker.postMessage({ run: running.run, input } satisfies PlannerThreadRequest);
+  }
+
+  cancel(run: number): void {
+    Atomics.store(this.#cancel, 0, run);
+  }
+
+  stop(): void {
+    void this.#worker.terminate();
+  }
+
+  #receive(message: PlannerThreadMessage): void {
+    const running = this.#running;
+    if (!running || message.run !== running.run) return;
+    if (message.kind === 'progress') {
+      if (running.settle) running.onProgress(message.progress);
+      return;
+    }
+    this.#running = null;
+    this.#worker.unref();
+    running.settle?.(message);
+    this.onIdle(this);
+  }
+
+  #die(): void {
+    if (this.#dead) return;
+    this.#dead = true;
+    const running = this.#running;
+    this.#running = null;
+    running?.settle?.(null);
+    this.onDead(this);
+  }
+}
+
+/**
+ * Plans on worker threads kept between searches: an idle thread takes the next search; a search that comes while
+ * every thread is busy gets a thread of its own, and of the threads that fall idle one is kept. A thread that dies
+ * fails its search with `PLANNER_THREAD_FAILED` and the next search starts a fresh one.
+ */
+export function workerPlannerRunner(start: StartPlannerThread = startPlannerThread): PlannerRunner {
+  const threads = new Set<PlannerThread>();
+  let lastRun = 0;
+  const idle = (thread: PlannerThread) => {
+    for (const other of threads) {
+      if (other !== thread && !other.busy && !other.dead) {
+        threads.delete(thread);
+        thread.stop();
+        return;
+      }
+    }
+  };
+  const dead = (thread: PlannerThread) => void threads.delete(thread);
+  const freeThread = () => {
+    for (const thread of threads) if (!thread.busy && !thread.dead) return thread;
+    // A cancelled search ends at its next step, so the thread it holds takes the new one next.
+    for (const thread of threads) if (thread.windingDown && !thread.dead) return thread;
+    const thread = new PlannerThread(start, idle, dead);
+    threads.add(thread);
+    return thread;
+  };
   return {
     plan: ({ input, onProgress, signal }) => new Promise<SchedulePlan>((resolve, reject) => {
       if (signal.aborted) {
         reject(new DomainError('plan-cancelled', PLAN_CANCELLED));
         return;
       }
-      const worker = startThread(input);
-      let settled = false;
-      const settle = (outcome: () => void) => {
-        if (settled) return;
-        settled = true;
-        signal.removeEventListener('abort', cancel);
-        void worker.terminate();
-        outcome();
+      lastRun += 1;
+      const thread = freeThread();
+      const running: Running = {
+        run: lastRun,
+        onProgress,
+        settle: (message) => {
+          running.settle = null;
+          signal.removeEventListener('abort', cancel);
+          if (message === null) reject(new Error(PLANNER_THREAD_FAILED));
+          else if (message.kind === 'plan') resolve(message.plan);
+          else if (message.kind === 'refused') reject(message.code === null ? new Error(message.message) : new DomainError(message.code, message.message));
+        },
       };
-      const cancel = () => settle(() => reject(new DomainError('plan-cancelled', PLAN_CANCELLED)));
-      signal.addEventListener('abort', cancel);
-      worker.on('message', (message: PlannerThreadMessage) => {
-        if (message.kind === 'progress') onProgress(message.progress);
-        else if (message.kind === 'plan') settle(() => resolve(message.plan));
-        else settle(() => reject(message.code === null ? new Error(message.message) : new DomainError(message.code, message.message)));
-      });
-      worker.on('error', () => settle(() => reject(new Error(PLANNER_THREAD_FAILED))));
-      worker.on('exit', () => settle(() => reject(new Error(PLANNER_THREAD_FAILED))));
+      const cancel = () => {
+        thread.cancel(running.run);
+        running.settle = null;
+        reject(new DomainError('plan-cancelled', PLAN_CANCELLED));
+      };
+      signal.addEventListener('abort', cancel, { once: true });
+      thread.start(running, input);
     }),
   };
 }

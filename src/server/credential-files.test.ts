@@ -120,8 +120,8 @@ describe('the token and key records', () => {
     made.writeKeeperApiKey(SCHOOL, TOKEN);
     protection.setAvailable(false);
     expect(made.readKeeperApiKey(SCHOOL)).toBeNull();
-    expect(() => made.writeKeeperApiKey(SCHOOL, TOKEN)).toThrow('Защищённое хранилище Windows недоступно.');
-    expect(() => made.storageRelayIdentity()).toThrow('Системная защита ключей Windows недоступна.');
+    expect(() => made.writeKeeperApiKey(SCHOOL, TOKEN)).toThrow('Защищённое хранилище ключей этого компьютера недоступно.');
+    expect(() => made.storageRelayIdentity()).toThrow('Защита ключей этого компьютера недоступна.');
   });
 
   it('keep a rebind record only with a valid idempotency key, and clear it without a file', () => {

@@ -21,15 +21,27 @@ export interface InstallationSettings {
   UPDATE_ORIGIN: string;
   /** The Ed25519 key the update manifests are signed with (raw key in base64, or PEM); empty switches updates off. */
   UPDATE_PUBLIC_KEY: string;
+  /** The developer's contacts shown on "Связь с разработчиком"; empty when the installation names none. */
+  DEVELOPER_PHONE: string;
+  DEVELOPER_EMAIL: string;
+  /** The developer's page in the MAX messenger, an https address. */
+  DEVELOPER_MAX_URL: string;
+  /** Where system mail is submitted over implicit TLS, "host" or "host:port"; empty for Gmail's service. */
+  MAIL_SUBMISSION_HOST: string;
+  /** A CA file (PEM) the mail sender trusts besides the system's, as a trial's mail server needs; empty for none. */
+  MAIL_CA_FILE: string;
 }
 
 export const EMPTY_INSTALLATION: InstallationSettings = Object.freeze({
   PRIMARY_HOST: '', BACKUP_HOST: '', GLOBAL_ADMIN_LOGIN_SHA256: '', SITE_REQUEST_SIGNING_KEY: '', PUBLIC_SCHEDULE_ORIGIN: '',
-  UPDATE_ORIGIN: '', UPDATE_PUBLIC_KEY: '',
+  UPDATE_ORIGIN: '', UPDATE_PUBLIC_KEY: '', DEVELOPER_PHONE: '', DEVELOPER_EMAIL: '', DEVELOPER_MAX_URL: '',
+  MAIL_SUBMISSION_HOST: '', MAIL_CA_FILE: '',
 });
 
 const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
 const DIGEST = /^[0-9a-f]{64}$/;
+const PHONE = /^\+?[0-9][0-9 ()-]{4,30}$/;
+const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
 
 function text(record: Record<string, unknown>, key: string): string {
   const value = record[key];
@@ -52,6 +64,26 @@ function origin(value: string): string {
   }
 }
 
+/** A phone number of digits, blanks, brackets and hyphens (an optional "+" first), else empty. */
+export function phoneSetting(value: string): string {
+  return PHONE.test(value) && /\d.*\d.*\d.*\d.*\d/.test(value) ? value : '';
+}
+
+/** An e-mail address of the usual form, else empty. */
+export function emailSetting(value: string): string {
+  return value.length <= 254 && EMAIL.test(value) ? value : '';
+}
+
+/** An https address, else empty: the link is opened in the system browser as it is. */
+export function httpsSetting(value: string): string {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' && url.username === '' && url.password === '' ? url.href : '';
+  } catch {
+    return '';
+  }
+}
+
 /** The settings of a parsed document; unknown or malformed fields read as empty. */
 export function installationSettingsOf(document: unknown): InstallationSettings {
   if (document === null || typeof document !== 'object' || Array.isArray(document)) return { ...EMPTY_INSTALLATION };
@@ -66,6 +98,11 @@ export function installationSettingsOf(document: unknown): InstallationSettings 
     PUBLIC_SCHEDULE_ORIGIN: origin(text(record, 'PUBLIC_SCHEDULE_ORIGIN')),
     UPDATE_ORIGIN: origin(text(record, 'UPDATE_ORIGIN')),
     UPDATE_PUBLIC_KEY: text(record, 'UPDATE_PUBLIC_KEY'),
+    DEVELOPER_PHONE: phoneSetting(text(record, 'DEVELOPER_PHONE')),
+    DEVELOPER_EMAIL: emailSetting(text(record, 'DEVELOPER_EMAIL')),
+    DEVELOPER_MAX_URL: httpsSetting(text(record, 'DEVELOPER_MAX_URL')),
+    MAIL_SUBMISSION_HOST: hostSetting(text(record, 'MAIL_SUBMISSION_HOST')),
+    MAIL_CA_FILE: text(record, 'MAIL_CA_FILE'),
   };
 }
 

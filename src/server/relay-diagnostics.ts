@@ -88,7 +88,7 @@ export function recordRelayDiagnostic(schoolId: unknown, stage: string, result: 
   processLog?.record({ schoolId, stage, result, detail, operationId });
 }
 
-/** The process-wide log's last rows of the school, newest first; none before the log is pointed at a folder. */
+/** The school's latest rows of the process-wide log, newest first; none before the log is configured. */
 export function recentRelayDiagnostics(schoolId: string, limit?: unknown): RelayDiagnosticRow[] {
   return processLog?.recent(schoolId, limit) ?? [];
 }

@@ -72,13 +72,13 @@ describe('the administrator\'s sign-in', () => {
     expect(client.liveRemoteProfile(admin.id)).toBe(admin);
     const refused = link();
     await expect(refused.signIn.loginAdminFromVps(DEFAULT_STATE(), { login: server.adminLogin, password: 'wrong' }))
-      .rejects.toThrow('VPS не подтвердил логин и пароль (HTTP 401: invalid_credentials).');
+      .rejects.toThrow('VPS не подтвердил логин и пароль (неверный логин или пароль).');
     expect(refused.remoteAdminProfiles.size + refused.transport.serverSessions.size).toBe(0);
   });
 
   it.each([
-    ['a server that is down', { kind: 'reset' } as const, /^Не удалось связаться с VPS по \/api\/v5\/auth\/login \(/],
-    ['a 503', { kind: 'status', status: 503, body: { error: 'unavailable' } } as const, 'VPS не подтвердил логин и пароль (HTTP 503: unavailable).'],
+    ['a server that is down', { kind: 'reset' } as const, /^Не удалось связаться с VPS \(нет соединения с сервером\)\. /],
+    ['a 503', { kind: 'status', status: 503, body: { error: 'unavailable' } } as const, 'VPS не подтвердил логин и пароль (ошибка сервера 503).'],
     ['a body that is not JSON', { kind: 'malformed', body: '<html>' } as const, 'Эта учётная запись не является администратором ВЕМО.'],
   ])('ends %s in its sentence', async (_case, action, message) => {
     server.faults.http({ path: '/api/v5/auth/login', action });
@@ -88,7 +88,7 @@ describe('the administrator\'s sign-in', () => {
   it('gives up on a server that accepts the sign-in and never answers, within the sign-in\'s time-out', async () => {
     server.faults.http({ path: '/api/v5/auth/login', action: { kind: 'hang' } });
     await expect(link().signIn.loginAdminFromVps(DEFAULT_STATE(), { login: server.adminLogin, password: PASSWORD }))
-      .rejects.toThrow('Не удалось связаться с VPS по /api/v5/auth/login (TimeoutError).');
+      .rejects.toThrow('Не удалось связаться с VPS (сервер не ответил вовремя). Проверьте подключение к интернету и повторите вход.');
   }, 20_000);
 
   it('logs the status of a refused profile request', async () => {

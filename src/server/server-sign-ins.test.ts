@@ -19,8 +19,8 @@ const keeper = (fetchVps: FetchVps, baseUrl = 'https://vps.example/') =>
 
 describe('the custodian\'s server check', () => {
   it.each([
-    [200, { token: 't', user: { role: 'director' } }, 'VPS подтвердил вход как директор, а не как ответственного за данные. Проверьте, что введены последние выданные ответственному за данные логин и пароль; директор может перевыпустить доступ на сайте.'],
-    [200, { token: 't', user: { role: 'admin' } }, 'VPS подтвердил вход как глобальный администратор, а не как ответственного за данные. Для подготовки Keeper нужны отдельные данные ответственного за данные.'],
+    [200, { token: 't', user: { role: 'director' } }, 'VPS подтвердил вход директора, а не ответственного за данные. Проверьте, что введены последние логин и пароль, выданные ответственному за данные; директор может перевыпустить доступ на сайте.'],
+    [200, { token: 't', user: { role: 'admin' } }, 'VPS подтвердил вход глобального администратора, а не ответственного за данные. Для подготовки хранилища школы нужны отдельные логин и пароль ответственного за данные.'],
     [409, { error: 'desktop_role_mismatch' }, 'Эти данные принадлежат другой роли VPS, а не действующему назначению ответственного за данные. Директору нужно выдать ответственному за данные новый доступ и использовать именно его.'],
     [409, { error: 'ambiguous_onboarding_identity' }, 'Логин и пароль совпадают с другой учётной записью VPS. Директору нужно перевыпустить отдельные данные доступа ответственного за данные.'],
     [401, { error: 'director_credentials_unavailable' }, 'VPS не подтвердил эти данные или активное назначение. Проверьте последние выданные логин и пароль; если доступ утерян, директор может выдать новые данные на сайте ВЕМО.'],
@@ -60,12 +60,12 @@ describe('the custodian\'s server check', () => {
 });
 
 describe('the administrator\'s server check', () => {
-  it('leaves an unsafe error code out of its message and logs no secret', async () => {
+  it('names the refusal in words, leaves the server\'s error code out of its message and logs no secret', async () => {
     const entries: VpsAuthDiagnostic[] = [];
     await expect(verifyVpsAdministrator({
       baseUrl: 'https://vps.example', login: 'vemo-admin', password: 'secret-password', fetchVps: replying(401, { error: 'bad code!' }),
       requestAdminApi: async () => ({}), onDiagnostic: (entry) => entries.push(entry),
-    })).rejects.toThrow('VPS не подтвердил логин и пароль (HTTP 401).');
+    })).rejects.toThrow('VPS не подтвердил логин и пароль (неверный логин или пароль).');
     expect(JSON.stringify(entries)).not.toMatch(/secret-password|vemo-admin/);
     expect(entries[0]).toMatchObject({ stage: 'login', path: '/api/v5/auth/login', status: 401, errorCode: null });
   });

@@ -55,6 +55,19 @@ function errorName(error: unknown): string | null {
   return error instanceof Error ? safeCode(error.name) : null;
 }
 
+/** Why the server refused a sign-in, in words: its status and code stay in the diagnostics. */
+function refusedReason(status: number): string {
+  if (status === 401) return 'неверный логин или пароль';
+  if (status === 403) return 'вход запрещён';
+  if (status === 429) return 'слишком много попыток входа, подождите и повторите';
+  return `ошибка сервера ${status}`;
+}
+
+/** Why the server could not be reached, in words: the error's name stays in the diagnostics. */
+function unreachableReason(error: unknown): string {
+  return errorName(error) === 'TimeoutError' ? 'сервер не ответил вовремя' : 'нет соединения с сервером';
+}
+
 /** The server's check of the administrator: sign-in, then the profile under the new token must name the same login. */
 export async function verifyVpsAdministrator(check: AdministratorCheck): Promise<{ token: string; profile: { login: string } }> {
   const base = check.baseUrl.replace(/\/$/, '');
@@ -66,12 +79,12 @@ export async function verifyVpsAdministrator(check: AdministratorCheck): Promise
     }, { timeoutMs: SIGN_IN_TIMEOUT_MS });
   } catch (error) {
     check.onDiagnostic({ stage: 'login', path: LOGIN_PATH, durationMs: Date.now() - started, errorCode: errorName(error) ?? 'network_error' });
-    throw new DomainError('admin-sign-in-unreachable', `Не удалось связаться с VPS по ${LOGIN_PATH} (${errorName(error) ?? 'network error'}).`);
+    throw new DomainError('admin-sign-in-unreachable', `Не удалось связаться с VPS (${unreachableReason(error)}). Проверьте подключение к интернету и повторите вход.`);
   }
   const body = await replyBody(reply);
   const code = safeCode(body.error);
   check.onDiagnostic({ stage: 'login', path: LOGIN_PATH, status: reply.status, durationMs: Date.now() - started, errorCode: code });
-  if (reply.status < 200 || reply.status > 299) throw new DomainError('admin-sign-in-refused', `VPS не подтвердил логин и пароль (HTTP ${reply.status}${code ? `: ${code}` : ''}).`);
+  if (reply.status < 200 || reply.status > 299) throw new DomainError('admin-sign-in-refused', `VPS не подтвердил логин и пароль (${refusedReason(reply.status)}).`);
   const user = record(body.user);
   if (typeof body.token !== 'string' || body.token === '' || user.role !== 'admin') throw new DomainError('not-an-administrator', 'Эта учётная запись не является администратором ВЕМО.');
   const profileStarted = Date.now();
@@ -169,16 +182,16 @@ export async function loginAssignedKeeper(check: KeeperCheck): Promise<{ token: 
       body: JSON.stringify({ login: check.login, password: check.password, deviceId: check.deviceId }),
     }, { timeoutMs: SIGN_IN_TIMEOUT_MS });
   } catch (error) {
-    throw new DomainError('keeper-sign-in-unreachable', `Не удалось связаться с VPS для проверки назначения хранителя (${errorName(error) ?? 'network error'}).`);
+    throw new DomainError('keeper-sign-in-unreachable', `Не удалось связаться с VPS для проверки назначения ответственного за данные (${unreachableReason(error)}). Проверьте подключение к интернету и повторите.`);
   }
   const body = await replyBody(reply);
   const role = record(body.user).role;
   const success = reply.status >= 200 && reply.status <= 299;
   if (success && role === 'director') {
-    throw new DomainError('keeper-sign-in-as-director', 'VPS подтвердил вход как директор, а не как ответственного за данные. Проверьте, что введены последние выданные ответственному за данные логин и пароль; директор может перевыпустить доступ на сайте.');
+    throw new DomainError('keeper-sign-in-as-director', 'VPS подтвердил вход директора, а не ответственного за данные. Проверьте, что введены последние логин и пароль, выданные ответственному за данные; директор может перевыпустить доступ на сайте.');
   }
   if (success && role === 'admin') {
-    throw new DomainError('keeper-sign-in-as-admin', 'VPS подтвердил вход как глобальный администратор, а не как ответственного за данные. Для подготовки Keeper нужны отдельные данные ответственного за данные.');
+    throw new DomainError('keeper-sign-in-as-admin', 'VPS подтвердил вход глобального администратора, а не ответственного за данные. Для подготовки хранилища школы нужны отдельные логин и пароль ответственного за данные.');
   }
   if (reply.status === 409 && body.error === 'desktop_role_mismatch') {
     throw new DomainError('keeper-sign-in-other-role', 'Эти данные принадлежат другой роли VPS, а не действующему назначению ответственного за данные. Директору нужно выдать ответственному за данные новый доступ и использовать именно его.');

@@ -1,4 +1,4 @@
-// The work behind the 29 request channels: rights checks, payload checks, and the hand-over to the part that
+// The work behind the 30 request channels: rights checks, payload checks, and the hand-over to the part that
 // owns each channel's work.
 import type { AppState } from '../domain/index.ts';
 import { VIRTUAL_DRIVE_LABEL } from '../platform/drives/virtual-drive.ts';
@@ -21,6 +21,7 @@ import type {
   ServerServices,
   ShellStorageServices,
 } from './services.ts';
+import { developerContactsView, type DeveloperContacts } from './developer-contacts.ts';
 
 /** A prepared stick is labelled "VEMO"; the trial run's folder drive keeps the label that says it is a folder. */
 const RECOVERY_LABELS: ReadonlySet<string> = new Set(['VEMO', VIRTUAL_DRIVE_LABEL.toUpperCase()]);
@@ -37,12 +38,7 @@ export interface TextChannels {
   fuzzySearch(query: unknown, items: unknown): string[];
 }
 
-/** The developer's contacts and messenger page, settings of the build. */
-export interface DeveloperContacts {
-  phone: string;
-  email: string;
-  messengerUrl: string;
-}
+export type { DeveloperContacts };
 
 export interface ChannelServices {
   version: string;
@@ -65,6 +61,7 @@ export interface ChannelServices {
 
 export const SPELLING_TEXT_LIMIT = 4000;
 export const CONTACT_REFUSED = 'Можно копировать только телефон или почту разработчика.';
+export const MESSENGER_NOT_CONFIGURED = 'Ссылка на страницу разработчика в MAX не настроена в этой установке ВЕМО.';
 
 /** A missing or non-record payload counts as an empty record. */
 export function payloadRecord(value: unknown): Record<string, unknown> {
@@ -91,13 +88,16 @@ export function createChannelHandlers(services: ChannelServices): ChannelHandler
       const record = payloadRecord(payload);
       return services.text.fuzzySearch(record.query, record.items);
     },
+    'developer:contacts': () => developerContactsView(services.developer),
     'developer:copy-contact': async (value) => {
       const { phone, email } = services.developer;
-      if (typeof value !== 'string' || (value !== phone && value !== email)) throw new Error(CONTACT_REFUSED);
+      // An installation without a contact offers nothing to copy: the empty text matches no configured value.
+      if (typeof value !== 'string' || value === '' || (value !== phone && value !== email)) throw new Error(CONTACT_REFUSED);
       await services.writeClipboardText(value);
       return true as const;
     },
     'developer:open-max': async () => {
+      if (services.developer.messengerUrl === '') throw new Error(MESSENGER_NOT_CONFIGURED);
       await services.openExternal(services.developer.messengerUrl);
     },
     'schedule:browser:open': (payload) => services.schedule.handleScheduleBrowserOpen(payloadRecord(payload)),

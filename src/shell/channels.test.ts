@@ -12,7 +12,7 @@ import {
   createBridgeRouter,
   type BridgeCaller,
 } from './bridge-router.ts';
-import { CONTACT_REFUSED, createChannelHandlers, type ChannelServices } from './channel-handlers.ts';
+import { CONTACT_REFUSED, MESSENGER_NOT_CONFIGURED, createChannelHandlers, type ChannelServices } from './channel-handlers.ts';
 import { APP_ENTRY_URL, CHANNELS, CHANNEL_NAMES, ENCRYPTION_STATUS_CHANNEL } from './channels.ts';
 import { emptyBehaviourServices, emptyDocumentServices, emptyScheduleServices, emptyServerServices, emptyStorageServices } from '../../test/fixtures/shell-services.ts';
 
@@ -68,9 +68,9 @@ function setup(overrides: Partial<ChannelServices> = {}) {
 }
 
 describe('the bridge built from the channel table', () => {
-  it('offers exactly the 29 channel methods and the push subscription', () => {
+  it('offers exactly the 30 channel methods and the push subscription', () => {
     const { vemo } = setup();
-    expect(CHANNEL_NAMES).toHaveLength(29);
+    expect(CHANNEL_NAMES).toHaveLength(30);
     expect(Object.keys(vemo).sort()).toEqual([...CHANNEL_NAMES.map((name) => CHANNELS[name].method), 'onEncryptionStatus'].sort());
     expect(Object.isFrozen(vemo)).toBe(true);
   });
@@ -184,6 +184,23 @@ describe('channels answered by the shell itself', () => {
     await expect(vemo.copyDeveloperContact('https://evil.example')).rejects.toThrow(CONTACT_REFUSED);
     await expect(vemo.copyDeveloperContact({ value: services.developer.phone } as never)).rejects.toThrow(CONTACT_REFUSED);
     expect(clipboard).toEqual([services.developer.email]);
+  });
+
+  it('shows the page the configured contacts, and without any refuses to copy or open an invented one', async () => {
+    const configured = setup();
+    await expect(configured.vemo.getDeveloperContacts()).resolves.toEqual({ phone: '+7 900 000-00-00', email: 'dev@example.invalid', messenger: true });
+    const opened: string[] = [];
+    const { vemo, clipboard } = setup({
+      developer: { phone: '', email: '', messengerUrl: '' },
+      openExternal: async (url) => {
+        opened.push(url);
+        return true;
+      },
+    });
+    await expect(vemo.getDeveloperContacts()).resolves.toEqual({ phone: '', email: '', messenger: false });
+    await expect(vemo.copyDeveloperContact('')).rejects.toThrow(CONTACT_REFUSED);
+    await expect(vemo.openDeveloperMax()).rejects.toThrow(MESSENGER_NOT_CONFIGURED);
+    expect([clipboard, opened]).toEqual([[], []]);
   });
 
   it('cuts a spelling text to its first 4000 characters', async () => {

@@ -92,6 +92,14 @@ export interface MailConfigSaved {
   email: string;
 }
 
+/** The developer's contacts of this installation as the page shows them; an empty text is not configured. */
+export interface DeveloperContactsView {
+  phone: string;
+  email: string;
+  /** Whether a messenger page is configured ("Открыть MAX" opens it in the system browser). */
+  messenger: boolean;
+}
+
 /** A reply record whose fields belong to the subsystem that answers the channel. */
 export type SubsystemReply = Record<string, unknown>;
 
@@ -108,6 +116,7 @@ export interface ChannelContracts {
   api: { method: 'call'; args: [op: string, payload?: ApiPayload]; reply: unknown };
   'text:spelling-suggestions': { method: 'spellingSuggestions'; args: [text: string]; reply: SpellingSuggestionRow[] };
   'search:fuzzy': { method: 'fuzzySearch'; args: [payload: FuzzySearchPayload]; reply: string[] };
+  'developer:contacts': { method: 'getDeveloperContacts'; args: []; reply: DeveloperContactsView };
   'developer:copy-contact': { method: 'copyDeveloperContact'; args: [value: string]; reply: true };
   'developer:open-max': { method: 'openDeveloperMax'; args: []; reply: void };
   'schedule:browser:open': { method: 'openScheduleBrowser'; args: [payload: ActorPayload & { url: string }]; reply: ScheduleBrowserOpenResult };
@@ -150,6 +159,7 @@ export const CHANNELS: { readonly [C in ChannelName]: ChannelRow<C> } = Object.f
   api: { method: 'call', arity: 2 },
   'text:spelling-suggestions': { method: 'spellingSuggestions', arity: 1 },
   'search:fuzzy': { method: 'fuzzySearch', arity: 1 },
+  'developer:contacts': { method: 'getDeveloperContacts', arity: 0 },
   'developer:copy-contact': { method: 'copyDeveloperContact', arity: 1 },
   'developer:open-max': { method: 'openDeveloperMax', arity: 0 },
   'schedule:browser:open': { method: 'openScheduleBrowser', arity: 1 },
@@ -179,7 +189,7 @@ export function isChannelName(value: unknown): value is ChannelName {
   return typeof value === 'string' && Object.hasOwn(CHANNELS, value);
 }
 
-/** The page's bridge: exactly the 29 request methods and the one push subscription. */
+/** The page's bridge: exactly the 30 request methods and the one push subscription. */
 export type VemoBridge = {
   readonly [C in ChannelName as ChannelContracts[C]['method']]: (...args: ChannelContracts[C]['args']) => Promise<ChannelContracts[C]['reply']>;
 } & {

@@ -13,9 +13,9 @@ export const HIDDEN_STARTUP_SWITCH = '--hidden-startup';
 export const TEST_MODE_REFUSAL = 'Настройки автозапуска отключены в тестовом режиме.';
 export const BOTH_CHOICES_REQUIRED = 'Выберите оба параметра запуска.';
 export const BAD_THEME = 'Недопустимый режим оформления.';
-export const LOGIN_ITEM_UNSUPPORTED = 'Автозапуск ВЕМО поддерживается в Windows.';
-export const LOGIN_ITEM_UNCONFIRMED = 'Windows не подтвердил изменение автозапуска.';
-export const LOGIN_ITEM_FAILED = 'Не удалось применить автозапуск Windows; выбор сохранён.';
+export const LOGIN_ITEM_UNSUPPORTED = 'Автозапуск ВЕМО на этом компьютере недоступен.';
+export const LOGIN_ITEM_UNCONFIRMED = 'Система не подтвердила изменение автозапуска.';
+export const LOGIN_ITEM_FAILED = 'Не удалось применить автозапуск; выбор сохранён.';
 
 interface StoredSettings {
   preferences: DevicePreferences;

@@ -11,19 +11,12 @@ import { INSTALLATION, type InstallationSettings } from '../server/installation-
 import { createFetchVps, type FetchVps } from '../server/transport.ts';
 import { createFlashDevice } from '../storage/flash-device.ts';
 import { runApp, START_FAILED_TEXT, type AppOptions, type VemoApp } from './app.ts';
-import type { DeveloperContacts } from './channel-handlers.ts';
+import { developerContactsOf } from './developer-contacts.ts';
 import { composeProgram, type ProgramServices } from './compose/index.ts';
 import { linuxPlatform, type ProgramPlatform } from './compose/platform.ts';
 import { boxTitle } from './main-window.ts';
 import type { ActorResolver, ApiHandler } from './services.ts';
 import type { IsolationTargets } from '../platform/test-isolation/test-isolation.ts';
-
-/** The developer's contacts (settings of the build). */
-export const DEVELOPER_CONTACTS: DeveloperContacts = {
-  phone: '+7 900 000-00-00',
-  email: 'vemo.dev@example.ru',
-  messengerUrl: 'https://max.ru/vemo_dev',
-};
 
 export const BROWSER_MISSING_LINE =
   'Для окна ВЕМО нужен браузер Chromium: установите его командой «sudo apt-get install chromium» или укажите путь к браузеру Chromium в переменной VEMO_BROWSER.';
@@ -73,14 +66,15 @@ export async function startMain(options: MainOptions = {}): Promise<VemoApp<Prog
   const vpsTransport: { fetchVps?: FetchVps } = {
     fetchVps: createFetchVps({ primaryHost: installation.PRIMARY_HOST, backupHost: installation.BACKUP_HOST }),
   };
-  const flash = createFlashDevice(platform.drives);
+  // A drive storage repaired on opening, or opened at its previous copy, is told on the desktop.
+  const flash = createFlashDevice(platform.drives, { report: (notice) => shell.notify(boxTitle(APP_VERSION), notice) });
   return runApp({
     shell,
     env,
     version: APP_VERSION,
     pageFolder: resolve(env.VEMO_PAGE_FOLDER || join(root, 'dist', 'renderer')),
     assetsFolder: join(root, 'assets'),
-    developer: DEVELOPER_CONTACTS,
+    developer: developerContactsOf(installation, env),
     // The guard calls it with the same three arguments; its own type only leaves them unchecked.
     isolationTargets: {
       vpsTransport: vpsTransport as IsolationTargets['vpsTransport'],
@@ -88,7 +82,7 @@ export async function startMain(options: MainOptions = {}): Promise<VemoApp<Prog
       ...options.isolationTargets,
     },
     createServices: (context) => composeProgram(context, {
-      env, installation, platform, vpsTransport, flash,
+      env, installation, platform, vpsTransport, flash, assetsFolder: join(root, 'assets'),
       apiServices: options.apiServices, handleApi: options.handleApi, resolveActor: options.resolveActor,
     }),
   });

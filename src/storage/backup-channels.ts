@@ -71,10 +71,12 @@ async function backup(options: BackupChannelOptions, payload: Record<string, unk
   const serial = expectedSerialOf(school);
   const drive = await flash.findConfiguredDrive(storageId, school.id, serial);
   if (!drive || !serial) throw new DomainError('prepared-drive-absent', DRIVE_NOT_CONNECTED);
-  if (flashBaselineConflict(school, await flash.status({ letter: drive.letter, schoolId: school.id }))) throw new DomainError('drive-copy-differs', BASELINE_CONFLICT);
   const employeePassword = text(payload.employeePassword);
+  // The key first: a storage whose manifest does not describe its data file is judged by it before the comparison.
+  const { dek } = await flash.unlock({ letter: drive.letter, employeePassword, expectedSerial: serial });
+  if (flashBaselineConflict(school, await flash.status({ letter: drive.letter, schoolId: school.id, dek }))) throw new DomainError('drive-copy-differs', BASELINE_CONFLICT);
   const reason = payload.reason === 'daily' ? 'daily' : 'manual';
-  const written = await flash.backup({ letter: drive.letter, expectedSerial: serial, employeePassword, state, reason, actorId: actor.id });
+  const written = await flash.backupWithDek({ letter: drive.letter, expectedSerial: serial, dek, state, reason, actorId: actor.id });
   await options.storage.storeStorageAgentKey(school, drive.letter, employeePassword);
   school.flashConfig = { ...flashConfigOf(school), letter: drive.letter, lastBackup: written.backup, lastBackupAt: now() };
   // The copy was just written by hand: the save must not write it once more.

@@ -1,7 +1,7 @@
 // A local save of a drive-backed school on the keeper PC arms a direct copy to its drive: a change saved without the
 // drive going first (test mode, a background save) still reaches the drive and is found there after a restart; a
 // change whose commit already wrote the drive is not written twice; an absent drive keeps the local copy for later.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -109,6 +109,57 @@ describe('a direct copy that meets a drive which moved on', () => {
     }
     expect(await revision(pc)).toBe(2);
     expect(pc.store.state().notifications.filter((notice) => notice.kind === 'flash-conflict').map((notice) => notice.text)).toEqual([DEBOUNCED_CONFLICT, DEBOUNCED_CONFLICT]);
+  });
+});
+
+describe('a direct copy that meets a damaged drive', () => {
+  const flipData = async (file: string) => {
+    const text = await readFile(file, 'utf8');
+    const at = Math.floor(text.length * 0.7);
+    await writeFile(file, text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1));
+  };
+  it.each([
+    ['an emptied manifest, rebuilt from the data file first', (root: string) => writeFile(join(root, 'storage-manifest.json'), '')],
+    ['a damaged data file this PC wrote last, set aside for the previous copy', (root: string) => flipData(join(root, 'school-storage.enc'))],
+  ])('writes the next save over %s, and says nothing of a conflict', async (_case, damage) => {
+    const pc = await keeperPc(base, { driveAware: true, testMode: true });
+    await prepareDrive(pc);
+    await pc.dispatcher.handleApi('notification:settings', { actorId: pc.world.director.id, settings: { desktop: false } });
+    await pc.storage.settleDirectCopies();
+    expect(await revision(pc)).toBe(3);
+    await damage(pc.flash.rootForLetter(pc.folder).dir);
+    await pc.dispatcher.handleApi('notification:settings', { actorId: pc.world.director.id, settings: { reports: false } });
+    await pc.storage.settleDirectCopies();
+    const status = await statusAtRoot(pc.flash.rootForLetter(pc.folder));
+    expect([status.backup.integrity, status.backup.revision]).toEqual(['unchecked-key-ok', (pc.store.state().schools[0]?.flashConfig as { lastBackup?: { revision?: number } } | undefined)?.lastBackup?.revision]);
+    expect(status.backup.revision).toBeGreaterThanOrEqual(3);
+    expect(pc.store.state().notifications.filter((notice) => notice.kind === 'flash-conflict')).toEqual([]);
+    const program = pc.restart();
+    await hydrateDriveSchools({ store: program.store, flash: pc.flash, keys: pc.keys, storage: pc.storage });
+    expect(settings(pc, program)).toMatchObject({ desktop: false, reports: false });
+  });
+});
+
+describe('a direct copy whose drive is damaged once its write is done', () => {
+  it('keeps the copy it wrote as this PC\'s record, so the next save goes on from it without a conflict', async () => {
+    const pc = await keeperPc(base, { driveAware: true, testMode: true });
+    await prepareDrive(pc);
+    const root = pc.flash.rootForLetter(pc.folder);
+    const write = pc.flash.backupWithDek;
+    // The manifest is emptied as soon as the write gives the folder up, before anything else reads the drive.
+    pc.flash.backupWithDek = async (args) => {
+      const written = await write(args);
+      await writeFile(join(root.dir, 'storage-manifest.json'), '');
+      return written;
+    };
+    await pc.dispatcher.handleApi('notification:settings', { actorId: pc.world.director.id, settings: { desktop: false } });
+    await pc.storage.settleDirectCopies();
+    pc.flash.backupWithDek = write;
+    expect(pc.store.state().schools[0]?.flashConfig).toMatchObject({ lastBackup: { revision: 3 } });
+    await pc.dispatcher.handleApi('notification:settings', { actorId: pc.world.director.id, settings: { reports: false } });
+    await pc.storage.settleDirectCopies();
+    expect((await statusAtRoot(root)).backup).toMatchObject({ revision: 4, integrity: 'unchecked-key-ok' });
+    expect(pc.store.state().notifications.filter((notice) => notice.kind === 'flash-conflict')).toEqual([]);
   });
 });
 

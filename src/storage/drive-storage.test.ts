@@ -117,11 +117,14 @@ describe('a prepared storage', () => {
 });
 
 describe('damaged files', () => {
-  it('opens at the previous revision when the manifest no longer parses and the previous pair is consistent', async () => {
+  it('rebuilds a manifest that no longer parses from the data file, which opens with the key, and keeps the damaged one', async () => {
     const { root } = await preparedDrive();
     await backupAtRootWithDek({ root, dek, state: changed(world.state, 'Тула') });
     await writeFile(paths(root).manifest, '{не json');
-    expect((await restoreAtRoot({ root, dek })).revision).toBe(1);
+    expect((await restoreAtRoot({ root, dek })).revision).toBe(2);
+    expect((await statusAtRoot(root)).backup).toMatchObject({ revision: 2, integrity: 'unchecked-key-ok' });
+    const aside = (await readdir(root.dir)).filter((name) => name.startsWith('storage-manifest.json.damaged-'));
+    expect(await Promise.all(aside.map((name) => readFile(join(root.dir, name), 'utf8')))).toEqual(['{не json']);
   });
 
   it('replaces a data file whose hash differs by the previous one, and refuses when there is none', async () => {

@@ -1,37 +1,34 @@
 // The school's encrypted storage in the folder ВЕМО of its drive: the manifest with the two key envelopes, the
-// encrypted payload with the slice and outbox, the ".previous" pair that a write can fall back to, and the journal.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+// encrypted payload with the slice and outbox, the ".previous" pair, and the journal. Its files and their plain file
+// work are in drive-storage/files.ts, the checked open of a storage in drive-storage/opening.ts.
+import { randomBytes, randomUUID } from 'node:crypto';
 import {
   DomainError, applyOperation, deliveredOperationIds, fileStamp, isRecord, MAX_APPLIED_IDS, MAX_PAYLOAD_JOURNAL, now, schoolSlice, schoolSliceView, schoolSliceViewInTurns,
   type AppState, type BackupRecord, type PayloadJournalEntry, type SchoolSlice, type StoragePayload, type SyncOperation,
 } from '../domain/index.ts';
-import type { DriveFiles } from '../platform/drives/drives.ts';
-import { driveWriteFailure, errorCode } from './drive-errors.ts';
+import { driveWriteFailure } from './drive-errors.ts';
 import { sealInThread } from './drive-thread.ts';
-import { jsonPieces, nextTurn } from './sliced-json.ts';
 import {
-  checkPassword, decryptGcm, deriveKey, isGcmEnvelope, KDF_ITERATIONS, randomToken, TagMismatchError, wrapKey,
-  type KeyEnvelope,
-} from './storage-crypto.ts';
+  FORMAT, LABELS, copyBytes, missingOrDamaged, paths, readBytes, setAside, writeBytes, writeJson, type StorageManifest, type StorageRoot,
+} from './drive-storage/files.ts';
+import { decodePayload, forgetTold, integrityOf, open, type DriveRecovery, type Opened, type StorageIntegrity } from './drive-storage/opening.ts';
+import { jsonPieces, nextTurn } from './sliced-json.ts';
+import { checkPassword, decryptGcm, deriveKey, isGcmEnvelope, KDF_ITERATIONS, randomToken, TagMismatchError, wrapKey, type KeyEnvelope } from './storage-crypto.ts';
 
-export const FORMAT = 1;
-export const STORAGE_FOLDER = 'ВЕМО';
-export const MANIFEST_FILE = 'storage-manifest.json';
-export const DATA_FILE = 'school-storage.enc';
-export const PREVIOUS_FILE = 'school-storage.enc.previous';
-export const PREVIOUS_MANIFEST_FILE = 'storage-manifest.json.previous';
-export const JOURNAL_FILE = 'backup-journal.json';
-export const STORAGE_FILES = [MANIFEST_FILE, DATA_FILE, JOURNAL_FILE] as const;
+export {
+  DATA_FILE, FORMAT, JOURNAL_FILE, MANIFEST_FILE, PREVIOUS_FILE, PREVIOUS_MANIFEST_FILE, STORAGE_FILES, STORAGE_FOLDER, isTemporaryName, paths,
+  sha256Bytes, type StorageManifest, type StoragePaths, type StorageRoot,
+} from './drive-storage/files.ts';
+export {
+  DATA_DAMAGED, NOT_PREPARED, PAYLOAD_DAMAGED, PAYLOAD_NOT_AUTHENTIC, recoveryNotice, type DriveRecovery, type StorageIntegrity,
+} from './drive-storage/opening.ts';
+
 const FULL_BACKUP_JOURNAL_ROWS = 1_000;
 const OPERATION_JOURNAL_ROWS = 10_000;
 
-export const NOT_PREPARED = 'Флешка не подготовлена для ВЕМО.';
-export const DATA_DAMAGED = 'Основной файл хранилища повреждён; предыдущая проверенная копия недоступна.';
 export const ENVELOPE_DAMAGED = 'Конверт ключа флешки повреждён.';
 export const UNWRAP_FAILED = 'Не удалось открыть ключ флешки: пароль хранителя не подходит к этому хранилищу либо повреждён конверт ключа. Флешка не изменена; не форматируйте её.';
 export const BAD_KEY = 'Некорректный ключ резервной копии.';
-export const PAYLOAD_NOT_AUTHENTIC = 'Ключ флешки принят, но данные хранилища не прошли проверку подлинности. Возможны повреждение копии или несовпадение манифеста; исходные файлы не изменены. Не форматируйте носитель.';
-export const PAYLOAD_DAMAGED = 'Зашифрованная резервная копия повреждена.';
 export const READ_BACK_FAILED = 'Проверка резервной копии не пройдена.';
 export const INIT_INCOMPLETE = 'Недостаточно данных для подготовки флешки.';
 export const KEY_UNAVAILABLE = 'Ключ резервной копии недоступен.';
@@ -39,49 +36,22 @@ export const OTHER_SCHOOL_DRIVE = 'Флешка относится к друго
 export const BACKUP_CHECKSUM = 'Контрольная сумма резервной копии не совпадает.';
 export const RESTORE_DAMAGED = 'Резервная копия повреждена.';
 
-const LABELS = { manifest: 'Манифест флешки', data: 'Зашифрованная резервная копия', journal: 'Журнал резервных копий' } as const;
-
-/** "<label> отсутствует или повреждён.": one refusal for each file of the storage. */
-function missingOrDamaged(label: string): DomainError {
-  return new DomainError('drive-file-damaged', `${label} отсутствует или повреждён.`);
-}
-
 export type KeyPurpose = 'employee' | 'admin-recovery';
-
-export interface StorageManifest {
-  format: 1;
-  kind: 'vemo-school-storage';
-  storageId: string;
-  schoolId: string;
-  schoolName: string;
-  createdAt: string;
-  keyEnvelopes: { employeeKeyEnvelope: KeyEnvelope; adminRecoveryEnvelope: KeyEnvelope };
-  backup?: BackupRecord;
-  passwordResetAt?: string;
-}
-
-/** The storage folder of one mounted drive and the file operations that reach it. */
-export interface StorageRoot {
-  files: DriveFiles;
-  dir: string;
-  join(...segments: string[]): string;
-}
-
-export interface StoragePaths {
-  manifest: string;
-  data: string;
-  previous: string;
-  previousManifest: string;
-  journal: string;
-}
 
 export type StorageStatus = {
   storageId: string;
   schoolId: string;
   schoolName: string;
-  backup: BackupRecord & { integrity: 'unchecked-key-ok' | 'failed' };
+  /**
+   * The record of the copy the storage opens at, with `integrity`: "unchecked-key-ok" when the data file's hash is
+   * the record's, "previous-copy" when it opened at its previous copy because the data file failed the key's check
+   * (or is gone), "unverified" when the manifest does not describe the data file and only the key could tell.
+   */
+  backup: Omit<BackupRecord, 'integrity'> & { integrity: StorageIntegrity };
   journalEntries: number;
   freeSpace: number | null;
+  /** Set when this open repaired the storage or fell back to its previous copy. */
+  recovery?: DriveRecovery;
 };
 
 export interface RestoredStorage {
@@ -94,6 +64,8 @@ export interface RestoredStorage {
   appliedOperationIds: string[];
   revision: number;
   journalEntries: number;
+  /** Set when this open repaired the storage or fell back to its previous copy. */
+  recovery?: DriveRecovery;
 }
 
 export interface BackupResult {
@@ -104,16 +76,8 @@ export interface BackupResult {
   deliveredOperationIds: string[];
   /** Set when the new revision is on the drive but its journal could not be written. */
   journalWarning?: string;
-}
-
-export function paths(root: StorageRoot): StoragePaths {
-  return {
-    manifest: root.join(root.dir, MANIFEST_FILE),
-    data: root.join(root.dir, DATA_FILE),
-    previous: root.join(root.dir, PREVIOUS_FILE),
-    previousManifest: root.join(root.dir, PREVIOUS_MANIFEST_FILE),
-    journal: root.join(root.dir, JOURNAL_FILE),
-  };
+  /** Asked for with `readBack`: the record and integrity an open with the key found right after the write. */
+  readBack?: { sha256: string | null; integrity: StorageIntegrity };
 }
 
 // Every operation on one storage folder runs alone: reads and writes of a folder never interleave.
@@ -130,109 +94,9 @@ export function exclusive<T>(dir: string, task: () => Promise<T>): Promise<T> {
   return next;
 }
 
-function temporaryName(target: string): string {
-  return `${target}.${process.pid}.${randomUUID()}.tmp`;
-}
-
-export function sha256Bytes(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
-}
-
-const HASH_SLICE_BYTES = 4 << 20;
-
-/** SHA-256 hex of a data file read whole, a few megabytes per turn of the loop, so a large copy never stalls it. */
-async function sha256InSlices(bytes: Uint8Array): Promise<string> {
-  if (bytes.length <= HASH_SLICE_BYTES) return sha256Bytes(bytes);
-  const hash = createHash('sha256');
-  for (let offset = 0; offset < bytes.length; offset += HASH_SLICE_BYTES) {
-    hash.update(bytes.subarray(offset, offset + HASH_SLICE_BYTES));
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  return hash.digest('hex');
-}
-
-const compact = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8');
-
-async function readBytes(root: StorageRoot, path: string): Promise<Buffer | null> {
-  try {
-    return await root.files.readFile(path);
-  } catch (failure) {
-    if (errorCode(failure) === 'ENOENT') return null;
-    throw failure;
-  }
-}
-
-async function readJson(root: StorageRoot, path: string, label: string): Promise<unknown> {
-  const bytes = await readBytes(root, path).catch(() => null);
-  try {
-    if (bytes === null) throw new Error('missing');
-    return JSON.parse(bytes.toString('utf8')) as unknown;
-  } catch {
-    throw missingOrDamaged(label);
-  }
-}
-
-async function writeJson(root: StorageRoot, path: string, value: unknown): Promise<void> {
-  await root.files.writeFileAtomic(path, compact(value), temporaryName(path));
-}
-
-async function copyBytes(root: StorageRoot, path: string, bytes: Uint8Array): Promise<void> {
-  await root.files.copyBytesAtomic(path, bytes, temporaryName(path));
-}
-
-/** Puts the consistent ".previous" pair back in place; null when there is none. */
-async function recoverPrevious(root: StorageRoot): Promise<StorageManifest | null> {
-  const p = paths(root);
-  try {
-    const data = await readBytes(root, p.previous);
-    const manifestBytes = await readBytes(root, p.previousManifest);
-    if (!data || !manifestBytes) return null;
-    const manifest = JSON.parse(manifestBytes.toString('utf8')) as StorageManifest;
-    if (!isRecord(manifest) || !isRecord(manifest.backup) || manifest.backup.sha256 !== sha256Bytes(data)) return null;
-    await copyBytes(root, p.data, data);
-    await copyBytes(root, p.manifest, manifestBytes);
-    return manifest;
-  } catch {
-    return null;
-  }
-}
-
-/** A storage opened for one operation: its checked manifest and the data file's bytes with their hash, read once. */
-interface Opened {
-  manifest: StorageManifest;
-  data: Buffer | null;
-  dataSha256: string | null;
-}
-
-async function open(root: StorageRoot): Promise<Opened> {
-  const p = paths(root);
-  let manifest: StorageManifest;
-  try {
-    manifest = (await readJson(root, p.manifest, LABELS.manifest)) as StorageManifest;
-  } catch (failure) {
-    const recovered = await recoverPrevious(root);
-    if (!recovered) throw failure;
-    manifest = recovered;
-  }
-  if (!isRecord(manifest) || manifest.format !== FORMAT || manifest.kind !== 'vemo-school-storage'
-    || typeof manifest.storageId !== 'string' || manifest.storageId === '' || typeof manifest.schoolId !== 'string' || manifest.schoolId === '') {
-    throw new DomainError('drive-not-prepared', NOT_PREPARED);
-  }
-  const data = await readBytes(root, p.data);
-  const dataSha256 = data ? await sha256InSlices(data) : null;
-  const expected = isRecord(manifest.backup) ? manifest.backup.sha256 : undefined;
-  if (typeof expected === 'string' && data && dataSha256 !== expected) {
-    const recovered = await recoverPrevious(root);
-    if (!recovered) throw new DomainError('drive-data-damaged', DATA_DAMAGED);
-    const previous = await readBytes(root, p.data);
-    return { manifest: recovered, data: previous, dataSha256: previous ? await sha256InSlices(previous) : null };
-  }
-  return { manifest, data, dataSha256 };
-}
-
-/** The manifest that passed its checks, after falling back to the ".previous" pair when needed. */
+/** The manifest that passed its checks, opened without the data key (a damaged one is read, never repaired). */
 export async function load(root: StorageRoot): Promise<StorageManifest> {
-  return (await open(root)).manifest;
+  return (await open(root, null)).manifest;
 }
 
 export async function unwrapDek(envelope: unknown, password: string, storageId: string, purpose: KeyPurpose): Promise<Buffer> {
@@ -259,30 +123,10 @@ function checkDek(dek: Uint8Array | null | undefined): Uint8Array {
   return dek;
 }
 
-async function decodePayload(bytes: Buffer, manifest: StorageManifest, dek: Uint8Array): Promise<StoragePayload> {
-  let envelope: unknown;
-  try {
-    envelope = JSON.parse(bytes.toString('utf8'));
-  } catch {
-    throw missingOrDamaged(LABELS.data);
-  }
-  let plain: Buffer;
-  try {
-    plain = await decryptGcm(dek, envelope, manifest.storageId);
-  } catch (failure) {
-    if (failure instanceof TagMismatchError) throw new DomainError('drive-data-not-authentic', PAYLOAD_NOT_AUTHENTIC);
-    throw failure;
-  }
-  try {
-    return JSON.parse(plain.toString('utf8')) as StoragePayload;
-  } catch {
-    throw new DomainError('encrypted-backup-damaged', PAYLOAD_DAMAGED);
-  }
-}
-
-async function readPayload(root: StorageRoot, opened: Opened, dek: Uint8Array): Promise<StoragePayload> {
+async function readPayload(opened: Opened, dek: Uint8Array): Promise<StoragePayload> {
+  if (opened.payload) return opened.payload;
   if (!opened.data) throw missingOrDamaged(LABELS.data);
-  return decodePayload(opened.data, opened.manifest, dek);
+  return decodePayload(opened.data, opened.manifest.storageId, dek);
 }
 
 /**
@@ -294,7 +138,7 @@ const lastWritten = new Map<string, { sha256: string; payload: Omit<StoragePaylo
 async function currentMembers(root: StorageRoot, opened: Opened, dek: Uint8Array): Promise<Omit<StoragePayload, 'snapshot'>> {
   const cached = lastWritten.get(root.dir);
   if (cached && opened.dataSha256 === cached.sha256) return cached.payload;
-  const { snapshot: _snapshot, ...members } = await readPayload(root, opened, dek);
+  const { snapshot: _snapshot, ...members } = await readPayload(opened, dek);
   return members;
 }
 
@@ -305,18 +149,31 @@ async function checkReadBack(root: StorageRoot, written: Buffer): Promise<void> 
 }
 
 /**
- * Writes a new revision: the current pair is copied to ".previous" first, then the data file and the manifest are
- * replaced and the payload is read back; on any failure the earlier bytes are put back where the drive still answers.
+ * What a write keeps as ".previous": the data file and the manifest as the open found them, the manifest as it was
+ * read when it was the file's own bytes; after an open at the previous pair, nothing (that pair stays as it is).
  */
-async function writePayload(root: StorageRoot, manifest: StorageManifest, dek: Uint8Array, payload: StoragePayload, earlierData: Buffer | null): Promise<BackupRecord> {
+function earlierFiles(opened: Opened): { data: Buffer | null; manifest: Buffer | null } {
+  if (opened.fallback) return { data: null, manifest: null };
+  return { data: opened.data, manifest: opened.manifestBytes !== undefined ? opened.manifestBytes : Buffer.from(JSON.stringify(opened.manifest), 'utf8') };
+}
+
+/**
+ * Writes a new revision: the current pair is copied to ".previous" first (after an open at the previous pair, the
+ * damaged current files are set aside instead), then the manifest with the new record and the data file are replaced,
+ * in that order, and the data file is read back; on any failure the earlier bytes are put back where the drive still
+ * answers. A write stopped between the two leaves the data file as the previous copy, which the next open knows.
+ */
+async function writePayload(root: StorageRoot, opened: Opened, dek: Uint8Array, payload: StoragePayload): Promise<BackupRecord> {
   const p = paths(root);
+  const { manifest } = opened;
   // Serialised in slices of the main loop, sealed and hashed on the drive thread: the window stays responsive.
   const { bytes: envelopeBytes, sha256 } = await sealInThread(await jsonPieces(payload), dek, manifest.storageId);
   const kept = structuredClone(manifest);
-  const earlierManifest = await readBytes(root, p.manifest);
+  const earlier = earlierFiles(opened);
   try {
-    if (earlierData) await copyBytes(root, p.previous, earlierData);
-    if (earlierManifest) await copyBytes(root, p.previousManifest, earlierManifest);
+    for (const path of opened.fallback?.damaged ?? []) await setAside(root, path);
+    if (earlier.data) await copyBytes(root, p.previous, earlier.data);
+    if (earlier.manifest) await copyBytes(root, p.previousManifest, earlier.manifest);
   } catch (failure) {
     throw driveWriteFailure(failure);
   }
@@ -329,17 +186,18 @@ async function writePayload(root: StorageRoot, manifest: StorageManifest, dek: U
     status: 'ok',
   };
   try {
-    await root.files.writeFileAtomic(p.data, envelopeBytes, temporaryName(p.data));
     manifest.backup = backup;
     await writeJson(root, p.manifest, manifest);
+    await writeBytes(root, p.data, envelopeBytes);
     await checkReadBack(root, envelopeBytes);
     const { snapshot: _snapshot, ...members } = payload;
     lastWritten.set(root.dir, { sha256: backup.sha256, payload: members });
+    forgetTold(root);
     return backup;
   } catch (failure) {
     lastWritten.delete(root.dir);
-    await restoreBytes(root, p.data, earlierData);
-    await restoreBytes(root, p.manifest, earlierManifest);
+    await restoreBytes(root, p.data, earlier.data);
+    await restoreBytes(root, p.manifest, earlier.manifest);
     for (const key of Object.keys(manifest)) delete (manifest as unknown as Record<string, unknown>)[key];
     Object.assign(manifest, kept);
     throw driveWriteFailure(failure);
@@ -351,7 +209,7 @@ async function restoreBytes(root: StorageRoot, path: string, bytes: Buffer | nul
     if (bytes) await copyBytes(root, path, bytes);
     else await root.files.unlink(path);
   } catch {
-    // A pulled-out drive cannot be put back now; `load` falls back to the ".previous" pair once it returns.
+    // A pulled-out drive cannot be put back now; its next open finds the previous copy once it returns.
   }
 }
 
@@ -458,7 +316,8 @@ export async function initAtRoot(args: InitArguments): Promise<{ storageId: stri
       outbox: schoolOutbox(state, schoolId),
       journal: [{ id: randomUUID(), at, kind: 'initial', actorId: null }],
     };
-    const backup = await writePayload(root, manifest, dek, payload, await readBytes(root, paths(root).data));
+    const existing = { data: await readBytes(root, paths(root).data), manifestBytes: await readBytes(root, paths(root).manifest) };
+    const backup = await writePayload(root, { manifest, ...existing, dataSha256: null }, dek, payload);
     const journalWarning = await appendJournal(root, journalRow(payload, backup, 'initial'), FULL_BACKUP_JOURNAL_ROWS, true);
     return { storageId, recoveryCode: given === null ? recoveryCode : null, backup, ...(journalWarning ? { journalWarning } : {}) };
   });
@@ -498,24 +357,30 @@ async function fullBackup(root: StorageRoot, opened: Opened, dek: Uint8Array, ar
     // Entries dropped from the outbox stay known as applied, so a late relay copy of one is still a duplicate.
     ...(delivered.length > 0 || applied.length > 0 ? { appliedOperationIds: trimmed([...new Set([...applied, ...delivered])], MAX_APPLIED_IDS) } : {}),
   };
-  const backup = await writePayload(root, manifest, dek, next, opened.data);
+  const backup = await writePayload(root, opened, dek, next);
   const journalWarning = await appendJournal(root, journalRow(next, backup, row.kind), FULL_BACKUP_JOURNAL_ROWS);
   return { storageId: manifest.storageId, schoolId, backup, deliveredOperationIds: delivered, ...(journalWarning ? { journalWarning } : {}) };
 }
 
-export function backupAtRootWithDek(args: FullBackupArguments & { dek: Uint8Array }): Promise<BackupResult> {
+export function backupAtRootWithDek(args: FullBackupArguments & { dek: Uint8Array; readBack?: boolean }): Promise<BackupResult> {
   return exclusive(args.root.dir, async () => {
-    const opened = await open(args.root);
-    return fullBackup(args.root, opened, checkDek(args.dek), args);
+    const dek = checkDek(args.dek);
+    const result = await fullBackup(args.root, await open(args.root, dek), dek, args);
+    if (!args.readBack) return result;
+    // Read back before the folder is given up: a later write of the folder or a damage after the write would
+    // otherwise pass for a copy that did not verify. The key judges a manifest damaged meanwhile by the data file.
+    const found = await open(args.root, dek);
+    return { ...result, readBack: { sha256: found.manifest.backup?.sha256 ?? null, integrity: integrityOf(found) } };
   });
 }
 
 export function backupAtRoot(args: FullBackupArguments & { employeePassword: string }): Promise<BackupResult> {
   return exclusive(args.root.dir, async () => {
-    const opened = await open(args.root);
+    const opened = await open(args.root, null);
     const { manifest } = opened;
     const dek = await unwrapDek(manifest.keyEnvelopes?.employeeKeyEnvelope, args.employeePassword, manifest.storageId, 'employee');
-    return fullBackup(args.root, opened, dek, args);
+    // A storage that needed the key to be judged is opened again with it.
+    return fullBackup(args.root, opened.recovery ? await open(args.root, dek) : opened, dek, args);
   });
 }
 
@@ -529,20 +394,25 @@ export async function unlockAtRoot(root: StorageRoot, employeePassword: string):
 export function resetEmployeePasswordAtRoot(args: { root: StorageRoot; recoveryCode: string; newEmployeePassword: string }): Promise<{ storageId: string; schoolId: string; resetAt: string }> {
   const { root } = args;
   return exclusive(root.dir, async () => {
-    const opened = await open(root);
-    const { manifest } = opened;
+    const found = await open(root, null);
     checkPassword(args.newEmployeePassword);
-    const dek = await unwrapDek(manifest.keyEnvelopes?.adminRecoveryEnvelope, args.recoveryCode, manifest.storageId, 'admin-recovery');
+    const dek = await unwrapDek(found.manifest.keyEnvelopes?.adminRecoveryEnvelope, args.recoveryCode, found.manifest.storageId, 'admin-recovery');
+    // A storage that needed the key to be judged is opened again with it before its manifest is written.
+    const opened = found.recovery ? await open(root, dek) : found;
+    const { manifest } = opened;
     manifest.keyEnvelopes.employeeKeyEnvelope = await wrapKey(dek, args.newEmployeePassword, `${manifest.storageId}:employee`);
     const resetAt = now();
     manifest.passwordResetAt = resetAt;
+    const manifestPath = paths(root).manifest;
     try {
-      await writeJson(root, paths(root).manifest, manifest);
+      // After an open at the previous pair the manifest file describes a damaged copy: it is kept, not written over.
+      if (opened.fallback?.damaged.includes(manifestPath)) await setAside(root, manifestPath);
+      await writeJson(root, manifestPath, manifest);
     } catch (failure) {
       throw driveWriteFailure(failure);
     }
     const proof = await unwrapDek(manifest.keyEnvelopes.employeeKeyEnvelope, args.newEmployeePassword, manifest.storageId, 'employee');
-    await readPayload(root, opened, proof);
+    await readPayload(opened.payload ? { ...opened, payload: undefined } : opened, proof);
     return { storageId: manifest.storageId, schoolId: manifest.schoolId, resetAt };
   });
 }
@@ -554,16 +424,16 @@ export function applyRelayOperationAtRoot(args: {
 }): Promise<Record<string, unknown>> {
   const { root } = args;
   return exclusive(root.dir, async () => {
-    const opened = await open(root);
-    const { manifest } = opened;
     const dek = checkDek(args.dek);
-    const current = await readPayload(root, opened, dek);
+    const opened = await open(root, dek);
+    const { manifest } = opened;
+    const current = await readPayload(opened, dek);
     const refusal = args.accept ? await args.accept(current) : null;
     if (refusal !== null) return { storageId: manifest.storageId, schoolId: manifest.schoolId, applied: false, reason: 'refused', refusal, backup: manifest.backup };
     const result = applyOperation(current, args.entry, { requireBase: args.requireBase ?? false, relaySequence: args.relaySequence ?? null });
     const ids = { storageId: manifest.storageId, schoolId: manifest.schoolId };
     if (!result.applied) return { ...ids, applied: false, reason: result.reason, backup: manifest.backup };
-    const backup = await writePayload(root, manifest, dek, result.payload, opened.data);
+    const backup = await writePayload(root, opened, dek, result.payload);
     const journalWarning = await appendJournal(root, {
       at: result.payload.updatedAt,
       revision: result.payload.revision,
@@ -579,15 +449,20 @@ export function applyRelayOperationAtRoot(args: {
   });
 }
 
+function keyOrNull(dek: Uint8Array | null | undefined): Uint8Array | null {
+  return dek instanceof Uint8Array && dek.length === 32 ? dek : null;
+}
+
 export function restoreAtRoot(args: { root: StorageRoot; dek: Uint8Array; schoolId?: string | null }): Promise<RestoredStorage> {
   const { root } = args;
   return exclusive(root.dir, async () => {
-    const { manifest, data: bytes, dataSha256 } = await open(root);
+    const opened = await open(root, keyOrNull(args.dek));
+    const { manifest, data: bytes, dataSha256 } = opened;
     if (args.schoolId && args.schoolId !== manifest.schoolId) throw new DomainError('drive-other-school', OTHER_SCHOOL_DRIVE);
     const dek = checkDek(args.dek);
     if (!bytes) throw missingOrDamaged(LABELS.data);
     if (!manifest.backup || dataSha256 !== manifest.backup.sha256) throw new DomainError('backup-checksum-mismatch', BACKUP_CHECKSUM);
-    const payload = await decodePayload(bytes, manifest, dek);
+    const payload = await readPayload(opened, dek);
     if (payload.schoolId !== manifest.schoolId || !isRecord(payload.snapshot)) throw new DomainError('drive-copy-damaged', RESTORE_DAMAGED);
     return {
       storageId: manifest.storageId,
@@ -598,13 +473,16 @@ export function restoreAtRoot(args: { root: StorageRoot; dek: Uint8Array; school
       appliedOperationIds: Array.isArray(payload.appliedOperationIds) ? payload.appliedOperationIds.map(String) : [],
       revision: payload.revision,
       journalEntries: Array.isArray(payload.journal) ? payload.journal.length : 0,
+      ...(opened.recovery ? { recovery: opened.recovery } : {}),
     };
   });
 }
 
-export function statusAtRoot(root: StorageRoot): Promise<StorageStatus & { journalDamaged?: true }> {
+/** The storage's status; with the data key a storage whose manifest does not describe its data file is judged. */
+export function statusAtRoot(root: StorageRoot, dek?: Uint8Array | null): Promise<StorageStatus & { journalDamaged?: true }> {
   return exclusive(root.dir, async () => {
-    const { manifest, data, dataSha256 } = await open(root);
+    const opened = await open(root, keyOrNull(dek));
+    const { manifest, data } = opened;
     if (!data) throw missingOrDamaged(LABELS.data);
     const journal = await readJournal(root);
     const backup = (manifest.backup ?? {}) as BackupRecord;
@@ -612,9 +490,10 @@ export function statusAtRoot(root: StorageRoot): Promise<StorageStatus & { journ
       storageId: manifest.storageId,
       schoolId: manifest.schoolId,
       schoolName: manifest.schoolName,
-      backup: { ...backup, integrity: dataSha256 === backup.sha256 ? 'unchecked-key-ok' : 'failed' },
+      backup: { ...backup, integrity: integrityOf(opened) },
       journalEntries: journal.rows.length,
       freeSpace: null,
+      ...(opened.recovery ? { recovery: opened.recovery } : {}),
       ...(journal.damaged ? { journalDamaged: true as const } : {}),
     };
   });

@@ -14,6 +14,7 @@ import {
 } from './drive-device/relay-queue.ts';
 import {
   backup, backupWithDek, resetPassword, status, unlock, type DriveBackup, type DriveStatus, type KeyBackupRequest, type PasswordBackupRequest,
+  type StatusRequest,
 } from './drive-device/storage-files.ts';
 
 export { NO_DRIVE_GIVEN } from './drive-device/device.ts';
@@ -43,7 +44,7 @@ export interface FlashDevice {
   ): Promise<DriveInfo | null>;
   formatDrive(letter: string, expectedSerial: string): Promise<{ letter: string }>;
   prepare(args: PrepareRequest): Promise<PreparedDrive>;
-  status(args: { letter: string; schoolId?: string | null }): Promise<DriveStatus>;
+  status(args: StatusRequest): Promise<DriveStatus>;
   backup(args: PasswordBackupRequest): Promise<DriveBackup>;
   backupWithDek(args: KeyBackupRequest): Promise<DriveBackup>;
   unlock(args: { letter: string; employeePassword: string; expectedSerial?: string }): Promise<{ letter: string; storageId: string; dek: Buffer }>;
@@ -57,8 +58,13 @@ export interface FlashDevice {
   isFormatEligible: typeof isFormatEligible;
 }
 
-export function createFlashDevice(platform: DrivePlatform): FlashDevice {
-  const device = createDriveDevice(platform);
+export interface FlashDeviceOptions {
+  /** Tells the user that a storage was repaired on opening, or opened at its previous copy. */
+  report?: (notice: string) => void;
+}
+
+export function createFlashDevice(platform: DrivePlatform, options: FlashDeviceOptions = {}): FlashDevice {
+  const device = createDriveDevice(platform, options.report);
   return {
     rootForLetter: (letter) => rootForLetter(device, letter),
     list: () => list(device),

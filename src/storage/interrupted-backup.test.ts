@@ -1,14 +1,15 @@
 // A keeper process killed (SIGKILL) while it writes the school to its drive leaves the drive at the revision it last
-// reported or at the next one, readable with the same key, and the next write goes on from there.
+// reported or at the next one, readable with the same key, and the next write goes on from there; the temporary files
+// the killed writes left are gone after the next open.
 import { writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keeperPc, prepareDrive } from '../../test/fixtures/keeper-pc.ts';
 import { runLoopUntilKilled } from '../../test/fixtures/killed-loop.ts';
 import { generateState } from '../../test/fixtures/state-generator.ts';
-import { backupAtRootWithDek, restoreAtRoot, statusAtRoot } from './drive-storage.ts';
+import { backupAtRootWithDek, isTemporaryName, restoreAtRoot, statusAtRoot } from './drive-storage.ts';
 
 const LOOP = join(import.meta.dirname, '../../test/fixtures/drive-backup-loop.ts');
 let base: string;
@@ -20,6 +21,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await rm(base, { recursive: true, force: true });
 });
+
+const temporaries = async (dir: string) => (await readdir(dir)).filter(isTemporaryName);
 
 interface Written {
   counter: number;
@@ -57,6 +60,7 @@ describe('a drive write interrupted by a kill', () => {
       const reported = await runAndKill([pc.folder, pc.drive.serial, Buffer.from(dek).toString('base64'), stateFile, String(counter)], 1 + (round % 3), (round * 7) % 23);
       const last = reported.at(-1) as Written;
       const status = await statusAtRoot(root);
+      expect(await temporaries(root.dir)).toEqual([]);
       expect(status.backup.integrity).not.toBe('failed');
       const restored = await restoreAtRoot({ root, dek });
       const found = [last, { counter: last.counter + 1, revision: last.revision + 1 }]
@@ -72,4 +76,32 @@ describe('a drive write interrupted by a kill', () => {
     const next = await backupAtRootWithDek({ root, dek, state, reason: 'manual' });
     expect(next.backup.revision).toBe(revision + 1);
   }, 180_000);
+});
+
+describe('a drive write killed in the middle of replacing a file', () => {
+  // One full backup replaces five files: the two ".previous" copies, the manifest, the data file and the journal.
+  it.each([
+    [1, 'the previous data copy', 0],
+    [2, 'the previous manifest copy', 0],
+    [3, 'the manifest', 0],
+    [4, 'the data file', 0],
+    [5, 'the journal', 1],
+  ])('leaves the full-size temporary file of write %i (%s), which the next open removes; the drive is at the revision before or the new one', async (killAt, _file, ahead) => {
+    const pc = await keeperPc(base);
+    await prepareDrive(pc);
+    const root = pc.flash.rootForLetter(pc.folder);
+    const dek = pc.keys.records.get(pc.world.school.id)?.dek as Uint8Array;
+    const stateFile = join(base, `state-${killAt}.json`);
+    writeFileSync(stateFile, JSON.stringify(pc.store.state()));
+    const before = (await statusAtRoot(root)).backup.revision;
+    expect(await runLoopUntilKilled(LOOP, [pc.folder, pc.drive.serial, Buffer.from(dek).toString('base64'), stateFile, '1', String(killAt)])).toEqual([]);
+    expect(await temporaries(root.dir)).toHaveLength(1);
+    const status = await statusAtRoot(root);
+    expect(await temporaries(root.dir)).toEqual([]);
+    expect([status.backup.integrity, status.backup.revision]).toEqual(['unchecked-key-ok', before + ahead]);
+    const restored = await restoreAtRoot({ root, dek });
+    expect(restored.revision).toBe(before + ahead);
+    if (ahead === 1) expect(restored.snapshot.school.name).toBe('Школа 1');
+    expect((await backupAtRootWithDek({ root, dek, state: pc.store.state(), reason: 'manual' })).backup.revision).toBe(before + ahead + 1);
+  }, 60_000);
 });

@@ -97,6 +97,6 @@ describe('the drive panel', () => {
     await prepareDrive(pc);
     const actorId = pc.world.director.id;
     expect(await pc.channels.handleFlashPrepareInspect({ actorId, letter: pc.folder })).toMatchObject({ challengeId: null, attachable: false, expiresInSeconds: 0, reason: 'На носителе уже есть хранилище ВЕМО. Не форматируйте его.' });
-    expect(pc.store.state().notifications.map((notice) => notice.text)).toContain(`Флешка VEMO ${pc.folder}: подготовлена.`);
+    expect(pc.store.state().notifications.map((notice) => notice.text)).toContain('Флешка школы подготовлена.');
   });
 });

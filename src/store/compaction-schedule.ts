@@ -3,7 +3,7 @@
 import { closeSync, openSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
 import { syncFolder, writeFileAtomic } from '../platform/files/atomic-file.ts';
 import { COMPACTED_FILE_SUFFIX, compactInThread, type CompactionJob } from './compaction.ts';
-import { journalBytes, journalRecords, removeJournal } from './journal.ts';
+import { journalBytes, journalRecords, removeJournal, type StateChange } from './journal.ts';
 import { currentStamp, remember } from './read-cache.ts';
 import { writeWhole } from './state-writes.ts';
 import { fileStampOf, storeKey, type StoreState } from './store-state.ts';
@@ -71,9 +71,7 @@ function finishCompaction(store: StoreState, job: CompactionJob, stateStamp: str
     return;
   }
   const localKey = storeKey(store);
-  const later = cache.journalLength > job.journalLength
-    ? journalRecords(journalTail(store, job.journalLength, cache.journalLength), localKey, cache.baseIv as Buffer, 0, job.records).records
-    : [];
+  const later = cache.journalLength > job.journalLength ? laterRecords(store, job, localKey) : [];
   const next = later.length > 0 ? journalBytes(iv, later, localKey) : null;
   if (next) writeFileAtomic(store.nextJournalFile, next);
   renameSync(compacted, paths.stateFile);
@@ -89,6 +87,14 @@ function finishCompaction(store: StoreState, job: CompactionJob, stateStamp: str
   });
   // The records carried over are folded in at the next idle moment, as any other.
   if (next) scheduleCompaction(store);
+}
+
+/** The records appended since the thread's start, every one of them, or the compaction gives way. */
+function laterRecords(store: StoreState, job: CompactionJob, localKey: string): StateChange[][] {
+  const { cache } = store;
+  const tail = journalRecords(journalTail(store, job.journalLength, cache.journalLength), localKey, cache.baseIv as Buffer, 0, job.records);
+  if (tail.end !== 'whole' || tail.records.length !== cache.journalRecords - job.records) throw new Error('the journal changed');
+  return tail.records;
 }
 
 /** The journal's bytes from `start` to `end`: only the records a compaction did not fold in are read. */

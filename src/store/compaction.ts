@@ -5,8 +5,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { migrateState } from '../migrations/migrate-state.ts';
 import { writeFileAtomic } from '../platform/files/atomic-file.ts';
-import { applyChanges, parseJournal } from './journal.ts';
-import { dec, enc, STATE_FILE_MAGIC } from './state-file.ts';
+import { applyChanges, journalExtends, journalRecords } from './journal.ts';
+import { dec, enc, snapshotIv } from './state-file.ts';
 
 export const COMPACTED_FILE_SUFFIX = '.compact';
 
@@ -28,8 +28,6 @@ export interface CompactionJob {
 
 export type CompactionMessage = { kind: 'done'; iv: string } | { kind: 'failed'; message: string };
 
-const stateIvOf = (bytes: Uint8Array): Buffer => Buffer.from(bytes.subarray(STATE_FILE_MAGIC.length, STATE_FILE_MAGIC.length + 12));
-
 function sameFolder(job: CompactionJob): void {
   if (statSync(job.folder).ino !== job.folderInode) throw new Error('the data folder was moved');
 }
@@ -38,12 +36,13 @@ function sameFolder(job: CompactionJob): void {
 export function compactFiles(job: CompactionJob): string {
   const bytes = readFileSync(job.stateFile);
   const baseIv = Buffer.from(job.baseIv, 'hex');
-  if (!stateIvOf(bytes).equals(baseIv)) throw new Error('school.enc changed');
+  if (!snapshotIv(bytes).equals(baseIv)) throw new Error('school.enc changed');
   const decoded = dec(bytes, job.key);
   if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) throw new TypeError('state is not an object');
   const state = migrateState(decoded) as unknown as Record<string, unknown>;
-  const journal = parseJournal(readFileSync(job.journalFile).subarray(0, job.journalLength), job.key, baseIv);
-  if (journal.records.length !== job.records || journal.validLength !== job.journalLength) throw new Error('the journal changed');
+  const journalBytes = readFileSync(job.journalFile).subarray(0, job.journalLength);
+  const journal = journalRecords(journalBytes, job.key, baseIv);
+  if (!journalExtends(journalBytes, baseIv) || journal.end !== 'whole' || journal.records.length !== job.records) throw new Error('the journal changed');
   for (const changes of journal.records) applyChanges(state, changes);
   const next = enc(state, job.key);
   sameFolder(job);
@@ -51,7 +50,7 @@ export function compactFiles(job: CompactionJob): string {
   writeFileAtomic(job.backupFile, job.driveBacked ? next : bytes, `${job.backupFile}${COMPACTED_FILE_SUFFIX}.tmp`);
   sameFolder(job);
   writeFileAtomic(`${job.stateFile}${COMPACTED_FILE_SUFFIX}`, next);
-  return stateIvOf(next).toString('hex');
+  return snapshotIv(next).toString('hex');
 }
 
 /** The bundled program keeps the thread's own bundle beside it; the sources run through tsx's loader. */

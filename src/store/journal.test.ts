@@ -1,8 +1,10 @@
-import { appendFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appendRecord, applyChanges, readJournal, sealRecord, startJournal, stateChanges, type StateChange } from './journal.ts';
+import {
+  appendRecord, applyChanges, journalExtends, journalHeaderIv, journalRecords, sealRecord, startJournal, stateChanges, type StateChange,
+} from './journal.ts';
 
 const KEY = 'ab'.repeat(32);
 const IV = Buffer.alloc(12, 7);
@@ -46,26 +48,60 @@ describe('the journal of changes', () => {
     expect(stateChanges(before, { list: [...before.list] })).toEqual([]);
   });
 
-  it('reads whole records, drops a torn last one and refuses damage inside the file', () => {
-    const folder = mkdtempSync(join(tmpdir(), 'vemo-journal-'));
-    const file = join(folder, 'school.enc.journal');
-    startJournal(file, IV);
-    const first: StateChange[] = [{ key: 'version', value: '2' }];
-    const second: StateChange[] = [{ key: 'version', value: '3' }];
-    appendRecord(file, sealRecord(first, KEY, IV, 0));
-    const whole = readFileSync(file).length;
-    const next = sealRecord(second, KEY, IV, 1);
-    appendFileSync(file, next.subarray(0, next.length - 3));
-    expect(readJournal(file, KEY, IV)).toEqual({ records: [first], validLength: whole, torn: true });
-    // Another snapshot's journal is not replayed over this one.
-    expect(readJournal(file, KEY, Buffer.alloc(12, 8)).records).toEqual([]);
-    // A record out of its place does not authenticate.
-    writeFileSync(file, Buffer.concat([readFileSync(file).subarray(0, whole), sealRecord(second, KEY, IV, 5)]));
-    expect(readJournal(file, KEY, IV).torn).toBe(true);
-    // A flipped byte inside an earlier record is damage, not a torn append.
-    const bytes = Buffer.concat([readFileSync(file).subarray(0, whole), next]);
-    bytes[whole - 2] ^= 1;
-    writeFileSync(file, bytes);
-    expect(() => readJournal(file, KEY, IV)).toThrow('damaged journal record');
+  describe('reading records', () => {
+    const changes = (n: number): StateChange[] => [{ key: 'version', value: String(n) }];
+    const HEADER = 18;
+    /** A header and three records, with where each record starts and where the file ends. */
+    function journal(): { bytes: Buffer; starts: number[] } {
+      const records = [0, 1, 2].map((n) => sealRecord(changes(n), KEY, IV, n));
+      const starts: number[] = [];
+      let at = HEADER;
+      for (const record of records) {
+        starts.push(at);
+        at += record.length;
+      }
+      starts.push(at);
+      return { bytes: Buffer.concat([Buffer.from('VEMOJ1', 'ascii'), IV, ...records]), starts };
+    }
+    const flip = (bytes: Buffer, at: number, bit = 1) => {
+      const copy = Buffer.from(bytes);
+      copy[at] ^= bit;
+      return copy;
+    };
+
+    it.each<[string, (j: ReturnType<typeof journal>) => Buffer, { end: string; records: number; unread: number | null }]>([
+      ['whole', (j) => j.bytes, { end: 'whole', records: 3, unread: null }],
+      ['the last append cut short', (j) => j.bytes.subarray(0, j.bytes.length - 3), { end: 'torn', records: 2, unread: null }],
+      ['only part of the last length written', (j) => j.bytes.subarray(0, j.starts[2] + 2), { end: 'torn', records: 2, unread: null }],
+      ['a flipped byte in the middle record', (j) => flip(j.bytes, j.starts[1] + 40), { end: 'damaged', records: 1, unread: 2 }],
+      ['a flipped byte in the last record, which is whole', (j) => flip(j.bytes, j.bytes.length - 2), { end: 'damaged', records: 2, unread: 1 }],
+      ['a middle length that runs past the end', (j) => flip(j.bytes, j.starts[1], 0x10), { end: 'damaged', records: 1, unread: null }],
+      ['a last length that runs past the end', (j) => flip(j.bytes, j.starts[2] + 2, 0x10), { end: 'damaged', records: 2, unread: null }],
+      ['a whole last record sealed for another place', (j) => Buffer.concat([j.bytes.subarray(0, j.starts[2]), sealRecord(changes(2), KEY, IV, 5)]), { end: 'damaged', records: 2, unread: 1 }],
+    ])('reads %s', (_name, make, expected) => {
+      const read = journalRecords(make(journal()), KEY, IV);
+      expect({ end: read.end, records: read.records.length, unread: read.unread }).toEqual(expected);
+      expect(read.records).toEqual([changes(0), changes(1), changes(2)].slice(0, expected.records));
+      expect(read.validLength).toBe(journal().starts[expected.records]);
+    });
+
+    it('tells the snapshot a header names, and none for a header that is not one', () => {
+      const { bytes } = journal();
+      expect(journalExtends(bytes, IV)).toBe(true);
+      expect(journalExtends(bytes, Buffer.alloc(12, 8))).toBe(false);
+      expect(journalHeaderIv(flip(bytes, 0))).toBeNull();
+      expect(journalHeaderIv(bytes.subarray(0, 10))).toBeNull();
+    });
+
+    it('writes each record where the whole ones end, over a torn append left before', () => {
+      const folder = mkdtempSync(join(tmpdir(), 'vemo-journal-'));
+      const file = join(folder, 'school.enc.journal');
+      const { bytes, starts } = journal();
+      writeFileSync(file, bytes.subarray(0, starts[2] + 7));
+      appendRecord(file, sealRecord(changes(2), KEY, IV, 2), starts[2]);
+      const read = journalRecords(readFileSync(file), KEY, IV);
+      expect({ end: read.end, records: read.records }).toEqual({ end: 'whole', records: [changes(0), changes(1), changes(2)] });
+      expect(startJournal(join(folder, 'other.journal'), IV)).toBe(HEADER);
+    });
   });
 });

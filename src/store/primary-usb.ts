@@ -12,7 +12,7 @@ export function hydratePrimaryUsbSchools(state: AppState, callbacks: HydrateCall
     }
     const driveKey = callbacks.getDriveKey(school);
     if (!driveKey) {
-      throw storageUnavailable('Ключ USB-хранилища недоступен в этом профиле Windows.', undefined, 'WINDOWS_PROFILE_KEY_MISSING');
+      throw storageUnavailable('Ключ хранилища на флешке недоступен в этой учётной записи компьютера.', undefined, 'WINDOWS_PROFILE_KEY_MISSING');
     }
     const drive = callbacks.findDrive(storageId, schoolId, expectedSerialOf(school));
     if (!drive) {

@@ -6,13 +6,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createLinuxProtectedStorage } from '../platform/protected-storage/linux.ts';
 import { createMemoryProtectedStorage, type MemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
 import { generateState } from '../../test/fixtures/state-generator.ts';
+import { keyUnavailableNotice, unusableStoreNotice } from './start-up-notice.ts';
 import { dec } from './state-file.ts';
-import {
-  createStateStore,
-  DAMAGED_RESTORED_NOTICE,
-  MISSING_RESTORED_NOTICE,
-  type StateStore,
-} from './state-store.ts';
+import { createStateStore, MISSING_RESTORED_NOTICE, type StateStore } from './state-store.ts';
 
 let dataFolder: string;
 let sealing: MemoryProtectedStorage;
@@ -58,9 +54,10 @@ describe('start-up beside a readable backup', () => {
     expect(kept).toHaveLength(1);
     expect(kept[0]).toMatch(/^school\.enc\.damaged-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z$/);
     expect(readFileSync(join(dataFolder, kept[0])).equals(damaged)).toBe(true);
-    expect(starting.takeStartupNotice()).toBe(DAMAGED_RESTORED_NOTICE);
+    const notice = `Файл с данными school.enc был повреждён; ВЕМО восстановил данные из резервной копии school.enc.bak. Повреждённый файл сохранён рядом как ${kept[0]}.`;
+    expect(starting.takeStartupNotice()).toBe(notice);
     expect(starting.takeStartupNotice()).toBeNull();
-    expect(logged).toEqual([`[ВЕМО] ${DAMAGED_RESTORED_NOTICE}`]);
+    expect(logged).toEqual([`[ВЕМО] ${notice}`]);
   });
 
   it('restores a missing state file from its backup', () => {
@@ -76,15 +73,28 @@ describe('start-up beside a readable backup', () => {
     expect(starting.takeStartupNotice()).toBe(MISSING_RESTORED_NOTICE);
   });
 
-  it('still sets the folder aside when the backup is damaged as well', () => {
+  it('sets the folder aside whole when the backup is damaged as well, and starts an empty school only when asked', () => {
     const { store } = twoSaves();
     writeFileSync(store.paths.stateFile, Buffer.alloc(0));
     writeFileSync(store.paths.backupFile, Buffer.from('VEMO2 not a state at all, not a state at all'));
     const starting = open();
     starting.initializeDataStore();
     expect(archives()).toHaveLength(1);
-    expect(starting.state().schools).toEqual([]);
-    expect(starting.takeStartupNotice()).toBeNull();
+    expect(readdirSync(dataFolder)).toEqual([]);
+    expect(readdirSync(join(dirname(dataFolder), archives()[0])).sort()).toEqual(['master.key.dpapi', 'school.enc', 'school.enc.bak']);
+    expect(starting.isAvailable()).toBe(false);
+    expect(starting.flags).toMatchObject({ startupDataContextUnavailable: true, startupKeeperBootstrapEligible: true, startupKeeperBootstrapState: null });
+    const notice = unusableStoreNotice({ state: 'damaged', backup: 'damaged' }, archives()[0]);
+    expect(notice).toContain(`«${archives()[0]}»`);
+    expect(starting.takeStartupNotice()).toBe(notice);
+    expect(starting.takeStartupRefusal()).toMatchObject({ code: 'VEMO_STORAGE_UNAVAILABLE', message: notice });
+    expect(starting.takeStartupRefusal()).toBeNull();
+    expect(logged).toEqual(['[ВЕМО] Недоступная локальная база сохранена в аварийной копии.', `[ВЕМО] ${notice}`]);
+    // The user's request: the empty school goes into the emptied folder, with the store kept aside once.
+    expect(starting.archiveUnavailableStorage()).toEqual({ archiveName: archives()[0] });
+    expect(archives()).toHaveLength(1);
+    expect(open().state()).toMatchObject({ schools: [], firstRun: true });
+    expect(() => starting.archiveUnavailableStorage()).toThrow('Хранилище доступно; восстановление не требуется.');
   });
 });
 
@@ -103,7 +113,11 @@ describe('a missing key beside stored state', () => {
     expect(archives()).toEqual([]);
     expect(() => starting.key()).toThrow('Не удалось открыть защищённое хранилище ВЕМО.');
     expect(existsSync(store.paths.keyFile)).toBe(false);
-    expect(logged).toEqual(['[ВЕМО] Защищённый школьный контекст недоступен; локальные операции заблокированы до подключения хранилища.']);
+    expect(starting.takeStartupNotice()).toBe(keyUnavailableNotice(false));
+    expect(logged).toEqual([
+      '[ВЕМО] Защищённый школьный контекст недоступен; локальные операции заблокированы до подключения хранилища.',
+      `[ВЕМО] ${keyUnavailableNotice(false)}`,
+    ]);
   });
 
   it('lets the user set the unopenable folder aside and start afresh with a new key', () => {
@@ -115,6 +129,27 @@ describe('a missing key beside stored state', () => {
     expect(archives()).toHaveLength(1);
     expect(existsSync(store.paths.keyFile)).toBe(true);
     expect(dec(readFileSync(store.paths.stateFile), open().key())).toMatchObject({ schools: [] });
+  });
+});
+
+describe('what a kill left of the store\'s writes', () => {
+  it('is removed on opening by the names the store writes it under, and nothing else is touched', () => {
+    const { store } = twoSaves();
+    const leftovers = [
+      'school.enc.tmp', 'school.enc.bak.tmp', 'school.enc.compact', 'school.enc.compact.tmp', 'school.enc.bak.compact.tmp',
+      'school.enc.journal.tmp', 'school.enc.journal.next.tmp', 'master.key.dpapi.4242.tmp',
+    ];
+    const others = [
+      'school.enc.damaged-2026-09-01T08-00-00-000Z', 'school.enc.before-update-2026-09-01T08-00-00-000Z', 'school.enc.compact.old',
+      'notes.tmp', 'school.enc.tmp.keep', 'master.key.dpapi.orphaned-2026-09-01T08-00-00-000Z',
+    ];
+    for (const name of [...leftovers, ...others]) writeFileSync(join(dataFolder, name), 'x'.repeat(64));
+    const before = readdirSync(dataFolder).filter((name) => !leftovers.includes(name)).sort();
+    const starting = open();
+    starting.initializeDataStore();
+    expect(readdirSync(dataFolder).sort()).toEqual(before);
+    expect(starting.takeStartupNotice()).toBeNull();
+    expect(starting.stateForRead().schools[0].name).toBe(store.stateForRead().schools[0].name);
   });
 });
 
@@ -161,6 +196,7 @@ describe('a recovery interrupted by a kill', () => {
       expect(next.isAvailable()).toBe(true);
       expect(next.stateForRead().schools[0].name).toBe('Школа из резервной копии');
       expect(readdirSync(dirname(folder)).filter((name) => name !== 'ВЕМО')).toEqual([]);
+      expect(readdirSync(folder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
       const kept = readdirSync(folder).filter((name) => name.startsWith('school.enc.damaged-'));
       expect(kept).toHaveLength(1);
       expect(readFileSync(join(folder, kept[0])).equals(damaged)).toBe(true);

@@ -53,6 +53,11 @@ export function enc(value: unknown, key: string): Buffer {
   return Buffer.concat([STATE_FILE_MAGIC, iv, cipher.getAuthTag(), body]);
 }
 
+/** The IV of a framed state: the snapshot a journal names as the one it extends. */
+export function snapshotIv(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.subarray(STATE_FILE_MAGIC.length, STATE_FILE_MAGIC.length + IV_LENGTH));
+}
+
 /** Unframes `school.enc`; the caller turns every failure into its one damaged-file message. */
 export function dec(bytes: unknown, key: string): unknown {
   if (!(bytes instanceof Uint8Array) || bytes.length <= HEADER_LENGTH) throw new Error('invalid encrypted data');

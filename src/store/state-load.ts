@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import { DomainError, ROLES, type AppState } from '../domain/index.ts';
 import { migrateState } from '../migrations/migrate-state.ts';
 import { recordDriveFingerprint } from './drive-fingerprints.ts';
-import { replayJournal } from './journal-replay.ts';
-import { dec, STATE_FILE_MAGIC } from './state-file.ts';
+import { replayJournal, type OpenedSnapshot } from './journal-replay.ts';
+import { dec, snapshotIv } from './state-file.ts';
 import { localStateHasNoSchoolRecords, localStateSingleSchoolId, startupGlobalAdminConflict } from './state-shape.ts';
 import { isStorageUnavailableError } from './storage-unavailable.ts';
 import { hydrateCallbacks } from './store-services.ts';
@@ -39,19 +39,35 @@ export function decodeState(store: StoreState, bytes: Buffer, localKey = storeKe
   }
 }
 
-/** `school.enc` with its journal replayed; a journal that cannot be replayed makes the file count as damaged. */
-function readStored(store: StoreState): { state: AppState; position: JournalPosition } {
+/** A snapshot file read and decoded (the key asked for only once the file is read); the damaged refusal when it cannot be. */
+export function openSnapshot(store: StoreState, file: string, source: OpenedSnapshot['source'], localKey: () => string): OpenedSnapshot {
   let bytes: Buffer;
   try {
-    bytes = readFileSync(store.paths.stateFile);
+    bytes = readFileSync(file);
   } catch (failure) {
     throw damagedState(failure);
   }
-  const localKey = storeKey(store);
-  const loaded = decodeState(store, bytes, localKey);
-  const baseIv = Buffer.from(bytes.subarray(STATE_FILE_MAGIC.length, STATE_FILE_MAGIC.length + 12));
+  return { state: decodeState(store, bytes, localKey()), bytes, iv: snapshotIv(bytes), source };
+}
+
+/** The store's key, unsealed on the first call only. */
+export function keyOnce(store: StoreState): () => string {
+  let unsealed: string | null = null;
+  return () => (unsealed ??= storeKey(store));
+}
+
+/** A decoded state with its journal replayed, and where the journal's next record goes. */
+export interface StoredState {
+  state: AppState;
+  position: JournalPosition;
+}
+
+/** `school.enc` with its journal replayed; a journal that cannot be replayed makes the file count as damaged. */
+function readStored(store: StoreState): StoredState {
+  const localKey = keyOnce(store);
+  const snapshot = openSnapshot(store, store.paths.stateFile, 'state', localKey);
   try {
-    return { state: loaded, position: replayJournal(store, loaded, baseIv, localKey) };
+    return { state: snapshot.state, position: replayJournal(store, snapshot, localKey(), { kind: 'load' }).position };
   } catch (failure) {
     throw damagedState(failure);
   }
@@ -68,7 +84,11 @@ function withStartupContext(store: StoreState, failure: unknown, loaded: AppStat
 }
 
 export function load(store: StoreState): LoadedState {
-  const stored = readStored(store);
+  return withDriveSchools(store, readStored(store));
+}
+
+/** A stored state with the schools whose primary copy lives on their drive refilled from it. */
+export function withDriveSchools(store: StoreState, stored: StoredState): LoadedState {
   const primaryIds = idList(stored.state.primaryUsbSchoolIds);
   if (primaryIds.length === 0) return { ...stored, hydrated: false };
   // The decrypted state is kept apart from the one the refill works on, so the error carries it unchanged.

@@ -12,6 +12,7 @@ import { createMemoryStorageServices, type MemoryStorageServices } from '../stor
 import { StorageUnavailableError } from './storage-unavailable.ts';
 import { generateState } from '../../test/fixtures/state-generator.ts';
 import { dec, enc } from './state-file.ts';
+import { unusableStoreNotice } from './start-up-notice.ts';
 import { createStateStore, DAMAGED_STATE_MESSAGE, deepCopy, type StateStore, type StateStoreOptions } from './state-store.ts';
 
 let dataFolder: string;
@@ -285,7 +286,7 @@ describe('primary-drive schools', () => {
 
   it.each([
     ['no storage id', (value: AppState) => { value.schools[0].flashConfig = {}; }, 'STORAGE_CONFIG_MISSING', 'В локальном профиле отсутствует ссылка на USB-хранилище школы.'],
-    ['no cached key', () => { drives.storageAgentKey = () => null; }, 'WINDOWS_PROFILE_KEY_MISSING', 'Ключ USB-хранилища недоступен в этом профиле Windows.'],
+    ['no cached key', () => { drives.storageAgentKey = () => null; }, 'WINDOWS_PROFILE_KEY_MISSING', 'Ключ хранилища на флешке недоступен в этой учётной записи компьютера.'],
     ['a damaged copy', () => { drives.drives.get('E:')!.damaged = true; }, 'SCHOOL_USB_RESTORE_FAILED', 'Не удалось проверить или открыть USB-копию школы. Локальная копия оставлена без изменений.'],
   ])('fails the load of a primary-drive school with %s', (_name, breakIt, diagnosticCode, message) => {
     const store = open();
@@ -299,7 +300,7 @@ describe('primary-drive schools', () => {
 });
 
 describe('start-up', () => {
-  it('sets a damaged store aside and starts a new readable one', () => {
+  it('sets a damaged store without a backup aside whole and stays unavailable, making no empty school', () => {
     const store = open();
     store.save(generateState());
     writeFileSync(store.paths.stateFile, Buffer.from('VEMO2 damaged beyond repair, damaged beyond repair'));
@@ -313,9 +314,12 @@ describe('start-up', () => {
     const archived = join(dirname(dataFolder), archives[0]);
     expect(readFileSync(join(archived, 'school.enc')).equals(damaged)).toBe(true);
     expect(readFileSync(join(archived, 'master.key.dpapi')).equals(keyBlob)).toBe(true);
-    expect(open().state()).toEqual(migrateState({ ...DEFAULT_STATE(), primaryUsbSchoolIds: [], relayBackedSchoolIds: [] }));
-    expect(logged).toEqual(['[ВЕМО] Недоступная локальная база сохранена в аварийной копии.']);
-    expect(starting.isAvailable()).toBe(true);
+    expect(readdirSync(dataFolder)).toEqual([]);
+    expect(statSync(dataFolder).mode & 0o777).toBe(0o700);
+    expect(open().state()).toEqual(DEFAULT_STATE());
+    const notice = unusableStoreNotice({ state: 'damaged', backup: 'missing' }, archives[0]);
+    expect(logged).toEqual(['[ВЕМО] Недоступная локальная база сохранена в аварийной копии.', `[ВЕМО] ${notice}`]);
+    expect(starting.isAvailable()).toBe(false);
   });
 
   it('sets an unreadable state file aside as damaged', () => {
@@ -323,9 +327,10 @@ describe('start-up', () => {
     const store = open();
     expect(() => store.state()).toThrow(DAMAGED_STATE_MESSAGE);
     store.initializeDataStore();
-    expect(store.isAvailable()).toBe(true);
+    expect(store.isAvailable()).toBe(false);
     expect(store.state().schools).toEqual([]);
-    expect(logged).toEqual(['[ВЕМО] Недоступная локальная база сохранена в аварийной копии.']);
+    expect(existsSync(join(dataFolder, 'school.enc'))).toBe(false);
+    expect(store.takeStartupNotice()).toMatch(/^Файл с данными school\.enc повреждён, а резервной копии school\.enc\.bak нет\./);
   });
 
   it('commits a readable local state without writing it', () => {

@@ -10,17 +10,18 @@ import { NO_DRIVE_STORAGE_SERVICES } from './no-drive-services.ts';
 import { rememberCommittedState, stateForRead, workingState } from './read-cache.ts';
 import { clearKeeperBootstrapContext, desktopStateForActor, isAvailable } from './start-up-flags.ts';
 import { archiveUnavailableStorage } from './start-up-recovery.ts';
-import { initializeDataStore, takeStartupNotice } from './start-up.ts';
+import { initializeDataStore, takeStartupNotice, takeStartupRefusal } from './start-up.ts';
 import { stateFilePaths, type StateFilePaths } from './state-file.ts';
 import { save, type SaveOptions } from './state-save.ts';
 import { NO_SERVER_LINK, type StoreServerLink } from './store-link.ts';
 import type { StorageServices } from './store-services.ts';
+import type { StorageUnavailableError } from './storage-unavailable.ts';
 import { storeKey, type StartupFlags, type StoreState } from './store-state.ts';
 import { settleWriteCopy, writeCopy, type WriteCopyMode } from './write-copy.ts';
 import { workingCopyBase } from './working-copy.ts';
 
 export { DAMAGED_STATE_MESSAGE } from './state-load.ts';
-export { DAMAGED_RESTORED_NOTICE, MISSING_RESTORED_NOTICE } from './start-up.ts';
+export { MISSING_RESTORED_NOTICE } from './start-up-notice.ts';
 export { deepCopy, type StartupFlags } from './store-state.ts';
 export type { SaveOptions } from './state-save.ts';
 export type { WriteCopyMode } from './write-copy.ts';
@@ -81,6 +82,8 @@ export interface StateStore {
   desktopStateForActor(actorId: string): AppState;
   /** What start-up recovered on its own and the user must be told once (null when nothing); cleared by the call. */
   takeStartupNotice(): string | null;
+  /** Why start-up left the store unavailable, for the window's first start-up request (null when nothing); cleared by the call. */
+  takeStartupRefusal(): StorageUnavailableError | null;
   /** Whether a local school store could be opened at start-up (or a keeper has since attached one). */
   isAvailable(): boolean;
   /** Clears the keeper-bootstrap context once a keeper has attached or prepared the school's drive. */
@@ -116,6 +119,8 @@ function storeStateOf(options: StateStoreOptions): StoreState {
     compactionTimer: null,
     compaction: null,
     startupNotice: null,
+    startupRefusal: null,
+    setAsideFolder: null,
   };
 }
 
@@ -138,6 +143,7 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     archiveUnavailableStorage: () => archiveUnavailableStorage(store),
     desktopStateForActor: (actorId) => desktopStateForActor(store, actorId),
     takeStartupNotice: () => takeStartupNotice(store),
+    takeStartupRefusal: () => takeStartupRefusal(store),
     isAvailable: () => isAvailable(store),
     clearKeeperBootstrapContext: () => clearKeeperBootstrapContext(store),
   };

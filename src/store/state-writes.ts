@@ -1,7 +1,7 @@
 // The two ways a commit reaches the files: the whole state into `school.enc`, or one journal record of what changed.
 import type { AppState } from '../domain/index.ts';
 import { appendRecord, freezeChanged, removeJournal, sealRecord, startJournal, stateChanges } from './journal.ts';
-import { enc, STATE_FILE_MAGIC, writeStateFile } from './state-file.ts';
+import { enc, snapshotIv, writeStateFile } from './state-file.ts';
 import { storeKey, type JournalPosition, type StoreState } from './store-state.ts';
 
 /** The whole state into `school.enc` (the file steps of a save); the journal it replaces goes after the rename. */
@@ -9,7 +9,7 @@ export function writeWhole(store: StoreState, stored: AppState, driveBacked: boo
   const bytes = enc(stored, storeKey(store));
   writeStateFile(store.paths, bytes, driveBacked);
   removeJournal(store.journalFile);
-  return { baseIv: Buffer.from(bytes.subarray(STATE_FILE_MAGIC.length, STATE_FILE_MAGIC.length + 12)), records: 0, length: 0 };
+  return { baseIv: snapshotIv(bytes), records: 0, length: 0 };
 }
 
 /** One sealed record of what `value` changed against `base`, flushed to disk before the change counts as saved. */
@@ -20,15 +20,10 @@ export function appendToJournal(store: StoreState, base: AppState, value: AppSta
   const after = value as unknown as Record<string, unknown>;
   const changes = stateChanges(before, after, knownHeads);
   freezeChanged(after, changes);
-  // Lists the commit left alone are fresh arrays over the same records: the base's own serve instead.
-  for (const key of Object.keys(after)) {
-    const field = after[key];
-    if (Array.isArray(field) && !Object.isFrozen(field)) after[key] = before[key];
-  }
   Object.freeze(value);
   if (changes.length === 0) return position;
   if (position.length === 0) position.length = startJournal(store.journalFile, position.baseIv);
   const record = sealRecord(changes, storeKey(store), position.baseIv, position.records);
-  appendRecord(store.journalFile, record);
+  appendRecord(store.journalFile, record, position.length);
   return { baseIv: position.baseIv, records: position.records + 1, length: position.length + record.length };
 }

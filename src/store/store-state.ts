@@ -7,6 +7,7 @@ import type { WindowMessenger } from '../platform/window-messenger/window-messen
 import { key as loadKey, type StateFilePaths } from './state-file.ts';
 import type { StoreServerLink } from './store-link.ts';
 import type { StorageServices } from './store-services.ts';
+import type { StorageUnavailableError } from './storage-unavailable.ts';
 
 /** The start-up context of the main process, set once by `initializeDataStore`. */
 export interface StartupFlags {
@@ -62,6 +63,10 @@ export interface StoreState {
   compaction: Promise<void> | null;
   /** What start-up recovered on its own and the user is told once. */
   startupNotice: string | null;
+  /** Why start-up left the store unavailable, for the window's first request; handed out once. */
+  startupRefusal: StorageUnavailableError | null;
+  /** The folder start-up moved an unusable store into, so the empty school the user may ask for needs no second move. */
+  setAsideFolder: string | null;
 }
 
 /** The local data key text, unsealed afresh. */

@@ -35,6 +35,16 @@ async function closeAlert(): Promise<string> {
   return text;
 }
 
+/** The lead line, the values and the closing note of a dialog of values shown once, closed with "ОК". */
+async function closeSecrets(): Promise<{ lead: string; values: string[]; note: string }> {
+  const dialog = page().locator('.page-secrets');
+  await dialog.waitFor();
+  const [lead, note] = await dialog.locator('.dialog-message').allTextContents();
+  const values = await dialog.locator('[data-secret]').allTextContents();
+  await closeAlert();
+  return { lead: lead ?? '', values, note: note ?? '' };
+}
+
 async function confirm(): Promise<void> {
   await page().locator('[data-confirm-ok]').click();
 }
@@ -65,7 +75,7 @@ describe('the sign-in card of a new user', () => {
     expect((await page().locator('#login [name="login"]').inputValue()).length).toBe(64);
     const before = await page().locator('#password').boundingBox();
     await signIn('vemo-admin', 'wrong-password');
-    await expect.poll(() => page().locator('#login-status').textContent(), { timeout: 15_000 }).toBe('VPS не подтвердил логин и пароль (HTTP 401: invalid_credentials).');
+    await expect.poll(() => page().locator('#login-status').textContent(), { timeout: 15_000 }).toBe('VPS не подтвердил логин и пароль (неверный логин или пароль).');
     expect((await page().locator('#password').boundingBox())?.y).toBe(before?.y);
   });
 });
@@ -89,10 +99,10 @@ describe('the global administrator\'s road to a first school', () => {
 
   it('creates a school and shows the director\'s password once, keeping it nowhere in the page', async () => {
     await submitSchool57(page());
-    await page().locator('#page-alert-text').waitFor();
-    const alert = await closeAlert();
-    const password = /Пароль: (\S+)/.exec(alert)?.[1] ?? '';
-    expect(alert).toContain('Доступ директора для «Школа № 57»');
+    const shown = await closeSecrets();
+    const password = shown.values[1] ?? '';
+    expect(shown.lead).toBe('Доступ директора для «Школа № 57»');
+    expect(shown.values[0]).toMatch(/^dir-/);
     expect(password.length).toBeGreaterThanOrEqual(8);
     const card = page().locator('[data-remote-school-id]');
     await card.waitFor();
@@ -122,9 +132,10 @@ describe('the global administrator\'s road to a first school', () => {
   it('issues the director a new password after a confirmation', async () => {
     await page().locator(`[data-remote-director-access="${schoolId}"][data-kind="password"]`).click();
     await confirm();
-    await page().locator('#page-alert-text').waitFor();
-    const alert = await closeAlert();
-    expect(alert).toMatch(/^Новые данные директора · Школа № 57\nЛогин: \S+\nПароль: \S+\n\nСохраните показанные данные/);
+    const shown = await closeSecrets();
+    expect(shown.lead).toBe('Новые данные директора · Школа № 57');
+    expect(shown.values).toHaveLength(2);
+    expect(shown.note).toMatch(/^Сохраните показанные данные/);
     await page().locator('[data-remote-school-id]').waitFor();
   });
 
@@ -135,19 +146,18 @@ describe('the global administrator\'s road to a first school', () => {
     expect(await closeAlert()).toBe('Доступ директора отключён. Школа и её данные сохранены.');
     await page().locator(`[data-remote-director-access="${schoolId}"][data-kind="both"]`).click();
     await confirm();
-    await page().locator('#page-alert-text').waitFor();
-    expect(await closeAlert()).toMatch(/^Новые данные директора · Школа № 57\nЛогин: \S+\nПароль: \S+/);
+    const shown = await closeSecrets();
+    expect([shown.lead, shown.values.length]).toEqual(['Новые данные директора · Школа № 57', 2]);
     await page().locator(`[data-remote-director-delete="${schoolId}"]`).waitFor();
   });
 
   it('issues the keeper\'s API key once and keeps it nowhere in the page', async () => {
     await page().locator(`[data-keeper-api-issue="${schoolId}"]`).click();
     await confirm();
-    await page().locator('#page-alert-text').waitFor();
-    const alert = await closeAlert();
-    const key = /\n\n([A-Za-z0-9_-]{43})\n\n/.exec(alert)?.[1] ?? '';
-    expect(alert.startsWith('Ключ API для «Школа № 57» (показывается только сейчас):')).toBe(true);
-    expect(key).toHaveLength(43);
+    const shown = await closeSecrets();
+    const key = shown.values[0] ?? '';
+    expect(shown.lead).toBe('API-ключ для «Школа № 57» (показывается только сейчас):');
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(await page().evaluate(() => document.documentElement.outerHTML)).not.toContain(key);
   });
 

@@ -111,7 +111,10 @@ describe('the students screen of the data keeper', () => {
       '6Б · классный руководитель: Громов Павел Ильич · 1 учен.',
       '7В · классный руководитель: Не назначен · 0 учен.',
     ]);
-    expect(await studentRow('Смирнова').locator('span').first().textContent()).toBe('1. Смирнова Мария Петровна · жен');
+    // The rows are numbered as they are listed, by name: the stored numbers follow the order of adding.
+    const fifth = page.locator('[data-student-class="class-5a"] [data-student-row] > span:first-child');
+    expect((await fifth.allTextContents()).map((text) => text.split('.')[0])).toEqual(['1', '2', '3']);
+    expect(await studentRow('Смирнова').locator('span').first().textContent()).toBe('3. Смирнова Мария Петровна · женский');
     expect(await page.locator('[data-student-row]').allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining(XSS)]));
     expect(await page.locator('#view img').count()).toBe(0);
     expect(await page.locator('[data-students-block="duplicates"] > summary').textContent()).toBe('Проверка дублей учеников (0)');
@@ -187,6 +190,61 @@ describe('the students screen of the data keeper', () => {
     await dialog.getByRole('button', { name: 'Удалить ученика' }).click();
     await expect.poll(() => classOf('class-6b')?.students.map((student) => student.fullName)).toEqual(['Орлов Пётр Ильич', 'Смирнова Мария Андреевна']);
     await expect.poll(() => studentRow('смирнова мария пётровна').count()).toBe(0);
+  });
+});
+
+describe('finding and adding on the students screen', () => {
+  async function addClass(name: string): Promise<void> {
+    await openBlock('classes');
+    const form = page.locator('#class-add');
+    await form.locator('[name="name"]').fill(name);
+    await form.getByRole('button', { name: 'Создать класс' }).click();
+  }
+
+  it('answers a class name with a Latin letter with the hint that the letter is Cyrillic, and creates nothing', async () => {
+    const before = stored().classes.length;
+    await addClass('8a');
+    expect(await pageAlert(page)).toBe('В названии класса «8a» буква «a» латинская. Буква класса пишется по-русски (А, Б, В или Г): переключите раскладку и наберите, например, 8А.');
+    expect(stored().classes.length).toBe(before);
+    expect(await page.locator('#class-add [name="name"]').inputValue()).toBe('8a');
+  });
+
+  it('says that the class is created', async () => {
+    await addClass('8А');
+    await expect.poll(() => page.locator('#students-notice').textContent()).toBe('Класс 8А создан.');
+    expect(stored().classes.some((item) => item.name === '8А')).toBe(true);
+  });
+
+  it('names the gender the same way in the adding form and the editing dialog', async () => {
+    await openBlock('add');
+    const adding = await page.locator('#student-add [name="gender"] option').allTextContents();
+    for (const [name, gender] of [['Сидорова Анна Павловна', 'Женский'], ['Сидоркин Олег Иванович', 'Мужской'], ['Абрамов Илья Сергеевич', 'Мужской']]) {
+      await openBlock('add');
+      const form = page.locator('#student-add');
+      await form.locator('[name="classId"]').selectOption({ label: '8А' });
+      await form.locator('[name="fullName"]').fill(name);
+      await form.locator('[name="gender"]').selectOption({ label: gender });
+      await form.getByRole('button', { name: 'Добавить ученика' }).click();
+      await studentRow(name).waitFor({ state: 'attached' });
+    }
+    await rowButton('Сидорова Анна Павловна', 'Редактировать');
+    const dialog = page.locator('.input-dialog');
+    expect(await dialog.locator('[name="gender"] option').allTextContents()).toEqual(adding);
+    expect(adding).toEqual(['Не указан', 'Мужской', 'Женский']);
+    await dialog.locator('[data-dialog-cancel]').click();
+    expect(await studentRow('Сидорова Анна Павловна').locator('span').first().textContent()).toBe('3. Сидорова Анна Павловна · женский');
+  });
+
+  it('shows only the matching students under a quick search by a part of the name, with its heading once', async () => {
+    await openBlock('search');
+    expect(await page.locator('#view').getByText('Быстрый поиск учеников', { exact: true }).count()).toBe(1);
+    await page.locator('#students-search').fill('сидор');
+    const shown = () => page.locator('[data-student-row]:visible > span:first-child').allTextContents();
+    await expect.poll(shown).toEqual(['2. Сидоркин Олег Иванович · мужской', '3. Сидорова Анна Павловна · женский']);
+    expect(await page.locator('[data-student-class]:visible > summary').allTextContents()).toEqual([expect.stringMatching(/^8А · /)]);
+    await page.locator('#students-search').fill('8А');
+    await expect.poll(async () => (await shown()).length).toBe(3);
+    await page.locator('#students-search').fill('');
   });
 });
 
@@ -302,6 +360,46 @@ describe('the removals journal', () => {
     await form.getByRole('button', { name: 'Добавить запись' }).click();
     expect(await pageAlert(page)).toBe('Укажите основание снятия.');
     expect(stored().removals).toHaveLength(1);
+  });
+});
+
+describe('the removals journal of a school with many records', () => {
+  it('shows a page of rows, adds the next page and searches, keeping the rows it drew', async () => {
+    const state = store.stateForRead(true);
+    const before = state.removals.length;
+    state.removals.push(...Array.from({ length: 250 }, (_, index) => {
+      const at = new Date(Date.UTC(2026, 8, 1) - index * 60_000).toISOString();
+      return {
+        id: `removal-many-${index}`, schoolId: SCHOOL_ID, studentId: 's-xss', classId: 'class-5a', lessonId: null, subject: 'Математика',
+        reason: 'Срыв урока', comment: index === 180 ? 'Разбил колбу в кабинете химии' : 'Кидал бумагу', status: 'returned' as const,
+        teacherId: 'u-keeper', createdAt: at, updatedAt: at, returnedAt: at, history: [],
+      };
+    }));
+    const total = before + 250;
+    store.save(state);
+    await page.locator('[data-view="today"]').click();
+    await openTab('removals', '[data-removal-item]');
+    expect(await page.locator('[data-removal-item]').count()).toBe(100);
+    expect(await page.locator('#removal-shown').textContent()).toBe(`Показано 100 из ${total}.`);
+    await page.evaluate(() => {
+      for (const row of document.querySelectorAll<HTMLElement>('[data-removal-item]')) row.dataset.kept = 'yes';
+    });
+    await page.getByRole('button', { name: 'Показать ещё' }).click();
+    expect(await page.locator('[data-removal-item]').count()).toBe(200);
+    // The first page's rows are the same elements; only the new page was drawn.
+    expect(await page.locator('[data-removal-item][data-kept]').count()).toBe(100);
+    expect(await page.locator('#removal-rows > tr:nth-child(-n+100)[data-kept]').count()).toBe(100);
+    await page.locator('#removal-search').fill('колбу');
+    await expect.poll(() => page.locator('[data-removal-item]').first().textContent()).toContain('Разбил колбу в кабинете химии');
+    expect(await page.locator('[data-removal-item]').count()).toBeLessThan(100);
+    expect(await page.locator('#removal-not-found').isHidden()).toBe(true);
+    await page.locator('#removal-search').fill('Щъыщъыщ');
+    await expect.poll(() => page.locator('#removal-not-found').isVisible()).toBe(true);
+    expect(await page.locator('[data-removal-item]').count()).toBe(0);
+    await page.locator('#removal-search').fill('');
+    await expect.poll(() => page.locator('[data-removal-item]').count()).toBe(100);
+    expect(await page.locator('[data-removal-item][data-kept]').count()).toBe(100);
+    expect(await page.getByRole('button', { name: 'Показать ещё' }).isVisible()).toBe(true);
   });
 });
 

@@ -3,10 +3,10 @@
 // administrator creates the school and binds its keeper to this PC, the keeper signs in and prepares the drive, the
 // bootstrap completes, the keeper's work is saved and reaches the drive, and a restart takes it from the drive.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configureDomainServices } from '../../src/domain/index.ts';
 import { bcryptPasswordHasher } from '../../src/platform/password-hasher/bcrypt.ts';
 import type { LinuxShell } from '../../src/platform/shell/linux-shell.ts';
@@ -101,8 +101,8 @@ describe('the keeper\'s PC from the administrator\'s binding to a saved, hydrate
     await bind.locator('[name="login"]').fill(KEEPER_LOGIN);
     await bind.locator('[name="password"]').fill(KEEPER_PASSWORD);
     await bind.locator('button[type="submit"]').click();
-    await expect.poll(() => bind.locator('[data-bind-status]').textContent(), { timeout: 30_000 }).toContain(`Локальная привязка создана для ${schoolId}`);
-    const device = installation.server.inspect().devices.find((entry) => entry.schoolId === schoolId && entry.kind === 'keeper');
+    await expect.poll(() => bind.locator('[data-bind-status]').textContent(), { timeout: 30_000 }).toContain('Локальная привязка создана для «Школа № 57»');
+    const device = (await installation.server.inspect()).devices.find((entry) => entry.schoolId === schoolId && entry.kind === 'keeper');
     expect(device?.storageId).toBeNull();
     keeperId = `vps-custodian-${createHash('sha256').update(`${schoolId}\u0000${eventId}\u0000${device?.deviceId}`).digest('hex').slice(0, 24)}`;
     await signOut();
@@ -130,14 +130,18 @@ describe('the keeper\'s PC from the administrator\'s binding to a saved, hydrate
     expect(driveRevision()).toBe(0);
     await form.locator('[name="repeat"]').fill(DRIVE_PASSWORD);
     await form.locator('button[type="submit"]').click();
-    await page().locator('#page-alert-text').waitFor({ timeout: 60_000 });
-    const alert = await page().locator('#page-alert-text').textContent() ?? '';
+    await page().locator('.page-secrets').waitFor({ timeout: 60_000 });
+    const lead = await page().locator('.page-secrets .dialog-message').first().textContent() ?? '';
+    const code = await page().locator('.page-secrets [data-secret]').textContent() ?? '';
     // The earlier refusal is gone once the retry succeeds.
     expect(await page().locator('#keeper-drive-status').textContent()).toBe('');
-    expect(alert).toMatch(/^Флешка подготовлена\.\nКод восстановления \(показывается только сейчас\): \S+/);
-    const device = installation.server.inspect().devices.find((entry) => entry.schoolId === schoolId && entry.kind === 'keeper');
+    expect([lead, code]).toEqual(['Флешка подготовлена. Код восстановления показывается только сейчас:', expect.stringMatching(/^\S{20,}$/)]);
+    const device = (await installation.server.inspect()).devices.find((entry) => entry.schoolId === schoolId && entry.kind === 'keeper');
     // Still the device the binding registered: its id gives the keeper's id.
     expect(`vps-custodian-${createHash('sha256').update(`${schoolId}\u0000${eventId}\u0000${device?.deviceId}`).digest('hex').slice(0, 24)}`).toBe(keeperId);
+    // The code's dialog closes only once the keeper says it is written down.
+    expect(await page().locator('[data-alert-ok]').isDisabled()).toBe(true);
+    await page().locator('[data-secret-confirmed]').check();
     await page().locator('[data-alert-ok]').click();
     await page().locator('#login').waitFor();
     expect(driveRevision()).toBe(2);
@@ -146,10 +150,11 @@ describe('the keeper\'s PC from the administrator\'s binding to a saved, hydrate
   it('starts the storage agent once the keeper signs in: the keeper device is registered with the drive storage and claims the school', async () => {
     await signIn(KEEPER_LOGIN, KEEPER_PASSWORD);
     await page().locator('#out').waitFor();
-    const school = () => installation.server.inspect().schools.find((entry) => entry.schoolId === schoolId);
-    await expect.poll(() => school()?.agent?.storageId ?? null, { timeout: 30_000 }).not.toBeNull();
-    const device = installation.server.inspect().devices.find((entry) => entry.schoolId === schoolId && entry.kind === 'keeper');
-    expect([device?.storageId, device?.deviceId]).toEqual([school()?.agent?.storageId, school()?.agent?.deviceId]);
+    const school = async () => (await installation.server.inspect()).schools.find((entry) => entry.schoolId === schoolId);
+    await expect.poll(async () => (await school())?.agent?.storageId ?? null, { timeout: 30_000 }).not.toBeNull();
+    const device = (await installation.server.inspect()).devices.find((entry) => entry.schoolId === schoolId && entry.kind === 'keeper');
+    const claimed = (await school())?.agent;
+    expect([device?.storageId, device?.deviceId]).toEqual([claimed?.storageId, claimed?.deviceId]);
   }, 120_000);
 
   it('saves the keeper\'s work, captured and local-private changes alike, and each reaches the drive', async () => {
@@ -163,6 +168,21 @@ describe('the keeper\'s PC from the administrator\'s binding to a saved, hydrate
     });
     await bridgeCall('class:homeroom:set', { actorId: keeperId, classId, userId: teacher.id });
     await expect.poll(driveRevision, { timeout: 30_000 }).toBeGreaterThan(before);
+    await signOut();
+  }, 120_000);
+
+  it('rebuilds an emptied drive manifest from the intact data file on the next drive write, keeps the damaged one and says so', async () => {
+    const manifest = join(driveFolder, 'ВЕМО', 'storage-manifest.json');
+    const before = driveRevision();
+    writeFileSync(manifest, '');
+    const notify = vi.spyOn(shell, 'notify');
+    await signIn(KEEPER_LOGIN, KEEPER_PASSWORD);
+    await page().locator('#out').waitFor();
+    await bridgeCall('class:add', { actorId: keeperId, name: '6Б' });
+    // The write went on from the data file the damage left intact, not from the copy before it.
+    await expect.poll(driveRevision, { timeout: 30_000 }).toBeGreaterThan(before);
+    expect(readdirSync(join(driveFolder, 'ВЕМО')).filter((name) => name.startsWith('storage-manifest.json.damaged-'))).toHaveLength(1);
+    expect(notify.mock.calls.map(([, body]) => body)).toContainEqual(expect.stringContaining('восстановлен по основному файлу хранилища'));
     await signOut();
   }, 120_000);
 

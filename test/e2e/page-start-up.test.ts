@@ -1,8 +1,20 @@
-// Start-up of the real built page: the guard, the start-up error screens, the update screens, resumed sessions,
-// the encryption notice and the appearance kept by the page and the main process.
-import { mkdir } from 'node:fs/promises';
+// Start-up of the real built page: the guard, the start-up error screens (with a store left unavailable, in the running
+// program too), the update screens, resumed sessions, the encryption notice and the appearance kept by the page and the
+// main process.
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildRenderer } from '../../scripts/build-renderer.mjs';
+import { createLinuxProtectedStorage } from '../../src/platform/protected-storage/linux.ts';
+import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
+import { LinuxShell } from '../../src/platform/shell/linux-shell.ts';
+import { prepareProfile } from '../../src/platform/test-isolation/test-isolation.ts';
 import { ENCRYPTION_STATUS_CHANNEL, PUSH_RECEIVER } from '../../src/shell/channels.ts';
+import { startMain } from '../../src/shell/main.ts';
+import { createStateStore } from '../../src/store/state-store.ts';
+import { generateState } from '../fixtures/state-generator.ts';
+import { unusableStoreNotice } from '../../src/store/start-up-notice.ts';
 import { StorageUnavailableError } from '../../src/store/storage-unavailable.ts';
 import { PageHarness } from './page-harness.ts';
 import { KEEPER, scriptedMain, VERSION } from './page-main.ts';
@@ -107,6 +119,69 @@ describe('start-up guard and error screens', () => {
       await session.close();
     }
   });
+});
+
+describe('a store that start-up left unavailable', () => {
+  it('says why on the start-up card and leads on to the sign-in screen, where the ways back are, without resetting', async () => {
+    const main = scriptedMain();
+    const explanation = unusableStoreNotice({ state: 'damaged', backup: 'missing' }, 'ВЕМО.аварийная-копия-2026-09-14T09-30-00-000Z');
+    // The main process tells the window's first start-up request once, as the store hands its refusal out once.
+    let told = false;
+    const bootstrap = main.operations.bootstrap;
+    main.operations.bootstrap = (payload) => {
+      if (!told) {
+        told = true;
+        throw new StorageUnavailableError(explanation);
+      }
+      return bootstrap(payload);
+    };
+    let resets = 0;
+    main.channels['storage:reset'] = () => {
+      resets += 1;
+      return { archiveName: 'ВЕМО.аварийная-копия-2026-09-14T09-30-00-000Z' };
+    };
+    const session = await harness.open(main);
+    try {
+      const { page } = session;
+      await page.locator('#restore-storage').waitFor();
+      expect(await page.locator('.startup-reason').textContent()).toBe(explanation);
+      expect(await page.getByRole('button', { name: 'Восстановить запуск с чистой базой' }).isEnabled()).toBe(true);
+      await page.getByRole('button', { name: 'Перейти ко входу' }).click();
+      await page.locator('#login').waitFor();
+      await page.getByText('Дополнительные способы входа и восстановления').click();
+      expect(await page.locator('#recovery-toggle').textContent()).toBe('Аварийное восстановление с флешки ВЕМО');
+      expect(resets).toBe(0);
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+describe('the running program over a store without a usable backup', () => {
+  it('shows the store\'s explanation on the start-up card of the real page, then the sign-in screen', async () => {
+    const pageFolder = await buildRenderer(await mkdtemp(join(tmpdir(), 'vemo-e2e-renderer-')));
+    const profileDir = await mkdtemp(join(tmpdir(), 'vemo-e2e-damaged-'));
+    const paths = prepareProfile(profileDir);
+    const dataFolder = join(paths.appData, 'ВЕМО');
+    const protectedStorage = createLinuxProtectedStorage({ keyring: null, keyFile: join(paths.appData, 'vemo-protected-storage', 'wrapping.key') });
+    createStateStore({ dataFolder, protectedStorage, log: () => undefined }).save(generateState({ seed: 2 }));
+    await writeFile(join(dataFolder, 'school.enc'), 'VEMO2 damaged beyond repair, damaged beyond repair');
+    const env = { ...process.env, VEMO_TEST_PROFILE_DIR: profileDir, VEMO_PAGE_FOLDER: pageFolder };
+    const shell = new LinuxShell({ argv: ['--vemo-test-mode'], env, headless: true, onExit: () => undefined });
+    try {
+      const app = await startMain({ shell, env, isolationTargets: { fetchHolder: { fetch: globalThis.fetch } } });
+      const { page } = app.window.win as BrowserWindow;
+      await page.locator('#restore-storage').waitFor();
+      const [archive] = (await readdir(paths.appData)).filter((name) => name.startsWith('ВЕМО.аварийная-копия-'));
+      expect(await page.locator('.startup-reason').textContent()).toBe(unusableStoreNotice({ state: 'damaged', backup: 'missing' }, archive));
+      await page.getByRole('button', { name: 'Перейти ко входу' }).click();
+      await page.locator('#login').waitFor();
+    } finally {
+      await shell.quit();
+      await rm(pageFolder, { recursive: true, force: true });
+      await rm(profileDir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
 
 describe('update screens', () => {
@@ -302,8 +377,11 @@ describe('new-device recovery', () => {
     let lists = 0;
     main.channels['recovery:list'] = () => {
       lists += 1;
-      // On Linux a drive is named by its mount point, which takes no colon after it.
-      return [{ letter: 'E', label: 'VEMO' }, { letter: 'F', label: '' }, { letter: '/media/anna/VEMO', label: 'VEMO' }];
+      // A drive is named by its label and size, never by its letter or the path it is mounted at.
+      return [
+        { letter: 'E', label: 'VEMO', size: 16 * 1024 ** 3 }, { letter: 'F', label: '', size: 512 * 1024 ** 2 },
+        { letter: '/media/anna/VEMO', label: 'VEMO', size: 32 * 1024 ** 3 },
+      ];
     };
     const restores: unknown[] = [];
     main.channels['recovery:restore'] = (request) => {
@@ -316,7 +394,7 @@ describe('new-device recovery', () => {
       await page.locator('#login').waitFor();
       await page.getByText('Дополнительные способы входа и восстановления').click();
       await page.locator('#recovery-toggle').click();
-      await expect.poll(() => page.locator('#recovery-drive option').allTextContents()).toEqual(['E: · VEMO', 'F: · VEMO', '/media/anna/VEMO · VEMO']);
+      await expect.poll(() => page.locator('#recovery-drive option').allTextContents()).toEqual(['VEMO · 16,0 ГБ', 'без метки · 512 МБ', 'VEMO · 32,0 ГБ']);
       await page.locator('#recovery-toggle').click();
       expect(await page.locator('#recovery-panel').isHidden()).toBe(true);
       await page.locator('#recovery-toggle').click();
@@ -354,7 +432,7 @@ describe('new-device recovery', () => {
       await page.locator('#login').waitFor();
       await page.getByText('Дополнительные способы входа и восстановления').click();
       await page.locator('#recovery-toggle').click();
-      await expect.poll(() => page.locator('#recovery-drive option').allTextContents()).toEqual(['Флешка VEMO не найдена']);
+      await expect.poll(() => page.locator('#recovery-drive option').allTextContents()).toEqual(['Флешка ВЕМО не найдена']);
       expect(await page.locator('#recovery-drive').inputValue()).toBe('');
       await page.locator('#recovery-toggle').click();
       await page.locator('#recovery-toggle').click();
@@ -369,7 +447,7 @@ describe('new-device recovery', () => {
 describe('new-device recovery refusal', () => {
   it('alerts a refused restore and leaves the form filled with its button enabled', async () => {
     const main = scriptedMain();
-    main.channels['recovery:list'] = () => [{ letter: 'E', label: 'VEMO' }];
+    main.channels['recovery:list'] = () => [{ letter: 'E', label: 'VEMO', size: 16 * 1024 ** 3 }];
     main.channels['recovery:restore'] = () => {
       throw new Error('Учётные данные не подтверждены резервной копией школы.');
     };
@@ -379,7 +457,7 @@ describe('new-device recovery refusal', () => {
       await page.locator('#login').waitFor();
       await page.getByText('Дополнительные способы входа и восстановления').click();
       await page.locator('#recovery-toggle').click();
-      await expect.poll(() => page.locator('#recovery-drive option').allTextContents()).toEqual(['E: · VEMO']);
+      await expect.poll(() => page.locator('#recovery-drive option').allTextContents()).toEqual(['VEMO · 16,0 ГБ']);
       const form = page.locator('#recovery-form');
       await form.locator('[name="employeePassword"]').fill('keeper-secret-1');
       await form.locator('[name="login"]').fill('keeper');

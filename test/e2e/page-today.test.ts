@@ -128,6 +128,12 @@ describe('the today screen of a keeper who is the homeroom teacher of 5А', () =
   it('records a remark, shows the saved note and the balance, and the homeroom teacher\'s notice', async () => {
     await chooseStudent('Смирнова Мария Петровна');
     await fillEvent('1.1', 'Разговаривала во время объяснения');
+    // Tagged before the click: a redraw of the list or the form would replace these elements.
+    await page.evaluate(() => {
+      for (const element of document.querySelectorAll('[data-today-student], #event-form')) {
+        (element as HTMLElement).dataset.kept = 'yes';
+      }
+    });
     await page.getByRole('button', { name: 'Сохранить событие' }).click();
     await expect.poll(() => page.locator('#event-status').textContent()).toBe('Событие сохранено. Расчёт баллов обновляется по порогам нарушений.');
     await expect.poll(() => page.locator('#event-balance').textContent()).toBe('Баланс по событиям периода: 30/30, образцовое поведение.');
@@ -136,6 +142,10 @@ describe('the today screen of a keeper who is the homeroom teacher of 5А', () =
     // One unread notice was there before: the removal notice of the prepared state.
     await expect.poll(() => page.locator('[data-view="notifications"] .notice-badge').textContent()).toBe('2');
     expect(eventsOf('s-masha')).toMatchObject([{ type: 'remark', indicator: '1.1', onLesson: false, subject: null, authorId: 'u-keeper' }]);
+    // Only the status, the balance and the badge were redrawn: every student button and the form are the same elements.
+    expect(await page.locator('[data-today-student]:not([data-kept])').count()).toBe(0);
+    expect(await page.locator('[data-today-student][data-kept]').count()).toBe(3);
+    expect(await page.locator('#event-form[data-kept]').count()).toBe(1);
   });
 
   it('records a double-clicked event once', async () => {

@@ -10,7 +10,7 @@ import { createLinuxProtectedStorage } from '../../src/platform/protected-storag
 import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
 import { LinuxShell } from '../../src/platform/shell/linux-shell.ts';
 import { REFUSED_CALLER } from '../../src/shell/bridge-router.ts';
-import { DEVELOPER_CONTACTS, startMain } from '../../src/shell/main.ts';
+import { startMain } from '../../src/shell/main.ts';
 import { LINKS_BLOCKED, NETWORK_BLOCKED, prepareProfile } from '../../src/platform/test-isolation/test-isolation.ts';
 import type { VemoApp } from '../../src/shell/app.ts';
 import { createStateStore } from '../../src/store/state-store.ts';
@@ -20,6 +20,8 @@ const PAGE = `<!doctype html><html lang="ru" translate="no"><head><meta charset=
 <body><h1>ВЕМО</h1><iframe id="inner" src="/frame.html"></iframe>
 <script>window.pushes = []; window.vemo.onEncryptionStatus((payload) => window.pushes.push(payload));</script></body></html>`;
 const FRAME = '<!doctype html><html><body>frame</body></html>';
+/** The installation's developer contacts, given as the environment settings of this start. */
+const DEVELOPER_CONTACTS = { phone: '+7 495 123-45-67', email: 'razrabotchik@vemo.example', messengerUrl: 'https://max.example/vemo' };
 
 let pageFolder: string;
 let profileDir: string;
@@ -41,7 +43,10 @@ beforeAll(async () => {
   mkdirSync(join(dataDir, 'settings'), { recursive: true });
   writeFileSync(join(dataDir, 'settings', 'vemo-device-settings.json'), JSON.stringify({ preferences: { openAtLogin: false, closeToTray: true }, appearance: { theme: 'dark' } }));
 
-  const env = { ...process.env, VEMO_TEST_PROFILE_DIR: profileDir, VEMO_PAGE_FOLDER: pageFolder };
+  const env = {
+    ...process.env, VEMO_TEST_PROFILE_DIR: profileDir, VEMO_PAGE_FOLDER: pageFolder,
+    VEMO_DEVELOPER_PHONE: DEVELOPER_CONTACTS.phone, VEMO_DEVELOPER_EMAIL: DEVELOPER_CONTACTS.email, VEMO_DEVELOPER_MAX_URL: DEVELOPER_CONTACTS.messengerUrl,
+  };
   const shell = new LinuxShell({ argv: ['--vemo-test-mode'], env, headless: true, onExit: (code) => void exits.push(code) });
   app = await startMain({
     shell,
@@ -79,7 +84,7 @@ describe('the window and its bridge', () => {
     expect(answers[3]).toBe('Сессия истекла');
   });
 
-  it('offers the page exactly the 29 methods and the push subscription, and keeps them fixed', async () => {
+  it('offers the page exactly the 30 methods and the push subscription, and keeps them fixed', async () => {
     const facts = await window.page.evaluate(() => {
       const target = window as unknown as { vemo: object };
       const before = target.vemo;
@@ -90,7 +95,7 @@ describe('the window and its bridge', () => {
       }
       return { count: Object.keys(before).length, same: target.vemo === before };
     });
-    expect(facts).toEqual({ count: 30, same: true });
+    expect(facts).toEqual({ count: 31, same: true });
   });
 
   it('delivers encryption-status to the page after a save', async () => {

@@ -32,9 +32,11 @@ function replayRequest(payload: ApiPayload): ApiPayload {
 }
 
 export async function commitResult(context: DispatchContext, commit: CommitRequest): Promise<void> {
-  const { op, state, result } = commit;
+  const { op, state, result, payload } = commit;
   if (context.deps.testMode) {
     if (!READ_ONLY_API_OPS.has(op) && !isRemoteSignIn(op, result)) context.deps.store.save(state);
+    // A committed import's preview is spent here as after the drive copy, so test mode cannot commit it twice.
+    if (LOCAL_PRIVATE_API_OPS.has(op) && !isCancelled(result)) dropPreview(context, payload);
     return;
   }
   if (LOCAL_PRIVATE_API_OPS.has(op)) {
@@ -51,7 +53,7 @@ export async function commitResult(context: DispatchContext, commit: CommitReque
 
 /** A local-private change is kept only after a verified copy reached the school's primary drive. */
 async function commitLocalPrivate(context: DispatchContext, { op, state, payload, result, syncSchool }: CommitRequest): Promise<void> {
-  const { storage, store, previews } = context.deps;
+  const { storage, store } = context.deps;
   if (isCancelled(result)) return;
   try {
     if (!(await storage.backupDirectFlashIfSafe(state, syncSchool)).saved) throw new DomainError('change-not-saved', CHANGE_NOT_SAVED);
@@ -62,7 +64,11 @@ async function commitLocalPrivate(context: DispatchContext, { op, state, payload
     if (SHEET_WRITING_OPS.has(op) && typeof path === 'string' && path !== '') context.deps.discardFile(path);
     throw error;
   }
-  if (payload.previewId !== undefined && payload.previewId !== null) previews.delete(String(payload.previewId));
+  dropPreview(context, payload);
+}
+
+function dropPreview(context: DispatchContext, payload: ApiPayload): void {
+  if (payload.previewId !== undefined && payload.previewId !== null) context.deps.previews.delete(String(payload.previewId));
 }
 
 /** A captured change: through the relay for a relay-backed school without the drive key here, else through the drive. */

@@ -1,6 +1,5 @@
 // What every step of the `api` dispatch works with: the neighbours the main process wires in, the operation switch,
 // and the request as the first step prepared it.
-import type { ImportPreviews } from '../../documents/document-services.ts';
 import type { ApiOperationContext, ApiPayload, ApiServices } from '../types.ts';
 import type { RemoteProfile, ServerLink, StorageSync, StoreAccess, UpdateAccess } from '../neighbours.ts';
 import type { SignedInAccounts } from '../signed-in-accounts.ts';
@@ -19,7 +18,8 @@ export interface DispatcherDeps {
   storage: StorageSync;
   server: ServerLink;
   updates: UpdateAccess;
-  previews: Pick<ImportPreviews, 'delete'>;
+  /** The Word imports' previews: a committed local-private import drops the one its payload names. */
+  previews: { delete(previewId: string): boolean };
   /** Removes a written file, ignoring failures. */
   discardFile(path: string): void;
   accounts: SignedInAccounts;

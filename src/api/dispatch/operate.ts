@@ -6,7 +6,7 @@ import type { WriteCopyMode } from '../../store/state-store.ts';
 import { isFrozenRecordWrite, isStructuredCloneRefusal, withoutDrafts } from '../../store/working-copy.ts';
 import { fillDeferredHashes, withDeferredHashes } from '../../platform/password-hasher/deferred-hashes.ts';
 import type { ApiActor, ApiPayload } from '../types.ts';
-import { DEFERRED_HASH_OPS } from '../operation-sets.ts';
+import { DEFERRED_HASH_OPS, PLAIN_COPY_OPS } from '../operation-sets.ts';
 import { resolveActor } from './actor.ts';
 import type { DispatchContext } from './context.ts';
 
@@ -37,8 +37,12 @@ async function attempt(context: DispatchContext, op: string, working: WorkingCop
   return operate(context, op, working.state, working.actor, payload);
 }
 
-/** The attempts in order: as given, then drafts for a frozen record, and a plain copy where drafts cannot clone. */
+/**
+ * The attempts in order: as given, then drafts for a frozen record, and a plain copy where drafts cannot clone; a
+ * bulk write declared so runs on the plain copy at once.
+ */
 async function attempts(context: DispatchContext, op: string, working: WorkingCopy, payload: ApiPayload): Promise<unknown> {
+  if (PLAIN_COPY_OPS.has(op) && context.deps.store.writeCopy) return attempt(context, op, working, payload, 'copy');
   try {
     return await attempt(context, op, working, payload, null);
   } catch (failure) {

@@ -13,7 +13,7 @@ import { textOrNull, type ApiRequest, type DispatchContext, type PreparedRequest
 
 export const STORE_UNAVAILABLE = 'Защищённое школьное хранилище недоступно. Подключите флешку ВЕМО или войдите назначенным ответственным за данные. Директор, остальные сотрудники, ученики и родители входят на сайте ВЕМО.';
 const KEEPER_NOT_CONFIRMED = 'VPS не подтвердил назначение ответственного за данные. Локальные данные сохранены без изменений.';
-const KEEPER_BINDING_NEEDS_DRIVE = 'Подключите защищённое USB-хранилище школы перед привязкой хранителя.';
+const KEEPER_BINDING_NEEDS_DRIVE = 'Подключите флешку школы перед привязкой ответственного за данные.';
 const UPDATE_CHECK_TIMEOUT_MS = 10_000;
 const WITHOUT_STORE_BEFORE_SIGN_IN: ReadonlySet<string> = new Set(['bootstrap', 'installation:notice', 'storage:client:list', 'recovery:online']);
 
@@ -31,9 +31,14 @@ export function readRequest(request: ApiRequest): { op: string; payload: ApiPayl
   return { op, payload };
 }
 
-/** The answers an unavailable store still gives: no resumed session, and the updater's own. */
+/**
+ * The answers an unavailable store still gives: no resumed session, and the updater's own. The window's first
+ * `bootstrap` hears once why start-up could not open the store; the sign-in screen follows on the next.
+ */
 async function answerWithoutStore(context: DispatchContext, op: string): Promise<{ answer: unknown } | null> {
-  const { updates } = context.deps;
+  const { updates, store } = context.deps;
+  const refusal = op === 'bootstrap' ? store.takeStartupRefusal?.() : null;
+  if (refusal) throw refusal;
   if (op === 'session:resume') return { answer: null };
   if (allowsOperationWithoutSchoolStorage(op)) return { answer: await updates.installUpdate(null) };
   if (op === 'update:startup:check') return { answer: await updates.startupCheck({ announce: false }) };

@@ -63,6 +63,9 @@ export type DecisionResult =
   | { proposal: GuardianLinkProposal; linked: false; replay: false }
   | { proposal: GuardianLinkProposal; guardian: PublicUser<Guardian>; linked: boolean; replay: false };
 
+/** The parents import's refusal of anybody but the school's data keeper, at its preview and at its commit. */
+export const PARENT_IMPORT_KEEPER_ONLY = 'Импортировать родителей может только ответственный за данные школы.';
+
 const SEARCH_MIN = 3;
 const SEARCH_MAX = 160;
 const SEARCH_DEFAULT_LIMIT = 20;
@@ -172,7 +175,7 @@ export function createParentLinkProposals(
 ): { proposals: GuardianLinkProposal[]; unresolved: { row: unknown; reason: string }[] } {
   const school = state.schools.find((candidate) => candidate.id === actor?.schoolId);
   if (!school || !actor.id || school.assignments?.data !== actor.id) {
-    throw new DomainError('parent-import-keeper-only', 'Импортировать родителей может только ответственный за данные школы.');
+    throw new DomainError('parent-import-keeper-only', PARENT_IMPORT_KEEPER_ONLY);
   }
   const { newId, currentTime } = environment(env);
   const onlyClass = classId === undefined || classId === null || classId === '' ? null : asText(classId);

@@ -37,6 +37,7 @@ export interface DriveFiles {
   lstat(path: string): Promise<FileFacts | null>;
   realpath(path: string): Promise<string>;
   readdir(path: string): Promise<string[]>;
+  /** Creates the folder and any missing parents with mode 0700; an existing folder is left as it is. */
   mkdir(path: string): Promise<void>;
   /** A temporary file (mode 0600) written in full, then renamed over the target; the temporary file never stays. */
   writeFileAtomic(path: string, bytes: Uint8Array, temporary: string): Promise<void>;

@@ -39,7 +39,8 @@ export const nodeDriveFiles: DriveFiles = {
   realpath: (path) => realpath(path),
   readdir: (path) => readdir(path),
   async mkdir(path) {
-    await mkdir(path, { recursive: true });
+    // The school's storage and its queues are readable by this user alone.
+    await mkdir(path, { recursive: true, mode: 0o700 });
   },
   writeFileAtomic: (path, bytes, temporary) => replaceThrough(path, bytes, temporary, false),
   copyBytesAtomic: (path, bytes, temporary) => replaceThrough(path, bytes, temporary, true),

@@ -7,7 +7,7 @@ import { relayClientTokenFile, schedulerDeviceTokenFile } from './file-names.ts'
 import { existingStorageRelayIdentity } from './identities.ts';
 import { readRecord, requireProtection, writeRecord, type CredentialFilesState } from './state.ts';
 
-const REGISTRATION_NOT_PROTECTED = 'Защищённое хранилище Windows недоступно; регистрацию ПК остановили.';
+const REGISTRATION_NOT_PROTECTED = 'Защищённое хранилище ключей этого компьютера недоступно; регистрация ПК остановлена.';
 const RELAY_CLIENT_FILE = /^relay-client-([A-Za-z0-9_-]{1,64})\.dpapi$/;
 
 export interface RelayClientRegistration {

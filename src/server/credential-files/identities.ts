@@ -8,7 +8,7 @@ import { validateIdentity, type DeviceIdentity } from '../device-identity.ts';
 import { AGENT_IDENTITY_FILE, RELAY_IDENTITY_FILE } from './file-names.ts';
 import { filePath, protectionAvailable, type CredentialFilesState } from './state.ts';
 
-const PROTECTION_MISSING = 'Системная защита ключей Windows недоступна.';
+const PROTECTION_MISSING = 'Защита ключей этого компьютера недоступна.';
 const RELAY_IDENTITY_UNREADABLE = 'Не удалось прочитать сохранённую защищённую идентичность устройства ВЕМО. Исходный файл сохранён; автоматическая замена запрещена. Обратитесь к администратору.';
 const AGENT_IDENTITY_UNREADABLE = 'Не удалось прочитать сохранённую защищённую идентичность хранилища ВЕМО. Исходный файл сохранён; автоматическая замена запрещена. Обратитесь к администратору.';
 

@@ -51,7 +51,7 @@ export function deleteKeeperBootstrapGrant(state: CredentialFilesState, schoolId
 }
 
 export function writeKeeperDeviceToken(state: CredentialFilesState, schoolId: string, token: string): void {
-  requireProtection(state, 'keeper-token-protection-unavailable', 'Защищённое хранилище Windows недоступно; регистрацию хранителя остановили.');
+  requireProtection(state, 'keeper-token-protection-unavailable', 'Защищённое хранилище ключей этого компьютера недоступно; регистрация ПК ответственного за данные остановлена.');
   if (!matches(TOKEN_FORM, token)) throw new DomainError('keeper-token-malformed', 'Сервисный токен хранителя имеет неверный формат.');
   writeRecord(state, keeperDeviceTokenFile(schoolId), { v: 1, schoolId, token, createdAt: state.now().toISOString() });
 }
@@ -63,7 +63,7 @@ export function readKeeperDeviceToken(state: CredentialFilesState, schoolId: str
 }
 
 export function writeKeeperApiKey(state: CredentialFilesState, schoolId: string, key: string): void {
-  requireProtection(state, 'api-key-protection-unavailable', 'Защищённое хранилище Windows недоступно.');
+  requireProtection(state, 'api-key-protection-unavailable', 'Защищённое хранилище ключей этого компьютера недоступно.');
   if (!matches(TOKEN_FORM, key)) throw new DomainError('api-key-malformed', 'Ключ VPS имеет неверный формат.');
   writeRecord(state, keeperApiKeyFile(schoolId), { v: 1, schoolId, apiKey: key, createdAt: state.now().toISOString() });
 }
@@ -75,7 +75,7 @@ export function readKeeperApiKey(state: CredentialFilesState, schoolId: string):
 }
 
 export function storeKeeperRebindOperation(state: CredentialFilesState, operation: KeeperRebindOperation): void {
-  requireProtection(state, 'rebind-protection-unavailable', 'Защищённое хранилище Windows недоступно; перепривязка отменена.');
+  requireProtection(state, 'rebind-protection-unavailable', 'Защищённое хранилище ключей этого компьютера недоступно; перепривязка отменена.');
   const name = keeperRebindOperationFile(operation?.schoolId);
   writeRecord(state, name, operation, `${name}.${process.pid}.${randomUUID()}.tmp`);
 }

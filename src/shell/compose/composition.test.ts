@@ -21,6 +21,8 @@ import { CHANNEL_NAMES, CHANNELS, type BridgeEnvelope, type ChannelName } from '
 import { startMain } from '../main.ts';
 import { maintenanceTick, type MaintenanceServices } from '../maintenance.ts';
 import { prepareProfile } from '../../platform/test-isolation/test-isolation.ts';
+import { INSTALLATION } from '../../server/installation-settings.ts';
+import { startMailServer, type MailServer } from '../../../stand-ins/mail-server/server.ts';
 import type { ProgramServices } from './index.ts';
 import { NO_SENDER } from './mail.ts';
 import { NOT_BUILT_CHANNELS, NOT_BUILT_JOBS, NOT_BUILT_OPERATIONS, NOT_IN_THIS_BUILD, type ShellJob } from './not-built.ts';
@@ -33,6 +35,8 @@ const LAST_DAY = Date.UTC(2026, 10, 30, 9);
 const WEDNESDAY = Date.UTC(2026, 11, 2, 9);
 
 const made: string[] = [];
+/** The trial's mail server, which the installation names as the submission host. */
+let mailServer: MailServer;
 
 function school() {
   const w = generateState({ school: 'behavior' });
@@ -69,8 +73,11 @@ async function start(): Promise<Running> {
   const world = school();
   createStateStore({ dataFolder: join(paths.appData, 'ВЕМО'), protectedStorage, log: () => undefined }).save(world.state);
   const shell = new MemoryShell({ root: profileDir, argv: ['--vemo-test-mode'] });
+  const caFile = join(profileDir, 'mail-ca.pem');
+  writeFileSync(caFile, mailServer.caPem);
   const app = await startMain({
     shell,
+    installation: { ...INSTALLATION, MAIL_SUBMISSION_HOST: `127.0.0.1:${mailServer.smtpPort}`, MAIL_CA_FILE: caFile },
     env: { VEMO_TEST_PROFILE_DIR: profileDir },
     isolationTargets: { fetchHolder: { fetch: globalThis.fetch } },
     platform: {
@@ -96,11 +103,13 @@ let running: Running;
 beforeAll(async () => {
   configureDomainServices({ passwordHasher: memoryPasswordHasher() });
   fixClock(FRIDAY);
+  mailServer = await startMailServer();
   running = await start();
 });
 
-afterAll(() => {
+afterAll(async () => {
   restoreClock();
+  await mailServer.close();
   for (const folder of made.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -132,7 +141,7 @@ describe('the program as it ships', () => {
     expect([...refused].sort()).toEqual([...NOT_BUILT_CHANNELS].sort());
   }, 60_000);
 
-  it('mails the keeper\'s confirmation code through the mail service, which has no sender to send it with', async () => {
+  it('answers that no sender is set up while none is saved, and discards the code', async () => {
     const { keeper } = running.world;
     const answer = await running.call('api', 'employee:email:otp-request', { actorId: keeper.id, email: 'new@school.ru' });
     expect(answer).toEqual({ ok: false, message: NO_SENDER, code: 'mail-sender-not-set-up' });
@@ -140,6 +149,25 @@ describe('the program as it ships', () => {
     expect(running.app.services.mail.otp.challenges.size).toBe(0);
     await expect(running.call('api', 'employee:email:otp-verify', { actorId: keeper.id, email: 'new@school.ru', challengeId: 'x', code: '123456' }))
       .resolves.toEqual({ ok: false, message: 'Код не найден или относится к другому сотруднику.', code: 'otp-not-found' });
+  });
+
+  it('mails the keeper\'s confirmation code to the mail server once the sender is saved, and confirms the address', async () => {
+    const { keeper } = running.world;
+    const saved = await running.call('mail:config:set', { actorId: keeper.id, email: mailServer.user, password: mailServer.password });
+    expect(saved).toEqual({ ok: true, value: { configured: true, email: mailServer.user } });
+    await expect(running.call('mail:config:get', { actorId: keeper.id })).resolves.toEqual({ ok: true, value: { configured: true, email: mailServer.user, needsReconfigure: false } });
+    const requested = await running.call('api', 'employee:email:otp-request', { actorId: keeper.id, email: 'new@school.ru' });
+    expect(requested).toMatchObject({ ok: true, value: { expiresIn: 1800 } });
+    const letter = mailServer.letters().at(-1);
+    expect(letter).toMatchObject({ from: mailServer.user, to: ['new@school.ru'], subject: 'Код подтверждения ВЕМО' });
+    const code = /Ваш код: (\d{6})/.exec(letter?.text ?? '')?.[1];
+    const { challengeId } = (requested as { value: { challengeId: string } }).value;
+    await expect(running.call('api', 'employee:email:otp-verify', { actorId: keeper.id, email: 'new@school.ru', challengeId, code }))
+      .resolves.toMatchObject({ ok: true, value: { email: 'new@school.ru', emailVerified: true } });
+    await expect(running.call('mail:send-check', { actorId: keeper.id })).resolves.toEqual({ ok: true, value: { sent: true } });
+    expect(mailServer.letters().at(-1)).toMatchObject({ to: [mailServer.user], subject: 'Проверка доставки почты ВЕМО' });
+    await expect(running.call('mail:config:get', { actorId: running.world.teacher.id }))
+      .resolves.toEqual({ ok: false, code: 'mail-manager-only', message: 'Настройки отправителя доступны директору или отдельному ответственному за отправителя.' });
   });
 
   it('keeps the drive manager\'s packet queued while no coordinator is set up', async () => {

@@ -10,9 +10,13 @@ import type { MainServerLink } from '../../server/server-link.ts';
 import { mapServerSessions } from '../../server/server-sessions.ts';
 import type { DriveStorageSync } from '../../storage/drive-sync.ts';
 import type { RelayClientAccess } from '../../storage/client/relay-access.ts';
+import type { FlashDevice } from '../../storage/flash-device.ts';
+import { createRelayStatus, type RelayStatus, type RelayStatusDeps } from '../../storage/relay-status.ts';
+import { recentRelayDiagnostics } from '../../server/relay-diagnostics.ts';
 import type { StateStore } from '../../store/state-store.ts';
 import type { Updater } from '../../update/updater.ts';
 import type { AppContext } from '../app.ts';
+import type { Imports } from './imports.ts';
 import type { TimetableServices } from './schedule.ts';
 
 export interface DispatcherParts {
@@ -23,12 +27,26 @@ export interface DispatcherParts {
   sync: DriveStorageSync;
   relay: RelayClientAccess;
   server: MainServerLink;
+  flash: FlashDevice;
   updater: Updater;
   documents: WordDocumentServices;
   mail: MailAccess;
+  imports: Imports;
   timetable: TimetableServices;
   /** Operations' services a test gives in place of the built ones. */
   substitutes?: Partial<ApiServices>;
+}
+
+/** The relay's status as this PC reads it: the keeper device token, the server's status call and ping, the drives. */
+function composeRelayStatus(server: MainServerLink, flash: FlashDevice, lastSync: RelayStatusDeps['lastSync']): RelayStatus {
+  return createRelayStatus({
+    lastSync,
+    keeperDeviceToken: (schoolId) => server.files.readKeeperDeviceToken(schoolId),
+    getJson: (path, headers) => server.transport.apiJson(`${server.transport.baseUrl}${path}`, { method: 'GET', headers }),
+    pingServer: (timeoutMs) => server.transport.pingVps({ timeoutMs }),
+    recentDiagnostics: (schoolId, limit) => recentRelayDiagnostics(schoolId, limit),
+    driveLetters: async () => (await flash.list()).map((drive) => drive.letter),
+  });
 }
 
 export function composeDispatcher(parts: DispatcherParts): MainDispatcher {
@@ -41,6 +59,7 @@ export function composeDispatcher(parts: DispatcherParts): MainDispatcher {
     queue: writeQueue,
     notify: (title, body) => context.shell.notify(title, body),
     server,
+    previews: parts.imports.previews,
     updates: {
       installUpdate: (userId) => updater.installUpdate(userId),
       checkUpdate: (timeoutMs) => updater.checkUpdate(timeoutMs),
@@ -53,8 +72,10 @@ export function composeDispatcher(parts: DispatcherParts): MainDispatcher {
       updates: updater,
       serverSessions: mapServerSessions(server.transport.serverSessions),
       documents: parts.documents,
+      imports: parts.imports.services,
       keeperDevices: server.keeperDevices,
       relay: parts.relay,
+      relayStatus: composeRelayStatus(server, parts.flash, (schoolId) => parts.relay.lastSync(schoolId)),
       mail: parts.mail,
       planner: parts.timetable.planner,
       schedulePublication: parts.timetable.schedulePublication,

@@ -18,8 +18,9 @@ import type { ActorResolver, ApiHandler } from '../services.ts';
 import { BEHAVIOUR_JOBS } from './behaviour.ts';
 import { composeDispatcher } from './dispatcher.ts';
 import { composeDocuments } from './documents.ts';
+import { composeImports, composeTemplateChannel } from './imports.ts';
 import { late } from './late.ts';
-import { composeMail } from './mail.ts';
+import { composeMail, composeMailServices } from './mail.ts';
 import type { ProgramPlatform } from './platform.ts';
 import { composeScheduleServices, composeTimetable } from './schedule.ts';
 import { composeServer, composeServerServices } from './server.ts';
@@ -31,6 +32,8 @@ export interface ProgramParts {
   env: NodeJS.ProcessEnv;
   installation: InstallationSettings;
   platform: ProgramPlatform;
+  /** The program's assets folder: the Word import templates and the initial mini database. */
+  assetsFolder: string;
   /** The server transport's holder, made before start-up so test isolation can guard it. */
   vpsTransport: { fetchVps?: FetchVps };
   /** The one drive device, made before start-up so test isolation can guard it. */
@@ -72,12 +75,13 @@ export function composeProgram(context: AppContext, parts: ProgramParts): Progra
     // A local account holding the reserved administrator login must be known before anyone signs in.
     isReservedAdminLogin: (login) => isGlobalAdminLogin(login, GLOBAL_ADMIN_LOGIN_SHA256),
   }));
-  const documents = composeDocuments(context, platform);
+  const documents = composeDocuments(context, platform, () => store().key());
+  const imports = composeImports(context, platform, env, parts.assetsFolder);
   const updater = composeUpdater({ context, env, installation, platform, protectedStorage, store: store(), sync: drive.sync, server: serverLink });
   const accounts = new SignedInAccounts();
-  const mail = composeMail();
+  const mail = composeMail({ context, installation, protectedStorage });
   const dispatcher = composeDispatcher({
-    context, env, store: store(), accounts, sync: drive.sync, relay: drive.client, server: serverLink, updater, documents: documents.word, mail,
+    context, env, store: store(), accounts, sync: drive.sync, relay: drive.client, server: serverLink, flash, updater, documents: documents.word, mail, imports,
     timetable: composeTimetable(serverLink, installation), substitutes: parts.apiServices,
   });
   const resolveActor = parts.resolveActor ?? ((state, actorId) => dispatcher.resolveActor(state, actorId));
@@ -91,9 +95,12 @@ export function composeProgram(context: AppContext, parts: ProgramParts): Progra
     resolveActor,
     handleApi: parts.handleApi ?? ((op, payload) => dispatcher.handleApi(op, payload)),
     storage: composeStorageServices({ context, protectedStorage, server: serverLink, flash, store: store(), drive, resolveActor }),
-    server: composeServerServices(env),
+    server: composeServerServices(env, composeMailServices(mail, async () => store().state(), resolveActor)),
     schedule: composeScheduleServices(context, store(), resolveActor),
-    documents: documents.shell,
+    documents: {
+      ...documents.shell,
+      handleImportTemplateSave: composeTemplateChannel(context, platform, parts.assetsFolder, store(), resolveActor),
+    },
     behaviour: BEHAVIOUR_JOBS,
     text: composeText(),
     serialize: (task) => writeQueue.run(task),

@@ -4,9 +4,9 @@
 // composition stands in for work that is not built.
 import { API_CATALOGUE, type ApiOperationName } from '../../api/catalogue.ts';
 import { CONNECTED_OPERATION_NAMES } from '../../api/operations.ts';
-import { notInThisBuild, NOT_IN_THIS_BUILD } from '../../domain/index.ts';
+import { NOT_IN_THIS_BUILD } from '../../domain/index.ts';
 import type { ChannelName } from '../channels.ts';
-import type { DocumentServices, ServerServices } from '../services.ts';
+import type { ServerServices } from '../services.ts';
 
 export { NOT_IN_THIS_BUILD };
 
@@ -30,18 +30,6 @@ export interface NotBuiltPart {
 
 export const NOT_BUILT: readonly NotBuiltPart[] = [
   {
-    part: 'Word imports',
-    operations: [
-      'import:employees:preview', 'import:students:preview', 'import:parents:preview', 'import:parents:commit',
-      'import:minidb:preview', 'import:minidb:plan', 'import:minidb:commit', 'import:commit',
-    ],
-    channels: ['import:template:save'],
-    jobs: [],
-    reachedBy: [],
-    unreached: [],
-  },
-  { part: 'the encrypted staff credentials sheet', operations: ['word:credentials'], channels: [], jobs: [], reachedBy: [], unreached: [] },
-  {
     part: 'the public-site request loop',
     operations: [],
     channels: [],
@@ -49,15 +37,6 @@ export const NOT_BUILT: readonly NotBuiltPart[] = [
     reachedBy: [],
     // A director works through the site: only the server's director profiles would carry `remoteDirector`.
     unreached: ['remoteDirector'],
-  },
-  // The keeper's code e-mail goes nowhere: `employee:email:otp-request` answers that no sender is set up.
-  {
-    part: 'a Gmail sender',
-    operations: [],
-    channels: ['mail:config:get', 'mail:config:set', 'mail:send-check'],
-    jobs: [],
-    reachedBy: ['employee:email:otp-request'],
-    unreached: [],
   },
 ];
 
@@ -70,21 +49,8 @@ export function unconnectedCatalogueNames(): string[] {
   return Object.keys(API_CATALOGUE).filter((name) => !CONNECTED_OPERATION_NAMES.has(name));
 }
 
-function refuse(): never {
-  throw notInThisBuild();
-}
-
-/** The Word import templates. */
-export const NOT_BUILT_IMPORT_TEMPLATES: Pick<DocumentServices, 'handleImportTemplateSave'> = {
-  handleImportTemplateSave: async () => refuse(),
-};
-
-/** The shell's server services that are missing parts: the Gmail sender and the web site's requests. */
-export const NOT_BUILT_SERVER: Omit<ServerServices, 'sendPacketToCoordinator'> = {
-  requireMailManager: refuse,
-  gmailConfigSummary: refuse,
-  saveGmailConfig: refuse,
-  handleMailSendCheck: async () => refuse(),
+/** The shell's server services that are missing parts: the web site's requests. */
+export const NOT_BUILT_SERVER: Pick<ServerServices, 'identityPollTask' | 'waitForPublicRequests'> = {
   identityPollTask: () => null,
   waitForPublicRequests: async () => undefined,
 };

@@ -48,11 +48,15 @@ export function composeServer(parts: ServerParts): MainServerLink {
   return server;
 }
 
-/** The coordinator reads its settings at every send: the installation file in force first, then the environment. */
-export function composeServerServices(env: NodeJS.ProcessEnv): ServerServices {
+/**
+ * The shell's server services: the mail sender's, the coordinator's (which reads its settings at every send, the
+ * installation file in force first, then the environment) and the missing web site's.
+ */
+export function composeServerServices(env: NodeJS.ProcessEnv, mail: Pick<ServerServices, 'requireMailManager' | 'gmailConfigSummary' | 'saveGmailConfig' | 'handleMailSendCheck'>): ServerServices {
   const file = installationFile(applicationFolder(), env);
   return {
     ...NOT_BUILT_SERVER,
+    ...mail,
     sendPacketToCoordinator: (_state, packet) => sendPacketToCoordinator(packet, { env, installationFile: file }),
   };
 }

@@ -107,7 +107,7 @@ export function composeDriveStorage(parts: DriveStorageParts): DriveStorage {
     clientIdentity: () => server.files.storageRelayIdentity(), agentIdentity: () => server.files.existingStorageAgentRelayIdentity(), log,
   });
   client = createClientRelay({
-    files: server.files, transport: server.transport, relayUrl: () => mainRelayUrl({ env: parts.env, hosts, testMode: context.testMode }, server.transport.baseUrl),
+    files: server.files, relayUrl: () => mainRelayUrl({ env: parts.env, hosts, testMode: context.testMode }, server.transport.baseUrl),
     keys, flash, registry, rules, store, serialize, verifyPassword, log,
     directFlashFallback: (state, schoolId) => driveRoad.directFlashFallback(state, schoolId),
     scheduleDirectFlashBackup: (schoolId) => sync.scheduleDirectFlashBackup(schoolId),

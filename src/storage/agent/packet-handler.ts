@@ -1,6 +1,7 @@
 // The storage agent's handling of pushed operation packets: strictly one at a time in arrival order, each opened only
 // for a device registered for the school, checked against the drive's copy, written to the drive and acknowledged.
-// A packet that cannot be written now gets no acknowledgement, so the relay delivers it again.
+// A packet that cannot be written now gets no acknowledgement, so the relay delivers it again; one addressed to another
+// school or storage is rejected.
 import { DomainError, isRecord, type StoragePayload, type SyncOperation } from '../../domain/index.ts';
 import { applyRelayOperationAtRoot, type StorageRoot } from '../drive-storage.ts';
 import type { DeviceIdentity } from '../relay/identities.ts';
@@ -55,7 +56,11 @@ export function createStoragePacketHandler(options: PacketHandlerOptions): (pack
   };
 
   async function handle(packet: Record<string, unknown>): Promise<PacketOutcome> {
-    if (packet.schoolId !== options.schoolId || packet.recipientStorageId !== options.storageId) throw new DomainError('packet-other-recipient', PACKET_OTHER_RECIPIENT);
+    if (packet.schoolId !== options.schoolId || packet.recipientStorageId !== options.storageId) {
+      // It can never be written here: rejected once, or the relay would push it again after every time-out.
+      await ack(packet.operationId, 'rejected', 'wrong_recipient');
+      return { recorded: false, rejected: true, reason: PACKET_OTHER_RECIPIENT };
+    }
     const sequence = packet.relaySequence;
     let operation: Record<string, unknown>;
     try {

@@ -3,7 +3,7 @@
 // drive's copy as its author, through the same operation table the window's requests use, so the rights checked are
 // the dispatcher's own; the patches must stay inside what that run changes.
 import {
-  DomainError, DEFAULT_STATE, comparableSnapshot, diff, isRecord, mergeRestoredSchool, pointerSegments, schoolSliceView,
+  DomainError, DEFAULT_STATE, comparableSnapshot, diff, isRecord, jsonCopy, mergeRestoredSchool, pointerSegments, schoolSliceView,
   type AppState, type SchoolSlice, type User,
 } from '../../domain/index.ts';
 
@@ -94,7 +94,8 @@ export async function checkRelayedOperation(operation: Record<string, unknown>, 
   if (typeof op !== 'string' || op === '') throw new DomainError('change-operation-unnamed', OPERATION_UNNAMED);
   if (!rules.relayedOperations.has(op)) throw new DomainError('operation-not-relayed', OPERATION_NOT_RELAYED);
   const request = isRecord(operation.request) ? structuredClone(operation.request) : {};
-  const before = comparableSnapshot(schoolSliceView(state, snapshot.schoolId) as unknown as Parameters<typeof comparableSnapshot>[0]);
+  // A copy, not a view: the replay changes records in place, and a before-image sharing them would show no change.
+  const before = comparableSnapshot(jsonCopy(schoolSliceView(state, snapshot.schoolId)) as unknown as Parameters<typeof comparableSnapshot>[0]);
   await rules.replay({ op, request, author, state });
   const after = comparableSnapshot(schoolSliceView(state, snapshot.schoolId) as unknown as Parameters<typeof comparableSnapshot>[0]);
   const allowed = diff(before, after).map((patch) => shapeOf(before, patch.path));

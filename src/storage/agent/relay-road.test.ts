@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DIRECTOR_PASSWORD, PARENT_PASSWORD, TEACHER_PASSWORD, startRelayRoad, type RelayRoad } from '../../../test/fixtures/relay-road.ts';
-import { DomainError, WRONG_CREDENTIALS, compactJson, sha256Hex } from '../../domain/index.ts';
+import { DomainError, WRONG_CREDENTIALS, compactJson, sha256Hex, type AppState } from '../../domain/index.ts';
 import { restoreAtRoot } from '../drive-storage.ts';
 import {
   ACCOUNT_NOT_CONFIRMED, DIRECTOR_ON_WEBSITE, PACKET_SIGNATURE_INVALID, PARENT_RECOVERY, RELAY_CLOSED, RELAY_REQUEST_TIMEOUT, RelayClient,
@@ -70,6 +70,19 @@ describe('the relay road from a client PC to the keeper’s drive', () => {
     expect(outboxEntry(entry)).toMatchObject({ state: 'recorded' });
   }, 60_000);
 
+  it('applies an honest change of a record in place, a student\'s details, which the keeper runs again as its author', async () => {
+    const agent = await startAgent();
+    const added = road.change(road.director, 'student:add', { classId: 'class-5a', fullName: 'Смирнова Ольга', gender: 'жен' });
+    const studentId = (road.client.state.classes.find((item) => item.id === 'class-5a')?.students ?? []).find((student) => student.fullName === 'Смирнова Ольга')?.id;
+    const updated = road.change(road.director, 'student:update', { classId: 'class-5a', studentId, birthDate: '2014-02-03' });
+    const outcomes = Promise.all([added, updated].map((entry) => nextOutcome(agent, entry.operationId)));
+    await road.sync();
+    expect(await outcomes).toEqual([{ recorded: true, applied: true }, { recorded: true, applied: true }]);
+    const restored = await restoreAtRoot({ root: road.root, dek: road.dek, schoolId: road.schoolId });
+    const students = (restored.snapshot.classes as { id: string; students: { id: string; birthDate?: string }[] }[]).find((item) => item.id === 'class-5a')?.students ?? [];
+    expect(students.find((student) => student.id === studentId)?.birthDate).toBe('2014-02-03');
+  }, 60_000);
+
   it('refuses a change its author may not make, and one reaching past its operation or into sign-in secrets', async () => {
     const agent = await startAgent();
     const before = await road.driveClasses();
@@ -97,7 +110,7 @@ describe('the relay road from a client PC to the keeper’s drive', () => {
     }
   }, 60_000);
 
-  it('refuses a packet signed by a key no device of the school registered, and sends no acknowledgement for another school', async () => {
+  it('refuses a packet signed by a key no device of the school registered', async () => {
     const agent = await startAgent();
     const stranger = createIdentity();
     const operation = { operationId: randomUUID(), schoolId: road.schoolId, authorId: road.director.id, createdAt: new Date().toISOString(), payload: {} };
@@ -106,10 +119,24 @@ describe('the relay road from a client PC to the keeper’s drive', () => {
     const refused = nextOutcome(agent, forged.operationId);
     road.server.relay.inject({ role: 'storage-agent' }, { type: 'packet', ...forged });
     expect(await refused).toMatchObject({ recorded: false, rejected: true, reason: PACKET_SIGNATURE_INVALID });
-    const other = { ...forged, operationId: randomUUID(), schoolId: randomUUID() };
-    const misaddressed = nextOutcome(agent, other.operationId);
-    road.server.relay.inject({ role: 'storage-agent' }, { type: 'packet', ...other });
-    expect(await misaddressed).toEqual(new DomainError('packet-other-recipient', PACKET_OTHER_RECIPIENT));
+  }, 60_000);
+
+  it.each([
+    ['another storage', '4А', { recipientStorageId: randomUUID() }],
+    ['another school', '4Б', { schoolId: randomUUID() }],
+  ])('rejects once a queued packet that reaches it addressed to %s, so the relay stops pushing it', async (_case, name, address) => {
+    const agent = await startAgent();
+    const entry = road.change(road.director, 'class:add', { name });
+    const sealed = encryptOperation({ schoolId: road.schoolId, recipientStorageId: road.storageId, operation: entry }, road.client.identity, road.keeperIdentity.encryptionPublicKey);
+    // The relay pushes the operation with a header naming someone else.
+    road.server.relay.fault({ type: 'packet', action: { reply: { type: 'packet', ...sealed, ...address, signingPublicKey: road.client.identity.signingPublicKey, relaySequence: 1 } } });
+    const misaddressed = nextOutcome(agent, entry.operationId);
+    await road.sync();
+    expect(await misaddressed).toEqual({ recorded: false, rejected: true, reason: PACKET_OTHER_RECIPIENT });
+    expect((await road.server.inspect()).relayOperations.find((item) => item.operationId === entry.operationId)).toMatchObject({ status: 'rejected', errorCode: 'wrong_recipient' });
+    expect(await road.driveClasses()).not.toContain(name);
+    await road.sync();
+    expect(outboxEntry(entry)).toMatchObject({ state: 'rejected', errorCode: 'wrong_recipient' });
   }, 60_000);
 
   it('applies a replayed packet once and acknowledges it again', async () => {
@@ -165,11 +192,11 @@ describe('the relay road from a client PC to the keeper’s drive', () => {
     const failed = nextOutcome(agent, entry.operationId);
     await road.sync();
     expect(await failed).toBeInstanceOf(Error);
-    expect(road.server.inspect().relayOperations.find((item) => item.operationId === entry.operationId)).toMatchObject({ status: 'queued' });
+    expect((await road.server.inspect()).relayOperations.find((item) => item.operationId === entry.operationId)).toMatchObject({ status: 'queued' });
     road.drives.clearFault(road.driveFolder);
     road.drives.plugIn(road.driveFolder);
     const applied = nextOutcome(agent, entry.operationId);
-    road.server.relay.redeliver(String(entry.operationId));
+    await road.server.relay.redeliver(String(entry.operationId));
     expect(await applied).toEqual({ recorded: true, applied: true });
     expect(await road.driveClasses()).toContain('2Г');
   }, 60_000);
@@ -237,6 +264,25 @@ describe('the storage agent’s starts and recoveries', () => {
     agent.resume();
     expect(agent.status().reconnectArmed).toBe(true);
     await expect.poll(() => agent.status().running, { timeout: 10_000 }).toBe(true);
+  }, 60_000);
+
+  it.each([
+    ['the committed state cannot be read', (state: AppState) => {
+      throw new Error(`Состояние недоступно (${state.schools.length})`);
+    }],
+    ['its actor is gone and this PC holds no API key', (state: AppState) => ({ ...state, users: [] })],
+  ] as const)('keeps reconnecting after reconnects that fail before their first wait: %s', async (_case, failing) => {
+    let failures = 2;
+    const logs: string[] = [];
+    const agent = await startAgent({
+      readState: () => (failures-- > 0 ? failing(road.keeperState()) : road.keeperState()),
+      log: (line) => logs.push(line),
+    });
+    road.server.relay.fault({ type: 'heartbeat', action: { reply: { type: 'busy' } } });
+    expect(await agent.heartbeat()).toBe(false);
+    road.server.relay.clearFaults();
+    await expect.poll(() => agent.status().running, { timeout: 10_000 }).toBe(true);
+    expect(logs.filter((line) => line.startsWith('[ВЕМО] ПК хранителя пока не подключён; повтор будет выполнен автоматически'))).toHaveLength(2);
   }, 60_000);
 
   it('registers the keeper PC for its storage manager and refuses anyone else', async () => {

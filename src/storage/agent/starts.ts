@@ -50,8 +50,6 @@ async function reconnectOnce(agent: AgentState): Promise<void> {
     recordRelayDiagnostic(agent.desiredSchool, 'keeper_connection', 'error', errorText(error));
     agent.log(`[ВЕМО] ПК хранителя пока не подключён; повтор будет выполнен автоматически: ${errorText(error)}`);
     scheduleReconnect(agent);
-  } finally {
-    agent.reconnectTask = null;
   }
 }
 
@@ -62,7 +60,12 @@ export function scheduleReconnect(agent: AgentState): void {
   agent.reconnectTimer = setTimeout(() => {
     agent.reconnectTimer = null;
     if (agent.reconnectTask) return;
-    agent.reconnectTask = reconnectOnce(agent);
+    // Forgotten once it ends, here and not inside it: a task that fails before its first wait ends before it is
+    // kept, and would otherwise stay kept and stop every later reconnect.
+    const task: Promise<void> = reconnectOnce(agent).finally(() => {
+      if (agent.reconnectTask === task) agent.reconnectTask = null;
+    });
+    agent.reconnectTask = task;
   }, delay);
   agent.reconnectTimer.unref?.();
 }

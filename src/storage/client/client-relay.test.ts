@@ -13,12 +13,11 @@ import { type AppState } from '../../domain/index.ts';
 import { createMemoryProtectedStorage } from '../../platform/protected-storage/memory.ts';
 import { createCredentialFiles, type CredentialFiles } from '../../server/credential-files.ts';
 import { configureRelayDiagnostics } from '../../server/relay-diagnostics.ts';
-import { createServerTransport } from '../../server/transport.ts';
 import { createSealedDeviceRegistry } from '../relay/device-registry.ts';
 import { ENQUEUE_UNCONFIRMED, KEEPER_NOT_ON_RELAY, RELAY_REQUEST_TIMEOUT, STALE_ANSWER_LOG, STATUSES_MALFORMED, encryptRecovery } from '../relay/index.ts';
 import type { StorageActor } from '../storage-sync.ts';
 import type { FallbackResult } from '../drive-road/fallback.ts';
-import { DIAGNOSTICS_REFUSED, KEEPER_OFFLINE, NOT_A_CLIENT_PC, NOT_REGISTERED_IN_SCHOOL, PING_REFUSED, SYNC_STAFF_ONLY, createClientRelay, type ClientRelay, type ClientRelayDeps } from './index.ts';
+import { KEEPER_OFFLINE, NOT_A_CLIENT_PC, NOT_REGISTERED_IN_SCHOOL, SYNC_STAFF_ONLY, createClientRelay, type ClientRelay, type ClientRelayDeps } from './index.ts';
 
 let road: RelayRoad;
 let folder: string;
@@ -50,8 +49,7 @@ function clientPc(overrides: Partial<ClientRelayDeps> = {}, fallback: FallbackRe
   const logs: string[] = [];
   const fallbacks: { schoolId: string }[] = [];
   const relay = createClientRelay({
-    files, transport: createServerTransport({ baseUrl: road.server.url.replace(/\/$/, ''), hosts: { primaryHost: '', backupHost: '' }, dataDir: folder, log: () => undefined }),
-    relayUrl: () => road.server.relayUrl, keys: { storageAgentKey: () => null }, flash: { list: async () => [], rootForLetter: () => road.root },
+    files, relayUrl: () => road.server.relayUrl, keys: { storageAgentKey: () => null }, flash: { rootForLetter: () => road.root },
     registry: createSealedDeviceRegistry(join(folder, 'registry'), createMemoryProtectedStorage()), rules: relayedOperationRules(),
     store: {
       state: () => structuredClone(current),
@@ -189,7 +187,7 @@ describe('one sync of a client PC', () => {
 });
 
 describe('storage:sync and the due sync', () => {
-  it('with the relay down, stamps the attempt, tries the drive, and says both in the person\'s words; the status says why', async () => {
+  it('with the relay down, stamps the attempt, tries the drive, says both in the person\'s words, and keeps why', async () => {
     const pc = clientPc({ relayUrl: () => 'ws://127.0.0.1:1/api/storage/v1/ws' });
     // The store holds the change as the relayed commit saved it.
     change(pc.state());
@@ -200,7 +198,7 @@ describe('storage:sync and the due sync', () => {
     const kept = pc.state().syncOutbox.filter((entry) => entry.schoolId === road.schoolId);
     expect(kept.map((entry) => entry.state)).toEqual(['queued']);
     expect(kept[0]).toMatchObject({ firstAttemptAt: expect.any(String), lastAttemptAt: expect.any(String) });
-    expect(await pc.relay.storageRelayStatusForActor(teacher())).toMatchObject({ reachable: false, lastSync: { ok: false, pending: 1, error: expect.any(String) } });
+    expect(pc.relay.lastSync(road.schoolId)).toMatchObject({ ok: false, pending: 1, error: expect.any(String) });
   }, 30_000);
 
   it('answers the drive fallback\'s result when the drive took the changes', async () => {
@@ -221,36 +219,13 @@ describe('storage:sync and the due sync', () => {
   }, 30_000);
 });
 
-describe('the reports of a client PC', () => {
+describe('the pending counts of a client PC', () => {
   it('counts the pending entries of the actor\'s school, none without one', () => {
     const pc = clientPc();
     const state = pc.state();
     state.syncOutbox.push(...['queued', 'relayed', 'recorded'].map((entryState, index) => ({ id: `e-${index}`, operationId: `e-${index}`, schoolId: road.schoolId, state: entryState })));
     expect(pc.relay.relayPendingStatus(state, teacher())).toEqual({ count: 2, queued: 1, relayed: 1 });
     expect(pc.relay.relayPendingStatus(state, { id: 'x', role: 'admin' })).toEqual({ count: 0, queued: 0, relayed: 0 });
-  });
-
-  it('reports the relay status on the PC holding the keeper device token, and says it is not registered elsewhere', async () => {
-    const pc = clientPc();
-    expect(await pc.relay.storageRelayStatusForActor(teacher())).toMatchObject({ reachable: false, online: false, error: 'Хранитель ещё не зарегистрирован на VPS.' });
-    files.writeKeeperDeviceToken(road.schoolId, road.keeperToken);
-    expect(await pc.relay.storageRelayStatusForActor(teacher())).toMatchObject({ reachable: true, online: true, active: true, checkedAt: expect.any(String) });
-  }, 30_000);
-
-  it('gives the diagnostics report to an active user of the school, with the last rows of the log', async () => {
-    const pc = clientPc();
-    await pc.relay.syncRelayForActor(pc.state(), teacher());
-    const report = await pc.relay.relayDiagnosticsForActor(pc.state(), teacher());
-    expect(report).toMatchObject({ flash: { configured: true, connected: false, letter: null }, queue: { queued: 0, awaitingKeeper: 0, failed: 0 } });
-    expect(report.events[0]).toMatchObject({ schoolId: road.schoolId });
-    await expect(pc.relay.relayDiagnosticsForActor(pc.state(), { id: 'nobody', role: 'teacher', schoolId: road.schoolId })).rejects.toThrow(DIAGNOSTICS_REFUSED);
-  }, 30_000);
-
-  it('refuses the ping to an inactive user before any network', async () => {
-    const pc = clientPc();
-    const state = pc.state();
-    state.users.find((user) => user.id === road.teacher.id)!.active = false;
-    await expect(pc.relay.pingVpsForActor(state, teacher())).rejects.toThrow(PING_REFUSED);
   });
 });
 

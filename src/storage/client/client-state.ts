@@ -1,9 +1,7 @@
-// What a client PC's relay work is given: this PC's credential files and server transport, the drive layer and the
-// kept drive keys (a keeper's PC may be a relay client too), the keeper's device registry, the store, the direct
+// What a client PC's relay work is given: this PC's credential files, the drive layer and the kept drive keys (a keeper's PC may be a relay client too), the keeper's device registry, the store, the direct
 // drive fallback and the password check; and the one running due sync of the process.
 import { storageIdOf, type AppState, type School } from '../../domain/index.ts';
 import type { CredentialFiles } from '../../server/credential-files.ts';
-import type { ServerTransport } from '../../server/transport.ts';
 import type { AgentKeys } from '../agent-keys.ts';
 import type { OperationRules } from '../agent/patch-rights.ts';
 import type { FlashDevice } from '../flash-device.ts';
@@ -23,11 +21,10 @@ export interface ClientStore {
 }
 
 export interface ClientRelayDeps {
-  files: Pick<CredentialFiles, 'readRelayClientSecret' | 'existingStorageRelayIdentity' | 'storageRelayIdentity' | 'listRelayClientProfiles' | 'readKeeperDeviceToken'>;
-  transport: Pick<ServerTransport, 'apiJson' | 'baseUrl' | 'pingVps'>;
+  files: Pick<CredentialFiles, 'readRelayClientSecret' | 'existingStorageRelayIdentity' | 'storageRelayIdentity' | 'listRelayClientProfiles'>;
   relayUrl(): string | readonly string[];
   keys: Pick<AgentKeys, 'storageAgentKey'>;
-  flash: Pick<FlashDevice, 'list' | 'rootForLetter'>;
+  flash: Pick<FlashDevice, 'rootForLetter'>;
   registry: DeviceRegistry;
   rules: OperationRules;
   store: ClientStore;

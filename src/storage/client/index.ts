@@ -1,18 +1,19 @@
 // A client PC's relay work in one object: the sync as an account (the relayed commit's), the due sync of the
-// maintenance job, the operations that sync, count, report and recover, and the mark of a relay-backed school.
+// maintenance job, the operations that sync, count and recover, the last sync of each school, and the mark of a
+// relay-backed school.
 import type { AppState } from '../../domain/index.ts';
 import { shouldRunRelaySync } from '../relay-sync-rules.ts';
 import type { StorageActor } from '../storage-sync.ts';
 import type { RelayClientAccess } from './relay-access.ts';
 import { createClientRelayState, hasDriveStorage, schoolOf, type ClientRelayDeps, type DueSyncRun } from './client-state.ts';
 import { onlineRecovery } from './recovery.ts';
-import { pingVpsForActor, relayDiagnosticsForActor, relayPendingStatus, storageRelayStatusForActor } from './status.ts';
+import { relayPendingStatus } from './status.ts';
 import { runStorageSync, syncRelayForActor, syncRelayIfDue } from './sync.ts';
 
 export type { RelayClientAccess } from './relay-access.ts';
 export type { ClientRelayDeps, ClientStore, ClientTiming, DueSyncRun, LastSync } from './client-state.ts';
 export { DEVICE_UNCONFIRMED, KEEPER_OFFLINE, KEEPER_UNAVAILABLE, NO_CLIENT_KEY, NOT_REGISTERED_IN_SCHOOL, type OnlineRecoveryResult } from './recovery.ts';
-export { DIAGNOSTICS_REFUSED, PING_REFUSED, type PendingCounts, type RelayDiagnosticsReport, type RelayStorageStatus } from './status.ts';
+export type { PendingCounts } from './status.ts';
 export { FALLBACK_OTHER, FALLBACK_REASONS, NOT_A_CLIENT_PC, SYNC_STAFF_ONLY, type FallbackSyncResult } from './sync.ts';
 export { OVERTAKEN, REFUSED_BY_KEEPER, REFUSED_FOR_CONFLICT } from './conflict-notices.ts';
 
@@ -33,9 +34,7 @@ export function createClientRelay(deps: ClientRelayDeps): ClientRelay {
     syncRelayIfDue: (state) => syncRelayIfDue(client, state),
     storageSync: (actor) => runStorageSync(client, actor),
     relayPendingStatus: (state, actor) => relayPendingStatus(state, typeof actor?.schoolId === 'string' && actor.schoolId !== '' ? actor.schoolId : null),
-    storageRelayStatusForActor: (actor) => storageRelayStatusForActor(client, actor),
-    relayDiagnosticsForActor: (state, actor) => relayDiagnosticsForActor(client, state, actor),
-    pingVpsForActor: (state, actor) => pingVpsForActor(client, state, actor),
+    lastSync: (schoolId) => client.lastSync.get(schoolId) ?? null,
     onlineRecovery: (request) => onlineRecovery(client, request),
     // A PC registered as a relay client of a school it holds sends that school's changes through the relay from now on.
     markRelayBacked: (schoolId) => deps.serialize(async () => {

@@ -10,17 +10,22 @@ export const NO_DRIVE_GIVEN = 'Не указана флешка.';
 export interface DriveDevice {
   platform: DrivePlatform;
   files: DriveFiles;
+  /** Where a storage's repair or fall-back to its previous copy is told to the user. */
+  report?: (notice: string) => void;
 }
 
-export function createDriveDevice(platform: DrivePlatform): DriveDevice {
-  return { platform, files: platform.files };
+export function createDriveDevice(platform: DrivePlatform, report?: (notice: string) => void): DriveDevice {
+  return { platform, files: platform.files, ...(report ? { report } : {}) };
 }
 
 /** The storage folder of the drive at `letter`. */
 export function rootForLetter(device: DriveDevice, letter: string): StorageRoot {
   const normalized = normalizeLetter(letter);
   if (!normalized) throw new DomainError('drive-not-given', NO_DRIVE_GIVEN);
-  return { files: device.files, dir: device.platform.join(device.platform.volumeRoot(normalized), STORAGE_FOLDER), join: device.platform.join };
+  return {
+    files: device.files, dir: device.platform.join(device.platform.volumeRoot(normalized), STORAGE_FOLDER), join: device.platform.join,
+    ...(device.report ? { report: device.report } : {}),
+  };
 }
 
 export async function exists(device: DriveDevice, path: string): Promise<boolean> {

@@ -22,8 +22,15 @@ interface BackupWrite {
   actorId?: string | null;
 }
 
+export interface StatusRequest {
+  letter: string;
+  schoolId?: string | null;
+  dek?: Uint8Array | null;
+}
+
 export type PasswordBackupRequest = BackupWrite & { employeePassword: string };
-export type KeyBackupRequest = BackupWrite & { dek: Uint8Array };
+/** `readBack`: the storage is opened again with the key before the folder is given up, and the result says what it found. */
+export type KeyBackupRequest = BackupWrite & { dek: Uint8Array; readBack?: boolean };
 
 async function checkedSerial(device: DriveDevice, letter: string, expectedSerial: string): Promise<DriveInfo> {
   const drive = await selected(device, letter);
@@ -31,9 +38,10 @@ async function checkedSerial(device: DriveDevice, letter: string, expectedSerial
   return drive;
 }
 
-export async function status(device: DriveDevice, { letter, schoolId }: { letter: string; schoolId?: string | null }): Promise<DriveStatus> {
+/** The drive's status; with the data key, a storage whose manifest does not describe its data file is judged. */
+export async function status(device: DriveDevice, { letter, schoolId, dek }: StatusRequest): Promise<DriveStatus> {
   const drive = await selected(device, letter);
-  const status = await statusAtRoot(rootForLetter(device, drive.letter));
+  const status = await statusAtRoot(rootForLetter(device, drive.letter), dek);
   if (schoolId && status.schoolId !== schoolId) throw new DomainError('drive-holds-other-school', OTHER_SCHOOL_STATUS);
   return { ...status, letter: drive.letter, label: drive.label || 'VEMO', freeSpace: drive.freeSpace };
 }
@@ -46,7 +54,9 @@ export async function backup(device: DriveDevice, args: PasswordBackupRequest): 
 
 export async function backupWithDek(device: DriveDevice, args: KeyBackupRequest): Promise<DriveBackup> {
   const drive = await checkedSerial(device, args.letter, args.expectedSerial);
-  const result = await backupAtRootWithDek({ root: rootForLetter(device, drive.letter), dek: args.dek, state: args.state, reason: args.reason, actorId: args.actorId });
+  const result = await backupAtRootWithDek({
+    root: rootForLetter(device, drive.letter), dek: args.dek, state: args.state, reason: args.reason, actorId: args.actorId, readBack: args.readBack === true,
+  });
   return { ...result, letter: drive.letter, freeSpace: drive.freeSpace };
 }
 

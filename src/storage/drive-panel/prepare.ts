@@ -64,7 +64,7 @@ export async function prepareDrive(panel: DrivePanel, payload: Record<string, un
   const at = now();
   school.flashConfig = { ...flashConfigOf(school), lastBackup: second.backup, lastBackupAt: at, lastSeenAt: at, freeSpace: status.freeSpace };
   state.notifications.push({
-    id: randomUUID(), userId: actor.id, kind: 'flash', text: `Флешка VEMO ${prepared.letter}: подготовлена.`, read: false, createdAt: at,
+    id: randomUUID(), userId: actor.id, kind: 'flash', text: 'Флешка школы подготовлена.', read: false, createdAt: at,
   } as unknown as AppState['notifications'][number]);
   await store.save(state, { skipPrimaryUsb: true });
   if (keeperProfile) options.keeperBootstrap?.finish(actor.id, keeperProfile);

@@ -23,18 +23,21 @@ export async function backupDirectFlashIfSafe(sync: DriveSyncState, state: AppSt
   if (!serial) return { saved: false, reason: 'flash-device-identity-missing' };
   // The status read while finding the drive is the baseline too: the data file is read and hashed once for both.
   const seen = new Map<string, Awaited<ReturnType<FlashDevice['status']>>>();
+  // With the kept key, so a storage whose manifest does not describe its data file is judged (and repaired) first.
   const drive = await flash.findConfiguredDrive(storageId, school.id, serial, undefined, async (candidate) => {
-    const status = await flash.status({ letter: candidate.letter });
+    const status = await flash.status({ letter: candidate.letter, dek: key.dek });
     seen.set(candidate.letter, status);
     return status;
   });
   if (!drive) return { saved: false, reason: 'matching-flash-not-mounted' };
-  const before = seen.get(drive.letter) ?? await flash.status({ letter: drive.letter, schoolId: school.id });
+  const before = seen.get(drive.letter) ?? await flash.status({ letter: drive.letter, schoolId: school.id, dek: key.dek });
   const conflict = flashBaselineConflict(school, before);
   if (conflict) return { saved: false, reason: conflict };
-  const written = await flash.backupWithDek({ letter: drive.letter, expectedSerial: serial, dek: key.dek, state, reason: 'offline-fallback', actorId: null });
-  const after = await flash.status({ letter: drive.letter, schoolId: school.id });
-  if (after.backup.integrity === 'failed' || after.backup.sha256 !== written.backup.sha256) throw new DomainError('direct-backup-checksum-mismatch', DIRECT_BACKUP_CHECKSUM);
+  // The copy is read back in the write's own turn of the folder: a status read after it could meet another write of
+  // the drive (the storage agent's) or a damage that came later, and take the verified copy for a failed one.
+  const written = await flash.backupWithDek({ letter: drive.letter, expectedSerial: serial, dek: key.dek, state, reason: 'offline-fallback', actorId: null, readBack: true });
+  const after = written.readBack;
+  if (!after || after.integrity === 'failed' || after.sha256 !== written.backup.sha256) throw new DomainError('direct-backup-checksum-mismatch', DIRECT_BACKUP_CHECKSUM);
   const at = now();
   school.flashConfig = { ...flashConfigOf(school), letter: drive.letter, lastBackup: written.backup, lastBackupAt: at, lastSeenAt: at, freeSpace: written.freeSpace };
   // What the drive already held is delivered: only undelivered changes stay queued on this PC.

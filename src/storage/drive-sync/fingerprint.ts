@@ -2,6 +2,7 @@
 // the drive's last write is the one this PC knows.
 import { createHash } from 'node:crypto';
 import { flashConfigOf, isRecord, schoolSliceView, schoolSliceViewInTurns, type AppState, type School, type SchoolSlice as DomainSlice } from '../../domain/index.ts';
+import type { DriveRecovery } from '../drive-storage.ts';
 import { hashInThread } from '../drive-thread.ts';
 import { jsonPieces, nextTurn } from '../sliced-json.ts';
 
@@ -9,10 +10,13 @@ import { jsonPieces, nextTurn } from '../sliced-json.ts';
 const VOLATILE_DRIVE_FIELDS = ['letter', 'lastBackup', 'lastBackupAt', 'lastSeenAt', 'freeSpace'];
 
 /** Whether the drive's last write is the one this PC knows; a reason code when it moved on or is unknown. */
-export function flashBaselineConflict(school: School, status: { backup?: { revision?: unknown; sha256?: unknown } }): string | null {
+export function flashBaselineConflict(school: School, status: { backup?: { revision?: unknown; sha256?: unknown }; recovery?: DriveRecovery }): string | null {
   const known = isRecord(flashConfigOf(school)?.lastBackup) ? (flashConfigOf(school)?.lastBackup as Record<string, unknown>) : {};
   const knownRevision = Number(known.revision ?? 0) || 0;
   if (knownRevision === 0 || typeof known.sha256 !== 'string' || known.sha256 === '') return 'flash-baseline-unknown';
+  // The drive opened at its previous copy because the copy this PC wrote last was damaged: a write over it loses nothing.
+  const given = status.recovery?.kind === 'previous-copy' && status.recovery.certain ? status.recovery.replaced : null;
+  if (given && given.revision === knownRevision && given.sha256 === known.sha256) return null;
   const driveRevision = Number(status.backup?.revision ?? 0) || 0;
   if (driveRevision !== knownRevision || status.backup?.sha256 !== known.sha256) {
     return driveRevision > knownRevision ? 'flash-ahead-conflict' : 'flash-integrity-conflict';

@@ -6,7 +6,7 @@ import { driveContentFingerprintOffLoop, flashBaselineConflict } from './fingerp
 import type { DriveSyncState } from './sync-state.ts';
 
 export const BEFORE_UPDATE_CONFLICT = 'Автоматическая запись на флешку остановлена: копия отличается или новее. Сверьте данные с ПК хранителя; носитель не форматируйте.';
-export const BACKUP_OFFLINE = 'Резервная копия школы недоступна: проверьте ПК хранителя и флешку VEMO.';
+export const BACKUP_OFFLINE = 'Резервная копия школы недоступна: проверьте ПК ответственного за данные и флешку ВЕМО.';
 export const BACKUP_ONLINE = 'Резервное хранилище школы снова доступно.';
 
 export type FlashBackupOutcome = { schoolId: string; ok: true } | { schoolId: string; ok: false; reason: string };
