@@ -5,6 +5,7 @@ import type { AssignmentKind } from './records.ts';
 import { hashPassword, newPassword, seal, sha256Hex } from './secrets.ts';
 import type { Services } from './services.ts';
 import { schoolById } from './registry.ts';
+import { signOnboardingEvent } from './site.ts';
 
 export const ASSIGNMENT_MS = 72 * 3_600_000;
 
@@ -50,7 +51,9 @@ export async function assign(services: Services, schoolId: string, kind: Assignm
     draft.assignments.push({ eventId, schoolId: school.schoolId, kind, fullName: fullName.trim(), login, passwordHash, createdAt: now, expiresAt, state: 'live' });
     const payload = JSON.stringify({ fullName: fullName.trim(), login, password });
     const payloadSealed = seal(services.store.instanceKey, payload);
-    draft.onboardingEvents.push({ eventId, schoolId: school.schoolId, kind, idempotencyKey: `onboarding:${eventId}`, payloadHash: sha256Hex(payload), cipherSha256: sha256Hex(payloadSealed), payloadSealed, createdAt: now, deliveries: 0, leaseUntil: 0 });
+    const fields = { eventId, schoolId: school.schoolId, kind, idempotencyKey: `onboarding:${eventId}`, payloadHash: sha256Hex(payload), cipherSha256: sha256Hex(payloadSealed) };
+    // The site signs what it asks the keeper PC to commit; the server only carries it.
+    draft.onboardingEvents.push({ ...fields, ...signOnboardingEvent(services, fields), payloadSealed, createdAt: now, deliveries: 0, leaseUntil: 0 });
     return { eventId, schoolId: school.schoolId, kind, login, password, expiresAt };
   });
   services.signal.wake(`school:${view.schoolId}`);
