@@ -66,8 +66,37 @@ async function recordThroughApi(folder: string, size: StateSize, label: string):
   const p50 = median(times);
   report(`api "event:record", ${label} (p50)`, p50, floor);
   report('  longest main-loop stall (floor: that of the appends alone)', requests.stall, appends.stall, 'ms', { most: 50 });
+  // One more remark: its record beside the JSON of what it changed (the event, its notices, audit and history rows, balance fields).
+  const before = store.stateForRead();
+  await record();
+  const recordBytes = statSync(join(folder, JOURNAL_FILE_NAME)).size - journal;
+  report('  journal bytes of one remark (floor: the change\'s own JSON)', recordBytes, changedJsonBytes(before, store.stateForRead()), 'B', { mostRatio: 3 });
   console.log(`  first write after start-up ${firstWrite.toFixed(0)} ms, journal ${(journal / 1024).toFixed(1)} KiB after ${recorded()} records, drive copies ${storage.driveWrites.length}`);
   return { p50, floor };
+}
+
+/**
+ * The JSON of what `after` holds that `before` did not, found by identity (the committed states share their unchanged
+ * records): the new elements of each list, and the new values of fields that changed, without any paths or framing.
+ */
+function changedJsonBytes(before: unknown, after: unknown): number {
+  if (before === after) return 0;
+  if (Array.isArray(before) && Array.isArray(after)) {
+    const old = new Set<unknown>(before);
+    let bytes = 0;
+    for (let i = 0; i < after.length; i += 1) {
+      const item: unknown = after[i];
+      if (old.has(item)) continue;
+      bytes += i < before.length && typeof item === 'object' && item !== null ? changedJsonBytes(before[i], item) : JSON.stringify(item).length;
+    }
+    return bytes;
+  }
+  if (typeof before === 'object' && before !== null && typeof after === 'object' && after !== null && !Array.isArray(before) && !Array.isArray(after)) {
+    let bytes = 0;
+    for (const [name, value] of Object.entries(after)) bytes += changedJsonBytes((before as Record<string, unknown>)[name], value);
+    return bytes;
+  }
+  return JSON.stringify(after ?? null).length;
 }
 
 async function historyPage(): Promise<void> {

@@ -1,7 +1,7 @@
 // The week editor of the 44-class school in the running program (60 teachers, about 1,300 chips): one lesson save
-// from the click to the redrawn grid, beside the same requests through the bridge (save, bootstrap, five day grids)
-// plus parsing the drawn markup once more; and the draft preview of the full demand set (292 rows, 980 lessons)
-// from the click to the drawn plan, beside the bare preview request through the bridge.
+// from the click to its redrawn chip, beside its own request through the bridge and one chip drawn anew; and the draft
+// preview of the full demand set (292 rows, 980 lessons) from the click to the drawn plan, beside the bare preview
+// request through the bridge.
 import { bcryptPasswordHasher } from '../src/platform/password-hasher/bcrypt.ts';
 import { PlannerJobs, workerPlannerRunner } from '../src/schedule/planner-runner.ts';
 import { plannedWeek } from '../test/fixtures/timetable-demand.ts';
@@ -37,49 +37,43 @@ export async function run(): Promise<void> {
     const save = await page.evaluate(async ({ runs, lesson, actorId }) => {
       const ours: number[] = [];
       const floor: number[] = [];
-      // The frame may draw the view area anew: watch the whole page for a grid that is not the old one.
-      const redrawn = (old: Element | null) => new Promise<void>((resolve) => {
+      const viewArea = () => document.getElementById('view') as HTMLElement;
+      const chipOf = () => viewArea().querySelector<HTMLElement>(`.lesson-chip[data-lesson-id="${lesson.id}"]`) as HTMLElement;
+      // The lesson's chip drawn with the new subject, wherever in the page it is drawn.
+      const shown = (subject: string) => new Promise<void>((resolve) => {
         const watch = new MutationObserver(() => {
-          const grid = document.querySelector('.schedule-week-grid');
-          if (!grid || grid === old) return;
+          if (!chipOf()?.textContent?.includes(subject)) return;
           watch.disconnect();
           resolve();
         });
-        watch.observe(document.body, { childList: true, subtree: true });
+        watch.observe(document.body, { childList: true, subtree: true, characterData: true });
       });
-      const viewArea = () => document.getElementById('view') as HTMLElement;
-      const call = (op: string, payload: Record<string, unknown>) => window.vemo?.call(op, { ...payload, actorId });
       for (let index = 0; index < runs; index += 1) {
         // The in-cell form of the lesson, a new subject, then "Сохранить": no move preview, no conflict.
-        const view = viewArea();
-        const chip = view.querySelector<HTMLElement>(`.lesson-chip[data-lesson-id="${lesson.id}"]`) as HTMLElement;
-        chip.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
-        const subject = view.querySelector<HTMLInputElement>('.schedule-draft-form [name="subject"]') as HTMLInputElement;
-        subject.value = `Предмет ${index}`;
-        const done = redrawn(view.querySelector('.schedule-week-grid'));
+        chipOf().dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+        const subject = viewArea().querySelector<HTMLInputElement>('.schedule-draft-form [name="subject"]') as HTMLInputElement;
+        const name = `Предмет ${index}`;
+        subject.value = name;
+        const done = shown(name);
         let started = performance.now();
         (document.getElementById('schedule-save') as HTMLButtonElement).click();
         await done;
         void viewArea().offsetHeight;
         ours.push(performance.now() - started);
+        // The least a save must do: its own request through the bridge and the one chip drawn anew in place.
         started = performance.now();
-        await call('schedule:save', { ...lesson, subject: `Предмет ${index}` });
-        await call('bootstrap', {});
-        await Promise.all(['ПН', 'ВТ', 'СР', 'ЧТ', 'ПТ'].map((day) => call('schedule:grid', { day, mode: 'teachers', templateOnly: true })));
-        const drawn = viewArea();
-        const markup = drawn.innerHTML;
-        drawn.innerHTML = markup;
-        void drawn.offsetHeight;
+        await window.vemo?.call('schedule:save', { ...lesson, subject: name, actorId });
+        const chip = chipOf();
+        chip.insertAdjacentHTML('afterend', chip.outerHTML);
+        void viewArea().offsetHeight;
         floor.push(performance.now() - started);
-        // The reparsed copy has no listeners: draw the editor again before the next run.
-        const again = redrawn(null);
-        (document.querySelector('[data-view="schedule"]') as HTMLElement).click();
-        await again;
+        // The drawn copy goes again; the editor's own chip keeps its listeners for the next run.
+        chip.nextElementSibling?.remove();
       }
       return { ours: ours.sort((a, b) => a - b), floor: floor.sort((a, b) => a - b) };
     }, { runs: RUNS, lesson: { ...lesson, scheduleDate: null, time: '', note: '', eventType: 'lesson', changed: false }, actorId: week.scheduler.id });
-    report('save a lesson, click to redrawn grid, p50', median(save.ours), median(save.floor));
-    report('save a lesson, click to redrawn grid, p90', percentile(save.ours, 0.9), percentile(save.floor, 0.9));
+    report('save a lesson, click to redrawn chip, p50 (floor: its request + one chip)', median(save.ours), median(save.floor), 'ms', { most: 150 });
+    report('save a lesson, click to redrawn chip, p90 (floor: its request + one chip)', percentile(save.ours, 0.9), percentile(save.floor, 0.9), 'ms', { most: 150 });
 
     const demands = week.demands.map(({ id: _id, ...row }) => row);
     const preview = await page.evaluate(async ({ demands, actorId }) => {

@@ -1,6 +1,6 @@
-// Timetable changes through `api` on the 44-class school (about 1,300 lessons) beside the store's floor (one load and
-// one save of the same state): a lesson save, a swap and an undo must each stay near that floor, and one undo entry
-// must stay near the size of the lessons it changed, not of the timetable.
+// Timetable changes through `api` on the 44-class school (about 1,300 lessons), each beside the least its commit must
+// do: appending its own record (of the size the change wrote to the journal) with fsync. One undo entry must stay
+// near the size of the lessons it changed, not of the timetable.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,11 +12,12 @@ import { WriteQueue } from '../src/api/write-queue.ts';
 import { createMemoryProtectedStorage } from '../src/platform/protected-storage/memory.ts';
 import { createStateStore } from '../src/store/state-store.ts';
 import { generateState } from '../test/fixtures/state-generator.ts';
-import { storeFloor } from './floors.ts';
-import { median, report, sample } from './measure.ts';
+import { appendFloor, journalBytes } from './floors.ts';
+import { median, report } from './measure.ts';
 
 export async function run(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'vemo-bench-timetable-'));
+  const scratch = mkdtempSync(join(tmpdir(), 'vemo-bench-timetable-floor-'));
   try {
     const school = generateState({ school: 'timetable' });
     const store = createStateStore({ dataFolder: folder, protectedStorage: createMemoryProtectedStorage(), log: () => undefined });
@@ -35,20 +36,28 @@ export async function run(): Promise<void> {
     let turn = 0;
     const save = () => call('schedule:save', { ...lesson, note: `Контрольная ${(turn += 1)}` });
 
-    const floor = median(await sample(9, storeFloor(store.stateForRead())));
+    // Each change beside appending its own record, the record's size taken from the journal it wrote.
+    const besideItsRecord = async (label: string, change: () => Promise<unknown>, prepare?: () => Promise<unknown>) => {
+      const times: number[] = [];
+      const floors: number[] = [];
+      for (let index = 0; index < 9; index += 1) {
+        await prepare?.();
+        const before = journalBytes(folder);
+        const started = performance.now();
+        await change();
+        times.push(performance.now() - started);
+        const append = appendFloor(scratch, journalBytes(folder) - before);
+        const floorStarted = performance.now();
+        append();
+        floors.push(performance.now() - floorStarted);
+      }
+      report(`api "${label}" (44 classes) beside appending its record`, median(times.sort((a, b) => a - b)), median(floors.sort((a, b) => a - b)));
+    };
     let toggle = false;
-    const plainWrite = median(await sample(9, () => call('notification:settings', { settings: { desktop: (toggle = !toggle) } })));
-    report('api "notification:settings" (no lesson) beside the store floor', plainWrite, floor);
-    report('api "schedule:save" (44 classes) beside the store floor', median(await sample(9, save)), floor);
-    report('api "schedule:swap" (44 classes) beside the store floor', median(await sample(9, () => call('schedule:swap', { sourceId: source.id, targetId: target.id }))), floor);
-    const undos: number[] = [];
-    for (let index = 0; index < 9; index += 1) {
-      await save();
-      const started = performance.now();
-      await call('schedule:undo');
-      undos.push(performance.now() - started);
-    }
-    report('api "schedule:undo" (44 classes) beside the store floor', median(undos.sort((a, b) => a - b)), floor);
+    await besideItsRecord('notification:settings', () => call('notification:settings', { settings: { desktop: (toggle = !toggle) } }));
+    await besideItsRecord('schedule:save', save);
+    await besideItsRecord('schedule:swap', () => call('schedule:swap', { sourceId: source.id, targetId: target.id }));
+    await besideItsRecord('schedule:undo', () => call('schedule:undo'), save);
 
     await save();
     const entry = store.stateForRead().schools[0].scheduleUndo;
@@ -56,5 +65,6 @@ export async function run(): Promise<void> {
     report('one undo entry of a lesson save beside the lesson twice', Buffer.byteLength(JSON.stringify(entry)), 2 * lessonBytes, 'B');
   } finally {
     rmSync(folder, { recursive: true, force: true });
+    rmSync(scratch, { recursive: true, force: true });
   }
 }

@@ -1,4 +1,5 @@
 export function configuredServer(root: string, env: Record<string, string | undefined>): boolean;
+export function storeToBeMade(folder: string): boolean;
 export function startEmbeddedServer(options: {
   root: string;
   bundle: string;

@@ -1,8 +1,9 @@
 // The embedded maker's server of `npm start`: when the installation settings name no server, the project's own server
-// runs on loopback as a child process with its store in the data folder, and the application is pointed at it
+// runs on loopback as a child process with its store in the data folder (its records in the embedded PostgreSQL
+// there, or on the PostgreSQL server the setting SERVER_DATABASE_URL names), and the application is pointed at it
 // through an installation file of its own. With a configured server nothing is started.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, renameSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -18,14 +19,33 @@ function writePrivate(file, text) {
   renameSync(temporary, file);
 }
 
-/** The settings file in force and whether it names a server. */
-export function configuredServer(root, env) {
+/** The settings of the installation file in force; none when it is missing or unreadable. */
+function installationSettings(root, env) {
   const file = env.VEMO_INSTALLATION_FILE || join(root, 'installation.json');
   try {
     const settings = JSON.parse(readFileSync(file, 'utf8'));
-    return typeof settings?.PRIMARY_HOST === 'string' && settings.PRIMARY_HOST.trim() !== '';
+    return settings && typeof settings === 'object' ? settings : {};
   } catch {
-    return false;
+    return {};
+  }
+}
+
+/** Whether the settings file in force names a server. */
+export function configuredServer(root, env) {
+  const settings = installationSettings(root, env);
+  return typeof settings.PRIMARY_HOST === 'string' && settings.PRIMARY_HOST.trim() !== '';
+}
+
+/**
+ * Whether the server's store folder is still to be made: it is missing or empty. Only then is the server told to
+ * make one (`--init`); a folder with something else in it is refused by the server rather than taken over.
+ */
+export function storeToBeMade(folder) {
+  try {
+    return readdirSync(folder).length === 0;
+  } catch (error) {
+    if (error?.code === 'ENOENT') return true;
+    throw error;
   }
 }
 
@@ -94,11 +114,14 @@ export async function startEmbeddedServer({ root, bundle, mailBundle, argv, env 
   }
   const data = dataFolder(argv, env);
   const folder = join(data, 'makers-server');
+  const firstStart = storeToBeMade(folder);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const testMode = argv.includes(TEST_MODE_SWITCH);
-  const child = spawn(process.execPath, [bundle, '--port', '0', '--https-port', testMode ? 'off' : '0', '--control-port', 'off', '--data', folder, '--json'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const database = installationSettings(root, env).SERVER_DATABASE_URL;
+  // The database's URL may carry a password: it goes in the child's environment, never on its command line.
+  const childEnv = { ...process.env, ...(typeof database === 'string' && database.trim() !== '' ? { DATABASE_URL: database.trim() } : {}) };
+  const options = ['--port', '0', '--https-port', testMode ? 'off' : '0', '--control-port', 'off', '--data', folder, ...(firstStart ? ['--init'] : []), '--json'];
+  const child = spawn(process.execPath, [bundle, ...options], { stdio: ['ignore', 'pipe', 'inherit'], env: childEnv });
   let ready;
   try {
     ready = await waitForReady(child);

@@ -1,11 +1,12 @@
 // Installs what a fresh clone lacks, so `npm test` and `npm start` work at once: the locked npm packages, and for the
-// test command the Chromium browser, LibreOffice and poppler, exfatprogs and exfat-fuse (installed as root, else the
-// run stops at once with the line saying what to do).
+// test command the Chromium browser, LibreOffice and poppler, exfatprogs and exfat-fuse, and PostgreSQL (installed as
+// root, else the run stops at once with the line saying what to do).
 import { existsSync, lstatSync, statSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { ensureBrowser } from './ensure-browser.mjs';
 import { ensureExfat } from './ensure-exfat.mjs';
 import { ensureOffice } from './ensure-office.mjs';
+import { ensurePostgres } from './ensure-postgres.mjs';
 
 const lock = 'package-lock.json';
 const marker = 'node_modules/.package-lock.json';
@@ -23,6 +24,7 @@ if (process.argv.includes('--browser')) {
     ensureBrowser();
     ensureOffice();
     ensureExfat();
+    ensurePostgres();
   } catch (failure) {
     console.error(failure instanceof Error ? failure.message : String(failure));
     process.exit(1);

@@ -3,7 +3,7 @@
 import { bridge } from '../common/bridge.ts';
 import { call } from '../common/call.ts';
 import { bindTools, tools } from '../chrome/appearance.ts';
-import { bindDeviceSettingsForm, deviceSettingsMarkup, keepDevicePreferences } from './device-settings-form.ts';
+import { bindDeviceSettingsForm, deviceSettingsMarkup, followDeviceRead, systemName } from './device-settings-form.ts';
 import { html, setHtml, type SafeHtml } from '../common/html.ts';
 import { bindListSearch } from '../common/list-search.ts';
 import { unreadCount } from '../common/notice-badge.ts';
@@ -72,21 +72,16 @@ export function schools(): void {
   document.getElementById('out')?.addEventListener('click', () => leave());
 }
 
-/** The device settings of this PC, in place of the view section. */
+/** The device settings of this PC, in place of the view section; a read that fails says so and offers to read again. */
 export async function adminDeviceSettings(): Promise<void> {
-  let preferences;
-  try {
-    preferences = await bridge().getDeviceSettings();
-  } catch {
-    return;
-  }
-  keepDevicePreferences(preferences);
   const area = document.getElementById('view');
   if (!area) return;
+  const read = bridge().getDeviceSettings();
   setHtml(area, html`<h1>Настройки ВЕМО на этом компьютере</h1>
-    <p>Параметры действуют для учётной записи этого компьютера, в которой запущена программа.</p>
-    ${deviceSettingsMarkup()}`);
+    <p>Параметры действуют для профиля ${systemName()}, в котором запущена программа.</p>
+    ${deviceSettingsMarkup({ status: 'reading' })}`);
   bindDeviceSettingsForm();
+  followDeviceRead(read);
 }
 
 /** Ends the administrator's server session in the main process; the page forgets the account either way. */

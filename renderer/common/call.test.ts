@@ -65,7 +65,7 @@ describe('the page\'s call', () => {
       // @ts-expect-error no such operation
       void call('no:such:op');
       // @ts-expect-error a catalogued operation whose subsystem is not in this build yet
-      void call('vps:ping', {});
+      void call('storage:pending', {});
       // Every name the switch or the server link answers, and signing out, has a contract, and no other name has one.
       expectTypeOf<ContractName>().toEqualTypeOf<ApiCallName>();
       expectTypeOf<Exclude<ContractName, ApiOperationName | ServerAdminOperationName>>().toEqualTypeOf<'session:logout'>();

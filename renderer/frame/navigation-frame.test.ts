@@ -17,8 +17,9 @@ describe('the account tabs', () => {
   it.each<[string, SessionProfile, BootstrapPayload, string[]]>([
     ['a data keeper whose only role is additional', { id: 'k', role: 'additional', schoolId: 's1' }, boot({ data: 'k' }),
       ['Дерево ролей', 'Ученики', 'Родители', 'Сотрудники', 'Импорт Word', 'Уведомления', 'Настройки', 'Связь с разработчиком']],
+    // The structure is refused to the schedule assignee, so the tab is not offered.
     ['a subject teacher who is the schedule assignee', { id: 't', role: 'teacher', roles: ['scheduler'], schoolId: 's1' }, boot({ schedule: 't' }),
-      ['Расписание', 'Фиксация', 'Журнал удалений', 'Структура школы', 'Уведомления', 'Настройки', 'Связь с разработчиком']],
+      ['Расписание', 'Фиксация', 'Журнал удалений', 'Уведомления', 'Настройки', 'Связь с разработчиком']],
     ['a homeroom teacher who is the data keeper', { id: 'h', role: 'homeroom', schoolId: 's1' }, boot({ data: 'h' }),
       ['Расписание', 'Фиксация', 'Мой класс', 'Родители', 'Оценка поведения', 'Журнал удалений', 'Дерево ролей', 'Ученики', 'Сотрудники', 'Импорт Word', 'Уведомления', 'Настройки', 'Связь с разработчиком']],
     ['a data keeper with the roles additional and homeroom', { id: 'k', role: 'additional', roles: ['homeroom'], schoolId: 's1' }, boot({ data: 'k' }),

@@ -9,6 +9,7 @@ import { productTitle } from '../common/product-title.ts';
 import { accountState, forgetAccount, session } from '../common/session.ts';
 import { navigationForUser, rolesForUser, schoolForUser, TAB_MATRIX } from '../common/role-navigation.ts';
 import { endAdminSession, schools, setAdminSignOut } from '../admin/schools.ts';
+import { updateKeeperReminder } from '../admin/keeper-reminder.ts';
 import { setDeveloperContactBack } from './developer-contact.ts';
 import { redrawNotifications, setNotificationsRedraw } from '../work/notifications.ts';
 import { directorOnboardingScreen, keeperBootstrapScreen, TAB_SCREENS } from './tab-screens.ts';
@@ -36,7 +37,6 @@ export function tabsForUser(user: SessionProfile | null, boot: BootstrapPayload 
   let tabs = navigationForUser(user, TAB_MATRIX);
   const school = schoolForUser(user, boot?.state?.schools ?? []);
   const dataKeeper = Boolean(school) && school?.assignments?.data === user.id;
-  const scheduleAssignee = Boolean(school) && school?.assignments?.schedule === user.id;
   const roles = rolesForUser(user);
   if (dataKeeper && roles.length > 0 && roles.every((role) => role === 'additional')) {
     tabs = tabs.filter(([id]) => id !== 'today');
@@ -46,8 +46,8 @@ export function tabsForUser(user: SessionProfile | null, boot: BootstrapPayload 
   };
   if (boot?.state?.hasLinkedChild) append('my-child', APPENDED_LABELS['my-child']);
   if (user.role !== 'admin') append('settings', APPENDED_LABELS.settings);
+  // The structure is read by the director and the data keeper only: the schedule assignee would find a refusal there.
   if (dataKeeper) append('structure', 'Дерево ролей');
-  else if (scheduleAssignee) append('structure', 'Структура школы');
   if (dataKeeper) {
     append('students', APPENDED_LABELS.students);
     append('parents', APPENDED_LABELS.parents);
@@ -189,6 +189,7 @@ function drawTabFrame(app: HTMLElement, user: SessionProfile): void {
     </header>
     <main id="view" class="view"></main>`);
   bindTools();
+  updateKeeperReminder();
   document.getElementById('out')?.addEventListener('click', () => void signOut());
   document.getElementById('return-admin')?.addEventListener('click', () => void returnToAdministration());
   if (!tabs.some(([id]) => id === session.currentView)) session.currentView = tabs[0]?.[0] ?? 'settings';

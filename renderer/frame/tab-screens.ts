@@ -4,8 +4,13 @@ import { session } from '../common/session.ts';
 import { developerContact } from './developer-contact.ts';
 import { imports } from '../admin/imports.ts';
 import { keeperDriveScreen } from '../admin/keeper-drive.ts';
+import { isDataKeeper } from '../admin/admin-changes.ts';
+import { employees } from '../admin/employees.ts';
+import { responsibilities } from '../admin/responsibilities.ts';
+import { schoolStructure } from '../admin/school-structure.ts';
+import { settings } from '../admin/settings.ts';
 import { notifications } from '../work/notifications.ts';
-import { hasRole, schoolForUser } from '../common/role-navigation.ts';
+import { hasRole } from '../common/role-navigation.ts';
 import { scheduleTab } from '../timetable/editor.ts';
 import { behavior } from '../work/behavior.ts';
 import { classes } from '../work/classes.ts';
@@ -24,11 +29,6 @@ function headingOnly(heading: string | (() => string)): TabScreen {
   };
 }
 
-function structureHeading(): string {
-  const school = schoolForUser(session.user, session.boot?.state?.schools);
-  return school && school.assignments?.data === session.user?.id ? 'Дерево ролей' : 'Структура школы';
-}
-
 /** Tab id → screen. Screens that are not on the page yet show only their heading. */
 export const TAB_SCREENS: Readonly<Record<string, TabScreen>> = Object.freeze({
   today,
@@ -37,16 +37,16 @@ export const TAB_SCREENS: Readonly<Record<string, TabScreen>> = Object.freeze({
   school: (view) => classes(view, 'school'),
   behavior,
   removals,
-  assignments: headingOnly('Назначения'),
+  assignments: responsibilities,
   notifications,
-  settings: headingOnly('Настройки'),
+  settings,
   developer: developerContact,
   // For a homeroom teacher the class's parents, for the data keeper the parent import; both are headed "Родители".
   parents: (view) => (hasRole(session.user, 'homeroom') ? homeroomParents(view) : imports(view, true)),
   'my-child': parentHome,
-  structure: headingOnly(structureHeading),
+  structure: (view) => schoolStructure(view, isDataKeeper()),
   students,
-  employees: headingOnly('Сотрудники'),
+  employees: (view) => employees(view),
   imports: (view) => imports(view),
 });
 

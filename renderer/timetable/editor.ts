@@ -1,7 +1,7 @@
 // The schedule assignee's week editor: the five-day template as a grid by teachers, classes or subjects, lessons
 // placed by clicks and by dragging resource cards and lesson chips, the in-cell lesson form, the conflict banner,
 // undo and redo, the Word export, and the planning tools beside the grid. Every change goes to the timetable service,
-// then the page reloads and redraws.
+// then the page reloads and redraws; a saved lesson that stays in the drawn week redraws its own slots alone.
 import type { MoveSuggestion } from '../../src/api/contracts.ts';
 import { messageOf } from '../common/bridge.ts';
 import { call } from '../common/call.ts';
@@ -85,6 +85,9 @@ interface Drawing {
   streamForm: HTMLFormElement | null;
   pending: LessonPayload | null;
   tools: ToolContext;
+  /** The drawn day grids and their clash marks, kept up to date by a save drawn in place. */
+  grids: GridAnswer[];
+  marks: ClashMarks;
 }
 
 /** The mode the next drawing keeps after a change; the tab itself always opens by teachers. */
@@ -153,17 +156,23 @@ function chip(drawing: Drawing, lesson: GridLesson, marks: ClashMarks, className
     <b>${lesson.number}. ${lesson.subject || 'Урок'}</b><br><small>${who} · ${room || 'кабинет —'}${lesson.pairId ? ' · сдвоенное занятие' : ''}${size > 0 ? ` · поток (${size} классов)` : ''}</small></button>`;
 }
 
+/** The class list and the inner markup of one slot of a row. */
+function slotParts(drawing: Drawing, rowId: string, day: string, number: number, cell: GridLesson[], marks: ClashMarks, classNames: ReadonlyMap<string, string>) {
+  const unavailable = drawing.mode === 'teachers' && slotRefusal(drawing.school, rowId, day, number) !== null;
+  const free = cell.length === 0 && !unavailable;
+  const classes = ['schedule-slot', free && 'free-window', unavailable && 'teacher-outside-work-range'].filter(Boolean).join(' ');
+  const inner = html`<span class="slot-number">${number}</span>
+      ${cell.length > 0 ? cell.map((lesson) => chip(drawing, lesson, marks, classNames)) : html`<span class="slot-empty">${unavailable ? 'Недоступно' : 'Свободное окно'}</span>`}`;
+  return { classes, inner };
+}
+
 function weekCell(drawing: Drawing, row: { id: string; label: string }, day: string, grid: GridAnswer | undefined, marks: ClashMarks, classNames: ReadonlyMap<string, string>): SafeHtml {
   const dayRow: GridRow | undefined = grid?.rows.find((candidate) => candidate.id === row.id);
   const slots: GridSlot[] = grid?.slots ?? [];
   return html`<td class="schedule-week-cell ${day === scheduleSelection().selectedScheduleDay ? 'selected-day' : ''}">${slots.map((slot, index) => {
-    const cell = dayRow?.cells[index] ?? [];
-    const unavailable = drawing.mode === 'teachers' && slotRefusal(drawing.school, row.id, day, slot.number) !== null;
-    const free = cell.length === 0 && !unavailable;
-    const classes = ['schedule-slot', free && 'free-window', unavailable && 'teacher-outside-work-range'].filter(Boolean).join(' ');
+    const { classes, inner } = slotParts(drawing, row.id, day, slot.number, dayRow?.cells[index] ?? [], marks, classNames);
     return html`<div class="${classes}" data-schedule-drop data-drop-row="${row.id}" data-drop-day="${day}" data-drop-number="${slot.number}"
-      aria-label="${row.label}, ${day}, ${slot.number} урок"><span class="slot-number">${slot.number}</span>
-      ${cell.length > 0 ? cell.map((lesson) => chip(drawing, lesson, marks, classNames)) : html`<span class="slot-empty">${unavailable ? 'Недоступно' : 'Свободное окно'}</span>`}</div>`;
+      aria-label="${row.label}, ${day}, ${slot.number} урок">${inner}</div>`;
   })}</td>`;
 }
 
@@ -416,10 +425,82 @@ function formPayload(form: OpenForm): LessonPayload {
 
 async function commit(drawing: Drawing, payload: LessonPayload): Promise<void> {
   hideBanner(drawing);
-  await call('schedule:save', payload);
+  const saved = await call('schedule:save', payload);
   scheduleSelection().selectedScheduleLesson = null;
   closeForm(drawing);
+  const { undo, warnings: _warnings, ...lesson } = saved;
+  if (placeSaved(drawing, lesson)) {
+    drawing.school.scheduleUndo = undo;
+    drawing.school.scheduleRedoStack = [];
+    refreshToolbar(drawing);
+    void showTeacherSummary(drawing.tools);
+    return;
+  }
   await changed(drawing);
+}
+
+function slotElement(drawing: Drawing, rowId: string, day: string, number: number): HTMLElement | null {
+  return drawing.view.querySelector<HTMLElement>(`[data-schedule-drop][data-drop-row="${CSS.escape(rowId)}"][data-drop-day="${CSS.escape(day)}"][data-drop-number="${number}"]`);
+}
+
+/**
+ * Puts a saved lesson into the drawn week: the slots it left and entered are drawn anew, every other chip keeps its
+ * element and only has its clash marks set. False where the lesson leaves what this drawing can show in place (a
+ * stream, a dated or substituted lesson, another class than the filter's, a room new to the catalogue): then the page
+ * reloads.
+ */
+function placeSaved(drawing: Drawing, lesson: GridLesson): boolean {
+  const grid = drawing.grids[(SCHEDULE_DAYS as readonly string[]).indexOf(lesson.day)];
+  const row = grid?.rows.find((candidate) => candidate.id === lesson.teacherId);
+  const index = grid ? grid.slots.findIndex((slot) => slot.number === lesson.number) : -1;
+  const room = lesson.room ?? '';
+  if (drawing.mode !== 'teachers' || lesson.scheduleDate || lesson.parallelGroupId || lesson.substituteTeacherId || !row || index < 0
+    || (drawing.filter !== '' && lesson.classId !== drawing.filter) || (room !== '' && !drawing.rooms.includes(room))) return false;
+  const touched: { rowId: string; day: string; number: number; cell: GridLesson[] }[] = [];
+  drawing.grids.forEach((dayGrid, dayIndex) => {
+    for (const dayRow of dayGrid.rows) {
+      dayRow.cells.forEach((cell, cellIndex) => {
+        const at = cell.findIndex((item) => item.id === lesson.id);
+        if (at < 0) return;
+        cell.splice(at, 1);
+        touched.push({ rowId: dayRow.id, day: SCHEDULE_DAYS[dayIndex], number: dayGrid.slots[cellIndex].number, cell });
+      });
+    }
+  });
+  while (row.cells.length <= index) row.cells.push([]);
+  row.cells[index].push(lesson);
+  if (!touched.some((slot) => slot.cell === row.cells[index])) touched.push({ rowId: row.id, day: lesson.day, number: lesson.number, cell: row.cells[index] });
+  const stored = lessons();
+  const at = stored.findIndex((item) => item.id === lesson.id);
+  if (at >= 0) stored[at] = lesson;
+  else stored.push(lesson);
+  drawing.template.set(lesson.id, lesson);
+
+  const week = weekLessons(drawing.grids);
+  const marks = clashMarks(week.values());
+  const classNames = new Map(drawing.classes.map((item) => [item.id, item.name]));
+  for (const slot of touched) {
+    const element = slotElement(drawing, slot.rowId, slot.day, slot.number);
+    if (!element) continue;
+    const { classes, inner } = slotParts(drawing, slot.rowId, slot.day, slot.number, slot.cell, marks, classNames);
+    element.className = classes;
+    setHtml(element, inner);
+    element.querySelectorAll<HTMLElement>('.lesson-chip').forEach((chipElement) => bindChip(drawing, chipElement));
+  }
+  for (const [kind, name] of [['teacher', 'conflict-teacher'], ['room', 'conflict-room']] as const) {
+    for (const id of new Set([...drawing.marks[kind], ...marks[kind]])) {
+      if (drawing.marks[kind].has(id) === marks[kind].has(id)) continue;
+      drawing.view.querySelectorAll(`.lesson-chip[data-lesson-id="${CSS.escape(id)}"]`).forEach((other) => other.classList.toggle(name, marks[kind].has(id)));
+    }
+  }
+  drawing.marks = marks;
+  const shown = drawing.view.querySelector('.schedule-legend');
+  if (shown) {
+    const holder = document.createElement('div');
+    setHtml(holder, legend(week.values()));
+    if (holder.firstElementChild && holder.innerHTML !== shown.outerHTML) shown.replaceWith(holder.firstElementChild);
+  }
+  return true;
 }
 
 async function saveForm(drawing: Drawing): Promise<void> {
@@ -552,6 +633,28 @@ function readResource(text: string): Resource | null {
   }
 }
 
+function bindChip(drawing: Drawing, element: HTMLElement): void {
+  const id = element.dataset.lessonId ?? '';
+  element.addEventListener('click', () => {
+    scheduleSelection().selectedScheduleLesson = id;
+    drawing.view.querySelectorAll('.lesson-chip.selected').forEach((other) => other.classList.remove('selected'));
+    element.classList.add('selected');
+    refreshToolbar(drawing);
+  });
+  element.addEventListener('dblclick', () => {
+    const lesson = drawing.template.get(id);
+    const slot = element.closest<HTMLElement>('[data-schedule-drop]');
+    if (!lesson || !slot) return;
+    if (lesson.parallelGroupId && lesson.confirmed !== true) openStreamForm(drawing, slot, lesson);
+    else openForm(drawing, slot, null, lesson);
+  });
+  element.addEventListener('dragstart', (event) => {
+    if (!element.dataset.dragLesson || !event.dataTransfer) return;
+    event.dataTransfer.setData(LESSON_TYPE, id);
+    event.dataTransfer.effectAllowed = 'move';
+  });
+}
+
 function bindDrops(drawing: Drawing): void {
   drawing.view.querySelectorAll<HTMLElement>('[data-schedule-drop]').forEach((slot) => {
     slot.addEventListener('dragover', (event) => {
@@ -579,27 +682,7 @@ function bindDrops(drawing: Drawing): void {
       openForm(drawing, slot, drawing.resource, null);
     });
   });
-  drawing.view.querySelectorAll<HTMLElement>('.lesson-chip').forEach((element) => {
-    const id = element.dataset.lessonId ?? '';
-    element.addEventListener('click', () => {
-      scheduleSelection().selectedScheduleLesson = id;
-      drawing.view.querySelectorAll('.lesson-chip.selected').forEach((other) => other.classList.remove('selected'));
-      element.classList.add('selected');
-      refreshToolbar(drawing);
-    });
-    element.addEventListener('dblclick', () => {
-      const lesson = drawing.template.get(id);
-      const slot = element.closest<HTMLElement>('[data-schedule-drop]');
-      if (!lesson || !slot) return;
-      if (lesson.parallelGroupId && lesson.confirmed !== true) openStreamForm(drawing, slot, lesson);
-      else openForm(drawing, slot, null, lesson);
-    });
-    element.addEventListener('dragstart', (event) => {
-      if (!element.dataset.dragLesson || !event.dataTransfer) return;
-      event.dataTransfer.setData(LESSON_TYPE, id);
-      event.dataTransfer.effectAllowed = 'move';
-    });
-  });
+  drawing.view.querySelectorAll<HTMLElement>('.lesson-chip').forEach((element) => bindChip(drawing, element));
   drawing.view.querySelectorAll<HTMLButtonElement>('.schedule-resource-card').forEach((card) => {
     const resource: Resource = { type: card.dataset.resourceType as Resource['type'], id: card.dataset.resourceId ?? '', value: card.dataset.resourceValue ?? '' };
     card.addEventListener('click', () => {
@@ -746,11 +829,12 @@ export async function schedule(view: HTMLElement, mode: EditorMode = 'teachers')
   };
   const drawing: Drawing = {
     view, mode, school, editable, gridEditable: editable && mode === 'teachers', classes, filter, teachers, rooms,
-    template, resource: null, form: null, streamForm: null, pending: null, tools,
+    template, resource: null, form: null, streamForm: null, pending: null, tools, grids, marks: { teacher: new Set(), room: new Set() },
   };
   current = drawing;
   const week = weekLessons(grids);
   const marks = clashMarks(week.values());
+  drawing.marks = marks;
   const classNames = new Map(classes.map((item) => [item.id, item.name]));
   const rows = rowsOf(grids, mode);
   setHtml(view, html`<h1>Расписание</h1>${toolbar(drawing)}

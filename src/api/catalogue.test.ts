@@ -50,6 +50,9 @@ const STORAGE_METHODS: Record<keyof KeeperAgentAccess, true> = {
   storageAgentKey: true, canManageStorage: true, ensureStorageRecoveryAgent: true, registerStorageRelay: true,
 };
 const KEEPER_DEVICE_METHODS: Record<keyof KeeperDeviceAccess, true> = { listRelayClientProfiles: true, provisionRelayClient: true, setKeeperApiKey: true };
+const RELAY_STATUS_METHODS: Record<keyof NonNullable<ApiServices['relayStatus']>, true> = {
+  storageRelayStatusForActor: true, relayDiagnosticsForActor: true, pingVpsForActor: true,
+};
 
 /** A service whose every method is a spy answering `answer`, and its spies by method name. */
 function spyService<T>(methods: Record<string, true>, answer: unknown = null): [service: T, spies: Record<string, MockInstance>] {
@@ -66,14 +69,17 @@ function services(): { services: ApiServices; spies: Record<string, MockInstance
   const [planner, plannerSpies] = spyService<PlannerJobs>(PLANNER_METHODS);
   const [storage, storageSpies] = spyService<KeeperAgentAccess>(STORAGE_METHODS);
   const [keeperDevices, deviceSpies] = spyService<KeeperDeviceAccess>(KEEPER_DEVICE_METHODS, {});
+  const [relayStatus, relaySpies] = spyService<NonNullable<ApiServices['relayStatus']>>(RELAY_STATUS_METHODS, {});
   const firstStartNotice = vi.fn(() => null);
   const sendSystemMail = vi.fn(async () => ({ sent: true }));
   return {
     services: {
-      notify: () => undefined, updates, documents, imports, planner, storage, keeperDevices, firstStartNotice, testMode: true,
+      notify: () => undefined, updates, documents, imports, planner, storage, keeperDevices, relayStatus, firstStartNotice, testMode: true,
       serverLink: memorySignInLink(), mail: { otp: otp.createStore(), sendSystemMail },
     },
-    spies: { ...updateSpies, ...documentSpies, ...importSpies, ...plannerSpies, ...storageSpies, ...deviceSpies, firstStartNotice, sendSystemMail },
+    spies: {
+      ...updateSpies, ...documentSpies, ...importSpies, ...plannerSpies, ...storageSpies, ...deviceSpies, ...relaySpies, firstStartNotice, sendSystemMail,
+    },
   };
 }
 

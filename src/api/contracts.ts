@@ -7,6 +7,8 @@ import type * as domain from '../domain/index.ts';
 import type { WordDocumentServices } from '../documents/document-services.ts';
 import type { ImportServices } from '../imports/word-imports.ts';
 import type { KeeperAgentAccess } from '../storage/storage-sync.ts';
+import type { RelayDiagnosticsReport, RelayStorageStatus } from '../storage/relay-status.ts';
+import type { VpsPingResult } from '../server/transport.ts';
 import type { KeeperDeviceAccess } from './types.ts';
 import type {
   AccessExportAnswer, BehaviorSettings, BootstrapPayload, ClassBehaviorRow, DeletionChallenge, DirectoryStudent, DraftPlan,
@@ -323,7 +325,7 @@ export interface ApiContracts {
   'day:queue': Contract<NoPayload, Out<typeof domain.anonymizeDay>>;
 
   // The timetable: lessons and their changes.
-  'schedule:save': Contract<LessonFields, Out<typeof domain.saveScheduleLesson>>;
+  'schedule:save': Contract<LessonFields, Out<typeof domain.saveScheduleLesson> & { undo: { id: string; actorId: string } | null }>;
   'schedule:save:double': Contract<LessonFields, Out<typeof domain.saveDoubleScheduleLesson>>;
   'schedule:delete': Contract<{ id: string }, Out<typeof domain.deleteScheduleLesson>>;
   'schedule:move': Contract<LessonMove, Out<typeof domain.moveScheduleLesson>>;
@@ -401,14 +403,14 @@ export interface ApiContracts {
 
   // The school's storage and this PC's registrations on the maker's server.
   'storage:register': Contract<NoPayload, Out<NonNullable<KeeperAgentAccess['registerStorageRelay']>>>;
-  'storage:status': NotConnected;
-  'diagnostics:relay': NotConnected;
+  'storage:status': Contract<NoPayload, RelayStorageStatus>;
+  'diagnostics:relay': Contract<NoPayload, RelayDiagnosticsReport>;
   'storage:client:list': Contract<NoPayload, Out<KeeperDeviceAccess['listRelayClientProfiles']>>;
   'storage:client:provision': Contract<SchoolRef, Out<KeeperDeviceAccess['provisionRelayClient']>>;
   'storage:pending': NotConnected;
   'storage:sync': NotConnected;
   'storage:keeper-api-key:set': Contract<{ apiKey: string }, Out<KeeperDeviceAccess['setKeeperApiKey']>>;
-  'vps:ping': NotConnected;
+  'vps:ping': Contract<NoPayload, VpsPingResult>;
 
   // Word documents: each answers the saved file's path, or null when the dialog was cancelled.
   'word:credential': Contract<UserRef & { password: string }, Out<WordDocumentServices['exportCredential']>>;

@@ -10,7 +10,7 @@ import { approveBehaviorDecision, reopenBehaviorDecision, setStudentOvz } from '
 import {
   addScheduleChange, addScheduleTeacher, addVprEvent, assignScheduleSubstitution, createParallelScheduleLesson,
   deleteScheduleLesson, moveParallelScheduleLesson, moveScheduleLesson, moveScheduleLessonPair, redoScheduleChange,
-  renameScheduleTeacher, saveDoubleScheduleLesson, saveScheduleLesson, scheduleConflicts, scheduleRooms, scheduleTargets,
+  renameScheduleTeacher, saveDoubleScheduleLesson, scheduleConflicts, scheduleRooms, scheduleTargets,
   setScheduleLessonConfirmation, swapScheduleLessons, undoScheduleChange, updateParallelScheduleLesson, updateRoomCapacity,
   updateScheduleBells, updateScheduleColors, updateSchedulePeriodCount, updateScheduleSource, updateScheduleTeacherAvailability,
   updateScheduleTeacherDailyWorkRange, updateScheduleTeacherRoster, updateScheduleTeacherTarget, updateScheduleTeacherWorkRange,
@@ -191,7 +191,6 @@ const CONNECTED_OPERATIONS = {
     run: (context) => scheduleTargets(clockOf(context.payload.clock)),
   },
   // The timetable: each operation checks its own right first, so a request without an actor gets its refusal.
-  'schedule:save': { run: (c) => saveScheduleLesson(c.state, c.actor, c.payload) },
   'schedule:check': { run: (c) => scheduleConflicts(c.state, c.actor, c.payload) },
   'schedule:delete': { run: (c) => deleteScheduleLesson(c.state, c.actor, c.payload.id) },
   'schedule:lesson:confirmation': { run: (c) => setScheduleLessonConfirmation(c.state, c.actor, c.payload) },

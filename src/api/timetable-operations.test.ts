@@ -80,4 +80,27 @@ describe('timetable operations through the dispatcher', () => {
     expect(api.store.saves).toBe(1);
     expect(stored().schools[0].scheduleUndo?.operation).toBe('swap');
   });
+
+  // The settings forms send numbers; the main process still reads the same numbers written as text.
+  it.each([
+    ['a bell number', 'schedule:bells:update', (value: number | string) => ({ rows: [{ number: value, start: '08:00', end: '08:45' }] }),
+      (state: AppState) => state.schools[0].bellSchedule?.[0]?.number],
+    ['a day\'s lesson count', 'schedule:period-count:update', (value: number | string) => ({ day: 'ПТ', count: value }),
+      (state: AppState) => state.schools[0].schedulePeriodCounts?.['ПТ']],
+    ['a room\'s capacity', 'schedule:room:capacity:update', (value: number | string) => ({ room: '101', capacity: value }),
+      (state: AppState) => (state.schools[0].roomCapacities as Record<string, number> | undefined)?.['101']],
+  ] as const)('stores %s sent as a number or as numeric text as the number', async (_case, op, payload, read) => {
+    for (const value of [8, '8']) {
+      await asScheduler(op, payload(value));
+      expect(read(stored())).toBe(8);
+    }
+  });
+
+  it('stores the school year\'s start month sent as a number or as numeric text as the number', async () => {
+    api.accounts.admit(school.director.id);
+    for (const value of [8, '8']) {
+      await api.handle('behavior:settings:update', { actorId: school.director.id, schoolYearStartMonth: value });
+      expect(stored().schools[0].behaviorSettings?.schoolYearStartMonth).toBe(8);
+    }
+  });
 });

@@ -3,7 +3,7 @@
 // its own search and may cancel it.
 import {
   clearScheduleScope, commitScheduleDraft, DomainError, DRAFT_PREVIEW_DENIED, createScheduleVersion, prepareScheduleDraft, prepareScheduleDraftApply,
-  requireScheduleResponsibility, restoreScheduleVersion, scheduleBlocks, scheduleDraftFromPlan, scheduleFreeSlots, scheduleGrid,
+  requireScheduleResponsibility, restoreScheduleVersion, saveScheduleLesson, scheduleBlocks, scheduleDraftFromPlan, scheduleFreeSlots, scheduleGrid,
   scheduleMovePreview, scheduleMoveSuggestions, scheduleParallelPreview, scheduleRoomSuggestionsForLesson, scheduleTeacherSummary,
   scheduleVersionList, scheduleWorkloadReport,
 } from '../domain/index.ts';
@@ -24,6 +24,14 @@ function plannerAccount(context: ApiOperationContext): string {
 }
 
 export const TIMETABLE_OPERATIONS = {
+  // The saved lesson with the school's new undo entry, so that the editor redraws that lesson's chip alone.
+  'schedule:save': {
+    run: (c) => {
+      const saved = saveScheduleLesson(c.state, c.actor, c.payload);
+      const undo = c.state.schools.find((school) => school.id === saved.schoolId)?.scheduleUndo;
+      return { ...saved, undo: undo ? { id: undo.id, actorId: undo.actorId } : null };
+    },
+  },
   // Views and analyses, and the trials of a change: each reads the committed state and changes nothing.
   'schedule:grid': { run: (c) => scheduleGrid(c.state, c.actor, c.payload) },
   'schedule:blocks': { run: (c) => scheduleBlocks(c.state, c.actor, c.payload) },

@@ -7,6 +7,7 @@ import type { ImportServices } from '../imports/word-imports.ts';
 import type { ServerSignInLink } from '../server/sign-in-link.ts';
 import type { ServerSessionRegistry } from '../server/server-sessions.ts';
 import type { KeeperAgentAccess } from '../storage/storage-sync.ts';
+import type { RelayStatus } from '../storage/relay-status.ts';
 import type { OtpStore } from '../mail/employee-otp.ts';
 import type { PlannerJobs } from '../schedule/planner-runner.ts';
 
@@ -45,6 +46,8 @@ export interface ApiServices extends SignInServices {
   storage?: KeeperAgentAccess;
   /** This PC's device registrations; absent on a PC without a server link. */
   keeperDevices?: KeeperDeviceAccess;
+  /** The keeper's registration on the relay, the delivery diagnostics and the server check; absent without a server link. */
+  relayStatus?: RelayStatus;
   /** The Word exports and class access sheets of the documents subsystem; absent where no documents are wired. */
   documents?: WordDocumentServices;
   /** The Word imports with their previews; absent where no imports are wired. */

@@ -40,6 +40,13 @@ export interface UserView {
   schoolId?: string | null;
   subjects?: string[];
   homeroomClassId?: string | null;
+  login?: string | null;
+  position?: string;
+  accessProfile?: string;
+  accessIssuedAt?: string;
+  specialties?: string[];
+  terminatedAt?: string;
+  terminationReason?: string;
 }
 
 export interface ClassView {
@@ -72,6 +79,8 @@ export interface BootstrapView {
   notifications: NotificationView[];
   hasLinkedChild?: boolean;
   parent?: boolean;
+  /** The staff's work e-mails by user id, for the accounts that manage the staff. */
+  staffEmails?: Record<string, string>;
 }
 
 export interface BootstrapPayload {

@@ -186,7 +186,7 @@ describe('a second PC claiming to be the keeper device', () => {
     // The registered keeper PC holds the school now: the server no longer hands the director's access over.
     await expect(bind(second, { schoolId: school.schoolId, login: school.login, password: KEEPER_PASSWORD })).rejects.toThrow('Не удалось восстановить доступ директора для переноса на флешку.');
     expect([second.saves(), second.link.files.readKeeperDeviceToken(school.schoolId)]).toEqual([0, null]);
-    const registered = server.inspect().devices.filter((device) => device.schoolId === school.schoolId && device.kind === 'keeper');
+    const registered = (await server.inspect()).devices.filter((device) => device.schoolId === school.schoolId && device.kind === 'keeper');
     expect(registered.map((device) => device.deviceId)).toEqual([first.link.files.storageAgentRelayIdentity().deviceId]);
   });
 });
@@ -330,13 +330,13 @@ describe('this PC as a school\'s relay client and scheduler device', () => {
     const { pc, school, state } = await boundWithStorage();
     const result = await pc.link.keeperDevices.provisionRelayClient(state, pc.admin, school.schoolId);
     expect(result).toMatchObject({ configured: true, schoolId: school.schoolId, schoolName: state.schools[0].name, deviceId: pc.link.files.storageRelayIdentity().deviceId });
-    const devices = () => server.inspect().devices.filter((device) => device.schoolId === school.schoolId && device.kind !== 'keeper').map((device) => `${device.kind}:${device.deviceId}`).sort();
-    expect(devices()).toEqual([`client:${result.deviceId}`, `scheduler:${result.scheduleDeviceId}`].sort());
+    const devices = async () => (await server.inspect()).devices.filter((device) => device.schoolId === school.schoolId && device.kind !== 'keeper').map((device) => `${device.kind}:${device.deviceId}`).sort();
+    expect(await devices()).toEqual([`client:${result.deviceId}`, `scheduler:${result.scheduleDeviceId}`].sort());
     const tokens = [pc.link.files.readRelayClientSecret(school.schoolId)?.token, pc.link.files.schedulerDeviceToken(school.schoolId)];
     const again = await pc.link.keeperDevices.provisionRelayClient(state, pc.admin, school.schoolId);
     expect([again.deviceId, again.scheduleDeviceId]).toEqual([result.deviceId, result.scheduleDeviceId]);
     expect([pc.link.files.readRelayClientSecret(school.schoolId)?.token, pc.link.files.schedulerDeviceToken(school.schoolId)]).toEqual(tokens);
-    expect(devices()).toHaveLength(2);
+    expect(await devices()).toHaveLength(2);
     expect(pc.link.keeperDevices.listRelayClientProfiles()).toEqual([{ schoolId: school.schoolId, schoolName: state.schools[0].name }]);
   });
 

@@ -87,3 +87,8 @@ export function configureRelayDiagnostics(dataDir: string): void {
 export function recordRelayDiagnostic(schoolId: unknown, stage: string, result: string, detail: unknown = '', operationId: unknown = null): void {
   processLog?.record({ schoolId, stage, result, detail, operationId });
 }
+
+/** The school's latest rows of the process-wide log, newest first; none before the log is configured. */
+export function recentRelayDiagnostics(schoolId: string, limit?: unknown): RelayDiagnosticRow[] {
+  return processLog?.recent(schoolId, limit) ?? [];
+}

@@ -75,7 +75,7 @@ async function answer(requestId: string) {
 
 describe('the site requests', () => {
   it('answers a request sealed and signed, and the site opens the reply', async () => {
-    const requestId = road.server.site.send(road.schoolId, { action: 'employee:lookup', fullName: '  учителева анна  ивановна ' });
+    const requestId = await road.server.site.send(road.schoolId, { action: 'employee:lookup', fullName: '  учителева анна  ивановна ' });
     const reply = await answer(requestId);
     expect(reply).toMatchObject({ signatureValid: true, result: { found: true, maskedEmail: 'скрытый адрес' } });
   });
@@ -86,20 +86,20 @@ describe('the site requests', () => {
     ['cipher-hash', REQUEST_NOT_AUTHENTIC],
     ['stale-created-at', REQUEST_OUT_OF_TIME],
   ] as const)('refuses a request tampered as %s with the sealed refusal', async (tamper, refusal) => {
-    const requestId = road.server.site.send(road.schoolId, { action: 'employee:lookup', fullName: 'Учителева Анна Ивановна' }, { tamper });
+    const requestId = await road.server.site.send(road.schoolId, { action: 'employee:lookup', fullName: 'Учителева Анна Ивановна' }, { tamper });
     expect(await answer(requestId)).toEqual({ error: refusal, signatureValid: true });
   });
 
   it('refuses a request whose reply key was swapped: its reply is sealed to the swapped key, never to the site\'s', async () => {
-    const requestId = road.server.site.send(road.schoolId, { action: 'employee:lookup', fullName: 'Учителева Анна Ивановна' }, { tamper: 'swapped-reply-key' });
+    const requestId = await road.server.site.send(road.schoolId, { action: 'employee:lookup', fullName: 'Учителева Анна Ивановна' }, { tamper: 'swapped-reply-key' });
     await expect(answer(requestId)).rejects.toThrow();
     expect(logged.at(-1)).toMatch(/^\[ВЕМО\] Зашифрованный запрос сайта отклонён хранителем: /);
   });
 
   it('answers a request delivered again after it settled from the kept reply, without running it twice', async () => {
-    const requestId = road.server.site.send(road.schoolId, { action: 'employee:lookup', fullName: 'Учителева Анна Ивановна' });
+    const requestId = await road.server.site.send(road.schoolId, { action: 'employee:lookup', fullName: 'Учителева Анна Ивановна' });
     expect((await answer(requestId)).signatureValid).toBe(true);
-    expect(road.server.site.redeliver(requestId)).toBe(true);
+    expect(await road.server.site.redeliver(requestId)).toBe(true);
     expect(await answer(requestId)).toMatchObject({ result: { found: true } });
     const replies = posted.filter((item) => item.path === RESPONSE_PATH && item.body.requestId === requestId);
     expect(replies).toHaveLength(2);

@@ -20,11 +20,6 @@ export function appendToJournal(store: StoreState, base: AppState, value: AppSta
   const after = value as unknown as Record<string, unknown>;
   const changes = stateChanges(before, after, knownHeads);
   freezeChanged(after, changes);
-  // Lists the commit left alone are fresh arrays over the same records: the base's own serve instead.
-  for (const key of Object.keys(after)) {
-    const field = after[key];
-    if (Array.isArray(field) && !Object.isFrozen(field)) after[key] = before[key];
-  }
   Object.freeze(value);
   if (changes.length === 0) return position;
   if (position.length === 0) position.length = startJournal(store.journalFile, position.baseIv);

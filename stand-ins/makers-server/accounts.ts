@@ -2,9 +2,15 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { ApiError, DEVICE_ID, headerText, invalid, iso, SCHOOL_ID, text } from './http-kit.ts';
-import type { AdminRecord, DeviceRecord, ServerState, SessionKind, SessionRecord } from './records.ts';
+import type { Queryable } from './db/database.ts';
+import type { AdminRecord, DeviceRecord, SessionKind, SessionRecord } from './records.ts';
 import { hashPassword, newToken, seal, sha256Hex, unseal, verifyPassword } from './secrets.ts';
 import { ok, type Handler, type Services } from './services.ts';
+import { adminById, adminsByLogin, insertAdmin } from './tables/admins.ts';
+import { assignmentById, liveAssignmentsByLogin } from './tables/assignments.ts';
+import { deviceByToken } from './tables/devices.ts';
+import { schoolRow } from './tables/schools.ts';
+import { insertSession, sessionByToken, setSuccessor } from './tables/sessions.ts';
 
 const HOUR = 3_600_000;
 export const SESSION_MS = 12 * HOUR;
@@ -36,47 +42,35 @@ function sessionUsable(session: SessionRecord, now: number): boolean {
 }
 
 /** The session or device a bearer token names; an unknown token is 401 unauthorized, a dead session 401 session_expired. */
-export function resolveBearer(services: Services, token: string): Principal {
+export async function resolveBearer(services: Services, token: string): Promise<Principal> {
   const hash = sha256Hex(token);
-  const state = services.store.read();
-  const session = state.sessions.find((item) => item.tokenHash === hash);
+  const { db } = services.store;
+  const session = await sessionByToken(db, hash);
   if (session) {
     if (!sessionUsable(session, services.clock.now())) throw new ApiError(401, 'session_expired', 'The session has expired. Sign in again.');
     return { kind: 'session', session };
   }
-  const device = state.devices.find((item) => item.tokenHash === hash);
+  const device = await deviceByToken(db, hash);
   if (device) return { kind: 'device', device };
   throw unauthorized('The token is not known.');
 }
 
-export function requireSession(request: { headers: IncomingHttpHeaders }, services: Services, kinds: SessionKind[]): SessionRecord {
+export async function requireSession(request: { headers: IncomingHttpHeaders }, services: Services, kinds: SessionKind[]): Promise<SessionRecord> {
   const token = bearerToken(request.headers);
   if (token === undefined) throw unauthorized();
-  const principal = resolveBearer(services, token);
+  const principal = await resolveBearer(services, token);
   if (principal.kind !== 'session' || !kinds.includes(principal.session.kind)) throw forbidden();
   return principal.session;
 }
 
-export function requireAdmin(request: { headers: IncomingHttpHeaders }, services: Services): SessionRecord {
+export function requireAdmin(request: { headers: IncomingHttpHeaders }, services: Services): Promise<SessionRecord> {
   return requireSession(request, services, ['admin']);
 }
 
-export function revokeSessions(draft: ServerState, now: number, match: (session: SessionRecord) => boolean): number {
-  let count = 0;
-  for (const session of draft.sessions) {
-    if (session.revokedAt === undefined && match(session)) {
-      session.revokedAt = now;
-      count += 1;
-    }
-  }
-  return count;
-}
-
-function openSession(draft: ServerState, now: number, fields: Omit<SessionRecord, 'tokenHash' | 'createdAt' | 'absoluteExpiresAt'> & { absoluteExpiresAt?: number }): string {
+// Sessions dead for a day are removed by the store's sweep job.
+async function openSession(q: Queryable, now: number, fields: Omit<SessionRecord, 'tokenHash' | 'createdAt' | 'absoluteExpiresAt'> & { absoluteExpiresAt?: number }): Promise<string> {
   const token = newToken();
-  // Sessions dead for a day are dropped here, so the document does not grow with every sign-in.
-  draft.sessions = draft.sessions.filter((item) => Math.max(item.expiresAt, item.graceUntil ?? 0) > now - 24 * HOUR && (item.revokedAt ?? Infinity) > now - 24 * HOUR);
-  draft.sessions.push({ ...fields, tokenHash: sha256Hex(token), createdAt: now, absoluteExpiresAt: fields.absoluteExpiresAt ?? fields.expiresAt });
+  await insertSession(q, { ...fields, tokenHash: sha256Hex(token), createdAt: now, absoluteExpiresAt: fields.absoluteExpiresAt ?? fields.expiresAt });
   return token;
 }
 
@@ -91,16 +85,15 @@ type Candidate =
   | { kind: 'director'; schoolId: string }
   | { kind: 'assignment'; eventId: string };
 
-async function matchingCandidates(state: ServerState, login: string, password: string): Promise<Candidate[]> {
-  const wanted = login.toLowerCase();
+async function matchingCandidates(q: Queryable, login: string, password: string): Promise<Candidate[]> {
   const found: Array<{ candidate: Candidate; hash: string }> = [];
-  for (const admin of state.admins) if (admin.login.toLowerCase() === wanted) found.push({ candidate: { kind: 'admin', admin }, hash: admin.passwordHash });
-  for (const school of state.schools) {
-    if (school.director.accessActive && school.director.login.toLowerCase() === wanted) found.push({ candidate: { kind: 'director', schoolId: school.schoolId }, hash: school.director.passwordHash });
-  }
-  for (const assignment of state.assignments) {
-    if (assignment.state === 'live' && assignment.login.toLowerCase() === wanted) found.push({ candidate: { kind: 'assignment', eventId: assignment.eventId }, hash: assignment.passwordHash });
-  }
+  for (const admin of await adminsByLogin(q, login)) found.push({ candidate: { kind: 'admin', admin }, hash: admin.passwordHash });
+  const directors = await q.query<{ school_id: string; director_password_hash: string }>(
+    'SELECT school_id, director_password_hash FROM schools WHERE lower(director_login) = lower($1) AND director_access_active ORDER BY created_at',
+    [login],
+  );
+  for (const row of directors) found.push({ candidate: { kind: 'director', schoolId: row.school_id }, hash: row.director_password_hash });
+  for (const assignment of await liveAssignmentsByLogin(q, login)) found.push({ candidate: { kind: 'assignment', eventId: assignment.eventId }, hash: assignment.passwordHash });
   // An unknown login costs one hash check too, so the time of a refusal does not tell which logins exist.
   if (found.length === 0) await verifyPassword(password, await dummyHash());
   const checks = await Promise.all(found.map((item) => verifyPassword(password, item.hash)));
@@ -114,7 +107,8 @@ export const signIn: Handler = async (request, services) => {
   if (rawDeviceId !== undefined && typeof rawDeviceId !== 'string') throw invalid('deviceId');
   const { signInThrottle } = services;
   signInThrottle.check(login, request.address, services.clock.now());
-  const matches = await matchingCandidates(services.store.read(), login, password);
+  const { db, instanceKey } = services.store;
+  const matches = await matchingCandidates(db, login, password);
   const now = services.clock.now();
   if (matches.length === 0) {
     signInThrottle.failed(login, request.address, now);
@@ -123,21 +117,20 @@ export const signIn: Handler = async (request, services) => {
   signInThrottle.succeeded(login, request.address);
   if (matches.length > 1) throw new ApiError(409, 'ambiguous_onboarding_identity', 'These credentials match more than one account.');
   const [match] = matches;
-  const { store } = services;
   if (match.kind === 'admin') {
     const expiresAt = now + SESSION_MS;
-    const token = store.mutate((draft) => openSession(draft, now, { kind: 'admin', subjectId: match.admin.id, expiresAt, absoluteExpiresAt: now + SESSION_ABSOLUTE_MS }));
+    const token = await openSession(db, now, { kind: 'admin', subjectId: match.admin.id, expiresAt, absoluteExpiresAt: now + SESSION_ABSOLUTE_MS });
     return ok({ token, expiresAt: iso(expiresAt), user: { role: 'admin', login: match.admin.login, id: match.admin.id } });
   }
   if (match.kind === 'director') {
-    const school = store.read().schools.find((item) => item.schoolId === match.schoolId);
+    const school = await schoolRow(db, match.schoolId);
     if (!school) throw new ApiError(401, 'invalid_credentials', 'The login or password is wrong.');
     const expiresAt = now + SESSION_MS;
-    const token = store.mutate((draft) => openSession(draft, now, { kind: 'director', subjectId: school.schoolId, schoolId: school.schoolId, expiresAt, absoluteExpiresAt: now + SESSION_ABSOLUTE_MS }));
+    const token = await openSession(db, now, { kind: 'director', subjectId: school.schoolId, schoolId: school.schoolId, expiresAt, absoluteExpiresAt: now + SESSION_ABSOLUTE_MS });
     return ok({ token, expiresAt: iso(expiresAt), user: { role: 'director', login: school.director.login, schoolId: school.schoolId } });
   }
-  const assignment = store.read().assignments.find((item) => item.eventId === match.eventId);
-  const school = store.read().schools.find((item) => item.schoolId === assignment?.schoolId);
+  const assignment = await assignmentById(db, match.eventId);
+  const school = assignment ? await schoolRow(db, assignment.schoolId) : undefined;
   if (!assignment || !school) throw new ApiError(401, 'invalid_credentials', 'The login or password is wrong.');
   if (assignment.kind === 'scheduler') throw new ApiError(409, 'desktop_role_mismatch', 'This assignment does not sign in on the desktop.');
   if (typeof rawDeviceId !== 'string' || !SCHOOL_ID.test(rawDeviceId) || !DEVICE_ID.test(rawDeviceId)) {
@@ -145,10 +138,8 @@ export const signIn: Handler = async (request, services) => {
   }
   if (!school.director.handoverSealed) throw new ApiError(409, 'director_credentials_unavailable', "The director's credentials for the hand-over are no longer available.");
   if (assignment.expiresAt <= now) throw new ApiError(401, 'assignment_expired', 'The assignment has expired.');
-  const directorPassword = unseal(store.instanceKey, school.director.handoverSealed);
-  const token = store.mutate((draft) =>
-    openSession(draft, now, { kind: 'custodian', subjectId: assignment.eventId, schoolId: school.schoolId, eventId: assignment.eventId, deviceId: rawDeviceId, expiresAt: assignment.expiresAt }),
-  );
+  const directorPassword = unseal(instanceKey, school.director.handoverSealed);
+  const token = await openSession(db, now, { kind: 'custodian', subjectId: assignment.eventId, schoolId: school.schoolId, eventId: assignment.eventId, deviceId: rawDeviceId, expiresAt: assignment.expiresAt });
   const { director } = school;
   return ok({
     token,
@@ -173,36 +164,39 @@ export function directorName(director: { surname: string; firstName: string; mid
   return [director.surname, director.firstName, director.middleName].filter(Boolean).join(' ');
 }
 
-export const refresh: Handler = (request, services) => {
-  const session = requireSession(request, services, ['admin', 'director', 'custodian']);
+/** The session's successor, when it was refreshed already and the successor still lives. */
+async function existingSuccessor(q: Queryable, services: Services, session: SessionRecord, now: number) {
+  if (!session.successorSealed || !session.successorHash) return null;
+  const successorToken = unseal(services.store.instanceKey, session.successorSealed);
+  const successor = await sessionByToken(q, session.successorHash);
+  if (successor && sessionUsable(successor, now)) return ok({ token: successorToken, expiresAt: iso(successor.expiresAt) });
+  throw new ApiError(401, 'session_expired', 'The session has expired. Sign in again.');
+}
+
+export const refresh: Handler = async (request, services) => {
+  const found = await requireSession(request, services, ['admin', 'director', 'custodian']);
   const now = services.clock.now();
-  const { store } = services;
+  const { instanceKey, db } = services.store;
   // A second refresh of the same old token (two operations refreshing side by side) gets the same successor.
-  if (session.successorSealed) {
-    const successorToken = unseal(store.instanceKey, session.successorSealed);
-    const successor = store.read().sessions.find((item) => item.tokenHash === session.successorHash);
-    if (successor && sessionUsable(successor, now)) return ok({ token: successorToken, expiresAt: iso(successor.expiresAt) });
-    throw new ApiError(401, 'session_expired', 'The session has expired. Sign in again.');
-  }
-  const expiresAt = session.kind === 'custodian' ? session.expiresAt : Math.min(now + SESSION_MS, session.absoluteExpiresAt);
-  if (expiresAt <= now) throw new ApiError(401, 'session_expired', 'The session has expired. Sign in again.');
-  const token = store.mutate((draft) => {
+  const earlier = await existingSuccessor(db, services, found, now);
+  if (earlier) return earlier;
+  return db.transaction(async (tx) => {
+    // Two refreshes at once, maybe through two processes: the second waits for the first and takes its successor.
+    const session = (await sessionByToken(tx, found.tokenHash, { lock: true })) ?? found;
+    const twin = await existingSuccessor(tx, services, session, now);
+    if (twin) return twin;
+    const expiresAt = session.kind === 'custodian' ? session.expiresAt : Math.min(now + SESSION_MS, session.absoluteExpiresAt);
+    if (expiresAt <= now) throw new ApiError(401, 'session_expired', 'The session has expired. Sign in again.');
     const { tokenHash: _old, successorHash: _s, successorSealed: _x, graceUntil: _g, createdAt: _c, ...kept } = session;
-    const next = openSession(draft, now, { ...kept, expiresAt, absoluteExpiresAt: session.absoluteExpiresAt });
-    const old = draft.sessions.find((item) => item.tokenHash === session.tokenHash);
-    if (old) {
-      old.successorHash = sha256Hex(next);
-      old.successorSealed = seal(store.instanceKey, next);
-      old.graceUntil = now + REFRESH_GRACE_MS;
-    }
-    return next;
+    const next = await openSession(tx, now, { ...kept, expiresAt, absoluteExpiresAt: session.absoluteExpiresAt });
+    await setSuccessor(tx, session.tokenHash, sha256Hex(next), seal(instanceKey, next), now + REFRESH_GRACE_MS);
+    return ok({ token: next, expiresAt: iso(expiresAt) });
   });
-  return ok({ token, expiresAt: iso(expiresAt) });
 };
 
-export const profile: Handler = (request, services) => {
-  const session = requireAdmin(request, services);
-  const admin = services.store.read().admins.find((item) => item.id === session.subjectId);
+export const profile: Handler = async (request, services) => {
+  const session = await requireAdmin(request, services);
+  const admin = await adminById(services.store.db, session.subjectId);
   if (!admin) throw new ApiError(401, 'session_expired', 'The session has expired. Sign in again.');
   return ok({ login: admin.login, role: 'admin', id: admin.id, createdAt: iso(admin.createdAt) });
 };
@@ -210,10 +204,7 @@ export const profile: Handler = (request, services) => {
 /** Creates an administrator account; the login is unique ignoring case. */
 export async function addAdmin(services: Services, login: string, password: string): Promise<AdminRecord> {
   const passwordHash = await hashPassword(password);
-  return services.store.mutate((draft) => {
-    if (draft.admins.some((item) => item.login.toLowerCase() === login.toLowerCase())) throw new Error(`The administrator ${login} exists already.`);
-    const admin: AdminRecord = { id: randomUUID(), login, passwordHash, createdAt: services.clock.now() };
-    draft.admins.push(admin);
-    return admin;
-  });
+  const admin: AdminRecord = { id: randomUUID(), login, passwordHash, createdAt: services.clock.now() };
+  if (!(await insertAdmin(services.store.db, admin))) throw new Error(`The administrator ${login} exists already.`);
+  return admin;
 }

@@ -65,24 +65,24 @@ function actions(server: MakersServer): Record<string, Action> {
       server.relay.helloDelay(milliseconds(body.ms));
       return { ms: body.ms };
     },
-    'POST /relay/redeliver': (body) => ({ redelivered: server.relay.redeliver(String(body.operationId ?? '')) }),
+    'POST /relay/redeliver': async (body) => ({ redelivered: await server.relay.redeliver(String(body.operationId ?? '')) }),
     'POST /relay/duplicate-delivery': (body) => {
       server.relay.duplicateDelivery(body.on === true);
       return { on: body.on === true };
     },
     'GET /relay/connections': () => ({ connections: server.relay.connections() }),
     'GET /site/key': () => ({ requestSigningKeyPem: server.site.requestSigningKeyPem }),
-    'POST /site/send': (body) => {
+    'POST /site/send': async (body) => {
       const action = body.action as SiteAction;
       if (!action || typeof action !== 'object' || typeof action.action !== 'string') throw new Error('action is an object with a text "action".');
       if (body.tamper !== undefined && !TAMPERS.includes(body.tamper as Tamper)) throw new Error(`tamper is one of ${TAMPERS.join(', ')}.`);
-      const requestId = server.site.send(String(body.schoolId ?? ''), action, { requestId: typeof body.requestId === 'string' ? body.requestId : undefined, tamper: body.tamper as Tamper | undefined });
+      const requestId = await server.site.send(String(body.schoolId ?? ''), action, { requestId: typeof body.requestId === 'string' ? body.requestId : undefined, tamper: body.tamper as Tamper | undefined });
       return { requestId };
     },
     'POST /site/reply': (body) => server.site.reply(String(body.requestId ?? ''), { timeoutMs: typeof body.timeoutMs === 'number' ? body.timeoutMs : undefined }),
     'POST /site/call': (body) => server.site.call(String(body.schoolId ?? ''), body.action as SiteAction),
-    'POST /site/redeliver': (body) => ({ redelivered: server.site.redeliver(String(body.requestId ?? '')) }),
-    'GET /site/requests': () => ({ requests: server.site.requests() }),
+    'POST /site/redeliver': async (body) => ({ redelivered: await server.site.redeliver(String(body.requestId ?? '')) }),
+    'GET /site/requests': async () => ({ requests: await server.site.requests() }),
     'POST /onboarding/custodian': (body) => server.onboarding.assignCustodian(String(body.schoolId ?? ''), body as never),
     'POST /onboarding/scheduler': (body) => server.onboarding.assignScheduler(String(body.schoolId ?? ''), body as never),
   };

@@ -86,7 +86,7 @@ describe('keeper enrolment', () => {
 describe('device registration', () => {
   it('registers the keeper PC with its storage and then clears the director’s hand-over copy', async () => {
     const keeper = await registeredKeeper();
-    expect(server.inspect().devices).toMatchObject([{ kind: 'keeper', deviceId: keeper.deviceId, storageId: 'storage-1', assignmentId: keeper.eventId }]);
+    expect((await server.inspect()).devices).toMatchObject([{ kind: 'keeper', deviceId: keeper.deviceId, storageId: 'storage-1', assignmentId: keeper.eventId }]);
     const again = await call(server, 'POST', '/api/v5/auth/login', { body: { login: `keeper-${school.schoolId.slice(0, 8)}`, password: 'keeper-password-1', deviceId: keeper.deviceId } });
     expect(again).toMatchObject({ status: 409, body: { error: 'director_credentials_unavailable' } });
   });
@@ -117,7 +117,7 @@ describe('device registration', () => {
     expect(await call(server, 'POST', DEVICE_TOKEN, { token: admin, body })).toEqual(expect.objectContaining({ status: 200, body: { kind, schoolId: school.schoolId.toUpperCase(), deviceId } }));
     const replaced = newDeviceToken();
     expect((await call(server, 'POST', DEVICE_TOKEN, { token: admin, body: { ...body, deviceToken: replaced } })).status).toBe(200);
-    expect(server.inspect().devices.filter((item) => item.kind === kind)).toHaveLength(1);
+    expect((await server.inspect()).devices.filter((item) => item.kind === kind)).toHaveLength(1);
   });
 
   it.each([
@@ -234,7 +234,7 @@ describe('rebind status and rebind', () => {
     for (const response of ['УДАЛИТЬ', school.name, school.schoolId, 'УДАЛИТЬ ДАННЫЕ VPS', 'ПОДТВЕРЖДАЮ УДАЛЕНИЕ']) {
       await call(server, 'POST', '/api/v5/admin/schools/delete/step', { token: admin, body: { challengeId, response } });
     }
-    expect(server.inspect().devices).toEqual([]);
-    expect(server.inspect().sessions.filter((item) => item.kind !== 'admin')).toEqual([]);
+    expect((await server.inspect()).devices).toEqual([]);
+    expect((await server.inspect()).sessions.filter((item) => item.kind !== 'admin')).toEqual([]);
   });
 });

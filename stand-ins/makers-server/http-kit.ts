@@ -49,6 +49,8 @@ export function text(body: Body, field: string, o: { max?: number; min?: number;
   if (typeof raw !== 'string') throw invalid(field);
   const value = o.trim ? raw.trim() : raw;
   if (value.length < (o.min ?? 1) || value.length > (o.max ?? 256)) throw invalid(field);
+  // No record keeps a NUL character (PostgreSQL's texts cannot hold one).
+  if (value.includes('\u0000')) throw invalid(field);
   if (o.pattern && !o.pattern.test(value)) throw invalid(field);
   return value;
 }

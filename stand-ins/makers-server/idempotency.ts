@@ -1,9 +1,11 @@
 // Idempotency keys of the registry's creating calls: a repeated request answers the stored result and has no second
 // effect, even when the records have moved on since; the same key with another body is refused.
+import type { Queryable } from './db/database.ts';
 import { ApiError, headerText, IDEMPOTENCY_KEY, type Body, type Reply, type RouteContext } from './http-kit.ts';
-import type { IdempotencyRecord, ServerState } from './records.ts';
+import type { IdempotencyRecord } from './records.ts';
 import { canonicalJson, seal, sha256Hex, unseal } from './secrets.ts';
 import type { Services } from './services.ts';
+import { keepRecord, liveRecord, lockKey } from './tables/idempotency.ts';
 
 export const IDEMPOTENCY_KEEP_MS = 24 * 3_600_000;
 
@@ -19,10 +21,6 @@ function replay(services: Services, record: IdempotencyRecord): Reply {
   return { status: record.status === 201 ? 200 : record.status, body: { ...body, duplicate: true } };
 }
 
-function find(state: ServerState, adminId: string, route: string, key: string, now: number): IdempotencyRecord | undefined {
-  return state.idempotency.find((item) => item.adminId === adminId && item.route === route && item.key === key && item.createdAt > now - IDEMPOTENCY_KEEP_MS);
-}
-
 /** The Idempotency-Key of the request, refused when missing or malformed. */
 export function idempotencyKey(request: RouteContext): string {
   const key = headerText(request.headers, 'idempotency-key');
@@ -32,46 +30,39 @@ export function idempotencyKey(request: RouteContext): string {
 }
 
 /**
- * Runs a keyed call once. `prepare` does the slow work (password hashing) and returns the change, which runs on the
- * store's copy together with the record of its result.
+ * Runs a keyed call once. `prepare` does the slow work (password hashing) and returns the change, which runs in one
+ * transaction with the record of its result, the key held meanwhile so that a twin request (maybe through another
+ * server process) waits for this one and answers its result.
  */
 export async function once(
   request: RouteContext,
   services: Services,
   adminId: string,
-  prepare: () => Promise<(draft: ServerState) => Effect>,
+  prepare: () => Promise<(tx: Queryable) => Promise<Effect>>,
 ): Promise<Reply> {
   const key = idempotencyKey(request);
   const route = `${request.method} ${request.path}`;
   const requestHash = sha256Hex(canonicalJson(request.body));
-  const check = (state: ServerState): Reply | null => {
-    const record = find(state, adminId, route, key, services.clock.now());
+  const check = async (q: Queryable): Promise<Reply | null> => {
+    const record = await liveRecord(q, adminId, route, key, services.clock.now());
     if (!record) return null;
     if (record.requestHash !== requestHash) throw new ApiError(422, 'idempotency_key_reused', 'This Idempotency-Key was used for another request.');
     return replay(services, record);
   };
-  const earlier = check(services.store.read());
+  const { db, instanceKey } = services.store;
+  const earlier = await check(db);
   if (earlier) return earlier;
   const change = await prepare();
-  let twin: Reply | null = null;
-  const reply = services.store.mutate((draft) => {
+  return db.transaction(async (tx) => {
+    await lockKey(tx, adminId, route, key);
     // A twin request with the same key may have finished while this one was hashing.
-    twin = check(draft);
+    const twin = await check(tx);
     if (twin) return twin;
     const now = services.clock.now();
-    draft.idempotency = draft.idempotency.filter((item) => item.createdAt > now - IDEMPOTENCY_KEEP_MS);
-    const effect = change(draft);
-    draft.idempotency.push({
-      adminId,
-      route,
-      key,
-      requestHash,
-      status: effect.reply.status,
-      bodySealed: seal(services.store.instanceKey, JSON.stringify(effect.reply.body)),
-      ...(effect.schoolId ? { schoolId: effect.schoolId } : {}),
-      createdAt: now,
-    });
+    const effect = await change(tx);
+    const record: IdempotencyRecord = { adminId, route, key, requestHash, status: effect.reply.status, bodySealed: seal(instanceKey, JSON.stringify(effect.reply.body)), createdAt: now };
+    if (effect.schoolId) record.schoolId = effect.schoolId;
+    await keepRecord(tx, record, now + IDEMPOTENCY_KEEP_MS);
     return effect.reply;
   });
-  return reply;
 }

@@ -61,7 +61,7 @@ describe('onboarding events', () => {
     expect(await call(server, 'POST', ACK, { token: school.keeper.token, body: ack })).toMatchObject({ status: 200, body: { duplicate: true } });
     server.clock.advance(60_000);
     expect((await poll()).body.onboarding).toEqual([]);
-    const state = server.inspect();
+    const state = await server.inspect();
     expect(state.onboardingEvents[0].payloadSealed).toBeUndefined();
     expect(state.assignments.find((item) => item.eventId === assigned.eventId)?.state).toBe('committed');
     expect(JSON.stringify(state)).not.toContain('keeper-password-1');
@@ -99,12 +99,12 @@ describe('site requests', () => {
     expect(await answered).toEqual({ pong: true });
     expect(await call(server, 'POST', RESPONSE, { token: school.keeper.token, body: good })).toMatchObject({ status: 409, body: { error: 'already_answered' } });
     expect(await call(server, 'POST', RESPONSE, { token: school.keeper.token, body: { ...good, requestId: randomUUID() } })).toMatchObject({ status: 400 });
-    expect(server.site.redeliver(request.requestId)).toBe(true);
+    expect(await server.site.redeliver(request.requestId)).toBe(true);
     expect((await poll()).body.requests).toMatchObject([{ requestId: request.requestId }]);
   });
 
   it('opens a refusal as the error text, and lists events before requests within the limit', async () => {
-    const requestId = server.site.send(school.schoolId, { action: 'web:login', login: 'x' });
+    const requestId = await server.site.send(school.schoolId, { action: 'web:login', login: 'x' });
     await server.onboarding.assignScheduler(school.schoolId, { fullName: 'Сидорова Анна', login: 'scheduler-one', password: 'scheduler-pass-1' });
     const first = await poll({ limit: 1 });
     expect([(first.body.onboarding as unknown[]).length, (first.body.requests as unknown[]).length]).toEqual([1, 0]);
@@ -115,14 +115,14 @@ describe('site requests', () => {
   });
 
   it('returns a request whose lease ran out, and gives up after five minutes', async () => {
-    const requestId = server.site.send(school.schoolId, { action: 'web:ping' });
+    const requestId = await server.site.send(school.schoolId, { action: 'web:ping' });
     expect((await poll()).body.requests).toMatchObject([{ requestId }]);
     server.clock.advance(30_000);
     expect((await poll()).body.requests).toMatchObject([{ requestId }]);
-    expect(server.site.requests()[0]).toMatchObject({ state: 'leased', deliveries: 2 });
+    expect((await server.site.requests())[0]).toMatchObject({ state: 'leased', deliveries: 2 });
     server.clock.advance(5 * 60_000);
     expect((await poll()).body.requests).toEqual([]);
-    expect(server.site.requests()[0].state).toBe('expired');
+    expect((await server.site.requests())[0].state).toBe('expired');
     await expect(server.site.reply(requestId, { timeoutMs: 1_000 })).rejects.toThrow(/expired/);
   });
 
@@ -140,7 +140,7 @@ describe('site requests', () => {
   ];
   it.each(tampered)('sends a request tampered as %s that the keeper’s checks catch', async (tamper, caught) => {
     expect(TAMPERS).toContain(tamper);
-    server.site.send(school.schoolId, { action: 'web:ping' }, { tamper });
+    await server.site.send(school.schoolId, { action: 'web:ping' }, { tamper });
     const [request] = (await poll()).body.requests as Array<Record<string, string>>;
     expect(caught(request)).toBe(true);
   });

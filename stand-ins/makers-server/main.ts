@@ -12,8 +12,13 @@ const USAGE = `npm run server -- [options]
   --port N              plain HTTP port (default 18082; 0 picks a free one)
   --https-port N        TLS port (default 18443; 0 picks a free one; "off" for none)
   --backup              also listen on [::1] at the same ports, as the backup host
-  --data DIR            store folder (default .stand-in/makers-server)
-  --memory              keep nothing on disk
+  --data DIR            store folder (default .stand-in/makers-server); a folder that is not a store is refused
+  --init                make the --data folder a new store when it is not one yet
+  --memory              keep nothing on disk (the records in an in-memory database)
+  --database URL        keep the records on a PostgreSQL server (default: $DATABASE_URL, else the embedded
+                        database in the store folder); several server processes may share one database
+  --instance-key FILE   the key that seals the secrets in the records (default <DIR>/instance.key); every process
+                        on one database needs the same key
   --admin-login LOGIN   the global administrator's login on first start (default vemo-admin)
   --admin-password PW   its password on first start (default: generated and shown once)
   --control-port N      control API port (default 18099; 0 picks a free one; "off" for none)
@@ -41,6 +46,7 @@ export function readyLine(server: MakersServer) {
     tlsKeySha256: server.tlsKeySha256,
     controlUrl: server.controlUrl,
     dataDir: server.dataDir,
+    database: server.database,
     adminLogin: server.adminLogin,
     globalAdminLoginSha256: server.globalAdminLoginSha256,
     firstAdminFile: server.firstAdminFile,
@@ -59,7 +65,10 @@ async function main(): Promise<void> {
       'https-port': { type: 'string' },
       backup: { type: 'boolean' },
       data: { type: 'string' },
+      init: { type: 'boolean' },
       memory: { type: 'boolean' },
+      database: { type: 'string' },
+      'instance-key': { type: 'string' },
       'admin-login': { type: 'string' },
       'admin-password': { type: 'string' },
       'control-port': { type: 'string' },
@@ -82,6 +91,10 @@ async function main(): Promise<void> {
     httpsPort,
     backup: values.backup,
     store: values.memory ? 'memory' : resolve(values.data ?? '.stand-in/makers-server'),
+    // The default folder is the server's own: only a folder named on the command line must be a store already.
+    init: values.init === true || values.data === undefined,
+    database: values.database ?? (process.env.DATABASE_URL || undefined),
+    instanceKeyFile: values['instance-key'] ? resolve(values['instance-key']) : undefined,
     adminLogin: values['admin-login'],
     adminPassword: values['admin-password'],
     controlPort: port(values['control-port'], 18099),
@@ -101,6 +114,7 @@ async function main(): Promise<void> {
   Сертификат CA:   ${server.caFile ?? 'нет'}
   Управление:      ${server.controlUrl ?? 'выключено'}${server.dataDir && server.controlUrl ? ` (токен в ${server.dataDir}/control-token)` : ''}
   Хранилище:       ${server.dataDir ?? 'в памяти'}
+  База данных:     ${server.database}
   GLOBAL_ADMIN_LOGIN_SHA256=${server.globalAdminLoginSha256}`);
   }
   if (server.firstAdmin) {

@@ -6,6 +6,9 @@ import { hashPassword, newPassword, seal, sha256Hex } from './secrets.ts';
 import type { Services } from './services.ts';
 import { schoolById } from './registry.ts';
 import { signOnboardingEvent } from './site.ts';
+import { insertAssignment, supersede } from './tables/assignments.ts';
+import { insertEvent } from './tables/identity.ts';
+import { loginTaken } from './tables/schools.ts';
 
 export const ASSIGNMENT_MS = 72 * 3_600_000;
 
@@ -33,27 +36,19 @@ export async function assign(services: Services, schoolId: string, kind: Assignm
   if (password.length < 12 || password.length > 160) throw new Error('The password is 12 to 160 characters.');
   if (!fullName.trim() || fullName.length > 160) throw new Error('The full name is 1 to 160 characters.');
   const passwordHash = await hashPassword(password);
-  const view = services.store.mutate((draft) => {
-    const school = schoolById(draft, schoolId);
-    const wanted = login.toLowerCase();
-    const others = [
-      ...draft.admins.map((item) => item.login),
-      ...draft.schools.filter((item) => item.director.accessActive).map((item) => item.director.login),
-      ...draft.assignments.filter((item) => item.state === 'live' && !(item.schoolId === school.schoolId && item.kind === kind)).map((item) => item.login),
-    ];
-    if (!assignee.allowDuplicateLogin && others.some((item) => item.toLowerCase() === wanted)) throw new Error(`The login ${login} is taken.`);
-    for (const earlier of draft.assignments) {
-      if (earlier.schoolId === school.schoolId && earlier.kind === kind && earlier.state === 'live') earlier.state = 'superseded';
-    }
+  const view = await services.store.db.transaction(async (tx) => {
+    const school = await schoolById(tx, schoolId, { lock: true });
+    if (!assignee.allowDuplicateLogin && (await loginTaken(tx, login, { schoolId: school.schoolId, kind }))) throw new Error(`The login ${login} is taken.`);
+    await supersede(tx, school.schoolId, kind);
     const now = services.clock.now();
     const eventId = randomUUID();
     const expiresAt = now + ASSIGNMENT_MS;
-    draft.assignments.push({ eventId, schoolId: school.schoolId, kind, fullName: fullName.trim(), login, passwordHash, createdAt: now, expiresAt, state: 'live' });
+    await insertAssignment(tx, { eventId, schoolId: school.schoolId, kind, fullName: fullName.trim(), login, passwordHash, createdAt: now, expiresAt, state: 'live' });
     const payload = JSON.stringify({ fullName: fullName.trim(), login, password });
     const payloadSealed = seal(services.store.instanceKey, payload);
     const fields = { eventId, schoolId: school.schoolId, kind, idempotencyKey: `onboarding:${eventId}`, payloadHash: sha256Hex(payload), cipherSha256: sha256Hex(payloadSealed) };
     // The site signs what it asks the keeper PC to commit; the server only carries it.
-    draft.onboardingEvents.push({ ...fields, ...signOnboardingEvent(services, fields), payloadSealed, createdAt: now, deliveries: 0, leaseUntil: 0 });
+    await insertEvent(tx, { ...fields, ...signOnboardingEvent(services, fields), payloadSealed, createdAt: now, deliveries: 0, leaseUntil: 0 });
     return { eventId, schoolId: school.schoolId, kind, login, password, expiresAt };
   });
   services.signal.wake(`school:${view.schoolId}`);

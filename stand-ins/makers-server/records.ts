@@ -1,5 +1,6 @@
-// The records the server keeps in its one state document. Times are epoch milliseconds; secrets appear only as
-// hashes or sealed under the instance key, so the document can be read or attached to a report as it is.
+// The records the server keeps, one table each (tables/), and the one document of them all that `inspect()` shows and
+// that store folders of the former JSON format held. Times are epoch milliseconds; secrets appear only as hashes or
+// sealed under the instance key, so the document can be read or attached to a report as it is.
 
 export const STATE_FORMAT = 1;
 
@@ -128,7 +129,7 @@ export interface DeviceRecord {
 
 export type RelayOperationStatus = 'queued' | 'recorded' | 'rejected';
 
-/** One operation packet accepted by the relay. Its body waits in the blob store until it is acknowledged. */
+/** One operation packet accepted by the relay. Its body is kept with it until it is acknowledged. */
 export interface RelayOperationRecord {
   schoolId: string;
   operationId: string;
@@ -143,7 +144,10 @@ export interface RelayOperationRecord {
   enqueuedAt: number;
   deliveredAt?: number;
   ackAt?: number;
-  blobId: string;
+  /** Whether the packet's body is still kept (until its acknowledgement; a base conflict keeps it for the retry). */
+  hasPacket: boolean;
+  /** The relay connection the packet is in flight on, in whichever server process. */
+  inFlight?: string;
 }
 
 export interface IdempotencyRecord {

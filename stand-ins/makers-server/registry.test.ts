@@ -51,7 +51,7 @@ describe('school list and creation', () => {
 
   it('keeps the director password out of the stored records', async () => {
     const school = await createSchool(server, token);
-    expect(JSON.stringify(server.inspect())).not.toContain(school.directorPassword);
+    expect(JSON.stringify((await server.inspect()))).not.toContain(school.directorPassword);
   });
 
   it.each([
@@ -127,7 +127,7 @@ describe('keeper API key', () => {
     expect(answer.status).toBe(200);
     expect(answer.body.schoolId).toBe(school.schoolId.toUpperCase());
     expect(answer.body.apiKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(JSON.stringify(server.inspect())).not.toContain(answer.body.apiKey as string);
+    expect(JSON.stringify((await server.inspect()))).not.toContain(answer.body.apiKey as string);
   });
 
   it('refuses an unknown school', async () => {
@@ -160,7 +160,7 @@ describe('five-step deletion', () => {
     expect(last).toMatchObject({ status: 200, body: { completed: true, schoolName: 'Школа № 17', removed: { schools: 1, assignments: 1 } } });
     const left = (await call(server, 'GET', SCHOOLS, { token })).body.schools as Array<{ name: string }>;
     expect(left.map((item) => item.name)).toEqual(['Школа № 18']);
-    expect(server.inspect().assignments).toEqual([]);
+    expect((await server.inspect()).assignments).toEqual([]);
     expect(await step(challenge.challengeId, texts[4])).toMatchObject({ status: 404, body: { error: 'challenge_not_found' } });
   });
 

@@ -1,12 +1,15 @@
 // The school registry of the global administrator: schools with their directors, director access, keeper API keys,
 // and deletion in five typed confirmations.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { directorName, requireAdmin, revokeSessions } from './accounts.ts';
-import { ApiError, iso, sameId, schoolIdField, text } from './http-kit.ts';
+import { directorName, requireAdmin } from './accounts.ts';
+import type { Queryable } from './db/database.ts';
+import { ApiError, iso, sameId, schoolIdField, text, TOKEN } from './http-kit.ts';
 import { once } from './idempotency.ts';
-import type { SchoolRecord, ServerState } from './records.ts';
+import type { SchoolRecord } from './records.ts';
 import { hashPassword, newPassword, newToken, seal, sha256Hex } from './secrets.ts';
 import { ok, type Handler } from './services.ts';
+import { allSchools, deleteSchool, insertSchool, loginTaken, schoolRow, setKeeperApiKey, updateDirector } from './tables/schools.ts';
+import { revokeSchoolSessions } from './tables/sessions.ts';
 
 export const CHALLENGE_MS = 10 * 60_000;
 export const CHALLENGE_ATTEMPTS = 3;
@@ -25,35 +28,27 @@ export function publicSchool(school: SchoolRecord) {
   };
 }
 
-export function schoolById(state: ServerState, schoolId: string): SchoolRecord {
-  const school = state.schools.find((item) => sameId(item.schoolId, schoolId));
+/** The school of the id (either case); with `lock`, its row stays locked until the transaction ends. */
+export async function schoolById(q: Queryable, schoolId: string, o: { lock?: boolean } = {}): Promise<SchoolRecord> {
+  const school = await schoolRow(q, schoolId, o);
   if (!school) throw new ApiError(404, 'school_not_found', 'No school has this id.');
   return school;
 }
 
-function loginTaken(state: ServerState, login: string): boolean {
-  const wanted = login.toLowerCase();
-  return (
-    state.admins.some((item) => item.login.toLowerCase() === wanted) ||
-    state.schools.some((item) => item.director.login.toLowerCase() === wanted) ||
-    state.assignments.some((item) => item.state === 'live' && item.login.toLowerCase() === wanted)
-  );
-}
-
-function newDirectorLogin(state: ServerState): string {
+async function newDirectorLogin(q: Queryable): Promise<string> {
   for (;;) {
     const login = `dir-${Array.from(randomBytes(10), (byte) => BASE32[byte % 32]).join('')}`;
-    if (!loginTaken(state, login)) return login;
+    if (!(await loginTaken(q, login))) return login;
   }
 }
 
-export const listSchools: Handler = (request, services) => {
-  requireAdmin(request, services);
-  return ok({ schools: services.store.read().schools.map(publicSchool) });
+export const listSchools: Handler = async (request, services) => {
+  await requireAdmin(request, services);
+  return ok({ schools: (await allSchools(services.store.db)).map(publicSchool) });
 };
 
 export const createSchool: Handler = async (request, services) => {
-  const session = requireAdmin(request, services);
+  const session = await requireAdmin(request, services);
   const schoolNumber = text(request.body, 'schoolNumber', { trim: true, max: 40 });
   const surname = text(request.body, 'directorSurname', { trim: true, max: 160 });
   const firstName = text(request.body, 'directorFirstName', { trim: true, max: 160 });
@@ -61,7 +56,7 @@ export const createSchool: Handler = async (request, services) => {
   return once(request, services, session.subjectId, async () => {
     const password = newPassword();
     const passwordHash = await hashPassword(password);
-    return (draft) => {
+    return async (tx) => {
       const now = services.clock.now();
       const school: SchoolRecord = {
         schoolId: randomUUID(),
@@ -74,14 +69,14 @@ export const createSchool: Handler = async (request, services) => {
           surname,
           firstName,
           middleName,
-          login: newDirectorLogin(draft),
+          login: await newDirectorLogin(tx),
           passwordHash,
           accessActive: true,
           accessIssuedAt: now,
           handoverSealed: seal(services.store.instanceKey, password),
         },
       };
-      draft.schools.push(school);
+      await insertSchool(tx, school);
       return {
         schoolId: school.schoolId,
         reply: { status: 201, body: { school: publicSchool(school), directorCredentials: { login: school.director.login, password }, duplicate: false } },
@@ -91,26 +86,27 @@ export const createSchool: Handler = async (request, services) => {
 };
 
 export const issueDirectorAccess: Handler = async (request, services) => {
-  const session = requireAdmin(request, services);
+  const session = await requireAdmin(request, services);
   const schoolId = schoolIdField(request.body);
   const kind = request.body.kind;
   if (kind !== 'both' && kind !== 'login' && kind !== 'password') throw new ApiError(400, 'invalid_request', 'The kind is "both", "login" or "password".', { field: 'kind' });
-  schoolById(services.store.read(), schoolId);
+  await schoolById(services.store.db, schoolId);
   return once(request, services, session.subjectId, async () => {
     const password = kind === 'login' ? null : newPassword();
     const passwordHash = password === null ? null : await hashPassword(password);
-    return (draft) => {
+    return async (tx) => {
       const now = services.clock.now();
-      const school = schoolById(draft, schoolId);
+      const school = await schoolById(tx, schoolId, { lock: true });
       const { director } = school;
-      if (kind !== 'password') director.login = newDirectorLogin(draft);
+      if (kind !== 'password') director.login = await newDirectorLogin(tx);
       if (password !== null && passwordHash !== null) {
         director.passwordHash = passwordHash;
         director.handoverSealed = seal(services.store.instanceKey, password);
       }
       director.accessActive = true;
       director.accessIssuedAt = now;
-      revokeSessions(draft, now, (item) => item.kind === 'director' && item.schoolId === school.schoolId);
+      await updateDirector(tx, school.schoolId, director);
+      await revokeSchoolSessions(tx, school.schoolId, 'director', now);
       const credentials = password === null ? { login: director.login } : { login: director.login, password };
       return { schoolId: school.schoolId, reply: ok({ school: publicSchool(school), credentials, duplicate: false }) };
     };
@@ -118,30 +114,27 @@ export const issueDirectorAccess: Handler = async (request, services) => {
 };
 
 export const revokeDirectorAccess: Handler = async (request, services) => {
-  const session = requireAdmin(request, services);
+  const session = await requireAdmin(request, services);
   const schoolId = schoolIdField(request.body);
-  schoolById(services.store.read(), schoolId);
-  return once(request, services, session.subjectId, async () => (draft) => {
+  await schoolById(services.store.db, schoolId);
+  return once(request, services, session.subjectId, async () => async (tx) => {
     const now = services.clock.now();
-    const school = schoolById(draft, schoolId);
+    const school = await schoolById(tx, schoolId, { lock: true });
     const revoked = school.director.accessActive;
     school.director.accessActive = false;
     delete school.director.handoverSealed;
-    revokeSessions(draft, now, (item) => item.kind === 'director' && item.schoolId === school.schoolId);
+    await updateDirector(tx, school.schoolId, school.director);
+    await revokeSchoolSessions(tx, school.schoolId, 'director', now);
     return { schoolId: school.schoolId, reply: ok({ school: publicSchool(school), revoked, alreadyRevoked: !revoked, duplicate: false }) };
   });
 };
 
-export const issueKeeperApiKey: Handler = (request, services) => {
-  requireAdmin(request, services);
+export const issueKeeperApiKey: Handler = async (request, services) => {
+  await requireAdmin(request, services);
   const schoolId = schoolIdField(request.body);
   const apiKey = newToken();
-  const createdAt = services.store.mutate((draft) => {
-    const school = schoolById(draft, schoolId);
-    const now = services.clock.now();
-    school.keeperApiKey = { hash: sha256Hex(apiKey), createdAt: now };
-    return now;
-  });
+  const createdAt = services.clock.now();
+  if (!(await setKeeperApiKey(services.store.db, schoolId, sha256Hex(apiKey), createdAt))) throw new ApiError(404, 'school_not_found', 'No school has this id.');
   return ok({ schoolId, apiKey, createdAt: iso(createdAt) });
 };
 
@@ -155,23 +148,21 @@ function deletionSteps(school: SchoolRecord) {
   ];
 }
 
-export const beginDeletion: Handler = (request, services) => {
-  const session = requireAdmin(request, services);
+export const beginDeletion: Handler = async (request, services) => {
+  const session = await requireAdmin(request, services);
   const schoolId = schoolIdField(request.body);
-  const school = schoolById(services.store.read(), schoolId);
+  const { db } = services.store;
+  const school = await schoolById(db, schoolId);
   const now = services.clock.now();
-  for (const [id, open] of services.challenges) if (open.schoolId === school.schoolId || open.expiresAt <= now) services.challenges.delete(id);
   const steps = deletionSteps(school);
   const challengeId = newToken();
   const expiresAt = now + CHALLENGE_MS;
-  services.challenges.set(challengeId, {
-    challengeId,
-    schoolId: school.schoolId,
-    adminId: session.subjectId,
-    expected: steps.map((step) => step.expected),
-    completed: 0,
-    attemptsRemaining: CHALLENGE_ATTEMPTS,
-    expiresAt,
+  // A new begin replaces the school's open challenge.
+  await db.transaction(async (tx) => {
+    await tx.query('DELETE FROM deletion_challenges WHERE school_id = $1', [school.schoolId]);
+    await tx.query('INSERT INTO deletion_challenges (challenge_id, school_id, admin_id, expected, completed, attempts_remaining, expires_at) VALUES ($1, $2, $3, $4::json, 0, $5, $6)', [
+      challengeId, school.schoolId, session.subjectId, JSON.stringify(steps.map((step) => step.expected)), CHALLENGE_ATTEMPTS, expiresAt,
+    ]);
   });
   return ok({
     schoolId,
@@ -183,69 +174,59 @@ export const beginDeletion: Handler = (request, services) => {
   });
 };
 
-function removeSchool(draft: ServerState, schoolId: string) {
-  const mine = (item: { schoolId?: string }) => item.schoolId === schoolId;
-  const removed = {
-    schools: 1,
-    directors: 1,
-    assignments: draft.assignments.filter(mine).length,
-    sessions: draft.sessions.filter(mine).length,
-    devices: draft.devices.filter(mine).length,
-    idempotencyRecords: draft.idempotency.filter(mine).length,
-    relayOperations: draft.relayOperations.filter(mine).length,
-    onboardingEvents: draft.onboardingEvents.filter(mine).length,
-    siteRequests: draft.siteRequests.filter(mine).length,
-    scheduleTokens: draft.schools.find((item) => item.schoolId === schoolId)?.schedule?.tokens.length ?? 0,
-    publications: draft.schools.find((item) => item.schoolId === schoolId)?.schedule?.publication ? 1 : 0,
-  };
-  draft.schools = draft.schools.filter((item) => item.schoolId !== schoolId);
-  draft.assignments = draft.assignments.filter((item) => !mine(item));
-  draft.sessions = draft.sessions.filter((item) => !mine(item));
-  draft.devices = draft.devices.filter((item) => !mine(item));
-  draft.idempotency = draft.idempotency.filter((item) => !mine(item));
-  draft.relayOperations = draft.relayOperations.filter((item) => !mine(item));
-  draft.onboardingEvents = draft.onboardingEvents.filter((item) => !mine(item));
-  draft.siteRequests = draft.siteRequests.filter((item) => !mine(item));
-  return removed;
+interface Challenge {
+  school_id: string;
+  expected: string[];
+  completed: number;
+  attempts_remaining: number;
 }
 
-export const stepDeletion: Handler = (request, services) => {
-  const session = requireAdmin(request, services);
+/** The admin's open challenge of the id, locked for this step; null when there is none. */
+async function openChallenge(q: Queryable, challengeId: string, adminId: string, now: number): Promise<Challenge | null> {
+  const [row] = await q.query<Challenge & Record<string, unknown>>('SELECT * FROM deletion_challenges WHERE challenge_id = $1 AND admin_id = $2 AND expires_at > $3 FOR UPDATE', [challengeId, adminId, now]);
+  return row ?? null;
+}
+
+type Step = { reply: Record<string, unknown> } | { mismatch: number } | { none: true };
+
+async function takeStep(q: Queryable, challengeId: string, adminId: string, given: string, now: number): Promise<Step> {
+  const challenge = await openChallenge(q, challengeId, adminId, now);
+  if (!challenge) return { none: true };
+  const expected = challenge.expected[challenge.completed];
+  const matches = challenge.completed === 2 ? sameId(given, expected) : given === expected;
+  if (!matches) {
+    const left = challenge.attempts_remaining - 1;
+    if (left <= 0) await q.query('DELETE FROM deletion_challenges WHERE challenge_id = $1', [challengeId]);
+    else await q.query('UPDATE deletion_challenges SET attempts_remaining = $2 WHERE challenge_id = $1', [challengeId, left]);
+    return { mismatch: left };
+  }
+  const completed = challenge.completed + 1;
+  if (completed < challenge.expected.length) {
+    await q.query('UPDATE deletion_challenges SET completed = $2 WHERE challenge_id = $1', [challengeId, completed]);
+    return { reply: { completed: false, step: completed, remaining: challenge.expected.length - completed } };
+  }
+  const school = await schoolById(q, challenge.school_id, { lock: true });
+  return { reply: { completed: true, schoolId: school.schoolId, schoolName: school.name, removed: await deleteSchool(q, school.schoolId) } };
+}
+
+export const stepDeletion: Handler = async (request, services) => {
+  const session = await requireAdmin(request, services);
   const challengeId = text(request.body, 'challengeId', { max: 100 });
   const response = request.body.response ?? '';
   if (typeof response !== 'string' || response.length > 400) throw new ApiError(400, 'invalid_request', 'The response is a text.', { field: 'response' });
   const now = services.clock.now();
-  const challenge = services.challenges.get(challengeId);
-  if (!challenge || challenge.adminId !== session.subjectId || challenge.expiresAt <= now) {
-    throw new ApiError(404, 'challenge_not_found', 'No open deletion challenge has this id.');
-  }
-  const expected = challenge.expected[challenge.completed];
-  const given = response.trim();
-  const matches = challenge.completed === 2 ? sameId(given, expected) : given === expected;
-  if (!matches) {
-    challenge.attemptsRemaining -= 1;
-    if (challenge.attemptsRemaining <= 0) services.challenges.delete(challengeId);
-    throw new ApiError(409, 'confirmation_mismatch', 'The confirmation text does not match.', { attemptsRemaining: challenge.attemptsRemaining });
-  }
-  challenge.completed += 1;
-  if (challenge.completed < challenge.expected.length) {
-    return ok({ completed: false, step: challenge.completed, remaining: challenge.expected.length - challenge.completed });
-  }
-  services.challenges.delete(challengeId);
-  const blobIds = services.store.read().relayOperations.filter((item) => item.schoolId === challenge.schoolId).map((item) => item.blobId);
-  const result = services.store.mutate((draft) => {
-    const school = schoolById(draft, challenge.schoolId);
-    return { schoolId: school.schoolId, schoolName: school.name, removed: removeSchool(draft, school.schoolId) };
-  });
-  for (const id of blobIds) services.blobs.drop(id);
-  return ok({ completed: true, ...result });
+  const step = await services.store.db.transaction((tx) => takeStep(tx, challengeId, session.subjectId, response.trim(), now));
+  if ('none' in step) throw new ApiError(404, 'challenge_not_found', 'No open deletion challenge has this id.');
+  if ('mismatch' in step) throw new ApiError(409, 'confirmation_mismatch', 'The confirmation text does not match.', { attemptsRemaining: step.mismatch });
+  if (step.reply.completed === true) services.revoked();
+  return ok(step.reply);
 };
 
-export const cancelDeletion: Handler = (request, services) => {
-  const session = requireAdmin(request, services);
+export const cancelDeletion: Handler = async (request, services) => {
+  const session = await requireAdmin(request, services);
   const challengeId = request.body.challengeId;
-  const challenge = typeof challengeId === 'string' ? services.challenges.get(challengeId) : undefined;
-  if (!challenge || challenge.adminId !== session.subjectId || challenge.expiresAt <= services.clock.now()) return ok({ cancelled: false });
-  services.challenges.delete(challenge.challengeId);
-  return ok({ cancelled: true });
+  // Every challenge id is a token the server issued: anything else names no challenge.
+  if (typeof challengeId !== 'string' || !TOKEN.test(challengeId)) return ok({ cancelled: false });
+  const rows = await services.store.db.query('DELETE FROM deletion_challenges WHERE challenge_id = $1 AND admin_id = $2 AND expires_at > $3 RETURNING 1', [challengeId, session.subjectId, services.clock.now()]);
+  return ok({ cancelled: rows.length > 0 });
 };

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHash, randomBytes, randomUUID, sign } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -223,7 +223,7 @@ describe('operation packets', () => {
   ])('refuses a packet with %s and queues nothing', async (_case, change, code) => {
     const client = await connectClient(server, school.client);
     expect(await client.request({ type: 'enqueue', ...change(operationPacket(school, keys.client)) })).toMatchObject({ type: 'error', code });
-    expect(server.inspect().relayOperations).toEqual([]);
+    expect((await server.inspect()).relayOperations).toEqual([]);
     client.close();
   });
 
@@ -236,7 +236,7 @@ describe('operation packets', () => {
     await peer.request({ type: 'enqueue', ...packet });
     expect(await peer.request({ type: 'ack', operationId: packet.operationId, status: 'recorded' })).toMatchObject({ type: 'error', code: 'not_delivered' });
     expect(await peer.request({ type: 'ack', operationId: packet.operationId, status: 'rejected', errorCode: 'whatever' })).toMatchObject({ type: 'error', code: 'invalid_request' });
-    expect(server.inspect().relayOperations[0].status).toBe('queued');
+    expect((await server.inspect()).relayOperations[0].status).toBe('queued');
     peer.close();
   });
 
@@ -262,7 +262,7 @@ describe('operation packets', () => {
       [first.operationId, 1],
       [second.operationId, 2],
     ]);
-    expect(server.inspect().relayOperations.map((record) => record.deliveries)).toEqual([2, 2]);
+    expect((await server.inspect()).relayOperations.map((record) => record.deliveries)).toEqual([2, 2]);
     client.close();
     again.close();
   });
@@ -279,7 +279,7 @@ describe('operation packets', () => {
     const twice = await agent.take((frame) => frame.type === 'packet');
     expect([once.relaySequence, twice.relaySequence]).toEqual([1, 1]);
     await agent.request({ type: 'ack', operationId: packet.operationId, status: 'recorded' });
-    expect(server.relay.redeliver(packet.operationId)).toBe(false);
+    expect(await server.relay.redeliver(packet.operationId)).toBe(false);
     client.close();
     agent.close();
   });
@@ -340,7 +340,7 @@ describe('connections ended by the server', () => {
   it('closes the connections of a deleted school', async () => {
     const client = await connectClient(server, school.client);
     const begun = await call(server, 'POST', '/api/v5/admin/schools/delete/begin', { token: school.admin, body: { schoolId: school.schoolId } });
-    const steps = ['УДАЛИТЬ', (server.inspect().schools.find((item) => item.schoolId === school.schoolId) as { name: string }).name, school.schoolId, 'УДАЛИТЬ ДАННЫЕ VPS', 'ПОДТВЕРЖДАЮ УДАЛЕНИЕ'];
+    const steps = ['УДАЛИТЬ', ((await server.inspect()).schools.find((item) => item.schoolId === school.schoolId) as { name: string }).name, school.schoolId, 'УДАЛИТЬ ДАННЫЕ VPS', 'ПОДТВЕРЖДАЮ УДАЛЕНИЕ'];
     for (const response of steps) await call(server, 'POST', '/api/v5/admin/schools/delete/step', { token: school.admin, body: { challengeId: begun.body.challengeId, response } });
     expect(await client.closed).toEqual({ code: 4410, reason: 'revoked' });
   });
@@ -373,7 +373,7 @@ describe('connections ended by the server', () => {
     await server.close();
     const dir = mkdtempSync(join(tmpdir(), 'vemo-relay-'));
     try {
-      server = await memoryServer({ store: dir });
+      server = await memoryServer({ store: dir, init: true });
       school = await relaySchool(server, { agentKeys: keys.agent, clientKeys: keys.client });
       const client = await connectClient(server, school.client);
       const packet = operationPacket(school, keys.client);
@@ -384,7 +384,8 @@ describe('connections ended by the server', () => {
       const agent = await connectAgent(server, school);
       expect(await agent.take((frame) => frame.type === 'packet')).toEqual({ type: 'packet', ...packet, signingPublicKey: keys.client.signingPublicKey, relaySequence: 1 });
       await agent.request({ type: 'ack', operationId: packet.operationId, status: 'recorded' });
-      expect(readdirSync(join(dir, 'blobs'))).toEqual([]);
+      // The body goes with the acknowledgement; the metadata stays for the sender's status.
+      expect((await server.inspect()).relayOperations).toMatchObject([{ operationId: packet.operationId, status: 'recorded', hasPacket: false }]);
       agent.close();
     } finally {
       await server.close();

@@ -45,7 +45,7 @@ describe('schedule tokens', () => {
     expect(revoked).toMatchObject({ status: 200, body: { status: 'revoked', revokedAt: expect.any(String) } });
     expect(await call(server, 'POST', REVOKE, { token: admin, body: { schoolId: school.schoolId, token } })).toMatchObject({ status: 200, body: { status: 'revoked', revokedAt: revoked.body.revokedAt } });
     expect(await call(server, 'POST', CHECK, { token: scheduler.token, body: { schoolId: school.schoolId, token } })).toMatchObject({ status: 409, body: { code: 'revoked' } });
-    expect(JSON.stringify(server.inspect())).not.toContain(token);
+    expect(JSON.stringify((await server.inspect()))).not.toContain(token);
   });
 
   it('replaces the active token when another is issued', async () => {
@@ -99,7 +99,7 @@ describe('publication', () => {
     expect(html).toContain('Математика');
     expect(html).toContain('История &lt;с картами&gt;');
     expect(html).not.toContain('<с картами>');
-    expect(server.inspect().schools.find((item) => item.schoolId === school.schoolId)?.schedule?.publication).toMatchObject({ version: '1.0.0', today: rows.today });
+    expect((await server.inspect()).schools.find((item) => item.schoolId === school.schoolId)?.schedule?.publication).toMatchObject({ version: '1.0.0', today: rows.today });
   });
 
   it('shows a page for a school without a publication and 404 for an unknown one', async () => {
@@ -119,7 +119,7 @@ describe('publication', () => {
   ])('refuses a publication with %s and keeps the last one', async (_case, change, status, code) => {
     const { token } = await issue();
     expect(await call(server, 'POST', PUBLISH, { token: scheduler.token, body: publication(token, change) })).toMatchObject({ status, body: { code } });
-    expect(server.inspect().schools[0].schedule?.publication).toBeUndefined();
+    expect((await server.inspect()).schools[0].schedule?.publication).toBeUndefined();
   });
 
   it('passes a checksum over the rows in their fixed key order, and refuses a revoked token', async () => {

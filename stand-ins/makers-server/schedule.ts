@@ -2,11 +2,14 @@
 // schedule PC), the publication of today's and tomorrow's lessons, and the public page that shows them.
 // Refusals carry their code in `code` (what the desktop reads here) and in `error` like every other call.
 import { bearerToken, resolveBearer, type Principal } from './accounts.ts';
-import { ApiError, iso, sameId, schoolIdField, type Body, type Reply, type RouteContext } from './http-kit.ts';
-import type { PublishedRow, ScheduleRecord, SchoolRecord, ServerState } from './records.ts';
+import { ApiError, iso, sameId, SCHOOL_ID, schoolIdField, type Body, type Reply, type RouteContext } from './http-kit.ts';
+import type { Queryable } from './db/database.ts';
+import type { PublishedRow, ScheduleTokenRecord, SchoolRecord } from './records.ts';
 import { schoolById } from './registry.ts';
-import { newToken, sameHash, sha256Hex } from './secrets.ts';
+import { newToken, sha256Hex } from './secrets.ts';
 import { ok, type Handler, type Services } from './services.ts';
+import { insertToken, keepPublication, markChecked, publicationOf, revokeActiveTokens, revokeToken, tokenOf } from './tables/schedule.ts';
+import { schoolRow } from './tables/schools.ts';
 
 export const SCHEDULE_TOKEN_MS = 365 * 24 * 3_600_000;
 export const MAX_PUBLISHED_ROWS = 5_000;
@@ -18,12 +21,12 @@ function refusal(status: number, code: string, message: string, extra: Record<st
 }
 
 /** The caller: an administrator's session, or a scheduler device token; anything else is not authorised here. */
-function caller(request: RouteContext, services: Services): Principal {
+async function caller(request: RouteContext, services: Services): Promise<Principal> {
   let principal: Principal;
   try {
     const token = bearerToken(request.headers);
     if (token === undefined) throw refusal(401, 'unauthorized', 'Authorization is required.');
-    principal = resolveBearer(services, token);
+    principal = await resolveBearer(services, token);
   } catch (error) {
     if (error instanceof ApiError && error.extra.code === undefined) throw refusal(error.status, error.code, error.message);
     throw error;
@@ -34,22 +37,22 @@ function caller(request: RouteContext, services: Services): Principal {
   return principal;
 }
 
-function requireAdminCaller(request: RouteContext, services: Services): void {
-  if (caller(request, services).kind !== 'session') throw refusal(401, 'unauthorized', 'Only an administrator issues and revokes schedule tokens.');
+async function requireAdminCaller(request: RouteContext, services: Services): Promise<void> {
+  if ((await caller(request, services)).kind !== 'session') throw refusal(401, 'unauthorized', 'Only an administrator issues and revokes schedule tokens.');
 }
 
-function schoolFor(state: ServerState, schoolId: string): SchoolRecord {
+async function schoolFor(q: Queryable, schoolId: string, o: { lock?: boolean } = {}): Promise<SchoolRecord> {
   try {
-    return schoolById(state, schoolId);
+    return await schoolById(q, schoolId, o);
   } catch {
     throw refusal(404, 'not_found', 'No school has this id.');
   }
 }
 
 /** The school of the body, which a scheduler token must belong to. */
-function callerSchool(request: RouteContext, services: Services, schoolId: string): SchoolRecord {
-  const principal = caller(request, services);
-  const school = schoolFor(services.store.read(), schoolId);
+async function callerSchool(request: RouteContext, services: Services, schoolId: string): Promise<SchoolRecord> {
+  const principal = await caller(request, services);
+  const school = await schoolFor(services.store.db, schoolId);
   if (principal.kind === 'device' && !sameId(principal.device.schoolId, school.schoolId)) throw refusal(403, 'forbidden', 'The token belongs to another school.');
   return school;
 }
@@ -62,74 +65,55 @@ function schoolIdOf(body: Body): string {
   }
 }
 
-function tokenOf(body: Body): string {
+function tokenText(body: Body): string {
   const token = body.token;
   if (typeof token !== 'string' || !SCHEDULE_TOKEN.test(token)) throw refusal(400, 'invalid', 'The token is 43 to 64 characters of A-Z, a-z, 0-9, "_" and "-".', { field: 'token' });
   return token;
 }
 
-function scheduleOf(school: SchoolRecord): ScheduleRecord {
-  school.schedule ??= { tokens: [] };
-  return school.schedule;
-}
-
 /** The school's record of this token, refused unless it is active and unexpired. */
-function liveToken(school: SchoolRecord, token: string, now: number) {
-  const hash = sha256Hex(token);
-  const record = school.schedule?.tokens.find((item) => sameHash(item.hash, hash));
+async function liveToken(q: Queryable, school: SchoolRecord, token: string, now: number): Promise<ScheduleTokenRecord> {
+  const record = await tokenOf(q, school.schoolId, sha256Hex(token));
   if (!record) throw refusal(404, 'not_found', 'The school has no such schedule token.');
   if (record.status === 'revoked') throw refusal(409, 'revoked', 'The schedule token was revoked.');
   if (record.expiresAt <= now) throw refusal(409, 'expired', 'The schedule token has expired.');
   return record;
 }
 
-export const issueScheduleToken: Handler = (request, services) => {
-  requireAdminCaller(request, services);
+export const issueScheduleToken: Handler = async (request, services) => {
+  await requireAdminCaller(request, services);
   const schoolId = schoolIdOf(request.body);
   const token = newToken();
   const now = services.clock.now();
   const expiresAt = now + SCHEDULE_TOKEN_MS;
-  services.store.mutate((draft) => {
-    const schedule = scheduleOf(schoolFor(draft, schoolId));
+  await services.store.db.transaction(async (tx) => {
+    const school = await schoolFor(tx, schoolId, { lock: true });
     // A new token replaces the active one: an administrator who lost the token must be able to issue another.
-    for (const item of schedule.tokens) {
-      if (item.status !== 'active') continue;
-      item.status = 'revoked';
-      item.revokedAt = now;
-    }
-    schedule.tokens.push({ hash: sha256Hex(token), status: 'active', issuedAt: now, expiresAt });
+    await revokeActiveTokens(tx, school.schoolId, now);
+    await insertToken(tx, school.schoolId, { hash: sha256Hex(token), status: 'active', issuedAt: now, expiresAt });
   });
   return ok({ token, status: 'active', expiresAt: iso(expiresAt), issuedAt: iso(now), schoolId });
 };
 
-export const checkScheduleToken: Handler = (request, services) => {
+export const checkScheduleToken: Handler = async (request, services) => {
   const schoolId = schoolIdOf(request.body);
-  const token = tokenOf(request.body);
-  const school = callerSchool(request, services, schoolId);
+  const token = tokenText(request.body);
+  const school = await callerSchool(request, services, schoolId);
   const now = services.clock.now();
-  const record = liveToken(school, token, now);
-  services.store.mutate((draft) => {
-    const kept = schoolFor(draft, school.schoolId).schedule?.tokens.find((item) => item.hash === record.hash);
-    if (kept) kept.checkedAt = now;
-  });
+  const record = await liveToken(services.store.db, school, token, now);
+  await markChecked(services.store.db, school.schoolId, record.hash, now);
   return ok({ status: 'active', expiresAt: iso(record.expiresAt), checkedAt: iso(now), schoolId });
 };
 
-export const revokeScheduleToken: Handler = (request, services) => {
-  requireAdminCaller(request, services);
+export const revokeScheduleToken: Handler = async (request, services) => {
+  await requireAdminCaller(request, services);
   const schoolId = schoolIdOf(request.body);
-  const token = tokenOf(request.body);
+  const token = tokenText(request.body);
   const hash = sha256Hex(token);
   const now = services.clock.now();
-  const revokedAt = services.store.mutate((draft) => {
-    const record = schoolFor(draft, schoolId).schedule?.tokens.find((item) => sameHash(item.hash, hash));
-    if (!record) throw refusal(404, 'not_found', 'The school has no such schedule token.');
-    if (record.status !== 'revoked') {
-      record.status = 'revoked';
-      record.revokedAt = now;
-    }
-    return record.revokedAt ?? now;
-  });
+  const school = await schoolFor(services.store.db, schoolId);
+  const revokedAt = await revokeToken(services.store.db, school.schoolId, hash, now);
+  if (revokedAt === null) throw refusal(404, 'not_found', 'The school has no such schedule token.');
   return ok({ status: 'revoked', revokedAt: iso(revokedAt), schoolId });
 };
 
@@ -156,23 +140,22 @@ export function publicationChecksum(today: PublishedRow[], tomorrow: PublishedRo
   return sha256Hex(JSON.stringify({ today, tomorrow }));
 }
 
-export const publishSchedule: Handler = (request, services) => {
+export const publishSchedule: Handler = async (request, services) => {
   const { body } = request;
   const schoolId = schoolIdOf(body);
-  const token = tokenOf(body);
-  const school = callerSchool(request, services, schoolId);
+  const token = tokenText(body);
+  const school = await callerSchool(request, services, schoolId);
   const now = services.clock.now();
-  liveToken(school, token, now);
+  await liveToken(services.store.db, school, token, now);
   if (typeof body.published !== 'boolean') throw refusal(400, 'invalid_request', 'The field "published" is true or false.', { field: 'published' });
   const today = rowsOf(body, 'today');
   const tomorrow = rowsOf(body, 'tomorrow');
   if (today.length + tomorrow.length > MAX_PUBLISHED_ROWS) throw refusal(400, 'invalid_request', `At most ${MAX_PUBLISHED_ROWS} lessons are published at once.`, { field: 'today' });
   const version = typeof body.version === 'string' ? body.version.slice(0, 64) : '';
+  if (version.includes('\u0000')) throw refusal(400, 'invalid_request', 'The version holds a NUL character.', { field: 'version' });
   const checksum = publicationChecksum(today, tomorrow);
   if (typeof body.checksum !== 'string' || body.checksum.toLowerCase() !== checksum) throw refusal(422, 'checksum_mismatch', 'The checksum does not match the lessons.', { field: 'checksum' });
-  services.store.mutate((draft) => {
-    scheduleOf(schoolFor(draft, school.schoolId)).publication = { published: body.published as boolean, today, tomorrow, version, checksum, publishedAt: now };
-  });
+  await keepPublication(services.store.db, school.schoolId, { published: body.published as boolean, today, tomorrow, version, checksum, publishedAt: now });
   return ok({ url: `${services.publicOrigin()}/schedule/${encodeURIComponent(schoolId)}`, published: body.published, publishedAt: iso(now) });
 };
 
@@ -205,16 +188,16 @@ ${content}
 }
 
 /** GET /schedule/<schoolId>: the school's last publication as a page, the page the desktop's public link opens. */
-export function publicSchedulePage(path: string, services: Services): Reply {
+export async function publicSchedulePage(path: string, services: Services): Promise<Reply> {
   let schoolId = '';
   try {
     schoolId = decodeURIComponent(path.slice('/schedule/'.length));
   } catch {
     schoolId = '';
   }
-  const school = services.store.read().schools.find((item) => sameId(item.schoolId, schoolId));
+  const school = SCHOOL_ID.test(schoolId) ? await schoolRow(services.store.db, schoolId) : undefined;
   if (!school) return { status: 404, body: null, text: page('Расписание не найдено', '<p>Школа с таким адресом расписания не найдена.</p>'), contentType: 'text/html; charset=utf-8' };
-  const publication = school.schedule?.publication;
+  const publication = await publicationOf(services.store.db, school.schoolId);
   const content = publication
     ? `<p>Опубликовано: ${escapeHtml(new Date(publication.publishedAt).toLocaleString('ru-RU', { timeZone: 'Europe/Moscow' }))}</p>\n${lessonTable('Сегодня', publication.today)}\n${lessonTable('Завтра', publication.tomorrow)}`
     : '<p>Расписание ещё не опубликовано.</p>';

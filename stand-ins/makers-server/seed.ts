@@ -6,6 +6,8 @@ import { SCHOOL_ID } from './http-kit.ts';
 import { assign } from './onboarding.ts';
 import { hashPassword, seal, sha256Hex } from './secrets.ts';
 import type { Services } from './services.ts';
+import { insertAdmin } from './tables/admins.ts';
+import { insertSchool } from './tables/schools.ts';
 
 export interface SeedDocument {
   admins?: Array<{ login: string; password: string }>;
@@ -33,9 +35,7 @@ export async function applySeed(services: Services, seed: SeedDocument): Promise
   for (const admin of seed.admins ?? []) {
     const login = text(admin.login, 'an administrator login');
     const passwordHash = await hashPassword(text(admin.password, 'an administrator password'));
-    services.store.mutate((draft) => {
-      draft.admins.push({ id: randomUUID(), login, passwordHash, createdAt: services.clock.now() });
-    });
+    if (!(await insertAdmin(services.store.db, { id: randomUUID(), login, passwordHash, createdAt: services.clock.now() }))) throw new Error(`The seed has the administrator ${login} twice.`);
   }
   for (const school of seed.schools ?? []) {
     const schoolId = school.schoolId ?? randomUUID();
@@ -44,10 +44,9 @@ export async function applySeed(services: Services, seed: SeedDocument): Promise
     const director = school.director;
     const password = text(director?.password, "a director's password");
     const passwordHash = await hashPassword(password);
-    services.store.mutate((draft) => {
-      const now = services.clock.now();
-      draft.schools.push({
-        schoolId,
+    const now = services.clock.now();
+    await insertSchool(services.store.db, {
+        schoolId: schoolId.toLowerCase(),
         name: `Школа № ${number}`,
         schoolNumber: number,
         status: 'active',
@@ -65,7 +64,6 @@ export async function applySeed(services: Services, seed: SeedDocument): Promise
         },
         ...(school.keeperApiKey ? { keeperApiKey: { hash: sha256Hex(school.keeperApiKey), createdAt: now } } : {}),
       });
-    });
   }
   for (const item of seed.assignments ?? []) {
     try {

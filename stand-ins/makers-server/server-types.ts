@@ -19,8 +19,18 @@ export interface MakersServerOptions {
   httpsPort?: number | null;
   /** Also listen on [::1] at the same ports, as the backup host. */
   backup?: boolean;
-  /** 'memory', or the store folder. */
+  /** 'memory', or the store folder (the embedded database is kept there unless `database` names a server). */
   store?: 'memory' | string;
+  /** Makes the store folder a store when it is not one yet; without it such a folder is refused. */
+  init?: boolean;
+  /** A PostgreSQL URL ("postgresql://user:password@host:port/database"): the records are kept there. */
+  database?: string;
+  /** The schema of the records on that server ("public" by default); tests give each server one of its own. */
+  databaseSchema?: string;
+  /** The instance key's file when not `<store>/instance.key`; every process sharing one database needs the same key. */
+  instanceKeyFile?: string;
+  /** How often (real time) what has run out is swept; 10 minutes by default. */
+  sweepEveryMs?: number;
   adminLogin?: string;
   adminPassword?: string;
   clock?: () => number;
@@ -80,6 +90,9 @@ export interface MakersServer {
   readonly backupRelayUrl: string | null;
   readonly relay: RelayControl;
   readonly publicOrigin: string;
-  inspect(): ServerState;
+  /** What the database keeps, all of it: the records in the one document of the former format. */
+  inspect(): Promise<ServerState>;
+  /** Where the records are kept: "в памяти", the embedded database's folder, or the PostgreSQL server (no password). */
+  readonly database: string;
   close(): Promise<void>;
 }

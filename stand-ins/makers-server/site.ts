@@ -6,11 +6,13 @@ import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, ran
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openEnvelope, sealEnvelope } from './envelope.ts';
-import { iso, sameId } from './http-kit.ts';
+import { iso } from './http-kit.ts';
 import { replyKey, schoolKey } from './identity.ts';
 import type { SiteReplyFields, SiteRequestRecord } from './records.ts';
 import type { Services } from './services.ts';
 import { ensurePrivateDir, writeFileAtomic } from './store.ts';
+import { allRequests, insertRequest, requeueAnswered, requestOf } from './tables/identity.ts';
+import { schoolRow } from './tables/schools.ts';
 
 export type SiteAction = { action: string } & Record<string, unknown>;
 export type Tamper = 'cipher-hash' | 'signature' | 'foreign-signing-key' | 'sealed-to-other-key' | 'not-json' | 'no-action' | 'stale-created-at' | 'swapped-reply-key';
@@ -30,13 +32,13 @@ export interface SiteRequestView {
 export interface SiteDriver {
   /** The PEM the keeper PC trusts as the site's request-signing key. */
   readonly requestSigningKeyPem: string;
-  send(schoolId: string, action: SiteAction, o?: { requestId?: string; createdAt?: string; tamper?: Tamper }): string;
+  send(schoolId: string, action: SiteAction, o?: { requestId?: string; createdAt?: string; tamper?: Tamper }): Promise<string>;
   reply(requestId: string, o?: { timeoutMs?: number }): Promise<SiteReply>;
   /** send and reply; rejects with the keeper's refusal text. */
   call(schoolId: string, action: SiteAction): Promise<Record<string, unknown>>;
   /** An answered request queued again, for replay tests. */
-  redeliver(requestId: string): boolean;
-  requests(schoolId?: string): SiteRequestView[];
+  redeliver(requestId: string): Promise<boolean>;
+  requests(schoolId?: string): Promise<SiteRequestView[]>;
 }
 
 interface SiteKeys {
@@ -100,8 +102,8 @@ export function signOnboardingEvent(services: Services, event: Parameters<typeof
 }
 
 /** Seals the action for the school's claimed agent, signs it as the site, and queues it for the keeper PC. */
-function sendRequest(services: Services, siteKeys: () => SiteKeys, schoolId: string, action: SiteAction, o: { requestId?: string; createdAt?: string; tamper?: Tamper }): string {
-  const school = services.store.read().schools.find((item) => sameId(item.schoolId, schoolId));
+async function sendRequest(services: Services, siteKeys: () => SiteKeys, schoolId: string, action: SiteAction, o: { requestId?: string; createdAt?: string; tamper?: Tamper }): Promise<string> {
+  const school = await schoolRow(services.store.db, schoolId);
   if (!school?.agent) throw new Error('The school has no claimed storage agent to seal the request for.');
   const { signing, signingPem, replyPem } = siteKeys();
   const tamper = o.tamper;
@@ -122,17 +124,15 @@ function sendRequest(services: Services, siteKeys: () => SiteKeys, schoolId: str
     signature: sign(null, Buffer.from(signed, 'utf8'), signer.privateKey).toString('base64'),
     replyPublicKey: tamper === 'swapped-reply-key' ? pemOf(generateKeyPairSync('rsa', { modulusLength: 3072 }).publicKey) : replyPem,
   };
-  services.store.mutate((draft) => {
-    if (draft.siteRequests.some((item) => item.requestId === requestId)) throw new Error(`A request ${requestId} exists already.`);
-    draft.siteRequests.push({ requestId, schoolId: school.schoolId, request, state: 'queued', deliveries: 0, leaseUntil: 0, createdAt: services.clock.now() });
-  });
+  const queued = await insertRequest(services.store.db, { requestId, schoolId: school.schoolId, request, state: 'queued', deliveries: 0, leaseUntil: 0, createdAt: services.clock.now() });
+  if (!queued) throw new Error(`A request ${requestId} exists already.`);
   services.signal.wake(schoolKey(school.schoolId));
   return requestId;
 }
 
 /** The keeper's answer opened with the site's reply key, and whether the claimed agent's key signed it. */
-function openReply(services: Services, siteKeys: () => SiteKeys, item: SiteRequestRecord, answer: SiteReplyFields): SiteReply {
-  const school = services.store.read().schools.find((entry) => entry.schoolId === item.schoolId);
+async function openReply(services: Services, siteKeys: () => SiteKeys, item: SiteRequestRecord, answer: SiteReplyFields): Promise<SiteReply> {
+  const school = await schoolRow(services.store.db, item.schoolId);
   let signatureValid = false;
   try {
     const agentKey = createPublicKey(school?.agent?.signingPublicKey ?? '');
@@ -150,28 +150,23 @@ function openReply(services: Services, siteKeys: () => SiteKeys, item: SiteReque
 async function awaitReply(services: Services, siteKeys: () => SiteKeys, requestId: string, timeoutMs: number): Promise<SiteReply> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const item = services.store.read().siteRequests.find((entry) => entry.requestId === requestId);
+    // The answer may come through another server process: its notification wakes this wait, which is set before the
+    // look at the request so that an answer coming in between is not slept through.
+    const woken = services.signal.wait(replyKey(requestId), Math.max(0, deadline - Date.now()));
+    const item = await requestOf(services.store.db, requestId);
     if (!item) throw new Error(`No site request ${requestId}.`);
     if (item.state === 'expired') throw new Error(`The site request ${requestId} expired without a reply.`);
     if (item.state === 'answered' && item.reply) return openReply(services, siteKeys, item, item.reply);
-    const left = deadline - Date.now();
-    if (left <= 0) throw new Error(`No reply to the site request ${requestId} in time.`);
-    await services.signal.wait(replyKey(requestId), left);
+    if (deadline - Date.now() <= 0) throw new Error(`No reply to the site request ${requestId} in time.`);
+    await woken;
   }
 }
 
-function redeliverRequest(services: Services, requestId: string): boolean {
-  return services.store.mutate((draft) => {
-    const item = draft.siteRequests.find((entry) => entry.requestId === requestId);
-    if (!item || item.state !== 'answered') return false;
-    item.state = 'queued';
-    item.deliveries = 0;
-    item.createdAt = services.clock.now();
-    delete item.reply;
-    delete item.answeredAt;
-    services.signal.wake(schoolKey(item.schoolId));
-    return true;
-  });
+async function redeliverRequest(services: Services, requestId: string): Promise<boolean> {
+  const schoolId = await requeueAnswered(services.store.db, requestId, services.clock.now());
+  if (schoolId === null) return false;
+  services.signal.wake(schoolKey(schoolId));
+  return true;
 }
 
 export function siteDriver(services: Services): SiteDriver {
@@ -183,17 +178,14 @@ export function siteDriver(services: Services): SiteDriver {
     send: (schoolId, action, o = {}) => sendRequest(services, siteKeys, schoolId, action, o),
     reply: (requestId, o = {}) => awaitReply(services, siteKeys, requestId, o.timeoutMs ?? 30_000),
     async call(schoolId, action) {
-      const answer = await driver.reply(driver.send(schoolId, action));
+      const answer = await driver.reply(await driver.send(schoolId, action));
       if ('error' in answer) throw new Error(answer.error);
       if (!answer.signatureValid) throw new Error('The keeper’s reply is not signed by the claimed agent key.');
       return answer.result;
     },
     redeliver: (requestId) => redeliverRequest(services, requestId),
-    requests(schoolId) {
-      return services.store
-        .read()
-        .siteRequests.filter((item) => !schoolId || sameId(item.schoolId, schoolId))
-        .map((item) => ({ requestId: item.requestId, schoolId: item.schoolId, state: item.state, deliveries: item.deliveries, createdAt: iso(item.createdAt), answeredAt: item.answeredAt === undefined ? null : iso(item.answeredAt) }));
+    async requests(schoolId) {
+      return (await allRequests(services.store.db, schoolId)).map((item) => ({ requestId: item.requestId, schoolId: item.schoolId, state: item.state, deliveries: item.deliveries, createdAt: iso(item.createdAt), answeredAt: item.answeredAt === undefined ? null : iso(item.answeredAt) }));
     },
   };
   return driver;

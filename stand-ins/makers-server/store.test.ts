@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -32,7 +32,7 @@ const mode = (path: string) => statSync(path).mode & 0o777;
 describe('store folder', () => {
   it('creates the administrator once, hands its password over through a 0600 file, and keeps the records across restarts', async () => {
     const dir = folder();
-    const first = await start(dir);
+    const first = await start(dir, { init: true });
     expect(first.firstAdmin?.login).toBe('vemo-admin');
     expect(first.globalAdminLoginSha256).toBe('6600bed8c5c882734bc54389a7ffcc27b3758bc65ce84ee927ba627a9e111aa0');
     expect(mode(dir)).toBe(0o700);
@@ -51,19 +51,39 @@ describe('store folder', () => {
     expect(takeFirstAdminCredentials(dir)).toBeNull();
     for (const name of readdirSync(dir)) if (!statSync(join(dir, name)).isDirectory()) expect([name, mode(join(dir, name))]).toEqual([name, 0o600]);
     expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
-    const stored = readFileSync(join(dir, 'state.json'), 'utf8');
+    await second.close();
+    servers.length = 0;
+    // Every file of the embedded database, read as bytes: the secrets are only hashes or sealed there.
+    const stored = readdirSync(join(dir, 'database'), { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => readFileSync(join(entry.parentPath, entry.name)).toString('latin1'))
+      .join('');
+    expect(stored).toContain(school.schoolId);
     for (const secret of [password, token, school.directorPassword]) expect(stored).not.toContain(secret);
   });
 
+  it.each([
+    ['a folder that does not exist', (dir: string) => dir, /такой папки нет/],
+    ['an empty folder', (dir: string) => (mkdirSync(dir), dir), /пустая папка/],
+    ['a folder of other files', (dir: string) => (mkdirSync(dir), writeFileSync(join(dir, 'notes.txt'), 'x'), dir), /нет хранилища сервера/],
+  ])('refuses %s unless told to make a store there, and makes none', async (_case, make, message) => {
+    const dir = make(folder());
+    const before = existsSync(dir) ? readdirSync(dir) : null;
+    await expect(startMakersServer({ port: 0, store: dir })).rejects.toThrow(message);
+    expect(existsSync(dir) ? readdirSync(dir) : null).toEqual(before);
+    const made = await start(dir, { init: true });
+    expect(made.firstAdmin).not.toBeNull();
+  });
+
   it('takes the administrator login and password it is given on first start', async () => {
-    const server = await start(folder(), { adminLogin: 'chief', adminPassword: 'chief-password-123' });
+    const server = await start(folder(), { init: true, adminLogin: 'chief', adminPassword: 'chief-password-123' });
     expect(server.globalAdminLoginSha256).not.toBe('6600bed8c5c882734bc54389a7ffcc27b3758bc65ce84ee927ba627a9e111aa0');
     expect((await call(server, 'POST', '/api/v5/auth/login', { body: { login: 'chief', password: 'chief-password-123' } })).status).toBe(200);
   });
 
   it('refuses to start on a state of an unknown format or a damaged one', async () => {
     const dir = folder();
-    await (await start(dir)).close();
+    await (await start(dir, { init: true })).close();
     servers.length = 0;
     writeFileSync(join(dir, 'state.json'), JSON.stringify({ format: 99 }));
     await expect(startMakersServer({ port: 0, store: dir })).rejects.toThrow(/format 99/);
@@ -73,7 +93,7 @@ describe('store folder', () => {
 
   it('rotates the request log at its size and masks it', async () => {
     const dir = folder();
-    const server = await start(dir, { logFileBytes: 2_000 });
+    const server = await start(dir, { init: true, logFileBytes: 2_000 });
     for (let round = 0; round < 20; round += 1) await call(server, 'POST', '/api/v5/auth/login', { body: { login: 'vemo-admin', password: 'secret-wrong-password' } });
     expect(existsSync(join(dir, 'server.log.1'))).toBe(true);
     expect(statSync(join(dir, 'server.log')).size).toBeLessThan(4_000);
@@ -82,7 +102,7 @@ describe('store folder', () => {
 
   it('keeps its CA across restarts, and a client trusts the server through the CA file', async () => {
     const dir = folder();
-    const server = await start(dir, { httpsPort: 0 });
+    const server = await start(dir, { init: true, httpsPort: 0 });
     const ca = readFileSync(server.caFile ?? '', 'utf8');
     const script = `fetch(${JSON.stringify(server.httpsUrl)}).then(async (r) => console.log(r.status, await r.text()), (e) => { console.log('failed', e.cause?.code ?? e.message); })`;
     const trusted = await run(process.execPath, ['-e', script], { env: { ...process.env, NODE_EXTRA_CA_CERTS: server.caFile ?? '' } });
@@ -102,7 +122,7 @@ describe('command line', () => {
 
   it('starts standalone and prints where it listens on its first line', async () => {
     const dir = folder();
-    const child = spawn(tsx, [main, '--json', '--port', '0', '--https-port', '0', '--control-port', '0', '--data', dir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(tsx, [main, '--json', '--port', '0', '--https-port', '0', '--control-port', '0', '--data', dir, '--init'], { stdio: ['ignore', 'pipe', 'pipe'] });
     try {
       const firstLine = await new Promise<string>((resolve, reject) => {
         let text = '';
@@ -124,6 +144,13 @@ describe('command line', () => {
       child.kill('SIGTERM');
       await exited;
     }
+  });
+
+  it('refuses a --data folder that is not a store, saying --init makes one', async () => {
+    const dir = folder();
+    mkdirSync(dir);
+    await expect(run(tsx, [main, '--json', '--port', '0', '--https-port', 'off', '--control-port', 'off', '--data', dir])).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('--init') });
+    expect(readdirSync(dir)).toEqual([]);
   });
 
   it('refuses to bind an address that is not loopback', async () => {

@@ -1,4 +1,6 @@
 // Plain-fetch helpers for the server's contract tests: no client code, only the protocol.
+import { freshSchema } from './db/test-postgres.ts';
+import { sha256Hex } from './secrets.ts';
 import { startMakersServer, type MakersServer, type MakersServerOptions } from './server.ts';
 
 export interface Answer {
@@ -39,9 +41,16 @@ export async function call(server: MakersServer, method: string, path: string, o
 
 export const ADMIN_PASSWORD = 'admin-password-for-tests';
 
+/**
+ * A server for one test: its records in memory, or, when the run gives a PostgreSQL server (the "postgres" test
+ * project), in a schema of their own there, the same schema again for the same store folder (a restart).
+ */
 export async function memoryServer(options: MakersServerOptions = {}): Promise<MakersServer> {
   let now = Date.parse('2026-09-01T09:00:00Z');
-  return startMakersServer({ port: 0, store: 'memory', adminPassword: ADMIN_PASSWORD, clock: () => now++, ...options });
+  const database = process.env.VEMO_TEST_DATABASE_URL;
+  const folder = options.store && options.store !== 'memory' ? options.store : null;
+  const onServer = database ? { database, databaseSchema: folder ? `test_${sha256Hex(folder).slice(0, 16)}` : freshSchema() } : {};
+  return startMakersServer({ port: 0, store: 'memory', adminPassword: ADMIN_PASSWORD, clock: () => now++, ...onServer, ...options });
 }
 
 export async function adminToken(server: MakersServer): Promise<string> {

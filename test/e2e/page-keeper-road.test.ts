@@ -102,7 +102,7 @@ describe('the keeper\'s PC from the administrator\'s binding to a saved, hydrate
     await bind.locator('[name="password"]').fill(KEEPER_PASSWORD);
     await bind.locator('button[type="submit"]').click();
     await expect.poll(() => bind.locator('[data-bind-status]').textContent(), { timeout: 30_000 }).toContain('Локальная привязка создана для «Школа № 57»');
-    const device = installation.server.inspect().devices.find((entry) => entry.schoolId === schoolId && entry.kind === 'keeper');
+    const device = (await installation.server.inspect()).devices.find((entry) => entry.schoolId === schoolId && entry.kind === 'keeper');
     expect(device?.storageId).toBeNull();
     keeperId = `vps-custodian-${createHash('sha256').update(`${schoolId}\u0000${eventId}\u0000${device?.deviceId}`).digest('hex').slice(0, 24)}`;
     await signOut();
@@ -136,7 +136,7 @@ describe('the keeper\'s PC from the administrator\'s binding to a saved, hydrate
     // The earlier refusal is gone once the retry succeeds.
     expect(await page().locator('#keeper-drive-status').textContent()).toBe('');
     expect([lead, code]).toEqual(['Флешка подготовлена. Код восстановления показывается только сейчас:', expect.stringMatching(/^\S{20,}$/)]);
-    const device = installation.server.inspect().devices.find((entry) => entry.schoolId === schoolId && entry.kind === 'keeper');
+    const device = (await installation.server.inspect()).devices.find((entry) => entry.schoolId === schoolId && entry.kind === 'keeper');
     // Still the device the binding registered: its id gives the keeper's id.
     expect(`vps-custodian-${createHash('sha256').update(`${schoolId}\u0000${eventId}\u0000${device?.deviceId}`).digest('hex').slice(0, 24)}`).toBe(keeperId);
     // The code's dialog closes only once the keeper says it is written down.
@@ -150,10 +150,11 @@ describe('the keeper\'s PC from the administrator\'s binding to a saved, hydrate
   it('starts the storage agent once the keeper signs in: the keeper device is registered with the drive storage and claims the school', async () => {
     await signIn(KEEPER_LOGIN, KEEPER_PASSWORD);
     await page().locator('#out').waitFor();
-    const school = () => installation.server.inspect().schools.find((entry) => entry.schoolId === schoolId);
-    await expect.poll(() => school()?.agent?.storageId ?? null, { timeout: 30_000 }).not.toBeNull();
-    const device = installation.server.inspect().devices.find((entry) => entry.schoolId === schoolId && entry.kind === 'keeper');
-    expect([device?.storageId, device?.deviceId]).toEqual([school()?.agent?.storageId, school()?.agent?.deviceId]);
+    const school = async () => (await installation.server.inspect()).schools.find((entry) => entry.schoolId === schoolId);
+    await expect.poll(async () => (await school())?.agent?.storageId ?? null, { timeout: 30_000 }).not.toBeNull();
+    const device = (await installation.server.inspect()).devices.find((entry) => entry.schoolId === schoolId && entry.kind === 'keeper');
+    const claimed = (await school())?.agent;
+    expect([device?.storageId, device?.deviceId]).toEqual([claimed?.storageId, claimed?.deviceId]);
   }, 120_000);
 
   it('saves the keeper\'s work, captured and local-private changes alike, and each reaches the drive', async () => {

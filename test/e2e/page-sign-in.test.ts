@@ -34,9 +34,11 @@ describe('sign-in screen', () => {
   });
 
   it.each([
-    ['the keeper', 'keeper', 'keeper-password-1', KEEPER.id, ['Дерево ролей', 'Ученики', 'Родители', 'Сотрудники', 'Импорт Word', 'Уведомления', 'Настройки', 'Связь с разработчиком'], 'Дерево ролей', []],
+    // The structure tab asks for the school's tree of positions.
+    ['the keeper', 'keeper', 'keeper-password-1', KEEPER.id, ['Дерево ролей', 'Ученики', 'Родители', 'Сотрудники', 'Импорт Word', 'Уведомления', 'Настройки', 'Связь с разработчиком'], 'Дерево ролей',
+      ['school:structure:get']],
     // The timetable tab asks for the five day grids of the week it draws.
-    ['the scheduler', 'scheduler', 'scheduler-password', SCHEDULER.id, ['Расписание', 'Фиксация', 'Журнал удалений', 'Структура школы', 'Уведомления', 'Настройки', 'Связь с разработчиком'], 'Расписание',
+    ['the scheduler', 'scheduler', 'scheduler-password', SCHEDULER.id, ['Расписание', 'Фиксация', 'Журнал удалений', 'Уведомления', 'Настройки', 'Связь с разработчиком'], 'Расписание',
       Array<string>(5).fill('schedule:grid')],
   ])('signs %s in to the tabs of the account, sending its id with every later operation', async (_who, login, password, id, tabs, heading, tabOperations) => {
     const session = await harness.open(scriptedMain());

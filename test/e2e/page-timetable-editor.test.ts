@@ -184,6 +184,38 @@ describe('the week editor of the schedule assignee', () => {
     await expect.poll(editorStatus).toBe('Изменение повторено.');
   });
 
+  it('redraws only the saved lesson\'s chip: every other chip and the grid keep their elements', async () => {
+    const lesson = store.stateForRead().schedules.find((item) => item.day === 'ЧТ' && item.number === 4 && !item.parallelGroupId && !item.pairId
+      && item.teacherId !== world.narrowTeacher) as ScheduleLesson;
+    // Every drawn element marked, so that a redrawn one shows as unmarked.
+    await page.evaluate(() => document.querySelectorAll('.schedule-week-grid, .lesson-chip').forEach((element) => Object.assign(element, { keptMark: true })));
+    await page.locator(`.lesson-chip[data-lesson-id="${lesson.id}"]`).dblclick();
+    const form = page.locator('.schedule-draft-form');
+    await form.waitFor();
+    await form.locator('[name="subject"]').fill('Астрономия');
+    await page.locator('#schedule-save').click();
+    await expect.poll(() => stored(lesson.id)?.subject).toBe('Астрономия');
+    const chip = page.locator(`.lesson-chip[data-lesson-id="${lesson.id}"]`);
+    await expect.poll(() => chip.textContent()).toContain('Астрономия');
+    const drawn = await page.evaluate((id) => {
+      const kept = (element: Element) => (element as Element & { keptMark?: boolean }).keptMark === true;
+      const chips = [...document.querySelectorAll('.lesson-chip')];
+      return {
+        grid: kept(document.querySelector('.schedule-week-grid') as Element),
+        redrawn: chips.filter((element) => !kept(element)).map((element) => (element as HTMLElement).dataset.lessonId),
+        chips: chips.length,
+        subject: chips.filter((element) => (element as HTMLElement).dataset.lessonId === id).map((element) => element.querySelector('b')?.textContent),
+      };
+    }, lesson.id);
+    expect(drawn).toMatchObject({ grid: true, redrawn: [lesson.id], subject: [`4. Астрономия`] });
+    expect(drawn.chips).toBeGreaterThan(1200);
+    expect(await page.locator('#schedule-undo').isDisabled()).toBe(false);
+    // The chip drawn anew answers as the others do: a click selects it.
+    await chip.click();
+    await expect.poll(() => chip.getAttribute('class')).toContain('selected');
+    await page.keyboard.press('Escape');
+  });
+
   it('keeps the classes view read-only: no drop, no form on a click, no delete or confirm; undo stays', async () => {
     await page.locator('[data-schedule-mode="classes"]').click();
     await page.locator('[data-schedule-mode="classes"][aria-pressed="true"]').waitFor();

@@ -1,14 +1,14 @@
 // The embedded maker's server of `npm start`: started only when the installation names no server, pointed at by an
 // installation file of its own, and the administrator's first credentials handed over once.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createHash, X509Certificate } from 'node:crypto';
 import { request } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEmbeddedServer } from '../../scripts/embedded-server.mjs';
+import { startEmbeddedServer, storeToBeMade } from '../../scripts/embedded-server.mjs';
 
 const root = resolve(import.meta.dirname, '..', '..');
 let folder: string;
@@ -62,6 +62,8 @@ describe('the embedded server of npm start', () => {
       expect(statSync(notice).mode & 0o777).toBe(0o600);
       expect(JSON.parse(readFileSync(notice, 'utf8'))).toMatchObject({ login: 'vemo-admin', password: expect.any(String) });
       expect(existsSync(join(config, 'ВЕМО', 'makers-server', 'admin-credentials.txt'))).toBe(false);
+      // The records are in the embedded PostgreSQL of the store folder, made at this first start.
+      expect(statSync(join(config, 'ВЕМО', 'makers-server', 'database')).isDirectory()).toBe(true);
       // The trial run's drive is a folder of the data folder, there before the program lists it.
       expect(first!.env.VEMO_VIRTUAL_DRIVE).toBe(join(config, 'ВЕМО', 'пробная-флешка'));
       expect(statSync(first!.env.VEMO_VIRTUAL_DRIVE).isDirectory()).toBe(true);
@@ -92,6 +94,17 @@ describe('the embedded server of npm start', () => {
     const started = await startEmbeddedServer({ root: folder, bundle, argv: [], env: { XDG_CONFIG_HOME: config } });
     started?.stop();
     expect(started?.env.VEMO_INSTALLATION_FILE).toBe(join(config, 'ВЕМО', 'makers-server', 'installation.json'));
+  }, 60_000);
+
+  it('makes its store on the first start only, and refuses a store folder that holds something else', async () => {
+    const config = join(folder, 'taken');
+    const store = join(config, 'ВЕМО', 'makers-server');
+    mkdirSync(store, { recursive: true });
+    writeFileSync(join(store, 'notes.txt'), 'not a store');
+    expect(await startEmbeddedServer({ root: folder, bundle, argv: [], env: { XDG_CONFIG_HOME: config } })).toBeNull();
+    expect(readdirSync(store)).toEqual(['notes.txt']);
+    expect(storeToBeMade(store)).toBe(false);
+    expect(storeToBeMade(join(config, 'nowhere'))).toBe(true);
   }, 60_000);
 
   it('starts nothing when the installation names a server', async () => {

@@ -46,7 +46,7 @@ describe('finding duplicates', () => {
       ['employee', cards[0].id, cards[1].id], ['employee', cards[0].id, cards[2].id], ['employee', cards[1].id, cards[2].id],
       ['student', schoolClass.students[0].id, schoolClass.students[1].id],
     ]);
-    expect(findDuplicates(w.state, w.keeper).every((pair) => pair.type === 'employee')).toBe(true);
+    expect(findDuplicates(w.state, w.keeper).map((pair) => pair.type)).toEqual(['employee', 'employee', 'employee', 'student']);
   });
 
   it('prefers the actor\'s own card, then the data slot holder, then an active card', () => {
@@ -195,8 +195,24 @@ describe('merging student cards', () => {
     ]);
   });
 
+  it('lets the school\'s data keeper merge its students, the events of both then on the kept card', () => {
+    const w = students();
+    w.state.studentEvents.push(
+      { id: 'e-left', studentId: w.left.id, classId: w.a5.id } as never,
+      { id: 'e-right', studentId: w.right.id, classId: w.a6.id } as never,
+    );
+    const result = mergeStudent(w.state, w.keeper, {
+      schoolId: w.school.id, leftClassId: w.a5.id, rightClassId: w.a6.id, leftStudentId: w.left.id, rightStudentId: w.right.id,
+      keepStudentId: w.right.id, sources: { classId: 'right' },
+    });
+    expect(result).toMatchObject({ keptStudentId: w.right.id, mergedStudentId: w.left.id, classId: w.a6.id });
+    expect(w.state.studentEvents.map((event) => event.studentId)).toEqual([w.right.id, w.right.id]);
+    expect(w.state.audit.at(-1)).toMatchObject({ actorId: w.keeper.id, event: 'student_cards_merged' });
+  });
+
   it.each([
-    ['a non-administrator', (w: StudentWorld) => ({ actor: w.keeper, input: {} }), 'Объединять и исправлять карточки может только администратор ВЕМО.'],
+    ['an employee who is not the data keeper', (w: StudentWorld) => ({ actor: w.director, input: {} }), 'Объединять карточки учеников может администратор ВЕМО или назначенный ответственный за данные своей школы.'],
+    ['the keeper of another school', (w: StudentWorld) => { const other = makeSchool(); w.state.schools.push(other); return { actor: w.keeper, input: { schoolId: other.id } }; }, 'Объединять карточки учеников может администратор ВЕМО или назначенный ответственный за данные своей школы.'],
     ['a student of another class', (w: StudentWorld) => ({ actor: w.admin, input: { rightClassId: w.a5.id } }), 'Карточка ученика не найдена в указанном классе.'],
     ['another school', (w: StudentWorld) => { const other = makeSchool(); w.state.schools.push(other); return { actor: w.admin, input: { schoolId: other.id } }; }, 'Карточка ученика не найдена в указанном классе.'],
     ['one card twice', (w: StudentWorld) => ({ actor: w.admin, input: { rightClassId: w.a5.id, rightStudentId: w.left.id } }), 'Карточки учеников не являются подтверждённым дублем.'],

@@ -87,6 +87,7 @@ export interface MergeStudentResult {
 }
 
 const MERGE_ACCESS = 'Объединять карточки сотрудников может администратор ВЕМО или назначенный ответственный за данные своей школы.';
+const STUDENT_MERGE_ACCESS = 'Объединять карточки учеников может администратор ВЕМО или назначенный ответственный за данные своей школы.';
 const STUDENT_NOT_IN_CLASS = 'Карточка ученика не найдена в указанном классе.';
 const ADMIN_ONLY = 'Объединять и исправлять карточки может только администратор ВЕМО.';
 const MAX_NAME_LENGTH = 200;
@@ -208,7 +209,7 @@ export function findDuplicates(state: AppState, actor: MaybeActor): DuplicatePai
         left: employeeSide(state, left), right: employeeSide(state, right),
       } as const;
     });
-  if (!admin) return pairs;
+  // The keeper holds the school's students on this PC: the keeper, not only the administrator, resolves their duplicates.
   const students = state.classes.filter((schoolClass) => allowed.has(schoolClass.schoolId))
     .flatMap((schoolClass) => schoolClass.students.map((student) => ({ schoolClass, student })));
   for (const [left, right] of pairsOf(students, (card) => [card.schoolClass.schoolId, normalizedName(card.student.fullName)])) {
@@ -388,8 +389,10 @@ function mergeBalanceRows(state: AppState, school: School, keptId: string, dropp
 }
 
 export function mergeStudent(state: AppState, actor: MaybeActor, input: MergeStudentInput = {}): MergeStudentResult {
-  requireAdmin(actor);
   const school = state.schools.find((candidate) => candidate.id === input.schoolId);
+  if (actor?.role !== ROLES.ADMIN && !(school && isDataManager(state, actor, school))) {
+    throw new DomainError('student-merge-denied', STUDENT_MERGE_ACCESS);
+  }
   const find = (classId: unknown, studentId: unknown): { schoolClass: SchoolClass; student: Student } | undefined => {
     const schoolClass = school && state.classes.find((candidate) => candidate.id === classId && candidate.schoolId === school.id);
     const student = schoolClass?.students.find((candidate) => candidate.id === studentId);

@@ -104,6 +104,15 @@ describe('bootstrapForActor', () => {
     }
   });
 
+  it('gives the staff e-mails to the staff responsibility only, beside the users and never inside a user record', () => {
+    const w = world();
+    const keeperView = bootstrapForActor(w.state, w.keeper) as SchoolView;
+    expect(keeperView.staffEmails).toEqual({ [w.teacher.id]: 't@example.ru' });
+    expect(keeperView.users.some((user) => 'email' in user)).toBe(false);
+    expect((bootstrapForActor(w.state, w.director) as SchoolView).staffEmails).toEqual({ [w.teacher.id]: 't@example.ru' });
+    for (const actor of [w.teacher, w.homeroom, w.deputy]) expect(bootstrapForActor(w.state, actor)).not.toHaveProperty('staffEmails');
+  });
+
   it('marks an employee who is a linked parent in the same school only', () => {
     const w = world();
     const guardian = makeGuardian({ schoolId: w.school.id, employeeUserId: w.teacher.id });

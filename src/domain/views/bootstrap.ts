@@ -47,6 +47,8 @@ export interface SchoolView {
   schedules: ScheduleLesson[];
   notifications: Notification[];
   hasLinkedChild: boolean;
+  /** The staff's work e-mails by user id, for the accounts that manage the staff; never part of a user record. */
+  staffEmails?: Record<string, string>;
 }
 
 export type BootstrapView = EmptyView | ParentView | AdminView | SchoolView;
@@ -97,6 +99,12 @@ function schoolRecordView(school: School, actor: Actor): School {
   return shown as School;
 }
 
+function staffEmails(users: readonly User[]): Record<string, string> {
+  const emails: Record<string, string> = {};
+  for (const user of users) if (typeof user.email === 'string' && user.email !== '') emails[user.id] = user.email;
+  return emails;
+}
+
 function schoolView(state: AppState, actor: Actor): SchoolView {
   const schoolId = actor.schoolId ?? null;
   const school = state.schools.find((candidate) => candidate.id === schoolId);
@@ -105,11 +113,11 @@ function schoolView(state: AppState, actor: Actor): SchoolView {
   }
   const seesInactive = hasResponsibility(state, actor, 'staff');
   const seesAllLists = hasRole(actor, ROLES.DIRECTOR) || hasRole(actor, ROLES.DEPUTY) || hasResponsibility(state, actor, 'students');
+  const shown = state.users.filter((user) => user.schoolId === school.id && (user.active === true || seesInactive));
   return {
     schools: [schoolRecordView(school, actor)],
-    users: state.users
-      .filter((user) => user.schoolId === school.id && (user.active === true || seesInactive))
-      .map((user) => publicUser(user)),
+    users: shown.map((user) => publicUser(user)),
+    ...(seesInactive ? { staffEmails: staffEmails(shown) } : {}),
     classes: state.classes
       .filter((schoolClass) => schoolClass.schoolId === school.id)
       .map((schoolClass) => classView(schoolClass, seesAllLists || actor.homeroomClassId === schoolClass.id)),

@@ -9,6 +9,9 @@ import { firstStartNotice } from '../../server/first-start-notice.ts';
 import type { MainServerLink } from '../../server/server-link.ts';
 import { mapServerSessions } from '../../server/server-sessions.ts';
 import type { DriveStorageSync } from '../../storage/drive-sync.ts';
+import type { FlashDevice } from '../../storage/flash-device.ts';
+import { createRelayStatus, type RelayStatus } from '../../storage/relay-status.ts';
+import { recentRelayDiagnostics } from '../../server/relay-diagnostics.ts';
 import type { StateStore } from '../../store/state-store.ts';
 import type { Updater } from '../../update/updater.ts';
 import type { AppContext } from '../app.ts';
@@ -22,6 +25,7 @@ export interface DispatcherParts {
   accounts: SignedInAccounts;
   sync: DriveStorageSync;
   server: MainServerLink;
+  flash: FlashDevice;
   updater: Updater;
   documents: WordDocumentServices;
   mail: MailAccess;
@@ -29,6 +33,17 @@ export interface DispatcherParts {
   timetable: TimetableServices;
   /** Operations' services a test gives in place of the built ones. */
   substitutes?: Partial<ApiServices>;
+}
+
+/** The relay's status as this PC reads it: the keeper device token, the server's status call and ping, the drives. */
+function composeRelayStatus(server: MainServerLink, flash: FlashDevice): RelayStatus {
+  return createRelayStatus({
+    keeperDeviceToken: (schoolId) => server.files.readKeeperDeviceToken(schoolId),
+    getJson: (path, headers) => server.transport.apiJson(`${server.transport.baseUrl}${path}`, { method: 'GET', headers }),
+    pingServer: (timeoutMs) => server.transport.pingVps({ timeoutMs }),
+    recentDiagnostics: (schoolId, limit) => recentRelayDiagnostics(schoolId, limit),
+    driveLetters: async () => (await flash.list()).map((drive) => drive.letter),
+  });
 }
 
 export function composeDispatcher(parts: DispatcherParts): MainDispatcher {
@@ -56,6 +71,7 @@ export function composeDispatcher(parts: DispatcherParts): MainDispatcher {
       documents: parts.documents,
       imports: parts.imports.services,
       keeperDevices: server.keeperDevices,
+      relayStatus: composeRelayStatus(server, parts.flash),
       mail: parts.mail,
       planner: parts.timetable.planner,
       schedulePublication: parts.timetable.schedulePublication,

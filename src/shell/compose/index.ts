@@ -85,7 +85,7 @@ export function composeProgram(context: AppContext, parts: ProgramParts): Progra
   const accounts = new SignedInAccounts();
   const mail = composeMail({ context, installation, protectedStorage });
   const dispatcher = composeDispatcher({
-    context, env, store: store(), accounts, sync: drive.sync, server: serverLink, updater, documents: documents.word, mail, imports,
+    context, env, store: store(), accounts, sync: drive.sync, server: serverLink, flash, updater, documents: documents.word, mail, imports,
     timetable: composeTimetable(serverLink, installation), substitutes: parts.apiServices,
   });
   const resolveActor = parts.resolveActor ?? ((state, actorId) => dispatcher.resolveActor(state, actorId));

@@ -31,7 +31,7 @@ export interface NotBuiltPart {
 export const NOT_BUILT: readonly NotBuiltPart[] = [
   {
     part: "a client PC's relay sync",
-    operations: ['storage:sync', 'storage:status', 'storage:pending', 'diagnostics:relay', 'vps:ping', 'recovery:online'],
+    operations: ['storage:sync', 'storage:pending', 'recovery:online'],
     channels: [],
     jobs: ['relay-sync'],
     reachedBy: [],

@@ -133,7 +133,7 @@ describe('the relay road from a client PC to the keeper’s drive', () => {
     const misaddressed = nextOutcome(agent, entry.operationId);
     await road.sync();
     expect(await misaddressed).toEqual({ recorded: false, rejected: true, reason: PACKET_OTHER_RECIPIENT });
-    expect(road.server.inspect().relayOperations.find((item) => item.operationId === entry.operationId)).toMatchObject({ status: 'rejected', errorCode: 'wrong_recipient' });
+    expect((await road.server.inspect()).relayOperations.find((item) => item.operationId === entry.operationId)).toMatchObject({ status: 'rejected', errorCode: 'wrong_recipient' });
     expect(await road.driveClasses()).not.toContain(name);
     await road.sync();
     expect(outboxEntry(entry)).toMatchObject({ state: 'rejected', errorCode: 'wrong_recipient' });
@@ -192,11 +192,11 @@ describe('the relay road from a client PC to the keeper’s drive', () => {
     const failed = nextOutcome(agent, entry.operationId);
     await road.sync();
     expect(await failed).toBeInstanceOf(Error);
-    expect(road.server.inspect().relayOperations.find((item) => item.operationId === entry.operationId)).toMatchObject({ status: 'queued' });
+    expect((await road.server.inspect()).relayOperations.find((item) => item.operationId === entry.operationId)).toMatchObject({ status: 'queued' });
     road.drives.clearFault(road.driveFolder);
     road.drives.plugIn(road.driveFolder);
     const applied = nextOutcome(agent, entry.operationId);
-    road.server.relay.redeliver(String(entry.operationId));
+    await road.server.relay.redeliver(String(entry.operationId));
     expect(await applied).toEqual({ recorded: true, applied: true });
     expect(await road.driveClasses()).toContain('2Г');
   }, 60_000);

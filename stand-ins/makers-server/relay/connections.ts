@@ -4,26 +4,27 @@ import { randomUUID } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import type { HostName } from '../faults.ts';
 import { iso, sameId, TOKEN } from '../http-kit.ts';
-import type { DeviceRecord } from '../records.ts';
 import { sha256Hex } from '../secrets.ts';
+import { deviceByToken, devicesByTokens, type StoredDevice } from '../tables/devices.ts';
 import { ack, enqueue, operationsStatus, retry } from './delivery.ts';
 import { Refusal, refuse, sleep, type Frame } from './frames.ts';
-import { heartbeat, storageOf } from './presence.ts';
+import { heard, heartbeat, storageOf } from './presence.ts';
 import { recoveryAck, recoveryRequest, recoverySend } from './recovery.ts';
 import { register, registeredDevices } from './registration.ts';
 import { armSilence, closeConn, gone, sendFrame } from './sockets.ts';
-import { changed, device, dropRecovery, school, takeFault, type Connection, type RelayState } from './state.ts';
+import { changed, device, dropRecovery, ended, takeFault, type Connection, type RelayState } from './state.ts';
+import { allSchoolClaims } from '../tables/schools.ts';
 
-function answer(state: RelayState, conn: Connection, frame: Frame, own: DeviceRecord): Frame {
+async function answer(state: RelayState, conn: Connection, frame: Frame, own: StoredDevice): Promise<Frame> {
   switch (frame.type) {
     case 'hello':
       return refuse('already_connected', 'The hello was already given on this connection.');
     case 'register':
       return register(state, conn, frame, own);
     case 'status':
-      return { type: 'status', storage: storageOf(state, own.schoolId) };
+      return { type: 'status', storage: await storageOf(state, own.schoolId) };
     case 'heartbeat':
-      return heartbeat(state, conn, own);
+      return heartbeat(state, conn);
     case 'enqueue':
       return enqueue(state, conn, frame, own);
     case 'operations:status':
@@ -57,9 +58,10 @@ async function hello(state: RelayState, conn: Connection, frame: Frame): Promise
   if (conn.helloTimer) clearTimeout(conn.helloTimer);
   conn.helloTimer = null;
   const token = frame.token;
-  const own = typeof token === 'string' && TOKEN.test(token) ? state.services.store.read().devices.find((item) => item.tokenHash === sha256Hex(token)) : undefined;
+  const own = typeof token === 'string' && TOKEN.test(token) ? await deviceByToken(state.services.store.db, sha256Hex(token)) : undefined;
+  if (ended(conn)) return;
   // A refused hello is a close, never an error frame: a client drops frames before its hello and would wait.
-  if (!own || !school(state, own.schoolId)) return closeConn(state, conn, 4401, 'unauthorized');
+  if (!own) return closeConn(state, conn, 4401, 'unauthorized');
   if (own.kind === 'scheduler') return closeConn(state, conn, 4403, 'forbidden');
   if (typeof frame.deviceId !== 'string' || !sameId(frame.deviceId, own.deviceId)) return closeConn(state, conn, 4403, 'device_mismatch');
   conn.tokenHash = own.tokenHash;
@@ -78,12 +80,15 @@ async function handle(state: RelayState, conn: Connection, frame: Frame): Promis
     if (frame.type !== 'hello') return closeConn(state, conn, 1008, 'hello_required');
     return hello(state, conn, frame);
   }
-  const own = device(state, conn);
-  if (!own || !school(state, own.schoolId)) return closeConn(state, conn, 4410, 'revoked');
+  // A school's devices go with it, so a device still there means its school is too.
+  const own = await device(state, conn);
+  if (ended(conn)) return;
+  if (!own) return closeConn(state, conn, 4410, 'revoked');
   armSilence(state, conn);
   let answerFrame: Record<string, unknown>;
   try {
-    answerFrame = answer(state, conn, frame, own);
+    if (frame.type !== 'heartbeat') await heard(state, conn, false);
+    answerFrame = await answer(state, conn, frame, own);
   } catch (error) {
     answerFrame = error instanceof Refusal ? { type: 'error', code: error.code, message: error.message } : { type: 'error', code: 'internal_error', message: 'The relay failed on this request.' };
   }
@@ -120,6 +125,7 @@ export function accept(state: RelayState, socket: WebSocket, host: HostName): vo
     signingPublicKey: null,
     encryptionPublicKey: null,
     lastHeardAt: state.services.clock.now(),
+    lastHeardWritten: 0,
     blackholeUntil: 0,
     chain: Promise.resolve(),
     helloTimer: null,
@@ -136,18 +142,22 @@ export function accept(state: RelayState, socket: WebSocket, host: HostName): vo
 }
 
 /** Closes connections whose token no longer resolves (a replaced token, a rebind, a deleted school). */
-export function revalidate(state: RelayState): void {
-  const records = state.services.store.read();
-  for (const conn of [...state.connections.values()]) {
-    if (conn.phase !== 'open') continue;
-    const own = device(state, conn, records);
-    if (!own || !school(state, own.schoolId, records)) closeConn(state, conn, 4410, 'revoked');
-    else if (conn.role === 'storage-agent' && !sameId(school(state, own.schoolId, records)?.agent?.deviceId, own.deviceId)) closeConn(state, conn, 4410, 'revoked');
+export async function revalidate(state: RelayState): Promise<void> {
+  const open = [...state.connections.values()].filter((conn) => conn.phase === 'open' && conn.tokenHash !== null);
+  if (open.length === 0) return;
+  const { db } = state.services.store;
+  const devices = await devicesByTokens(db, open.map((conn) => conn.tokenHash as string));
+  const agentSchools = [...new Set(open.filter((conn) => conn.role === 'storage-agent').map((conn) => conn.schoolId as string))];
+  const claims = await allSchoolClaims(db, agentSchools);
+  for (const conn of open) {
+    const own = devices.get(conn.tokenHash as string);
+    if (!own) closeConn(state, conn, 4410, 'revoked');
+    else if (conn.role === 'storage-agent' && !sameId(claims.get(own.schoolId), own.deviceId)) closeConn(state, conn, 4410, 'revoked');
   }
 }
 
 /** Ends every connection at once, with the packets in flight and the open recoveries. */
-export function closeAll(state: RelayState): void {
+export async function closeAll(state: RelayState): Promise<void> {
   for (const conn of [...state.connections.values()]) {
     conn.socket.terminate();
     gone(state, conn);
@@ -155,4 +165,6 @@ export function closeAll(state: RelayState): void {
   for (const flight of state.inFlight.values()) clearTimeout(flight.timer);
   state.inFlight.clear();
   for (const recovery of [...state.recoveries.values()]) dropRecovery(state, recovery);
+  // What the ended connections leave in the database is written before the database closes.
+  while (state.schoolWork.size > 0) await Promise.all([...state.schoolWork.values()]);
 }

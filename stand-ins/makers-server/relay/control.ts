@@ -17,7 +17,7 @@ export interface RelayControl {
   upgrade(refusal: { status: number } | null): void;
   helloDelay(ms: number): void;
   /** Pushes a queued operation again now, under its number. */
-  redeliver(operationId: string): boolean;
+  redeliver(operationId: string): Promise<boolean>;
   duplicateDelivery(on: boolean): void;
   connections(): RelayConnectionView[];
   /** Resolves when a connection matching the predicate exists (tests wait on this rather than sleeping). */

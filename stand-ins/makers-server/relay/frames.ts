@@ -62,7 +62,8 @@ export function signatureValid(text: string, signature: unknown, pem: string): b
 
 export function textField(frame: Frame, field: string, max: number, min = 1): string {
   const value = frame[field];
-  if (typeof value !== 'string' || value.length < min || value.length > max) refuse('invalid_request', `The field "${field}" is missing or malformed.`);
+  // No record keeps a NUL character (PostgreSQL's texts cannot hold one).
+  if (typeof value !== 'string' || value.length < min || value.length > max || value.includes('\u0000')) refuse('invalid_request', `The field "${field}" is missing or malformed.`);
   return value;
 }
 

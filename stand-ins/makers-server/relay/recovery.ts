@@ -43,7 +43,7 @@ export function recoveryRequest(state: RelayState, conn: Connection, frame: Fram
   return { type: 'recovery:accepted', recoveryId, agentOnline };
 }
 
-export function recoverySend(state: RelayState, conn: Connection, frame: Frame, own: DeviceRecord): Frame {
+export async function recoverySend(state: RelayState, conn: Connection, frame: Frame, own: DeviceRecord): Promise<Frame> {
   requireRegistered(conn, 'storage-agent');
   const recoveryId = textField(frame, 'recoveryId', 36);
   const recovery = state.recoveries.get(recoveryId);
@@ -54,7 +54,7 @@ export function recoverySend(state: RelayState, conn: Connection, frame: Frame, 
   if (!sameId(schoolId, own.schoolId)) refuse('wrong_school', 'The snapshot is for another school.');
   if (!sameId(recipientDeviceId, recovery.deviceId)) refuse('wrong_recipient', 'The snapshot is for another device.');
   checkCipherSha256(ciphertext, cipherSha256);
-  const claimKey = school(state, own.schoolId)?.agent?.signingPublicKey;
+  const claimKey = (await school(state, own.schoolId))?.agent?.signingPublicKey;
   if (!claimKey || !signatureValid(recoveryCanonical(frame), frame.signature, claimKey)) refuse('invalid_signature', 'The signature does not verify with the agent’s key.');
   const asker = state.connections.get(recovery.askerId);
   if (!asker || asker.phase !== 'open') {

@@ -1,14 +1,20 @@
 // Who a connection speaks for after its hello: a relay client with the keys pinned at its first registration, or the
 // school's storage agent with the claimed keys; and, for that agent, the school's registered client devices.
 import { sameId } from '../http-kit.ts';
-import type { DeviceRecord } from '../records.ts';
+import { pinnedClients, updateDevice, type StoredDevice } from '../tables/devices.ts';
+import { registerAgent as registerAgentConnection } from '../tables/relay.ts';
 import { keyOf, refuse, sameKey, type Frame } from './frames.ts';
 import { pump } from './delivery.ts';
 import { pushWaitingRecoveries } from './recovery.ts';
 import { closeConn } from './sockets.ts';
 import { changed, requireRegistered, school, type Connection, type RelayState } from './state.ts';
 
-function registerClient(state: RelayState, conn: Connection, frame: Frame, own: DeviceRecord): Frame {
+/** Tells every server process which connection is now the school's agent: an older one elsewhere closes. */
+export function announceAgent(schoolId: string, connectionId: string): string {
+  return JSON.stringify({ kind: 'agent', schoolId, connectionId });
+}
+
+async function registerClient(state: RelayState, conn: Connection, frame: Frame, own: StoredDevice): Promise<Frame> {
   if (own.kind !== 'client') refuse('wrong_token_kind', 'A client registers with a relay client token.');
   const signing = keyOf(frame.signingPublicKey, 'ed25519');
   const encryption = keyOf(frame.encryptionPublicKey, 'rsa3072');
@@ -18,21 +24,18 @@ function registerClient(state: RelayState, conn: Connection, frame: Frame, own: 
   if (own.signingPublicKey || own.encryptionPublicKey) {
     if (!sameKey(own.signingPublicKey, signingPem) || !sameKey(own.encryptionPublicKey, encryptionPem)) refuse('key_mismatch', 'The keys differ from the keys this device registered.');
   } else {
-    state.services.store.mutate((draft) => {
-      const pinned = draft.devices.find((item) => item.tokenHash === own.tokenHash);
-      if (pinned) Object.assign(pinned, { signingPublicKey: signingPem, encryptionPublicKey: encryptionPem });
-    });
+    await updateDevice(state.services.store.db, own.id, { signingPublicKey: signingPem, encryptionPublicKey: encryptionPem });
   }
   conn.role = 'client';
   conn.signingPublicKey = signingPem;
   conn.encryptionPublicKey = encryptionPem;
-  setImmediate(() => pump(state, own.schoolId));
+  setImmediate(() => void pump(state, own.schoolId));
   return { type: 'registered', kind: 'client', schoolId: own.schoolId, deviceId: conn.deviceId };
 }
 
-function registerAgent(state: RelayState, conn: Connection, frame: Frame, own: DeviceRecord): Frame {
+async function registerAgent(state: RelayState, conn: Connection, frame: Frame, own: StoredDevice): Promise<Frame> {
   if (own.kind !== 'keeper') refuse('wrong_token_kind', 'The storage agent registers with the keeper device token.');
-  const claim = school(state, own.schoolId)?.agent;
+  const claim = (await school(state, own.schoolId))?.agent;
   if (!claim || !sameId(claim.deviceId, own.deviceId)) refuse('not_claimed', 'No storage agent is claimed on this PC.');
   const storageId = frame.storageId;
   if (typeof storageId !== 'string' || storageId !== own.storageId || storageId !== claim.storageId) refuse('storage_mismatch', 'The storage is not the school’s registered storage.');
@@ -45,29 +48,31 @@ function registerAgent(state: RelayState, conn: Connection, frame: Frame, own: D
   conn.signingPublicKey = claim.signingPublicKey;
   conn.encryptionPublicKey = claim.encryptionPublicKey;
   state.agents.set(own.schoolId, conn);
-  state.lastSeen.set(own.schoolId, state.services.clock.now());
+  const now = state.services.clock.now();
+  conn.lastHeardWritten = now;
+  await state.services.store.db.transaction(async (tx) => {
+    await registerAgentConnection(tx, own.schoolId, conn.id, now);
+    await tx.notify('relay', announceAgent(own.schoolId, conn.id));
+  });
   if (older && older !== conn) closeConn(state, older, 4409, 'replaced');
   setImmediate(() => {
     if (conn.phase !== 'open') return;
-    pump(state, own.schoolId);
+    void pump(state, own.schoolId);
     pushWaitingRecoveries(state, own.schoolId, conn);
   });
   changed(state);
   return { type: 'registered', kind: 'storage-agent', schoolId: own.schoolId, storageId };
 }
 
-export function register(state: RelayState, conn: Connection, frame: Frame, own: DeviceRecord): Frame {
+export function register(state: RelayState, conn: Connection, frame: Frame, own: StoredDevice): Promise<Frame> {
   if (frame.kind === 'client') return registerClient(state, conn, frame, own);
   if (frame.kind === 'storage-agent') return registerAgent(state, conn, frame, own);
   refuse('invalid_request', 'The kind is "client" or "storage-agent".');
 }
 
 /** The school's relay client devices with the keys pinned at their first registration, for its storage agent. */
-export function registeredDevices(state: RelayState, conn: Connection, own: DeviceRecord): Frame {
+export async function registeredDevices(state: RelayState, conn: Connection, own: StoredDevice): Promise<Frame> {
   requireRegistered(conn, 'storage-agent');
-  const devices = state.services.store
-    .read()
-    .devices.filter((item) => item.schoolId === own.schoolId && item.kind === 'client' && item.signingPublicKey && item.encryptionPublicKey)
-    .map((item) => ({ deviceId: item.deviceId, signingPublicKey: item.signingPublicKey, encryptionPublicKey: item.encryptionPublicKey }));
+  const devices = (await pinnedClients(state.services.store.db, own.schoolId)).map((item) => ({ deviceId: item.deviceId, signingPublicKey: item.signingPublicKey, encryptionPublicKey: item.encryptionPublicKey }));
   return { type: 'devices', devices };
 }

@@ -1,8 +1,8 @@
 // One connection's socket: sending a frame, a push through the push faults, closing it, and what a connection leaves
 // behind when it ends (its agent presence, the recoveries it asked for, its undelivered packets).
+import { agentGone, returnInFlight } from '../tables/relay.ts';
 import type { Frame } from './frames.ts';
-import { persistLastSeen } from './presence.ts';
-import { changed, dropRecovery, takeFault, type Connection, type RelayState } from './state.ts';
+import { changed, dropRecovery, forSchool, takeFault, type Connection, type RelayState } from './state.ts';
 
 export function sendFrame(conn: Connection, frame: Record<string, unknown>): void {
   if (conn.phase === 'closed') return;
@@ -30,29 +30,38 @@ export function push(state: RelayState, conn: Connection, frame: Frame): void {
   sendFrame(conn, frame);
 }
 
+/**
+ * What an ended connection leaves: its agent presence (the database's, for every process), the recoveries it asked
+ * for, and its undelivered packets, pending again for the school's next delivery target. The waiters of the control
+ * hear of it once the database has.
+ */
 export function gone(state: RelayState, conn: Connection): void {
   if (conn.phase === 'closed') return;
   conn.phase = 'closed';
   if (conn.helloTimer) clearTimeout(conn.helloTimer);
   if (conn.silenceTimer) clearTimeout(conn.silenceTimer);
   state.connections.delete(conn.id);
-  const schoolId = conn.schoolId;
-  if (schoolId && state.agents.get(schoolId) === conn) {
-    state.agents.delete(schoolId);
-    persistLastSeen(state, schoolId);
-  }
   for (const recovery of [...state.recoveries.values()]) {
     if (recovery.askerId === conn.id) dropRecovery(state, recovery);
   }
-  let returned = false;
   for (const [key, flight] of state.inFlight) {
     if (flight.connectionId !== conn.id) continue;
     clearTimeout(flight.timer);
     state.inFlight.delete(key);
-    returned = true;
   }
-  if (schoolId && returned) setImmediate(() => state.pump(state, schoolId));
-  changed(state);
+  const schoolId = conn.schoolId;
+  if (!schoolId) return changed(state);
+  const { db } = state.services.store;
+  void forSchool(state, schoolId, async () => {
+    if (state.agents.get(schoolId) === conn) {
+      await agentGone(db, schoolId, conn.id);
+      if (state.agents.get(schoolId) === conn) state.agents.delete(schoolId);
+    }
+    await returnInFlight(db, conn.id);
+  }).then(() => {
+    changed(state);
+    return state.pump(state, schoolId);
+  });
 }
 
 export function armSilence(state: RelayState, conn: Connection): void {

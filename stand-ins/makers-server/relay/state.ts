@@ -1,10 +1,14 @@
-// The relay's one state: its connections, the storage agent of each school, the packets in flight, the open
-// recoveries and the injected faults. Every step of the relay is a plain function over this object.
+// The relay's state in this server process: its connections, the storage agent connections it holds, the timers of
+// the packets it delivered, the open recoveries and the injected faults. What processes sharing the database must
+// agree on (numbers, packets in flight, each school's agent connection) is in the database. Every step of the relay
+// is a plain function over this object.
 import type { WebSocket } from 'ws';
 import type { HostName } from '../faults.ts';
 import { sameId } from '../http-kit.ts';
-import type { DeviceRecord, SchoolRecord, ServerState } from '../records.ts';
+import type { SchoolRecord } from '../records.ts';
 import type { Services } from '../services.ts';
+import { deviceByToken, type StoredDevice } from '../tables/devices.ts';
+import { schoolRow } from '../tables/schools.ts';
 import { refuse } from './frames.ts';
 
 export interface RelayTiming {
@@ -60,6 +64,8 @@ export interface Connection {
   signingPublicKey: string | null;
   encryptionPublicKey: string | null;
   lastHeardAt: number;
+  /** When the database last heard of this agent connection (its presence is kept there). */
+  lastHeardWritten: number;
   blackholeUntil: number;
   chain: Promise<void>;
   helloTimer: NodeJS.Timeout | null;
@@ -83,18 +89,18 @@ export interface Recovery {
 }
 
 /** Pushes the school's queued packets to its delivery target (delivery's step, wanted by the steps below it). */
-export type Pump = (state: RelayState, schoolId: string) => void;
+export type Pump = (state: RelayState, schoolId: string) => Promise<void>;
 
 export interface RelayState {
   readonly services: Services;
   readonly timing: RelayTiming;
   readonly connections: Map<string, Connection>;
-  /** The registered storage agent connection of each school. */
+  /** The registered storage agent connection of each school held by this process. */
   readonly agents: Map<string, Connection>;
-  /** When each school's agent was last heard, kept in memory until its connection ends. */
-  readonly lastSeen: Map<string, number>;
-  /** Delivered, not yet acknowledged packets by school and operation id. */
+  /** The acknowledgement timers of packets this process delivered, by school and operation id. */
   readonly inFlight: Map<string, InFlight>;
+  /** Each school's work on its packets, one step after another (a pump, a closed connection's packets handed back). */
+  readonly schoolWork: Map<string, Promise<void>>;
   readonly recoveries: Map<string, Recovery>;
   readonly faultRules: Array<RelayFaultRule & { remaining: number }>;
   readonly waiters: Set<() => void>;
@@ -111,8 +117,8 @@ export function createRelayState(services: Services, timing: RelayTiming, pump: 
     timing,
     connections: new Map(),
     agents: new Map(),
-    lastSeen: new Map(),
     inFlight: new Map(),
+    schoolWork: new Map(),
     recoveries: new Map(),
     faultRules: [],
     waiters: new Set(),
@@ -136,6 +142,11 @@ export function changed(state: RelayState): void {
   for (const waiter of [...state.waiters]) waiter();
 }
 
+/** Whether the connection has ended (asked again after an await, when a close may have come meanwhile). */
+export function ended(conn: Connection): boolean {
+  return conn.phase === 'closed';
+}
+
 export function matches(conn: Connection, match: RelayMatch): boolean {
   return (
     conn.phase !== 'closed' &&
@@ -155,12 +166,23 @@ export function takeFault(state: RelayState, type: string): RelayFaultAction | n
   return rule.action;
 }
 
-export function device(state: RelayState, conn: Connection, records: ServerState = state.services.store.read()): DeviceRecord | undefined {
-  return conn.tokenHash === null ? undefined : records.devices.find((item) => item.tokenHash === conn.tokenHash);
+/** The device of the connection's token; none once the token was replaced or the school deleted (its devices go with it). */
+export async function device(state: RelayState, conn: Connection): Promise<StoredDevice | undefined> {
+  return conn.tokenHash === null ? undefined : deviceByToken(state.services.store.db, conn.tokenHash);
 }
 
-export function school(state: RelayState, schoolId: string, records: ServerState = state.services.store.read()): SchoolRecord | undefined {
-  return records.schools.find((item) => item.schoolId === schoolId);
+export function school(state: RelayState, schoolId: string): Promise<SchoolRecord | undefined> {
+  return schoolRow(state.services.store.db, schoolId);
+}
+
+/** Runs `work` after the school's earlier work, so that its packets are never handed out by two steps at once. */
+export function forSchool(state: RelayState, schoolId: string, work: () => Promise<void>): Promise<void> {
+  const next = (state.schoolWork.get(schoolId) ?? Promise.resolve()).then(work).catch(() => undefined);
+  state.schoolWork.set(schoolId, next);
+  void next.then(() => {
+    if (state.schoolWork.get(schoolId) === next) state.schoolWork.delete(schoolId);
+  });
+  return next;
 }
 
 export function dropRecovery(state: RelayState, recovery: Recovery): void {

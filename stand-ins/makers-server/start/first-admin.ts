@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { addAdmin } from '../accounts.ts';
 import { newPassword, sha256Hex } from '../secrets.ts';
 import { applySeed } from '../seed.ts';
+import { allAdmins } from '../tables/admins.ts';
 import type { MakersServer, MakersServerOptions } from '../server-types.ts';
 import type { Services } from '../services.ts';
 import { writeFileAtomic } from '../store.ts';
@@ -20,11 +21,20 @@ export interface FirstStart {
 
 export async function firstStart(services: Services, options: MakersServerOptions): Promise<FirstStart> {
   const { store } = services;
-  if (store.read().admins.length === 0 && options.seed) await applySeed(services, options.seed);
-  const adminLogin = store.read().admins[0]?.login ?? options.adminLogin ?? DEFAULT_ADMIN_LOGIN;
-  if (store.read().admins.length > 0) return { adminLogin, firstAdmin: null, firstAdminFile: null };
+  let admins = await allAdmins(store.db);
+  if (admins.length === 0 && options.seed) {
+    await applySeed(services, options.seed);
+    admins = await allAdmins(store.db);
+  }
+  const adminLogin = admins[0]?.login ?? options.adminLogin ?? DEFAULT_ADMIN_LOGIN;
+  if (admins.length > 0) return { adminLogin, firstAdmin: null, firstAdminFile: null };
   const password = options.adminPassword ?? newPassword();
-  await addAdmin(services, adminLogin, password);
+  try {
+    await addAdmin(services, adminLogin, password);
+  } catch {
+    // Another server process on the same database made the administrator at the same moment: its start gives it out.
+    return { adminLogin, firstAdmin: null, firstAdminFile: null };
+  }
   if (!store.dir) return { adminLogin, firstAdmin: { login: adminLogin, password }, firstAdminFile: null };
   const firstAdminFile = join(store.dir, ADMIN_CREDENTIALS_FILE);
   writeFileAtomic(firstAdminFile, `${JSON.stringify({ login: adminLogin, password, globalAdminLoginSha256: sha256Hex(adminLogin) })}\n`);
