@@ -2,7 +2,7 @@
 // school's storage agent runs, and the serial queue that answers each fetched site request and commits each
 // onboarding event. Requests and events are checked against the site's trusted signing key before anything of them
 // is used; a request answered once is answered again from the cache, never run twice.
-import { DomainError, expectedSerialOf, storageIdOf, type AppState, type School, type User } from '../domain/index.ts';
+import { DomainError, SCHOOL_NOT_FOUND, expectedSerialOf, storageIdOf, type AppState, type School, type User } from '../domain/index.ts';
 import type { DeviceIdentity } from '../server/device-identity.ts';
 import { unseal } from '../storage/relay/index.ts';
 import { createAnsweredRequests, type AnsweredRequests } from './answered-requests.ts';
@@ -16,7 +16,6 @@ export const RESPONSE_PATH = '/api/storage/v1/identity/response';
 export const ACK_PATH = '/api/storage/v1/onboarding/ack';
 export const POLL_INTERVAL_MS = 500;
 export const REQUEST_MALFORMED = 'Некорректный запрос.';
-export const SCHOOL_NOT_FOUND = 'Школа не найдена.';
 export const KEEPER_CHANGED = 'Назначение хранителя или школа изменились; обработка остановлена.';
 
 export interface SiteLoopDeps {
@@ -77,10 +76,10 @@ export async function handlePublicSiteRequest(loop: LoopState, schoolId: string,
     action = JSON.parse(unseal(request.ciphertext, identity).toString('utf8'));
   } catch (error) {
     if (error instanceof DomainError) throw error;
-    throw new DomainError('request-malformed', REQUEST_MALFORMED);
+    throw new DomainError('site-request-malformed', REQUEST_MALFORMED);
   }
   if (action === null || typeof action !== 'object' || Array.isArray(action) || typeof (action as Record<string, unknown>).action !== 'string') {
-    throw new DomainError('request-malformed', REQUEST_MALFORMED);
+    throw new DomainError('site-request-malformed', REQUEST_MALFORMED);
   }
   const state = deps.readState();
   if (!state.schools.some((school) => school.id === schoolId)) throw new DomainError('school-not-found', SCHOOL_NOT_FOUND);
@@ -140,7 +139,7 @@ async function commitOnboardingEvent(loop: LoopState, event: OnboardingEvent, ke
     const state = deps.readState();
     const school = state.schools.find((item) => item.id === event.schoolId);
     const keeper = state.users.find((user: User) => user.id === keeperId && user.active === true);
-    if (!school || !keeper || school.assignments?.data !== keeperId || storageIdOf(school) !== target.storageId) throw new DomainError('keeper-changed', KEEPER_CHANGED);
+    if (!school || !keeper || school.assignments?.data !== keeperId || storageIdOf(school) !== target.storageId) throw new DomainError('site-keeper-changed', KEEPER_CHANGED);
     await persistOnboardingEvent({
       state, event,
       backup: (copy) => deps.backup(copy, school.id),
