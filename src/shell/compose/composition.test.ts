@@ -209,12 +209,11 @@ describe('the timed jobs of the program as it ships', () => {
   it('does nothing for the parts that are not built: the coordinator\'s packets stay queued, no relay sync is due', async () => {
     setClock(WEDNESDAY);
     await maintenanceTick(services());
-    const { storage, server } = running.app.services;
+    const { storage } = running.app.services;
     const packets: DayPacket[] = stored().packets;
     const idle: Record<ShellJob, () => boolean> = {
       'coordinator-packets': () => packets.length > 0 && packets.every((packet) => packet.state === 'queued'),
       'relay-sync': () => !storage.shouldRunRelaySync(stored(), true),
-      'public-site-requests': () => server.identityPollTask() === null,
     };
     for (const job of NOT_BUILT_JOBS) expect(idle[job](), job).toBe(true);
   });

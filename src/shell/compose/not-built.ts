@@ -11,7 +11,7 @@ import type { ServerServices, ShellStorageServices } from '../services.ts';
 export { NOT_IN_THIS_BUILD };
 
 /** The shell's timed, start-up and quit work that a missing part leaves undone. */
-export type ShellJob = 'relay-sync' | 'coordinator-packets' | 'public-site-requests';
+export type ShellJob = 'relay-sync' | 'coordinator-packets';
 
 export interface NotBuiltPart {
   /** The part as the README names it. */
@@ -38,14 +38,6 @@ export const NOT_BUILT: readonly NotBuiltPart[] = [
     // Nothing adds a school to `relayBackedSchoolIds`, and only the server's director profiles carry `remoteDirector`.
     unreached: ['relayBackedSchoolIds', 'remoteDirector'],
   },
-  {
-    part: 'the public-site request loop',
-    operations: [],
-    channels: [],
-    jobs: ['public-site-requests'],
-    reachedBy: [],
-    unreached: [],
-  },
   // A packet the coordinator never accepts stays queued: `sync:queue` answers `queued`.
   { part: 'coordinator packets', operations: [], channels: [], jobs: ['coordinator-packets'], reachedBy: ['sync:queue'], unreached: [] },
 ];
@@ -65,9 +57,7 @@ export const NOT_BUILT_RELAY_SYNC: Pick<ShellStorageServices, 'shouldRunRelaySyn
   syncRelayIfDue: async () => undefined,
 };
 
-/** The shell's server services that are missing parts: the coordinator and the web site's requests. */
-export const NOT_BUILT_SERVER: Omit<ServerServices, 'requireMailManager' | 'gmailConfigSummary' | 'saveGmailConfig' | 'handleMailSendCheck'> = {
+/** The shell's server service that is a missing part: the coordinator. */
+export const NOT_BUILT_SERVER: Pick<ServerServices, 'sendPacketToCoordinator'> = {
   sendPacketToCoordinator: async () => false,
-  identityPollTask: () => null,
-  waitForPublicRequests: async () => undefined,
 };

@@ -20,7 +20,9 @@ import { hydrateDriveSchools } from '../../storage/start-up-hydration.ts';
 import type { StateStore } from '../../store/state-store.ts';
 import type { AppContext } from '../app.ts';
 import type { ActorResolver, ShellStorageServices } from '../services.ts';
+import type { SiteLoop } from '../../site/site-loop.ts';
 import { NOT_BUILT_RELAY_SYNC } from './not-built.ts';
+import { composeSiteLoop } from './site.ts';
 
 const log = (line: string): void => console.error(line);
 
@@ -40,6 +42,8 @@ export interface DriveStorage {
   keeper: MainStorageAgent;
   /** The drive layer the store and the dispatcher write through. */
   sync: DriveStorageSync;
+  /** The public-site poll and its queue, which the agent starts for its keeper. */
+  site: SiteLoop;
 }
 
 /** Before the store, which arms the drive copies through the drive layer; the agent reads the store once it runs. */
@@ -47,16 +51,19 @@ export function composeDriveStorage(parts: DriveStorageParts): DriveStorage {
   const { context, installation, protectedStorage, server, flash } = parts;
   configureRelayDiagnostics(context.dataDir);
   const keys = createSealedAgentKeys(context.dataDir, protectedStorage);
+  // The loop's drive copies go through the drive layer, which is built on the agent below.
+  let sync: DriveStorageSync | null = null;
+  const site = composeSiteLoop({ installation, server, flash, keys, sync: () => sync as DriveStorageSync, store: parts.store, log });
   const keeper = createMainStorageAgent({
     dataDir: context.dataDir, protection: protectedStorage, env: parts.env, testMode: context.testMode, server, flash, keys,
     hosts: { primaryHost: installation.PRIMARY_HOST, backupHost: installation.BACKUP_HOST },
-    rules: relayedOperationRules(), readState: () => parts.store().state(),
+    rules: relayedOperationRules(), readState: () => parts.store().state(), sitePoll: site,
     // The keeper device is registered with its drive storage under the school's data assignee's server session.
     provisionKeeperDevice: (state, school) => server.provisionKeeperDevice(
       state, school, server.files.storageAgentRelayIdentity(), state.users.find((user) => user.id === school.assignments?.data) ?? null,
     ),
   });
-  const sync = createDriveStorageSync({
+  const driveSync = createDriveStorageSync({
     flash, keys,
     agent: {
       ensureStorageRecoveryAgent: (state, actor) => keeper.agent.ensureStorageRecoveryAgent(state, actor),
@@ -64,7 +71,8 @@ export function composeDriveStorage(parts: DriveStorageParts): DriveStorage {
       registerStorageRelay: (state, actor) => keeper.agent.registerStorageRelay(state, actor),
     },
   });
-  return { keys, keeper, sync };
+  sync = driveSync;
+  return { keys, keeper, sync: driveSync, site };
 }
 
 export interface StorageChannelParts {

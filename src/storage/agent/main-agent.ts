@@ -12,7 +12,7 @@ import { RELAY_PATH, relayUrl } from '../relay/relay-url.ts';
 import { syncOutboxThroughRelay, type RelaySyncResult } from '../relay/relay-sync.ts';
 import { recordRelayDiagnostic } from '../../server/relay-diagnostics.ts';
 import type { OperationRules } from './patch-rights.ts';
-import { createStorageAgent, type StorageAgent } from './storage-agent.ts';
+import { createStorageAgent, type StorageAgent, type StorageAgentDeps } from './storage-agent.ts';
 import { DomainError, canManageStorage, storageIdOf } from '../../domain/index.ts';
 
 export const KEEPER_NOT_REGISTERED = 'Хранитель ещё не зарегистрирован на VPS.';
@@ -32,6 +32,8 @@ export interface MainAgentOptions {
   keys: AgentKeys;
   rules: OperationRules;
   readState(): AppState;
+  /** The public-site poll the agent starts for its keeper once connected and stops when it stops. */
+  sitePoll?: StorageAgentDeps['sitePoll'];
   log?(line: string): void;
 }
 
@@ -101,6 +103,7 @@ export function createMainStorageAgent(options: MainAgentOptions): MainStorageAg
     registry: createSealedDeviceRegistry(options.dataDir, options.protection),
     rules: options.rules,
     readState: options.readState,
+    sitePoll: options.sitePoll,
     log: options.log,
   });
   const log = options.log ?? ((line: string) => console.error(line));
