@@ -12,6 +12,7 @@ export const LAYERS = [
   ['update'],
   ['server'],
   ['storage'],
+  ['site'],
   ['api'],
   ['shell'],
 ];

@@ -19,7 +19,7 @@ describe('the layer order lint', () => {
     ['an upward dynamic import', 'src/update/later.ts', "export const later = () => import('../shell/main.ts');\n", 'src/update must not import src/shell'],
     ['an import of a folder beside', 'src/text/mail.ts', "import { otpEmail } from '../mail/otp-email.ts';\nexport const mail = otpEmail;\n", 'src/text must not import src/mail: it is beside it'],
     ['the platform from the domain', 'src/domain/clock.ts', "import type { Shell } from '../platform/shell/shell.ts';\nexport type S = Shell;\n", 'src/domain must not import src/platform: it is beside it'],
-    ['a folder in no layer', 'src/api/site.ts', "import { pages } from '../site/pages.ts';\nexport const all = pages;\n", 'src/site/pages.ts is in no declared layer'],
+    ['a folder in no layer', 'src/api/web.ts', "import { pages } from '../web/pages.ts';\nexport const all = pages;\n", 'src/web/pages.ts is in no declared layer'],
     ['a stand-in from src', 'src/api/server.ts', "import { start } from '../../stand-ins/makers-server/server.ts';\nexport const run = start;\n", 'src must not import stand-ins/'],
     ['a fixture from a module', 'src/api/state.ts', "import { state } from '../../test/fixtures/state.ts';\nexport const s = state;\n", 'src must not import test/'],
     ['a test from a module', 'src/api/helpers.ts', "import { helper } from './dispatcher.test.ts';\nexport const h = helper;\n", 'A module must not import a test'],
@@ -37,8 +37,8 @@ describe('the layer order lint', () => {
   });
 
   it('refuses a file in a folder of no layer even without imports', async () => {
-    expect(await layerMessages('src/site/pages.ts', 'export const pages = [];\n')).toEqual([
-      'src/site/pages.ts is in no declared layer: add its folder to the order in scripts/eslint-layers.mjs and docs/architecture.md.',
+    expect(await layerMessages('src/web/pages.ts', 'export const pages = [];\n')).toEqual([
+      'src/web/pages.ts is in no declared layer: add its folder to the order in scripts/eslint-layers.mjs and docs/architecture.md.',
     ]);
   });
 

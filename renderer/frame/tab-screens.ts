@@ -23,13 +23,7 @@ import { today } from '../work/today.ts';
 /** Draws a tab screen into the view area. */
 export type TabScreen = (view: HTMLElement) => void | Promise<void>;
 
-function headingOnly(heading: string | (() => string)): TabScreen {
-  return (view) => {
-    setHtml(view, html`<h1>${typeof heading === 'function' ? heading() : heading}</h1>`);
-  };
-}
-
-/** Tab id → screen. Screens that are not on the page yet show only their heading. */
+/** Tab id → screen. */
 export const TAB_SCREENS: Readonly<Record<string, TabScreen>> = Object.freeze({
   today,
   schedule: scheduleTab,
@@ -53,5 +47,17 @@ export const TAB_SCREENS: Readonly<Record<string, TabScreen>> = Object.freeze({
 /** The view area of the storage-preparation frame: the drive preparation or attach. */
 export const keeperBootstrapScreen: TabScreen = keeperDriveScreen;
 
-/** The view area of the server-verified director's onboarding screen. */
-export const directorOnboardingScreen: TabScreen = headingOnly('Подключение школы к ВЕМО');
+/**
+ * The view area of the server-verified director's onboarding screen. The director works on the school's site, not on
+ * this PC, so the screen says where each step of connecting the school is done.
+ */
+export const directorOnboardingScreen: TabScreen = (view) => {
+  setHtml(view, html`<h1>Подключение школы к ВЕМО</h1>
+    <p>Директор подключает школу на сайте ВЕМО: войдите на сайт с логином и паролем директора, которые выдал администратор ВЕМО.</p>
+    <ol>
+      <li>На странице школы назначьте ответственного за данные: укажите ФИО, логин и пароль. Пароль показывается один раз.</li>
+      <li>Ответственный за данные входит в ВЕМО на своём компьютере с этими данными и подготавливает флешку школы.</li>
+      <li>Там же на сайте назначьте ответственного за расписание; он входит в ВЕМО на своём компьютере.</li>
+    </ol>
+    <p class="hint">На этом компьютере директору ничего настраивать не нужно.</p>`);
+};

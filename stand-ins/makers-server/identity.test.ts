@@ -3,7 +3,7 @@ import { createHash, createPublicKey, generateKeyPairSync, randomUUID, sign, ver
 import { openEnvelope, sealEnvelope } from './envelope.ts';
 import { relaySchool, type Keys, type RelaySchool } from './relay-kit.ts';
 import type { MakersServer } from './server.ts';
-import { TAMPERS, type Tamper } from './site.ts';
+import { TAMPERS, requestSignedText, type Tamper } from './site.ts';
 import { call, memoryServer } from './test-kit.ts';
 
 const POLL = '/api/storage/v1/identity/poll';
@@ -88,7 +88,7 @@ describe('site requests', () => {
     const [request] = polled.body.requests as Array<{ requestId: string; ciphertext: string; cipherSha256: string; createdAt: string; signingPublicKey: string; signature: string; replyPublicKey: string }>;
     expect(request.signingPublicKey).toBe(server.site.requestSigningKeyPem);
     expect(sha256(request.ciphertext)).toBe(request.cipherSha256);
-    expect(verify(null, Buffer.from([request.requestId, school.schoolId, request.cipherSha256, request.createdAt].join('|')), createPublicKey(request.signingPublicKey), Buffer.from(request.signature, 'base64'))).toBe(true);
+    expect(verify(null, Buffer.from(requestSignedText(request.requestId, school.schoolId, request.cipherSha256, request.createdAt, request.replyPublicKey)), createPublicKey(request.signingPublicKey), Buffer.from(request.signature, 'base64'))).toBe(true);
     expect(JSON.parse(openEnvelope(request.ciphertext, agentPrivate).toString())).toEqual({ action: 'web:ping', value: 7 });
     expect((await poll()).body.requests).toEqual([]);
     const forged = replyTo(request, { pong: true }, { signer: generateKeyPairSync('ed25519').privateKey });
@@ -126,9 +126,12 @@ describe('site requests', () => {
     await expect(server.site.reply(requestId, { timeoutMs: 1_000 })).rejects.toThrow(/expired/);
   });
 
+  const signedBySite = (r: Record<string, string>) =>
+    verify(null, Buffer.from(requestSignedText(r.requestId, school.schoolId, r.cipherSha256, r.createdAt, r.replyPublicKey)), createPublicKey(r.signingPublicKey), Buffer.from(r.signature, 'base64'));
   const tampered: Array<[Tamper, (request: Record<string, string>) => boolean]> = [
     ['cipher-hash', (r) => sha256(r.ciphertext) !== r.cipherSha256],
-    ['signature', (r) => !verify(null, Buffer.from([r.requestId, school.schoolId, r.cipherSha256, r.createdAt].join('|')), createPublicKey(r.signingPublicKey), Buffer.from(r.signature, 'base64'))],
+    ['signature', (r) => !signedBySite(r)],
+    ['swapped-reply-key', (r) => !signedBySite(r)],
     ['foreign-signing-key', (r) => r.signingPublicKey !== server.site.requestSigningKeyPem],
     ['sealed-to-other-key', (r) => { try { openEnvelope(r.ciphertext, agentPrivate); return false; } catch { return true; } }],
     ['not-json', (r) => { try { JSON.parse(openEnvelope(r.ciphertext, agentPrivate).toString()); return false; } catch { return true; } }],

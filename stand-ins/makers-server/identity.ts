@@ -54,6 +54,8 @@ async function take(services: Services, schoolId: string, limit: number) {
       idempotencyKey: event.idempotencyKey,
       payloadHash: event.payloadHash,
       cipherSha256: event.cipherSha256,
+      signingPublicKey: event.signingPublicKey,
+      signature: event.signature,
       payload: JSON.parse(unseal(services.store.instanceKey, event.payloadSealed ?? '')) as Record<string, unknown>,
       createdAt: iso(event.createdAt),
     }));

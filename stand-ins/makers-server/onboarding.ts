@@ -5,6 +5,7 @@ import type { AssignmentKind } from './records.ts';
 import { hashPassword, newPassword, seal, sha256Hex } from './secrets.ts';
 import type { Services } from './services.ts';
 import { schoolById } from './registry.ts';
+import { signOnboardingEvent } from './site.ts';
 import { insertAssignment, supersede } from './tables/assignments.ts';
 import { insertEvent } from './tables/identity.ts';
 import { loginTaken } from './tables/schools.ts';
@@ -45,7 +46,9 @@ export async function assign(services: Services, schoolId: string, kind: Assignm
     await insertAssignment(tx, { eventId, schoolId: school.schoolId, kind, fullName: fullName.trim(), login, passwordHash, createdAt: now, expiresAt, state: 'live' });
     const payload = JSON.stringify({ fullName: fullName.trim(), login, password });
     const payloadSealed = seal(services.store.instanceKey, payload);
-    await insertEvent(tx, { eventId, schoolId: school.schoolId, kind, idempotencyKey: `onboarding:${eventId}`, payloadHash: sha256Hex(payload), cipherSha256: sha256Hex(payloadSealed), payloadSealed, createdAt: now, deliveries: 0, leaseUntil: 0 });
+    const fields = { eventId, schoolId: school.schoolId, kind, idempotencyKey: `onboarding:${eventId}`, payloadHash: sha256Hex(payload), cipherSha256: sha256Hex(payloadSealed) };
+    // The site signs what it asks the keeper PC to commit; the server only carries it.
+    await insertEvent(tx, { ...fields, ...signOnboardingEvent(services, fields), payloadSealed, createdAt: now, deliveries: 0, leaseUntil: 0 });
     return { eventId, schoolId: school.schoolId, kind, login, password, expiresAt };
   });
   services.signal.wake(`school:${view.schoolId}`);

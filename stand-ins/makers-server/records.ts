@@ -183,6 +183,9 @@ export interface OnboardingEventRecord {
   idempotencyKey: string;
   payloadHash: string;
   cipherSha256: string;
+  /** The site's Ed25519 signature over the event's fields, and its key. */
+  signingPublicKey?: string;
+  signature?: string;
   payloadSealed?: string;
   createdAt: number;
   deliveries: number;

@@ -1,6 +1,7 @@
 // The site driver: plays the school's public web site, which queues sealed, signed requests for the keeper PC and
 // opens the sealed replies. Its request-signing key (Ed25519) and reply key (RSA-3072) are made once per store, on
-// first use: the keeper PC trusts the signing key as a setting.
+// first use: the keeper PC trusts the signing key as a setting. The site signs the director's onboarding events with
+// the same key, so the keeper PC takes no assignment the site did not make.
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomUUID, sign, verify, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,8 +15,8 @@ import { allRequests, insertRequest, requeueAnswered, requestOf } from './tables
 import { schoolRow } from './tables/schools.ts';
 
 export type SiteAction = { action: string } & Record<string, unknown>;
-export type Tamper = 'cipher-hash' | 'signature' | 'foreign-signing-key' | 'sealed-to-other-key' | 'not-json' | 'no-action' | 'stale-created-at';
-export const TAMPERS: readonly Tamper[] = ['cipher-hash', 'signature', 'foreign-signing-key', 'sealed-to-other-key', 'not-json', 'no-action', 'stale-created-at'];
+export type Tamper = 'cipher-hash' | 'signature' | 'foreign-signing-key' | 'sealed-to-other-key' | 'not-json' | 'no-action' | 'stale-created-at' | 'swapped-reply-key';
+export const TAMPERS: readonly Tamper[] = ['cipher-hash', 'signature', 'foreign-signing-key', 'sealed-to-other-key', 'not-json', 'no-action', 'stale-created-at', 'swapped-reply-key'];
 
 export type SiteReply = ({ result: Record<string, unknown> } | { error: string }) & { signatureValid: boolean };
 
@@ -75,6 +76,31 @@ function loadOrMakeKeys(dir: string | null): SiteKeys {
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
+/** The request's signed text: it covers the reply key, so a key swapped on the way breaks the signature. */
+export const requestSignedText = (requestId: string, schoolId: string, cipherSha256: string, createdAt: string, replyPublicKey: string) =>
+  [requestId, schoolId, cipherSha256, createdAt, sha256(replyPublicKey)].join('|');
+
+/** The onboarding event's signed text: every field the keeper PC uses, the payload through its hash. */
+export const eventSignedText = (event: { eventId: string; schoolId: string; kind: string; idempotencyKey: string; payloadHash: string; cipherSha256: string }) =>
+  [event.eventId, event.schoolId, event.kind, event.idempotencyKey, event.payloadHash, event.cipherSha256].join('|');
+
+// One pair of site keys per server's services, shared by the driver and the onboarding events.
+const keysOfServices = new WeakMap<Services, SiteKeys>();
+function siteKeysOf(services: Services): SiteKeys {
+  let keys = keysOfServices.get(services);
+  if (!keys) {
+    keys = loadOrMakeKeys(services.store.dir);
+    keysOfServices.set(services, keys);
+  }
+  return keys;
+}
+
+/** The site's signature over an onboarding event, with the key that made it. */
+export function signOnboardingEvent(services: Services, event: Parameters<typeof eventSignedText>[0]): { signingPublicKey: string; signature: string } {
+  const { signing, signingPem } = siteKeysOf(services);
+  return { signingPublicKey: signingPem, signature: sign(null, Buffer.from(eventSignedText(event), 'utf8'), signing).toString('base64') };
+}
+
 /** Seals the action for the school's claimed agent, signs it as the site, and queues it for the keeper PC. */
 async function sendRequest(services: Services, siteKeys: () => SiteKeys, schoolId: string, action: SiteAction, o: { requestId?: string; createdAt?: string; tamper?: Tamper }): Promise<string> {
   const school = await schoolRow(services.store.db, schoolId);
@@ -88,7 +114,7 @@ async function sendRequest(services: Services, siteKeys: () => SiteKeys, schoolI
   const createdAt = o.createdAt ?? iso(services.clock.now() - (tamper === 'stale-created-at' ? 24 * 3_600_000 : 0));
   const cipherSha256 = tamper === 'cipher-hash' ? sha256(`${ciphertext}x`) : sha256(ciphertext);
   const signer = tamper === 'foreign-signing-key' ? generateKeyPairSync('ed25519') : { privateKey: signing, publicKey: createPublicKey(signing) };
-  const signed = [requestId, schoolId, cipherSha256, tamper === 'signature' ? '1970-01-01T00:00:00.000Z' : createdAt].join('|');
+  const signed = requestSignedText(requestId, schoolId, cipherSha256, tamper === 'signature' ? '1970-01-01T00:00:00.000Z' : createdAt, replyPem);
   const request = {
     requestId,
     ciphertext,
@@ -96,7 +122,7 @@ async function sendRequest(services: Services, siteKeys: () => SiteKeys, schoolI
     createdAt,
     signingPublicKey: tamper === 'foreign-signing-key' ? pemOf(signer.publicKey) : signingPem,
     signature: sign(null, Buffer.from(signed, 'utf8'), signer.privateKey).toString('base64'),
-    replyPublicKey: replyPem,
+    replyPublicKey: tamper === 'swapped-reply-key' ? pemOf(generateKeyPairSync('rsa', { modulusLength: 3072 }).publicKey) : replyPem,
   };
   const queued = await insertRequest(services.store.db, { requestId, schoolId: school.schoolId, request, state: 'queued', deliveries: 0, leaseUntil: 0, createdAt: services.clock.now() });
   if (!queued) throw new Error(`A request ${requestId} exists already.`);
@@ -144,8 +170,7 @@ async function redeliverRequest(services: Services, requestId: string): Promise<
 }
 
 export function siteDriver(services: Services): SiteDriver {
-  let keys: SiteKeys | null = null;
-  const siteKeys = () => (keys ??= loadOrMakeKeys(services.store.dir));
+  const siteKeys = () => siteKeysOf(services);
   const driver: SiteDriver = {
     get requestSigningKeyPem() {
       return siteKeys().signingPem;

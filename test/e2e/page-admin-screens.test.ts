@@ -186,7 +186,8 @@ describe('the window\'s size', () => {
       const outside = await page.locator('#app button, #app input').evaluateAll((controls) => controls.filter((control) => {
         control.scrollIntoView({ block: 'nearest', inline: 'nearest' });
         const rect = control.getBoundingClientRect();
-        return rect.width > 0 && (rect.left < 0 || rect.right > innerWidth || rect.top < 0 || rect.bottom > innerHeight);
+        // A control flush with the page's end may sit a fraction of a pixel past it once scrolled: that is rounding.
+        return rect.width > 0 && (rect.left < -1 || rect.right > innerWidth + 1 || rect.top < -1 || rect.bottom > innerHeight + 1);
       }).map((control) => control.outerHTML.slice(0, 80)));
       expect(outside).toEqual([]);
     });

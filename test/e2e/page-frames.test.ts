@@ -85,6 +85,32 @@ describe('storage-preparation frame', () => {
   });
 });
 
+describe('director onboarding frame', () => {
+  it('says where the director connects the school instead of showing a bare heading', async () => {
+    const main = scriptedMain();
+    const director = {
+      id: 'remote-director-1', fullName: 'Соколова Мария Ивановна', login: 'dir-abc', role: 'director', position: 'Директор',
+      schoolId: SCHOOL_ID, schoolName: 'Школа № 57', remoteDirector: true,
+    };
+    const accounts = [...ACCOUNTS, { login: 'dir-abc', password: 'director-password', profile: director }];
+    main.operations.login = (payload) => accounts.find((entry) => entry.login === payload.login)?.profile;
+    const session = await harness.open(main);
+    try {
+      const { page } = session;
+      await signInOnPage(page, 'dir-abc', 'director-password');
+      await page.locator('#view h1').waitFor();
+      expect(await page.locator('#view h1').textContent()).toBe('Подключение школы к ВЕМО');
+      expect(await page.locator('#view li').allTextContents()).toEqual([
+        expect.stringContaining('назначьте ответственного за данные'),
+        expect.stringContaining('подготавливает флешку школы'),
+        expect.stringContaining('назначьте ответственного за расписание'),
+      ]);
+    } finally {
+      await session.close();
+    }
+  });
+});
+
 describe('administrator frame', () => {
   it('opens the schools heading for the administrator and ends its server session on leaving', async () => {
     const session = await harness.open(scriptedMain({ resumed: ADMIN }));

@@ -81,7 +81,7 @@ describe('the page in the running program', () => {
 
   it('signs the scheduler in to the scheduler tabs', async () => {
     await signIn('raspisanie57');
-    expect(await tabLabels()).toEqual(['Расписание', 'Фиксация', 'Журнал удалений', 'Структура школы', 'Уведомления', 'Настройки', 'Связь с разработчиком']);
+    expect(await tabLabels()).toEqual(['Расписание', 'Фиксация', 'Журнал удалений', 'Уведомления', 'Настройки', 'Связь с разработчиком']);
     expect(await page.locator('#view h1').textContent()).toBe('Расписание');
     await mkdir('test-results', { recursive: true });
     await page.screenshot({ path: 'test-results/page-program-scheduler.png' });

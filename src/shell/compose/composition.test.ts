@@ -25,7 +25,7 @@ import { INSTALLATION } from '../../server/installation-settings.ts';
 import { startMailServer, type MailServer } from '../../../stand-ins/mail-server/server.ts';
 import type { ProgramServices } from './index.ts';
 import { NO_SENDER } from './mail.ts';
-import { NOT_BUILT_CHANNELS, NOT_BUILT_JOBS, NOT_BUILT_OPERATIONS, NOT_IN_THIS_BUILD, type ShellJob } from './not-built.ts';
+import { NOT_BUILT_CHANNELS, NOT_BUILT_JOBS, NOT_BUILT_OPERATIONS, NOT_IN_THIS_BUILD } from './not-built.ts';
 
 /** Friday 27 November 2026, 12:00 Moscow: the weekly behaviour note is due, three days before the trimester ends. */
 const FRIDAY = Date.UTC(2026, 10, 27, 9);
@@ -206,16 +206,12 @@ describe('the timed jobs of the program as it ships', () => {
     expect(await running.app.services.documents.purgeExpiredScheduleFiles()).toBe(1);
   });
 
-  it('does nothing for the parts that are not built, and keeps packets queued while no coordinator is set up', async () => {
+  it('keeps the packets queued in the weekly run while no coordinator is set up; no job is left undone by the build', async () => {
     setClock(WEDNESDAY);
     await maintenanceTick(services());
-    const { server } = running.app.services;
     const packets: DayPacket[] = stored().packets;
     expect(packets.length > 0 && packets.every((packet) => packet.state === 'queued')).toBe(true);
-    const idle: Record<ShellJob, () => boolean> = {
-      'public-site-requests': () => server.identityPollTask() === null,
-    };
-    for (const job of NOT_BUILT_JOBS) expect(idle[job](), job).toBe(true);
+    expect([...NOT_BUILT_JOBS]).toEqual([]);
   });
 });
 

@@ -11,6 +11,7 @@ import type { InstallationSettings } from '../../server/installation-settings.ts
 import type { MainServerLink } from '../../server/server-link.ts';
 import type { FetchVps } from '../../server/transport.ts';
 import type { MainStorageAgent } from '../../storage/agent/main-agent.ts';
+import type { SiteLoop } from '../../site/site-loop.ts';
 import type { FlashDevice } from '../../storage/flash-device.ts';
 import { createStateStore, type StateStore } from '../../store/state-store.ts';
 import type { AppContext, AppServices } from '../app.ts';
@@ -52,6 +53,8 @@ export interface ProgramServices extends AppServices {
   accounts: SignedInAccounts;
   serverLink: MainServerLink;
   keeper: MainStorageAgent;
+  /** The keeper PC's public-site poll and its queue. */
+  site: SiteLoop;
   mail: MailAccess;
 }
 
@@ -91,11 +94,16 @@ export function composeProgram(context: AppContext, parts: ProgramParts): Progra
     accounts,
     serverLink,
     keeper: drive.keeper,
+    site: drive.site,
     mail,
     resolveActor,
     handleApi: parts.handleApi ?? ((op, payload) => dispatcher.handleApi(op, payload)),
     storage: composeStorageServices({ context, protectedStorage, server: serverLink, flash, store: store(), drive, resolveActor }),
-    server: composeServerServices(env, composeMailServices(mail, async () => store().state(), resolveActor)),
+    server: composeServerServices(env, {
+      ...composeMailServices(mail, async () => store().state(), resolveActor),
+      identityPollTask: () => drive.site.identityPollTask(),
+      waitForPublicRequests: () => drive.site.waitForIdle(),
+    }),
     schedule: composeScheduleServices(context, store(), resolveActor),
     documents: {
       ...documents.shell,

@@ -6,12 +6,11 @@ import { API_CATALOGUE, type ApiOperationName } from '../../api/catalogue.ts';
 import { CONNECTED_OPERATION_NAMES } from '../../api/operations.ts';
 import { NOT_IN_THIS_BUILD } from '../../domain/index.ts';
 import type { ChannelName } from '../channels.ts';
-import type { ServerServices } from '../services.ts';
 
 export { NOT_IN_THIS_BUILD };
 
 /** The shell's timed, start-up and quit work that a missing part leaves undone. */
-export type ShellJob = 'public-site-requests';
+export type ShellJob = never;
 
 export interface NotBuiltPart {
   /** The part as the README names it. */
@@ -28,17 +27,7 @@ export interface NotBuiltPart {
   unreached: readonly string[];
 }
 
-export const NOT_BUILT: readonly NotBuiltPart[] = [
-  {
-    part: 'the public-site request loop',
-    operations: [],
-    channels: [],
-    jobs: ['public-site-requests'],
-    reachedBy: [],
-    // A director works through the site: only the server's director profiles would carry `remoteDirector`.
-    unreached: ['remoteDirector'],
-  },
-];
+export const NOT_BUILT: readonly NotBuiltPart[] = [];
 
 export const NOT_BUILT_OPERATIONS: ReadonlySet<string> = new Set(NOT_BUILT.flatMap((part) => part.operations));
 export const NOT_BUILT_CHANNELS: ReadonlySet<ChannelName> = new Set(NOT_BUILT.flatMap((part) => part.channels));
@@ -48,9 +37,3 @@ export const NOT_BUILT_JOBS: ReadonlySet<ShellJob> = new Set(NOT_BUILT.flatMap((
 export function unconnectedCatalogueNames(): string[] {
   return Object.keys(API_CATALOGUE).filter((name) => !CONNECTED_OPERATION_NAMES.has(name));
 }
-
-/** The shell's server services that are missing parts: the web site's requests. */
-export const NOT_BUILT_SERVER: Pick<ServerServices, 'identityPollTask' | 'waitForPublicRequests'> = {
-  identityPollTask: () => null,
-  waitForPublicRequests: async () => undefined,
-};

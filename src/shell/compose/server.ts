@@ -1,5 +1,5 @@
 // The server link: the transport to the maker's server, its sign-ins and sessions, this PC's credential files; and
-// the shell's server services, of which the coordinator's packets are built.
+// the shell's server services with the coordinator's packets.
 import { writeQueue } from '../../api/write-queue.ts';
 import type { PasswordHasherFacility } from '../../platform/password-hasher/password-hasher.ts';
 import type { ProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
@@ -12,7 +12,6 @@ import type { FlashDevice } from '../../storage/flash-device.ts';
 import type { StateStore } from '../../store/state-store.ts';
 import type { AppContext } from '../app.ts';
 import type { ServerServices } from '../services.ts';
-import { NOT_BUILT_SERVER } from './not-built.ts';
 
 export interface ServerParts {
   context: AppContext;
@@ -49,14 +48,13 @@ export function composeServer(parts: ServerParts): MainServerLink {
 }
 
 /**
- * The shell's server services: the mail sender's, the coordinator's (which reads its settings at every send, the
- * installation file in force first, then the environment) and the missing web site's.
+ * The shell's server services: those of the mail sender and the public-site loop, and the coordinator's, which reads
+ * its settings at every send, the installation file in force first, then the environment.
  */
-export function composeServerServices(env: NodeJS.ProcessEnv, mail: Pick<ServerServices, 'requireMailManager' | 'gmailConfigSummary' | 'saveGmailConfig' | 'handleMailSendCheck'>): ServerServices {
+export function composeServerServices(env: NodeJS.ProcessEnv, others: Omit<ServerServices, 'sendPacketToCoordinator'>): ServerServices {
   const file = installationFile(applicationFolder(), env);
   return {
-    ...NOT_BUILT_SERVER,
-    ...mail,
+    ...others,
     sendPacketToCoordinator: (_state, packet) => sendPacketToCoordinator(packet, { env, installationFile: file }),
   };
 }

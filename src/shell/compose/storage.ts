@@ -26,6 +26,8 @@ import type { StateStore } from '../../store/state-store.ts';
 import type { AppState } from '../../domain/index.ts';
 import type { AppContext } from '../app.ts';
 import type { ActorResolver, ShellStorageServices } from '../services.ts';
+import type { SiteLoop } from '../../site/site-loop.ts';
+import { composeSiteLoop } from './site.ts';
 
 const log = (line: string): void => console.error(line);
 
@@ -48,10 +50,12 @@ export interface DriveStorage {
   sync: DriveStorageSync;
   /** The weekly window's exchange over a drive this PC sees, and the drive fallback of a failed relay sync. */
   driveRoad: ReturnType<typeof createDriveRoad>;
-  /** A client PC's relay sync, its reports and the online recovery. */
+  /** A client PC's relay sync and the online recovery. */
   client: ClientRelay;
   /** What the keeper's agent wrote to the drive for other PCs, taken into this PC's state. */
   relayedWrites: RelayedWrites;
+  /** The public-site poll and its queue, which the agent starts for its keeper. */
+  site: SiteLoop;
 }
 
 /** The store as the parts built before it reach it: through the late binding, at the time of each call. */
@@ -81,9 +85,12 @@ export function composeDriveStorage(parts: DriveStorageParts): DriveStorage {
   // The recovering account's password is checked on the hashing threads, never on the main loop.
   const verifyPassword = (password: string, hash: string): Promise<boolean> => (isBcryptHasher(parts.hasher as object)
     ? checkOffThread(password, hash) : Promise.resolve(parts.hasher.verify(password, hash)));
+  // The loop's drive copies go through the drive layer, which is built on the agent below.
+  let built: DriveStorageSync | null = null;
+  const site = composeSiteLoop({ installation, server, flash, keys, sync: () => built as DriveStorageSync, store: parts.store, log });
   const keeper = createMainStorageAgent({
     dataDir: context.dataDir, protection: protectedStorage, env: parts.env, testMode: context.testMode, server, flash, keys, hosts, registry,
-    rules, readState: () => parts.store().state(), verifyPassword,
+    rules, readState: () => parts.store().state(), verifyPassword, sitePoll: site,
     // The keeper device is registered with its drive storage under the school's data assignee's server session.
     provisionKeeperDevice: (state, school) => server.provisionKeeperDevice(
       state, school, server.files.storageAgentRelayIdentity(), state.users.find((user) => user.id === school.assignments?.data) ?? null,
@@ -101,6 +108,7 @@ export function composeDriveStorage(parts: DriveStorageParts): DriveStorage {
       registerStorageRelay: (state, actor) => keeper.agent.registerStorageRelay(state, actor),
     },
   });
+  built = sync;
   // The weekly window's exchange over a drive this PC sees: inbox packets are trusted for the keeper's registry only.
   const driveRoad = createDriveRoad({
     flash, keys, storage: sync, store, trusted: registry, rules,
@@ -117,7 +125,7 @@ export function composeDriveStorage(parts: DriveStorageParts): DriveStorage {
     const schoolId = keeper.agent.status().schoolId;
     if (schoolId && !(outcome instanceof Error) && outcome.recorded && outcome.applied) relayedWrites.written(schoolId, outcome.merged === true);
   });
-  return { keys, keeper, sync, driveRoad, client, relayedWrites };
+  return { keys, keeper, sync, driveRoad, client, relayedWrites, site };
 }
 
 export interface StorageChannelParts {

@@ -11,7 +11,7 @@ import type { DeviceRegistry } from '../relay/device-registry.ts';
 import { RELAY_PATH, relayUrl } from '../relay/relay-url.ts';
 import { recordRelayDiagnostic } from '../../server/relay-diagnostics.ts';
 import type { OperationRules } from './patch-rights.ts';
-import { createStorageAgent, type StorageAgent } from './storage-agent.ts';
+import { createStorageAgent, type StorageAgent, type StorageAgentDeps } from './storage-agent.ts';
 import { DomainError, canManageStorage, storageIdOf } from '../../domain/index.ts';
 
 export const KEEPER_NOT_REGISTERED = 'Хранитель ещё не зарегистрирован на VPS.';
@@ -33,6 +33,8 @@ export interface MainAgentOptions {
   readState(): AppState;
   /** Checks a recovering account's password off the main loop. */
   verifyPassword?: (password: string, hash: string) => Promise<boolean>;
+  /** The public-site poll the agent starts for its keeper once connected and stops when it stops. */
+  sitePoll?: StorageAgentDeps['sitePoll'];
   log?(line: string): void;
 }
 
@@ -102,6 +104,7 @@ export function createMainStorageAgent(options: MainAgentOptions): MainStorageAg
     rules: options.rules,
     readState: options.readState,
     verifyPassword: options.verifyPassword,
+    sitePoll: options.sitePoll,
     log: options.log,
   });
   const log = options.log ?? ((line: string) => console.error(line));

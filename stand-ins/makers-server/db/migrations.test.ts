@@ -51,10 +51,18 @@ describe('the schema steps', () => {
   it('step 2 records the imports of former JSON stores by their digest', async () => {
     const db = await fresh();
     await migrate(db, 1, MIGRATIONS.slice(0, 1));
-    expect(await migrate(db, 2)).toEqual([2]);
+    expect(await migrate(db, 2, MIGRATIONS.slice(0, 2))).toEqual([2]);
     expect(await tables(db)).toContain('json_imports');
     await db.query("INSERT INTO json_imports (file_sha256, imported_at, records) VALUES ('abc', 1, 3)");
     await expect(db.query("INSERT INTO json_imports (file_sha256, imported_at, records) VALUES ('abc', 2, 3)")).rejects.toThrow(/json_imports_pkey/);
+  });
+
+  it('step 3 keeps the site\'s signature and its key beside an onboarding event', async () => {
+    const db = await fresh();
+    await migrate(db, 1, MIGRATIONS.slice(0, 2));
+    expect(await migrate(db, 2)).toEqual([3]);
+    const columns = await db.query("SELECT column_name FROM information_schema.columns WHERE table_name = 'onboarding_events' AND column_name IN ('signing_public_key', 'signature') ORDER BY column_name");
+    expect(columns.map((row) => row.column_name)).toEqual(['signature', 'signing_public_key']);
   });
 });
 

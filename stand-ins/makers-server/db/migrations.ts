@@ -4,6 +4,7 @@
 import type { Database } from './database.ts';
 import * as records from './migrations/001-records.ts';
 import * as jsonImports from './migrations/002-json-imports.ts';
+import * as eventSignatures from './migrations/003-event-signatures.ts';
 
 export interface Migration {
   version: number;
@@ -15,6 +16,7 @@ export interface Migration {
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, ...records },
   { version: 2, ...jsonImports },
+  { version: 3, ...eventSignatures },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -14,6 +14,8 @@ function event(row: Row): OnboardingEventRecord {
     deliveries: row.deliveries as number,
     leaseUntil: row.lease_until as number,
   };
+  if (typeof row.signing_public_key === 'string') record.signingPublicKey = row.signing_public_key;
+  if (typeof row.signature === 'string') record.signature = row.signature;
   if (row.payload_sealed !== null) record.payloadSealed = row.payload_sealed as string;
   if (row.acked_at !== null) record.ackedAt = row.acked_at as number;
   if (row.usb_commit_sha256 !== null) record.usbCommitSha256 = row.usb_commit_sha256 as string;
@@ -37,9 +39,12 @@ function request(row: Row): SiteRequestRecord {
 
 export async function insertEvent(q: Queryable, record: OnboardingEventRecord): Promise<void> {
   await q.query(
-    `INSERT INTO onboarding_events (event_id, school_id, kind, idempotency_key, payload_hash, cipher_sha256, payload_sealed, created_at, deliveries, lease_until, acked_at, usb_commit_sha256)
-     VALUES (lower($1), lower($2), $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
-    [record.eventId, record.schoolId, record.kind, record.idempotencyKey, record.payloadHash, record.cipherSha256, record.payloadSealed, record.createdAt, record.deliveries, record.leaseUntil, record.ackedAt, record.usbCommitSha256],
+    `INSERT INTO onboarding_events (event_id, school_id, kind, idempotency_key, payload_hash, cipher_sha256, payload_sealed, created_at, deliveries, lease_until, acked_at, usb_commit_sha256, signing_public_key, signature)
+     VALUES (lower($1), lower($2), $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)`,
+    [
+      record.eventId, record.schoolId, record.kind, record.idempotencyKey, record.payloadHash, record.cipherSha256, record.payloadSealed, record.createdAt, record.deliveries,
+      record.leaseUntil, record.ackedAt, record.usbCommitSha256, record.signingPublicKey ?? null, record.signature ?? null,
+    ],
   );
 }
 
