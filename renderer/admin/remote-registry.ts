@@ -3,7 +3,7 @@
 // password, the keeper's API key) go only into an alert and are never kept in the page.
 import { messageOf, refusalCodeOf } from '../common/bridge.ts';
 import { call } from '../common/call.ts';
-import { askConfirm, requestInputDialog, showAlert, showSecrets, statusLine } from '../common/dialogs.ts';
+import { askConfirm, requestInputDialog, showAlert, showSecrets, statusLine, withBusyButton } from '../common/dialogs.ts';
 import { reload as load } from '../common/reload.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { session } from '../common/session.ts';
@@ -74,6 +74,7 @@ function schoolCard(school: RemoteSchoolView, localIds: Set<string>): SafeHtml {
     </div>
     <div class="actions">
       <button type="button" data-keeper-api-issue="${id}">Выпустить API-ключ школы</button>
+      <button type="button" data-relay-client-provision="${id}">Подключить этот ПК к школе</button>
       ${directorActions(school)}
       <button type="button" class="danger" data-delete-remote-school="${id}">Удалить школу из VPS</button>
     </div>
@@ -375,6 +376,19 @@ async function refreshRegistry(button: HTMLButtonElement): Promise<void> {
   if (fresh) fresh.disabled = false;
 }
 
+/** Registers this PC as the school's relay client, so that a person of the school can recover it here online. */
+async function provisionRelayClient(button: HTMLButtonElement): Promise<void> {
+  const schoolId = button.dataset.relayClientProvision ?? '';
+  let message: string;
+  try {
+    const result = await withBusyButton(button, () => call('storage:client:provision', { schoolId }));
+    message = `Этот ПК подключён к школе «${String(result.schoolName ?? '')}». Выйдите, откройте на экране входа «Онлайн-восстановление через VPS» и войдите данными сотрудника школы.`;
+  } catch (error) {
+    message = messageOf(error);
+  }
+  await showAlert(message);
+}
+
 function clickedButton(event: Event, attribute: string): HTMLButtonElement | null {
   const target = event.target instanceof Element ? event.target.closest<HTMLButtonElement>(`button[${attribute}]`) : null;
   return target && !target.disabled ? target : null;
@@ -401,6 +415,8 @@ export function bindRemoteSchoolRegistry(): void {
   document.addEventListener('click', (event) => {
     const key = clickedButton(event, 'data-keeper-api-issue');
     if (key) void issueKeeperKey(key);
+    const provision = clickedButton(event, 'data-relay-client-provision');
+    if (provision) void provisionRelayClient(provision);
     const access = clickedButton(event, 'data-remote-director-access');
     if (access) void directorAccess(access);
   });

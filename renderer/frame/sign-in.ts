@@ -1,4 +1,4 @@
-// The sign-in screen with its emergency restore of a school from the prepared drive.
+// The sign-in screen with its emergency restore of a school from the prepared drive, and the online recovery.
 import { bridge, messageOf, type DriveRow } from '../common/bridge.ts';
 import { call } from '../common/call.ts';
 import { copyWithButton, secretMarkup, showAlert, showStatus, statusLine, withBusyButton } from '../common/dialogs.ts';
@@ -10,6 +10,7 @@ import { reload } from '../common/reload.ts';
 import { placeUpdateButton } from '../chrome/startup-screens.ts';
 import type { FirstStartNotice } from '../common/types.ts';
 import { driveTitle } from '../common/drive-title.ts';
+import { bindOnlineRecovery, onlineRecoveryMarkup } from './online-recovery.ts';
 
 const MIN_KEEPER_PASSWORD = 12;
 /** No account's login or password is longer; a longer text is a mistake, never worth a trip to the server. */
@@ -75,10 +76,12 @@ export function login(): void {
           <button type="submit">Проверить и восстановить</button>
         </form>
       </div>
+      ${onlineRecoveryMarkup()}
     </details>
   </section></main>`);
   bindTools();
   bindNewDeviceRecovery();
+  bindOnlineRecovery();
   const form = document.getElementById('login') as HTMLFormElement;
   void placeUpdateButton(form);
   bindSignIn(form);
