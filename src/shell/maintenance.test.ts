@@ -54,6 +54,7 @@ describe('maintenanceTick', () => {
     ['a risk notice was created', { behaviour: { dailyRiskCheck: () => [{}] } }],
     ['a dated lesson was purged', { schedule: { purgeExpiredSchedules: () => 2 } }],
     ['the relay changed the outbox', { storage: { syncRelayIfDue: async (state: AppState) => void state.syncOutbox.push({ id: 'op' } as never) } }],
+    ['a school took the keeper\'s records back from the drive', { storage: { syncRelayIfDue: async () => ({ refreshed: 1 }) } }],
   ])('saves once when %s', async (_name, overrides) => {
     const { built, saves } = services(overrides as never);
     await expect(maintenanceTick(built)).resolves.toEqual({ saved: true });

@@ -24,8 +24,6 @@ export interface RelayedWritesDeps {
 export interface RelayedWrites {
   /** The agent wrote a packet of the school to the drive; `merged` when it kept the later of two changes. */
   written(schoolId: string, merged: boolean): void;
-  /** Resolves when every write noted so far was taken in. */
-  settled(): Promise<void>;
 }
 
 export function createRelayedWrites(deps: RelayedWritesDeps): RelayedWrites {
@@ -59,9 +57,6 @@ export function createRelayedWrites(deps: RelayedWritesDeps): RelayedWrites {
       note.merged ||= merged;
       waiting.set(schoolId, note);
       running ??= drain();
-    },
-    settled: async () => {
-      while (running) await running;
     },
   };
 }

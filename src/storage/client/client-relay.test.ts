@@ -219,6 +219,23 @@ describe('storage:sync and the due sync', () => {
   }, 30_000);
 });
 
+describe('a manual sync beside the due one', () => {
+  it('waits for the running due sync instead of overlapping it', async () => {
+    const events: string[] = [];
+    const pc = clientPc({
+      relayUrl: () => {
+        events.push('connect');
+        return road.server.relayUrl;
+      },
+    });
+    change(pc.state());
+    const due = pc.relay.syncRelayIfDue(pc.state()).then(() => events.push('due done'));
+    const manual = pc.relay.storageSync(teacher());
+    await Promise.all([due, manual]);
+    expect(events).toEqual(['connect', 'due done', 'connect']);
+  }, 30_000);
+});
+
 describe('the pending counts of a client PC', () => {
   it('counts the pending entries of the actor\'s school, none without one', () => {
     const pc = clientPc();

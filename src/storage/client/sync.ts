@@ -3,7 +3,7 @@
 // relay fails and says why in the person's words.
 import { DomainError, ROLES, storageIdOf, type AppState, type User } from '../../domain/index.ts';
 import { createStoragePacketHandler } from '../agent/packet-handler.ts';
-import { syncOutboxThroughRelay, type RelaySyncResult } from '../relay/relay-sync.ts';
+import { NO_SYNC_STORAGE, syncOutboxThroughRelay, type RelaySyncResult } from '../relay/relay-sync.ts';
 import type { AccountProof } from '../relay/snapshot-request.ts';
 import type { StorageActor } from '../storage-sync.ts';
 import { addDueAdminNotifications, markAttempt, type OutboxEntry } from '../sync-ack.ts';
@@ -14,7 +14,6 @@ import { noticeUnsettledChanges, settledBefore } from './conflict-notices.ts';
 
 export const SYNC_STAFF_ONLY = 'Синхронизация доступна сотруднику школы.';
 export const NOT_A_CLIENT_PC = 'Этот компьютер не подключён к VPS как клиент школы. Попросите системного администратора зарегистрировать ПК.';
-export { NO_SYNC_STORAGE } from '../relay/relay-sync.ts';
 
 /** The words of `storage:sync` for the reasons of a drive fallback that did not work. */
 export const FALLBACK_REASONS: Readonly<Record<string, string>> = {
@@ -60,7 +59,7 @@ export async function syncRelayForActor(client: ClientRelayState, state: AppStat
   const schoolId = typeof actor?.schoolId === 'string' && actor.schoolId !== '' ? actor.schoolId : null;
   if (!actor || !schoolId) throw new DomainError('sync-staff-only', SYNC_STAFF_ONLY);
   const school = schoolOf(state, schoolId);
-  if (!hasDriveStorage(school)) throw new DomainError('sync-no-storage', 'Для школы ещё не подготовлено хранилище на флешке.');
+  if (!hasDriveStorage(school)) throw new DomainError('sync-no-storage', NO_SYNC_STORAGE);
   const token = relayClientDeviceToken(client, schoolId);
   if (!token) throw new DomainError('sync-not-client-pc', NOT_A_CLIENT_PC);
   const identity = deps.files.storageRelayIdentity();
