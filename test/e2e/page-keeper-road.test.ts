@@ -84,7 +84,7 @@ describe('the keeper\'s PC from the administrator\'s binding to a saved, hydrate
   let classId = '';
 
   it('creates the school in the registry and binds its assigned keeper to this PC', async () => {
-    await expectSecretFieldsMarked(['password', 'employeePassword', 'password']);
+    await expectSecretFieldsMarked(['password', 'employeePassword', 'password', 'password']);
     await signIn('vemo-admin', ADMIN_PASSWORD);
     await page().locator('.remote-school-registry').waitFor();
     await submitSchool57(page());
