@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
+import { waitForReadyLine } from './ready-line.mjs';
 
 const READY_TIMEOUT_MS = 30_000;
 
@@ -30,28 +30,6 @@ function account(folder) {
   return made;
 }
 
-function waitForReady(child) {
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout });
-    const timer = setTimeout(() => reject(new Error('почтовый стенд не ответил за 30 секунд')), READY_TIMEOUT_MS);
-    lines.on('line', (line) => {
-      try {
-        const parsed = JSON.parse(line);
-        if (parsed?.ready) {
-          clearTimeout(timer);
-          resolve(parsed.ready);
-        }
-      } catch {
-        // Not the ready line.
-      }
-    });
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`почтовый стенд завершился с кодом ${code}`));
-    });
-  });
-}
-
 /**
  * Starts the mail stand-in. `caFile` is the maker's server's CA file (its certificate and key lie beside it), or null
  * for a stand-in with a CA of its own. Returns the installation settings that name it and a stop function, or null.
@@ -66,7 +44,7 @@ export async function startEmbeddedMailServer({ bundle, folder, caFile }) {
   });
   let ready;
   try {
-    ready = await waitForReady(child);
+    ready = await waitForReadyLine(child, { what: 'почтовый стенд', timeoutMs: READY_TIMEOUT_MS });
   } catch (error) {
     child.kill('SIGTERM');
     console.error(`[ВЕМО] Почтовый стенд не запущен: ${error.message}.`);

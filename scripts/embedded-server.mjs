@@ -7,8 +7,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, renameSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { startEmbeddedMailServer } from './embedded-mail-server.mjs';
+import { waitForReadyLine } from './ready-line.mjs';
 
 const READY_TIMEOUT_MS = 60_000;
 const TEST_MODE_SWITCH = '--vemo-test-mode';
@@ -75,30 +75,6 @@ function runningInstance(argv, env) {
   }
 }
 
-function waitForReady(child) {
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout });
-    const timer = setTimeout(() => reject(new Error('сервер не ответил за 60 секунд')), READY_TIMEOUT_MS);
-    lines.on('line', (line) => {
-      if (line.startsWith('{')) {
-        try {
-          const parsed = JSON.parse(line);
-          if (parsed?.ready) {
-            clearTimeout(timer);
-            resolve(parsed.ready);
-          }
-        } catch {
-          // Not the ready line.
-        }
-      }
-    });
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`сервер завершился с кодом ${code}`));
-    });
-  });
-}
-
 /**
  * The coordinator beside the server, with its keys, device tokens and packets in the data folder: its address, key
  * file and this PC's device token for the installation file, and the child to stop; null when it did not start.
@@ -109,7 +85,7 @@ async function startCoordinator(bundle, data) {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const child = spawn(process.execPath, [bundle, '--port', '0', '--data', folder, '--json'], { stdio: ['ignore', 'pipe', 'inherit'] });
   try {
-    const ready = await waitForReady(child);
+    const ready = await waitForReadyLine(child, { what: 'координатор', timeoutMs: READY_TIMEOUT_MS });
     const [token] = JSON.parse(readFileSync(ready.deviceTokensPath, 'utf8')).tokens;
     console.log(`[ВЕМО] Координатор запущен: ${ready.url} (пакеты в ${folder}).`);
     return { child, settings: { VEMO_COORDINATOR_URL: ready.url, VEMO_SERVER_PUBLIC_KEY_PATH: ready.publicKeyPath, VEMO_DEVICE_TOKEN: token } };
@@ -146,7 +122,7 @@ export async function startEmbeddedServer({ root, bundle, mailBundle, coordinato
   const child = spawn(process.execPath, [bundle, ...options], { stdio: ['ignore', 'pipe', 'inherit'], env: childEnv });
   let ready;
   try {
-    ready = await waitForReady(child);
+    ready = await waitForReadyLine(child, { what: 'сервер', timeoutMs: READY_TIMEOUT_MS });
   } catch (error) {
     child.kill('SIGTERM');
     console.error(`[ВЕМО] Встроенный сервер ВЕМО не запущен: ${error.message}.`);
