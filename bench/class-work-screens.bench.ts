@@ -8,7 +8,7 @@ import { normalizeSearch } from '../renderer/common/names.ts';
 import { classesMarkup, type ClassEntry } from '../renderer/work/classes.ts';
 import { removalsMarkup } from '../renderer/work/removals.ts';
 import { studentsMarkup } from '../renderer/work/students.ts';
-import { BENCH_NOW, keeperSignIn, keptSchool, measureInProgram, type KeptSchool } from './signed-in-school.ts';
+import { BENCH_NOW, keeperSignIn, keptSchool, measureInProgram, tabDrawMs, type KeptSchool } from './signed-in-school.ts';
 
 const RUNS = 7;
 
@@ -62,28 +62,7 @@ export async function run(): Promise<void> {
       });
     };
 
-    /** Presses the tab (after another one) and waits until the ready element is drawn; median of the runs. */
-    const drawn = async (tab: string, ready: string): Promise<number> => {
-      const times: number[] = [];
-      for (let index = 0; index < RUNS; index += 1) {
-        await page.locator('[data-view="notifications"]').click();
-        await page.locator(ready).waitFor({ state: 'detached' });
-        times.push(await page.evaluate(async ({ tab, ready }) => {
-          const started = performance.now();
-          (document.querySelector(`[data-view="${tab}"]`) as HTMLElement).click();
-          await new Promise<void>((resolve) => {
-            const check = (): void => {
-              if (document.querySelector(ready)) resolve();
-              else requestAnimationFrame(check);
-            };
-            check();
-          });
-          void document.body.offsetHeight;
-          return performance.now() - started;
-        }, { tab, ready }));
-      }
-      return median(times.sort((a, b) => a - b));
-    };
+    const drawn = (tab: string, ready: string): Promise<number> => tabDrawMs(page, tab, ready, RUNS);
 
     const studentsFloor = nodeBuild(() => studentsMarkup({
       groups: groups(), classes, users, dataKeeper: true,

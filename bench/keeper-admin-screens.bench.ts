@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { median, report } from './measure.ts';
 import { bootstrapForActor, schoolPositionTreeForActor } from '../src/domain/index.ts';
 import { normalizeSearch } from '../renderer/common/names.ts';
-import { BENCH_NOW, keeperSignIn, keptSchool, measureInProgram } from './signed-in-school.ts';
+import { BENCH_NOW, keeperSignIn, keptSchool, measureInProgram, tabDrawMs } from './signed-in-school.ts';
 
 const RUNS = 7;
 const STAFF = 300;
@@ -30,28 +30,7 @@ export async function run(): Promise<void> {
   }, async ({ page }, { state, school, keeper }) => {
     // tsx keeps function names through a helper `__name` that the page does not have; the functions run there too.
     await page.evaluate('globalThis.__name = (target) => target');
-    /** Presses the tab (after another one) and waits until the ready element is drawn; median of the runs. */
-    const drawn = async (tab: string, ready: string): Promise<number> => {
-      const times: number[] = [];
-      for (let index = 0; index < RUNS; index += 1) {
-        await page.locator('[data-view="notifications"]').click();
-        await page.locator(ready).first().waitFor({ state: 'detached' });
-        times.push(await page.evaluate(async ({ tab, ready }) => {
-          const started = performance.now();
-          (document.querySelector(`[data-view="${tab}"]`) as HTMLElement).click();
-          await new Promise<void>((resolve) => {
-            const check = (): void => {
-              if (document.querySelector(ready)) resolve();
-              else requestAnimationFrame(check);
-            };
-            check();
-          });
-          void document.body.offsetHeight;
-          return performance.now() - started;
-        }, { tab, ready }));
-      }
-      return median(times.sort((a, b) => a - b));
-    };
+    const drawn = (tab: string, ready: string): Promise<number> => tabDrawMs(page, tab, ready, RUNS);
 
     const staffRows = () => bootstrapForActor(state, keeper).users.filter((user) => user.schoolId === school.id);
     report(`staff screen, ${STAFF} employees: tab to list`, await drawn('employees', '[data-employee-card]'), serialised(staffRows), 'ms', { most: 300 });

@@ -5,6 +5,7 @@ import { bcryptPasswordHasher } from '../src/platform/password-hasher/bcrypt.ts'
 import { findBrowser } from '../src/platform/shell/linux-shell.ts';
 import { generateState, type StateSize } from '../test/fixtures/state-generator.ts';
 import { closeSignedInProgram, signedInProgram, type ProgramOptions, type SignedInProgram } from '../test/fixtures/signed-in-program.ts';
+import { median } from './measure.ts';
 
 export const BENCH_LOGIN = 'hranitel-bench';
 export const BENCH_PASSWORD = 'Пароль-для-входа-1';
@@ -59,4 +60,30 @@ export async function measureInProgram<T>(
   } finally {
     await closeSignedInProgram(program);
   }
+}
+
+/**
+ * Presses the tab (after the notifications tab, so it is drawn afresh) and waits until its ready element is drawn and
+ * laid out; the median of `runs` presses, in milliseconds.
+ */
+export async function tabDrawMs(page: SignedInProgram['page'], tab: string, ready: string, runs: number): Promise<number> {
+  const times: number[] = [];
+  for (let index = 0; index < runs; index += 1) {
+    await page.locator('[data-view="notifications"]').click();
+    await page.locator(ready).first().waitFor({ state: 'detached' });
+    times.push(await page.evaluate(async ({ tab, ready }) => {
+      const started = performance.now();
+      (document.querySelector(`[data-view="${tab}"]`) as HTMLElement).click();
+      await new Promise<void>((resolve) => {
+        const check = (): void => {
+          if (document.querySelector(ready)) resolve();
+          else requestAnimationFrame(check);
+        };
+        check();
+      });
+      void document.body.offsetHeight;
+      return performance.now() - started;
+    }, { tab, ready }));
+  }
+  return median(times.sort((a, b) => a - b));
 }
