@@ -56,7 +56,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await shell?.quit();
   await rm(pageFolder, { recursive: true, force: true });
-  await rm(profileDir, { recursive: true, force: true });
+  // The browser's last helper processes may still write into its profile for a moment after it quits.
+  await rm(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 function signIn(login: string, password = PASSWORD): Promise<void> {
