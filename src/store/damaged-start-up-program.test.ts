@@ -6,18 +6,16 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { configureDomainServices } from '../domain/index.ts';
-import { memoryFileDialogs } from '../platform/dialogs/memory.ts';
-import { createFolderDrives } from '../platform/drives/folder-drives.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
 import { createMemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
 import { MemoryShell } from '../platform/shell/memory-shell.ts';
 import { prepareProfile } from '../platform/test-isolation/test-isolation.ts';
-import { memoryUpdateHelperPlatform } from '../platform/updater/memory.ts';
 import type { BridgeEnvelope } from '../shell/channels.ts';
 import { startMain } from '../shell/main.ts';
 import { generateState } from '../../test/fixtures/state-generator.ts';
 import { JOURNAL_HEADER_LENGTH } from './journal.ts';
 import { createStateStore } from './state-store.ts';
+import { platformTwins } from '../../test/fixtures/platform-twins.ts';
 
 const made: string[] = [];
 afterAll(() => {
@@ -48,13 +46,7 @@ async function startOver(breakIt: (dataFolder: string) => void) {
     shell,
     env: { VEMO_TEST_PROFILE_DIR: profileDir },
     isolationTargets: { fetchHolder: { fetch: globalThis.fetch } },
-    platform: {
-      protectedStorage: () => protectedStorage,
-      drives: createFolderDrives(),
-      dialogs: () => memoryFileDialogs(),
-      passwordHasher: memoryPasswordHasher(),
-      updateHelper: memoryUpdateHelperPlatform(),
-    },
+    platform: platformTwins(protectedStorage),
   });
   const window = shell.window!;
   const call = async (channel: string, ...args: unknown[]) => JSON.parse(await window.call(JSON.stringify({ channel, args }))) as BridgeEnvelope;

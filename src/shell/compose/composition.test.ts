@@ -7,12 +7,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OPERATION_DECLARATIONS } from '../../api/catalogue.ts';
 import { configureDomainServices, type AppState, type DayPacket } from '../../domain/index.ts';
-import { memoryFileDialogs } from '../../platform/dialogs/memory.ts';
-import { createFolderDrives } from '../../platform/drives/folder-drives.ts';
 import { memoryPasswordHasher } from '../../platform/password-hasher/memory.ts';
 import { createMemoryProtectedStorage } from '../../platform/protected-storage/memory.ts';
 import { MemoryShell } from '../../platform/shell/memory-shell.ts';
-import { memoryUpdateHelperPlatform } from '../../platform/updater/memory.ts';
 import { createStateStore } from '../../store/state-store.ts';
 import { fixClock, restoreClock } from '../../../test/fixtures/domain-clock.ts';
 import { addDataKeeper, approve, generateState } from '../../../test/fixtures/state-generator.ts';
@@ -26,6 +23,7 @@ import { startMailServer, type MailServer } from '../../../stand-ins/mail-server
 import type { ProgramServices } from './index.ts';
 import { NO_SENDER } from './mail.ts';
 import { NOT_BUILT_CHANNELS, NOT_BUILT_JOBS, NOT_BUILT_OPERATIONS, NOT_IN_THIS_BUILD } from './not-built.ts';
+import { platformTwins } from '../../../test/fixtures/platform-twins.ts';
 
 /** Friday 27 November 2026, 12:00 Moscow: the weekly behaviour note is due, three days before the trimester ends. */
 const FRIDAY = Date.UTC(2026, 10, 27, 9);
@@ -80,13 +78,7 @@ async function start(): Promise<Running> {
     installation: { ...INSTALLATION, MAIL_SUBMISSION_HOST: `127.0.0.1:${mailServer.smtpPort}`, MAIL_CA_FILE: caFile },
     env: { VEMO_TEST_PROFILE_DIR: profileDir },
     isolationTargets: { fetchHolder: { fetch: globalThis.fetch } },
-    platform: {
-      protectedStorage: () => protectedStorage,
-      drives: createFolderDrives(),
-      dialogs: () => memoryFileDialogs(),
-      passwordHasher: memoryPasswordHasher(),
-      updateHelper: memoryUpdateHelperPlatform(),
-    },
+    platform: platformTwins(protectedStorage),
   });
   for (const user of world.state.users) app.services.accounts.admit(user.id);
   const window = shell.window!;

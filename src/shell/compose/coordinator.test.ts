@@ -7,13 +7,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCoordinator, type Coordinator } from '../../../stand-ins/coordinator/server.ts';
 import { anonymizeDay, configureDomainServices, systemClock, type AppState } from '../../domain/index.ts';
-import { memoryFileDialogs } from '../../platform/dialogs/memory.ts';
-import { createFolderDrives } from '../../platform/drives/folder-drives.ts';
 import { memoryPasswordHasher } from '../../platform/password-hasher/memory.ts';
 import { createMemoryProtectedStorage } from '../../platform/protected-storage/memory.ts';
 import { MemoryShell } from '../../platform/shell/memory-shell.ts';
 import { prepareProfile } from '../../platform/test-isolation/test-isolation.ts';
-import { memoryUpdateHelperPlatform } from '../../platform/updater/memory.ts';
 import { createStateStore } from '../../store/state-store.ts';
 import { generateState, storedReport } from '../../../test/fixtures/state-generator.ts';
 import type { VemoApp } from '../app.ts';
@@ -21,6 +18,7 @@ import type { BridgeEnvelope } from '../channels.ts';
 import { startMain } from '../main.ts';
 import { maintenanceTick } from '../maintenance.ts';
 import type { ProgramServices } from './index.ts';
+import { platformTwins } from '../../../test/fixtures/platform-twins.ts';
 
 /** Wednesday 2 December 2026, 12:00 Moscow: inside the weekly window. */
 const WEDNESDAY = Date.UTC(2026, 11, 2, 9);
@@ -55,10 +53,7 @@ beforeAll(async () => {
       VEMO_SERVER_PUBLIC_KEY_PATH: coordinator.publicKeyPath as string, VEMO_DEVICE_TOKEN: 'x'.repeat(43),
     },
     isolationTargets: { fetchHolder: { fetch: globalThis.fetch } },
-    platform: {
-      protectedStorage: () => protectedStorage, drives: createFolderDrives(), dialogs: () => memoryFileDialogs(),
-      passwordHasher: memoryPasswordHasher(), updateHelper: memoryUpdateHelperPlatform(),
-    },
+    platform: platformTwins(protectedStorage),
   });
   app.services.accounts.admit(world.director.id);
 }, 60_000);

@@ -6,12 +6,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureDomainServices } from '../../domain/index.ts';
 import { memoryFileDialogs } from '../../platform/dialogs/memory.ts';
-import { createFolderDrives } from '../../platform/drives/folder-drives.ts';
 import { memoryPasswordHasher } from '../../platform/password-hasher/memory.ts';
 import { createMemoryProtectedStorage } from '../../platform/protected-storage/memory.ts';
 import { MemoryShell } from '../../platform/shell/memory-shell.ts';
 import { prepareProfile } from '../../platform/test-isolation/test-isolation.ts';
-import { memoryUpdateHelperPlatform } from '../../platform/updater/memory.ts';
 import { createStateStore } from '../../store/state-store.ts';
 import { fixClock, restoreClock } from '../../../test/fixtures/domain-clock.ts';
 import { generateState } from '../../../test/fixtures/state-generator.ts';
@@ -19,6 +17,7 @@ import type { VemoApp } from '../app.ts';
 import type { BridgeEnvelope } from '../channels.ts';
 import { startMain } from '../main.ts';
 import type { ProgramServices } from './index.ts';
+import { platformTwins } from '../../../test/fixtures/platform-twins.ts';
 
 const dialogs = memoryFileDialogs({ available: false });
 const world = generateState({ school: 'behavior' });
@@ -38,10 +37,7 @@ beforeAll(async () => {
     shell,
     env: { VEMO_TEST_PROFILE_DIR: profileDir },
     isolationTargets: { fetchHolder: { fetch: globalThis.fetch } },
-    platform: {
-      protectedStorage: () => protectedStorage, drives: createFolderDrives(), dialogs: () => dialogs,
-      passwordHasher: memoryPasswordHasher(), updateHelper: memoryUpdateHelperPlatform(),
-    },
+    platform: platformTwins(protectedStorage, { dialogs }),
   });
   app.services.accounts.admit(world.homeroom.id);
 });
