@@ -58,6 +58,7 @@ beforeAll(async () => {
     },
     serialize: (task) => task(),
     now: () => road.server.clock.now(),
+    services: { now: () => road.server.clock.now(), log: (line) => logged.push(line) },
     log: (line) => logged.push(line),
   });
 }, 60_000);

@@ -10,6 +10,7 @@ import { checkedOnboardingEvent, persistOnboardingEvent, type DriveReadBack, typ
 import { REQUEST_NOT_AUTHENTIC, checkRequest, refusalOf, requestFields, sealReply, type PublicSiteRequest, type SealedReply } from './protocol.ts';
 import { createRequestTaskRegistry, type RequestTaskRegistry } from './request-tasks.ts';
 import { dispatchPublicSiteAction } from './site-actions.ts';
+import type { PublicSiteAction, SiteServices } from './site-context.ts';
 
 export const POLL_PATH = '/api/storage/v1/identity/poll';
 export const RESPONSE_PATH = '/api/storage/v1/identity/response';
@@ -41,6 +42,8 @@ export interface SiteLoopDeps {
   serialize<T>(task: () => Promise<T>): Promise<T>;
   now(): number;
   log(line: string): void;
+  /** The services the site's actions share: built once, beside the loop. */
+  services: SiteServices;
   pollIntervalMs?: number;
 }
 
@@ -83,7 +86,7 @@ export async function handlePublicSiteRequest(loop: LoopState, schoolId: string,
   }
   const state = deps.readState();
   if (!state.schools.some((school) => school.id === schoolId)) throw new DomainError('school-not-found', SCHOOL_NOT_FOUND);
-  const result = await dispatchPublicSiteAction({ state, schoolId, keeperId, requestId: request.requestId, action: action as { action: string } & Record<string, unknown> });
+  const result = await dispatchPublicSiteAction({ state, schoolId, keeperId, requestId: request.requestId, action: action as PublicSiteAction, services: deps.services });
   return sealReply(schoolId, request.requestId, result, request.replyPublicKey, identity, deps.now());
 }
 

@@ -45,5 +45,6 @@ export function composeSiteLoop(parts: SiteLoopParts): SiteLoop {
     serialize: (task) => writeQueue.run(task),
     now: () => Date.now(),
     log: parts.log,
+    services: { now: () => Date.now(), log: parts.log },
   });
 }
