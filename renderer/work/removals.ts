@@ -1,15 +1,15 @@
 // The removals journal: a student sent out of a lesson is recorded with a reason and a comment, the records the user
 // may see are listed and searched, and an active removal is ended by the student's return. A school keeps thousands
 // of records, so the table shows them a page at a time: a search or the next page puts in only the rows it shows, each
-// row drawn once and kept for the next time it is shown.
+// row drawn once and kept for the next time it is shown, and the search runs in the page over texts prepared once.
 import { messageOf } from '../common/bridge.ts';
 import { call } from '../common/call.ts';
 import { showAlert } from '../common/dialogs.ts';
 import { studentDirectory, type StudentDirectoryGroup } from '../common/directories.ts';
 import { formatDate } from '../common/dates.ts';
 import { appendHtml, html, setHtml, type SafeHtml } from '../common/html.ts';
-import { fuzzyMatchIds } from '../common/list-search.ts';
 import { normalizeSearch } from '../common/names.ts';
+import { prepareSearch, type PreparedSearch } from '../common/prepared-search.ts';
 import { session } from '../common/session.ts';
 import { reloadOrAlert } from '../common/reload.ts';
 import { submitOrAlert, watchEdits } from '../common/submit-guard.ts';
@@ -118,9 +118,22 @@ export function removalsMarkup(data: RemovalsScreenData): SafeHtml {
     <button type="button" class="secondary" id="removal-more" hidden>Показать ещё</button>`;
 }
 
+/** Builds the search's prepared texts when the page is idle after the first draw, or at the first keystroke. */
+function preparedLater(texts: () => readonly string[]): () => PreparedSearch {
+  let prepared: PreparedSearch | null = null;
+  const made = (): PreparedSearch => {
+    prepared ??= prepareSearch(texts());
+    return prepared;
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => made(), { timeout: 1000 });
+  else setTimeout(made, 0);
+  return made;
+}
+
 /**
  * The table's rows for the records that match the search, a page at a time: each row element is made the first time
- * it is shown and kept, so a search or the next page moves kept rows in and out and draws only the new ones.
+ * it is shown and kept, so a search or the next page moves kept rows in and out and draws only the new ones. The search
+ * is a scan of the journal's texts prepared once in the page, so a keystroke asks nothing of the main process.
  */
 function bindJournalRows(removals: readonly RemovalRecord[], names: Names): void {
   const body = document.getElementById('removal-rows');
@@ -129,12 +142,14 @@ function bindJournalRows(removals: readonly RemovalRecord[], names: Names): void
   const shownLine = document.getElementById('removal-shown');
   const more = document.getElementById('removal-more') as HTMLButtonElement | null;
   if (!body || !input || !empty || !shownLine || !more || removals.length === 0) return;
-  const texts = removals.map((removal) => searchText(removal, names));
+  const search = preparedLater(() => removals.map((removal) => searchText(removal, names)));
   const kept = new Map<number, Element>();
   // The first page is already in the table as the markup drew it.
   Array.from(body.children).forEach((element, index) => kept.set(index, element));
-  let matched: number[] = removals.map((_, index) => index);
+  const everything = removals.map((_, index) => index);
+  let matched: readonly number[] = everything;
   let shown = Math.min(REMOVALS_PAGE, matched.length);
+  let query = '';
   const rowOf = (index: number): Element => {
     const known = kept.get(index);
     if (known) return known;
@@ -144,29 +159,32 @@ function bindJournalRows(removals: readonly RemovalRecord[], names: Names): void
     kept.set(index, made);
     return made;
   };
-  const draw = (): void => {
-    body.replaceChildren(...matched.slice(0, shown).map(rowOf));
+  const describe = (): void => {
     empty.hidden = matched.length > 0;
     more.hidden = shown >= matched.length;
     shownLine.textContent = matched.length > shown ? `Показано ${shown} из ${matched.length}.` : '';
   };
+  const draw = (): void => {
+    body.replaceChildren(...matched.slice(0, shown).map(rowOf));
+    describe();
+  };
   more.addEventListener('click', () => {
+    const from = shown;
     shown = Math.min(shown + REMOVALS_PAGE, matched.length);
-    draw();
+    // The rows already shown stay where they are; only the next page goes in.
+    body.append(...matched.slice(from, shown).map(rowOf));
+    describe();
   });
-  let pass = 0;
-  input.addEventListener('input', async () => {
-    pass += 1;
-    const mine = pass;
-    const query = normalizeSearch(input.value);
-    const ids = query === '' ? null : await fuzzyMatchIds(query, texts);
-    if (mine !== pass) return;
+  input.addEventListener('input', () => {
+    const next = normalizeSearch(input.value);
+    if (next === query) return;
+    query = next;
     // The journal's own order (newest first) stays; the search only chooses the records.
-    matched = ids === null ? removals.map((_, index) => index) : ids.map(Number).sort((a, b) => a - b);
+    matched = query === '' ? everything : search().positions(query);
     shown = Math.min(REMOVALS_PAGE, matched.length);
     draw();
   });
-  draw();
+  describe();
 }
 
 async function afterChange(done: { value: unknown } | null): Promise<void> {
@@ -178,20 +196,16 @@ function returnRemoval(holder: object, button: HTMLButtonElement | null, id: str
   return submitOrAlert(holder, button, (idempotencyKey) => call('removal:update', { id, status: 'returned', idempotencyKey })).then(afterChange);
 }
 
-/** Typing in the return search hides the options that do not match; an answer older than the newest input is dropped. */
+/** Typing in the return search hides the options that do not match. */
 function bindReturnSearch(): void {
   const input = document.getElementById('removal-return-search') as HTMLInputElement | null;
   const options = Array.from(document.querySelectorAll<HTMLOptionElement>('#removal-return-target option[data-search]'));
   if (!input) return;
-  let revision = 0;
-  input.addEventListener('input', async () => {
-    revision += 1;
-    const mine = revision;
-    const ids = await fuzzyMatchIds(input.value, options.map((option) => option.dataset.search ?? ''));
-    if (mine !== revision) return;
-    const shown = new Set(ids);
+  const search = preparedLater(() => options.map((option) => option.dataset.search ?? ''));
+  input.addEventListener('input', () => {
+    const shown = new Set(search().positions(input.value));
     options.forEach((option, index) => {
-      option.hidden = !shown.has(String(index));
+      option.hidden = !shown.has(index);
     });
   });
 }
