@@ -37,3 +37,20 @@ describe('copiedOnRead', () => {
     expect([copies, Object.keys(copy)]).toEqual([['removals'], ['removals', 'events']]);
   });
 });
+
+describe('copiedOnRead of values JSON writes in its own way', () => {
+  it.each([
+    ['missing values in a list', [1, undefined, () => 1, Symbol('s')]],
+    ['numbers JSON cannot write', { a: Number.NaN, b: Number.POSITIVE_INFINITY, c: -0 }],
+    ['fields without a value', { a: undefined, b: () => 1, c: 'есть' }],
+    ['a value with its own JSON form', { at: new Date(Date.UTC(2026, 11, 31)), nested: { toJSON: () => ({ x: 1 }) } }],
+    ['a field named like the prototype', JSON.parse('{"__proto__": {"polluted": true}, "ok": 1}') as unknown],
+    ['deep lists and records', { rows: [[{ a: [1, { b: null }] }], []], text: 'ё' }],
+  ])('reads %s as a JSON copy does', (_case, value) => {
+    const copy = copiedOnRead({ part: value } as unknown as AppState) as unknown as { part: unknown };
+    const expected = (JSON.parse(JSON.stringify({ part: value })) as { part: unknown }).part;
+    expect(copy.part).toStrictEqual(expected);
+    expect(JSON.stringify(copy)).toBe(JSON.stringify({ part: value }));
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
+  });
+});

@@ -3,8 +3,30 @@
 // the journal; this one copies each part of the state the first time the operation reads it, and only that part.
 import type { AppState } from '../../domain/index.ts';
 
-function copied<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
+/** A value JSON leaves out of an object (and writes as null in a list). */
+function unwritten(value: unknown): boolean {
+  return value === undefined || typeof value === 'function' || typeof value === 'symbol';
+}
+
+/**
+ * The same value as a JSON round trip gives, walked directly: the state is plain data, and walking it costs a fraction
+ * of writing and parsing its text. A value with its own JSON form goes through JSON.
+ */
+function copied(value: unknown): unknown {
+  if (typeof value === 'number') return Number.isFinite(value) ? value + 0 : null;
+  if (value === null || typeof value !== 'object') return value;
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return JSON.parse(JSON.stringify(value)) as unknown;
+  if (Array.isArray(value)) return value.map((item: unknown) => (unwritten(item) ? null : copied(item)));
+  const record = value as Record<string, unknown>;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(record)) {
+    const item = record[key];
+    if (unwritten(item)) continue;
+    // As JSON.parse makes it: an own field, even one named like the prototype.
+    if (key === '__proto__') Object.defineProperty(copy, key, { value: copied(item), enumerable: true, writable: true, configurable: true });
+    else copy[key] = copied(item);
+  }
+  return copy;
 }
 
 /** Reads as a deep copy of `state` would (a part without a value is left out, as the copy leaves it out). */
