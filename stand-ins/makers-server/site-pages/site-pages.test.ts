@@ -72,6 +72,7 @@ describe('the door of the school site', () => {
     ['without a form token', { csrf: 'omit' }, FORM_STALE, 403],
     ['with a wrong form token', { csrf: 'A'.repeat(43) }, FORM_STALE, 403],
     ['from another site\'s page', { origin: 'https://evil.example' }, FOREIGN_FORM, 403],
+    ['from a page whose origin is hidden', { origin: 'null' }, FOREIGN_FORM, 403],
     ['as JSON instead of a form', { contentType: 'application/json' }, 'Форма отправлена в неизвестном виде.', 415],
   ] as const)('refuses a sign-in form sent %s, and signs nobody in', async (_name, options, sentence, status) => {
     const visitor = new SiteVisitor(server);
