@@ -119,6 +119,15 @@ describe('the session check', () => {
     expect(refusalOf(() => sessionAccount(context(state, 'web:parent-portal', token))).message).toBe(AUTHORITY_CHANGED);
   });
 
+  it('ends a student\'s session when the student is made inactive', () => {
+    const actor = { ...w.student, role: 'student', schoolId: w.school.id, classId: w.schoolClass.id, active: true };
+    const token = openSession(services.sessions, w.state, { actor, userType: 'student', kind: 'student' }, w.school.id, clock);
+    const state = structuredClone(w.state);
+    state.classes[0].students[0].active = false;
+    expect(refusalOf(() => sessionAccount(context(state, 'web:bootstrap', token))).message).toBe(ACCOUNT_REVOKED);
+    expect(services.sessions.has(token)).toBe(false);
+  });
+
   it('ends a student\'s session when the student moves to another class', () => {
     const actor = { ...w.student, role: 'student', schoolId: w.school.id, classId: w.schoolClass.id, active: true };
     const token = openSession(services.sessions, w.state, { actor, userType: 'student', kind: 'student' }, w.school.id, clock);
