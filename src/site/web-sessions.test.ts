@@ -101,6 +101,19 @@ describe('the session check', () => {
     expect(services.sessions.has(token)).toBe(asked === 'no-such-token');
   });
 
+  it.each([
+    ['the schedule', (state: AppState) => { state.schools[0].assignments.schedule = null; }],
+    ['a homeroom class', (state: AppState) => { state.classes[0].homeroomTeacherId = null; }],
+  ])('refuses a session whose account lost %s', (_name, change) => {
+    w.school.assignments.schedule = w.teacher.id;
+    w.schoolClass.homeroomTeacherId = w.teacher.id;
+    const token = openSession(services.sessions, w.state, teacherAccount(), w.school.id, clock);
+    const state = structuredClone(w.state);
+    change(state);
+    expect(refusalOf(() => sessionAccount(context(state, 'web:bootstrap', token))).message).toBe(AUTHORITY_CHANGED);
+    expect(services.sessions.has(token)).toBe(false);
+  });
+
   it('keeps a session whose account changed nothing of its authority', () => {
     const token = openSession(services.sessions, w.state, teacherAccount(), w.school.id, clock);
     const state = structuredClone(w.state);
