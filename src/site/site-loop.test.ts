@@ -11,6 +11,8 @@ import { ACK_PATH, POLL_PATH, RESPONSE_PATH, createSiteLoop, type SiteLoop } fro
 
 let road: RelayRoad;
 let state: AppState;
+/** How many working copies the loop took of the state. */
+let copies = 0;
 let loop: SiteLoop;
 const posted: { path: string; body: Record<string, unknown> }[] = [];
 const logged: string[] = [];
@@ -38,7 +40,11 @@ beforeAll(async () => {
   const { signingPublicKey, encryptionPublicKey, deviceId } = road.keeperIdentity;
   await post('/api/storage/v1/agent/claim', { schoolId: road.schoolId, storageId: road.storageId, deviceId, signingPublicKey, encryptionPublicKey }, road.keeperToken);
   loop = createSiteLoop({
-    readState: () => structuredClone(state),
+    readState: () => {
+      copies += 1;
+      return structuredClone(state);
+    },
+    committedState: () => state,
     keeperDeviceToken: () => road.keeperToken,
     agentIdentity: () => road.keeperIdentity,
     trustedSigningKey: () => road.server.site.requestSigningKeyPem,
@@ -73,6 +79,15 @@ async function answer(requestId: string) {
   await loop.waitForIdle();
   return road.server.site.reply(requestId, { timeoutMs: 5_000 });
 }
+
+describe('the poll', () => {
+  it('copies nothing of the state when it brings nothing: a large school is not copied twice a second', async () => {
+    const before = copies;
+    await loop.poll(road.schoolId, road.director.id);
+    await loop.waitForIdle();
+    expect(copies).toBe(before);
+  });
+});
 
 describe('the site requests', () => {
   it('answers a request sealed and signed, and the site opens the reply', async () => {

@@ -20,8 +20,10 @@ export const REQUEST_MALFORMED = 'Некорректный запрос.';
 export const KEEPER_CHANGED = 'Назначение хранителя или школа изменились; обработка остановлена.';
 
 export interface SiteLoopDeps {
-  /** A fresh working copy of the committed state. */
+  /** A fresh working copy of the committed state, for a request or an event to change. */
   readState(): AppState;
+  /** The committed state itself, for looking only: a poll must not copy a large school twice a second. */
+  committedState(): AppState;
   keeperDeviceToken(schoolId: string): string | null;
   agentIdentity(): DeviceIdentity;
   /** The public site's request-signing key (PEM) this PC trusts; empty trusts nothing. */
@@ -159,7 +161,7 @@ async function commitOnboardingEvent(loop: LoopState, event: OnboardingEvent, ke
 
 async function pollOnce(loop: LoopState, schoolId: string, keeperId: string): Promise<void> {
   const { deps } = loop;
-  const state = deps.readState();
+  const state = deps.committedState();
   const school = state.schools.find((item) => item.id === schoolId);
   const keeper = state.users.find((user) => user.id === keeperId && user.active === true);
   const token = deps.keeperDeviceToken(schoolId);
