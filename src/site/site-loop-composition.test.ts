@@ -27,7 +27,7 @@ function eventOf(login: string, signer: 'none' | 'foreign') {
   const payload = { fullName: 'Подделкина Ева Ивановна', login, password: 'пароль-подделки-надёжный' };
   const eventId = randomUUID();
   const fields = {
-    eventId, schoolId: road.schoolId, kind: 'scheduler', idempotencyKey: `onboarding:${eventId}`, payloadHash: payloadHashOf(payload), cipherSha256: sha256Hex(login),
+    eventId, schoolId: road.schoolId, kind: 'scheduler' as const, idempotencyKey: `onboarding:${eventId}`, payloadHash: payloadHashOf(payload), cipherSha256: sha256Hex(login),
   };
   const foreign = generateKeyPairSync('ed25519');
   const signature = signer === 'foreign' ? { signingPublicKey: foreign.publicKey.export({ type: 'spki', format: 'pem' }).toString(), signature: sign(null, Buffer.from(eventSignedText(fields)), foreign.privateKey).toString('base64') } : {};
