@@ -91,9 +91,12 @@ describe('the poll', () => {
 
 describe('the site requests', () => {
   it('answers a request sealed and signed, and the site opens the reply', async () => {
+    const before = copies;
     const requestId = await road.server.site.send(road.schoolId, { action: 'employee:lookup', fullName: '  учителева анна  ивановна ' });
     const reply = await answer(requestId);
     expect(reply).toMatchObject({ signatureValid: true, result: { found: true, maskedEmail: 'скрытый адрес' } });
+    // A lookup only reads: it is answered from the committed state, never from a copy of it.
+    expect(copies).toBe(before);
   });
 
   it.each([

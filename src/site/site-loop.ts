@@ -8,6 +8,7 @@ import { unseal } from '../storage/relay/index.ts';
 import { createAnsweredRequests, type AnsweredRequests } from './answered-requests.ts';
 import { checkedOnboardingEvent, persistOnboardingEvent, type DriveReadBack, type OnboardingEvent } from './onboarding.ts';
 import { REQUEST_NOT_AUTHENTIC, checkRequest, refusalOf, requestFields, sealReply, type PublicSiteRequest, type SealedReply } from './protocol.ts';
+import { readOnlyView } from './read-view.ts';
 import { createRequestTaskRegistry, type RequestTaskRegistry } from './request-tasks.ts';
 import { dispatchPublicSiteAction } from './site-actions.ts';
 import type { PublicSiteAction, SiteServices } from './site-context.ts';
@@ -18,6 +19,12 @@ export const ACK_PATH = '/api/storage/v1/onboarding/ack';
 export const POLL_INTERVAL_MS = 500;
 export const REQUEST_MALFORMED = 'Некорректный запрос.';
 export const KEEPER_CHANGED = 'Назначение хранителя или школа изменились; обработка остановлена.';
+
+/**
+ * The kinds that only read: they see the committed state through a view that refuses changes, never a working copy
+ * (a copy of a large school takes over a second of the main loop). A kind goes here only when it commits nothing.
+ */
+export const READING_SITE_ACTIONS: ReadonlySet<string> = new Set(['employee:lookup']);
 
 export interface SiteLoopDeps {
   /** A fresh working copy of the committed state, for a request or an event to change. */
@@ -86,7 +93,8 @@ export async function handlePublicSiteRequest(loop: LoopState, schoolId: string,
   if (action === null || typeof action !== 'object' || Array.isArray(action) || typeof (action as Record<string, unknown>).action !== 'string') {
     throw new DomainError('site-request-malformed', REQUEST_MALFORMED);
   }
-  const state = deps.readState();
+  const kind = (action as PublicSiteAction).action;
+  const state = READING_SITE_ACTIONS.has(kind) ? readOnlyView(deps.committedState()) : deps.readState();
   if (!state.schools.some((school) => school.id === schoolId)) throw new DomainError('school-not-found', SCHOOL_NOT_FOUND);
   const result = await dispatchPublicSiteAction({ state, schoolId, keeperId, requestId: request.requestId, action: action as PublicSiteAction, services: deps.services });
   return sealReply(schoolId, request.requestId, result, request.replyPublicKey, identity, deps.now());
