@@ -16,7 +16,9 @@ import { createMemoryProtectedStorage } from '../src/platform/protected-storage/
 import type { DeviceIdentity } from '../src/server/device-identity.ts';
 import { checkRequest, requestSignedText, sealReply, sha256Hex } from '../src/site/protocol.ts';
 import { dispatchPublicSiteAction } from '../src/site/site-actions.ts';
+import type { AttemptWindow } from '../src/site/attempt-limits.ts';
 import type { PublicSiteAction, SiteServices } from '../src/site/site-context.ts';
+import { siteServicesTwin } from '../test/fixtures/site-services.ts';
 import { createSiteLoop, POLL_PATH, type SiteLoop } from '../src/site/site-loop.ts';
 import { createIdentity, seal, unseal } from '../src/storage/relay/index.ts';
 import { createStateStore, type StateStore } from '../src/store/state-store.ts';
@@ -84,7 +86,9 @@ async function openBench(folder: string): Promise<Bench> {
   await post(road, '/api/storage/v1/agent/claim', { schoolId: road.schoolId, storageId: road.storageId, deviceId, signingPublicKey, encryptionPublicKey }, road.keeperToken);
   const store = createStateStore({ dataFolder: join(folder, 'data'), protectedStorage: createMemoryProtectedStorage(), log: () => undefined });
   store.save(largeSchool(road, CASES));
-  const services: SiteServices = { now: () => Date.now(), log: () => undefined };
+  // The site's limits on open requests would stop a run of hundreds of look-ups; the loop, not the limits, is measured.
+  const unlimited: AttemptWindow = { waitMs: () => 0, note: () => undefined, clear: () => undefined };
+  const services: SiteServices = siteServicesTwin({ log: () => undefined, limits: { requests: unlimited, loginFailures: unlimited } });
   const loop = createSiteLoop({
     readState: () => store.state(),
     committedState: () => store.stateForRead(),

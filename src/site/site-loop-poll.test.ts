@@ -3,6 +3,7 @@
 // same reply are answered either way), an event for another school is refused, and a request still pending is not
 // run twice.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { siteServicesTwin } from '../../test/fixtures/site-services.ts';
 import { generateState, type SchoolWorld } from '../../test/fixtures/state-generator.ts';
 import { configureDomainServices } from '../domain/index.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
@@ -72,7 +73,7 @@ function scripted(): Script {
     },
     now: () => NOW,
     log: (line) => logged.push(line),
-    services: { now: () => NOW, log: (line) => logged.push(line) },
+    services: siteServicesTwin({ clock: () => NOW }),
   };
   return { world, keeperId, loop: createSiteLoop(deps), posted, logged, replies, drive, gate };
 }
