@@ -30,12 +30,19 @@ const RUNS = 3;
 const LATENCY_RUNS = 15;
 
 /** One kind of site request: what the site asks, what the school needs for it, and the figure it must reach. */
+/** What a case sees: the school's state (the stored one, after `prepare`), its id and the keeper's site services. */
+interface CaseWorld {
+  state: AppState;
+  schoolId: string;
+  services: SiteServices;
+}
+
 interface SiteRequestCase {
   label: string;
-  /** Adds what the request needs to the large school before it is stored (a web session, say). */
-  prepare?(state: AppState, schoolId: string): void;
-  /** The request's action; `index` numbers the requests of a run, so each may be its own. */
-  action(state: AppState, schoolId: string, index: number): PublicSiteAction;
+  /** Adds what the requests need to the large school before it is stored, and to the services (a web session, say). */
+  prepare?(world: CaseWorld): void;
+  /** The request's action; `index` numbers the requests, so each may be its own. */
+  action(world: CaseWorld, index: number): PublicSiteAction;
   /** The figure is milliseconds per request; the floor the bare round trip of the same request and reply. */
   target: Target;
 }
@@ -43,7 +50,7 @@ interface SiteRequestCase {
 const CASES: SiteRequestCase[] = [
   {
     label: 'employee:lookup',
-    action(state, schoolId) {
+    action({ state, schoolId }) {
       const employee = state.users.find((user) => user.schoolId === schoolId && user.role === 'teacher' && user.active);
       return { action: 'employee:lookup', fullName: employee?.fullName ?? '' };
     },
@@ -69,13 +76,12 @@ async function post(road: RelayRoad, path: string, body: Record<string, unknown>
 }
 
 /** The large school under the id the server gave the road's school, with the road's director. */
-function largeSchool(road: RelayRoad, cases: readonly SiteRequestCase[]): AppState {
+function largeSchool(road: RelayRoad, services: SiteServices, cases: readonly SiteRequestCase[]): AppState {
   const generated = generateState(LARGE_SCHOOL);
   const state = JSON.parse(JSON.stringify(generated).replaceAll(generated.schools[0].id, road.schoolId)) as AppState;
-  state.schools[0].flashConfig = { storageId: road.storageId };
   state.schools[0].directorId = road.director.id;
   state.users.push(structuredClone(road.director));
-  for (const item of cases) item.prepare?.(state, road.schoolId);
+  for (const item of cases) item.prepare?.({ state, schoolId: road.schoolId, services });
   return state;
 }
 
@@ -85,10 +91,14 @@ async function openBench(folder: string): Promise<Bench> {
   const { signingPublicKey, encryptionPublicKey, deviceId } = road.keeperIdentity;
   await post(road, '/api/storage/v1/agent/claim', { schoolId: road.schoolId, storageId: road.storageId, deviceId, signingPublicKey, encryptionPublicKey }, road.keeperToken);
   const store = createStateStore({ dataFolder: join(folder, 'data'), protectedStorage: createMemoryProtectedStorage(), log: () => undefined });
-  store.save(largeSchool(road, CASES));
   // The site's limits on open requests would stop a run of hundreds of look-ups; the loop, not the limits, is measured.
   const unlimited: AttemptWindow = { waitMs: () => 0, note: () => undefined, clear: () => undefined };
-  const services: SiteServices = siteServicesTwin({ log: () => undefined, limits: { requests: unlimited, loginFailures: unlimited } });
+  // A school without drive storage: a change of the site is committed by the local save alone.
+  const services: SiteServices = siteServicesTwin({
+    log: () => undefined, limits: { requests: unlimited, loginFailures: unlimited },
+    commit: { backup: async () => ({ saved: false }), syncRelay: async () => undefined, save: (state, options) => store.save(state, options) },
+  });
+  store.save(largeSchool(road, services, CASES));
   const loop = createSiteLoop({
     readState: () => store.state(),
     committedState: () => store.stateForRead(),
@@ -108,6 +118,8 @@ async function openBench(folder: string): Promise<Bench> {
   });
   return { road, store, loop, services, siteIdentity: createIdentity() };
 }
+
+const world = (bench: Bench, state: AppState): CaseWorld => ({ state, schoolId: bench.road.schoolId, services: bench.services });
 
 /** The site's request and the keeper's reply with nothing between them: seal, hash, sign, verify, open, both ways. */
 function bareRoundTrip(bench: Bench, action: PublicSiteAction, result: Record<string, unknown>, signingKey: string): void {
@@ -133,7 +145,7 @@ async function runOfRequests(bench: Bench, item: SiteRequestCase, state: AppStat
   const { road, loop } = bench;
   const started = performance.now();
   const ids: string[] = [];
-  for (let index = 0; index < REQUESTS; index += 1) ids.push(await road.server.site.send(road.schoolId, item.action(state, road.schoolId, run * REQUESTS + index)));
+  for (let index = 0; index < REQUESTS; index += 1) ids.push(await road.server.site.send(road.schoolId, item.action(world(bench, state), run * REQUESTS + index)));
   const replies = Promise.all(ids.map((id) => road.server.site.reply(id, { timeoutMs: 120_000 })));
   let answered = false;
   void replies.finally(() => {
@@ -149,7 +161,7 @@ async function runOfRequests(bench: Bench, item: SiteRequestCase, state: AppStat
 
 async function requestsPerSecond(bench: Bench, item: SiteRequestCase): Promise<void> {
   const state = bench.store.state();
-  const action = item.action(state, bench.road.schoolId, 0);
+  const action = item.action(world(bench, state), 0);
   const result = await dispatchPublicSiteAction({ state, schoolId: bench.road.schoolId, keeperId: bench.road.director.id, requestId: 'floor-request', action, services: bench.services });
   const times: number[] = [];
   for (let run = 0; run < RUNS; run += 1) times.push(await runOfRequests(bench, item, state, run));
@@ -171,7 +183,7 @@ async function pollLatency(bench: Bench): Promise<void> {
       // Sent at a different moment of the poll's wait each time.
       await new Promise((resolve) => setTimeout(resolve, 100 + ((run * 337) % 900)));
       const started = performance.now();
-      const id = await road.server.site.send(road.schoolId, item.action(state, road.schoolId, run));
+      const id = await road.server.site.send(road.schoolId, item.action(world(bench, state), REQUESTS * RUNS + run));
       await road.server.site.reply(id, { timeoutMs: 10_000 });
       latencies.push(performance.now() - started);
     }
@@ -179,7 +191,7 @@ async function pollLatency(bench: Bench): Promise<void> {
     loop.stop();
     await loop.identityPollTask();
   }
-  const action = item.action(state, road.schoolId, 0);
+  const action = item.action(world(bench, state), 0);
   const result = await dispatchPublicSiteAction({ state, schoolId: road.schoolId, keeperId: road.director.id, requestId: 'floor-request', action, services: bench.services });
   const floor = median(await sample(LATENCY_RUNS, async () => {
     bareRoundTrip(bench, action, result, bench.siteIdentity.signingPublicKey);
