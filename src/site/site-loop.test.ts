@@ -125,6 +125,14 @@ describe('the site requests', () => {
     expect(replies).toHaveLength(2);
     expect(replies[1].body.ciphertext).toBe(replies[0].body.ciphertext);
   });
+
+  it('answers a request delivered again past its ten minutes from the kept reply, not with a refusal of its age', async () => {
+    const requestId = await road.server.site.send(road.schoolId, { action: 'employee:lookup', fullName: 'Учителева Анна Ивановна' });
+    const first = await answer(requestId);
+    road.server.clock.advance(11 * 60_000);
+    expect(await road.server.site.redeliver(requestId)).toBe(true);
+    expect(await answer(requestId)).toEqual(first);
+  });
 });
 
 describe('the onboarding events', () => {

@@ -7,7 +7,7 @@ import type { DeviceIdentity } from '../server/device-identity.ts';
 import { unseal } from '../storage/relay/index.ts';
 import { createAnsweredRequests, type AnsweredRequests } from './answered-requests.ts';
 import { checkedOnboardingEvent, persistOnboardingEvent, type DriveReadBack, type OnboardingEvent } from './onboarding.ts';
-import { REQUEST_NOT_AUTHENTIC, checkRequest, refusalOf, requestFields, sealReply, type PublicSiteRequest, type SealedReply } from './protocol.ts';
+import { REQUEST_NOT_AUTHENTIC, checkAuthentic, checkRequest, refusalOf, requestFields, sealReply, type PublicSiteRequest, type SealedReply } from './protocol.ts';
 import { readOnlyView } from './read-view.ts';
 import { createRequestTaskRegistry, type RequestTaskRegistry } from './request-tasks.ts';
 import { dispatchPublicSiteAction } from './site-actions.ts';
@@ -114,8 +114,9 @@ export async function processPublicSiteRequest(loop: LoopState, schoolId: string
   let reply: SealedReply | null = null;
   try {
     if (kept) {
-      // Only the same signed request is a redelivery; anything else under a known id is refused unread.
-      checkRequest(schoolId, request, deps.trustedSigningKey(), deps.now());
+      // Only the same signed request is a redelivery; anything else under a known id is refused unread. Its age is
+      // not asked: the kept reply runs nothing again, and a refusal now would stand in for the answer it had.
+      checkAuthentic(schoolId, request, deps.trustedSigningKey());
       if (kept.cipherSha256 !== request.cipherSha256 || kept.replyPublicKey !== request.replyPublicKey) throw new DomainError('request-not-authentic', REQUEST_NOT_AUTHENTIC);
       reply = kept.reply;
     } else {
