@@ -2,6 +2,7 @@
 // the keeper's account, the request's id and fields, and the keeper PC's services the actions share (the web
 // sessions, the code store and mail, the export cache, the site commit), all built once by the site loop's owner.
 import type { AppState } from '../domain/index.ts';
+import type { WebDossierExportCache } from './web-exports.ts';
 
 export type PublicSiteAction = { action: string } & Record<string, unknown>;
 
@@ -9,6 +10,8 @@ export type PublicSiteAction = { action: string } & Record<string, unknown>;
 export interface SiteServices {
   now(): number;
   log(line: string): void;
+  // The Word downloads: documents staged in memory for the site to fetch in chunks.
+  websiteDossierExports: WebDossierExportCache;
 }
 
 export interface SiteActionContext {
