@@ -27,7 +27,7 @@ export type IssuedClassAccounts = {
 export function websiteHomeroomClass(state: AppState, account: SiteAccount, classId: unknown): SchoolClass {
   const { actor } = account;
   const classItem = state.classes.find((candidate) => candidate.id === classId && candidate.schoolId === actor.schoolId);
-  if (!classItem || !isClassHomeroomTeacher(actor, classItem)) throw new DomainError('homeroom-own-class-only', HOMEROOM_OWN_CLASS_ONLY);
+  if (!classItem || !isClassHomeroomTeacher(actor, classItem)) throw new DomainError('own-homeroom-class-only', HOMEROOM_OWN_CLASS_ONLY);
   return classItem;
 }
 
