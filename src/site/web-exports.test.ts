@@ -8,11 +8,12 @@ import { readBack } from '../../test/fixtures/docx-reading.ts';
 import { generateState, makeClass, makeGuardian, makeSchool, makeStudent, type BehaviorSchool } from '../../test/fixtures/state-generator.ts';
 import { HOMEROOM_OWN_CLASS_ONLY, UNKNOWN_ACCOUNT_KIND, websiteIssueClassAccounts } from './class-accounts.ts';
 import {
-  DOCX_MIME_TYPE, EXPORT_CHUNK_INVALID, EXPORT_CONTENT_INVALID, EXPORT_DENIED, EXPORT_EXPIRED, EXPORT_LIMIT_EXCEEDED,
+  EXPORT_CHUNK_INVALID, EXPORT_CONTENT_INVALID, EXPORT_DENIED, EXPORT_EXPIRED, EXPORT_LIMIT_EXCEEDED,
   EXPORT_OWNER_MISSING, NO_ISSUED_CREDENTIALS, WEB_EXPORT_SETTINGS, createWebDossierExportCache, websiteClassCredentialsDocx,
   websiteClassDossierDocx, websiteDossierExportChunk, websiteStudentDossierDocx, type WebDossierExportCache, type WebExportDescriptor,
 } from './web-exports.ts';
 
+const DOCX_MIME_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 const MiB = 1024 * 1024;
 const CHUNK = 262_144;
 const TTL = 300_000;

@@ -1,17 +1,17 @@
 // The site's Word downloads: a site reply is one sealed message, so a document is built in memory, staged for a few
 // minutes in a small cache and fetched by the site in numbered base64 chunks. Nothing of it reaches the disk.
 import { randomUUID } from 'node:crypto';
+import { Packer, type Document } from 'docx';
 import {
   DomainError, STUDENT_NOT_FOUND, compareUsersByFullName, issuedCredential, type AppState, type Guardian, type IssuedCredential,
   type Student,
 } from '../domain/index.ts';
 import { buildClassDossierDocument, buildDossierDocument } from '../documents/dossier-document.ts';
-import { createDocxBuffer, safeFileNamePart } from '../documents/docx-export.ts';
+import { DOCX_MIME_TYPE, safeFileNamePart } from '../documents/docx-export.ts';
 import { buildCredentialsDocument, type CredentialRow } from '../documents/sheet-documents.ts';
 import { classDossierInput, permittedClass, studentDossierInput } from '../documents/word-exports.ts';
 import { UNKNOWN_ACCOUNT_KIND, isClassAccountKind, websiteHomeroomClass, type SiteAccount } from './class-accounts.ts';
 
-export const DOCX_MIME_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 export const EXPORT_CONTENT_INVALID = 'Содержимое Word-выгрузки недействительно.';
 export const EXPORT_OWNER_MISSING = 'Для Word-выгрузки не задан пользователь или школа.';
 export const EXPORT_LIMIT_EXCEEDED = 'Не удалось подготовить выгрузку: превышен лимит временного экспорта.';
@@ -114,6 +114,14 @@ export function createWebDossierExportCache(overrides: Partial<WebDossierExportS
   };
 }
 
+/**
+ * The document's bytes, packed in memory. Unlike a saved file they are not read back first: that check costs twice the
+ * packing, and the serial queue holds every other site request of the school meanwhile.
+ */
+function packed(document: Document): Promise<Buffer> {
+  return Packer.toBuffer(document);
+}
+
 export function stageWebsiteDossierExport(cache: WebDossierExportCache, bytes: Uint8Array, account: SiteAccount, filename: string): WebExportDescriptor {
   return cache.create({ buffer: bytes, actorId: account.actor.id, schoolId: account.actor.schoolId, filename });
 }
@@ -128,13 +136,13 @@ export async function websiteStudentDossierDocx(cache: WebDossierExportCache, st
   const student = found?.students.find((candidate) => candidate.id === studentId);
   if (!found || !student) throw new DomainError('student-not-found', STUDENT_NOT_FOUND);
   const classItem = permittedClass(state, actor, found.id);
-  const bytes = await createDocxBuffer(buildDossierDocument(studentDossierInput(state, classItem, student)));
+  const bytes = await packed(buildDossierDocument(studentDossierInput(state, classItem, student)));
   return stageWebsiteDossierExport(cache, bytes, account, 'Досье-ученика-ВЕМО.docx');
 }
 
 export async function websiteClassDossierDocx(cache: WebDossierExportCache, state: AppState, account: SiteAccount, classId: unknown): Promise<WebExportDescriptor> {
   const classItem = permittedClass(state, account.actor, classId);
-  const bytes = await createDocxBuffer(buildClassDossierDocument(classDossierInput(state, classItem)));
+  const bytes = await packed(buildClassDossierDocument(classDossierInput(state, classItem)));
   return stageWebsiteDossierExport(cache, bytes, account, 'Досье-класса-ВЕМО.docx');
 }
 
@@ -168,7 +176,7 @@ export async function websiteClassCredentialsDocx(
   if (!isClassAccountKind(kind)) throw new DomainError('class-account-kind-unknown', UNKNOWN_ACCOUNT_KIND);
   const rows = kind === 'student' ? studentRows(state, classItem.students) : parentRows(state, classItem.id, classItem.schoolId, classItem.students);
   if (rows.length === 0) throw new DomainError('class-credentials-none', NO_ISSUED_CREDENTIALS);
-  const bytes = await createDocxBuffer(buildCredentialsDocument({ rows }));
+  const bytes = await packed(buildCredentialsDocument({ rows }));
   const whose = kind === 'student' ? 'учеников' : 'родителей';
   return stageWebsiteDossierExport(cache, bytes, account, `Учётные-данные-${whose}-${safeFileNamePart(classItem.name)}.docx`);
 }
