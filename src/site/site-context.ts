@@ -4,6 +4,8 @@
 import type { AppState } from '../domain/index.ts';
 import type { OtpStore } from '../mail/employee-otp.ts';
 import type { MailMessage } from '../mail/gmail-mailer.ts';
+import type { KnownChecks } from '../platform/password-hasher/deferred-hashes.ts';
+import type { SiteLimits } from './attempt-limits.ts';
 import type { SiteCommitDeps } from './site-commit.ts';
 import type { WebDossierExportCache } from './web-exports.ts';
 import type { WebSessions } from './web-sessions.ts';
@@ -19,6 +21,9 @@ export interface SiteServices {
   otp: OtpStore;
   sendSystemMail(message: MailMessage): Promise<unknown>;
   commit: SiteCommitDeps;
+  limits: SiteLimits;
+  /** The sign-in's password checks made off the main loop first; null where the hasher is not bcrypt. */
+  passwordChecks(state: AppState, login: unknown, password: unknown): Promise<KnownChecks | null>;
   // The Word downloads: documents staged in memory for the site to fetch in chunks.
   websiteDossierExports: WebDossierExportCache;
 }
