@@ -9,7 +9,7 @@ import { listView, partsOfView } from './list-view.ts';
 setAutoFreeze(false);
 
 /** Lists at least this long are seen through views instead of drafted (a draft per read record costs too much). */
-export const SHARED_LIST_LENGTH = 4096;
+export const SHARED_LIST_LENGTH = 1024;
 
 type Plain = Record<string, unknown>;
 
