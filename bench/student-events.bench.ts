@@ -64,10 +64,11 @@ async function recordThroughApi(folder: string, size: StateSize, label: string):
     }
   });
   const p50 = median(times);
-  report(`api "event:record", ${label} (p50)`, p50, floor);
+  report(`api "event:record", ${label} (p50)`, p50, floor, 'ms', { mostRatio: 10 });
   report('  longest main-loop stall (floor: that of the appends alone)', requests.stall, appends.stall, 'ms', { most: 50 });
   // One more remark: its record beside the JSON of what it changed (the event, its notices, audit and history rows, balance fields).
-  const before = store.stateForRead();
+  // The committed long lists grow in place: the state before keeps lists of its own, of the lengths they had.
+  const before = Object.fromEntries(Object.entries(store.stateForRead()).map(([key, value]) => [key, Array.isArray(value) ? [...value] : value]));
   await record();
   const recordBytes = statSync(join(folder, JOURNAL_FILE_NAME)).size - journal;
   report('  journal bytes of one remark (floor: the change\'s own JSON)', recordBytes, changedJsonBytes(before, store.stateForRead()), 'B', { mostRatio: 3 });
