@@ -133,10 +133,16 @@ function committedList(list: readonly unknown[]): boolean {
   return Object.isFrozen(list) || isAppendOnly(list);
 }
 
-/** The matching records of a view's committed part and tail, or null when its committed list grew past the view. */
-function viewRecords<T>(committed: readonly unknown[], length: number, tail: readonly unknown[], field: string, value: string): T[] | null {
-  if (!committedList(committed) || committed.length !== length) return null;
-  const found = [...(groupingOf(committed, field).groups.get(value) ?? EMPTY)] as T[];
+/** The matching records of a view's committed part and tail: from the committed list's index while it is as long. */
+function viewRecords<T>(committed: readonly unknown[], length: number, tail: readonly unknown[], field: string, value: string): T[] {
+  let found: T[];
+  if (committedList(committed) && committed.length === length) {
+    found = [...(groupingOf(committed, field).groups.get(value) ?? EMPTY)] as T[];
+  } else {
+    // The committed list grew since the view began (another request's commit): only its first records are the view's.
+    found = [];
+    for (let i = 0; i < length; i += 1) if (keyOf(committed[i], field) === value) found.push(committed[i] as T);
+  }
   for (const item of tail) if (keyOf(item, field) === value) found.push(item as T);
   return found;
 }
@@ -144,10 +150,7 @@ function viewRecords<T>(committed: readonly unknown[], length: number, tail: rea
 /** The records of `list` whose `field` is the text `value`, in list order (as a filter on `field === value` gives). */
 export function recordsWith<T>(given: readonly T[] | null | undefined, field: string, value: string): readonly T[] {
   const parts = listViewOf(given);
-  if (parts && !('rewritten' in parts)) {
-    const found = viewRecords<T>(parts.committed, parts.length, parts.tail, field, value);
-    if (found) return found;
-  }
+  if (parts && !('rewritten' in parts)) return viewRecords<T>(parts.committed, parts.length, parts.tail, field, value);
   const list = (parts && 'rewritten' in parts ? parts.rewritten : given) as readonly T[] | null | undefined;
   if (!Array.isArray(list)) return EMPTY;
   if (committedList(list)) return (groupingOf(list, field).groups.get(value) ?? EMPTY) as readonly T[];
