@@ -8,14 +8,15 @@ import { SHARED_LIST_LENGTH } from './working-copy.ts';
 
 type Plain = Record<string, unknown>;
 
-/** A tail appended to a committed list: the list's length before it, and the records appended. */
+/** A tail appended to a committed list: the list's length before it, the records appended and those replaced. */
 export interface AppendedTail {
   readonly length: number;
   readonly items: readonly unknown[];
+  readonly replaced: ReadonlyMap<number, unknown>;
 }
 
 export interface SealedLists {
-  /** The top-level lists that took their tail in place, by key: the journal's change is the tail. */
+  /** The top-level lists that took their tail, by key: the journal's change is the tail and the records replaced. */
   readonly appended: ReadonlyMap<string, AppendedTail>;
   /** Puts everything back as it was before the seal (a refused save): the committed lists lose the tails again. */
   undo(): void;
@@ -44,16 +45,19 @@ export function sealViews(value: AppState): SealedLists {
       continue;
     }
     const committed = parts.committed as unknown[];
-    if (isAppendOnly(committed) && committed.length === parts.length) {
+    if (parts.replaced.size === 0 && isAppendOnly(committed) && committed.length === parts.length) {
       for (const item of parts.tail) committed.push(item);
       undo.push(() => { committed.length = parts.length; });
-      appended.set(key, { length: parts.length, items: parts.tail });
+      appended.set(key, { length: parts.length, items: parts.tail, replaced: parts.replaced });
       state[key] = committed;
       continue;
     }
+    // A replaced record never goes into the shared list: the new list is a copy with the records in their places.
     const own = committed.slice(0, parts.length);
+    for (const [at, item] of parts.replaced) own[at] = item;
     for (const item of parts.tail) own.push(item);
     if (longList(own)) noteAppendOnly(own);
+    if (committed.length === parts.length) appended.set(key, { length: parts.length, items: parts.tail, replaced: parts.replaced });
     state[key] = own;
   }
   return { appended, undo: () => { for (const step of undo.reverse()) step(); } };

@@ -166,7 +166,13 @@ function changesUnder(before: unknown, after: unknown, path: PathStep[], out: Fi
 /** The changes of an object's members; `appended` as for `stateChanges`. */
 function memberChanges(before: Plain, after: Plain, path: PathStep[], out: FieldChange[], appended?: ReadonlyMap<string, AppendedRecords>): boolean {
   let changed = false;
-  for (const [name, { length, items }] of appended ?? []) {
+  for (const [name, { length, items, replaced }] of appended ?? []) {
+    const old = before[name] as unknown[];
+    const list = after[name] as unknown[];
+    for (const at of replaced.keys()) {
+      if (changesUnder(old[at], list[at], [...path, name, at], out)) changed = true;
+      else shareUnchanged(list, at, old[at]);
+    }
     if (items.length === 0) continue;
     out.push({ path: [...path, name], list: length > 0 ? [[0, length], { items: [...items] }] : [{ items: [...items] }] });
     changed = true;
@@ -188,10 +194,14 @@ function memberChanges(before: Plain, after: Plain, path: PathStep[], out: Field
   return changed;
 }
 
-/** Records appended to a top-level list both states hold (the committed list grew in place): its length before them. */
+/**
+ * A top-level list's change known from the working copy's view: its length before, the records appended and those
+ * put in place of earlier ones (by position). The list may be the one both states hold, grown in place.
+ */
 export interface AppendedRecords {
   readonly length: number;
   readonly items: readonly unknown[];
+  readonly replaced: ReadonlyMap<number, unknown>;
 }
 
 /**
@@ -307,7 +317,7 @@ export function freezeChanged(state: Plain, changes: readonly FieldChange[]): vo
     let container: unknown = state;
     for (let i = 0; i < change.path.length - 1; i += 1) {
       container = (container as Plain)[change.path[i]];
-      Object.freeze(container);
+      if (!isAppendOnly(container)) Object.freeze(container);
     }
   }
 }

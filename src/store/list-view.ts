@@ -1,13 +1,16 @@
 // A writing request's view of a long committed list: the committed list up to the length it had when the request
-// began, then the request's own tail. Appends go to the tail, so nothing is copied and the committed list never sees
-// them; the commit appends the tail to the committed list once the change is on disk. Any other change (a record
-// replaced, removed or moved before the tail) turns the view into a plain list of its own, compared as a whole.
+// began, with the few records the request put in place of committed ones, then the request's own tail. Appends go to
+// the tail, so nothing is copied and the committed list never sees them; the commit appends the tail to the committed
+// list once the change is on disk (or, where records were replaced, builds the new list). Any other change (records
+// removed or moved before the tail, or many replaced) turns the view into a plain list of its own, compared whole.
 import { noteListView, type ListView, type ViewParts } from '../domain/index.ts';
 
 interface ViewState {
   committed: readonly unknown[];
   length: number;
   tail: unknown[];
+  /** Records put in place of committed ones, by position (below `length`). */
+  replaced: Map<number, unknown>;
   /** The plain list the view became after a change before its tail; null while it is the committed list and a tail. */
   own: unknown[] | null;
   /** A plain list of the same records for a pass over them; dropped at the next change. */
@@ -20,6 +23,9 @@ const READING_METHODS = new Set<PropertyKey>([
   'forEach', 'includes', 'indexOf', 'join', 'keys', 'lastIndexOf', 'map', 'reduce', 'reduceRight', 'slice', 'some',
   'toLocaleString', 'toReversed', 'toSorted', 'toSpliced', 'toString', 'values', 'with', Symbol.iterator,
 ]);
+
+/** More records replaced than this and the view becomes a list of its own. */
+const REPLACED_RECORDS = 64;
 
 const states = new WeakMap<object, ViewState>();
 
@@ -38,6 +44,7 @@ function rewritten(state: ViewState): unknown[] {
   if (!state.own) {
     const own = new Array<unknown>(total(state));
     for (let i = 0; i < state.length; i += 1) own[i] = state.committed[i];
+    for (const [at, item] of state.replaced) own[at] = item;
     for (let i = 0; i < state.tail.length; i += 1) own[state.length + i] = state.tail[i];
     state.own = own;
     state.reading = null;
@@ -48,9 +55,10 @@ function rewritten(state: ViewState): unknown[] {
 /** A plain list of the view's records for a pass that only reads: the committed list itself while the tail is empty. */
 function forReading(state: ViewState): readonly unknown[] {
   if (state.own) return state.own;
-  if (state.tail.length === 0 && state.committed.length === state.length) return state.committed;
+  if (state.tail.length === 0 && state.replaced.size === 0 && state.committed.length === state.length) return state.committed;
   if (!state.reading) {
     const copy = state.committed.slice(0, state.length);
+    for (const [at, item] of state.replaced) copy[at] = item;
     for (const item of state.tail) copy.push(item);
     state.reading = copy;
   }
@@ -58,7 +66,8 @@ function forReading(state: ViewState): readonly unknown[] {
 }
 
 function itemAt(state: ViewState, index: number): unknown {
-  return index < state.length ? state.committed[index] : state.tail[index - state.length];
+  if (index >= state.length) return state.tail[index - state.length];
+  return state.replaced.size > 0 && state.replaced.has(index) ? state.replaced.get(index) : state.committed[index];
 }
 
 /** A relative index of `Array.prototype.slice` as a position in a list of `length` records. */
@@ -81,6 +90,10 @@ function sliceOf(state: ViewState, start?: unknown, end?: unknown): unknown[] {
 /** Sets a member of a view that is still the committed list and a tail; false when that takes a list of its own. */
 function setInTail(state: ViewState, key: PropertyKey, value: unknown): boolean {
   const index = indexOf(key);
+  if (index >= 0 && index < state.length && (state.replaced.has(index) || state.replaced.size < REPLACED_RECORDS)) {
+    state.replaced.set(index, value);
+    return true;
+  }
   if (index >= state.length && index <= total(state)) {
     state.tail[index - state.length] = value;
     return true;
@@ -163,7 +176,7 @@ const handler: ProxyHandler<unknown[]> = {
 /** A view over the first `length` records of `committed` (its current length by default) with an empty tail. */
 export function listView(committed: readonly unknown[], length = committed.length): unknown[] {
   const target: unknown[] = [];
-  const state: ViewState = { committed, length, tail: [], own: null, reading: null };
+  const state: ViewState = { committed, length, tail: [], replaced: new Map(), own: null, reading: null };
   states.set(target, state);
   const view = new Proxy(target, handler);
   states.set(view, state);
@@ -172,7 +185,7 @@ export function listView(committed: readonly unknown[], length = committed.lengt
 }
 
 function viewParts(state: ViewState): ViewParts {
-  return state.own ? { rewritten: state.own } : { committed: state.committed, length: state.length, tail: state.tail };
+  return state.own ? { rewritten: state.own } : { committed: state.committed, length: state.length, tail: state.tail, replaced: state.replaced };
 }
 
 /** The parts of a view from `listView`, or null for any other value. */

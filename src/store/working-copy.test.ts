@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -6,7 +6,8 @@ import { comparableSnapshot, diff, isAppendOnly, jsonCopy, listForReading, recor
 import { createMemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
 import { createMemoryStorageServices } from '../storage/memory-storage-services.ts';
 import { generateState } from '../../test/fixtures/state-generator.ts';
-import { partsOfView } from './list-view.ts';
+import { JOURNAL_FILE_NAME } from './journal.ts';
+import { isTailed, partsOfView } from './list-view.ts';
 import { createStateStore, deepCopy } from './state-store.ts';
 
 /** A store over a committed state whose notices and events are long enough to be shared rather than drafted. */
@@ -214,6 +215,34 @@ describe('the committed long lists a working copy shares', () => {
     expect(recordsWith(saved.notifications, 'userId', 'u').map((item) => item.id)).toEqual(['notice-2']);
     // The drive copy writes its outcome onto the school record of the file; the lists are what the save kept.
     expect(deepCopy(reopen().notifications)).toEqual(deepCopy(saved.notifications));
+  });
+
+  it('puts a replaced record into a new list, never into the shared one, and records only the field that changed', () => {
+    const { store, reopen } = opened();
+    const committed = store.stateForRead();
+    const list = committed.notifications;
+    const count = list.length;
+    const old = list[5];
+    const journal = join(store.paths.folder, JOURNAL_FILE_NAME);
+    const before = statSync(journal, { throwIfNoEntry: false })?.size ?? 0;
+    const working = store.writeCopy();
+    working.notifications[5] = { ...working.notifications[5], read: !old.read };
+    working.notifications.push(notice(1));
+    expect(isTailed(partsOfView(working.notifications))).toBe(true);
+    store.save(store.settleWriteCopy(working));
+    const saved = store.stateForRead();
+    expect(list[5]).toBe(old);
+    expect(list).toHaveLength(count);
+    expect(saved.notifications).not.toBe(list);
+    expect(saved.notifications[5].read).toBe(!old.read);
+    expect(saved.notifications[6]).toBe(list[6]);
+    // The field and the appended notice, not the whole record or list.
+    expect(statSync(journal).size - before).toBeLessThan(JSON.stringify(old).length + JSON.stringify(notice(1)).length + 200);
+    const next = store.writeCopy();
+    next.notifications.push(notice(2));
+    store.save(store.settleWriteCopy(next));
+    expect(store.stateForRead().notifications).toBe(saved.notifications);
+    expect(deepCopy(reopen())).toEqual(deepCopy(store.stateForRead()));
   });
 
   it('records a record replaced before the tail and one changed in place, field by field', () => {

@@ -93,6 +93,11 @@ function settleView(list: unknown[]): void {
     const item = own[i];
     if (typeof item === 'object' && item !== null && !Object.isFrozen(item)) own[i] = withoutDrafts(item);
   }
+  if ('rewritten' in parts) return;
+  const replaced = parts.replaced as Map<number, unknown>;
+  for (const [at, item] of replaced) {
+    if (typeof item === 'object' && item !== null && !Object.isFrozen(item)) replaced.set(at, withoutDrafts(item));
+  }
 }
 
 /**

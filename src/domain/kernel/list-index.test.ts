@@ -116,7 +116,7 @@ describe('recordsWith over a committed list that grows at its end', () => {
     noteAppendOnly(committed);
     recordsWith(committed, 'studentId', 's1');
     const view = { length: length + tail.length } as unknown as Row[];
-    noteListView(view, () => ({ committed, length, tail }));
+    noteListView(view, () => ({ committed, length, tail, replaced: new Map() }));
     const records = [...committed.slice(0, length), ...tail];
     expect(recordsWith(view, 'studentId', 's1')).toEqual(scan(records, 's1'));
     expect(recordsWith(view, 'studentId', 's2')).toEqual(scan(records, 's2'));

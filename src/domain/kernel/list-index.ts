@@ -5,7 +5,7 @@
 // or replaced records in place) reuses its groups the same way; anything else is indexed afresh. A working copy's
 // view of a committed list is answered from that list's index and the view's own tail; any other list that may still
 // change is answered from the last index when it starts with that list, else from an index of a frozen copy.
-import { isAppendOnly, listViewOf } from './shared-lists.ts';
+import { isAppendOnly, listViewOf, type ListView } from './shared-lists.ts';
 
 type Groups = Map<string, readonly unknown[]>;
 
@@ -133,15 +133,32 @@ function committedList(list: readonly unknown[]): boolean {
   return Object.isFrozen(list) || isAppendOnly(list);
 }
 
-/** The matching records of a view's committed part and tail: from the committed list's index while it is as long. */
-function viewRecords<T>(committed: readonly unknown[], length: number, tail: readonly unknown[], field: string, value: string): T[] {
-  let found: T[];
+/**
+ * The matching records of a view's committed part (with the records it replaced) and tail: from the committed list's
+ * index while it is as long and no replaced record joined the group, else by a pass over the view's records.
+ */
+function viewRecords<T>(view: ListView, field: string, value: string): T[] {
+  const { committed, length, tail, replaced } = view;
+  let found: T[] | null = null;
   if (committedList(committed) && committed.length === length) {
     found = [...(groupingOf(committed, field).groups.get(value) ?? EMPTY)] as T[];
-  } else {
-    // The committed list grew since the view began (another request's commit): only its first records are the view's.
+    for (const [at, item] of replaced) {
+      const was = keyOf(committed[at], field) === value;
+      if (was !== (keyOf(item, field) === value)) {
+        found = null;
+        break;
+      }
+      if (was) (found as unknown[])[(found as unknown[]).indexOf(committed[at])] = item;
+    }
+  }
+  if (!found) {
+    // The committed list grew since the view began (another request's commit), or a replaced record changed its
+    // group: only the view's own records, in order.
     found = [];
-    for (let i = 0; i < length; i += 1) if (keyOf(committed[i], field) === value) found.push(committed[i] as T);
+    for (let i = 0; i < length; i += 1) {
+      const item = replaced.has(i) ? replaced.get(i) : committed[i];
+      if (keyOf(item, field) === value) found.push(item as T);
+    }
   }
   for (const item of tail) if (keyOf(item, field) === value) found.push(item as T);
   return found;
@@ -150,7 +167,7 @@ function viewRecords<T>(committed: readonly unknown[], length: number, tail: rea
 /** The records of `list` whose `field` is the text `value`, in list order (as a filter on `field === value` gives). */
 export function recordsWith<T>(given: readonly T[] | null | undefined, field: string, value: string): readonly T[] {
   const parts = listViewOf(given);
-  if (parts && !('rewritten' in parts)) return viewRecords<T>(parts.committed, parts.length, parts.tail, field, value);
+  if (parts && !('rewritten' in parts)) return viewRecords<T>(parts, field, value);
   const list = (parts && 'rewritten' in parts ? parts.rewritten : given) as readonly T[] | null | undefined;
   if (!Array.isArray(list)) return EMPTY;
   if (committedList(list)) return (groupingOf(list, field).groups.get(value) ?? EMPTY) as readonly T[];

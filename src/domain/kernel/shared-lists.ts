@@ -2,11 +2,13 @@
 // list with more records, and an index or a cache of one is kept by how many records it covered. A writing request
 // sees such a list through a view of its own: the committed list up to its length then the request's own tail.
 
-/** A view's parts: the first `length` records of `committed`, then `tail`. */
+/** A view's parts: the first `length` records of `committed` with `replaced` ones in their places, then `tail`. */
 export interface ListView {
   readonly committed: readonly unknown[];
   readonly length: number;
   readonly tail: readonly unknown[];
+  /** Records in place of committed ones, by position below `length`. */
+  readonly replaced: ReadonlyMap<number, unknown>;
 }
 
 /** What a view answers: its parts, or the plain list it became after a change before its tail. */
@@ -41,7 +43,7 @@ export function readableRecords(list: unknown): unknown {
   const parts = listViewOf(list);
   if (!parts) return list;
   if ('rewritten' in parts) return parts.rewritten;
-  if (parts.tail.length === 0 && parts.committed.length === parts.length) return parts.committed;
+  if (parts.tail.length === 0 && parts.replaced.size === 0 && parts.committed.length === parts.length) return parts.committed;
   return list;
 }
 

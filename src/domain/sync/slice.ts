@@ -92,7 +92,7 @@ function committedRecordsOf(list: readonly unknown[], length: number, rule: stri
 /** The records of `list` that `belongs` keeps; those of a committed list (or a view's committed part) are kept with it. */
 function schoolRecordsOf(list: unknown, rule: string, ids: SchoolIds, belongs: (item: unknown) => boolean): readonly unknown[] {
   const parts = listViewOf(list);
-  if (parts && !('rewritten' in parts) && (Object.isFrozen(parts.committed) || isAppendOnly(parts.committed))) {
+  if (parts && !('rewritten' in parts) && parts.replaced.size === 0 && (Object.isFrozen(parts.committed) || isAppendOnly(parts.committed))) {
     const head = committedRecordsOf(parts.committed, parts.length, rule, ids, belongs);
     if (head) return parts.tail.length === 0 ? head : [...head, ...parts.tail.filter(belongs)];
   }
