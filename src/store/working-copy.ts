@@ -141,6 +141,18 @@ export function finishWorkingCopy(state: AppState, result?: unknown): { value: A
   return { value: value as unknown as AppState, base: entry.base };
 }
 
+/**
+ * The parts of a settled state a request can have put new values into: each top-level value, a long list's view by
+ * the records the request added or replaced (its committed records are frozen and hold nothing new).
+ */
+export function requestOwnParts(state: AppState): unknown[] {
+  return Object.values(state as unknown as Plain).map((value) => {
+    const parts = partsOfView(value);
+    if (!parts) return value;
+    return 'rewritten' in parts ? parts.rewritten : [...parts.replaced.values(), ...parts.tail];
+  });
+}
+
 /** Records copied for the commit stage and the committed record each stands for. */
 const ownedCopies = new WeakMap<Plain, Plain>();
 
