@@ -3,6 +3,8 @@
 // the tail, so nothing is copied and the committed list never sees them; the commit appends the tail to the committed
 // list once the change is on disk (or, where records were replaced, builds the new list). Any other change (records
 // removed or moved before the tail, or many replaced) turns the view into a plain list of its own, compared whole.
+// A walk by keys (Object.keys, for-in) is slow on a view, a property descriptor per record: passes over the records
+// go by index or through the reading methods, which run on a plain list.
 import { noteListView, type ListView, type ViewParts } from '../domain/index.ts';
 
 interface ViewState {
