@@ -35,17 +35,18 @@ export function siteSignInThrottle(o: { loginLimit?: number; addressLimit?: numb
     // Locked only by attempts still running: their outcome comes within seconds.
     return times.length + pending < limit ? null : 1;
   };
-  /** Takes back the oldest pending attempt of the login, and the same attempt of its address. */
-  const answered = (login: string) => {
+  /** Takes back a pending attempt of the login (the address's own when it is known), and the same attempt of its address. */
+  const answered = (login: string, address?: string) => {
     const key = loginKey(login);
-    const [first, ...rest] = pendingOfLogin.get(key) ?? [];
-    if (rest.length > 0) pendingOfLogin.set(key, rest);
-    else pendingOfLogin.delete(key);
-    if (!first) return;
-    const times = pendingOfAddress.get(addressKey(first.address)) ?? [];
-    const index = times.indexOf(first.at);
+    const list = pendingOfLogin.get(key) ?? [];
+    const found = Math.max(0, list.findIndex((each) => address === undefined || each.address === address));
+    const [taken] = list.splice(found, 1);
+    if (list.length === 0) pendingOfLogin.delete(key);
+    if (!taken) return;
+    const times = pendingOfAddress.get(addressKey(taken.address)) ?? [];
+    const index = times.indexOf(taken.at);
     if (index >= 0) times.splice(index, 1);
-    if (times.length === 0) pendingOfAddress.delete(addressKey(first.address));
+    if (times.length === 0) pendingOfAddress.delete(addressKey(taken.address));
   };
   const note = (key: string, now: number) => {
     const times = [...recent(key, now), now];
@@ -74,7 +75,7 @@ export function siteSignInThrottle(o: { loginLimit?: number; addressLimit?: numb
       return null;
     },
     failed(login, address, now) {
-      answered(login);
+      answered(login, address);
       note(loginKey(login), now);
       note(addressKey(address), now);
       if (failures.size > MAX_COUNTERS) sweep(now);
