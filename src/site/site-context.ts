@@ -2,6 +2,13 @@
 // the keeper's account, the request's id and fields, and the keeper PC's services the actions share (the web
 // sessions, the code store and mail, the export cache, the site commit), all built once by the site loop's owner.
 import type { AppState } from '../domain/index.ts';
+import type { OtpStore } from '../mail/employee-otp.ts';
+import type { MailMessage } from '../mail/gmail-mailer.ts';
+import type { KnownChecks } from '../platform/password-hasher/deferred-hashes.ts';
+import type { SiteLimits } from './attempt-limits.ts';
+import type { SiteCommitDeps } from './site-commit.ts';
+import type { WebDossierExportCache } from './web-exports.ts';
+import type { WebSessions } from './web-sessions.ts';
 
 export type PublicSiteAction = { action: string } & Record<string, unknown>;
 
@@ -9,6 +16,16 @@ export type PublicSiteAction = { action: string } & Record<string, unknown>;
 export interface SiteServices {
   now(): number;
   log(line: string): void;
+  // Web sessions, self-service and the site commit
+  sessions: WebSessions;
+  otp: OtpStore;
+  sendSystemMail(message: MailMessage): Promise<unknown>;
+  commit: SiteCommitDeps;
+  limits: SiteLimits;
+  /** The sign-in's password checks made off the main loop first; null where the hasher is not bcrypt. */
+  passwordChecks(state: AppState, login: unknown, password: unknown): Promise<KnownChecks | null>;
+  // The Word downloads: documents staged in memory for the site to fetch in chunks.
+  websiteDossierExports: WebDossierExportCache;
 }
 
 export interface SiteActionContext {
