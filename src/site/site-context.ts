@@ -2,6 +2,10 @@
 // the keeper's account, the request's id and fields, and the keeper PC's services the actions share (the web
 // sessions, the code store and mail, the export cache, the site commit), all built once by the site loop's owner.
 import type { AppState } from '../domain/index.ts';
+import type { OtpStore } from '../mail/employee-otp.ts';
+import type { MailMessage } from '../mail/gmail-mailer.ts';
+import type { SiteCommitDeps } from './site-commit.ts';
+import type { WebSessions } from './web-sessions.ts';
 
 export type PublicSiteAction = { action: string } & Record<string, unknown>;
 
@@ -9,6 +13,11 @@ export type PublicSiteAction = { action: string } & Record<string, unknown>;
 export interface SiteServices {
   now(): number;
   log(line: string): void;
+  // Web sessions, self-service and the site commit
+  sessions: WebSessions;
+  otp: OtpStore;
+  sendSystemMail(message: MailMessage): Promise<unknown>;
+  commit: SiteCommitDeps;
 }
 
 export interface SiteActionContext {

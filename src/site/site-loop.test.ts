@@ -3,6 +3,7 @@
 // director's onboarding events, signed and not.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelayRoad, type RelayRoad } from '../../test/fixtures/relay-road.ts';
+import { siteServicesTwin } from '../../test/fixtures/site-services.ts';
 import { configureDomainServices, type AppState } from '../domain/index.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
 import { backupAtRootWithDek, restoreAtRoot } from '../storage/drive-storage.ts';
@@ -58,7 +59,7 @@ beforeAll(async () => {
     },
     serialize: (task) => task(),
     now: () => road.server.clock.now(),
-    services: { now: () => road.server.clock.now(), log: (line) => logged.push(line) },
+    services: siteServicesTwin({ clock: () => road.server.clock.now(), log: (line) => logged.push(line) }),
     log: (line) => logged.push(line),
   });
 }, 60_000);

@@ -11,6 +11,9 @@ import type { DriveStorageSync } from '../../storage/drive-sync.ts';
 import type { FlashDevice } from '../../storage/flash-device.ts';
 import type { StateStore } from '../../store/state-store.ts';
 import type { School, User } from '../../domain/index.ts';
+import type { OtpStore } from '../../mail/employee-otp.ts';
+import type { MailMessage } from '../../mail/gmail-mailer.ts';
+import { createWebSessions } from '../../site/web-sessions.ts';
 
 export interface SiteLoopParts {
   installation: InstallationSettings;
@@ -20,6 +23,8 @@ export interface SiteLoopParts {
   sync: () => DriveStorageSync;
   store: () => StateStore;
   log: (line: string) => void;
+  /** The keeper's one-time codes and system mail, shared with the desktop's e-mail confirmation. */
+  mail: { otp: OtpStore; sendSystemMail(message: MailMessage): Promise<unknown> };
 }
 
 export function composeSiteLoop(parts: SiteLoopParts): SiteLoop {
@@ -45,6 +50,17 @@ export function composeSiteLoop(parts: SiteLoopParts): SiteLoop {
     serialize: (task) => writeQueue.run(task),
     now: () => Date.now(),
     log: parts.log,
-    services: { now: () => Date.now(), log: parts.log },
+    services: {
+      now: () => Date.now(),
+      log: parts.log,
+      sessions: createWebSessions(),
+      otp: parts.mail.otp,
+      sendSystemMail: (message) => parts.mail.sendSystemMail(message),
+      commit: {
+        backup: (state, schoolId) => parts.sync().backupDirectFlashIfSafe(state, schoolId),
+        syncRelay: (state, actor) => parts.sync().syncRelayForActor(state, actor),
+        save: (state, options) => parts.store().save(state, options),
+      },
+    },
   });
 }
