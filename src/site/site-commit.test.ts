@@ -1,7 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { keeperPc, prepareDrive, type KeeperPc } from '../../test/fixtures/keeper-pc.ts';
 import { siteServicesTwin, type SiteServicesTwin } from '../../test/fixtures/site-services.ts';
 import { generateState, type SchoolWorld } from '../../test/fixtures/state-generator.ts';
 import { MAX_PENDING_OUTBOX, OUTBOX_FULL, type AppState } from '../domain/index.ts';
+import { restoreAtRoot } from '../storage/drive-storage.ts';
+import { hydrateDriveSchools } from '../storage/start-up-hydration.ts';
 import { DRIVE_WRITE_UNCONFIRMED, commitSiteChange } from './site-commit.ts';
 import type { SiteActionContext } from './site-context.ts';
 
@@ -92,5 +98,69 @@ describe('the site commit', () => {
     };
     expect((await commitSiteChange(context(), { author: w.director.id, relayAs: 'keeper', logLine: LOG_LINE }, rename)).flashPending).toBe(false);
     expect([asked, w.state.syncOutbox.length, services.saves.length]).toEqual([false, 0, 1]);
+  });
+});
+
+describe('the site commit on a keeper PC with its folder drive', () => {
+  let base: string;
+  beforeAll(async () => {
+    base = await mkdtemp(join(tmpdir(), 'vemo-site-commit-'));
+  });
+  afterAll(async () => {
+    await rm(base, { recursive: true, force: true });
+  });
+
+  /** One site change on a fresh copy of the PC's state, committed through its drive layer and store. */
+  async function siteChange(pc: KeeperPc, address: string) {
+    const twin = siteServicesTwin();
+    twin.commit = {
+      backup: (state, schoolId) => pc.storage.backupDirectFlashIfSafe(state, schoolId),
+      syncRelay: (state, actor) => pc.storage.syncRelayForActor(state, { ...actor, role: String(actor.role) }),
+      save: (state, options) => pc.store.save(state, options),
+    };
+    const state = pc.store.state();
+    const schoolId = pc.world.school.id;
+    const result = await commitSiteChange(
+      { state, schoolId, keeperId: pc.world.director.id, requestId: 'r-1', action: { action: 'web:notifications:read-all' }, services: twin },
+      { author: pc.world.director.id, relayAs: 'keeper', logLine: LOG_LINE },
+      (copy) => {
+        copy.schools.find((school) => school.id === schoolId)!.address = address;
+        return {};
+      },
+    );
+    return { result, logged: twin.logged };
+  }
+
+  const driveCopy = (pc: KeeperPc) => restoreAtRoot({ root: pc.flash.rootForLetter(pc.folder), dek: pc.keys.records.get(pc.world.school.id)!.dek });
+
+  it('writes the change to the mounted drive, its operation recorded through it', async () => {
+    const pc = await keeperPc(base);
+    await prepareDrive(pc);
+    const { result } = await siteChange(pc, 'ул. Флешечная, 2');
+    expect(result.flashPending).toBe(false);
+    const onDrive = await driveCopy(pc);
+    expect(onDrive.snapshot.school.address).toBe('ул. Флешечная, 2');
+    const local = pc.store.state().syncOutbox.filter((entry) => entry.schoolId === pc.world.school.id);
+    expect(local.every((entry) => entry.state === 'recorded' && entry.transport === 'usb')).toBe(true);
+  });
+
+  it('keeps a change made with the drive away, and start-up with the drive back applies it again and writes it', async () => {
+    const pc = await keeperPc(base);
+    await prepareDrive(pc);
+    pc.platform.drive(pc.folder).mounted = false;
+    const { result, logged } = await siteChange(pc, 'ул. Безфлешечная, 3');
+    expect(result.flashPending).toBe(true);
+    expect(logged).toEqual([`${LOG_LINE} DomainError`]);
+    // Restarted with the drive still away: the change is kept locally.
+    const away = pc.restart();
+    await hydrateDriveSchools({ store: away.store, flash: pc.flash, keys: pc.keys, storage: pc.storage });
+    expect(away.store.state().schools[0].address).toBe('ул. Безфлешечная, 3');
+    // Restarted with the drive back: the drive's copy lacks the change, which is applied again and written to it.
+    pc.platform.drive(pc.folder).mounted = true;
+    const back = pc.restart();
+    const outcomes = await hydrateDriveSchools({ store: back.store, flash: pc.flash, keys: pc.keys, storage: pc.storage });
+    expect(outcomes).toMatchObject([{ hydrated: true, reapplied: 1 }]);
+    expect(back.store.state().schools[0].address).toBe('ул. Безфлешечная, 3');
+    expect((await driveCopy(pc)).snapshot.school.address).toBe('ул. Безфлешечная, 3');
   });
 });

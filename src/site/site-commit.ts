@@ -60,7 +60,8 @@ export async function flushPublicMutationToFlash(deps: SiteCommitDeps, state: Ap
   return true;
 }
 
-function hasPendingOf(state: AppState, schoolId: string): boolean {
+/** Whether changes of the school still wait for the drive or the relay. */
+export function hasPendingOf(state: AppState, schoolId: string): boolean {
   return (state.syncOutbox ?? []).some((entry) => entry.schoolId === schoolId && isPending(entry));
 }
 

@@ -4,6 +4,8 @@
 import type { AppState } from '../domain/index.ts';
 import type { OtpStore } from '../mail/employee-otp.ts';
 import type { MailMessage } from '../mail/gmail-mailer.ts';
+import type { KnownChecks } from '../platform/password-hasher/deferred-hashes.ts';
+import type { SiteLimits } from './attempt-limits.ts';
 import type { SiteCommitDeps } from './site-commit.ts';
 import type { WebSessions } from './web-sessions.ts';
 
@@ -18,6 +20,9 @@ export interface SiteServices {
   otp: OtpStore;
   sendSystemMail(message: MailMessage): Promise<unknown>;
   commit: SiteCommitDeps;
+  limits: SiteLimits;
+  /** The sign-in's password checks made off the main loop first; null where the hasher is not bcrypt. */
+  passwordChecks(state: AppState, login: unknown, password: unknown): Promise<KnownChecks | null>;
 }
 
 export interface SiteActionContext {

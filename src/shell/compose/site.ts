@@ -13,6 +13,8 @@ import type { StateStore } from '../../store/state-store.ts';
 import type { School, User } from '../../domain/index.ts';
 import type { OtpStore } from '../../mail/employee-otp.ts';
 import type { MailMessage } from '../../mail/gmail-mailer.ts';
+import { checkedOffThread } from '../../api/sign-in-operation.ts';
+import { createSiteLimits } from '../../site/attempt-limits.ts';
 import { createWebSessions } from '../../site/web-sessions.ts';
 
 export interface SiteLoopParts {
@@ -61,6 +63,8 @@ export function composeSiteLoop(parts: SiteLoopParts): SiteLoop {
         syncRelay: (state, actor) => parts.sync().syncRelayForActor(state, actor),
         save: (state, options) => parts.store().save(state, options),
       },
+      limits: createSiteLimits(),
+      passwordChecks: checkedOffThread,
     },
   });
 }
