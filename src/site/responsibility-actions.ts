@@ -1,6 +1,6 @@
 // The director's responsibilities on the site: the overview, assigning and clearing a slot, new access for the slot's
-// holder and moving the timetable's holder to the data. A change is made on a copy of the request's state, so an
-// action that changes nothing commits nothing.
+// holder and moving the timetable's holder to the data. A change that may come to nothing is made on a copy of the
+// request's state, so an action that changes nothing commits nothing.
 import {
   ACCESS_UPDATE_KIND_INVALID, DomainError, ROLES, UNKNOWN_ASSIGNMENT, assignResponsibility, clearResponsibility, hasRole,
   issueEmployeeAccess, schoolDirectorForActor, schoolResponsibilitiesForDirector, transferSchedulerToData, type AppState,
@@ -72,7 +72,12 @@ function adoptCopy(state: AppState, copy: AppState): void {
 
 async function responsibilityAction(context: SiteActionContext): Promise<Record<string, unknown>> {
   const account = staffAccount(context);
-  if (context.action.action === 'web:responsibilities:get') return dispatchDirectorResponsibility(context.state, account, context.action).result;
+  const kind = context.action.action;
+  if (kind === 'web:responsibilities:get') return dispatchDirectorResponsibility(context.state, account, context.action).result;
+  // New access is always a change: it needs no copy to tell.
+  if (kind === 'web:responsibilities:credential') {
+    return commitAs(context, account, 'keeper', PENDING_LINES.responsibilities, (state) => dispatchDirectorResponsibility(state, account, context.action).result);
+  }
   const copy = structuredClone(context.state);
   const copiedAccount = copy.users.find((user) => user.id === account.id) ?? account;
   const outcome = dispatchDirectorResponsibility(copy, copiedAccount, context.action);

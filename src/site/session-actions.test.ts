@@ -106,6 +106,8 @@ describe('the director\'s responsibilities', () => {
     // The password left the keeper PC only sealed: no posted body and no logged line holds it.
     expect(road.posted.some((body) => body.includes(credentials.password))).toBe(false);
     expect(road.services.logged.some((line) => line.includes(credentials.password))).toBe(false);
+    // Nor does the outbox, whose operations travel to other PCs.
+    expect(JSON.stringify(road.state().syncOutbox)).not.toContain(credentials.password);
     teacher = road.session(SUBJECT_TEACHER_ID);
   });
 
@@ -143,6 +145,7 @@ describe('a parent\'s new access', () => {
     expect(road.state().guardians.find((guardian) => guardian.id === GUARDIAN_ID)?.passwordHash).toBe(hash);
     expect(road.posted.some((body) => body.includes(password))).toBe(false);
     expect(road.services.logged.some((line) => line.includes(password))).toBe(false);
+    expect(JSON.stringify(road.state().syncOutbox)).not.toContain(password);
   });
 });
 
