@@ -107,10 +107,8 @@ function accountOf(state: AppState, session: PublicWebSession): SessionAccount |
   if (session.userType === 'student') {
     for (const schoolClass of state.classes) {
       if (schoolClass.schoolId !== schoolId) continue;
-      const student = schoolClass.students.find((candidate) => candidate.id === userId);
-      if (!student) continue;
-      if (student.active === false) return null;
-      return { actor: { ...student, role: 'student', schoolId, classId: schoolClass.id, active: true }, userType: 'student', kind: 'student' };
+      const student = schoolClass.students.find((candidate) => candidate.id === userId && candidate.active !== false);
+      if (student) return { actor: { ...student, role: 'student', schoolId, classId: schoolClass.id, active: true }, userType: 'student', kind: 'student' };
     }
     return null;
   }
