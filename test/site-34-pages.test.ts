@@ -1,0 +1,162 @@
+// The school site's pages of the school's people, through the server program in this process and the keeper's PC as
+// `npm start` builds it (its drive in a folder): the rules every person's page keeps, then a teacher's, a homeroom
+// teacher's, a parent's and the director's day, each request of a page a site action through the site driver.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SiteVisitor } from '../stand-ins/makers-server/site-pages/site-visitor.ts';
+import { FORM_STALE } from '../stand-ins/makers-server/site-pages/serve-pages.ts';
+import { makeGuardian, makeLink, makeStudent, makeUser } from './fixtures/state-generator.ts';
+import { makeLesson } from './fixtures/state/records.ts';
+import { DIRECTOR_LOGIN, DIRECTOR_PASSWORD, HASHER, TEACHER_LOGIN, TEACHER_PASSWORD, startSchoolRoad, type SchoolRoad } from './fixtures/school-pcs.ts';
+import type { AppState } from '../src/domain/index.ts';
+
+const HOMEROOM_PASSWORD = 'пароль-классного-7';
+const PARENT_PASSWORD = 'пароль-родителя-7';
+let road: SchoolRoad;
+
+/** Today in Moscow, as the keeper reads a dated lesson. */
+const today = () => new Date().toLocaleDateString('sv-SE', { timeZone: 'Europe/Moscow' });
+
+function withClassAndFamily(state: AppState): void {
+  const schoolId = state.schools[0].id;
+  state.users.push(makeUser({
+    id: 'homeroom-1', role: 'homeroom', schoolId, fullName: 'Классная Ирина Львовна', login: 'klassnaya', passwordHash: HASHER.hash(HOMEROOM_PASSWORD), homeroomClassId: 'class-5a',
+  }));
+  const schoolClass = state.classes.find((item) => item.id === 'class-5a')!;
+  schoolClass.homeroomTeacherId = 'homeroom-1';
+  schoolClass.students.push(makeStudent({ id: 'student-1', fullName: 'Петров Пётр Петрович' }));
+  state.guardians.push(makeGuardian({ id: 'guardian-1', schoolId, fullName: 'Петрова Анна Сергеевна', login: 'roditel', passwordHash: HASHER.hash(PARENT_PASSWORD) }));
+  state.studentGuardianLinks.push(makeLink({ schoolId, studentId: 'student-1', guardianId: 'guardian-1', classId: 'class-5a' }));
+  // The teacher has a confirmed lesson in 5А today, so the class is hers to record about.
+  state.schedules.push(makeLesson({ id: 'lesson-today', schoolId, classId: 'class-5a', teacherId: 'teacher-1', subject: 'Математика', confirmed: true, eventType: 'lesson', scheduleDate: today(), number: 1 }));
+}
+
+beforeAll(async () => {
+  road = await startSchoolRoad({ extend: withClassAndFamily, server: { httpsPort: 0 } });
+  await road.server.relay.waitFor((views) => views.some((view) => view.role === 'storage-agent' && view.schoolId === road.schoolId));
+}, 120_000);
+
+afterAll(async () => {
+  await road?.close();
+});
+
+const visitor = () => new SiteVisitor(road.server);
+const text = (body: string) => body.replace(/<[^>]+>/g, ' ').replace(/&quot;/g, '"').replace(/\s+/g, ' ');
+
+async function signedIn(login: string, password: string): Promise<SiteVisitor> {
+  const person = visitor();
+  await person.get('/site/login');
+  const reply = await person.post('/site/login', { school: road.schoolId, login, password });
+  expect(reply.status).toBe(303);
+  expect(reply.headers.location).toBe('/site/home');
+  return person;
+}
+
+describe('the rules of a person\'s pages', () => {
+  it.each(['/site/home', '/site/students', '/site/student?class=class-5a&student=student-1', '/site/family', '/site/responsibilities', '/site/downloads', '/site/events', '/site/criteria'])(
+    '%s sends whoever is not signed in to the sign-in',
+    async (path) => {
+      const reply = await visitor().get(path);
+      expect(reply.status).toBe(303);
+      expect(reply.headers.location).toBe('/site/login');
+    },
+  );
+
+  it.each([
+    ['/site/login', { school: 'x', login: 'a', password: 'b' }],
+    ['/site/staff/access/find', { school: 'x', fullName: 'Кто-то' }],
+    ['/site/notifications/read-all', {}],
+    ['/site/student/record', { classId: 'class-5a', studentId: 'student-1' }],
+  ])('%s refuses a form without its token', async (path, fields) => {
+    const person = visitor();
+    await person.get('/site/login');
+    const reply = await person.post(path, fields, { csrf: 'omit' });
+    expect(reply.status).toBe(403);
+    expect(reply.body).toContain(FORM_STALE);
+  });
+
+  it('names the connected school on the sign-in, and shows the keeper\'s refusal of a wrong password', async () => {
+    const person = visitor();
+    const page = await person.get('/site/login');
+    expect(page.body).toContain(`<option value="${road.schoolId}" selected>`);
+    const refused = await person.post('/site/login', { school: road.schoolId, login: TEACHER_LOGIN, password: 'не тот пароль' });
+    expect(refused.status).toBe(401);
+    expect(refused.body).toContain('Неверный логин или пароль.');
+    expect(person.cookie).not.toBeNull();
+  }, 30_000);
+
+  it('keeps the keeper\'s session token out of the cookie and the pages, and signs out on the keeper PC too', async () => {
+    const teacher = await signedIn(TEACHER_LOGIN, TEACHER_PASSWORD);
+    const home = await teacher.get('/site/home');
+    expect(home.status).toBe(200);
+    expect(text(home.body)).toContain('Расписанова Анна Петровна');
+    // The only long random token a page carries is its form token: the keeper's session token stays on the server.
+    const tokens = new Set(home.body.match(/[A-Za-z0-9_-]{43}/g) ?? []);
+    expect([...tokens]).toEqual([teacher.formToken()]);
+    expect(teacher.cookie).toMatch(/^vemo_site_session=[A-Za-z0-9_-]{43}$/);
+    await teacher.post('/site/sign-out', {});
+    expect(teacher.last?.headers.location).toBe('/site/login?said=out');
+    expect((await teacher.get('/site/home')).headers.location).toBe('/site/login');
+  }, 60_000);
+});
+
+describe('a school day on the site', () => {
+  it('lets the teacher record a remark on the student\'s page', async () => {
+    const teacher = await signedIn(TEACHER_LOGIN, TEACHER_PASSWORD);
+    const directory = await teacher.get('/site/students');
+    expect(text(directory.body)).toContain('Петров Пётр Петрович');
+    await teacher.get('/site/student?class=class-5a&student=student-1');
+    const short = await teacher.post('/site/student/record', { classId: 'class-5a', studentId: 'student-1', type: 'remark', indicator: '1.2', description: 'н' });
+    expect(short.status).toBe(409);
+    expect(short.body).toContain('Опишите событие (от 3 до 2000 символов).');
+    const recorded = await teacher.post('/site/student/record', { classId: 'class-5a', studentId: 'student-1', type: 'remark', indicator: '1.2', description: 'Без формы на линейке' });
+    expect(recorded.status).toBe(303);
+    const page = await teacher.get(recorded.headers.location ?? '');
+    expect(text(page.body)).toContain('Событие записано.');
+    expect(text(page.body)).toContain('Без формы на линейке');
+    expect(road.keeper.state().studentEvents.some((event) => event.description === 'Без формы на линейке')).toBe(true);
+  }, 60_000);
+
+  it('shows the homeroom teacher the notice, and marks it read', async () => {
+    const homeroom = await signedIn('klassnaya', HOMEROOM_PASSWORD);
+    const home = await homeroom.get('/site/home');
+    expect(text(home.body)).toContain('Добавлено замечание ученику.');
+    expect(home.body).toContain('data-read="no"');
+    const read = await homeroom.post('/site/notifications/read-all', {});
+    expect(read.headers.location).toBe('/site/home?said=read-all');
+    const after = await homeroom.get('/site/home?said=read-all');
+    expect(text(after.body)).toContain('Уведомления отмечены прочитанными.');
+    expect(after.body).not.toContain('data-read="no"');
+  }, 60_000);
+
+  it('shows the parent the child\'s cabinet with the bonus and the remark', async () => {
+    const parent = await signedIn('roditel', PARENT_PASSWORD);
+    const home = await parent.get('/site/home');
+    expect(text(home.body)).toContain('Петров Пётр Петрович');
+    expect(home.body).toMatch(/data-bonus>0</);
+    expect(home.body).toContain('data-event-type="remark"');
+    // A parent's session runs the parent's actions only: the keeper refuses the staff pages.
+    const students = await parent.get('/site/students');
+    expect(text(students.body)).toContain('Родителю доступен только кабинет связанных детей.');
+  }, 60_000);
+
+  it('shows the director the new access of the schedule assignee once', async () => {
+    const director = await signedIn(DIRECTOR_LOGIN, DIRECTOR_PASSWORD);
+    const overview = await director.get('/site/responsibilities');
+    expect(overview.status).toBe(200);
+    const issued = await director.post('/site/responsibilities/credential', { kind: 'schedule', mode: 'password' });
+    const password = /data-issued-password>([^<]+)</.exec(issued.body)?.[1] ?? '';
+    expect(password.length).toBeGreaterThan(8);
+    expect((await director.get('/site/responsibilities')).body).not.toContain(password);
+    expect(JSON.stringify(await road.server.inspect())).not.toContain(password);
+  }, 60_000);
+
+  it('downloads the class dossier as a Word file under the keeper\'s name', async () => {
+    const director = await signedIn(DIRECTOR_LOGIN, DIRECTOR_PASSWORD);
+    await director.get('/site/downloads');
+    const file = await director.post('/site/downloads/class', { classId: 'class-5a' });
+    expect(file.status).toBe(200);
+    expect(file.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.wordprocessingml.document');
+    expect(file.headers['content-disposition']).toContain(`filename*=UTF-8''${encodeURIComponent('Досье-класса-ВЕМО.docx')}`);
+    expect(file.body.startsWith('PK')).toBe(true);
+  }, 60_000);
+});
