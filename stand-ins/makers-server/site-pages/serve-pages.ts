@@ -125,11 +125,11 @@ async function runPage(services: Services, request: SiteRequest, handle: (contex
   const result = await handle(context);
   // Only a session this request did not open needs its idle end moved on.
   if (session && session === found) await keepSiteSession(services, session);
-  const current = session as SiteSession | null;
   if ('redirect' in result) return redirect(result.redirect, cookie);
   if ('file' in result) return fileReply(result.file, cookie);
   const { title, body, status, headers } = result.page;
-  const signOutToken = current?.record.kind === 'director' || current?.record.kind === 'person' ? current.record.csrfToken : undefined;
+  const signedIn: SiteSession | null = session;
+  const signOutToken = signedIn?.record.kind === 'director' || signedIn?.record.kind === 'person' ? signedIn.record.csrfToken : undefined;
   return pageReply(status ?? 200, title, body, { signOutToken, headers: { ...(headers ?? {}), ...(cookie ? { 'set-cookie': cookie } : {}) } });
 }
 
