@@ -8,6 +8,7 @@ import { GUARDIAN_CABINET_ONLY, STUDENT_VIEW_ONLY } from './web-sessions.ts';
 import { PENDING_LINES } from './session-kit.ts';
 import type { Notification } from '../domain/index.ts';
 import { SLOT_EMPTY } from './responsibility-actions.ts';
+import { SESSION_ACTIONS } from './session-actions.ts';
 
 let road: SessionRoad;
 let teacher: string;
@@ -178,7 +179,7 @@ describe('the student directory', () => {
 });
 
 describe('the sessions of parents and students', () => {
-  const staffKinds = ['web:notifications:list', 'web:event:record', 'web:student-directory', 'web:responsibilities:get', 'web:removal:add', 'web:behavior:bonus'];
+  const staffKinds = Object.keys(SESSION_ACTIONS).filter((kind) => kind !== 'web:bootstrap' && kind !== 'web:parent-portal');
 
   it.each(staffKinds)('a parent\'s session running %s is refused', async (kind) => {
     await expect(road.call({ action: kind, sessionToken: road.session(GUARDIAN_ID) })).rejects.toThrow(GUARDIAN_CABINET_ONLY);
