@@ -110,7 +110,7 @@ async function reportEmail(context: SiteActionContext) {
   const recipients = holders.filter((holder) => !unread.has(holder.id)).map((holder) => holder.id);
   if (recipients.length === 0) return { reported: true, flashPending: hasPendingOf(state, schoolId) };
   const reportedEmail = (typeof action.email === 'string' ? action.email : '').trim().slice(0, MAX_REPORTED_EMAIL);
-  return commitSiteChange(context, { author: holders[0].id, relayAs: 'keeper', logLine: REPORT_LOG }, (copy) => {
+  return commitSiteChange(context, { author: recipients[0], relayAs: 'keeper', logLine: REPORT_LOG }, (copy) => {
     addNotifications(copy, {
       schoolId, recipientIds: recipients, kind: 'employee-email-review',
       text: `Сотрудник ${employee.fullName} указал другой адрес электронной почты. Проверьте данные лично.`,

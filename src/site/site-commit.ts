@@ -6,19 +6,10 @@ import {
   captureSyncOperation, isPending, now, schoolSlice, storageIdOf, type Actor, type AppState, type SchoolSlice,
 } from '../domain/index.ts';
 import type { DirectBackupResult } from '../store/store-services.ts';
-import type { SiteActionContext } from './site-context.ts';
+import type { SiteActionContext, SiteCommitDeps } from './site-context.ts';
 
 export const DRIVE_WRITE_UNCONFIRMED = '[ВЕМО] Изменение сайта осталось в очереди: USB не подтвердил запись:';
 
-/** The keeper PC's drive, relay and store as the site commit reaches them. */
-export interface SiteCommitDeps {
-  /** The verified direct copy of the school on its own drive; it counts only when `saved`. */
-  backup(state: AppState, schoolId: string): Promise<DirectBackupResult>;
-  /** One relay sync of the school as the actor, on `state` in place. */
-  syncRelay(state: AppState, actor: Actor): Promise<unknown>;
-  /** The local save; `skipPrimaryUsb` leaves out the drive step. */
-  save(state: AppState, options?: { skipPrimaryUsb?: boolean }): void;
-}
 
 export interface SiteCommitRule {
   /** The author of the outbox operation. */

@@ -101,6 +101,19 @@ describe('the session check', () => {
     expect(services.sessions.has(token)).toBe(asked === 'no-such-token');
   });
 
+  it.each([
+    ['the schedule', (state: AppState) => { state.schools[0].assignments.schedule = null; }],
+    ['a homeroom class', (state: AppState) => { state.classes[0].homeroomTeacherId = null; }],
+  ])('refuses a session whose account lost %s', (_name, change) => {
+    w.school.assignments.schedule = w.teacher.id;
+    w.schoolClass.homeroomTeacherId = w.teacher.id;
+    const token = openSession(services.sessions, w.state, teacherAccount(), w.school.id, clock);
+    const state = structuredClone(w.state);
+    change(state);
+    expect(refusalOf(() => sessionAccount(context(state, 'web:bootstrap', token))).message).toBe(AUTHORITY_CHANGED);
+    expect(services.sessions.has(token)).toBe(false);
+  });
+
   it('keeps a session whose account changed nothing of its authority', () => {
     const token = openSession(services.sessions, w.state, teacherAccount(), w.school.id, clock);
     const state = structuredClone(w.state);
@@ -117,6 +130,15 @@ describe('the session check', () => {
     const state = structuredClone(w.state);
     change(state);
     expect(refusalOf(() => sessionAccount(context(state, 'web:parent-portal', token))).message).toBe(AUTHORITY_CHANGED);
+  });
+
+  it('ends a student\'s session when the student is made inactive', () => {
+    const actor = { ...w.student, role: 'student', schoolId: w.school.id, classId: w.schoolClass.id, active: true };
+    const token = openSession(services.sessions, w.state, { actor, userType: 'student', kind: 'student' }, w.school.id, clock);
+    const state = structuredClone(w.state);
+    state.classes[0].students[0].active = false;
+    expect(refusalOf(() => sessionAccount(context(state, 'web:bootstrap', token))).message).toBe(ACCOUNT_REVOKED);
+    expect(services.sessions.has(token)).toBe(false);
   });
 
   it('ends a student\'s session when the student moves to another class', () => {

@@ -3,7 +3,7 @@
 // position ends the account's sessions at their next use.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { DomainError, hasResponsibility, isRecord, rolesOf, type Actor, type AppState } from '../domain/index.ts';
-import type { SiteActionContext } from './site-context.ts';
+import type { PublicWebSession, SessionKind, SessionUserType, SiteActionContext, WebSessions } from './site-context.ts';
 
 export const SESSION_LIFETIME_MS = 604_800_000;
 export const MAX_WEB_SESSIONS = 10_000;
@@ -20,19 +20,6 @@ export const TOO_MANY_SESSIONS = 'Слишком много активных с�
 const GUARDIAN_ACTIONS: ReadonlySet<string> = new Set(['web:bootstrap', 'web:parent-portal']);
 const STUDENT_ACTIONS: ReadonlySet<string> = new Set(['web:bootstrap']);
 
-export type SessionUserType = 'student' | 'account';
-export type SessionKind = 'employee' | 'guardian' | 'student';
-
-export interface PublicWebSession {
-  userId: string;
-  userType: SessionUserType;
-  schoolId: string;
-  expiresAt: number;
-  authorityFingerprint: string;
-}
-
-/** The session map, keyed by token; insertion order is sign-in order. */
-export type WebSessions = Map<string, PublicWebSession>;
 
 export interface SessionAccount {
   actor: Actor;
@@ -107,10 +94,8 @@ function accountOf(state: AppState, session: PublicWebSession): SessionAccount |
   if (session.userType === 'student') {
     for (const schoolClass of state.classes) {
       if (schoolClass.schoolId !== schoolId) continue;
-      const student = schoolClass.students.find((candidate) => candidate.id === userId);
-      if (!student) continue;
-      if (student.active === false) return null;
-      return { actor: { ...student, role: 'student', schoolId, classId: schoolClass.id, active: true }, userType: 'student', kind: 'student' };
+      const student = schoolClass.students.find((candidate) => candidate.id === userId && candidate.active !== false);
+      if (student) return { actor: { ...student, role: 'student', schoolId, classId: schoolClass.id, active: true }, userType: 'student', kind: 'student' };
     }
     return null;
   }
