@@ -6,7 +6,9 @@ import { CLASS_ID, GUARDIAN_ID, KEEPER_ID, STUDENT_ID, SUBJECT_TEACHER_ID, resul
 import { ROAD_HASHER } from '../../test/fixtures/relay-road.ts';
 import { GUARDIAN_CABINET_ONLY, STUDENT_VIEW_ONLY } from './web-sessions.ts';
 import { PENDING_LINES } from './session-kit.ts';
+import type { Notification } from '../domain/index.ts';
 import { SLOT_EMPTY } from './responsibility-actions.ts';
+import { SESSION_ACTIONS } from './session-actions.ts';
 
 let road: SessionRoad;
 let teacher: string;
@@ -52,6 +54,22 @@ describe('a praise recorded on the site', () => {
     expect(notices.every((notice) => notice.userId === 'teacher-1')).toBe(true);
     expect(notices[0]).toMatchObject({ kind: 'student_event', studentId: STUDENT_ID });
     expect(notices.map((notice) => notice.createdAt)).toEqual([...notices.map((notice) => notice.createdAt)].sort().reverse());
+  });
+
+  it('lists only the account\'s own notifications, newest first, one without a time last', async () => {
+    // A notice of an older version may come without its time.
+    const notice = (id: string, userId: string, createdAt?: string) => ({
+      id, kind: 'assignment', schoolId: road.schoolId, userId, text: 'Проверка порядка', classId: null, studentId: null, reportId: null,
+      removalId: null, lessonId: null, meta: {}, read: false, ...(createdAt ? { createdAt } : {}),
+    }) as Notification;
+    road.change((state) => {
+      state.notifications.push(
+        notice('n-old', 'director-1', '2026-11-01T08:00:00.000Z'), notice('n-none', 'director-1'),
+        notice('n-new', 'director-1', '2026-11-30T08:00:00.000Z'), notice('n-other', 'teacher-1', '2026-11-29T08:00:00.000Z'),
+      );
+    });
+    const { notifications } = await road.call({ action: 'web:notifications:list', sessionToken: director });
+    expect((notifications as { id: string }[]).map((item) => item.id)).toEqual(['n-new', 'n-old', 'n-none']);
   });
 
   it('is on the drive with its outbox operation recorded through the drive when the drive is there', async () => {
@@ -161,7 +179,7 @@ describe('the student directory', () => {
 });
 
 describe('the sessions of parents and students', () => {
-  const staffKinds = ['web:notifications:list', 'web:event:record', 'web:student-directory', 'web:responsibilities:get', 'web:removal:add', 'web:behavior:bonus'];
+  const staffKinds = Object.keys(SESSION_ACTIONS).filter((kind) => kind !== 'web:bootstrap' && kind !== 'web:parent-portal');
 
   it.each(staffKinds)('a parent\'s session running %s is refused', async (kind) => {
     await expect(road.call({ action: kind, sessionToken: road.session(GUARDIAN_ID) })).rejects.toThrow(GUARDIAN_CABINET_ONLY);
