@@ -13,7 +13,7 @@ const HOMEROOM_PASSWORD = 'пароль-классного-7';
 const PARENT_PASSWORD = 'пароль-родителя-7';
 let road: SchoolRoad;
 
-/** Today in Moscow, as the keeper reads a dated lesson. */
+/** Today in Moscow, as the keeper reads a dated lesson (whose date, not its weekday, counts). */
 const today = () => new Date().toLocaleDateString('sv-SE', { timeZone: 'Europe/Moscow' });
 
 function withClassAndFamily(state: AppState): void {
@@ -27,7 +27,7 @@ function withClassAndFamily(state: AppState): void {
   state.guardians.push(makeGuardian({ id: 'guardian-1', schoolId, fullName: 'Петрова Анна Сергеевна', login: 'roditel', passwordHash: HASHER.hash(PARENT_PASSWORD) }));
   state.studentGuardianLinks.push(makeLink({ schoolId, studentId: 'student-1', guardianId: 'guardian-1', classId: 'class-5a' }));
   // The teacher has a confirmed lesson in 5А today, so the class is hers to record about.
-  state.schedules.push(makeLesson({ id: 'lesson-today', schoolId, classId: 'class-5a', teacherId: 'teacher-1', subject: 'Математика', confirmed: true, eventType: 'lesson', scheduleDate: today(), number: 1 }));
+  state.schedules.push(makeLesson({ id: 'lesson-today', schoolId, classId: 'class-5a', teacherId: 'teacher-1', teacherName: 'Расписанова Анна Петровна', subject: 'Математика', confirmed: true, eventType: 'lesson', scheduleDate: today(), day: 'ПН', number: 1 }));
 }
 
 beforeAll(async () => {

@@ -26,6 +26,7 @@ let mail: MailServer;
 let folder: string;
 let browser: Browser;
 
+/** Today in Moscow, as the keeper reads a dated lesson (whose date, not its weekday, counts). */
 const today = () => new Date().toLocaleDateString('sv-SE', { timeZone: 'Europe/Moscow' });
 
 function schoolDay(state: AppState): void {
@@ -39,7 +40,7 @@ function schoolDay(state: AppState): void {
   schoolClass.students.push(makeStudent({ id: 'student-1', fullName: 'Петров Пётр Петрович' }));
   state.guardians.push(makeGuardian({ id: 'guardian-1', schoolId, fullName: 'Петрова Анна Сергеевна', login: 'roditel', passwordHash: HASHER.hash(PARENT_PASSWORD) }));
   state.studentGuardianLinks.push(makeLink({ schoolId, studentId: 'student-1', guardianId: 'guardian-1', classId: 'class-5a' }));
-  state.schedules.push(makeLesson({ id: 'lesson-today', schoolId, classId: 'class-5a', teacherId: 'teacher-1', subject: 'Математика', confirmed: true, eventType: 'lesson', scheduleDate: today(), number: 1 }));
+  state.schedules.push(makeLesson({ id: 'lesson-today', schoolId, classId: 'class-5a', teacherId: 'teacher-1', teacherName: 'Расписанова Анна Петровна', subject: 'Математика', confirmed: true, eventType: 'lesson', scheduleDate: today(), day: 'ПН', number: 1 }));
 }
 
 beforeAll(async () => {
