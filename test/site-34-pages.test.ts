@@ -128,11 +128,44 @@ describe('a school day on the site', () => {
     expect(after.body).not.toContain('data-read="no"');
   }, 60_000);
 
+  it('lets the homeroom teacher confirm the remark and add bonus points on the class\'s page', async () => {
+    const homeroom = await signedIn('klassnaya', HOMEROOM_PASSWORD);
+    const sheet = await homeroom.get('/site/class?class=class-5a');
+    expect(text(sheet.body)).toContain('Без формы на линейке');
+    const eventId = road.keeper.state().studentEvents.find((event) => event.description === 'Без формы на линейке')!.id;
+    const reviewed = await homeroom.post('/site/class/review', { classId: 'class-5a', studentId: 'student-1', eventId, decision: 'confirmed', reason: '' });
+    expect(reviewed.headers.location).toBe('/site/class?class=class-5a&said=review');
+    expect(text((await homeroom.get(reviewed.headers.location ?? '')).body)).toContain('Решение по фиксации сохранено.');
+    const tooMany = await homeroom.post('/site/class/bonus', { classId: 'class-5a', studentId: 'student-1', points: '9', reason: 'Слишком много' });
+    expect(tooMany.status).toBe(409);
+    const bonus = await homeroom.post('/site/class/bonus', { classId: 'class-5a', studentId: 'student-1', points: '2', reason: 'Помог провести классный час' });
+    expect(bonus.headers.location).toBe('/site/class?class=class-5a&said=bonus');
+    expect(text((await homeroom.get(bonus.headers.location ?? '')).body)).toContain('Бонусные баллы добавлены.');
+    expect(road.keeper.state().studentEvents.find((event) => event.id === eventId)?.reviewStatus).toBe('confirmed');
+  }, 60_000);
+
+  it('lets the teacher record a removal from the lesson and the return, and send the questionnaire', async () => {
+    const teacher = await signedIn(TEACHER_LOGIN, TEACHER_PASSWORD);
+    await teacher.get('/site/removals');
+    const added = await teacher.post('/site/removals/add', { student: 'class-5a|student-1', subject: 'Математика', reason: 'Нарушение дисциплины', comment: 'Мешал проводить урок' });
+    expect(added.headers.location).toBe('/site/removals?said=added');
+    const journal = await teacher.get('/site/removals?said=added');
+    expect(text(journal.body)).toContain('Удалён с урока');
+    const removalId = road.keeper.state().removals.find((removal) => removal.comment === 'Мешал проводить урок')!.id;
+    const returned = await teacher.post('/site/removals/return', { id: removalId });
+    expect(returned.headers.location).toBe('/site/removals?said=returned');
+    expect(road.keeper.state().removals.find((removal) => removal.id === removalId)?.status).toBe('returned');
+    await teacher.get('/site/questionnaire');
+    const sent = await teacher.post('/site/questionnaire', { fullName: 'Расписанова Анна Петровна', position: 'Учитель математики', subjects: 'Математика', hasSchoolChild: 'no' });
+    expect(sent.headers.location).toBe('/site/home?said=questionnaire');
+    expect(road.keeper.state().users.find((user) => user.id === 'teacher-1')?.subjects).toEqual(['Математика']);
+  }, 60_000);
+
   it('shows the parent the child\'s cabinet with the bonus and the remark', async () => {
     const parent = await signedIn('roditel', PARENT_PASSWORD);
     const home = await parent.get('/site/home');
     expect(text(home.body)).toContain('Петров Пётр Петрович');
-    expect(home.body).toMatch(/data-bonus>0</);
+    expect(home.body).toMatch(/data-bonus>2</);
     expect(home.body).toContain('data-event-type="remark"');
     // A parent's session runs the parent's actions only: the keeper refuses the staff pages.
     const students = await parent.get('/site/students');

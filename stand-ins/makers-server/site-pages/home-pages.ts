@@ -11,6 +11,8 @@ import { HOME_PATH, personAction, personOf } from './person-session.ts';
 export const HOME_TITLE = 'Личный кабинет';
 export const NOTIFICATIONS_READ = 'Уведомления отмечены прочитанными.';
 export const NOTIFICATION_READ = 'Уведомление отмечено прочитанным.';
+export const QUESTIONNAIRE_SAVED = 'Анкета сохранена.';
+const SAID: Record<string, string> = { 'read-all': NOTIFICATIONS_READ, read: NOTIFICATION_READ, questionnaire: QUESTIONNAIRE_SAVED };
 
 function notificationsSection(notifications: Fields[], token: string): Html {
   const unread = notifications.filter((notice) => notice.read !== true).length;
@@ -46,7 +48,7 @@ async function homePage(context: PageContext, said?: string): Promise<PageResult
   const home = await personAction(context, 'web:bootstrap');
   if ('ended' in home) return home.ended;
   if ('refusal' in home) return refusedPage(context, HOME_TITLE, home.refusal);
-  const notice = message('notice', said === 'read-all' ? NOTIFICATIONS_READ : said === 'read' ? NOTIFICATION_READ : undefined);
+  const notice = message('notice', SAID[said ?? '']);
   if (person.kind === 'guardian') return personPage(context, 'Кабинет родителя', html`${notice}${parentCabinet(fieldsOf(home.result.portal))}`);
   if (person.kind === 'student') return personPage(context, 'Кабинет ученика', html`${notice}${studentView(fieldsOf(home.result.portal))}`);
   const list = await personAction(context, 'web:notifications:list');
