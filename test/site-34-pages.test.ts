@@ -173,6 +173,7 @@ describe('a school day on the site', () => {
   }, 60_000);
 
   it('shows the director the new access of the schedule assignee once', async () => {
+    const teacher = await signedIn(TEACHER_LOGIN, TEACHER_PASSWORD);
     const director = await signedIn(DIRECTOR_LOGIN, DIRECTOR_PASSWORD);
     const overview = await director.get('/site/responsibilities');
     expect(overview.status).toBe(200);
@@ -181,6 +182,62 @@ describe('a school day on the site', () => {
     expect(password.length).toBeGreaterThan(8);
     expect((await director.get('/site/responsibilities')).body).not.toContain(password);
     expect(JSON.stringify(await road.server.inspect())).not.toContain(password);
+    // The teacher's session ended with her old password, on the keeper PC and on the site.
+    const ended = await teacher.get('/site/home');
+    expect(ended.headers.location).toBe('/site/login?said=ended');
+    expect(teacher.cookie).toBeNull();
+    expect(text((await teacher.get('/site/login?said=ended')).body)).toContain('Сеанс завершён. Войдите снова.');
+  }, 60_000);
+
+  it('lets the homeroom teacher record after the fact and read her recent recordings', async () => {
+    // The teacher's password was renewed by the director above: her class's homeroom teacher records this one.
+    const teacher = await signedIn('klassnaya', HOMEROOM_PASSWORD);
+    await teacher.get('/site/student?class=class-5a&student=student-1');
+    const badDate = await teacher.post('/site/student/record', { classId: 'class-5a', studentId: 'student-1', type: 'praise', indicator: '1.1', description: 'Помог однокласснику', eventDate: 'вчера' });
+    expect(badDate.status).toBe(400);
+    expect(badDate.body).toContain('Укажите дату и время события.');
+    const earlier = new Date(Date.now() - 120_000).toLocaleString('sv-SE', { timeZone: 'Europe/Moscow' }).slice(0, 16).replace(' ', 'T');
+    const recorded = await teacher.post('/site/student/record', { classId: 'class-5a', studentId: 'student-1', type: 'praise', indicator: '1.1', description: 'Помог однокласснику', eventDate: earlier });
+    expect(recorded.status).toBe(303);
+    expect(road.keeper.state().studentEvents.find((event) => event.description === 'Помог однокласснику')).toMatchObject({ retrospective: true });
+    const history = await teacher.get('/site/events?range=week');
+    expect(text(history.body)).toContain('Помог однокласснику');
+  }, 60_000);
+
+  it('lets the director reword a criterion and clear and set the schedule assignee', async () => {
+    const director = await signedIn(DIRECTOR_LOGIN, DIRECTOR_PASSWORD);
+    const criteria = await director.get('/site/criteria');
+    const labels = Object.fromEntries([...criteria.body.matchAll(/name="(\d\.\d)" rows="2" maxlength="500">([^<]*)</g)].map((match) => [match[1], match[2]]));
+    const saved = await director.post('/site/criteria', { ...labels, '1.2': 'Соблюдает требования к школьной форме.' });
+    expect(text(saved.body)).toContain('Формулировки критериев сохранены.');
+    expect(saved.body).toContain('Соблюдает требования к школьной форме.');
+    await director.get('/site/responsibilities');
+    const cleared = await director.post('/site/responsibilities/clear', { kind: 'schedule' });
+    expect(text(cleared.body)).toContain('Назначение снято.');
+    expect(cleared.body).toMatch(/data-slot="schedule">\s*<h2>[^<]+<\/h2>\s*<p data-holder><span class="hint">Не назначен\./);
+    const refused = await director.post('/site/responsibilities/credential', { kind: 'schedule', mode: 'both' });
+    expect(text(refused.body)).toContain('Сначала назначьте сотрудника.');
+    const set = await director.post('/site/responsibilities/set', { kind: 'schedule', userId: 'teacher-1' });
+    expect(text(set.body)).toContain('Назначение сохранено.');
+    expect(road.keeper.state().schools[0].assignments?.schedule).toBe('teacher-1');
+  }, 60_000);
+
+  it('lets the homeroom teacher issue the class\'s student accounts once and download their sheet and a student\'s dossier', async () => {
+    const homeroom = await signedIn('klassnaya', HOMEROOM_PASSWORD);
+    await homeroom.get('/site/downloads');
+    const issued = await homeroom.post('/site/downloads/accounts/issue', { classId: 'class-5a', kind: 'student' });
+    expect(issued.body).toContain('data-issued="class-accounts"');
+    expect(text(issued.body)).toContain('Петров Пётр Петрович');
+    const again = await homeroom.post('/site/downloads/accounts/issue', { classId: 'class-5a', kind: 'student' });
+    expect(text(again.body)).toContain('Все учётные записи учеников класса 5А уже выданы.');
+    const sheet = await homeroom.post('/site/downloads/accounts', { classId: 'class-5a', kind: 'student' });
+    expect(sheet.headers['content-disposition']).toContain(encodeURIComponent('Учётные-данные-учеников-5А.docx'));
+    await homeroom.get('/site/downloads');
+    const noParents = await homeroom.post('/site/downloads/accounts', { classId: 'class-5a', kind: 'parent' });
+    expect(noParents.status).toBe(409);
+    await homeroom.get('/site/student?class=class-5a&student=student-1');
+    const dossier = await homeroom.post('/site/downloads/student', { studentId: 'student-1' });
+    expect(dossier.headers['content-disposition']).toContain(encodeURIComponent('Досье-ученика-ВЕМО.docx'));
   }, 60_000);
 
   it('downloads the class dossier as a Word file under the keeper\'s name', async () => {
