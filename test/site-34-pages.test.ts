@@ -161,6 +161,31 @@ describe('a school day on the site', () => {
     expect(road.keeper.state().users.find((user) => user.id === 'teacher-1')?.subjects).toEqual(['Математика']);
   }, 60_000);
 
+  it('takes the teacher\'s word that her child is in the school to the homeroom teacher, who links them and issues the access once', async () => {
+    const teacher = await signedIn(TEACHER_LOGIN, TEACHER_PASSWORD);
+    const search = await teacher.get(`/site/questionnaire?child=${encodeURIComponent('Петров')}`);
+    expect(search.body).toContain('value="class-5a|student-1"');
+    const sent = await teacher.post('/site/questionnaire', { fullName: 'Расписанова Анна Петровна', position: 'Учитель математики', subjects: 'Математика', hasSchoolChild: 'yes', child: 'class-5a|student-1' });
+    expect(sent.headers.location).toBe('/site/home?said=questionnaire');
+    const homeroom = await signedIn('klassnaya', HOMEROOM_PASSWORD);
+    expect(text((await homeroom.get('/site/home')).body)).toContain('Заявки родителей на связь с учениками ждут решения');
+    const links = await homeroom.get('/site/family/links');
+    const proposalId = /data-proposal="([^"]+)"/.exec(links.body)?.[1] ?? '';
+    const decided = await homeroom.post('/site/family/links/decide', { proposalId, decision: 'approve', employeeId: 'teacher-1' });
+    expect(text(decided.body)).toContain('Связь подтверждена.');
+    const guardian = road.keeper.state().guardians.find((candidate) => candidate.employeeUserId === 'teacher-1');
+    expect(road.keeper.state().studentGuardianLinks.some((link) => link.guardianId === guardian?.id && link.studentId === 'student-1')).toBe(true);
+    // The new guardian has no access yet: the page offers it, and shows the password once.
+    expect(decided.body).toContain('Выдать доступ родителю');
+    const issued = await homeroom.post('/site/family/access', { guardianId: guardian?.id ?? '' });
+    const password = /data-issued-password>([^<]+)</.exec(issued.body)?.[1] ?? '';
+    expect(password.length).toBeGreaterThan(8);
+    expect((await homeroom.get('/site/family/links')).body).not.toContain(password);
+    // The teacher now has her child's cabinet beside her own pages.
+    const family = await teacher.get('/site/family');
+    expect(text(family.body)).toContain('Петров Пётр Петрович');
+  }, 60_000);
+
   it('shows the parent the child\'s cabinet with the bonus and the remark', async () => {
     const parent = await signedIn('roditel', PARENT_PASSWORD);
     const home = await parent.get('/site/home');
@@ -233,8 +258,9 @@ describe('a school day on the site', () => {
     const sheet = await homeroom.post('/site/downloads/accounts', { classId: 'class-5a', kind: 'student' });
     expect(sheet.headers['content-disposition']).toContain(encodeURIComponent('Учётные-данные-учеников-5А.docx'));
     await homeroom.get('/site/downloads');
-    const noParents = await homeroom.post('/site/downloads/accounts', { classId: 'class-5a', kind: 'parent' });
-    expect(noParents.status).toBe(409);
+    // The parent's access issued on the links page stands on the parents' sheet.
+    const parents = await homeroom.post('/site/downloads/accounts', { classId: 'class-5a', kind: 'parent' });
+    expect(parents.headers['content-disposition']).toContain(encodeURIComponent('Учётные-данные-родителей-5А.docx'));
     await homeroom.get('/site/student?class=class-5a&student=student-1');
     const dossier = await homeroom.post('/site/downloads/student', { studentId: 'student-1' });
     expect(dossier.headers['content-disposition']).toContain(encodeURIComponent('Досье-ученика-ВЕМО.docx'));
