@@ -7,6 +7,7 @@ import type { MailMessage } from '../mail/gmail-mailer.ts';
 import type { KnownChecks } from '../platform/password-hasher/deferred-hashes.ts';
 import type { SiteLimits } from './attempt-limits.ts';
 import type { DirectBackupResult } from '../store/store-services.ts';
+import type { WebDossierExportCache } from './web-exports.ts';
 
 export type SessionUserType = 'student' | 'account';
 export type SessionKind = 'employee' | 'guardian' | 'student';
@@ -46,6 +47,8 @@ export interface SiteServices {
   limits: SiteLimits;
   /** The sign-in's password checks made off the main loop first; null where the hasher is not bcrypt. */
   passwordChecks(state: AppState, login: unknown, password: unknown): Promise<KnownChecks | null>;
+  // The Word downloads: documents staged in memory for the site to fetch in chunks.
+  websiteDossierExports: WebDossierExportCache;
 }
 
 export interface SiteActionContext {

@@ -5,6 +5,7 @@ import type { InstallationSettings } from '../../server/installation-settings.ts
 import type { MainServerLink } from '../../server/server-link.ts';
 import { createSiteLoop, type SiteLoop } from '../../site/site-loop.ts';
 import type { DriveReadBack } from '../../site/onboarding.ts';
+import { createWebDossierExportCache } from '../../site/web-exports.ts';
 import type { AgentKeys } from '../../storage/agent-keys.ts';
 import { restoreAtRoot } from '../../storage/drive-storage.ts';
 import type { DriveStorageSync } from '../../storage/drive-sync.ts';
@@ -34,6 +35,7 @@ export function composeSiteLoop(parts: SiteLoopParts): SiteLoop {
   const { transport, files } = server;
   return createSiteLoop({
     readState: () => parts.store().state(),
+    committedState: () => parts.store().stateForRead(),
     keeperDeviceToken: (schoolId) => files.readKeeperDeviceToken(schoolId),
     agentIdentity: () => files.storageAgentRelayIdentity(),
     trustedSigningKey: () => parts.installation.SITE_REQUEST_SIGNING_KEY,
@@ -65,6 +67,7 @@ export function composeSiteLoop(parts: SiteLoopParts): SiteLoop {
       },
       limits: createSiteLimits(),
       passwordChecks: checkedOffThread,
+      websiteDossierExports: createWebDossierExportCache(),
     },
   });
 }
