@@ -6,8 +6,8 @@ import type { OtpStore } from '../mail/employee-otp.ts';
 import type { MailMessage } from '../mail/gmail-mailer.ts';
 import type { KnownChecks } from '../platform/password-hasher/deferred-hashes.ts';
 import type { SiteLimits } from './attempt-limits.ts';
-import type { WebDossierExportCache } from './web-exports.ts';
 import type { DirectBackupResult } from '../store/store-services.ts';
+import type { WebDossierExportCache } from './web-exports.ts';
 
 export type SessionUserType = 'student' | 'account';
 export type SessionKind = 'employee' | 'guardian' | 'student';

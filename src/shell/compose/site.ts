@@ -35,6 +35,7 @@ export function composeSiteLoop(parts: SiteLoopParts): SiteLoop {
   const { transport, files } = server;
   return createSiteLoop({
     readState: () => parts.store().state(),
+    committedState: () => parts.store().stateForRead(),
     keeperDeviceToken: (schoolId) => files.readKeeperDeviceToken(schoolId),
     agentIdentity: () => files.storageAgentRelayIdentity(),
     trustedSigningKey: () => parts.installation.SITE_REQUEST_SIGNING_KEY,
