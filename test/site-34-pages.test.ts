@@ -99,6 +99,25 @@ describe('the rules of a person\'s pages', () => {
   }, 60_000);
 });
 
+describe('an employee\'s self-service on the site', () => {
+  it('finds the employee by name and tells the data keeper of a wrong address', async () => {
+    const employee = visitor();
+    await employee.get('/site/staff/access');
+    const unknown = await employee.post('/site/staff/access/find', { school: road.schoolId, fullName: 'Неизвестный Сотрудник Школы', purpose: 'register' });
+    expect(unknown.status).toBe(404);
+    expect(text(unknown.body)).toContain('Сотрудник с таким ФИО не найден.');
+    const found = await employee.post('/site/staff/access/find', { school: road.schoolId, fullName: 'Расписанова  Анна Петровна', purpose: 'register' });
+    expect(found.body).toContain('data-masked-email');
+    const reported = await employee.post('/site/staff/access/report', { school: road.schoolId, fullName: 'Расписанова Анна Петровна', email: 'anna.new@school.ru' });
+    expect(text(reported.body)).toContain('Ответственный за данные получил сообщение');
+    expect(road.keeper.state().notifications.some((notice) => notice.kind === 'employee-email-review' && notice.userId === 'keeper-1')).toBe(true);
+    // Without a listed address no code can go out: the keeper's refusal is shown.
+    await employee.post('/site/staff/access/find', { school: road.schoolId, fullName: 'Расписанова Анна Петровна', purpose: 'register' });
+    const code = await employee.post('/site/staff/access/code', { school: road.schoolId, fullName: 'Расписанова Анна Петровна', purpose: 'register', nameHash: /name="nameHash" value="([^"]+)"/.exec(employee.last?.body ?? '')?.[1] ?? '' });
+    expect(text(code.body)).toContain('Почта сотрудника не внесена в локальный список хранителя.');
+  }, 60_000);
+});
+
 describe('a school day on the site', () => {
   it('lets the teacher record a remark on the student\'s page', async () => {
     const teacher = await signedIn(TEACHER_LOGIN, TEACHER_PASSWORD);
@@ -253,6 +272,13 @@ describe('a school day on the site', () => {
     const issued = await homeroom.post('/site/downloads/accounts/issue', { classId: 'class-5a', kind: 'student' });
     expect(issued.body).toContain('data-issued="class-accounts"');
     expect(text(issued.body)).toContain('Петров Пётр Петрович');
+    const [login, password] = [...issued.body.matchAll(/<td class="secret">([^<]+)<\/td>/g)].map((match) => match[1]);
+    // The student signs in with them to the own view.
+    const student = await signedIn(login, password);
+    const view = await student.get('/site/home');
+    expect(text(view.body)).toContain('Кабинет ученика');
+    expect(view.body).toContain('data-student="student-1"');
+    expect((await student.get('/site/students')).body).toContain('Ученический кабинет доступен только для просмотра.');
     const again = await homeroom.post('/site/downloads/accounts/issue', { classId: 'class-5a', kind: 'student' });
     expect(text(again.body)).toContain('Все учётные записи учеников класса 5А уже выданы.');
     const sheet = await homeroom.post('/site/downloads/accounts', { classId: 'class-5a', kind: 'student' });

@@ -110,7 +110,7 @@ describe('a teacher\'s and a parent\'s day on the school site', () => {
     expect(await page.content()).not.toContain(teacherAccess.password);
   }, 120_000);
 
-  it('lets the teacher sign in and record a remark on the student\'s page', async () => {
+  it('lets the teacher sign in, record a remark on the student\'s page and confirm a new work address', async () => {
     const { page } = await personBrowser();
     await signIn(page, teacherAccess.login, teacherAccess.password);
     expect(await page.locator('[data-profile] h2').textContent()).toBe(TEACHER_NAME);
@@ -124,6 +124,17 @@ describe('a teacher\'s and a parent\'s day on the school site', () => {
     await page.getByRole('button', { name: 'Записать' }).click();
     expect(await page.locator('.notice').textContent()).toBe('Событие записано.');
     expect(await page.locator('[data-balance] [data-event-type="remark"]').first().textContent()).toContain(REMARK);
+    // Her new work address is confirmed by a code sent to it.
+    await page.getByRole('link', { name: 'Главная' }).click();
+    await page.getByRole('link', { name: 'Подтвердить служебную почту' }).click();
+    await page.locator('#email').fill('anna.work@school.ru');
+    await page.getByRole('button', { name: 'Получить код' }).click();
+    const letter = mail.letters().at(-1)!;
+    expect(letter.to).toEqual(['anna.work@school.ru']);
+    await page.locator('#email-code').fill(/Ваш код: (\d{6})/.exec(letter.text)![1]);
+    await page.getByRole('button', { name: 'Подтвердить адрес' }).click();
+    expect(await page.locator('.notice').textContent()).toBe('Адрес подтверждён.');
+    expect(road.keeper.state().users.find((user) => user.id === 'teacher-1')).toMatchObject({ email: 'anna.work@school.ru', emailVerifiedAt: expect.any(String) });
   }, 120_000);
 
   it('shows the homeroom teacher the notice on the site', async () => {
