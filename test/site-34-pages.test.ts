@@ -61,6 +61,20 @@ describe('the rules of a person\'s pages', () => {
     },
   );
 
+  it('tells a browser whose cookie names no live session that the session ended', async () => {
+    const director = visitor();
+    await director.get('/site/sign-in');
+    // A visitor's session (the director's sign-in form) is kept and just sent to the people's sign-in.
+    const reply = await director.get('/site/home');
+    expect(reply.headers.location).toBe('/site/login');
+    expect(reply.headers['set-cookie']).toBeUndefined();
+    // A cookie naming no live session is a session that ended.
+    director.cookie = `vemo_site_session=${'A'.repeat(43)}`;
+    const ended = await director.get('/site/home');
+    expect(ended.headers.location).toBe('/site/login?said=ended');
+    expect(ended.headers['set-cookie']?.[0]).toContain('Max-Age=0');
+  });
+
   it.each([
     ['/site/login', { school: 'x', login: 'a', password: 'b' }],
     ['/site/staff/access/find', { school: 'x', fullName: 'Кто-то' }],

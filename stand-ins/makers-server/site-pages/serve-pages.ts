@@ -159,7 +159,8 @@ async function reply(services: Services, request: SiteRequest): Promise<SiteRepl
     return redirect(ended ? `${SIGN_IN_PATH}?said=ended` : SIGN_IN_PATH, ended ? clearedSessionCookie() : undefined);
   }
   if (page.audience === 'person' && session?.record.kind !== 'person') {
-    const ended = sessionTokenOf(request.headers.cookie) !== undefined && session?.record.kind !== 'visitor';
+    // Only a cookie naming no live session is a session that ended; a visitor or a director just signs in.
+    const ended = session === null && sessionTokenOf(request.headers.cookie) !== undefined;
     return redirect(ended ? `${PERSON_SIGN_IN_PATH}?said=ended` : PERSON_SIGN_IN_PATH, ended ? clearedSessionCookie() : undefined);
   }
   return runPage(services, request, page.handle, form, session);
