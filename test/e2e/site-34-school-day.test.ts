@@ -189,4 +189,25 @@ describe('a teacher\'s and a parent\'s day on the school site', () => {
     const lines = (await readBack(await readFile(await download.path()))).lines;
     expect(lines).toEqual(expect.arrayContaining(['Досье класса', 'Класс: 5А']));
   }, 180_000);
+
+  it('lets the teacher recover her password with a code sent to her confirmed address', async () => {
+    const { page } = await personBrowser();
+    await page.goto(siteUrl('/site/staff/access'));
+    await page.locator('#full-name').fill(TEACHER_NAME);
+    await page.getByLabel('Восстановить доступ').check();
+    await page.locator('#kind').selectOption('password');
+    await page.getByRole('button', { name: 'Найти' }).click();
+    expect(await page.locator('[data-masked-email]').textContent()).toBe('a***@s***.ru');
+    await page.getByRole('button', { name: 'Отправить код' }).click();
+    const letter = mail.letters().at(-1)!;
+    expect(letter.to).toEqual(['anna.work@school.ru']);
+    await page.locator('#code').fill(/Ваш код: (\d{6})/.exec(letter.text)![1]);
+    await page.getByRole('button', { name: 'Подтвердить' }).click();
+    const issued = page.locator('[data-issued="employee"]');
+    await issued.waitFor();
+    expect(await issued.locator('[data-issued-login]').count()).toBe(0);
+    const password = (await issued.locator('[data-issued-password]').textContent()) ?? '';
+    await signIn(page, teacherAccess.login, password);
+    expect(await page.locator('[data-profile] h2').textContent()).toBe(TEACHER_NAME);
+  }, 120_000);
 });
