@@ -52,7 +52,17 @@ interface SiteRequestCase {
   commits?: boolean;
 }
 
-let recorderSession = '';
+let signedInTeacher = '';
+
+/** A teacher signed in on the site once, on the school as the store holds it. */
+function teacherSession({ state, schoolId, services }: CaseWorld): string {
+  if (signedInTeacher === '') {
+    const teacher = state.users.find((user) => user.schoolId === schoolId && user.role === 'teacher' && user.active);
+    if (!teacher) throw new Error('The large school has no teacher.');
+    signedInTeacher = openSession(services.sessions, state, { actor: teacher, userType: 'account', kind: 'employee' }, schoolId, services.now());
+  }
+  return signedInTeacher;
+}
 
 const CASES: SiteRequestCase[] = [
   {
@@ -64,19 +74,20 @@ const CASES: SiteRequestCase[] = [
     target: { mostRatio: 10 },
   },
   {
+    label: 'web:notifications:list',
+    action: (world) => ({ action: 'web:notifications:list', sessionToken: teacherSession(world) }),
+    // The session check recomputes the account's authority over the school's records, through the read-only view.
+    target: { mostRatio: 20 },
+  },
+  {
     label: 'web:event:record',
-    action({ state, schoolId, services }, index) {
-      // A teacher signed in on the site once, on the school as the store holds it.
-      if (recorderSession === '') {
-        const teacher = state.users.find((user) => user.schoolId === schoolId && user.role === 'teacher' && user.active);
-        if (!teacher) throw new Error('The large school has no teacher.');
-        recorderSession = openSession(services.sessions, state, { actor: teacher, userType: 'account', kind: 'employee' }, schoolId, services.now());
-      }
+    action(world, index) {
+      const { state, schoolId } = world;
       const schoolClass = state.classes.find((item) => item.schoolId === schoolId && item.students.length > 0);
       if (!schoolClass) throw new Error('The large school has no class with students.');
       const student = schoolClass.students[index % schoolClass.students.length];
       return {
-        action: 'web:event:record', sessionToken: recorderSession,
+        action: 'web:event:record', sessionToken: teacherSession(world),
         event: { classId: schoolClass.id, studentId: student.id, type: index % 2 === 0 ? 'praise' : 'remark', indicator: '1.1', description: `Событие на перемене № ${index + 1}`, onLesson: false },
       };
     },
@@ -128,6 +139,8 @@ async function openBench(folder: string): Promise<Bench> {
     commit: { backup: async () => ({ saved: false }), syncRelay: async () => undefined, save: (state, options) => store.save(state, options) },
   });
   store.save(largeSchool(road, services, CASES));
+  // Stored once more as a load leaves it, so the committed state and a working copy are the same school.
+  store.save(store.state());
   const loop = createSiteLoop({
     readState: () => store.state(),
     committedState: () => store.stateForRead(),

@@ -18,3 +18,10 @@ export const SESSION_ACTIONS: SiteActionTable = {
   ...REMOVAL_ACTIONS,
   ...NOTIFICATION_ACTIONS,
 };
+
+/** The kinds of a signed-in account that only read: the loop shows them the committed state, never a working copy. */
+export const SESSION_READING_KINDS: readonly string[] = [
+  'web:bootstrap', 'web:employee:child-search', 'web:parent-portal', 'web:responsibilities:get', 'web:student-directory',
+  'web:event-history', 'web:student:dossier-events', 'web:student-events', 'web:behavior:settings:get', 'web:behavior:class',
+  'web:removal:list', 'web:notifications:list',
+];

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEACHER_PASSWORD } from '../../test/fixtures/relay-road.ts';
 import { CLASS_ID, GUARDIAN_ID, STUDENT_ID, startSessionRoad, type SessionRoad } from '../../test/fixtures/session-road.ts';
+import { SESSION_READING_KINDS } from './session-actions.ts';
 import { SITE_ACTION_KINDS, UNKNOWN_SITE_ACTION } from './site-actions.ts';
 
 let road: SessionRoad;
@@ -76,7 +77,10 @@ describe('the kinds of the site\'s action chain', () => {
   });
 
   it.each(ROWS)('%s is answered with its result or its own refusal', async (kind, runner, fields, answer) => {
+    const saves = road.services.saves.length;
     const reply = await road.ask({ action: kind, ...(runner ? { sessionToken: road.session(runner) } : {}), ...fields });
+    // A kind that only reads is shown the committed state itself, and saves nothing.
+    if (SESSION_READING_KINDS.includes(kind)) expect(road.services.saves).toHaveLength(saves);
     expect(reply.signatureValid).toBe(true);
     if (answer === 'result') expect(reply).toHaveProperty('result');
     else if (answer === 'refusal') expect(reply).toHaveProperty('error');
