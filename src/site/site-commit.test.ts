@@ -117,8 +117,11 @@ describe('the site commit on a keeper PC with its folder drive', () => {
       backup: (state, schoolId) => pc.storage.backupDirectFlashIfSafe(state, schoolId),
       syncRelay: (state, actor) => pc.storage.syncRelayForActor(state, { ...actor, role: String(actor.role) }),
       save: (state, options) => pc.store.save(state, options),
+      writeCopy: (mode) => pc.store.writeCopy(mode),
+      settle: (state, result) => pc.store.settleWriteCopy(state, result),
+      committedBase: (state) => pc.store.committedBase(state),
     };
-    const state = pc.store.state();
+    const state = pc.store.writeCopy();
     const schoolId = pc.world.school.id;
     const result = await commitSiteChange(
       { state, schoolId, keeperId: pc.world.director.id, requestId: 'r-1', action: { action: 'web:notifications:read-all' }, services: twin },

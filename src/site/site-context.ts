@@ -7,6 +7,7 @@ import type { MailMessage } from '../mail/gmail-mailer.ts';
 import type { KnownChecks } from '../platform/password-hasher/deferred-hashes.ts';
 import type { SiteLimits } from './attempt-limits.ts';
 import type { DirectBackupResult } from '../store/store-services.ts';
+import type { WriteCopyMode } from '../store/state-store.ts';
 import type { WebDossierExportCache } from './web-exports.ts';
 
 export type SessionUserType = 'student' | 'account';
@@ -31,6 +32,12 @@ export interface SiteCommitDeps {
   syncRelay(state: AppState, actor: Actor): Promise<unknown>;
   /** The local save; `skipPrimaryUsb` leaves out the drive step. */
   save(state: AppState, options?: { skipPrimaryUsb?: boolean }): void;
+  /** A working state over the committed one, as the store hands a writing request (see the store's `writeCopy`). */
+  writeCopy(mode?: WriteCopyMode): AppState;
+  /** Ends a working state: the plain state to save, drafts in `result` replaced by their values. */
+  settle(state: AppState, result?: unknown): AppState;
+  /** The frozen committed state an unchanged working state stands for, or null. */
+  committedBase(state: AppState): AppState | null;
 }
 
 export type PublicSiteAction = { action: string } & Record<string, unknown>;
