@@ -147,6 +147,18 @@ describe('the site commit on a keeper PC with its folder drive', () => {
     expect(local.every((entry) => entry.state === 'recorded' && entry.transport === 'usb')).toBe(true);
   });
 
+  it('leaves a change the drive did not take to the next automatic copy, which writes it', async () => {
+    const pc = await keeperPc(base, { driveAware: true });
+    await prepareDrive(pc);
+    pc.platform.drive(pc.folder).mounted = false;
+    expect((await siteChange(pc, 'ул. Отложенная, 4')).result.flashPending).toBe(true);
+    pc.platform.drive(pc.folder).mounted = true;
+    // A later save that changes nothing the drive holds arms the copy: the site's change is still to be written.
+    pc.store.save(pc.store.state());
+    await pc.storage.settleDirectCopies();
+    expect((await driveCopy(pc)).snapshot.school.address).toBe('ул. Отложенная, 4');
+  });
+
   it('keeps a change made with the drive away, and start-up with the drive back applies it again and writes it', async () => {
     const pc = await keeperPc(base);
     await prepareDrive(pc);
