@@ -27,7 +27,13 @@ export const KEEPER_CHANGED = 'Назначение хранителя или ш
  * The kinds that only read: they see the committed state through a view that refuses changes, never a working copy
  * (a copy of a large school takes over a second of the main loop). A kind goes here only when it commits nothing.
  */
-export const READING_SITE_ACTIONS: ReadonlySet<string> = new Set(['employee:lookup']);
+export const READING_SITE_ACTIONS: ReadonlySet<string> = new Set([
+  'employee:lookup', 'web:logout',
+  'web:bootstrap', 'web:employee:child-search', 'web:parent-portal', 'web:notifications:list', 'web:responsibilities:get',
+  'web:student-directory', 'web:event-history', 'web:student:dossier-events', 'web:student-events',
+  'web:behavior:settings:get', 'web:behavior:class', 'web:removal:list',
+  'web:student:dossier-docx', 'web:class:dossier-docx', 'web:class:accounts:docx', 'web:dossier-export:chunk',
+]);
 
 export interface SiteLoopDeps {
   /** A fresh full copy of the committed state, for an onboarding event to change. */
