@@ -50,8 +50,10 @@ interface CaseWorld {
 
 interface SiteRequestCase {
   label: string;
-  /** Adds what the requests need to the large school before it is stored, and to the services (a web session, say). */
+  /** Adds what the requests need to the large school before it is stored. */
   prepare?(world: CaseWorld): void;
+  /** Adds what the requests need to the services, on the school as the store holds it (a web session, say). */
+  setUp?(world: CaseWorld): void;
   /** The request's action; `index` numbers the requests, so each may be its own. */
   action(world: CaseWorld, index: number): PublicSiteAction;
   /** The figure is milliseconds per request; the floor the bare round trip of the same request and reply. */
@@ -68,9 +70,11 @@ interface SiteRequestCase {
 /** What the writing cases made in the school before it was stored: the recorder's session, the sign-in's teacher. */
 const made = { recorderSession: '', passwordHash: '' };
 
-const teacherOf = (state: AppState, schoolId: string) => {
-  const teacher = state.users.find((user) => user.schoolId === schoolId && user.role === 'teacher' && user.active);
-  if (!teacher) throw new Error('The large school has no teacher.');
+/** The school's first active teacher, or its last one (a case's own, whose changes touch no other case's session). */
+const teacherOf = (state: AppState, schoolId: string, which: 'first' | 'last' = 'first') => {
+  const teachers = state.users.filter((user) => user.schoolId === schoolId && user.role === 'teacher' && user.active);
+  const teacher = which === 'first' ? teachers[0] : teachers.at(-1);
+  if (!teacher || teachers.length < 2) throw new Error('The large school has fewer than two teachers.');
   return teacher;
 };
 
@@ -85,7 +89,7 @@ const CASES: SiteRequestCase[] = [
   },
   {
     label: 'web:event:record',
-    prepare({ state, schoolId, services }) {
+    setUp({ state, schoolId, services }) {
       // A teacher signed in on the site once, on the school as it is stored.
       made.recorderSession = openSession(services.sessions, state, { actor: teacherOf(state, schoolId), userType: 'account', kind: 'employee' }, schoolId, services.now());
     },
@@ -104,7 +108,7 @@ const CASES: SiteRequestCase[] = [
   {
     label: 'web:login',
     prepare({ state, schoolId }) {
-      Object.assign(teacherOf(state, schoolId), { login: SIGN_IN_LOGIN, passwordHash: made.passwordHash });
+      Object.assign(teacherOf(state, schoolId, 'last'), { login: SIGN_IN_LOGIN, passwordHash: made.passwordHash });
     },
     action: () => ({ action: 'web:login', login: SIGN_IN_LOGIN, password: SIGN_IN_PASSWORD }),
     target: { mostRatio: 10 },
@@ -252,6 +256,7 @@ async function requestsPerSecond(bench: Bench, item: SiteRequestCase): Promise<v
     return;
   }
   const state = bench.store.state();
+  item.setUp?.(world(bench, state));
   const action = item.action(world(bench, state), 0);
   // The reply the bare round trip seals: the action on a copy, its change saved nowhere.
   const services: SiteServices = { ...bench.services, commit: { ...bench.services.commit, save: () => undefined } };

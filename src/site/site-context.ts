@@ -1,4 +1,5 @@
-// What every action of the site's chain receives: the request's own copy of the state, the school the keeper polls,
+// What every action of the site's chain receives: the request's own working state (the store's working copy over the
+// committed state, or that state itself seen read-only for a kind that only reads), the school the keeper polls,
 // the keeper's account, the request's id and fields, and the keeper PC's services the actions share (the web
 // sessions, the code store and mail, the export cache, the site commit), all built once by the site loop's owner.
 import type { Actor, AppState } from '../domain/index.ts';
