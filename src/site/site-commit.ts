@@ -102,12 +102,13 @@ export async function commitSiteChange<R extends Record<string, unknown>>(
 ): Promise<R & { flashPending: boolean }> {
   const { schoolId, services } = context;
   const deps = services.commit;
-  // The committed state is frozen: its slice is shared, not copied.
-  const before: SchoolSlice = schoolSlice(deps.committedBase(context.state) ?? context.state, schoolId);
+  // Only a school with drive storage captures its change; the committed state is frozen, so its slice is shared.
+  const captured = storageIdOf(context.state.schools.find((candidate) => candidate.id === schoolId)) !== null;
+  const before: SchoolSlice | null = captured ? schoolSlice(deps.committedBase(context.state) ?? context.state, schoolId) : null;
   const result = await change(context.state);
   const settled = deps.settle(context.state, result);
   context.state = settled;
-  const entry = captureSyncOperation(settled, { schoolId, actorId: rule.author, before });
+  const entry = before === null ? null : captureSyncOperation(settled, { schoolId, actorId: rule.author, before });
   const state = saveSettled(context, settled);
   const school = state.schools.find((candidate) => candidate.id === schoolId);
   // A school without drive storage keeps its records on this PC alone: there is nothing to deliver.
