@@ -93,7 +93,7 @@ interface LoopState {
 const errorName = (error: unknown): string => (error instanceof Error ? error.name : 'Error');
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
-type ActionFields = Omit<SiteActionContext, 'state'>;
+export type ActionFields = Omit<SiteActionContext, 'state'>;
 
 /** The action's context on the state given; a state without the school refuses before the action sees it. */
 function contextOn(fields: ActionFields, state: AppState): SiteActionContext {
@@ -107,7 +107,7 @@ function contextOn(fields: ActionFields, state: AppState): SiteActionContext {
  * cannot clone), each on a fresh working state; an attempt that saved its change is never run again. A refused
  * attempt's working state is never saved, so the committed state stays as it was.
  */
-async function runSiteAction(deps: SiteLoopDeps, fields: ActionFields): Promise<Record<string, unknown>> {
+export async function runSiteAction(deps: SiteLoopDeps, fields: ActionFields): Promise<Record<string, unknown>> {
   if (READING_SITE_ACTIONS.has(fields.action.action)) return dispatchPublicSiteAction(contextOn(fields, readOnlyView(deps.committedState())));
   const tried: { context: SiteActionContext | null } = { context: null };
   const attempt = async (mode: WriteCopyMode): Promise<Record<string, unknown>> => {
