@@ -67,8 +67,8 @@ interface SiteRequestCase {
   writes?: { checks: number };
 }
 
-/** What the writing cases made in the school before it was stored: the recorder's session, the sign-in's teacher. */
-const made = { recorderSession: '', passwordHash: '' };
+/** The sign-in case's stored hash, made once the bench's hasher is configured. */
+const made = { passwordHash: '' };
 
 /** The school's first active teacher, or its last one (a case's own, whose changes touch no other case's session). */
 const teacherOf = (state: AppState, schoolId: string, which: 'first' | 'last' = 'first') => {
@@ -77,6 +77,16 @@ const teacherOf = (state: AppState, schoolId: string, which: 'first' | 'last' = 
   if (!teacher || teachers.length < 2) throw new Error('The large school has fewer than two teachers.');
   return teacher;
 };
+
+let signedInTeacher = '';
+
+/** A teacher signed in on the site once, on the school as the store holds it. */
+function teacherSession({ state, schoolId, services }: CaseWorld): string {
+  if (signedInTeacher === '') {
+    signedInTeacher = openSession(services.sessions, state, { actor: teacherOf(state, schoolId), userType: 'account', kind: 'employee' }, schoolId, services.now());
+  }
+  return signedInTeacher;
+}
 
 const CASES: SiteRequestCase[] = [
   {
@@ -88,17 +98,22 @@ const CASES: SiteRequestCase[] = [
     target: { mostRatio: 10 },
   },
   {
+    label: 'web:notifications:list',
+    setUp: teacherSession,
+    action: (world) => ({ action: 'web:notifications:list', sessionToken: teacherSession(world) }),
+    // The session check recomputes the account's authority over the school's records, through the read-only view.
+    target: { mostRatio: 20 },
+  },
+  {
     label: 'web:event:record',
-    setUp({ state, schoolId, services }) {
-      // A teacher signed in on the site once, on the school as it is stored.
-      made.recorderSession = openSession(services.sessions, state, { actor: teacherOf(state, schoolId), userType: 'account', kind: 'employee' }, schoolId, services.now());
-    },
-    action({ state, schoolId }, index) {
+    setUp: teacherSession,
+    action(world, index) {
+      const { state, schoolId } = world;
       const schoolClass = state.classes.find((item) => item.schoolId === schoolId && item.students.length > 0);
       if (!schoolClass) throw new Error('The large school has no class with students.');
       const student = schoolClass.students[index % schoolClass.students.length];
       return {
-        action: 'web:event:record', sessionToken: made.recorderSession,
+        action: 'web:event:record', sessionToken: teacherSession(world),
         event: { classId: schoolClass.id, studentId: student.id, type: index % 2 === 0 ? 'praise' : 'remark', indicator: '1.1', description: `Событие на перемене № ${index + 1}`, onLesson: false },
       };
     },
@@ -168,6 +183,8 @@ async function openBench(folder: string): Promise<Bench> {
     },
   });
   store.save(largeSchool(road, services, CASES));
+  // Stored once more as a load leaves it, so the committed state and a working copy are the same school.
+  store.save(store.state());
   const loopDeps: SiteLoopDeps = {
     readState: () => store.state(),
     writeCopy: (mode) => store.writeCopy(mode),

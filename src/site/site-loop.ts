@@ -11,6 +11,7 @@ import { REQUEST_NOT_AUTHENTIC, checkAuthentic, checkRequest, refusalOf, request
 import { readOnlyView } from './read-view.ts';
 import { createRequestTaskRegistry, type RequestTaskRegistry } from './request-tasks.ts';
 import { dispatchPublicSiteAction } from './site-actions.ts';
+import { SESSION_READING_KINDS } from './session-actions.ts';
 import { hasCommitted } from './site-commit.ts';
 import type { PublicSiteAction, SiteActionContext, SiteServices } from './site-context.ts';
 import type { WriteCopyMode } from '../store/state-store.ts';
@@ -28,10 +29,7 @@ export const KEEPER_CHANGED = 'Назначение хранителя или ш
  * (a copy of a large school takes over a second of the main loop). A kind goes here only when it commits nothing.
  */
 export const READING_SITE_ACTIONS: ReadonlySet<string> = new Set([
-  'employee:lookup', 'web:logout',
-  'web:bootstrap', 'web:employee:child-search', 'web:parent-portal', 'web:notifications:list', 'web:responsibilities:get',
-  'web:student-directory', 'web:event-history', 'web:student:dossier-events', 'web:student-events',
-  'web:behavior:settings:get', 'web:behavior:class', 'web:removal:list',
+  'employee:lookup', 'web:logout', ...SESSION_READING_KINDS,
   'web:student:dossier-docx', 'web:class:dossier-docx', 'web:class:accounts:docx', 'web:dossier-export:chunk',
 ]);
 
