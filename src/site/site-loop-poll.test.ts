@@ -51,6 +51,7 @@ function scripted(): Script {
   const gate: Script['gate'] = { held: null, release: () => undefined };
   const deps: SiteLoopDeps = {
     readState: () => structuredClone(world.state),
+    writeCopy: () => structuredClone(world.state),
     committedState: () => world.state,
     keeperDeviceToken: () => 'keeper-token',
     agentIdentity: () => identity,

@@ -95,8 +95,9 @@ export function afterLocalSave(sync: DriveSyncState, state: AppState, skipPrimar
       const justWritten = sync.writtenFrom.get(school.id) === state;
       sync.writtenFrom.delete(school.id);
       if (justWritten) continue;
-      // A drive channel's save has just written the drive itself.
-      if (skipPrimaryUsb) sync.onDrive.set(school.id, driveContentFingerprint(state, school.id));
+      // A save that left out the drive step says nothing of what the drive holds (its own write may yet fail): only a
+      // verified write marks the drive, so a later armed copy is never skipped on a write that did not happen.
+      if (skipPrimaryUsb) sync.onDrive.delete(school.id);
       // Whether the save changed what the drive holds is judged off the loop when the armed copy runs.
       else scheduleDirectFlashBackup(sync, school.id);
     }
