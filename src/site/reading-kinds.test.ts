@@ -16,11 +16,19 @@ let w: BehaviorSchool;
 let services: SiteServicesTwin;
 let requests = 0;
 
-/** The fields of each reading kind over the behaviour school. */
-function fieldsOf(kind: string): Record<string, unknown> {
+/** The fields of each reading kind over the behaviour school; a chunk is asked of the account's own class dossier. */
+async function fieldsOf(kind: string, session: Record<string, unknown>): Promise<Record<string, unknown>> {
   const student = { classId: w.classA.id, studentId: w.pupil.id };
+  if (kind === 'web:dossier-export:chunk') {
+    const made = await run(readOnlyView(w.state), { action: 'web:class:dossier-docx', classId: w.classA.id, ...session }).catch(() => ({ exportId: 'no-such-export' }));
+    return { exportId: made.exportId, index: 0 };
+  }
   const fields: Record<string, Record<string, unknown>> = {
     'employee:lookup': { fullName: w.homeroom.fullName },
+    'web:logout': {},
+    'web:student:dossier-docx': { studentId: w.pupil.id },
+    'web:class:dossier-docx': { classId: w.classA.id },
+    'web:class:accounts:docx': { classId: w.classA.id, kind: 'student' },
     'web:bootstrap': {},
     'web:employee:child-search': { query: 'Петров' },
     'web:parent-portal': {},
@@ -77,12 +85,12 @@ beforeEach(async () => {
   await change(employee(w.homeroom), { action: 'web:event:record', event });
   await change(employee(w.homeroom), { action: 'web:removal:add', classId: w.classA.id, studentId: w.pupil.id, reason: 'Нарушение дисциплины', comment: 'Мешал соседям' });
   await change(employee(w.director), { action: 'web:behavior:criteria:update', indicatorLabels: { '1.2': 'Бережёт имущество школы' } });
+  await change(employee(w.homeroom), { action: 'web:class:accounts:issue', classId: w.classA.id, kind: 'student' });
 });
 afterEach(() => restoreClock());
 
 describe('the reading kinds over the read-only view of a state not frozen', () => {
   it.each([...READING_SITE_ACTIONS].sort())('%s answers each account with a result or a refusal', async (kind) => {
-    expect(fieldsOf(kind)).toBeDefined();
     expect(Object.isFrozen(w.state.users[0])).toBe(false);
     const before = JSON.stringify(w.state);
     const answers: string[] = [];
@@ -90,8 +98,10 @@ describe('the reading kinds over the read-only view of a state not frozen', () =
     const runners: Array<[string, SessionAccount | null]> = kind.startsWith('web:') ? accounts() : [['a visitor', null]];
     for (const [who, account] of runners) {
       const session = account ? { sessionToken: openSession(services.sessions, w.state, account, w.school.id, NOW) } : {};
+      const fields = await fieldsOf(kind, session);
+      expect(fields).toBeDefined();
       try {
-        await run(readOnlyView(w.state), { action: kind, ...session, ...fieldsOf(kind) });
+        await run(readOnlyView(w.state), { action: kind, ...session, ...fields });
         answers.push(`${who}: result`);
       } catch (error) {
         // Only a refusal is an answer; the test names anything else with the account it failed for.
