@@ -5,6 +5,7 @@
 // so. Nothing is copied over the current files here.
 import { DomainError, isRecord, type BackupRecord, type StoragePayload } from '../../domain/index.ts';
 import { decryptGcm, TagMismatchError } from '../storage-crypto.ts';
+import { isBinarySnapshot, openBinarySnapshot } from './snapshot-file.ts';
 import {
   FORMAT, LABELS, keepAside, missingOrDamaged, paths, readBytes, removeStaleTemporaries, sha256InSlices, writeJson,
   type StorageManifest, type StorageRoot,
@@ -43,16 +44,18 @@ export interface Opened {
   recovery?: DriveRecovery;
 }
 
+/** The data file's payload, binary or, on a drive written before it, the JSON envelope. */
 export async function decodePayload(bytes: Buffer, storageId: string, dek: Uint8Array): Promise<StoragePayload> {
+  const binary = isBinarySnapshot(bytes);
   let envelope: unknown;
   try {
-    envelope = JSON.parse(bytes.toString('utf8'));
+    envelope = binary ? null : JSON.parse(bytes.toString('utf8'));
   } catch {
     throw missingOrDamaged(LABELS.data);
   }
   let plain: Buffer;
   try {
-    plain = await decryptGcm(dek, envelope, storageId);
+    plain = binary ? await openBinarySnapshot(bytes, dek, storageId) : await decryptGcm(dek, envelope, storageId);
   } catch (failure) {
     if (failure instanceof TagMismatchError) throw new DomainError('drive-data-not-authentic', PAYLOAD_NOT_AUTHENTIC);
     throw failure;
