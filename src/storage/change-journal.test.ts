@@ -118,8 +118,9 @@ describe('the drive change journal', () => {
     }
     const oldData = await readFile(paths(root).data);
     const oldJournal = await readFile(paths(root).changes);
+    // A fold writes what the drive holds at the revision its journal reached.
     const folded = await backupAtRootWithDek({ root, dek, state: current, reason: 'fold', readBack: true });
-    expect(folded.backup.revision).toBe(4);
+    expect(folded.backup.revision).toBe(3);
     expect(folded.readBack).toEqual({ sha256: folded.backup.sha256, integrity: 'unchecked-key-ok' });
     const newData = await readFile(paths(root).data);
     expect(isBinarySnapshot(newData)).toBe(true);
@@ -127,11 +128,11 @@ describe('the drive change journal', () => {
     expect((await readFile(paths(root).previous)).equals(oldData)).toBe(true);
     expect((await readFile(paths(root).previousChanges)).equals(oldJournal)).toBe(true);
     const restored = await restoreAtRoot({ root, dek, schoolId });
-    expect([restored.revision, restored.backup.sha256]).toEqual([4, folded.backup.sha256]);
+    expect([restored.revision, restored.backup.sha256]).toEqual([3, folded.backup.sha256]);
     expect(content(restored.snapshot)).toEqual(content(schoolSliceView(current, schoolId)));
     // The next change starts a journal of the new data file.
     current = renamed(current, 'В');
-    expect((await appendAtRootWithDek({ root, dek, state: current }))?.backup.revision).toBe(5);
+    expect((await appendAtRootWithDek({ root, dek, state: current }))?.backup.revision).toBe(4);
     expect((await restoreAtRoot({ root, dek, schoolId })).snapshot.school.name).toBe('В');
   });
 

@@ -21,7 +21,7 @@ import { jsonPieces, nextTurn } from './sliced-json.ts';
 import { checkPassword, decryptGcm, deriveKey, isGcmEnvelope, KDF_ITERATIONS, randomToken, TagMismatchError, wrapKey, type KeyEnvelope } from './storage-crypto.ts';
 
 export { FOLD_JOURNAL_BYTES, READ_BACK_FAILED, type AppendedChange } from './drive-storage/appending.ts';
-export { copyOfSchool, noteView } from './drive-storage/hot-copy.ts';
+export { VOLATILE_DRIVE_FIELDS, copyOfSchool, noteView } from './drive-storage/hot-copy.ts';
 export {
   CHANGES_FILE, DATA_FILE, FORMAT, JOURNAL_FILE, PREVIOUS_CHANGES_FILE, exclusive, MANIFEST_FILE, PREVIOUS_FILE, PREVIOUS_MANIFEST_FILE, STORAGE_FILES, STORAGE_FOLDER, isTemporaryName, paths,
   sha256Bytes, type StorageManifest, type StoragePaths, type StorageRoot,
@@ -381,9 +381,22 @@ async function fullBackup(root: StorageRoot, opened: Opened, dek: Uint8Array, ar
   return { storageId: manifest.storageId, schoolId, backup, deliveredOperationIds: delivered, ...(journalWarning ? { journalWarning } : {}) };
 }
 
+/** The reason of a fold: the journal's content as a new data file, at the same revision. */
+export const FOLD_REASON = 'fold';
+
+/**
+ * The payload a fold writes: the drive's own content (its slice as this process wrote it last, its members) at the
+ * revision the journal reached, so a fold changes what names the copy, never what it holds.
+ */
+async function foldOf(copy: HotCopy, view: SchoolSlice): Promise<{ next: StoragePayload; delivered: string[]; row: PayloadJournalEntry }> {
+  await nextTurn();
+  const row: PayloadJournalEntry = { id: randomUUID(), at: now(), kind: FOLD_REASON, actorId: null };
+  return { next: { ...copy.members, snapshot: view }, delivered: [], row };
+}
+
 /** A full backup over a storage this process knows: folded into a new data file without reading the old one. */
 async function foldedBackup(root: StorageRoot, copy: HotCopy, args: FullBackupArguments): Promise<BackupResult & { readBack: NonNullable<BackupResult['readBack']> }> {
-  const { next, delivered, row } = await nextFullPayload(copy.members, copy.schoolId, args);
+  const { next, delivered, row } = args.reason === FOLD_REASON && copy.view ? await foldOf(copy, copy.view) : await nextFullPayload(copy.members, copy.schoolId, args);
   const backup = await foldPayload(root, copy, next, keptView(next.snapshot));
   const journalWarning = await appendJournal(root, journalRow(next, backup, row.kind), FULL_BACKUP_JOURNAL_ROWS);
   return {

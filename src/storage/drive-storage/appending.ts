@@ -12,7 +12,7 @@ import { sealInThread } from '../drive-thread.ts';
 import { jsonPieces } from '../sliced-json.ts';
 import { changedMembers, changesHeader, recordSha256, sealChange, type DriveChange } from './change-journal.ts';
 import { copyBytes, paths, readBytes, temporaryName, writeJson, type StorageRoot } from './files.ts';
-import { forgetCopy, keepCopy, keptView, type HotCopy } from './hot-copy.ts';
+import { comparedView, forgetCopy, keepCopy, type HotCopy } from './hot-copy.ts';
 import { forgetTold } from './opening.ts';
 
 export const READ_BACK_FAILED = 'Проверка резервной копии не пройдена.';
@@ -36,9 +36,19 @@ export function schoolOutbox(state: AppState, schoolId: string, leaving: Readonl
     .filter((entry) => entry.schoolId === schoolId && !leaving.has(String(entry.operationId)))) as unknown as SyncOperation[];
 }
 
-/** The outbox entries' identities and delivery facts: whether an outbox copy differs without comparing the patches. */
+/** An outbox entry's identity and delivery facts: whether an outbox copy differs without comparing the patches. */
+function entryKey(entry: SyncOperation): string {
+  return `${entry.operationId}:${String(entry.state)}:${entry.attempts}`;
+}
+
 function outboxKey(outbox: readonly SyncOperation[] | undefined): string {
-  return (outbox ?? []).map((entry) => `${entry.operationId}:${String(entry.state)}:${entry.attempts}`).join('|');
+  return (outbox ?? []).map(entryKey).join('|');
+}
+
+/** Whether the new outbox copy holds an entry (or a delivery fact) the drive's does not: only then is it news for the drive. */
+function outboxGrew(outbox: readonly SyncOperation[], onDrive: readonly SyncOperation[] | undefined): boolean {
+  const held = new Set((onDrive ?? []).map(entryKey));
+  return outbox.some((entry) => !held.has(entryKey(entry)));
 }
 
 export function latestOf(copy: HotCopy): BackupRecord {
@@ -55,7 +65,7 @@ export async function appendChange(
   root: StorageRoot, copy: HotCopy & { view: SchoolSlice }, args: { state: AppState; reason?: string; actorId?: string | null },
 ): Promise<AppendedChange> {
   const { schoolId, storageId } = copy;
-  const view = keptView(schoolSliceView(args.state, schoolId));
+  const view = comparedView(schoolSliceView(args.state, schoolId), copy.view);
   // The slice's build time is no change of the school.
   view.createdAt = copy.view.createdAt;
   const changes = stateChanges(copy.view as unknown as Record<string, unknown>, view as unknown as Record<string, unknown>);
@@ -63,7 +73,8 @@ export async function appendChange(
   const outbox = schoolOutbox(args.state, schoolId, new Set(delivered));
   const outboxChanged = outboxKey(outbox) !== outboxKey(copy.members.outbox);
   const ids = { storageId, schoolId, deliveredOperationIds: delivered };
-  if (changes.length === 0 && !outboxChanged) {
+  // Entries the drive holds already and the PC drops as delivered are no change of the drive's copy.
+  if (changes.length === 0 && !outboxGrew(outbox, copy.members.outbox)) {
     const backup = latestOf(copy);
     return { ...ids, backup, readBack: { sha256: backup.sha256, integrity: 'unchecked-key-ok' }, appended: false, foldDue: copy.changesEnd > FOLD_JOURNAL_BYTES };
   }

@@ -2,7 +2,7 @@
 // change journal ends, the payload's members and, when the copy was written from the state, the school's slice as it
 // stands on the drive (sharing the state's committed records). While the files are as that write or read left them
 // (their sizes and times), a change is appended without reading or hashing the data file again.
-import type { SchoolSlice, StoragePayload } from '../../domain/index.ts';
+import { isRecord, type SchoolSlice, type StoragePayload } from '../../domain/index.ts';
 import { paths, type StorageManifest, type StorageRoot } from './files.ts';
 
 export interface FileMark {
@@ -77,4 +77,25 @@ export function noteView(storageId: string, view: SchoolSlice): void {
 /** A view whose school record is its own shallow copy: a drive fact set on the school later is not taken as on the drive. */
 export function keptView(view: SchoolSlice): SchoolSlice {
   return { ...view, school: { ...view.school } };
+}
+
+/** Drive facts a write records after it: they cannot be on the drive, so they do not count as a change. */
+export const VOLATILE_DRIVE_FIELDS = ['letter', 'lastBackup', 'lastBackupAt', 'lastSeenAt', 'freeSpace'];
+
+/**
+ * The view to compare with the drive's: the drive facts of the school's drive configuration as the drive holds them,
+ * so that the facts each write leaves on the school never make a change of their own.
+ */
+export function comparedView(view: SchoolSlice, onDrive: SchoolSlice): SchoolSlice {
+  const kept = keptView(view);
+  const config = (kept.school as unknown as { flashConfig?: unknown }).flashConfig;
+  const driveConfig = (onDrive.school as unknown as { flashConfig?: unknown }).flashConfig;
+  if (!isRecord(config) || !isRecord(driveConfig)) return kept;
+  const facts: Record<string, unknown> = { ...config };
+  for (const field of VOLATILE_DRIVE_FIELDS) {
+    if (Object.hasOwn(driveConfig, field)) facts[field] = driveConfig[field];
+    else delete facts[field];
+  }
+  (kept.school as unknown as { flashConfig: unknown }).flashConfig = facts;
+  return kept;
 }
