@@ -31,13 +31,13 @@ afterAll(async () => {
 });
 
 /** A school on a freshly prepared drive, its committed records frozen as the store leaves them. */
-async function preparedDrive(): Promise<{ state: AppState; root: StorageRoot; dek: Buffer; schoolId: string }> {
+async function preparedDrive(events = 200): Promise<{ state: AppState; root: StorageRoot; dek: Buffer; schoolId: string }> {
   count += 1;
   const platform = createFolderDrives();
   const folder = join(base, `drive-${count}`);
   await platform.addDrive(folder, { serial: `4C53JOURNAL${count}` });
   const root = createFlashDevice(platform).rootForLetter(folder);
-  const state = generateState({ seed: count, staff: 4, classes: 3, students: 30, events: 200, lessons: 20 });
+  const state = generateState({ seed: count, staff: 4, classes: 3, students: 30, events, lessons: 20 });
   deepFreeze(state);
   const school = state.schools[0];
   await initAtRoot({ root, school, employeePassword: PASSWORD, recoveryCode: PASSWORD, state });
@@ -85,6 +85,30 @@ describe('the drive change journal', () => {
     expect(restored.backup.sha256).toBe(again?.backup.sha256);
     expect(content(restored.snapshot)).toEqual(content(schoolSliceView(current, schoolId)));
     expect(restored.snapshot.school.name).toBe('Третья');
+  });
+
+  it('keeps the school\'s long lists in step through appends, a record replaced in the middle and a new student', async () => {
+    const { state, root, dek, schoolId } = await preparedDrive(6000);
+    let current = state;
+    const step = async (change: (value: AppState) => AppState) => {
+      current = change(current);
+      deepFreeze(current);
+      expect((await appendAtRootWithDek({ root, dek, state: current }))?.appended).toBe(true);
+      expect(content((await restoreAtRoot({ root, dek, schoolId })).snapshot)).toEqual(content(schoolSliceView(current, schoolId)));
+    };
+    const event = (value: AppState, id: string) => ({ ...value.studentEvents[0], id, description: id });
+    await step((value) => ({ ...value, studentEvents: [...value.studentEvents, event(value, 'tail-1')] }));
+    await step((value) => ({ ...value, studentEvents: [...value.studentEvents, event(value, 'tail-2'), event(value, 'tail-3')] }));
+    // A record replaced in the middle of the long list: the list no longer only grew.
+    await step((value) => ({ ...value, studentEvents: value.studentEvents.map((item, index) => (index === 2500 ? { ...item, description: 'заменено' } : item)) }));
+    await step((value) => ({ ...value, studentEvents: [...value.studentEvents, event(value, 'tail-4')] }));
+    // A record removed from the middle, then a new class with its student: the school's ids change.
+    await step((value) => ({ ...value, studentEvents: value.studentEvents.filter((_item, index) => index !== 100) }));
+    await step((value) => ({
+      ...value,
+      classes: [...value.classes, { ...value.classes[0], id: 'class-new', students: [{ ...value.classes[0].students[0], id: 'student-new' }] }],
+      studentEvents: [...value.studentEvents, { ...event(value, 'tail-5'), studentId: 'student-new' }],
+    }));
   });
 
   it('drops a torn last record, and the next change follows the whole ones', async () => {

@@ -4,15 +4,16 @@
 // renames, so nothing large is copied.
 import { randomUUID } from 'node:crypto';
 import {
-  DomainError, deliveredOperationIds, now, schoolSliceView, type AppState, type BackupRecord, type SchoolSlice, type StoragePayload, type SyncOperation,
+  DomainError, deliveredOperationIds, now, type AppState, type BackupRecord, type SchoolSlice, type StoragePayload, type SyncOperation,
 } from '../../domain/index.ts';
-import { stateChanges } from '../../store/journal.ts';
+import { stateChanges, type StateChange } from '../../store/journal.ts';
 import { driveWriteFailure } from '../drive-errors.ts';
 import { sealInThread } from '../drive-thread.ts';
 import { jsonPieces } from '../sliced-json.ts';
 import { changedMembers, changesHeader, recordSha256, sealChange, type DriveChange } from './change-journal.ts';
 import { copyBytes, paths, readBytes, temporaryName, writeJson, type StorageRoot } from './files.ts';
 import { comparedView, forgetCopy, keepCopy, type HotCopy } from './hot-copy.ts';
+import { sliceAfter } from './slice-view.ts';
 import { forgetTold } from './opening.ts';
 
 export const READ_BACK_FAILED = 'Проверка резервной копии не пройдена.';
@@ -57,18 +58,35 @@ export function latestOf(copy: HotCopy): BackupRecord {
   return { ...backup, revision: copy.last.revision, sha256: copy.last.sha256, updatedAt: copy.members.updatedAt, size: copy.dataSize + copy.changesEnd };
 }
 
+/** A change that brings this many list items or more is no journal record: the whole copy costs no more. */
+const WHOLE_COPY_ITEMS = 10_000;
+
+/** The list items a change brings (each other change counts one). */
+function weightOf(changes: readonly StateChange[]): number {
+  let weight = 0;
+  for (const change of changes) {
+    if (!('list' in change)) weight += 1;
+    else for (const run of change.list) weight += Array.isArray(run) ? 1 : run.items.length;
+  }
+  return weight;
+}
+
 /**
  * Appends the school's change since the drive's slice (the copy's view) as one sealed record, flushed, and reads back
- * exactly that record. The change is found by identity against the view, as the PC's journal finds its own.
+ * exactly that record. The change is found by identity against the view, as the PC's journal finds its own; null
+ * when the change is most of the school (the caller writes the whole copy).
  */
 export async function appendChange(
   root: StorageRoot, copy: HotCopy & { view: SchoolSlice }, args: { state: AppState; reason?: string; actorId?: string | null },
-): Promise<AppendedChange> {
+): Promise<AppendedChange | null> {
   const { schoolId, storageId } = copy;
-  const view = comparedView(schoolSliceView(args.state, schoolId), copy.view);
+  const { view: taken, basis } = sliceAfter(args.state, schoolId, copy.basis ?? null);
+  const view = comparedView(taken, copy.view);
   // The slice's build time is no change of the school.
   view.createdAt = copy.view.createdAt;
   const changes = stateChanges(copy.view as unknown as Record<string, unknown>, view as unknown as Record<string, unknown>);
+  // A change of most of the school (the first commit over records read afresh) is written whole instead.
+  if (weightOf(changes) > WHOLE_COPY_ITEMS) return null;
   const delivered = deliveredOperationIds(args.state.syncOutbox ?? [], schoolId, copy.members);
   const outbox = schoolOutbox(args.state, schoolId, new Set(delivered));
   const outboxChanged = outboxKey(outbox) !== outboxKey(copy.members.outbox);
@@ -109,6 +127,7 @@ export async function appendChange(
     last: { revision, sha256: recordSha256(record) },
     members: changedMembers(copy.members, change, revision),
     view,
+    basis,
   });
   const backup = latestOf(kept);
   return { ...ids, backup, readBack: { sha256: backup.sha256, integrity: 'unchecked-key-ok' }, appended: true, foldDue: kept.changesEnd > FOLD_JOURNAL_BYTES };

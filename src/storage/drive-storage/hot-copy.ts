@@ -4,6 +4,7 @@
 // (their sizes and times), a change is appended without reading or hashing the data file again.
 import { isRecord, type SchoolSlice, type StoragePayload } from '../../domain/index.ts';
 import { paths, type StorageManifest, type StorageRoot } from './files.ts';
+import type { SliceBasis } from './slice-view.ts';
 
 export interface FileMark {
   size: number;
@@ -23,6 +24,8 @@ export interface HotCopy {
   members: Omit<StoragePayload, 'snapshot'>;
   /** The school's slice as the drive holds it, over the state's records; null when no write from the state made it. */
   view: SchoolSlice | null;
+  /** What the view was taken from, when an append took it: the next append's slice starts from it. */
+  basis?: SliceBasis | null;
   dek: Uint8Array;
   marks: { manifest: FileMark | null; data: FileMark | null; changes: FileMark | null };
 }
@@ -71,7 +74,9 @@ export function copyOfSchool(storageId: string): HotCopy | null {
 /** The school's slice as the drive holds it, taken from a state that holds exactly the drive's records. */
 export function noteView(storageId: string, view: SchoolSlice): void {
   const copy = copyOfSchool(storageId);
-  if (copy) copy.view = view;
+  if (!copy) return;
+  copy.view = view;
+  copy.basis = null;
 }
 
 /** A view whose school record is its own shallow copy: a drive fact set on the school later is not taken as on the drive. */
