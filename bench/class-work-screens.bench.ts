@@ -6,7 +6,7 @@ import { median, report } from './measure.ts';
 import { schoolStatisticsForActor, studentDirectoryForActor, supportForActor, type Removal } from '../src/domain/index.ts';
 import { normalizeSearch } from '../renderer/common/names.ts';
 import { classesMarkup, type ClassEntry } from '../renderer/work/classes.ts';
-import { removalsMarkup } from '../renderer/work/removals.ts';
+import { REMOVALS_PAGE, removalsMarkup } from '../renderer/work/removals.ts';
 import { studentsMarkup } from '../renderer/work/students.ts';
 import { BENCH_NOW, keeperSignIn, keptSchool, measureInProgram, tabDrawMs, type KeptSchool } from './signed-in-school.ts';
 
@@ -77,13 +77,18 @@ export async function run(): Promise<void> {
     });
     report('classes screen, 44 classes: tab to list', await drawn('school', '#class-list [data-class-item]'), classesFloor);
 
-    // The journal's floor is its own first page built in Node; the target is the screen's, from the press to the rows.
-    const journalFloor = nodeBuild(() => removalsMarkup({ removals: supportForActor(state, keeper).removals, groups: groups(), classes, users }));
+    // The journal's floor is its own first page built in Node from the journal; the target is the screen's, from the
+    // press to the rows.
+    const journalFloor = nodeBuild(() => {
+      const journal = supportForActor(state, keeper).removals;
+      return removalsMarkup({ removals: journal.slice(0, REMOVALS_PAGE), total: journal.length, groups: groups(), classes, users });
+    });
     report('removals journal, 3,000 records: tab to table', await drawn('removals', '[data-removal-item]'), journalFloor, 'ms', { most: 100 });
 
-    // One keystroke: from the input to the table redrawn for the answer, beside filtering the same texts in Node. The
-    // query matches no record, so the answer shows as the "not found" line.
-    const texts = supportForActor(state, keeper).removals.map((removal) => `${removal.reason ?? ''} ${removal.comment ?? ''}`);
+    // One keystroke: from the input to the table redrawn for the answer, beside the least a search does, one substring
+    // scan of the same texts folded beforehand, in Node. The query matches no record, so the answer shows as the "not
+    // found" line.
+    const texts = supportForActor(state, keeper).removals.map((removal) => normalizeSearch(`${removal.reason ?? ''} ${removal.comment ?? ''}`));
     const keystroke: number[] = [];
     for (let index = 0; index < RUNS; index += 1) {
       keystroke.push(await page.evaluate(async (query) => {
@@ -108,7 +113,7 @@ export async function run(): Promise<void> {
         return took;
       }, `Щъыщъыщ${'ъ'.repeat(index)}`));
     }
-    const filterFloor = nodeBuild(() => texts.filter((text) => normalizeSearch(text).includes(normalizeSearch('Щъыщъыщ'))));
+    const filterFloor = nodeBuild(() => texts.filter((text) => text.includes(normalizeSearch('Щъыщъыщ'))));
     report('removals journal search, one keystroke', median(keystroke.sort((a, b) => a - b)), filterFloor, 'ms', { most: 50 });
   });
 }

@@ -1,8 +1,8 @@
 // The embedded maker's server of `npm start`: when the installation settings name no server, the project's own server
 // runs on loopback as a child process with its store in the data folder (its records in the embedded PostgreSQL
 // there, or on the PostgreSQL server the setting SERVER_DATABASE_URL names), the project's coordinator beside it, and
-// the application is pointed at both through an installation file of its own. With a configured server nothing is
-// started.
+// the application is pointed at both through an installation file of its own, which also names the school site's
+// request-signing key, so the keeper PC takes what the site sends. With a configured server nothing is started.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, renameSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -139,6 +139,8 @@ export async function startEmbeddedServer({ root, bundle, mailBundle, coordinato
     BACKUP_HOST: '',
     GLOBAL_ADMIN_LOGIN_SHA256: ready.globalAdminLoginSha256,
     PUBLIC_SCHEDULE_ORIGIN: origin.origin,
+    // The keeper PC takes the site's requests and the director's assignments only when signed with this key.
+    ...(typeof ready.siteRequestSigningKey === 'string' ? { SITE_REQUEST_SIGNING_KEY: ready.siteRequestSigningKey } : {}),
     ...(mail?.settings ?? {}),
     ...coordinator?.settings,
   }, null, 2)}\n`);
@@ -153,6 +155,12 @@ export async function startEmbeddedServer({ root, bundle, mailBundle, coordinato
   if (!testMode && ready.tlsKeySha256) additions.VEMO_TRUSTED_SERVER_KEYS = ready.tlsKeySha256;
   if (testMode) additions.VEMO_TEST_VPS_URL = `${origin.origin}/`;
   console.log(`[ВЕМО] Встроенный сервер ВЕМО запущен: ${origin.origin} (хранилище ${folder}).`);
+  // The school site's pages live on the https origin, where the director signs in and assigns the keeper. A browser
+  // trusts the trial's local certificate as ВЕМО's own windows do: told its key, in a profile of its own.
+  if (ready.siteUrl) {
+    console.log(`[ВЕМО] Сайт школы (вход директора): ${ready.siteUrl}`);
+    if (ready.tlsKeySha256) console.log(`[ВЕМО] Открыть его в Chromium без предупреждения о сертификате: chromium --user-data-dir="${join(data, 'site-browser')}" --ignore-certificate-errors-spki-list=${ready.tlsKeySha256} ${ready.siteUrl}`);
+  }
   if (ready.firstAdminFile && existsSync(ready.firstAdminFile)) {
     try {
       const first = JSON.parse(readFileSync(ready.firstAdminFile, 'utf8'));

@@ -1,7 +1,7 @@
 // `npm start`: installs the locked npm packages when missing (and, as root on a desktop, Debian's zenity for the save
 // dialog), builds the window page and the main process, starts the project's own maker's server when the installation
-// names none (with the mail stand-in and the coordinator beside it), then starts ВЕМО with the command line given
-// after `npm start --`.
+// names none (with the school site's pages on its https origin, and the mail stand-in and the coordinator beside it),
+// then starts ВЕМО with the command line given after `npm start --`.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';

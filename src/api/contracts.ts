@@ -300,7 +300,7 @@ export interface ApiContracts {
   // Incident reports, removals, appeals, notifications and the day's anonymised packet.
   'removal:add': Contract<StudentRef & Keyed & { reason: string; comment?: string; lessonId?: string; subject?: string }, Out<typeof domain.addRemoval>>;
   'removal:update': Contract<Keyed & { id: string; status?: string; reason?: string }, Out<typeof domain.updateRemoval>>;
-  'support:get': Contract<NoPayload, { removals?: RemovalRecord[] }>;
+  'support:get': Contract<{ limit?: number }, { removals?: RemovalRecord[]; total?: number }>;
   'report:generate': Contract<
     StudentRef & { deduction: number; description: string; subject?: string; signatureName?: string; reacted?: boolean },
     ReportDraft

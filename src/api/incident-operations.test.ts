@@ -32,3 +32,30 @@ describe('sending a report through the api table', () => {
     if (notices) expect(notify).toHaveBeenCalledWith(`ВЕМО ${APP_VERSION} - цифровой помощник учителя`, 'Докладная отправлена получателям.');
   });
 });
+
+describe('the removals journal through the api table', () => {
+  function journal() {
+    const { state, teacher, boy } = generateState({ school: 'incidents' });
+    teacher.roles = ['deputy'];
+    const run = (op: string, payload: Record<string, unknown>): unknown =>
+      dispatchApiOperation(op, { state, actor: teacher as unknown as ApiActor, payload, services: { notify: () => undefined } });
+    for (let index = 0; index < 5; index += 1) {
+      run('removal:add', { classId: 'class-5a', studentId: boy.id, reason: `Причина ${index}`, comment: 'Комментарий', idempotencyKey: `key-${index}` });
+    }
+    return { run, ids: state.removals.map((removal) => removal.id) };
+  }
+
+  it.each([
+    ['no limit', {}, 5, undefined],
+    ['a limit under the count', { limit: 2 }, 2, 5],
+    ['a limit over the count', { limit: 9 }, 5, 5],
+    ['a zero limit', { limit: 0 }, 0, 5],
+    ['a limit that is not a whole number', { limit: 1.5 }, 5, undefined],
+    ['a negative limit', { limit: -1 }, 5, undefined],
+    ['a limit as text', { limit: '2' }, 5, undefined],
+  ])('answers the records from the top with %s', (_case, payload, count, total) => {
+    const { run, ids } = journal();
+    const answer = run('support:get', payload) as { removals: { id: string }[]; total?: number };
+    expect([answer.removals.map((removal) => removal.id), answer.total]).toEqual([ids.slice(0, count), total]);
+  });
+});

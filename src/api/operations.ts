@@ -40,7 +40,7 @@ import {
 } from '../domain/index.ts';
 
 import { addRetrospectiveReport, generateReport, sendReport } from '../domain/index.ts';
-import { addRemoval, supportForActor, updateRemoval } from '../domain/index.ts';
+import { addRemoval, supportForActor, updateRemoval, type Removal } from '../domain/index.ts';
 import {
   appealArchiveForActor, appealTimelineForActor, decideIncidentAppeal, requestIncidentAppeal, restoreAppealedIncident,
 } from '../domain/index.ts';
@@ -85,6 +85,17 @@ export const FINAL_DELETION_NEEDS_SERVER =
 /** Staff operations read the actor's stored account record, which the dispatcher resolved. */
 function staffActor(context: ApiOperationContext): User {
   return signedInActor(context) as unknown as User;
+}
+
+/**
+ * The removals the actor may see; with a `limit`, only that many from the top and the count of all, so that a screen
+ * draws its first page without waiting for the whole journal to cross to the window.
+ */
+function removalsJournal(context: ApiOperationContext): { removals: Removal[]; total?: number } {
+  const journal = supportForActor(context.state, staffActor(context));
+  const limit = context.payload.limit;
+  if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 0) return journal;
+  return { removals: journal.removals.slice(0, limit), total: journal.removals.length };
 }
 
 /** The recorded event with the student's balance and the actor's notices it made, which the screen redraws. */
@@ -285,7 +296,7 @@ const CONNECTED_OPERATIONS = {
   'report:retrospective': { run: (context) => addRetrospectiveReport(context.state, staffActor(context), context.payload) },
   'removal:add': { run: (context) => addRemoval(context.state, staffActor(context), context.payload) },
   'removal:update': { run: (context) => updateRemoval(context.state, staffActor(context), context.payload) },
-  'support:get': { run: (context) => supportForActor(context.state, staffActor(context)) },
+  'support:get': { run: (context) => removalsJournal(context) },
   'appeal:request': { run: (context) => requestIncidentAppeal(context.state, staffActor(context), context.payload) },
   'appeal:decide': { run: (context) => decideIncidentAppeal(context.state, staffActor(context), context.payload) },
   'appeal:restore': { run: (context) => restoreAppealedIncident(context.state, staffActor(context), context.payload) },

@@ -15,7 +15,7 @@ const BCRYPT_HASH = /^\$2[aby]\$\d\d\$/;
  * students, active or not: all the sign-in can compare), or against the timing stand-in when no record has one, so
  * the sign-in's own checks answer at once and the window never waits on bcrypt. Null without the bcrypt hasher.
  */
-async function checkedOffThread(state: AppState, login: unknown, password: unknown): Promise<KnownChecks | null> {
+export async function checkedOffThread(state: AppState, login: unknown, password: unknown): Promise<KnownChecks | null> {
   const hasher = domainServices.passwordHasher;
   if (!isBcryptHasher(hasher) || typeof login !== 'string') return null;
   const typed = typeof password === 'string' ? password : '';

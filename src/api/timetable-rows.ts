@@ -8,8 +8,19 @@ import {
   scheduleVersionList, scheduleWorkloadReport,
 } from '../domain/index.ts';
 import { inlinePlannerRunner, PlannerJobs } from '../schedule/planner-runner.ts';
+import { withoutDrafts } from '../store/working-copy.ts';
 import type { ApiOperationContext } from './types.ts';
 import type { ApiRows } from './catalogue.ts';
+
+/**
+ * Gives a save that replaces lessons whole (never one in place) the working copy's lessons as plain records: its undo
+ * entry fingerprints the school's whole timetable, which through the working copy's drafts costs many times more,
+ * while plain committed records keep their texts from the last fingerprint. The commit still finds the one lesson
+ * that changed, by identity against the committed list.
+ */
+function onPlainLessons(context: ApiOperationContext): void {
+  context.state.schedules = Array.from(withoutDrafts(context.state.schedules));
+}
 
 /** Where no planner jobs are wired (domain-level tools and tests), the search runs in this thread. */
 const inlineJobs = new PlannerJobs(inlinePlannerRunner());
@@ -27,6 +38,7 @@ export const TIMETABLE_OPERATIONS = {
   // The saved lesson with the school's new undo entry, so that the editor redraws that lesson's chip alone.
   'schedule:save': {
     run: (c) => {
+      onPlainLessons(c);
       const saved = saveScheduleLesson(c.state, c.actor, c.payload);
       const undo = c.state.schools.find((school) => school.id === saved.schoolId)?.scheduleUndo;
       return { ...saved, undo: undo ? { id: undo.id, actorId: undo.actorId } : null };

@@ -4,7 +4,7 @@ import {
   DomainError, STUDENT_NOT_FOUND, asText, auditForActor, behaviorPeriod, classStatistics, eventAssessment,
   statisticsClassesForActor, type Actor, type AppState, type School, type SchoolClass, type Student,
 } from '../domain/index.ts';
-import { buildClassDossierDocument, buildDossierDocument } from './dossier-document.ts';
+import { buildClassDossierDocument, buildDossierDocument, type ClassDossierInput, type DossierInput } from './dossier-document.ts';
 import type { DocumentServices } from './document-services.ts';
 import { safeFileNamePart, type DocxSaver } from './docx-export.ts';
 import {
@@ -49,6 +49,41 @@ function byText<T>(key: (item: T) => string, direction: 1 | -1): (a: T, b: T) =>
   };
 }
 
+/** What a student's dossier shows, for a class and student whose access the caller has checked. */
+export function studentDossierInput(state: AppState, classItem: SchoolClass, student: Student): DossierInput {
+  const reports = state.reports
+    .filter((report) => report && report.studentId === student.id && report.status !== 'cancelled')
+    .sort(byText((report) => asText(report.sentAt || report.createdAt || report.reportDate), -1));
+  const events = classEvents(state, classItem, student.id);
+  return {
+    classItem,
+    student,
+    reports,
+    events,
+    eventAssessment: eventAssessment(events),
+    homeroomName: homeroomName(state, classItem),
+    summary: classStatistics(state, classItem.id).find((row) => row.studentId === student.id) ?? null,
+    decisions: approvedDecisions(state, classItem, student.id),
+  };
+}
+
+/** What a class dossier shows, for a class whose access the caller has checked. */
+export function classDossierInput(state: AppState, classItem: SchoolClass): ClassDossierInput {
+  const studentIds = new Set(classItem.students.map((student) => student.id));
+  const reports = state.reports
+    .filter((report) => report && report.classId === classItem.id && studentIds.has(report.studentId) && report.status !== 'cancelled')
+    .sort(byText((report) => asText(report.sentAt), 1));
+  return {
+    classItem,
+    students: classItem.students,
+    reports,
+    events: classEvents(state, classItem),
+    homeroomName: homeroomName(state, classItem),
+    summaries: classStatistics(state, classItem.id),
+    decisions: approvedDecisions(state, classItem),
+  };
+}
+
 /** The Word exports that answer the saved path, or null when the user cancelled the save dialog. */
 export type WordExports = Pick<
   DocumentServices, 'exportDossier' | 'exportClassDossier' | 'exportStatistics' | 'exportBehaviorProtocol' | 'exportAudit' | 'exportCredential'
@@ -65,39 +100,13 @@ export function wordExports(saver: DocxSaver): WordExports {
       }
       if (!found) throw new DomainError('student-not-found', STUDENT_NOT_FOUND);
       const classItem = permittedClass(state, actor, found.classItem.id);
-      const { student } = found;
-      const reports = state.reports
-        .filter((report) => report && report.studentId === student.id && report.status !== 'cancelled')
-        .sort(byText((report) => asText(report.sentAt || report.createdAt || report.reportDate), -1));
-      const events = classEvents(state, classItem, student.id);
-      const document = buildDossierDocument({
-        classItem,
-        student,
-        reports,
-        events,
-        eventAssessment: eventAssessment(events),
-        homeroomName: homeroomName(state, classItem),
-        summary: classStatistics(state, classItem.id).find((row) => row.studentId === student.id) ?? null,
-        decisions: approvedDecisions(state, classItem, student.id),
-      });
-      return saver.save(document, `Досье-${safeFileNamePart(student.fullName)}.docx`);
+      const document = buildDossierDocument(studentDossierInput(state, classItem, found.student));
+      return saver.save(document, `Досье-${safeFileNamePart(found.student.fullName)}.docx`);
     },
 
     async exportClassDossier(state, actor, classId) {
       const classItem = permittedClass(state, actor, classId);
-      const studentIds = new Set(classItem.students.map((student) => student.id));
-      const reports = state.reports
-        .filter((report) => report && report.classId === classItem.id && studentIds.has(report.studentId) && report.status !== 'cancelled')
-        .sort(byText((report) => asText(report.sentAt), 1));
-      const document = buildClassDossierDocument({
-        classItem,
-        students: classItem.students,
-        reports,
-        events: classEvents(state, classItem),
-        homeroomName: homeroomName(state, classItem),
-        summaries: classStatistics(state, classItem.id),
-        decisions: approvedDecisions(state, classItem),
-      });
+      const document = buildClassDossierDocument(classDossierInput(state, classItem));
       return saver.save(document, `Досье ${safeFileNamePart(classItem.name)}.docx`);
     },
 

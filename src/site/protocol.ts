@@ -70,12 +70,17 @@ export function signatureValid(signedText: string, signature: string, publicKeyP
   }
 }
 
-/** The checks before the content is used: the hash, the trusted signer, the signature and the time. */
-export function checkRequest(schoolId: string, request: PublicSiteRequest, trustedSigningKey: string, nowMs: number): void {
+/** That the site made the request as it is: the hash, the trusted signer and the signature. */
+export function checkAuthentic(schoolId: string, request: PublicSiteRequest, trustedSigningKey: string): void {
   const authentic = request.requestId !== '' && request.ciphertext !== '' && sha256Hex(request.ciphertext) === request.cipherSha256
     && trustedSigningKey !== '' && samePublicKey(request.signingPublicKey, trustedSigningKey)
     && signatureValid(requestSignedText(schoolId, request), request.signature, trustedSigningKey);
   if (!authentic) throw new DomainError('request-not-authentic', REQUEST_NOT_AUTHENTIC);
+}
+
+/** The checks before the content is used: the hash, the trusted signer, the signature and the time. */
+export function checkRequest(schoolId: string, request: PublicSiteRequest, trustedSigningKey: string, nowMs: number): void {
+  checkAuthentic(schoolId, request, trustedSigningKey);
   const createdAt = Date.parse(request.createdAt);
   if (!Number.isFinite(createdAt) || nowMs - createdAt > REQUEST_MAX_AGE_MS || createdAt - nowMs > REQUEST_MAX_AHEAD_MS) {
     throw new DomainError('request-out-of-time', REQUEST_OUT_OF_TIME);

@@ -1,7 +1,37 @@
 // What every action of the site's chain receives: the request's own copy of the state, the school the keeper polls,
 // the keeper's account, the request's id and fields, and the keeper PC's services the actions share (the web
 // sessions, the code store and mail, the export cache, the site commit), all built once by the site loop's owner.
-import type { AppState } from '../domain/index.ts';
+import type { Actor, AppState } from '../domain/index.ts';
+import type { OtpStore } from '../mail/employee-otp.ts';
+import type { MailMessage } from '../mail/gmail-mailer.ts';
+import type { KnownChecks } from '../platform/password-hasher/deferred-hashes.ts';
+import type { SiteLimits } from './attempt-limits.ts';
+import type { DirectBackupResult } from '../store/store-services.ts';
+import type { WebDossierExportCache } from './web-exports.ts';
+
+export type SessionUserType = 'student' | 'account';
+export type SessionKind = 'employee' | 'guardian' | 'student';
+
+export interface PublicWebSession {
+  userId: string;
+  userType: SessionUserType;
+  schoolId: string;
+  expiresAt: number;
+  authorityFingerprint: string;
+}
+
+/** The session map, keyed by token; insertion order is sign-in order. */
+export type WebSessions = Map<string, PublicWebSession>;
+
+/** The keeper PC's drive, relay and store as the site commit reaches them. */
+export interface SiteCommitDeps {
+  /** The verified direct copy of the school on its own drive; it counts only when `saved`. */
+  backup(state: AppState, schoolId: string): Promise<DirectBackupResult>;
+  /** One relay sync of the school as the actor, on `state` in place. */
+  syncRelay(state: AppState, actor: Actor): Promise<unknown>;
+  /** The local save; `skipPrimaryUsb` leaves out the drive step. */
+  save(state: AppState, options?: { skipPrimaryUsb?: boolean }): void;
+}
 
 export type PublicSiteAction = { action: string } & Record<string, unknown>;
 
@@ -9,6 +39,16 @@ export type PublicSiteAction = { action: string } & Record<string, unknown>;
 export interface SiteServices {
   now(): number;
   log(line: string): void;
+  // Web sessions, self-service and the site commit
+  sessions: WebSessions;
+  otp: OtpStore;
+  sendSystemMail(message: MailMessage): Promise<unknown>;
+  commit: SiteCommitDeps;
+  limits: SiteLimits;
+  /** The sign-in's password checks made off the main loop first; null where the hasher is not bcrypt. */
+  passwordChecks(state: AppState, login: unknown, password: unknown): Promise<KnownChecks | null>;
+  // The Word downloads: documents staged in memory for the site to fetch in chunks.
+  websiteDossierExports: WebDossierExportCache;
 }
 
 export interface SiteActionContext {

@@ -3,6 +3,7 @@
 // director's onboarding events, signed and not.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelayRoad, type RelayRoad } from '../../test/fixtures/relay-road.ts';
+import { siteServicesTwin } from '../../test/fixtures/site-services.ts';
 import { configureDomainServices, type AppState } from '../domain/index.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
 import { backupAtRootWithDek, restoreAtRoot } from '../storage/drive-storage.ts';
@@ -11,6 +12,8 @@ import { ACK_PATH, POLL_PATH, RESPONSE_PATH, createSiteLoop, type SiteLoop } fro
 
 let road: RelayRoad;
 let state: AppState;
+/** How many working copies the loop took of the state. */
+let copies = 0;
 let loop: SiteLoop;
 const posted: { path: string; body: Record<string, unknown> }[] = [];
 const logged: string[] = [];
@@ -38,7 +41,11 @@ beforeAll(async () => {
   const { signingPublicKey, encryptionPublicKey, deviceId } = road.keeperIdentity;
   await post('/api/storage/v1/agent/claim', { schoolId: road.schoolId, storageId: road.storageId, deviceId, signingPublicKey, encryptionPublicKey }, road.keeperToken);
   loop = createSiteLoop({
-    readState: () => structuredClone(state),
+    readState: () => {
+      copies += 1;
+      return structuredClone(state);
+    },
+    committedState: () => state,
     keeperDeviceToken: () => road.keeperToken,
     agentIdentity: () => road.keeperIdentity,
     trustedSigningKey: () => road.server.site.requestSigningKeyPem,
@@ -58,7 +65,7 @@ beforeAll(async () => {
     },
     serialize: (task) => task(),
     now: () => road.server.clock.now(),
-    services: { now: () => road.server.clock.now(), log: (line) => logged.push(line) },
+    services: siteServicesTwin({ clock: () => road.server.clock.now(), log: (line) => logged.push(line) }),
     log: (line) => logged.push(line),
   });
 }, 60_000);
@@ -74,11 +81,23 @@ async function answer(requestId: string) {
   return road.server.site.reply(requestId, { timeoutMs: 5_000 });
 }
 
+describe('the poll', () => {
+  it('copies nothing of the state when it brings nothing: a large school is not copied twice a second', async () => {
+    const before = copies;
+    await loop.poll(road.schoolId, road.director.id);
+    await loop.waitForIdle();
+    expect(copies).toBe(before);
+  });
+});
+
 describe('the site requests', () => {
   it('answers a request sealed and signed, and the site opens the reply', async () => {
+    const before = copies;
     const requestId = await road.server.site.send(road.schoolId, { action: 'employee:lookup', fullName: '  учителева анна  ивановна ' });
     const reply = await answer(requestId);
     expect(reply).toMatchObject({ signatureValid: true, result: { found: true, maskedEmail: 'скрытый адрес' } });
+    // A lookup only reads: it is answered from the committed state, never from a copy of it.
+    expect(copies).toBe(before);
   });
 
   it.each([
@@ -105,6 +124,14 @@ describe('the site requests', () => {
     const replies = posted.filter((item) => item.path === RESPONSE_PATH && item.body.requestId === requestId);
     expect(replies).toHaveLength(2);
     expect(replies[1].body.ciphertext).toBe(replies[0].body.ciphertext);
+  });
+
+  it('answers a request delivered again past its ten minutes from the kept reply, not with a refusal of its age', async () => {
+    const requestId = await road.server.site.send(road.schoolId, { action: 'employee:lookup', fullName: 'Учителева Анна Ивановна' });
+    const first = await answer(requestId);
+    road.server.clock.advance(11 * 60_000);
+    expect(await road.server.site.redeliver(requestId)).toBe(true);
+    expect(await answer(requestId)).toEqual(first);
   });
 });
 

@@ -7,7 +7,8 @@ import type { DeviceIdentity } from '../server/device-identity.ts';
 import { unseal } from '../storage/relay/index.ts';
 import { createAnsweredRequests, type AnsweredRequests } from './answered-requests.ts';
 import { checkedOnboardingEvent, persistOnboardingEvent, type DriveReadBack, type OnboardingEvent } from './onboarding.ts';
-import { REQUEST_NOT_AUTHENTIC, checkRequest, refusalOf, requestFields, sealReply, type PublicSiteRequest, type SealedReply } from './protocol.ts';
+import { REQUEST_NOT_AUTHENTIC, checkAuthentic, checkRequest, refusalOf, requestFields, sealReply, type PublicSiteRequest, type SealedReply } from './protocol.ts';
+import { readOnlyView } from './read-view.ts';
 import { createRequestTaskRegistry, type RequestTaskRegistry } from './request-tasks.ts';
 import { dispatchPublicSiteAction } from './site-actions.ts';
 import type { PublicSiteAction, SiteServices } from './site-context.ts';
@@ -19,9 +20,17 @@ export const POLL_INTERVAL_MS = 500;
 export const REQUEST_MALFORMED = 'Некорректный запрос.';
 export const KEEPER_CHANGED = 'Назначение хранителя или школа изменились; обработка остановлена.';
 
+/**
+ * The kinds that only read: they see the committed state through a view that refuses changes, never a working copy
+ * (a copy of a large school takes over a second of the main loop). A kind goes here only when it commits nothing.
+ */
+export const READING_SITE_ACTIONS: ReadonlySet<string> = new Set(['employee:lookup']);
+
 export interface SiteLoopDeps {
-  /** A fresh working copy of the committed state. */
+  /** A fresh working copy of the committed state, for a request or an event to change. */
   readState(): AppState;
+  /** The committed state itself, for looking only: a poll must not copy a large school twice a second. */
+  committedState(): AppState;
   keeperDeviceToken(schoolId: string): string | null;
   agentIdentity(): DeviceIdentity;
   /** The public site's request-signing key (PEM) this PC trusts; empty trusts nothing. */
@@ -84,7 +93,8 @@ export async function handlePublicSiteRequest(loop: LoopState, schoolId: string,
   if (action === null || typeof action !== 'object' || Array.isArray(action) || typeof (action as Record<string, unknown>).action !== 'string') {
     throw new DomainError('site-request-malformed', REQUEST_MALFORMED);
   }
-  const state = deps.readState();
+  const kind = (action as PublicSiteAction).action;
+  const state = READING_SITE_ACTIONS.has(kind) ? readOnlyView(deps.committedState()) : deps.readState();
   if (!state.schools.some((school) => school.id === schoolId)) throw new DomainError('school-not-found', SCHOOL_NOT_FOUND);
   const result = await dispatchPublicSiteAction({ state, schoolId, keeperId, requestId: request.requestId, action: action as PublicSiteAction, services: deps.services });
   return sealReply(schoolId, request.requestId, result, request.replyPublicKey, identity, deps.now());
@@ -104,8 +114,9 @@ export async function processPublicSiteRequest(loop: LoopState, schoolId: string
   let reply: SealedReply | null = null;
   try {
     if (kept) {
-      // Only the same signed request is a redelivery; anything else under a known id is refused unread.
-      checkRequest(schoolId, request, deps.trustedSigningKey(), deps.now());
+      // Only the same signed request is a redelivery; anything else under a known id is refused unread. Its age is
+      // not asked: the kept reply runs nothing again, and a refusal now would stand in for the answer it had.
+      checkAuthentic(schoolId, request, deps.trustedSigningKey());
       if (kept.cipherSha256 !== request.cipherSha256 || kept.replyPublicKey !== request.replyPublicKey) throw new DomainError('request-not-authentic', REQUEST_NOT_AUTHENTIC);
       reply = kept.reply;
     } else {
@@ -159,7 +170,7 @@ async function commitOnboardingEvent(loop: LoopState, event: OnboardingEvent, ke
 
 async function pollOnce(loop: LoopState, schoolId: string, keeperId: string): Promise<void> {
   const { deps } = loop;
-  const state = deps.readState();
+  const state = deps.committedState();
   const school = state.schools.find((item) => item.id === schoolId);
   const keeper = state.users.find((user) => user.id === keeperId && user.active === true);
   const token = deps.keeperDeviceToken(schoolId);

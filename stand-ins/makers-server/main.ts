@@ -53,7 +53,15 @@ export function readyLine(server: MakersServer) {
     relayUrl: server.relayUrl,
     relaySecureUrl: server.relaySecureUrl,
     publicOrigin: server.publicOrigin,
+    /** The school site's pages, on the https origin only; null without TLS. */
+    siteUrl: siteUrl(server),
+    /** The key the keeper PC trusts the site's requests and onboarding events by (its installation setting). */
+    siteRequestSigningKey: server.site.requestSigningKeyPem,
   };
+}
+
+function siteUrl(server: MakersServer): string | null {
+  return server.httpsUrl ? new URL('/site/', server.httpsUrl).href : null;
 }
 
 async function main(): Promise<void> {
@@ -103,6 +111,9 @@ async function main(): Promise<void> {
     // Without a store folder the CA still needs a file a client can trust.
     tlsDir: values.memory && httpsPort !== null ? mkdtempSync(join(tmpdir(), 'vemo-makers-server-')) : undefined,
   });
+  // The site's keys are made (and written to the store folder) now, so the key a keeper PC is to trust is there
+  // before the site's first request.
+  const siteKey = server.site.requestSigningKeyPem;
   if (values.json) {
     console.log(JSON.stringify({ ready: readyLine(server) }));
   } else {
@@ -111,6 +122,8 @@ async function main(): Promise<void> {
   HTTPS:           ${server.httpsUrl ?? 'выключен'}${server.backupHttpsUrl ? `  (резервный: ${server.backupHttpsUrl})` : ''}
   Relay:           ${server.relayUrl}${server.relaySecureUrl ? `  ${server.relaySecureUrl}` : ''}
   Расписание:      ${server.publicOrigin}/schedule/<schoolId>
+  Сайт школы:      ${siteUrl(server) ?? 'выключен (нужен HTTPS)'}
+  Ключ сайта:      ${server.dataDir ? join(server.dataDir, 'site-keys', 'request-signing-public.pem') : `(SITE_REQUEST_SIGNING_KEY)\n${siteKey.trim()}`}
   Сертификат CA:   ${server.caFile ?? 'нет'}
   Управление:      ${server.controlUrl ?? 'выключено'}${server.dataDir && server.controlUrl ? ` (токен в ${server.dataDir}/control-token)` : ''}
   Хранилище:       ${server.dataDir ?? 'в памяти'}

@@ -403,6 +403,52 @@ describe('the removals journal of a school with many records', () => {
   });
 });
 
+describe('the removals journal\'s search over the whole journal', () => {
+  it('finds records past the first page by Russian case, ё and a typo, and lists every active one for return', async () => {
+    const state = store.stateForRead(true);
+    state.removals = state.removals.filter((removal) => !removal.id.startsWith('removal-many-') && !removal.id.startsWith('removal-far-'));
+    const at = (index: number): string => new Date(Date.UTC(2026, 8, 2) - index * 60_000).toISOString();
+    state.removals.push(...Array.from({ length: 300 }, (_, index) => ({
+      // The active record names a student who has left: the journal shows the name it kept.
+      id: `removal-far-${index}`, schoolId: SCHOOL_ID, studentId: index === 260 ? 's-far' : 's-xss', classId: 'class-5a',
+      ...(index === 260 ? { studentNameSnapshot: 'Смирнова Мария Петровна' } : {}),
+      lessonId: null, subject: 'Математика', reason: index === 250 ? 'Ёрничал у доски' : 'Опоздание', comment: index === 270 ? 'Пролил реактив в лаборатории' : 'Без комментария',
+      status: index === 260 ? 'active' as const : 'returned' as const, teacherId: 'u-keeper', createdAt: at(index), updatedAt: at(index),
+      ...(index === 260 ? {} : { returnedAt: at(index) }), history: [],
+    })));
+    // The keeper is the homeroom teacher of 5А and sees that class's records.
+    const total = state.removals.filter((removal) => removal.classId === 'class-5a').length;
+    store.save(state);
+    await page.locator('[data-view="today"]').click();
+    await openTab('removals', '[data-removal-item]');
+    expect(await page.locator('[data-removal-item]').count()).toBe(100);
+    expect(await page.locator('#removal-shown').textContent()).toBe(`Показано 100 из ${total}.`);
+    const onlyRow = async (query: string): Promise<string> => {
+      await page.locator('#removal-search').fill(query);
+      await expect.poll(() => page.locator('[data-removal-item]').count()).toBe(1);
+      return (await page.locator('[data-removal-item]').first().textContent()) ?? '';
+    };
+    // Upper case and е for ё, a letter left out, and two letters swapped, all past the first page.
+    expect(await onlyRow('ЕРНИЧАЛ')).toContain('Ёрничал у доски');
+    expect(await onlyRow('реактв')).toContain('Пролил реактив в лаборатории');
+    expect(await onlyRow('лабораотрии')).toContain('Пролил реактив в лаборатории');
+    expect(await page.locator('#removal-shown').textContent()).toBe('');
+    // A query that matches most of the journal shows its first page and offers the rest.
+    await page.locator('#removal-search').fill('опоздание');
+    await expect.poll(() => page.locator('#removal-shown').textContent()).toMatch(/^Показано 100 из \d+\.$/);
+    expect(await page.getByRole('button', { name: 'Показать ещё' }).isVisible()).toBe(true);
+    // The active record far down the journal is in the return list, and its search finds it.
+    const target = page.locator('#removal-return-target');
+    await expect.poll(() => target.isDisabled()).toBe(false);
+    expect(await target.locator('option[value="removal-far-260"]').count()).toBe(1);
+    await page.locator('#removal-return-search').fill('смирнва мария');
+    await expect.poll(() => target.locator('option[data-search]:not([hidden])').evaluateAll((options) => options.map((option) => option.getAttribute('value'))))
+      .toContain('removal-far-260');
+    expect(await target.locator('option[data-search]:not([hidden])').evaluateAll((options) => options.every((option) => option.textContent?.includes('Смирнова'))))
+      .toBe(true);
+  });
+});
+
 describe('the parent home of the keeper, who is also a parent', () => {
   it('lists the child\'s events newest first, praise green and remarks red', async () => {
     program.accounts.admit('u-other');

@@ -109,6 +109,25 @@ describe('the embedded server of npm start', () => {
     }
   }, 60_000);
 
+  it('names the school site\'s request-signing key in the installation file, as its store keeps it, and prints where the site is', async () => {
+    const config = join(folder, 'with-site');
+    const printed: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)));
+    const started = await startEmbeddedServer({ root: folder, bundle, argv: [], env: { XDG_CONFIG_HOME: config } });
+    log.mockRestore();
+    try {
+      const settings = JSON.parse(readFileSync(started!.env.VEMO_INSTALLATION_FILE, 'utf8')) as Record<string, string>;
+      // Written at the start, before the site's first request.
+      const stored = readFileSync(join(config, 'ВЕМО', 'makers-server', 'site-keys', 'request-signing-public.pem'), 'utf8');
+      expect(settings.SITE_REQUEST_SIGNING_KEY).toBe(stored);
+      expect(stored).toContain('BEGIN PUBLIC KEY');
+      const site = printed.find((line) => line.startsWith('[ВЕМО] Сайт школы (вход директора): '))?.split(': ')[1] ?? '';
+      expect(site).toBe(`https://${settings.PRIMARY_HOST}/site/`);
+    } finally {
+      started?.stop();
+    }
+  }, 60_000);
+
   it('starts no second server while ВЕМО runs, and leaves the running one\'s installation file alone', async () => {
     const config = join(folder, 'running');
     const shellFolder = join(config, 'vemo-shell');

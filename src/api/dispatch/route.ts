@@ -5,6 +5,7 @@ import type { ApiActor } from '../types.ts';
 import type { RemoteProfile } from '../neighbours.ts';
 import { REMOTE_SESSION_OPS, isKeeperBootstrapPreparationOperation, isRemoteGlobalAdminApiOperation } from '../operation-sets.ts';
 import { remoteProfileOf, resolveActor } from './actor.ts';
+import { copiedOnRead } from './read-copy.ts';
 import { textOrNull, type DispatchContext, type PreparedRequest } from './context.ts';
 
 const PARENT_READ_ONLY = 'Родительский профиль доступен только для просмотра истории своих детей.';
@@ -16,7 +17,7 @@ export function workingState(context: DispatchContext, prepared: PreparedRequest
   switch (prepared.kind) {
     case 'empty': return DEFAULT_STATE();
     case 'keeper': return server.keeperBootstrapState(prepared.keeperProfile as RemoteProfile, store.flags);
-    case 'read': return store.stateForRead(prepared.op === 'support:get');
+    case 'read': return prepared.op === 'support:get' ? copiedOnRead(store.stateForRead()) : store.stateForRead();
     // The store hands out a working copy the caller owns: a refused operation drops it, nothing reaches the store.
     case 'private':
     case 'write': return store.writeCopy ? store.writeCopy() : store.state();

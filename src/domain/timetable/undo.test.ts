@@ -6,7 +6,7 @@ import { purgeExpiredSchedules } from './purge.ts';
 import { renameScheduleTeacher, updateScheduleTeacherRoster } from './roster.ts';
 import { assignScheduleSubstitution } from './substitutions.ts';
 import { swapScheduleLessons } from './moves.ts';
-import { redoScheduleChange, scheduleHash, scheduleSnapshot, undoScheduleChange } from './undo.ts';
+import { lessonsFingerprint, redoScheduleChange, scheduleHash, scheduleSnapshot, undoScheduleChange } from './undo.ts';
 import type { ScheduleLesson } from './model.ts';
 
 let w: SmallTimetableSchool;
@@ -132,5 +132,31 @@ describe('undo and redo', () => {
     expect([entry?.before.length, entry?.after.length]).toEqual([1, 1]);
     expect(JSON.stringify(entry).length).toBeLessThan(2_000);
     expect(scheduleHash(big.state, big.school.id)).not.toBe(hash);
+  });
+});
+
+describe('the fingerprint of a timetable of frozen and changing lessons', () => {
+  const deepFrozen = <T>(value: T): T => {
+    if (value !== null && typeof value === 'object') {
+      Object.values(value).forEach(deepFrozen);
+      Object.freeze(value);
+    }
+    return value;
+  };
+
+  it('reads frozen lessons as their copies read, and sees a change of a lesson that is not frozen', () => {
+    const plain = lessonsFingerprint(w.state, w.school.id);
+    const copies = w.state.schedules.map((lesson) => JSON.parse(JSON.stringify(lesson)) as ScheduleLesson);
+    w.state.schedules = w.state.schedules.map(deepFrozen);
+    expect([lessonsFingerprint(w.state, w.school.id), lessonsFingerprint(w.state, w.school.id)]).toEqual([plain, plain]);
+    // A lesson frozen on its own but holding a list that is not: its text is made afresh each time.
+    w.state.schedules = copies.map((lesson, index) => (index === 0 ? Object.freeze(lesson) : lesson));
+    expect(lessonsFingerprint(w.state, w.school.id)).toBe(plain);
+    copies[0].substitutionHistory.push({ at: 'сейчас' } as never);
+    copies[1].note = 'Изменено на месте';
+    const changed = lessonsFingerprint(w.state, w.school.id);
+    expect(changed).not.toBe(plain);
+    copies[1].note = '';
+    expect(lessonsFingerprint(w.state, w.school.id)).not.toBe(changed);
   });
 });

@@ -25,9 +25,31 @@ function byId(left: ScheduleLesson, right: ScheduleLesson): number {
   return left.id < right.id ? -1 : left.id > right.id ? 1 : 0;
 }
 
-/** The school's lessons sorted by id as one JSON text: equal lessons give equal text, also after a save and a load. */
+/** JSON texts of frozen lessons: a frozen record never changes, so a later fingerprint reuses its text. */
+const frozenTexts = new WeakMap<ScheduleLesson, string>();
+
+/** Frozen itself and in its members (the store freezes its committed records whole). */
+function settled(lesson: ScheduleLesson): boolean {
+  if (!Object.isFrozen(lesson)) return false;
+  for (const member of Object.values(lesson)) if (typeof member === 'object' && member !== null && !Object.isFrozen(member)) return false;
+  return true;
+}
+
+function lessonText(lesson: ScheduleLesson): string {
+  const known = frozenTexts.get(lesson);
+  if (known !== undefined) return known;
+  const text = JSON.stringify(lesson);
+  if (settled(lesson)) frozenTexts.set(lesson, text);
+  return text;
+}
+
+/**
+ * The school's lessons sorted by id as one JSON text: equal lessons give equal text, also after a save and a load.
+ * Written lesson by lesson (the same text as the list's), so the committed lessons' texts are made once.
+ */
 function snapshotText(state: AppState, schoolId: string): string {
-  return JSON.stringify(state.schedules.filter((lesson) => lesson.schoolId === schoolId).sort(byId));
+  const lessons = state.schedules.filter((lesson) => lesson.schoolId === schoolId).sort(byId);
+  return `[${lessons.map(lessonText).join(',')}]`;
 }
 
 /** Deep copies of the school's lessons, sorted by id. */

@@ -67,7 +67,9 @@ export function composeProgram(context: AppContext, parts: ProgramParts): Progra
   const serverLink = composeServer({
     context, env, installation, protectedStorage, hasher: platform.passwordHasher, vpsTransport: parts.vpsTransport, flash, store,
   });
-  const drive = composeDriveStorage({ context, env, installation, protectedStorage, server: serverLink, flash, hasher: platform.passwordHasher, store });
+  // Before the drive layer: the site's self-service mails its codes through the same sender and code store.
+  const mail = composeMail({ context, installation, protectedStorage });
+  const drive = composeDriveStorage({ context, env, installation, protectedStorage, server: serverLink, flash, hasher: platform.passwordHasher, store, mail });
   store.bind(createStateStore({
     dataFolder: context.dataDir,
     protectedStorage,
@@ -82,7 +84,6 @@ export function composeProgram(context: AppContext, parts: ProgramParts): Progra
   const imports = composeImports(context, platform, env, parts.assetsFolder);
   const updater = composeUpdater({ context, env, installation, platform, protectedStorage, store: store(), sync: drive.sync, server: serverLink });
   const accounts = new SignedInAccounts();
-  const mail = composeMail({ context, installation, protectedStorage });
   const dispatcher = composeDispatcher({
     context, env, store: store(), accounts, sync: drive.sync, relay: drive.client, server: serverLink, flash, updater, documents: documents.word, mail, imports,
     timetable: composeTimetable(serverLink, installation), substitutes: parts.apiServices,

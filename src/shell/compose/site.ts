@@ -5,12 +5,18 @@ import type { InstallationSettings } from '../../server/installation-settings.ts
 import type { MainServerLink } from '../../server/server-link.ts';
 import { createSiteLoop, type SiteLoop } from '../../site/site-loop.ts';
 import type { DriveReadBack } from '../../site/onboarding.ts';
+import { createWebDossierExportCache } from '../../site/web-exports.ts';
 import type { AgentKeys } from '../../storage/agent-keys.ts';
 import { restoreAtRoot } from '../../storage/drive-storage.ts';
 import type { DriveStorageSync } from '../../storage/drive-sync.ts';
 import type { FlashDevice } from '../../storage/flash-device.ts';
 import type { StateStore } from '../../store/state-store.ts';
 import type { School, User } from '../../domain/index.ts';
+import type { OtpStore } from '../../mail/employee-otp.ts';
+import type { MailMessage } from '../../mail/gmail-mailer.ts';
+import { checkedOffThread } from '../../api/sign-in-operation.ts';
+import { createSiteLimits } from '../../site/attempt-limits.ts';
+import { createWebSessions } from '../../site/web-sessions.ts';
 
 export interface SiteLoopParts {
   installation: InstallationSettings;
@@ -20,6 +26,8 @@ export interface SiteLoopParts {
   sync: () => DriveStorageSync;
   store: () => StateStore;
   log: (line: string) => void;
+  /** The keeper's one-time codes and system mail, shared with the desktop's e-mail confirmation. */
+  mail: { otp: OtpStore; sendSystemMail(message: MailMessage): Promise<unknown> };
 }
 
 export function composeSiteLoop(parts: SiteLoopParts): SiteLoop {
@@ -27,6 +35,7 @@ export function composeSiteLoop(parts: SiteLoopParts): SiteLoop {
   const { transport, files } = server;
   return createSiteLoop({
     readState: () => parts.store().state(),
+    committedState: () => parts.store().stateForRead(),
     keeperDeviceToken: (schoolId) => files.readKeeperDeviceToken(schoolId),
     agentIdentity: () => files.storageAgentRelayIdentity(),
     trustedSigningKey: () => parts.installation.SITE_REQUEST_SIGNING_KEY,
@@ -45,6 +54,20 @@ export function composeSiteLoop(parts: SiteLoopParts): SiteLoop {
     serialize: (task) => writeQueue.run(task),
     now: () => Date.now(),
     log: parts.log,
-    services: { now: () => Date.now(), log: parts.log },
+    services: {
+      now: () => Date.now(),
+      log: parts.log,
+      sessions: createWebSessions(),
+      otp: parts.mail.otp,
+      sendSystemMail: (message) => parts.mail.sendSystemMail(message),
+      commit: {
+        backup: (state, schoolId) => parts.sync().backupDirectFlashIfSafe(state, schoolId),
+        syncRelay: (state, actor) => parts.sync().syncRelayForActor(state, actor),
+        save: (state, options) => parts.store().save(state, options),
+      },
+      limits: createSiteLimits(),
+      passwordChecks: checkedOffThread,
+      websiteDossierExports: createWebDossierExportCache(),
+    },
   });
 }

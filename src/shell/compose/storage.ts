@@ -27,7 +27,7 @@ import type { AppState } from '../../domain/index.ts';
 import type { AppContext } from '../app.ts';
 import type { ActorResolver, ShellStorageServices } from '../services.ts';
 import type { SiteLoop } from '../../site/site-loop.ts';
-import { composeSiteLoop } from './site.ts';
+import { composeSiteLoop, type SiteLoopParts } from './site.ts';
 
 const log = (line: string): void => console.error(line);
 
@@ -40,6 +40,7 @@ export interface DriveStorageParts {
   flash: FlashDevice;
   hasher: PasswordHasherFacility;
   store: () => StateStore;
+  mail: SiteLoopParts['mail'];
 }
 
 export interface DriveStorage {
@@ -87,7 +88,7 @@ export function composeDriveStorage(parts: DriveStorageParts): DriveStorage {
     ? checkOffThread(password, hash) : Promise.resolve(parts.hasher.verify(password, hash)));
   // The loop's drive copies go through the drive layer, which is built on the agent below.
   let built: DriveStorageSync | null = null;
-  const site = composeSiteLoop({ installation, server, flash, keys, sync: () => built as DriveStorageSync, store: parts.store, log });
+  const site = composeSiteLoop({ installation, server, flash, keys, sync: () => built as DriveStorageSync, store: parts.store, log, mail: parts.mail });
   const keeper = createMainStorageAgent({
     dataDir: context.dataDir, protection: protectedStorage, env: parts.env, testMode: context.testMode, server, flash, keys, hosts, registry,
     rules, readState: () => parts.store().state(), verifyPassword, sitePoll: site,

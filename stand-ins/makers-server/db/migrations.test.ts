@@ -60,9 +60,20 @@ describe('the schema steps', () => {
   it('step 3 keeps the site\'s signature and its key beside an onboarding event', async () => {
     const db = await fresh();
     await migrate(db, 1, MIGRATIONS.slice(0, 2));
-    expect(await migrate(db, 2)).toEqual([3]);
+    expect(await migrate(db, 2, MIGRATIONS.slice(0, 3))).toEqual([3]);
     const columns = await db.query("SELECT column_name FROM information_schema.columns WHERE table_name = 'onboarding_events' AND column_name IN ('signing_public_key', 'signature') ORDER BY column_name");
     expect(columns.map((row) => row.column_name)).toEqual(['signature', 'signing_public_key']);
+  });
+
+  it('step 4 keeps the school site\'s sessions, which go with their school', async () => {
+    const db = await fresh();
+    await migrate(db, 1, MIGRATIONS.slice(0, 3));
+    expect(await migrate(db, 2, MIGRATIONS.slice(0, 4))).toEqual([4]);
+    expect((await indexes(db, 'site_sessions')).site_sessions_expiry).toMatch(/\(expires_at\)/);
+    await db.query("INSERT INTO schools (school_id, name, school_number, status, created_at, director_surname, director_first_name, director_middle_name, director_login, director_password_hash, director_access_active, director_access_issued_at) VALUES ('s', 'n', '1', 'active', 1, 'a', 'b', 'c', 'dir-x', 'h', true, 1)");
+    await db.query("INSERT INTO site_sessions (token_hash, kind, school_id, csrf_token, created_at, expires_at, absolute_expires_at) VALUES ('t', 'director', 's', 'c', 1, 2, 3)");
+    await db.query("DELETE FROM schools WHERE school_id = 's'");
+    expect(await db.query('SELECT * FROM site_sessions')).toEqual([]);
   });
 });
 

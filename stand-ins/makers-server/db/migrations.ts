@@ -5,6 +5,7 @@ import type { Database } from './database.ts';
 import * as records from './migrations/001-records.ts';
 import * as jsonImports from './migrations/002-json-imports.ts';
 import * as eventSignatures from './migrations/003-event-signatures.ts';
+import * as siteSessions from './migrations/004-site-sessions.ts';
 
 export interface Migration {
   version: number;
@@ -17,6 +18,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 1, ...records },
   { version: 2, ...jsonImports },
   { version: 3, ...eventSignatures },
+  { version: 4, ...siteSessions },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MakersServer } from '../server.ts';
+import { insertSiteSession } from '../tables/site-sessions.ts';
 import { adminToken, call, DIRECTOR, memoryServer } from '../test-kit.ts';
+import { memoryDatabase } from './embedded.ts';
+import { migrate } from './migrations.ts';
+import { sweep } from './sweep.ts';
 
 let server: MakersServer;
 afterEach(async () => {
@@ -35,5 +39,21 @@ describe('the sweep job', () => {
     // The kept one is known and over; the swept one is not known at all.
     expect((await call(server, 'GET', '/api/v5/admin/profile', { token: newer })).body.error).toBe('session_expired');
     expect((await call(server, 'GET', '/api/v5/admin/profile', { token: older })).body.error).toBe('unauthorized');
+  });
+
+  it('removes the school site\'s sessions once they ran out, idle or at their absolute end, and keeps the live ones', async () => {
+    const db = await memoryDatabase();
+    try {
+      await migrate(db, 0);
+      const session = (tokenHash: string, expiresAt: number, absoluteExpiresAt: number) =>
+        insertSiteSession(db, { tokenHash, kind: 'visitor', schoolId: null, directorAccessIssuedAt: null, keeperSessionSealed: null, csrfToken: 'c', createdAt: 0, expiresAt, absoluteExpiresAt });
+      await session('idle-over', 1_000, 9_000);
+      await session('absolute-over', 9_000, 1_000);
+      await session('live', 9_000, 9_000);
+      expect((await sweep(db, 5_000)).siteSessions).toBe(2);
+      expect((await db.query('SELECT token_hash FROM site_sessions')).map((row) => row.token_hash)).toEqual(['live']);
+    } finally {
+      await db.close();
+    }
   });
 });

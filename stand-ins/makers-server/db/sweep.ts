@@ -1,6 +1,7 @@
 // The job that removes what has run out: idempotency records after their 24 hours, sessions dead for a day, relay
-// metadata 30 days after the acknowledgement, the site's finished requests after a day, and deletion challenges past
-// their ten minutes. Each kind is one statement on its own index, so a sweep never holds up the requests around it.
+// metadata 30 days after the acknowledgement, the site's finished requests after a day, deletion challenges past
+// their ten minutes, and the site's sessions once they ran out. Each kind is one statement on its own index, so a
+// sweep never holds up the requests around it.
 // Then the database tidies its tables where nothing else does (the embedded one in a folder runs no autovacuum).
 import type { Database, Queryable } from './database.ts';
 
@@ -14,6 +15,7 @@ export interface Swept {
   relayOperations: number;
   siteRequests: number;
   deletionChallenges: number;
+  siteSessions: number;
 }
 
 const count = async (q: Queryable, statement: string, params: unknown[]) => (await q.query(`WITH gone AS (${statement} RETURNING 1) SELECT count(*)::int AS n FROM gone`, params))[0].n as number;
@@ -25,6 +27,7 @@ export async function sweep(q: Queryable, now: number): Promise<Swept> {
     relayOperations: await count(q, 'DELETE FROM relay_operations WHERE ack_at <= $1', [now - RELAY_KEEP_MS]),
     siteRequests: await count(q, "DELETE FROM site_requests WHERE state IN ('answered', 'expired') AND greatest(created_at, coalesce(answered_at, 0)) <= $1", [now - DAY]),
     deletionChallenges: await count(q, 'DELETE FROM deletion_challenges WHERE expires_at <= $1', [now]),
+    siteSessions: await count(q, 'DELETE FROM site_sessions WHERE least(expires_at, absolute_expires_at) <= $1', [now]),
   };
 }
 

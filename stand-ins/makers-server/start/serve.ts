@@ -11,6 +11,7 @@ import { maskValue, type LogEntry, type RequestLog } from '../request-log.ts';
 import { route } from '../routes.ts';
 import type { Services } from '../services.ts';
 import { callerAddress } from '../sign-in-throttle.ts';
+import { isSitePath, MAX_FORM_BYTES, siteReply } from '../site-pages/serve-pages.ts';
 import { LOOPBACK } from './settings.ts';
 
 const MAX_BODY_BYTES = 2 * 1024 * 1024;
@@ -177,8 +178,8 @@ function turnedAway(context: ServeContext, hostName: HostName, self: Listener, r
     finish(403);
     return true;
   }
-  // The body is left unread, so the connection ends with the answer.
-  if (undeclaredBody(request, entry.method)) {
+  // The body is left unread, so the connection ends with the answer. The school site's pages take forms.
+  if (!isSitePath(path) && undeclaredBody(request, entry.method)) {
     const body = { error: 'unsupported_media_type', message: 'The body must be sent as application/json.' };
     sendJson(response, 415, body, head, { connection: 'close' });
     finish(415);
@@ -247,6 +248,7 @@ async function serve(context: ServeContext, hostName: HostName, self: Listener, 
   const head = method === 'HEAD';
   const fault = await injectedFault(context, hostName, method, url.pathname, entry);
   if (fault && fault.kind !== 'patch') return answerFault(request, response, fault, head, entry, finish);
+  if (isSitePath(url.pathname)) return serveSitePage(context, self, request, response, url, finish);
   const raw = await readBody(request, MAX_BODY_BYTES, context.bodyTimeoutMs);
   const { reply, requestBody } = await routeReply(context, request, method, url, raw);
   if (Object.keys(requestBody).length > 0) entry.body = maskValue(requestBody);
@@ -261,6 +263,27 @@ async function serve(context: ServeContext, hostName: HostName, self: Listener, 
   else sendJson(response, reply.status, body, head, { ...(reply.headers ?? {}), ...(typeof raw === 'string' ? { connection: 'close' } : {}) });
   // A replaced token, a rebind or a deleted school ends the relay connections that relied on it.
   if (method !== 'GET' && method !== 'HEAD') context.relay.revalidate();
+  finish(reply.status);
+}
+
+/** A page of the school site; its form is never logged, as it carries passwords. */
+async function serveSitePage(context: ServeContext, self: Listener, request: IncomingMessage, response: ServerResponse, url: URL, finish: Finish): Promise<void> {
+  const method = (request.method ?? 'GET').toUpperCase();
+  const raw = method === 'GET' || method === 'HEAD' ? Buffer.alloc(0) : await readBody(request, MAX_FORM_BYTES, context.bodyTimeoutMs);
+  const origin = headerText(request.headers, 'origin');
+  const reply = await siteReply(context.services, {
+    method,
+    path: url.pathname,
+    query: url.searchParams,
+    headers: { cookie: headerText(request.headers, 'cookie'), contentType: headerText(request.headers, 'content-type') },
+    body: raw,
+    address: callerAddress(request.socket.remoteAddress),
+    secure: self.scheme === 'https',
+    sameOrigin: origin === undefined ? null : ownOrigin(origin, self, headerText(request.headers, 'host'), context.services.publicOrigin()),
+  });
+  if (typeof raw === 'string') response.once('finish', () => request.socket.destroy());
+  response.writeHead(reply.status, { ...reply.headers, 'content-length': Buffer.byteLength(reply.body) });
+  response.end(method === 'HEAD' ? undefined : reply.body);
   finish(reply.status);
 }
 

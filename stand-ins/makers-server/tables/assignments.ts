@@ -50,3 +50,8 @@ export async function latestCustodianEvent(q: Queryable, schoolId: string): Prom
 export async function allAssignments(q: Queryable): Promise<AssignmentRecord[]> {
   return (await q.query('SELECT * FROM assignments ORDER BY created_at, event_id')).map(assignment);
 }
+
+/** The school's assignments of a kind, the newest first, at most `limit`. */
+export async function schoolAssignments(q: Queryable, schoolId: string, kind: AssignmentKind, limit: number): Promise<AssignmentRecord[]> {
+  return (await q.query('SELECT * FROM assignments WHERE school_id = lower($1) AND kind = $2 ORDER BY created_at DESC, event_id LIMIT $3', [schoolId, kind, limit])).map(assignment);
+}
