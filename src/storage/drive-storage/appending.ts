@@ -61,6 +61,23 @@ export function latestOf(copy: HotCopy): BackupRecord {
 /** A change that brings this many list items or more is no journal record: the whole copy costs no more. */
 const WHOLE_COPY_ITEMS = 10_000;
 
+/** A long list of the drive's slice shorter than this is not looked at by `sharesLongLists`. */
+const LONG_LIST = 1024;
+
+/**
+ * Whether each long list of the new slice starts with the same record as the drive's: a list of records read afresh
+ * would be matched record by record, at a cost that grows with the square of its length.
+ */
+function sharesLongLists(onDrive: SchoolSlice, next: SchoolSlice): boolean {
+  const after = next as unknown as Record<string, unknown>;
+  for (const [key, list] of Object.entries(onDrive)) {
+    if (!Array.isArray(list) || list.length < LONG_LIST) continue;
+    const other = after[key];
+    if (!Array.isArray(other) || (other.length > 0 && other[0] !== list[0])) return false;
+  }
+  return true;
+}
+
 /** The list items a change brings (each other change counts one). */
 function weightOf(changes: readonly StateChange[]): number {
   let weight = 0;
@@ -81,6 +98,8 @@ export async function appendChange(
 ): Promise<AppendedChange | null> {
   const { schoolId, storageId } = copy;
   const { view: taken, basis } = sliceAfter(args.state, schoolId, copy.basis ?? null);
+  // Records read afresh (the first commit after a start-up) share nothing with the drive's slice: written whole.
+  if (!sharesLongLists(copy.view, taken)) return null;
   const view = comparedView(taken, copy.view);
   // The slice's build time is no change of the school.
   view.createdAt = copy.view.createdAt;
