@@ -44,9 +44,12 @@ function longLists(state: AppState, keys: Iterable<string>): Map<string, readonl
 
 /**
  * The school's slice of `state` (to be read or serialised at once, never changed) and the basis of the next one. The
- * slice members of the lists that only grew are the earlier members and the school's records of the new tails.
+ * slice members of the lists that only grew are the earlier members and the school's records of the new tails;
+ * `heads` says, for each, how many records it shares with the earlier member.
  */
-export function sliceAfter(state: AppState, schoolId: string, basis: SliceBasis | null): { view: SchoolSlice; basis: SliceBasis } {
+export function sliceAfter(
+  state: AppState, schoolId: string, basis: SliceBasis | null,
+): { view: SchoolSlice; basis: SliceBasis; heads: ReadonlyMap<string, number> } {
   const ids = idsOf(state, schoolId);
   const keys = Object.keys(state).filter((key) => Array.isArray(listForReading(state, key)));
   const sources = longLists(state, keys);
@@ -65,10 +68,13 @@ export function sliceAfter(state: AppState, schoolId: string, basis: SliceBasis 
     },
   });
   const fresh = schoolSliceView(read, schoolId) as unknown as Record<string, unknown>;
+  // How many records lead both the earlier member and the new one: exactly the earlier member.
+  const heads = new Map<string, number>();
   for (const key of tails.keys()) {
     const earlier = (basis?.view as unknown as Record<string, unknown[]>)[key];
     fresh[key] = earlier.concat(fresh[key] as unknown[]);
+    heads.set(key, earlier.length);
   }
   const view = fresh as unknown as SchoolSlice;
-  return { view, basis: { view, sources, ids } };
+  return { view, basis: { view, sources, ids }, heads };
 }
