@@ -20,10 +20,10 @@ import {
 import { jsonPieces, nextTurn } from './sliced-json.ts';
 import { checkPassword, decryptGcm, deriveKey, isGcmEnvelope, KDF_ITERATIONS, randomToken, TagMismatchError, wrapKey, type KeyEnvelope } from './storage-crypto.ts';
 
-export { FOLD_JOURNAL_BYTES, READ_BACK_FAILED, type AppendedChange } from './drive-storage/appending.ts';
+export { READ_BACK_FAILED, type AppendedChange } from './drive-storage/appending.ts';
 export { VOLATILE_DRIVE_FIELDS, copyOfSchool, noteView } from './drive-storage/hot-copy.ts';
 export {
-  CHANGES_FILE, DATA_FILE, FORMAT, JOURNAL_FILE, PREVIOUS_CHANGES_FILE, exclusive, MANIFEST_FILE, PREVIOUS_FILE, PREVIOUS_MANIFEST_FILE, STORAGE_FILES, STORAGE_FOLDER, isTemporaryName, paths,
+  CHANGES_FILE, DATA_FILE, FORMAT, JOURNAL_FILE, exclusive, MANIFEST_FILE, PREVIOUS_FILE, PREVIOUS_MANIFEST_FILE, STORAGE_FILES, STORAGE_FOLDER, isTemporaryName, paths,
   sha256Bytes, type StorageManifest, type StoragePaths, type StorageRoot,
 } from './drive-storage/files.ts';
 export {

@@ -9,7 +9,7 @@ import { MAX_APPLIED_IDS, MAX_PAYLOAD_JOURNAL, type PayloadJournalEntry, type St
 
 const MAGIC = Buffer.from('VEMODJ01', 'latin1');
 const BASE_HASH_LENGTH = 32;
-export const CHANGES_HEADER_LENGTH = MAGIC.length + BASE_HASH_LENGTH;
+const CHANGES_HEADER_LENGTH = MAGIC.length + BASE_HASH_LENGTH;
 const LENGTH_BYTES = 4;
 const REVISION_BYTES = 4;
 const IV_LENGTH = 12;
