@@ -1,17 +1,17 @@
 // Family access for a whole class at bcrypt cost 12: 30 students and 50 guardians issued through the class sheet,
-// beside 80 raw hashes spread over every core as the floor; the event loop's longest stall beside the stall of the
-// same 80 hashes on the hashing threads. Then one "parent:issue" and one "employee:add" through `api`, beside one
-// hash on the hashing threads (where the operation hashes) and the append of the commit's record, stalls likewise.
+// beside the least time 80 hashes take on every core (as many raw hashes in a row as fall to one core, measured); the
+// event loop's longest stall beside that of the loop left idle as long. Then one "parent:issue" and one "employee:add"
+// through `api`, beside one raw hash (where the operation hashes) and the append of the commit's record, each stall
+// beside that of the idle loop.
 import { hashSync } from '@node-rs/bcrypt';
 import { availableParallelism } from 'node:os';
 import { configureDomainServices } from '../src/domain/index.ts';
 import { linkStudentGuardian } from '../src/domain/index.ts';
 import { classAccessSheets } from '../src/documents/class-access-sheets.ts';
 import { bcryptPasswordHasher } from '../src/platform/password-hasher/bcrypt.ts';
-import type { PasswordHasherFacility } from '../src/platform/password-hasher/password-hasher.ts';
 import { addStaff, generateState, makeClass, makeStudent } from '../test/fixtures/state-generator.ts';
 import { appendFloor, journalBytes } from './floors.ts';
-import { median, report, sample, timedWithStall } from './measure.ts';
+import { idleStall, median, report, sample, timedWithStall } from './measure.ts';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,27 +52,32 @@ export async function run(): Promise<void> {
     writeStudentAccessSheet: async () => undefined,
     writeGuardianAccessSheet: async () => undefined,
   });
-  const oneHash = median(await sample(3, () => hashSync('family-pass-1', COST)));
   const accounts = STUDENTS + GUARDIANS;
+  // With every core hashing, the wall time is at least that of the hashes one core gets, one after another.
+  const perCore = Math.ceil(accounts / WORKERS);
+  const spread = median(await sample(3, () => {
+    for (let index = 0; index < perCore; index += 1) hashSync(`family-pass-${index}`, COST);
+  }));
 
   // Every hashing thread started first, as they are after the program's first issue.
   await hasher.hashMany(Array.from({ length: WORKERS }, (_, index) => `warm-pass-${index}`));
-  // The same number of bare hashes through the same threads: how far the machine itself is from the floor.
+  // The same number of bare hashes through the same threads: how far the hasher itself is from the floor.
   const bare = await timedWithStall(() => hasher.hashMany(Array.from({ length: accounts }, (_, index) => `family-pass-${index}`)));
-  report(`${accounts} bare hashes off the main thread (same floor)`, bare.elapsed, (accounts * oneHash) / WORKERS);
+  const floorName = `${perCore} hashSync in a row, ${accounts} over ${WORKERS} cores`;
+  report(`${accounts} bare hashes off the main thread (floor: ${floorName})`, bare.elapsed, spread);
 
   const { state, classId, homeroom } = classWorld();
   const issue = await timedWithStall(() => sheets.exportClassStudentAccess(state, homeroom, classId));
-  report(`class issue, ${STUDENTS} students + ${GUARDIANS} parents (floor: ${accounts} × hashSync / ${WORKERS} cores)`, issue.elapsed, (accounts * oneHash) / WORKERS);
-  report(`longest event-loop stall during the issue (floor: that of the ${accounts} bare hashes)`, issue.stall, bare.stall);
-  await singleIssues(hasher);
+  report(`class issue, ${STUDENTS} students + ${GUARDIANS} parents (floor: ${floorName})`, issue.elapsed, spread);
+  report('longest event-loop stall during the issue (floor: that of the idle loop)', issue.stall, await idleStall(issue.elapsed), 'ms', { most: 50 });
+  await singleIssues();
 }
 
 /**
- * "parent:issue" (it hashes one password, never on the main loop) and "employee:add" (it hashes none) through `api`,
- * each beside the least its commit must do: the hash on the hashing threads where there is one, and appending its record.
+ * "parent:issue" (it hashes one password, never on the main loop) and "employee:add" (it issues no password) through
+ * `api`, each beside the least its commit must do: one raw hash where there is one, and appending its own record.
  */
-async function singleIssues(hasher: PasswordHasherFacility): Promise<void> {
+async function singleIssues(): Promise<void> {
   const w = generateState({ school: 'behavior' });
   const base = mkdtempSync(join(tmpdir(), 'vemo-bench-issue-'));
   const dataFolder = join(base, 'ВЕМО');
@@ -96,13 +101,16 @@ async function singleIssues(hasher: PasswordHasherFacility): Promise<void> {
   ] as const) {
     const before = journalBytes(dataFolder);
     const { elapsed, stall } = await timedWithStall(() => api({ op, payload }));
-    const append = appendFloor(base, journalBytes(dataFolder) - before);
-    const floor = await timedWithStall(async () => {
-      if (hashes) await hasher.hashAsync('family-pass-floor');
+    const written = journalBytes(dataFolder) - before;
+    if (written <= 0) throw new Error(`"${op}" appended no journal record: its floor would be work it does not do`);
+    const append = appendFloor(base, written);
+    append();
+    const floor = median(await sample(5, () => {
+      if (hashes) hashSync('family-pass-floor', COST);
       append();
-    });
-    const floorName = hashes ? 'one hash off the loop + its record' : 'appending its record';
-    report(`api "${op}" (floor: ${floorName})`, elapsed, floor.elapsed);
-    report('  longest event-loop stall (floor: that of its floor)', stall, floor.stall, 'ms', { most: 50 });
+    }));
+    const floorName = hashes ? 'one raw hash + appending its record' : 'appending its record';
+    report(`api "${op}" (floor: ${floorName})`, elapsed, floor);
+    report('  longest event-loop stall (floor: that of the idle loop)', stall, await idleStall(elapsed), 'ms', { most: 50 });
   }
 }

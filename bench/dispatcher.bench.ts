@@ -1,6 +1,7 @@
 // One `api` call through the dispatcher on the large school: a read-only "notification:getSettings" must cost what its
-// domain function costs on the same school, "bootstrap" what it returns (beside serialising its own answer), and a
-// write what it changes (beside its domain function and appending its own sealed record with fsync).
+// domain function costs on the same school, "bootstrap" and the behaviour reads what they return (the call and the
+// serialisation of its answer for the window, beside that serialisation alone), and a write what it changes (beside
+// its domain function and appending its own sealed record with fsync).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -86,10 +87,12 @@ export async function run(): Promise<void> {
     const teacherId = signedInTeacher(large).id;
     const settingsAlone = () => notificationSettings(large.users.find((user) => user.id === teacherId));
     report('api "notification:getSettings" beside its domain function', await perCall(() => big.call('notification:getSettings')), await perCall(settingsAlone));
-    // The view must cost what it returns, not what the school holds: beside it, one serialisation of its own answer.
+    // The view must cost what it returns, not what the school holds: the call with the serialisation of its answer
+    // that the window needs, beside that one serialisation alone.
     const view = await big.call('bootstrap');
     const answer = median(await sample(9, () => { for (let i = 0; i < reads; i += 1) JSON.stringify(view); })) / reads;
-    report('api "bootstrap" (teacher view) beside serialising its answer', await perCall(() => big.call('bootstrap')), answer);
+    const delivered = await perCall(async () => JSON.stringify(await big.call('bootstrap')));
+    report('api "bootstrap" (teacher view) and its answer serialised, beside serialising it', delivered, answer);
     console.log(`  answer ${(JSON.stringify(view).length / 1024).toFixed(1)} KiB of a ${(JSON.stringify(large).length / 1e6).toFixed(0)} MB school`);
 
     // The behaviour sheet of a class and one student's events: each beside serialising its own answer.
@@ -101,8 +104,8 @@ export async function run(): Promise<void> {
     ] as const) {
       const shown = await big.call(op, payload);
       const own = median(await sample(9, () => JSON.stringify(shown)));
-      const ours = median(await sample(9, () => big.call(op, payload)));
-      report(`api "${op}" (${classItem.students.length}-student class) beside serialising its answer`, ours, own, 'ms', { most: 20 });
+      const ours = median(await sample(9, async () => JSON.stringify(await big.call(op, payload))));
+      report(`api "${op}" (${classItem.students.length}-student class) and its answer serialised, beside serialising it`, ours, own, 'ms', { most: 20 });
       console.log(`  answer ${(JSON.stringify(shown).length / 1024).toFixed(1)} KiB`);
     }
 

@@ -62,3 +62,38 @@ export function journalBytes(dataFolder: string): number {
 export function meanRecordBytes(dataFolder: string, records: number): number {
   return Math.round(journalBytes(dataFolder) / Math.max(1, records));
 }
+
+/**
+ * One pass over every member of `value` (each object's members and each list's items, once), reading each: the least
+ * a step that must look at every record and field does, without copying or writing anything. Answers the members seen.
+ */
+export function walkMembers(value: unknown): number {
+  const stack: object[] = typeof value === 'object' && value !== null ? [value] : [];
+  let seen = 0;
+  while (stack.length > 0) {
+    const current = stack.pop() as Record<string, unknown>;
+    for (const key in current) {
+      const member = current[key];
+      seen += 1;
+      if (typeof member === 'object' && member !== null) stack.push(member);
+    }
+  }
+  return seen;
+}
+
+/** One look at each record of `lists` (its `id`), and at each record of the lists named `nested` inside them. */
+export function visitRecords(lists: readonly unknown[][], nested: readonly string[] = []): number {
+  let seen = 0;
+  const visit = (list: unknown[]) => {
+    for (const record of list) {
+      if (typeof record !== 'object' || record === null) continue;
+      if ((record as { id?: unknown }).id !== undefined) seen += 1;
+      for (const name of nested) {
+        const inner = (record as Record<string, unknown>)[name];
+        if (Array.isArray(inner)) visit(inner);
+      }
+    }
+  };
+  for (const list of lists) visit(list);
+  return seen;
+}

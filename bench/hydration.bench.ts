@@ -1,6 +1,9 @@
 // Start-up on the keeper PC with a large school: taking the school from its drive (the state file's load, the drive's
-// read, hash and decryption, the merge and the save) beside one read and decryption of the drive copy alone.
-import { mkdtempSync, rmSync } from 'node:fs';
+// read, hash and decryption, the merge and the save) beside the least that must be done: reading the drive's files
+// once, one AES-GCM decryption of as many bytes and one JSON.parse of the school, with one load and one save of the
+// local state file (decode and encode of the same state).
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { configureDomainServices } from '../src/domain/index.ts';
@@ -14,10 +17,33 @@ import { createDriveStorageSync } from '../src/storage/drive-sync.ts';
 import { createFlashDevice } from '../src/storage/flash-device.ts';
 import { hydrateDriveSchools } from '../src/storage/start-up-hydration.ts';
 import { generateState, LARGE_SCHOOL } from '../test/fixtures/state-generator.ts';
+import { storeFloor } from './floors.ts';
 import { median, report, sample } from './measure.ts';
 
 const PASSWORD = 'пароль-хранителя-1';
 const RUNS = 7;
+
+/** Every file of the drive's folder read once, one decryption of as many bytes, the school parsed, the local file loaded and saved. */
+function hydrationFloor(folder: string, state: unknown): () => void {
+  const files = readdirSync(folder, { recursive: true, encoding: 'utf8' }).map((name) => join(folder, name)).filter((file) => statSync(file).isFile());
+  const bytes = files.reduce((sum, file) => sum + statSync(file).size, 0);
+  const key = randomBytes(32);
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const sealed = Buffer.concat([cipher.update(Buffer.alloc(bytes, 7)), cipher.final()]);
+  const tag = cipher.getAuthTag();
+  const json = JSON.stringify(state);
+  const local = storeFloor(state);
+  return () => {
+    for (const file of files) readFileSync(file);
+    const decipher = createDecipheriv('aes-256-gcm', key, iv);
+    decipher.setAuthTag(tag);
+    decipher.update(sealed);
+    decipher.final();
+    JSON.parse(json);
+    local();
+  };
+}
 
 export async function run(): Promise<void> {
   configureDomainServices({ passwordHasher: memoryPasswordHasher() });
@@ -47,8 +73,8 @@ export async function run(): Promise<void> {
     };
     await hydrate();
     const ours = median(await sample(RUNS, hydrate));
-    const floor = median(await sample(RUNS, () => restoreAtRoot({ root, dek })));
-    report('hydration at start-up (floor: drive read + decrypt)', ours, floor);
+    const floor = median(await sample(RUNS, hydrationFloor(root.dir, state)));
+    report('hydration at start-up (floor: drive read, decrypt, parse, local load + save)', ours, floor);
   } finally {
     rmSync(base, { recursive: true, force: true });
   }

@@ -24,15 +24,32 @@ export function median(sorted: number[]): number {
   return percentile(sorted, 0.5);
 }
 
-/** Milliseconds `work` took and the event loop's longest stall meanwhile (sampled every 5 ms), also in milliseconds. */
+const STALL_RESOLUTION_MS = 5;
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Milliseconds `work` took and the event loop's longest stall meanwhile (sampled every 5 ms), also in milliseconds.
+ * The sampler gets a turn before the work and one after it: a stall of work that never yields shows only when the
+ * sampler's next tick comes late, so without them a short blocking call would read as no stall at all.
+ */
 export async function timedWithStall(work: () => unknown | Promise<unknown>): Promise<{ elapsed: number; stall: number }> {
-  const delay = monitorEventLoopDelay({ resolution: 5 });
+  const delay = monitorEventLoopDelay({ resolution: STALL_RESOLUTION_MS });
   delay.enable();
+  await wait(2 * STALL_RESOLUTION_MS);
   const started = performance.now();
   await work();
   const elapsed = performance.now() - started;
+  await wait(2 * STALL_RESOLUTION_MS);
   delay.disable();
   return { elapsed, stall: delay.max / 1e6 };
+}
+
+/** The event loop's longest stall while it does nothing for `ms`: the machine's own noise, the floor of any stall. */
+export async function idleStall(ms: number): Promise<number> {
+  return (await timedWithStall(() => wait(ms))).stall;
 }
 
 /** What a figure may be at most: the figure itself (`most`, in its unit) or its ratio to the floor (`mostRatio`). */

@@ -1,5 +1,8 @@
-// The load normalisation on the large school (2,000 students, 100 staff, 100k events) beside a plain deep copy of
-// the same state, and the position-tree rebuild of a school with 300 staff beside a plain walk over its users.
+// The load normalisation on the large school (2,000 students, 100 staff, 100k events) beside one look at each record
+// its steps check (schools, users, classes with their students, balance rows: the least a normalisation that checks
+// each of them does; it copies nothing), and the position-tree rebuild of a school with 300 staff beside one pass over
+// every member of its users and its tree.
+import { visitRecords, walkMembers } from './floors.ts';
 import { median, report, sample } from './measure.ts';
 import { LARGE_SCHOOL, generateState } from '../test/fixtures/state-generator.ts';
 import { migrateState } from '../src/migrations/migrate-state.ts';
@@ -19,16 +22,17 @@ export async function run(): Promise<void> {
     const copies = Array.from({ length: 11 }, () => structuredClone(normalised));
     let next = 0;
     const ours = median(await sample(copies.length, () => migrateState(copies[next++])));
-    const floor = median(await sample(11, () => structuredClone(normalised)));
-    report('migrateState, large school (floor: deep copy)', ours, floor);
+    const checked = [normalised.schools, normalised.users, normalised.classes, normalised.studentBalances] as unknown[][];
+    const floor = median(await sample(11, () => visitRecords(checked, ['students'])));
+    report('migrateState, large school (floor: one look at each record it checks)', ours, floor);
 
     const staffed = generateState({ staff: 300, classes: 10, students: 100, events: 0, notifications: 0, lessons: 0 });
     const school = staffed.schools[0];
     const stamp = '2026-10-05T09:00:00.000Z';
     ensurePositionTree(school, staffed.users, id, stamp);
     const rebuild = median(await sample(50, () => ensurePositionTree(school, staffed.users, id, stamp)));
-    const walk = median(await sample(50, () => structuredClone(school.positionTree)));
-    report('ensurePositionTree, 300 staff (floor: copy of the tree)', rebuild, walk);
+    const walk = median(await sample(50, () => walkMembers([staffed.users, school.positionTree])));
+    report('ensurePositionTree, 300 staff (floor: one pass over its users and tree)', rebuild, walk);
   } finally {
     configureDomainServices({ clock: systemClock });
   }

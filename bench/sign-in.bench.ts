@@ -1,5 +1,6 @@
 // Password work at the real cost: one sign-in check, the desktop "login" with its main-loop stall (its checks run on
-// the hashing threads), and a class's worth of family-access hashes, each beside the bcrypt work it cannot avoid.
+// the hashing threads), and a class's worth of family-access hashes, each beside the bcrypt work it cannot avoid,
+// measured as such in the same run: the class's hashes in a row, and as many in a row as fall to one core.
 import { hashSync, verifySync } from '@node-rs/bcrypt';
 import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
@@ -8,7 +9,7 @@ import { memorySignInLink } from '../src/server/memory-sign-in-link.ts';
 import { authenticate, configureDomainServices, hashPassword } from '../src/domain/index.ts';
 import { bcryptPasswordHasher, checkOffThread } from '../src/platform/password-hasher/bcrypt.ts';
 import { addStaff, generateState } from '../test/fixtures/state-generator.ts';
-import { median, report, sample, timedWithStall } from './measure.ts';
+import { idleStall, median, report, sample, timedWithStall } from './measure.ts';
 
 const COST = 12;
 const CLASS_SIZE = 35;
@@ -29,7 +30,6 @@ export async function run(): Promise<void> {
   const stored = hasher.hash(PASSWORD);
   addStaff(world, { role: 'additional', login: 'hranitel111', passwordHash: stored });
 
-  const rawHash = median(await sample(3, () => hashSync(PASSWORD, COST)));
   const rawCheck = median(await sample(3, () => verifySync(PASSWORD, stored)));
   const signIn = median(await sample(3, () => authenticate(world.state, 'hranitel111', PASSWORD)));
   report(`authenticate at cost ${COST} (floor: one bcrypt check)`, signIn, rawCheck);
@@ -48,15 +48,23 @@ export async function run(): Promise<void> {
       services: { notify: () => undefined, serverLink, globalAdminLoginSha256: '' },
     }) as Promise<unknown>).catch(() => undefined));
     report(`desktop "login" of ${label} (floor: one check off the main thread)`, elapsed, offThread.elapsed);
-    report('  longest main-loop stall (floor: that check\'s)', stall, offThread.stall, 'ms', { most: 50 });
+    report('  longest main-loop stall (floor: that of the idle loop)', stall, await idleStall(elapsed), 'ms', { most: 50 });
   }
 
   const inARow = timeOnce(() => {
     for (let index = 0; index < CLASS_SIZE; index += 1) hashPassword(`family-pass-${index}`);
   });
-  report(`${CLASS_SIZE} hashes in a row (floor: ${CLASS_SIZE} × one hashSync)`, inARow, CLASS_SIZE * rawHash);
+  const rawInARow = timeOnce(() => {
+    for (let index = 0; index < CLASS_SIZE; index += 1) hashSync(`family-pass-${index}`, COST);
+  });
+  report(`${CLASS_SIZE} hashes in a row (floor: ${CLASS_SIZE} hashSync in a row)`, inARow, rawInARow);
 
+  // With every core hashing, the wall time is at least that of the hashes one core gets, one after another.
+  const perCore = Math.ceil(CLASS_SIZE / CORES);
+  const rawPerCore = median(await sample(3, () => {
+    for (let index = 0; index < perCore; index += 1) hashSync(`family-pass-${index}`, COST);
+  }));
   const started = performance.now();
   await hasher.hashMany(Array.from({ length: CLASS_SIZE }, (_, index) => `family-pass-${index}`));
-  report(`${CLASS_SIZE} hashes off the main thread (floor: ${CLASS_SIZE} × one hashSync / ${CORES} cores)`, performance.now() - started, (CLASS_SIZE * rawHash) / CORES);
+  report(`${CLASS_SIZE} hashes off the main thread (floor: ${perCore} hashSync in a row, ${CLASS_SIZE} over ${CORES} cores)`, performance.now() - started, rawPerCore);
 }

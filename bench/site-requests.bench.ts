@@ -20,6 +20,7 @@ import type { AttemptWindow } from '../src/site/attempt-limits.ts';
 import type { PublicSiteAction, SiteServices } from '../src/site/site-context.ts';
 import { siteServicesTwin } from '../test/fixtures/site-services.ts';
 import { createSiteLoop, POLL_PATH, type SiteLoop } from '../src/site/site-loop.ts';
+import { openSession } from '../src/site/web-sessions.ts';
 import { createIdentity, seal, unseal } from '../src/storage/relay/index.ts';
 import { createStateStore, type StateStore } from '../src/store/state-store.ts';
 import { median, report, sample, type Target } from './measure.ts';
@@ -45,6 +46,22 @@ interface SiteRequestCase {
   action(world: CaseWorld, index: number): PublicSiteAction;
   /** The figure is milliseconds per request; the floor the bare round trip of the same request and reply. */
   target: Target;
+  /** Requests per run when fewer than `REQUESTS`: each request that commits saves the whole school. */
+  requests?: number;
+  /** The request commits a change: its floor holds one local save of the school beside the bare round trip. */
+  commits?: boolean;
+}
+
+let signedInTeacher = '';
+
+/** A teacher signed in on the site once, on the school as the store holds it. */
+function teacherSession({ state, schoolId, services }: CaseWorld): string {
+  if (signedInTeacher === '') {
+    const teacher = state.users.find((user) => user.schoolId === schoolId && user.role === 'teacher' && user.active);
+    if (!teacher) throw new Error('The large school has no teacher.');
+    signedInTeacher = openSession(services.sessions, state, { actor: teacher, userType: 'account', kind: 'employee' }, schoolId, services.now());
+  }
+  return signedInTeacher;
 }
 
 const CASES: SiteRequestCase[] = [
@@ -55,6 +72,29 @@ const CASES: SiteRequestCase[] = [
       return { action: 'employee:lookup', fullName: employee?.fullName ?? '' };
     },
     target: { mostRatio: 10 },
+  },
+  {
+    label: 'web:notifications:list',
+    action: (world) => ({ action: 'web:notifications:list', sessionToken: teacherSession(world) }),
+    // The session check recomputes the account's authority over the school's records, through the read-only view.
+    target: { mostRatio: 20 },
+  },
+  {
+    label: 'web:event:record',
+    action(world, index) {
+      const { state, schoolId } = world;
+      const schoolClass = state.classes.find((item) => item.schoolId === schoolId && item.students.length > 0);
+      if (!schoolClass) throw new Error('The large school has no class with students.');
+      const student = schoolClass.students[index % schoolClass.students.length];
+      return {
+        action: 'web:event:record', sessionToken: teacherSession(world),
+        event: { classId: schoolClass.id, studentId: student.id, type: index % 2 === 0 ? 'praise' : 'remark', indicator: '1.1', description: `Событие на перемене № ${index + 1}`, onLesson: false },
+      };
+    },
+    // Each request copies the school, records the event and saves the whole school.
+    requests: 10,
+    commits: true,
+    target: { mostRatio: 3 },
   },
 ];
 
@@ -99,6 +139,8 @@ async function openBench(folder: string): Promise<Bench> {
     commit: { backup: async () => ({ saved: false }), syncRelay: async () => undefined, save: (state, options) => store.save(state, options) },
   });
   store.save(largeSchool(road, services, CASES));
+  // Stored once more as a load leaves it, so the committed state and a working copy are the same school.
+  store.save(store.state());
   const loop = createSiteLoop({
     readState: () => store.state(),
     committedState: () => store.stateForRead(),
@@ -145,7 +187,8 @@ async function runOfRequests(bench: Bench, item: SiteRequestCase, state: AppStat
   const { road, loop } = bench;
   const started = performance.now();
   const ids: string[] = [];
-  for (let index = 0; index < REQUESTS; index += 1) ids.push(await road.server.site.send(road.schoolId, item.action(world(bench, state), run * REQUESTS + index)));
+  const count = item.requests ?? REQUESTS;
+  for (let index = 0; index < count; index += 1) ids.push(await road.server.site.send(road.schoolId, item.action(world(bench, state), run * count + index)));
   const replies = Promise.all(ids.map((id) => road.server.site.reply(id, { timeoutMs: 120_000 })));
   let answered = false;
   void replies.finally(() => {
@@ -156,7 +199,7 @@ async function runOfRequests(bench: Bench, item: SiteRequestCase, state: AppStat
     await loop.waitForIdle();
   }
   for (const reply of await replies) if (!reply.signatureValid || 'error' in reply) throw new Error(`The site request was refused: ${JSON.stringify(reply)}`);
-  return (performance.now() - started) / REQUESTS;
+  return (performance.now() - started) / count;
 }
 
 async function requestsPerSecond(bench: Bench, item: SiteRequestCase): Promise<void> {
@@ -166,9 +209,13 @@ async function requestsPerSecond(bench: Bench, item: SiteRequestCase): Promise<v
   const times: number[] = [];
   for (let run = 0; run < RUNS; run += 1) times.push(await runOfRequests(bench, item, state, run));
   const ours = median(times.sort((a, b) => a - b));
-  const floor = median(await sample(REQUESTS, () => bareRoundTrip(bench, action, result, bench.siteIdentity.signingPublicKey)));
-  console.log(`${item.label}: ${(1000 / ours).toFixed(0)} requests/s, bare round trips ${(1000 / floor).toFixed(0)}/s`);
-  report(`${item.label} on the large school, per request (floor: bare round trip)`, ours, floor, 'ms', item.target);
+  const floor = median(await sample(item.requests ?? REQUESTS, () => {
+    bareRoundTrip(bench, action, result, bench.siteIdentity.signingPublicKey);
+    if (item.commits) bench.store.save(state, { skipPrimaryUsb: true });
+  }));
+  const floorName = item.commits ? 'bare round trip and one save' : 'bare round trip';
+  console.log(`${item.label}: ${(1000 / ours).toFixed(1)} requests/s, ${floorName} ${(1000 / floor).toFixed(1)}/s`);
+  report(`${item.label} on the large school, per request (floor: ${floorName})`, ours, floor, 'ms', item.target);
 }
 
 /** A request queued while the keeper's poll waits on the server: how soon the site has its reply. */

@@ -19,6 +19,7 @@ import { appendFloor } from './floors.ts';
 import { median, report, sample, timedWithStall } from './measure.ts';
 
 const REQUESTS = 15;
+const WARM_UPS = 3;
 
 /** Requests of the window arrive as turns of their own: the loop runs its timers between them. */
 function pause(): Promise<void> {
@@ -44,6 +45,8 @@ async function recordThroughApi(folder: string, size: StateSize, label: string):
   const loadStarted = performance.now();
   await record();
   const firstWrite = performance.now() - loadStarted;
+  // A few more untimed, so the figure is neither the compiler's first pass nor the heap's first growth.
+  for (let i = 0; i < WARM_UPS; i += 1) await record();
   const times: number[] = [];
   const requests = await timedWithStall(async () => {
     for (let i = 0; i < REQUESTS; i += 1) {
@@ -56,6 +59,7 @@ async function recordThroughApi(folder: string, size: StateSize, label: string):
   times.sort((a, b) => a - b);
   const journal = statSync(join(folder, JOURNAL_FILE_NAME)).size;
   const append = appendFloor(folder, Math.round(journal / recorded()));
+  for (let i = 0; i < WARM_UPS; i += 1) append();
   const floor = median(await sample(REQUESTS, append));
   const appends = await timedWithStall(async () => {
     for (let i = 0; i < REQUESTS; i += 1) {
@@ -64,10 +68,11 @@ async function recordThroughApi(folder: string, size: StateSize, label: string):
     }
   });
   const p50 = median(times);
-  report(`api "event:record", ${label} (p50)`, p50, floor);
+  report(`api "event:record", ${label} (p50)`, p50, floor, 'ms', { mostRatio: 10 });
   report('  longest main-loop stall (floor: that of the appends alone)', requests.stall, appends.stall, 'ms', { most: 50 });
   // One more remark: its record beside the JSON of what it changed (the event, its notices, audit and history rows, balance fields).
-  const before = store.stateForRead();
+  // The committed long lists grow in place: the state before keeps lists of its own, of the lengths they had.
+  const before = Object.fromEntries(Object.entries(store.stateForRead()).map(([key, value]) => [key, Array.isArray(value) ? [...value] : value]));
   await record();
   const recordBytes = statSync(join(folder, JOURNAL_FILE_NAME)).size - journal;
   report('  journal bytes of one remark (floor: the change\'s own JSON)', recordBytes, changedJsonBytes(before, store.stateForRead()), 'B', { mostRatio: 3 });

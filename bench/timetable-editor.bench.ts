@@ -1,12 +1,18 @@
 // The week editor of the 44-class school in the running program (60 teachers, about 1,300 chips): one lesson save
-// from the click to its redrawn chip, beside its own request through the bridge and one chip drawn anew; and the draft
-// preview of the full demand set (292 rows, 980 lessons) from the click to the drawn plan, beside the bare preview
-// request through the bridge.
+// from the click to its redrawn chip, beside the least a save must do (one request through the bridge that does no
+// work, one chip drawn anew, and appending the save's own record with fsync); and the draft preview of the full
+// demand set (292 rows, 980 lessons) from the click to the drawn plan, beside the search itself on this thread and
+// one bridge request that does no work.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { bcryptPasswordHasher } from '../src/platform/password-hasher/bcrypt.ts';
 import { PlannerJobs, workerPlannerRunner } from '../src/schedule/planner-runner.ts';
 import { plannedWeek } from '../test/fixtures/timetable-demand.ts';
 import { TIMETABLE_NOW } from '../test/fixtures/state-generator.ts';
-import { median, percentile, report } from './measure.ts';
+import { planSchedule, prepareScheduleDraft } from '../src/domain/index.ts';
+import { appendFloor, journalBytes } from './floors.ts';
+import { median, percentile, report, sample } from './measure.ts';
 import { measureInProgram } from './signed-in-school.ts';
 
 const RUNS = 15;
@@ -25,7 +31,7 @@ export async function run(): Promise<void> {
       state: week.state, schoolId: week.school.id, login: week.scheduler.login ?? '', password: PASSWORD,
       services: { planner: new PlannerJobs(workerPlannerRunner()) },
     }),
-  }, async ({ page }, week) => {
+  }, async ({ page, store }, week) => {
     await page.locator('[data-view="schedule"]').click();
     await page.locator('.schedule-week-grid').waitFor();
     console.log(`chips in the grid: ${await page.locator('.lesson-chip').count()}`);
@@ -34,6 +40,7 @@ export async function run(): Promise<void> {
     // A lesson whose teacher works every period, so that its form opens in place.
     const limited = new Set([...Object.keys(week.school.scheduleTeacherAvailability ?? {}), ...Object.keys(week.school.scheduleTeacherWorkRanges ?? {})]);
     const lesson = week.state.schedules.find((item) => item.confirmed !== true && !limited.has(item.teacherId)) ?? week.state.schedules[0];
+    const journalBefore = journalBytes(store.paths.folder);
     const save = await page.evaluate(async ({ runs, lesson, actorId }) => {
       const ours: number[] = [];
       const floor: number[] = [];
@@ -60,9 +67,10 @@ export async function run(): Promise<void> {
         await done;
         void viewArea().offsetHeight;
         ours.push(performance.now() - started);
-        // The least a save must do: its own request through the bridge and the one chip drawn anew in place.
+        // The least a save must do in the page: a request through the bridge (one that does no work) and the one
+        // chip drawn anew in place; appending its record is measured beside the program.
         started = performance.now();
-        await window.vemo?.call('schedule:save', { ...lesson, subject: name, actorId });
+        await window.vemo?.call('notification:getSettings', { actorId });
         const chip = chipOf();
         chip.insertAdjacentHTML('afterend', chip.outerHTML);
         void viewArea().offsetHeight;
@@ -72,8 +80,13 @@ export async function run(): Promise<void> {
       }
       return { ours: ours.sort((a, b) => a - b), floor: floor.sort((a, b) => a - b) };
     }, { runs: RUNS, lesson: { ...lesson, scheduleDate: null, time: '', note: '', eventType: 'lesson', changed: false }, actorId: week.scheduler.id });
-    report('save a lesson, click to redrawn chip, p50 (floor: its request + one chip)', median(save.ours), median(save.floor), 'ms', { most: 150 });
-    report('save a lesson, click to redrawn chip, p90 (floor: its request + one chip)', percentile(save.ours, 0.9), percentile(save.floor, 0.9), 'ms', { most: 150 });
+    const recordBytes = Math.round((journalBytes(store.paths.folder) - journalBefore) / RUNS);
+    const append = appendFloor(mkdtempSync(join(tmpdir(), 'vemo-bench-editor-')), Math.max(1, recordBytes));
+    const appendOne = median(await sample(RUNS, append));
+    const floorName = 'a bare request + one chip + its record';
+    report(`save a lesson, click to redrawn chip, p50 (floor: ${floorName})`, median(save.ours), median(save.floor) + appendOne, 'ms', { most: 150 });
+    report(`save a lesson, click to redrawn chip, p90 (floor: ${floorName})`, percentile(save.ours, 0.9), percentile(save.floor, 0.9) + appendOne, 'ms', { most: 150 });
+    console.log(`  journal record of a save ${recordBytes} B`);
 
     const demands = week.demands.map(({ id: _id, ...row }) => row);
     const preview = await page.evaluate(async ({ demands, actorId }) => {
@@ -103,10 +116,13 @@ export async function run(): Promise<void> {
       const ours = performance.now() - started;
       const text = results.textContent ?? '';
       started = performance.now();
-      await window.vemo?.call('schedule:auto:preview', { demands, replaceUnconfirmed: true, actorId });
-      return { ours, floor: performance.now() - started, text: text.slice(0, 80) };
+      await window.vemo?.call('notification:getSettings', { actorId });
+      return { ours, request: performance.now() - started, text: text.slice(0, 80) };
     }, { demands, actorId: week.scheduler.id });
     console.log(`  ${preview.text}`);
-    report('draft preview, 980 lessons, click to drawn plan', preview.ours, preview.floor);
+    // The search itself on the program's state, on this thread: the work the preview cannot do without.
+    const prepared = prepareScheduleDraft(store.stateForRead(), week.scheduler, { demands, replaceUnconfirmed: true });
+    const search = median(await sample(3, () => planSchedule(prepared.input)));
+    report('draft preview, 980 lessons, click to drawn plan (floor: the search + a bare request)', preview.ours, search + preview.request);
   });
 }

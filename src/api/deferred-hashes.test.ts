@@ -51,4 +51,18 @@ describe('issuing operations hash on the hashing threads', () => {
     const password = JSON.stringify(issued).match(/"password":"([^"]+)"/)?.[1];
     expect(verifySync(password as string, user?.passwordHash as string)).toBe(true);
   });
+
+  it('fills the hash on a school whose long lists the working copy sees through views', async () => {
+    const notices = Array.from({ length: 5000 }, (_, n) => ({ id: `notice-${n}`, userId: w.director.id, text: `Уведомление ${n}`, read: false }));
+    store.save({ ...w.state, notifications: [...w.state.notifications, ...notices] as typeof w.state.notifications });
+    const linked = await handle('parent:link', {
+      actorId: w.homeroom.id, classId: w.classA.id, studentId: w.second.id, fullName: 'Алексеева Мария', relationship: 'Мать',
+    }) as { guardian: { id: string } };
+    const issued = await handle('parent:issue', { actorId: w.homeroom.id, classId: w.classA.id, guardianId: linked.guardian.id }) as { password: string };
+    const saved = store.state();
+    const guardian = saved.guardians.find((candidate) => candidate.id === linked.guardian.id) as unknown as { passwordHash: string };
+    expect(verifySync(issued.password, guardian.passwordHash)).toBe(true);
+    expect(saved.notifications.length).toBeGreaterThanOrEqual(5000);
+    expect(JSON.stringify(saved)).not.toContain('$vemo-deferred$');
+  });
 });

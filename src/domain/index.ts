@@ -12,7 +12,7 @@ export * from './kernel/audit.ts';
 export * from './kernel/text-fields.ts';
 export * from './kernel/list-index.ts';
 export * from './kernel/idempotency.ts';
-export * from './kernel/unreached-lists.ts';
+export * from './kernel/shared-lists.ts';
 
 export * from './access/student-access.ts';
 export * from './access/access-rules.ts';

@@ -1,6 +1,6 @@
 // The cache of answered site requests: a reply kept for a day, the same id remembered once, the oldest forgotten first.
 import { describe, expect, it } from 'vitest';
-import { ANSWERED_KEPT_MS, createAnsweredRequests, type AnsweredRequest } from './answered-requests.ts';
+import { ANSWERED_KEPT_MS, MAX_ANSWERED_CHARS, createAnsweredRequests, type AnsweredRequest } from './answered-requests.ts';
 
 const T0 = Date.parse('2026-12-01T09:00:00Z');
 const entry = (at: number, text = 'ответ'): AnsweredRequest => ({
@@ -33,5 +33,18 @@ describe('the answered requests', () => {
     expect(answered.find('r-0', T0 + 20_000)).toBeNull();
     expect(answered.find('r-1', T0 + 20_000)).not.toBeNull();
     expect(answered.find('r-20000', T0 + 20_000)).not.toBeNull();
+  });
+
+  it('is bounded in size too: replies of document chunks push the oldest out before the memory fills', () => {
+    const answered = createAnsweredRequests();
+    // A chunk of a Word download comes back as some 620,000 characters of sealed text.
+    const chunk = 'x'.repeat(620_000);
+    const count = Math.ceil((2 * MAX_ANSWERED_CHARS) / chunk.length);
+    for (let index = 0; index < count; index += 1) answered.remember(`r-${index}`, entry(T0 + index, chunk));
+    const kept = Array.from({ length: count }, (_, index) => answered.find(`r-${index}`, T0 + count)).filter((each) => each !== null);
+    expect(kept.length * chunk.length).toBeLessThanOrEqual(MAX_ANSWERED_CHARS);
+    expect(kept.length).toBeGreaterThan(0);
+    expect(answered.find('r-0', T0 + count)).toBeNull();
+    expect(answered.find(`r-${count - 1}`, T0 + count)).not.toBeNull();
   });
 });

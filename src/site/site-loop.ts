@@ -11,6 +11,7 @@ import { REQUEST_NOT_AUTHENTIC, checkAuthentic, checkRequest, refusalOf, request
 import { readOnlyView } from './read-view.ts';
 import { createRequestTaskRegistry, type RequestTaskRegistry } from './request-tasks.ts';
 import { dispatchPublicSiteAction } from './site-actions.ts';
+import { SESSION_READING_KINDS } from './session-actions.ts';
 import type { PublicSiteAction, SiteServices } from './site-context.ts';
 
 export const POLL_PATH = '/api/storage/v1/identity/poll';
@@ -24,7 +25,7 @@ export const KEEPER_CHANGED = 'Назначение хранителя или ш
  * The kinds that only read: they see the committed state through a view that refuses changes, never a working copy
  * (a copy of a large school takes over a second of the main loop). A kind goes here only when it commits nothing.
  */
-export const READING_SITE_ACTIONS: ReadonlySet<string> = new Set(['employee:lookup']);
+export const READING_SITE_ACTIONS: ReadonlySet<string> = new Set(['employee:lookup', ...SESSION_READING_KINDS]);
 
 export interface SiteLoopDeps {
   /** A fresh working copy of the committed state, for a request or an event to change. */

@@ -1,5 +1,6 @@
 // What one journal record holds: the changes a commit made to the committed state, found by identity against the
 // records it shares with it, and how a load replays them.
+import { isAppendOnly } from '../domain/index.ts';
 
 /** A run of a rebuilt list: a slice [start, end) of the list before, or new items. */
 export type ListRun = [number, number] | { items: unknown[] };
@@ -35,7 +36,7 @@ const LOOKAHEAD = 8;
  * The runs that rebuild `after` from `before`: elements are matched by identity, near where the last kept run ended
  * (appends, inserts, replacements and removals of a few elements stay linear); only a reordered list needs an index.
  */
-function listRuns(before: unknown[], after: unknown[], knownHead?: number): ListRun[] | null {
+function listRuns(before: unknown[], after: unknown[]): ListRun[] | null {
   const runs: ListRun[] = [];
   let items: unknown[] | null = null;
   let changed = before.length !== after.length;
@@ -43,8 +44,8 @@ function listRuns(before: unknown[], after: unknown[], knownHead?: number): List
   let last: [number, number] | null = null;
   // The untouched head and tail of the list in tight passes: for an append or a prepend that is the whole old list.
   const common = Math.min(before.length, after.length);
-  let head = knownHead ?? 0;
-  if (knownHead === undefined) while (head < common && before[head] === after[head]) head += 1;
+  let head = 0;
+  while (head < common && before[head] === after[head]) head += 1;
   let tail = 0;
   while (tail < common - head && before[before.length - 1 - tail] === after[after.length - 1 - tail]) tail += 1;
   if (head > 0) {
@@ -140,10 +141,10 @@ function shareUnchanged(holder: Plain | unknown[], step: PathStep, old: unknown)
  * The changes that turn `before` into `after` under `path`, found by identity: only containers that differ are
  * entered, so the work and the record grow with the change, not with the list or the record that holds it.
  */
-function changesUnder(before: unknown, after: unknown, path: PathStep[], out: FieldChange[], knownHead?: number): boolean {
+function changesUnder(before: unknown, after: unknown, path: PathStep[], out: FieldChange[]): boolean {
   if (before === after) return false;
   if (Array.isArray(before) && Array.isArray(after)) {
-    const runs = listRuns(before, after, knownHead);
+    const runs = listRuns(before, after);
     if (!runs) return false;
     const replaced = before.length === after.length ? replacedInPlace(runs, after.length) : null;
     if (replaced && replaced.every((at) => isContainer(before[at]) && isContainer(after[at]))) {
@@ -162,9 +163,20 @@ function changesUnder(before: unknown, after: unknown, path: PathStep[], out: Fi
   return true;
 }
 
-/** The changes of an object's members; `knownHeads` as for `stateChanges`. */
-function memberChanges(before: Plain, after: Plain, path: PathStep[], out: FieldChange[], knownHeads?: ReadonlyMap<string, number>): boolean {
+/** The changes of an object's members; `appended` as for `stateChanges`. */
+function memberChanges(before: Plain, after: Plain, path: PathStep[], out: FieldChange[], appended?: ReadonlyMap<string, AppendedRecords>): boolean {
   let changed = false;
+  for (const [name, { length, items, replaced }] of appended ?? []) {
+    const old = before[name] as unknown[];
+    const list = after[name] as unknown[];
+    for (const at of replaced.keys()) {
+      if (changesUnder(old[at], list[at], [...path, name, at], out)) changed = true;
+      else shareUnchanged(list, at, old[at]);
+    }
+    if (items.length === 0) continue;
+    out.push({ path: [...path, name], list: length > 0 ? [[0, length], { items: [...items] }] : [{ items: [...items] }] });
+    changed = true;
+  }
   for (const name of Object.keys(before)) {
     if (before[name] !== undefined && (!Object.hasOwn(after, name) || after[name] === undefined)) {
       out.push({ path: [...path, name], removed: true });
@@ -172,25 +184,35 @@ function memberChanges(before: Plain, after: Plain, path: PathStep[], out: Field
     }
   }
   for (const [name, member] of Object.entries(after)) {
-    if (member === undefined || before[name] === member) continue;
+    if (member === undefined || before[name] === member || appended?.has(name)) continue;
     if (!Object.hasOwn(before, name) || before[name] === undefined) {
       out.push({ path: [...path, name], value: member });
       changed = true;
-    } else if (changesUnder(before[name], member, [...path, name], out, knownHeads?.get(name))) changed = true;
+    } else if (changesUnder(before[name], member, [...path, name], out)) changed = true;
     else shareUnchanged(after, name, before[name]);
   }
   return changed;
 }
 
 /**
+ * A top-level list's change known from the working copy's view: its length before, the records appended and those
+ * put in place of earlier ones (by position). The list may be the one both states hold, grown in place.
+ */
+export interface AppendedRecords {
+  readonly length: number;
+  readonly items: readonly unknown[];
+  readonly replaced: ReadonlyMap<number, unknown>;
+}
+
+/**
  * What changed between two states that share their unchanged records (the store's working copies do), at the level
- * of the field that changed. `knownHeads` gives, for top-level lists whose leading shared records are known, how many
- * there are: exactly as many as lead both lists. Containers of `after` that hold the same as those of `before` get the
+ * of the field that changed. `appended` gives the top-level lists that both states hold, grown in place: their change
+ * is the records appended, never looked for. Containers of `after` that hold the same as those of `before` get the
  * old ones back, so the state stays shared with its base (and frozen once the changed parts are).
  */
-export function stateChanges(before: Plain, after: Plain, knownHeads: ReadonlyMap<string, number> = new Map()): FieldChange[] {
+export function stateChanges(before: Plain, after: Plain, appended: ReadonlyMap<string, AppendedRecords> = new Map()): FieldChange[] {
   const changes: FieldChange[] = [];
-  memberChanges(before, after, [], changes, knownHeads);
+  memberChanges(before, after, [], changes, appended);
   return changes;
 }
 
@@ -287,14 +309,15 @@ export function freezeChanged(state: Plain, changes: readonly FieldChange[]): vo
     const last = change.path[change.path.length - 1];
     if ('list' in change) {
       for (const run of change.list) if (!Array.isArray(run)) deepFreeze(run.items);
-      Object.freeze(holder[last]);
+      // A long committed list only ever grows at its end and stays open for the next commit's tail.
+      if (!isAppendOnly(holder[last])) Object.freeze(holder[last]);
     } else if (!('removed' in change)) {
       deepFreeze(holder[last]);
     }
     let container: unknown = state;
     for (let i = 0; i < change.path.length - 1; i += 1) {
       container = (container as Plain)[change.path[i]];
-      Object.freeze(container);
+      if (!isAppendOnly(container)) Object.freeze(container);
     }
   }
 }

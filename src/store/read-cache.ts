@@ -1,7 +1,7 @@
 // The committed state the store keeps between calls, keyed on the stamps of the files it was read from: what reads
 // share and working states are copied from, reloaded only when the files changed under it.
 import { DEFAULT_STATE, type AppState } from '../domain/index.ts';
-import { deepFreeze } from './journal.ts';
+import { freezeCommitted } from './committed-lists.ts';
 import { damagedState, load, type LoadedState } from './state-load.ts';
 import { deepCopy, fileStampOf, idList, type JournalPosition, type StoreState } from './store-state.ts';
 
@@ -51,7 +51,7 @@ export function forgetCommitted(store: StoreState): void {
 
 /** Makes a loaded state the committed one; one that equals the files is frozen, as every later record builds on it. */
 export function adopt(store: StoreState, loaded: LoadedState, stamp: string): void {
-  if (!loaded.hydrated) deepFreeze(loaded.state);
+  if (!loaded.hydrated) freezeCommitted(loaded.state);
   const { primaryUsbSchoolIds, relayBackedSchoolIds } = loaded.state;
   remember(store, loaded.state, stamp, idList(primaryUsbSchoolIds), idList(relayBackedSchoolIds), loaded.hydrated ? null : loaded.position);
 }

@@ -3,12 +3,13 @@
 import { nowMs, storageIdOf, type AppState } from '../domain/index.ts';
 import { scheduleCompaction } from './compaction-schedule.ts';
 import { recordDriveFingerprint, recordedDriveFingerprint } from './drive-fingerprints.ts';
-import { deepFreeze } from './journal.ts';
+import { freezeCommitted, sealViews } from './committed-lists.ts';
 import { currentStamp, remember } from './read-cache.ts';
 import { appendToJournal, writeWhole } from './state-writes.ts';
 import { storageUnavailable as driveUnavailable } from './storage-unavailable.ts';
-import { idList, type StoreState } from './store-state.ts';
-import { restoreUntouchedCopies, settleLongLists } from './working-copy.ts';
+import { idList, type JournalPosition, type StoreState } from './store-state.ts';
+import type { SealedLists } from './committed-lists.ts';
+import { restoreUntouchedCopies } from './working-copy.ts';
 
 export const DRIVE_COPY_FAILED_MESSAGE = 'Не удалось записать проверенную копию на основную флешку; данные профиля не изменены.';
 export const ENCRYPTION_STATUS_CHANNEL = 'encryption-status';
@@ -50,6 +51,35 @@ function writePrimaryDriveCopies(store: StoreState, value: AppState, skipPrimary
   return primaryIds;
 }
 
+interface Written {
+  primaryIds: string[];
+  relayIds: string[];
+  position: JournalPosition;
+  /** Whether the write was a journal record, which froze what it changed. */
+  appended: boolean;
+}
+
+/** The verified drive copies, then the journal record of a settled working state over the committed one or the whole state. */
+function writeFiles(store: StoreState, value: AppState, base: AppState | undefined, sealed: SealedLists | null, skipPrimaryUsb: boolean): Written {
+  const cache = store.cache;
+  const primaryIds = writePrimaryDriveCopies(store, value, skipPrimaryUsb);
+  const relayIds = idList(value.relayBackedSchoolIds).filter((schoolId) =>
+    !primaryIds.includes(schoolId) && value.schools.some((school) => school.id === schoolId && storageIdOf(school) !== null));
+  const driveBacked = primaryIds.length > 0 || relayIds.length > 0;
+  if (base === undefined || sealed === null) {
+    // A shallow copy with the two lists replaced serialises exactly as a deep copy would, without copying the state.
+    const position = writeWhole(store, { ...value, primaryUsbSchoolIds: primaryIds, relayBackedSchoolIds: relayIds }, driveBacked);
+    return { primaryIds, relayIds, position, appended: false };
+  }
+  // A settled working state is the store's own object: it takes the stored lists and becomes the frozen truth.
+  restoreUntouchedCopies(value);
+  value.primaryUsbSchoolIds = primaryIds;
+  value.relayBackedSchoolIds = relayIds;
+  const appendable = base === cache.committed && cache.fileTruth && cache.baseIv !== null && currentStamp(store) === cache.fileStamp;
+  const position = appendable ? appendToJournal(store, base, value, sealed.appended) : writeWhole(store, value, driveBacked);
+  return { primaryIds, relayIds, position, appended: appendable };
+}
+
 function pushEncryptionStatus(store: StoreState): void {
   const payload: EncryptionStatusPayload = { text: ENCRYPTION_STATUS_TEXT, at: nowMs() };
   try {
@@ -60,29 +90,27 @@ function pushEncryptionStatus(store: StoreState): void {
 }
 
 export function save(store: StoreState, value: AppState, saveOptions: SaveOptions = {}): void {
-  const cache = store.cache;
-  const primaryIds = writePrimaryDriveCopies(store, value, saveOptions.skipPrimaryUsb === true);
-  const relayIds = idList(value.relayBackedSchoolIds).filter((schoolId) =>
-    !primaryIds.includes(schoolId) && value.schools.some((school) => school.id === schoolId && storageIdOf(school) !== null));
-  const driveBacked = primaryIds.length > 0 || relayIds.length > 0;
   const base = store.settled.get(value);
+  // A settled working state's long lists take their tails here; a save refused before the files took the change
+  // puts them back as they were.
+  const sealed = base === undefined ? null : sealViews(value);
+  let written: Written;
+  try {
+    written = writeFiles(store, value, base, sealed, saveOptions.skipPrimaryUsb === true);
+  } catch (failure) {
+    sealed?.undo();
+    throw failure;
+  }
+  const { primaryIds, relayIds, position } = written;
   if (base !== undefined) {
-    // A settled working state is the store's own object: it takes the stored lists and becomes the frozen truth.
+    if (!written.appended) freezeCommitted(value);
     store.settled.delete(value);
-    restoreUntouchedCopies(value);
-    value.primaryUsbSchoolIds = primaryIds;
-    value.relayBackedSchoolIds = relayIds;
-    const appendable = base === cache.committed && cache.fileTruth && cache.baseIv !== null && currentStamp(store) === cache.fileStamp;
-    const position = appendable ? appendToJournal(store, base, value, settleLongLists(value)) : writeWhole(store, value, driveBacked);
-    if (!appendable) deepFreeze(value);
     remember(store, value, currentStamp(store), primaryIds, relayIds, position);
     scheduleCompaction(store);
   } else {
-    // A shallow copy with the two lists replaced serialises exactly as a deep copy would, without copying the state.
-    const stored = { ...value, primaryUsbSchoolIds: primaryIds, relayBackedSchoolIds: relayIds };
-    const position = writeWhole(store, stored, driveBacked);
     // The caller keeps its object and may change it further, so it cannot be the base of a journal record.
     remember(store, value, currentStamp(store), primaryIds, relayIds, null);
+    const cache = store.cache;
     cache.baseIv = position.baseIv;
     cache.journalRecords = 0;
     cache.journalLength = 0;

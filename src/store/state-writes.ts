@@ -1,5 +1,6 @@
 // The two ways a commit reaches the files: the whole state into `school.enc`, or one journal record of what changed.
 import type { AppState } from '../domain/index.ts';
+import type { AppendedRecords } from './journal-changes.ts';
 import { appendRecord, freezeChanged, removeJournal, sealRecord, startJournal, stateChanges } from './journal.ts';
 import { enc, snapshotIv, writeStateFile } from './state-file.ts';
 import { storeKey, type JournalPosition, type StoreState } from './store-state.ts';
@@ -13,17 +14,21 @@ export function writeWhole(store: StoreState, stored: AppState, driveBacked: boo
 }
 
 /** One sealed record of what `value` changed against `base`, flushed to disk before the change counts as saved. */
-export function appendToJournal(store: StoreState, base: AppState, value: AppState, knownHeads: ReadonlyMap<string, number>): JournalPosition {
+export function appendToJournal(store: StoreState, base: AppState, value: AppState, appended: ReadonlyMap<string, AppendedRecords>): JournalPosition {
   const cache = store.cache;
   const position: JournalPosition = { baseIv: cache.baseIv as Buffer, records: cache.journalRecords, length: cache.journalLength };
   const before = base as unknown as Record<string, unknown>;
   const after = value as unknown as Record<string, unknown>;
-  const changes = stateChanges(before, after, knownHeads);
+  const changes = stateChanges(before, after, appended);
+  if (changes.length > 0) {
+    if (position.length === 0) position.length = startJournal(store.journalFile, position.baseIv);
+    const record = sealRecord(changes, storeKey(store), position.baseIv, position.records);
+    appendRecord(store.journalFile, record, position.length);
+    position.records += 1;
+    position.length += record.length;
+  }
+  // Frozen once on disk: a refused append leaves the working state as the request left it.
   freezeChanged(after, changes);
   Object.freeze(value);
-  if (changes.length === 0) return position;
-  if (position.length === 0) position.length = startJournal(store.journalFile, position.baseIv);
-  const record = sealRecord(changes, storeKey(store), position.baseIv, position.records);
-  appendRecord(store.journalFile, record, position.length);
-  return { baseIv: position.baseIv, records: position.records + 1, length: position.length + record.length };
+  return position;
 }

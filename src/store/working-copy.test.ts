@@ -1,10 +1,13 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { comparableSnapshot, diff, jsonCopy, schoolSlice, schoolSliceView, type AppState } from '../domain/index.ts';
+import { comparableSnapshot, diff, isAppendOnly, jsonCopy, listForReading, recordsWith, schoolSlice, schoolSliceView, type AppState } from '../domain/index.ts';
 import { createMemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
+import { createMemoryStorageServices } from '../storage/memory-storage-services.ts';
 import { generateState } from '../../test/fixtures/state-generator.ts';
+import { JOURNAL_FILE_NAME } from './journal.ts';
+import { isTailed, partsOfView } from './list-view.ts';
 import { createStateStore, deepCopy } from './state-store.ts';
 
 /** A store over a committed state whose notices and events are long enough to be shared rather than drafted. */
@@ -44,7 +47,9 @@ describe('a working copy of the committed state', () => {
     expect(Object.keys(committed)).toEqual(Object.keys(before));
     expect(deepCopy(reopen())).toEqual(deepCopy(committed));
     expect(committed.schools[0].name).toBe('Школа № 9');
-    expect(Object.isFrozen(committed.notifications)).toBe(true);
+    // Every record is frozen; the long list itself only ever grows at its end.
+    expect(committed.notifications.every((item) => Object.isFrozen(item))).toBe(true);
+    expect(isAppendOnly(committed.notifications)).toBe(true);
   });
 
   it.each([
@@ -67,6 +72,7 @@ describe('a working copy of the committed state', () => {
   it('keeps a long list no step reached as the committed list itself, and a notice the commit appends to it', () => {
     const { store, reopen } = opened();
     const before = store.stateForRead();
+    const count = before.notifications.length;
     const untouched = store.writeCopy();
     untouched.schools[0].name = 'Школа № 10';
     store.save(store.settleWriteCopy(untouched));
@@ -78,7 +84,7 @@ describe('a working copy of the committed state', () => {
     store.save(settled);
     const committed = store.stateForRead();
     expect(committed.notifications.at(-1)?.id).toBe('notice-2');
-    expect(committed.notifications.length).toBe(before.notifications.length + 1);
+    expect(committed.notifications.length).toBe(count + 1);
     expect(deepCopy(reopen())).toEqual(deepCopy(committed));
   });
 
@@ -102,8 +108,157 @@ describe('a working copy of the committed state', () => {
     const patches = diff(comparableSnapshot(before), after);
     expect(patches).toEqual(diff(comparableSnapshot(whole), after));
     expect(patches.length).toBeGreaterThan(0);
-    expect(Object.getOwnPropertyDescriptor(settled, 'studentEvents')?.get).toBeTypeOf('function');
+    // A pass that only reads a list the request left alone takes the committed list itself.
+    expect(listForReading(settled, 'studentEvents')).toBe(base.studentEvents);
     store.save(settled);
     expect(deepCopy(reopen())).toEqual(deepCopy(store.stateForRead()));
+  });
+});
+
+/** A store whose one school keeps its primary copy on a drive, over long lists; the drive may refuse a copy. */
+function driveBacked() {
+  const folder = join(mkdtempSync(join(tmpdir(), 'vemo-working-copy-drive-')), 'ВЕМО');
+  const protectedStorage = createMemoryProtectedStorage();
+  const drives = createMemoryStorageServices();
+  const value = generateState({ seed: 4, notifications: 5000, events: 5000 });
+  const school = value.schools[0];
+  school.flashConfig = { storageId: 'storage-1', deviceId: 'SERIAL-1' };
+  drives.addDrive({ letter: 'E:', serial: 'SERIAL-1', storageId: 'storage-1', schoolId: school.id });
+  drives.cacheKey(school.id, 'E:');
+  createStateStore({ dataFolder: folder, protectedStorage, storage: drives, log: () => undefined }).save(value);
+  const store = createStateStore({ dataFolder: folder, protectedStorage, storage: drives, log: () => undefined });
+  store.initializeDataStore();
+  const reopen = () => createStateStore({ dataFolder: folder, protectedStorage, storage: drives, log: () => undefined }).state();
+  return { store, drives, reopen };
+}
+
+const ids = (list: readonly { id: string }[]) => list.slice(-3).map((item) => item.id);
+
+describe('the committed long lists a working copy shares', () => {
+  it('keeps a request\'s own records out of the committed state, its index and its reads until the save', () => {
+    const { store, reopen } = opened();
+    const committed = store.stateForRead();
+    const count = committed.notifications.length;
+    const working = store.writeCopy();
+    expect(partsOfView(working.notifications)).not.toBeNull();
+    working.notifications.push(notice(1));
+    expect(recordsWith(working.notifications, 'userId', 'u').map((item) => item.id)).toEqual(['notice-1']);
+    const settled = store.settleWriteCopy(working);
+    settled.notifications.push(notice(2));
+    for (const state of [committed, store.stateForRead()]) {
+      expect(state.notifications).toHaveLength(count);
+      expect(state.notifications.some((item) => item.id.startsWith('notice-'))).toBe(false);
+      expect(recordsWith(state.notifications, 'userId', 'u')).toEqual([]);
+    }
+    store.save(settled);
+    const saved = store.stateForRead();
+    expect(saved.notifications).toHaveLength(count + 2);
+    expect(recordsWith(saved.notifications, 'userId', 'u').map((item) => item.id)).toEqual(['notice-1', 'notice-2']);
+    expect(deepCopy(reopen())).toEqual(deepCopy(saved));
+  });
+
+  it('appends the tails of working copies in a row to the one committed list', () => {
+    const { store, reopen } = opened();
+    const count = store.stateForRead().notifications.length;
+    for (const n of [1, 2, 3]) {
+      const working = store.writeCopy();
+      working.notifications.push(notice(n));
+      store.save(store.settleWriteCopy(working));
+    }
+    const committed = store.stateForRead();
+    expect(committed.notifications).toHaveLength(count + 3);
+    expect(ids(committed.notifications)).toEqual(['notice-1', 'notice-2', 'notice-3']);
+    expect(isAppendOnly(committed.notifications)).toBe(true);
+    expect(deepCopy(reopen())).toEqual(deepCopy(committed));
+  });
+
+  it('gives a working copy begun before another one\'s save a list of its own, never the other\'s records', () => {
+    const { store, reopen } = opened();
+    const count = store.stateForRead().notifications.length;
+    const first = store.writeCopy();
+    const second = store.writeCopy();
+    first.notifications.push(notice(1));
+    second.notifications.push(notice(2));
+    store.save(store.settleWriteCopy(first));
+    const afterFirst = store.stateForRead();
+    store.save(store.settleWriteCopy(second));
+    const committed = store.stateForRead();
+    expect(ids(afterFirst.notifications)).toEqual([afterFirst.notifications[count - 2].id, afterFirst.notifications[count - 1].id, 'notice-1']);
+    expect(afterFirst.notifications).toHaveLength(count + 1);
+    expect(committed.notifications).toHaveLength(count + 1);
+    expect(committed.notifications.at(-1)?.id).toBe('notice-2');
+    expect(committed.notifications).not.toBe(afterFirst.notifications);
+    expect(deepCopy(reopen())).toEqual(deepCopy(committed));
+  });
+
+  it('leaves the committed list as it was when the drive refuses the save, and takes the next write', () => {
+    const { store, drives, reopen } = driveBacked();
+    const committed = store.stateForRead();
+    const list = committed.notifications;
+    const count = list.length;
+    const working = store.writeCopy();
+    expect(partsOfView(working.notifications)).not.toBeNull();
+    working.notifications.push(notice(1));
+    const settled = store.settleWriteCopy(working);
+    drives.refuseNextBackup({ saved: false });
+    expect(() => store.save(settled)).toThrow('Школьные данные не сохранены');
+    expect(store.stateForRead()).toBe(committed);
+    expect(committed.notifications).toBe(list);
+    expect(list).toHaveLength(count);
+    expect(recordsWith(list, 'userId', 'u')).toEqual([]);
+    const next = store.writeCopy();
+    next.notifications.push(notice(2));
+    store.save(store.settleWriteCopy(next));
+    const saved = store.stateForRead();
+    expect(saved.notifications).toHaveLength(count + 1);
+    expect(saved.notifications.at(-1)?.id).toBe('notice-2');
+    expect(recordsWith(saved.notifications, 'userId', 'u').map((item) => item.id)).toEqual(['notice-2']);
+    // The drive copy writes its outcome onto the school record of the file; the lists are what the save kept.
+    expect(deepCopy(reopen().notifications)).toEqual(deepCopy(saved.notifications));
+  });
+
+  it('puts a replaced record into a new list, never into the shared one, and records only the field that changed', () => {
+    const { store, reopen } = opened();
+    const committed = store.stateForRead();
+    const list = committed.notifications;
+    const count = list.length;
+    const old = list[5];
+    const journal = join(store.paths.folder, JOURNAL_FILE_NAME);
+    const before = statSync(journal, { throwIfNoEntry: false })?.size ?? 0;
+    const working = store.writeCopy();
+    working.notifications[5] = { ...working.notifications[5], read: !old.read };
+    working.notifications.push(notice(1));
+    expect(isTailed(partsOfView(working.notifications))).toBe(true);
+    store.save(store.settleWriteCopy(working));
+    const saved = store.stateForRead();
+    expect(list[5]).toBe(old);
+    expect(list).toHaveLength(count);
+    expect(saved.notifications).not.toBe(list);
+    expect(saved.notifications[5].read).toBe(!old.read);
+    expect(saved.notifications[6]).toBe(list[6]);
+    // The field and the appended notice, not the whole record or list.
+    expect(statSync(journal).size - before).toBeLessThan(JSON.stringify(old).length + JSON.stringify(notice(1)).length + 200);
+    const next = store.writeCopy();
+    next.notifications.push(notice(2));
+    store.save(store.settleWriteCopy(next));
+    expect(store.stateForRead().notifications).toBe(saved.notifications);
+    expect(deepCopy(reopen())).toEqual(deepCopy(store.stateForRead()));
+  });
+
+  it('records a record replaced before the tail and one changed in place, field by field', () => {
+    const { store, reopen } = opened();
+    const working = store.writeCopy('drafts');
+    working.notifications[5].read = true;
+    working.notifications.push(notice(1));
+    store.save(store.settleWriteCopy(working));
+    const shared = store.writeCopy();
+    shared.notifications[6] = { ...shared.notifications[6], read: true };
+    shared.notifications.push(notice(2));
+    store.save(store.settleWriteCopy(shared));
+    const committed = store.stateForRead();
+    expect(committed.notifications[5].read).toBe(true);
+    expect(committed.notifications[6].read).toBe(true);
+    expect(ids(committed.notifications).slice(-2)).toEqual(['notice-1', 'notice-2']);
+    expect(deepCopy(reopen())).toEqual(deepCopy(committed));
   });
 });

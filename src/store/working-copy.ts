@@ -1,14 +1,15 @@
-// A writing request's own copy of the committed state without copying the school: the large lists are new arrays
-// over the committed (frozen) records, everything else is a copy-on-write draft. A request that changes a record of
-// a large list in place meets a frozen record and runs again on a copy that drafts every list.
+// A writing request's own copy of the committed state without copying the school: each long list is a view of the
+// committed list with the request's own tail (list-view.ts), everything else is a copy-on-write draft. A request that
+// changes a record of a long list in place meets a frozen record and runs again on a copy that drafts every list.
 import { createDraft, current, finishDraft, isDraft, setAutoFreeze } from 'immer';
-import { noteUnreachedLists, type AppState } from '../domain/index.ts';
+import type { AppState } from '../domain/index.ts';
+import { listView, partsOfView } from './list-view.ts';
 
 // The committed state is frozen by the store itself; the drafts' results must stay plain until it freezes them.
 setAutoFreeze(false);
 
-/** Lists at least this long are shared record by record instead of drafted (a draft per read record costs too much). */
-const SHARED_LIST_LENGTH = 4096;
+/** Lists at least this long are seen through views instead of drafted (a draft per read record costs too much). */
+export const SHARED_LIST_LENGTH = 1024;
 
 type Plain = Record<string, unknown>;
 
@@ -22,81 +23,26 @@ export interface WorkingCopy {
 interface Drafts {
   base: AppState;
   drafts: Map<string, unknown>;
-  /** The large lists the operation has not reached yet: each is still the committed list behind an accessor. */
-  lazy: Set<string>;
 }
 
 const open = new WeakMap<object, Drafts>();
-interface SettledLists {
-  /** The large lists the request never reached, by key: the committed lists they stand for. */
-  unreached: Map<string, readonly unknown[]>;
-  /** The large lists it reached, while no step after it has: how many leading records each shares with its base. */
-  heads: Map<string, { list: unknown[]; head: number; length: number }>;
-}
-
-const settledLists = new WeakMap<object, SettledLists>();
-
-/** Keeps `list` behind an accessor that tells when a step reaches it (reads or replaces it). */
-function guardedList(holder: Plain, key: string, list: unknown[], reached: (key: string) => void): void {
-  Object.defineProperty(holder, key, {
-    enumerable: true,
-    configurable: true,
-    get() {
-      plainMember(holder, key, list);
-      reached(key);
-      return list;
-    },
-    set(next: unknown) {
-      plainMember(holder, key, next);
-      reached(key);
-    },
-  });
-}
-
-function plainMember(holder: Plain, key: string, value: unknown): void {
-  Object.defineProperty(holder, key, { value, writable: true, enumerable: true, configurable: true });
-}
-
-/**
- * Puts a large committed list behind an accessor: the first read or write gives the holder a list of its own over
- * the same records, so a list no step of the request reaches costs nothing to copy, clean up or compare.
- */
-function lazyList(holder: Plain, key: string, list: readonly unknown[], reached: (key: string) => void): void {
-  Object.defineProperty(holder, key, {
-    enumerable: true,
-    configurable: true,
-    get() {
-      // `Array.from` copies a frozen list several times faster than `slice`, which takes V8's slow path for it.
-      const own = Array.from(list);
-      plainMember(holder, key, own);
-      reached(key);
-      return own;
-    },
-    set(next: unknown) {
-      plainMember(holder, key, next);
-      reached(key);
-    },
-  });
-}
 
 /** A working copy of `base`; `draftEverything` drafts the large lists too (the retry of a request that met a frozen record). */
 export function beginWorkingCopy(base: AppState, draftEverything = false): WorkingCopy {
   const root: Plain = {};
   const drafts = new Map<string, unknown>();
-  const lazy = new Set<string>();
   for (const [key, value] of Object.entries(base as unknown as Plain)) {
     if (typeof value !== 'object' || value === null) {
       root[key] = value;
     } else if (Array.isArray(value) && value.length >= SHARED_LIST_LENGTH && !draftEverything) {
-      lazy.add(key);
-      lazyList(root, key, value, (reached) => lazy.delete(reached));
+      root[key] = listView(value as unknown[]);
     } else {
       const draft = createDraft(value as Plain);
       drafts.set(key, draft);
       root[key] = draft;
     }
   }
-  open.set(root, { base, drafts, lazy });
+  open.set(root, { base, drafts });
   return { state: root as unknown as AppState, base };
 }
 
@@ -119,6 +65,7 @@ export function isStructuredCloneRefusal(failure: unknown): boolean {
 /** Replaces drafts inside values the operation built by their current plain values (in place, new containers only). */
 export function withoutDrafts<T>(value: T): T {
   if (isDraft(value)) return current(value as object) as T;
+  if (partsOfView(value)) return Array.from(value as unknown[]) as T;
   const stack: unknown[] = [value];
   const seen = new Set<unknown>();
   while (stack.length > 0) {
@@ -130,15 +77,33 @@ export function withoutDrafts<T>(value: T): T {
       const item = holder[key];
       if (typeof item !== 'object' || item === null) continue;
       if (isDraft(item)) holder[key] = current(item);
+      else if (partsOfView(item)) holder[key] = Array.from(item as unknown[]);
       else stack.push(item);
     }
   }
   return value;
 }
 
+/** Ends the drafts a view's own records may hold: only those the request put there can. */
+function settleView(list: unknown[]): void {
+  const parts = partsOfView(list);
+  if (!parts) return;
+  const own = 'rewritten' in parts ? parts.rewritten as unknown[] : parts.tail as unknown[];
+  for (let i = 0; i < own.length; i += 1) {
+    const item = own[i];
+    if (typeof item === 'object' && item !== null && !Object.isFrozen(item)) own[i] = withoutDrafts(item);
+  }
+  if ('rewritten' in parts) return;
+  const replaced = parts.replaced as Map<number, unknown>;
+  for (const [at, item] of replaced) {
+    if (typeof item === 'object' && item !== null && !Object.isFrozen(item)) replaced.set(at, withoutDrafts(item));
+  }
+}
+
 /**
  * Ends the drafts of a working copy: the result is a plain state sharing every unchanged record with the base, with
- * its own top-level lists, so later steps of the commit (the outbox entry) never reach into the committed state.
+ * its own top-level lists (the long ones still views), so later steps of the commit (the outbox entry) never reach
+ * into the committed state.
  */
 export function finishWorkingCopy(state: AppState, result?: unknown): { value: AppState; base: AppState | null } {
   const entry = open.get(state as object);
@@ -147,56 +112,23 @@ export function finishWorkingCopy(state: AppState, result?: unknown): { value: A
   if (result !== undefined) withoutDrafts(result);
   const root = state as unknown as Plain;
   const base = entry.base as unknown as Plain;
-  // The lists never reached stay behind their accessors; reading them here would copy them.
-  const lazy = new Set(entry.lazy);
-  const reachedKeys = Object.keys(root).filter((key) => !lazy.has(key));
-  const heads: SettledLists['heads'] = new Map();
-  // Values the operation put into the shared lists may hold drafts; only the new elements can.
-  for (const key of reachedKeys) {
-    const value = root[key];
-    if (!entry.drafts.has(key) && Array.isArray(value) && Array.isArray(base[key])) {
-      const old = base[key] as unknown[];
-      let i = 0;
-      const common = Math.min(old.length, value.length);
-      while (i < common && value[i] === old[i]) i += 1;
-      heads.set(key, { list: value, head: i, length: value.length });
-      for (; i < value.length; i += 1) {
-        const item = value[i];
-        if (typeof item === 'object' && item !== null && !Object.isFrozen(item)) value[i] = withoutDrafts(item);
-      }
-    } else if (!entry.drafts.has(key) || root[key] !== entry.drafts.get(key)) {
-      root[key] = withoutDrafts(value);
-    }
-  }
   const value: Plain = {};
-  const left = new Map<string, readonly unknown[]>();
   for (const key of Object.keys(root)) {
-    if (lazy.has(key)) {
-      // Still the committed list: the settled state keeps it behind an accessor of its own, for the commit's steps.
-      const list = base[key] as readonly unknown[];
-      left.set(key, list);
-      lazyList(value, key, list, (reached) => left.delete(reached));
-      continue;
-    }
-    const shared = heads.get(key);
-    if (shared) {
-      // The operation is over: from here on only the commit's steps reach this list, and only through the accessor.
-      guardedList(value, key, shared.list, (reached) => heads.delete(reached));
-      continue;
-    }
     const item = root[key];
     const draft = entry.drafts.get(key);
-    value[key] = draft !== undefined && item === draft ? finishDraft(draft) : item;
+    if (draft !== undefined && item === draft) {
+      const finished = finishDraft(draft) as unknown;
+      value[key] = Array.isArray(finished) && finished === base[key] ? Array.from(finished) : finished;
+    } else if (partsOfView(item)) {
+      settleView(item as unknown[]);
+      value[key] = item;
+    } else {
+      const plain = withoutDrafts(item);
+      value[key] = Array.isArray(plain) && plain === base[key] ? Array.from(plain) : plain;
+    }
   }
-  if (left.size > 0 || heads.size > 0) settledLists.set(value, { unreached: left, heads });
-  if (left.size > 0) noteUnreachedLists(value, left);
   // A draft the operation replaced or removed is still open; ending it releases it.
-  for (const [key, draft] of entry.drafts) if (!lazy.has(key) && root[key] !== draft) finishDraft(draft);
-  for (const key of reachedKeys) {
-    if (heads.has(key)) continue;
-    const item = value[key];
-    if (Array.isArray(item) && item === base[key]) value[key] = Array.from(item);
-  }
+  for (const [key, draft] of entry.drafts) if (root[key] !== draft) finishDraft(draft);
   // The drive copy records its outcome on the school record itself: each school gets a record of its own.
   if (Array.isArray(value.schools)) {
     value.schools = (value.schools as unknown[]).map((school) => {
@@ -210,22 +142,15 @@ export function finishWorkingCopy(state: AppState, result?: unknown): { value: A
 }
 
 /**
- * Makes the large lists of a settled state plain members again before it is compared with its base: one that no
- * step reached is the committed list itself, so the comparison skips it by identity; for one that only the request
- * reached, the answer is how many leading records it shares with the base (found while ending the drafts), so the
- * comparison need not walk them again.
+ * The parts of a settled state a request can have put new values into: each top-level value, a long list's view by
+ * the records the request added or replaced (its committed records are frozen and hold nothing new).
  */
-export function settleLongLists(value: AppState): Map<string, number> {
-  const known = new Map<string, number>();
-  const lists = settledLists.get(value as object);
-  if (!lists) return known;
-  settledLists.delete(value as object);
-  for (const [key, list] of lists.unreached) plainMember(value as unknown as Plain, key, list);
-  for (const [key, { list, head, length }] of lists.heads) {
-    plainMember(value as unknown as Plain, key, list);
-    if (list.length === length) known.set(key, head);
-  }
-  return known;
+export function requestOwnParts(state: AppState): unknown[] {
+  return Object.values(state as unknown as Plain).map((value) => {
+    const parts = partsOfView(value);
+    if (!parts) return value;
+    return 'rewritten' in parts ? parts.rewritten : [...parts.replaced.values(), ...parts.tail];
+  });
 }
 
 /** Records copied for the commit stage and the committed record each stands for. */

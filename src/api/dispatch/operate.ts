@@ -3,7 +3,7 @@
 // allows it; the settled state, actor and result hold no drafts, so the commit and the window never reach one.
 import type { AppState } from '../../domain/index.ts';
 import type { WriteCopyMode } from '../../store/state-store.ts';
-import { isFrozenRecordWrite, isStructuredCloneRefusal, withoutDrafts } from '../../store/working-copy.ts';
+import { isFrozenRecordWrite, isStructuredCloneRefusal, requestOwnParts, withoutDrafts } from '../../store/working-copy.ts';
 import { fillDeferredHashes, withDeferredHashes } from '../../platform/password-hasher/deferred-hashes.ts';
 import type { ApiActor, ApiPayload } from '../types.ts';
 import { DEFERRED_HASH_OPS, PLAIN_COPY_OPS } from '../operation-sets.ts';
@@ -68,6 +68,6 @@ export async function operateOnCopy(context: DispatchContext, op: string, state:
   const acting = working.actor === null ? null : withoutDrafts(working.actor);
   const { store } = context.deps;
   const settled = store.settleWriteCopy ? store.settleWriteCopy(working.state) : working.state;
-  if (deferred) await fillDeferredHashes(deferred.deferral, settled, result, acting);
+  if (deferred) await fillDeferredHashes(deferred.deferral, ...requestOwnParts(settled), result, acting);
   return { state: settled, actor: acting, result };
 }

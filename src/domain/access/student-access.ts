@@ -3,6 +3,7 @@
 import { hasAnyRole, hasRole, type Actor } from '../kernel/roles.ts';
 import { hasStudentResponsibility } from './access-rules.ts';
 import { nowDate } from '../kernel/clock.ts';
+import { recordsWith } from '../kernel/list-index.ts';
 import { scheduleDateString, scheduleDayForDate } from '../timetable/dates.ts';
 import type { ScheduleLesson } from '../timetable/model.ts';
 import { ROLES, type AppState, type SchoolClass } from '../state.ts';
@@ -43,9 +44,9 @@ export function teacherHasConfirmedLesson(state: AppState, actor: Actor | null |
   if (!actor?.id || !actor.schoolId) return false;
   const today = scheduleDateString(nowDate(), 0);
   const weekday = scheduleDayForDate(today);
-  return (state.schedules ?? []).some((lesson) => lesson
+  // The class's own lessons from the timetable's index: a check on every remark must not walk the whole timetable.
+  return recordsWith(state.schedules, 'classId', classItem.id).some((lesson) => lesson
     && lesson.schoolId === actor.schoolId
-    && lesson.classId === classItem.id
     && lessonTeacherId(lesson) === actor.id
     && lesson.confirmed === true
     && lesson.eventType === 'lesson'

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { recordsWith } from './list-index.ts';
+import { noteAppendOnly, noteListView } from './shared-lists.ts';
 
 interface Row {
   id: number;
@@ -85,5 +86,39 @@ describe('recordsWith', () => {
   it('hands out groups that cannot be changed behind the index', () => {
     const list = Object.freeze([{ id: 1, studentId: 's1' }]);
     expect(Object.isFrozen(recordsWith(list, 'studentId', 's1'))).toBe(true);
+  });
+});
+
+describe('recordsWith over a committed list that grows at its end', () => {
+  const row = (id: number, studentId: string): Row => Object.freeze({ id, studentId });
+
+  it('extends its index by the records appended, keeps earlier answers and follows a list cut back', () => {
+    const list: Row[] = [row(1, 's1'), row(2, 's2'), row(3, 's1')];
+    noteAppendOnly(list);
+    const first = recordsWith(list, 'studentId', 's1');
+    expect(first).toEqual([list[0], list[2]]);
+    list.push(row(4, 's1'), row(5, 's2'));
+    expect(recordsWith(list, 'studentId', 's1')).toEqual(scan(list, 's1'));
+    expect(recordsWith(list, 'studentId', 's2')).toEqual(scan(list, 's2'));
+    expect(first.map((item) => item.id)).toEqual([1, 3]);
+    // A save refused after the tail went on: the list is cut back to where it was.
+    list.length = 3;
+    expect(recordsWith(list, 'studentId', 's1')).toEqual(scan(list, 's1'));
+    expect(recordsWith(list, 'studentId', 's2')).toEqual(scan(list, 's2'));
+  });
+
+  it.each([
+    ['its own tail', 3, [row(9, 's1')]],
+    ['no tail', 3, []],
+    ['a committed list that grew past it', 2, [row(9, 's1')]],
+  ] as const)('answers a view with %s from the committed list and the tail', (_name, length, tail) => {
+    const committed: Row[] = [row(1, 's1'), row(2, 's2'), row(3, 's1')];
+    noteAppendOnly(committed);
+    recordsWith(committed, 'studentId', 's1');
+    const view = { length: length + tail.length } as unknown as Row[];
+    noteListView(view, () => ({ committed, length, tail, replaced: new Map() }));
+    const records = [...committed.slice(0, length), ...tail];
+    expect(recordsWith(view, 'studentId', 's1')).toEqual(scan(records, 's1'));
+    expect(recordsWith(view, 'studentId', 's2')).toEqual(scan(records, 's2'));
   });
 });

@@ -1,13 +1,18 @@
 // Records of a large list grouped by one text field, so a read costs what it returns instead of the whole list.
-// Only a frozen list (the committed state) is indexed for good: it cannot change under its index. A later frozen
-// list that extends the last one indexed (a commit that appended, or replaced records in place) reuses its groups
-// and copies only the groups it touched; anything else is indexed afresh. A list that may still change (a working
-// copy) is answered from the last frozen index when it starts with that list, else from an index of a frozen copy.
+// Only a committed list is indexed for good: a frozen one cannot change under its index, and one that only grows at
+// its end (shared-lists.ts) keeps its index by the length it covered and extends it by the records appended since,
+// copying only the groups they touch. A later frozen list that extends the last one indexed (a commit that appended,
+// or replaced records in place) reuses its groups the same way; anything else is indexed afresh. A working copy's
+// view of a committed list is answered from that list's index and the view's own tail; any other list that may still
+// change is answered from the last index when it starts with that list, else from an index of a frozen copy.
+import { isAppendOnly, listViewOf, type ListView } from './shared-lists.ts';
 
 type Groups = Map<string, readonly unknown[]>;
 
 interface Grouping {
   list: readonly unknown[];
+  /** How many records of `list` the groups cover. */
+  length: number;
   groups: Groups;
 }
 
@@ -40,11 +45,11 @@ function freshGroups(list: readonly unknown[], field: string): Groups {
   return groups;
 }
 
-/** Positions below `before.length` where the lists differ, or null when they are too many (or `list` is shorter). */
-function replacedPositions(before: readonly unknown[], list: readonly unknown[]): number[] | null {
-  if (before.length > list.length) return null;
+/** Positions below `length` where the lists differ, or null when they are too many (or `list` is shorter). */
+function replacedPositions(before: readonly unknown[], length: number, list: readonly unknown[]): number[] | null {
+  if (length > list.length) return null;
   const positions: number[] = [];
-  for (let i = 0; i < before.length; i += 1) {
+  for (let i = 0; i < length; i += 1) {
     if (before[i] !== list[i]) {
       positions.push(i);
       if (positions.length > PATCHED_REPLACEMENTS) return null;
@@ -53,9 +58,13 @@ function replacedPositions(before: readonly unknown[], list: readonly unknown[])
   return positions;
 }
 
-/** The groups of `list` from those of `base`, which `list` extends except for `replaced` positions; null when it cannot. */
-function derivedGroups(base: Grouping, list: readonly unknown[], field: string, replaced: number[]): Groups | null {
-  const groups = new Map(base.groups) as Map<string, readonly unknown[]>;
+/**
+ * The groups of `list` from those of `base`, which `list` extends except for `replaced` positions; null when it
+ * cannot. `inPlace` (the same list, grown at its end) changes the base's map itself; the groups it touches are still
+ * new lists, as earlier answers hold the old ones.
+ */
+function derivedGroups(base: Grouping, list: readonly unknown[], field: string, replaced: number[], inPlace = false): Groups | null {
+  const groups = inPlace ? base.groups : new Map(base.groups);
   const copied = new Map<string, unknown[]>();
   const own = (key: string): unknown[] => {
     let group = copied.get(key);
@@ -76,7 +85,7 @@ function derivedGroups(base: Grouping, list: readonly unknown[], field: string, 
     if (index < 0 || group.indexOf(base.list[at], index + 1) >= 0) return null;
     group[index] = list[at];
   }
-  for (let i = base.list.length; i < list.length; i += 1) {
+  for (let i = base.length; i < list.length; i += 1) {
     const key = keyOf(list[i], field);
     if (key !== undefined) own(key).push(list[i]);
   }
@@ -88,11 +97,18 @@ function groupingOf(list: readonly unknown[], field: string): Grouping {
   let lists = byField.get(field);
   if (!lists) byField.set(field, (lists = new WeakMap()));
   const known = lists.get(list);
-  if (known) return known;
+  if (known && known.length === list.length) return known;
+  if (known && known.length < list.length) {
+    // A list that only grows at its end: the records past the last index are the only ones to add.
+    derivedGroups(known, list, field, [], true);
+    known.length = list.length;
+    latest.set(field, known);
+    return known;
+  }
   const base = latest.get(field);
-  const replaced = base ? replacedPositions(base.list, list) : null;
+  const replaced = base ? replacedPositions(base.list, base.length, list) : null;
   const groups = (base && replaced && derivedGroups(base, list, field, replaced)) || freshGroups(list, field);
-  const grouping = { list, groups };
+  const grouping = { list, length: list.length, groups };
   lists.set(list, grouping);
   latest.set(field, grouping);
   return grouping;
@@ -107,18 +123,56 @@ function frozenHead(list: readonly unknown[]): number {
   return list.length;
 }
 
-function startsWith(list: readonly unknown[], head: readonly unknown[]): boolean {
-  if (head.length > list.length) return false;
-  for (let i = 0; i < head.length; i += 1) if (head[i] !== list[i]) return false;
+function startsWith(list: readonly unknown[], head: readonly unknown[], length: number): boolean {
+  if (length > list.length) return false;
+  for (let i = 0; i < length; i += 1) if (head[i] !== list[i]) return false;
   return true;
 }
 
+function committedList(list: readonly unknown[]): boolean {
+  return Object.isFrozen(list) || isAppendOnly(list);
+}
+
+/**
+ * The matching records of a view's committed part (with the records it replaced) and tail: from the committed list's
+ * index while it is as long and no replaced record joined the group, else by a pass over the view's records.
+ */
+function viewRecords<T>(view: ListView, field: string, value: string): T[] {
+  const { committed, length, tail, replaced } = view;
+  let found: T[] | null = null;
+  if (committedList(committed) && committed.length === length) {
+    found = [...(groupingOf(committed, field).groups.get(value) ?? EMPTY)] as T[];
+    for (const [at, item] of replaced) {
+      const was = keyOf(committed[at], field) === value;
+      if (was !== (keyOf(item, field) === value)) {
+        found = null;
+        break;
+      }
+      if (was) (found as unknown[])[(found as unknown[]).indexOf(committed[at])] = item;
+    }
+  }
+  if (!found) {
+    // The committed list grew since the view began (another request's commit), or a replaced record changed its
+    // group: only the view's own records, in order.
+    found = [];
+    for (let i = 0; i < length; i += 1) {
+      const item = replaced.has(i) ? replaced.get(i) : committed[i];
+      if (keyOf(item, field) === value) found.push(item as T);
+    }
+  }
+  for (const item of tail) if (keyOf(item, field) === value) found.push(item as T);
+  return found;
+}
+
 /** The records of `list` whose `field` is the text `value`, in list order (as a filter on `field === value` gives). */
-export function recordsWith<T>(list: readonly T[] | null | undefined, field: string, value: string): readonly T[] {
+export function recordsWith<T>(given: readonly T[] | null | undefined, field: string, value: string): readonly T[] {
+  const parts = listViewOf(given);
+  if (parts && !('rewritten' in parts)) return viewRecords<T>(parts, field, value);
+  const list = (parts && 'rewritten' in parts ? parts.rewritten : given) as readonly T[] | null | undefined;
   if (!Array.isArray(list)) return EMPTY;
-  if (Object.isFrozen(list)) return (groupingOf(list, field).groups.get(value) ?? EMPTY) as readonly T[];
+  if (committedList(list)) return (groupingOf(list, field).groups.get(value) ?? EMPTY) as readonly T[];
   let base = latest.get(field);
-  if (!base || !startsWith(list, base.list) || list.length - base.list.length > REINDEXED_TAIL) {
+  if (!base || !startsWith(list, base.list, base.length) || list.length - base.length > REINDEXED_TAIL) {
     // A working list whose committed list was never read (or a long way back): a frozen copy of its run of committed
     // (frozen) records stands for that list, so the next requests over the same records find their index. A record
     // that is not frozen may be a request's draft, which must never outlive the request inside an index.
@@ -127,6 +181,6 @@ export function recordsWith<T>(list: readonly T[] | null | undefined, field: str
     base = groupingOf(Object.freeze(Array.from({ length: committed }, (_, i) => list[i])), field);
   }
   const found = [...(base.groups.get(value) ?? EMPTY)] as T[];
-  for (let i = base.list.length; i < list.length; i += 1) if (keyOf(list[i], field) === value) found.push(list[i]);
+  for (let i = base.length; i < list.length; i += 1) if (keyOf(list[i], field) === value) found.push(list[i]);
   return found;
 }

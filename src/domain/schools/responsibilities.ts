@@ -93,8 +93,10 @@ function directorSchool(state: AppState, actor: ActorLike): School {
   return schoolDirectorForActor(state, actor);
 }
 
+export const UNKNOWN_ASSIGNMENT = 'Неизвестное назначение.';
+
 function slotOf(kind: unknown): AssignmentKind {
-  if (kind !== 'schedule' && kind !== 'data') throw new DomainError('assignment-unknown', 'Неизвестное назначение.');
+  if (kind !== 'schedule' && kind !== 'data') throw new DomainError('assignment-unknown', UNKNOWN_ASSIGNMENT);
   return kind;
 }
 

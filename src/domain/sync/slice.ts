@@ -1,7 +1,7 @@
 // One school's records taken out of the state as copies, and the comparable form that change capture diffs.
 import { now } from '../kernel/clock.ts';
 import { isRecord } from '../kernel/records.ts';
-import { listForReading } from '../kernel/unreached-lists.ts';
+import { isAppendOnly, listForReading, listViewOf } from '../kernel/shared-lists.ts';
 import type { AppState } from '../state.ts';
 import type { SchoolSlice } from './model.ts';
 import { DomainError } from '../kernel/refusals.ts';
@@ -67,23 +67,38 @@ function sameIds(a: SchoolIds, b: SchoolIds): boolean {
     && same(a.students, b.students);
 }
 
-/** The school's records of each frozen (committed) list, by rule: the slice of the next commit finds them unchanged. */
-const schoolRecords = new WeakMap<readonly unknown[], Map<string, { ids: SchoolIds; records: readonly unknown[] }>>();
+/** The school's records of each committed list, by rule, and how many of the list's records they cover. */
+const schoolRecords = new WeakMap<readonly unknown[], Map<string, { ids: SchoolIds; length: number; records: readonly unknown[] }>>();
 
 /**
- * The records of `list` that `belongs` keeps. Those of a committed list are kept with it, frozen, for the same ids:
- * a slice before and one after a change that left the list alone then share them, and compare at once.
+ * The records among the first `length` of a committed list that `belongs` keeps, kept with the list, frozen, for the
+ * same ids: a slice before and one after a change that left the list alone then share them, and compare at once. A
+ * list that only grew since adds the records past the last count; null when the list is no longer `length` long.
  */
-function schoolRecordsOf(list: unknown, rule: string, ids: SchoolIds, belongs: (item: unknown) => boolean): readonly unknown[] {
-  if (!Array.isArray(list)) return [];
-  if (!Object.isFrozen(list)) return list.filter(belongs);
+function committedRecordsOf(list: readonly unknown[], length: number, rule: string, ids: SchoolIds, belongs: (item: unknown) => boolean): readonly unknown[] | null {
+  if (list.length !== length) return null;
   let rules = schoolRecords.get(list);
   if (!rules) schoolRecords.set(list, (rules = new Map()));
   const known = rules.get(rule);
-  if (known && sameIds(known.ids, ids)) return known.records;
-  const records = Object.freeze(list.filter(belongs));
-  rules.set(rule, { ids, records });
+  const same = known !== undefined && sameIds(known.ids, ids);
+  if (same && known.length === length) return known.records;
+  const records = same && known.length < length
+    ? Object.freeze([...known.records, ...list.slice(known.length).filter(belongs)])
+    : Object.freeze(list.filter(belongs));
+  rules.set(rule, { ids, length, records });
   return records;
+}
+
+/** The records of `list` that `belongs` keeps; those of a committed list (or a view's committed part) are kept with it. */
+function schoolRecordsOf(list: unknown, rule: string, ids: SchoolIds, belongs: (item: unknown) => boolean): readonly unknown[] {
+  const parts = listViewOf(list);
+  if (parts && !('rewritten' in parts) && parts.replaced.size === 0 && (Object.isFrozen(parts.committed) || isAppendOnly(parts.committed))) {
+    const head = committedRecordsOf(parts.committed, parts.length, rule, ids, belongs);
+    if (head) return parts.tail.length === 0 ? head : [...head, ...parts.tail.filter(belongs)];
+  }
+  if (!Array.isArray(list)) return [];
+  if (!Object.isFrozen(list) && !isAppendOnly(list)) return list.filter(belongs);
+  return committedRecordsOf(list, list.length, rule, ids, belongs) as readonly unknown[];
 }
 
 function collectIds(state: object, schoolId: string): SchoolIds {

@@ -7,6 +7,7 @@ import { csrfField } from './csrf.ts';
 import { html } from './html.ts';
 import { message } from './layout.ts';
 import type { PageContext, PageResult, SitePage } from './page-types.ts';
+import { HOME_PATH, PERSON_SIGN_IN_PATH, personSignOut } from './person-session.ts';
 import { SCHOOL_PAGES, SCHOOL_PATH } from './school-page.ts';
 import { siteThrottleOf } from './throttle.ts';
 
@@ -34,6 +35,7 @@ ${csrfField(token)}
 <button type="submit">Войти</button>
 </form>
 <p class="hint">Логин и пароль директора выдаёт глобальный администратор ВЕМО в реестре школ.</p>
+<p class="hint"><a href="${PERSON_SIGN_IN_PATH}">Вход для сотрудников, родителей и учеников школы</a></p>
 </section>`;
   return { page: { title: SIGN_IN_TITLE, body, status: o.status, headers: o.headers } };
 }
@@ -76,7 +78,12 @@ async function signIn(context: PageContext): Promise<PageResult> {
 }
 
 export const DIRECTOR_PAGES: readonly SitePage[] = [
-  { method: 'GET', path: '/site/', audience: 'anyone', handle: async (context) => ({ redirect: context.session?.record.kind === 'director' ? SCHOOL_PATH : SIGN_IN_PATH }) },
+  {
+    method: 'GET',
+    path: '/site/',
+    audience: 'anyone',
+    handle: async (context) => ({ redirect: context.session?.record.kind === 'director' ? SCHOOL_PATH : context.session?.record.kind === 'person' ? HOME_PATH : SIGN_IN_PATH }),
+  },
   {
     method: 'GET',
     path: SIGN_IN_PATH,
@@ -93,8 +100,9 @@ export const DIRECTOR_PAGES: readonly SitePage[] = [
     path: '/site/sign-out',
     audience: 'anyone',
     async handle(context) {
-      await context.signOut();
-      return { redirect: `${SIGN_IN_PATH}?said=out` };
+      const person = context.session?.record.kind === 'person';
+      await personSignOut(context);
+      return { redirect: `${person ? PERSON_SIGN_IN_PATH : SIGN_IN_PATH}?said=out` };
     },
   },
   ...SCHOOL_PAGES,

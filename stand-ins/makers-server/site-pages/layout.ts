@@ -14,7 +14,7 @@ section { background: #fff; border: 1px solid #d6dce4; border-radius: 8px; paddi
 h1 { font-size: 1.5em; margin: 0 0 16px; }
 h2 { font-size: 1.2em; margin: 0 0 12px; }
 label { display: block; margin: 10px 0 4px; font-weight: 600; }
-input[type="text"], input[type="password"] { width: 100%; box-sizing: border-box; padding: 8px; border: 1px solid #aab4c0; border-radius: 4px; font: inherit; }
+input[type="text"], input[type="password"], input[type="email"], input[type="number"], input[type="datetime-local"], select, textarea { width: 100%; box-sizing: border-box; padding: 8px; border: 1px solid #aab4c0; border-radius: 4px; font: inherit; }
 button { margin-top: 14px; padding: 8px 18px; border: 0; border-radius: 4px; background: #1f4e79; color: #fff; font: inherit; cursor: pointer; }
 header button { margin: 0; background: #fff; color: #1f4e79; }
 .hint { color: #566170; font-size: 0.9em; margin: 4px 0 0; }
@@ -22,6 +22,9 @@ header button { margin: 0; background: #fff; color: #1f4e79; }
 .notice { border-left: 4px solid #1e7b34; background: #e8f5ea; padding: 10px 14px; margin-bottom: 16px; }
 .secret { font-family: ui-monospace, monospace; font-size: 1.1em; background: #fff; padding: 2px 6px; border: 1px dashed #1e7b34; }
 table { width: 100%; border-collapse: collapse; }
+nav.menu { margin-bottom: 16px; }
+nav.menu a { margin-right: 14px; }
+td form button { margin-top: 0; }
 th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #e3e7ed; }
 `;
 

@@ -5,8 +5,9 @@ import type { SiteSessionKind } from '../tables/site-sessions.ts';
 import type { Html } from './html.ts';
 import type { SiteSession } from './session.ts';
 
-/** Who may open a page: anyone (a visitor's session is opened for its forms), or a signed-in director. */
-export type Audience = 'anyone' | 'director';
+/** Who may open a page: anyone (a visitor's session is opened for its forms), a signed-in director, or a person of the
+ * school signed in through the keeper PC. */
+export type Audience = 'anyone' | 'director' | 'person';
 
 export interface PageContext {
   services: Services;
@@ -19,11 +20,18 @@ export interface PageContext {
   /** The form token for the page's forms; opens a visitor's session when the request has none. */
   formToken(): Promise<string>;
   /** Replaces the request's session with a new one of this kind (at sign-in). */
-  signIn(fields: { kind: SiteSessionKind; schoolId: string; directorAccessIssuedAt: number }): Promise<void>;
+  signIn(fields: { kind: SiteSessionKind; schoolId: string; directorAccessIssuedAt?: number; keeperSessionSealed?: string }): Promise<void>;
   signOut(): Promise<void>;
 }
 
-export type PageResult = { page: { title: string; body: Html; status?: number; headers?: Record<string, string> } } | { redirect: string };
+/** A file answered as a download (a Word document from the keeper PC), with its own name and type. */
+export interface PageFile {
+  filename: string;
+  mimeType: string;
+  bytes: Buffer;
+}
+
+export type PageResult = { page: { title: string; body: Html; status?: number; headers?: Record<string, string> } } | { redirect: string } | { file: PageFile };
 
 export interface SitePage {
   method: 'GET' | 'POST';

@@ -8,7 +8,8 @@ import { CSRF_FIELD, csrfValid } from './csrf.ts';
 import { SIGN_IN_PATH } from './director-pages.ts';
 import { html, type Html } from './html.ts';
 import { layout, SITE_ROOT, STYLESHEET, STYLESHEET_PATH } from './layout.ts';
-import type { PageContext, PageResult } from './page-types.ts';
+import type { PageContext, PageFile, PageResult } from './page-types.ts';
+import { PERSON_SIGN_IN_PATH } from './person-session.ts';
 import { findPage, methodsOf } from './registry.ts';
 import { currentSession, directorStillSignedIn, endSiteSession, keepSiteSession, openSiteSession, SITE_SESSION_ABSOLUTE_MS, type SiteSession } from './session.ts';
 
@@ -37,7 +38,7 @@ export interface SiteRequest {
 export interface SiteReply {
   status: number;
   headers: Record<string, string>;
-  body: string;
+  body: string | Buffer;
 }
 
 export function isSitePath(path: string): boolean {
@@ -61,6 +62,23 @@ function pageReply(status: number, title: string, body: Html, o: { signOutToken?
 
 function refusal(status: number, text: string, headers: Record<string, string> = {}): SiteReply {
   return pageReply(status, 'Запрос не принят', html`<p class="error" role="alert">${text}</p><p><a href="${SITE_ROOT}">Открыть сайт школы</a></p>`, { headers });
+}
+
+/** A download: never cached, never sniffed, its name in both the plain and the UTF-8 form of the header. */
+function fileReply(file: PageFile, cookie?: string): SiteReply {
+  const plainName = file.filename.replace(/[^A-Za-z0-9._-]/g, '_');
+  return {
+    status: 200,
+    headers: {
+      'content-type': file.mimeType,
+      'content-disposition': `attachment; filename="${plainName}"; filename*=UTF-8''${encodeURIComponent(file.filename)}`,
+      'cache-control': 'no-store',
+      'content-security-policy': CONTENT_SECURITY_POLICY,
+      'x-content-type-options': 'nosniff',
+      ...(cookie ? { 'set-cookie': cookie } : {}),
+    },
+    body: file.bytes,
+  };
 }
 
 function redirect(location: string, cookie?: string): SiteReply {
@@ -108,9 +126,10 @@ async function runPage(services: Services, request: SiteRequest, handle: (contex
   // Only a session this request did not open needs its idle end moved on.
   if (session && session === found) await keepSiteSession(services, session);
   if ('redirect' in result) return redirect(result.redirect, cookie);
+  if ('file' in result) return fileReply(result.file, cookie);
   const { title, body, status, headers } = result.page;
   const signedIn: SiteSession | null = session;
-  const signOutToken = signedIn?.record.kind === 'director' ? signedIn.record.csrfToken : undefined;
+  const signOutToken = signedIn?.record.kind === 'director' || signedIn?.record.kind === 'person' ? signedIn.record.csrfToken : undefined;
   return pageReply(status ?? 200, title, body, { signOutToken, headers: { ...(headers ?? {}), ...(cookie ? { 'set-cookie': cookie } : {}) } });
 }
 
@@ -138,6 +157,11 @@ async function reply(services: Services, request: SiteRequest): Promise<SiteRepl
     const ended = session ? session.record.kind === 'director' : sessionTokenOf(request.headers.cookie) !== undefined;
     if (session && ended) await endSiteSession(services, session);
     return redirect(ended ? `${SIGN_IN_PATH}?said=ended` : SIGN_IN_PATH, ended ? clearedSessionCookie() : undefined);
+  }
+  if (page.audience === 'person' && session?.record.kind !== 'person') {
+    // Only a cookie naming no live session is a session that ended; a visitor or a director just signs in.
+    const ended = session === null && sessionTokenOf(request.headers.cookie) !== undefined;
+    return redirect(ended ? `${PERSON_SIGN_IN_PATH}?said=ended` : PERSON_SIGN_IN_PATH, ended ? clearedSessionCookie() : undefined);
   }
   return runPage(services, request, page.handle, form, session);
 }

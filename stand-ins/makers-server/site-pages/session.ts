@@ -9,7 +9,7 @@ import { sessionTokenOf } from './cookies.ts';
 
 const MINUTE = 60_000;
 export const SITE_SESSION_IDLE_MS = 30 * MINUTE;
-export const SITE_SESSION_ABSOLUTE_MS: Record<SiteSessionKind, number> = { visitor: 2 * 60 * MINUTE, director: 12 * 60 * MINUTE };
+export const SITE_SESSION_ABSOLUTE_MS: Record<SiteSessionKind, number> = { visitor: 2 * 60 * MINUTE, director: 12 * 60 * MINUTE, person: 12 * 60 * MINUTE };
 
 export interface SiteSession {
   token: string;
@@ -25,7 +25,7 @@ export async function currentSession(services: Services, cookieHeader: string | 
 }
 
 /** A new session with a form token of its own; a session opened at sign-in never reuses the token of the one before. */
-export async function openSiteSession(services: Services, fields: { kind: SiteSessionKind; schoolId?: string; directorAccessIssuedAt?: number }): Promise<SiteSession> {
+export async function openSiteSession(services: Services, fields: { kind: SiteSessionKind; schoolId?: string; directorAccessIssuedAt?: number; keeperSessionSealed?: string }): Promise<SiteSession> {
   const now = services.clock.now();
   const token = newToken();
   const record: SiteSessionRecord = {
@@ -33,7 +33,7 @@ export async function openSiteSession(services: Services, fields: { kind: SiteSe
     kind: fields.kind,
     schoolId: fields.schoolId ?? null,
     directorAccessIssuedAt: fields.directorAccessIssuedAt ?? null,
-    keeperSessionSealed: null,
+    keeperSessionSealed: fields.keeperSessionSealed ?? null,
     csrfToken: newToken(),
     createdAt: now,
     expiresAt: now + SITE_SESSION_IDLE_MS,

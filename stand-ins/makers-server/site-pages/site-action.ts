@@ -21,8 +21,9 @@ export async function sendSiteAction(driver: SiteDriver, schoolId: string, actio
   }
   try {
     const answer = await driver.reply(requestId, { timeoutMs: o.timeoutMs ?? SITE_ACTION_TIMEOUT_MS });
-    if ('error' in answer) return { refusal: answer.error };
+    // A refusal is the keeper's only when the keeper signed it, as a result is.
     if (!answer.signatureValid) return { refusal: KEEPER_REPLY_UNVERIFIED };
+    if ('error' in answer) return { refusal: answer.error };
     return { result: answer.result };
   } catch {
     return { refusal: KEEPER_SILENT };

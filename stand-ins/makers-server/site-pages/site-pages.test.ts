@@ -127,6 +127,23 @@ describe('the director\'s sign-in', () => {
     expect((await visitor.signIn(school.directorLogin, school.directorPassword)).status).toBe(303);
   });
 
+  it(`lets no more than ${SITE_LOGIN_LIMIT} guesses sent side by side through to the password check`, async () => {
+    const visitors = Array.from({ length: SITE_LOGIN_LIMIT + 8 }, () => new SiteVisitor(server));
+    for (const visitor of visitors) await visitor.get('/site/sign-in');
+    const answers = await Promise.all(visitors.map((visitor, index) => visitor.post('/site/sign-in', { login: school.directorLogin, password: `wrong-${index}` })));
+    expect(answers.filter((answer) => answer.status === 401)).toHaveLength(SITE_LOGIN_LIMIT);
+    expect(answers.filter((answer) => answer.status === 429)).toHaveLength(8);
+    expect((await new SiteVisitor(server).signIn(school.directorLogin, school.directorPassword)).status).toBe(429);
+  });
+
+  it('counts a right password from an address as no failure of the address', async () => {
+    for (let attempt = 0; attempt < SITE_ADDRESS_LIMIT; attempt += 1) {
+      const visitor = new SiteVisitor(server);
+      expect((await visitor.signIn(school.directorLogin, school.directorPassword)).status).toBe(303);
+    }
+    expect((await new SiteVisitor(server).signIn(school.directorLogin, school.directorPassword)).status).toBe(303);
+  });
+
   it(`locks an address after ${SITE_ADDRESS_LIMIT} failures with any logins`, async () => {
     const visitor = new SiteVisitor(server);
     for (let attempt = 0; attempt < SITE_ADDRESS_LIMIT; attempt += 1) await visitor.signIn(`dir-guess-${attempt}`, 'wrong-password');

@@ -2,8 +2,9 @@
 // sweep job removes those that ran out).
 import type { Queryable, Row } from '../db/database.ts';
 
-/** Nobody signed in yet (the sign-in form's session), or the director of a school. */
-export type SiteSessionKind = 'visitor' | 'director';
+/** Nobody signed in yet (the sign-in form's session), the director of a school, or a person of the school signed in
+ * through the keeper PC. */
+export type SiteSessionKind = 'visitor' | 'director' | 'person';
 
 export interface SiteSessionRecord {
   tokenHash: string;
