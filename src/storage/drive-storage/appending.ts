@@ -97,13 +97,13 @@ export async function appendChange(
   root: StorageRoot, copy: HotCopy & { view: SchoolSlice }, args: { state: AppState; reason?: string; actorId?: string | null },
 ): Promise<AppendedChange | null> {
   const { schoolId, storageId } = copy;
-  const { view: taken, basis, heads } = sliceAfter(args.state, schoolId, copy.basis ?? null);
+  const { view: taken, basis, appended } = sliceAfter(args.state, schoolId, copy.basis ?? null);
   // Records read afresh (the first commit after a start-up) share nothing with the drive's slice: written whole.
   if (!sharesLongLists(copy.view, taken)) return null;
   const view = comparedView(taken, copy.view);
   // The slice's build time is no change of the school.
   view.createdAt = copy.view.createdAt;
-  const changes = stateChanges(copy.view as unknown as Record<string, unknown>, view as unknown as Record<string, unknown>, heads);
+  const changes = stateChanges(copy.view as unknown as Record<string, unknown>, view as unknown as Record<string, unknown>, appended);
   // A change of most of the school (the first commit over records read afresh) is written whole instead.
   if (weightOf(changes) > WHOLE_COPY_ITEMS) return null;
   const delivered = deliveredOperationIds(args.state.syncOutbox ?? [], schoolId, copy.members);

@@ -3,6 +3,7 @@
 // (the same records, the same school ids), so only the new tail is sorted by the slice's rules. A list that changed
 // otherwise, or school ids that changed, make the whole slice again.
 import { addSchoolIds, listForReading, schoolSliceView, type AppState, type SchoolIds, type SchoolSlice } from '../../domain/index.ts';
+import type { AppendedRecords } from '../../store/journal-changes.ts';
 
 /** Lists shorter than this are gathered whole: sorting them costs less than keeping them. */
 const KEPT_LIST_LENGTH = 4096;
@@ -45,11 +46,11 @@ function longLists(state: AppState, keys: Iterable<string>): Map<string, readonl
 /**
  * The school's slice of `state` (to be read or serialised at once, never changed) and the basis of the next one. The
  * slice members of the lists that only grew are the earlier members and the school's records of the new tails;
- * `heads` says, for each, how many records it shares with the earlier member.
+ * `appended` gives, for each, the earlier member's length and the records that follow it.
  */
 export function sliceAfter(
   state: AppState, schoolId: string, basis: SliceBasis | null,
-): { view: SchoolSlice; basis: SliceBasis; heads: ReadonlyMap<string, number> } {
+): { view: SchoolSlice; basis: SliceBasis; appended: ReadonlyMap<string, AppendedRecords> } {
   const ids = idsOf(state, schoolId);
   const keys = Object.keys(state).filter((key) => Array.isArray(listForReading(state, key)));
   const sources = longLists(state, keys);
@@ -68,13 +69,14 @@ export function sliceAfter(
     },
   });
   const fresh = schoolSliceView(read, schoolId) as unknown as Record<string, unknown>;
-  // How many records lead both the earlier member and the new one: exactly the earlier member.
-  const heads = new Map<string, number>();
+  // The members that only grew: the earlier member, then the school's records of the tail.
+  const appended = new Map<string, AppendedRecords>();
   for (const key of tails.keys()) {
     const earlier = (basis?.view as unknown as Record<string, unknown[]>)[key];
-    fresh[key] = earlier.concat(fresh[key] as unknown[]);
-    heads.set(key, earlier.length);
+    const items = fresh[key] as unknown[];
+    fresh[key] = earlier.concat(items);
+    appended.set(key, { length: earlier.length, items, replaced: new Map() });
   }
   const view = fresh as unknown as SchoolSlice;
-  return { view, basis: { view, sources, ids }, heads };
+  return { view, basis: { view, sources, ids }, appended };
 }
