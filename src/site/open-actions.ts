@@ -7,6 +7,7 @@ import { publicNameHash } from '../mail/employee-otp.ts';
 import { withKnownChecks } from '../platform/password-hasher/deferred-hashes.ts';
 import { loginsTooOften } from './attempt-limits.ts';
 import { SELF_SERVICE_ACTIONS, countRequest, employeeCandidates } from './self-service.ts';
+import { saveSiteChange } from './site-commit.ts';
 import type { SiteActionContext, SiteActionTable } from './site-context.ts';
 import { openSession, type SessionAccount } from './web-sessions.ts';
 
@@ -57,14 +58,16 @@ async function webLogin(context: SiteActionContext) {
   const sessionToken = openSession(services.sessions, state, account, schoolId, services.now());
   const initial = account.kind === 'guardian' ? { initial: { parent: true, portal: parentPortal(state, account.actor) } }
     : account.kind === 'student' ? { initial: { student: true, portal: studentPortal(state, account.actor) } } : {};
-  // The sign-in stamp and its audit entry are kept; a sign-in is no change of the school to synchronise.
+  const answer = { sessionToken, user: publicUser(account.kind === 'guardian' ? { ...account.actor, role: 'parent' } : account.actor), ...initial };
+  // The sign-in stamp and its audit entry are kept, as one journal record; a sign-in is no change of the school to
+  // synchronise.
   try {
-    services.commit.save(state);
+    saveSiteChange(context, answer);
   } catch (error) {
     services.sessions.delete(sessionToken);
     throw error;
   }
-  return { sessionToken, user: publicUser(account.kind === 'guardian' ? { ...account.actor, role: 'parent' } : account.actor), ...initial };
+  return answer;
 }
 
 export const OPEN_ACTIONS: SiteActionTable = {

@@ -117,8 +117,11 @@ describe('the site commit on a keeper PC with its folder drive', () => {
       backup: (state, schoolId) => pc.storage.backupDirectFlashIfSafe(state, schoolId),
       syncRelay: (state, actor) => pc.storage.syncRelayForActor(state, { ...actor, role: String(actor.role) }),
       save: (state, options) => pc.store.save(state, options),
+      writeCopy: (mode) => pc.store.writeCopy(mode),
+      settle: (state, result) => pc.store.settleWriteCopy(state, result),
+      committedBase: (state) => pc.store.committedBase(state),
     };
-    const state = pc.store.state();
+    const state = pc.store.writeCopy();
     const schoolId = pc.world.school.id;
     const result = await commitSiteChange(
       { state, schoolId, keeperId: pc.world.director.id, requestId: 'r-1', action: { action: 'web:notifications:read-all' }, services: twin },
@@ -142,6 +145,18 @@ describe('the site commit on a keeper PC with its folder drive', () => {
     expect(onDrive.snapshot.school.address).toBe('ул. Флешечная, 2');
     const local = pc.store.state().syncOutbox.filter((entry) => entry.schoolId === pc.world.school.id);
     expect(local.every((entry) => entry.state === 'recorded' && entry.transport === 'usb')).toBe(true);
+  });
+
+  it('leaves a change the drive did not take to the next automatic copy, which writes it', async () => {
+    const pc = await keeperPc(base, { driveAware: true });
+    await prepareDrive(pc);
+    pc.platform.drive(pc.folder).mounted = false;
+    expect((await siteChange(pc, 'ул. Отложенная, 4')).result.flashPending).toBe(true);
+    pc.platform.drive(pc.folder).mounted = true;
+    // A later save that changes nothing the drive holds arms the copy: the site's change is still to be written.
+    pc.store.save(pc.store.state());
+    await pc.storage.settleDirectCopies();
+    expect((await driveCopy(pc)).snapshot.school.address).toBe('ул. Отложенная, 4');
   });
 
   it('keeps a change made with the drive away, and start-up with the drive back applies it again and writes it', async () => {

@@ -21,34 +21,61 @@ export interface SiteCommitRule {
   sessionActorId?: string;
 }
 
-type OutboxEntry = AppState['syncOutbox'][number];
-
 const errorName = (error: unknown): string => (error instanceof Error ? error.name : 'Error');
 
+/** The requests whose change has been saved: a retry of such a request would commit it twice. */
+const committedRequests = new WeakSet<SiteActionContext>();
+
+/** Whether the request has saved a change: from then on its action is never run again. */
+export function hasCommitted(context: SiteActionContext): boolean {
+  return committedRequests.has(context);
+}
+
 /**
- * The change on the school's drive: the entry is marked recorded through the drive before the copy is written, so the
- * outbox inside the drive's copy already holds it as delivered; a copy not written gives the entry its delivery back.
+ * The request's working state settled and saved without the drive step: one journal record of what it changed.
+ * The context then holds the committed state, so an action that reads after its commit reads what was saved.
  */
-export async function flushPublicMutationToFlash(deps: SiteCommitDeps, state: AppState, schoolId: string, entry: OutboxEntry | null, log: (line: string) => void): Promise<boolean> {
+export function saveSiteChange(context: SiteActionContext, result?: unknown): AppState {
+  return saveSettled(context, context.services.commit.settle(context.state, result));
+}
+
+function saveSettled(context: SiteActionContext, settled: AppState): AppState {
+  context.services.commit.save(settled, { skipPrimaryUsb: true });
+  committedRequests.add(context);
+  context.state = settled;
+  return settled;
+}
+
+/**
+ * The change on the school's drive, on a working state of its own over the committed one: the entry is marked
+ * recorded through the drive before the copy is written, so the outbox inside the drive's copy already holds it as
+ * delivered; a copy not written is dropped with its mark, and the entry keeps its delivery.
+ */
+export async function flushPublicMutationToFlash(deps: SiteCommitDeps, schoolId: string, operationId: string | null, log: (line: string) => void): Promise<AppState | null> {
+  const working = deps.writeCopy();
+  const find = (state: AppState) => (operationId === null ? undefined : (state.syncOutbox ?? []).find((item) => item.operationId === operationId));
+  const entry = find(working);
   const remembered = entry ? { state: entry.state, transport: entry.transport, ackAt: entry.ackAt } : null;
-  const restore = () => {
-    if (entry && remembered) Object.assign(entry, remembered);
-  };
   if (entry) Object.assign(entry, { state: 'recorded', transport: 'usb', ackAt: now() });
+  const state = deps.settle(working);
+  const restore = () => {
+    const marked = find(state);
+    if (marked && remembered) Object.assign(marked, remembered);
+  };
   let written: DirectBackupResult;
   try {
     written = await deps.backup(state, schoolId);
   } catch (error) {
     restore();
     log(`${DRIVE_WRITE_UNCONFIRMED} ${errorName(error)}`);
-    return false;
+    return null;
   }
   if (!written.saved) {
     restore();
-    return false;
+    return null;
   }
   deps.save(state, { skipPrimaryUsb: true });
-  return true;
+  return state;
 }
 
 /** Whether changes of the school still wait for the drive or the relay. */
@@ -64,31 +91,44 @@ function relayActor(state: AppState, context: SiteActionContext, rule: SiteCommi
 }
 
 /**
- * The site commit: the school's slice before the change, the change on the request's copy, its outbox operation (an
- * outbox over its bound refuses before anything is saved), the local save, then the drive, else the relay.
+ * The site commit: the school's slice before the change, the change on the request's working state, its outbox
+ * operation (an outbox over its bound refuses before anything is saved), the local save of what changed, then the
+ * drive, else the relay.
  */
 export async function commitSiteChange<R extends Record<string, unknown>>(
   context: SiteActionContext,
   rule: SiteCommitRule,
   change: (state: AppState) => R | Promise<R>,
 ): Promise<R & { flashPending: boolean }> {
-  const { state, schoolId, services } = context;
+  const { schoolId, services } = context;
   const deps = services.commit;
-  const before: SchoolSlice = schoolSlice(state, schoolId);
-  const result = await change(state);
-  const entry = captureSyncOperation(state, { schoolId, actorId: rule.author, before }) as OutboxEntry | null;
-  deps.save(state, { skipPrimaryUsb: true });
+  // Only a school with drive storage captures its change; the committed state is frozen, so its slice is shared.
+  const captured = storageIdOf(context.state.schools.find((candidate) => candidate.id === schoolId)) !== null;
+  const before: SchoolSlice | null = captured ? schoolSlice(deps.committedBase(context.state) ?? context.state, schoolId) : null;
+  const result = await change(context.state);
+  const settled = deps.settle(context.state, result);
+  context.state = settled;
+  const entry = before === null ? null : captureSyncOperation(settled, { schoolId, actorId: rule.author, before });
+  const state = saveSettled(context, settled);
   const school = state.schools.find((candidate) => candidate.id === schoolId);
   // A school without drive storage keeps its records on this PC alone: there is nothing to deliver.
   if (!storageIdOf(school)) return { ...result, flashPending: false };
   if (entry === null && !hasPendingOf(state, schoolId)) return { ...result, flashPending: false };
-  if (await flushPublicMutationToFlash(deps, state, schoolId, entry, services.log)) return { ...result, flashPending: false };
+  const onDrive = await flushPublicMutationToFlash(deps, schoolId, entry?.operationId ?? null, services.log);
+  if (onDrive) {
+    context.state = onDrive;
+    return { ...result, flashPending: false };
+  }
+  // The relay sync changes records in place: it runs on a plain copy, saved whole as before.
+  const copy = deps.writeCopy('copy');
   try {
-    await deps.syncRelay(state, relayActor(state, context, rule));
-    deps.save(state);
+    await deps.syncRelay(copy, relayActor(copy, context, rule));
+    const relayed = deps.settle(copy);
+    deps.save(relayed);
+    context.state = relayed;
   } catch (error) {
     services.log(`${rule.logLine} ${errorName(error)}`);
     return { ...result, flashPending: true };
   }
-  return { ...result, flashPending: hasPendingOf(state, schoolId) };
+  return { ...result, flashPending: hasPendingOf(context.state, schoolId) };
 }

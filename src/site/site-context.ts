@@ -1,4 +1,5 @@
-// What every action of the site's chain receives: the request's own copy of the state, the school the keeper polls,
+// What every action of the site's chain receives: the request's own working state (the store's working copy over the
+// committed state, or that state itself seen read-only for a kind that only reads), the school the keeper polls,
 // the keeper's account, the request's id and fields, and the keeper PC's services the actions share (the web
 // sessions, the code store and mail, the export cache, the site commit), all built once by the site loop's owner.
 import type { Actor, AppState } from '../domain/index.ts';
@@ -7,6 +8,7 @@ import type { MailMessage } from '../mail/gmail-mailer.ts';
 import type { KnownChecks } from '../platform/password-hasher/deferred-hashes.ts';
 import type { SiteLimits } from './attempt-limits.ts';
 import type { DirectBackupResult } from '../store/store-services.ts';
+import type { WriteCopyMode } from '../store/state-store.ts';
 import type { WebDossierExportCache } from './web-exports.ts';
 
 export type SessionUserType = 'student' | 'account';
@@ -31,6 +33,12 @@ export interface SiteCommitDeps {
   syncRelay(state: AppState, actor: Actor): Promise<unknown>;
   /** The local save; `skipPrimaryUsb` leaves out the drive step. */
   save(state: AppState, options?: { skipPrimaryUsb?: boolean }): void;
+  /** A working state over the committed one, as the store hands a writing request (see the store's `writeCopy`). */
+  writeCopy(mode?: WriteCopyMode): AppState;
+  /** Ends a working state: the plain state to save, drafts in `result` replaced by their values. */
+  settle(state: AppState, result?: unknown): AppState;
+  /** The frozen committed state an unchanged working state stands for, or null. */
+  committedBase(state: AppState): AppState | null;
 }
 
 export type PublicSiteAction = { action: string } & Record<string, unknown>;

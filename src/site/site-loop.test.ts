@@ -45,6 +45,10 @@ beforeAll(async () => {
       copies += 1;
       return structuredClone(state);
     },
+    writeCopy: () => {
+      copies += 1;
+      return structuredClone(state);
+    },
     committedState: () => state,
     keeperDeviceToken: () => road.keeperToken,
     agentIdentity: () => road.keeperIdentity,

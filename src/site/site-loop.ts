@@ -12,7 +12,10 @@ import { readOnlyView } from './read-view.ts';
 import { createRequestTaskRegistry, type RequestTaskRegistry } from './request-tasks.ts';
 import { dispatchPublicSiteAction } from './site-actions.ts';
 import { SESSION_READING_KINDS } from './session-actions.ts';
-import type { PublicSiteAction, SiteServices } from './site-context.ts';
+import { hasCommitted } from './site-commit.ts';
+import type { PublicSiteAction, SiteActionContext, SiteServices } from './site-context.ts';
+import type { WriteCopyMode } from '../store/state-store.ts';
+import { isFrozenRecordWrite, isStructuredCloneRefusal, withoutDrafts } from '../store/working-copy.ts';
 
 export const POLL_PATH = '/api/storage/v1/identity/poll';
 export const RESPONSE_PATH = '/api/storage/v1/identity/response';
@@ -25,11 +28,19 @@ export const KEEPER_CHANGED = 'Назначение хранителя или ш
  * The kinds that only read: they see the committed state through a view that refuses changes, never a working copy
  * (a copy of a large school takes over a second of the main loop). A kind goes here only when it commits nothing.
  */
-export const READING_SITE_ACTIONS: ReadonlySet<string> = new Set(['employee:lookup', ...SESSION_READING_KINDS]);
+export const READING_SITE_ACTIONS: ReadonlySet<string> = new Set([
+  'employee:lookup', 'web:logout', ...SESSION_READING_KINDS,
+  'web:student:dossier-docx', 'web:class:dossier-docx', 'web:class:accounts:docx', 'web:dossier-export:chunk',
+]);
 
 export interface SiteLoopDeps {
-  /** A fresh working copy of the committed state, for a request or an event to change. */
+  /** A fresh full copy of the committed state, for an onboarding event to change. */
   readState(): AppState;
+  /**
+   * A request's working state over the committed one (the store's `writeCopy`): nothing of the school is copied; a
+   * request that changes a frozen committed record runs again on 'drafts', one that clones a draft on 'copy'.
+   */
+  writeCopy(mode?: WriteCopyMode): AppState;
   /** The committed state itself, for looking only: a poll must not copy a large school twice a second. */
   committedState(): AppState;
   keeperDeviceToken(schoolId: string): string | null;
@@ -80,7 +91,48 @@ interface LoopState {
 const errorName = (error: unknown): string => (error instanceof Error ? error.name : 'Error');
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
-/** Checks and opens the request, runs its action on a fresh copy and returns the sealed, signed reply. */
+export type ActionFields = Omit<SiteActionContext, 'state'>;
+
+/** The action's context on the state given; a state without the school refuses before the action sees it. */
+function contextOn(fields: ActionFields, state: AppState): SiteActionContext {
+  if (!state.schools.some((school) => school.id === fields.schoolId)) throw new DomainError('school-not-found', SCHOOL_NOT_FOUND);
+  return { ...fields, state };
+}
+
+/**
+ * The action on the state it needs: a reading kind on the committed state itself, any other on a working state of
+ * the store, in the desktop's order of attempts (as given, then drafts for a frozen record, a plain copy where drafts
+ * cannot clone), each on a fresh working state; an attempt that saved its change is never run again. A refused
+ * attempt's working state is never saved, so the committed state stays as it was.
+ */
+export async function runSiteAction(deps: SiteLoopDeps, fields: ActionFields): Promise<Record<string, unknown>> {
+  if (READING_SITE_ACTIONS.has(fields.action.action)) return dispatchPublicSiteAction(contextOn(fields, readOnlyView(deps.committedState())));
+  const tried: { context: SiteActionContext | null } = { context: null };
+  const attempt = async (mode: WriteCopyMode): Promise<Record<string, unknown>> => {
+    tried.context = null;
+    const context = contextOn(fields, deps.writeCopy(mode));
+    tried.context = context;
+    const result = await dispatchPublicSiteAction(context);
+    // A commit hands back its answer without drafts; an answer from an unsaved working state may hold some.
+    return hasCommitted(context) ? result : withoutDrafts(result);
+  };
+  const retryable = () => tried.context !== null && !hasCommitted(tried.context);
+  try {
+    return await attempt('shared');
+  } catch (failure) {
+    if (!retryable()) throw failure;
+    if (isStructuredCloneRefusal(failure)) return await attempt('copy');
+    if (!isFrozenRecordWrite(failure)) throw failure;
+    try {
+      return await attempt('drafts');
+    } catch (again) {
+      if (!retryable() || !isStructuredCloneRefusal(again)) throw again;
+      return await attempt('copy');
+    }
+  }
+}
+
+/** Checks and opens the request, runs its action and returns the sealed, signed reply. */
 export async function handlePublicSiteRequest(loop: LoopState, schoolId: string, request: PublicSiteRequest, keeperId: string, identity: DeviceIdentity): Promise<SealedReply> {
   const { deps } = loop;
   checkRequest(schoolId, request, deps.trustedSigningKey(), deps.now());
@@ -94,10 +146,8 @@ export async function handlePublicSiteRequest(loop: LoopState, schoolId: string,
   if (action === null || typeof action !== 'object' || Array.isArray(action) || typeof (action as Record<string, unknown>).action !== 'string') {
     throw new DomainError('site-request-malformed', REQUEST_MALFORMED);
   }
-  const kind = (action as PublicSiteAction).action;
-  const state = READING_SITE_ACTIONS.has(kind) ? readOnlyView(deps.committedState()) : deps.readState();
-  if (!state.schools.some((school) => school.id === schoolId)) throw new DomainError('school-not-found', SCHOOL_NOT_FOUND);
-  const result = await dispatchPublicSiteAction({ state, schoolId, keeperId, requestId: request.requestId, action: action as PublicSiteAction, services: deps.services });
+  const fields = { schoolId, keeperId, requestId: request.requestId, action: action as PublicSiteAction, services: deps.services };
+  const result = await runSiteAction(deps, fields);
   return sealReply(schoolId, request.requestId, result, request.replyPublicKey, identity, deps.now());
 }
 

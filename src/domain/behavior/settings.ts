@@ -6,6 +6,7 @@ import { behaviorCalendar, behaviorPeriod, validateBehaviorCalendar } from './pe
 import { schoolForActor, type AppState, type School } from '../state.ts';
 import type { BehaviorCalendar, BehaviorPeriodId, BehaviorSettings } from './model.ts';
 import { DomainError } from '../kernel/refusals.ts';
+import { jsonCopy } from '../sync/slice.ts';
 
 /** Every stored field, with the effective wording and calendar and the period in force now. */
 export interface BehaviorSettingsView extends BehaviorSettings {
@@ -22,9 +23,11 @@ function storedSettings(school: School): BehaviorSettings {
 function settingsView(school: School): BehaviorSettingsView {
   const stored = storedSettings(school);
   return {
-    ...structuredClone(stored),
+    // A JSON copy, not the structured clone: a reading request shows the stored settings through a read-only view,
+    // which the structured clone cannot copy.
+    ...jsonCopy(stored),
     indicatorLabels: effectiveLabels(stored.indicatorLabels),
-    calendar: structuredClone(behaviorCalendar(stored)),
+    calendar: jsonCopy(behaviorCalendar(stored)),
     currentPeriod: behaviorPeriod(school),
   };
 }

@@ -35,6 +35,7 @@ export function composeSiteLoop(parts: SiteLoopParts): SiteLoop {
   const { transport, files } = server;
   return createSiteLoop({
     readState: () => parts.store().state(),
+    writeCopy: (mode) => parts.store().writeCopy(mode),
     committedState: () => parts.store().stateForRead(),
     keeperDeviceToken: (schoolId) => files.readKeeperDeviceToken(schoolId),
     agentIdentity: () => files.storageAgentRelayIdentity(),
@@ -64,6 +65,9 @@ export function composeSiteLoop(parts: SiteLoopParts): SiteLoop {
         backup: (state, schoolId) => parts.sync().backupDirectFlashIfSafe(state, schoolId),
         syncRelay: (state, actor) => parts.sync().syncRelayForActor(state, actor),
         save: (state, options) => parts.store().save(state, options),
+        writeCopy: (mode) => parts.store().writeCopy(mode),
+        settle: (state, result) => parts.store().settleWriteCopy(state, result),
+        committedBase: (state) => parts.store().committedBase(state),
       },
       limits: createSiteLimits(),
       passwordChecks: checkedOffThread,

@@ -183,8 +183,9 @@ export function afterLocalSave(sync: DriveSyncState, state: AppState, skipPrimar
         sync.takenFromDrive.delete(school.id);
         noteView(storageId, schoolSliceView(state, school.id));
       }
-      // A drive channel's save has just written the drive itself.
-      if (skipPrimaryUsb) sync.onDrive.set(school.id, driveContentFingerprint(state, school.id));
+      // A save that left out the drive step says nothing of what the drive holds (its own write may yet fail): only a
+      // verified write marks the drive, so a later armed copy is never skipped on a write that did not happen.
+      if (skipPrimaryUsb) sync.onDrive.delete(school.id);
       // Whether the save changed what the drive holds is judged off the loop when the armed copy runs.
       else scheduleDirectFlashBackup(sync, school.id);
     }
