@@ -70,11 +70,28 @@ async function bridgeCall<T>(name: string, payload: Record<string, unknown>): Pr
   }, [name, payload] as const) as Promise<T>;
 }
 
-/** The revision the drive's manifest names: what the drive holds, read without its key. */
+/**
+ * The revision the drive holds, read without its key: the last whole record of the change journal that extends the
+ * data file (its revision is in the clear), else the manifest's.
+ */
 function driveRevision(): number {
-  const manifest = join(driveFolder, 'ВЕМО', 'storage-manifest.json');
+  const folder = join(driveFolder, 'ВЕМО');
+  const manifest = join(folder, 'storage-manifest.json');
   if (!existsSync(manifest)) return 0;
-  return Number((JSON.parse(readFileSync(manifest, 'utf8')) as { backup?: { revision?: number } }).backup?.revision ?? 0);
+  const text = readFileSync(manifest, 'utf8');
+  let revision = text ? Number((JSON.parse(text) as { backup?: { revision?: number } }).backup?.revision ?? 0) : 0;
+  const changes = join(folder, 'school-storage.changes');
+  if (!existsSync(changes)) return revision;
+  const journal = readFileSync(changes);
+  const dataHash = createHash('sha256').update(readFileSync(join(folder, 'school-storage.enc'))).digest();
+  if (journal.length < 40 || !journal.subarray(8, 40).equals(dataHash)) return revision;
+  for (let offset = 40; offset + 8 <= journal.length;) {
+    const length = journal.readUInt32BE(offset);
+    if (offset + 4 + length > journal.length) break;
+    revision = journal.readUInt32BE(offset + 4);
+    offset += 4 + length;
+  }
+  return revision;
 }
 
 describe('the keeper\'s PC from the administrator\'s binding to a saved, hydrated change', () => {
