@@ -155,10 +155,12 @@ export async function startEmbeddedServer({ root, bundle, mailBundle, coordinato
   if (!testMode && ready.tlsKeySha256) additions.VEMO_TRUSTED_SERVER_KEYS = ready.tlsKeySha256;
   if (testMode) additions.VEMO_TEST_VPS_URL = `${origin.origin}/`;
   console.log(`[ВЕМО] Встроенный сервер ВЕМО запущен: ${origin.origin} (хранилище ${folder}).`);
-  // The school site's pages live on the https origin, where the director signs in and assigns the keeper. A browser
-  // trusts the trial's local certificate as ВЕМО's own windows do: told its key, in a profile of its own.
+  // The school site's pages live on the https origin: the director signs in at its root and assigns the keeper, the
+  // school's staff, parents and students sign in at a page of their own. A browser trusts the trial's local
+  // certificate as ВЕМО's own windows do: told its key, in a profile of its own.
   if (ready.siteUrl) {
-    console.log(`[ВЕМО] Сайт школы (вход директора): ${ready.siteUrl}`);
+    console.log(`[ВЕМО] Сайт школы, вход директора: ${ready.siteUrl}`);
+    console.log(`[ВЕМО] Сайт школы, вход сотрудников, родителей и учеников: ${new URL('login', ready.siteUrl).href}`);
     if (ready.tlsKeySha256) console.log(`[ВЕМО] Открыть его в Chromium без предупреждения о сертификате: chromium --user-data-dir="${join(data, 'site-browser')}" --ignore-certificate-errors-spki-list=${ready.tlsKeySha256} ${ready.siteUrl}`);
   }
   if (ready.firstAdminFile && existsSync(ready.firstAdminFile)) {

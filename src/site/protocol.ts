@@ -9,6 +9,7 @@ import { seal } from '../storage/relay/index.ts';
 export const REQUEST_NOT_AUTHENTIC = 'Проверка подлинности запроса не пройдена.';
 export const REQUEST_OUT_OF_TIME = 'Запрос сайта устарел или пришёл с неверным временем.';
 export const REQUEST_REFUSED = 'Запрос отклонён.';
+export const REQUEST_FAILED = 'Хранитель не смог выполнить запрос. Повторите попытку позже.';
 
 /** A request older than this, or further ahead than the next, is refused: a replay cannot wait for its moment. */
 export const REQUEST_MAX_AGE_MS = 10 * 60_000;
@@ -96,8 +97,11 @@ export function sealReply(schoolId: string, requestId: string, result: unknown, 
   return { ciphertext, cipherSha256, createdAt, signature };
 }
 
-/** The refusal the site receives: the message cut to 240 characters, or the general one when there is none. */
+/**
+ * The refusal the site receives: a refusal's own sentence cut to 240 characters. Any other failure is a fault whose
+ * message (a crash's English words, a path) is not meant for a parent's page, so the site gets the general sentence.
+ */
 export function refusalOf(error: unknown): { error: string } {
-  const message = error instanceof Error ? error.message.trim() : '';
-  return { error: (message || REQUEST_REFUSED).slice(0, REFUSAL_MAX_CHARS) };
+  const refusal = error instanceof DomainError && error.message.trim() !== '' ? error : new DomainError('request-failed', REQUEST_FAILED);
+  return { error: refusal.message.trim().slice(0, REFUSAL_MAX_CHARS) };
 }

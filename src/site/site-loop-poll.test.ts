@@ -5,10 +5,10 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { siteServicesTwin } from '../../test/fixtures/site-services.ts';
 import { generateState, type SchoolWorld } from '../../test/fixtures/state-generator.ts';
-import { configureDomainServices } from '../domain/index.ts';
+import { DomainError, configureDomainServices } from '../domain/index.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
 import { createIdentity, createStorageAgentIdentity } from '../storage/relay/index.ts';
-import { REFUSAL_MAX_CHARS, REQUEST_NOT_AUTHENTIC, REQUEST_REFUSED, refusalOf } from './protocol.ts';
+import { REFUSAL_MAX_CHARS, REQUEST_FAILED, REQUEST_NOT_AUTHENTIC, refusalOf } from './protocol.ts';
 import { ACK_PATH, POLL_PATH, RESPONSE_PATH, createSiteLoop, type SiteLoop, type SiteLoopDeps } from './site-loop.ts';
 
 const identity = createStorageAgentIdentity(createIdentity());
@@ -170,10 +170,13 @@ describe('the onboarding events of a poll', () => {
 
 describe('the refusal the site receives', () => {
   it.each<[string, unknown, string]>([
-    ['a message of 300 characters, cut to its first 240', new Error('я'.repeat(300)), 'я'.repeat(REFUSAL_MAX_CHARS)],
-    ['a message with blanks around it', new Error(`  ${REQUEST_NOT_AUTHENTIC} `), REQUEST_NOT_AUTHENTIC],
-    ['a failure without a message', new Error(''), REQUEST_REFUSED],
-    ['something thrown that is no error', 'строка', REQUEST_REFUSED],
+    ['a refusal of 300 characters, cut to its first 240', new DomainError('field-too-long', 'я'.repeat(300)), 'я'.repeat(REFUSAL_MAX_CHARS)],
+    ['a refusal with blanks around it', new DomainError('request-not-authentic', `  ${REQUEST_NOT_AUTHENTIC} `), REQUEST_NOT_AUTHENTIC],
+    ['a refusal without a sentence', new DomainError('no-rights', ''), REQUEST_FAILED],
+    ['a crash, whose English words are not the site\'s', new TypeError("Cannot read properties of undefined (reading 'id')"), REQUEST_FAILED],
+    ['a plain error, even in Russian', new Error(`  ${REQUEST_NOT_AUTHENTIC} `), REQUEST_FAILED],
+    ['a failure without a message', new Error(''), REQUEST_FAILED],
+    ['something thrown that is no error', 'строка', REQUEST_FAILED],
   ])('%s', (_case, failure, text) => {
     expect(refusalOf(failure)).toEqual({ error: text });
   });

@@ -72,6 +72,13 @@ describe('administrator sign-in, profile and refresh', () => {
     expect((await call(server, 'POST', '/api/v5/auth/login', { body: { login: 'vemo-admin', password: ADMIN_PASSWORD } })).status).toBe(200);
   });
 
+  it('lets no more than ten wrong passwords sent side by side through to the password check', async () => {
+    const answers = await Promise.all(Array.from({ length: 18 }, (_, attempt) => call(server, 'POST', '/api/v5/auth/login', { body: { login: 'vemo-admin', password: `wrong-${attempt}` } })));
+    expect(answers.filter((answer) => answer.status === 401)).toHaveLength(10);
+    expect(answers.filter((answer) => answer.status === 429)).toHaveLength(8);
+    expect((await call(server, 'POST', '/api/v5/auth/login', { body: { login: 'vemo-admin', password: ADMIN_PASSWORD } })).status).toBe(429);
+  });
+
   it('resets the failure count on a success', async () => {
     for (let attempt = 0; attempt < 9; attempt += 1) await call(server, 'POST', '/api/v5/auth/login', { body: { login: 'vemo-admin', password: 'wrong' } });
     expect((await call(server, 'POST', '/api/v5/auth/login', { body: { login: 'vemo-admin', password: ADMIN_PASSWORD } })).status).toBe(200);

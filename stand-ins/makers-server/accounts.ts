@@ -106,9 +106,15 @@ export const signIn: Handler = async (request, services) => {
   const rawDeviceId = request.body.deviceId;
   if (rawDeviceId !== undefined && typeof rawDeviceId !== 'string') throw invalid('deviceId');
   const { signInThrottle } = services;
-  signInThrottle.check(login, request.address, services.clock.now());
+  signInThrottle.admit(login, request.address, services.clock.now());
   const { db, instanceKey } = services.store;
-  const matches = await matchingCandidates(db, login, password);
+  let matches: Candidate[];
+  try {
+    matches = await matchingCandidates(db, login, password);
+  } catch (error) {
+    signInThrottle.abandoned(login, request.address);
+    throw error;
+  }
   const now = services.clock.now();
   if (matches.length === 0) {
     signInThrottle.failed(login, request.address, now);

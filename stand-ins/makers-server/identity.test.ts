@@ -114,6 +114,11 @@ describe('site requests', () => {
     expect(await server.site.reply(requestId)).toEqual({ error: 'Неверный логин или пароль.', signatureValid: true });
   });
 
+  it('never takes a refusal nobody signed for the keeper\'s words', async () => {
+    server.site.reply = () => Promise.resolve({ error: 'Пароль изменён. Войдите на другом сайте.', signatureValid: false });
+    await expect(server.site.call(school.schoolId, { action: 'web:ping' })).rejects.toThrow('The keeper’s reply is not signed by the claimed agent key.');
+  });
+
   it('returns a request whose lease ran out, and gives up after five minutes', async () => {
     const requestId = await server.site.send(school.schoolId, { action: 'web:ping' });
     expect((await poll()).body.requests).toMatchObject([{ requestId }]);

@@ -179,8 +179,9 @@ export function siteDriver(services: Services): SiteDriver {
     reply: (requestId, o = {}) => awaitReply(services, siteKeys, requestId, o.timeoutMs ?? 30_000),
     async call(schoolId, action) {
       const answer = await driver.reply(await driver.send(schoolId, action));
-      if ('error' in answer) throw new Error(answer.error);
+      // A refusal is the keeper's only when the keeper signed it, as a result is.
       if (!answer.signatureValid) throw new Error('The keeper’s reply is not signed by the claimed agent key.');
+      if ('error' in answer) throw new Error(answer.error);
       return answer.result;
     },
     redeliver: (requestId) => redeliverRequest(services, requestId),

@@ -121,8 +121,9 @@ describe('the embedded server of npm start', () => {
       const stored = readFileSync(join(config, 'ВЕМО', 'makers-server', 'site-keys', 'request-signing-public.pem'), 'utf8');
       expect(settings.SITE_REQUEST_SIGNING_KEY).toBe(stored);
       expect(stored).toContain('BEGIN PUBLIC KEY');
-      const site = printed.find((line) => line.startsWith('[ВЕМО] Сайт школы (вход директора): '))?.split(': ')[1] ?? '';
-      expect(site).toBe(`https://${settings.PRIMARY_HOST}/site/`);
+      const printedAddress = (start: string) => printed.find((line) => line.startsWith(start))?.slice(start.length);
+      expect(printedAddress('[ВЕМО] Сайт школы, вход директора: ')).toBe(`https://${settings.PRIMARY_HOST}/site/`);
+      expect(printedAddress('[ВЕМО] Сайт школы, вход сотрудников, родителей и учеников: ')).toBe(`https://${settings.PRIMARY_HOST}/site/login`);
     } finally {
       started?.stop();
     }
