@@ -1,4 +1,5 @@
-// Records of a large list grouped by one text field (or a text made from each record), so a read costs what it returns instead of the whole list.
+// Records of a large list grouped by one text field (or a text made from each record), so a read costs what it
+// returns instead of the whole list.
 // Only a committed list is indexed for good: a frozen one cannot change under its index, and one that only grows at
 // its end (shared-lists.ts) keeps its index by the length it covered and extends it by the records appended since,
 // copying only the groups they touch. A later frozen list that extends the last one indexed (a commit that appended,
@@ -9,7 +10,7 @@ import { isAppendOnly, listViewOf, type ListView } from './shared-lists.ts';
 
 type Groups = Map<string, readonly unknown[]>;
 
-/** What records are grouped by: a text field, or a text made from each record (made once, kept for the module's life). */
+/** What records are grouped by: a text field, or a text made from each record (made once, kept while the program runs). */
 export interface ListKey {
   of(item: unknown): string | undefined;
 }
