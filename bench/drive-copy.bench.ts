@@ -1,10 +1,12 @@
-// Recording a remark through `api` on the large school when it is drive-backed on its keeper's PC: each commit writes
-// the school's verified drive copy before `school.enc`. The request's p50 beside appending its own sealed record with
-// fsync, the longest main-loop stall over the same requests (the copy serialises in slices and seals on its own
-// thread) beside that of the same appends at the same pace, and the drive copy's own time beside one AES-GCM pass and
-// one durable write of the same payload bytes.
+// Recording a remark through `api` on a school that is drive-backed on its keeper's PC, wired as the program ships it:
+// the drive's copy prepared, the school taken from the drive at start-up (the hydration), and each commit appending
+// its change to the drive's journal before `school.enc`. On the large school and at a quarter and twice its size: the
+// request's p50 beside its floor (appending and fsyncing its own sealed record on the drive and on the PC, the same
+// record sizes), its growth from a quarter to twice the school, and the longest main-loop stall over the requests.
+// Then the fold of the large school's journal into a new data file (as a quiet spell or quitting runs it) beside one
+// AES-GCM pass and one durable write of the same payload, with the main loop's longest stall meanwhile.
 import { createCipheriv, randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,105 +16,150 @@ import { createMemoryProtectedStorage } from '../src/platform/protected-storage/
 import { JOURNAL_FILE_NAME } from '../src/store/journal.ts';
 import { createStateStore } from '../src/store/state-store.ts';
 import { createMemoryAgentKeys } from '../src/storage/agent-keys.ts';
-import { DATA_FILE, initAtRoot, unlockAtRoot } from '../src/storage/drive-storage.ts';
-import { createDriveStorageSync, type DriveStorageSync } from '../src/storage/drive-sync.ts';
+import { CHANGES_FILE, DATA_FILE, initAtRoot, unlockAtRoot } from '../src/storage/drive-storage.ts';
+import { openBinarySnapshot } from '../src/storage/drive-storage/snapshot-file.ts';
+import { createDriveStorageSync } from '../src/storage/drive-sync.ts';
 import { createFlashDevice } from '../src/storage/flash-device.ts';
-import { decryptGcm } from '../src/storage/storage-crypto.ts';
-import { generateState, LARGE_SCHOOL } from '../test/fixtures/state-generator.ts';
+import { hydrateDriveSchools } from '../src/storage/start-up-hydration.ts';
+import { generateState, LARGE_SCHOOL, type StateSize } from '../test/fixtures/state-generator.ts';
 import { remarkRecorder } from './event-recording.ts';
 import { appendFloor } from './floors.ts';
 import { median, report, sample, timedWithStall } from './measure.ts';
 
 const PASSWORD = 'пароль-хранителя-1';
 const SERIAL = '4C5300BENCH';
-const REQUESTS = 7;
+const REQUESTS = 9;
 
 /** Requests of the window arrive as turns of their own: the loop runs its timers between them. */
 function pause(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 10));
 }
 
+const sizeOf = (path: string) => statSync(path, { throwIfNoEntry: false })?.size ?? 0;
+
+interface Remarks {
+  p50: number;
+  floor: number;
+  stall: number;
+  floorStall: number;
+  driveBytes: number;
+  pcBytes: number;
+  settle(): Promise<void>;
+  dataFile: string;
+  dek: Buffer;
+  storageId: string;
+}
+
+/** The keeper's PC with its school on a prepared drive, started as the program starts, recording remarks. */
+async function driveBackedRemarks(base: string, size: StateSize): Promise<Remarks> {
+  mkdirSync(base, { recursive: true });
+  const state = generateState({ ...size, seed: 42 });
+  const school = state.schools[0];
+  const platform = createFolderDrives();
+  const letter = join(base, 'drive');
+  await platform.addDrive(letter, { serial: SERIAL });
+  const flash = createFlashDevice(platform);
+  const root = flash.rootForLetter(letter);
+  const prepared = await initAtRoot({ root, school, employeePassword: PASSWORD, recoveryCode: PASSWORD, state });
+  const { dek } = await unlockAtRoot(root, PASSWORD);
+  school.flashConfig = { letter, deviceId: SERIAL, storageId: prepared.storageId, lastBackup: prepared.backup };
+  state.primaryUsbSchoolIds = [school.id];
+  const keys = createMemoryAgentKeys();
+  keys.keep(school.id, { letter, storageId: prepared.storageId, dek });
+  // The idle fold is left to the end: the figures are those of the appends.
+  const drive = createDriveStorageSync({ flash, keys, foldIdleMs: 3_600_000 });
+  const dataFolder = join(base, 'data');
+  const protectedStorage = createMemoryProtectedStorage();
+  createStateStore({ dataFolder, protectedStorage, log: () => undefined }).save(state);
+  // Opened as the program opens it at start-up, the drive storage told of each save, the school taken from its drive.
+  const store = createStateStore({ dataFolder, protectedStorage, storage: drive.storeServices(), log: () => undefined });
+  store.initializeDataStore();
+  const queue = new WriteQueue();
+  drive.attachDirectCopies({ store, serialize: (task) => queue.run(task), log: (line) => console.log(line) });
+  await hydrateDriveSchools({ store, flash, keys, storage: drive, log: (line) => console.log(line) });
+  const { record } = remarkRecorder(store.stateForRead(), { store, storage: drive, queue });
+  await record();
+  const changes = join(root.dir, CHANGES_FILE);
+  const journalBefore = [sizeOf(changes), sizeOf(join(dataFolder, JOURNAL_FILE_NAME))];
+  const times: number[] = [];
+  const requests = await timedWithStall(async () => {
+    for (let i = 0; i < REQUESTS; i += 1) {
+      const started = performance.now();
+      await record();
+      times.push(performance.now() - started);
+      await pause();
+    }
+  });
+  times.sort((a, b) => a - b);
+  const driveBytes = Math.max(1, Math.round((sizeOf(changes) - journalBefore[0]) / REQUESTS));
+  const pcBytes = Math.max(1, Math.round((sizeOf(join(dataFolder, JOURNAL_FILE_NAME)) - journalBefore[1]) / REQUESTS));
+  const onDrive = appendFloor(letter, driveBytes);
+  const onPc = appendFloor(dataFolder, pcBytes);
+  const both = () => {
+    onDrive();
+    onPc();
+  };
+  const floor = median(await sample(15, both));
+  const appends = await timedWithStall(async () => {
+    for (let i = 0; i < REQUESTS; i += 1) {
+      both();
+      await pause();
+    }
+  });
+  return {
+    p50: median(times), floor, stall: requests.stall, floorStall: appends.stall, driveBytes, pcBytes,
+    settle: () => drive.settleDirectCopies(), dataFile: join(root.dir, DATA_FILE), dek, storageId: prepared.storageId,
+  };
+}
+
+/** The large school with its students, events and notices scaled (staff, classes and lessons as they are). */
+const scaled = (factor: number): StateSize => ({
+  ...LARGE_SCHOOL,
+  students: Math.round((LARGE_SCHOOL.students ?? 0) * factor),
+  events: Math.round((LARGE_SCHOOL.events ?? 0) * factor),
+  notifications: Math.round((LARGE_SCHOOL.notifications ?? 0) * factor),
+});
+
+/** One AES-GCM pass over the payload's bytes and one durable write of the result: what a whole data file costs at least. */
+function sealAndWriteFloor(plain: Buffer, key: Buffer, file: string): () => void {
+  return () => {
+    const cipher = createCipheriv('aes-256-gcm', key, randomBytes(12));
+    const sealed = Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+    const fd = openSync(file, 'w', 0o600);
+    try {
+      writeSync(fd, sealed);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  };
+}
+
 export async function run(): Promise<void> {
   const base = mkdtempSync(join(tmpdir(), 'vemo-bench-drive-copy-'));
   try {
-    const state = generateState({ ...LARGE_SCHOOL, seed: 42 });
-    const school = state.schools[0];
-    const platform = createFolderDrives();
-    const letter = join(base, 'drive');
-    await platform.addDrive(letter, { serial: SERIAL });
-    const flash = createFlashDevice(platform);
-    const root = flash.rootForLetter(letter);
-    // The drive as the keeper's preparation leaves it: the school on it, its key kept on this PC.
-    const prepared = await initAtRoot({ root, school, employeePassword: PASSWORD, recoveryCode: PASSWORD, state });
-    const { dek } = await unlockAtRoot(root, PASSWORD);
-    school.flashConfig = { letter, deviceId: SERIAL, storageId: prepared.storageId, lastBackup: prepared.backup };
-    const keys = createMemoryAgentKeys();
-    keys.keep(school.id, { letter, storageId: prepared.storageId, dek });
-    const drive = createDriveStorageSync({ flash, keys });
-    const copies: number[] = [];
-    const storage: DriveStorageSync = {
-      ...drive,
-      async backupDirectFlashIfSafe(value, schoolId) {
-        const started = performance.now();
-        const written = await drive.backupDirectFlashIfSafe(value, schoolId);
-        copies.push(performance.now() - started);
-        return written;
-      },
-    };
+    const quarter = await driveBackedRemarks(join(base, 'quarter'), scaled(0.25));
+    await quarter.settle();
+    const large = await driveBackedRemarks(join(base, 'large'), LARGE_SCHOOL);
+    report('api "event:record", drive-backed large school (p50)', large.p50, large.floor, 'ms', { mostRatio: 10 });
+    report('  longest main-loop stall (floor: that of the appends alone)', large.stall, large.floorStall, 'ms', { most: 50 });
+    console.log(`  bytes per remark: ${large.driveBytes} on the drive, ${large.pcBytes} on the PC`);
 
-    const dataFolder = join(base, 'data');
-    const protectedStorage = createMemoryProtectedStorage();
-    createStateStore({ dataFolder, protectedStorage, log: () => undefined }).save(state);
-    // Opened as the program opens it at start-up, the drive storage told of each save.
-    const store = createStateStore({ dataFolder, protectedStorage, storage: drive.storeServices(), log: () => undefined });
-    store.initializeDataStore();
-    const queue = new WriteQueue();
-    drive.attachDirectCopies({ store, serialize: (task) => queue.run(task), log: (line) => console.log(line) });
-    const { record, recorded } = remarkRecorder(state, { store, storage, queue });
-    await record();
-    copies.length = 0;
-    const times: number[] = [];
-    const requests = await timedWithStall(async () => {
-      for (let i = 0; i < REQUESTS; i += 1) {
-        const started = performance.now();
-        await record();
-        times.push(performance.now() - started);
-        await pause();
-      }
-    });
-    times.sort((a, b) => a - b);
-    copies.sort((a, b) => a - b);
-    await drive.settleDirectCopies();
+    // The fold a quiet spell or quitting runs: the journal into a new data file, sealed on the drive thread.
+    const fold = await timedWithStall(() => large.settle());
+    const data = readFileSync(large.dataFile);
+    const plain = await openBinarySnapshot(data, large.dek, large.storageId);
+    const floor = median(await sample(3, sealAndWriteFloor(plain, large.dek, join(base, 'floor.bin'))));
+    report('drive fold of the large school beside one seal + write', fold.elapsed, floor, 'ms', { mostRatio: 1.5 });
+    report('  longest main-loop stall during the fold', fold.stall, 0, 'ms', { most: 50 });
+    console.log(`  payload ${(plain.length / 1e6).toFixed(1)} MB`);
+    rmSync(join(base, 'large'), { recursive: true, force: true });
 
-    const journal = statSync(join(dataFolder, JOURNAL_FILE_NAME), { throwIfNoEntry: false })?.size ?? 0;
-    const append = appendFloor(base, Math.max(1, Math.round(journal / recorded())));
-    const appendOne = median(await sample(15, append));
-    const appends = await timedWithStall(async () => {
-      for (let i = 0; i < REQUESTS; i += 1) {
-        append();
-        await pause();
-      }
-    });
-    report('api "event:record", drive-backed large school (p50)', median(times), appendOne);
-    report('  longest main-loop stall (floor: that of the appends alone)', requests.stall, appends.stall, 'ms', { most: 50 });
-
-    // The same payload bytes the drive now holds: one encryption of them and one durable write of the result.
-    const plain = await decryptGcm(dek, JSON.parse(readFileSync(join(root.dir, DATA_FILE), 'utf8')), prepared.storageId);
-    const floorFile = join(base, 'floor.bin');
-    const floor = median(await sample(5, () => {
-      const cipher = createCipheriv('aes-256-gcm', dek, randomBytes(12));
-      cipher.setAAD(Buffer.from(prepared.storageId));
-      const sealed = Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
-      const fd = openSync(floorFile, 'w', 0o600);
-      try {
-        writeSync(fd, sealed);
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-    }));
-    report('  drive copy of the commit (p50) beside one encryption + write', median(copies), floor);
-    console.log(`  payload ${(plain.length / 1e6).toFixed(1)} MB, ${copies.length} drive copies, drive revision ${String((school.flashConfig as { lastBackup?: { revision?: number } }).lastBackup?.revision)} at the start`);
+    const twice = await driveBackedRemarks(join(base, 'twice'), scaled(2));
+    report('api "event:record", drive-backed, twice the school', twice.p50, twice.floor, 'ms', { mostRatio: 10 });
+    report('  growth from a quarter to twice the school', twice.p50, quarter.p50, 'ms', { mostRatio: 1.5 });
+    report('  its floor\'s growth over the same', twice.floor, quarter.floor);
+    await twice.settle();
   } finally {
     rmSync(base, { recursive: true, force: true });
   }

@@ -4,35 +4,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SiteVisitor } from '../stand-ins/makers-server/site-pages/site-visitor.ts';
 import { FORM_STALE } from '../stand-ins/makers-server/site-pages/serve-pages.ts';
-import { makeGuardian, makeLink, makeStudent, makeUser } from './fixtures/state-generator.ts';
-import { makeLesson } from './fixtures/state/records.ts';
-import { DIRECTOR_LOGIN, DIRECTOR_PASSWORD, HASHER, TEACHER_LOGIN, TEACHER_PASSWORD, startSchoolRoad, type SchoolRoad } from './fixtures/school-pcs.ts';
-import type { AppState } from '../src/domain/index.ts';
+import {
+  DIRECTOR_LOGIN, DIRECTOR_PASSWORD, HOMEROOM_PASSWORD, PARENT_PASSWORD, TEACHER_LOGIN, TEACHER_PASSWORD, startSchoolRoad, withClassAndFamily, type SchoolRoad,
+} from './fixtures/school-pcs.ts';
 
-const HOMEROOM_PASSWORD = 'пароль-классного-7';
-const PARENT_PASSWORD = 'пароль-родителя-7';
 let road: SchoolRoad;
 
-/** Today in Moscow, as the keeper reads a dated lesson (whose date, not its weekday, counts). */
-const today = () => new Date().toLocaleDateString('sv-SE', { timeZone: 'Europe/Moscow' });
-
-function withClassAndFamily(state: AppState): void {
-  const schoolId = state.schools[0].id;
-  state.users.push(makeUser({
-    id: 'homeroom-1', role: 'homeroom', schoolId, fullName: 'Классная Ирина Львовна', login: 'klassnaya', passwordHash: HASHER.hash(HOMEROOM_PASSWORD), homeroomClassId: 'class-5a',
-  }));
-  const schoolClass = state.classes.find((item) => item.id === 'class-5a')!;
-  schoolClass.homeroomTeacherId = 'homeroom-1';
-  schoolClass.students.push(makeStudent({ id: 'student-1', fullName: 'Петров Пётр Петрович' }));
-  state.guardians.push(makeGuardian({ id: 'guardian-1', schoolId, fullName: 'Петрова Анна Сергеевна', login: 'roditel', passwordHash: HASHER.hash(PARENT_PASSWORD) }));
-  state.studentGuardianLinks.push(makeLink({ schoolId, studentId: 'student-1', guardianId: 'guardian-1', classId: 'class-5a' }));
-  // The teacher has a confirmed lesson in 5А today, so the class is hers to record about.
-  state.schedules.push(makeLesson({ id: 'lesson-today', schoolId, classId: 'class-5a', teacherId: 'teacher-1', teacherName: 'Расписанова Анна Петровна', subject: 'Математика', confirmed: true, eventType: 'lesson', scheduleDate: today(), day: 'ПН', number: 1 }));
-}
-
 beforeAll(async () => {
-  road = await startSchoolRoad({ extend: withClassAndFamily, server: { httpsPort: 0 } });
-  await road.server.relay.waitFor((views) => views.some((view) => view.role === 'storage-agent' && view.schoolId === road.schoolId));
+  road = await startSchoolRoad({ extend: (state) => withClassAndFamily(state, { lessonToday: true }), server: { httpsPort: 0 } });
+  await road.agentConnected();
 }, 120_000);
 
 afterAll(async () => {

@@ -13,7 +13,7 @@ let road: SchoolRoad;
 
 beforeAll(async () => {
   road = await startSchoolRoad();
-  await road.server.relay.waitFor((views) => views.some((view) => view.role === 'storage-agent' && view.schoolId === road.schoolId));
+  await road.agentConnected();
 }, 120_000);
 
 afterAll(async () => {

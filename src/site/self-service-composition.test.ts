@@ -20,7 +20,7 @@ beforeAll(async () => {
   const caFile = join(folder, 'mail-ca.pem');
   await writeFile(caFile, mail.caPem);
   road = await startSchoolRoad({ installation: { MAIL_SUBMISSION_HOST: `127.0.0.1:${mail.smtpPort}`, MAIL_CA_FILE: caFile } });
-  await road.server.relay.waitFor((views) => views.some((view) => view.role === 'storage-agent' && view.schoolId === road.schoolId));
+  await road.agentConnected();
   // The keeper saves the system mail's sender, and the teacher's work address is in the keeper's list.
   const keeper = await road.keeper.api<{ id: string }>('login', { login: KEEPER_LOGIN, password: KEEPER_PASSWORD });
   const saved = await road.keeper.channel('mail:config:set', { actorId: keeper.id, email: mail.user, password: mail.password });

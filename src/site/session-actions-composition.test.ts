@@ -3,25 +3,11 @@
 // teacher's notifications on the site and on the keeper's desktop, and the parent's first view shows the child's
 // bonus points and the remark.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HASHER, TEACHER_LOGIN, TEACHER_PASSWORD, startSchoolRoad, type SchoolRoad } from '../../test/fixtures/school-pcs.ts';
-import { makeGuardian, makeLink, makeStudent, makeUser } from '../../test/fixtures/state-generator.ts';
-import type { AppState } from '../domain/index.ts';
+import {
+  HOMEROOM_PASSWORD, PARENT_PASSWORD, TEACHER_LOGIN, TEACHER_PASSWORD, startSchoolRoad, withClassAndFamily, type SchoolRoad,
+} from '../../test/fixtures/school-pcs.ts';
 
-const HOMEROOM_PASSWORD = 'пароль-классного-7';
-const PARENT_PASSWORD = 'пароль-родителя-7';
 let road: SchoolRoad;
-
-function withClassAndFamily(state: AppState): void {
-  const schoolId = state.schools[0].id;
-  state.users.push(makeUser({
-    id: 'homeroom-1', role: 'homeroom', schoolId, fullName: 'Классная Ирина Львовна', login: 'klassnaya', passwordHash: HASHER.hash(HOMEROOM_PASSWORD), homeroomClassId: 'class-5a',
-  }));
-  const schoolClass = state.classes.find((item) => item.id === 'class-5a')!;
-  schoolClass.homeroomTeacherId = 'homeroom-1';
-  schoolClass.students.push(makeStudent({ id: 'student-1', fullName: 'Петров Пётр Петрович' }));
-  state.guardians.push(makeGuardian({ id: 'guardian-1', schoolId, fullName: 'Петрова Анна Сергеевна', login: 'roditel', passwordHash: HASHER.hash(PARENT_PASSWORD) }));
-  state.studentGuardianLinks.push(makeLink({ schoolId, studentId: 'student-1', guardianId: 'guardian-1', classId: 'class-5a' }));
-}
 
 async function signIn(login: string, password: string): Promise<string> {
   const answer = await road.server.site.call(road.schoolId, { action: 'web:login', login, password });
@@ -30,7 +16,7 @@ async function signIn(login: string, password: string): Promise<string> {
 
 beforeAll(async () => {
   road = await startSchoolRoad({ extend: withClassAndFamily });
-  await road.server.relay.waitFor((views) => views.some((view) => view.role === 'storage-agent' && view.schoolId === road.schoolId));
+  await road.agentConnected();
 }, 120_000);
 
 afterAll(async () => {

@@ -11,7 +11,7 @@ let road: SchoolRoad;
 
 beforeAll(async () => {
   road = await startSchoolRoad();
-  await road.server.relay.waitFor((views) => views.some((view) => view.role === 'storage-agent' && view.schoolId === road.schoolId));
+  await road.agentConnected();
 }, 120_000);
 
 afterAll(async () => {
@@ -36,7 +36,7 @@ describe('site requests that write on the shipped program', () => {
     await road.keeper.quit();
     await road.keeper.start();
     expect(logins(road.keeper.state())).toBe(logins(before) + 2);
-    await road.server.relay.waitFor((views) => views.some((view) => view.role === 'storage-agent' && view.schoolId === road.schoolId));
+    await road.agentConnected();
   }, 90_000);
 
   it('refused after its change was made, leaves the committed state as it was', async () => {

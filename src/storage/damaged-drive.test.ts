@@ -78,10 +78,10 @@ type Damage = (root: StorageRoot) => Promise<void>;
 
 const emptyManifest: Damage = (root) => writeFile(paths(root).manifest, '');
 const flipData: Damage = async (root) => {
-  // One letter of the ciphertext changed: the file still parses, and only the key's check tells.
-  const text = await readFile(paths(root).data, 'utf8');
-  const at = text.indexOf('"data":"') + 8 + Math.floor((text.length - text.indexOf('"data":"')) / 2);
-  await writeFile(paths(root).data, text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1));
+  // One byte of the ciphertext changed: the file still has its form, and only the key's check tells.
+  const bytes = await readFile(paths(root).data);
+  bytes[Math.floor(bytes.length / 2)] ^= 0x01;
+  await writeFile(paths(root).data, bytes);
 };
 
 interface Case {

@@ -8,15 +8,22 @@ import {
 } from '../domain/index.ts';
 import { driveWriteFailure } from './drive-errors.ts';
 import { sealInThread } from './drive-thread.ts';
+import { appendChange, foldPayload, latestOf, READ_BACK_FAILED, schoolOutbox, type AppendedChange } from './drive-storage/appending.ts';
+import { replayChanges } from './drive-storage/change-journal.ts';
 import {
-  FORMAT, LABELS, copyBytes, missingOrDamaged, paths, readBytes, setAside, writeBytes, writeJson, type StorageManifest, type StorageRoot,
+  FORMAT, LABELS, copyBytes, exclusive, missingOrDamaged, paths, readBytes, removeStaleTemporaries, setAside, writeBytes, writeJson, type StorageManifest, type StorageRoot,
 } from './drive-storage/files.ts';
-import { decodePayload, forgetTold, integrityOf, open, type DriveRecovery, type Opened, type StorageIntegrity } from './drive-storage/opening.ts';
+import { forgetCopy, freshCopy, keepCopy, keptView, type HotCopy } from './drive-storage/hot-copy.ts';
+import {
+  decodePayload, forgetTold, integrityOf, latestRecord, open, type DriveRecovery, type Opened, type StorageIntegrity,
+} from './drive-storage/opening.ts';
 import { jsonPieces, nextTurn } from './sliced-json.ts';
 import { checkPassword, decryptGcm, deriveKey, isGcmEnvelope, KDF_ITERATIONS, randomToken, TagMismatchError, wrapKey, type KeyEnvelope } from './storage-crypto.ts';
 
+export { READ_BACK_FAILED, type AppendedChange } from './drive-storage/appending.ts';
+export { VOLATILE_DRIVE_FIELDS, copyOfSchool, noteView } from './drive-storage/hot-copy.ts';
 export {
-  DATA_FILE, FORMAT, JOURNAL_FILE, MANIFEST_FILE, PREVIOUS_FILE, PREVIOUS_MANIFEST_FILE, STORAGE_FILES, STORAGE_FOLDER, isTemporaryName, paths,
+  CHANGES_FILE, DATA_FILE, FORMAT, JOURNAL_FILE, exclusive, MANIFEST_FILE, PREVIOUS_FILE, PREVIOUS_MANIFEST_FILE, STORAGE_FILES, STORAGE_FOLDER, isTemporaryName, paths,
   sha256Bytes, type StorageManifest, type StoragePaths, type StorageRoot,
 } from './drive-storage/files.ts';
 export {
@@ -29,7 +36,6 @@ const OPERATION_JOURNAL_ROWS = 10_000;
 export const ENVELOPE_DAMAGED = 'Конверт ключа флешки повреждён.';
 export const UNWRAP_FAILED = 'Не удалось открыть ключ флешки: пароль хранителя не подходит к этому хранилищу либо повреждён конверт ключа. Флешка не изменена; не форматируйте её.';
 export const BAD_KEY = 'Некорректный ключ резервной копии.';
-export const READ_BACK_FAILED = 'Проверка резервной копии не пройдена.';
 export const INIT_INCOMPLETE = 'Недостаточно данных для подготовки флешки.';
 export const KEY_UNAVAILABLE = 'Ключ резервной копии недоступен.';
 export const OTHER_SCHOOL_DRIVE = 'Флешка относится к другой школе.';
@@ -80,20 +86,6 @@ export interface BackupResult {
   readBack?: { sha256: string | null; integrity: StorageIntegrity };
 }
 
-// Every operation on one storage folder runs alone: reads and writes of a folder never interleave.
-const queues = new Map<string, Promise<unknown>>();
-
-export function exclusive<T>(dir: string, task: () => Promise<T>): Promise<T> {
-  const previous = queues.get(dir) ?? Promise.resolve();
-  const next = previous.then(task, task);
-  const settled = next.catch(() => undefined);
-  queues.set(dir, settled);
-  void settled.then(() => {
-    if (queues.get(dir) === settled) queues.delete(dir);
-  });
-  return next;
-}
-
 /** The manifest that passed its checks, opened without the data key (a damaged one is read, never repaired). */
 export async function load(root: StorageRoot): Promise<StorageManifest> {
   return (await open(root, null)).manifest;
@@ -123,23 +115,46 @@ function checkDek(dek: Uint8Array | null | undefined): Uint8Array {
   return dek;
 }
 
+/** The data file's payload with the records of its change journal replayed onto it, in order. */
 async function readPayload(opened: Opened, dek: Uint8Array): Promise<StoragePayload> {
-  if (opened.payload) return opened.payload;
-  if (!opened.data) throw missingOrDamaged(LABELS.data);
-  return decodePayload(opened.data, opened.manifest.storageId, dek);
+  return (await readReplayed(opened, dek)).payload;
+}
+
+async function readReplayed(opened: Opened, dek: Uint8Array): Promise<{ payload: StoragePayload; replayed: number }> {
+  let payload = opened.payload;
+  if (!payload) {
+    if (!opened.data) throw missingOrDamaged(LABELS.data);
+    payload = await decodePayload(opened.data, opened.manifest.storageId, dek);
+  } else if (opened.changes) {
+    // The open's own decoded copy is not replayed over twice.
+    payload = structuredClone(payload);
+  }
+  if (!opened.changes) return { payload, replayed: 0 };
+  return replayChanges(payload, opened.changes.bytes, opened.changes.scan, dek);
 }
 
 /**
- * The payload of the last write of this process to a storage, without its snapshot: a full backup needs only these
- * members of the current payload, and the data file's hash shows it is still exactly what was written.
+ * What this process keeps of a storage it just opened and read with the key: the next change is appended without
+ * reading it again. A journal that extends the data file from its ".previous" name (a fold stopped half way) is not
+ * appended to; the next write is a whole one.
  */
-const lastWritten = new Map<string, { sha256: string; payload: Omit<StoragePayload, 'snapshot'> }>();
-
-async function currentMembers(root: StorageRoot, opened: Opened, dek: Uint8Array): Promise<Omit<StoragePayload, 'snapshot'>> {
-  const cached = lastWritten.get(root.dir);
-  if (cached && opened.dataSha256 === cached.sha256) return cached.payload;
-  const { snapshot: _snapshot, ...members } = await readPayload(opened, dek);
-  return members;
+async function keepOpened(root: StorageRoot, opened: Opened, dek: Uint8Array, payload: StoragePayload, replayed: number): Promise<void> {
+  const { manifest, changes } = opened;
+  if (opened.fallback || opened.recovery || !opened.data || opened.dataSha256 === null || !manifest.backup || (changes && changes.path !== paths(root).changes)) {
+    forgetCopy(root);
+    return;
+  }
+  const records = changes?.scan.records.slice(0, replayed) ?? [];
+  const last = records.at(-1);
+  const changesEnd = last ? last.offset + last.length : 0;
+  // The drive as this process left it: the slice it wrote last is still the drive's.
+  const known = await freshCopy(root);
+  const view = known && known.dataSha256 === opened.dataSha256 && known.changesEnd === changesEnd ? known.view : null;
+  const { snapshot: _snapshot, ...members } = payload;
+  await keepCopy(root, {
+    storageId: manifest.storageId, schoolId: manifest.schoolId, manifest, dataSha256: opened.dataSha256, dataSize: opened.data.length,
+    changesEnd, sequence: records.length, last: last ? { revision: last.revision, sha256: last.sha256 } : null, members, view, dek,
+  });
 }
 
 /** The drive must give back exactly the bytes written, which were sealed with the key and the storage id. */
@@ -163,7 +178,7 @@ function earlierFiles(opened: Opened): { data: Buffer | null; manifest: Buffer |
  * in that order, and the data file is read back; on any failure the earlier bytes are put back where the drive still
  * answers. A write stopped between the two leaves the data file as the previous copy, which the next open knows.
  */
-async function writePayload(root: StorageRoot, opened: Opened, dek: Uint8Array, payload: StoragePayload): Promise<BackupRecord> {
+async function writePayload(root: StorageRoot, opened: Opened, dek: Uint8Array, payload: StoragePayload, view: SchoolSlice | null = null): Promise<BackupRecord> {
   const p = paths(root);
   const { manifest } = opened;
   // Serialised in slices of the main loop, sealed and hashed on the drive thread: the window stays responsive.
@@ -191,11 +206,14 @@ async function writePayload(root: StorageRoot, opened: Opened, dek: Uint8Array, 
     await writeBytes(root, p.data, envelopeBytes);
     await checkReadBack(root, envelopeBytes);
     const { snapshot: _snapshot, ...members } = payload;
-    lastWritten.set(root.dir, { sha256: backup.sha256, payload: members });
+    await keepCopy(root, {
+      storageId: manifest.storageId, schoolId: manifest.schoolId, manifest: structuredClone(manifest), dataSha256: sha256, dataSize: envelopeBytes.length,
+      changesEnd: 0, sequence: 0, last: null, members, view: view ? keptView(view) : null, dek,
+    });
     forgetTold(root);
     return backup;
   } catch (failure) {
-    lastWritten.delete(root.dir);
+    forgetCopy(root);
     await restoreBytes(root, p.data, earlier.data);
     await restoreBytes(root, p.manifest, earlier.manifest);
     for (const key of Object.keys(manifest)) delete (manifest as unknown as Record<string, unknown>)[key];
@@ -265,11 +283,6 @@ export function validateInitArguments(args: InitArguments): true {
   return true;
 }
 
-function schoolOutbox(state: AppState, schoolId: string, leaving: ReadonlySet<string> = new Set()): SyncOperation[] {
-  return structuredClone((Array.isArray(state.syncOutbox) ? state.syncOutbox : [])
-    .filter((entry) => entry.schoolId === schoolId && !leaving.has(String(entry.operationId)))) as unknown as SyncOperation[];
-}
-
 function journalRow(payload: StoragePayload, backup: BackupRecord, kind: string): JournalRow {
   return { at: payload.updatedAt, revision: payload.revision, status: 'ok', kind, size: backup.size, sha256: backup.sha256 };
 }
@@ -317,7 +330,7 @@ export async function initAtRoot(args: InitArguments): Promise<{ storageId: stri
       journal: [{ id: randomUUID(), at, kind: 'initial', actorId: null }],
     };
     const existing = { data: await readBytes(root, paths(root).data), manifestBytes: await readBytes(root, paths(root).manifest) };
-    const backup = await writePayload(root, { manifest, ...existing, dataSha256: null }, dek, payload);
+    const backup = await writePayload(root, { manifest, ...existing, dataSha256: null }, dek, payload, payload.snapshot);
     const journalWarning = await appendJournal(root, journalRow(payload, backup, 'initial'), FULL_BACKUP_JOURNAL_ROWS, true);
     return { storageId, recoveryCode: given === null ? recoveryCode : null, backup, ...(journalWarning ? { journalWarning } : {}) };
   });
@@ -334,10 +347,8 @@ function trimmed<T>(list: T[], limit: number): T[] {
   return list.length > limit ? list.slice(list.length - limit) : list;
 }
 
-async function fullBackup(root: StorageRoot, opened: Opened, dek: Uint8Array, args: FullBackupArguments): Promise<BackupResult> {
-  const { manifest } = opened;
-  const current = await currentMembers(root, opened, dek);
-  const schoolId = manifest.schoolId;
+/** The next payload of a full backup over the current members: the school's slice of the state, gathered in turns. */
+async function nextFullPayload(current: Omit<StoragePayload, 'snapshot'>, schoolId: string, args: FullBackupArguments): Promise<{ next: StoragePayload; delivered: string[]; row: PayloadJournalEntry }> {
   const delivered = deliveredOperationIds(args.state.syncOutbox ?? [], schoolId, current);
   const at = now();
   const row: PayloadJournalEntry = { id: randomUUID(), at, kind: args.reason ?? 'manual', actorId: args.actorId ?? null };
@@ -357,20 +368,73 @@ async function fullBackup(root: StorageRoot, opened: Opened, dek: Uint8Array, ar
     // Entries dropped from the outbox stay known as applied, so a late relay copy of one is still a duplicate.
     ...(delivered.length > 0 || applied.length > 0 ? { appliedOperationIds: trimmed([...new Set([...applied, ...delivered])], MAX_APPLIED_IDS) } : {}),
   };
-  const backup = await writePayload(root, opened, dek, next);
+  return { next, delivered, row };
+}
+
+async function fullBackup(root: StorageRoot, opened: Opened, dek: Uint8Array, args: FullBackupArguments): Promise<BackupResult> {
+  const { manifest } = opened;
+  const { snapshot: _snapshot, ...current } = await readPayload(opened, dek);
+  const schoolId = manifest.schoolId;
+  const { next, delivered, row } = await nextFullPayload(current, schoolId, args);
+  const backup = await writePayload(root, opened, dek, next, next.snapshot);
   const journalWarning = await appendJournal(root, journalRow(next, backup, row.kind), FULL_BACKUP_JOURNAL_ROWS);
   return { storageId: manifest.storageId, schoolId, backup, deliveredOperationIds: delivered, ...(journalWarning ? { journalWarning } : {}) };
+}
+
+/** The reason of a fold: the journal's content as a new data file, at the same revision. */
+export const FOLD_REASON = 'fold';
+
+/**
+ * The payload a fold writes: the drive's own content (its slice as this process wrote it last, its members) at the
+ * revision the journal reached, so a fold changes what names the copy, never what it holds.
+ */
+async function foldOf(copy: HotCopy, view: SchoolSlice): Promise<{ next: StoragePayload; delivered: string[]; row: PayloadJournalEntry }> {
+  await nextTurn();
+  const row: PayloadJournalEntry = { id: randomUUID(), at: now(), kind: FOLD_REASON, actorId: null };
+  return { next: { ...copy.members, snapshot: view }, delivered: [], row };
+}
+
+/** A full backup over a storage this process knows: folded into a new data file without reading the old one. */
+async function foldedBackup(root: StorageRoot, copy: HotCopy, args: FullBackupArguments): Promise<BackupResult & { readBack: NonNullable<BackupResult['readBack']> }> {
+  const { next, delivered, row } = args.reason === FOLD_REASON && copy.view ? await foldOf(copy, copy.view) : await nextFullPayload(copy.members, copy.schoolId, args);
+  const backup = await foldPayload(root, copy, next, keptView(next.snapshot));
+  const journalWarning = await appendJournal(root, journalRow(next, backup, row.kind), FULL_BACKUP_JOURNAL_ROWS);
+  return {
+    storageId: copy.storageId, schoolId: copy.schoolId, backup, deliveredOperationIds: delivered,
+    readBack: { sha256: backup.sha256, integrity: 'unchecked-key-ok' }, ...(journalWarning ? { journalWarning } : {}),
+  };
+}
+
+/** The copy this process knows of the storage, when it is still fresh and was opened with this key. */
+async function knownCopy(root: StorageRoot, dek: Uint8Array): Promise<HotCopy | null> {
+  const copy = await freshCopy(root);
+  return copy && Buffer.from(copy.dek).equals(Buffer.from(dek)) ? copy : null;
 }
 
 export function backupAtRootWithDek(args: FullBackupArguments & { dek: Uint8Array; readBack?: boolean }): Promise<BackupResult> {
   return exclusive(args.root.dir, async () => {
     const dek = checkDek(args.dek);
+    // The fold reads its new data file back whole before it answers.
+    const copy = await knownCopy(args.root, dek);
+    if (copy) return foldedBackup(args.root, copy, args);
     const result = await fullBackup(args.root, await open(args.root, dek), dek, args);
     if (!args.readBack) return result;
     // Read back before the folder is given up: a later write of the folder or a damage after the write would
     // otherwise pass for a copy that did not verify. The key judges a manifest damaged meanwhile by the data file.
     const found = await open(args.root, dek);
-    return { ...result, readBack: { sha256: found.manifest.backup?.sha256 ?? null, integrity: integrityOf(found) } };
+    return { ...result, readBack: { sha256: latestRecord(found)?.sha256 ?? null, integrity: integrityOf(found) } };
+  });
+}
+
+/**
+ * Appends the school's change to the drive's change journal when this process knows the storage as the state's last
+ * write to it left it; null when it does not (the caller writes the whole copy instead).
+ */
+export function appendAtRootWithDek(args: FullBackupArguments & { dek: Uint8Array }): Promise<AppendedChange | null> {
+  return exclusive(args.root.dir, async () => {
+    const copy = await knownCopy(args.root, checkDek(args.dek));
+    if (!copy?.view) return null;
+    return appendChange(args.root, { ...copy, view: copy.view }, args);
   });
 }
 
@@ -462,12 +526,15 @@ export function restoreAtRoot(args: { root: StorageRoot; dek: Uint8Array; school
     const dek = checkDek(args.dek);
     if (!bytes) throw missingOrDamaged(LABELS.data);
     if (!manifest.backup || dataSha256 !== manifest.backup.sha256) throw new DomainError('backup-checksum-mismatch', BACKUP_CHECKSUM);
-    const payload = await readPayload(opened, dek);
+    const { payload, replayed } = await readReplayed(opened, dek);
     if (payload.schoolId !== manifest.schoolId || !isRecord(payload.snapshot)) throw new DomainError('drive-copy-damaged', RESTORE_DAMAGED);
+    const last = opened.changes?.scan.records[replayed - 1];
+    const backup = last ? { ...manifest.backup, revision: last.revision, sha256: last.sha256, updatedAt: payload.updatedAt, size: manifest.backup.size + last.offset + last.length } : manifest.backup;
+    await keepOpened(root, opened, dek, payload, replayed);
     return {
       storageId: manifest.storageId,
       schoolId: manifest.schoolId,
-      backup: manifest.backup,
+      backup,
       snapshot: payload.snapshot,
       syncOutbox: Array.isArray(payload.outbox) ? structuredClone(payload.outbox) : null,
       appliedOperationIds: Array.isArray(payload.appliedOperationIds) ? payload.appliedOperationIds.map(String) : [],
@@ -481,11 +548,16 @@ export function restoreAtRoot(args: { root: StorageRoot; dek: Uint8Array; school
 /** The storage's status; with the data key a storage whose manifest does not describe its data file is judged. */
 export function statusAtRoot(root: StorageRoot, dek?: Uint8Array | null): Promise<StorageStatus & { journalDamaged?: true }> {
   return exclusive(root.dir, async () => {
+    // A storage this process wrote or read last, unchanged since: its data file is not read and hashed again (the
+    // temporary files of writes that never finished are removed all the same).
+    await removeStaleTemporaries(root, Date.now());
+    const copy = await freshCopy(root);
+    if (copy) return knownStatus(root, copy);
     const opened = await open(root, keyOrNull(dek));
     const { manifest, data } = opened;
     if (!data) throw missingOrDamaged(LABELS.data);
     const journal = await readJournal(root);
-    const backup = (manifest.backup ?? {}) as BackupRecord;
+    const backup = (latestRecord(opened) ?? {}) as BackupRecord;
     return {
       storageId: manifest.storageId,
       schoolId: manifest.schoolId,
@@ -497,4 +569,17 @@ export function statusAtRoot(root: StorageRoot, dek?: Uint8Array | null): Promis
       ...(journal.damaged ? { journalDamaged: true as const } : {}),
     };
   });
+}
+
+async function knownStatus(root: StorageRoot, copy: HotCopy): Promise<StorageStatus & { journalDamaged?: true }> {
+  const journal = await readJournal(root);
+  return {
+    storageId: copy.storageId,
+    schoolId: copy.schoolId,
+    schoolName: copy.manifest.schoolName,
+    backup: { ...latestOf(copy), integrity: 'unchecked-key-ok' },
+    journalEntries: journal.rows.length,
+    freeSpace: null,
+    ...(journal.damaged ? { journalDamaged: true as const } : {}),
+  };
 }

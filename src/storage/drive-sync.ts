@@ -33,6 +33,8 @@ export interface DriveSyncOptions {
   agent?: RelayAgentAccess;
   /** The wait before a direct drive copy after a local save, so a burst of saves makes one write; 1.5 s. */
   directCopyDelayMs?: number;
+  /** The wait after a school's last change before its drive journal is folded into a new data file; 30 s. */
+  foldIdleMs?: number;
 }
 
 export interface DriveStorageSync extends StorageSync {
@@ -45,7 +47,10 @@ export interface DriveStorageSync extends StorageSync {
   attachDirectCopies(target: DirectCopyTarget): void;
   /** The school's records as they are known to be on its drive now (after a hydration took them from it). */
   noteOnDrive(state: AppState, schoolId: string): void;
-  /** Runs every armed drive copy now and waits for all of them (before quitting, and in tests). */
+  /**
+   * Runs every armed drive copy now, folds every drive journal this PC wrote into a new data file, and waits for all
+   * of them (before quitting, and in tests).
+   */
   settleDirectCopies(): Promise<void>;
   /** A full write of every drive-backed school with the kept key (before an update); the outcome per school. */
   runFlashBackups(state: AppState, reason: string): Promise<FlashBackupOutcome[]>;
@@ -57,8 +62,8 @@ async function storeStorageAgentKey(sync: DriveSyncState, school: School, letter
   return sync.keys.keep(school.id, { letter: unlocked.letter, storageId: unlocked.storageId, dek: unlocked.dek });
 }
 
-export function createDriveStorageSync({ flash, keys, agent, directCopyDelayMs = 1_500 }: DriveSyncOptions): DriveStorageSync {
-  const sync = createDriveSyncState(flash, keys, directCopyDelayMs);
+export function createDriveStorageSync({ flash, keys, agent, directCopyDelayMs = 1_500, foldIdleMs = 30_000 }: DriveSyncOptions): DriveStorageSync {
+  const sync = createDriveSyncState(flash, keys, directCopyDelayMs, foldIdleMs);
   return {
     runFlashBackups: (state, reason) => runFlashBackups(sync, state, reason),
     schoolSlice: (state, schoolId) => schoolSlice(state, schoolId) as unknown as SchoolSlice,

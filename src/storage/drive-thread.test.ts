@@ -6,7 +6,8 @@ import { schoolSliceView, schoolSliceViewInTurns } from '../domain/index.ts';
 import { generateState } from '../../test/fixtures/state-generator.ts';
 import { hashInThread, sealInThread } from './drive-thread.ts';
 import { jsonPieces } from './sliced-json.ts';
-import { decryptGcm, TagMismatchError } from './storage-crypto.ts';
+import { isBinarySnapshot, openBinarySnapshot } from './drive-storage/snapshot-file.ts';
+import { TagMismatchError } from './storage-crypto.ts';
 
 const joined = (pieces: Uint8Array[]) => Buffer.concat(pieces).toString('utf8');
 
@@ -43,10 +44,11 @@ describe('the drive thread', () => {
     const plain = JSON.stringify(generateState({ seed: 4 }));
     const sealed = await sealInThread(await jsonPieces(JSON.parse(plain)), key, 'storage-1');
     expect(sealed.sha256).toBe(createHash('sha256').update(sealed.bytes).digest('hex'));
-    const envelope = JSON.parse(sealed.bytes.toString('utf8')) as Record<string, unknown>;
-    expect(Object.keys(envelope)).toEqual(['v', 'alg', 'iv', 'tag', 'data']);
-    expect((await decryptGcm(key, envelope, 'storage-1')).toString('utf8')).toBe(plain);
-    await expect(decryptGcm(key, envelope, 'storage-2')).rejects.toBeInstanceOf(TagMismatchError);
+    // Binary, with the payload's bytes as they are: no base64 inside JSON.
+    expect(isBinarySnapshot(sealed.bytes)).toBe(true);
+    expect(sealed.bytes.length).toBe(Buffer.byteLength(plain) + 36);
+    expect((await openBinarySnapshot(sealed.bytes, key, 'storage-1')).toString('utf8')).toBe(plain);
+    await expect(openBinarySnapshot(sealed.bytes, key, 'storage-2')).rejects.toBeInstanceOf(TagMismatchError);
   });
 
   it('hashes pieces as one run of bytes, several jobs at once', async () => {

@@ -1,8 +1,9 @@
-// The drive copy's heavy steps on a worker thread: sealing the serialised payload (AES-256-GCM, base64, the data
-// file's JSON envelope and its SHA-256) and hashing long byte runs, so a school of a hundred megabytes never stalls
+// The drive copy's heavy steps on a worker thread: sealing the serialised payload (AES-256-GCM into the binary data
+// file of drive-storage/snapshot-file.ts, with its SHA-256) and hashing long byte runs, so a school of a hundred megabytes never stalls
 // the window. The thread needs nothing but node:crypto, so it runs as plain source in both the bundled program and
 // the sources; it starts on first use and is let go when idle, so it never holds the program open.
 import { Worker } from 'node:worker_threads';
+import { SNAPSHOT_HEAD_LENGTH, SNAPSHOT_MAGIC_TEXT, SNAPSHOT_TAG_LENGTH } from './drive-storage/snapshot-file.ts';
 
 type ThreadRequest =
   | { id: number; kind: 'seal'; pieces: Uint8Array[]; key: Uint8Array; additionalData: string }
@@ -12,7 +13,7 @@ type ThreadAnswer = { id: number; bytes?: Uint8Array; sha256: string };
 
 type ThreadReply = ThreadAnswer | { id: number; error: string };
 
-/** The envelope as `encryptGcm` gives it and the data file stores it: {"v":1,"alg":"A256GCM","iv","tag","data"}. */
+/** The data file as drive-storage/snapshot-file.ts reads it: the magic, the IV, the tag, then the ciphertext. */
 const THREAD_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createCipheriv, createHash, randomBytes } = require('node:crypto');
@@ -23,12 +24,14 @@ parentPort.on('message', (request) => {
       const iv = randomBytes(12);
       const cipher = createCipheriv('aes-256-gcm', request.key, iv, { authTagLength: 16 });
       cipher.setAAD(Buffer.from(request.additionalData, 'utf8'));
-      const sealed = [];
-      for (const piece of request.pieces) sealed.push(cipher.update(piece));
-      sealed.push(cipher.final());
-      const data = Buffer.concat(sealed).toString('base64');
-      const head = JSON.stringify({ v: 1, alg: 'A256GCM', iv: iv.toString('base64'), tag: cipher.getAuthTag().toString('base64') });
-      const bytes = Buffer.concat([Buffer.from(head.slice(0, -1) + ',"data":"'), Buffer.from(data, 'latin1'), Buffer.from('"}')]);
+      const total = request.pieces.reduce((sum, piece) => sum + piece.length, 0);
+      const bytes = Buffer.allocUnsafeSlow(${String(SNAPSHOT_HEAD_LENGTH)} + total + ${String(SNAPSHOT_TAG_LENGTH)});
+      Buffer.from('${SNAPSHOT_MAGIC_TEXT}', 'latin1').copy(bytes, 0);
+      iv.copy(bytes, ${String(SNAPSHOT_MAGIC_TEXT.length)});
+      let at = ${String(SNAPSHOT_HEAD_LENGTH)};
+      for (const piece of request.pieces) at += cipher.update(piece).copy(bytes, at);
+      at += cipher.final().copy(bytes, at);
+      cipher.getAuthTag().copy(bytes, at);
       const sha256 = createHash('sha256').update(bytes).digest('hex');
       const owned = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
       reply = { id: request.id, bytes: owned, sha256 };
@@ -101,7 +104,7 @@ function submit(request: ThreadRequest, transfer: ArrayBuffer[]): Promise<Thread
 }
 
 /**
- * The data file's bytes for the serialised payload `pieces` (handed over: the caller must not use them again), sealed
+ * The binary data file's bytes for the serialised payload `pieces` (handed over: the caller must not use them again), sealed
  * with `key` and `additionalData`, and their SHA-256 hex.
  */
 export async function sealInThread(pieces: Uint8Array[], key: Uint8Array, additionalData: string): Promise<{ bytes: Buffer; sha256: string }> {

@@ -13,7 +13,7 @@ import {
   appendRelayPacket, markRelayPacketProcessed, readRelayPackets, relayPacketState, type AppendResult, type Packet, type QuarantinedFile, type QueueTarget,
 } from './drive-device/relay-queue.ts';
 import {
-  backup, backupWithDek, resetPassword, status, unlock, type DriveBackup, type DriveStatus, type KeyBackupRequest, type PasswordBackupRequest,
+  appendWithDek, backup, backupWithDek, resetPassword, status, unlock, type DriveAppend, type DriveBackup, type DriveStatus, type KeyBackupRequest, type PasswordBackupRequest,
   type StatusRequest,
 } from './drive-device/storage-files.ts';
 
@@ -30,7 +30,7 @@ export {
   QUARANTINE_FOLDER, QUEUE_DRIVE_CHECK, QUEUE_OUTSIDE, QUEUE_UNSAFE_TYPE, RECEIPTS_FOLDER, RECEIPT_DRIVE_CHECK,
   type Packet, type QuarantinedFile, type QueueTarget,
 } from './drive-device/relay-queue.ts';
-export { OTHER_SCHOOL_STATUS, SERIAL_CHANGED_BEFORE_WRITE } from './drive-device/storage-files.ts';
+export { OTHER_SCHOOL_STATUS, SERIAL_CHANGED_BEFORE_WRITE, type DriveAppend } from './drive-device/storage-files.ts';
 
 export interface FlashDevice {
   rootForLetter(letter: string): StorageRoot;
@@ -47,6 +47,8 @@ export interface FlashDevice {
   status(args: StatusRequest): Promise<DriveStatus>;
   backup(args: PasswordBackupRequest): Promise<DriveBackup>;
   backupWithDek(args: KeyBackupRequest): Promise<DriveBackup>;
+  /** The school's change as one record of the drive's journal; null when the drive's copy is not known here. */
+  appendWithDek(args: KeyBackupRequest): Promise<DriveAppend | null>;
   unlock(args: { letter: string; employeePassword: string; expectedSerial?: string }): Promise<{ letter: string; storageId: string; dek: Buffer }>;
   resetPassword(args: { letter: string; recoveryCode: string; newEmployeePassword: string }): Promise<{ storageId: string; schoolId: string; resetAt: string; letter: string }>;
   appendRelayPacket(target: QueueTarget & { packet: Packet }): Promise<AppendResult>;
@@ -77,6 +79,7 @@ export function createFlashDevice(platform: DrivePlatform, options: FlashDeviceO
     status: (args) => status(device, args),
     backup: (args) => backup(device, args),
     backupWithDek: (args) => backupWithDek(device, args),
+    appendWithDek: (args) => appendWithDek(device, args),
     unlock: (args) => unlock(device, args),
     resetPassword: (args) => resetPassword(device, args),
     appendRelayPacket: (target) => appendRelayPacket(device, target),

@@ -61,7 +61,8 @@ describe('the keeper PC with a prepared drive', () => {
     const pc = await keeperPc(base);
     await prepareDrive(pc);
     const committed = JSON.stringify(pc.store.state());
-    pc.platform.failWrite(pc.folder, 'pulled', 2);
+    // The change's one write to the drive (its journal record) meets the pulled drive.
+    pc.platform.failWrite(pc.folder, 'pulled', 0);
     await expect(pc.dispatcher.handleApi('notification:settings', { actorId: pc.world.director.id, settings: { desktop: false } })).rejects.toThrow(DRIVE_PULLED);
     expect(JSON.stringify(pc.store.state())).toBe(committed);
     pc.platform.drive(pc.folder).mounted = false;

@@ -11,14 +11,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMailServer, type MailServer } from '../../stand-ins/mail-server/server.ts';
 import type { AppState } from '../../src/domain/index.ts';
 import { readBack } from '../fixtures/docx-reading.ts';
-import { DIRECTOR_LOGIN, DIRECTOR_PASSWORD, HASHER, KEEPER_LOGIN, KEEPER_PASSWORD, startSchoolRoad, type SchoolRoad } from '../fixtures/school-pcs.ts';
-import { makeGuardian, makeLink, makeStudent, makeUser } from '../fixtures/state-generator.ts';
-import { makeLesson } from '../fixtures/state/records.ts';
+import {
+  DIRECTOR_LOGIN, DIRECTOR_PASSWORD, HOMEROOM_PASSWORD, KEEPER_LOGIN, KEEPER_PASSWORD, PARENT_PASSWORD, startSchoolRoad, withClassAndFamily, type SchoolRoad,
+} from '../fixtures/school-pcs.ts';
 import { browserPath } from './page-harness.ts';
 
 const TEACHER_NAME = 'Расписанова Анна Петровна';
-const HOMEROOM_PASSWORD = 'пароль-классного-7';
-const PARENT_PASSWORD = 'пароль-родителя-7';
 const REMARK = 'Разговаривал на контрольной работе';
 
 let road: SchoolRoad;
@@ -26,21 +24,9 @@ let mail: MailServer;
 let folder: string;
 let browser: Browser;
 
-/** Today in Moscow, as the keeper reads a dated lesson (whose date, not its weekday, counts). */
-const today = () => new Date().toLocaleDateString('sv-SE', { timeZone: 'Europe/Moscow' });
-
 function schoolDay(state: AppState): void {
-  const schoolId = state.schools[0].id;
   state.users.find((user) => user.fullName === TEACHER_NAME)!.email = 'anna@school.ru';
-  state.users.push(makeUser({
-    id: 'homeroom-1', role: 'homeroom', schoolId, fullName: 'Классная Ирина Львовна', login: 'klassnaya', passwordHash: HASHER.hash(HOMEROOM_PASSWORD), homeroomClassId: 'class-5a',
-  }));
-  const schoolClass = state.classes.find((item) => item.id === 'class-5a')!;
-  schoolClass.homeroomTeacherId = 'homeroom-1';
-  schoolClass.students.push(makeStudent({ id: 'student-1', fullName: 'Петров Пётр Петрович' }));
-  state.guardians.push(makeGuardian({ id: 'guardian-1', schoolId, fullName: 'Петрова Анна Сергеевна', login: 'roditel', passwordHash: HASHER.hash(PARENT_PASSWORD) }));
-  state.studentGuardianLinks.push(makeLink({ schoolId, studentId: 'student-1', guardianId: 'guardian-1', classId: 'class-5a' }));
-  state.schedules.push(makeLesson({ id: 'lesson-today', schoolId, classId: 'class-5a', teacherId: 'teacher-1', teacherName: 'Расписанова Анна Петровна', subject: 'Математика', confirmed: true, eventType: 'lesson', scheduleDate: today(), day: 'ПН', number: 1 }));
+  withClassAndFamily(state, { lessonToday: true });
 }
 
 beforeAll(async () => {
@@ -49,7 +35,7 @@ beforeAll(async () => {
   const caFile = join(folder, 'mail-ca.pem');
   await writeFile(caFile, mail.caPem);
   road = await startSchoolRoad({ extend: schoolDay, installation: { MAIL_SUBMISSION_HOST: `127.0.0.1:${mail.smtpPort}`, MAIL_CA_FILE: caFile }, server: { httpsPort: 0 } });
-  await road.server.relay.waitFor((views) => views.some((view) => view.role === 'storage-agent' && view.schoolId === road.schoolId));
+  await road.agentConnected();
   // The keeper saves the system mail's sender on the keeper PC.
   const keeper = await road.keeper.api<{ id: string }>('login', { login: KEEPER_LOGIN, password: KEEPER_PASSWORD });
   expect((await road.keeper.channel('mail:config:set', { actorId: keeper.id, email: mail.user, password: mail.password })).ok).toBe(true);

@@ -47,6 +47,13 @@ export interface DriveFiles {
   createExclusive(path: string, bytes: Uint8Array): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
+  /**
+   * Writes `bytes` at offset `at` of the file (created with mode 0600 when missing), cutting off whatever lay from
+   * `at` on, and flushes the file to disk before it answers: one durable append of a journal.
+   */
+  appendDurable(path: string, bytes: Uint8Array, at: number): Promise<void>;
+  /** `length` bytes of the file from `offset` (fewer at its end). */
+  readRange(path: string, offset: number, length: number): Promise<Buffer>;
 }
 
 export interface DrivePlatform {

@@ -98,6 +98,9 @@ function faultyFiles(state: FolderDrivesState): DriveFiles {
     createExclusive: (path, bytes) => write(state, path, () => real.createExclusive(path, bytes), () => real.createExclusive(path, half(bytes))),
     rename: (from, to) => write(state, to, () => real.rename(from, to)),
     unlink: (path) => write(state, path, () => real.unlink(path)),
+    // A pulled drive keeps the first half of the append, as a torn last record.
+    appendDurable: (path, bytes, at) => write(state, path, () => real.appendDurable(path, bytes, at), () => real.appendDurable(path, half(bytes), at)),
+    readRange: async (path, offset, length) => (present(state, path), real.readRange(path, offset, length)),
   };
 }
 

@@ -55,4 +55,30 @@ export const nodeDriveFiles: DriveFiles = {
   },
   rename: (from, to) => rename(from, to),
   unlink: (path) => unlink(path),
+  async appendDurable(path, bytes, at) {
+    const handle = await open(path, constants.O_CREAT | constants.O_WRONLY, 0o600);
+    try {
+      await handle.truncate(at);
+      let offset = 0;
+      while (offset < bytes.length) offset += (await handle.write(bytes, offset, bytes.length - offset, at + offset)).bytesWritten;
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+  async readRange(path, offset, length) {
+    const handle = await open(path, 'r');
+    try {
+      const bytes = Buffer.alloc(length);
+      let read = 0;
+      while (read < length) {
+        const { bytesRead } = await handle.read(bytes, read, length - read, offset + read);
+        if (bytesRead === 0) break;
+        read += bytesRead;
+      }
+      return bytes.subarray(0, read);
+    } finally {
+      await handle.close();
+    }
+  },
 };

@@ -26,7 +26,7 @@ function entriesOf(pc: SchoolPc) {
 
 beforeAll(async () => {
   road = await startSchoolRoad();
-  await road.server.relay.waitFor((views) => views.some((view) => view.role === 'storage-agent' && view.schoolId === road.schoolId));
+  await road.agentConnected();
   client = await road.clientPc({ copy: true });
   await road.register(client);
   for (const pc of [road.keeper, client]) pc.app.services.accounts.admit(road.teacher.id);

@@ -2,7 +2,7 @@
 // key, unlocking its key and replacing a forgotten password with the recovery code.
 import { DomainError, type AppState } from '../../domain/index.ts';
 import {
-  backupAtRoot, backupAtRootWithDek, resetEmployeePasswordAtRoot, statusAtRoot, unlockAtRoot, type BackupResult, type StorageStatus,
+  appendAtRootWithDek, backupAtRoot, backupAtRootWithDek, resetEmployeePasswordAtRoot, statusAtRoot, unlockAtRoot, type AppendedChange, type BackupResult, type StorageStatus,
 } from '../drive-storage.ts';
 import { rootForLetter, type DriveDevice } from './device.ts';
 import type { DriveInfo } from './drive-facts.ts';
@@ -13,6 +13,7 @@ export const OTHER_SCHOOL_STATUS = 'На выбранной флешке нах�
 
 export type DriveStatus = StorageStatus & { letter: string; label: string; freeSpace: number };
 export type DriveBackup = BackupResult & { letter: string; freeSpace: number };
+export type DriveAppend = AppendedChange & { letter: string; freeSpace: number };
 
 interface BackupWrite {
   letter: string;
@@ -58,6 +59,13 @@ export async function backupWithDek(device: DriveDevice, args: KeyBackupRequest)
     root: rootForLetter(device, drive.letter), dek: args.dek, state: args.state, reason: args.reason, actorId: args.actorId, readBack: args.readBack === true,
   });
   return { ...result, letter: drive.letter, freeSpace: drive.freeSpace };
+}
+
+/** The school's change appended to the drive's journal; null when this process does not know the drive's copy. */
+export async function appendWithDek(device: DriveDevice, args: KeyBackupRequest): Promise<DriveAppend | null> {
+  const drive = await checkedSerial(device, args.letter, args.expectedSerial);
+  const result = await appendAtRootWithDek({ root: rootForLetter(device, drive.letter), dek: args.dek, state: args.state, reason: args.reason, actorId: args.actorId });
+  return result ? { ...result, letter: drive.letter, freeSpace: drive.freeSpace } : null;
 }
 
 export async function unlock(

@@ -14,6 +14,9 @@ export const DATA_FILE = 'school-storage.enc';
 export const PREVIOUS_FILE = 'school-storage.enc.previous';
 export const PREVIOUS_MANIFEST_FILE = 'storage-manifest.json.previous';
 export const JOURNAL_FILE = 'backup-journal.json';
+/** The change journal extending the data file, and the one that extended the data file before it. */
+export const CHANGES_FILE = 'school-storage.changes';
+export const PREVIOUS_CHANGES_FILE = 'school-storage.changes.previous';
 export const STORAGE_FILES = [MANIFEST_FILE, DATA_FILE, JOURNAL_FILE] as const;
 
 export const LABELS = { manifest: 'Манифест флешки', data: 'Зашифрованная резервная копия', journal: 'Журнал резервных копий' } as const;
@@ -50,6 +53,8 @@ export interface StoragePaths {
   previous: string;
   previousManifest: string;
   journal: string;
+  changes: string;
+  previousChanges: string;
 }
 
 export function paths(root: StorageRoot): StoragePaths {
@@ -59,10 +64,12 @@ export function paths(root: StorageRoot): StoragePaths {
     previous: root.join(root.dir, PREVIOUS_FILE),
     previousManifest: root.join(root.dir, PREVIOUS_MANIFEST_FILE),
     journal: root.join(root.dir, JOURNAL_FILE),
+    changes: root.join(root.dir, CHANGES_FILE),
+    previousChanges: root.join(root.dir, PREVIOUS_CHANGES_FILE),
   };
 }
 
-function temporaryName(target: string): string {
+export function temporaryName(target: string): string {
   return `${target}.${process.pid}.${randomUUID()}.tmp`;
 }
 
@@ -75,6 +82,20 @@ const TEMPORARY_NAME = new RegExp(
 
 export function isTemporaryName(name: string): boolean {
   return TEMPORARY_NAME.test(name);
+}
+
+// Every operation on one storage folder runs alone: reads and writes of a folder never interleave.
+const queues = new Map<string, Promise<unknown>>();
+
+export function exclusive<T>(dir: string, task: () => Promise<T>): Promise<T> {
+  const previous = queues.get(dir) ?? Promise.resolve();
+  const next = previous.then(task, task);
+  const settled = next.catch(() => undefined);
+  queues.set(dir, settled);
+  void settled.then(() => {
+    if (queues.get(dir) === settled) queues.delete(dir);
+  });
+  return next;
 }
 
 /**

@@ -5,6 +5,8 @@
 // so. Nothing is copied over the current files here.
 import { DomainError, isRecord, type BackupRecord, type StoragePayload } from '../../domain/index.ts';
 import { decryptGcm, TagMismatchError } from '../storage-crypto.ts';
+import { isBinarySnapshot, openBinarySnapshot } from './snapshot-file.ts';
+import { scanChanges, type JournalScan } from './change-journal.ts';
 import {
   FORMAT, LABELS, keepAside, missingOrDamaged, paths, readBytes, removeStaleTemporaries, sha256InSlices, writeJson,
   type StorageManifest, type StorageRoot,
@@ -41,18 +43,22 @@ export interface Opened {
   /** Opened at the ".previous" pair: the current files the next write keeps aside before it writes. */
   fallback?: { damaged: string[] };
   recovery?: DriveRecovery;
+  /** The change journal that extends the data file, read without the key: where it lies, its bytes and its records. */
+  changes?: { path: string; bytes: Buffer; scan: JournalScan };
 }
 
+/** The data file's payload, binary or, on a drive written before it, the JSON envelope. */
 export async function decodePayload(bytes: Buffer, storageId: string, dek: Uint8Array): Promise<StoragePayload> {
+  const binary = isBinarySnapshot(bytes);
   let envelope: unknown;
   try {
-    envelope = JSON.parse(bytes.toString('utf8'));
+    envelope = binary ? null : JSON.parse(bytes.toString('utf8'));
   } catch {
     throw missingOrDamaged(LABELS.data);
   }
   let plain: Buffer;
   try {
-    plain = await decryptGcm(dek, envelope, storageId);
+    plain = binary ? await openBinarySnapshot(bytes, dek, storageId) : await decryptGcm(dek, envelope, storageId);
   } catch (failure) {
     if (failure instanceof TagMismatchError) throw new DomainError('drive-data-not-authentic', PAYLOAD_NOT_AUTHENTIC);
     throw failure;
@@ -235,10 +241,33 @@ export async function open(root: StorageRoot, dek: Uint8Array | null): Promise<O
   const data = await readBytes(root, p.data);
   const dataSha256 = data ? await sha256InSlices(data) : null;
   const record = current ? recordOf(current) : null;
-  if (current && (!record || (data !== null && dataSha256 === record.sha256))) return { manifest: current, manifestBytes, data, dataSha256 };
+  if (current && (!record || (data !== null && dataSha256 === record.sha256))) return withChanges(root, { manifest: current, manifestBytes, data, dataSha256 });
   const opened = await recovered(root, { current, manifestBytes, data, dataSha256 }, dek);
   if (opened.recovery) tell(root, opened.recovery);
+  return withChanges(root, opened);
+}
+
+/**
+ * The change journal that extends the data file the open chose: the current journal file or, after a fold that
+ * stopped half way or an open at the previous copy, the previous one; a journal of another data file is not replayed.
+ */
+async function withChanges(root: StorageRoot, opened: Opened): Promise<Opened> {
+  if (opened.dataSha256 === null) return opened;
+  const p = paths(root);
+  for (const path of [p.changes, p.previousChanges]) {
+    const bytes = await readBytes(root, path).catch(() => null);
+    const scan = bytes ? scanChanges(bytes) : null;
+    if (bytes && scan && scan.baseSha256 === opened.dataSha256) return { ...opened, changes: { path, bytes, scan } };
+  }
   return opened;
+}
+
+/** The record of the storage's latest revision: the data file's, or that of the last whole record of its journal. */
+export function latestRecord(opened: Opened): BackupRecord | undefined {
+  const record = opened.manifest.backup;
+  const last = opened.changes?.scan.records.at(-1);
+  if (!record || !last) return record;
+  return { ...record, revision: last.revision, sha256: last.sha256, size: record.size + (opened.changes?.scan.validLength ?? 0) };
 }
 
 export function integrityOf(opened: Opened): StorageIntegrity {

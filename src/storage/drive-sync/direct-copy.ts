@@ -1,16 +1,54 @@
 // The direct drive copy of the keeper PC: after a local save of a drive-backed school its verified copy is written to
 // the school's own drive (found by serial and storage id), debounced, unless the drive moved on since this PC's last
-// write; the copy's new drive facts are saved back.
-import { DomainError, expectedSerialOf, flashConfigOf, now, pruneDeliveredOutbox, storageIdOf, type AppState } from '../../domain/index.ts';
+// write; the copy's new drive facts are saved back. A drive whose copy this PC wrote last takes each change as one
+// record of its journal; the journal is folded into a new data file when it grows, when the PC is idle and before
+// quitting.
+import {
+  DomainError, expectedSerialOf, flashConfigOf, now, pruneDeliveredOutbox, schoolSliceView, storageIdOf, type AppState, type School,
+} from '../../domain/index.ts';
 import type { DirectBackupResult } from '../../store/store-services.ts';
-import type { FlashDevice } from '../flash-device.ts';
+import { FOLD_REASON, copyOfSchool, noteView } from '../drive-storage.ts';
+import type { DriveAppend, FlashDevice } from '../flash-device.ts';
 import { notifySchool } from '../school-notices.ts';
 import { driveContentFingerprint, driveContentFingerprintOffLoop, flashBaselineConflict } from './fingerprint.ts';
-import type { DriveSyncState } from './sync-state.ts';
+import { ownState, type DriveSyncState } from './sync-state.ts';
 
 export const DIRECT_BACKUP_CHECKSUM = 'Контрольная сумма прямой резервной копии не совпала.';
 export const DEBOUNCED_CONFLICT = 'На подключённой флешке обнаружена более новая, отличающаяся или не сверенная копия. Автозапись остановлена; сначала синхронизируйте изменения по операции и не форматируйте носитель.';
 const BASELINE_REASONS = new Set(['flash-baseline-unknown', 'flash-ahead-conflict', 'flash-integrity-conflict']);
+
+/** The drive facts a verified write leaves on the school, and what this PC now knows the drive holds. */
+function noteWritten(sync: DriveSyncState, state: AppState, school: School, written: Pick<DriveAppend, 'letter' | 'backup' | 'freeSpace' | 'deliveredOperationIds'>): void {
+  const at = now();
+  school.flashConfig = { ...flashConfigOf(school), letter: written.letter, lastBackup: written.backup, lastBackupAt: at, lastSeenAt: at, freeSpace: written.freeSpace };
+  // What the drive already held is delivered: only undelivered changes stay queued on this PC.
+  pruneDeliveredOutbox(state, school.id, written.deliveredOperationIds);
+  sync.writtenFrom.set(school.id, state);
+}
+
+/**
+ * The change appended to the drive's journal, when this PC knows the drive's copy as its own last write left it;
+ * null when it does not (the whole copy is written instead).
+ */
+async function appendDirect(sync: DriveSyncState, state: AppState, school: School, storageId: string, dek: Uint8Array, serial: string): Promise<DirectBackupResult | null> {
+  const { flash } = sync;
+  if (!copyOfSchool(storageId)?.view) return null;
+  const seen = new Map<string, Awaited<ReturnType<FlashDevice['status']>>>();
+  const drive = await flash.findConfiguredDrive(storageId, school.id, serial, undefined, async (candidate) => {
+    const status = await flash.status({ letter: candidate.letter, dek });
+    seen.set(candidate.letter, status);
+    return status;
+  });
+  const before = drive ? seen.get(drive.letter) : undefined;
+  if (!drive || !before || flashBaselineConflict(school, before)) return null;
+  const written = await flash.appendWithDek({ letter: drive.letter, expectedSerial: serial, dek, state, reason: 'offline-fallback', actorId: null });
+  if (!written) return null;
+  noteWritten(sync, state, school, written);
+  // The journal, not a fingerprint, now says what the drive holds.
+  sync.onDrive.delete(school.id);
+  if (written.appended || written.foldDue) armFold(sync, school.id, written.foldDue ? 0 : sync.foldIdleMs);
+  return { saved: true, letter: drive.letter, revision: written.backup.revision };
+}
 
 export async function backupDirectFlashIfSafe(sync: DriveSyncState, state: AppState, schoolId: string | null): Promise<DirectBackupResult> {
   const { flash, keys } = sync;
@@ -18,6 +56,8 @@ export async function backupDirectFlashIfSafe(sync: DriveSyncState, state: AppSt
   const storageId = storageIdOf(school);
   const key = school ? keys.storageAgentKey(school) : null;
   if (!school || !storageId || !key) return { saved: false, reason: 'local-key-unavailable' };
+  const appended = expectedSerialOf(school) ? await appendDirect(sync, state, school, storageId, key.dek, String(expectedSerialOf(school))) : null;
+  if (appended) return appended;
   const fingerprint = await driveContentFingerprintOffLoop(state, school.id);
   const serial = expectedSerialOf(school);
   if (!serial) return { saved: false, reason: 'flash-device-identity-missing' };
@@ -38,13 +78,55 @@ export async function backupDirectFlashIfSafe(sync: DriveSyncState, state: AppSt
   const written = await flash.backupWithDek({ letter: drive.letter, expectedSerial: serial, dek: key.dek, state, reason: 'offline-fallback', actorId: null, readBack: true });
   const after = written.readBack;
   if (!after || after.integrity === 'failed' || after.sha256 !== written.backup.sha256) throw new DomainError('direct-backup-checksum-mismatch', DIRECT_BACKUP_CHECKSUM);
-  const at = now();
-  school.flashConfig = { ...flashConfigOf(school), letter: drive.letter, lastBackup: written.backup, lastBackupAt: at, lastSeenAt: at, freeSpace: written.freeSpace };
-  // What the drive already held is delivered: only undelivered changes stay queued on this PC.
-  pruneDeliveredOutbox(state, school.id, written.deliveredOperationIds);
+  noteWritten(sync, state, school, written);
   sync.onDrive.set(school.id, fingerprint);
-  sync.writtenFrom.set(school.id, state);
   return { saved: true, letter: drive.letter, revision: written.backup.revision };
+}
+
+/** Folds the school's drive journal after `delayMs` (again from the start when armed again). */
+function armFold(sync: DriveSyncState, schoolId: string, delayMs: number): void {
+  const earlier = sync.folds.get(schoolId);
+  if (earlier) clearTimeout(earlier);
+  const timer = setTimeout(() => void runFold(sync, schoolId), delayMs);
+  timer.unref();
+  sync.folds.set(schoolId, timer);
+}
+
+/**
+ * One fold: the committed state written as the drive's new data file (its journal becomes the previous one), in the
+ * one write queue, and the new drive facts saved. A drive that moved on meanwhile is left as it is.
+ */
+function runFold(sync: DriveSyncState, schoolId: string): Promise<void> {
+  const timer = sync.folds.get(schoolId);
+  if (timer) clearTimeout(timer);
+  sync.folds.delete(schoolId);
+  const copy = sync.target;
+  if (!copy) return Promise.resolve();
+  const log = copy.log ?? ((line: string) => console.error(line));
+  const task = copy.serialize(async () => {
+    const state = ownState(copy);
+    const school = state.schools.find((candidate) => candidate.id === schoolId);
+    const storageId = storageIdOf(school);
+    const key = school ? sync.keys.storageAgentKey(school) : null;
+    const serial = school ? expectedSerialOf(school) : undefined;
+    const known = storageId ? copyOfSchool(storageId) : null;
+    if (!school || !key || !serial || !known || known.changesEnd === 0) return;
+    const drive = await sync.flash.findConfiguredDrive(String(storageId), school.id, serial, undefined, (candidate) => sync.flash.status({ letter: candidate.letter, dek: key.dek }));
+    if (!drive || flashBaselineConflict(school, await sync.flash.status({ letter: drive.letter, dek: key.dek }))) return;
+    // What the state holds beyond the journal goes into it first: the fold itself writes only the drive's content.
+    const appended = await sync.flash.appendWithDek({ letter: drive.letter, expectedSerial: serial, dek: key.dek, state, reason: 'offline-fallback', actorId: null });
+    if (!appended) return;
+    noteWritten(sync, state, school, appended);
+    const written = await sync.flash.backupWithDek({ letter: drive.letter, expectedSerial: serial, dek: key.dek, state, reason: FOLD_REASON, actorId: null, readBack: true });
+    if (written.readBack?.sha256 !== written.backup.sha256) throw new DomainError('direct-backup-checksum-mismatch', DIRECT_BACKUP_CHECKSUM);
+    noteWritten(sync, state, school, written);
+    copy.store.save(state, { skipPrimaryUsb: true });
+  }).catch((failure: unknown) => {
+    log(`[ВЕМО] Журнал изменений на флешке не свёрнут: ${failure instanceof Error ? failure.message : String(failure)}`);
+  });
+  sync.running.add(task);
+  void task.finally(() => sync.running.delete(task));
+  return task;
 }
 
 /** One armed copy: the committed state is written to the drive, then saved with its new drive facts. */
@@ -54,7 +136,7 @@ function runDirectCopy(sync: DriveSyncState, schoolId: string): Promise<void> {
   if (!copy) return Promise.resolve();
   const log = copy.log ?? ((line: string) => console.error(line));
   const task = copy.serialize(async () => {
-    const state = copy.store.state();
+    const state = ownState(copy);
     // Armed by a save whose content may already be on the drive: the fingerprint says whether anything is new.
     if (sync.onDrive.has(schoolId) && sync.onDrive.get(schoolId) === await driveContentFingerprintOffLoop(state, schoolId)) return;
     const written = await backupDirectFlashIfSafe(sync, state, schoolId);
@@ -91,10 +173,16 @@ export function afterLocalSave(sync: DriveSyncState, state: AppState, skipPrimar
   if (!target) return;
   try {
     for (const school of state.schools) {
-      if (!storageIdOf(school) || !sync.keys.storageAgentKey(school)) continue;
+      const storageId = storageIdOf(school);
+      if (!storageId || !sync.keys.storageAgentKey(school)) continue;
       const justWritten = sync.writtenFrom.get(school.id) === state;
       sync.writtenFrom.delete(school.id);
       if (justWritten) continue;
+      if (sync.takenFromDrive.get(school.id) === state) {
+        // Saved as the hydration took it from the drive: its slice, over the records the save left, is the drive's.
+        sync.takenFromDrive.delete(school.id);
+        noteView(storageId, schoolSliceView(state, school.id));
+      }
       // A save that left out the drive step says nothing of what the drive holds (its own write may yet fail): only a
       // verified write marks the drive, so a later armed copy is never skipped on a write that did not happen.
       if (skipPrimaryUsb) sync.onDrive.delete(school.id);
@@ -109,6 +197,7 @@ export function afterLocalSave(sync: DriveSyncState, state: AppState, skipPrimar
 export function noteOnDrive(sync: DriveSyncState, state: AppState, schoolId: string): void {
   // Only the armed copies compare against it; without them the fingerprint's pass over the school is saved.
   if (sync.target) sync.onDrive.set(schoolId, driveContentFingerprint(state, schoolId));
+  sync.takenFromDrive.set(schoolId, state);
 }
 
 export async function settleDirectCopies(sync: DriveSyncState): Promise<void> {
@@ -116,5 +205,8 @@ export async function settleDirectCopies(sync: DriveSyncState): Promise<void> {
     clearTimeout(timer);
     void runDirectCopy(sync, schoolId);
   }
+  await Promise.all([...sync.running]);
+  // Before quitting every journal this PC wrote is folded: the drive leaves with one data file.
+  for (const schoolId of [...sync.folds.keys()]) void runFold(sync, schoolId);
   await Promise.all([...sync.running]);
 }

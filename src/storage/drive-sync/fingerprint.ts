@@ -2,12 +2,10 @@
 // the drive's last write is the one this PC knows.
 import { createHash } from 'node:crypto';
 import { flashConfigOf, isRecord, schoolSliceView, schoolSliceViewInTurns, type AppState, type School, type SchoolSlice as DomainSlice } from '../../domain/index.ts';
-import type { DriveRecovery } from '../drive-storage.ts';
+import { VOLATILE_DRIVE_FIELDS, type DriveRecovery } from '../drive-storage.ts';
 import { hashInThread } from '../drive-thread.ts';
 import { jsonPieces, nextTurn } from '../sliced-json.ts';
 
-/** Drive facts a write records after it: they cannot be on the drive, so they do not count as a change. */
-const VOLATILE_DRIVE_FIELDS = ['letter', 'lastBackup', 'lastBackupAt', 'lastSeenAt', 'freeSpace'];
 
 /** Whether the drive's last write is the one this PC knows; a reason code when it moved on or is unknown. */
 export function flashBaselineConflict(school: School, status: { backup?: { revision?: unknown; sha256?: unknown }; recovery?: DriveRecovery }): string | null {

@@ -7,7 +7,16 @@ import type { FlashDevice } from '../flash-device.ts';
 
 /** Where the direct drive copies armed by local saves load their state from and save it back. */
 export interface DirectCopyTarget {
-  store: { state(): AppState; save(value: AppState, options?: { skipPrimaryUsb?: boolean }): void };
+  store: {
+    state(): AppState;
+    save(value: AppState, options?: { skipPrimaryUsb?: boolean }): void;
+    /**
+     * A working state over the committed records and its plain end (the store's own): a copy written from it shares
+     * the committed records, so the next change of the drive's journal is found by identity.
+     */
+    writeCopy?(): AppState;
+    settleWriteCopy?(state: AppState): AppState;
+  };
   /** The one write queue of load-modify-save cycles. */
   serialize<T>(task: () => Promise<T>): Promise<T>;
   log?: (line: string) => void;
@@ -26,10 +35,25 @@ export interface DriveSyncState {
    */
   readonly writtenFrom: Map<string, AppState>;
   readonly running: Set<Promise<void>>;
+  /** The wait after the last change of a school before its drive journal is folded into a new data file. */
+  readonly foldIdleMs: number;
+  /** The armed folds by school. */
+  readonly folds: Map<string, NodeJS.Timeout>;
+  /** The state a hydration took from each school's drive, until its save: then its slice is the drive's. */
+  readonly takenFromDrive: Map<string, AppState>;
   /** Before it is given, a local save arms nothing. */
   target: DirectCopyTarget | null;
 }
 
-export function createDriveSyncState(flash: FlashDevice, keys: AgentKeys, directCopyDelayMs: number): DriveSyncState {
-  return { flash, keys, directCopyDelayMs, onDrive: new Map(), armed: new Map(), writtenFrom: new Map(), running: new Set(), target: null };
+export function createDriveSyncState(flash: FlashDevice, keys: AgentKeys, directCopyDelayMs: number, foldIdleMs: number): DriveSyncState {
+  return {
+    flash, keys, directCopyDelayMs, onDrive: new Map(), armed: new Map(), writtenFrom: new Map(), running: new Set(), target: null,
+    foldIdleMs, folds: new Map(), takenFromDrive: new Map(),
+  };
+}
+
+/** A state of the caller's own that shares the committed records (a deep copy where the store offers no working copy). */
+export function ownState(target: DirectCopyTarget): AppState {
+  const { store } = target;
+  return store.writeCopy && store.settleWriteCopy ? store.settleWriteCopy(store.writeCopy()) : store.state();
 }

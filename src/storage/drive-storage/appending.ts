@@ -1,0 +1,209 @@
+// The two writes of a storage this process knows (drive-storage/hot-copy.ts), neither of which reads or hashes the
+// data file again: one change appended to the change journal with a flush and verified by reading back that record,
+// and the fold, a new data file of the whole payload whose old pair (and journal) become the ".previous" ones by
+// renames, so nothing large is copied.
+import { randomUUID } from 'node:crypto';
+import {
+  DomainError, deliveredOperationIds, now, type AppState, type BackupRecord, type SchoolSlice, type StoragePayload, type SyncOperation,
+} from '../../domain/index.ts';
+import { stateChanges, type StateChange } from '../../store/journal.ts';
+import { driveWriteFailure } from '../drive-errors.ts';
+import { sealInThread } from '../drive-thread.ts';
+import { jsonPieces } from '../sliced-json.ts';
+import { changedMembers, changesHeader, recordSha256, sealChange, type DriveChange } from './change-journal.ts';
+import { copyBytes, paths, readBytes, temporaryName, writeJson, type StorageRoot } from './files.ts';
+import { comparedView, forgetCopy, keepCopy, type HotCopy } from './hot-copy.ts';
+import { sliceAfter } from './slice-view.ts';
+import { forgetTold } from './opening.ts';
+
+export const READ_BACK_FAILED = 'Проверка резервной копии не пройдена.';
+/** A journal past this size is folded into a new data file at the next chance. */
+export const FOLD_JOURNAL_BYTES = 4 << 20;
+
+export interface AppendedChange {
+  storageId: string;
+  schoolId: string;
+  backup: BackupRecord;
+  deliveredOperationIds: string[];
+  readBack: { sha256: string; integrity: 'unchecked-key-ok' };
+  /** Whether anything was written: a state that holds nothing new for the drive leaves it as it is. */
+  appended: boolean;
+  /** The journal has grown past its size: the caller folds it when the loop is free. */
+  foldDue: boolean;
+}
+
+export function schoolOutbox(state: AppState, schoolId: string, leaving: ReadonlySet<string> = new Set()): SyncOperation[] {
+  return structuredClone((Array.isArray(state.syncOutbox) ? state.syncOutbox : [])
+    .filter((entry) => entry.schoolId === schoolId && !leaving.has(String(entry.operationId)))) as unknown as SyncOperation[];
+}
+
+/** An outbox entry's identity and delivery facts: whether an outbox copy differs without comparing the patches. */
+function entryKey(entry: SyncOperation): string {
+  return `${entry.operationId}:${String(entry.state)}:${entry.attempts}`;
+}
+
+function outboxKey(outbox: readonly SyncOperation[] | undefined): string {
+  return (outbox ?? []).map(entryKey).join('|');
+}
+
+/** Whether the new outbox copy holds an entry (or a delivery fact) the drive's does not: only then is it news for the drive. */
+function outboxGrew(outbox: readonly SyncOperation[], onDrive: readonly SyncOperation[] | undefined): boolean {
+  const held = new Set((onDrive ?? []).map(entryKey));
+  return outbox.some((entry) => !held.has(entryKey(entry)));
+}
+
+export function latestOf(copy: HotCopy): BackupRecord {
+  const backup = copy.manifest.backup as BackupRecord;
+  if (!copy.last) return backup;
+  return { ...backup, revision: copy.last.revision, sha256: copy.last.sha256, updatedAt: copy.members.updatedAt, size: copy.dataSize + copy.changesEnd };
+}
+
+/** A change that brings this many list items or more is no journal record: the whole copy costs no more. */
+const WHOLE_COPY_ITEMS = 10_000;
+
+/** A long list of the drive's slice shorter than this is not looked at by `sharesLongLists`. */
+const LONG_LIST = 1024;
+
+/**
+ * Whether each long list of the new slice starts with the same record as the drive's: a list of records read afresh
+ * would be matched record by record, at a cost that grows with the square of its length.
+ */
+function sharesLongLists(onDrive: SchoolSlice, next: SchoolSlice): boolean {
+  const after = next as unknown as Record<string, unknown>;
+  for (const [key, list] of Object.entries(onDrive)) {
+    if (!Array.isArray(list) || list.length < LONG_LIST) continue;
+    const other = after[key];
+    if (!Array.isArray(other) || (other.length > 0 && other[0] !== list[0])) return false;
+  }
+  return true;
+}
+
+/** The list items a change brings (each other change counts one). */
+function weightOf(changes: readonly StateChange[]): number {
+  let weight = 0;
+  for (const change of changes) {
+    if (!('list' in change)) weight += 1;
+    else for (const run of change.list) weight += Array.isArray(run) ? 1 : run.items.length;
+  }
+  return weight;
+}
+
+/**
+ * Appends the school's change since the drive's slice (the copy's view) as one sealed record, flushed, and reads back
+ * exactly that record. The change is found by identity against the view, as the PC's journal finds its own; null
+ * when the change is most of the school (the caller writes the whole copy).
+ */
+export async function appendChange(
+  root: StorageRoot, copy: HotCopy & { view: SchoolSlice }, args: { state: AppState; reason?: string; actorId?: string | null },
+): Promise<AppendedChange | null> {
+  const { schoolId, storageId } = copy;
+  const { view: taken, basis, appended } = sliceAfter(args.state, schoolId, copy.basis ?? null);
+  // Records read afresh (the first commit after a start-up) share nothing with the drive's slice: written whole.
+  if (!sharesLongLists(copy.view, taken)) return null;
+  const view = comparedView(taken, copy.view);
+  // The slice's build time is no change of the school.
+  view.createdAt = copy.view.createdAt;
+  const changes = stateChanges(copy.view as unknown as Record<string, unknown>, view as unknown as Record<string, unknown>, appended);
+  // A change of most of the school (the first commit over records read afresh) is written whole instead.
+  if (weightOf(changes) > WHOLE_COPY_ITEMS) return null;
+  const delivered = deliveredOperationIds(args.state.syncOutbox ?? [], schoolId, copy.members);
+  const outbox = schoolOutbox(args.state, schoolId, new Set(delivered));
+  const outboxChanged = outboxKey(outbox) !== outboxKey(copy.members.outbox);
+  const ids = { storageId, schoolId, deliveredOperationIds: delivered };
+  // Entries the drive holds already and the PC drops as delivered are no change of the drive's copy.
+  if (changes.length === 0 && !outboxGrew(outbox, copy.members.outbox)) {
+    const backup = latestOf(copy);
+    return { ...ids, backup, readBack: { sha256: backup.sha256, integrity: 'unchecked-key-ok' }, appended: false, foldDue: copy.changesEnd > FOLD_JOURNAL_BYTES };
+  }
+  const at = now();
+  const kind = args.reason ?? 'offline-fallback';
+  const change: DriveChange = {
+    at, kind, actorId: args.actorId ?? null, changes,
+    ...(outboxChanged ? { outbox } : {}),
+    ...(delivered.length > 0 ? { applied: delivered } : {}),
+    row: { id: randomUUID(), at, kind, actorId: args.actorId ?? null },
+  };
+  const revision = copy.members.revision + 1;
+  const record = sealChange(change, copy.dek, { storageId, baseSha256: copy.dataSha256, sequence: copy.sequence, revision });
+  const starting = copy.changesEnd === 0;
+  const bytes = starting ? Buffer.concat([changesHeader(copy.dataSha256), record]) : record;
+  const offset = starting ? 0 : copy.changesEnd;
+  const p = paths(root);
+  try {
+    // A journal of an earlier data file (which ".previous" holds now) is kept beside it, never cut.
+    if (starting && (await root.files.lstat(p.changes))) await root.files.rename(p.changes, p.previousChanges);
+    await root.files.appendDurable(p.changes, bytes, offset);
+    const written = await root.files.readRange(p.changes, offset, bytes.length);
+    if (!written.equals(bytes)) throw new DomainError('backup-read-back-failed', READ_BACK_FAILED);
+  } catch (failure) {
+    forgetCopy(root);
+    throw driveWriteFailure(failure);
+  }
+  const kept = await keepCopy(root, {
+    ...copy,
+    changesEnd: offset + bytes.length,
+    sequence: copy.sequence + 1,
+    last: { revision, sha256: recordSha256(record) },
+    members: changedMembers(copy.members, change, revision),
+    view,
+    basis,
+  });
+  const backup = latestOf(kept);
+  return { ...ids, backup, readBack: { sha256: backup.sha256, integrity: 'unchecked-key-ok' }, appended: true, foldDue: kept.changesEnd > FOLD_JOURNAL_BYTES };
+}
+
+/** How far a fold got, so a failure (not a kill) puts the files back where the drive still answers. */
+interface FoldSteps {
+  changesMoved: boolean;
+  dataMoved: boolean;
+  manifestWritten: boolean;
+}
+
+async function undoFold(root: StorageRoot, copy: HotCopy, steps: FoldSteps, temporary: string): Promise<void> {
+  const p = paths(root);
+  const attempt = async (step: () => Promise<void>) => step().catch(() => undefined);
+  await attempt(() => root.files.unlink(temporary));
+  if (steps.manifestWritten) await attempt(() => writeJson(root, p.manifest, copy.manifest));
+  if (steps.dataMoved && !(await root.files.lstat(p.data).catch(() => null))) await attempt(() => root.files.rename(p.previous, p.data));
+  if (steps.changesMoved) await attempt(() => root.files.rename(p.previousChanges, p.changes));
+}
+
+/**
+ * Writes `payload` as the new data file over a storage this process knows. The order keeps every moment readable
+ * without the key: the new file is written whole under a temporary name first; then the manifest is kept as the
+ * previous one, the journal and the data file become the previous ones (the storage opens at that pair, whose journal
+ * still extends it), the manifest takes the new record, and the new file takes the data file's name. The data file is
+ * read back whole, as a full backup's is.
+ */
+export async function foldPayload(root: StorageRoot, copy: HotCopy, payload: StoragePayload, view: SchoolSlice | null): Promise<BackupRecord> {
+  const p = paths(root);
+  // Serialised in slices of the main loop, sealed and hashed on the drive thread: the window stays responsive.
+  const { bytes, sha256 } = await sealInThread(await jsonPieces(payload), copy.dek, copy.storageId);
+  const backup: BackupRecord = { revision: payload.revision, createdAt: payload.createdAt, updatedAt: payload.updatedAt, size: bytes.length, sha256, status: 'ok' };
+  const manifest = { ...structuredClone(copy.manifest), backup };
+  const temporary = temporaryName(p.data);
+  const steps: FoldSteps = { changesMoved: false, dataMoved: false, manifestWritten: false };
+  try {
+    await root.files.createExclusive(temporary, bytes);
+    await copyBytes(root, p.previousManifest, Buffer.from(JSON.stringify(copy.manifest), 'utf8'));
+    if (copy.changesEnd > 0) {
+      await root.files.rename(p.changes, p.previousChanges);
+      steps.changesMoved = true;
+    }
+    await root.files.rename(p.data, p.previous);
+    steps.dataMoved = true;
+    await writeJson(root, p.manifest, manifest);
+    steps.manifestWritten = true;
+    await root.files.rename(temporary, p.data);
+    const written = await readBytes(root, p.data);
+    if (!written || !written.equals(bytes)) throw new DomainError('backup-read-back-failed', READ_BACK_FAILED);
+  } catch (failure) {
+    forgetCopy(root);
+    await undoFold(root, copy, steps, temporary);
+    throw driveWriteFailure(failure);
+  }
+  const { snapshot: _snapshot, ...members } = payload;
+  await keepCopy(root, { ...copy, manifest, dataSha256: sha256, dataSize: bytes.length, changesEnd: 0, sequence: 0, last: null, members, view });
+  forgetTold(root);
+  return backup;
+}

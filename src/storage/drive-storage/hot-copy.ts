@@ -1,0 +1,106 @@
+// What this process knows of a storage it wrote or read last: the manifest, the data file's hash and size, where its
+// change journal ends, the payload's members and, when the copy was written from the state, the school's slice as it
+// stands on the drive (sharing the state's committed records). While the files are as that write or read left them
+// (their sizes and times), a change is appended without reading or hashing the data file again.
+import { isRecord, type SchoolSlice, type StoragePayload } from '../../domain/index.ts';
+import { paths, type StorageManifest, type StorageRoot } from './files.ts';
+import type { SliceBasis } from './slice-view.ts';
+
+export interface FileMark {
+  size: number;
+  mtimeMs: number;
+}
+
+export interface HotCopy {
+  storageId: string;
+  schoolId: string;
+  manifest: StorageManifest;
+  dataSha256: string;
+  dataSize: number;
+  /** Where the change journal ends (0: no journal extends the data file yet), how many records and the last one. */
+  changesEnd: number;
+  sequence: number;
+  last: { revision: number; sha256: string } | null;
+  members: Omit<StoragePayload, 'snapshot'>;
+  /** The school's slice as the drive holds it, over the state's records; null when no write from the state made it. */
+  view: SchoolSlice | null;
+  /** What the view was taken from, when an append took it: the next append's slice starts from it. */
+  basis?: SliceBasis | null;
+  dek: Uint8Array;
+  marks: { manifest: FileMark | null; data: FileMark | null; changes: FileMark | null };
+}
+
+const hot = new Map<string, HotCopy>();
+
+async function mark(root: StorageRoot, path: string): Promise<FileMark | null> {
+  const facts = await root.files.lstat(path).catch(() => null);
+  return facts ? { size: facts.size, mtimeMs: facts.mtimeMs } : null;
+}
+
+const same = (a: FileMark | null, b: FileMark | null) => a === b || (a !== null && b !== null && a.size === b.size && a.mtimeMs === b.mtimeMs);
+
+/** The marks of the three files as they are now. */
+export async function marksNow(root: StorageRoot): Promise<HotCopy['marks']> {
+  const p = paths(root);
+  return { manifest: await mark(root, p.manifest), data: await mark(root, p.data), changes: await mark(root, p.changes) };
+}
+
+/** The copy this process knows, while the drive's files are still as it left them. */
+export async function freshCopy(root: StorageRoot): Promise<HotCopy | null> {
+  const known = hot.get(root.dir);
+  if (!known) return null;
+  const now = await marksNow(root).catch(() => null);
+  if (now && same(now.manifest, known.marks.manifest) && same(now.data, known.marks.data) && same(now.changes, known.marks.changes)) return known;
+  hot.delete(root.dir);
+  return null;
+}
+
+export async function keepCopy(root: StorageRoot, copy: Omit<HotCopy, 'marks'>): Promise<HotCopy> {
+  const kept = { ...copy, dek: Uint8Array.from(copy.dek), marks: await marksNow(root) };
+  hot.set(root.dir, kept);
+  return kept;
+}
+
+export function forgetCopy(root: StorageRoot): void {
+  hot.delete(root.dir);
+}
+
+/** The copy of the school's storage this process knows, whichever drive it is on. */
+export function copyOfSchool(storageId: string): HotCopy | null {
+  for (const copy of hot.values()) if (copy.storageId === storageId) return copy;
+  return null;
+}
+
+/** The school's slice as the drive holds it, taken from a state that holds exactly the drive's records. */
+export function noteView(storageId: string, view: SchoolSlice): void {
+  const copy = copyOfSchool(storageId);
+  if (!copy) return;
+  copy.view = view;
+  copy.basis = null;
+}
+
+/** A view whose school record is its own shallow copy: a drive fact set on the school later is not taken as on the drive. */
+export function keptView(view: SchoolSlice): SchoolSlice {
+  return { ...view, school: { ...view.school } };
+}
+
+/** Drive facts a write records after it: they cannot be on the drive, so they do not count as a change. */
+export const VOLATILE_DRIVE_FIELDS = ['letter', 'lastBackup', 'lastBackupAt', 'lastSeenAt', 'freeSpace'];
+
+/**
+ * The view to compare with the drive's: the drive facts of the school's drive configuration as the drive holds them,
+ * so that the facts each write leaves on the school never make a change of their own.
+ */
+export function comparedView(view: SchoolSlice, onDrive: SchoolSlice): SchoolSlice {
+  const kept = keptView(view);
+  const config = (kept.school as unknown as { flashConfig?: unknown }).flashConfig;
+  const driveConfig = (onDrive.school as unknown as { flashConfig?: unknown }).flashConfig;
+  if (!isRecord(config) || !isRecord(driveConfig)) return kept;
+  const facts: Record<string, unknown> = { ...config };
+  for (const field of VOLATILE_DRIVE_FIELDS) {
+    if (Object.hasOwn(driveConfig, field)) facts[field] = driveConfig[field];
+    else delete facts[field];
+  }
+  (kept.school as unknown as { flashConfig: unknown }).flashConfig = facts;
+  return kept;
+}
