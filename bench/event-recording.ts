@@ -29,6 +29,8 @@ export function remarkRecorder(state: AppState, deps: Pick<DispatcherDeps, 'stor
       payload: {
         actorId: teacher.id, classId: classItem.id, studentId: classItem.students[n % classItem.students.length].id,
         type: 'remark', indicator: '1.1', description: 'Разговаривал во время объяснения нового материала',
+        // The window sends a key with every remark, so the check for a repeated request is measured too.
+        idempotencyKey: `remark-${n}`,
       },
     });
   };

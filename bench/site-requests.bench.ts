@@ -2,12 +2,13 @@
 // per second (each sealed and signed by the site, fetched by the poll, checked, opened, answered from the committed
 // state or the store's working copy, sealed, signed, posted and opened by the site) beside the bare seal/sign/open
 // round trip of the same request and reply; a request that writes also beside appending its own journal record (and,
-// for a sign-in, one bcrypt check), with the main loop's longest stall; and the latency of one request that arrives
+// for a sign-in, one bcrypt check), with the main loop's longest stall; sign-ins per minute beside bcrypt's floor
+// spread over the cores (what the PC could do at most); and the latency of one request that arrives
 // while the poll waits (waitMs 1200) beside one bare round trip plus one empty call to the server. Each kind of request
 // is one entry of `CASES`.
 import { createPublicKey, sign, verify } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { verifySync } from '@node-rs/bcrypt';
@@ -39,6 +40,7 @@ const LATENCY_RUNS = 15;
 const SIGN_IN_PASSWORD = 'пароль-учителя-123';
 const BCRYPT_COST = 12;
 const SIGN_IN_LOGIN = 'uchitel-sajta';
+const CORES = availableParallelism();
 
 /** One kind of site request: what the site asks, what the school needs for it, and the figure it must reach. */
 /** What a case sees: the school's state (the stored one, after `prepare`), its id and the keeper's site services. */
@@ -259,13 +261,16 @@ async function runOfRequests(bench: Bench, item: SiteRequestCase, state: AppStat
   return { each, stall: delay.max / 1e6, recordBytes: Math.max(0, journalBytes(bench.folder) - journalBefore) / count };
 }
 
-/** The least a request that writes adds to its round trip: appending its own record with fsync, and its bcrypt checks. */
-async function writeFloor(bench: Bench, item: SiteRequestCase, recordBytes: number): Promise<number> {
+/**
+ * The least a request that writes adds to its round trip: appending its own record with fsync, and its bcrypt checks
+ * (each of `check` milliseconds).
+ */
+async function writeFloor(bench: Bench, item: SiteRequestCase, recordBytes: number): Promise<{ added: number; check: number }> {
   const append = median(await sample(REQUESTS, appendFloor(bench.folder, Math.round(recordBytes))));
   const checks = item.writes?.checks ?? 0;
   const check = checks > 0 ? median(await sample(3, () => verifySync(SIGN_IN_PASSWORD, made.passwordHash))) : 0;
   console.log(`  its journal record ${Math.round(recordBytes)} B, appended with fsync in ${append.toFixed(3)} ms${checks > 0 ? `; one bcrypt check ${check.toFixed(1)} ms` : ''}`);
-  return append + checks * check;
+  return { added: append + checks * check, check };
 }
 
 async function requestsPerSecond(bench: Bench, item: SiteRequestCase): Promise<void> {
@@ -291,9 +296,15 @@ async function requestsPerSecond(bench: Bench, item: SiteRequestCase): Promise<v
     return;
   }
   const recordBytes = median(runs.map((figures) => figures.recordBytes).sort((a, b) => a - b));
-  const floor = roundTrip + await writeFloor(bench, item, recordBytes);
+  const { added, check } = await writeFloor(bench, item, recordBytes);
   const what = item.writes.checks > 0 ? 'round trip + its record + a bcrypt check' : 'round trip + its record';
-  report(`${item.label} on the large school, per request (floor: ${what})`, ours, floor, 'ms', item.target);
+  report(`${item.label} on the large school, per request (floor: ${what})`, ours, roundTrip + added, 'ms', item.target);
+  if (item.writes.checks > 0) {
+    // The keeper's queue answers one request at a time; the hashing threads could check this many at most.
+    const floorEach = (item.writes.checks * check) / CORES;
+    console.log(`${item.label} on the large school: ${(60_000 / ours).toFixed(0)} per minute; bcrypt over ${CORES} cores: at most ${(60_000 / floorEach).toFixed(0)}`);
+    report(`${item.label} per request (floor: its bcrypt checks / ${CORES} cores)`, ours, floorEach);
+  }
   console.log(`  the longest main-loop stall of a run, the server's own work in this process included: ${Math.max(...runs.map((figures) => figures.stall)).toFixed(1)} ms`);
   report(`  its longest main-loop stall on the keeper (floor: the idle loop's)`, await keeperStall(bench, item, state), await idleStall(), 'ms', { most: 50 });
 }

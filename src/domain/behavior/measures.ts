@@ -17,7 +17,7 @@ import type {
 import type { StudentEvent } from './events/model.ts';
 import { STUDENT_NOT_FOUND, NO_CLASS_ACCESS } from '../classes/model.ts';
 import { DomainError } from '../kernel/refusals.ts';
-import { earlierRequest, requestKeyOf, requestScope } from '../kernel/idempotency.ts';
+import { earlierRequest, requestKeyOf, requestRecords, requestScope } from '../kernel/idempotency.ts';
 
 export interface SaveMeasureInput {
   classId?: unknown;
@@ -104,11 +104,12 @@ function recordWeek(state: AppState, student: Student, measure: BehaviorMeasure,
   if (!student.behaviorWeeks.includes(week.id)) student.behaviorWeeks.push(week.id);
 }
 
+const MEASURE_REQUESTS = requestRecords<BehaviorMeasure>((measure) => requestScope(measure.authorId, 'behavior:save', measure.externalRequestId));
+
 export function saveBehaviorMeasure(state: AppState, actor: Actor, input: SaveMeasureInput): SavedMeasure {
   // A repeat of a keyed request answers the author's first measure, even once its period or rights have moved on.
   const key = requestKeyOf(input);
-  const earlier = earlierRequest(state.behaviorMeasures, requestScope(actor.id, 'behavior:save', key),
-    (measure) => requestScope(measure.authorId, 'behavior:save', measure.externalRequestId));
+  const earlier = earlierRequest(state.behaviorMeasures, requestScope(actor.id, 'behavior:save', key), MEASURE_REQUESTS);
   if (earlier) return { measure: earlier, period: earlier.period, duplicate: true };
   const role = (input.role || behaviorMeasureRole(input.indicator) || actor.role) as BehaviorOwnerRole;
   if (!hasRole(actor, role) || behaviorMeasureRole(input.indicator) !== role) throw new DomainError('measure-denied', 'Нет прав на этот показатель поведения.');

@@ -11,7 +11,7 @@ import type {
 } from './model.ts';
 import { STUDENT_NOT_FOUND } from '../classes/model.ts';
 import { DomainError } from '../kernel/refusals.ts';
-import { earlierRequest, requestKeyOf, requestScope, type KeyedInput } from '../kernel/idempotency.ts';
+import { earlierRequest, requestKeyOf, requestRecords, requestScope, type KeyedInput } from '../kernel/idempotency.ts';
 
 export type AppealView = IncidentAppeal & { events: Array<AppealTimelineEvent & { actorName: string }> };
 
@@ -68,6 +68,9 @@ export function incidentAssessment(_state: AppState, student: Student, report: I
   return -1;
 }
 
+const APPEAL_REQUESTS = requestRecords<IncidentAppeal>((appeal) => requestScope(appeal.requesterId, 'appeal:request', appeal.requestKey));
+const APPEAL_DECISIONS = requestRecords<IncidentAppeal>((appeal) => requestScope(appeal.resolvedBy, 'appeal:decide', appeal.decisionKey));
+
 export function requestIncidentAppeal(
   state: AppState,
   actor: User,
@@ -76,8 +79,7 @@ export function requestIncidentAppeal(
   if (!hasRole(actor, 'homeroom')) throw new DomainError('no-rights', NO_RIGHTS);
   const key = requestKeyOf(payload);
   // A retry of a request that went through returns it, instead of the refusal of a second appeal.
-  const earlier = earlierRequest(state.appeals, requestScope(actor.id, 'appeal:request', key),
-    (appeal) => requestScope(appeal.requesterId, 'appeal:request', appeal.requestKey));
+  const earlier = earlierRequest(state.appeals, requestScope(actor.id, 'appeal:request', key), APPEAL_REQUESTS);
   if (earlier) return earlier;
   const schoolClass = classForActor(state, actor, payload.classId);
   if (actor.homeroomClassId !== schoolClass.id || schoolClass.homeroomTeacherId !== actor.id) {
@@ -181,8 +183,7 @@ export function decideIncidentAppeal(
 ): IncidentAppeal {
   requireDirector(actor);
   const key = requestKeyOf(payload);
-  const decided = earlierRequest(state.appeals, requestScope(actor.id, 'appeal:decide', key),
-    (appeal) => requestScope(appeal.resolvedBy, 'appeal:decide', appeal.decisionKey));
+  const decided = earlierRequest(state.appeals, requestScope(actor.id, 'appeal:decide', key), APPEAL_DECISIONS);
   if (decided) return decided;
   const appeal = pendingAppeal(state, actor, payload.appealId);
   if (payload.decision !== 'cancel_incident' && payload.decision !== 'keep_incident') {

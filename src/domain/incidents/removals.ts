@@ -9,7 +9,7 @@ import { trimmedText } from '../kernel/records.ts';
 import type { Removal, RemovalHistoryEntry } from './model.ts';
 import { NO_CLASS_ACCESS, STUDENT_NOT_FOUND } from '../classes/model.ts';
 import { DomainError } from '../kernel/refusals.ts';
-import { earlierRequest, requestKeyOf, requestScope } from '../kernel/idempotency.ts';
+import { earlierRequest, requestKeyOf, requestRecords, requestScope } from '../kernel/idempotency.ts';
 
 const REMOVAL_REASON_REQUIRED = 'Укажите основание снятия.';
 
@@ -78,11 +78,12 @@ function homeroomTeacherOf(state: AppState, schoolClass: SchoolClass, schoolId: 
     && user.schoolId === schoolId && user.homeroomClassId === schoolClass.id && hasRole(user, 'homeroom'));
 }
 
+const REMOVAL_REQUESTS = requestRecords<Removal>((removal) => requestScope(removal.teacherId, 'removal:add', removal.externalRequestId));
+
 export function addRemoval(state: AppState, actor: User, payload: AddRemovalPayload): Removal | (Removal & { duplicate: true }) {
   if (!hasAnyRole(actor, ...SUPPORT_ROLES)) throw new DomainError('removals-denied', 'Нет прав для работы с учётом снятий.');
   const requestKey = requestKeyOf(payload);
-  const earlier = earlierRequest(state.removals, requestScope(actor.id, 'removal:add', requestKey),
-    (removal) => requestScope(removal.teacherId, 'removal:add', removal.externalRequestId));
+  const earlier = earlierRequest(state.removals, requestScope(actor.id, 'removal:add', requestKey), REMOVAL_REQUESTS);
   if (earlier) return { ...structuredClone(earlier), duplicate: true };
   const schoolClass = classForActor(state, actor, payload.classId);
   if (!canAccessStudentClass(state, actor, schoolClass)) throw new DomainError('no-class-access', NO_CLASS_ACCESS);

@@ -11,7 +11,7 @@ import { collapsedText, textOf } from '../kernel/records.ts';
 import type { IncidentReport, StudentAssessmentEntry } from './model.ts';
 import { STUDENT_NOT_FOUND } from '../classes/model.ts';
 import { DomainError } from '../kernel/refusals.ts';
-import { earlierRequest, requestKeyOf, requestScope } from '../kernel/idempotency.ts';
+import { earlierRequest, requestKeyOf, requestRecords, requestScope } from '../kernel/idempotency.ts';
 
 const REPORT_NUMBER_TAKEN = 'Докладная с таким номером уже сохранена.';
 
@@ -536,11 +536,13 @@ function retrospectiveReportLines(state: AppState, text: RetrospectiveReportText
   ];
 }
 
+const RETROSPECTIVE_REQUESTS = requestRecords<IncidentReport>((report) =>
+  (report.retrospective ? requestScope(report.enteredBy, 'report:retrospective', report.requestKey) : null));
+
 export function addRetrospectiveReport(state: AppState, actor: User, payload: RetrospectiveReportPayload): IncidentReport {
   const key = requestKeyOf(payload);
   // A repeat of a request that already went through (a double click, a retry after no answer) deducts nothing again.
-  const earlier = earlierRequest(state.reports, requestScope(actor.id, 'report:retrospective', key),
-    (report) => (report.retrospective ? requestScope(report.enteredBy, 'report:retrospective', report.requestKey) : null));
+  const earlier = earlierRequest(state.reports, requestScope(actor.id, 'report:retrospective', key), RETROSPECTIVE_REQUESTS);
   if (earlier) return earlier;
   const schoolClass = classForActor(state, actor, payload.classId);
   retrospectiveReportAccess(actor, schoolClass);

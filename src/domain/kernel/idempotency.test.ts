@@ -1,8 +1,14 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryProtectedStorage } from '../../platform/protected-storage/memory.ts';
+import { createStateStore } from '../../store/state-store.ts';
 import { generateState, lesson, makeClass, staff, pupil, storedReport, type IncidentSchool } from '../../../test/fixtures/state-generator.ts';
 import {
   addBehaviorBonus, addRemoval, addRetrospectiveReport, decideIncidentAppeal, recordRetrospectiveStudentEvent, recordStudentEvent,
-  requestIncidentAppeal, requestScope, saveBehaviorMeasure, type KeyedOperation, type User,
+  earlierRequest, listViewOf, requestIncidentAppeal, requestRecords, requestScope, saveBehaviorMeasure, studentEventsOf,
+  type AppState, type KeyedOperation, type StudentEvent, type User,
 } from '../index.ts';
 
 beforeEach(() => {
@@ -212,5 +218,98 @@ describe('the scope of a key', () => {
       requestScope('u-1","removal:add', 'removal:add', 'k'), requestScope('u-1', 'removal:add', '"k'),
     ];
     expect(new Set(scopes).size).toBe(scopes.length);
+  });
+});
+
+/** What a recorded event's request is, as the recording reads it; the check below compares its index with a scan. */
+const EVENT_REQUESTS = requestRecords<StudentEvent>((event) =>
+  requestScope(event.authorId, event.retrospective ? 'event:record:retrospective' : 'event:record', event.externalRequestId));
+
+function scanned(list: readonly StudentEvent[], scope: string | null): StudentEvent | undefined {
+  if (scope === null) return undefined;
+  for (let i = 0; i < list.length; i += 1) if (list[i] && EVENT_REQUESTS.scopeOf(list[i]) === scope) return list[i];
+  return undefined;
+}
+
+/** The incident school behind a state store, with events enough to be shared by working copies rather than copied. */
+function keeper() {
+  const w = world();
+  const remark = (state: AppState, key: string) => recordStudentEvent(state, w.teacher, {
+    classId: 'class-5a', studentId: w.boy.id, type: 'remark', indicator: '2.1', description: 'Мешал вести урок', externalRequestId: key,
+  });
+  const sample = studentEventsOf(w.state)[0] ?? (remark(w.state, 'sample'), studentEventsOf(w.state)[0]);
+  w.state.studentEvents = Array.from({ length: 3000 }, (_, n) => ({
+    ...sample, id: `old-${n}`, authorId: n % 3 === 0 ? w.teacher.id : w.homeroom.id, externalRequestId: n % 2 === 0 ? `old-${n % 500}` : null,
+  }));
+  // One kept by an older version: untrimmed and longer than what is matched.
+  w.state.studentEvents[1500] = { ...sample, id: 'old-long', authorId: w.teacher.id, externalRequestId: ` long-${'k'.repeat(150)}x ` };
+  const store = createStateStore({
+    dataFolder: join(mkdtempSync(join(tmpdir(), 'vemo-request-keys-')), 'ВЕМО'), protectedStorage: createMemoryProtectedStorage(), log: () => undefined,
+  });
+  store.save(w.state);
+  /** One request on a working copy: committed unless it throws. */
+  const request = <T>(work: (state: AppState) => T): T => {
+    const working = store.writeCopy();
+    const result = work(working);
+    store.save(store.settleWriteCopy(working, result));
+    return result;
+  };
+  return { w, store, remark, request };
+}
+type Keeper = ReturnType<typeof keeper>;
+
+const PROBES = ['k-1', 'k-2', 'old-0', 'old-3', 'old-499', ` long-${'k'.repeat(150)}`, 'never'];
+
+/** Every probe key, for both authors and both operations, answers from the index what a scan of the list answers. */
+function expectIndexAsScan(k: Keeper, state: AppState): void {
+  const list = studentEventsOf(state);
+  for (const author of [k.w.teacher, k.w.homeroom]) {
+    for (const operation of ['event:record', 'event:record:retrospective'] as const) {
+      for (const probe of PROBES) {
+        const scope = requestScope(author.id, operation, probe);
+        expect(earlierRequest(list, scope, EVENT_REQUESTS)).toBe(scanned(list, scope));
+      }
+    }
+  }
+}
+
+describe('the earlier request is found through the index as a scan finds it', () => {
+  it.each<[string, (k: Keeper) => { first: unknown; repeat: unknown; added: number }]>([
+    ['a duplicate in the committed list', (k) => {
+      const first = k.request((state) => k.remark(state, 'k-1'));
+      return { first, repeat: k.request((state) => { expectIndexAsScan(k, state); return k.remark(state, ' k-1 '); }), added: 1 };
+    }],
+    ['a duplicate in the working copy\'s own tail', (k) => k.request((state) => {
+      const first = k.remark(state, 'k-1');
+      expect(listViewOf(state.studentEvents)).not.toBeNull();
+      expectIndexAsScan(k, state);
+      return { first, repeat: k.remark(state, 'k-1'), added: 1 };
+    })],
+    ['a key whose first write was refused', (k) => {
+      expect(() => k.request((state) => {
+        k.remark(state, 'k-1');
+        throw new Error('отказ записи');
+      })).toThrow('отказ записи');
+      const first = k.request((state) => { expectIndexAsScan(k, state); return k.remark(state, 'k-1'); });
+      return { first, repeat: k.request((state) => k.remark(state, 'k-1')), added: 1 };
+    }],
+    ['a duplicate across two commits', (k) => {
+      const first = k.request((state) => k.remark(state, 'k-1'));
+      k.request((state) => k.remark(state, 'k-2'));
+      return { first, repeat: k.request((state) => { expectIndexAsScan(k, state); return k.remark(state, 'k-1'); }), added: 2 };
+    }],
+    ['a record kept by an older version', (k) => {
+      const first = { id: 'old-long' };
+      return { first, repeat: k.request((state) => { expectIndexAsScan(k, state); return k.remark(state, `long-${'k'.repeat(150)}`); }), added: 0 };
+    }],
+  ])('%s', (_case, steps) => {
+    const k = keeper();
+    const before = studentEventsOf(k.store.stateForRead()).length;
+    const { first, repeat, added } = steps(k);
+    expect(idOf(repeat)).toBe(idOf(first));
+    const committed = k.store.stateForRead();
+    expect(studentEventsOf(committed)).toHaveLength(before + added);
+    expectIndexAsScan(k, committed);
+    expectIndexAsScan(k, k.store.writeCopy());
   });
 });

@@ -1,6 +1,7 @@
 // Request keys: a key names one request of one author for one operation. A repeat of that request (a retry after
 // no answer, a site request delivered twice) answers the record its first delivery made, whatever else it carries;
 // the same key from another author or for another operation is another request.
+import { listKey, recordsKeyed, type ListKey } from './list-index.ts';
 import { textOf } from './records.ts';
 
 /** The operations that take a request key, by their dispatcher names. */
@@ -35,9 +36,24 @@ export function requestScope(authorId: unknown, operation: KeyedOperation, key: 
   return matched === '' || author === '' ? null : JSON.stringify([author, operation, matched]);
 }
 
+/**
+ * How one kind of record names the request that made it. Made once per kind (at module level), so a list of such
+ * records keeps its index from one request to the next and a check costs what it finds, not the whole list.
+ */
+export interface RequestRecords<T> {
+  readonly scopeOf: (record: T) => string | null;
+  readonly key: ListKey;
+}
+
+export function requestRecords<T>(scopeOf: (record: T) => string | null): RequestRecords<T> {
+  return { scopeOf, key: listKey((record) => scopeOf(record as T)) };
+}
+
 /** The record that the first delivery of this request made, when there is one (records kept before read as well). */
-export function earlierRequest<T>(records: Iterable<T>, scope: string | null, scopeOf: (record: T) => string | null): T | undefined {
+export function earlierRequest<T>(records: Iterable<T>, scope: string | null, kind: RequestRecords<T>): T | undefined {
   if (scope === null) return undefined;
-  for (const record of records) if (record && scopeOf(record) === scope) return record;
+  if (Array.isArray(records)) return recordsKeyed(records as readonly T[], kind.key, scope)[0];
+  // Records gathered on the way (not one list) have no index to keep.
+  for (const record of records) if (record && kind.scopeOf(record) === scope) return record;
   return undefined;
 }

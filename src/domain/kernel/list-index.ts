@@ -1,4 +1,5 @@
-// Records of a large list grouped by one text field, so a read costs what it returns instead of the whole list.
+// Records of a large list grouped by one text field (or a text made from each record), so a read costs what it
+// returns instead of the whole list.
 // Only a committed list is indexed for good: a frozen one cannot change under its index, and one that only grows at
 // its end (shared-lists.ts) keeps its index by the length it covered and extends it by the records appended since,
 // copying only the groups they touch. A later frozen list that extends the last one indexed (a commit that appended,
@@ -8,6 +9,11 @@
 import { isAppendOnly, listViewOf, type ListView } from './shared-lists.ts';
 
 type Groups = Map<string, readonly unknown[]>;
+
+/** What records are grouped by: a text field, or a text made from each record (made once, kept while the program runs). */
+export interface ListKey {
+  of(item: unknown): string | undefined;
+}
 
 interface Grouping {
   list: readonly unknown[];
@@ -22,24 +28,39 @@ const PATCHED_REPLACEMENTS = 64;
 /** A working list this far past the last frozen index gets a fresh one rather than a long scan of its tail. */
 const REINDEXED_TAIL = 1024;
 
-const byField = new Map<string, WeakMap<readonly unknown[], Grouping>>();
-/** The last frozen list indexed by each field: the usual base of the next one. */
-const latest = new Map<string, Grouping>();
+const byKey = new Map<ListKey, WeakMap<readonly unknown[], Grouping>>();
+/** The last frozen list indexed by each key: the usual base of the next one. */
+const latest = new Map<ListKey, Grouping>();
+const fieldKeys = new Map<string, ListKey>();
 
-function keyOf(item: unknown, field: string): string | undefined {
-  if (typeof item !== 'object' || item === null) return undefined;
-  const value = (item as Record<string, unknown>)[field];
-  return typeof value === 'string' ? value : undefined;
+function fieldKey(field: string): ListKey {
+  let key = fieldKeys.get(field);
+  if (!key) {
+    key = {
+      of(item) {
+        if (typeof item !== 'object' || item === null) return undefined;
+        const value = (item as Record<string, unknown>)[field];
+        return typeof value === 'string' ? value : undefined;
+      },
+    };
+    fieldKeys.set(field, key);
+  }
+  return key;
 }
 
-function freshGroups(list: readonly unknown[], field: string): Groups {
+/** A key that groups records by the text `of` makes from each; make it once per kind of lookup, not per call. */
+export function listKey(of: (item: unknown) => string | null | undefined): ListKey {
+  return { of: (item) => (typeof item === 'object' && item !== null ? of(item) ?? undefined : undefined) };
+}
+
+function freshGroups(list: readonly unknown[], key: ListKey): Groups {
   const groups = new Map<string, unknown[]>();
   for (const item of list) {
-    const key = keyOf(item, field);
-    if (key === undefined) continue;
-    const group = groups.get(key);
+    const text = key.of(item);
+    if (text === undefined) continue;
+    const group = groups.get(text);
     if (group) group.push(item);
-    else groups.set(key, [item]);
+    else groups.set(text, [item]);
   }
   for (const group of groups.values()) Object.freeze(group);
   return groups;
@@ -63,54 +84,54 @@ function replacedPositions(before: readonly unknown[], length: number, list: rea
  * cannot. `inPlace` (the same list, grown at its end) changes the base's map itself; the groups it touches are still
  * new lists, as earlier answers hold the old ones.
  */
-function derivedGroups(base: Grouping, list: readonly unknown[], field: string, replaced: number[], inPlace = false): Groups | null {
+function derivedGroups(base: Grouping, list: readonly unknown[], key: ListKey, replaced: number[], inPlace = false): Groups | null {
   const groups = inPlace ? base.groups : new Map(base.groups);
   const copied = new Map<string, unknown[]>();
-  const own = (key: string): unknown[] => {
-    let group = copied.get(key);
+  const own = (text: string): unknown[] => {
+    let group = copied.get(text);
     if (!group) {
-      group = [...(groups.get(key) ?? EMPTY)];
-      copied.set(key, group);
-      groups.set(key, group);
+      group = [...(groups.get(text) ?? EMPTY)];
+      copied.set(text, group);
+      groups.set(text, group);
     }
     return group;
   };
   for (const at of replaced) {
-    const key = keyOf(base.list[at], field);
+    const text = key.of(base.list[at]);
     // A record that moved to another group would need its place among that group's records: index afresh.
-    if (key !== keyOf(list[at], field)) return null;
-    if (key === undefined) continue;
-    const group = own(key);
+    if (text !== key.of(list[at])) return null;
+    if (text === undefined) continue;
+    const group = own(text);
     const index = group.indexOf(base.list[at]);
     if (index < 0 || group.indexOf(base.list[at], index + 1) >= 0) return null;
     group[index] = list[at];
   }
   for (let i = base.length; i < list.length; i += 1) {
-    const key = keyOf(list[i], field);
-    if (key !== undefined) own(key).push(list[i]);
+    const text = key.of(list[i]);
+    if (text !== undefined) own(text).push(list[i]);
   }
   for (const group of copied.values()) Object.freeze(group);
   return groups;
 }
 
-function groupingOf(list: readonly unknown[], field: string): Grouping {
-  let lists = byField.get(field);
-  if (!lists) byField.set(field, (lists = new WeakMap()));
+function groupingOf(list: readonly unknown[], key: ListKey): Grouping {
+  let lists = byKey.get(key);
+  if (!lists) byKey.set(key, (lists = new WeakMap()));
   const known = lists.get(list);
   if (known && known.length === list.length) return known;
   if (known && known.length < list.length) {
     // A list that only grows at its end: the records past the last index are the only ones to add.
-    derivedGroups(known, list, field, [], true);
+    derivedGroups(known, list, key, [], true);
     known.length = list.length;
-    latest.set(field, known);
+    latest.set(key, known);
     return known;
   }
-  const base = latest.get(field);
+  const base = latest.get(key);
   const replaced = base ? replacedPositions(base.list, base.length, list) : null;
-  const groups = (base && replaced && derivedGroups(base, list, field, replaced)) || freshGroups(list, field);
+  const groups = (base && replaced && derivedGroups(base, list, key, replaced)) || freshGroups(list, key);
   const grouping = { list, length: list.length, groups };
   lists.set(list, grouping);
-  latest.set(field, grouping);
+  latest.set(key, grouping);
   return grouping;
 }
 
@@ -137,14 +158,14 @@ function committedList(list: readonly unknown[]): boolean {
  * The matching records of a view's committed part (with the records it replaced) and tail: from the committed list's
  * index while it is as long and no replaced record joined the group, else by a pass over the view's records.
  */
-function viewRecords<T>(view: ListView, field: string, value: string): T[] {
+function viewRecords<T>(view: ListView, key: ListKey, value: string): T[] {
   const { committed, length, tail, replaced } = view;
   let found: T[] | null = null;
   if (committedList(committed) && committed.length === length) {
-    found = [...(groupingOf(committed, field).groups.get(value) ?? EMPTY)] as T[];
+    found = [...(groupingOf(committed, key).groups.get(value) ?? EMPTY)] as T[];
     for (const [at, item] of replaced) {
-      const was = keyOf(committed[at], field) === value;
-      if (was !== (keyOf(item, field) === value)) {
+      const was = key.of(committed[at]) === value;
+      if (was !== (key.of(item) === value)) {
         found = null;
         break;
       }
@@ -157,30 +178,35 @@ function viewRecords<T>(view: ListView, field: string, value: string): T[] {
     found = [];
     for (let i = 0; i < length; i += 1) {
       const item = replaced.has(i) ? replaced.get(i) : committed[i];
-      if (keyOf(item, field) === value) found.push(item as T);
+      if (key.of(item) === value) found.push(item as T);
     }
   }
-  for (const item of tail) if (keyOf(item, field) === value) found.push(item as T);
+  for (const item of tail) if (key.of(item) === value) found.push(item as T);
   return found;
 }
 
 /** The records of `list` whose `field` is the text `value`, in list order (as a filter on `field === value` gives). */
 export function recordsWith<T>(given: readonly T[] | null | undefined, field: string, value: string): readonly T[] {
+  return recordsKeyed(given, fieldKey(field), value);
+}
+
+/** The records of `list` that `key` makes the text `value` of, in list order (as a filter on it gives). */
+export function recordsKeyed<T>(given: readonly T[] | null | undefined, key: ListKey, value: string): readonly T[] {
   const parts = listViewOf(given);
-  if (parts && !('rewritten' in parts)) return viewRecords<T>(parts, field, value);
+  if (parts && !('rewritten' in parts)) return viewRecords<T>(parts, key, value);
   const list = (parts && 'rewritten' in parts ? parts.rewritten : given) as readonly T[] | null | undefined;
   if (!Array.isArray(list)) return EMPTY;
-  if (committedList(list)) return (groupingOf(list, field).groups.get(value) ?? EMPTY) as readonly T[];
-  let base = latest.get(field);
+  if (committedList(list)) return (groupingOf(list, key).groups.get(value) ?? EMPTY) as readonly T[];
+  let base = latest.get(key);
   if (!base || !startsWith(list, base.list, base.length) || list.length - base.length > REINDEXED_TAIL) {
     // A working list whose committed list was never read (or a long way back): a frozen copy of its run of committed
     // (frozen) records stands for that list, so the next requests over the same records find their index. A record
     // that is not frozen may be a request's draft, which must never outlive the request inside an index.
     const committed = frozenHead(list);
-    if (committed === 0) return list.filter((item) => keyOf(item, field) === value);
-    base = groupingOf(Object.freeze(Array.from({ length: committed }, (_, i) => list[i])), field);
+    if (committed === 0) return list.filter((item) => key.of(item) === value);
+    base = groupingOf(Object.freeze(Array.from({ length: committed }, (_, i) => list[i])), key);
   }
   const found = [...(base.groups.get(value) ?? EMPTY)] as T[];
-  for (let i = base.length; i < list.length; i += 1) if (keyOf(list[i], field) === value) found.push(list[i]);
+  for (let i = base.length; i < list.length; i += 1) if (key.of(list[i]) === value) found.push(list[i]);
   return found;
 }

@@ -16,7 +16,7 @@ import type { BehaviorBalance, BehaviorPeriodId } from '../model.ts';
 import { EVENT_RECORD_DENIED, type ReviewStatus, type StudentEvent, type StudentEventType } from './model.ts';
 import { NO_CLASS_ACCESS, CLASS_NOT_FOUND, STUDENT_NOT_IN_CHOSEN_CLASS } from '../../classes/model.ts';
 import { DomainError } from '../../kernel/refusals.ts';
-import { earlierRequest, requestKeyOf, requestScope, type KeyedOperation } from '../../kernel/idempotency.ts';
+import { earlierRequest, requestKeyOf, requestRecords, requestScope, type KeyedOperation } from '../../kernel/idempotency.ts';
 
 export { canRecordStudentEvents } from './rights.ts';
 
@@ -201,14 +201,13 @@ function notifyEventRecorded(state: AppState, event: StudentEvent, classItem: Sc
 }
 
 /** A live and a retrospective record are two operations over one list, told apart by the stored mark. */
-function eventScope(event: StudentEvent): string | null {
-  return requestScope(event.authorId, event.retrospective ? 'event:record:retrospective' : 'event:record', event.externalRequestId);
-}
+const EVENT_REQUESTS = requestRecords<StudentEvent>((event) =>
+  requestScope(event.authorId, event.retrospective ? 'event:record:retrospective' : 'event:record', event.externalRequestId));
 
 /** The result of the first delivery of this keyed request, checked for nothing else; null for a new request. */
 function replayedEvent(state: AppState, actor: Actor, key: string, operation: KeyedOperation): RecordedEvent | null {
   if (!canRecordStudentEvents(state, actor)) throw new DomainError('event-record-denied', EVENT_RECORD_DENIED);
-  const stored = earlierRequest(studentEventsOf(state), requestScope(actor.id, operation, key), eventScope);
+  const stored = earlierRequest(studentEventsOf(state), requestScope(actor.id, operation, key), EVENT_REQUESTS);
   return stored ? replayResult(stored) : null;
 }
 
@@ -479,10 +478,11 @@ function* schoolBonuses(state: AppState, actor: Actor): Generator<{ classItem: S
   }
 }
 
+const BONUS_REQUESTS = requestRecords<{ entry: BonusHistoryEntry }>(({ entry }) => requestScope(entry.actorId, 'behavior:bonus', entry.externalRequestId));
+
 /** The figures of the grant that the first delivery of this keyed request made, rebuilt; null for a new request. */
 function replayedBonus(state: AppState, actor: Actor, key: string): BonusResult | null {
-  const earlier = earlierRequest(schoolBonuses(state, actor), requestScope(actor.id, 'behavior:bonus', key),
-    ({ entry }) => requestScope(entry.actorId, 'behavior:bonus', entry.externalRequestId));
+  const earlier = earlierRequest(schoolBonuses(state, actor), requestScope(actor.id, 'behavior:bonus', key), BONUS_REQUESTS);
   if (!earlier) return null;
   const { classItem, student, entry } = earlier;
   return bonusResult(rebuildStudentBalance(state, String(actor.schoolId), classItem.id, student.id, entry.period), true);
