@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { schoolSliceView, schoolSliceViewInTurns } from '../domain/index.ts';
 import { generateState } from '../../test/fixtures/state-generator.ts';
-import { hashInThread, sealInThread } from './drive-thread.ts';
+import { hashInThread, sealInThread, sealJsonInThread } from './drive-thread.ts';
 import { jsonPieces } from './sliced-json.ts';
 import { isBinarySnapshot, openBinarySnapshot } from './drive-storage/snapshot-file.ts';
 import { TagMismatchError } from './storage-crypto.ts';
@@ -49,6 +49,27 @@ describe('the drive thread', () => {
     expect(sealed.bytes.length).toBe(Buffer.byteLength(plain) + 36);
     expect((await openBinarySnapshot(sealed.bytes, key, 'storage-1')).toString('utf8')).toBe(plain);
     await expect(openBinarySnapshot(sealed.bytes, key, 'storage-2')).rejects.toBeInstanceOf(TagMismatchError);
+  });
+
+  it('seals a value fed to it piece by piece as it is serialised, several seals at once', async () => {
+    const key = randomBytes(32);
+    // Past one piece of text, so the thread joins several.
+    const values = [generateState({ seed: 6 }), { notes: Array.from({ length: 3000 }, (_, index) => ({ id: index, text: 'Замечание '.repeat(60) })) }];
+    const sealed = await Promise.all(values.map((value, index) => sealJsonInThread(value, key, `storage-${index}`)));
+    for (const [index, value] of values.entries()) {
+      const { bytes, sha256 } = sealed[index];
+      expect(sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
+      expect(isBinarySnapshot(bytes)).toBe(true);
+      expect((await openBinarySnapshot(bytes, key, `storage-${index}`)).toString('utf8')).toBe(JSON.stringify(value));
+    }
+  });
+
+  it('answers a failed serialisation with its failure and keeps sealing afterwards', async () => {
+    const key = randomBytes(32);
+    const broken = { records: Array.from({ length: 600 }, (_, index) => (index === 550 ? { toJSON: () => { throw new Error('сбой'); } } : { index })) };
+    await expect(sealJsonInThread({ snapshot: broken }, key, 'storage-1')).rejects.toThrow('сбой');
+    const { bytes } = await sealJsonInThread({ ok: 'да' }, key, 'storage-1');
+    expect((await openBinarySnapshot(bytes, key, 'storage-1')).toString('utf8')).toBe('{"ok":"да"}');
   });
 
   it('hashes pieces as one run of bytes, several jobs at once', async () => {

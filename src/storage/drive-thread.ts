@@ -1,13 +1,17 @@
-// The drive copy's heavy steps on a worker thread: sealing the serialised payload (AES-256-GCM into the binary data
-// file of drive-storage/snapshot-file.ts, with its SHA-256) and hashing long byte runs, so a school of a hundred megabytes never stalls
+// The drive copy's heavy steps on a worker thread: encoding and sealing the serialised payload (AES-256-GCM into the
+// binary data file of drive-storage/snapshot-file.ts, with its SHA-256) and hashing long byte runs, so a school of a hundred megabytes never stalls
 // the window. The thread needs nothing but node:crypto, so it runs as plain source in both the bundled program and
 // the sources; it starts on first use and is let go when idle, so it never holds the program open.
 import { Worker } from 'node:worker_threads';
 import { SNAPSHOT_HEAD_LENGTH, SNAPSHOT_MAGIC_TEXT, SNAPSHOT_TAG_LENGTH } from './drive-storage/snapshot-file.ts';
+import { jsonTexts } from './sliced-json.ts';
 
 type ThreadRequest =
   | { id: number; kind: 'seal'; pieces: Uint8Array[]; key: Uint8Array; additionalData: string }
-  | { id: number; kind: 'hash'; pieces: Uint8Array[] };
+  | { id: number; kind: 'hash'; pieces: Uint8Array[] }
+  | { id: number; kind: 'seal-open'; key: Uint8Array; additionalData: string }
+  | { id: number; kind: 'seal-text'; text: string }
+  | { id: number; kind: 'seal-close' };
 
 type ThreadAnswer = { id: number; bytes?: Uint8Array; sha256: string };
 
@@ -17,9 +21,52 @@ type ThreadReply = ThreadAnswer | { id: number; error: string };
 const THREAD_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createCipheriv, createHash, randomBytes } = require('node:crypto');
+// The seals fed text piece by piece: each piece is encoded, sealed and hashed as it comes, the file joined at the close.
+const streams = new Map();
+function streamed(request) {
+  if (request.kind === 'seal-open') {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', request.key, iv, { authTagLength: 16 });
+    cipher.setAAD(Buffer.from(request.additionalData, 'utf8'));
+    const head = Buffer.concat([Buffer.from('${SNAPSHOT_MAGIC_TEXT}', 'latin1'), iv]);
+    const hash = createHash('sha256').update(head);
+    streams.set(request.id, { cipher, hash, chunks: [head], failure: null });
+    return;
+  }
+  const stream = streams.get(request.id);
+  if (request.kind === 'seal-text') {
+    if (!stream || stream.failure) return;
+    try {
+      const chunk = stream.cipher.update(Buffer.from(request.text, 'utf8'));
+      stream.hash.update(chunk);
+      stream.chunks.push(chunk);
+    } catch (failure) {
+      stream.failure = failure instanceof Error ? failure.message : String(failure);
+    }
+    return;
+  }
+  streams.delete(request.id);
+  if (!stream) return { id: request.id, error: 'no such seal' };
+  if (stream.failure) return { id: request.id, error: stream.failure };
+  const last = stream.cipher.final();
+  const tag = stream.cipher.getAuthTag();
+  stream.hash.update(last).update(tag);
+  stream.chunks.push(last, tag);
+  const total = stream.chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+  const bytes = Buffer.allocUnsafeSlow(total);
+  let at = 0;
+  for (const chunk of stream.chunks) at += chunk.copy(bytes, at);
+  return { id: request.id, bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length), sha256: stream.hash.digest('hex') };
+}
 parentPort.on('message', (request) => {
   let reply;
   try {
+    if (request.kind.startsWith('seal-')) {
+      reply = streamed(request);
+      if (!reply) return;
+      parentPort.postMessage(reply, reply.bytes ? [reply.bytes.buffer] : []);
+      return;
+    }
     if (request.kind === 'seal') {
       const iv = randomBytes(12);
       const cipher = createCipheriv('aes-256-gcm', request.key, iv, { authTagLength: 16 });
@@ -110,6 +157,34 @@ function submit(request: ThreadRequest, transfer: ArrayBuffer[]): Promise<Thread
 export async function sealInThread(pieces: Uint8Array[], key: Uint8Array, additionalData: string): Promise<{ bytes: Buffer; sha256: string }> {
   nextId += 1;
   const reply = await submit({ id: nextId, kind: 'seal', pieces, key: Uint8Array.from(key), additionalData }, transferable(pieces));
+  const bytes = reply.bytes as Uint8Array;
+  return { bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), sha256: reply.sha256 };
+}
+
+/**
+ * The binary data file's bytes for `value`'s JSON, sealed with `key` and `additionalData`, and their SHA-256 hex: the
+ * text is serialised in slices of the main loop and each piece goes to the thread as it is made, where it is encoded,
+ * sealed and hashed while the next is serialised. `value` must not change until the answer.
+ */
+export async function sealJsonInThread(value: unknown, key: Uint8Array, additionalData: string): Promise<{ bytes: Buffer; sha256: string }> {
+  nextId += 1;
+  const id = nextId;
+  const running = worker();
+  const answer = new Promise<ThreadAnswer>((resolve, reject) => {
+    jobs.set(id, { resolve: (reply) => ('error' in reply ? reject(new Error(reply.error)) : resolve(reply)), reject });
+  });
+  // A serialisation that fails leaves the answer unread: its own failure is the one told.
+  answer.catch(() => undefined);
+  running.ref();
+  const send = (request: ThreadRequest) => running.postMessage(request);
+  send({ id, kind: 'seal-open', key: Uint8Array.from(key), additionalData });
+  try {
+    await jsonTexts(value, (text) => send({ id, kind: 'seal-text', text }));
+  } finally {
+    // A failed serialisation still closes the seal, so the thread lets its pieces go; its answer is not used.
+    send({ id, kind: 'seal-close' });
+  }
+  const reply = await answer;
   const bytes = reply.bytes as Uint8Array;
   return { bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), sha256: reply.sha256 };
 }

@@ -23,6 +23,18 @@ function plainContainer(value: unknown): value is Record<string, unknown> | unkn
 /** The UTF-8 pieces of `JSON.stringify(value)`; each owns its whole buffer, so it can move to a thread uncopied. */
 export async function jsonPieces(value: unknown): Promise<Uint8Array[]> {
   const pieces: Uint8Array[] = [];
+  await jsonTexts(value, (text) => {
+    const piece = Buffer.from(text, 'utf8');
+    pieces.push(new Uint8Array(piece.buffer, piece.byteOffset, piece.byteLength));
+  });
+  return pieces;
+}
+
+/**
+ * The text of `JSON.stringify(value)` handed to `take` in pieces of about a million characters, in order, as they
+ * are made: a taker on another thread encodes and seals one piece while the next is being serialised.
+ */
+export async function jsonTexts(value: unknown, take: (text: string) => void): Promise<void> {
   let parts: string[] = [];
   let chars = 0;
   let sliceStarted = performance.now();
@@ -34,8 +46,7 @@ export async function jsonPieces(value: unknown): Promise<Uint8Array[]> {
 
   const flush = () => {
     if (chars === 0) return;
-    const piece = Buffer.from(parts.join(''), 'utf8');
-    pieces.push(new Uint8Array(piece.buffer, piece.byteOffset, piece.byteLength));
+    take(parts.join(''));
     parts = [];
     chars = 0;
   };
@@ -99,5 +110,4 @@ export async function jsonPieces(value: unknown): Promise<Uint8Array[]> {
   sliceStarted = performance.now();
   await write(value, 0);
   flush();
-  return pieces;
 }

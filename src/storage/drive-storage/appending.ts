@@ -8,8 +8,7 @@ import {
 } from '../../domain/index.ts';
 import { stateChanges, type StateChange } from '../../store/journal.ts';
 import { driveWriteFailure } from '../drive-errors.ts';
-import { sealInThread } from '../drive-thread.ts';
-import { jsonPieces } from '../sliced-json.ts';
+import { sealJsonInThread } from '../drive-thread.ts';
 import { changedMembers, changesHeader, recordSha256, sealChange, type DriveChange } from './change-journal.ts';
 import { copyBytes, paths, readBytes, temporaryName, writeJson, type StorageRoot } from './files.ts';
 import { comparedView, forgetCopy, keepCopy, type HotCopy } from './hot-copy.ts';
@@ -177,8 +176,8 @@ async function undoFold(root: StorageRoot, copy: HotCopy, steps: FoldSteps, temp
  */
 export async function foldPayload(root: StorageRoot, copy: HotCopy, payload: StoragePayload, view: SchoolSlice | null): Promise<BackupRecord> {
   const p = paths(root);
-  // Serialised in slices of the main loop, sealed and hashed on the drive thread: the window stays responsive.
-  const { bytes, sha256 } = await sealInThread(await jsonPieces(payload), copy.dek, copy.storageId);
+  // Serialised in slices of the main loop, each piece encoded, sealed and hashed on the drive thread meanwhile.
+  const { bytes, sha256 } = await sealJsonInThread(payload, copy.dek, copy.storageId);
   const backup: BackupRecord = { revision: payload.revision, createdAt: payload.createdAt, updatedAt: payload.updatedAt, size: bytes.length, sha256, status: 'ok' };
   const manifest = { ...structuredClone(copy.manifest), backup };
   const temporary = temporaryName(p.data);
