@@ -23,6 +23,7 @@ const { parentPort } = require('node:worker_threads');
 const { createCipheriv, createHash, randomBytes } = require('node:crypto');
 // The seals fed text piece by piece: each piece is encoded, sealed and hashed as it comes, the file joined at the close.
 const streams = new Map();
+let scratch = Buffer.alloc(0);
 function streamed(request) {
   if (request.kind === 'seal-open') {
     const iv = randomBytes(12);
@@ -37,7 +38,10 @@ function streamed(request) {
   if (request.kind === 'seal-text') {
     if (!stream || stream.failure) return;
     try {
-      const chunk = stream.cipher.update(Buffer.from(request.text, 'utf8'));
+      // Encoded into one reused buffer: Buffer.from measures the text first and takes new memory each time.
+      if (scratch.length < request.text.length * 3) scratch = Buffer.allocUnsafeSlow(request.text.length * 3);
+      const length = scratch.write(request.text, 0, 'utf8');
+      const chunk = stream.cipher.update(scratch.subarray(0, length));
       stream.hash.update(chunk);
       stream.chunks.push(chunk);
     } catch (failure) {

@@ -4,6 +4,8 @@
 import { performance } from 'node:perf_hooks';
 
 const PIECE_CHARS = 1 << 20;
+/** A text this long is a piece of its own. */
+const WHOLE_PIECE_CHARS = 1 << 16;
 const SLICE_MS = 8;
 /** Records serialised in one call. */
 const RUN = 500;
@@ -40,6 +42,12 @@ export async function jsonTexts(value: unknown, take: (text: string) => void): P
   let sliceStarted = performance.now();
 
   const add = (text: string) => {
+    // A long text (a run of records) goes out as it is, after what came before it: joining it would copy it again.
+    if (text.length >= WHOLE_PIECE_CHARS) {
+      flush();
+      take(text);
+      return;
+    }
     parts.push(text);
     chars += text.length;
   };
@@ -70,7 +78,8 @@ export async function jsonTexts(value: unknown, take: (text: string) => void): P
         add('[');
         for (let start = 0; start < member.length; start += RUN) {
           const run = JSON.stringify(member.slice(start, start + RUN));
-          add(start === 0 ? run.slice(1, -1) : `,${run.slice(1, -1)}`);
+          if (start > 0) add(',');
+          add(run.slice(1, -1));
           await step();
         }
         add(']');
