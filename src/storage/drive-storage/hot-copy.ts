@@ -88,9 +88,14 @@ function sameContent(a: unknown, b: unknown): boolean {
   if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((item, index) => sameContent(item, b[index]));
   const left = a as Record<string, unknown>;
   const right = b as Record<string, unknown>;
-  const keys = (value: Record<string, unknown>) => Object.keys(value).filter((key) => value[key] !== undefined);
-  const own = keys(left);
-  return own.length === keys(right).length && own.every((key) => Object.hasOwn(right, key) && sameContent(left[key], right[key]));
+  let fields = 0;
+  for (const key in left) {
+    if (!Object.hasOwn(left, key) || left[key] === undefined) continue;
+    if (!sameContent(left[key], right[key])) return false;
+    fields += 1;
+  }
+  for (const key in right) if (Object.hasOwn(right, key) && right[key] !== undefined) fields -= 1;
+  return fields === 0;
 }
 
 /** Records compared before the loop is given a turn. */
