@@ -3,6 +3,7 @@
 // director's onboarding events, signed and not.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelayRoad, type RelayRoad } from '../../test/fixtures/relay-road.ts';
+import { roadLoopDeps } from '../../test/fixtures/session-road.ts';
 import { siteServicesTwin } from '../../test/fixtures/site-services.ts';
 import { configureDomainServices, type AppState } from '../domain/index.ts';
 import { memoryPasswordHasher } from '../platform/password-hasher/memory.ts';
@@ -50,20 +51,9 @@ beforeAll(async () => {
       return structuredClone(state);
     },
     committedState: () => state,
-    keeperDeviceToken: () => road.keeperToken,
-    agentIdentity: () => road.keeperIdentity,
-    trustedSigningKey: () => road.server.site.requestSigningKeyPem,
+    ...roadLoopDeps(road),
     post,
-    driveKey: () => ({ letter: 'E', dek: road.dek }),
     driveMounted: async () => true,
-    async readDrive(_letter, dek, schoolId) {
-      const restored = await restoreAtRoot({ root: road.root, dek, schoolId });
-      return { school: restored.snapshot.school, users: restored.snapshot.users, backupSha256: restored.backup.sha256 ?? '' };
-    },
-    async backup(copy) {
-      await backupAtRootWithDek({ root: road.root, dek: road.dek, state: copy });
-      return { saved: true };
-    },
     save: async (copy) => {
       state = structuredClone(copy);
     },
