@@ -11,7 +11,9 @@ import type { FlashDevice } from './flash-device.ts';
 import { persistMutation, persistRelayedMutation } from './persist-mutation.ts';
 import { NO_DRIVE_STORAGE_SERVICES } from '../store/no-drive-services.ts';
 import type { DirectBackupResult, SchoolSlice, StorageServices } from '../store/store-services.ts';
-import { afterLocalSave, backupDirectFlashIfSafe, noteOnDrive, scheduleDirectFlashBackup, settleDirectCopies } from './drive-sync/direct-copy.ts';
+import {
+  afterLocalSave, backupDirectFlashIfSafe, noteOnDrive, pointAtCommitted, scheduleDirectFlashBackup, settleDirectCopies,
+} from './drive-sync/direct-copy.ts';
 import { runFlashBackups, type FlashBackupOutcome } from './drive-sync/full-backups.ts';
 import { createDriveSyncState, type DirectCopyTarget, type DriveSyncState } from './drive-sync/sync-state.ts';
 
@@ -47,6 +49,8 @@ export interface DriveStorageSync extends StorageSync {
   attachDirectCopies(target: DirectCopyTarget): void;
   /** The school's records as they are known to be on its drive now (after a hydration took them from it). */
   noteOnDrive(state: AppState, schoolId: string): void;
+  /** After the hydration's save: the schools' known drive slices over the committed records the next commit shares. */
+  pointAtCommitted(schoolIds: readonly string[]): Promise<void>;
   /**
    * Runs every armed drive copy now, folds every drive journal this PC wrote into a new data file, and waits for all
    * of them (before quitting, and in tests).
@@ -79,6 +83,7 @@ export function createDriveStorageSync({ flash, keys, agent, directCopyDelayMs =
       sync.target = given;
     },
     noteOnDrive: (state, schoolId) => noteOnDrive(sync, state, schoolId),
+    pointAtCommitted: (schoolIds) => pointAtCommitted(sync, schoolIds),
     settleDirectCopies: () => settleDirectCopies(sync),
     syncRelayForActor: agent ? (state, actor) => agent.syncRelayForActor(state, actor) : async () => {
       throw new DomainError('relay-not-built', RELAY_NOT_BUILT);

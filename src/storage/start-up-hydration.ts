@@ -10,12 +10,17 @@ export type HydrationOutcome =
   | { schoolId: string; hydrated: true; letter: string; revision: number; reapplied: number }
   | { schoolId: string; hydrated: false; reason: 'SCHOOL_USB_NOT_FOUND' | 'SCHOOL_USB_RESTORE_FAILED' };
 
-export interface HydrationDeps {
-  store: { state(): AppState; save(value: AppState): void };
+/** What taking one school's drive copy needs. */
+export interface DriveCopyDeps {
   flash: FlashDevice;
-  keys: AgentKeys;
   storage: Pick<DriveStorageSync, 'backupDirectFlashIfSafe' | 'noteOnDrive'>;
   log?: (line: string) => void;
+}
+
+export interface HydrationDeps extends DriveCopyDeps {
+  store: { state(): AppState; save(value: AppState): void };
+  keys: AgentKeys;
+  storage: Pick<DriveStorageSync, 'backupDirectFlashIfSafe' | 'noteOnDrive' | 'pointAtCommitted'>;
 }
 
 /** The school's entries still waiting for delivery that the drive's copy does not carry. */
@@ -30,7 +35,7 @@ function pendingBeyondDrive(state: AppState, schoolId: string, onDrive: readonly
  * drive's, and the entries still pending that the drive does not hold are applied again on top and written to it.
  */
 export async function takeDriveCopy(
-  state: AppState, school: School, letter: string, dek: Uint8Array, deps: Pick<HydrationDeps, 'flash' | 'storage' | 'log'>,
+  state: AppState, school: School, letter: string, dek: Uint8Array, deps: DriveCopyDeps,
 ): Promise<{ revision: number; reapplied: number }> {
   const restored = await restoreAtRoot({ root: deps.flash.rootForLetter(letter), dek, schoolId: school.id });
   const pending = pendingBeyondDrive(state, school.id, restored.syncOutbox, restored.appliedOperationIds);
@@ -74,6 +79,11 @@ export async function hydrateDriveSchools(deps: HydrationDeps): Promise<Hydratio
       outcomes.push({ schoolId: school.id, hydrated: false, reason: 'SCHOOL_USB_RESTORE_FAILED' });
     }
   }
-  if (outcomes.some((outcome) => outcome.hydrated)) deps.store.save(state);
+  const hydrated = outcomes.filter((outcome) => outcome.hydrated).map((outcome) => outcome.schoolId);
+  if (hydrated.length > 0) {
+    deps.store.save(state);
+    // The first change after the start-up then appends to the drive's journal like any other.
+    await deps.storage.pointAtCommitted(hydrated);
+  }
   return outcomes;
 }

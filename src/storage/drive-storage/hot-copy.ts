@@ -3,6 +3,7 @@
 // stands on the drive (sharing the state's committed records). While the files are as that write or read left them
 // (their sizes and times), a change is appended without reading or hashing the data file again.
 import { isRecord, type SchoolSlice, type StoragePayload } from '../../domain/index.ts';
+import { nextTurn } from '../sliced-json.ts';
 import { paths, type StorageManifest, type StorageRoot } from './files.ts';
 import type { SliceBasis } from './slice-view.ts';
 
@@ -75,8 +76,69 @@ export function copyOfSchool(storageId: string): HotCopy | null {
 export function noteView(storageId: string, view: SchoolSlice): void {
   const copy = copyOfSchool(storageId);
   if (!copy) return;
-  copy.view = view;
+  copy.view = keptView(view);
   copy.basis = null;
+}
+
+/** Whether two values serialise alike (a field left undefined is one the JSON of the drive's copy does not hold). */
+function sameContent(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((item, index) => sameContent(item, b[index]));
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  let fields = 0;
+  for (const key in left) {
+    if (!Object.hasOwn(left, key) || left[key] === undefined) continue;
+    if (!sameContent(left[key], right[key])) return false;
+    fields += 1;
+  }
+  for (const key in right) if (Object.hasOwn(right, key) && right[key] !== undefined) fields -= 1;
+  return fields === 0;
+}
+
+/** Records compared before the loop is given a turn. */
+const RECORDS_PER_TURN = 2_000;
+
+/**
+ * The school's slice as the drive holds it, its records taken from `committed` wherever they hold the same content
+ * (lists record by record, in order): the next change over the committed records is then found by identity. A record
+ * that differs (one the store's reading gave a field the drive's copy lacks) stays the drive's own, so the slice
+ * still says exactly what the drive holds and that change carries the difference. Compared in turns of the loop.
+ */
+export async function sliceOverCommitted(onDrive: SchoolSlice, committed: SchoolSlice): Promise<SchoolSlice> {
+  const given = committed as unknown as Record<string, unknown>;
+  const pointed: Record<string, unknown> = {};
+  let compared = 0;
+  for (const [key, value] of Object.entries(onDrive)) {
+    const other = given[key];
+    if (!Array.isArray(value) || !Array.isArray(other)) {
+      pointed[key] = sameContent(value, other) ? other : value;
+      continue;
+    }
+    const list: unknown[] = new Array(value.length);
+    for (let index = 0; index < value.length; index += 1) {
+      list[index] = index < other.length && sameContent(value[index], other[index]) ? other[index] : value[index];
+      compared += 1;
+      if (compared % RECORDS_PER_TURN === 0) await nextTurn();
+    }
+    pointed[key] = list;
+  }
+  return pointed as unknown as SchoolSlice;
+}
+
+/** Re-points the known slice of the school's drive at `committed`'s records (see `sliceOverCommitted`). */
+export async function pointViewAt(storageId: string, committed: SchoolSlice): Promise<boolean> {
+  const copy = copyOfSchool(storageId);
+  const view = copy?.view;
+  if (!copy || !view) return false;
+  const pointed = await sliceOverCommitted(view, committed);
+  // A write of the drive meanwhile made a slice of its own: that one stands.
+  if (copyOfSchool(storageId) !== copy || copy.view !== view) return false;
+  copy.view = keptView(pointed);
+  copy.basis = null;
+  return true;
 }
 
 /** A view whose school record is its own shallow copy: a drive fact set on the school later is not taken as on the drive. */

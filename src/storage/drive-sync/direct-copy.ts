@@ -8,10 +8,11 @@ import {
 } from '../../domain/index.ts';
 import type { DirectBackupResult } from '../../store/store-services.ts';
 import { FOLD_REASON, copyOfSchool, noteView } from '../drive-storage.ts';
+import { pointViewAt } from '../drive-storage/hot-copy.ts';
 import type { DriveAppend, FlashDevice } from '../flash-device.ts';
 import { notifySchool } from '../school-notices.ts';
 import { driveContentFingerprint, driveContentFingerprintOffLoop, flashBaselineConflict } from './fingerprint.ts';
-import { ownState, type DriveSyncState } from './sync-state.ts';
+import { committedState, ownState, type DriveSyncState } from './sync-state.ts';
 
 export const DIRECT_BACKUP_CHECKSUM = 'Контрольная сумма прямой резервной копии не совпала.';
 export const DEBOUNCED_CONFLICT = 'На подключённой флешке обнаружена более новая, отличающаяся или не сверенная копия. Автозапись остановлена; сначала синхронизируйте изменения по операции и не форматируйте носитель.';
@@ -198,6 +199,27 @@ export function noteOnDrive(sync: DriveSyncState, state: AppState, schoolId: str
   // Only the armed copies compare against it; without them the fingerprint's pass over the school is saved.
   if (sync.target) sync.onDrive.set(schoolId, driveContentFingerprint(state, schoolId));
   sync.takenFromDrive.set(schoolId, state);
+}
+
+/**
+ * After the save of the state a hydration took from the drives: each school's known drive slice is re-pointed at the
+ * committed records the next commit starts from (read afresh from the file that save wrote), so that commit's change
+ * is found by identity and appended as one record, with no second read of the drive or whole write.
+ */
+export async function pointAtCommitted(sync: DriveSyncState, schoolIds: readonly string[]): Promise<void> {
+  if (!sync.target || schoolIds.length === 0) return;
+  let committed: AppState | null;
+  try {
+    committed = committedState(sync.target);
+  } catch {
+    // A file that cannot be read now is met by the next commit the same way; the drive's slice stays as it is.
+    return;
+  }
+  if (!committed) return;
+  for (const schoolId of schoolIds) {
+    const storageId = storageIdOf(committed.schools.find((candidate) => candidate.id === schoolId));
+    if (storageId) await pointViewAt(storageId, schoolSliceView(committed, schoolId));
+  }
 }
 
 export async function settleDirectCopies(sync: DriveSyncState): Promise<void> {

@@ -16,6 +16,8 @@ export interface DirectCopyTarget {
      */
     writeCopy?(): AppState;
     settleWriteCopy?(state: AppState): AppState;
+    /** The frozen committed state an unchanged working state from `writeCopy` stands for, or null. */
+    committedBase?(state: AppState): AppState | null;
   };
   /** The one write queue of load-modify-save cycles. */
   serialize<T>(task: () => Promise<T>): Promise<T>;
@@ -50,6 +52,15 @@ export function createDriveSyncState(flash: FlashDevice, keys: AgentKeys, direct
     flash, keys, directCopyDelayMs, onDrive: new Map(), armed: new Map(), writtenFrom: new Map(), running: new Set(), target: null,
     foldIdleMs, folds: new Map(), takenFromDrive: new Map(),
   };
+}
+
+/**
+ * The committed state the store's next working state will share its records with, when the store offers it: right
+ * after a save it holds what that save wrote (read afresh from the file when the save was a whole one).
+ */
+export function committedState(target: DirectCopyTarget): AppState | null {
+  const { store } = target;
+  return store.writeCopy && store.committedBase ? store.committedBase(store.writeCopy()) : null;
 }
 
 /** A state of the caller's own that shares the committed records (a deep copy where the store offers no working copy). */
