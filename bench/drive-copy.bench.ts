@@ -10,23 +10,15 @@ import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, r
 import { performance } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WriteQueue } from '../src/api/write-queue.ts';
-import { createFolderDrives } from '../src/platform/drives/folder-drives.ts';
-import { createMemoryProtectedStorage } from '../src/platform/protected-storage/memory.ts';
 import { JOURNAL_FILE_NAME } from '../src/store/journal.ts';
-import { createStateStore } from '../src/store/state-store.ts';
-import { createMemoryAgentKeys } from '../src/storage/agent-keys.ts';
-import { CHANGES_FILE, DATA_FILE, initAtRoot, unlockAtRoot } from '../src/storage/drive-storage.ts';
+import { CHANGES_FILE, DATA_FILE } from '../src/storage/drive-storage.ts';
 import { openBinarySnapshot } from '../src/storage/drive-storage/snapshot-file.ts';
-import { createDriveStorageSync } from '../src/storage/drive-sync.ts';
-import { createFlashDevice } from '../src/storage/flash-device.ts';
-import { hydrateDriveSchools } from '../src/storage/start-up-hydration.ts';
+import { startDriveBackedPc } from '../test/fixtures/drive-backed-pc.ts';
 import { generateState, LARGE_SCHOOL, type StateSize } from '../test/fixtures/state-generator.ts';
 import { remarkRecorder } from './event-recording.ts';
 import { appendFloor } from './floors.ts';
 import { median, report, sample, timedWithStall } from './measure.ts';
 
-const PASSWORD = 'пароль-хранителя-1';
 const SERIAL = '4C5300BENCH';
 const REQUESTS = 9;
 
@@ -54,29 +46,8 @@ interface Remarks {
 async function driveBackedRemarks(base: string, size: StateSize): Promise<Remarks> {
   mkdirSync(base, { recursive: true });
   const state = generateState({ ...size, seed: 42 });
-  const school = state.schools[0];
-  const platform = createFolderDrives();
-  const letter = join(base, 'drive');
-  await platform.addDrive(letter, { serial: SERIAL });
-  const flash = createFlashDevice(platform);
-  const root = flash.rootForLetter(letter);
-  const prepared = await initAtRoot({ root, school, employeePassword: PASSWORD, recoveryCode: PASSWORD, state });
-  const { dek } = await unlockAtRoot(root, PASSWORD);
-  school.flashConfig = { letter, deviceId: SERIAL, storageId: prepared.storageId, lastBackup: prepared.backup };
-  state.primaryUsbSchoolIds = [school.id];
-  const keys = createMemoryAgentKeys();
-  keys.keep(school.id, { letter, storageId: prepared.storageId, dek });
-  // The idle fold is left to the end: the figures are those of the appends.
-  const drive = createDriveStorageSync({ flash, keys, foldIdleMs: 3_600_000 });
-  const dataFolder = join(base, 'data');
-  const protectedStorage = createMemoryProtectedStorage();
-  createStateStore({ dataFolder, protectedStorage, log: () => undefined }).save(state);
   // Opened as the program opens it at start-up, the drive storage told of each save, the school taken from its drive.
-  const store = createStateStore({ dataFolder, protectedStorage, storage: drive.storeServices(), log: () => undefined });
-  store.initializeDataStore();
-  const queue = new WriteQueue();
-  drive.attachDirectCopies({ store, serialize: (task) => queue.run(task), log: (line) => console.log(line) });
-  await hydrateDriveSchools({ store, flash, keys, storage: drive, log: (line) => console.log(line) });
+  const { storageId, letter, root, dek, dataFolder, store, drive, queue } = await startDriveBackedPc(base, state, { serial: SERIAL, log: (line) => console.log(line) });
   const { record } = remarkRecorder(store.stateForRead(), { store, storage: drive, queue });
   await record();
   const changes = join(root.dir, CHANGES_FILE);
@@ -108,7 +79,7 @@ async function driveBackedRemarks(base: string, size: StateSize): Promise<Remark
   });
   return {
     p50: median(times), floor, stall: requests.stall, floorStall: appends.stall, driveBytes, pcBytes,
-    settle: () => drive.settleDirectCopies(), dataFile: join(root.dir, DATA_FILE), dek, storageId: prepared.storageId,
+    settle: () => drive.settleDirectCopies(), dataFile: join(root.dir, DATA_FILE), dek, storageId,
   };
 }
 

@@ -8,19 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApiHandler } from '../api/dispatcher.ts';
 import { pendingServerLink, pendingUpdates } from '../api/pending-neighbours.ts';
 import { SignedInAccounts } from '../api/signed-in-accounts.ts';
-import { WriteQueue } from '../api/write-queue.ts';
 import { schoolSliceView } from '../domain/index.ts';
-import { createFolderDrives } from '../platform/drives/folder-drives.ts';
-import { createMemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
-import { createStateStore } from '../store/state-store.ts';
+import { startDriveBackedPc } from '../../test/fixtures/drive-backed-pc.ts';
 import { generateState, LARGE_SCHOOL } from '../../test/fixtures/state-generator.ts';
-import { createMemoryAgentKeys } from './agent-keys.ts';
-import { initAtRoot, paths, restoreAtRoot, statusAtRoot, unlockAtRoot } from './drive-storage.ts';
-import { createDriveStorageSync } from './drive-sync.ts';
-import { createFlashDevice } from './flash-device.ts';
-import { hydrateDriveSchools } from './start-up-hydration.ts';
+import { paths, restoreAtRoot, statusAtRoot } from './drive-storage.ts';
 
-const PASSWORD = 'пароль-хранителя-1';
 let base: string;
 
 beforeAll(async () => {
@@ -39,27 +31,8 @@ const content = (slice: object) => {
 describe('the first change after a start-up from the drive', () => {
   it('is appended to the drive\'s journal, not written whole', async () => {
     const state = generateState({ ...LARGE_SCHOOL, students: 120, events: 6000, notifications: 6000, lessons: 200, seed: 11 });
-    const school = state.schools[0];
-    const platform = createFolderDrives();
-    const letter = join(base, 'drive');
-    await platform.addDrive(letter, { serial: '4C53FIRST' });
-    const flash = createFlashDevice(platform);
-    const root = flash.rootForLetter(letter);
-    const prepared = await initAtRoot({ root, school, employeePassword: PASSWORD, recoveryCode: PASSWORD, state });
-    const { dek } = await unlockAtRoot(root, PASSWORD);
-    school.flashConfig = { letter, deviceId: '4C53FIRST', storageId: prepared.storageId, lastBackup: prepared.backup };
-    state.primaryUsbSchoolIds = [school.id];
-    const keys = createMemoryAgentKeys();
-    keys.keep(school.id, { letter, storageId: prepared.storageId, dek });
-    const drive = createDriveStorageSync({ flash, keys, foldIdleMs: 3_600_000 });
-    const dataFolder = join(base, 'data');
-    const protectedStorage = createMemoryProtectedStorage();
-    createStateStore({ dataFolder, protectedStorage, log: () => undefined }).save(state);
-    const store = createStateStore({ dataFolder, protectedStorage, storage: drive.storeServices(), log: () => undefined });
-    store.initializeDataStore();
-    const queue = new WriteQueue();
-    drive.attachDirectCopies({ store, serialize: (task) => queue.run(task), log: () => undefined });
-    expect(await hydrateDriveSchools({ store, flash, keys, storage: drive })).toMatchObject([{ hydrated: true }]);
+    const { school, root, dek, store, drive, queue, hydrated } = await startDriveBackedPc(base, state, { serial: '4C53FIRST' });
+    expect(hydrated).toMatchObject([{ hydrated: true }]);
     const data = await readFile(paths(root).data);
     const manifest = await readFile(paths(root).manifest);
     const revision = (await statusAtRoot(root)).backup.revision;
