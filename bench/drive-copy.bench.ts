@@ -7,7 +7,6 @@
 // AES-GCM pass and one durable write of the same payload, with the main loop's longest stall meanwhile.
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
-import { performance } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { JOURNAL_FILE_NAME } from '../src/store/journal.ts';
@@ -15,17 +14,12 @@ import { CHANGES_FILE, DATA_FILE } from '../src/storage/drive-storage.ts';
 import { openBinarySnapshot } from '../src/storage/drive-storage/snapshot-file.ts';
 import { startDriveBackedPc } from '../test/fixtures/drive-backed-pc.ts';
 import { generateState, LARGE_SCHOOL, type StateSize } from '../test/fixtures/state-generator.ts';
-import { remarkRecorder } from './event-recording.ts';
+import { remarkRecorder } from '../test/fixtures/remark-recorder.ts';
 import { appendFloor } from './floors.ts';
-import { median, report, sample, timedWithStall } from './measure.ts';
+import { median, report, sample, timedWithStall, windowRequests } from './measure.ts';
 
 const SERIAL = '4C5300BENCH';
 const REQUESTS = 9;
-
-/** Requests of the window arrive as turns of their own: the loop runs its timers between them. */
-function pause(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 10));
-}
 
 const sizeOf = (path: string) => statSync(path, { throwIfNoEntry: false })?.size ?? 0;
 
@@ -52,16 +46,8 @@ async function driveBackedRemarks(base: string, size: StateSize): Promise<Remark
   await record();
   const changes = join(root.dir, CHANGES_FILE);
   const journalBefore = [sizeOf(changes), sizeOf(join(dataFolder, JOURNAL_FILE_NAME))];
-  const times: number[] = [];
-  const requests = await timedWithStall(async () => {
-    for (let i = 0; i < REQUESTS; i += 1) {
-      const started = performance.now();
-      await record();
-      times.push(performance.now() - started);
-      await pause();
-    }
-  });
-  times.sort((a, b) => a - b);
+  const requests = await windowRequests(REQUESTS, record);
+  const { times } = requests;
   const driveBytes = Math.max(1, Math.round((sizeOf(changes) - journalBefore[0]) / REQUESTS));
   const pcBytes = Math.max(1, Math.round((sizeOf(join(dataFolder, JOURNAL_FILE_NAME)) - journalBefore[1]) / REQUESTS));
   const onDrive = appendFloor(letter, driveBytes);
@@ -71,12 +57,7 @@ async function driveBackedRemarks(base: string, size: StateSize): Promise<Remark
     onPc();
   };
   const floor = median(await sample(15, both));
-  const appends = await timedWithStall(async () => {
-    for (let i = 0; i < REQUESTS; i += 1) {
-      both();
-      await pause();
-    }
-  });
+  const appends = await windowRequests(REQUESTS, both);
   return {
     p50: median(times), floor, stall: requests.stall, floorStall: appends.stall, driveBytes, pcBytes,
     settle: () => drive.settleDirectCopies(), dataFile: join(root.dir, DATA_FILE), dek, storageId,

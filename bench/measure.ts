@@ -47,6 +47,23 @@ export async function timedWithStall(work: () => unknown | Promise<unknown>): Pr
   return { elapsed, stall: delay.max / 1e6 };
 }
 
+/**
+ * `count` requests sent as the window sends them, each a turn of its own (the loop runs its timers for 10 ms between
+ * them): each request's time, sorted, and the event loop's longest stall over all of them.
+ */
+export async function windowRequests(count: number, request: () => unknown | Promise<unknown>): Promise<{ times: number[]; stall: number }> {
+  const times: number[] = [];
+  const { stall } = await timedWithStall(async () => {
+    for (let i = 0; i < count; i += 1) {
+      const started = performance.now();
+      await request();
+      times.push(performance.now() - started);
+      await wait(10);
+    }
+  });
+  return { times: times.sort((a, b) => a - b), stall };
+}
+
 /** The event loop's longest stall while it does nothing for `ms`: the machine's own noise, the floor of any stall. */
 export async function idleStall(ms: number): Promise<number> {
   return (await timedWithStall(() => wait(ms))).stall;

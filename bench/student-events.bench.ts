@@ -14,17 +14,12 @@ import { createStateStore } from '../src/store/state-store.ts';
 import { memoryStorage } from '../test/fixtures/api-neighbours.ts';
 import { generateState, LARGE_SCHOOL, type StateSize } from '../test/fixtures/state-generator.ts';
 import { JOURNAL_FILE_NAME } from '../src/store/journal.ts';
-import { remarkRecorder } from './event-recording.ts';
+import { remarkRecorder } from '../test/fixtures/remark-recorder.ts';
 import { appendFloor } from './floors.ts';
-import { median, report, sample, timedWithStall } from './measure.ts';
+import { median, report, sample, windowRequests } from './measure.ts';
 
 const REQUESTS = 15;
 const WARM_UPS = 3;
-
-/** Requests of the window arrive as turns of their own: the loop runs its timers between them. */
-function pause(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 10));
-}
 
 /**
  * "event:record" through `api` on the local write path: the drive copy of a keeper's PC is a stand-in that answers
@@ -47,26 +42,13 @@ async function recordThroughApi(folder: string, size: StateSize, label: string):
   const firstWrite = performance.now() - loadStarted;
   // A few more untimed, so the figure is neither the compiler's first pass nor the heap's first growth.
   for (let i = 0; i < WARM_UPS; i += 1) await record();
-  const times: number[] = [];
-  const requests = await timedWithStall(async () => {
-    for (let i = 0; i < REQUESTS; i += 1) {
-      const started = performance.now();
-      await record();
-      times.push(performance.now() - started);
-      await pause();
-    }
-  });
-  times.sort((a, b) => a - b);
+  const requests = await windowRequests(REQUESTS, record);
+  const { times } = requests;
   const journal = statSync(join(folder, JOURNAL_FILE_NAME)).size;
   const append = appendFloor(folder, Math.round(journal / recorded()));
   for (let i = 0; i < WARM_UPS; i += 1) append();
   const floor = median(await sample(REQUESTS, append));
-  const appends = await timedWithStall(async () => {
-    for (let i = 0; i < REQUESTS; i += 1) {
-      append();
-      await pause();
-    }
-  });
+  const appends = await windowRequests(REQUESTS, append);
   const p50 = median(times);
   report(`api "event:record", ${label} (p50)`, p50, floor, 'ms', { mostRatio: 10 });
   report('  longest main-loop stall (floor: that of the appends alone)', requests.stall, appends.stall, 'ms', { most: 50 });
