@@ -42,4 +42,18 @@ describe('the first change after a start-up from the drive', () => {
     expect(sliceContent(restored.snapshot)).toEqual(sliceContent(schoolSliceView(store.stateForRead(), school.id)));
     expect(restored.snapshot.studentEvents.filter((event) => String(event.description).startsWith('Замечание '))).toHaveLength(2);
   }, 120_000);
+
+  it('stays a journal record when the change replaces the first record of a long list (a balance rebuilt)', async () => {
+    const state = generateState({ ...LARGE_SCHOOL, students: 1100, events: 3000, notifications: 3000, lessons: 200, seed: 12 });
+    const { root, store, drive, queue } = await startDriveBackedPc(join(base, 'balance'), state, { serial: '4C53BALANCE' });
+    const started = store.stateForRead();
+    const first = started.studentBalances[0] as unknown as { student_id: string };
+    const owner = started.classes.find((item) => item.students.some((student) => student.id === first.student_id));
+    expect(owner).toBeDefined();
+    const data = await readFile(paths(root).data);
+    // The recorder remarks on its first class's students in turn: here the class of the first balance's student.
+    const remarks = remarkRecorder({ ...started, classes: [owner as (typeof started.classes)[number]] }, { store, storage: drive, queue });
+    for (let n = 0; n <= (owner?.students.length ?? 0); n += 1) await remarks.record();
+    expect((await readFile(paths(root).data)).equals(data)).toBe(true);
+  }, 120_000);
 });

@@ -62,17 +62,31 @@ const WHOLE_COPY_ITEMS = 10_000;
 
 /** A long list of the drive's slice shorter than this is not looked at by `sharesLongLists`. */
 const LONG_LIST = 1024;
+/** Places of a long list looked at: a change replaces a few records, records read afresh replace them all. */
+const SAMPLED_PLACES = 16;
+
+/** Whether the two lists hold the very same record at one of a few places spread over the shorter one. */
+function sharesRecords(list: readonly unknown[], other: readonly unknown[]): boolean {
+  const length = Math.min(list.length, other.length);
+  if (length === 0) return true;
+  for (let place = 0; place < SAMPLED_PLACES; place += 1) {
+    const index = Math.floor((place * (length - 1)) / (SAMPLED_PLACES - 1));
+    if (list[index] === other[index]) return true;
+  }
+  return false;
+}
 
 /**
- * Whether each long list of the new slice starts with the same record as the drive's: a list of records read afresh
- * would be matched record by record, at a cost that grows with the square of its length.
+ * Whether each long list of the new slice shares records with the drive's: a list of records read afresh would be
+ * matched record by record, at a cost that grows with the square of its length. A change that replaced the first
+ * record (a balance rebuilt) still shares the others.
  */
 function sharesLongLists(onDrive: SchoolSlice, next: SchoolSlice): boolean {
   const after = next as unknown as Record<string, unknown>;
   for (const [key, list] of Object.entries(onDrive)) {
     if (!Array.isArray(list) || list.length < LONG_LIST) continue;
     const other = after[key];
-    if (!Array.isArray(other) || (other.length > 0 && other[0] !== list[0])) return false;
+    if (!Array.isArray(other) || !sharesRecords(list, other)) return false;
   }
   return true;
 }
