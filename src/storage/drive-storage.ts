@@ -491,11 +491,12 @@ export function applyRelayOperationAtRoot(args: {
   return exclusive(root.dir, async () => {
     const dek = checkDek(args.dek);
     const operation = { entry: args.entry, requireBase: args.requireBase ?? false, relaySequence: args.relaySequence ?? null, accept: args.accept };
-    // A storage this process knows takes the operation as one record of its journal.
+    // A storage this process knows takes the operation as one record of its journal, which holds its row as well: the
+    // backup journal lists the whole writes only, as for this PC's own changes.
     const copy = await knownCopy(root, dek);
     if (takesRelayedRecord(copy)) {
       const appended = await appendRelayedOperation(root, copy, operation);
-      if (appended) return { storageId: copy.storageId, schoolId: copy.schoolId, ...appended, ...(await relayRow(root, appended, args)) };
+      if (appended) return { storageId: copy.storageId, schoolId: copy.schoolId, ...appended };
     }
     const opened = await open(root, dek);
     const { manifest } = opened;
