@@ -142,6 +142,24 @@ describe('a relay operation on a drive this process knows', () => {
     await backupAtRootWithDek({ root: known, dek, state: renamed, reason: FOLD_REASON });
     expect(await readBack(knownFolder)).toEqual(afterAppend);
   });
+
+  it('is written whole once the journal has passed its fold size, and the next one is appended again', async () => {
+    const { known, knownFolder } = await knownDriveAndTwin(world.state);
+    const [event] = world.state.studentEvents;
+    const grown = { ...world.state, studentEvents: [...world.state.studentEvents, ...Array.from({ length: 5_000 }, (_, at) => ({ ...event, id: `long-${at}`, comment: 'з'.repeat(500) }))] };
+    expect(await appendAtRootWithDek({ root: known, dek, state: grown })).toMatchObject({ appended: true, foldDue: true });
+    const data = await readFile(paths(known).data);
+    const moved = withSchool(grown, { city: 'Орёл' });
+    expect(await applyRelayOperationAtRoot({ root: known, dek, entry: operationOf(grown, moved), requireBase: true })).toMatchObject({ applied: true });
+    expect((await readFile(paths(known).data)).equals(data)).toBe(false);
+    const written = await readFile(paths(known).data);
+    const renamed = withSchool(moved, { name: 'Школа на Волге' });
+    expect(await applyRelayOperationAtRoot({ root: known, dek, entry: operationOf(moved, renamed), requireBase: true })).toMatchObject({ applied: true });
+    expect((await readFile(paths(known).data)).equals(written)).toBe(true);
+    const read = await readBack(knownFolder);
+    expect(read).toMatchObject({ school: { city: 'Орёл', name: 'Школа на Волге' } });
+    expect(read.content).toEqual(sliceContent(schoolSlice(renamed, world.school.id)));
+  }, 60_000);
 });
 
 describe('a relay operation appended to the drive and interrupted by a kill', () => {
