@@ -136,7 +136,7 @@ async function agentOnLargeSchool(): Promise<void> {
       if (!entry) throw new Error('no change captured');
       return { ...entry, op: 'notification:settings', request } as unknown as SyncOperation;
     };
-    const entries = Array.from({ length: LARGE_WRITES + 1 }, captured);
+    const entries = Array.from({ length: LARGE_WRITES + 2 }, captured);
     const packets = Array.from({ length: LARGE_PACKETS }, captured);
     const changes = join(pc.root.dir, CHANGES_FILE);
     const sizeOf = () => statSync(changes, { throwIfNoEntry: false })?.size ?? 0;
@@ -146,12 +146,21 @@ async function agentOnLargeSchool(): Promise<void> {
       const result = await applyRelayOperationAtRoot({ root: pc.root, dek: pc.dek, entry, requireBase: true, relaySequence: sequence });
       if (result.applied !== true) throw new Error(`The agent did not write the operation: ${String(result.reason)}`);
     };
+    // The first write may start the journal with its header: the record's size is taken from the second.
     await write(entries[0]);
     const before = sizeOf();
-    let next = 1;
-    const ours = median(await sample(LARGE_WRITES, () => write(entries[next++])));
-    const recordBytes = Math.max(1, Math.round((sizeOf() - before) / LARGE_WRITES));
-    const floor = median(await sample(LARGE_WRITES * 2, appendFloor(pc.letter, recordBytes)));
+    await write(entries[1]);
+    const recordBytes = Math.max(1, sizeOf() - before);
+    const append = appendFloor(pc.letter, recordBytes);
+    // Each write beside one append of the floor, in turn, so that both meet the same load of the machine.
+    const times: number[] = [];
+    const floors: number[] = [];
+    for (const entry of entries.slice(2)) {
+      times.push(...await sample(1, () => write(entry)));
+      floors.push(...await sample(1, append));
+    }
+    const ours = median(times.sort((a, b) => a - b));
+    const floor = median(floors.sort((a, b) => a - b));
     report(`agent's drive write of one operation, large school (floor: append + fsync of its ${recordBytes} B record)`, ours, floor, 'ms', { mostRatio: 10 });
 
     const keeper = createStorageAgentIdentity(createIdentity());

@@ -6,7 +6,7 @@ import { applyOperation, type BackupRecord, type SchoolSlice, type StoragePayloa
 import { stateChanges } from '../../store/journal.ts';
 import { FOLD_JOURNAL_BYTES, appendRecord, latestOf } from './appending.ts';
 import { changedMembers, recordSha256, sealChange, type DriveChange } from './change-journal.ts';
-import { keepCopy, keptView, type HotCopy } from './hot-copy.ts';
+import { keepAppended, keptView, type HotCopy } from './hot-copy.ts';
 import type { StorageRoot } from './files.ts';
 
 export interface RelayedOperation {
@@ -59,7 +59,7 @@ export async function appendRelayedOperation(root: StorageRoot, copy: HotCopy & 
   // A change of most of the school (a patch that replaces the whole slice) costs no more as a whole copy.
   if (record.length > copy.dataSize / 2) return null;
   const changesEnd = await appendRecord(root, copy, record);
-  const kept = await keepCopy(root, {
+  const kept = await keepAppended(root, {
     ...copy,
     changesEnd,
     sequence: copy.sequence + 1,
