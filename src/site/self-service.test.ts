@@ -277,7 +277,7 @@ describe('signing in and out', () => {
     const reply = loopSend('web:login', { login: 'nina', password: PASSWORD }).finally(() => {
       answered = true;
     });
-    await flushAsked;
+    await Promise.race([flushAsked, reply]);
     await new Promise((resolve) => setImmediate(resolve));
     expect(committed.users.find((user) => user.login === 'nina')!.lastLoginAt).toBeTruthy();
     expect(answered).toBe(false);
