@@ -108,4 +108,9 @@ describe('the runner', () => {
   it('takes a step apart into its statements without its comments', () => {
     expect(statements('-- a; comment\nCREATE TABLE a (b text); -- and; more\n\nCREATE INDEX c ON a (b);\n')).toEqual(['CREATE TABLE a (b text)', 'CREATE INDEX c ON a (b)']);
   });
+
+  it('keeps a function whose body has statements of its own in one piece', () => {
+    const create = 'CREATE FUNCTION f(p integer) RETURNS integer LANGUAGE plpgsql AS $body$\nBEGIN\n  PERFORM $1;\n  RETURN p;\nEND\n$body$';
+    expect(statements(`${create};\nSELECT f(1); SELECT $x$;$x$`)).toEqual([create, 'SELECT f(1)', 'SELECT $x$;$x$']);
+  });
 });

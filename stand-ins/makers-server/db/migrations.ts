@@ -25,14 +25,20 @@ export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 
 /**
  * A step's statements, run one by one (both clients take one statement at a time with parameters): its comments
- * dropped, split at ";". A step's statements carry no ";" inside a text or a name.
+ * dropped, split at ";" outside a function's body between $name$ marks. A step's statements carry no ";" inside a
+ * text or a name.
  */
 export function statements(sql: string): string[] {
-  return sql
-    .replace(/--[^\n]*/g, '')
-    .split(';')
-    .map((text) => text.trim())
-    .filter(Boolean);
+  const text = sql.replace(/--[^\n]*/g, '');
+  const parts: string[] = [];
+  let start = 0;
+  for (const match of text.matchAll(/\$([a-z_]*)\$[\s\S]*?\$\1\$|;/g)) {
+    if (match[0] !== ';') continue;
+    parts.push(text.slice(start, match.index));
+    start = match.index + 1;
+  }
+  parts.push(text.slice(start));
+  return parts.map((part) => part.trim()).filter(Boolean);
 }
 
 /** Applies the steps the database lacks; answers the numbers applied now. */
