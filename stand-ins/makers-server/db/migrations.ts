@@ -6,6 +6,7 @@ import * as records from './migrations/001-records.ts';
 import * as jsonImports from './migrations/002-json-imports.ts';
 import * as eventSignatures from './migrations/003-event-signatures.ts';
 import * as siteSessions from './migrations/004-site-sessions.ts';
+import * as relayDelivery from './migrations/005-relay-delivery.ts';
 
 export interface Migration {
   version: number;
@@ -19,6 +20,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 2, ...jsonImports },
   { version: 3, ...eventSignatures },
   { version: 4, ...siteSessions },
+  { version: 5, ...relayDelivery },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
