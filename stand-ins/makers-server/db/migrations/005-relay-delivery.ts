@@ -8,7 +8,9 @@ export const sql = `
 -- The school's queued packets in flight nowhere (or held past their time by a process that is gone), in number order,
 -- marked in flight on the connection: one another process locked meanwhile is skipped, never taken twice. The mark's
 -- commit need not wait for the disk (synchronous_commit off for this transaction): after a crash it runs out by
--- itself and the packet goes out again. The ids come as an array rather than a join, which plans many times faster.
+-- itself and the packet goes out again. The rows are marked by their place (ctid) as locked, without a second search
+-- of the key: one whose row another process changed between the statement's start and the lock is not marked this
+-- time, as one it holds locked is not, and goes out with a later take (the relay takes again every few seconds).
 CREATE FUNCTION relay_take_due(p_school_id text, p_connection_id text, p_now bigint, p_hold_ms bigint, p_limit integer)
   RETURNS TABLE (operation_id text, relay_sequence bigint, signing_public_key text, packet text)
   LANGUAGE plpgsql SET plan_cache_mode = force_generic_plan AS $body$
@@ -16,8 +18,8 @@ BEGIN
   RETURN QUERY
   UPDATE relay_operations o SET in_flight = p_connection_id, in_flight_until = (extract(epoch FROM clock_timestamp()) * 1000)::bigint + p_hold_ms,
     deliveries = o.deliveries + 1, delivered_at = p_now
-  WHERE o.school_id = p_school_id AND o.operation_id = ANY (ARRAY(
-    SELECT due.operation_id FROM relay_operations due
+  WHERE o.ctid = ANY (ARRAY(
+    SELECT due.ctid FROM relay_operations due
     WHERE due.school_id = p_school_id AND due.status = 'queued' AND due.packet IS NOT NULL
       AND (due.in_flight IS NULL OR due.in_flight_until <= (extract(epoch FROM clock_timestamp()) * 1000)::bigint)
     ORDER BY due.relay_sequence LIMIT p_limit FOR UPDATE SKIP LOCKED))
