@@ -4,7 +4,10 @@
 // gives for the same text, and text it refuses is refused here too: the scanner checks the separators between the
 // pieces, and `JSON.parse` checks each piece.
 
-/** Pieces are about this long: short enough to cost nothing beside the value, long enough to be parsed in few calls. */
+/**
+ * Pieces are about this long: short enough to cost nothing beside the value (and to be allocated as young strings),
+ * long enough to be parsed in few calls.
+ */
 const PIECE_BYTES = 32 * 1024;
 
 const QUOTE = 0x22;
@@ -105,22 +108,22 @@ const RECORD_BOUNDARY = Buffer.from('},{');
  * end inside a string or a record, or hold text after its own closing bracket. So a piece that parses ends exactly
  * at an item of this list, and one that does not is left to the exact scan (which also finds any real fault).
  */
-function parseGuessedRun(bytes: Buffer, start: number, end: number, items: unknown[]): number {
+function parseGuessedRun(bytes: Buffer, start: number, end: number, piece: number, items: unknown[]): number {
   if (bytes[start] !== OPEN_OBJECT) return -1;
-  const boundary = bytes.indexOf(RECORD_BOUNDARY, start + PIECE_BYTES);
-  if (boundary < 0 || boundary + RECORD_BOUNDARY.length > end || boundary - start > 2 * PIECE_BYTES) return -1;
-  let piece: unknown[];
+  const boundary = bytes.indexOf(RECORD_BOUNDARY, start + piece);
+  if (boundary < 0 || boundary + RECORD_BOUNDARY.length > end || boundary - start > 2 * piece) return -1;
+  let records: unknown[];
   try {
-    piece = parseRun(bytes, start, boundary + 1, true) as unknown[];
+    records = parseRun(bytes, start, boundary + 1, true) as unknown[];
   } catch {
     return -1;
   }
-  for (const item of piece) items.push(item);
+  for (const item of records) items.push(item);
   return boundary + 2;
 }
 
 /** The array or object opening at `start`, and the index after it. */
-function parseContainer(bytes: Buffer, start: number, end: number): [unknown, number] {
+function parseContainer(bytes: Buffer, start: number, end: number, piece: number): [unknown, number] {
   const array = bytes[start] === OPEN_ARRAY;
   const close = array ? CLOSE_ARRAY : CLOSE_OBJECT;
   const items: unknown[] = [];
@@ -129,16 +132,16 @@ function parseContainer(bytes: Buffer, start: number, end: number): [unknown, nu
   let runEnd = -1;
   const flush = () => {
     if (runStart < 0) return;
-    const piece = parseRun(bytes, runStart, runEnd, array);
-    if (array) for (const item of piece as unknown[]) items.push(item);
-    else for (const [name, value] of Object.entries(piece as Record<string, unknown>)) setMember(members, name, value);
+    const parsed = parseRun(bytes, runStart, runEnd, array);
+    if (array) for (const item of parsed as unknown[]) items.push(item);
+    else for (const [name, value] of Object.entries(parsed as Record<string, unknown>)) setMember(members, name, value);
     runStart = -1;
   };
   let at = skipSpace(bytes, start + 1, end);
   if (bytes[at] === close) return [array ? items : members, at + 1];
   for (;;) {
     if (array && runStart < 0) {
-      const after = parseGuessedRun(bytes, at, end, items);
+      const after = parseGuessedRun(bytes, at, end, piece, items);
       if (after >= 0) {
         at = after;
         continue;
@@ -153,15 +156,15 @@ function parseContainer(bytes: Buffer, start: number, end: number): [unknown, nu
       if (bytes[at] !== COLON) throw unexpected(bytes, at, end);
       at = skipSpace(bytes, at + 1, end);
     }
-    let next = valueEnd(bytes, at, end, at + PIECE_BYTES);
+    let next = valueEnd(bytes, at, end, at + piece);
     if (next >= 0) {
       if (runStart < 0) runStart = memberStart;
       runEnd = next;
-      if (runEnd - runStart >= PIECE_BYTES) flush();
+      if (runEnd - runStart >= piece) flush();
     } else {
       // Too long for one piece: split in turn, after the run before it.
       flush();
-      const [value, after] = parseContainer(bytes, at, end);
+      const [value, after] = parseContainer(bytes, at, end, piece);
       if (array) items.push(value);
       else setMember(members, JSON.parse(bytes.toString('utf8', memberStart, nameEnd)) as string, value);
       next = after;
@@ -176,14 +179,17 @@ function parseContainer(bytes: Buffer, start: number, end: number): [unknown, nu
   }
 }
 
-/** `JSON.parse` of the UTF-8 text in `bytes`, holding no more than one short piece of it as a string at a time. */
-export function parseJsonBytes(source: Uint8Array): unknown {
+/**
+ * `JSON.parse` of the UTF-8 text in `source`, holding no more than a short piece of it as a string at a time; `piece`
+ * is the pieces' length in bytes.
+ */
+export function parseJsonBytes(source: Uint8Array, piece = PIECE_BYTES): unknown {
   const bytes = Buffer.isBuffer(source) ? source : Buffer.from(source.buffer, source.byteOffset, source.byteLength);
   let end = bytes.length;
   while (end > 0 && KINDS[bytes[end - 1]] === SPACE) end -= 1;
   const start = skipSpace(bytes, 0, end);
-  if (end - start <= PIECE_BYTES || KINDS[bytes[start]] !== OPENING) return JSON.parse(bytes.toString('utf8', start, end));
-  const [value, after] = parseContainer(bytes, start, end);
+  if (end - start <= piece || KINDS[bytes[start]] !== OPENING) return JSON.parse(bytes.toString('utf8', start, end));
+  const [value, after] = parseContainer(bytes, start, end, piece);
   if (after !== end) throw unexpected(bytes, after, end);
   return value;
 }
