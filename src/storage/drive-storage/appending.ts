@@ -10,7 +10,7 @@ import { stateChanges, type StateChange } from '../../store/journal.ts';
 import { driveWriteFailure } from '../drive-errors.ts';
 import { sealJsonInThread } from '../drive-thread.ts';
 import { changedMembers, changesHeader, recordSha256, sealChange, type DriveChange } from './change-journal.ts';
-import { copyBytes, paths, readBytes, temporaryName, writeJson, type StorageRoot } from './files.ts';
+import { copyBytes, paths, temporaryName, writeJson, type StorageRoot } from './files.ts';
 import { comparedView, forgetCopy, keepCopy, type HotCopy } from './hot-copy.ts';
 import { sliceAfter } from './slice-view.ts';
 import { forgetTold } from './opening.ts';
@@ -181,6 +181,21 @@ async function undoFold(root: StorageRoot, copy: HotCopy, steps: FoldSteps, temp
   if (steps.changesMoved) await attempt(() => root.files.rename(p.previousChanges, p.changes));
 }
 
+/** Bytes of the read-back asked for at once: small reads into fresh memory cost less than one of the whole file. */
+const READ_BACK_BYTES = 4 << 20;
+
+/** Whether the file holds exactly `bytes` (and nothing after them), read back and compared a piece at a time. */
+async function readsBack(root: StorageRoot, path: string, bytes: Buffer): Promise<boolean> {
+  for (let at = 0; at <= bytes.length; at += READ_BACK_BYTES) {
+    const expected = bytes.subarray(at, at + READ_BACK_BYTES);
+    // One byte more than the piece: a longer file fails at its last piece.
+    const piece = await root.files.readRange(path, at, expected.length + 1);
+    if (piece.length !== expected.length + (at + expected.length < bytes.length ? 1 : 0)) return false;
+    if (!piece.subarray(0, expected.length).equals(expected)) return false;
+  }
+  return true;
+}
+
 /**
  * Writes `payload` as the new data file over a storage this process knows. The order keeps every moment readable
  * without the key: the new file is written whole under a temporary name first; then the manifest is kept as the
@@ -208,8 +223,7 @@ export async function foldPayload(root: StorageRoot, copy: HotCopy, payload: Sto
     await writeJson(root, p.manifest, manifest);
     steps.manifestWritten = true;
     await root.files.rename(temporary, p.data);
-    const written = await readBytes(root, p.data);
-    if (!written || !written.equals(bytes)) throw new DomainError('backup-read-back-failed', READ_BACK_FAILED);
+    if (!(await readsBack(root, p.data, bytes))) throw new DomainError('backup-read-back-failed', READ_BACK_FAILED);
   } catch (failure) {
     forgetCopy(root);
     await undoFold(root, copy, steps, temporary);
