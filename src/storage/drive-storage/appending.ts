@@ -8,10 +8,12 @@ import {
 } from '../../domain/index.ts';
 import { stateChanges, type StateChange } from '../../store/journal.ts';
 import { driveWriteFailure } from '../drive-errors.ts';
-import { sealJsonInThread } from '../drive-thread.ts';
+import { sealJsonInThread, type KeptText } from '../drive-thread.ts';
+import type { ReusedText } from '../sliced-json.ts';
 import { changedMembers, changesHeader, recordSha256, sealChange, type DriveChange } from './change-journal.ts';
 import { copyBytes, paths, temporaryName, writeJson, type StorageRoot } from './files.ts';
 import { comparedView, forgetCopy, keepCopy, type HotCopy } from './hot-copy.ts';
+import { indexedText } from './kept-text.ts';
 import { sliceAfter } from './slice-view.ts';
 import { forgetTold } from './opening.ts';
 
@@ -203,10 +205,13 @@ async function readsBack(root: StorageRoot, path: string, bytes: Buffer): Promis
  * still extends it), the manifest takes the new record, and the new file takes the data file's name. The data file is
  * read back whole, as a full backup's is.
  */
-export async function foldPayload(root: StorageRoot, copy: HotCopy, payload: StoragePayload, view: SchoolSlice | null): Promise<BackupRecord> {
+export async function foldPayload(
+  root: StorageRoot, copy: HotCopy, payload: StoragePayload, view: SchoolSlice | null, reusing: { text: KeptText; reused: ReusedText } | null = null,
+): Promise<BackupRecord> {
   const p = paths(root);
-  // Serialised in slices of the main loop, each piece encoded, sealed and hashed on the drive thread meanwhile.
-  const { bytes, sha256 } = await sealJsonInThread(payload, copy.dek, copy.storageId);
+  // Serialised in slices of the main loop, each piece encoded, sealed and hashed on the drive thread meanwhile; the
+  // records the earlier text holds unchanged are taken from it there. The text is kept for the next fold.
+  const { bytes, sha256, text } = await sealJsonInThread(payload, copy.dek, copy.storageId, { reusing, keep: true });
   const backup: BackupRecord = { revision: payload.revision, createdAt: payload.createdAt, updatedAt: payload.updatedAt, size: bytes.length, sha256, status: 'ok' };
   const manifest = { ...structuredClone(copy.manifest), backup };
   const temporary = temporaryName(p.data);
@@ -230,7 +235,9 @@ export async function foldPayload(root: StorageRoot, copy: HotCopy, payload: Sto
     throw driveWriteFailure(failure);
   }
   const { snapshot: _snapshot, ...members } = payload;
-  await keepCopy(root, { ...copy, manifest, dataSha256: sha256, dataSize: bytes.length, changesEnd: 0, sequence: 0, last: null, members, view });
+  await keepCopy(root, {
+    ...copy, manifest, dataSha256: sha256, dataSize: bytes.length, changesEnd: 0, sequence: 0, last: null, members, view, text: indexedText(text, sha256),
+  });
   forgetTold(root);
   return backup;
 }
