@@ -9,7 +9,7 @@ import { jsonSegments, type ReusedText } from './sliced-json.ts';
 type ThreadRequest =
   | { id: number; kind: 'seal'; pieces: Uint8Array[]; key: Uint8Array; additionalData: string }
   | { id: number; kind: 'hash'; pieces: Uint8Array[] }
-  | { id: number; kind: 'seal-open'; key: Uint8Array; additionalData: string; source: SharedArrayBuffer | null; keep: number | null }
+  | { id: number; kind: 'seal-open'; key: Uint8Array; additionalData: string; source: SharedArrayBuffer | null; keep: number | null; hashed: number | null }
   | { id: number; kind: 'seal-text'; text: string }
   | { id: number; kind: 'seal-range'; start: number; end: number }
   | { id: number; kind: 'seal-close' }
@@ -31,7 +31,7 @@ const streams = new Map();
 let scratch = Buffer.alloc(0);
 function take(stream, plain) {
   const chunk = stream.cipher.update(plain);
-  stream.hash.update(chunk);
+  if (stream.hashed === null) stream.hash.update(chunk);
   stream.chunks.push(chunk);
 }
 function streamed(request) {
@@ -42,7 +42,8 @@ function streamed(request) {
     const head = Buffer.concat([Buffer.from('${SNAPSHOT_MAGIC_TEXT}', 'latin1'), iv]);
     const hash = createHash('sha256').update(head);
     const source = request.source ? Buffer.from(request.source) : null;
-    streams.set(request.id, { cipher, hash, chunks: [head], failure: null, source, plain: request.keep === null ? null : [], keep: request.keep });
+    const { keep, hashed } = request;
+    streams.set(request.id, { cipher, hash, chunks: [head], failure: null, source, plain: keep === null ? null : [], keep, hashed });
     return;
   }
   const stream = streams.get(request.id);
@@ -71,19 +72,31 @@ function streamed(request) {
   }
   streams.delete(request.id);
   if (!stream) return { id: request.id, error: 'no such seal' };
+  const { keep, hashed } = stream;
   if (stream.failure) {
-    if (stream.keep !== null) parentPort.postMessage({ id: stream.keep, error: stream.failure });
+    for (const other of [keep, hashed]) if (other !== null) parentPort.postMessage({ id: other, error: stream.failure });
     return { id: request.id, error: stream.failure };
   }
   const last = stream.cipher.final();
   const tag = stream.cipher.getAuthTag();
-  stream.hash.update(last).update(tag);
   stream.chunks.push(last, tag);
-  const bytes = joined(stream.chunks, false);
-  const reply = { id: request.id, bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length), sha256: stream.hash.digest('hex') };
-  // The sealed text is joined and indexed after the file's bytes are answered: the write need not wait for it.
-  if (stream.keep !== null) setImmediate(() => answerIndexed(stream.keep, joined(stream.plain, true).buffer));
-  return reply;
+  if (hashed === null) {
+    stream.hash.update(last).update(tag);
+    const bytes = joined(stream.chunks, false);
+    setImmediate(() => answerKept(stream));
+    return { id: request.id, bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length), sha256: stream.hash.digest('hex') };
+  }
+  // Answered on shared memory before it is hashed: the file is written meanwhile, its hash answered when done.
+  const bytes = joined(stream.chunks, true);
+  setImmediate(() => {
+    parentPort.postMessage({ id: hashed, sha256: createHash('sha256').update(bytes).digest('hex') });
+    answerKept(stream);
+  });
+  return { id: request.id, bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length), sha256: '' };
+}
+// The sealed text is joined and indexed after the file's bytes are answered: the write need not wait for it.
+function answerKept(stream) {
+  if (stream.keep !== null) answerIndexed(stream.keep, joined(stream.plain, true).buffer);
 }
 function answerIndexed(id, shared) {
   const reply = indexed(id, shared);
@@ -99,13 +112,13 @@ function joined(chunks, shared) {
 // Where the records of the snapshot's lists lie in a payload's JSON text, for a later serialisation to take them over.
 // Only the compact text JSON.stringify makes is read; anything else gives no places.
 function stringEnd(b, i) {
+  i += 1;
   for (;;) {
-    const quote = b.indexOf(0x22, i + 1);
-    if (quote < 0) throw new Error('unterminated string');
-    let slashes = 0;
-    while (b[quote - 1 - slashes] === 0x5c) slashes += 1;
-    i = quote;
-    if (slashes % 2 === 0) return quote + 1;
+    const x = b[i];
+    i += 1;
+    if (x === 0x22) return i;
+    if (x === 0x5c) i += 1;
+    else if (x === undefined) throw new Error('unterminated string');
   }
 }
 function valueEnd(b, i) {
@@ -116,10 +129,10 @@ function valueEnd(b, i) {
     for (;;) {
       const x = b[i];
       if (x === 0x22) { i = stringEnd(b, i); continue; }
-      if (x === 0x7b || x === 0x5b) depth += 1;
-      else if (x === 0x7d || x === 0x5d) { depth -= 1; if (depth === 0) return i + 1; }
-      else if (x === undefined) throw new Error('unterminated value');
       i += 1;
+      if (x === 0x7b || x === 0x5b) depth += 1;
+      else if (x === 0x7d || x === 0x5d) { depth -= 1; if (depth === 0) return i; }
+      else if (x === undefined) throw new Error('unterminated value');
     }
   }
   const start = i;
@@ -172,17 +185,61 @@ function snapshotLists(b) {
   return lists;
 }
 // What each change of journal records does to the snapshot, without the values it brings: where, and for a list
-// rebuilt by runs, each run (a range of the list before, or how many new items).
+// rebuilt by runs, each run (a range of the list before, or how many new items). Walked, not parsed: the new items
+// are only counted.
+function elementsOf(b, i, each) {
+  if (b[i] !== 0x5b) throw new Error('no list');
+  i += 1;
+  if (b[i] === 0x5d) return i + 1;
+  for (;;) {
+    i = each(i);
+    if (b[i] === 0x2c) { i += 1; continue; }
+    if (b[i] === 0x5d) return i + 1;
+    throw new Error('no comma');
+  }
+}
+const parsed = (b, start, end) => JSON.parse(b.toString('utf8', start, end));
+function runsAt(b, i, runs) {
+  return elementsOf(b, i, (at) => {
+    if (b[at] === 0x5b) {
+      const end = valueEnd(b, at);
+      runs.push(parsed(b, at, end));
+      return end;
+    }
+    let count = 0;
+    const end = membersOf(b, at, (key, value) => (key === 'items' ? elementsOf(b, value, (item) => { count += 1; return valueEnd(b, item); }) : valueEnd(b, value)));
+    runs.push(count);
+    return end;
+  });
+}
+function shapeAt(b, i, shapes) {
+  let path = null;
+  let runs = null;
+  const end = membersOf(b, i, (key, at) => {
+    if (key === 'list') {
+      runs = [];
+      return runsAt(b, at, runs);
+    }
+    const next = valueEnd(b, at);
+    if (key === 'path') path = parsed(b, at, next);
+    else if (key === 'key') path = [parsed(b, at, next)];
+    return next;
+  });
+  if (!Array.isArray(path)) throw new Error('no path');
+  shapes.push({ path, runs });
+  return end;
+}
 function shapesOf(records) {
   const shapes = [];
   for (const record of records) {
-    const change = JSON.parse(Buffer.from(record.buffer, record.byteOffset, record.byteLength).toString('utf8'));
-    if (!change || !Array.isArray(change.changes)) return null;
-    for (const each of change.changes) {
-      const path = Array.isArray(each.path) ? each.path : [each.key];
-      const runs = Array.isArray(each.list) ? each.list.map((run) => (Array.isArray(run) ? run : run.items.length)) : null;
-      shapes.push({ path, runs });
-    }
+    const b = Buffer.from(record.buffer, record.byteOffset, record.byteLength);
+    let found = false;
+    const end = membersOf(b, 0, (key, at) => {
+      if (key !== 'changes') return valueEnd(b, at);
+      found = true;
+      return elementsOf(b, at, (change) => shapeAt(b, change, shapes));
+    });
+    if (!found || end !== b.length) return null;
   }
   return shapes;
 }
@@ -209,7 +266,7 @@ parentPort.on('message', (request) => {
     if (request.kind.startsWith('seal-')) {
       reply = streamed(request);
       if (!reply) return;
-      parentPort.postMessage(reply, reply.bytes ? [reply.bytes.buffer] : []);
+      parentPort.postMessage(reply, reply.bytes && reply.bytes.buffer instanceof ArrayBuffer ? [reply.bytes.buffer] : []);
       return;
     }
     if (request.kind === 'seal') {
@@ -342,28 +399,41 @@ export interface SealOptions {
 export async function sealJsonInThread(
   value: unknown, key: Uint8Array, additionalData: string, options: SealOptions = {},
 ): Promise<{ bytes: Buffer; sha256: string; text: Promise<KeptText | null> | null }> {
-  nextId += 1;
-  const id = nextId;
+  const done = await sealed(value, key, additionalData, options, false);
+  return { ...done, sha256: await done.sha256 };
+}
+
+/**
+ * Like `sealJsonInThread`, answered as soon as the file's bytes are sealed, on memory shared with the thread (for a
+ * file write: Web Crypto does not read shared memory): their SHA-256 follows while the caller writes them.
+ */
+export function sealJsonForWrite(
+  value: unknown, key: Uint8Array, additionalData: string, options: SealOptions = {},
+): Promise<{ bytes: Buffer; sha256: Promise<string>; text: Promise<KeptText | null> | null }> {
+  return sealed(value, key, additionalData, options, true);
+}
+
+async function sealed(
+  value: unknown, key: Uint8Array, additionalData: string, options: SealOptions, hashLater: boolean,
+): Promise<{ bytes: Buffer; sha256: Promise<string>; text: Promise<KeptText | null> | null }> {
   const running = worker();
-  const answered = (job: number) => {
+  const answered = () => {
+    nextId += 1;
+    const job = nextId;
     const answer = new Promise<ThreadAnswer>((resolve, reject) => {
       jobs.set(job, { resolve: (reply) => ('error' in reply ? reject(new Error(reply.error)) : resolve(reply)), reject });
     });
-    // A serialisation that fails leaves the answer unread: its own failure is the one told.
+    // A serialisation that fails leaves the answers unread: its own failure is the one told.
     answer.catch(() => undefined);
-    return answer;
+    return { job, answer };
   };
-  const answer = answered(id);
-  let keepId: number | null = null;
-  if (options.keep) {
-    nextId += 1;
-    keepId = nextId;
-  }
-  const kept = keepId === null ? null : answered(keepId);
+  const { job: id, answer } = answered();
+  const hashed = hashLater ? answered() : null;
+  const kept = options.keep ? answered() : null;
   running.ref();
   const send = (request: ThreadRequest) => running.postMessage(request);
   const reusing = options.reusing ?? null;
-  send({ id, kind: 'seal-open', key: Uint8Array.from(key), additionalData, source: reusing?.text.bytes ?? null, keep: keepId });
+  send({ id, kind: 'seal-open', key: Uint8Array.from(key), additionalData, source: reusing?.text.bytes ?? null, keep: kept?.job ?? null, hashed: hashed?.job ?? null });
   try {
     await jsonSegments(value, (segment) => {
       if (typeof segment === 'string') send({ id, kind: 'seal-text', text: segment });
@@ -375,7 +445,14 @@ export async function sealJsonInThread(
   }
   const reply = await answer;
   const bytes = reply.bytes as Uint8Array;
-  return { bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), sha256: reply.sha256, text: kept ? kept.then(keptFrom, () => null) : null };
+  const sha256 = hashed ? hashed.answer.then((done) => done.sha256) : Promise.resolve(reply.sha256);
+  // A caller whose write failed before it asked for the hash leaves it unread.
+  sha256.catch(() => undefined);
+  return {
+    bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+    sha256,
+    text: kept ? kept.answer.then(keptFrom, () => null) : null,
+  };
 }
 
 function keptFrom(reply: ThreadAnswer): KeptText | null {

@@ -8,10 +8,10 @@ import {
 } from '../../domain/index.ts';
 import { stateChanges, type StateChange } from '../../store/journal.ts';
 import { driveWriteFailure } from '../drive-errors.ts';
-import { sealJsonInThread, type KeptText } from '../drive-thread.ts';
+import { sealJsonForWrite, type KeptText } from '../drive-thread.ts';
 import type { ReusedText } from '../sliced-json.ts';
 import { changedMembers, changesHeader, recordSha256, sealChange, type DriveChange } from './change-journal.ts';
-import { copyBytes, paths, temporaryName, writeJson, type StorageRoot } from './files.ts';
+import { copyBytes, paths, temporaryName, writeJson, type StorageManifest, type StorageRoot } from './files.ts';
 import { comparedView, forgetCopy, keepCopy, type HotCopy } from './hot-copy.ts';
 import { indexedText } from './kept-text.ts';
 import { sliceAfter } from './slice-view.ts';
@@ -211,13 +211,16 @@ export async function foldPayload(
   const p = paths(root);
   // Serialised in slices of the main loop, each piece encoded, sealed and hashed on the drive thread meanwhile; the
   // records the earlier text holds unchanged are taken from it there. The text is kept for the next fold.
-  const { bytes, sha256, text } = await sealJsonInThread(payload, copy.dek, copy.storageId, { reusing, keep: true });
-  const backup: BackupRecord = { revision: payload.revision, createdAt: payload.createdAt, updatedAt: payload.updatedAt, size: bytes.length, sha256, status: 'ok' };
-  const manifest = { ...structuredClone(copy.manifest), backup };
+  const { bytes, sha256: hashing, text } = await sealJsonForWrite(payload, copy.dek, copy.storageId, { reusing, keep: true });
   const temporary = temporaryName(p.data);
   const steps: FoldSteps = { changesMoved: false, dataMoved: false, manifestWritten: false };
+  let folded: { backup: BackupRecord; manifest: StorageManifest } | null = null;
   try {
+    // Hashed on the drive thread while it is written.
     await root.files.createExclusive(temporary, bytes);
+    const sha256 = await hashing;
+    const backup: BackupRecord = { revision: payload.revision, createdAt: payload.createdAt, updatedAt: payload.updatedAt, size: bytes.length, sha256, status: 'ok' };
+    folded = { backup, manifest: { ...structuredClone(copy.manifest), backup } };
     await copyBytes(root, p.previousManifest, Buffer.from(JSON.stringify(copy.manifest), 'utf8'));
     if (copy.changesEnd > 0) {
       await root.files.rename(p.changes, p.previousChanges);
@@ -225,7 +228,7 @@ export async function foldPayload(
     }
     await root.files.rename(p.data, p.previous);
     steps.dataMoved = true;
-    await writeJson(root, p.manifest, manifest);
+    await writeJson(root, p.manifest, folded.manifest);
     steps.manifestWritten = true;
     await root.files.rename(temporary, p.data);
     if (!(await readsBack(root, p.data, bytes))) throw new DomainError('backup-read-back-failed', READ_BACK_FAILED);
@@ -234,9 +237,10 @@ export async function foldPayload(
     await undoFold(root, copy, steps, temporary);
     throw driveWriteFailure(failure);
   }
+  const { backup, manifest } = folded;
   const { snapshot: _snapshot, ...members } = payload;
   await keepCopy(root, {
-    ...copy, manifest, dataSha256: sha256, dataSize: bytes.length, changesEnd: 0, sequence: 0, last: null, members, view, text: indexedText(text, sha256),
+    ...copy, manifest, dataSha256: backup.sha256, dataSize: bytes.length, changesEnd: 0, sequence: 0, last: null, members, view, text: indexedText(text, backup.sha256),
   });
   forgetTold(root);
   return backup;

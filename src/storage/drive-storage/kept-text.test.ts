@@ -9,7 +9,7 @@ import { schoolSliceView, type AppState } from '../../domain/index.ts';
 import { createFolderDrives } from '../../platform/drives/folder-drives.ts';
 import { deepFreeze } from '../../store/journal.ts';
 import { generateState } from '../../../test/fixtures/state-generator.ts';
-import { keepTextInThread, type ChangeShape } from '../drive-thread.ts';
+import { changeShapesInThread, keepTextInThread, type ChangeShape } from '../drive-thread.ts';
 import {
   appendAtRootWithDek, backupAtRootWithDek, copyOfSchool, initAtRoot, noteView, paths, restoreAtRoot, unlockAtRoot, type StorageRoot,
 } from '../drive-storage.ts';
@@ -147,6 +147,26 @@ describe('the places of the records in a payload text', () => {
   it.each(cases)('follow a list %s', (_name, changes, from) => {
     const reused = reusedAfter({ bytes: new SharedArrayBuffer(0), lists: new Map([['events', new Uint32Array(8)]]) }, changes);
     expect([...(reused.lists.get('events')?.from ?? [])]).toEqual(from);
+  });
+
+  it('follow the changes of journal records as the drive thread reads them, the new items only counted', async () => {
+    const items = [{ id: 'a', text: 'скобки ] } [ { и "кавычки" \\', list: [1, [2]] }, 'строка', 5];
+    const record = {
+      at: 'сейчас', changes: [
+        { path: ['events'], list: [[0, 4], { items }, [6, 9]] },
+        { path: ['classes', 2, 'students', 1, 'points'], value: { nested: [1, 2] } },
+        { key: 'school', members: { name: 'Школа' }, removedMembers: [] },
+        { path: ['notes'], removed: true },
+      ], row: { id: 'r' },
+    };
+    const shapes = await changeShapesInThread([Buffer.from(JSON.stringify(record), 'utf8')]);
+    expect(shapes).toEqual([
+      { path: ['events'], runs: [[0, 4], 3, [6, 9]] },
+      { path: ['classes', 2, 'students', 1, 'points'], runs: null },
+      { path: ['school'], runs: null },
+      { path: ['notes'], runs: null },
+    ]);
+    expect(await changeShapesInThread([Buffer.from('{"at":"x"}', 'utf8')])).toBeNull();
   });
 
   it('are given up for a list replaced or removed whole', () => {
