@@ -6,7 +6,6 @@ import { changeShapesInThread, keepTextInThread, type ChangeShape, type KeptText
 import type { ReusedText } from '../sliced-json.ts';
 import { openChangeText, scanChanges } from './change-journal.ts';
 import { paths, type StorageRoot } from './files.ts';
-import type { HotCopy } from './hot-copy.ts';
 import { isBinarySnapshot, openBinarySnapshot } from './snapshot-file.ts';
 
 /** The text of one data file: the file is named by its SHA-256. */
@@ -53,12 +52,22 @@ export function reusedAfter(text: KeptText, changes: readonly ChangeShape[]): Re
   return { at: 'snapshot', lists };
 }
 
+/** What a fold needs of the copy this process knows (drive-storage/hot-copy.ts). */
+export interface FoldedCopy {
+  storageId: string;
+  dataSha256: string;
+  changesEnd: number;
+  sequence: number;
+  dek: Uint8Array;
+  text?: Promise<DataText | null>;
+}
+
 /**
  * The earlier text a fold of `copy` takes records from: the kept text of its data file and the changes of its journal
  * (read back from the drive up to where this process knows it ends, parsed on the drive thread); null when there is
  * none to take.
  */
-export async function reusableText(root: StorageRoot, copy: HotCopy): Promise<{ text: KeptText; reused: ReusedText } | null> {
+export async function reusableText(root: StorageRoot, copy: FoldedCopy): Promise<{ text: KeptText; reused: ReusedText } | null> {
   const kept = await copy.text?.catch(() => null);
   if (!kept || kept.dataSha256 !== copy.dataSha256) return null;
   const records: Uint8Array[] = [];
