@@ -131,7 +131,10 @@ describe('a relay operation on a drive this process knows', () => {
 
   it('then a change of this PC appended and a fold read back as the state that holds both', async () => {
     const { known, knownFolder } = await knownDriveAndTwin(world.state);
-    const moved = withSchool(world.state, { city: 'Орёл' });
+    // Folded once first, so the next fold takes the records no record of the journal touched from the text it keeps.
+    await backupAtRootWithDek({ root: known, dek, state: world.state, reason: FOLD_REASON });
+    const events = world.state.studentEvents.map((event, at) => (at === 5 ? { ...event, comment: 'Изменено на другом ПК' } : event));
+    const moved = { ...withSchool(world.state, { city: 'Орёл' }), studentEvents: events };
     expect(await applyRelayOperationAtRoot({ root: known, dek, entry: operationOf(world.state, moved), requireBase: true })).toMatchObject({ applied: true });
     // This PC took the drive's copy in and changed the school again.
     const renamed = withSchool(moved, { name: 'Школа на Волге' });
