@@ -82,8 +82,8 @@ class LessonCounter {
 
   constructor(schedules: readonly ScheduleLesson[], classId: string) {
     let any = false;
-    for (const lesson of schedules) {
-      if (!lesson || lesson.classId !== classId) continue;
+    // The class's own lessons from the timetable's index: a remark must not walk the whole school's timetable.
+    for (const lesson of recordsWith(schedules, 'classId', classId)) {
       any = true;
       const key = lesson.scheduleDate ? String(lesson.scheduleDate) : String(lesson.day ?? '');
       const index = lesson.scheduleDate ? this.dated : this.templates;

@@ -143,13 +143,14 @@ function changedIndicators(before: BehaviorBalance, after: BehaviorBalance): Ind
 /**
  * Refuses a change that would alter a part of the period's assessment that its owner already signed off. The change
  * is applied by `apply` and undone by `undo` when refused, so the balance is compared with the change in the state.
+ * The refusal is made only when it is thrown: an error's stack costs more than the rest of a remark's checks.
  */
 function guardSignedParts(
   state: AppState,
   school: School | undefined,
   target: { classItem: SchoolClass; student: Student; period: BehaviorPeriodId },
   change: { apply(): void; undo(): void },
-  refusal: DomainError,
+  refusal: () => DomainError,
 ): void {
   const decision = school ? decisionFor(school, target.classItem.id, target.student.id, target.period) : null;
   const signed = BEHAVIOR_OWNER_ROLES.filter((role) => decisionLocksRole(decision, role));
@@ -162,7 +163,7 @@ function guardSignedParts(
   const after = currentBalance(state, school, target.classItem, target.student, target.period);
   if (changedIndicators(before, after).some((code) => signed.includes(behaviorMeasureRole(code) as BehaviorOwnerRole))) {
     change.undo();
-    throw refusal;
+    throw refusal();
   }
 }
 
@@ -252,7 +253,7 @@ function recordStudentEventInternal(
   guardSignedParts(state, school, { classItem, student, period: event.period }, {
     apply: () => events.push(event),
     undo: () => events.splice(events.lastIndexOf(event), 1),
-  }, new DomainError('event-changes-signed-part', SIGNED_PART_EVENT));
+  }, () => new DomainError('event-changes-signed-part', SIGNED_PART_EVENT));
 
   rebuildStudentBalance(state, event.schoolId, classItem.id, student.id, event.period);
   const historyEntry: RecordedEventHistoryEntry = {
@@ -369,7 +370,7 @@ export function reviewStudentEvent(state: AppState, actor: Actor, input: ReviewI
     guardSignedParts(state, school, { classItem, student, period: event.period }, {
       apply: () => { event.reviewStatus = 'refuted'; },
       undo: () => { delete event.reviewStatus; },
-    }, new DomainError('refutation-changes-signed-part', SIGNED_PART_REFUTATION));
+    }, () => new DomainError('refutation-changes-signed-part', SIGNED_PART_REFUTATION));
   }
   const reviewedAt = now();
   event.reviewStatus = decision;
