@@ -206,6 +206,14 @@ describe('lessons left as the timetable changes', () => {
     expect(count(working)).toBe(8);
     expect(count(timetable)).toBe(10);
   });
+
+  it('follows a lesson of the class made a free period in the next committed timetable', () => {
+    const timetable = Object.freeze([...others(), ...week()]);
+    expect(count(timetable)).toBe(10);
+    const freed = Object.freeze(timetable.map((item) => (item.id === 'l-СР-2-t' ? Object.freeze({ ...item, eventType: 'free' as const }) : item)));
+    expect(count(freed)).toBe(9);
+    expect(remainingLessons(freed, 'c1', '2026-11-02', '2026-11-08', 'Физика')).toBe(4);
+  });
 });
 
 describe('stored balance rows', () => {
