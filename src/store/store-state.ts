@@ -59,6 +59,8 @@ export interface StoreState {
   /** The plain deep copies handed out by `writeCopy('copy')`. */
   readonly plainCopies: WeakSet<object>;
   compactionTimer: NodeJS.Timeout | null;
+  /** The wait the armed compaction timer was set for. */
+  compactionDelay: number;
   /** The background compaction under way. */
   compaction: Promise<void> | null;
   /** What start-up recovered on its own and the user is told once. */

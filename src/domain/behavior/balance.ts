@@ -379,7 +379,8 @@ function storedRow(state: AppState, studentId: string, periodId: BehaviorPeriodI
     Partial<StudentBalance> | undefined;
 }
 
-function computeBalance(state: AppState, school: BehaviorSettingsHolder | undefined, subject: BalanceSubject): BehaviorBalance {
+/** `bonusPoints`: the bonus of the student's stored row of the period. */
+function computeBalance(state: AppState, school: BehaviorSettingsHolder | undefined, subject: BalanceSubject, bonusPoints: unknown): BehaviorBalance {
   const bounds = balancePeriodBounds(school, subject.periodId);
   return buildBalance(periodEvents(state, subject), {
     studentId: subject.studentId,
@@ -387,7 +388,7 @@ function computeBalance(state: AppState, school: BehaviorSettingsHolder | undefi
     classId: subject.classId,
     schedules: state.schedules ?? [],
     periodEnd: bounds ? String(bounds.end) : null,
-    bonusPoints: storedRow(state, subject.studentId, subject.periodId)?.bonus_points ?? 0,
+    bonusPoints,
   });
 }
 
@@ -401,9 +402,9 @@ export function rebuildStudentBalance(
 ): StudentBalance {
   if (!Array.isArray(state.studentBalances)) state.studentBalances = [];
   const school = state.schools.find((candidate) => candidate.id === schoolId);
-  const balance = computeBalance(state, school, { schoolId, classId, studentId, periodId });
   const index = state.studentBalances.findIndex((row) => row && row.student_id === studentId && row.period_id === periodId);
   const existing = index >= 0 ? state.studentBalances[index] : undefined;
+  const balance = computeBalance(state, school, { schoolId, classId, studentId, periodId }, existing?.bonus_points ?? 0);
   const row: StudentBalance = {
     id: existing?.id ?? `balance:${studentId}:${periodId}`,
     school_id: schoolId,
@@ -425,5 +426,6 @@ export function currentBalance(
   student: Pick<Student, 'id'>,
   periodId: BehaviorPeriodId,
 ): BehaviorBalance {
-  return computeBalance(state, school, { schoolId: school.id, classId: classItem.id, studentId: student.id, periodId });
+  const bonus = storedRow(state, student.id, periodId)?.bonus_points ?? 0;
+  return computeBalance(state, school, { schoolId: school.id, classId: classItem.id, studentId: student.id, periodId }, bonus);
 }

@@ -91,6 +91,8 @@ interface RecordingOptions {
   retrospective?: true;
   /** The request key the event is kept with; rewards record without one. */
   key?: string;
+  /** The caller has just checked the actor's right to record on this state. */
+  rightChecked?: true;
 }
 
 export const SIGNED_PART_EVENT = 'Событие изменит уже подтверждённую часть оценки. Попросите директора открыть период повторно.';
@@ -218,7 +220,7 @@ function recordStudentEventInternal(
   input: StudentEventInput,
   options: RecordingOptions = {},
 ): RecordedEvent {
-  if (!canRecordStudentEvents(state, actor)) throw new DomainError('event-record-denied', EVENT_RECORD_DENIED);
+  if (!options.rightChecked && !canRecordStudentEvents(state, actor)) throw new DomainError('event-record-denied', EVENT_RECORD_DENIED);
   const events = writableEvents(state);
   const key = options.key ?? '';
   const classItem = classOf(state, actor, input.classId);
@@ -280,7 +282,7 @@ function recordStudentEventInternal(
 /** Records a praise or remark now. */
 export function recordStudentEvent(state: AppState, actor: Actor, input: StudentEventInput = {}): RecordedEvent {
   const key = requestKeyOf(input ?? {});
-  return replayedEvent(state, actor, key, 'event:record') ?? recordStudentEventInternal(state, actor, input ?? {}, { key });
+  return replayedEvent(state, actor, key, 'event:record') ?? recordStudentEventInternal(state, actor, input ?? {}, { key, rightChecked: true });
 }
 
 const EVENT_DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?(Z|([+-])(\d{2}):(\d{2}))$/;
@@ -322,6 +324,7 @@ export function recordRetrospectiveStudentEvent(state: AppState, actor: Actor, i
     enteredAt: today.toISOString(),
     retrospective: true,
     key,
+    rightChecked: true,
   });
 }
 
