@@ -489,3 +489,17 @@ describe('the state of the drive channels', () => {
     expect(store.flags).toMatchObject({ startupDataContextUnavailable: false, startupKeeperBootstrapEligible: false, startupKeeperBootstrapSchoolId: null });
   });
 });
+
+describe('a journal record flushed in the background', () => {
+  it('is in the journal at once, and a fresh store reads it once it is flushed', async () => {
+    const store = open();
+    store.save(generateState({ seed: 1, notifications: 5000 }));
+    store.save(store.state());
+    const working = store.writeCopy();
+    working.schools[0].name = 'Школа после входа';
+    store.save(store.settleWriteCopy(working), { flushInBackground: true });
+    expect(statSync(join(dirname(store.paths.stateFile), JOURNAL_FILE_NAME)).size).toBeGreaterThan(0);
+    await store.flushed();
+    expect(open().stateForRead().schools[0].name).toBe('Школа после входа');
+  });
+});
