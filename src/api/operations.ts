@@ -106,7 +106,7 @@ function recordedEventWithRedraw(context: ApiOperationContext): ReturnType<typeo
   const notices = context.state.notifications.slice(before).filter((notice) => notice.userId === actor.id);
   let balance: number | null = null;
   try {
-    balance = periodBalanceScore(context.state, actor, context.payload.classId, context.payload.studentId);
+    balance = periodBalanceScore(context.state, actor, context.payload.classId, context.payload.studentId, true);
   } catch {
     // Recording does not need the right to read the balance; the screen then shows none.
   }

@@ -172,8 +172,8 @@ interface PeriodScope {
  * The class, student, school and current period whose events the actor may read, or the refusal: made only when it
  * is thrown, as a screen that only wants the balance after a remark takes a refusal as "no balance".
  */
-function periodScope(state: AppState, actor: Actor, classId: unknown, studentId: unknown): PeriodScope | (() => DomainError) {
-  if (!canRecordStudentEvents(state, actor)) return () => new DomainError('history-denied', NO_HISTORY);
+function periodScope(state: AppState, actor: Actor, classId: unknown, studentId: unknown, rightChecked = false): PeriodScope | (() => DomainError) {
+  if (!rightChecked && !canRecordStudentEvents(state, actor)) return () => new DomainError('history-denied', NO_HISTORY);
   const classItem = state.classes.find((candidate) => candidate.id === classId && candidate.schoolId === actor.schoolId);
   if (!classItem) return () => new DomainError('class-not-found', CLASS_NOT_FOUND);
   const allowed = hasSchoolWideStudentScope(state, actor) || hasOwnHomeroomScope(actor, classItem)
@@ -197,9 +197,13 @@ export function studentEventsForPeriod(state: AppState, actor: Actor, classId: u
   return { period, events, assessment: currentBalance(state, school, classItem, student, period) };
 }
 
-/** The score of the balance `studentEventsForPeriod` answers, or null where it refuses the actor. */
-export function periodBalanceScore(state: AppState, actor: Actor, classId: unknown, studentId: unknown): number | null {
-  const scope = periodScope(state, actor, classId, studentId);
+/**
+ * The score of the balance `studentEventsForPeriod` answers, or null where it refuses the actor. `afterRecording`: the
+ * actor's event was just recorded (or its earlier record answered) on this state, so the right to record, which
+ * reading the events needs too, was checked already.
+ */
+export function periodBalanceScore(state: AppState, actor: Actor, classId: unknown, studentId: unknown, afterRecording = false): number | null {
+  const scope = periodScope(state, actor, classId, studentId, afterRecording);
   if (typeof scope === 'function') return null;
   return currentBalance(state, scope.school, scope.classItem, scope.student, scope.period).score;
 }
