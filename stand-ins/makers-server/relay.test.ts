@@ -215,6 +215,7 @@ describe('operation packets', () => {
   it.each([
     ['another school', (p: ReturnType<typeof operationPacket>) => ({ ...p, schoolId: randomUUID() }), 'wrong_school'],
     ['another storage', (p: ReturnType<typeof operationPacket>) => ({ ...p, recipientStorageId: 'storage-other' }), 'wrong_recipient'],
+    ['another storage and a changed time', (p: ReturnType<typeof operationPacket>) => ({ ...p, recipientStorageId: 'storage-other', createdAt: '2020-01-01T00:00:00.000Z' }), 'wrong_recipient'],
     ['a changed ciphertext', (p: ReturnType<typeof operationPacket>) => ({ ...p, ciphertext: `${p.ciphertext}A` }), 'checksum_mismatch'],
     ['a changed time (signature)', (p: ReturnType<typeof operationPacket>) => ({ ...p, createdAt: '2020-01-01T00:00:00.000Z' }), 'invalid_signature'],
     ['another device’s signature', () => operationPacket(school, keys.other), 'invalid_signature'],

@@ -7,6 +7,7 @@ import * as jsonImports from './migrations/002-json-imports.ts';
 import * as eventSignatures from './migrations/003-event-signatures.ts';
 import * as siteSessions from './migrations/004-site-sessions.ts';
 import * as relayDelivery from './migrations/005-relay-delivery.ts';
+import * as relayEnqueue from './migrations/006-relay-enqueue.ts';
 
 export interface Migration {
   version: number;
@@ -21,6 +22,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 3, ...eventSignatures },
   { version: 4, ...siteSessions },
   { version: 5, ...relayDelivery },
+  { version: 6, ...relayEnqueue },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -5,7 +5,7 @@ import { sqlState, UNIQUE_VIOLATION, type Database } from '../db/database.ts';
 import { sameId } from '../http-kit.ts';
 import type { DeviceRecord } from '../records.ts';
 import { acknowledge, agentOf, enqueuePacket, operationOf, operationsOf, queuedById, requeue, returnInFlight, returnOperation, takeDue, type DuePacket, type Enqueued, type PacketFields } from '../tables/relay.ts';
-import { checkCipherSha256, operationCanonical, refuse, sameKey, sealedFields, signatureValid, textField, type Frame } from './frames.ts';
+import { checkCipherSha256, operationCanonical, Refusal, refuse, sameKey, sealedFields, signatureValid, textField, type Frame } from './frames.ts';
 import { storageOf } from './presence.ts';
 import { push } from './sockets.ts';
 import { forSchool, opKey, requireRegistered, school, type Connection, type RelayState } from './state.ts';
@@ -102,8 +102,15 @@ export function announceQueued(schoolId: string): string {
   return JSON.stringify({ kind: 'queued', schoolId });
 }
 
-/** Accepts a packet, and tells every process sharing the database when it is new. */
-export async function acceptPacket(db: Database, packet: PacketFields, o: { schoolId: string; senderDeviceId: string; signingPublicKey: string; now: number }): Promise<Enqueued> {
+/**
+ * Accepts a packet, and tells every process sharing the database when it is new; with `checkRecipient` only one
+ * addressed to the school's storage.
+ */
+export async function acceptPacket(
+  db: Database,
+  packet: PacketFields,
+  o: { schoolId: string; senderDeviceId: string; signingPublicKey: string; now: number; checkRecipient?: boolean },
+): Promise<Enqueued> {
   const step = { ...o, channel: db.channel('relay'), notice: announceQueued(o.schoolId) };
   try {
     return await enqueuePacket(db, packet, step);
@@ -114,6 +121,22 @@ export async function acceptPacket(db: Database, packet: PacketFields, o: { scho
   }
 }
 
+function refuseOtherRecipient(): never {
+  return refuse('wrong_recipient', 'The packet is not addressed to the school’s storage.');
+}
+
+/** The refusal of a packet whose checksum or signature is wrong, or null for a sound one. */
+function sealedRefusal(frame: Frame, ciphertext: string, cipherSha256: string, signingPublicKey: string): Refusal | null {
+  try {
+    checkCipherSha256(ciphertext, cipherSha256);
+    if (!signatureValid(operationCanonical(frame), frame.signature, signingPublicKey)) refuse('invalid_signature', 'The signature does not verify with this device’s key.');
+    return null;
+  } catch (error) {
+    if (error instanceof Refusal) return error;
+    throw error;
+  }
+}
+
 export async function enqueue(state: RelayState, conn: Connection, frame: Frame, own: DeviceRecord): Promise<Frame> {
   requireRegistered(conn, 'client');
   const operationId = textField(frame, 'operationId', 128);
@@ -121,14 +144,21 @@ export async function enqueue(state: RelayState, conn: Connection, frame: Frame,
   const recipientStorageId = textField(frame, 'recipientStorageId', 128);
   const { ciphertext, cipherSha256, createdAt } = sealedFields(frame);
   if (!sameId(schoolId, own.schoolId)) refuse('wrong_school', 'The packet is for another school.');
-  const storage = await storageOf(state, own.schoolId);
-  if (!storage.storageId || recipientStorageId !== storage.storageId) refuse('wrong_recipient', 'The packet is not addressed to the school’s storage.');
-  checkCipherSha256(ciphertext, cipherSha256);
-  if (!signatureValid(operationCanonical(frame), frame.signature, conn.signingPublicKey as string)) refuse('invalid_signature', 'The signature does not verify with this device’s key.');
-  // Sealing again gives another ciphertext, so a resend is known by its id alone.
+  const refusal = sealedRefusal(frame, ciphertext, cipherSha256, conn.signingPublicKey as string);
+  if (refusal) {
+    // A packet for another storage is refused for that first, whatever else is wrong with it.
+    const storage = await storageOf(state, own.schoolId);
+    if (!storage.storageId || recipientStorageId !== storage.storageId) refuseOtherRecipient();
+    throw refusal;
+  }
+  // Sealing again gives another ciphertext, so a resend is known by its id alone. The database checks the recipient
+  // in the same statement that queues the packet.
   const packet: PacketFields = { operationId, schoolId, recipientStorageId, ciphertext, cipherSha256, createdAt, signature: frame.signature };
-  const result = await acceptPacket(state.services.store.db, packet, { schoolId: own.schoolId, senderDeviceId: own.deviceId, signingPublicKey: conn.signingPublicKey as string, now: state.services.clock.now() });
-  if (result.status === 'no-school') refuse('wrong_school', 'The school no longer exists.');
+  const result = await acceptPacket(state.services.store.db, packet, {
+    schoolId: own.schoolId, senderDeviceId: own.deviceId, signingPublicKey: conn.signingPublicKey as string, now: state.services.clock.now(), checkRecipient: true,
+  });
+  if (result.status === 'wrong-recipient') return refuseOtherRecipient();
+  if (result.status === 'no-school') return refuse('wrong_school', 'The school no longer exists.');
   return { type: 'enqueued', status: result.status, operationId, relaySequence: result.relaySequence };
 }
 

@@ -53,32 +53,28 @@ export async function queuedById(q: Queryable, operationId: string): Promise<Rel
   return row ? operation(row) : undefined;
 }
 
-export type Enqueued = { status: 'queued' | 'duplicate'; relaySequence: number } | { status: 'no-school' };
+export type Enqueued = { status: 'queued' | 'duplicate'; relaySequence: number } | { status: 'no-school' } | { status: 'wrong-recipient' };
 
 /**
  * Accepts a packet under the school's next number, or answers the number it already has, in one statement (so one
- * commit): the school's row is updated first, which holds back any other enqueue of the school, in whichever
- * process, until this one commits. The same id enqueued twice at that moment fails on the key instead of being
- * queued twice; the caller tries once more and finds it. A new packet's `notice` goes out on `channel` at the commit.
+ * commit), the database's own (schema step 6): the school's row is updated first, which holds back any other
+ * enqueue of the school, in whichever process, until this one commits. The same id enqueued twice at that moment
+ * fails on the key instead of being queued twice; the caller tries once more and finds it. With `checkRecipient` a
+ * packet not addressed to the school's storage is refused with nothing written. A new packet's `notice` goes out on
+ * `channel` at the commit.
  */
 export async function enqueuePacket(
   q: Queryable,
   packet: PacketFields,
-  o: { schoolId: string; senderDeviceId: string; signingPublicKey: string; now: number; channel: string; notice: string },
+  o: { schoolId: string; senderDeviceId: string; signingPublicKey: string; now: number; channel: string; notice: string; checkRecipient?: boolean },
 ): Promise<Enqueued> {
   const [row] = await q.query(
-    `WITH existing AS (SELECT relay_sequence FROM relay_operations WHERE school_id = $1 AND operation_id = $2),
-     numbered AS (UPDATE schools SET relay_sequence = relay_sequence + 1 WHERE school_id = $1 AND NOT EXISTS (SELECT 1 FROM existing) RETURNING relay_sequence),
-     inserted AS (
-       INSERT INTO relay_operations (school_id, operation_id, recipient_storage_id, sender_device_id, signing_public_key, relay_sequence, status, enqueued_at, packet)
-       SELECT $1, $2, $3, $4, $5, relay_sequence, 'queued', $6, $7 FROM numbered RETURNING relay_sequence)
-     SELECT (SELECT relay_sequence FROM existing) AS existing, (SELECT relay_sequence FROM inserted) AS queued,
-       (SELECT pg_notify($8, $9) FROM inserted) IS NOT NULL AS announced`,
-    [o.schoolId, packet.operationId, packet.recipientStorageId, o.senderDeviceId, o.signingPublicKey, o.now, JSON.stringify(packet), o.channel, o.notice],
+    'SELECT outcome, relay_sequence FROM relay_enqueue($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)',
+    [o.schoolId, packet.operationId, packet.recipientStorageId, o.senderDeviceId, o.signingPublicKey, o.now, JSON.stringify(packet), o.channel, o.notice, o.checkRecipient === true],
   );
-  if (row.existing !== null) return { status: 'duplicate', relaySequence: row.existing as number };
-  if (row.queued !== null) return { status: 'queued', relaySequence: row.queued as number };
-  return { status: 'no-school' };
+  const outcome = row.outcome as Enqueued['status'];
+  if (outcome === 'queued' || outcome === 'duplicate') return { status: outcome, relaySequence: row.relay_sequence as number };
+  return outcome === 'no-school' ? { status: 'no-school' } : { status: 'wrong-recipient' };
 }
 
 export interface DuePacket {
