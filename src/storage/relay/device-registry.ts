@@ -2,7 +2,7 @@
 // relay or a drive inbox is trusted for, and the only encryption keys a recovery is sealed for. A device's keys are
 // pinned the first time the keeper learns them; a later list naming other keys for the same device changes nothing.
 import { createPublicKey } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
 import { writeFileAtomic } from '../../platform/files/atomic-file.ts';
@@ -81,22 +81,44 @@ function registryOver(backing: Backing, now: () => Date): DeviceRegistry {
   };
 }
 
-/** The registry in "relay-devices-<schoolId>.dpapi" files of the data folder, sealed with the protected storage. */
+/** What tells one version of a file from another: a write replaces the file (a new inode), and changes its time. */
+function versionOf(file: string): string | null {
+  const stat = statSync(file, { bigint: true, throwIfNoEntry: false });
+  return stat ? `${stat.ino}:${stat.size}:${stat.mtimeNs}` : null;
+}
+
+/**
+ * The registry in "relay-devices-<schoolId>.dpapi" files of the data folder, sealed with the protected storage. A
+ * school's list is opened and its keys checked once while its file stays the same: the keeper's agent asks for it
+ * with every packet, and another registry of the same folder (another sync on this PC) may write the file meanwhile.
+ */
 export function createSealedDeviceRegistry(dataFolder: string, protection: ProtectedStorage, now: () => Date = () => new Date()): DeviceRegistry {
   const file = (schoolId: string) => join(dataFolder, `relay-devices-${schoolId}.dpapi`);
+  const opened = new Map<string, { version: string; devices: readonly RegisteredDevice[] }>();
+  const open = (schoolId: string): readonly RegisteredDevice[] => {
+    try {
+      const parsed = JSON.parse(protection.decryptString(readFileSync(file(schoolId)))) as unknown;
+      const list = parsed !== null && typeof parsed === 'object' ? (parsed as { devices?: unknown }).devices : null;
+      return Array.isArray(list) ? list.map((item) => deviceOf(item, '')).filter((item): item is RegisteredDevice => item !== null) : [];
+    } catch {
+      return [];
+    }
+  };
   return registryOver({
     read(schoolId) {
-      try {
-        const parsed = JSON.parse(protection.decryptString(readFileSync(file(schoolId)))) as unknown;
-        const list = parsed !== null && typeof parsed === 'object' ? (parsed as { devices?: unknown }).devices : null;
-        return Array.isArray(list) ? list.map((item) => deviceOf(item, '')).filter((item): item is RegisteredDevice => item !== null) : [];
-      } catch {
-        return [];
-      }
+      const version = versionOf(file(schoolId));
+      if (version === null) return [];
+      const known = opened.get(schoolId);
+      if (known?.version === version) return [...known.devices];
+      const devices = open(schoolId);
+      // A file changed while it was read is opened again next time.
+      if (versionOf(file(schoolId)) === version) opened.set(schoolId, { version, devices });
+      return [...devices];
     },
     write(schoolId, devices) {
       mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
       writeFileAtomic(file(schoolId), protection.encryptString(JSON.stringify({ v: 1, schoolId, devices })));
+      opened.delete(schoolId);
     },
   }, now);
 }
