@@ -11,7 +11,7 @@ import type { HostName } from './faults.ts';
 import type { Services } from './services.ts';
 import { accept, closeAll, revalidate } from './relay/connections.ts';
 import { relayControl, type RelayControl } from './relay/control.ts';
-import { pump } from './relay/delivery.ts';
+import { pump, pumpQueued } from './relay/delivery.ts';
 import { MAX_MESSAGE_BYTES } from './relay/frames.ts';
 import { lastSeenAt, online } from './relay/presence.ts';
 import { closeConn } from './relay/sockets.ts';
@@ -57,7 +57,7 @@ function hear(state: RelayState, payload: string, check: () => void): void {
     for (const schoolId of localSchools(state)) void pump(state, schoolId);
     return check();
   }
-  if (notice.kind === 'queued' && localSchools(state).has(notice.schoolId)) void pump(state, notice.schoolId);
+  if (notice.kind === 'queued' && localSchools(state).has(notice.schoolId)) pumpQueued(state, notice.schoolId);
   if (notice.kind === 'agent') {
     const mine = state.agents.get(notice.schoolId);
     // The newer connection of the keeper PC wins, whichever process it came to.

@@ -164,6 +164,8 @@ export async function closeAll(state: RelayState): Promise<void> {
   }
   for (const flight of state.inFlight.values()) clearTimeout(flight.timer);
   state.inFlight.clear();
+  for (const timer of state.gatheringPumps.values()) clearTimeout(timer);
+  state.gatheringPumps.clear();
   for (const recovery of [...state.recoveries.values()]) dropRecovery(state, recovery);
   // What the ended connections leave in the database is written before the database closes.
   while (state.schoolWork.size > 0) await Promise.all([...state.schoolWork.values()]);

@@ -15,6 +15,9 @@ const MAX_STATUS_IDS = 50;
 const REJECT_CODES = new Set(['invalid_packet', 'base_conflict', 'invalid_base', 'wrong_recipient']);
 // Packets taken for one connection at a time; a pump takes the next ones until none are left.
 const PUMP_BATCH = 200;
+// A newly queued packet waits this long for the ones queued right after it: a client sending its changes one after
+// another has them taken and pushed together rather than each with a look at the queue of its own.
+const GATHER_MS = 25;
 
 /**
  * The connection of this process the school's packets go to: the school's agent connection when this process holds
@@ -79,9 +82,32 @@ async function pumpNow(state: RelayState, schoolId: string): Promise<void> {
   }
 }
 
-/** Pushes every queued packet of the school that is in flight nowhere, in number order, to its delivery target here. */
+/**
+ * Pushes every queued packet of the school that is in flight nowhere, in number order, to its delivery target here.
+ * A pump still waiting for its turn takes whatever was queued before it starts: a packet queued meanwhile joins it
+ * rather than waiting for one more pump of its own.
+ */
 export function pump(state: RelayState, schoolId: string): Promise<void> {
-  return forSchool(state, schoolId, () => pumpNow(state, schoolId));
+  const waiting = state.waitingPumps.get(schoolId);
+  if (waiting) return waiting;
+  const next = forSchool(state, schoolId, () => {
+    // From here on this pump may have looked already: a packet queued now needs the next one.
+    state.waitingPumps.delete(schoolId);
+    return pumpNow(state, schoolId);
+  });
+  state.waitingPumps.set(schoolId, next);
+  return next;
+}
+
+/** Pumps the school's packets in a moment, with whatever else is queued meanwhile. */
+export function pumpQueued(state: RelayState, schoolId: string): void {
+  if (state.gatheringPumps.has(schoolId)) return;
+  const timer = setTimeout(() => {
+    state.gatheringPumps.delete(schoolId);
+    void pump(state, schoolId);
+  }, GATHER_MS);
+  timer.unref();
+  state.gatheringPumps.set(schoolId, timer);
 }
 
 /** Pushes a queued operation again now, under its number; false when no queued operation has the id. */

@@ -103,6 +103,10 @@ export interface RelayState {
   readonly inFlight: Map<string, InFlight>;
   /** Each school's work on its packets, one step after another (a pump, a closed connection's packets handed back). */
   readonly schoolWork: Map<string, Promise<void>>;
+  /** Each school's pump that waits for its turn and has not looked at the queue yet. */
+  readonly waitingPumps: Map<string, Promise<void>>;
+  /** Each school's pump that waits a moment for more newly queued packets to go out with the first. */
+  readonly gatheringPumps: Map<string, NodeJS.Timeout>;
   readonly recoveries: Map<string, Recovery>;
   readonly faultRules: Array<RelayFaultRule & { remaining: number }>;
   readonly waiters: Set<() => void>;
@@ -121,6 +125,8 @@ export function createRelayState(services: Services, timing: RelayTiming, pump: 
     agents: new Map(),
     inFlight: new Map(),
     schoolWork: new Map(),
+    waitingPumps: new Map(),
+    gatheringPumps: new Map(),
     recoveries: new Map(),
     faultRules: [],
     waiters: new Set(),
