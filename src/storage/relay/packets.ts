@@ -5,6 +5,7 @@ import { createHash, randomUUID, sign, verify } from 'node:crypto';
 import { DomainError } from '../../domain/index.ts';
 import { validateIdentity, type DeviceIdentity } from '../../server/device-identity.ts';
 import { BACKUP_CHECKSUM } from '../drive-storage.ts';
+import { privateKeyOf, publicKeyOf } from './parsed-keys.ts';
 import { seal, unseal } from './sealed-envelope.ts';
 
 export const MAX_OPERATION_BYTES = 98_304;
@@ -95,13 +96,13 @@ export function sha256Hex(value: string): string {
 }
 
 function signText(value: string, privateKey: string): string {
-  return sign(null, Buffer.from(value, 'utf8'), privateKey).toString('base64');
+  return sign(null, Buffer.from(value, 'utf8'), privateKeyOf(privateKey)).toString('base64');
 }
 
 function verifies(value: string, signature: unknown, publicKey: unknown): boolean {
   if (typeof signature !== 'string' || typeof publicKey !== 'string' || publicKey === '') return false;
   try {
-    return verify(null, Buffer.from(value, 'utf8'), publicKey, Buffer.from(signature, 'base64'));
+    return verify(null, Buffer.from(value, 'utf8'), publicKeyOf(publicKey), Buffer.from(signature, 'base64'));
   } catch {
     return false;
   }

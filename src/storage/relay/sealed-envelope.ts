@@ -1,8 +1,9 @@
 // The sealed envelope of the relay, the drive inbox and the public site: AES-256-GCM under a fresh content key that
 // is wrapped with the recipient's RSA key (OAEP, SHA-256), all carried as base64 of one compact JSON object.
-import { constants, createCipheriv, createDecipheriv, createPrivateKey, privateDecrypt, publicEncrypt, randomBytes, type KeyObject } from 'node:crypto';
+import { constants, createCipheriv, createDecipheriv, privateDecrypt, publicEncrypt, randomBytes } from 'node:crypto';
 import { DomainError } from '../../domain/index.ts';
 import { validateIdentity, type DeviceIdentity } from '../../server/device-identity.ts';
+import { privateKeyOf, publicKeyOf } from './parsed-keys.ts';
 
 export const ENVELOPE_ALG = 'A256GCM+RSA-OAEP-256';
 export const ENVELOPE_FORMAT_INVALID = 'Формат шифротекста недействителен.';
@@ -21,7 +22,7 @@ export function seal(raw: Uint8Array | string, recipientKey: string): SealedEnve
   const cipher = createCipheriv('aes-256-gcm', key, iv);
   const data = Buffer.concat([cipher.update(bytes), cipher.final()]);
   const tag = cipher.getAuthTag();
-  const wrappedKey = publicEncrypt({ key: recipientKey, ...OAEP }, key);
+  const wrappedKey = publicEncrypt({ key: publicKeyOf(recipientKey), ...OAEP }, key);
   const envelope = {
     v: 1, alg: ENVELOPE_ALG, wrappedKey: wrappedKey.toString('base64'), iv: iv.toString('base64'),
     tag: tag.toString('base64'), data: data.toString('base64'),
@@ -43,20 +44,6 @@ function parseEnvelope(ciphertext: unknown): Record<string, unknown> {
 function bytesOf(value: unknown): Buffer {
   if (typeof value !== 'string') throw new DomainError('ciphertext-format-invalid', ENVELOPE_FORMAT_INVALID);
   return Buffer.from(value, 'base64');
-}
-
-/** Private keys already parsed: reading an RSA key's PEM costs about as much as the decryption it serves. */
-const parsedKeys = new Map<string, KeyObject>();
-const PARSED_KEYS = 16;
-
-function privateKeyOf(pem: string): KeyObject {
-  let key = parsedKeys.get(pem);
-  if (!key) {
-    key = createPrivateKey(pem);
-    if (parsedKeys.size >= PARSED_KEYS) parsedKeys.clear();
-    parsedKeys.set(pem, key);
-  }
-  return key;
 }
 
 /** The plaintext bytes; nothing is returned unless the tag verifies. */
