@@ -4,7 +4,7 @@
 import { sqlState, UNIQUE_VIOLATION, type Database } from '../db/database.ts';
 import { sameId } from '../http-kit.ts';
 import type { DeviceRecord } from '../records.ts';
-import { acknowledge, agentOf, enqueuePacket, operationOf, operationsOf, queuedById, requeue, returnInFlight, returnOperation, takeDue, type DuePacket, type Enqueued, type PacketFields } from '../tables/relay.ts';
+import { acknowledgeDelivered, agentOf, enqueuePacket, operationsOf, queuedById, requeue, returnInFlight, returnOperation, takeDue, type DuePacket, type Enqueued, type PacketFields } from '../tables/relay.ts';
 import { checkCipherSha256, operationCanonical, Refusal, refuse, sameKey, sealedFields, signatureValid, textField, type Frame } from './frames.ts';
 import { storageOf } from './presence.ts';
 import { push } from './sockets.ts';
@@ -224,12 +224,14 @@ export async function ack(state: RelayState, conn: Connection, frame: Frame, own
   if (status !== 'recorded' && status !== 'rejected') refuse('invalid_request', 'The status is "recorded" or "rejected".');
   const errorCode = status === 'rejected' ? frame.errorCode : undefined;
   if (status === 'rejected' && (typeof errorCode !== 'string' || !REJECT_CODES.has(errorCode))) refuse('invalid_request', 'A rejection names invalid_packet, base_conflict, invalid_base or wrong_recipient.');
-  const record = await operationOf(store.db, own.schoolId, operationId);
-  if (!record) refuse('unknown_operation', 'No operation of this school has this id.');
   const isAgent = state.agents.get(own.schoolId) === conn;
-  if (!isAgent && record.inFlight !== conn.id) refuse('not_delivered', 'The operation was not delivered on this connection.');
-  if (record.status !== 'queued') return { type: 'acked', operationId, duplicate: true };
-  const recorded = await acknowledge(store.db, own.schoolId, operationId, status, typeof errorCode === 'string' ? errorCode : null, clock.now());
+  const outcome = await acknowledgeDelivered(store.db, own.schoolId, operationId, {
+    status, errorCode: typeof errorCode === 'string' ? errorCode : null, now: clock.now(), connectionId: isAgent ? null : conn.id,
+  });
+  if (outcome === 'unknown') refuse('unknown_operation', 'No operation of this school has this id.');
+  if (outcome === 'not-delivered') refuse('not_delivered', 'The operation was not delivered on this connection.');
+  if (outcome === 'duplicate') return { type: 'acked', operationId, duplicate: true };
+  const recorded = outcome === 'acknowledged';
   const key = opKey(own.schoolId, operationId);
   const flight = state.inFlight.get(key);
   if (flight) {

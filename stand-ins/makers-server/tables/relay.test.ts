@@ -8,7 +8,7 @@ import { migrate } from '../db/migrations.ts';
 import { serverDatabase } from '../db/postgres.ts';
 import { freshSchema } from '../db/test-postgres.ts';
 import { acceptPacket } from '../relay/delivery.ts';
-import { acknowledge, operationOf, takeDue } from './relay.ts';
+import { acknowledge, acknowledgeDelivered, operationOf, takeDue } from './relay.ts';
 
 const open: Database[] = [];
 afterEach(async () => {
@@ -97,6 +97,22 @@ describe('the relay delivery in the database', () => {
     expect(conflict).toMatchObject({ status: 'rejected', errorCode: 'base_conflict', ackAt: 2_002, hasPacket: true });
     expect(conflict).not.toHaveProperty('inFlight');
     expect(await takeDue(db, 'school-a', 'agent', { now: 3_000, holdMs: 0, limit: 5 })).toEqual([]);
+  });
+
+  it('answers an acknowledgement of an unknown packet, of one delivered elsewhere and of one no longer queued, and records the rest once', async () => {
+    const db = await fresh();
+    await enqueue(db, 'school-a', 2);
+    await takeDue(db, 'school-a', 'connection-1', { ...HOLD, limit: 2 });
+    const answer = (operationId: string, connectionId: string | null) => acknowledgeDelivered(db, 'school-a', operationId, { status: 'recorded', errorCode: null, now: 2_000, connectionId });
+    expect(await answer('school-a-9', null)).toBe('unknown');
+    expect(await answer('school-b-1', null)).toBe('unknown');
+    expect(await answer('school-a-1', 'connection-2')).toBe('not-delivered');
+    expect(await operationOf(db, 'school-a', 'school-a-1')).toMatchObject({ status: 'queued', inFlight: 'connection-1' });
+    expect(await answer('school-a-1', 'connection-1')).toBe('acknowledged');
+    expect(await answer('school-a-1', null)).toBe('duplicate');
+    // The school's agent connection answers a packet whichever connection it is in flight on.
+    expect(await acknowledgeDelivered(db, 'school-a', 'school-a-2', { status: 'rejected', errorCode: 'base_conflict', now: 2_001, connectionId: null })).toBe('acknowledged');
+    expect(await operationOf(db, 'school-a', 'school-a-2')).toMatchObject({ status: 'rejected', errorCode: 'base_conflict', ackAt: 2_001, hasPacket: true });
   });
 
   it('commits the mark in flight without waiting for the disk, in the delivery’s own transaction only', async () => {

@@ -117,6 +117,23 @@ export async function acknowledge(q: Queryable, schoolId: string, operationId: s
   return row.acknowledged === true;
 }
 
+export type Acknowledged = 'unknown' | 'not-delivered' | 'duplicate' | 'acknowledged' | 'late';
+
+/**
+ * The keeper PC's acknowledgement with the look at the packet it answers, in one statement (schema step 6): unknown,
+ * not delivered on `connectionId` (null for the school's agent connection, which may answer any), no longer queued,
+ * or recorded ("late" when another acknowledgement was recorded first).
+ */
+export async function acknowledgeDelivered(
+  q: Queryable,
+  schoolId: string,
+  operationId: string,
+  o: { status: 'recorded' | 'rejected'; errorCode: string | null; now: number; connectionId: string | null },
+): Promise<Acknowledged> {
+  const [row] = await q.query('SELECT relay_acknowledge_delivered($1, $2, $3, $4, $5, $6) AS outcome', [schoolId, operationId, o.status, o.errorCode, o.now, o.connectionId]);
+  return row.outcome as Acknowledged;
+}
+
 /** A packet rejected for a base conflict is queued again under the school's next number. */
 export async function requeue(q: Queryable, schoolId: string, operationId: string): Promise<{ retryCount: number; relaySequence: number } | null> {
   await q.query('SELECT 1 FROM schools WHERE school_id = $1 FOR UPDATE', [schoolId]);

@@ -1,5 +1,6 @@
-// A client's enqueue as one function of the database: the school's storage the packet must be addressed to, the id
-// already queued, the school's next number and the insert, planned once a connection rather than for each packet.
+// A client's enqueue as one function of the database (the school's storage the packet must be addressed to, the id
+// already queued, the school's next number and the insert), and the keeper PC's acknowledgement with the look at the
+// packet it answers, each planned once a connection rather than for each packet.
 export const name = 'relay-enqueue';
 
 export const sql = `
@@ -38,6 +39,30 @@ BEGIN
     VALUES (p_school_id, p_operation_id, p_recipient_storage_id, p_sender_device_id, p_signing_public_key, v_sequence, 'queued', p_now, p_packet);
   PERFORM pg_notify(p_channel, p_notice);
   RETURN QUERY SELECT 'queued'::text, v_sequence;
+END
+$body$;
+
+-- The keeper PC's acknowledgement of a packet of the school: 'unknown' when the school has no packet of the id,
+-- 'not-delivered' when p_connection_id is given (the acknowledging connection is not the school's agent) and the
+-- packet is not in flight on it, 'duplicate' when it is no longer queued, else recorded as relay_acknowledge does:
+-- 'acknowledged', or 'late' when another acknowledgement came first.
+CREATE FUNCTION relay_acknowledge_delivered(p_school_id text, p_operation_id text, p_status text, p_error_code text, p_now bigint, p_connection_id text)
+  RETURNS text LANGUAGE plpgsql SET plan_cache_mode = force_generic_plan AS $body$
+DECLARE
+  v_status text;
+  v_in_flight text;
+BEGIN
+  SELECT o.status, o.in_flight INTO v_status, v_in_flight FROM relay_operations o WHERE o.school_id = p_school_id AND o.operation_id = p_operation_id;
+  IF NOT FOUND THEN
+    RETURN 'unknown';
+  END IF;
+  IF p_connection_id IS NOT NULL AND v_in_flight IS DISTINCT FROM p_connection_id THEN
+    RETURN 'not-delivered';
+  END IF;
+  IF v_status <> 'queued' THEN
+    RETURN 'duplicate';
+  END IF;
+  RETURN CASE WHEN relay_acknowledge(p_school_id, p_operation_id, p_status, p_error_code, p_now) THEN 'acknowledged' ELSE 'late' END;
 END
 $body$;
 `;
