@@ -110,10 +110,11 @@ export async function appendChange(
   root: StorageRoot, copy: HotCopy & { view: SchoolSlice }, args: { state: AppState; reason?: string; actorId?: string | null },
 ): Promise<AppendedChange | null> {
   const { schoolId, storageId } = copy;
-  const { view: taken, basis, appended } = sliceAfter(args.state, schoolId, copy.basis ?? null);
+  const slice = sliceAfter(args.state, schoolId, copy.basis ?? null, copy.view);
+  const { appended } = slice;
   // Records read afresh (the first commit after a start-up) share nothing with the drive's slice: written whole.
-  if (!sharesLongLists(copy.view, taken)) return null;
-  const view = comparedView(taken, copy.view);
+  if (!sharesLongLists(copy.view, slice.view)) return null;
+  const view = comparedView(slice.view, copy.view);
   // The slice's build time is no change of the school.
   view.createdAt = copy.view.createdAt;
   const changes = stateChanges(copy.view as unknown as Record<string, unknown>, view as unknown as Record<string, unknown>, appended);
@@ -159,7 +160,7 @@ export async function appendChange(
     last: { revision, sha256: recordSha256(record) },
     members: changedMembers(copy.members, change, revision),
     view,
-    basis,
+    basis: slice.basis(view),
   });
   const backup = latestOf(kept);
   return { ...ids, backup, readBack: { sha256: backup.sha256, integrity: 'unchecked-key-ok' }, appended: true, foldDue: kept.changesEnd > FOLD_JOURNAL_BYTES };
