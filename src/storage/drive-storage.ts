@@ -8,7 +8,7 @@ import {
 } from '../domain/index.ts';
 import { driveWriteFailure } from './drive-errors.ts';
 import { sealInThread } from './drive-thread.ts';
-import { appendChange, foldPayload, latestOf, READ_BACK_FAILED, schoolOutbox, type AppendedChange } from './drive-storage/appending.ts';
+import { appendChange, foldPayload, latestOf, READ_BACK_FAILED, schoolOutbox, type AppendArguments, type AppendedChange } from './drive-storage/appending.ts';
 import { replayChanges } from './drive-storage/change-journal.ts';
 import {
   FORMAT, LABELS, copyBytes, exclusive, missingOrDamaged, paths, readBytes, removeStaleTemporaries, setAside, writeBytes, writeJson, type StorageManifest, type StorageRoot,
@@ -20,7 +20,7 @@ import {
 import { jsonPieces, nextTurn } from './sliced-json.ts';
 import { checkPassword, decryptGcm, deriveKey, isGcmEnvelope, KDF_ITERATIONS, randomToken, TagMismatchError, wrapKey, type KeyEnvelope } from './storage-crypto.ts';
 
-export { READ_BACK_FAILED, type AppendedChange } from './drive-storage/appending.ts';
+export { READ_BACK_FAILED, type AppendedChange, type KnownDriveCopy } from './drive-storage/appending.ts';
 export { VOLATILE_DRIVE_FIELDS, copyOfSchool, noteView } from './drive-storage/hot-copy.ts';
 export {
   CHANGES_FILE, DATA_FILE, FORMAT, JOURNAL_FILE, exclusive, MANIFEST_FILE, PREVIOUS_FILE, PREVIOUS_MANIFEST_FILE, STORAGE_FILES, STORAGE_FOLDER, isTemporaryName, paths,
@@ -430,7 +430,7 @@ export function backupAtRootWithDek(args: FullBackupArguments & { dek: Uint8Arra
  * Appends the school's change to the drive's change journal when this process knows the storage as the state's last
  * write to it left it; null when it does not (the caller writes the whole copy instead).
  */
-export function appendAtRootWithDek(args: FullBackupArguments & { dek: Uint8Array }): Promise<AppendedChange | null> {
+export function appendAtRootWithDek(args: FullBackupArguments & { dek: Uint8Array; accepts?: AppendArguments['accepts'] }): Promise<AppendedChange | null> {
   return exclusive(args.root.dir, async () => {
     const copy = await knownCopy(args.root, checkDek(args.dek));
     if (!copy?.view) return null;

@@ -2,7 +2,8 @@
 // key, unlocking its key and replacing a forgotten password with the recovery code.
 import { DomainError, type AppState } from '../../domain/index.ts';
 import {
-  appendAtRootWithDek, backupAtRoot, backupAtRootWithDek, resetEmployeePasswordAtRoot, statusAtRoot, unlockAtRoot, type AppendedChange, type BackupResult, type StorageStatus,
+  appendAtRootWithDek, backupAtRoot, backupAtRootWithDek, resetEmployeePasswordAtRoot, statusAtRoot, unlockAtRoot, type AppendedChange, type BackupResult, type KnownDriveCopy,
+  type StorageStatus,
 } from '../drive-storage.ts';
 import { rootForLetter, type DriveDevice } from './device.ts';
 import type { DriveInfo } from './drive-facts.ts';
@@ -32,6 +33,8 @@ export interface StatusRequest {
 export type PasswordBackupRequest = BackupWrite & { employeePassword: string };
 /** `readBack`: the storage is opened again with the key before the folder is given up, and the result says what it found. */
 export type KeyBackupRequest = BackupWrite & { dek: Uint8Array; readBack?: boolean };
+/** `accepts`: whether the drive's copy as this process knows it may take the change (else nothing is written). */
+export type KeyAppendRequest = BackupWrite & { dek: Uint8Array; accepts?: (found: KnownDriveCopy) => boolean };
 
 async function checkedSerial(device: DriveDevice, letter: string, expectedSerial: string): Promise<DriveInfo> {
   const drive = await selected(device, letter);
@@ -62,9 +65,11 @@ export async function backupWithDek(device: DriveDevice, args: KeyBackupRequest)
 }
 
 /** The school's change appended to the drive's journal; null when this process does not know the drive's copy. */
-export async function appendWithDek(device: DriveDevice, args: KeyBackupRequest): Promise<DriveAppend | null> {
+export async function appendWithDek(device: DriveDevice, args: KeyAppendRequest): Promise<DriveAppend | null> {
   const drive = await checkedSerial(device, args.letter, args.expectedSerial);
-  const result = await appendAtRootWithDek({ root: rootForLetter(device, drive.letter), dek: args.dek, state: args.state, reason: args.reason, actorId: args.actorId });
+  const result = await appendAtRootWithDek({
+    root: rootForLetter(device, drive.letter), dek: args.dek, state: args.state, reason: args.reason, actorId: args.actorId, accepts: args.accepts,
+  });
   return result ? { ...result, letter: drive.letter, freeSpace: drive.freeSpace } : null;
 }
 

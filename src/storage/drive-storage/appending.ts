@@ -11,7 +11,7 @@ import { driveWriteFailure } from '../drive-errors.ts';
 import { sealJsonInThread } from '../drive-thread.ts';
 import { changedMembers, changesHeader, recordSha256, sealChange, type DriveChange } from './change-journal.ts';
 import { copyBytes, paths, readBytes, temporaryName, writeJson, type StorageRoot } from './files.ts';
-import { comparedView, forgetCopy, keepCopy, type HotCopy } from './hot-copy.ts';
+import { changesMark, comparedView, forgetCopy, keepCopy, type HotCopy } from './hot-copy.ts';
 import { sliceAfter } from './slice-view.ts';
 import { forgetTold } from './opening.ts';
 
@@ -29,6 +29,22 @@ export interface AppendedChange {
   appended: boolean;
   /** The journal has grown past its size: the caller folds it when the loop is free. */
   foldDue: boolean;
+}
+
+/** The drive's copy as this process knows it, judged before a change is appended to it. */
+export interface KnownDriveCopy {
+  storageId: string;
+  schoolId: string;
+  backup: BackupRecord;
+}
+
+/** What an append is given: the state, and whether the copy the drive holds is one the change may go onto. */
+export interface AppendArguments {
+  state: AppState;
+  reason?: string;
+  actorId?: string | null;
+  /** False leaves the drive as it is (the caller writes or refuses as for a drive it does not know). */
+  accepts?: (found: KnownDriveCopy) => boolean;
 }
 
 export function schoolOutbox(state: AppState, schoolId: string, leaving: ReadonlySet<string> = new Set()): SyncOperation[] {
@@ -107,9 +123,10 @@ function weightOf(changes: readonly StateChange[]): number {
  * when the change is most of the school (the caller writes the whole copy).
  */
 export async function appendChange(
-  root: StorageRoot, copy: HotCopy & { view: SchoolSlice }, args: { state: AppState; reason?: string; actorId?: string | null },
+  root: StorageRoot, copy: HotCopy & { view: SchoolSlice }, args: AppendArguments,
 ): Promise<AppendedChange | null> {
   const { schoolId, storageId } = copy;
+  if (args.accepts && !args.accepts({ storageId, schoolId, backup: latestOf(copy) })) return null;
   const slice = sliceAfter(args.state, schoolId, copy.basis ?? null, copy.view);
   const { appended } = slice;
   // Records read afresh (the first commit after a start-up) share nothing with the drive's slice: written whole.
@@ -143,12 +160,15 @@ export async function appendChange(
   const bytes = starting ? Buffer.concat([changesHeader(copy.dataSha256), record]) : record;
   const offset = starting ? 0 : copy.changesEnd;
   const p = paths(root);
+  let marks: HotCopy['marks'];
   try {
     // A journal of an earlier data file (which ".previous" holds now) is kept beside it, never cut.
     if (starting && (await root.files.lstat(p.changes))) await root.files.rename(p.changes, p.previousChanges);
     await root.files.appendDurable(p.changes, bytes, offset);
-    const written = await root.files.readRange(p.changes, offset, bytes.length);
+    // The journal's new mark is taken meanwhile: the manifest and the data file are as the copy knew them.
+    const [written, mark] = await Promise.all([root.files.readRange(p.changes, offset, bytes.length), changesMark(root)]);
     if (!written.equals(bytes)) throw new DomainError('backup-read-back-failed', READ_BACK_FAILED);
+    marks = { ...copy.marks, changes: mark };
   } catch (failure) {
     forgetCopy(root);
     throw driveWriteFailure(failure);
@@ -161,7 +181,7 @@ export async function appendChange(
     members: changedMembers(copy.members, change, revision),
     view,
     basis: slice.basis(view),
-  });
+  }, marks);
   const backup = latestOf(kept);
   return { ...ids, backup, readBack: { sha256: backup.sha256, integrity: 'unchecked-key-ok' }, appended: true, foldDue: kept.changesEnd > FOLD_JOURNAL_BYTES };
 }
