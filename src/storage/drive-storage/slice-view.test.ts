@@ -80,9 +80,10 @@ function steps(schoolId: string, otherId: string): Step[] {
     { name: 'an event of the other school', change(state, _pick, n) {
       lists(state).studentEvents.push({ id: `other-event-${n}`, schoolId: otherId, type: 'remark' });
     } },
-    { name: 'the last balance rebuilt', change(state, _pick, n) {
+    { name: 'the last balance rebuilt for a student of the school', change(state, _pick, n) {
       const balances = lists(state).studentBalances;
-      balances[balances.length - 1] = { ...balances[balances.length - 1], points: n };
+      const student = classesOf(state, schoolId)[1].students[0];
+      balances[balances.length - 1] = { ...balances[balances.length - 1], schoolId, student_id: student.id, points: n };
     } },
     { name: 'a balance that leaves the school and one that joins it', change(state, pick) {
       const balances = lists(state).studentBalances;
