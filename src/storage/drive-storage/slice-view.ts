@@ -15,24 +15,21 @@ const COPIED_LIST_LENGTH = 16_384;
 const MOST_CHANGED = 64;
 
 /**
- * How a list stood when a member was taken from it. `base` holds the records but at `exceptions` up to `baseLength`
- * (a committed list: its first `baseLength` records never change), then `tail`; a list copied has no base.
+ * How a list stood when a member was taken from it: `base` holds its records but at `exceptions` up to `baseLength`,
+ * then `tail` follows. The base is a committed list (its first `baseLength` records never change) or a copy.
  */
 interface ListMark {
-  base: readonly unknown[] | null;
+  base: readonly unknown[];
   baseLength: number;
   exceptions: ReadonlyMap<number, unknown>;
   tail: readonly unknown[];
 }
 
-/** A list as a slice reads it: its records by position, and its parts as a mark would keep them. */
-interface ListContent {
+/** A list as a slice reads it now, by the same parts (`committed`: whether its base never changes in its first records). */
+interface ListContent extends ListMark {
   length: number;
   at(index: number): unknown;
-  base: readonly unknown[] | null;
-  baseLength: number;
-  exceptions: ReadonlyMap<number, unknown>;
-  tail: readonly unknown[];
+  committed: boolean;
 }
 
 /** A list member as the drive's slice holds it, what it was taken from, and where each of its records stands in that list. */
@@ -78,21 +75,21 @@ function contentOf(state: AppState, key: string): ListContent {
     const at = replaced.size === 0
       ? (index: number) => (index < length ? committed[index] : tail[index - length])
       : (index: number) => (index < length ? (replaced.has(index) ? replaced.get(index) : committed[index]) : tail[index - length]);
-    return { length: length + tail.length, at, base: isCommitted(committed) ? committed : null, baseLength: length, exceptions: replaced, tail };
+    return { length: length + tail.length, at, base: committed, baseLength: length, exceptions: replaced, tail, committed: isCommitted(committed) };
   }
   const list = (parts ? parts.rewritten : Array.isArray(held) ? held : []) as readonly unknown[];
-  return { length: list.length, at: (index) => list[index], base: isCommitted(list) ? list : null, baseLength: list.length, exceptions: NO_EXCEPTIONS, tail: [] };
+  return { length: list.length, at: (index) => list[index], base: list, baseLength: list.length, exceptions: NO_EXCEPTIONS, tail: [], committed: isCommitted(list) };
 }
 
-/** The mark of a list as it stands: its parts, or a copy of a short list that is not committed. */
+/** The mark of a list as it stands: its parts over a committed list, or a copy of a short list that is not one. */
 function markOf(content: ListContent): ListMark | null {
-  if (content.base) {
+  if (content.committed) {
     return { base: content.base, baseLength: content.baseLength, exceptions: new Map(content.exceptions), tail: content.tail.slice() };
   }
   if (content.length > COPIED_LIST_LENGTH) return null;
   const records = new Array<unknown>(content.length);
   for (let i = 0; i < content.length; i += 1) records[i] = content.at(i);
-  return { base: null, baseLength: 0, exceptions: NO_EXCEPTIONS, tail: records };
+  return { base: records, baseLength: records.length, exceptions: NO_EXCEPTIONS, tail: [] };
 }
 
 function markLength(mark: ListMark): number {
@@ -101,30 +98,36 @@ function markLength(mark: ListMark): number {
 
 function markedAt(mark: ListMark, index: number): unknown {
   if (index >= mark.baseLength) return mark.tail[index - mark.baseLength];
-  return mark.exceptions.has(index) ? mark.exceptions.get(index) : (mark.base as readonly unknown[])[index];
+  return mark.exceptions.has(index) ? mark.exceptions.get(index) : mark.base[index];
 }
 
 /**
  * The positions below the marked length whose records differ now (ascending), or null when the list is shorter now
- * or too many differ. Over the same committed list only the exceptions and the positions past the shorter base are
- * looked at; any other list is compared record by record.
+ * or too many differ. Where both bases reach, a record differs only at an exception or where the bases differ (nowhere
+ * over the same committed list); past that, position by position.
  */
 function changedSince(mark: ListMark, content: ListContent): number[] | null {
   const earlier = markLength(mark);
   if (content.length < earlier) return null;
+  const shared = Math.min(mark.baseLength, content.baseLength, earlier);
+  const suspects = new Set<number>();
+  for (const index of mark.exceptions.keys()) if (index < shared) suspects.add(index);
+  for (const index of content.exceptions.keys()) if (index < shared) suspects.add(index);
+  if (mark.base !== content.base) {
+    const most = MOST_CHANGED + suspects.size;
+    const { base } = mark;
+    const now = content.base;
+    for (let index = 0; index < shared; index += 1) {
+      if (base[index] !== now[index]) {
+        suspects.add(index);
+        if (suspects.size > most) return null;
+      }
+    }
+  }
   const changed: number[] = [];
-  const look = (index: number) => {
+  for (const index of [...suspects].sort((a, b) => a - b)) if (content.at(index) !== markedAt(mark, index)) changed.push(index);
+  for (let index = shared; index < earlier && changed.length <= MOST_CHANGED; index += 1) {
     if (content.at(index) !== markedAt(mark, index)) changed.push(index);
-  };
-  if (mark.base !== null && mark.base === content.base) {
-    const shared = Math.min(mark.baseLength, content.baseLength, earlier);
-    const suspects = new Set<number>();
-    for (const index of mark.exceptions.keys()) if (index < shared) suspects.add(index);
-    for (const index of content.exceptions.keys()) if (index < shared) suspects.add(index);
-    for (const index of [...suspects].sort((a, b) => a - b)) look(index);
-    for (let index = shared; index < earlier && changed.length <= MOST_CHANGED; index += 1) look(index);
-  } else {
-    for (let index = 0; index < earlier && changed.length <= MOST_CHANGED; index += 1) look(index);
   }
   return changed.length > MOST_CHANGED ? null : changed;
 }
