@@ -13,7 +13,7 @@ import { replayChanges } from './drive-storage/change-journal.ts';
 import {
   FORMAT, LABELS, copyBytes, exclusive, missingOrDamaged, paths, readBytes, removeStaleTemporaries, setAside, writeBytes, writeJson, type StorageManifest, type StorageRoot,
 } from './drive-storage/files.ts';
-import { forgetCopy, freshCopy, keepCopy, keptView, type HotCopy } from './drive-storage/hot-copy.ts';
+import { forgetCopy, freshCopy, keepCopy, keptCopy, keptView, type HotCopy } from './drive-storage/hot-copy.ts';
 import {
   decodePayload, forgetTold, integrityOf, latestRecord, open, type DriveRecovery, type Opened, type StorageIntegrity,
 } from './drive-storage/opening.ts';
@@ -432,8 +432,9 @@ export function backupAtRootWithDek(args: FullBackupArguments & { dek: Uint8Arra
  */
 export function appendAtRootWithDek(args: FullBackupArguments & { dek: Uint8Array; accepts?: AppendArguments['accepts'] }): Promise<AppendedChange | null> {
   return exclusive(args.root.dir, async () => {
-    const copy = await knownCopy(args.root, checkDek(args.dek));
-    if (!copy?.view) return null;
+    // Held against the drive's files while the change is made ready (appendChange).
+    const copy = keptCopy(args.root);
+    if (!copy?.view || !Buffer.from(copy.dek).equals(Buffer.from(checkDek(args.dek)))) return null;
     return appendChange(args.root, { ...copy, view: copy.view }, args);
   });
 }

@@ -11,7 +11,7 @@ import { driveWriteFailure } from '../drive-errors.ts';
 import { sealJsonInThread } from '../drive-thread.ts';
 import { changedMembers, changesHeader, recordSha256, sealChange, type DriveChange } from './change-journal.ts';
 import { copyBytes, paths, readBytes, temporaryName, writeJson, type StorageRoot } from './files.ts';
-import { changesMark, comparedView, forgetCopy, keepCopy, type HotCopy } from './hot-copy.ts';
+import { changesMark, comparedView, forgetCopy, keepCopy, stillFresh, type HotCopy } from './hot-copy.ts';
 import { sliceAfter } from './slice-view.ts';
 import { forgetTold } from './opening.ts';
 
@@ -127,6 +127,8 @@ export async function appendChange(
 ): Promise<AppendedChange | null> {
   const { schoolId, storageId } = copy;
   if (args.accepts && !args.accepts({ storageId, schoolId, backup: latestOf(copy) })) return null;
+  // Whether the drive's files are as the copy left them is looked at while the change is made ready.
+  const fresh = stillFresh(root, copy);
   const slice = sliceAfter(args.state, schoolId, copy.basis ?? null, copy.view);
   const { appended } = slice;
   // Records read afresh (the first commit after a start-up) share nothing with the drive's slice: written whole.
@@ -143,6 +145,7 @@ export async function appendChange(
   const ids = { storageId, schoolId, deliveredOperationIds: delivered };
   // Entries the drive holds already and the PC drops as delivered are no change of the drive's copy.
   if (changes.length === 0 && !outboxGrew(outbox, copy.members.outbox)) {
+    if (!(await fresh)) return null;
     const backup = latestOf(copy);
     return { ...ids, backup, readBack: { sha256: backup.sha256, integrity: 'unchecked-key-ok' }, appended: false, foldDue: copy.changesEnd > FOLD_JOURNAL_BYTES };
   }
@@ -159,6 +162,7 @@ export async function appendChange(
   const starting = copy.changesEnd === 0;
   const bytes = starting ? Buffer.concat([changesHeader(copy.dataSha256), record]) : record;
   const offset = starting ? 0 : copy.changesEnd;
+  if (!(await fresh)) return null;
   const p = paths(root);
   let marks: HotCopy['marks'];
   try {

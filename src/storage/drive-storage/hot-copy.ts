@@ -52,6 +52,19 @@ export function changesMark(root: StorageRoot): Promise<FileMark | null> {
   return mark(root, paths(root).changes);
 }
 
+/** The copy this process keeps of the storage at `root`, not yet held against the files (see `stillFresh`). */
+export function keptCopy(root: StorageRoot): HotCopy | null {
+  return hot.get(root.dir) ?? null;
+}
+
+/** Whether the drive's files are still as `copy` left them; a copy they moved on from is forgotten. */
+export async function stillFresh(root: StorageRoot, copy: HotCopy): Promise<boolean> {
+  const now = await marksNow(root).catch(() => null);
+  const fresh = now !== null && same(now.manifest, copy.marks.manifest) && same(now.data, copy.marks.data) && same(now.changes, copy.marks.changes);
+  if (!fresh && hot.get(root.dir)?.marks === copy.marks) hot.delete(root.dir);
+  return fresh;
+}
+
 /** The copy this process knows, while the drive's files are still as it left them. */
 export async function freshCopy(root: StorageRoot): Promise<HotCopy | null> {
   const known = hot.get(root.dir);
