@@ -6,8 +6,8 @@ import {
   type StorageStatus,
 } from '../drive-storage.ts';
 import { rootForLetter, type DriveDevice } from './device.ts';
-import type { DriveInfo } from './drive-facts.ts';
-import { SERIAL_CHANGED, selected } from './listing.ts';
+import { normalizeLetter, type DriveInfo } from './drive-facts.ts';
+import { SERIAL_CHANGED, list, selected } from './listing.ts';
 
 export const SERIAL_CHANGED_BEFORE_WRITE = 'Идентификатор флешки изменился перед записью. Запись отменена.';
 export const OTHER_SCHOOL_STATUS = 'На выбранной флешке находится резервная копия другой школы.';
@@ -64,9 +64,15 @@ export async function backupWithDek(device: DriveDevice, args: KeyBackupRequest)
   return { ...result, letter: drive.letter, freeSpace: drive.freeSpace };
 }
 
-/** The school's change appended to the drive's journal; null when this process does not know the drive's copy. */
+/**
+ * The school's change appended to the drive's journal; null when this process does not know the drive's copy, or
+ * no drive with the expected serial is listed at the letter (the caller looks for the school's drive as for a whole
+ * copy, which says what became of it).
+ */
 export async function appendWithDek(device: DriveDevice, args: KeyAppendRequest): Promise<DriveAppend | null> {
-  const drive = await checkedSerial(device, args.letter, args.expectedSerial);
+  const letter = normalizeLetter(args.letter);
+  const drive = (await list(device)).find((candidate) => candidate.letter === letter);
+  if (!drive || !args.expectedSerial || drive.serial !== args.expectedSerial) return null;
   const result = await appendAtRootWithDek({
     root: rootForLetter(device, drive.letter), dek: args.dek, state: args.state, reason: args.reason, actorId: args.actorId, accepts: args.accepts,
   });

@@ -37,10 +37,8 @@ async function appendDirect(sync: DriveSyncState, state: AppState, school: Schoo
   const { flash } = sync;
   const letter = normalizeLetter(flashConfigOf(school)?.letter);
   if (!copyOfSchool(storageId)?.view || letter === '') return null;
-  const drive = (await flash.list()).find((candidate) => candidate.letter === letter && candidate.serial === serial);
-  if (!drive) return null;
   const written = await flash.appendWithDek({
-    letter: drive.letter, expectedSerial: serial, dek, state, reason: 'offline-fallback', actorId: null,
+    letter, expectedSerial: serial, dek, state, reason: 'offline-fallback', actorId: null,
     accepts: (found) => found.storageId === storageId && found.schoolId === school.id && flashBaselineConflict(school, found) === null,
   });
   if (!written) return null;
@@ -48,7 +46,7 @@ async function appendDirect(sync: DriveSyncState, state: AppState, school: Schoo
   // The journal, not a fingerprint, now says what the drive holds.
   sync.onDrive.delete(school.id);
   if (written.appended || written.foldDue) armFold(sync, school.id, written.foldDue ? 0 : sync.foldIdleMs);
-  return { saved: true, letter: drive.letter, revision: written.backup.revision };
+  return { saved: true, letter: written.letter, revision: written.backup.revision };
 }
 
 export async function backupDirectFlashIfSafe(sync: DriveSyncState, state: AppState, schoolId: string | null): Promise<DirectBackupResult> {
