@@ -180,7 +180,7 @@ async function openBench(folder: string): Promise<Bench> {
   const services: SiteServices = siteServicesTwin({
     log: () => undefined, limits: { requests: unlimited, loginFailures: unlimited }, passwordChecks: checkedOffThread,
     commit: {
-      backup: async () => ({ saved: false }), syncRelay: async () => undefined, save: (state, options) => store.save(state, options),
+      backup: async () => ({ saved: false }), syncRelay: async () => undefined, save: (state, options) => store.save(state, options), flushed: () => store.flushed(),
       writeCopy: (mode) => store.writeCopy(mode), settle: (state, result) => store.settleWriteCopy(state, result), committedBase: (state) => store.committedBase(state),
     },
   });

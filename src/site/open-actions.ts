@@ -43,7 +43,9 @@ async function webLogin(context: SiteActionContext) {
   const loginKey = `${schoolId}:${(typeof action.login === 'string' ? action.login : '').trim().toLowerCase()}`;
   const wait = services.limits.loginFailures.waitMs(loginKey, services.now());
   if (wait > 0) throw loginsTooOften(wait);
-  const checks = await services.passwordChecks(state, action.login, action.password);
+  // The candidates' hashes are read from the committed records: through the working state's drafts, reading every
+  // class and student would draft each one.
+  const checks = await services.passwordChecks(services.commit.committedBase(state) ?? state, action.login, action.password);
   const signIn = () => authenticate(state, action.login, action.password, { allowDirectorOnWebsite: true });
   let profile: Actor;
   try {

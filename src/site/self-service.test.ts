@@ -12,6 +12,7 @@ import {
   NO_STAFF_HOLDER, NO_STORED_EMAIL, RECOVERY_KIND_UNKNOWN, RECOVERY_NEEDS_CONFIRMED_EMAIL,
 } from './self-service.ts';
 import { dispatchPublicSiteAction } from './site-actions.ts';
+import { runSiteAction } from './site-loop.ts';
 import { GUARDIAN_CABINET_ONLY, MAX_SESSIONS_PER_ACCOUNT } from './web-sessions.ts';
 
 const T0 = Date.parse('2026-10-05T09:00:00.000Z');
@@ -60,6 +61,12 @@ function later(ms: number): void {
 /** One site request on a fresh copy of the committed state, as the loop runs it. */
 function send(action: string, fields: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
   return dispatchPublicSiteAction({ state: structuredClone(committed), schoolId, keeperId: keeper.id, requestId: `r-${clock}`, action: { action, ...fields }, services });
+}
+
+/** The same request as the site loop runs it, on a working state of the committed one. */
+function loopSend(action: string, fields: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  const deps = { writeCopy: () => structuredClone(committed), committedState: () => committed };
+  return runSiteAction(deps, { schoolId, keeperId: keeper.id, requestId: `r-${clock}`, action: { action, ...fields }, services });
 }
 
 async function refusal(action: string, fields: Record<string, unknown> = {}): Promise<{ code: string | null; message: string }> {
@@ -252,6 +259,42 @@ describe('signing in and out', () => {
   ])('%s gets its cabinet', async (_name, login, flag) => {
     const reply = await send('web:login', { login, password: PASSWORD });
     expect(reply.initial).toMatchObject({ ...flag, portal: expect.any(Object) });
+  });
+
+  it('answers a sign-in as the loop runs it only once its change is on disk', async () => {
+    let flush = () => undefined as void;
+    let asked = () => undefined as void;
+    const flushAsked = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    services.commit.flushed = () => {
+      asked();
+      return new Promise<void>((resolve) => {
+        flush = resolve;
+      });
+    };
+    let answered = false;
+    const reply = loopSend('web:login', { login: 'nina', password: PASSWORD }).finally(() => {
+      answered = true;
+    });
+    await Promise.race([flushAsked, reply]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(committed.users.find((user) => user.login === 'nina')!.lastLoginAt).toBeTruthy();
+    expect(answered).toBe(false);
+    flush();
+    expect(await reply).toHaveProperty('sessionToken');
+  });
+
+  it('refuses a sign-in whose change did not reach the disk, and runs it once', async () => {
+    let saves = 0;
+    const save = services.commit.save;
+    services.commit.save = (state, options) => {
+      saves += 1;
+      save(state, options);
+    };
+    services.commit.flushed = () => Promise.reject(new Error('EIO: запись на диск не удалась'));
+    await expect(loopSend('web:login', { login: 'nina', password: PASSWORD })).rejects.toThrow('EIO');
+    expect(saves).toBe(1);
   });
 
   it('refuses an administrator\'s right password on the site', async () => {

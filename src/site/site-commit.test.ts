@@ -117,6 +117,7 @@ describe('the site commit on a keeper PC with its folder drive', () => {
       backup: (state, schoolId) => pc.storage.backupDirectFlashIfSafe(state, schoolId),
       syncRelay: (state, actor) => pc.storage.syncRelayForActor(state, { ...actor, role: String(actor.role) }),
       save: (state, options) => pc.store.save(state, options),
+      flushed: () => pc.store.flushed(),
       writeCopy: (mode) => pc.store.writeCopy(mode),
       settle: (state, result) => pc.store.settleWriteCopy(state, result),
       committedBase: (state) => pc.store.committedBase(state),

@@ -31,6 +31,11 @@ export function hasCommitted(context: SiteActionContext): boolean {
   return committedRequests.has(context);
 }
 
+/** Settles once the change the request saved is on disk (at once for a request that saved none). */
+export async function flushedChange(context: SiteActionContext): Promise<void> {
+  if (committedRequests.has(context)) await context.services.commit.flushed();
+}
+
 /**
  * The request's working state settled and saved without the drive step: one journal record of what it changed.
  * The context then holds the committed state, so an action that reads after its commit reads what was saved.
@@ -39,8 +44,10 @@ export function saveSiteChange(context: SiteActionContext, result?: unknown): Ap
   return saveSettled(context, context.services.commit.settle(context.state, result));
 }
 
+// The record's flush waits on the disk, which a busy or slow disk makes long: it runs off the main loop, and the
+// site loop answers the request once it is done (`flushedChange`).
 function saveSettled(context: SiteActionContext, settled: AppState): AppState {
-  context.services.commit.save(settled, { skipPrimaryUsb: true });
+  context.services.commit.save(settled, { skipPrimaryUsb: true, flushInBackground: true });
   committedRequests.add(context);
   context.state = settled;
   return settled;

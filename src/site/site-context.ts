@@ -31,8 +31,13 @@ export interface SiteCommitDeps {
   backup(state: AppState, schoolId: string): Promise<DirectBackupResult>;
   /** One relay sync of the school as the actor, on `state` in place. */
   syncRelay(state: AppState, actor: Actor): Promise<unknown>;
-  /** The local save; `skipPrimaryUsb` leaves out the drive step. */
-  save(state: AppState, options?: { skipPrimaryUsb?: boolean }): void;
+  /**
+   * The local save; `skipPrimaryUsb` leaves out the drive step, `flushInBackground` leaves its journal record's flush
+   * to disk to the I/O threads (`flushed`).
+   */
+  save(state: AppState, options?: { skipPrimaryUsb?: boolean; flushInBackground?: boolean }): void;
+  /** Settles once every change saved so far is on disk; fails when its flush failed. */
+  flushed(): Promise<void>;
   /** A working state over the committed one, as the store hands a writing request (see the store's `writeCopy`). */
   writeCopy(mode?: WriteCopyMode): AppState;
   /** Ends a working state: the plain state to save, drafts in `result` replaced by their values. */

@@ -12,7 +12,7 @@ import { readOnlyView } from './read-view.ts';
 import { createRequestTaskRegistry, type RequestTaskRegistry } from './request-tasks.ts';
 import { dispatchPublicSiteAction } from './site-actions.ts';
 import { SESSION_READING_KINDS } from './session-actions.ts';
-import { hasCommitted } from './site-commit.ts';
+import { flushedChange, hasCommitted } from './site-commit.ts';
 import type { PublicSiteAction, SiteActionContext, SiteServices } from './site-context.ts';
 import type { WriteCopyMode } from '../store/state-store.ts';
 import { isFrozenRecordWrite, isStructuredCloneRefusal, withoutDrafts } from '../store/working-copy.ts';
@@ -105,7 +105,7 @@ function contextOn(fields: ActionFields, state: AppState): SiteActionContext {
  * cannot clone), each on a fresh working state; an attempt that saved its change is never run again. A refused
  * attempt's working state is never saved, so the committed state stays as it was.
  */
-export async function runSiteAction(deps: SiteLoopDeps, fields: ActionFields): Promise<Record<string, unknown>> {
+export async function runSiteAction(deps: Pick<SiteLoopDeps, 'writeCopy' | 'committedState'>, fields: ActionFields): Promise<Record<string, unknown>> {
   if (READING_SITE_ACTIONS.has(fields.action.action)) return dispatchPublicSiteAction(contextOn(fields, readOnlyView(deps.committedState())));
   const tried: { context: SiteActionContext | null } = { context: null };
   const attempt = async (mode: WriteCopyMode): Promise<Record<string, unknown>> => {
@@ -113,6 +113,8 @@ export async function runSiteAction(deps: SiteLoopDeps, fields: ActionFields): P
     const context = contextOn(fields, deps.writeCopy(mode));
     tried.context = context;
     const result = await dispatchPublicSiteAction(context);
+    // Answered as saved only once on disk; a failed flush answers the refusal (the attempt is never run again).
+    await flushedChange(context);
     // A commit hands back its answer without drafts; an answer from an unsaved working state may hold some.
     return hasCommitted(context) ? result : withoutDrafts(result);
   };

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  appendRecord, applyChanges, journalExtends, journalHeaderIv, journalRecords, sealRecord, startJournal, stateChanges, type StateChange,
+  appendRecord, applyChanges, journalExtends, journalFlushed, journalHeaderIv, journalRecords, sealRecord, startJournal, stateChanges, type StateChange,
 } from './journal.ts';
 
 const KEY = 'ab'.repeat(32);
@@ -93,12 +93,15 @@ describe('the journal of changes', () => {
       expect(journalHeaderIv(bytes.subarray(0, 10))).toBeNull();
     });
 
-    it('writes each record where the whole ones end, over a torn append left before', () => {
+    it.each(['now', 'background'] as const)('writes each record where the whole ones end, over a torn append left before (flushed %s)', async (flush) => {
       const folder = mkdtempSync(join(tmpdir(), 'vemo-journal-'));
       const file = join(folder, 'school.enc.journal');
       const { bytes, starts } = journal();
       writeFileSync(file, bytes.subarray(0, starts[2] + 7));
-      appendRecord(file, sealRecord(changes(2), KEY, IV, 2), starts[2]);
+      appendRecord(file, sealRecord(changes(2), KEY, IV, 2), starts[2], flush);
+      // A record whose flush is still on the I/O threads is in the file already: the next append follows it.
+      expect(journalRecords(readFileSync(file), KEY, IV).records).toHaveLength(3);
+      await journalFlushed(file);
       const read = journalRecords(readFileSync(file), KEY, IV);
       expect({ end: read.end, records: read.records }).toEqual({ end: 'whole', records: [changes(0), changes(1), changes(2)] });
       expect(startJournal(join(folder, 'other.journal'), IV)).toBe(HEADER);

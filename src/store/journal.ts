@@ -3,7 +3,7 @@
 // ciphertext of the change list; the associated data binds it to the `school.enc` it extends (that file's IV) and to
 // its place in the journal, so a record cannot be replayed over another snapshot or out of order.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, rmSync, statSync, truncateSync, writeSync } from 'node:fs';
+import { close, closeSync, existsSync, fsync, fsyncSync, openSync, readFileSync, rmSync, statSync, truncateSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { syncFolder, writeFileAtomic } from '../platform/files/atomic-file.ts';
 import type { StateChange } from './journal-changes.ts';
@@ -172,24 +172,57 @@ export function startJournal(file: string, baseIv: Uint8Array): number {
   return JOURNAL_HEADER_LENGTH;
 }
 
+/** How an append reaches the disk: flushed before it returns, or by the I/O threads while the main loop goes on. */
+export type JournalFlush = 'now' | 'background';
+
+/** Each journal's flushes still on the I/O threads. */
+const flushing = new Map<string, Set<Promise<void>>>();
+
 /**
- * Writes a record at `at`, where the whole records end, and flushes it to disk before the change is answered as saved.
+ * Writes a record at `at`, where the whole records end, and flushes it to disk ('now'), or hands the flush to the
+ * I/O threads ('background': `journalFlushed` settles once it is done, and the change is answered as saved only
+ * then). A flush that waits on the disk then never holds the main loop.
  * Whatever lies beyond (a torn append of an earlier run) is cut off first; an append that fails is cut off again, so
  * the next one never follows a torn record. (The cuts go by the file's name: a handle opened to append may not cut.)
  */
-export function appendRecord(file: string, record: Uint8Array, at: number): void {
+export function appendRecord(file: string, record: Uint8Array, at: number, flush: JournalFlush = 'now'): void {
   if (journalSize(file) !== at) truncateSync(file, at);
   let written = false;
+  let handedOver = false;
   const fd = openSync(file, 'a', 0o600);
   try {
     let offset = 0;
     while (offset < record.length) offset += writeSync(fd, record, offset, record.length - offset);
-    fsyncSync(fd);
+    if (flush === 'now') {
+      fsyncSync(fd);
+    } else {
+      flushInBackground(file, fd);
+      handedOver = true;
+    }
     written = true;
   } finally {
-    closeSync(fd);
+    if (!handedOver) closeSync(fd);
     if (!written) cutBack(file, at);
   }
+}
+
+function flushInBackground(file: string, fd: number): void {
+  const done = new Promise<void>((resolve, reject) => {
+    fsync(fd, (failure) => close(fd, () => (failure ? reject(failure) : resolve())));
+  });
+  const pending = flushing.get(file) ?? new Set<Promise<void>>();
+  flushing.set(file, pending);
+  pending.add(done);
+  const forget = () => {
+    pending.delete(done);
+    if (pending.size === 0 && flushing.get(file) === pending) flushing.delete(file);
+  };
+  done.then(forget, forget);
+}
+
+/** Settles once every record appended to the journal so far is on disk; fails when one of their flushes failed. */
+export async function journalFlushed(file: string): Promise<void> {
+  await Promise.all([...(flushing.get(file) ?? [])]);
 }
 
 function cutBack(file: string, at: number): void {

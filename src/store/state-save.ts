@@ -25,6 +25,11 @@ export interface EncryptionStatusPayload {
 export interface SaveOptions {
   /** Skips the verified drive copies, for callers that have just written their own. */
   skipPrimaryUsb?: boolean;
+  /**
+   * A journal record's flush to disk runs on the I/O threads, not the main loop: the caller answers the change as
+   * saved only once the store's `flushed()` settles. A whole write is flushed at once all the same.
+   */
+  flushInBackground?: boolean;
 }
 
 /** Writes a verified copy to the primary drive of every drive-backed school whose data changed; returns their ids. */
@@ -60,9 +65,9 @@ interface Written {
 }
 
 /** The verified drive copies, then the journal record of a settled working state over the committed one or the whole state. */
-function writeFiles(store: StoreState, value: AppState, base: AppState | undefined, sealed: SealedLists | null, skipPrimaryUsb: boolean): Written {
+function writeFiles(store: StoreState, value: AppState, base: AppState | undefined, sealed: SealedLists | null, saveOptions: SaveOptions): Written {
   const cache = store.cache;
-  const primaryIds = writePrimaryDriveCopies(store, value, skipPrimaryUsb);
+  const primaryIds = writePrimaryDriveCopies(store, value, saveOptions.skipPrimaryUsb === true);
   const relayIds = idList(value.relayBackedSchoolIds).filter((schoolId) =>
     !primaryIds.includes(schoolId) && value.schools.some((school) => school.id === schoolId && storageIdOf(school) !== null));
   const driveBacked = primaryIds.length > 0 || relayIds.length > 0;
@@ -76,7 +81,7 @@ function writeFiles(store: StoreState, value: AppState, base: AppState | undefin
   value.primaryUsbSchoolIds = primaryIds;
   value.relayBackedSchoolIds = relayIds;
   const appendable = base === cache.committed && cache.fileTruth && cache.baseIv !== null && currentStamp(store) === cache.fileStamp;
-  const position = appendable ? appendToJournal(store, base, value, sealed.appended) : writeWhole(store, value, driveBacked);
+  const position = appendable ? appendToJournal(store, base, value, sealed.appended, saveOptions.flushInBackground === true ? 'background' : 'now') : writeWhole(store, value, driveBacked);
   return { primaryIds, relayIds, position, appended: appendable };
 }
 
@@ -96,7 +101,7 @@ export function save(store: StoreState, value: AppState, saveOptions: SaveOption
   const sealed = base === undefined ? null : sealViews(value);
   let written: Written;
   try {
-    written = writeFiles(store, value, base, sealed, saveOptions.skipPrimaryUsb === true);
+    written = writeFiles(store, value, base, sealed, saveOptions);
   } catch (failure) {
     sealed?.undo();
     throw failure;

@@ -12,6 +12,7 @@ import { createMemoryStorageServices, type MemoryStorageServices } from '../stor
 import { StorageUnavailableError } from './storage-unavailable.ts';
 import { generateState } from '../../test/fixtures/state-generator.ts';
 import { dec, enc } from './state-file.ts';
+import { JOURNAL_FILE_NAME } from './journal.ts';
 import { unusableStoreNotice } from './start-up-notice.ts';
 import { createStateStore, DAMAGED_STATE_MESSAGE, deepCopy, type StateStore, type StateStoreOptions } from './state-store.ts';
 
@@ -462,5 +463,19 @@ describe('the state of the drive channels', () => {
     expect(store.desktopStateForActor(keeper.id).schools).toHaveLength(1);
     store.clearKeeperBootstrapContext();
     expect(store.flags).toMatchObject({ startupDataContextUnavailable: false, startupKeeperBootstrapEligible: false, startupKeeperBootstrapSchoolId: null });
+  });
+});
+
+describe('a journal record flushed in the background', () => {
+  it('is in the journal at once, and a fresh store reads it once it is flushed', async () => {
+    const store = open();
+    store.save(generateState({ seed: 1, notifications: 5000 }));
+    store.save(store.state());
+    const working = store.writeCopy();
+    working.schools[0].name = 'Школа после входа';
+    store.save(store.settleWriteCopy(working), { flushInBackground: true });
+    expect(statSync(join(dirname(store.paths.stateFile), JOURNAL_FILE_NAME)).size).toBeGreaterThan(0);
+    await store.flushed();
+    expect(open().stateForRead().schools[0].name).toBe('Школа после входа');
   });
 });

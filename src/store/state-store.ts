@@ -5,7 +5,7 @@ import type { AppState } from '../domain/index.ts';
 import type { ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
 import type { WindowMessenger } from '../platform/window-messenger/window-messenger.ts';
 import { compact, compactInBackground, IDLE_COMPACTION_MS } from './compaction-schedule.ts';
-import { JOURNAL_FILE_NAME, NEXT_JOURNAL_FILE_NAME } from './journal.ts';
+import { JOURNAL_FILE_NAME, NEXT_JOURNAL_FILE_NAME, journalFlushed } from './journal.ts';
 import { NO_DRIVE_STORAGE_SERVICES } from './no-drive-services.ts';
 import { rememberCommittedState, stateForRead, workingState } from './read-cache.ts';
 import { clearKeeperBootstrapContext, desktopStateForActor, isAvailable } from './start-up-flags.ts';
@@ -53,6 +53,8 @@ export interface StateStore {
   stateForRead(clone?: boolean): AppState;
   /** The only writer of `school.enc`; the verified drive copies come first. */
   save(value: AppState, options?: SaveOptions): void;
+  /** Settles once every journal record saved so far is on disk (see `flushInBackground`); fails when a flush failed. */
+  flushed(): Promise<void>;
   /**
    * A writing request's working state over the committed one, without copying the school (see working-copy.ts):
    * 'drafts' for the retry of a request that met a frozen committed record, 'copy' for a plain deep copy (an operation
@@ -132,6 +134,7 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     state: () => workingState(store),
     stateForRead: (clone) => stateForRead(store, clone),
     save: (value, saveOptions) => save(store, value, saveOptions),
+    flushed: () => journalFlushed(store.journalFile),
     writeCopy: (mode) => writeCopy(store, mode),
     settleWriteCopy: (working, result) => settleWriteCopy(store, working, result),
     committedBase: workingCopyBase,

@@ -1,7 +1,7 @@
 // The two ways a commit reaches the files: the whole state into `school.enc`, or one journal record of what changed.
 import type { AppState } from '../domain/index.ts';
 import type { AppendedRecords } from './journal-changes.ts';
-import { appendRecord, freezeChanged, removeJournal, sealRecord, startJournal, stateChanges } from './journal.ts';
+import { appendRecord, freezeChanged, removeJournal, sealRecord, startJournal, stateChanges, type JournalFlush } from './journal.ts';
 import { enc, snapshotIv, writeStateFile } from './state-file.ts';
 import { storeKey, type JournalPosition, type StoreState } from './store-state.ts';
 
@@ -14,7 +14,9 @@ export function writeWhole(store: StoreState, stored: AppState, driveBacked: boo
 }
 
 /** One sealed record of what `value` changed against `base`, flushed to disk before the change counts as saved. */
-export function appendToJournal(store: StoreState, base: AppState, value: AppState, appended: ReadonlyMap<string, AppendedRecords>): JournalPosition {
+export function appendToJournal(
+  store: StoreState, base: AppState, value: AppState, appended: ReadonlyMap<string, AppendedRecords>, flush: JournalFlush = 'now',
+): JournalPosition {
   const cache = store.cache;
   const position: JournalPosition = { baseIv: cache.baseIv as Buffer, records: cache.journalRecords, length: cache.journalLength };
   const before = base as unknown as Record<string, unknown>;
@@ -23,7 +25,7 @@ export function appendToJournal(store: StoreState, base: AppState, value: AppSta
   if (changes.length > 0) {
     if (position.length === 0) position.length = startJournal(store.journalFile, position.baseIv);
     const record = sealRecord(changes, storeKey(store), position.baseIv, position.records);
-    appendRecord(store.journalFile, record, position.length);
+    appendRecord(store.journalFile, record, position.length, flush);
     position.records += 1;
     position.length += record.length;
   }

@@ -65,6 +65,7 @@ export function composeSiteLoop(parts: SiteLoopParts): SiteLoop {
         backup: (state, schoolId) => parts.sync().backupDirectFlashIfSafe(state, schoolId),
         syncRelay: (state, actor) => parts.sync().syncRelayForActor(state, actor),
         save: (state, options) => parts.store().save(state, options),
+        flushed: () => parts.store().flushed(),
         writeCopy: (mode) => parts.store().writeCopy(mode),
         settle: (state, result) => parts.store().settleWriteCopy(state, result),
         committedBase: (state) => parts.store().committedBase(state),

@@ -75,6 +75,17 @@ describe('the schema steps', () => {
     await db.query("DELETE FROM schools WHERE school_id = 's'");
     expect(await db.query('SELECT * FROM site_sessions')).toEqual([]);
   });
+
+  it('step 5 delivers and acknowledges the packets queued before it', async () => {
+    const db = await fresh();
+    await migrate(db, 1, MIGRATIONS.slice(0, 4));
+    await db.query("INSERT INTO schools (school_id, name, school_number, status, created_at, director_surname, director_first_name, director_middle_name, director_login, director_password_hash, director_access_active, director_access_issued_at) VALUES ('s', 'n', '1', 'active', 1, 'a', 'b', 'c', 'dir-x', 'h', true, 1)");
+    await db.query("INSERT INTO relay_operations (school_id, operation_id, recipient_storage_id, sender_device_id, signing_public_key, relay_sequence, status, enqueued_at, packet) VALUES ('s', 'op', 'st', 'd', 'k', 1, 'queued', 1, '{}')");
+    expect(await migrate(db, 2, MIGRATIONS.slice(0, 5))).toEqual([5]);
+    expect(await db.query("SELECT operation_id, relay_sequence, packet FROM relay_take_due('s', 'c', 2, 60000, 10)")).toEqual([{ operation_id: 'op', relay_sequence: 1, packet: '{}' }]);
+    expect(await db.query("SELECT relay_acknowledge('s', 'op', 'recorded', NULL, 3) AS acknowledged")).toEqual([{ acknowledged: true }]);
+    expect(await db.query("SELECT status, deliveries, in_flight, ack_at, packet FROM relay_operations")).toEqual([{ status: 'recorded', deliveries: 1, in_flight: null, ack_at: 3, packet: null }]);
+  });
 });
 
 describe('the runner', () => {
@@ -107,5 +118,10 @@ describe('the runner', () => {
 
   it('takes a step apart into its statements without its comments', () => {
     expect(statements('-- a; comment\nCREATE TABLE a (b text); -- and; more\n\nCREATE INDEX c ON a (b);\n')).toEqual(['CREATE TABLE a (b text)', 'CREATE INDEX c ON a (b)']);
+  });
+
+  it('keeps a function whose body has statements of its own in one piece', () => {
+    const create = 'CREATE FUNCTION f(p integer) RETURNS integer LANGUAGE plpgsql AS $body$\nBEGIN\n  PERFORM $1;\n  RETURN p;\nEND\n$body$';
+    expect(statements(`${create};\nSELECT f(1); SELECT $x$;$x$`)).toEqual([create, 'SELECT f(1)', 'SELECT $x$;$x$']);
   });
 });

@@ -6,6 +6,7 @@ import * as records from './migrations/001-records.ts';
 import * as jsonImports from './migrations/002-json-imports.ts';
 import * as eventSignatures from './migrations/003-event-signatures.ts';
 import * as siteSessions from './migrations/004-site-sessions.ts';
+import * as relayDelivery from './migrations/005-relay-delivery.ts';
 
 export interface Migration {
   version: number;
@@ -19,20 +20,27 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 2, ...jsonImports },
   { version: 3, ...eventSignatures },
   { version: 4, ...siteSessions },
+  { version: 5, ...relayDelivery },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 
 /**
  * A step's statements, run one by one (both clients take one statement at a time with parameters): its comments
- * dropped, split at ";". A step's statements carry no ";" inside a text or a name.
+ * dropped, split at ";" outside a function's body between $name$ marks. A step's statements carry no ";" inside a
+ * text or a name.
  */
 export function statements(sql: string): string[] {
-  return sql
-    .replace(/--[^\n]*/g, '')
-    .split(';')
-    .map((text) => text.trim())
-    .filter(Boolean);
+  const text = sql.replace(/--[^\n]*/g, '');
+  const parts: string[] = [];
+  let start = 0;
+  for (const match of text.matchAll(/\$([a-z_]*)\$[\s\S]*?\$\1\$|;/g)) {
+    if (match[0] !== ';') continue;
+    parts.push(text.slice(start, match.index));
+    start = match.index + 1;
+  }
+  parts.push(text.slice(start));
+  return parts.map((part) => part.trim()).filter(Boolean);
 }
 
 /** Applies the steps the database lacks; answers the numbers applied now. */

@@ -88,27 +88,15 @@ export interface DuePacket {
   packet: string;
 }
 
-// The database's clock in milliseconds: in-flight limits hold across server processes whatever their own clocks say.
-const DATABASE_NOW = '(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
-
 /**
  * Takes the school's queued packets that are in flight nowhere for the connection, in number order, counting the
- * delivery: a packet another process took meanwhile is skipped, never sent twice; one held past `holdMs` by a
- * process that is gone is taken again.
+ * delivery: a packet another process took meanwhile is skipped, never sent twice; one held past `holdMs` (by the
+ * database's clock, whatever the processes' own clocks say) by a process that is gone is taken again. The mark's
+ * commit does not wait for the disk: after a crash it runs out by itself and the packet goes out again, which the
+ * keeper PC takes as the duplicate it is. The statement is the database's own (schema step 5), planned once a connection.
  */
 export async function takeDue(q: Queryable, schoolId: string, connectionId: string, o: { now: number; holdMs: number; limit: number }): Promise<DuePacket[]> {
-  // The mark need not wait for the disk (synchronous_commit off for this statement's commit): after a crash it runs
-  // out by itself and the packet goes out again, which the keeper PC takes as the duplicate it is. The ids come as
-  // an array rather than a join, which the planner settles many times faster.
-  const rows = await q.query(
-    `UPDATE relay_operations SET in_flight = $2, in_flight_until = ${DATABASE_NOW} + $4, deliveries = deliveries + 1, delivered_at = $3
-     WHERE school_id = $1 AND operation_id = ANY (ARRAY(
-       SELECT operation_id FROM relay_operations WHERE school_id = $1 AND status = 'queued' AND packet IS NOT NULL AND (in_flight IS NULL OR in_flight_until <= ${DATABASE_NOW})
-       ORDER BY relay_sequence LIMIT $5 FOR UPDATE SKIP LOCKED))
-     AND set_config('synchronous_commit', 'off', true) IS NOT NULL
-     RETURNING operation_id, relay_sequence, signing_public_key, packet`,
-    [schoolId, connectionId, o.now, o.holdMs, o.limit],
-  );
+  const rows = await q.query('SELECT operation_id, relay_sequence, signing_public_key, packet FROM relay_take_due($1, $2, $3, $4, $5)', [schoolId, connectionId, o.now, o.holdMs, o.limit]);
   return rows
     .map((row) => ({ operationId: row.operation_id as string, relaySequence: row.relay_sequence as number, signingPublicKey: row.signing_public_key as string, packet: row.packet as string }))
     .sort((a, b) => a.relaySequence - b.relaySequence);
@@ -126,15 +114,11 @@ export async function returnOperation(q: Queryable, schoolId: string, operationI
 
 /**
  * Records the keeper PC's acknowledgement of a queued packet; false when it was no longer queued. The body goes,
- * except after a base conflict, which its sender may retry.
+ * except after a base conflict, which its sender may retry. The statement is the database's own, as the delivery's.
  */
 export async function acknowledge(q: Queryable, schoolId: string, operationId: string, status: 'recorded' | 'rejected', errorCode: string | null, now: number): Promise<boolean> {
-  const rows = await q.query(
-    `UPDATE relay_operations SET status = $3, error_code = $4, ack_at = $5, in_flight = NULL, in_flight_until = NULL, packet = CASE WHEN $4 = 'base_conflict' THEN packet ELSE NULL END
-     WHERE school_id = $1 AND operation_id = $2 AND status = 'queued' RETURNING 1`,
-    [schoolId, operationId, status, errorCode, now],
-  );
-  return rows.length === 1;
+  const [row] = await q.query('SELECT relay_acknowledge($1, $2, $3, $4, $5) AS acknowledged', [schoolId, operationId, status, errorCode, now]);
+  return row.acknowledged === true;
 }
 
 /** A packet rejected for a base conflict is queued again under the school's next number. */
