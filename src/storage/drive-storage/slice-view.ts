@@ -239,7 +239,7 @@ function nextMember(earlier: MemberBasis, changed: readonly number[], content: L
   return { member: owned(member), places, appended: joined ? null : { length: count, items, replaced }, grows: null };
 }
 
-/** Whether the id lists changed only in records that give the school the same ids; null when that cannot be told. */
+/** Whether the id lists changed only in records that give the school the same ids (false too when that cannot be told). */
 function idsKept(basis: SliceBasis, contents: ReadonlyMap<string, ListContent>, changes: ReadonlyMap<string, number[] | null>): boolean {
   for (const key of ID_LISTS) {
     const mark = basis.lists.get(key)?.mark;
@@ -263,6 +263,7 @@ function sameCredentials(a: Record<string, unknown>, b: Record<string, unknown>)
 
 /** The slice and what the basis of the next one is made from, once the caller kept the slice (the one the drive holds). */
 export interface SliceTaken {
+  /** The slice, but that a member which only grew is still the earlier one: it takes its new records in `basis`. */
   view: SchoolSlice;
   /** The members that changed by records replaced in place and appended (the journal's change needs no search there). */
   appended: ReadonlyMap<string, AppendedRecords>;
@@ -318,7 +319,9 @@ function wholeSlice(state: AppState, schoolId: string): SliceTaken {
  * The school's slice of `state` (to be read or serialised at once, never changed). Its members are the earlier
  * slice's (`onDrive`, the slice the drive holds) where their lists did not change, and those members with the
  * records that changed where they did; `appended` gives, for each member changed only so, the records replaced in
- * place and those appended. Without a basis, or when the school's ids changed, the whole slice is taken.
+ * place and those appended (a member that only grew takes its records once the slice is kept: until then it stays the
+ * drive's, which the change is found against). Without a basis, or when the school's ids changed, the whole slice is
+ * taken.
  */
 export function sliceAfter(state: AppState, schoolId: string, basis: SliceBasis | null, onDrive: SchoolSlice): SliceTaken {
   if (!basis || basis.schoolId !== schoolId) return wholeSlice(state, schoolId);
