@@ -256,9 +256,11 @@ function idsKept(basis: SliceBasis, contents: ReadonlyMap<string, ListContent>, 
   return true;
 }
 
+/** Whether two sets of credentials hold the same records under the same users, in the same order. */
 function sameCredentials(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
   const keys = Object.keys(a);
-  return keys.length === Object.keys(b).length && keys.every((key, i) => Object.keys(b)[i] === key && a[key] === b[key]);
+  const others = Object.keys(b);
+  return keys.length === others.length && keys.every((key, i) => others[i] === key && a[key] === b[key]);
 }
 
 /** The slice and what the basis of the next one is made from, once the caller kept the slice (the one the drive holds). */
