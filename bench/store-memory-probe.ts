@@ -1,6 +1,6 @@
 // A fresh process that opens a data folder as the program does at start-up and reports, in bytes, the heap and the
 // resident memory before and after (collected), and the peak resident memory of the whole load. Given `--json` and a
-// file instead, it only reads and parses that JSON text: the least memory a start-up can hold the same state in.
+// file instead, it only reads and parses that JSON text: the plain way to hold the same state, its text as one string.
 import { readFileSync } from 'node:fs';
 import { createLinuxProtectedStorage } from '../src/platform/protected-storage/linux.ts';
 import { createStateStore } from '../src/store/state-store.ts';

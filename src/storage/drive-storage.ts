@@ -7,7 +7,8 @@ import {
   type AppState, type BackupRecord, type PayloadJournalEntry, type SchoolSlice, type StoragePayload, type SyncOperation,
 } from '../domain/index.ts';
 import { driveWriteFailure } from './drive-errors.ts';
-import { sealInThread } from './drive-thread.ts';
+import { sealJsonInThread } from './drive-thread.ts';
+import { indexedText, reusableText, textOfDataFile } from './drive-storage/kept-text.ts';
 import { appendChange, foldPayload, latestOf, READ_BACK_FAILED, schoolOutbox, type AppendArguments, type AppendedChange } from './drive-storage/appending.ts';
 import { replayChanges } from './drive-storage/change-journal.ts';
 import {
@@ -17,7 +18,7 @@ import { forgetCopy, freshCopy, keepCopy, keptCopy, keptView, type HotCopy } fro
 import {
   decodePayload, forgetTold, integrityOf, latestRecord, open, type DriveRecovery, type Opened, type StorageIntegrity,
 } from './drive-storage/opening.ts';
-import { jsonPieces, nextTurn } from './sliced-json.ts';
+import { nextTurn } from './sliced-json.ts';
 import { checkPassword, decryptGcm, deriveKey, isGcmEnvelope, KDF_ITERATIONS, randomToken, TagMismatchError, wrapKey, type KeyEnvelope } from './storage-crypto.ts';
 
 export { READ_BACK_FAILED, type AppendedChange, type KnownDriveCopy } from './drive-storage/appending.ts';
@@ -151,9 +152,11 @@ async function keepOpened(root: StorageRoot, opened: Opened, dek: Uint8Array, pa
   const known = await freshCopy(root);
   const view = known && known.dataSha256 === opened.dataSha256 && known.changesEnd === changesEnd ? known.view : null;
   const { snapshot: _snapshot, ...members } = payload;
+  // The data file's text for the next fold, read again off the loop (unless this process sealed that very file).
+  const text = known?.dataSha256 === opened.dataSha256 && known.text ? known.text : textOfDataFile(opened.data, dek, manifest.storageId, opened.dataSha256);
   await keepCopy(root, {
     storageId: manifest.storageId, schoolId: manifest.schoolId, manifest, dataSha256: opened.dataSha256, dataSize: opened.data.length,
-    changesEnd, sequence: records.length, last: last ? { revision: last.revision, sha256: last.sha256 } : null, members, view, dek,
+    changesEnd, sequence: records.length, last: last ? { revision: last.revision, sha256: last.sha256 } : null, members, view, dek, text,
   });
 }
 
@@ -182,7 +185,7 @@ async function writePayload(root: StorageRoot, opened: Opened, dek: Uint8Array, 
   const p = paths(root);
   const { manifest } = opened;
   // Serialised in slices of the main loop, sealed and hashed on the drive thread: the window stays responsive.
-  const { bytes: envelopeBytes, sha256 } = await sealInThread(await jsonPieces(payload), dek, manifest.storageId);
+  const { bytes: envelopeBytes, sha256, text } = await sealJsonInThread(payload, dek, manifest.storageId, { keep: true });
   const kept = structuredClone(manifest);
   const earlier = earlierFiles(opened);
   try {
@@ -208,7 +211,7 @@ async function writePayload(root: StorageRoot, opened: Opened, dek: Uint8Array, 
     const { snapshot: _snapshot, ...members } = payload;
     await keepCopy(root, {
       storageId: manifest.storageId, schoolId: manifest.schoolId, manifest: structuredClone(manifest), dataSha256: sha256, dataSize: envelopeBytes.length,
-      changesEnd: 0, sequence: 0, last: null, members, view: view ? keptView(view) : null, dek,
+      changesEnd: 0, sequence: 0, last: null, members, view: view ? keptView(view) : null, dek, text: indexedText(text, sha256),
     });
     forgetTold(root);
     return backup;
@@ -396,8 +399,10 @@ async function foldOf(copy: HotCopy, view: SchoolSlice): Promise<{ next: Storage
 
 /** A full backup over a storage this process knows: folded into a new data file without reading the old one. */
 async function foldedBackup(root: StorageRoot, copy: HotCopy, args: FullBackupArguments): Promise<BackupResult & { readBack: NonNullable<BackupResult['readBack']> }> {
-  const { next, delivered, row } = args.reason === FOLD_REASON && copy.view ? await foldOf(copy, copy.view) : await nextFullPayload(copy.members, copy.schoolId, args);
-  const backup = await foldPayload(root, copy, next, keptView(next.snapshot));
+  const folding = args.reason === FOLD_REASON && copy.view !== null;
+  const { next, delivered, row } = folding && copy.view ? await foldOf(copy, copy.view) : await nextFullPayload(copy.members, copy.schoolId, args);
+  // The drive's own content: the data file's text with the journal's changes, so its unchanged records are taken as they are.
+  const backup = await foldPayload(root, copy, next, keptView(next.snapshot), folding ? await reusableText(root, copy) : null);
   const journalWarning = await appendJournal(root, journalRow(next, backup, row.kind), FULL_BACKUP_JOURNAL_ROWS);
   return {
     storageId: copy.storageId, schoolId: copy.schoolId, backup, deliveredOperationIds: delivered,

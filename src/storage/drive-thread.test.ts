@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { schoolSliceView, schoolSliceViewInTurns } from '../domain/index.ts';
 import { generateState } from '../../test/fixtures/state-generator.ts';
-import { hashInThread, sealInThread, sealJsonInThread } from './drive-thread.ts';
+import { hashInThread, sealInThread, sealJsonForWrite, sealJsonInThread, type KeptText } from './drive-thread.ts';
 import { jsonPieces } from './sliced-json.ts';
 import { isBinarySnapshot, openBinarySnapshot } from './drive-storage/snapshot-file.ts';
 import { TagMismatchError } from './storage-crypto.ts';
@@ -70,6 +70,28 @@ describe('the drive thread', () => {
     await expect(sealJsonInThread({ snapshot: broken }, key, 'storage-1')).rejects.toThrow('сбой');
     const { bytes } = await sealJsonInThread({ ok: 'да' }, key, 'storage-1');
     expect((await openBinarySnapshot(bytes, key, 'storage-1')).toString('utf8')).toBe('{"ok":"да"}');
+  });
+
+  it('answers a seal for a write before its hash, and keeps its text with the places of the snapshot\'s records', async () => {
+    const key = randomBytes(32);
+    const value = { format: 1, snapshot: { events: Array.from({ length: 1500 }, (_, index) => ({ id: index, text: 'Замечание "в кавычках"' })), school: { id: 's' } } };
+    const [sealed, other] = await Promise.all([sealJsonForWrite(value, key, 'storage-1', { keep: true }), sealJsonForWrite({ ok: 'да' }, key, 'storage-2')]);
+    // On shared memory, which Web Crypto does not read: the file's bytes as a write gives them back.
+    const bytes = Buffer.from(sealed.bytes);
+    expect(await sealed.sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
+    expect((await openBinarySnapshot(bytes, key, 'storage-1')).toString('utf8')).toBe(JSON.stringify(value));
+    expect((await openBinarySnapshot(Buffer.from(other.bytes), key, 'storage-2')).toString('utf8')).toBe('{"ok":"да"}');
+    expect(other.text).toBeNull();
+    const kept = await sealed.text;
+    const text = Buffer.from(kept?.bytes ?? new SharedArrayBuffer(0));
+    expect(text.toString('utf8')).toBe(JSON.stringify(value));
+    const places = kept?.lists.get('events') ?? new Uint32Array();
+    expect(text.toString('utf8', places[2 * 700], places[2 * 700 + 1])).toBe(JSON.stringify(value.snapshot.events[700]));
+    // A later seal takes the records from that text: runs of them, around one serialised again.
+    const from = Int32Array.from({ length: 1500 }, (_, index) => (index === 3 ? -1 : index));
+    const next = { ...value, snapshot: { ...value.snapshot, events: value.snapshot.events.map((item, index) => (index === 3 ? { id: 3, text: 'иначе' } : item)) } };
+    const again = await sealJsonForWrite(next, key, 'storage-1', { reusing: { text: kept as KeptText, reused: { at: 'snapshot', lists: new Map([['events', { items: places, from }]]) } } });
+    expect((await openBinarySnapshot(Buffer.from(again.bytes), key, 'storage-1')).toString('utf8')).toBe(JSON.stringify(next));
   });
 
   it('hashes pieces as one run of bytes, several jobs at once', async () => {

@@ -32,16 +32,47 @@ export async function jsonPieces(value: unknown): Promise<Uint8Array[]> {
   return pieces;
 }
 
+/** Bytes [start, end) of the earlier text a serialisation takes over as they are. */
+export type TextRange = readonly [number, number];
+
+/**
+ * Text of an earlier serialisation that stands for list records unchanged since: for the lists among the members of
+ * `value[at]`, each record's range in the earlier text (`items`, start and end by turns) and, for each record of the
+ * list now, the place of the earlier record it is (`from`, -1 for one serialised again).
+ */
+export interface ReusedText {
+  at: string;
+  lists: ReadonlyMap<string, { items: Uint32Array; from: Int32Array }>;
+}
+
 /**
  * The text of `JSON.stringify(value)` handed to `take` in pieces of about a million characters, in order, as they
  * are made: a taker on another thread encodes and seals one piece while the next is being serialised.
  */
 export async function jsonTexts(value: unknown, take: (text: string) => void): Promise<void> {
+  await jsonSegments(value, (segment) => {
+    if (typeof segment === 'string') take(segment);
+  }, null);
+}
+
+/**
+ * Like `jsonTexts`, with the records `reused` names handed over as ranges of the earlier text instead of serialised
+ * again (neighbouring records as one range): the same text as `JSON.stringify(value)` when those records are unchanged.
+ */
+export async function jsonSegments(value: unknown, take: (segment: string | TextRange) => void, reused: ReusedText | null): Promise<void> {
   let parts: string[] = [];
   let chars = 0;
   let sliceStarted = performance.now();
+  let range: [number, number] | null = null;
+
+  const flushRange = () => {
+    if (!range) return;
+    take(range);
+    range = null;
+  };
 
   const add = (text: string) => {
+    flushRange();
     // A long text (a run of records) goes out as it is, after what came before it: joining it would copy it again.
     if (text.length >= WHOLE_PIECE_CHARS) {
       flush();
@@ -59,6 +90,15 @@ export async function jsonTexts(value: unknown, take: (text: string) => void): P
     chars = 0;
   };
 
+  const addRange = (start: number, end: number) => {
+    flush();
+    if (range && range[1] === start) range[1] = end;
+    else {
+      flushRange();
+      range = [start, end];
+    }
+  };
+
   async function step(): Promise<void> {
     if (chars >= PIECE_CHARS) flush();
     if (performance.now() - sliceStarted < SLICE_MS) return;
@@ -66,7 +106,27 @@ export async function jsonTexts(value: unknown, take: (text: string) => void): P
     sliceStarted = performance.now();
   }
 
-  async function write(member: unknown, depth: number): Promise<void> {
+  /** A list whose records `from` places in the earlier text: runs of earlier records as ranges, the others serialised. */
+  async function writeReused(list: unknown[], { items, from }: { items: Uint32Array; from: Int32Array }): Promise<void> {
+    add('[');
+    let index = 0;
+    while (index < list.length) {
+      if (index > 0) add(',');
+      let end = index + 1;
+      if (from[index] >= 0) {
+        while (end < list.length && from[end] === from[end - 1] + 1) end += 1;
+        addRange(items[2 * from[index]], items[2 * from[end - 1] + 1]);
+      } else {
+        while (end < list.length && from[end] < 0 && end - index < RUN) end += 1;
+        add(JSON.stringify(list.slice(index, end)).slice(1, -1));
+      }
+      index = end;
+      await step();
+    }
+    add(']');
+  }
+
+  async function write(member: unknown, depth: number, reusing: ReusedText['lists'] | null = null): Promise<void> {
     if (depth >= WHOLE_DEPTH || !plainContainer(member)) {
       add(JSON.stringify(member) ?? 'null');
       await step();
@@ -106,7 +166,9 @@ export async function jsonTexts(value: unknown, take: (text: string) => void): P
         add(`${first ? '' : ','}${JSON.stringify(key)}:${shown}`);
       } else {
         add(`${first ? '' : ','}${JSON.stringify(key)}:`);
-        await write(item, depth + 1);
+        const kept = reusing?.get(key);
+        if (kept && Array.isArray(item) && kept.from.length === item.length) await writeReused(item, kept);
+        else await write(item, depth + 1, depth === 0 && reused && key === reused.at ? reused.lists : null);
       }
       first = false;
       await step();
@@ -119,4 +181,5 @@ export async function jsonTexts(value: unknown, take: (text: string) => void): P
   sliceStarted = performance.now();
   await write(value, 0);
   flush();
+  flushRange();
 }

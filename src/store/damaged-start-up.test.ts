@@ -1,15 +1,18 @@
 // Start-ups of a damaged data folder, one file or journal record damaged at a time: every answered write whose record
 // survives in a usable form is there after start-up, what cannot be used is kept aside, the one notice says which, and
 // the flags say whether the store opened. A second start-up then has nothing more to say.
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppState } from '../domain/index.ts';
 import { createMemoryProtectedStorage, type MemoryProtectedStorage } from '../platform/protected-storage/memory.ts';
 import { fixClock, restoreClock } from '../../test/fixtures/domain-clock.ts';
 import { generateState } from '../../test/fixtures/state-generator.ts';
 import { JOURNAL_HEADER_LENGTH } from './journal.ts';
+import { STATE_FILE_MAGIC } from './state-file.ts';
 import type { JournalSetAside } from './journal-replay.ts';
 import { keyUnavailableNotice, recoveryNotice, unusableStoreNotice, type BackupRestore, type UnusableFiles } from './start-up-notice.ts';
 import { createStateStore, type StateStore } from './state-store.ts';
@@ -134,6 +137,18 @@ const backupFile = (damage: Damage) => damageFile(files.backup(), damage);
 const keyFile = (damage: Damage) => damageFile(files.key(), damage);
 const journalFile = (damage: Damage) => damageFile(files.journal(), damage);
 const header = (damage: Damage) => damageRange(files.journal(), 0, JOURNAL_HEADER_LENGTH, damage);
+/**
+ * school.enc sealed under its own key as a save seals it, over the state's JSON text with a long list added (so it is
+ * parsed in pieces) and then cut or broken: a file that decrypts but holds no JSON.
+ */
+const sealedBrokenText = (damage: Damage) => {
+  const text = JSON.stringify({ ...open().stateForRead(), padding: Array.from({ length: 3000 }, (_, index) => ({ id: index, text: 'Замечание' })) });
+  const broken = damage === 'truncated' ? text.slice(0, Math.floor(text.length * 0.75)) : text.replace('{"id":2000,', '{"id":2000,,');
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', Buffer.from(open().key(), 'hex'), iv);
+  const body = Buffer.concat([cipher.update(gzipSync(Buffer.from(broken, 'utf8'))), cipher.final()]);
+  writeFileSync(files.state(), Buffer.concat([STATE_FILE_MAGIC, iv, cipher.getAuthTag(), body]));
+};
 const record = (index: number) => (damage: Damage) => {
   const starts = recordStarts();
   damageRange(files.journal(), starts[index], starts[index + 1], damage);
@@ -142,6 +157,10 @@ const record = (index: number) => (damage: Damage) => {
 const CASES: Case[] = [
   // school.enc: the backup one generation behind takes its place; the journal extends the lost file and is kept aside.
   ...(['flipped', 'truncated', 'emptied'] as const).map((damage): Case => ['school.enc', damage, 'previous', stateFile, {
+    opens: FIRST_SAVE, notice: recoveryNotice(restored('damaged'), 0, [journalOfLostFile]), keptAside: [copyOf('school.enc'), copyOf('school.enc.journal')],
+  }]),
+  // Sealed whole but over text that is not JSON, it is as damaged as a file that fails its check.
+  ...(['truncated', 'flipped'] as const).map((damage): Case => ['school.enc sealed over broken JSON', damage, 'previous', sealedBrokenText, {
     opens: FIRST_SAVE, notice: recoveryNotice(restored('damaged'), 0, [journalOfLostFile]), keptAside: [copyOf('school.enc'), copyOf('school.enc.journal')],
   }]),
   ['school.enc', 'missing', 'previous', stateFile, {

@@ -39,7 +39,7 @@ describe('state file framing', () => {
     }
   });
 
-  it('decodes a state larger than a megabyte, whose inflated bytes are freed before the parse, while small buffers live on', () => {
+  it('decodes a state larger than a megabyte, whose inflated bytes are freed once parsed, while small buffers live on', () => {
     const large = { ...SAMPLE, notes: 'Замечание № 1; '.repeat(80_000), rows: Array.from({ length: 5000 }, (_, i) => ({ id: `r${i}`, text: `ряд ${i}` })) };
     const pooled = Buffer.from('ёлка');
     expect(dec(enc(large, KEY), KEY)).toEqual(large);

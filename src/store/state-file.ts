@@ -7,6 +7,7 @@ import { fileStamp } from '../domain/index.ts';
 import type { ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
 import { StorageUnavailableError, safeCauseName } from './storage-unavailable.ts';
 import { writeFileAtomic } from '../platform/files/atomic-file.ts';
+import { parseJsonBytes } from './json-pieces.ts';
 
 export const STATE_FILE_MAGIC = Buffer.from('VEMO2', 'ascii');
 const IV_LENGTH = 12;
@@ -69,18 +70,21 @@ export function dec(bytes: unknown, key: string): unknown {
   const tail = decipher.final();
   const plain = tail.length > 0 ? Buffer.concat([head, tail]) : head;
   const inflated = gunzipSync(plain, { chunkSize: outputChunk(plain) });
-  const text = inflated.toString('utf8');
-  release(inflated);
-  return JSON.parse(text);
+  release(plain);
+  try {
+    return parseJsonBytes(inflated);
+  } finally {
+    release(inflated);
+  }
 }
 
-/** Buffers from this size on give their memory back as soon as their text is decoded. */
+/** Buffers from this size on give their memory back as soon as they are parsed. */
 const RELEASED_BYTES = 1024 * 1024;
 
 /**
- * Frees the inflated bytes before their text is parsed, instead of at some later collection: the bytes, the text
- * (twice the bytes where it holds Cyrillic) and the parsed records would otherwise all be held at the peak. Handing
- * the memory to a clone nobody keeps detaches it here. A buffer this large never shares the small-buffer pool.
+ * Frees the inflated bytes once parsed, instead of at some later collection, so what start-up goes on to do does not
+ * find them still held. Handing the memory to a clone nobody keeps detaches it here. A buffer this large never shares
+ * the small-buffer pool.
  */
 function release(buffer: Buffer): void {
   if (buffer.length < RELEASED_BYTES) return;

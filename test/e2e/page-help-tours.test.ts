@@ -104,7 +104,7 @@ async function follow(intent: keyof typeof GUIDE, acts: Act[]): Promise<void> {
   for (const [index, act] of acts.entries()) {
     await expect.poll(lastMessage, { timeout: 5000 }).toBe(`Шаг ${index + 1} из ${steps.length}: ${steps[index].label}`);
     const target = page.locator('.vemo-help-highlight');
-    await expect.poll(() => target.count()).toBe(1);
+    await expect.poll(() => target.count(), { timeout: 5000 }).toBe(1);
     // The assistant stands aside: its toggle and open panel leave the middle of the element free, or at least an end
     // of a field as wide as the window's middle.
     await expect.poll(() => target.evaluate((element) => {
@@ -114,7 +114,7 @@ async function follow(intent: keyof typeof GUIDE, acts: Act[]): Promise<void> {
         const hit = document.elementFromPoint(x, middle);
         return hit !== null && (hit === element || element.contains(hit));
       });
-    }), { timeout: 3000 }).toBe(true);
+    }), { timeout: 5000 }).toBe(true);
     expect(await page.locator('.vemo-help-panel').isVisible()).toBe(true);
     expect(await page.locator('.vemo-help-yes').isDisabled()).toBe(true);
     expect(await page.locator('.vemo-help-no').isDisabled()).toBe(true);

@@ -8,10 +8,12 @@ import {
 } from '../../domain/index.ts';
 import { stateChanges, type StateChange } from '../../store/journal.ts';
 import { driveWriteFailure } from '../drive-errors.ts';
-import { sealJsonInThread } from '../drive-thread.ts';
+import { sealJsonForWrite, type KeptText } from '../drive-thread.ts';
+import type { ReusedText } from '../sliced-json.ts';
 import { changedMembers, changesHeader, recordSha256, sealChange, type DriveChange } from './change-journal.ts';
-import { copyBytes, paths, readBytes, temporaryName, writeJson, type StorageRoot } from './files.ts';
+import { copyBytes, paths, temporaryName, writeJson, type StorageManifest, type StorageRoot } from './files.ts';
 import { changesMark, comparedView, forgetCopy, keepCopy, stillFresh, type HotCopy } from './hot-copy.ts';
+import { indexedText } from './kept-text.ts';
 import { sliceAfter } from './slice-view.ts';
 import { forgetTold } from './opening.ts';
 
@@ -206,6 +208,21 @@ async function undoFold(root: StorageRoot, copy: HotCopy, steps: FoldSteps, temp
   if (steps.changesMoved) await attempt(() => root.files.rename(p.previousChanges, p.changes));
 }
 
+/** Bytes of the read-back asked for at once: small reads into fresh memory cost less than one of the whole file. */
+const READ_BACK_BYTES = 4 << 20;
+
+/** Whether the file holds exactly `bytes` (and nothing after them), read back and compared a piece at a time. */
+async function readsBack(root: StorageRoot, path: string, bytes: Buffer): Promise<boolean> {
+  for (let at = 0; at <= bytes.length; at += READ_BACK_BYTES) {
+    const expected = bytes.subarray(at, at + READ_BACK_BYTES);
+    // One byte more than the piece: a longer file fails at its last piece.
+    const piece = await root.files.readRange(path, at, expected.length + 1);
+    if (piece.length !== expected.length + (at + expected.length < bytes.length ? 1 : 0)) return false;
+    if (!piece.subarray(0, expected.length).equals(expected)) return false;
+  }
+  return true;
+}
+
 /**
  * Writes `payload` as the new data file over a storage this process knows. The order keeps every moment readable
  * without the key: the new file is written whole under a temporary name first; then the manifest is kept as the
@@ -213,16 +230,22 @@ async function undoFold(root: StorageRoot, copy: HotCopy, steps: FoldSteps, temp
  * still extends it), the manifest takes the new record, and the new file takes the data file's name. The data file is
  * read back whole, as a full backup's is.
  */
-export async function foldPayload(root: StorageRoot, copy: HotCopy, payload: StoragePayload, view: SchoolSlice | null): Promise<BackupRecord> {
+export async function foldPayload(
+  root: StorageRoot, copy: HotCopy, payload: StoragePayload, view: SchoolSlice | null, reusing: { text: KeptText; reused: ReusedText } | null = null,
+): Promise<BackupRecord> {
   const p = paths(root);
-  // Serialised in slices of the main loop, each piece encoded, sealed and hashed on the drive thread meanwhile.
-  const { bytes, sha256 } = await sealJsonInThread(payload, copy.dek, copy.storageId);
-  const backup: BackupRecord = { revision: payload.revision, createdAt: payload.createdAt, updatedAt: payload.updatedAt, size: bytes.length, sha256, status: 'ok' };
-  const manifest = { ...structuredClone(copy.manifest), backup };
+  // Serialised in slices of the main loop, each piece encoded, sealed and hashed on the drive thread meanwhile; the
+  // records the earlier text holds unchanged are taken from it there. The text is kept for the next fold.
+  const { bytes, sha256: hashing, text } = await sealJsonForWrite(payload, copy.dek, copy.storageId, { reusing, keep: true });
   const temporary = temporaryName(p.data);
   const steps: FoldSteps = { changesMoved: false, dataMoved: false, manifestWritten: false };
+  let folded: { backup: BackupRecord; manifest: StorageManifest } | null = null;
   try {
+    // Hashed on the drive thread while it is written.
     await root.files.createExclusive(temporary, bytes);
+    const sha256 = await hashing;
+    const backup: BackupRecord = { revision: payload.revision, createdAt: payload.createdAt, updatedAt: payload.updatedAt, size: bytes.length, sha256, status: 'ok' };
+    folded = { backup, manifest: { ...structuredClone(copy.manifest), backup } };
     await copyBytes(root, p.previousManifest, Buffer.from(JSON.stringify(copy.manifest), 'utf8'));
     if (copy.changesEnd > 0) {
       await root.files.rename(p.changes, p.previousChanges);
@@ -230,18 +253,20 @@ export async function foldPayload(root: StorageRoot, copy: HotCopy, payload: Sto
     }
     await root.files.rename(p.data, p.previous);
     steps.dataMoved = true;
-    await writeJson(root, p.manifest, manifest);
+    await writeJson(root, p.manifest, folded.manifest);
     steps.manifestWritten = true;
     await root.files.rename(temporary, p.data);
-    const written = await readBytes(root, p.data);
-    if (!written || !written.equals(bytes)) throw new DomainError('backup-read-back-failed', READ_BACK_FAILED);
+    if (!(await readsBack(root, p.data, bytes))) throw new DomainError('backup-read-back-failed', READ_BACK_FAILED);
   } catch (failure) {
     forgetCopy(root);
     await undoFold(root, copy, steps, temporary);
     throw driveWriteFailure(failure);
   }
+  const { backup, manifest } = folded;
   const { snapshot: _snapshot, ...members } = payload;
-  await keepCopy(root, { ...copy, manifest, dataSha256: sha256, dataSize: bytes.length, changesEnd: 0, sequence: 0, last: null, members, view });
+  await keepCopy(root, {
+    ...copy, manifest, dataSha256: backup.sha256, dataSize: bytes.length, changesEnd: 0, sequence: 0, last: null, members, view, text: indexedText(text, backup.sha256),
+  });
   forgetTold(root);
   return backup;
 }

@@ -109,15 +109,25 @@ export function scanChanges(bytes: Buffer): JournalScan | null {
   return { baseSha256, records, validLength: offset, torn: offset < bytes.length };
 }
 
-/** The change a whole record holds, or null when it fails its check (damage, another key, another place). */
-export function openChange(bytes: Buffer, facts: RecordFacts, key: Uint8Array, storageId: string, baseSha256: string, sequence: number): DriveChange | null {
+/** The JSON bytes of the change a whole record holds, or null when it fails its check (damage, another key, another place). */
+export function openChangeText(bytes: Buffer, facts: RecordFacts, key: Uint8Array, storageId: string, baseSha256: string, sequence: number): Buffer | null {
   const start = facts.offset + LENGTH_BYTES + REVISION_BYTES;
   const end = facts.offset + facts.length;
   try {
     const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(start, start + IV_LENGTH), { authTagLength: TAG_LENGTH });
     decipher.setAAD(associatedData(storageId, baseSha256, sequence, facts.revision));
     decipher.setAuthTag(bytes.subarray(end - TAG_LENGTH, end));
-    const plain = Buffer.concat([decipher.update(bytes.subarray(start + IV_LENGTH, end - TAG_LENGTH)), decipher.final()]);
+    return Buffer.concat([decipher.update(bytes.subarray(start + IV_LENGTH, end - TAG_LENGTH)), decipher.final()]);
+  } catch {
+    return null;
+  }
+}
+
+/** The change a whole record holds, or null when it fails its check (damage, another key, another place). */
+export function openChange(bytes: Buffer, facts: RecordFacts, key: Uint8Array, storageId: string, baseSha256: string, sequence: number): DriveChange | null {
+  const plain = openChangeText(bytes, facts, key, storageId, baseSha256, sequence);
+  if (!plain) return null;
+  try {
     const change = JSON.parse(plain.toString('utf8')) as DriveChange;
     return change !== null && typeof change === 'object' && Array.isArray(change.changes) ? change : null;
   } catch {

@@ -5,6 +5,7 @@
 import { isRecord, type SchoolSlice, type StoragePayload } from '../../domain/index.ts';
 import { nextTurn } from '../sliced-json.ts';
 import { paths, type StorageManifest, type StorageRoot } from './files.ts';
+import type { DataText } from './kept-text.ts';
 import type { SliceBasis } from './slice-view.ts';
 
 export interface FileMark {
@@ -28,6 +29,11 @@ export interface HotCopy {
   /** What the view was taken from, when an append took it: the next append's slice starts from it. */
   basis?: SliceBasis | null;
   dek: Uint8Array;
+  /**
+   * The data file's payload text with the places of its records, while it is being read or indexed: the next fold
+   * takes unchanged records from it (drive-storage/kept-text.ts). Held as long as the copy is known.
+   */
+  text?: Promise<DataText | null>;
   marks: { manifest: FileMark | null; data: FileMark | null; changes: FileMark | null };
 }
 
