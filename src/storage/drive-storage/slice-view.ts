@@ -4,7 +4,7 @@
 // a committed list, or a copy of a short list), never by walking a long list. School ids that changed make the whole
 // slice again; a list that cannot be related to the earlier one makes its member again.
 import {
-  ID_LISTS, SLICE_FORMAT, SLICE_LISTS, SLICE_MEMBERS, idsGivenBy, isAppendOnly, listViewOf, now, sameSchoolIds, schoolIdsOf, schoolSliceView, sliceCredentials,
+  ID_LISTS, SLICE_FORMAT, SLICE_LISTS, SLICE_MEMBERS, derivationOf, idsGivenBy, isAppendOnly, listViewOf, now, sameSchoolIds, schoolIdsOf, schoolSliceView, sliceCredentials,
   sliceListMember, sliceListRules, sliceSchool, type AppState, type SchoolIds, type SchoolSlice,
 } from '../../domain/index.ts';
 import type { AppendedRecords } from '../../store/journal-changes.ts';
@@ -102,6 +102,19 @@ function markedAt(mark: ListMark, index: number): unknown {
 }
 
 /**
+ * Whether `list` was committed from the very parts the mark holds (the commit of the view the mark was taken from):
+ * it then holds the marked records in their places, and only its own exceptions can differ.
+ */
+function madeOf(list: readonly unknown[], mark: ListMark): boolean {
+  const from = derivationOf(list);
+  if (!from || from.committed !== mark.base || from.length !== mark.baseLength || from.tail.length !== mark.tail.length) return false;
+  if (from.replaced.size !== mark.exceptions.size) return false;
+  for (const [at, item] of from.replaced) if (!mark.exceptions.has(at) || mark.exceptions.get(at) !== item) return false;
+  for (let i = 0; i < from.tail.length; i += 1) if (from.tail[i] !== mark.tail[i]) return false;
+  return list.length >= markLength(mark);
+}
+
+/**
  * The positions below the marked length whose records differ now (ascending), or null when the list is shorter now
  * or too many differ. Where both bases reach, a record differs only at an exception or where the bases differ (nowhere
  * over the same committed list); past that, position by position.
@@ -113,7 +126,7 @@ function changedSince(mark: ListMark, content: ListContent): number[] | null {
   const suspects = new Set<number>();
   for (const index of mark.exceptions.keys()) if (index < shared) suspects.add(index);
   for (const index of content.exceptions.keys()) if (index < shared) suspects.add(index);
-  if (mark.base !== content.base) {
+  if (mark.base !== content.base && !(content.committed && madeOf(content.base, mark))) {
     const most = MOST_CHANGED + suspects.size;
     const { base } = mark;
     const now = content.base;
