@@ -1,21 +1,31 @@
 // A client PC's relay work on loopback against the maker's server program: one sync of 100 pending changes (each
 // sealed, signed and enqueued, written by the keeper's agent, both status passes, the drive's copy taken back) beside
 // 100 bare request-and-reply trips through the same relay; and the online recovery of a large school beside one
-// read and decryption of its drive copy plus one seal and opening of the same bytes.
-import { mkdtempSync, rmSync } from 'node:fs';
+// read and decryption of its drive copy plus one seal and opening of the same bytes; and the keeper's agent taking one
+// sealed operation packet of the large school (opened, judged against the drive's copy, written to the drive and
+// acknowledged) beside appending and fsyncing a sealed record of the same size on the drive.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startDriveBackedPc } from '../test/fixtures/drive-backed-pc.ts';
 import { ROAD_HASHER, TEACHER_PASSWORD, startRelayRoad, type RelayRoad } from '../test/fixtures/relay-road.ts';
+import { LARGE_SCHOOL, generateState } from '../test/fixtures/state-generator.ts';
+import { dispatchApiOperation } from '../src/api/operations.ts';
 import { relayedOperationRules } from '../src/api/relayed-operations.ts';
-import type { AppState, StudentEvent } from '../src/domain/index.ts';
+import { captureSyncOperation, schoolSlice, type AppState, type StudentEvent, type SyncOperation } from '../src/domain/index.ts';
 import { createMemoryProtectedStorage } from '../src/platform/protected-storage/memory.ts';
 import { createCredentialFiles, type CredentialFiles } from '../src/server/credential-files.ts';
+import { createStoragePacketHandler } from '../src/storage/agent/packet-handler.ts';
 import { createStorageAgent, type StorageAgent } from '../src/storage/agent/storage-agent.ts';
 import { recoverySlice } from '../src/storage/agent/recovery-answer.ts';
 import { createClientRelay, type ClientRelay } from '../src/storage/client/index.ts';
-import { backupAtRootWithDek, restoreAtRoot } from '../src/storage/drive-storage.ts';
-import { RelayClient, clientRegistration, createSealedDeviceRegistry, decryptRecovery, encryptRecovery } from '../src/storage/relay/index.ts';
+import { CHANGES_FILE, applyRelayOperationAtRoot, backupAtRootWithDek, restoreAtRoot } from '../src/storage/drive-storage.ts';
+import {
+  RelayClient, clientRegistration, createIdentity, createMemoryDeviceRegistry, createSealedDeviceRegistry, createStorageAgentIdentity, decryptRecovery, encryptOperation,
+  encryptRecovery,
+} from '../src/storage/relay/index.ts';
 import type { StorageActor } from '../src/storage/storage-sync.ts';
+import { appendFloor } from './floors.ts';
 import { median, report, sample } from './measure.ts';
 
 const RUNS = 5;
@@ -24,6 +34,9 @@ const CHANGES = 100;
 const SETTLE_MS = 250;
 /** A large school as one online recovery carries it: about 3 MB of records (a sealed copy grows by about 16/9). */
 const LARGE_SCHOOL_BYTES = 3_000_000;
+/** Drive writes and packets measured on the large school (each operation captured beforehand costs a second or so). */
+const LARGE_WRITES = 11;
+const LARGE_PACKETS = 3;
 
 function clientRelay(road: RelayRoad, files: CredentialFiles, folder: string, state: { current: AppState }): ClientRelay {
   return createClientRelay({
@@ -98,7 +111,83 @@ async function recoveryOfLargeSchool(road: RelayRoad, relay: ClientRelay, files:
   report(`online recovery of ${(bytes / 1e6).toFixed(1)} MB (floor: drive read + seal + open)`, ours, floor, 'ms', { mostRatio: 4 });
 }
 
+/**
+ * The keeper's agent on the large school, one teacher's change per operation: its drive write (the operation judged by
+ * its base against the drive's copy and written to the drive, as the agent's write is) beside appending and fsyncing
+ * a sealed record of the same size on the drive; and the whole packet as the agent takes it (opened, the author's
+ * rights judged against the drive's copy, written, acknowledged), which has no target yet.
+ */
+async function agentOnLargeSchool(): Promise<void> {
+  const base = mkdtempSync(join(tmpdir(), 'vemo-bench-relay-large-'));
+  try {
+    const state = generateState({ ...LARGE_SCHOOL, seed: 42 });
+    const pc = await startDriveBackedPc(base, state, { serial: 'SER-LARGE' });
+    const schoolId = pc.school.id;
+    const teacher = state.users.find((user) => user.schoolId === schoolId && user.role === 'teacher' && user.active === true);
+    if (!teacher) throw new Error('The large school has no teacher.');
+    let desktop = true;
+    // The author's operations, made beforehand: their capture compares the whole school and is no part of the agent's work.
+    const captured = (): SyncOperation => {
+      const before = schoolSlice(state, schoolId);
+      desktop = !desktop;
+      const request = { settings: { desktop } };
+      dispatchApiOperation('notification:settings', { state, actor: teacher, payload: request, services: { notify: () => undefined } });
+      const entry = captureSyncOperation(state, { schoolId, actorId: teacher.id, before });
+      if (!entry) throw new Error('no change captured');
+      return { ...entry, op: 'notification:settings', request } as unknown as SyncOperation;
+    };
+    const entries = Array.from({ length: LARGE_WRITES + 2 }, captured);
+    const packets = Array.from({ length: LARGE_PACKETS }, captured);
+    const changes = join(pc.root.dir, CHANGES_FILE);
+    const sizeOf = () => statSync(changes, { throwIfNoEntry: false })?.size ?? 0;
+    let sequence = 0;
+    const write = async (entry: SyncOperation) => {
+      sequence += 1;
+      const result = await applyRelayOperationAtRoot({ root: pc.root, dek: pc.dek, entry, requireBase: true, relaySequence: sequence });
+      if (result.applied !== true) throw new Error(`The agent did not write the operation: ${String(result.reason)}`);
+    };
+    // The first write may start the journal with its header: the record's size is taken from the second.
+    await write(entries[0]);
+    const before = sizeOf();
+    await write(entries[1]);
+    const recordBytes = Math.max(1, sizeOf() - before);
+    const append = appendFloor(pc.letter, recordBytes);
+    // Each write beside one append of the floor, in turn, so that both meet the same load of the machine.
+    const times: number[] = [];
+    const floors: number[] = [];
+    for (const entry of entries.slice(2)) {
+      times.push(...await sample(1, () => write(entry)));
+      floors.push(...await sample(1, append));
+    }
+    const ours = median(times.sort((a, b) => a - b));
+    const floor = median(floors.sort((a, b) => a - b));
+    report(`agent's drive write of one operation, large school (floor: append + fsync of its ${recordBytes} B record)`, ours, floor, 'ms', { mostRatio: 10 });
+
+    const keeper = createStorageAgentIdentity(createIdentity());
+    const author = createIdentity();
+    const registry = createMemoryDeviceRegistry();
+    registry.learn(schoolId, [{ deviceId: author.deviceId, signingPublicKey: author.signingPublicKey, encryptionPublicKey: author.encryptionPublicKey }]);
+    const handle = createStoragePacketHandler({
+      schoolId, storageId: pc.storageId, identity: keeper, root: () => pc.root, dek: pc.dek, request: async () => ({ type: 'ok' }), registry, rules: relayedOperationRules(),
+    });
+    const sealed = packets.map((entry) => {
+      sequence += 1;
+      const operation = entry as unknown as Record<string, unknown>;
+      return { ...encryptOperation({ schoolId, recipientStorageId: pc.storageId, operation }, author, keeper.encryptionPublicKey), signingPublicKey: author.signingPublicKey, relaySequence: sequence };
+    });
+    let taken = 0;
+    const whole = median(await sample(LARGE_PACKETS, async () => {
+      const outcome = await handle(sealed[taken++]);
+      if (!outcome.recorded || !outcome.applied) throw new Error(`The agent did not write the packet: ${JSON.stringify(outcome)}`);
+    }));
+    report(`agent takes one packet of the large school (floor: the same record's append)`, whole, floor, 'ms');
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
+  await agentOnLargeSchool();
   const road = await startRelayRoad();
   const folder = mkdtempSync(join(tmpdir(), 'vemo-bench-relay-sync-'));
   const agent = createStorageAgent(road.agentDeps());

@@ -48,7 +48,7 @@ import { anonymizeDay } from '../domain/index.ts';
 import {
   addBehaviorBonus, addReward, recordRetrospectiveStudentEvent, recordStudentEvent,
 } from '../domain/index.ts';
-import { studentEventsForPeriod } from '../domain/index.ts';
+import { periodBalanceScore, studentEventsForPeriod } from '../domain/index.ts';
 import { parentPortal } from '../domain/index.ts';
 import { classStatisticsForActor, riskRanking, schoolStatisticsForActor, statisticsClassesForActor } from '../domain/index.ts';
 import { APP_VERSION, bootstrapStatus, type User } from '../domain/index.ts';
@@ -106,7 +106,7 @@ function recordedEventWithRedraw(context: ApiOperationContext): ReturnType<typeo
   const notices = context.state.notifications.slice(before).filter((notice) => notice.userId === actor.id);
   let balance: number | null = null;
   try {
-    balance = studentEventsForPeriod(context.state, actor, context.payload.classId, context.payload.studentId).assessment.score;
+    balance = periodBalanceScore(context.state, actor, context.payload.classId, context.payload.studentId, true);
   } catch {
     // Recording does not need the right to read the balance; the screen then shows none.
   }

@@ -152,14 +152,22 @@ describe('damaged files', () => {
     expect((await readdir(root.dir)).filter((name) => name.startsWith('backup-journal.json.damaged-'))).toHaveLength(1);
   });
 
-  it('keeps the last 1,000 journal rows after a full backup and up to 10,000 after an applied operation', async () => {
-    const { root } = await preparedDrive();
+  it('keeps the last 1,000 journal rows after a full backup and up to 10,000 after an operation written whole', async () => {
+    const { folder, root } = await preparedDrive();
     await writeFile(paths(root).journal, JSON.stringify(Array.from({ length: 1_200 }, (_, revision) => ({ revision }))));
     await backupAtRootWithDek({ root, dek, state: world.state });
     expect((await statusAtRoot(root)).journalEntries).toBe(1_000);
     const entry = operation({ schoolId: world.school.id, authorId: null, before: schoolSlice(world.state, world.school.id), after: schoolSlice(changed(world.state, 'Орёл'), world.school.id) }) as SyncOperation;
+    // The same drive read by a process that never wrote it: the operation is a whole write, with its row.
+    counter += 1;
+    const unknown = join(base, `drive-${counter}`);
+    await cp(folder, unknown, { recursive: true });
+    await drives.addDrive(unknown, { serial: `SER-${counter}` });
+    await applyRelayOperationAtRoot({ root: rootAt(unknown), dek, entry });
+    expect((await statusAtRoot(rootAt(unknown))).journalEntries).toBe(1_001);
+    // Where this process appends it to the change journal, the record holds its row and the backup journal stays.
     await applyRelayOperationAtRoot({ root, dek, entry });
-    expect((await statusAtRoot(root)).journalEntries).toBe(1_001);
+    expect((await statusAtRoot(root)).journalEntries).toBe(1_000);
   });
 });
 

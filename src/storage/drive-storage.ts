@@ -15,6 +15,7 @@ import {
   FORMAT, LABELS, copyBytes, exclusive, missingOrDamaged, paths, readBytes, removeStaleTemporaries, setAside, writeBytes, writeJson, type StorageManifest, type StorageRoot,
 } from './drive-storage/files.ts';
 import { forgetCopy, freshCopy, keepCopy, keptCopy, keptView, type HotCopy } from './drive-storage/hot-copy.ts';
+import { appendRelayedOperation, takesRelayedRecord, type RelayedOutcome } from './drive-storage/relayed-append.ts';
 import {
   decodePayload, forgetTold, integrityOf, latestRecord, open, type DriveRecovery, type Opened, type StorageIntegrity,
 } from './drive-storage/opening.ts';
@@ -495,28 +496,47 @@ export function applyRelayOperationAtRoot(args: {
   const { root } = args;
   return exclusive(root.dir, async () => {
     const dek = checkDek(args.dek);
+    const operation = { entry: args.entry, requireBase: args.requireBase ?? false, relaySequence: args.relaySequence ?? null, accept: args.accept };
+    // A storage this process knows takes the operation as one record of its journal, which holds its row as well: the
+    // backup journal lists the whole writes only, as for this PC's own changes.
+    const copy = await knownCopy(root, dek);
+    if (takesRelayedRecord(copy)) {
+      const appended = await appendRelayedOperation(root, copy, operation);
+      if (appended) return { storageId: copy.storageId, schoolId: copy.schoolId, ...appended };
+    }
     const opened = await open(root, dek);
     const { manifest } = opened;
     const current = await readPayload(opened, dek);
     const refusal = args.accept ? await args.accept(current) : null;
     if (refusal !== null) return { storageId: manifest.storageId, schoolId: manifest.schoolId, applied: false, reason: 'refused', refusal, backup: manifest.backup };
-    const result = applyOperation(current, args.entry, { requireBase: args.requireBase ?? false, relaySequence: args.relaySequence ?? null });
+    const result = applyOperation(current, args.entry, { requireBase: operation.requireBase, relaySequence: operation.relaySequence });
     const ids = { storageId: manifest.storageId, schoolId: manifest.schoolId };
     if (!result.applied) return { ...ids, applied: false, reason: result.reason, backup: manifest.backup };
-    const backup = await writePayload(root, opened, dek, result.payload);
-    const journalWarning = await appendJournal(root, {
-      at: result.payload.updatedAt,
-      revision: result.payload.revision,
-      status: 'ok',
-      kind: result.merged ? 'relay-merge' : 'relay-operation',
-      operationId: args.entry.operationId,
-      size: backup.size,
-      sha256: backup.sha256,
-      relaySequence: args.relaySequence ?? null,
-      conflictCount: result.conflictCount,
-    }, OPERATION_JOURNAL_ROWS);
-    return { ...ids, applied: true, merged: result.merged, conflictCount: result.conflictCount, backup, ...(journalWarning ? { journalWarning } : {}) };
+    // The slice written is the drive's own now: the next operation is appended to it.
+    const backup = await writePayload(root, opened, dek, result.payload, result.payload.snapshot);
+    const written = { applied: true as const, merged: result.merged, conflictCount: result.conflictCount, backup };
+    return { ...ids, ...written, ...(await relayRow(root, written, args)) };
   });
+}
+
+/** The backup journal's row of an applied operation; a warning when it could not be written (the drive holds the operation). */
+async function relayRow(
+  root: StorageRoot, outcome: RelayedOutcome, args: { entry: SyncOperation; relaySequence?: number | null },
+): Promise<{ journalWarning?: string }> {
+  if (!outcome.applied) return {};
+  const { backup } = outcome;
+  const journalWarning = await appendJournal(root, {
+    at: backup.updatedAt,
+    revision: backup.revision,
+    status: 'ok',
+    kind: outcome.merged ? 'relay-merge' : 'relay-operation',
+    operationId: args.entry.operationId,
+    size: backup.size,
+    sha256: backup.sha256,
+    relaySequence: args.relaySequence ?? null,
+    conflictCount: outcome.conflictCount,
+  }, OPERATION_JOURNAL_ROWS);
+  return journalWarning ? { journalWarning } : {};
 }
 
 function keyOrNull(dek: Uint8Array | null | undefined): Uint8Array | null {

@@ -116,6 +116,12 @@ function journalTail(store: StoreState, start: number, end: number): Buffer {
 
 /** Arms the compaction after a commit: a minute (or the options' idle time) on, or at once past the size limit. */
 export function scheduleCompaction(store: StoreState): void {
+  const delay = store.cache.journalLength >= JOURNAL_COMPACTION_BYTES ? 0 : store.compactionIdleMs;
+  // The usual commit only puts the idle wait off again: the armed timer starts its wait anew.
+  if (store.compactionTimer && store.cache.journalLength > 0 && delay === store.compactionDelay) {
+    store.compactionTimer.refresh();
+    return;
+  }
   if (store.compactionTimer) clearTimeout(store.compactionTimer);
   store.compactionTimer = null;
   if (store.cache.journalLength === 0) return;
@@ -123,6 +129,7 @@ export function scheduleCompaction(store: StoreState): void {
     store.compactionTimer = null;
     void compactInBackground(store);
   };
-  store.compactionTimer = setTimeout(startIt, store.cache.journalLength >= JOURNAL_COMPACTION_BYTES ? 0 : store.compactionIdleMs);
+  store.compactionTimer = setTimeout(startIt, delay);
+  store.compactionDelay = delay;
   store.compactionTimer.unref();
 }

@@ -183,7 +183,8 @@ function memberChanges(before: Plain, after: Plain, path: PathStep[], out: Field
       changed = true;
     }
   }
-  for (const [name, member] of Object.entries(after)) {
+  for (const name of Object.keys(after)) {
+    const member = after[name];
     if (member === undefined || before[name] === member || appended?.has(name)) continue;
     if (!Object.hasOwn(before, name) || before[name] === undefined) {
       out.push({ path: [...path, name], value: member });

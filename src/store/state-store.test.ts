@@ -11,8 +11,8 @@ import { createWindowMessenger } from '../platform/window-messenger/window-messe
 import { createMemoryStorageServices, type MemoryStorageServices } from '../storage/memory-storage-services.ts';
 import { StorageUnavailableError } from './storage-unavailable.ts';
 import { generateState } from '../../test/fixtures/state-generator.ts';
-import { dec, enc } from './state-file.ts';
-import { JOURNAL_FILE_NAME } from './journal.ts';
+import { dec, enc, snapshotIv } from './state-file.ts';
+import { journalRecords, JOURNAL_FILE_NAME } from './journal.ts';
 import { unusableStoreNotice } from './start-up-notice.ts';
 import { createStateStore, DAMAGED_STATE_MESSAGE, deepCopy, type StateStore, type StateStoreOptions } from './state-store.ts';
 
@@ -411,6 +411,30 @@ describe('secrets', () => {
       expect(text).not.toContain(secret);
       expect(text).not.toContain(value.users[0].passwordHash as string);
     }
+  });
+});
+
+describe('the key of the journal records', () => {
+  it('seals a commit after the key file was replaced with the new key, not the one kept from before', () => {
+    const store = open();
+    store.save(generateState({ seed: 3, notifications: 2000 }));
+    const commit = (text: string) => {
+      const working = store.writeCopy();
+      working.notifications.push({ ...working.notifications[0], id: `notice-${text}`, text });
+      store.save(store.settleWriteCopy(working));
+    };
+    commit('первая');
+    const journalFile = join(dataFolder, JOURNAL_FILE_NAME);
+    const first = statSync(journalFile).size;
+    const baseIv = snapshotIv(readFileSync(store.paths.stateFile));
+    const replaced = 'ab'.repeat(32);
+    expect(store.key()).not.toBe(replaced);
+    writeFileSync(store.paths.keyFile, sealing.encryptString(replaced));
+    commit('вторая');
+    const second = journalRecords(readFileSync(journalFile), replaced, baseIv, first, 1);
+    expect(second.end).toBe('whole');
+    expect(second.records).toHaveLength(1);
+    expect(JSON.stringify(second.records[0])).toContain('вторая');
   });
 });
 

@@ -119,6 +119,7 @@ function storeStateOf(options: StateStoreOptions): StoreState {
     settled: new WeakMap(),
     plainCopies: new WeakSet(),
     compactionTimer: null,
+    compactionDelay: 0,
     compaction: null,
     startupNotice: null,
     startupRefusal: null,

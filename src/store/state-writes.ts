@@ -3,7 +3,7 @@ import type { AppState } from '../domain/index.ts';
 import type { AppendedRecords } from './journal-changes.ts';
 import { appendRecord, freezeChanged, removeJournal, sealRecord, startJournal, stateChanges, type JournalFlush } from './journal.ts';
 import { enc, snapshotIv, writeStateFile } from './state-file.ts';
-import { storeKey, type JournalPosition, type StoreState } from './store-state.ts';
+import { recordKey, storeKey, type JournalPosition, type StoreState } from './store-state.ts';
 
 /** The whole state into `school.enc` (the file steps of a save); the journal it replaces goes after the rename. */
 export function writeWhole(store: StoreState, stored: AppState, driveBacked: boolean): JournalPosition {
@@ -24,7 +24,7 @@ export function appendToJournal(
   const changes = stateChanges(before, after, appended);
   if (changes.length > 0) {
     if (position.length === 0) position.length = startJournal(store.journalFile, position.baseIv);
-    const record = sealRecord(changes, storeKey(store), position.baseIv, position.records);
+    const record = sealRecord(changes, recordKey(store), position.baseIv, position.records);
     appendRecord(store.journalFile, record, position.length, flush);
     position.records += 1;
     position.length += record.length;

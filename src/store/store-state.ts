@@ -59,6 +59,8 @@ export interface StoreState {
   /** The plain deep copies handed out by `writeCopy('copy')`. */
   readonly plainCopies: WeakSet<object>;
   compactionTimer: NodeJS.Timeout | null;
+  /** The wait the armed compaction timer was set for. */
+  compactionDelay: number;
   /** The background compaction under way. */
   compaction: Promise<void> | null;
   /** What start-up recovered on its own and the user is told once. */
@@ -69,9 +71,27 @@ export interface StoreState {
   setAsideFolder: string | null;
 }
 
-/** The local data key text, unsealed afresh. */
+/** The local data key text, unsealed afresh: loads and whole writes find a key the system no longer opens. */
 export function storeKey(store: StoreState): string {
   return loadKey(store.paths, store.protectedStorage);
+}
+
+/** The key text unsealed from the key file as it was when its stamp was taken. */
+const recordKeys = new WeakMap<StoreState, { stamp: string; key: string }>();
+
+/**
+ * The key a journal record is sealed with: unsealed once and kept while the key file is the one it came from, as
+ * unsealing costs more than the record itself; a key file written since is unsealed afresh.
+ */
+export function recordKey(store: StoreState): string {
+  const stamp = fileStampOf(store.paths.keyFile);
+  const known = recordKeys.get(store);
+  if (known && stamp !== null && known.stamp === stamp) return known.key;
+  recordKeys.delete(store);
+  const key = storeKey(store);
+  // Kept only when the file did not change while it was read (a key created just now is kept from the next record).
+  if (stamp !== null && fileStampOf(store.paths.keyFile) === stamp) recordKeys.set(store, { stamp, key });
+  return key;
 }
 
 /** A plain-data deep copy: the state holds only JSON values. */

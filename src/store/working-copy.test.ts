@@ -115,6 +115,33 @@ describe('a working copy of the committed state', () => {
   });
 });
 
+describe('the members a request never reads', () => {
+  it.each([
+    ['reads none', (_state: AppState) => undefined],
+    ['puts a new list of users in place without reading it', (state: AppState) => { state.users = []; }],
+    ['deletes the audit without reading it', (state: AppState) => { delete (state as Partial<AppState>).audit; }],
+    ['reads the users and changes one', (state: AppState) => { state.users[0].fullName = 'Новое Имя'; }],
+  ])('ends a request that %s with the committed records, each list its own, and saves just that', (_name, change) => {
+    const { store, reopen } = opened();
+    const base = store.stateForRead();
+    const expected = deepCopy(base);
+    change(expected);
+    const working = store.writeCopy();
+    change(working);
+    const settled = store.settleWriteCopy(working);
+    expect(Object.keys(settled)).toEqual(Object.keys(expected));
+    expect(deepCopy(settled)).toEqual(expected);
+    // A member left alone is the committed record itself, or a list of its own over the committed records.
+    expect(settled.schools).not.toBe(base.schools);
+    expect(settled.classes).not.toBe(base.classes);
+    expect(settled.classes[0]).toBe(base.classes[0]);
+    expect(settled.credentials).toBe(base.credentials);
+    store.save(settled);
+    expect(deepCopy(store.stateForRead())).toEqual(expected);
+    expect(deepCopy(reopen())).toEqual(expected);
+  });
+});
+
 /** A store whose one school keeps its primary copy on a drive, over long lists; the drive may refuse a copy. */
 function driveBacked() {
   const folder = join(mkdtempSync(join(tmpdir(), 'vemo-working-copy-drive-')), 'ВЕМО');

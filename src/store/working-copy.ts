@@ -27,6 +27,35 @@ interface Drafts {
 
 const open = new WeakMap<object, Drafts>();
 
+function ownMember(root: Plain, key: string, value: unknown): void {
+  Object.defineProperty(root, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/**
+ * A member drafted when the operation first reads it: a request reads a few of the state's members, and a draft
+ * costs its making and its end. Until then the member is an accessor of `root`; a write puts a plain member in place.
+ */
+function lazyDraft(root: Plain, key: string, value: Plain, drafts: Map<string, unknown>): void {
+  Object.defineProperty(root, key, {
+    enumerable: true,
+    configurable: true,
+    get() {
+      const draft = createDraft(value);
+      drafts.set(key, draft);
+      ownMember(root, key, draft);
+      return draft;
+    },
+    set(next: unknown) {
+      ownMember(root, key, next);
+    },
+  });
+}
+
+/** Whether the operation never read or wrote `root[key]`, still the accessor of `lazyDraft`. */
+function untouched(root: Plain, key: string): boolean {
+  return Object.getOwnPropertyDescriptor(root, key)?.get !== undefined;
+}
+
 /** A working copy of `base`; `draftEverything` drafts the large lists too (the retry of a request that met a frozen record). */
 export function beginWorkingCopy(base: AppState, draftEverything = false): WorkingCopy {
   const root: Plain = {};
@@ -37,9 +66,7 @@ export function beginWorkingCopy(base: AppState, draftEverything = false): Worki
     } else if (Array.isArray(value) && value.length >= SHARED_LIST_LENGTH && !draftEverything) {
       root[key] = listView(value as unknown[]);
     } else {
-      const draft = createDraft(value as Plain);
-      drafts.set(key, draft);
-      root[key] = draft;
+      lazyDraft(root, key, value as Plain, drafts);
     }
   }
   open.set(root, { base, drafts });
@@ -114,6 +141,11 @@ export function finishWorkingCopy(state: AppState, result?: unknown): { value: A
   const base = entry.base as unknown as Plain;
   const value: Plain = {};
   for (const key of Object.keys(root)) {
+    if (untouched(root, key)) {
+      // What ending an unchanged draft gives: the base's own record, or a list of its own over the same records.
+      value[key] = Array.isArray(base[key]) ? Array.from(base[key] as unknown[]) : base[key];
+      continue;
+    }
     const item = root[key];
     const draft = entry.drafts.get(key);
     if (draft !== undefined && item === draft) {

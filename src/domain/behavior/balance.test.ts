@@ -4,6 +4,7 @@ import {
   type BalanceEvent, type BalanceOptions,
 } from './balance.ts';
 import { DEFAULT_STATE, type AppState, type School, type SchoolClass } from '../state.ts';
+import { noteAppendOnly } from '../kernel/shared-lists.ts';
 import type { ScheduleLesson, ScheduleEventType } from '../timetable/model.ts';
 
 beforeEach(() => {
@@ -178,6 +179,40 @@ describe('lessons left', () => {
     ['across the change to winter months', weekTemplate(), '2026-10-30', '2026-11-02', undefined, 4],
   ])('%s', (_case, schedules, from, to, subject, expected) => {
     expect(remainingLessons(schedules, 'c1', from, to, subject)).toBe(expected);
+  });
+});
+
+describe('lessons left as the timetable changes', () => {
+  // A school's timetable long enough to be indexed, with the class's week among other classes' lessons.
+  const others = () => Array.from({ length: 1500 }, (_, i) => Object.freeze(lesson('ВТ', 1 + (i % 7), { id: `other-${i}`, classId: `c${2 + (i % 40)}` })));
+  const week = () => weekTemplate().map((item) => Object.freeze(item));
+  const count = (schedules: readonly ScheduleLesson[]) => remainingLessons(schedules, 'c1', '2026-11-02', '2026-11-08');
+
+  it('counts a lesson appended to a committed timetable that grows in place', () => {
+    const timetable = [...others(), ...week()];
+    noteAppendOnly(timetable);
+    expect(count(timetable)).toBe(10);
+    timetable.push(Object.freeze(lesson('СР', 5, { id: 'added' })));
+    expect(count(timetable)).toBe(11);
+  });
+
+  it('leaves out a lesson taken away in the next committed timetable and in a list changed in place', () => {
+    const timetable = Object.freeze([...others(), ...week()]);
+    expect(count(timetable)).toBe(10);
+    const fewer = Object.freeze(timetable.filter((item) => item.id !== 'l-ПН-1-t'));
+    expect(count(fewer)).toBe(9);
+    const working = [...fewer];
+    working.splice(working.findIndex((item) => item.id === 'l-ВТ-2-t'), 1);
+    expect(count(working)).toBe(8);
+    expect(count(timetable)).toBe(10);
+  });
+
+  it('follows a lesson of the class made a free period in the next committed timetable', () => {
+    const timetable = Object.freeze([...others(), ...week()]);
+    expect(count(timetable)).toBe(10);
+    const freed = Object.freeze(timetable.map((item) => (item.id === 'l-СР-2-t' ? Object.freeze({ ...item, eventType: 'free' as const }) : item)));
+    expect(count(freed)).toBe(9);
+    expect(remainingLessons(freed, 'c1', '2026-11-02', '2026-11-08', 'Физика')).toBe(4);
   });
 });
 

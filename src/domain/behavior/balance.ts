@@ -10,6 +10,7 @@ import { WEEKDAY_CODES, type ScheduleLesson } from '../timetable/model.ts';
 import type { AppState, School, SchoolClass, Student } from '../state.ts';
 import { trimmedText } from '../kernel/records.ts';
 import { recordsWith } from '../kernel/list-index.ts';
+import { readableRecords } from '../kernel/shared-lists.ts';
 import type { BalanceCriterion, BalanceScoreField, BehaviorBalance, BehaviorDebt, BehaviorPeriodId } from './model.ts';
 
 const CODES: readonly IndicatorCode[] = EVENT_INDICATORS;
@@ -80,18 +81,16 @@ class LessonCounter {
   private readonly memo = new Map<string, number | null>();
   readonly hasLessons: boolean;
 
-  constructor(schedules: readonly ScheduleLesson[], classId: string) {
-    let any = false;
-    for (const lesson of schedules) {
-      if (!lesson || lesson.classId !== classId) continue;
-      any = true;
+  /** `lessons`: the class's own lessons of the timetable, in its order. */
+  constructor(lessons: readonly ScheduleLesson[]) {
+    for (const lesson of lessons) {
       const key = lesson.scheduleDate ? String(lesson.scheduleDate) : String(lesson.day ?? '');
       const index = lesson.scheduleDate ? this.dated : this.templates;
       const list = index.get(key);
       if (list) list.push(lesson);
       else index.set(key, [lesson]);
     }
-    this.hasLessons = any;
+    this.hasLessons = lessons.length > 0;
   }
 
   /** The lessons held on a local date: dated lessons replace the template of the same number on that date. */
@@ -128,6 +127,26 @@ class LessonCounter {
   }
 }
 
+/** The counters of the frozen lists of a class's lessons that the timetable's index hands out, kept while the list is. */
+const sharedCounters = new WeakMap<readonly ScheduleLesson[], LessonCounter>();
+
+/**
+ * The counter of a class's lessons, from the class's own lessons in the timetable's index (a remark must not walk the
+ * whole school's timetable). A working copy's unchanged timetable reads as its committed list, whose index hands out
+ * the same frozen list of the class's frozen lessons until a commit changes them: its counter and the counts it
+ * answered are kept with it.
+ */
+function lessonCounter(schedules: readonly ScheduleLesson[], classId: string): LessonCounter {
+  const lessons = recordsWith(readableRecords(schedules) as readonly ScheduleLesson[], 'classId', classId);
+  const shared = Object.isFrozen(lessons) && lessons.every((lesson) => Object.isFrozen(lesson));
+  let counter = shared ? sharedCounters.get(lessons) : undefined;
+  if (!counter) {
+    counter = new LessonCounter(lessons);
+    if (shared) sharedCounters.set(lessons, counter);
+  }
+  return counter;
+}
+
 /** The lessons of a class from one local date to another, both included, optionally of one subject; null without rows. */
 export function remainingLessons(
   schedules: readonly ScheduleLesson[] | null | undefined,
@@ -136,7 +155,7 @@ export function remainingLessons(
   periodEnd: string,
   subject?: string | null,
 ): number | null {
-  return new LessonCounter(schedules ?? [], String(classId ?? '')).count(fromDate, periodEnd, subject);
+  return lessonCounter(schedules ?? [], String(classId ?? '')).count(fromDate, periodEnd, subject);
 }
 
 function toMoment(value: BalanceOptions['asOf']): Date {
@@ -191,7 +210,7 @@ function debtCalendar(options: BalanceOptions): DebtCalendar {
     classId: String(options.classId ?? ''),
     counterFor(classId) {
       let counter = counters.get(classId);
-      if (!counter) counters.set(classId, (counter = new LessonCounter(schedules, classId)));
+      if (!counter) counters.set(classId, (counter = lessonCounter(schedules, classId)));
       return counter;
     },
   };
@@ -360,7 +379,8 @@ function storedRow(state: AppState, studentId: string, periodId: BehaviorPeriodI
     Partial<StudentBalance> | undefined;
 }
 
-function computeBalance(state: AppState, school: BehaviorSettingsHolder | undefined, subject: BalanceSubject): BehaviorBalance {
+/** `bonusPoints`: the bonus of the student's stored row of the period. */
+function computeBalance(state: AppState, school: BehaviorSettingsHolder | undefined, subject: BalanceSubject, bonusPoints: unknown): BehaviorBalance {
   const bounds = balancePeriodBounds(school, subject.periodId);
   return buildBalance(periodEvents(state, subject), {
     studentId: subject.studentId,
@@ -368,7 +388,7 @@ function computeBalance(state: AppState, school: BehaviorSettingsHolder | undefi
     classId: subject.classId,
     schedules: state.schedules ?? [],
     periodEnd: bounds ? String(bounds.end) : null,
-    bonusPoints: storedRow(state, subject.studentId, subject.periodId)?.bonus_points ?? 0,
+    bonusPoints,
   });
 }
 
@@ -382,9 +402,9 @@ export function rebuildStudentBalance(
 ): StudentBalance {
   if (!Array.isArray(state.studentBalances)) state.studentBalances = [];
   const school = state.schools.find((candidate) => candidate.id === schoolId);
-  const balance = computeBalance(state, school, { schoolId, classId, studentId, periodId });
   const index = state.studentBalances.findIndex((row) => row && row.student_id === studentId && row.period_id === periodId);
   const existing = index >= 0 ? state.studentBalances[index] : undefined;
+  const balance = computeBalance(state, school, { schoolId, classId, studentId, periodId }, existing?.bonus_points ?? 0);
   const row: StudentBalance = {
     id: existing?.id ?? `balance:${studentId}:${periodId}`,
     school_id: schoolId,
@@ -406,5 +426,6 @@ export function currentBalance(
   student: Pick<Student, 'id'>,
   periodId: BehaviorPeriodId,
 ): BehaviorBalance {
-  return computeBalance(state, school, { schoolId: school.id, classId: classItem.id, studentId: student.id, periodId });
+  const bonus = storedRow(state, student.id, periodId)?.bonus_points ?? 0;
+  return computeBalance(state, school, { schoolId: school.id, classId: classItem.id, studentId: student.id, periodId }, bonus);
 }

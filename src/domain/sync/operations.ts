@@ -7,7 +7,7 @@ import { APP_VERSION, id, type AppState } from '../state.ts';
 import type {
   MergeConflict, Patch, PayloadJournalEntry, SchoolPatch, SchoolSlice, StoragePayload, SyncOperation,
 } from './model.ts';
-import { applyPatches, compactJson, deepEqual, diff, valueAtPointer } from './patches.ts';
+import { applyPatches, applyPatchesShared, compactJson, deepEqual, diff, valueAtPointer } from './patches.ts';
 import { comparableSnapshot, jsonCopy, schoolSliceView } from './slice.ts';
 import { DomainError } from '../kernel/refusals.ts';
 
@@ -106,6 +106,8 @@ export interface ApplyOptions {
   /** The relay's delivery number of the packet, or null. */
   relaySequence?: number | null;
   at?: string;
+  /** The next snapshot shares what the patches leave with the given one (which must then stay unchanged) instead of copying it. */
+  sharing?: boolean;
 }
 
 export type ApplyResult =
@@ -176,7 +178,7 @@ export function applyOperation(payload: StoragePayload, entry: SyncOperation, op
   };
   const next: StoragePayload = {
     ...payload,
-    snapshot: applyPatches(payload.snapshot, applicable),
+    snapshot: (options.sharing ? applyPatchesShared : applyPatches)(payload.snapshot, applicable),
     revision: payload.revision + 1,
     updatedAt: at,
     appliedOperationIds: lastOf([...appliedIds, entry.operationId], MAX_APPLIED_IDS),

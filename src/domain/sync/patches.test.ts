@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  INVALID_PATCH, INVALID_PATH, ROOT_NOT_DELETABLE, TARGET_NOT_FOUND, applyPatches, diff, escapeSegment, unescapeSegment, valueAtPointer,
+  INVALID_PATCH, INVALID_PATH, ROOT_NOT_DELETABLE, TARGET_NOT_FOUND, applyPatches, applyPatchesShared, diff, escapeSegment, unescapeSegment, valueAtPointer,
 } from './patches.ts';
 
 const student = (id: string, name = 'Петров') => ({ id, fullName: name });
@@ -79,5 +79,47 @@ describe('applyPatches', () => {
   it('reads own members only', () => {
     expect(valueAtPointer({ a: {} }, '/a/toString')).toEqual({ exists: false });
     expect(valueAtPointer({ list: [{ id: 'x', v: 1 }] }, '/list/x/v')).toEqual({ exists: true, value: 1 });
+  });
+});
+
+/** A value and everything under it frozen, as the committed records a shared application meets. */
+function frozen<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    for (const member of Object.values(value)) frozen(member);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+describe('applyPatchesShared', () => {
+  const snapshot = () => ({
+    school: { name: 'А', flashConfig: null, city: 'Тула' }, users: [{ id: 'u1', fullName: 'Иванов' }, { id: 'u2', fullName: 'Петров' }],
+    classes: [{ id: 'c1', students: [{ id: 's1', points: 1 }] }], studentEvents: [{ id: 'e1', value: 1 }],
+  });
+  it.each<[string, unknown[]]>([
+    ['a member set', [{ op: 'set', path: '/school/name', value: 'Б' }]],
+    ['a member deleted', [{ op: 'delete', path: '/school/city' }]],
+    ['a missing member made an object', [{ op: 'set', path: '/school/flashConfig/letter', value: 'E' }]],
+    ['a list item replaced, deep in the school', [{ op: 'set', path: '/classes/c1/students/s1/points', value: 5 }]],
+    ['a list item added and another removed', [{ op: 'set', path: '/users/u3', value: { id: 'u3', fullName: 'Сидоров' } }, { op: 'delete', path: '/users/u1' }]],
+    ['a new list item made on the way', [{ op: 'set', path: '/users/u4/fullName', value: 'Я' }]],
+    ['two changes of one record', [{ op: 'set', path: '/users/u2/fullName', value: 'П.' }, { op: 'set', path: '/users/u2/role', value: 'teacher' }]],
+    ['the root replaced', [{ op: 'set', path: '', value: { b: 2 } }]],
+  ])('gives what applyPatches gives for %s, over frozen records it leaves as they are and shares where untouched', (_case, patches) => {
+    const given = frozen(snapshot());
+    const shared = applyPatchesShared(given, patches) as Record<string, unknown>;
+    expect(shared).toEqual(applyPatches(snapshot(), patches));
+    expect(given).toEqual(snapshot());
+    if ('studentEvents' in shared) expect(shared.studentEvents).toBe(given.studentEvents);
+  });
+
+  it.each([
+    ['a root "delete"', { op: 'delete', path: '' }, ROOT_NOT_DELETABLE],
+    ['a "delete" through a missing member', { op: 'delete', path: '/school/missing/x' }, TARGET_NOT_FOUND],
+    ['"__proto__" on the way', { op: 'set', path: '/school/__proto__/polluted', value: true }, INVALID_PATH],
+    ['a "set" without a value', { op: 'set', path: '/a' }, INVALID_PATCH],
+  ])('refuses %s as applyPatches does', (_case, patch, message) => {
+    expect(() => applyPatchesShared(frozen(snapshot()), [patch])).toThrow(message);
+    expect((Object.prototype as unknown as Record<string, unknown>).polluted).toBeUndefined();
   });
 });

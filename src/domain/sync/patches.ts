@@ -202,3 +202,67 @@ export function applyPatches<T>(snapshot: T, patches: readonly unknown[]): T {
   }
   return result as T;
 }
+
+/**
+ * The same patches applied without copying the snapshot: only the containers on the patches' paths are copied, all
+ * else is shared with the given one, which stays unchanged (and may be frozen). For a large snapshot and a few patches.
+ */
+export function applyPatchesShared<T>(snapshot: T, patches: readonly unknown[]): T {
+  const own = new Set<object>();
+  const owned = <C extends Record<string, unknown> | unknown[]>(container: C): C => {
+    if (own.has(container)) return container;
+    const copy = (Array.isArray(container) ? [...container] : { ...container }) as C;
+    own.add(copy);
+    return copy;
+  };
+  if (!isContainer(snapshot)) return applyPatches(snapshot, patches);
+  let result: unknown = owned(snapshot);
+  for (const raw of patches) {
+    const patch = checkedPatch(raw);
+    const segments = pointerSegments(patch.path);
+    if (segments.length === 0) {
+      if (patch.op === 'delete') throw new DomainError('patch-root-not-deletable', ROOT_NOT_DELETABLE);
+      return jsonCopy(patch.value) as T;
+    }
+    if (!isContainer(result)) throw new DomainError('patch-target-not-found', TARGET_NOT_FOUND);
+    const creating = patch.op === 'set';
+    let holder = result;
+    // The walk of `holderOf`, each container on the way taken as this call's own copy.
+    for (const segment of segments.slice(0, -1)) {
+      let next: unknown;
+      if (Array.isArray(holder)) {
+        const index = findElement(holder, segment);
+        if (index >= 0) {
+          next = isContainer(holder[index]) ? owned(holder[index] as Record<string, unknown>) : holder[index];
+          holder[index] = next;
+        } else if (creating) {
+          next = owned({ id: segment });
+          holder.push(next);
+        }
+      } else if (Object.hasOwn(holder, segment)) {
+        next = holder[segment];
+        if (creating && (next === null || next === false || next === 0 || next === '')) next = owned({});
+        else if (isContainer(next)) next = owned(next);
+        if (isContainer(next)) holder[segment] = next;
+      } else if (creating) {
+        next = owned({});
+        holder[segment] = next;
+      }
+      if (!isContainer(next)) throw new DomainError('patch-target-not-found', TARGET_NOT_FOUND);
+      holder = next;
+    }
+    const last = segments[segments.length - 1];
+    if (Array.isArray(holder)) {
+      const index = findElement(holder, last);
+      if (patch.op === 'delete') {
+        if (index >= 0) holder.splice(index, 1);
+      } else if (index >= 0) holder[index] = jsonCopy(patch.value);
+      else holder.push(jsonCopy(patch.value));
+    } else if (patch.op === 'delete') {
+      delete holder[last];
+    } else {
+      holder[last] = jsonCopy(patch.value);
+    }
+  }
+  return result as T;
+}

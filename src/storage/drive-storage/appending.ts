@@ -120,6 +120,33 @@ function weightOf(changes: readonly StateChange[]): number {
 }
 
 /**
+ * Appends one sealed record to the copy's journal (with the journal's header when it starts one), flushed, and reads
+ * exactly those bytes back; where the journal ends then. A failure forgets the copy: the next write reads the drive.
+ */
+export async function appendRecord(root: StorageRoot, copy: HotCopy, record: Buffer): Promise<number> {
+  return (await appendMarkedRecord(root, copy, record)).changesEnd;
+}
+
+/** `appendRecord`, with the files' marks after it: the journal's taken beside the read-back, the others as the copy knew them. */
+async function appendMarkedRecord(root: StorageRoot, copy: HotCopy, record: Buffer): Promise<{ changesEnd: number; marks: HotCopy['marks'] }> {
+  const starting = copy.changesEnd === 0;
+  const bytes = starting ? Buffer.concat([changesHeader(copy.dataSha256), record]) : record;
+  const offset = starting ? 0 : copy.changesEnd;
+  const p = paths(root);
+  try {
+    // A journal of an earlier data file (which ".previous" holds now) is kept beside it, never cut.
+    if (starting && (await root.files.lstat(p.changes))) await root.files.rename(p.changes, p.previousChanges);
+    await root.files.appendDurable(p.changes, bytes, offset);
+    const [written, mark] = await Promise.all([root.files.readRange(p.changes, offset, bytes.length), changesMark(root)]);
+    if (!written.equals(bytes)) throw new DomainError('backup-read-back-failed', READ_BACK_FAILED);
+    return { changesEnd: offset + bytes.length, marks: { ...copy.marks, changes: mark } };
+  } catch (failure) {
+    forgetCopy(root);
+    throw driveWriteFailure(failure);
+  }
+}
+
+/**
  * Appends the school's change since the drive's slice (the copy's view) as one sealed record, flushed, and reads back
  * exactly that record. The change is found by identity against the view, as the PC's journal finds its own; null
  * when the change is most of the school (the caller writes the whole copy).
@@ -161,27 +188,11 @@ export async function appendChange(
   };
   const revision = copy.members.revision + 1;
   const record = sealChange(change, copy.dek, { storageId, baseSha256: copy.dataSha256, sequence: copy.sequence, revision });
-  const starting = copy.changesEnd === 0;
-  const bytes = starting ? Buffer.concat([changesHeader(copy.dataSha256), record]) : record;
-  const offset = starting ? 0 : copy.changesEnd;
   if (!(await fresh)) return null;
-  const p = paths(root);
-  let marks: HotCopy['marks'];
-  try {
-    // A journal of an earlier data file (which ".previous" holds now) is kept beside it, never cut.
-    if (starting && (await root.files.lstat(p.changes))) await root.files.rename(p.changes, p.previousChanges);
-    await root.files.appendDurable(p.changes, bytes, offset);
-    // The journal's new mark is taken meanwhile: the manifest and the data file are as the copy knew them.
-    const [written, mark] = await Promise.all([root.files.readRange(p.changes, offset, bytes.length), changesMark(root)]);
-    if (!written.equals(bytes)) throw new DomainError('backup-read-back-failed', READ_BACK_FAILED);
-    marks = { ...copy.marks, changes: mark };
-  } catch (failure) {
-    forgetCopy(root);
-    throw driveWriteFailure(failure);
-  }
+  const { changesEnd, marks } = await appendMarkedRecord(root, copy, record);
   const kept = await keepCopy(root, {
     ...copy,
-    changesEnd: offset + bytes.length,
+    changesEnd,
     sequence: copy.sequence + 1,
     last: { revision, sha256: recordSha256(record) },
     members: changedMembers(copy.members, change, revision),

@@ -5,7 +5,7 @@
 // the journal and its revision. The format is written down in docs/drive-format.md.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { applyChanges, type StateChange } from '../../store/journal.ts';
-import { MAX_APPLIED_IDS, MAX_PAYLOAD_JOURNAL, type PayloadJournalEntry, type StoragePayload, type SyncOperation } from '../../domain/index.ts';
+import { MAX_APPLIED_IDS, MAX_CONFLICTS, MAX_PAYLOAD_JOURNAL, type MergeConflict, type PayloadJournalEntry, type StoragePayload, type SyncOperation } from '../../domain/index.ts';
 
 const MAGIC = Buffer.from('VEMODJ01', 'latin1');
 const BASE_HASH_LENGTH = 32;
@@ -28,6 +28,9 @@ export interface DriveChange {
   outbox?: SyncOperation[];
   /** Operation ids the drive now holds as applied (the delivered entries dropped from the outbox). */
   applied?: string[];
+  /** An applied relay operation's facts: the relay's number the drive reached, and the conflicts its merge settled. */
+  relaySequence?: number;
+  conflicts?: MergeConflict[];
   row: PayloadJournalEntry;
 }
 
@@ -148,6 +151,8 @@ export function changedMembers<T extends Omit<StoragePayload, 'snapshot'>>(membe
     updatedAt: change.at,
     ...(change.outbox ? { outbox: change.outbox } : {}),
     ...(change.applied && change.applied.length > 0 ? { appliedOperationIds: lastOf([...new Set([...applied, ...change.applied])], MAX_APPLIED_IDS) } : {}),
+    ...(typeof change.relaySequence === 'number' ? { relaySequence: change.relaySequence } : {}),
+    ...(Array.isArray(change.conflicts) ? { conflicts: lastOf([...(Array.isArray(members.conflicts) ? members.conflicts : []), ...change.conflicts], MAX_CONFLICTS) } : {}),
     journal: lastOf([...(Array.isArray(members.journal) ? members.journal : []), change.row], MAX_PAYLOAD_JOURNAL),
   };
 }

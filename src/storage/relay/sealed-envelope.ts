@@ -1,6 +1,6 @@
 // The sealed envelope of the relay, the drive inbox and the public site: AES-256-GCM under a fresh content key that
 // is wrapped with the recipient's RSA key (OAEP, SHA-256), all carried as base64 of one compact JSON object.
-import { constants, createCipheriv, createDecipheriv, privateDecrypt, publicEncrypt, randomBytes } from 'node:crypto';
+import { constants, createCipheriv, createDecipheriv, createPrivateKey, privateDecrypt, publicEncrypt, randomBytes, type KeyObject } from 'node:crypto';
 import { DomainError } from '../../domain/index.ts';
 import { validateIdentity, type DeviceIdentity } from '../../server/device-identity.ts';
 
@@ -45,13 +45,27 @@ function bytesOf(value: unknown): Buffer {
   return Buffer.from(value, 'base64');
 }
 
+/** Private keys already parsed: reading an RSA key's PEM costs about as much as the decryption it serves. */
+const parsedKeys = new Map<string, KeyObject>();
+const PARSED_KEYS = 16;
+
+function privateKeyOf(pem: string): KeyObject {
+  let key = parsedKeys.get(pem);
+  if (!key) {
+    key = createPrivateKey(pem);
+    if (parsedKeys.size >= PARSED_KEYS) parsedKeys.clear();
+    parsedKeys.set(pem, key);
+  }
+  return key;
+}
+
 /** The plaintext bytes; nothing is returned unless the tag verifies. */
 export function unseal(ciphertext: unknown, identity: DeviceIdentity): Buffer {
   const envelope = parseEnvelope(ciphertext);
   // The algorithm is checked before any key is used.
   if (envelope.v !== 1 || envelope.alg !== ENVELOPE_ALG) throw new DomainError('ciphertext-algorithm-unsupported', ENVELOPE_ALG_UNSUPPORTED);
   const { encryptionPrivateKey } = validateIdentity(identity);
-  const key = privateDecrypt({ key: encryptionPrivateKey, ...OAEP }, bytesOf(envelope.wrappedKey));
+  const key = privateDecrypt({ key: privateKeyOf(encryptionPrivateKey), ...OAEP }, bytesOf(envelope.wrappedKey));
   const decipher = createDecipheriv('aes-256-gcm', key, bytesOf(envelope.iv));
   decipher.setAuthTag(bytesOf(envelope.tag));
   return Buffer.concat([decipher.update(bytesOf(envelope.data)), decipher.final()]);

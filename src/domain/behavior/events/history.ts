@@ -8,7 +8,7 @@ import { recordsWith } from '../../kernel/list-index.ts';
 import { canRecordStudentEvents, dossierScope, seesOnlyOwnEvents, type DossierTarget } from './rights.ts';
 import { studentEventsOf } from './student-events.ts';
 import { hasOwnHomeroomScope, hasSchoolWideStudentScope, teacherHasConfirmedLesson } from '../../access/student-access.ts';
-import { ROLES, compareUsersByFullName, schoolForActor, type AppState, type SchoolClass, type Student } from '../../state.ts';
+import { ROLES, compareUsersByFullName, schoolForActor, type AppState, type School, type SchoolClass, type Student } from '../../state.ts';
 import type { BehaviorBalance, BehaviorPeriodId } from '../model.ts';
 import type { StudentEvent } from './model.ts';
 import { STUDENT_NOT_IN_CHOSEN_CLASS, CLASS_NOT_FOUND, STUDENT_NOT_FOUND } from '../../classes/model.ts';
@@ -161,21 +161,49 @@ export function studentDossierEventHistoryForActor(state: AppState, actor: Actor
   };
 }
 
-/** The student's visible events of the current period in recording order, with the current event balance. */
-export function studentEventsForPeriod(state: AppState, actor: Actor, classId: unknown, studentId: unknown): PeriodEvents {
-  if (!canRecordStudentEvents(state, actor)) throw new DomainError('history-denied', NO_HISTORY);
+interface PeriodScope {
+  classItem: SchoolClass;
+  student: Student;
+  school: School;
+  period: BehaviorPeriodId;
+}
+
+/**
+ * The class, student, school and current period whose events the actor may read, or the refusal: made only when it
+ * is thrown, as a screen that only wants the balance after a remark takes a refusal as "no balance".
+ */
+function periodScope(state: AppState, actor: Actor, classId: unknown, studentId: unknown, rightChecked = false): PeriodScope | (() => DomainError) {
+  if (!rightChecked && !canRecordStudentEvents(state, actor)) return () => new DomainError('history-denied', NO_HISTORY);
   const classItem = state.classes.find((candidate) => candidate.id === classId && candidate.schoolId === actor.schoolId);
-  if (!classItem) throw new DomainError('class-not-found', CLASS_NOT_FOUND);
+  if (!classItem) return () => new DomainError('class-not-found', CLASS_NOT_FOUND);
   const allowed = hasSchoolWideStudentScope(state, actor) || hasOwnHomeroomScope(actor, classItem)
     || (hasRole(actor, ROLES.TEACHER) && teacherHasConfirmedLesson(state, actor, classItem));
-  if (!allowed) throw new DomainError('no-class-lesson-or-assignment', 'Нет доступа к классу: отсутствует подтверждённый урок или классное назначение.');
+  if (!allowed) return () => new DomainError('no-class-lesson-or-assignment', 'Нет доступа к классу: отсутствует подтверждённый урок или классное назначение.');
   const student = classItem.students.find((candidate) => candidate.id === studentId);
-  if (!student) throw new DomainError('student-not-found', STUDENT_NOT_FOUND);
+  if (!student) return () => new DomainError('student-not-found', STUDENT_NOT_FOUND);
   const school = schoolForActor(state, actor);
-  const period = behaviorPeriod(school);
+  return { classItem, student, school, period: behaviorPeriod(school) };
+}
+
+/** The student's visible events of the current period in recording order, with the current event balance. */
+export function studentEventsForPeriod(state: AppState, actor: Actor, classId: unknown, studentId: unknown): PeriodEvents {
+  const scope = periodScope(state, actor, classId, studentId);
+  if (typeof scope === 'function') throw scope();
+  const { classItem, student, school, period } = scope;
   const ownOnly = seesOnlyOwnEvents(state, actor, classItem);
   const events = recordsWith(studentEventsOf(state), 'studentId', student.id).filter((event) => event.schoolId === school.id
     && event.period === period
     && (!ownOnly || event.authorId === actor.id));
   return { period, events, assessment: currentBalance(state, school, classItem, student, period) };
+}
+
+/**
+ * The score of the balance `studentEventsForPeriod` answers, or null where it refuses the actor. `afterRecording`: the
+ * actor's event was just recorded (or its earlier record answered) on this state, so the right to record, which
+ * reading the events needs too, was checked already.
+ */
+export function periodBalanceScore(state: AppState, actor: Actor, classId: unknown, studentId: unknown, afterRecording = false): number | null {
+  const scope = periodScope(state, actor, classId, studentId, afterRecording);
+  if (typeof scope === 'function') return null;
+  return currentBalance(state, scope.school, scope.classItem, scope.student, scope.period).score;
 }

@@ -91,6 +91,8 @@ interface RecordingOptions {
   retrospective?: true;
   /** The request key the event is kept with; rewards record without one. */
   key?: string;
+  /** The caller has just checked the actor's right to record on this state. */
+  rightChecked?: true;
 }
 
 export const SIGNED_PART_EVENT = 'Событие изменит уже подтверждённую часть оценки. Попросите директора открыть период повторно.';
@@ -143,13 +145,14 @@ function changedIndicators(before: BehaviorBalance, after: BehaviorBalance): Ind
 /**
  * Refuses a change that would alter a part of the period's assessment that its owner already signed off. The change
  * is applied by `apply` and undone by `undo` when refused, so the balance is compared with the change in the state.
+ * The refusal is made only when it is thrown: an error's stack costs more than the rest of a remark's checks.
  */
 function guardSignedParts(
   state: AppState,
   school: School | undefined,
   target: { classItem: SchoolClass; student: Student; period: BehaviorPeriodId },
   change: { apply(): void; undo(): void },
-  refusal: DomainError,
+  refusal: () => DomainError,
 ): void {
   const decision = school ? decisionFor(school, target.classItem.id, target.student.id, target.period) : null;
   const signed = BEHAVIOR_OWNER_ROLES.filter((role) => decisionLocksRole(decision, role));
@@ -162,7 +165,7 @@ function guardSignedParts(
   const after = currentBalance(state, school, target.classItem, target.student, target.period);
   if (changedIndicators(before, after).some((code) => signed.includes(behaviorMeasureRole(code) as BehaviorOwnerRole))) {
     change.undo();
-    throw refusal;
+    throw refusal();
   }
 }
 
@@ -217,7 +220,7 @@ function recordStudentEventInternal(
   input: StudentEventInput,
   options: RecordingOptions = {},
 ): RecordedEvent {
-  if (!canRecordStudentEvents(state, actor)) throw new DomainError('event-record-denied', EVENT_RECORD_DENIED);
+  if (!options.rightChecked && !canRecordStudentEvents(state, actor)) throw new DomainError('event-record-denied', EVENT_RECORD_DENIED);
   const events = writableEvents(state);
   const key = options.key ?? '';
   const classItem = classOf(state, actor, input.classId);
@@ -252,7 +255,7 @@ function recordStudentEventInternal(
   guardSignedParts(state, school, { classItem, student, period: event.period }, {
     apply: () => events.push(event),
     undo: () => events.splice(events.lastIndexOf(event), 1),
-  }, new DomainError('event-changes-signed-part', SIGNED_PART_EVENT));
+  }, () => new DomainError('event-changes-signed-part', SIGNED_PART_EVENT));
 
   rebuildStudentBalance(state, event.schoolId, classItem.id, student.id, event.period);
   const historyEntry: RecordedEventHistoryEntry = {
@@ -279,7 +282,7 @@ function recordStudentEventInternal(
 /** Records a praise or remark now. */
 export function recordStudentEvent(state: AppState, actor: Actor, input: StudentEventInput = {}): RecordedEvent {
   const key = requestKeyOf(input ?? {});
-  return replayedEvent(state, actor, key, 'event:record') ?? recordStudentEventInternal(state, actor, input ?? {}, { key });
+  return replayedEvent(state, actor, key, 'event:record') ?? recordStudentEventInternal(state, actor, input ?? {}, { key, rightChecked: true });
 }
 
 const EVENT_DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?(Z|([+-])(\d{2}):(\d{2}))$/;
@@ -321,6 +324,7 @@ export function recordRetrospectiveStudentEvent(state: AppState, actor: Actor, i
     enteredAt: today.toISOString(),
     retrospective: true,
     key,
+    rightChecked: true,
   });
 }
 
@@ -369,7 +373,7 @@ export function reviewStudentEvent(state: AppState, actor: Actor, input: ReviewI
     guardSignedParts(state, school, { classItem, student, period: event.period }, {
       apply: () => { event.reviewStatus = 'refuted'; },
       undo: () => { delete event.reviewStatus; },
-    }, new DomainError('refutation-changes-signed-part', SIGNED_PART_REFUTATION));
+    }, () => new DomainError('refutation-changes-signed-part', SIGNED_PART_REFUTATION));
   }
   const reviewedAt = now();
   event.reviewStatus = decision;
