@@ -153,6 +153,13 @@ export async function schoolSliceViewInTurns(state: AppState, schoolId: string, 
   return view as unknown as SchoolSlice;
 }
 
+/** Only the view's members that `wanted` names, gathered alone: for comparing just the members a change reached. */
+export function schoolSliceViewOf(state: AppState, schoolId: string, wanted: (member: string) => boolean): Partial<SchoolSlice> {
+  const view: Record<string, unknown> = {};
+  for (const [key, member] of sliceMembers(state, schoolId)) if (wanted(key)) view[key] = member();
+  return view as Partial<SchoolSlice>;
+}
+
 /** The members of a school's view in their order, each gathered when called. */
 function sliceMembers(state: AppState, schoolId: string): Array<[string, () => unknown]> {
   const school = state.schools.find((candidate) => candidate.id === schoolId);
