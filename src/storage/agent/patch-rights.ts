@@ -2,9 +2,10 @@
 // made by an active account of the school that may run the operation it names. The operation is run again on the
 // drive's copy as its author, through the same operation table the window's requests use, so the rights checked are
 // the dispatcher's own; the patches must stay inside what that run changes.
+import { Immer } from 'immer';
 import {
-  DomainError, DEFAULT_STATE, comparableSnapshot, diff, isRecord, jsonCopy, mergeRestoredSchool, pointerSegments, schoolSliceView,
-  type AppState, type SchoolSlice, type User,
+  DomainError, DEFAULT_STATE, addSchoolIds, childPath, comparableSnapshot, diff, isRecord, jsonCopy, mergeRestoredSchool, pointerSegments,
+  schoolSliceView, schoolSliceViewOf, type AppState, type Patch, type SchoolIds, type SchoolSlice, type User,
 } from '../../domain/index.ts';
 
 export const PATCH_PATH_REFUSED = 'Изменение затрагивает учётные данные или служебные поля и не принимается от другого ПК.';
@@ -73,34 +74,175 @@ function within(shape: string, outer: string): boolean {
   return shape === outer || shape.startsWith(`${outer}/`);
 }
 
-function stateOf(snapshot: SchoolSlice): AppState {
+/** Drafts of its own: the replay's copies stay plain and unfrozen whatever the rest of the program sets. */
+const drafting = new Immer({ autoFreeze: false });
+
+/** The state the drive's copy gives, holding the copy's own records: only ever read, or changed through a draft. */
+function sharedStateOf(snapshot: SchoolSlice): AppState {
+  const state = DEFAULT_STATE();
+  mergeRestoredSchool(state, snapshot, { shareRecords: true });
+  return state;
+}
+
+/** The state the drive's copy gives, with records of its own. */
+function copiedStateOf(snapshot: SchoolSlice): AppState {
   const state = DEFAULT_STATE();
   mergeRestoredSchool(state, structuredClone(snapshot));
   return state;
 }
 
+function activeAuthor(state: AppState, operation: Record<string, unknown>, schoolId: string): User | undefined {
+  return state.users.find((user) => user.id === operation.authorId && user.schoolId === schoolId && user.active === true);
+}
+
+/** A turn of the event loop between the steps of a check, so that judging a large school never holds the window. */
+function turn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+type Comparable = Record<string, unknown>;
+const asSlice = (view: Partial<SchoolSlice>) => view as unknown as SchoolSlice;
+
+function schoolIdsOf(state: AppState, schoolId: string): SchoolIds {
+  const ids: SchoolIds = { schoolId, users: new Set(), classes: new Set(), guardians: new Set(), students: new Set() };
+  addSchoolIds(ids, state);
+  return ids;
+}
+
+function sameIds(a: SchoolIds, b: SchoolIds): boolean {
+  const same = (x: Set<string>, y: Set<string>) => x.size === y.size && [...x].every((value) => y.has(value));
+  return same(a.users, b.users) && same(a.classes, b.classes) && same(a.guardians, b.guardians) && same(a.students, b.students);
+}
+
+function keyedRecords(list: readonly unknown[]): boolean {
+  for (const item of list) if (!isRecord(item) || typeof item.id !== 'string') return false;
+  return true;
+}
+
+/** The last record of `list` with `id`, as `diff` keys a list by its ids (the last one wins). */
+function lastWithId(list: readonly unknown[], id: string): unknown {
+  for (let i = list.length - 1; i >= 0; i -= 1) {
+    const item = list[i];
+    if (isRecord(item) && item.id === id) return item;
+  }
+  return undefined;
+}
+
+/**
+ * The paths `diff` gives for a list whose records after the change begin with the very records it had before (a list
+ * the change only added to), found from the added records alone; null for any other change.
+ */
+function grownListPaths(before: unknown, after: unknown, path: string): string[] | null {
+  if (!Array.isArray(before) || !Array.isArray(after) || after.length < before.length) return null;
+  for (let i = 0; i < before.length; i += 1) if (before[i] !== after[i]) return null;
+  const added = after.slice(before.length);
+  if (added.length === 0) return [];
+  // Not every record keyed: `diff` compares the lists as text, and a longer list's text always differs.
+  if (!keyedRecords(before) || !keyedRecords(added)) return [path];
+  const last = new Map<string, unknown>();
+  for (const item of added as Array<{ id: string }>) last.set(item.id, item);
+  const out: Patch[] = [];
+  for (const [id, item] of last) diff(lastWithId(before, id), item, childPath(path, id), out);
+  return out.map((patch) => patch.path);
+}
+
+/** The slice member a state member feeds; every other member bears its state member's name. */
+function stateMemberOf(member: string): string {
+  return member === 'school' ? 'schools' : member;
+}
+
+/**
+ * The paths of `diff(comparableSnapshot(view before), comparableSnapshot(view after))`, compared over only the slice
+ * members whose state members the change replaced (every member once the school's people changed), and the
+ * comparable records before of just those members, for the shapes of paths. A member left out has the same records
+ * on both sides, so `diff` finds nothing in it.
+ */
+async function changedPaths(before: AppState, after: AppState, schoolId: string): Promise<{ paths: string[]; before: Comparable }> {
+  const members = new Set([...Object.keys(before), ...Object.keys(after)]);
+  const replaced = new Set([...members].filter((key) => !Object.is((before as unknown as Comparable)[key], (after as unknown as Comparable)[key])));
+  const peopleMoved = ['users', 'classes', 'guardians'].some((key) => replaced.has(key)) && !sameIds(schoolIdsOf(before, schoolId), schoolIdsOf(after, schoolId));
+  const reached = (member: string) => !FRAME_MEMBERS.has(member) && (peopleMoved || replaced.has(stateMemberOf(member)));
+  const viewBefore = comparableSnapshot(asSlice(schoolSliceViewOf(before, schoolId, reached)));
+  await turn();
+  const viewAfter = comparableSnapshot(asSlice(schoolSliceViewOf(after, schoolId, reached)));
+  await turn();
+  const paths: string[] = [];
+  for (const member of new Set([...Object.keys(viewBefore), ...Object.keys(viewAfter)])) {
+    const path = childPath('', member);
+    const grown = grownListPaths(viewBefore[member], viewAfter[member], path);
+    paths.push(...(grown ?? diff(viewBefore[member], viewAfter[member], path).map((patch) => patch.path)));
+  }
+  return { paths, before: viewBefore };
+}
+
+function checkWithin(patches: readonly unknown[], allowed: readonly string[], before: Comparable): void {
+  // An honest packet names the very paths the run changes: each path's walk over the long lists is made once.
+  const shapes = new Map<string, string>();
+  const shape = (path: string) => shapes.get(path) ?? shapes.set(path, shapeOf(before, path)).get(path) as string;
+  const outer = allowed.map(shape);
+  for (const raw of patches) {
+    const inner = shape((raw as { path: string }).path);
+    if (!outer.some((candidate) => within(inner, candidate))) throw new DomainError('change-outside-operation', OUTSIDE_OPERATION);
+  }
+}
+
+/**
+ * The operation run again on a draft over the drive's copy, which it never changes: the draft records what the run
+ * changed, and only those members are compared. Null when the run cannot go through a draft (it cloned a record it
+ * read, or failed other than by a refusal), for the whole-copy run to judge.
+ */
+async function checkOnDraft(input: Replayed, base: AppState, schoolId: string, rules: OperationRules): Promise<'checked' | null> {
+  const draft = drafting.createDraft(base);
+  const author = activeAuthor(draft, input.operation, schoolId);
+  if (!author) throw new DomainError('change-author-unknown', AUTHOR_UNKNOWN);
+  try {
+    await rules.replay({ op: input.op, request: structuredClone(input.request), author, state: draft });
+  } catch (error) {
+    drafting.finishDraft(draft);
+    if (error instanceof DomainError) throw error;
+    return null;
+  }
+  const after = drafting.finishDraft(draft);
+  await turn();
+  const { paths, before } = await changedPaths(base, after, schoolId);
+  checkWithin(input.patches, paths, before);
+  return 'checked';
+}
+
+/** The same judgement on a whole copy of the drive's school, compared whole. */
+async function checkOnCopy(input: Replayed, snapshot: SchoolSlice, rules: OperationRules): Promise<void> {
+  const state = copiedStateOf(snapshot);
+  const author = activeAuthor(state, input.operation, snapshot.schoolId);
+  if (!author) throw new DomainError('change-author-unknown', AUTHOR_UNKNOWN);
+  // A copy, not a view: the replay changes records in place, and a before-image sharing them would show no change.
+  const before = comparableSnapshot(jsonCopy(schoolSliceView(state, snapshot.schoolId)) as unknown as SchoolSlice);
+  await rules.replay({ op: input.op, request: structuredClone(input.request), author, state });
+  const after = comparableSnapshot(schoolSliceView(state, snapshot.schoolId));
+  checkWithin(input.patches, diff(before, after).map((patch) => patch.path), before);
+}
+
+interface Replayed {
+  operation: Record<string, unknown>;
+  op: string;
+  request: Record<string, unknown>;
+  patches: readonly unknown[];
+}
+
 /**
  * The full check of an operation against the drive's current copy of its school: honest paths, an active author of
  * the school, an operation that may travel, the author's right to run it there, and patches inside what it changes.
+ * The copy holds JSON values and is left as it was.
  */
 export async function checkRelayedOperation(operation: Record<string, unknown>, snapshot: SchoolSlice, rules: OperationRules): Promise<void> {
   const payload = isRecord(operation.payload) ? operation.payload : {};
   const patches = Array.isArray(payload.patches) ? payload.patches : [];
   checkHonestPaths(patches);
-  const state = stateOf(snapshot);
-  const author = state.users.find((user) => user.id === operation.authorId && user.schoolId === snapshot.schoolId && user.active === true);
-  if (!author) throw new DomainError('change-author-unknown', AUTHOR_UNKNOWN);
+  const base = sharedStateOf(snapshot);
+  if (!activeAuthor(base, operation, snapshot.schoolId)) throw new DomainError('change-author-unknown', AUTHOR_UNKNOWN);
   const op = operation.op;
   if (typeof op !== 'string' || op === '') throw new DomainError('change-operation-unnamed', OPERATION_UNNAMED);
   if (!rules.relayedOperations.has(op)) throw new DomainError('operation-not-relayed', OPERATION_NOT_RELAYED);
-  const request = isRecord(operation.request) ? structuredClone(operation.request) : {};
-  // A copy, not a view: the replay changes records in place, and a before-image sharing them would show no change.
-  const before = comparableSnapshot(jsonCopy(schoolSliceView(state, snapshot.schoolId)) as unknown as Parameters<typeof comparableSnapshot>[0]);
-  await rules.replay({ op, request, author, state });
-  const after = comparableSnapshot(schoolSliceView(state, snapshot.schoolId) as unknown as Parameters<typeof comparableSnapshot>[0]);
-  const allowed = diff(before, after).map((patch) => shapeOf(before, patch.path));
-  for (const raw of patches) {
-    const shape = shapeOf(before, (raw as { path: string }).path);
-    if (!allowed.some((outer) => within(shape, outer))) throw new DomainError('change-outside-operation', OUTSIDE_OPERATION);
-  }
+  const input: Replayed = { operation, op, request: isRecord(operation.request) ? operation.request : {}, patches };
+  await turn();
+  if (await checkOnDraft(input, base, snapshot.schoolId, rules) === null) await checkOnCopy(input, snapshot, rules);
 }
