@@ -62,6 +62,15 @@ async function verdict(check: () => Promise<void>): Promise<string> {
   }
 }
 
+/** Frozen with all it holds, as the committed records a drive copy in memory shares with the state are. */
+function frozenDeep<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    for (const inner of Object.values(value)) frozenDeep(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
 const services = { notify: () => undefined, log: () => undefined } as unknown as ApiServices;
 let w: BehaviorSchool;
 
@@ -137,8 +146,10 @@ describe('the check of an operation from another PC against the whole-school che
   it.each(OPERATIONS)('gives the same verdicts for %s, and leaves the drive’s copy as it was', async (_name, made) => {
     const [op, actor, request] = made();
     expect(RELAYED_API_OPS.has(op)).toBe(true);
-    const snapshot = jsonCopy(schoolSlice(w.state, w.school.id));
-    const untouched = JSON.stringify(snapshot);
+    const read = jsonCopy(schoolSlice(w.state, w.school.id));
+    const untouched = JSON.stringify(read);
+    // The drive's copy as read from the drive (records of its own), and as kept in memory (frozen, shared).
+    const copies = [['read', read], ['kept', frozenDeep(jsonCopy(read))]] as const;
     const before = schoolSlice(w.state, w.school.id);
     await dispatchApiOperation(op, { state: w.state, actor, payload: request, services });
     const entry = captureSyncOperation(w.state, { schoolId: w.school.id, actorId: actor.id, before });
@@ -147,11 +158,11 @@ describe('the check of an operation from another PC against the whole-school che
     const seen: Record<string, string> = {};
     for (const [list, patches] of patchLists(honest, w.state)) {
       for (const [rules, rulesName] of [[relayedOperationRules(), 'the table'], [cloningRules, 'a cloning replay']] as const) {
-        for (const authorId of [actor.id, 'someone-else']) {
+        for (const [copyName, snapshot] of copies) for (const authorId of [actor.id, 'someone-else']) {
           const operation = { ...entry, op, request, authorId, payload: { ...(entry?.payload as object), patches } } as unknown as Record<string, unknown>;
           const expected = await verdict(() => wholeSchoolCheck(operation, snapshot, rules));
           const ours = await verdict(() => checkRelayedOperation(operation, snapshot, rules));
-          expect(ours, `${list}, ${rulesName}, ${authorId === actor.id ? 'its author' : 'an unknown author'}`).toBe(expected);
+          expect(ours, `${list}, ${rulesName}, ${copyName} copy, ${authorId === actor.id ? 'its author' : 'an unknown author'}`).toBe(expected);
           if (authorId === actor.id && rulesName === 'the table') seen[list] = ours;
           expect(JSON.stringify(snapshot)).toBe(untouched);
         }
