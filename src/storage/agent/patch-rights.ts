@@ -49,6 +49,53 @@ export function checkHonestPaths(patches: readonly unknown[]): void {
   }
 }
 
+/** What a frozen list holds, found once: it can never change. */
+interface FrozenListFacts {
+  /** Every record frozen with all it holds, so that nothing can change it in place. */
+  sealed: boolean;
+  /** Every item a record with a text id. */
+  keyed: boolean;
+  /** No two records share an id. */
+  unique: boolean;
+  /** Each id's first record. */
+  firstById: Map<string, unknown>;
+}
+
+const frozenFacts = new WeakMap<readonly unknown[], FrozenListFacts>();
+
+function frozenThrough(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  if (!Object.isFrozen(value)) return false;
+  return Object.values(value).every(frozenThrough);
+}
+
+/** The facts of a frozen list (kept with it), or null for a list that may still change. */
+function factsOf(list: readonly unknown[]): FrozenListFacts | null {
+  if (!Object.isFrozen(list)) return null;
+  let facts = frozenFacts.get(list);
+  if (!facts) {
+    facts = { sealed: true, keyed: true, unique: true, firstById: new Map() };
+    for (const item of list) {
+      if (facts.sealed && !frozenThrough(item)) facts.sealed = false;
+      if (!isRecord(item) || typeof item.id !== 'string') {
+        facts.keyed = false;
+        continue;
+      }
+      if (facts.firstById.has(item.id)) facts.unique = false;
+      else facts.firstById.set(item.id, item);
+    }
+    frozenFacts.set(list, facts);
+  }
+  return facts;
+}
+
+/** The first record of `list` with `id`, as `Array.prototype.find` gives it. */
+function firstWithId(list: readonly unknown[], id: string): unknown {
+  const facts = factsOf(list);
+  if (facts) return facts.firstById.get(id);
+  return list.find((item) => isRecord(item) && item.id === id);
+}
+
 /**
  * A path's shape against the records it starts from: the walk keeps the segments that name existing members or
  * list items, and a segment naming something new stands as "+" and ends it, since two runs make different new ids.
@@ -58,7 +105,7 @@ function shapeOf(root: unknown, path: string): string {
   let node: unknown = root;
   for (const segment of pointerSegments(path)) {
     let next: unknown;
-    if (Array.isArray(node)) next = node.find((item) => isRecord(item) && item.id === segment);
+    if (Array.isArray(node)) next = firstWithId(node, segment);
     else if (isRecord(node) && Object.hasOwn(node, segment)) next = node[segment];
     if (next === undefined) {
       shape.push('+');
@@ -115,12 +162,16 @@ function sameIds(a: SchoolIds, b: SchoolIds): boolean {
 }
 
 function keyedRecords(list: readonly unknown[]): boolean {
+  const facts = factsOf(list);
+  if (facts) return facts.keyed;
   for (const item of list) if (!isRecord(item) || typeof item.id !== 'string') return false;
   return true;
 }
 
 /** The last record of `list` with `id`, as `diff` keys a list by its ids (the last one wins). */
 function lastWithId(list: readonly unknown[], id: string): unknown {
+  const facts = factsOf(list);
+  if (facts?.unique) return facts.firstById.get(id);
   for (let i = list.length - 1; i >= 0; i -= 1) {
     const item = list[i];
     if (isRecord(item) && item.id === id) return item;
