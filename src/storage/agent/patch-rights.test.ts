@@ -85,7 +85,18 @@ beforeAll(() => {
     state: w.state, actor: w.homeroom, services,
     payload: { classId: w.classA.id, studentId: w.second.id, type: 'praise', indicator: '1.1', description: 'Помог однокласснику', eventDate: '2026-10-12T12:00:00+03:00' },
   });
+  // Lists long enough for the working copy to see them as views of the committed records.
+  const event = w.state.studentEvents[0];
+  for (let i = 0; i < LONG; i += 1) {
+    w.state.studentEvents.push({ ...event, id: `event-${i}`, studentId: i % 100 === 0 ? w.other.id : w.second.id });
+    w.state.notifications.push({
+      id: `notice-${i}`, kind: 'report', userId: i % 100 === 0 ? w.homeroom.id : w.teacher.id, text: 'Новая докладная', read: false, createdAt: '2026-10-01T09:00:00.000Z', schoolId: w.school.id,
+    } as AppState['notifications'][number]);
+  }
 });
+
+/** More records than the working copy drafts one by one. */
+const LONG = 1_100;
 
 afterAll(() => {
   restoreClock();
@@ -107,6 +118,9 @@ const OPERATIONS: Array<[string, Made]> = [
   ['notification settings', () => ['notification:settings', w.teacher, { settings: { desktop: false } }]],
   ['a student added', () => ['student:add', w.director, { classId: w.classB.id, fullName: 'Кузнецов Кирилл', gender: 'муж' }]],
   ['a class added', () => ['class:add', w.director, { name: '7В' }]],
+  ['one notice read', () => ['notify:read', w.homeroom, { id: 'notice-100' }]],
+  ['every notice read', () => ['notify:readAll', w.homeroom, {}]],
+  ['a student removed', () => ['student:remove', w.director, { classId: w.classB.id, studentId: w.other.id }]],
 ];
 
 const set = (path: string, value: unknown = 'подделка') => ({ op: 'set', path, value, base: { exists: false } });
@@ -149,7 +163,10 @@ describe('the check of an operation from another PC against the whole-school che
     const read = jsonCopy(schoolSlice(w.state, w.school.id));
     const untouched = JSON.stringify(read);
     // The drive's copy as read from the drive (records of its own), and as kept in memory (frozen, shared).
-    const copies = [['read', read], ['kept', frozenDeep(jsonCopy(read))]] as const;
+    const kept = frozenDeep(jsonCopy(read));
+    // After a change the copy in memory took: lists of their own over the frozen records, a record of the change not frozen.
+    const taken = { ...kept, studentEvents: [...kept.studentEvents], notifications: [...kept.notifications.slice(0, -1), jsonCopy(kept.notifications.at(-1))] } as SchoolSlice;
+    const copies = [['read', read], ['kept', kept], ['changed', taken]] as const;
     const before = schoolSlice(w.state, w.school.id);
     await dispatchApiOperation(op, { state: w.state, actor, payload: request, services });
     const entry = captureSyncOperation(w.state, { schoolId: w.school.id, actorId: actor.id, before });
@@ -163,7 +180,7 @@ describe('the check of an operation from another PC against the whole-school che
           const expected = await verdict(() => wholeSchoolCheck(operation, snapshot, rules));
           const ours = await verdict(() => checkRelayedOperation(operation, snapshot, rules));
           expect(ours, `${list}, ${rulesName}, ${copyName} copy, ${authorId === actor.id ? 'its author' : 'an unknown author'}`).toBe(expected);
-          if (authorId === actor.id && rulesName === 'the table') seen[list] = ours;
+          if (authorId === actor.id && rulesName === 'the table' && copyName === 'read') seen[list] = ours;
           expect(JSON.stringify(snapshot)).toBe(untouched);
         }
       }

@@ -4,9 +4,10 @@
 // the dispatcher's own; the patches must stay inside what that run changes.
 import { Immer } from 'immer';
 import {
-  DomainError, DEFAULT_STATE, addSchoolIds, childPath, comparableSnapshot, diff, isRecord, jsonCopy, mergeRestoredSchool, pointerSegments,
+  DomainError, DEFAULT_STATE, addSchoolIds, childPath, comparableSnapshot, diff, isRecord, jsonCopy, listViewOf, mergeRestoredSchool, pointerSegments,
   schoolSliceView, schoolSliceViewOf, type AppState, type Patch, type SchoolIds, type SchoolSlice, type User,
 } from '../../domain/index.ts';
+import { SHARED_LIST_LENGTH, beginWorkingCopy, finishWorkingCopy, restoreUntouchedCopies } from '../../store/working-copy.ts';
 
 export const PATCH_PATH_REFUSED = 'Изменение затрагивает учётные данные или служебные поля и не принимается от другого ПК.';
 export const AUTHOR_UNKNOWN = 'Автор изменения не найден среди действующих сотрудников школы.';
@@ -131,6 +132,66 @@ function sharedStateOf(snapshot: SchoolSlice): AppState {
   return state;
 }
 
+/**
+ * A frozen list of the same records, the few not frozen through (those a change of the copy in memory put there)
+ * as frozen copies of their own; null when there are many such.
+ */
+function sealedList(list: readonly unknown[]): readonly unknown[] | null {
+  const own = new Array<unknown>(list.length);
+  let copied = 0;
+  for (let i = 0; i < list.length; i += 1) {
+    const item = list[i];
+    if (frozenThrough(item)) {
+      own[i] = item;
+      continue;
+    }
+    copied += 1;
+    if (copied > SEALED_COPIES) return null;
+    own[i] = frozenCopy(item);
+  }
+  return Object.freeze(own);
+}
+
+/** More records than this to copy and freeze, and the copy is judged through a draft instead. */
+const SEALED_COPIES = 64;
+
+function frozenCopy(value: unknown): unknown {
+  const copy = jsonCopy(value);
+  const stack: unknown[] = [copy];
+  while (stack.length > 0) {
+    const current = stack.pop();
+    if (typeof current !== 'object' || current === null) continue;
+    Object.freeze(current);
+    stack.push(...Object.values(current));
+  }
+  return copy;
+}
+
+/**
+ * The state the drive's copy gives for the working copy: as `sharedStateOf`, its long lists the copy's own, when each
+ * is frozen with all its records (as a copy kept in memory shares the committed records) and no two of its records
+ * share an id (so the merge would keep them all, in order); null when one is not.
+ */
+function committedStateOf(snapshot: SchoolSlice): AppState | null {
+  const long: Record<string, readonly unknown[]> = {};
+  for (const [key, value] of Object.entries(snapshot)) {
+    if (!Array.isArray(value) || value.length < SHARED_LIST_LENGTH) continue;
+    const list = Object.isFrozen(value) ? value : sealedList(value);
+    if (!list) return null;
+    const facts = factsOf(list);
+    if (!facts?.sealed || !facts.unique) return null;
+    long[key] = list;
+  }
+  const state = DEFAULT_STATE();
+  const initial: Record<string, unknown> = { ...state };
+  const emptied = Object.fromEntries(Object.keys(long).map((key) => [key, []]));
+  mergeRestoredSchool(state, { ...snapshot, ...emptied } as SchoolSlice, { shareRecords: true });
+  const target = state as unknown as Record<string, unknown>;
+  // Only the lists the merge took: each got a list of its own in place of the initial one.
+  for (const [key, list] of Object.entries(long)) if (target[key] !== initial[key] && Array.isArray(target[key])) target[key] = list;
+  return state;
+}
+
 /** The state the drive's copy gives, with records of its own. */
 function copiedStateOf(snapshot: SchoolSlice): AppState {
   const state = DEFAULT_STATE();
@@ -197,6 +258,19 @@ function grownListPaths(before: unknown, after: unknown, path: string): string[]
   return out.map((patch) => patch.path);
 }
 
+/** Whether a state member after the run holds the very records it held before: a list of its own over them, or a view that added none. */
+function sameMember(before: unknown, after: unknown): boolean {
+  if (Object.is(before, after)) return true;
+  if (!Array.isArray(before) || !Array.isArray(after)) return false;
+  const parts = listViewOf(after);
+  if (parts) {
+    return !('rewritten' in parts) && parts.committed === before && parts.length === before.length && parts.tail.length === 0 && parts.replaced.size === 0;
+  }
+  if (before.length !== after.length) return false;
+  for (let i = 0; i < before.length; i += 1) if (before[i] !== after[i]) return false;
+  return true;
+}
+
 /** The slice member a state member feeds; every other member bears its state member's name. */
 function stateMemberOf(member: string): string {
   return member === 'school' ? 'schools' : member;
@@ -210,7 +284,7 @@ function stateMemberOf(member: string): string {
  */
 async function changedPaths(before: AppState, after: AppState, schoolId: string): Promise<{ paths: string[]; before: Comparable }> {
   const members = new Set([...Object.keys(before), ...Object.keys(after)]);
-  const replaced = new Set([...members].filter((key) => !Object.is((before as unknown as Comparable)[key], (after as unknown as Comparable)[key])));
+  const replaced = new Set([...members].filter((key) => !sameMember((before as unknown as Comparable)[key], (after as unknown as Comparable)[key])));
   const peopleMoved = ['users', 'classes', 'guardians'].some((key) => replaced.has(key)) && !sameIds(schoolIdsOf(before, schoolId), schoolIdsOf(after, schoolId));
   const reached = (member: string) => !FRAME_MEMBERS.has(member) && (peopleMoved || replaced.has(stateMemberOf(member)));
   const viewBefore = comparableSnapshot(asSlice(schoolSliceViewOf(before, schoolId, reached)));
@@ -260,6 +334,30 @@ async function checkOnDraft(input: Replayed, base: AppState, schoolId: string, r
   return 'checked';
 }
 
+/**
+ * The operation run again through the program's own working copy over a copy kept frozen in memory: its long lists
+ * seen as views with the run's own tail, so that the run costs what it does on this PC. Null when the run cannot go
+ * that way (it wrote into a frozen record, cloned a record it read, or failed other than by a refusal).
+ */
+async function checkOnWorkingCopy(input: Replayed, base: AppState, schoolId: string, rules: OperationRules): Promise<'checked' | null> {
+  const copy = beginWorkingCopy(base);
+  const author = activeAuthor(copy.state, input.operation, schoolId);
+  if (!author) throw new DomainError('change-author-unknown', AUTHOR_UNKNOWN);
+  try {
+    await rules.replay({ op: input.op, request: structuredClone(input.request), author, state: copy.state });
+  } catch (error) {
+    finishWorkingCopy(copy.state);
+    if (error instanceof DomainError) throw error;
+    return null;
+  }
+  const { value } = finishWorkingCopy(copy.state);
+  restoreUntouchedCopies(value);
+  await turn();
+  const { paths, before } = await changedPaths(base, value, schoolId);
+  checkWithin(input.patches, paths, before);
+  return 'checked';
+}
+
 /** The same judgement on a whole copy of the drive's school, compared whole. */
 async function checkOnCopy(input: Replayed, snapshot: SchoolSlice, rules: OperationRules): Promise<void> {
   const state = copiedStateOf(snapshot);
@@ -288,12 +386,14 @@ export async function checkRelayedOperation(operation: Record<string, unknown>, 
   const payload = isRecord(operation.payload) ? operation.payload : {};
   const patches = Array.isArray(payload.patches) ? payload.patches : [];
   checkHonestPaths(patches);
-  const base = sharedStateOf(snapshot);
+  const committed = committedStateOf(snapshot);
+  const base = committed ?? sharedStateOf(snapshot);
   if (!activeAuthor(base, operation, snapshot.schoolId)) throw new DomainError('change-author-unknown', AUTHOR_UNKNOWN);
   const op = operation.op;
   if (typeof op !== 'string' || op === '') throw new DomainError('change-operation-unnamed', OPERATION_UNNAMED);
   if (!rules.relayedOperations.has(op)) throw new DomainError('operation-not-relayed', OPERATION_NOT_RELAYED);
   const input: Replayed = { operation, op, request: isRecord(operation.request) ? operation.request : {}, patches };
   await turn();
+  if (committed && await checkOnWorkingCopy(input, committed, snapshot.schoolId, rules) === 'checked') return;
   if (await checkOnDraft(input, base, snapshot.schoolId, rules) === null) await checkOnCopy(input, snapshot, rules);
 }
