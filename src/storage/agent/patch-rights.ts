@@ -1,7 +1,9 @@
 // What the storage agent accepts from another PC's operation: patches only on paths an honest change capture produces,
 // made by an active account of the school that may run the operation it names. The operation is run again on the
 // drive's copy as its author, through the same operation table the window's requests use, so the rights checked are
-// the dispatcher's own; the patches must stay inside what that run changes.
+// the dispatcher's own; the patches must stay inside what that run changes. The run never changes the copy: a copy
+// kept frozen in memory is run through the program's working copy, any other through a copy-on-write draft, and only
+// the members the run replaced are compared; a run neither can take is judged on a whole copy of the school.
 import { Immer } from 'immer';
 import {
   DomainError, DEFAULT_STATE, addSchoolIds, childPath, comparableSnapshot, diff, isRecord, jsonCopy, listViewOf, mergeRestoredSchool, pointerSegments,
