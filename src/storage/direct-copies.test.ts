@@ -57,6 +57,21 @@ describe('direct drive copies after local saves', () => {
     expect(await revision(pc)).toBe(3);
   });
 
+  it('appends nothing onto a drive copy that this PC\'s records do not name as the last one it wrote', async () => {
+    const pc = await keeperPc(base, { driveAware: true });
+    await prepareDrive(pc);
+    await pc.dispatcher.handleApi('notification:settings', { actorId: pc.world.director.id, settings: { desktop: false } });
+    expect(await revision(pc)).toBe(3);
+    // This PC's records name an earlier copy (its file put back from before, say): the drive's copy is not theirs to extend.
+    const state = pc.store.state();
+    const config = state.schools[0].flashConfig as Record<string, unknown>;
+    state.schools[0].flashConfig = { ...config, lastBackup: { ...(config.lastBackup as object), revision: 2, sha256: 'b'.repeat(64) } } as never;
+    pc.store.save(state, { skipPrimaryUsb: true });
+    await pc.dispatcher.handleApi('notification:settings', { actorId: pc.world.director.id, settings: { reports: false } }).catch(() => undefined);
+    await pc.storage.settleDirectCopies();
+    expect(await revision(pc)).toBe(3);
+  });
+
   it('keeps a change made while the drive is away on this PC, and writes it with the next save once the drive is back', async () => {
     const pc = await keeperPc(base, { driveAware: true, testMode: true });
     await prepareDrive(pc);

@@ -9,12 +9,12 @@ import {
 import { driveWriteFailure } from './drive-errors.ts';
 import { sealJsonInThread } from './drive-thread.ts';
 import { indexedText, reusableText, textOfDataFile } from './drive-storage/kept-text.ts';
-import { appendChange, foldPayload, latestOf, READ_BACK_FAILED, schoolOutbox, type AppendedChange } from './drive-storage/appending.ts';
+import { appendChange, foldPayload, latestOf, READ_BACK_FAILED, schoolOutbox, type AppendArguments, type AppendedChange } from './drive-storage/appending.ts';
 import { replayChanges } from './drive-storage/change-journal.ts';
 import {
   FORMAT, LABELS, copyBytes, exclusive, missingOrDamaged, paths, readBytes, removeStaleTemporaries, setAside, writeBytes, writeJson, type StorageManifest, type StorageRoot,
 } from './drive-storage/files.ts';
-import { forgetCopy, freshCopy, keepCopy, keptView, type HotCopy } from './drive-storage/hot-copy.ts';
+import { forgetCopy, freshCopy, keepCopy, keptCopy, keptView, type HotCopy } from './drive-storage/hot-copy.ts';
 import { appendRelayedOperation, takesRelayedRecord, type RelayedOutcome } from './drive-storage/relayed-append.ts';
 import {
   decodePayload, forgetTold, integrityOf, latestRecord, open, type DriveRecovery, type Opened, type StorageIntegrity,
@@ -22,7 +22,7 @@ import {
 import { nextTurn } from './sliced-json.ts';
 import { checkPassword, decryptGcm, deriveKey, isGcmEnvelope, KDF_ITERATIONS, randomToken, TagMismatchError, wrapKey, type KeyEnvelope } from './storage-crypto.ts';
 
-export { READ_BACK_FAILED, type AppendedChange } from './drive-storage/appending.ts';
+export { READ_BACK_FAILED, type AppendedChange, type KnownDriveCopy } from './drive-storage/appending.ts';
 export { VOLATILE_DRIVE_FIELDS, copyOfSchool, noteView } from './drive-storage/hot-copy.ts';
 export {
   CHANGES_FILE, DATA_FILE, FORMAT, JOURNAL_FILE, exclusive, MANIFEST_FILE, PREVIOUS_FILE, PREVIOUS_MANIFEST_FILE, STORAGE_FILES, STORAGE_FOLDER, isTemporaryName, paths,
@@ -436,10 +436,11 @@ export function backupAtRootWithDek(args: FullBackupArguments & { dek: Uint8Arra
  * Appends the school's change to the drive's change journal when this process knows the storage as the state's last
  * write to it left it; null when it does not (the caller writes the whole copy instead).
  */
-export function appendAtRootWithDek(args: FullBackupArguments & { dek: Uint8Array }): Promise<AppendedChange | null> {
+export function appendAtRootWithDek(args: FullBackupArguments & { dek: Uint8Array; accepts?: AppendArguments['accepts'] }): Promise<AppendedChange | null> {
   return exclusive(args.root.dir, async () => {
-    const copy = await knownCopy(args.root, checkDek(args.dek));
-    if (!copy?.view) return null;
+    // Held against the drive's files while the change is made ready (appendChange).
+    const copy = keptCopy(args.root);
+    if (!copy?.view || !Buffer.from(copy.dek).equals(Buffer.from(checkDek(args.dek)))) return null;
     return appendChange(args.root, { ...copy, view: copy.view }, args);
   });
 }

@@ -13,7 +13,8 @@ import {
   appendRelayPacket, markRelayPacketProcessed, readRelayPackets, relayPacketState, type AppendResult, type Packet, type QuarantinedFile, type QueueTarget,
 } from './drive-device/relay-queue.ts';
 import {
-  appendWithDek, backup, backupWithDek, resetPassword, status, unlock, type DriveAppend, type DriveBackup, type DriveStatus, type KeyBackupRequest, type PasswordBackupRequest,
+  appendWithDek, backup, backupWithDek, resetPassword, status, unlock, type DriveAppend, type DriveBackup, type DriveStatus, type KeyAppendRequest, type KeyBackupRequest,
+  type PasswordBackupRequest,
   type StatusRequest,
 } from './drive-device/storage-files.ts';
 
@@ -48,7 +49,7 @@ export interface FlashDevice {
   backup(args: PasswordBackupRequest): Promise<DriveBackup>;
   backupWithDek(args: KeyBackupRequest): Promise<DriveBackup>;
   /** The school's change as one record of the drive's journal; null when the drive's copy is not known here. */
-  appendWithDek(args: KeyBackupRequest): Promise<DriveAppend | null>;
+  appendWithDek(args: KeyAppendRequest): Promise<DriveAppend | null>;
   unlock(args: { letter: string; employeePassword: string; expectedSerial?: string }): Promise<{ letter: string; storageId: string; dek: Buffer }>;
   resetPassword(args: { letter: string; recoveryCode: string; newEmployeePassword: string }): Promise<{ storageId: string; schoolId: string; resetAt: string; letter: string }>;
   appendRelayPacket(target: QueueTarget & { packet: Packet }): Promise<AppendResult>;

@@ -1,7 +1,7 @@
 // The long lists of the committed state only ever grow at their end: a commit appends a working copy's tail to the
 // committed list itself once the change is on disk, so a remark costs what it adds, not a copy of the list. A list
 // that cannot take the tail (it grew since the request began, or it is frozen from before) is replaced by a new one.
-import { isAppendOnly, noteAppendOnly, type AppState } from '../domain/index.ts';
+import { isAppendOnly, noteAppendOnly, noteDerivedList, type AppState } from '../domain/index.ts';
 import { deepFreeze } from './journal.ts';
 import { isTailed, partsOfView } from './list-view.ts';
 import { SHARED_LIST_LENGTH } from './working-copy.ts';
@@ -57,6 +57,7 @@ export function sealViews(value: AppState): SealedLists {
     for (const [at, item] of parts.replaced) own[at] = item;
     for (const item of parts.tail) own.push(item);
     if (longList(own)) noteAppendOnly(own);
+    noteDerivedList(own, { committed, length: parts.length, replaced: new Map(parts.replaced), tail: parts.tail.slice() });
     if (committed.length === parts.length) appended.set(key, { length: parts.length, items: parts.tail, replaced: parts.replaced });
     state[key] = own;
   }

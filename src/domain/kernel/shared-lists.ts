@@ -27,6 +27,18 @@ export function isAppendOnly(list: unknown): boolean {
   return Array.isArray(list) && appendOnly.has(list as readonly unknown[]);
 }
 
+const derived = new WeakMap<readonly unknown[], ListView>();
+
+/** Notes a committed list made of a view's parts (its committed records with the replaced ones in place, then its tail). */
+export function noteDerivedList(list: readonly unknown[], from: ListView): void {
+  derived.set(list, from);
+}
+
+/** The view parts a committed list was made of, or null for a list made otherwise. */
+export function derivationOf(list: readonly unknown[]): ListView | null {
+  return derived.get(list) ?? null;
+}
+
 /** Notes `view` as a view over a committed list; `parts` answers its current parts. */
 export function noteListView(view: object, parts: () => ViewParts): void {
   views.set(view, parts);

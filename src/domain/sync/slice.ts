@@ -101,10 +101,33 @@ function schoolRecordsOf(list: unknown, rule: string, ids: SchoolIds, belongs: (
   return committedRecordsOf(list, list.length, rule, ids, belongs) as readonly unknown[];
 }
 
-function collectIds(state: object, schoolId: string): SchoolIds {
+/** The ids of the school's users, classes, guardians and students in a state. */
+export function schoolIdsOf(state: object, schoolId: string): SchoolIds {
   const ids: SchoolIds = { schoolId, users: new Set(), classes: new Set(), guardians: new Set(), students: new Set() };
   addSchoolIds(ids, state);
   return ids;
+}
+
+/** Whether two sets of a school's ids hold the same ids. */
+export function sameSchoolIds(a: SchoolIds, b: SchoolIds): boolean {
+  return sameIds(a, b);
+}
+
+/** The lists whose records give a school's ids (see `addSchoolIds`). */
+export const ID_LISTS = ['users', 'classes', 'guardians'] as const;
+
+/**
+ * The ids one record of an id list gives the school, in order (a class: its id, then its students'), or null for a
+ * record that gives none: two records that give the same leave the school's ids as they are.
+ */
+export function idsGivenBy(key: string, item: unknown, schoolId: string): unknown[] | null {
+  if (!isRecord(item) || item.schoolId !== schoolId) return null;
+  if (key !== 'classes') return typeof item.id === 'string' ? [item.id] : null;
+  const given: unknown[] = [typeof item.id === 'string' ? item.id : null];
+  for (const student of Array.isArray(item.students) ? item.students : []) {
+    if (isRecord(student) && typeof student.id === 'string') given.push(student.id);
+  }
+  return given;
 }
 
 /** Adds the ids of the school's users, classes, guardians and students found in a state or a slice. */
@@ -160,34 +183,66 @@ export function schoolSliceViewOf(state: AppState, schoolId: string, wanted: (me
   return view as Partial<SchoolSlice>;
 }
 
-/** The members of a school's view in their order, each gathered when called. */
-function sliceMembers(state: AppState, schoolId: string): Array<[string, () => unknown]> {
+/** The school record a slice is taken for; a school the state does not hold is refused. */
+export function sliceSchool(state: AppState, schoolId: string): AppState['schools'][number] {
   const school = state.schools.find((candidate) => candidate.id === schoolId);
   if (!school) throw new DomainError('backup-school-not-found', SCHOOL_NOT_FOUND_FOR_BACKUP);
-  const ids = collectIds(state, schoolId);
-  const ruled = (key: string) => schoolRecordsOf(listForReading(state, key), 'slice', ids, (item) => belongsBySlice(item, ids));
-  const credentials = () => {
-    const chosen: Record<string, unknown> = {};
-    const stored = isRecord(state.credentials) ? state.credentials : {};
-    for (const userId of ids.users) {
-      if (Object.hasOwn(stored, userId)) chosen[userId] = stored[userId];
-    }
-    return chosen;
-  };
-  return [
-    ['format', () => SLICE_FORMAT],
-    ['schoolId', () => schoolId],
-    ['createdAt', () => now()],
-    ['school', () => school],
-    ['users', () => state.users.filter((user) => user.schoolId === schoolId)],
-    ['classes', () => state.classes.filter((schoolClass) => schoolClass.schoolId === schoolId)],
-    ['schedules', () => listOf(state, 'schedules').filter((lesson) => isRecord(lesson) && lesson.schoolId === schoolId)],
-    ...RULED_LISTS.map((key): [string, () => unknown] => [key, () => ruled(key)]),
-    ['guardians', () => listOf(state, 'guardians').filter((guardian) => isRecord(guardian) && guardian.schoolId === schoolId)],
-    ['guardianLinkProposals', () => listOf(state, 'guardianLinkProposals').filter((item) => isRecord(item) && item.schoolId === schoolId)],
-    ['credentials', credentials],
-    ['audit', () => schoolRecordsOf(listForReading(state, 'audit'), 'audit', ids, (entry) => auditBelongs(entry, schoolId, ids.users))],
-  ];
+  return school;
+}
+
+/** The issued credentials of the school's users, in the order of its users. */
+export function sliceCredentials(state: AppState, ids: SchoolIds): Record<string, unknown> {
+  const chosen: Record<string, unknown> = {};
+  const stored = isRecord(state.credentials) ? state.credentials : {};
+  for (const userId of ids.users) {
+    if (Object.hasOwn(stored, userId)) chosen[userId] = stored[userId];
+  }
+  return chosen;
+}
+
+/** The list members of a slice, in their order. */
+export const SLICE_LISTS = ['users', 'classes', 'schedules', ...RULED_LISTS, 'guardians', 'guardianLinkProposals', 'audit'] as const;
+
+/** The members of a slice, in their order. */
+export const SLICE_MEMBERS = [
+  'format', 'schoolId', 'createdAt', 'school', 'users', 'classes', 'schedules', ...RULED_LISTS, 'guardians',
+  'guardianLinkProposals', 'credentials', 'audit',
+] as const;
+
+/**
+ * The rules of a school's slice's list members (`SLICE_LISTS`): each member is the records of the state's list of
+ * the same name that its rule keeps, in the list's order.
+ */
+export function sliceListRules(schoolId: string, ids: SchoolIds): ReadonlyMap<string, (item: unknown) => boolean> {
+  const bySchool = (item: unknown) => isRecord(item) && item.schoolId === schoolId;
+  const bySlice = (item: unknown) => belongsBySlice(item, ids);
+  const audit = (entry: unknown) => auditBelongs(entry, schoolId, ids.users);
+  const ruled = new Set<string>(RULED_LISTS);
+  return new Map(SLICE_LISTS.map((key): [string, (item: unknown) => boolean] => [key, key === 'audit' ? audit : ruled.has(key) ? bySlice : bySchool]));
+}
+
+/** The lists whose school records are kept with a committed list, by the name of their rule. */
+const KEPT_RULES: ReadonlyMap<string, string> = new Map([...RULED_LISTS.map((key): [string, string] => [key, 'slice']), ['audit', 'audit']]);
+
+/** One list member of the school's slice gathered whole from the state (`rules` from `sliceListRules`). */
+export function sliceListMember(state: AppState, key: string, rules: ReadonlyMap<string, (item: unknown) => boolean>, ids: SchoolIds): readonly unknown[] {
+  const keeps = rules.get(key);
+  if (!keeps) throw new Error(`no slice rule for ${key}`);
+  const rule = KEPT_RULES.get(key);
+  if (rule) return schoolRecordsOf(listForReading(state, key), rule, ids, keeps);
+  return listOf(state, key).filter(keeps);
+}
+
+/** The members of a school's view in their order, each gathered when called. */
+function sliceMembers(state: AppState, schoolId: string): Array<[string, () => unknown]> {
+  const school = sliceSchool(state, schoolId);
+  const ids = schoolIdsOf(state, schoolId);
+  const rules = sliceListRules(schoolId, ids);
+  const fixed = new Map<string, () => unknown>([
+    ['format', () => SLICE_FORMAT], ['schoolId', () => schoolId], ['createdAt', () => now()], ['school', () => school],
+    ['credentials', () => sliceCredentials(state, ids)],
+  ]);
+  return SLICE_MEMBERS.map((key): [string, () => unknown] => [key, fixed.get(key) ?? (() => sliceListMember(state, key, rules, ids))]);
 }
 
 /**

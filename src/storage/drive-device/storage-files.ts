@@ -2,11 +2,12 @@
 // key, unlocking its key and replacing a forgotten password with the recovery code.
 import { DomainError, type AppState } from '../../domain/index.ts';
 import {
-  appendAtRootWithDek, backupAtRoot, backupAtRootWithDek, resetEmployeePasswordAtRoot, statusAtRoot, unlockAtRoot, type AppendedChange, type BackupResult, type StorageStatus,
+  appendAtRootWithDek, backupAtRoot, backupAtRootWithDek, resetEmployeePasswordAtRoot, statusAtRoot, unlockAtRoot, type AppendedChange, type BackupResult, type KnownDriveCopy,
+  type StorageStatus,
 } from '../drive-storage.ts';
 import { rootForLetter, type DriveDevice } from './device.ts';
-import type { DriveInfo } from './drive-facts.ts';
-import { SERIAL_CHANGED, selected } from './listing.ts';
+import { normalizeLetter, type DriveInfo } from './drive-facts.ts';
+import { SERIAL_CHANGED, list, selected } from './listing.ts';
 
 export const SERIAL_CHANGED_BEFORE_WRITE = 'Идентификатор флешки изменился перед записью. Запись отменена.';
 export const OTHER_SCHOOL_STATUS = 'На выбранной флешке находится резервная копия другой школы.';
@@ -32,6 +33,8 @@ export interface StatusRequest {
 export type PasswordBackupRequest = BackupWrite & { employeePassword: string };
 /** `readBack`: the storage is opened again with the key before the folder is given up, and the result says what it found. */
 export type KeyBackupRequest = BackupWrite & { dek: Uint8Array; readBack?: boolean };
+/** `accepts`: whether the drive's copy as this process knows it may take the change (else nothing is written). */
+export type KeyAppendRequest = BackupWrite & { dek: Uint8Array; accepts?: (found: KnownDriveCopy) => boolean };
 
 async function checkedSerial(device: DriveDevice, letter: string, expectedSerial: string): Promise<DriveInfo> {
   const drive = await selected(device, letter);
@@ -61,10 +64,18 @@ export async function backupWithDek(device: DriveDevice, args: KeyBackupRequest)
   return { ...result, letter: drive.letter, freeSpace: drive.freeSpace };
 }
 
-/** The school's change appended to the drive's journal; null when this process does not know the drive's copy. */
-export async function appendWithDek(device: DriveDevice, args: KeyBackupRequest): Promise<DriveAppend | null> {
-  const drive = await checkedSerial(device, args.letter, args.expectedSerial);
-  const result = await appendAtRootWithDek({ root: rootForLetter(device, drive.letter), dek: args.dek, state: args.state, reason: args.reason, actorId: args.actorId });
+/**
+ * The school's change appended to the drive's journal; null when this process does not know the drive's copy, or
+ * no drive with the expected serial is listed at the letter (the caller looks for the school's drive as for a whole
+ * copy, which says what became of it).
+ */
+export async function appendWithDek(device: DriveDevice, args: KeyAppendRequest): Promise<DriveAppend | null> {
+  const letter = normalizeLetter(args.letter);
+  const drive = (await list(device)).find((candidate) => candidate.letter === letter);
+  if (!drive || !args.expectedSerial || drive.serial !== args.expectedSerial) return null;
+  const result = await appendAtRootWithDek({
+    root: rootForLetter(device, drive.letter), dek: args.dek, state: args.state, reason: args.reason, actorId: args.actorId, accepts: args.accepts,
+  });
   return result ? { ...result, letter: drive.letter, freeSpace: drive.freeSpace } : null;
 }
 

@@ -12,7 +12,7 @@ import { sealJsonForWrite, type KeptText } from '../drive-thread.ts';
 import type { ReusedText } from '../sliced-json.ts';
 import { changedMembers, changesHeader, recordSha256, sealChange, type DriveChange } from './change-journal.ts';
 import { copyBytes, paths, temporaryName, writeJson, type StorageManifest, type StorageRoot } from './files.ts';
-import { comparedView, forgetCopy, keepCopy, type HotCopy } from './hot-copy.ts';
+import { changesMark, comparedView, forgetCopy, keepCopy, stillFresh, type HotCopy } from './hot-copy.ts';
 import { indexedText } from './kept-text.ts';
 import { sliceAfter } from './slice-view.ts';
 import { forgetTold } from './opening.ts';
@@ -31,6 +31,22 @@ export interface AppendedChange {
   appended: boolean;
   /** The journal has grown past its size: the caller folds it when the loop is free. */
   foldDue: boolean;
+}
+
+/** The drive's copy as this process knows it, judged before a change is appended to it. */
+export interface KnownDriveCopy {
+  storageId: string;
+  schoolId: string;
+  backup: BackupRecord;
+}
+
+/** What an append is given: the state, and whether the copy the drive holds is one the change may go onto. */
+export interface AppendArguments {
+  state: AppState;
+  reason?: string;
+  actorId?: string | null;
+  /** False leaves the drive as it is (the caller writes or refuses as for a drive it does not know). */
+  accepts?: (found: KnownDriveCopy) => boolean;
 }
 
 export function schoolOutbox(state: AppState, schoolId: string, leaving: ReadonlySet<string> = new Set()): SyncOperation[] {
@@ -108,6 +124,11 @@ function weightOf(changes: readonly StateChange[]): number {
  * exactly those bytes back; where the journal ends then. A failure forgets the copy: the next write reads the drive.
  */
 export async function appendRecord(root: StorageRoot, copy: HotCopy, record: Buffer): Promise<number> {
+  return (await appendMarkedRecord(root, copy, record)).changesEnd;
+}
+
+/** `appendRecord`, with the files' marks after it: the journal's taken beside the read-back, the others as the copy knew them. */
+async function appendMarkedRecord(root: StorageRoot, copy: HotCopy, record: Buffer): Promise<{ changesEnd: number; marks: HotCopy['marks'] }> {
   const starting = copy.changesEnd === 0;
   const bytes = starting ? Buffer.concat([changesHeader(copy.dataSha256), record]) : record;
   const offset = starting ? 0 : copy.changesEnd;
@@ -116,13 +137,13 @@ export async function appendRecord(root: StorageRoot, copy: HotCopy, record: Buf
     // A journal of an earlier data file (which ".previous" holds now) is kept beside it, never cut.
     if (starting && (await root.files.lstat(p.changes))) await root.files.rename(p.changes, p.previousChanges);
     await root.files.appendDurable(p.changes, bytes, offset);
-    const written = await root.files.readRange(p.changes, offset, bytes.length);
+    const [written, mark] = await Promise.all([root.files.readRange(p.changes, offset, bytes.length), changesMark(root)]);
     if (!written.equals(bytes)) throw new DomainError('backup-read-back-failed', READ_BACK_FAILED);
+    return { changesEnd: offset + bytes.length, marks: { ...copy.marks, changes: mark } };
   } catch (failure) {
     forgetCopy(root);
     throw driveWriteFailure(failure);
   }
-  return offset + bytes.length;
 }
 
 /**
@@ -131,13 +152,17 @@ export async function appendRecord(root: StorageRoot, copy: HotCopy, record: Buf
  * when the change is most of the school (the caller writes the whole copy).
  */
 export async function appendChange(
-  root: StorageRoot, copy: HotCopy & { view: SchoolSlice }, args: { state: AppState; reason?: string; actorId?: string | null },
+  root: StorageRoot, copy: HotCopy & { view: SchoolSlice }, args: AppendArguments,
 ): Promise<AppendedChange | null> {
   const { schoolId, storageId } = copy;
-  const { view: taken, basis, appended } = sliceAfter(args.state, schoolId, copy.basis ?? null);
+  if (args.accepts && !args.accepts({ storageId, schoolId, backup: latestOf(copy) })) return null;
+  // Whether the drive's files are as the copy left them is looked at while the change is made ready.
+  const fresh = stillFresh(root, copy);
+  const slice = sliceAfter(args.state, schoolId, copy.basis ?? null, copy.view);
+  const { appended } = slice;
   // Records read afresh (the first commit after a start-up) share nothing with the drive's slice: written whole.
-  if (!sharesLongLists(copy.view, taken)) return null;
-  const view = comparedView(taken, copy.view);
+  if (!sharesLongLists(copy.view, slice.view)) return null;
+  const view = comparedView(slice.view, copy.view);
   // The slice's build time is no change of the school.
   view.createdAt = copy.view.createdAt;
   const changes = stateChanges(copy.view as unknown as Record<string, unknown>, view as unknown as Record<string, unknown>, appended);
@@ -149,6 +174,7 @@ export async function appendChange(
   const ids = { storageId, schoolId, deliveredOperationIds: delivered };
   // Entries the drive holds already and the PC drops as delivered are no change of the drive's copy.
   if (changes.length === 0 && !outboxGrew(outbox, copy.members.outbox)) {
+    if (!(await fresh)) return null;
     const backup = latestOf(copy);
     return { ...ids, backup, readBack: { sha256: backup.sha256, integrity: 'unchecked-key-ok' }, appended: false, foldDue: copy.changesEnd > FOLD_JOURNAL_BYTES };
   }
@@ -162,7 +188,8 @@ export async function appendChange(
   };
   const revision = copy.members.revision + 1;
   const record = sealChange(change, copy.dek, { storageId, baseSha256: copy.dataSha256, sequence: copy.sequence, revision });
-  const changesEnd = await appendRecord(root, copy, record);
+  if (!(await fresh)) return null;
+  const { changesEnd, marks } = await appendMarkedRecord(root, copy, record);
   const kept = await keepCopy(root, {
     ...copy,
     changesEnd,
@@ -170,8 +197,8 @@ export async function appendChange(
     last: { revision, sha256: recordSha256(record) },
     members: changedMembers(copy.members, change, revision),
     view,
-    basis,
-  });
+    basis: slice.basis(view),
+  }, marks);
   const backup = latestOf(kept);
   return { ...ids, backup, readBack: { sha256: backup.sha256, integrity: 'unchecked-key-ok' }, appended: true, foldDue: kept.changesEnd > FOLD_JOURNAL_BYTES };
 }

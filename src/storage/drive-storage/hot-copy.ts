@@ -46,10 +46,29 @@ async function mark(root: StorageRoot, path: string): Promise<FileMark | null> {
 
 const same = (a: FileMark | null, b: FileMark | null) => a === b || (a !== null && b !== null && a.size === b.size && a.mtimeMs === b.mtimeMs);
 
-/** The marks of the three files as they are now. */
+/** The marks of the three files as they are now (looked at together: one wait, not three). */
 export async function marksNow(root: StorageRoot): Promise<HotCopy['marks']> {
   const p = paths(root);
-  return { manifest: await mark(root, p.manifest), data: await mark(root, p.data), changes: await mark(root, p.changes) };
+  const [manifest, data, changes] = await Promise.all([mark(root, p.manifest), mark(root, p.data), mark(root, p.changes)]);
+  return { manifest, data, changes };
+}
+
+/** The mark of the change journal as it is now. */
+export function changesMark(root: StorageRoot): Promise<FileMark | null> {
+  return mark(root, paths(root).changes);
+}
+
+/** The copy this process keeps of the storage at `root`, not yet held against the files (see `stillFresh`). */
+export function keptCopy(root: StorageRoot): HotCopy | null {
+  return hot.get(root.dir) ?? null;
+}
+
+/** Whether the drive's files are still as `copy` left them; a copy they moved on from is forgotten. */
+export async function stillFresh(root: StorageRoot, copy: HotCopy): Promise<boolean> {
+  const now = await marksNow(root).catch(() => null);
+  const fresh = now !== null && same(now.manifest, copy.marks.manifest) && same(now.data, copy.marks.data) && same(now.changes, copy.marks.changes);
+  if (!fresh && hot.get(root.dir)?.marks === copy.marks) hot.delete(root.dir);
+  return fresh;
 }
 
 /** The copy this process knows, while the drive's files are still as it left them. */
@@ -62,8 +81,9 @@ export async function freshCopy(root: StorageRoot): Promise<HotCopy | null> {
   return null;
 }
 
-export async function keepCopy(root: StorageRoot, copy: Omit<HotCopy, 'marks'>): Promise<HotCopy> {
-  const kept = { ...copy, dek: Uint8Array.from(copy.dek), marks: await marksNow(root) };
+/** Keeps the copy with the files' marks as they are now, or as given by a write that knows them (an append). */
+export async function keepCopy(root: StorageRoot, copy: Omit<HotCopy, 'marks'>, marks?: HotCopy['marks']): Promise<HotCopy> {
+  const kept = { ...copy, dek: Uint8Array.from(copy.dek), marks: marks ?? await marksNow(root) };
   hot.set(root.dir, kept);
   return kept;
 }

@@ -9,7 +9,7 @@ import {
 import type { DirectBackupResult } from '../../store/store-services.ts';
 import { FOLD_REASON, copyOfSchool, noteView } from '../drive-storage.ts';
 import { pointViewAt } from '../drive-storage/hot-copy.ts';
-import type { DriveAppend, FlashDevice } from '../flash-device.ts';
+import { normalizeLetter, type DriveAppend, type FlashDevice } from '../flash-device.ts';
 import { notifySchool } from '../school-notices.ts';
 import { driveContentFingerprint, driveContentFingerprintOffLoop, flashBaselineConflict } from './fingerprint.ts';
 import { committedState, ownState, type DriveSyncState } from './sync-state.ts';
@@ -29,26 +29,24 @@ function noteWritten(sync: DriveSyncState, state: AppState, school: School, writ
 
 /**
  * The change appended to the drive's journal, when this PC knows the drive's copy as its own last write left it;
- * null when it does not (the whole copy is written instead).
+ * null when it does not (the whole copy is written instead). The drive is the one that write went to, still listed
+ * with the school's serial; the copy this process keeps of it stands for its status (the append finds it unchanged
+ * on the drive, or writes nothing), so the drive's files are not read to find it.
  */
 async function appendDirect(sync: DriveSyncState, state: AppState, school: School, storageId: string, dek: Uint8Array, serial: string): Promise<DirectBackupResult | null> {
   const { flash } = sync;
-  if (!copyOfSchool(storageId)?.view) return null;
-  const seen = new Map<string, Awaited<ReturnType<FlashDevice['status']>>>();
-  const drive = await flash.findConfiguredDrive(storageId, school.id, serial, undefined, async (candidate) => {
-    const status = await flash.status({ letter: candidate.letter, dek });
-    seen.set(candidate.letter, status);
-    return status;
+  const letter = normalizeLetter(flashConfigOf(school)?.letter);
+  if (!copyOfSchool(storageId)?.view || letter === '') return null;
+  const written = await flash.appendWithDek({
+    letter, expectedSerial: serial, dek, state, reason: 'offline-fallback', actorId: null,
+    accepts: (found) => found.storageId === storageId && found.schoolId === school.id && flashBaselineConflict(school, found) === null,
   });
-  const before = drive ? seen.get(drive.letter) : undefined;
-  if (!drive || !before || flashBaselineConflict(school, before)) return null;
-  const written = await flash.appendWithDek({ letter: drive.letter, expectedSerial: serial, dek, state, reason: 'offline-fallback', actorId: null });
   if (!written) return null;
   noteWritten(sync, state, school, written);
   // The journal, not a fingerprint, now says what the drive holds.
   sync.onDrive.delete(school.id);
   if (written.appended || written.foldDue) armFold(sync, school.id, written.foldDue ? 0 : sync.foldIdleMs);
-  return { saved: true, letter: drive.letter, revision: written.backup.revision };
+  return { saved: true, letter: written.letter, revision: written.backup.revision };
 }
 
 export async function backupDirectFlashIfSafe(sync: DriveSyncState, state: AppState, schoolId: string | null): Promise<DirectBackupResult> {
