@@ -69,7 +69,12 @@ const frozenFacts = new WeakMap<readonly unknown[], FrozenListFacts>();
 function frozenThrough(value: unknown): boolean {
   if (typeof value !== 'object' || value === null) return true;
   if (!Object.isFrozen(value)) return false;
-  return Object.values(value).every(frozenThrough);
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) if (!frozenThrough(value[i])) return false;
+    return true;
+  }
+  for (const key of Object.keys(value)) if (!frozenThrough((value as Record<string, unknown>)[key])) return false;
+  return true;
 }
 
 /** The facts of a frozen list (kept with it), or null for a list that may still change. */
