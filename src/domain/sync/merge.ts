@@ -23,6 +23,11 @@ export interface MergeOptions {
   storageId?: string | null;
   /** Where the drive is mounted: a drive letter, or on Linux the mount point or device path. */
   letter?: string | null;
+  /**
+   * The snapshot's records go into the state as they are, not copied: for a state that is only read or changed
+   * through a copy-on-write draft, never in place.
+   */
+  shareRecords?: boolean;
 }
 
 /** A drive letter ("E"), or an absolute path without parent steps (a mount point or device path). */
@@ -57,7 +62,7 @@ function belongsByMerge(item: unknown, ids: SchoolIds, audit: boolean): boolean 
     || (audit && auditBelongs(item, ids.schoolId, ids.users));
 }
 
-function mergeList(kept: unknown[], restored: unknown[]): unknown[] {
+function mergeList(kept: unknown[], restored: unknown[], share: boolean): unknown[] {
   const taken = new Set<string>();
   for (const item of kept) {
     if (isRecord(item) && typeof item.id === 'string') taken.add(item.id);
@@ -69,7 +74,7 @@ function mergeList(kept: unknown[], restored: unknown[]): unknown[] {
       if (taken.has(itemId)) continue;
       taken.add(itemId);
     }
-    result.push(jsonCopy(item));
+    result.push(share ? item : jsonCopy(item));
   }
   return result;
 }
@@ -97,21 +102,22 @@ export function mergeRestoredSchool(state: AppState, snapshot: SchoolSlice, opti
   }
   for (const guardian of listOf(snapshot, 'guardians')) if (isRecord(guardian) && typeof guardian.id === 'string') ids.guardians.add(guardian.id);
 
-  const restoredSchool = jsonCopy(snapshot.school);
+  const share = options.shareRecords === true;
+  const restoredSchool = share ? { ...snapshot.school } : jsonCopy(snapshot.school);
   state.schools = [...state.schools.filter((school) => school.id !== schoolId), restoredSchool];
   const target = state as unknown as Record<string, unknown>;
   for (const key of MERGED_LISTS) {
     const restored = (snapshot as unknown as Record<string, unknown>)[key];
     if (!Array.isArray(restored)) continue;
     const kept = listOf(state, key).filter((item) => !belongsByMerge(item, ids, key === 'audit'));
-    target[key] = mergeList(kept, restored);
+    target[key] = mergeList(kept, restored, share);
   }
 
   if (isRecord(snapshot.credentials)) {
     if (!isRecord(state.credentials)) state.credentials = {};
     for (const userId of ids.users) delete state.credentials[userId];
     for (const [userId, credential] of Object.entries(snapshot.credentials)) {
-      state.credentials[userId] = jsonCopy(credential) as AppState['credentials'][string];
+      state.credentials[userId] = (share ? credential : jsonCopy(credential)) as AppState['credentials'][string];
     }
   }
 

@@ -175,6 +175,21 @@ function holderOf(root: Record<string, unknown> | unknown[], segments: string[],
   return holder;
 }
 
+/** A patch's own step on the container that holds its last segment: the element or member set or deleted. */
+function applyAtEnd(holder: Record<string, unknown> | unknown[], last: string, patch: Patch): void {
+  if (Array.isArray(holder)) {
+    const index = findElement(holder, last);
+    if (patch.op === 'delete') {
+      if (index >= 0) holder.splice(index, 1);
+    } else if (index >= 0) holder[index] = jsonCopy(patch.value);
+    else holder.push(jsonCopy(patch.value));
+  } else if (patch.op === 'delete') {
+    delete holder[last];
+  } else {
+    holder[last] = jsonCopy(patch.value);
+  }
+}
+
 /** A new snapshot with the patches applied in order; the given one is not changed. */
 export function applyPatches<T>(snapshot: T, patches: readonly unknown[]): T {
   let result: unknown = jsonCopy(snapshot);
@@ -187,18 +202,7 @@ export function applyPatches<T>(snapshot: T, patches: readonly unknown[]): T {
     }
     if (!isContainer(result)) throw new DomainError('patch-target-not-found', TARGET_NOT_FOUND);
     const holder = holderOf(result, segments, patch.op === 'set');
-    const last = segments[segments.length - 1];
-    if (Array.isArray(holder)) {
-      const index = findElement(holder, last);
-      if (patch.op === 'delete') {
-        if (index >= 0) holder.splice(index, 1);
-      } else if (index >= 0) holder[index] = jsonCopy(patch.value);
-      else holder.push(jsonCopy(patch.value));
-    } else if (patch.op === 'delete') {
-      delete holder[last];
-    } else {
-      holder[last] = jsonCopy(patch.value);
-    }
+    applyAtEnd(holder, segments[segments.length - 1], patch);
   }
   return result as T;
 }
@@ -251,18 +255,7 @@ export function applyPatchesShared<T>(snapshot: T, patches: readonly unknown[]):
       if (!isContainer(next)) throw new DomainError('patch-target-not-found', TARGET_NOT_FOUND);
       holder = next;
     }
-    const last = segments[segments.length - 1];
-    if (Array.isArray(holder)) {
-      const index = findElement(holder, last);
-      if (patch.op === 'delete') {
-        if (index >= 0) holder.splice(index, 1);
-      } else if (index >= 0) holder[index] = jsonCopy(patch.value);
-      else holder.push(jsonCopy(patch.value));
-    } else if (patch.op === 'delete') {
-      delete holder[last];
-    } else {
-      holder[last] = jsonCopy(patch.value);
-    }
+    applyAtEnd(holder, segments[segments.length - 1], patch);
   }
   return result as T;
 }

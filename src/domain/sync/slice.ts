@@ -176,6 +176,13 @@ export async function schoolSliceViewInTurns(state: AppState, schoolId: string, 
   return view as unknown as SchoolSlice;
 }
 
+/** Only the view's members that `wanted` names, gathered alone: for comparing just the members a change reached. */
+export function schoolSliceViewOf(state: AppState, schoolId: string, wanted: (member: string) => boolean): Partial<SchoolSlice> {
+  const view: Record<string, unknown> = {};
+  for (const [key, member] of sliceMembers(state, schoolId)) if (wanted(key)) view[key] = member();
+  return view as Partial<SchoolSlice>;
+}
+
 /** The school record a slice is taken for; a school the state does not hold is refused. */
 export function sliceSchool(state: AppState, schoolId: string): AppState['schools'][number] {
   const school = state.schools.find((candidate) => candidate.id === schoolId);

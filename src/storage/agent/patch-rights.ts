@@ -1,11 +1,15 @@
 // What the storage agent accepts from another PC's operation: patches only on paths an honest change capture produces,
 // made by an active account of the school that may run the operation it names. The operation is run again on the
 // drive's copy as its author, through the same operation table the window's requests use, so the rights checked are
-// the dispatcher's own; the patches must stay inside what that run changes.
+// the dispatcher's own; the patches must stay inside what that run changes. The run never changes the copy: a copy
+// kept frozen in memory is run through the program's working copy, any other through a copy-on-write draft, and only
+// the members the run replaced are compared; a run neither can take is judged on a whole copy of the school.
+import { Immer } from 'immer';
 import {
-  DomainError, DEFAULT_STATE, comparableSnapshot, diff, isRecord, jsonCopy, mergeRestoredSchool, pointerSegments, schoolSliceView,
-  type AppState, type SchoolSlice, type User,
+  DomainError, DEFAULT_STATE, addSchoolIds, childPath, comparableSnapshot, diff, isRecord, jsonCopy, listViewOf, mergeRestoredSchool, pointerSegments,
+  schoolSliceView, schoolSliceViewOf, type AppState, type Patch, type SchoolIds, type SchoolSlice, type User,
 } from '../../domain/index.ts';
+import { SHARED_LIST_LENGTH, beginWorkingCopy, finishWorkingCopy, restoreUntouchedCopies } from '../../store/working-copy.ts';
 
 export const PATCH_PATH_REFUSED = 'Изменение затрагивает учётные данные или служебные поля и не принимается от другого ПК.';
 export const AUTHOR_UNKNOWN = 'Автор изменения не найден среди действующих сотрудников школы.';
@@ -48,6 +52,58 @@ export function checkHonestPaths(patches: readonly unknown[]): void {
   }
 }
 
+/** What a frozen list holds, found once: it can never change. */
+interface FrozenListFacts {
+  /** Every record frozen with all it holds, so that nothing can change it in place. */
+  sealed: boolean;
+  /** Every item a record with a text id. */
+  keyed: boolean;
+  /** No two records share an id. */
+  unique: boolean;
+  /** Each id's first record. */
+  firstById: Map<string, unknown>;
+}
+
+const frozenFacts = new WeakMap<readonly unknown[], FrozenListFacts>();
+
+function frozenThrough(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  if (!Object.isFrozen(value)) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) if (!frozenThrough(value[i])) return false;
+    return true;
+  }
+  for (const key of Object.keys(value)) if (!frozenThrough((value as Record<string, unknown>)[key])) return false;
+  return true;
+}
+
+/** The facts of a frozen list (kept with it), or null for a list that may still change. */
+function factsOf(list: readonly unknown[]): FrozenListFacts | null {
+  if (!Object.isFrozen(list)) return null;
+  let facts = frozenFacts.get(list);
+  if (!facts) {
+    facts = { sealed: true, keyed: true, unique: true, firstById: new Map() };
+    for (const item of list) {
+      if (facts.sealed && !frozenThrough(item)) facts.sealed = false;
+      if (!isRecord(item) || typeof item.id !== 'string') {
+        facts.keyed = false;
+        continue;
+      }
+      if (facts.firstById.has(item.id)) facts.unique = false;
+      else facts.firstById.set(item.id, item);
+    }
+    frozenFacts.set(list, facts);
+  }
+  return facts;
+}
+
+/** The first record of `list` with `id`, as `Array.prototype.find` gives it. */
+function firstWithId(list: readonly unknown[], id: string): unknown {
+  const facts = factsOf(list);
+  if (facts) return facts.firstById.get(id);
+  return list.find((item) => isRecord(item) && item.id === id);
+}
+
 /**
  * A path's shape against the records it starts from: the walk keeps the segments that name existing members or
  * list items, and a segment naming something new stands as "+" and ends it, since two runs make different new ids.
@@ -57,7 +113,7 @@ function shapeOf(root: unknown, path: string): string {
   let node: unknown = root;
   for (const segment of pointerSegments(path)) {
     let next: unknown;
-    if (Array.isArray(node)) next = node.find((item) => isRecord(item) && item.id === segment);
+    if (Array.isArray(node)) next = firstWithId(node, segment);
     else if (isRecord(node) && Object.hasOwn(node, segment)) next = node[segment];
     if (next === undefined) {
       shape.push('+');
@@ -73,34 +129,278 @@ function within(shape: string, outer: string): boolean {
   return shape === outer || shape.startsWith(`${outer}/`);
 }
 
-function stateOf(snapshot: SchoolSlice): AppState {
+/** Drafts of its own: the replay's copies stay plain and unfrozen whatever the rest of the program sets. */
+const drafting = new Immer({ autoFreeze: false });
+
+/** The state the drive's copy gives, holding the copy's own records: only ever read, or changed through a draft. */
+function sharedStateOf(snapshot: SchoolSlice): AppState {
+  const state = DEFAULT_STATE();
+  mergeRestoredSchool(state, snapshot, { shareRecords: true });
+  return state;
+}
+
+/**
+ * A frozen list of the same records, the few not frozen through (those a change of the copy in memory put there)
+ * as frozen copies of their own; null when there are many such.
+ */
+function sealedList(list: readonly unknown[]): readonly unknown[] | null {
+  const own = new Array<unknown>(list.length);
+  let copied = 0;
+  for (let i = 0; i < list.length; i += 1) {
+    const item = list[i];
+    if (frozenThrough(item)) {
+      own[i] = item;
+      continue;
+    }
+    copied += 1;
+    if (copied > SEALED_COPIES) return null;
+    own[i] = frozenCopy(item);
+  }
+  return Object.freeze(own);
+}
+
+/** More records than this to copy and freeze, and the copy is judged through a draft instead. */
+const SEALED_COPIES = 64;
+
+function frozenCopy(value: unknown): unknown {
+  const copy = jsonCopy(value);
+  const stack: unknown[] = [copy];
+  while (stack.length > 0) {
+    const current = stack.pop();
+    if (typeof current !== 'object' || current === null) continue;
+    Object.freeze(current);
+    stack.push(...Object.values(current));
+  }
+  return copy;
+}
+
+/**
+ * The state the drive's copy gives for the working copy: as `sharedStateOf`, its long lists the copy's own, when each
+ * is frozen with all its records (as a copy kept in memory shares the committed records) and no two of its records
+ * share an id (so the merge would keep them all, in order); null when one is not.
+ */
+function committedStateOf(snapshot: SchoolSlice): AppState | null {
+  const long: Record<string, readonly unknown[]> = {};
+  for (const [key, value] of Object.entries(snapshot)) {
+    if (!Array.isArray(value) || value.length < SHARED_LIST_LENGTH) continue;
+    const list = Object.isFrozen(value) ? value : sealedList(value);
+    if (!list) return null;
+    const facts = factsOf(list);
+    if (!facts?.sealed || !facts.unique) return null;
+    long[key] = list;
+  }
+  const state = DEFAULT_STATE();
+  const initial: Record<string, unknown> = { ...state };
+  const emptied = Object.fromEntries(Object.keys(long).map((key) => [key, []]));
+  mergeRestoredSchool(state, { ...snapshot, ...emptied } as SchoolSlice, { shareRecords: true });
+  const target = state as unknown as Record<string, unknown>;
+  // Only the lists the merge took: each got a list of its own in place of the initial one.
+  for (const [key, list] of Object.entries(long)) if (target[key] !== initial[key] && Array.isArray(target[key])) target[key] = list;
+  return state;
+}
+
+/** The state the drive's copy gives, with records of its own. */
+function copiedStateOf(snapshot: SchoolSlice): AppState {
   const state = DEFAULT_STATE();
   mergeRestoredSchool(state, structuredClone(snapshot));
   return state;
 }
 
+function activeAuthor(state: AppState, operation: Record<string, unknown>, schoolId: string): User | undefined {
+  return state.users.find((user) => user.id === operation.authorId && user.schoolId === schoolId && user.active === true);
+}
+
+/** A turn of the event loop between the steps of a check, so that judging a large school never holds the window. */
+function turn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+type Comparable = Record<string, unknown>;
+const asSlice = (view: Partial<SchoolSlice>) => view as unknown as SchoolSlice;
+
+function schoolIdsOf(state: AppState, schoolId: string): SchoolIds {
+  const ids: SchoolIds = { schoolId, users: new Set(), classes: new Set(), guardians: new Set(), students: new Set() };
+  addSchoolIds(ids, state);
+  return ids;
+}
+
+function sameIds(a: SchoolIds, b: SchoolIds): boolean {
+  const same = (x: Set<string>, y: Set<string>) => x.size === y.size && [...x].every((value) => y.has(value));
+  return same(a.users, b.users) && same(a.classes, b.classes) && same(a.guardians, b.guardians) && same(a.students, b.students);
+}
+
+function keyedRecords(list: readonly unknown[]): boolean {
+  const facts = factsOf(list);
+  if (facts) return facts.keyed;
+  for (const item of list) if (!isRecord(item) || typeof item.id !== 'string') return false;
+  return true;
+}
+
+/** The last record of `list` with `id`, as `diff` keys a list by its ids (the last one wins). */
+function lastWithId(list: readonly unknown[], id: string): unknown {
+  const facts = factsOf(list);
+  if (facts?.unique) return facts.firstById.get(id);
+  for (let i = list.length - 1; i >= 0; i -= 1) {
+    const item = list[i];
+    if (isRecord(item) && item.id === id) return item;
+  }
+  return undefined;
+}
+
+/**
+ * The paths `diff` gives for a list whose records after the change begin with the very records it had before (a list
+ * the change only added to), found from the added records alone; null for any other change.
+ */
+function grownListPaths(before: unknown, after: unknown, path: string): string[] | null {
+  if (!Array.isArray(before) || !Array.isArray(after) || after.length < before.length) return null;
+  for (let i = 0; i < before.length; i += 1) if (before[i] !== after[i]) return null;
+  const added = after.slice(before.length);
+  if (added.length === 0) return [];
+  // Not every record keyed: `diff` compares the lists as text, and a longer list's text always differs.
+  if (!keyedRecords(before) || !keyedRecords(added)) return [path];
+  const last = new Map<string, unknown>();
+  for (const item of added as Array<{ id: string }>) last.set(item.id, item);
+  const out: Patch[] = [];
+  for (const [id, item] of last) diff(lastWithId(before, id), item, childPath(path, id), out);
+  return out.map((patch) => patch.path);
+}
+
+/** Whether a state member after the run holds the very records it held before: a list of its own over them, or a view that added none. */
+function sameMember(before: unknown, after: unknown): boolean {
+  if (Object.is(before, after)) return true;
+  if (!Array.isArray(before) || !Array.isArray(after)) return false;
+  const parts = listViewOf(after);
+  if (parts) {
+    return !('rewritten' in parts) && parts.committed === before && parts.length === before.length && parts.tail.length === 0 && parts.replaced.size === 0;
+  }
+  if (before.length !== after.length) return false;
+  for (let i = 0; i < before.length; i += 1) if (before[i] !== after[i]) return false;
+  return true;
+}
+
+/** The slice member a state member feeds; every other member bears its state member's name. */
+function stateMemberOf(member: string): string {
+  return member === 'school' ? 'schools' : member;
+}
+
+/**
+ * The paths of `diff(comparableSnapshot(view before), comparableSnapshot(view after))`, compared over only the slice
+ * members whose state members the change replaced (every member once the school's people changed), and the
+ * comparable records before of just those members, for the shapes of paths. A member left out has the same records
+ * on both sides, so `diff` finds nothing in it.
+ */
+async function changedPaths(before: AppState, after: AppState, schoolId: string): Promise<{ paths: string[]; before: Comparable }> {
+  const members = new Set([...Object.keys(before), ...Object.keys(after)]);
+  const replaced = new Set([...members].filter((key) => !sameMember((before as unknown as Comparable)[key], (after as unknown as Comparable)[key])));
+  const peopleMoved = ['users', 'classes', 'guardians'].some((key) => replaced.has(key)) && !sameIds(schoolIdsOf(before, schoolId), schoolIdsOf(after, schoolId));
+  const reached = (member: string) => !FRAME_MEMBERS.has(member) && (peopleMoved || replaced.has(stateMemberOf(member)));
+  const viewBefore = comparableSnapshot(asSlice(schoolSliceViewOf(before, schoolId, reached)));
+  await turn();
+  const viewAfter = comparableSnapshot(asSlice(schoolSliceViewOf(after, schoolId, reached)));
+  await turn();
+  const paths: string[] = [];
+  for (const member of new Set([...Object.keys(viewBefore), ...Object.keys(viewAfter)])) {
+    const path = childPath('', member);
+    const grown = grownListPaths(viewBefore[member], viewAfter[member], path);
+    paths.push(...(grown ?? diff(viewBefore[member], viewAfter[member], path).map((patch) => patch.path)));
+  }
+  return { paths, before: viewBefore };
+}
+
+function checkWithin(patches: readonly unknown[], allowed: readonly string[], before: Comparable): void {
+  // An honest packet names the very paths the run changes: each path's walk over the long lists is made once.
+  const shapes = new Map<string, string>();
+  const shape = (path: string) => shapes.get(path) ?? shapes.set(path, shapeOf(before, path)).get(path) as string;
+  const outer = allowed.map(shape);
+  for (const raw of patches) {
+    const inner = shape((raw as { path: string }).path);
+    if (!outer.some((candidate) => within(inner, candidate))) throw new DomainError('change-outside-operation', OUTSIDE_OPERATION);
+  }
+}
+
+/**
+ * The operation run again on a draft over the drive's copy, which it never changes: the draft records what the run
+ * changed, and only those members are compared. Null when the run cannot go through a draft (it cloned a record it
+ * read, or failed other than by a refusal), for the whole-copy run to judge.
+ */
+async function checkOnDraft(input: Replayed, base: AppState, schoolId: string, rules: OperationRules): Promise<'checked' | null> {
+  const draft = drafting.createDraft(base);
+  const author = activeAuthor(draft, input.operation, schoolId);
+  if (!author) throw new DomainError('change-author-unknown', AUTHOR_UNKNOWN);
+  try {
+    await rules.replay({ op: input.op, request: structuredClone(input.request), author, state: draft });
+  } catch (error) {
+    drafting.finishDraft(draft);
+    if (error instanceof DomainError) throw error;
+    return null;
+  }
+  const after = drafting.finishDraft(draft);
+  await turn();
+  const { paths, before } = await changedPaths(base, after, schoolId);
+  checkWithin(input.patches, paths, before);
+  return 'checked';
+}
+
+/**
+ * The operation run again through the program's own working copy over a copy kept frozen in memory: its long lists
+ * seen as views with the run's own tail, so that the run costs what it does on this PC. Null when the run cannot go
+ * that way (it wrote into a frozen record, cloned a record it read, or failed other than by a refusal).
+ */
+async function checkOnWorkingCopy(input: Replayed, base: AppState, schoolId: string, rules: OperationRules): Promise<'checked' | null> {
+  const copy = beginWorkingCopy(base);
+  const author = activeAuthor(copy.state, input.operation, schoolId);
+  if (!author) throw new DomainError('change-author-unknown', AUTHOR_UNKNOWN);
+  try {
+    await rules.replay({ op: input.op, request: structuredClone(input.request), author, state: copy.state });
+  } catch (error) {
+    finishWorkingCopy(copy.state);
+    if (error instanceof DomainError) throw error;
+    return null;
+  }
+  const { value } = finishWorkingCopy(copy.state);
+  restoreUntouchedCopies(value);
+  await turn();
+  const { paths, before } = await changedPaths(base, value, schoolId);
+  checkWithin(input.patches, paths, before);
+  return 'checked';
+}
+
+/** The same judgement on a whole copy of the drive's school, compared whole. */
+async function checkOnCopy(input: Replayed, snapshot: SchoolSlice, rules: OperationRules): Promise<void> {
+  const state = copiedStateOf(snapshot);
+  const author = activeAuthor(state, input.operation, snapshot.schoolId);
+  if (!author) throw new DomainError('change-author-unknown', AUTHOR_UNKNOWN);
+  // A copy, not a view: the replay changes records in place, and a before-image sharing them would show no change.
+  const before = comparableSnapshot(jsonCopy(schoolSliceView(state, snapshot.schoolId)) as unknown as SchoolSlice);
+  await rules.replay({ op: input.op, request: structuredClone(input.request), author, state });
+  const after = comparableSnapshot(schoolSliceView(state, snapshot.schoolId));
+  checkWithin(input.patches, diff(before, after).map((patch) => patch.path), before);
+}
+
+interface Replayed {
+  operation: Record<string, unknown>;
+  op: string;
+  request: Record<string, unknown>;
+  patches: readonly unknown[];
+}
+
 /**
  * The full check of an operation against the drive's current copy of its school: honest paths, an active author of
  * the school, an operation that may travel, the author's right to run it there, and patches inside what it changes.
+ * The copy holds JSON values and is left as it was.
  */
 export async function checkRelayedOperation(operation: Record<string, unknown>, snapshot: SchoolSlice, rules: OperationRules): Promise<void> {
   const payload = isRecord(operation.payload) ? operation.payload : {};
   const patches = Array.isArray(payload.patches) ? payload.patches : [];
   checkHonestPaths(patches);
-  const state = stateOf(snapshot);
-  const author = state.users.find((user) => user.id === operation.authorId && user.schoolId === snapshot.schoolId && user.active === true);
-  if (!author) throw new DomainError('change-author-unknown', AUTHOR_UNKNOWN);
+  const committed = committedStateOf(snapshot);
+  const base = committed ?? sharedStateOf(snapshot);
+  if (!activeAuthor(base, operation, snapshot.schoolId)) throw new DomainError('change-author-unknown', AUTHOR_UNKNOWN);
   const op = operation.op;
   if (typeof op !== 'string' || op === '') throw new DomainError('change-operation-unnamed', OPERATION_UNNAMED);
   if (!rules.relayedOperations.has(op)) throw new DomainError('operation-not-relayed', OPERATION_NOT_RELAYED);
-  const request = isRecord(operation.request) ? structuredClone(operation.request) : {};
-  // A copy, not a view: the replay changes records in place, and a before-image sharing them would show no change.
-  const before = comparableSnapshot(jsonCopy(schoolSliceView(state, snapshot.schoolId)) as unknown as Parameters<typeof comparableSnapshot>[0]);
-  await rules.replay({ op, request, author, state });
-  const after = comparableSnapshot(schoolSliceView(state, snapshot.schoolId) as unknown as Parameters<typeof comparableSnapshot>[0]);
-  const allowed = diff(before, after).map((patch) => shapeOf(before, patch.path));
-  for (const raw of patches) {
-    const shape = shapeOf(before, (raw as { path: string }).path);
-    if (!allowed.some((outer) => within(shape, outer))) throw new DomainError('change-outside-operation', OUTSIDE_OPERATION);
-  }
+  const input: Replayed = { operation, op, request: isRecord(operation.request) ? operation.request : {}, patches };
+  await turn();
+  if (committed && await checkOnWorkingCopy(input, committed, snapshot.schoolId, rules) === 'checked') return;
+  if (await checkOnDraft(input, base, snapshot.schoolId, rules) === null) await checkOnCopy(input, snapshot, rules);
 }
