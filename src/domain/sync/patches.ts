@@ -175,6 +175,18 @@ function holderOf(root: Record<string, unknown> | unknown[], segments: string[],
   return holder;
 }
 
+/** A patch checked against the snapshot so far: its path's segments, or the whole new value a patch of the root sets. */
+function patchStep(raw: unknown, result: unknown): { patch: Patch; segments: string[] } | { whole: unknown } {
+  const patch = checkedPatch(raw);
+  const segments = pointerSegments(patch.path);
+  if (segments.length === 0) {
+    if (patch.op === 'delete') throw new DomainError('patch-root-not-deletable', ROOT_NOT_DELETABLE);
+    return { whole: jsonCopy(patch.value) };
+  }
+  if (!isContainer(result)) throw new DomainError('patch-target-not-found', TARGET_NOT_FOUND);
+  return { patch, segments };
+}
+
 /** A patch's own step on the container that holds its last segment: the element or member set or deleted. */
 function applyAtEnd(holder: Record<string, unknown> | unknown[], last: string, patch: Patch): void {
   if (Array.isArray(holder)) {
@@ -194,14 +206,10 @@ function applyAtEnd(holder: Record<string, unknown> | unknown[], last: string, p
 export function applyPatches<T>(snapshot: T, patches: readonly unknown[]): T {
   let result: unknown = jsonCopy(snapshot);
   for (const raw of patches) {
-    const patch = checkedPatch(raw);
-    const segments = pointerSegments(patch.path);
-    if (segments.length === 0) {
-      if (patch.op === 'delete') throw new DomainError('patch-root-not-deletable', ROOT_NOT_DELETABLE);
-      return jsonCopy(patch.value) as T;
-    }
-    if (!isContainer(result)) throw new DomainError('patch-target-not-found', TARGET_NOT_FOUND);
-    const holder = holderOf(result, segments, patch.op === 'set');
+    const step = patchStep(raw, result);
+    if ('whole' in step) return step.whole as T;
+    const { patch, segments } = step;
+    const holder = holderOf(result as Record<string, unknown> | unknown[], segments, patch.op === 'set');
     applyAtEnd(holder, segments[segments.length - 1], patch);
   }
   return result as T;
@@ -222,15 +230,11 @@ export function applyPatchesShared<T>(snapshot: T, patches: readonly unknown[]):
   if (!isContainer(snapshot)) return applyPatches(snapshot, patches);
   let result: unknown = owned(snapshot);
   for (const raw of patches) {
-    const patch = checkedPatch(raw);
-    const segments = pointerSegments(patch.path);
-    if (segments.length === 0) {
-      if (patch.op === 'delete') throw new DomainError('patch-root-not-deletable', ROOT_NOT_DELETABLE);
-      return jsonCopy(patch.value) as T;
-    }
-    if (!isContainer(result)) throw new DomainError('patch-target-not-found', TARGET_NOT_FOUND);
+    const step = patchStep(raw, result);
+    if ('whole' in step) return step.whole as T;
+    const { patch, segments } = step;
     const creating = patch.op === 'set';
-    let holder = result;
+    let holder = result as Record<string, unknown> | unknown[];
     // The walk of `holderOf`, each container on the way taken as this call's own copy.
     for (const segment of segments.slice(0, -1)) {
       let next: unknown;
