@@ -37,6 +37,8 @@ const LARGE_SCHOOL_BYTES = 3_000_000;
 /** Drive writes and packets measured on the large school (each operation captured beforehand costs a second or so). */
 const LARGE_WRITES = 11;
 const LARGE_PACKETS = 3;
+/** Longer than start-up's work on the large school's drive copy takes on this machine. */
+const START_UP_WORK_MS = 5_000;
 
 function clientRelay(road: RelayRoad, files: CredentialFiles, folder: string, state: { current: AppState }): ClientRelay {
   return createClientRelay({
@@ -137,6 +139,9 @@ async function agentOnLargeSchool(): Promise<void> {
       return { ...entry, op: 'notification:settings', request } as unknown as SyncOperation;
     };
     const entries = Array.from({ length: LARGE_WRITES + 2 }, captured);
+    // The figure is the steady write: for a second or two after start-up the PC decrypts and indexes the drive's data
+    // file for the next fold, and the writes meanwhile cost some 70-160 ms (told apart in the README).
+    await new Promise((resolve) => setTimeout(resolve, START_UP_WORK_MS));
     const packets = Array.from({ length: LARGE_PACKETS }, captured);
     const changes = join(pc.root.dir, CHANGES_FILE);
     const sizeOf = () => statSync(changes, { throwIfNoEntry: false })?.size ?? 0;
