@@ -16,7 +16,7 @@ import { startDriveBackedPc } from '../test/fixtures/drive-backed-pc.ts';
 import { generateState, LARGE_SCHOOL, type StateSize } from '../test/fixtures/state-generator.ts';
 import { remarkRecorder } from '../test/fixtures/remark-recorder.ts';
 import { appendFloor } from './floors.ts';
-import { median, report, sample, timedWithStall, windowRequests } from './measure.ts';
+import { idleStall, median, report, sample, timedWithStall, windowRequests } from './measure.ts';
 
 const SERIAL = '4C5300BENCH';
 const REQUESTS = 9;
@@ -103,7 +103,7 @@ export async function run(): Promise<void> {
     const plain = await openBinarySnapshot(data, large.dek, large.storageId);
     const floor = median(await sample(3, sealAndWriteFloor(plain, large.dek, join(base, 'floor.bin'))));
     report('drive fold of the large school beside one seal + write', fold.elapsed, floor, 'ms', { mostRatio: 1.5 });
-    report('  longest main-loop stall during the fold', fold.stall, 0, 'ms', { most: 50 });
+    report('  longest main-loop stall during the fold (floor: the idle loop\'s)', fold.stall, await idleStall(fold.elapsed), 'ms', { most: 50 });
     console.log(`  payload ${(plain.length / 1e6).toFixed(1)} MB`);
     rmSync(join(base, 'large'), { recursive: true, force: true });
 

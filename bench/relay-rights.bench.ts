@@ -8,7 +8,7 @@ import { captureSyncOperation, jsonCopy, schoolSlice, schoolSliceView, type AppS
 import { checkRelayedOperation } from '../src/storage/agent/patch-rights.ts';
 import { freezeCommitted } from '../src/store/committed-lists.ts';
 import { LARGE_SCHOOL, generateState } from '../test/fixtures/state-generator.ts';
-import { median, report, sample, timedWithStall } from './measure.ts';
+import { idleStall, median, report, sample, timedWithStall } from './measure.ts';
 
 const RUNS = 5;
 const SERVICES = { notify: () => undefined };
@@ -56,6 +56,12 @@ export async function run(): Promise<void> {
   report('the same, copy in memory after a change it took', median(changedChecks), floor, 'ms');
   report('the same, copy just read from the drive', median(readChecks), floor, 'ms');
   const stalls: number[] = [];
-  for (let i = 0; i < 3; i += 1) stalls.push((await timedWithStall(() => checkRelayedOperation(operation, kept, rules))).stall);
-  report('longest stall while the keeper judges one relayed remark, copy kept in memory', median(stalls.sort((a, b) => a - b)), 0, 'ms', { most: 50 });
+  let longestCheck = 0;
+  for (let i = 0; i < 3; i += 1) {
+    const { elapsed, stall } = await timedWithStall(() => checkRelayedOperation(operation, kept, rules));
+    stalls.push(stall);
+    longestCheck = Math.max(longestCheck, elapsed);
+  }
+  const idle = await idleStall(longestCheck);
+  report('longest stall while the keeper judges one relayed remark, copy kept in memory (floor: the idle loop\'s)', median(stalls.sort((a, b) => a - b)), idle, 'ms', { most: 50 });
 }

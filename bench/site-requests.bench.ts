@@ -30,7 +30,7 @@ import { createSiteLoop, POLL_PATH, runSiteAction, type SiteLoop, type SiteLoopD
 import { createIdentity, seal, unseal } from '../src/storage/relay/index.ts';
 import { createStateStore, type StateStore } from '../src/store/state-store.ts';
 import { appendFloor, journalBytes } from './floors.ts';
-import { median, report, sample, timedWithStall, type Target } from './measure.ts';
+import { idleStall, median, report, sample, timedWithStall, type Target } from './measure.ts';
 
 /** Requests per run: the site queues them at once, the poll takes 10 at a time. */
 const REQUESTS = 100;
@@ -306,7 +306,7 @@ async function requestsPerSecond(bench: Bench, item: SiteRequestCase): Promise<v
     report(`${item.label} per request (floor: its bcrypt checks / ${CORES} cores)`, ours, floorEach);
   }
   console.log(`  the longest main-loop stall of a run, the server's own work in this process included: ${Math.max(...runs.map((figures) => figures.stall)).toFixed(1)} ms`);
-  report(`  its longest main-loop stall on the keeper (floor: the idle loop's)`, await keeperStall(bench, item, state), await idleStall(), 'ms', { most: 50 });
+  report(`  its longest main-loop stall on the keeper (floor: the idle loop's)`, await keeperStall(bench, item, state), await idleStall(1_000), 'ms', { most: 50 });
 }
 
 /**
@@ -322,15 +322,6 @@ async function keeperStall(bench: Bench, item: SiteRequestCase, state: AppState)
     longest = Math.max(longest, (await timedWithStall(() => runSiteAction(bench.loopDeps, fields))).stall);
   }
   return longest;
-}
-
-/** The idle loop's longest stall over a second, sampled as the runs are: what no work at all shows. */
-async function idleStall(): Promise<number> {
-  const delay = monitorEventLoopDelay({ resolution: 5 });
-  delay.enable();
-  await new Promise((resolve) => setTimeout(resolve, 1_000));
-  delay.disable();
-  return delay.max / 1e6;
 }
 
 /** A request queued while the keeper's poll waits on the server: how soon the site has its reply. */
