@@ -102,27 +102,36 @@ export async function run(): Promise<void> {
       });
       (document.getElementById('schedule-auto-replace') as HTMLInputElement).checked = true;
       const results = document.getElementById('schedule-auto-results') as HTMLElement;
-      const drawn = new Promise<void>((resolve) => {
-        const watch = new MutationObserver(() => {
-          if (!results.querySelector('#schedule-auto-apply') && !results.querySelector('.status-line[data-tone="error"]')) return;
-          watch.disconnect();
-          resolve();
+      const button = document.getElementById('schedule-auto-preview') as HTMLButtonElement;
+      const previewed = async () => {
+        const drawn = new Promise<void>((resolve) => {
+          const watch = new MutationObserver(() => {
+            if (!results.querySelector('#schedule-auto-apply') && !results.querySelector('.status-line[data-tone="error"]')) return;
+            watch.disconnect();
+            resolve();
+          });
+          watch.observe(results, { childList: true, subtree: true });
         });
-        watch.observe(results, { childList: true, subtree: true });
-      });
-      let started = performance.now();
-      (document.getElementById('schedule-auto-preview') as HTMLButtonElement).click();
-      await drawn;
-      const ours = performance.now() - started;
+        const begun = performance.now();
+        button.click();
+        await drawn;
+        return performance.now() - begun;
+      };
+      const ours = await previewed();
+      // The button is given back once the drawn plan has settled.
+      while (button.disabled) await new Promise((resolve) => setTimeout(resolve, 10));
+      const again = await previewed();
       const text = results.textContent ?? '';
-      started = performance.now();
+      const started = performance.now();
       await window.vemo?.call('notification:getSettings', { actorId });
-      return { ours, request: performance.now() - started, text: text.slice(0, 80) };
+      return { ours, again, request: performance.now() - started, text: text.slice(0, 80) };
     }, { demands, actorId: week.scheduler.id });
     console.log(`  ${preview.text}`);
     // The search itself on the program's state, on this thread: the work the preview cannot do without.
     const prepared = prepareScheduleDraft(store.stateForRead(), week.scheduler, { demands, replaceUnconfirmed: true });
     const search = median(await sample(3, () => planSchedule(prepared.input)));
     report('draft preview, 980 lessons, click to drawn plan (floor: the search + a bare request)', preview.ours, search + preview.request);
+    // The first preview starts the planner's thread; the next one runs on the thread kept since.
+    report('  the same preview again, on the kept planner thread', preview.again, search + preview.request);
   });
 }
