@@ -19,7 +19,8 @@ import { appendFloor } from './floors.ts';
 import { idleStall, median, report, sample, timedWithStall, windowRequests } from './measure.ts';
 
 const SERIAL = '4C5300BENCH';
-const REQUESTS = 9;
+const REQUESTS = 21;
+const WARM_UP = 5;
 
 const sizeOf = (path: string) => statSync(path, { throwIfNoEntry: false })?.size ?? 0;
 
@@ -43,7 +44,8 @@ async function driveBackedRemarks(base: string, size: StateSize): Promise<Remark
   // Opened as the program opens it at start-up, the drive storage told of each save, the school taken from its drive.
   const { storageId, letter, root, dek, dataFolder, store, drive, queue } = await startDriveBackedPc(base, state, { serial: SERIAL, log: (line) => console.log(line) });
   const { record } = remarkRecorder(store.stateForRead(), { store, storage: drive, queue });
-  await record();
+  // A few untimed remarks first, so each size is timed warm and the sizes compare like with like.
+  for (let i = 0; i < WARM_UP; i += 1) await record();
   const changes = join(root.dir, CHANGES_FILE);
   const journalBefore = [sizeOf(changes), sizeOf(join(dataFolder, JOURNAL_FILE_NAME))];
   const requests = await windowRequests(REQUESTS, record);
