@@ -7,7 +7,7 @@ import { fileStamp } from '../domain/index.ts';
 import type { ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
 import { StorageUnavailableError, safeCauseName } from './storage-unavailable.ts';
 import { writeFileAtomic } from '../platform/files/atomic-file.ts';
-import { parseJsonBytes } from './json-pieces.ts';
+import { parseJsonBytes } from './json-bytes-parse.ts';
 
 export const STATE_FILE_MAGIC = Buffer.from('VEMO2', 'ascii');
 const IV_LENGTH = 12;

@@ -1,6 +1,6 @@
 import { isDeepStrictEqual } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { parseJsonBytes } from './json-pieces.ts';
+import { parseJsonBytes } from './json-bytes-parse.ts';
 
 /** Piece lengths from one byte up: the smallest split every list and object at each of their items and members. */
 const PIECES = [1, 2, 3, 5, 8, 13, 32, 100, 32 * 1024];
