@@ -169,6 +169,7 @@ export function dropTornTail(file: string, validLength: number): void {
 /** Starts a journal for the snapshot whose IV is `baseIv` (atomically, so a crash leaves no half header). */
 export function startJournal(file: string, baseIv: Uint8Array): number {
   writeFileAtomic(file, journalHeader(baseIv));
+  failedFlushes.delete(file);
   return JOURNAL_HEADER_LENGTH;
 }
 
@@ -177,6 +178,11 @@ export type JournalFlush = 'now' | 'background';
 
 /** Each journal's flushes still on the I/O threads. */
 const flushing = new Map<string, Set<Promise<void>>>();
+/**
+ * Each journal's first failed background flush, kept until the journal is started anew or removed: the records after
+ * it may stand on one the disk lost, so every later wait fails and the next save writes the whole state instead.
+ */
+const failedFlushes = new Map<string, unknown>();
 
 /**
  * Writes a record at `at`, where the whole records end, and flushes it to disk ('now'), or hands the flush to the
@@ -217,12 +223,24 @@ function flushInBackground(file: string, fd: number): void {
     pending.delete(done);
     if (pending.size === 0 && flushing.get(file) === pending) flushing.delete(file);
   };
-  done.then(forget, forget);
+  done.then(forget, (failure: unknown) => {
+    if (!failedFlushes.has(file)) failedFlushes.set(file, failure);
+    forget();
+  });
 }
 
-/** Settles once every record appended to the journal so far is on disk; fails when one of their flushes failed. */
+/** Whether a background flush of the journal failed since it was last started: it must not be appended to. */
+export function journalFlushFailed(file: string): boolean {
+  return failedFlushes.has(file);
+}
+
+/**
+ * Settles once every record appended to the journal so far is on disk; fails while a flush of the journal has failed
+ * (whenever that flush settled), until the journal is written anew.
+ */
 export async function journalFlushed(file: string): Promise<void> {
-  await Promise.all([...(flushing.get(file) ?? [])]);
+  await Promise.allSettled([...(flushing.get(file) ?? [])]);
+  if (failedFlushes.has(file)) throw failedFlushes.get(file);
 }
 
 function cutBack(file: string, at: number): void {
@@ -234,6 +252,7 @@ function cutBack(file: string, at: number): void {
 }
 
 export function removeJournal(file: string): void {
+  failedFlushes.delete(file);
   if (!existsSync(file)) return;
   rmSync(file, { force: true });
   syncFolder(dirname(file));

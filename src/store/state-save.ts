@@ -6,6 +6,7 @@ import { recordDriveFingerprint, recordedDriveFingerprint } from './drive-finger
 import { freezeCommitted, sealViews } from './committed-lists.ts';
 import { currentStamp, remember } from './read-cache.ts';
 import { appendToJournal, writeWhole } from './state-writes.ts';
+import { journalFlushFailed } from './journal.ts';
 import { storageUnavailable as driveUnavailable } from './storage-unavailable.ts';
 import { idList, type JournalPosition, type StoreState } from './store-state.ts';
 import type { SealedLists } from './committed-lists.ts';
@@ -80,7 +81,9 @@ function writeFiles(store: StoreState, value: AppState, base: AppState | undefin
   restoreUntouchedCopies(value);
   value.primaryUsbSchoolIds = primaryIds;
   value.relayBackedSchoolIds = relayIds;
-  const appendable = base === cache.committed && cache.fileTruth && cache.baseIv !== null && currentStamp(store) === cache.fileStamp;
+  // A journal whose flush failed may end in a record the disk lost: the state is written whole instead.
+  const appendable = base === cache.committed && cache.fileTruth && cache.baseIv !== null && currentStamp(store) === cache.fileStamp
+    && !journalFlushFailed(store.journalFile);
   const position = appendable ? appendToJournal(store, base, value, sealed.appended, saveOptions.flushInBackground === true ? 'background' : 'now') : writeWhole(store, value, driveBacked);
   return { primaryIds, relayIds, position, appended: appendable };
 }
