@@ -7,7 +7,7 @@ import { publicNameHash } from '../mail/employee-otp.ts';
 import { withKnownChecks } from '../platform/password-hasher/deferred-hashes.ts';
 import { loginsTooOften } from './attempt-limits.ts';
 import { SELF_SERVICE_ACTIONS, countRequest, employeeCandidates } from './self-service.ts';
-import { saveSiteChange } from './site-commit.ts';
+import { flushedChange, saveSiteChange } from './site-commit.ts';
 import type { SiteActionContext, SiteActionTable } from './site-context.ts';
 import { openSession, type SessionAccount } from './web-sessions.ts';
 
@@ -62,9 +62,10 @@ async function webLogin(context: SiteActionContext) {
     : account.kind === 'student' ? { initial: { student: true, portal: studentPortal(state, account.actor) } } : {};
   const answer = { sessionToken, user: publicUser(account.kind === 'guardian' ? { ...account.actor, role: 'parent' } : account.actor), ...initial };
   // The sign-in stamp and its audit entry are kept, as one journal record; a sign-in is no change of the school to
-  // synchronise.
+  // synchronise. A session whose record did not reach the disk is closed with the refusal.
   try {
     saveSiteChange(context, answer);
+    await flushedChange(context);
   } catch (error) {
     services.sessions.delete(sessionToken);
     throw error;

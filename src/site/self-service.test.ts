@@ -293,8 +293,11 @@ describe('signing in and out', () => {
       save(state, options);
     };
     services.commit.flushed = () => Promise.reject(new Error('EIO: запись на диск не удалась'));
+    const sessions = services.sessions.size;
     await expect(loopSend('web:login', { login: 'nina', password: PASSWORD })).rejects.toThrow('EIO');
     expect(saves).toBe(1);
+    // The session it opened is closed with the refusal: no token of it is held.
+    expect(services.sessions.size).toBe(sessions);
   });
 
   it('refuses an administrator\'s right password on the site', async () => {

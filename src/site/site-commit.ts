@@ -31,9 +31,14 @@ export function hasCommitted(context: SiteActionContext): boolean {
   return committedRequests.has(context);
 }
 
+/** The requests whose every save is known to be on disk, so the loop does not wait for it again. */
+const flushedRequests = new WeakSet<SiteActionContext>();
+
 /** Settles once the change the request saved is on disk (at once for a request that saved none). */
 export async function flushedChange(context: SiteActionContext): Promise<void> {
-  if (committedRequests.has(context)) await context.services.commit.flushed();
+  if (!committedRequests.has(context) || flushedRequests.has(context)) return;
+  await context.services.commit.flushed();
+  flushedRequests.add(context);
 }
 
 /**
@@ -49,6 +54,7 @@ export function saveSiteChange(context: SiteActionContext, result?: unknown): Ap
 function saveSettled(context: SiteActionContext, settled: AppState): AppState {
   context.services.commit.save(settled, { skipPrimaryUsb: true, flushInBackground: true });
   committedRequests.add(context);
+  flushedRequests.delete(context);
   context.state = settled;
   return settled;
 }
