@@ -27,16 +27,24 @@ export function isAppendOnly(list: unknown): boolean {
   return Array.isArray(list) && appendOnly.has(list as readonly unknown[]);
 }
 
-const derived = new WeakMap<readonly unknown[], ListView>();
+/**
+ * The parts a committed list was made of, the list they were taken from held weakly: a list made from one made from
+ * another would otherwise keep every earlier list of the chain alive.
+ */
+type Derivation = Omit<ListView, 'committed'> & { readonly committed: WeakRef<readonly unknown[]> };
+
+const derived = new WeakMap<readonly unknown[], Derivation>();
 
 /** Notes a committed list made of a view's parts (its committed records with the replaced ones in place, then its tail). */
 export function noteDerivedList(list: readonly unknown[], from: ListView): void {
-  derived.set(list, from);
+  derived.set(list, { ...from, committed: new WeakRef(from.committed) });
 }
 
-/** The view parts a committed list was made of, or null for a list made otherwise. */
+/** The view parts a committed list was made of, or null for a list made otherwise or from a list no longer held. */
 export function derivationOf(list: readonly unknown[]): ListView | null {
-  return derived.get(list) ?? null;
+  const from = derived.get(list);
+  const committed = from?.committed.deref();
+  return from && committed ? { ...from, committed } : null;
 }
 
 /** Notes `view` as a view over a committed list; `parts` answers its current parts. */
