@@ -106,9 +106,9 @@ function recordedEventWithRedraw(context: ApiOperationContext): ReturnType<typeo
   const notices = context.state.notifications.slice(before).filter((notice) => notice.userId === actor.id);
   let balance: number | null = null;
   try {
-    balance = periodBalanceScore(context.state, actor, context.payload.classId, context.payload.studentId, true);
+    balance = periodBalanceScore(context.state, actor, context.payload.classId, context.payload.studentId);
   } catch {
-    // Recording does not need the right to read the balance; the screen then shows none.
+    // An actor without a school of their own has no balance to read; the screen then shows none.
   }
   return { ...recorded, balance, notices };
 }

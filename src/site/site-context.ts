@@ -8,6 +8,7 @@ import type { MailMessage } from '../mail/gmail-mailer.ts';
 import type { KnownChecks } from '../platform/password-hasher/deferred-hashes.ts';
 import type { SiteLimits } from './attempt-limits.ts';
 import type { DirectBackupResult } from '../store/store-services.ts';
+import type { SaveOptions } from '../store/state-save.ts';
 import type { WriteCopyMode } from '../store/state-store.ts';
 import type { WebDossierExportCache } from './web-exports.ts';
 
@@ -35,7 +36,7 @@ export interface SiteCommitDeps {
    * The local save; `skipPrimaryUsb` leaves out the drive step, `flushInBackground` leaves its journal record's flush
    * to disk to the I/O threads (`flushed`).
    */
-  save(state: AppState, options?: { skipPrimaryUsb?: boolean; flushInBackground?: boolean }): void;
+  save(state: AppState, options?: SaveOptions): void;
   /** Settles once every change saved so far is on disk; fails when its flush failed. */
   flushed(): Promise<void>;
   /** A working state over the committed one, as the store hands a writing request (see the store's `writeCopy`). */

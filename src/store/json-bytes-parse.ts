@@ -81,7 +81,7 @@ function valueEnd(bytes: Buffer, start: number, end: number, limit: number): num
     return -1;
   }
   let at = start;
-  while (at < end && (KINDS[bytes[at]] === OTHER || bytes[at] === COLON)) at += 1;
+  while (at < end && KINDS[bytes[at]] === OTHER) at += 1;
   if (at === start) throw unexpected(bytes, start, end);
   return at;
 }

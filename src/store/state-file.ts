@@ -82,7 +82,8 @@ export function dec(bytes: unknown, key: string): unknown {
 const RELEASED_BYTES = 1024 * 1024;
 
 /**
- * Frees the inflated bytes once parsed, instead of at some later collection, so what start-up goes on to do does not
+ * Frees a large buffer once it is no longer needed (the sealed bytes once inflated, the inflated ones once parsed),
+ * instead of at some later collection, so what start-up goes on to do does not
  * find them still held. Handing the memory to a clone nobody keeps detaches it here. A buffer this large never shares
  * the small-buffer pool.
  */

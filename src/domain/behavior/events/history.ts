@@ -169,11 +169,11 @@ interface PeriodScope {
 }
 
 /**
- * The class, student, school and current period whose events the actor may read, or the refusal: made only when it
- * is thrown, as a screen that only wants the balance after a remark takes a refusal as "no balance".
+ * The class, student, school and current period whose events an actor with the right to record may read, or the
+ * refusal: made only when it is thrown, as a screen that only wants the balance after a remark takes a refusal as
+ * "no balance".
  */
-function periodScope(state: AppState, actor: Actor, classId: unknown, studentId: unknown, rightChecked = false): PeriodScope | (() => DomainError) {
-  if (!rightChecked && !canRecordStudentEvents(state, actor)) return () => new DomainError('history-denied', NO_HISTORY);
+function periodScope(state: AppState, actor: Actor, classId: unknown, studentId: unknown): PeriodScope | (() => DomainError) {
   const classItem = state.classes.find((candidate) => candidate.id === classId && candidate.schoolId === actor.schoolId);
   if (!classItem) return () => new DomainError('class-not-found', CLASS_NOT_FOUND);
   const allowed = hasSchoolWideStudentScope(state, actor) || hasOwnHomeroomScope(actor, classItem)
@@ -187,6 +187,7 @@ function periodScope(state: AppState, actor: Actor, classId: unknown, studentId:
 
 /** The student's visible events of the current period in recording order, with the current event balance. */
 export function studentEventsForPeriod(state: AppState, actor: Actor, classId: unknown, studentId: unknown): PeriodEvents {
+  if (!canRecordStudentEvents(state, actor)) throw new DomainError('history-denied', NO_HISTORY);
   const scope = periodScope(state, actor, classId, studentId);
   if (typeof scope === 'function') throw scope();
   const { classItem, student, school, period } = scope;
@@ -198,12 +199,12 @@ export function studentEventsForPeriod(state: AppState, actor: Actor, classId: u
 }
 
 /**
- * The score of the balance `studentEventsForPeriod` answers, or null where it refuses the actor. `afterRecording`: the
- * actor's event was just recorded (or its earlier record answered) on this state, so the right to record, which
- * reading the events needs too, was checked already.
+ * The score of the balance `studentEventsForPeriod` answers, after the actor's event was just recorded (or its earlier
+ * record answered) on this state: the right to record, which reading the events needs too, was checked already. Null
+ * where the class or the student is not the actor's to read.
  */
-export function periodBalanceScore(state: AppState, actor: Actor, classId: unknown, studentId: unknown, afterRecording = false): number | null {
-  const scope = periodScope(state, actor, classId, studentId, afterRecording);
+export function periodBalanceScore(state: AppState, actor: Actor, classId: unknown, studentId: unknown): number | null {
+  const scope = periodScope(state, actor, classId, studentId);
   if (typeof scope === 'function') return null;
   return currentBalance(state, scope.school, scope.classItem, scope.student, scope.period).score;
 }
