@@ -91,8 +91,6 @@ interface RecordingOptions {
   retrospective?: true;
   /** The request key the event is kept with; rewards record without one. */
   key?: string;
-  /** The caller has just checked the actor's right to record on this state. */
-  rightChecked?: true;
 }
 
 export const SIGNED_PART_EVENT = 'Событие изменит уже подтверждённую часть оценки. Попросите директора открыть период повторно.';
@@ -214,13 +212,13 @@ function replayedEvent(state: AppState, actor: Actor, key: string, operation: Ke
   return stored ? replayResult(stored) : null;
 }
 
+/** Records the event; the caller has checked the actor's right to record on this state. */
 function recordStudentEventInternal(
   state: AppState,
   actor: Actor,
   input: StudentEventInput,
   options: RecordingOptions = {},
 ): RecordedEvent {
-  if (!options.rightChecked && !canRecordStudentEvents(state, actor)) throw new DomainError('event-record-denied', EVENT_RECORD_DENIED);
   const events = writableEvents(state);
   const key = options.key ?? '';
   const classItem = classOf(state, actor, input.classId);
@@ -282,7 +280,7 @@ function recordStudentEventInternal(
 /** Records a praise or remark now. */
 export function recordStudentEvent(state: AppState, actor: Actor, input: StudentEventInput = {}): RecordedEvent {
   const key = requestKeyOf(input ?? {});
-  return replayedEvent(state, actor, key, 'event:record') ?? recordStudentEventInternal(state, actor, input ?? {}, { key, rightChecked: true });
+  return replayedEvent(state, actor, key, 'event:record') ?? recordStudentEventInternal(state, actor, input ?? {}, { key });
 }
 
 const EVENT_DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?(Z|([+-])(\d{2}):(\d{2}))$/;
@@ -324,7 +322,6 @@ export function recordRetrospectiveStudentEvent(state: AppState, actor: Actor, i
     enteredAt: today.toISOString(),
     retrospective: true,
     key,
-    rightChecked: true,
   });
 }
 
@@ -429,6 +426,7 @@ export function addReward(state: AppState, actor: Actor, input: RewardInput = {}
   const student = classItem.students.find((candidate) => candidate.id === input.studentId);
   const rewardText = textOf(input.text).trim();
   if (!student || rewardText === '') throw new DomainError('reward-student-and-reason-required', 'Укажите ученика и основание поощрения.');
+  if (!canRecordStudentEvents(state, actor)) throw new DomainError('event-record-denied', EVENT_RECORD_DENIED);
   const event = recordStudentEventInternal(state, actor, {
     classId: classItem.id, studentId: student.id, type: 'praise', indicator: input.indicator, description: rewardText, onLesson: false,
   });
