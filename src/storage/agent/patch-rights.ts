@@ -6,8 +6,8 @@
 // the members the run replaced are compared; a run neither can take is judged on a whole copy of the school.
 import { Immer } from 'immer';
 import {
-  DomainError, DEFAULT_STATE, addSchoolIds, childPath, comparableSnapshot, diff, isRecord, jsonCopy, listViewOf, mergeRestoredSchool, pointerSegments,
-  schoolSliceView, schoolSliceViewOf, type AppState, type Patch, type SchoolIds, type SchoolSlice, type User,
+  DomainError, DEFAULT_STATE, ID_LISTS, childPath, comparableSnapshot, diff, isRecord, jsonCopy, listViewOf, mergeRestoredSchool, pointerSegments,
+  sameSchoolIds, schoolIdsOf, schoolSliceView, schoolSliceViewOf, type AppState, type Patch, type SchoolSlice, type User,
 } from '../../domain/index.ts';
 import { SHARED_LIST_LENGTH, beginWorkingCopy, finishWorkingCopy, restoreUntouchedCopies } from '../../store/working-copy.ts';
 
@@ -218,17 +218,6 @@ function turn(): Promise<void> {
 type Comparable = Record<string, unknown>;
 const asSlice = (view: Partial<SchoolSlice>) => view as unknown as SchoolSlice;
 
-function schoolIdsOf(state: AppState, schoolId: string): SchoolIds {
-  const ids: SchoolIds = { schoolId, users: new Set(), classes: new Set(), guardians: new Set(), students: new Set() };
-  addSchoolIds(ids, state);
-  return ids;
-}
-
-function sameIds(a: SchoolIds, b: SchoolIds): boolean {
-  const same = (x: Set<string>, y: Set<string>) => x.size === y.size && [...x].every((value) => y.has(value));
-  return same(a.users, b.users) && same(a.classes, b.classes) && same(a.guardians, b.guardians) && same(a.students, b.students);
-}
-
 function keyedRecords(list: readonly unknown[]): boolean {
   const facts = factsOf(list);
   if (facts) return facts.keyed;
@@ -292,7 +281,7 @@ function stateMemberOf(member: string): string {
 async function changedPaths(before: AppState, after: AppState, schoolId: string): Promise<{ paths: string[]; before: Comparable }> {
   const members = new Set([...Object.keys(before), ...Object.keys(after)]);
   const replaced = new Set([...members].filter((key) => !sameMember((before as unknown as Comparable)[key], (after as unknown as Comparable)[key])));
-  const peopleMoved = ['users', 'classes', 'guardians'].some((key) => replaced.has(key)) && !sameIds(schoolIdsOf(before, schoolId), schoolIdsOf(after, schoolId));
+  const peopleMoved = ID_LISTS.some((key) => replaced.has(key)) && !sameSchoolIds(schoolIdsOf(before, schoolId), schoolIdsOf(after, schoolId));
   const reached = (member: string) => !FRAME_MEMBERS.has(member) && (peopleMoved || replaced.has(stateMemberOf(member)));
   const viewBefore = comparableSnapshot(asSlice(schoolSliceViewOf(before, schoolId, reached)));
   await turn();
