@@ -9,6 +9,7 @@ import {
   DomainError, DEFAULT_STATE, ID_LISTS, childPath, comparableSnapshot, diff, isRecord, jsonCopy, listViewOf, mergeRestoredSchool, pointerSegments,
   sameSchoolIds, schoolIdsOf, schoolSliceView, schoolSliceViewOf, type AppState, type Patch, type SchoolSlice, type User,
 } from '../../domain/index.ts';
+import { deepFreeze } from '../../store/journal.ts';
 import { SHARED_LIST_LENGTH, beginWorkingCopy, finishWorkingCopy, restoreUntouchedCopies } from '../../store/working-copy.ts';
 
 export const PATCH_PATH_REFUSED = 'Изменение затрагивает учётные данные или служебные поля и не принимается от другого ПК.';
@@ -154,25 +155,15 @@ function sealedList(list: readonly unknown[]): readonly unknown[] | null {
     }
     copied += 1;
     if (copied > SEALED_COPIES) return null;
-    own[i] = frozenCopy(item);
+    const copy = jsonCopy(item);
+    deepFreeze(copy);
+    own[i] = copy;
   }
   return Object.freeze(own);
 }
 
 /** More records than this to copy and freeze, and the copy is judged through a draft instead. */
 const SEALED_COPIES = 64;
-
-function frozenCopy(value: unknown): unknown {
-  const copy = jsonCopy(value);
-  const stack: unknown[] = [copy];
-  while (stack.length > 0) {
-    const current = stack.pop();
-    if (typeof current !== 'object' || current === null) continue;
-    Object.freeze(current);
-    stack.push(...Object.values(current));
-  }
-  return copy;
-}
 
 /**
  * The state the drive's copy gives for the working copy: as `sharedStateOf`, its long lists the copy's own, when each
