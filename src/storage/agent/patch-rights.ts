@@ -201,6 +201,14 @@ function activeAuthor(state: AppState, operation: Record<string, unknown>, schoo
   return state.users.find((user) => user.id === operation.authorId && user.schoolId === schoolId && user.active === true);
 }
 
+/**
+ * The author as the state a run goes on holds them: every such state holds the users of the state
+ * `checkRelayedOperation` found the author active in.
+ */
+function authorIn(state: AppState, operation: Record<string, unknown>, schoolId: string): User {
+  return activeAuthor(state, operation, schoolId) as User;
+}
+
 /** A turn of the event loop between the steps of a check, so that judging a large school never holds the window. */
 function turn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
@@ -298,49 +306,64 @@ function checkWithin(patches: readonly unknown[], allowed: readonly string[], be
   }
 }
 
-/**
- * The operation run again on a draft over the drive's copy, which it never changes: the draft records what the run
- * changed, and only those members are compared. Null when the run cannot go through a draft (it cloned a record it
- * read, or failed other than by a refusal), for the whole-copy run to judge.
- */
-async function checkOnDraft(input: Replayed, base: AppState, schoolId: string, rules: OperationRules): Promise<'checked' | null> {
+/** A run over the drive's copy that never changes it: the state the run goes on, and how the run is closed. */
+interface Run {
+  state: AppState;
+  /** The state the run left. */
+  finish(): AppState;
+  /** Closes a run that failed. */
+  abandon(): void;
+}
+
+/** A copy-on-write draft: it records what the run changed. */
+function draftRun(base: AppState): Run {
   const draft = drafting.createDraft(base);
-  const author = activeAuthor(draft, input.operation, schoolId);
-  if (!author) throw new DomainError('change-author-unknown', AUTHOR_UNKNOWN);
-  try {
-    await rules.replay({ op: input.op, request: structuredClone(input.request), author, state: draft });
-  } catch (error) {
-    drafting.finishDraft(draft);
-    if (error instanceof DomainError) throw error;
-    return null;
-  }
-  const after = drafting.finishDraft(draft);
-  await turn();
-  const { paths, before } = await changedPaths(base, after, schoolId);
-  checkWithin(input.patches, paths, before);
-  return 'checked';
+  return {
+    state: draft,
+    finish: () => drafting.finishDraft(draft),
+    abandon: () => {
+      drafting.finishDraft(draft);
+    },
+  };
 }
 
 /**
- * The operation run again through the program's own working copy over a copy kept frozen in memory: its long lists
- * seen as views with the run's own tail, so that the run costs what it does on this PC. Null when the run cannot go
- * that way (it wrote into a frozen record, cloned a record it read, or failed other than by a refusal).
+ * The program's own working copy over a copy kept frozen in memory: its long lists seen as views with the run's own
+ * tail, so that the run costs what it does on this PC.
  */
-async function checkOnWorkingCopy(input: Replayed, base: AppState, schoolId: string, rules: OperationRules): Promise<'checked' | null> {
+function workingCopyRun(base: AppState): Run {
   const copy = beginWorkingCopy(base);
-  const author = activeAuthor(copy.state, input.operation, schoolId);
-  if (!author) throw new DomainError('change-author-unknown', AUTHOR_UNKNOWN);
+  return {
+    state: copy.state,
+    finish: () => {
+      const { value } = finishWorkingCopy(copy.state);
+      restoreUntouchedCopies(value);
+      return value;
+    },
+    abandon: () => {
+      finishWorkingCopy(copy.state);
+    },
+  };
+}
+
+/**
+ * The operation run again over the drive's copy, which the run never changes, and only the members it replaced
+ * compared. Null when the run cannot go that way (it wrote into a frozen record, cloned a record it read, or failed
+ * other than by a refusal), for the next way to judge.
+ */
+async function checkOnRun(input: Replayed, base: AppState, schoolId: string, rules: OperationRules, begin: (base: AppState) => Run): Promise<'checked' | null> {
+  const run = begin(base);
+  const author = authorIn(run.state, input.operation, schoolId);
   try {
-    await rules.replay({ op: input.op, request: structuredClone(input.request), author, state: copy.state });
+    await rules.replay({ op: input.op, request: structuredClone(input.request), author, state: run.state });
   } catch (error) {
-    finishWorkingCopy(copy.state);
+    run.abandon();
     if (error instanceof DomainError) throw error;
     return null;
   }
-  const { value } = finishWorkingCopy(copy.state);
-  restoreUntouchedCopies(value);
+  const after = run.finish();
   await turn();
-  const { paths, before } = await changedPaths(base, value, schoolId);
+  const { paths, before } = await changedPaths(base, after, schoolId);
   checkWithin(input.patches, paths, before);
   return 'checked';
 }
@@ -348,8 +371,7 @@ async function checkOnWorkingCopy(input: Replayed, base: AppState, schoolId: str
 /** The same judgement on a whole copy of the drive's school, compared whole. */
 async function checkOnCopy(input: Replayed, snapshot: SchoolSlice, rules: OperationRules): Promise<void> {
   const state = copiedStateOf(snapshot);
-  const author = activeAuthor(state, input.operation, snapshot.schoolId);
-  if (!author) throw new DomainError('change-author-unknown', AUTHOR_UNKNOWN);
+  const author = authorIn(state, input.operation, snapshot.schoolId);
   // A copy, not a view: the replay changes records in place, and a before-image sharing them would show no change.
   const before = comparableSnapshot(jsonCopy(schoolSliceView(state, snapshot.schoolId)) as unknown as SchoolSlice);
   await rules.replay({ op: input.op, request: structuredClone(input.request), author, state });
@@ -381,6 +403,6 @@ export async function checkRelayedOperation(operation: Record<string, unknown>, 
   if (!rules.relayedOperations.has(op)) throw new DomainError('operation-not-relayed', OPERATION_NOT_RELAYED);
   const input: Replayed = { operation, op, request: isRecord(operation.request) ? operation.request : {}, patches };
   await turn();
-  if (committed && await checkOnWorkingCopy(input, committed, snapshot.schoolId, rules) === 'checked') return;
-  if (await checkOnDraft(input, base, snapshot.schoolId, rules) === null) await checkOnCopy(input, snapshot, rules);
+  if (committed && await checkOnRun(input, committed, snapshot.schoolId, rules, workingCopyRun) === 'checked') return;
+  if (await checkOnRun(input, base, snapshot.schoolId, rules, draftRun) === null) await checkOnCopy(input, snapshot, rules);
 }
