@@ -59,18 +59,18 @@ export type Enqueued = { status: 'queued' | 'duplicate'; relaySequence: number }
  * Accepts a packet under the school's next number, or answers the number it already has, in one statement (so one
  * commit), the database's own (schema step 6): the school's row is updated first, which holds back any other
  * enqueue of the school, in whichever process, until this one commits. The same id enqueued twice at that moment
- * fails on the key instead of being queued twice; the caller tries once more and finds it. With `checkRecipient` a
- * packet not addressed to the school's storage is refused with nothing written. A new packet's `notice` goes out on
- * `channel` at the commit.
+ * fails on the key instead of being queued twice; the caller tries once more and finds it. A packet not addressed to
+ * the school's storage is refused with nothing written, unless `skipRecipientCheck` says so (a test or benchmark
+ * with no storage). A new packet's `notice` goes out on `channel` at the commit.
  */
 export async function enqueuePacket(
   q: Queryable,
   packet: PacketFields,
-  o: { schoolId: string; senderDeviceId: string; signingPublicKey: string; now: number; channel: string; notice: string; checkRecipient?: boolean },
+  o: { schoolId: string; senderDeviceId: string; signingPublicKey: string; now: number; channel: string; notice: string; skipRecipientCheck?: boolean },
 ): Promise<Enqueued> {
   const [row] = await q.query(
     'SELECT outcome, relay_sequence FROM relay_enqueue($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)',
-    [o.schoolId, packet.operationId, packet.recipientStorageId, o.senderDeviceId, o.signingPublicKey, o.now, JSON.stringify(packet), o.channel, o.notice, o.checkRecipient === true],
+    [o.schoolId, packet.operationId, packet.recipientStorageId, o.senderDeviceId, o.signingPublicKey, o.now, JSON.stringify(packet), o.channel, o.notice, o.skipRecipientCheck !== true],
   );
   const outcome = row.outcome as Enqueued['status'];
   if (outcome === 'queued' || outcome === 'duplicate') return { status: outcome, relaySequence: row.relay_sequence as number };
