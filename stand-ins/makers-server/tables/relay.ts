@@ -111,6 +111,8 @@ export async function returnOperation(q: Queryable, schoolId: string, operationI
 /**
  * Records the keeper PC's acknowledgement of a queued packet; false when it was no longer queued. The body goes,
  * except after a base conflict, which its sender may retry. The statement is the database's own, as the delivery's.
+ * The server acknowledges through `acknowledgeDelivered`, whose relay_acknowledge_delivered ends in this same
+ * relay_acknowledge; this is the way to it for the delivery's test and the database benchmark.
  */
 export async function acknowledge(q: Queryable, schoolId: string, operationId: string, status: 'recorded' | 'rejected', errorCode: string | null, now: number): Promise<boolean> {
   const [row] = await q.query('SELECT relay_acknowledge($1, $2, $3, $4, $5) AS acknowledged', [schoolId, operationId, status, errorCode, now]);
