@@ -48,7 +48,8 @@ async function measure(db: Database, label: string, stored: number): Promise<{ e
     count += 1;
     const schoolId = `school-${(count % SCHOOLS) + 1}`;
     const packet = { operationId: `bench-${stored}-${count}`, schoolId, recipientStorageId: 'storage', ciphertext: BODY, cipherSha256: '0'.repeat(64), createdAt: '2026-09-01T09:00:00.000Z', signature: 'signature' };
-    return acceptPacket(db, packet, { schoolId, senderDeviceId: 'device', signingPublicKey: 'key', now: count });
+    // The filled schools have no keeper or agent claim, so no storage to hold the packets' address against.
+    return acceptPacket(db, packet, { schoolId, senderDeviceId: 'device', signingPublicKey: 'key', now: count, skipRecipientCheck: true });
   };
   let next = 0;
   const delivery = async () => {

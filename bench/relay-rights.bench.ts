@@ -13,8 +13,8 @@ import { idleStall, median, report, sample, timedWithStall } from './measure.ts'
 const RUNS = 5;
 const SERVICES = { notify: () => undefined };
 
-function remark(teacher: User, state: AppState): Record<string, unknown> {
-  const schoolClass = state.classes.find((candidate) => candidate.schoolId === teacher.schoolId && candidate.students.length > 0);
+function remark(author: User, state: AppState): Record<string, unknown> {
+  const schoolClass = state.classes.find((candidate) => candidate.schoolId === author.schoolId && candidate.students.length > 0);
   if (!schoolClass) throw new Error('The large school has no class with students.');
   return {
     classId: schoolClass.id, studentId: schoolClass.students[0].id, type: 'remark', indicator: '1.1',

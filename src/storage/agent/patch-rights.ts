@@ -6,9 +6,10 @@
 // the members the run replaced are compared; a run neither can take is judged on a whole copy of the school.
 import { Immer } from 'immer';
 import {
-  DomainError, DEFAULT_STATE, addSchoolIds, childPath, comparableSnapshot, diff, isRecord, jsonCopy, listViewOf, mergeRestoredSchool, pointerSegments,
-  schoolSliceView, schoolSliceViewOf, type AppState, type Patch, type SchoolIds, type SchoolSlice, type User,
+  DomainError, DEFAULT_STATE, ID_LISTS, childPath, comparableSnapshot, diff, isRecord, jsonCopy, listViewOf, mergeRestoredSchool, pointerSegments,
+  sameSchoolIds, schoolIdsOf, schoolSliceView, schoolSliceViewOf, type AppState, type Patch, type SchoolSlice, type User,
 } from '../../domain/index.ts';
+import { deepFreeze } from '../../store/journal.ts';
 import { SHARED_LIST_LENGTH, beginWorkingCopy, finishWorkingCopy, restoreUntouchedCopies } from '../../store/working-copy.ts';
 
 export const PATCH_PATH_REFUSED = 'Изменение затрагивает учётные данные или служебные поля и не принимается от другого ПК.';
@@ -154,25 +155,15 @@ function sealedList(list: readonly unknown[]): readonly unknown[] | null {
     }
     copied += 1;
     if (copied > SEALED_COPIES) return null;
-    own[i] = frozenCopy(item);
+    const copy = jsonCopy(item);
+    deepFreeze(copy);
+    own[i] = copy;
   }
   return Object.freeze(own);
 }
 
 /** More records than this to copy and freeze, and the copy is judged through a draft instead. */
 const SEALED_COPIES = 64;
-
-function frozenCopy(value: unknown): unknown {
-  const copy = jsonCopy(value);
-  const stack: unknown[] = [copy];
-  while (stack.length > 0) {
-    const current = stack.pop();
-    if (typeof current !== 'object' || current === null) continue;
-    Object.freeze(current);
-    stack.push(...Object.values(current));
-  }
-  return copy;
-}
 
 /**
  * The state the drive's copy gives for the working copy: as `sharedStateOf`, its long lists the copy's own, when each
@@ -210,6 +201,14 @@ function activeAuthor(state: AppState, operation: Record<string, unknown>, schoo
   return state.users.find((user) => user.id === operation.authorId && user.schoolId === schoolId && user.active === true);
 }
 
+/**
+ * The author as the state a run goes on holds them: every such state holds the users of the state
+ * `checkRelayedOperation` found the author active in.
+ */
+function authorIn(state: AppState, operation: Record<string, unknown>, schoolId: string): User {
+  return activeAuthor(state, operation, schoolId) as User;
+}
+
 /** A turn of the event loop between the steps of a check, so that judging a large school never holds the window. */
 function turn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
@@ -217,17 +216,6 @@ function turn(): Promise<void> {
 
 type Comparable = Record<string, unknown>;
 const asSlice = (view: Partial<SchoolSlice>) => view as unknown as SchoolSlice;
-
-function schoolIdsOf(state: AppState, schoolId: string): SchoolIds {
-  const ids: SchoolIds = { schoolId, users: new Set(), classes: new Set(), guardians: new Set(), students: new Set() };
-  addSchoolIds(ids, state);
-  return ids;
-}
-
-function sameIds(a: SchoolIds, b: SchoolIds): boolean {
-  const same = (x: Set<string>, y: Set<string>) => x.size === y.size && [...x].every((value) => y.has(value));
-  return same(a.users, b.users) && same(a.classes, b.classes) && same(a.guardians, b.guardians) && same(a.students, b.students);
-}
 
 function keyedRecords(list: readonly unknown[]): boolean {
   const facts = factsOf(list);
@@ -292,7 +280,7 @@ function stateMemberOf(member: string): string {
 async function changedPaths(before: AppState, after: AppState, schoolId: string): Promise<{ paths: string[]; before: Comparable }> {
   const members = new Set([...Object.keys(before), ...Object.keys(after)]);
   const replaced = new Set([...members].filter((key) => !sameMember((before as unknown as Comparable)[key], (after as unknown as Comparable)[key])));
-  const peopleMoved = ['users', 'classes', 'guardians'].some((key) => replaced.has(key)) && !sameIds(schoolIdsOf(before, schoolId), schoolIdsOf(after, schoolId));
+  const peopleMoved = ID_LISTS.some((key) => replaced.has(key)) && !sameSchoolIds(schoolIdsOf(before, schoolId), schoolIdsOf(after, schoolId));
   const reached = (member: string) => !FRAME_MEMBERS.has(member) && (peopleMoved || replaced.has(stateMemberOf(member)));
   const viewBefore = comparableSnapshot(asSlice(schoolSliceViewOf(before, schoolId, reached)));
   await turn();
@@ -318,49 +306,64 @@ function checkWithin(patches: readonly unknown[], allowed: readonly string[], be
   }
 }
 
-/**
- * The operation run again on a draft over the drive's copy, which it never changes: the draft records what the run
- * changed, and only those members are compared. Null when the run cannot go through a draft (it cloned a record it
- * read, or failed other than by a refusal), for the whole-copy run to judge.
- */
-async function checkOnDraft(input: Replayed, base: AppState, schoolId: string, rules: OperationRules): Promise<'checked' | null> {
+/** A run over the drive's copy that never changes it: the state the run goes on, and how the run is closed. */
+interface Run {
+  state: AppState;
+  /** The state the run left. */
+  finish(): AppState;
+  /** Closes a run that failed. */
+  abandon(): void;
+}
+
+/** A copy-on-write draft: it records what the run changed. */
+function draftRun(base: AppState): Run {
   const draft = drafting.createDraft(base);
-  const author = activeAuthor(draft, input.operation, schoolId);
-  if (!author) throw new DomainError('change-author-unknown', AUTHOR_UNKNOWN);
-  try {
-    await rules.replay({ op: input.op, request: structuredClone(input.request), author, state: draft });
-  } catch (error) {
-    drafting.finishDraft(draft);
-    if (error instanceof DomainError) throw error;
-    return null;
-  }
-  const after = drafting.finishDraft(draft);
-  await turn();
-  const { paths, before } = await changedPaths(base, after, schoolId);
-  checkWithin(input.patches, paths, before);
-  return 'checked';
+  return {
+    state: draft,
+    finish: () => drafting.finishDraft(draft),
+    abandon: () => {
+      drafting.finishDraft(draft);
+    },
+  };
 }
 
 /**
- * The operation run again through the program's own working copy over a copy kept frozen in memory: its long lists
- * seen as views with the run's own tail, so that the run costs what it does on this PC. Null when the run cannot go
- * that way (it wrote into a frozen record, cloned a record it read, or failed other than by a refusal).
+ * The program's own working copy over a copy kept frozen in memory: its long lists seen as views with the run's own
+ * tail, so that the run costs what it does on this PC.
  */
-async function checkOnWorkingCopy(input: Replayed, base: AppState, schoolId: string, rules: OperationRules): Promise<'checked' | null> {
+function workingCopyRun(base: AppState): Run {
   const copy = beginWorkingCopy(base);
-  const author = activeAuthor(copy.state, input.operation, schoolId);
-  if (!author) throw new DomainError('change-author-unknown', AUTHOR_UNKNOWN);
+  return {
+    state: copy.state,
+    finish: () => {
+      const { value } = finishWorkingCopy(copy.state);
+      restoreUntouchedCopies(value);
+      return value;
+    },
+    abandon: () => {
+      finishWorkingCopy(copy.state);
+    },
+  };
+}
+
+/**
+ * The operation run again over the drive's copy, which the run never changes, and only the members it replaced
+ * compared. Null when the run cannot go that way (it wrote into a frozen record, cloned a record it read, or failed
+ * other than by a refusal), for the next way to judge.
+ */
+async function checkOnRun(input: Replayed, base: AppState, schoolId: string, rules: OperationRules, begin: (base: AppState) => Run): Promise<'checked' | null> {
+  const run = begin(base);
+  const author = authorIn(run.state, input.operation, schoolId);
   try {
-    await rules.replay({ op: input.op, request: structuredClone(input.request), author, state: copy.state });
+    await rules.replay({ op: input.op, request: structuredClone(input.request), author, state: run.state });
   } catch (error) {
-    finishWorkingCopy(copy.state);
+    run.abandon();
     if (error instanceof DomainError) throw error;
     return null;
   }
-  const { value } = finishWorkingCopy(copy.state);
-  restoreUntouchedCopies(value);
+  const after = run.finish();
   await turn();
-  const { paths, before } = await changedPaths(base, value, schoolId);
+  const { paths, before } = await changedPaths(base, after, schoolId);
   checkWithin(input.patches, paths, before);
   return 'checked';
 }
@@ -368,8 +371,7 @@ async function checkOnWorkingCopy(input: Replayed, base: AppState, schoolId: str
 /** The same judgement on a whole copy of the drive's school, compared whole. */
 async function checkOnCopy(input: Replayed, snapshot: SchoolSlice, rules: OperationRules): Promise<void> {
   const state = copiedStateOf(snapshot);
-  const author = activeAuthor(state, input.operation, snapshot.schoolId);
-  if (!author) throw new DomainError('change-author-unknown', AUTHOR_UNKNOWN);
+  const author = authorIn(state, input.operation, snapshot.schoolId);
   // A copy, not a view: the replay changes records in place, and a before-image sharing them would show no change.
   const before = comparableSnapshot(jsonCopy(schoolSliceView(state, snapshot.schoolId)) as unknown as SchoolSlice);
   await rules.replay({ op: input.op, request: structuredClone(input.request), author, state });
@@ -401,6 +403,6 @@ export async function checkRelayedOperation(operation: Record<string, unknown>, 
   if (!rules.relayedOperations.has(op)) throw new DomainError('operation-not-relayed', OPERATION_NOT_RELAYED);
   const input: Replayed = { operation, op, request: isRecord(operation.request) ? operation.request : {}, patches };
   await turn();
-  if (committed && await checkOnWorkingCopy(input, committed, snapshot.schoolId, rules) === 'checked') return;
-  if (await checkOnDraft(input, base, snapshot.schoolId, rules) === null) await checkOnCopy(input, snapshot, rules);
+  if (committed && await checkOnRun(input, committed, snapshot.schoolId, rules, workingCopyRun) === 'checked') return;
+  if (await checkOnRun(input, base, snapshot.schoolId, rules, draftRun) === null) await checkOnCopy(input, snapshot, rules);
 }

@@ -129,13 +129,13 @@ export function announceQueued(schoolId: string): string {
 }
 
 /**
- * Accepts a packet, and tells every process sharing the database when it is new; with `checkRecipient` only one
- * addressed to the school's storage.
+ * Accepts a packet addressed to the school's storage (any, with `skipRecipientCheck`), and tells every process
+ * sharing the database when it is new.
  */
 export async function acceptPacket(
   db: Database,
   packet: PacketFields,
-  o: { schoolId: string; senderDeviceId: string; signingPublicKey: string; now: number; checkRecipient?: boolean },
+  o: { schoolId: string; senderDeviceId: string; signingPublicKey: string; now: number; skipRecipientCheck?: boolean },
 ): Promise<Enqueued> {
   const step = { ...o, channel: db.channel('relay'), notice: announceQueued(o.schoolId) };
   try {
@@ -181,7 +181,7 @@ export async function enqueue(state: RelayState, conn: Connection, frame: Frame,
   // in the same statement that queues the packet.
   const packet: PacketFields = { operationId, schoolId, recipientStorageId, ciphertext, cipherSha256, createdAt, signature: frame.signature };
   const result = await acceptPacket(state.services.store.db, packet, {
-    schoolId: own.schoolId, senderDeviceId: own.deviceId, signingPublicKey: conn.signingPublicKey as string, now: state.services.clock.now(), checkRecipient: true,
+    schoolId: own.schoolId, senderDeviceId: own.deviceId, signingPublicKey: conn.signingPublicKey as string, now: state.services.clock.now(),
   });
   if (result.status === 'wrong-recipient') return refuseOtherRecipient();
   if (result.status === 'no-school') return refuse('wrong_school', 'The school no longer exists.');

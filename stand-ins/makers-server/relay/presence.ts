@@ -36,6 +36,7 @@ export async function storageOf(state: RelayState, schoolId: string): Promise<St
   const target = await school(state, schoolId);
   const keeper = await keeperOf(state.services.store.db, schoolId);
   const agent = target?.agent;
+  // The claim's storage, else the keeper's: the rule relay_enqueue (schema step 6) holds a packet's address to; the two change together.
   const active = Boolean(agent && keeper && sameId(agent.deviceId, keeper.deviceId) && agent.storageId === keeper.storageId);
   return { active, online: await online(state, schoolId), storageId: agent?.storageId ?? keeper?.storageId ?? null, encryptionPublicKey: active && agent ? agent.encryptionPublicKey : null };
 }

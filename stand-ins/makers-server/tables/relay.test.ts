@@ -32,9 +32,10 @@ async function fresh(): Promise<Database> {
 
 /** Packets `<school>-1` … `<school>-<count>`, numbered in that order. */
 async function enqueue(db: Database, schoolId: string, count: number): Promise<void> {
+  // No keeper or agent claim here, so no storage to hold the packets' address against.
   for (let index = 1; index <= count; index += 1) {
     const packet = { operationId: `${schoolId}-${index}`, schoolId, recipientStorageId: 'storage', ciphertext: `body ${index}`, cipherSha256: '0'.repeat(64), createdAt: '2026-09-01T09:00:00.000Z', signature: 'signature' };
-    expect(await acceptPacket(db, packet, { schoolId, senderDeviceId: 'device', signingPublicKey: 'key', now: index })).toEqual({ status: 'queued', relaySequence: index });
+    expect(await acceptPacket(db, packet, { schoolId, senderDeviceId: 'device', signingPublicKey: 'key', now: index, skipRecipientCheck: true })).toEqual({ status: 'queued', relaySequence: index });
   }
 }
 

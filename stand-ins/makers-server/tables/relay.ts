@@ -59,18 +59,18 @@ export type Enqueued = { status: 'queued' | 'duplicate'; relaySequence: number }
  * Accepts a packet under the school's next number, or answers the number it already has, in one statement (so one
  * commit), the database's own (schema step 6): the school's row is updated first, which holds back any other
  * enqueue of the school, in whichever process, until this one commits. The same id enqueued twice at that moment
- * fails on the key instead of being queued twice; the caller tries once more and finds it. With `checkRecipient` a
- * packet not addressed to the school's storage is refused with nothing written. A new packet's `notice` goes out on
- * `channel` at the commit.
+ * fails on the key instead of being queued twice; the caller tries once more and finds it. A packet not addressed to
+ * the school's storage is refused with nothing written, unless `skipRecipientCheck` says so (a test or benchmark
+ * with no storage). A new packet's `notice` goes out on `channel` at the commit.
  */
 export async function enqueuePacket(
   q: Queryable,
   packet: PacketFields,
-  o: { schoolId: string; senderDeviceId: string; signingPublicKey: string; now: number; channel: string; notice: string; checkRecipient?: boolean },
+  o: { schoolId: string; senderDeviceId: string; signingPublicKey: string; now: number; channel: string; notice: string; skipRecipientCheck?: boolean },
 ): Promise<Enqueued> {
   const [row] = await q.query(
     'SELECT outcome, relay_sequence FROM relay_enqueue($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)',
-    [o.schoolId, packet.operationId, packet.recipientStorageId, o.senderDeviceId, o.signingPublicKey, o.now, JSON.stringify(packet), o.channel, o.notice, o.checkRecipient === true],
+    [o.schoolId, packet.operationId, packet.recipientStorageId, o.senderDeviceId, o.signingPublicKey, o.now, JSON.stringify(packet), o.channel, o.notice, o.skipRecipientCheck !== true],
   );
   const outcome = row.outcome as Enqueued['status'];
   if (outcome === 'queued' || outcome === 'duplicate') return { status: outcome, relaySequence: row.relay_sequence as number };
@@ -111,6 +111,8 @@ export async function returnOperation(q: Queryable, schoolId: string, operationI
 /**
  * Records the keeper PC's acknowledgement of a queued packet; false when it was no longer queued. The body goes,
  * except after a base conflict, which its sender may retry. The statement is the database's own, as the delivery's.
+ * The server acknowledges through `acknowledgeDelivered`, whose relay_acknowledge_delivered ends in this same
+ * relay_acknowledge; this is the way to it for the delivery's test and the database benchmark.
  */
 export async function acknowledge(q: Queryable, schoolId: string, operationId: string, status: 'recorded' | 'rejected', errorCode: string | null, now: number): Promise<boolean> {
   const [row] = await q.query('SELECT relay_acknowledge($1, $2, $3, $4, $5) AS acknowledged', [schoolId, operationId, status, errorCode, now]);

@@ -18,6 +18,7 @@ DECLARE
   v_sequence bigint;
 BEGIN
   IF p_check_recipient THEN
+    -- The same rule as storageOf in relay/presence.ts: the two change together.
     SELECT coalesce((SELECT c.storage_id FROM agent_claims c WHERE c.school_id = p_school_id),
       (SELECT d.storage_id FROM devices d WHERE d.school_id = p_school_id AND d.kind = 'keeper')) INTO v_storage;
     IF v_storage IS NULL OR v_storage <> p_recipient_storage_id THEN
