@@ -202,11 +202,13 @@ function activeAuthor(state: AppState, operation: Record<string, unknown>, schoo
 }
 
 /**
- * The author as the state a run goes on holds them: every such state holds the users of the state
- * `checkRelayedOperation` found the author active in.
+ * The author as the state a run goes on holds them (a draft's author is a draft too). Every such state holds the users
+ * of the one `checkRelayedOperation` found the author active in; a run without them is refused all the same.
  */
 function authorIn(state: AppState, operation: Record<string, unknown>, schoolId: string): User {
-  return activeAuthor(state, operation, schoolId) as User;
+  const author = activeAuthor(state, operation, schoolId);
+  if (!author) throw new DomainError('change-author-unknown', AUTHOR_UNKNOWN);
+  return author;
 }
 
 /** A turn of the event loop between the steps of a check, so that judging a large school never holds the window. */
