@@ -88,16 +88,6 @@ export async function keepCopy(root: StorageRoot, copy: Omit<HotCopy, 'marks'>, 
   return kept;
 }
 
-/**
- * Keeps the copy after an append, which changed the change journal alone: the manifest and the data file keep the
- * marks the copy had (a write of them by another process since is then still told by the next look).
- */
-export async function keepAppended(root: StorageRoot, copy: HotCopy): Promise<HotCopy> {
-  const kept = { ...copy, dek: Uint8Array.from(copy.dek), marks: { ...copy.marks, changes: await mark(root, paths(root).changes) } };
-  hot.set(root.dir, kept);
-  return kept;
-}
-
 export function forgetCopy(root: StorageRoot): void {
   hot.delete(root.dir);
 }
