@@ -74,11 +74,7 @@ export async function stillFresh(root: StorageRoot, copy: HotCopy): Promise<bool
 /** The copy this process knows, while the drive's files are still as it left them. */
 export async function freshCopy(root: StorageRoot): Promise<HotCopy | null> {
   const known = hot.get(root.dir);
-  if (!known) return null;
-  const now = await marksNow(root).catch(() => null);
-  if (now && same(now.manifest, known.marks.manifest) && same(now.data, known.marks.data) && same(now.changes, known.marks.changes)) return known;
-  hot.delete(root.dir);
-  return null;
+  return known && (await stillFresh(root, known)) ? known : null;
 }
 
 /** Keeps the copy with the files' marks as they are now, or as given by a write that knows them (an append). */
