@@ -411,10 +411,15 @@ async function foldedBackup(root: StorageRoot, copy: HotCopy, args: FullBackupAr
   };
 }
 
+/** Whether the copy was opened with this key. */
+function sameKey(copy: HotCopy, dek: Uint8Array): boolean {
+  return Buffer.from(copy.dek).equals(Buffer.from(dek));
+}
+
 /** The copy this process knows of the storage, when it is still fresh and was opened with this key. */
 async function knownCopy(root: StorageRoot, dek: Uint8Array): Promise<HotCopy | null> {
   const copy = await freshCopy(root);
-  return copy && Buffer.from(copy.dek).equals(Buffer.from(dek)) ? copy : null;
+  return copy && sameKey(copy, dek) ? copy : null;
 }
 
 export function backupAtRootWithDek(args: FullBackupArguments & { dek: Uint8Array; readBack?: boolean }): Promise<BackupResult> {
@@ -440,7 +445,7 @@ export function appendAtRootWithDek(args: FullBackupArguments & { dek: Uint8Arra
   return exclusive(args.root.dir, async () => {
     // Held against the drive's files while the change is made ready (appendChange).
     const copy = keptCopy(args.root);
-    if (!copy?.view || !Buffer.from(copy.dek).equals(Buffer.from(checkDek(args.dek)))) return null;
+    if (!copy?.view || !sameKey(copy, checkDek(args.dek))) return null;
     return appendChange(args.root, { ...copy, view: copy.view }, args);
   });
 }
