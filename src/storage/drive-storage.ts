@@ -526,9 +526,8 @@ export function applyRelayOperationAtRoot(args: {
 
 /** The backup journal's row of an applied operation; a warning when it could not be written (the drive holds the operation). */
 async function relayRow(
-  root: StorageRoot, outcome: RelayedOutcome, args: { entry: SyncOperation; relaySequence?: number | null },
+  root: StorageRoot, outcome: Extract<RelayedOutcome, { applied: true }>, args: { entry: SyncOperation; relaySequence?: number | null },
 ): Promise<{ journalWarning?: string }> {
-  if (!outcome.applied) return {};
   const { backup } = outcome;
   const journalWarning = await appendJournal(root, {
     at: backup.updatedAt,
