@@ -400,8 +400,9 @@ async function foldOf(copy: HotCopy, view: SchoolSlice): Promise<{ next: Storage
 
 /** A full backup over a storage this process knows: folded into a new data file without reading the old one. */
 async function foldedBackup(root: StorageRoot, copy: HotCopy, args: FullBackupArguments): Promise<BackupResult & { readBack: NonNullable<BackupResult['readBack']> }> {
-  const folding = args.reason === FOLD_REASON && copy.view !== null;
-  const { next, delivered, row } = folding && copy.view ? await foldOf(copy, copy.view) : await nextFullPayload(copy.members, copy.schoolId, args);
+  const view = args.reason === FOLD_REASON ? copy.view : null;
+  const folding = view !== null;
+  const { next, delivered, row } = folding ? await foldOf(copy, view) : await nextFullPayload(copy.members, copy.schoolId, args);
   // The drive's own content: the data file's text with the journal's changes, so its unchanged records are taken as they are.
   const backup = await foldPayload(root, copy, next, keptView(next.snapshot), folding ? await reusableText(root, copy) : null);
   const journalWarning = await appendJournal(root, journalRow(next, backup, row.kind), FULL_BACKUP_JOURNAL_ROWS);
