@@ -400,8 +400,9 @@ async function foldOf(copy: HotCopy, view: SchoolSlice): Promise<{ next: Storage
 
 /** A full backup over a storage this process knows: folded into a new data file without reading the old one. */
 async function foldedBackup(root: StorageRoot, copy: HotCopy, args: FullBackupArguments): Promise<BackupResult & { readBack: NonNullable<BackupResult['readBack']> }> {
-  const folding = args.reason === FOLD_REASON && copy.view !== null;
-  const { next, delivered, row } = folding && copy.view ? await foldOf(copy, copy.view) : await nextFullPayload(copy.members, copy.schoolId, args);
+  const view = args.reason === FOLD_REASON ? copy.view : null;
+  const folding = view !== null;
+  const { next, delivered, row } = folding ? await foldOf(copy, view) : await nextFullPayload(copy.members, copy.schoolId, args);
   // The drive's own content: the data file's text with the journal's changes, so its unchanged records are taken as they are.
   const backup = await foldPayload(root, copy, next, keptView(next.snapshot), folding ? await reusableText(root, copy) : null);
   const journalWarning = await appendJournal(root, journalRow(next, backup, row.kind), FULL_BACKUP_JOURNAL_ROWS);
@@ -411,10 +412,15 @@ async function foldedBackup(root: StorageRoot, copy: HotCopy, args: FullBackupAr
   };
 }
 
+/** Whether the copy was opened with this key. */
+function sameKey(copy: HotCopy, dek: Uint8Array): boolean {
+  return Buffer.from(copy.dek).equals(Buffer.from(dek));
+}
+
 /** The copy this process knows of the storage, when it is still fresh and was opened with this key. */
 async function knownCopy(root: StorageRoot, dek: Uint8Array): Promise<HotCopy | null> {
   const copy = await freshCopy(root);
-  return copy && Buffer.from(copy.dek).equals(Buffer.from(dek)) ? copy : null;
+  return copy && sameKey(copy, dek) ? copy : null;
 }
 
 export function backupAtRootWithDek(args: FullBackupArguments & { dek: Uint8Array; readBack?: boolean }): Promise<BackupResult> {
@@ -440,7 +446,7 @@ export function appendAtRootWithDek(args: FullBackupArguments & { dek: Uint8Arra
   return exclusive(args.root.dir, async () => {
     // Held against the drive's files while the change is made ready (appendChange).
     const copy = keptCopy(args.root);
-    if (!copy?.view || !Buffer.from(copy.dek).equals(Buffer.from(checkDek(args.dek)))) return null;
+    if (!copy?.view || !sameKey(copy, checkDek(args.dek))) return null;
     return appendChange(args.root, { ...copy, view: copy.view }, args);
   });
 }
@@ -521,9 +527,8 @@ export function applyRelayOperationAtRoot(args: {
 
 /** The backup journal's row of an applied operation; a warning when it could not be written (the drive holds the operation). */
 async function relayRow(
-  root: StorageRoot, outcome: RelayedOutcome, args: { entry: SyncOperation; relaySequence?: number | null },
+  root: StorageRoot, outcome: Extract<RelayedOutcome, { applied: true }>, args: { entry: SyncOperation; relaySequence?: number | null },
 ): Promise<{ journalWarning?: string }> {
-  if (!outcome.applied) return {};
   const { backup } = outcome;
   const journalWarning = await appendJournal(root, {
     at: backup.updatedAt,

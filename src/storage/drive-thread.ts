@@ -1,7 +1,10 @@
-// The drive copy's heavy steps on a worker thread: encoding and sealing the serialised payload (AES-256-GCM into the
-// binary data file of drive-storage/snapshot-file.ts, with its SHA-256) and hashing long byte runs, so a school of a hundred megabytes never stalls
-// the window. The thread needs nothing but node:crypto, so it runs as plain source in both the bundled program and
-// the sources; it starts on first use and is let go when idle, so it never holds the program open.
+// The drive copy's heavy steps on a worker thread, so a school of a hundred megabytes never stalls the window:
+// encoding and sealing the serialised payload (AES-256-GCM into the binary data file of drive-storage/snapshot-file.ts,
+// with its SHA-256), whole or piece by piece with records taken from an earlier text; hashing long byte runs; keeping
+// a payload's text on shared memory with the places of its snapshot's list records, for the next fold to reuse; and
+// reading which parts of the snapshot the change journal's records touch. The thread needs nothing but node:crypto, so
+// it runs as plain source in both the bundled program and the sources; it starts on first use and is let go when idle,
+// so it never holds the program open.
 import { Worker } from 'node:worker_threads';
 import { SNAPSHOT_HEAD_LENGTH, SNAPSHOT_MAGIC_TEXT, SNAPSHOT_TAG_LENGTH } from './drive-storage/snapshot-file.ts';
 import { jsonSegments, type ReusedText } from './sliced-json.ts';

@@ -12,10 +12,16 @@ export async function list(device: DriveDevice): Promise<DriveInfo[]> {
   return (await device.platform.listRows()).map(normalizeDrive).filter(isCandidateUsb);
 }
 
+/** The listed drive at `letter`; null when none is listed there. */
+export async function listedAt(device: DriveDevice, letter: string): Promise<DriveInfo | null> {
+  const normalized = normalizeLetter(letter);
+  if (!normalized) return null;
+  return (await list(device)).find((candidate) => candidate.letter === normalized) ?? null;
+}
+
 /** The listed drive at `letter`; a drive no longer listed is refused. */
 export async function selected(device: DriveDevice, letter: string): Promise<DriveInfo> {
-  const normalized = normalizeLetter(letter);
-  const drive = normalized ? (await list(device)).find((candidate) => candidate.letter === normalized) : undefined;
+  const drive = await listedAt(device, letter);
   if (!drive) throw new DomainError('drive-not-listed', DRIVE_NOT_LISTED);
   return drive;
 }

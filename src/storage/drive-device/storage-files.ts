@@ -6,8 +6,8 @@ import {
   type StorageStatus,
 } from '../drive-storage.ts';
 import { rootForLetter, type DriveDevice } from './device.ts';
-import { normalizeLetter, type DriveInfo } from './drive-facts.ts';
-import { SERIAL_CHANGED, list, selected } from './listing.ts';
+import type { DriveInfo } from './drive-facts.ts';
+import { SERIAL_CHANGED, listedAt, selected } from './listing.ts';
 
 export const SERIAL_CHANGED_BEFORE_WRITE = 'Идентификатор флешки изменился перед записью. Запись отменена.';
 export const OTHER_SCHOOL_STATUS = 'На выбранной флешке находится резервная копия другой школы.';
@@ -70,8 +70,7 @@ export async function backupWithDek(device: DriveDevice, args: KeyBackupRequest)
  * copy, which says what became of it).
  */
 export async function appendWithDek(device: DriveDevice, args: KeyAppendRequest): Promise<DriveAppend | null> {
-  const letter = normalizeLetter(args.letter);
-  const drive = (await list(device)).find((candidate) => candidate.letter === letter);
+  const drive = await listedAt(device, args.letter);
   if (!drive || !args.expectedSerial || drive.serial !== args.expectedSerial) return null;
   const result = await appendAtRootWithDek({
     root: rootForLetter(device, drive.letter), dek: args.dek, state: args.state, reason: args.reason, actorId: args.actorId, accepts: args.accepts,

@@ -14,7 +14,7 @@ import { changedMembers, changesHeader, recordSha256, sealChange, type DriveChan
 import { copyBytes, paths, temporaryName, writeJson, type StorageManifest, type StorageRoot } from './files.ts';
 import { changesMark, comparedView, forgetCopy, keepCopy, stillFresh, type HotCopy } from './hot-copy.ts';
 import { indexedText } from './kept-text.ts';
-import { sliceAfter } from './slice-view.ts';
+import { sliceAfter, type SliceBasis } from './slice-view.ts';
 import { forgetTold } from './opening.ts';
 
 export const READ_BACK_FAILED = 'Проверка резервной копии не пройдена.';
@@ -121,13 +121,9 @@ function weightOf(changes: readonly StateChange[]): number {
 
 /**
  * Appends one sealed record to the copy's journal (with the journal's header when it starts one), flushed, and reads
- * exactly those bytes back; where the journal ends then. A failure forgets the copy: the next write reads the drive.
+ * exactly those bytes back; where the journal ends then, and the files' marks: the journal's taken beside the
+ * read-back, the others as the copy knew them. A failure forgets the copy: the next write reads the drive.
  */
-export async function appendRecord(root: StorageRoot, copy: HotCopy, record: Buffer): Promise<number> {
-  return (await appendMarkedRecord(root, copy, record)).changesEnd;
-}
-
-/** `appendRecord`, with the files' marks after it: the journal's taken beside the read-back, the others as the copy knew them. */
 async function appendMarkedRecord(root: StorageRoot, copy: HotCopy, record: Buffer): Promise<{ changesEnd: number; marks: HotCopy['marks'] }> {
   const starting = copy.changesEnd === 0;
   const bytes = starting ? Buffer.concat([changesHeader(copy.dataSha256), record]) : record;
@@ -144,6 +140,32 @@ async function appendMarkedRecord(root: StorageRoot, copy: HotCopy, record: Buff
     forgetCopy(root);
     throw driveWriteFailure(failure);
   }
+}
+
+/** What an appended record makes of the copy; `basis` is asked for once the record is on the drive. */
+interface AppendedRecord {
+  change: DriveChange;
+  revision: number;
+  view: SchoolSlice;
+  basis: () => SliceBasis | null;
+}
+
+/**
+ * Appends the sealed record of `next.change` to the copy's journal (see `appendMarkedRecord`) and keeps the copy as
+ * the drive holds it after that record. The manifest and the data file keep the marks the copy had: a write of them
+ * by another process since is then still told by the next look.
+ */
+export async function appendAndKeep(root: StorageRoot, copy: HotCopy, record: Buffer, next: AppendedRecord): Promise<HotCopy> {
+  const { changesEnd, marks } = await appendMarkedRecord(root, copy, record);
+  return keepCopy(root, {
+    ...copy,
+    changesEnd,
+    sequence: copy.sequence + 1,
+    last: { revision: next.revision, sha256: recordSha256(record) },
+    members: changedMembers(copy.members, next.change, next.revision),
+    view: next.view,
+    basis: next.basis(),
+  }, marks);
 }
 
 /**
@@ -189,16 +211,7 @@ export async function appendChange(
   const revision = copy.members.revision + 1;
   const record = sealChange(change, copy.dek, { storageId, baseSha256: copy.dataSha256, sequence: copy.sequence, revision });
   if (!(await fresh)) return null;
-  const { changesEnd, marks } = await appendMarkedRecord(root, copy, record);
-  const kept = await keepCopy(root, {
-    ...copy,
-    changesEnd,
-    sequence: copy.sequence + 1,
-    last: { revision, sha256: recordSha256(record) },
-    members: changedMembers(copy.members, change, revision),
-    view,
-    basis: slice.basis(view),
-  }, marks);
+  const kept = await appendAndKeep(root, copy, record, { change, revision, view, basis: () => slice.basis(view) });
   const backup = latestOf(kept);
   return { ...ids, backup, readBack: { sha256: backup.sha256, integrity: 'unchecked-key-ok' }, appended: true, foldDue: kept.changesEnd > FOLD_JOURNAL_BYTES };
 }

@@ -74,26 +74,12 @@ export async function stillFresh(root: StorageRoot, copy: HotCopy): Promise<bool
 /** The copy this process knows, while the drive's files are still as it left them. */
 export async function freshCopy(root: StorageRoot): Promise<HotCopy | null> {
   const known = hot.get(root.dir);
-  if (!known) return null;
-  const now = await marksNow(root).catch(() => null);
-  if (now && same(now.manifest, known.marks.manifest) && same(now.data, known.marks.data) && same(now.changes, known.marks.changes)) return known;
-  hot.delete(root.dir);
-  return null;
+  return known && (await stillFresh(root, known)) ? known : null;
 }
 
 /** Keeps the copy with the files' marks as they are now, or as given by a write that knows them (an append). */
 export async function keepCopy(root: StorageRoot, copy: Omit<HotCopy, 'marks'>, marks?: HotCopy['marks']): Promise<HotCopy> {
   const kept = { ...copy, dek: Uint8Array.from(copy.dek), marks: marks ?? await marksNow(root) };
-  hot.set(root.dir, kept);
-  return kept;
-}
-
-/**
- * Keeps the copy after an append, which changed the change journal alone: the manifest and the data file keep the
- * marks the copy had (a write of them by another process since is then still told by the next look).
- */
-export async function keepAppended(root: StorageRoot, copy: HotCopy): Promise<HotCopy> {
-  const kept = { ...copy, dek: Uint8Array.from(copy.dek), marks: { ...copy.marks, changes: await mark(root, paths(root).changes) } };
   hot.set(root.dir, kept);
   return kept;
 }

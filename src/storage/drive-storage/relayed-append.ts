@@ -4,9 +4,9 @@
 // hashed or written.
 import { applyOperation, type BackupRecord, type SchoolSlice, type StoragePayload, type SyncOperation } from '../../domain/index.ts';
 import { stateChanges } from '../../store/journal.ts';
-import { FOLD_JOURNAL_BYTES, appendRecord, latestOf } from './appending.ts';
-import { changedMembers, recordSha256, sealChange, type DriveChange } from './change-journal.ts';
-import { keepAppended, keptView, type HotCopy } from './hot-copy.ts';
+import { FOLD_JOURNAL_BYTES, appendAndKeep, latestOf } from './appending.ts';
+import { sealChange, type DriveChange } from './change-journal.ts';
+import { keptView, type HotCopy } from './hot-copy.ts';
 import type { StorageRoot } from './files.ts';
 
 export interface RelayedOperation {
@@ -58,16 +58,12 @@ export async function appendRelayedOperation(root: StorageRoot, copy: HotCopy & 
   const record = sealChange(change, copy.dek, { storageId: copy.storageId, baseSha256: copy.dataSha256, sequence: copy.sequence, revision });
   // A change of most of the school (a patch that replaces the whole slice) costs no more as a whole copy.
   if (record.length > copy.dataSize / 2) return null;
-  const changesEnd = await appendRecord(root, copy, record);
-  const kept = await keepAppended(root, {
-    ...copy,
-    changesEnd,
-    sequence: copy.sequence + 1,
-    last: { revision, sha256: recordSha256(record) },
-    members: changedMembers(copy.members, change, revision),
+  const kept = await appendAndKeep(root, copy, record, {
+    change,
+    revision,
     view: keptView(next.snapshot),
     // The next slice of the state is taken afresh: the drive's now holds a change the state's records do not.
-    basis: null,
+    basis: () => null,
   });
   return { applied: true, merged: result.merged, conflictCount: result.conflictCount, backup: latestOf(kept) };
 }
